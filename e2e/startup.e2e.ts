@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startLocalService } from '../local-service/server.js';
+import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, watchErrors } from './support';
+
+describe('start-up', () => {
+  let browser: Browser;
+  let service: Awaited<ReturnType<typeof startLocalService>>;
+
+  beforeAll(async () => {
+    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('shows the welcome screen with its bar, then the app', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    let releaseConfig!: () => void;
+    const configHeld = new Promise<void>((resolve) => (releaseConfig = resolve));
+    await page.route('**/v1/public/config', async (route) => {
+      await configHeld;
+      await route.continue();
+    });
+    await page.goto(`${E2E_ORIGIN}/`);
+    await expect.poll(() => page.getByTestId('welcome-progress').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('welcome-brand').textContent()).toBe('Velmora');
+    releaseConfig();
+    await page.getByTestId('app-home').waitFor();
+    expect(await page.getByTestId('welcome-page').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers retry while the service is unreachable, and retry succeeds once it is back', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    let reachable = false;
+    await page.route(/\/(v1|assets)\//, (route) => (reachable ? route.continue() : route.abort('connectionrefused')));
+    await page.goto(`${E2E_ORIGIN}/`);
+    const retry = page.getByTestId('welcome-retry');
+    await retry.waitFor();
+    expect(await page.getByTestId('welcome-progress').count()).toBe(0);
+    reachable = true;
+    await retry.click();
+    await page.getByTestId('app-home').waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,188 @@
+// @ts-check
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:https';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { apiRoutes } from './api.js';
+import { ensureCertificate } from './cert.js';
+import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized } from './router.js';
+import { createState } from './state.js';
+import { serveApp } from './static_files.js';
+
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/** @param {string} dataDir */
+async function loadData(dataDir) {
+  /** @param {string} name */
+  const load = async (name) => JSON.parse(await readFile(join(dataDir, name), 'utf8'));
+  const [config, personas, features] = await Promise.all([load('config.json'), load('personas.json'), load('features.json')]);
+  return { config, personas, features };
+}
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {unknown} body
+ * @param {Record<string, string>} [headers]
+ */
+function sendJson(res, status, body, headers = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * Reads a JSON object body; an empty body reads as `{}`.
+ * @param {import('node:http').IncomingMessage} req
+ */
+async function readJsonBody(req) {
+  const chunks = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new ServiceError(413, 'tooLarge');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalidInput();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidInput();
+  return value;
+}
+
+/** @param {string | undefined} header */
+function firstLanguage(header) {
+  const tag = header?.split(',')[0]?.split(';')[0]?.trim();
+  return tag && tag !== '*' ? tag : 'en';
+}
+
+/** The app may also be loaded from another origin (dev server, native shell). */
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-type, content-length',
+};
+
+/**
+ * Starts the local service: the API under /v1 and the built app, over HTTPS.
+ * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number }} [options]
+ */
+export async function startLocalService({
+  port = 8443,
+  host = 'localhost',
+  staticDir = 'dist',
+  certDir = '.cert',
+  dataDir = DEFAULT_DATA_DIR,
+  quiet = false,
+  accessTokenSeconds = 3600,
+} = {}) {
+  const [tls, data] = await Promise.all([ensureCertificate(certDir), loadData(dataDir)]);
+  const state = createState({ accessTokenSeconds });
+  const router = createRouter(apiRoutes({ data, state }));
+  const appRoot = resolve(staticDir);
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function handle(req, res) {
+    const method = req.method ?? 'GET';
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
+    const isApi = path === '/v1' || path.startsWith('/v1/');
+    const extraHeaders = isApi ? CORS_HEADERS : {};
+
+    if (isApi && method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    try {
+      const found = router.match(method, path);
+      if (!found) {
+        if (isApi) throw notFound();
+        await serveApp(req, res, appRoot, path);
+        return;
+      }
+      const { route, params } = found;
+      /** @type {import('./router.js').RequestContext} */
+      const ctx = {
+        req,
+        res,
+        method,
+        path,
+        params,
+        query: new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1)),
+        locale: firstLanguage(req.headers['accept-language']),
+        body: undefined,
+      };
+      if (route.auth) {
+        const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+        const auth = bearer ? state.authenticate(bearer[1] ?? '') : null;
+        if (!auth) throw unauthorized();
+        ctx.user = auth.user;
+        ctx.session = auth.session;
+      }
+      if ((route.body ?? 'json') === 'json') ctx.body = await readJsonBody(req);
+
+      const result = await route.handler(ctx);
+      if (result === undefined) return;
+      if (result instanceof Reply) sendJson(res, result.status, result.body, { ...extraHeaders, ...result.headers });
+      else sendJson(res, 200, result, extraHeaders);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof ServiceError) {
+        sendJson(res, error.status, { error: { code: error.code } }, extraHeaders);
+        return;
+      }
+      if (!quiet) console.error(`${method} ${path} failed:`, error);
+      sendJson(res, 500, { error: { code: 'unavailable' } }, extraHeaders);
+    }
+  }
+
+  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => void handle(req, res));
+  await new Promise((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, host, () => {
+      server.off('error', rejectListen);
+      resolveListen(undefined);
+    });
+  });
+
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = ['0.0.0.0', '::', ''].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `https://${shownHost}:${actualPort}/`,
+    port: actualPort,
+    state,
+    server,
+    /** @returns {Promise<void>} */
+    close: () =>
+      new Promise((resolveClose, rejectClose) => {
+        server.close((error) => (error ? rejectClose(error) : resolveClose()));
+        server.closeAllConnections();
+      }),
+  };
+}

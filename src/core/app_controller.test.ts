@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IdleVideoPool } from '../features/stage/bundled_idle';
+import { setChannelHandler } from './platform/bridge';
+import { Channels } from './platform/channels';
+import { MemorySecureStore } from './platform/secure_store';
+import { makeController, realAssets, startupService, testDevice } from '../test/controller_harness';
+import { tokensJson } from '../test/fake_service';
+import { AppController } from './app_controller';
+import { ApiError } from './api';
+import { StateError } from './errors';
+
+class LoggingStore extends MemorySecureStore {
+  constructor(
+    readonly log: string[],
+    initial: Record<string, string> = {},
+  ) {
+    super(initial);
+  }
+  override async read(key: string) {
+    this.log.push(`read ${key}`);
+    return super.read(key);
+  }
+  override async write(key: string, value: string) {
+    this.log.push(`write ${key}`);
+    return super.write(key, value);
+  }
+}
+
+afterEach(() => {
+  setChannelHandler(Channels.biometricSession, null);
+  setChannelHandler(Channels.presence, null);
+});
+
+describe('AppController.initialize', () => {
+  it('runs its steps in order', async () => {
+    const log: string[] = [];
+    const service = startupService()
+      .on('POST', '/auth/refresh', { body: tokensJson('u1', '2') })
+      .on('GET', '/me', { body: { id: 'u1', preferred_persona_id: 'suyun' } });
+    const store = new LoggingStore(log, { session: JSON.stringify(tokensJson('u1')) });
+    setChannelHandler(Channels.presence, async (method) => {
+      log.push(`presence ${method}`);
+      return false;
+    });
+    setChannelHandler(Channels.biometricSession, async (method) => {
+      log.push(`biometric ${method}`);
+      return { available: false, enabled: false };
+    });
+    const warm = vi.spyOn(IdleVideoPool.shared, 'warm').mockImplementation(async (id) => {
+      log.push(`warm ${id}`);
+    });
+    const { controller } = makeController({ service, store });
+    controller.addListener(() => log.push(`notify initialized=${controller.initialized}`));
+    await controller.initialize();
+    const requests = service.requests.map((r) => `${r.method} ${r.path}`);
+    const firstNotify = log.indexOf('notify initialized=false');
+    expect(log.slice(0, firstNotify + 1)).toEqual([
+      'read music_muted',
+      'read locale',
+      'read last_persona',
+      'read presence_intro_seen',
+      'read presence_settings',
+      'read presence_greeted',
+      'presence lowPowerMode',
+      'warm celeste',
+      'notify initialized=false',
+    ]);
+    expect(log.slice(firstNotify + 1, firstNotify + 4)).toEqual(['read device', 'write device', 'biometric status']);
+    expect(log.at(-2)).toBe('warm suyun');
+    expect(log.at(-1)).toBe('notify initialized=true');
+    expect(requests.slice(0, 4)).toEqual(['GET /public/config', 'POST /auth/refresh', 'GET /me', 'GET /public/personas']);
+    expect(controller.signedIn).toBe(true);
+    expect(controller.persona).toBe('suyun');
+    expect(controller.tz).toBe('Europe/Berlin');
+    expect(controller.publicConfig).toEqual({ auth: { guest: true } });
+    expect(warm).toHaveBeenCalledTimes(2);
+  });
+
+  it('writes a new device id on the first start and reuses it later', async () => {
+    const store = new MemorySecureStore();
+    await makeController({ store }).controller.initialize();
+    const first = store.values.get('device');
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    const again = makeController({ store, device: testDevice({ uuidV4: () => 'other' }) }).controller;
+    await again.initialize();
+    expect(again.deviceId).toBe(first);
+  });
+
+  it('ignores the stored session while biometric login is enabled', async () => {
+    setChannelHandler(Channels.biometricSession, async () => ({ available: true, enabled: true, user_id: 'u1' }));
+    const store = new MemorySecureStore({ session: JSON.stringify(tokensJson('u1')) });
+    const { controller, service } = makeController({ store });
+    await controller.initialize();
+    expect(controller.signedIn).toBe(false);
+    expect(service.calls('POST', '/auth/refresh')).toHaveLength(0);
+  });
+
+  it('discards a stored session that is not JSON', async () => {
+    const store = new MemorySecureStore({ session: 'not json' });
+    const { controller } = makeController({ store });
+    await controller.initialize();
+    expect(controller.signedIn).toBe(false);
+    expect(store.values.has('session')).toBe(false);
+  });
+
+  it('stays signed in with the stored tokens when the service is unreachable', async () => {
+    const store = new MemorySecureStore({ session: JSON.stringify(tokensJson('u1')) });
+    const service = startupService().on('POST', '/auth/refresh', { drop: true });
+    const { controller } = makeController({ store, service });
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(controller.signedIn).toBe(true);
+    expect(controller.profile).toEqual({});
+  });
+
+  it('signs out when the stored session is refused', async () => {
+    const store = new MemorySecureStore({ session: JSON.stringify(tokensJson('u1')) });
+    const service = startupService().on('POST', '/auth/refresh', { status: 401, body: { error: { code: 'sessionExpired' } } });
+    const { controller } = makeController({ store, service });
+    await controller.initialize();
+    expect(controller.signedIn).toBe(false);
+    expect(store.values.has('session')).toBe(false);
+  });
+
+  it('ends the start-up on a failure that is not a service error, and a second run succeeds', async () => {
+    const service = startupService().on('GET', '/public/personas', { body: { not: 'a list' } });
+    const { controller } = makeController({ service });
+    await expect(controller.initialize()).rejects.toBeInstanceOf(TypeError);
+    expect(controller.initialized).toBe(false);
+    service.on('GET', '/public/personas', { body: [] });
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+  });
+
+  it('starts without the service: its errors are ignored', async () => {
+    const service = startupService().on('GET', '/public/config', { drop: true }).on('GET', '/public/personas', { drop: true });
+    const { controller } = makeController({ service });
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+  });
+
+  it('fails on a translation file whose locale the table lacks', async () => {
+    const assets = realAssets({ 'assets/i18n/v417.json': '{"fr": {"a": "b"}}' });
+    await expect(makeController({ assets }).controller.initialize()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('resets malformed stored preferences and goes on', async () => {
+    const store = new MemorySecureStore({ presence_settings: '{bad', presence_greeted: '["suyun"]' });
+    const { controller } = makeController({ store });
+    await controller.initialize();
+    expect(controller.localPreferences).toEqual({});
+    expect(controller.initialized).toBe(true);
+  });
+
+  it('waits for the idle-clip warm-up at most 900 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(IdleVideoPool.shared, 'warm').mockReturnValue(new Promise(() => {}));
+      const { controller } = makeController();
+      const done = controller.initialize();
+      await vi.advanceTimersByTimeAsync(899);
+      expect(controller.initialized).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      await done;
+      expect(controller.initialized).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not warm the idle clip with reduced motion', async () => {
+    const warm = vi.spyOn(IdleVideoPool.shared, 'warm');
+    const store = new MemorySecureStore({ presence_settings: '{"reduce_motion":true}' });
+    await makeController({ store }).controller.initialize();
+    expect(warm).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppController translations and locale', () => {
+  it.each([
+    ['zh-TW', ['en', 'zh-Hans', 'zh-Hant'], 'zh-Hant'],
+    ['zh_CN', ['en', 'zh-Hans', 'zh-Hant'], 'zh-Hans'],
+    ['zh-Hans-HK', ['en', 'zh-Hans', 'zh-Hant'], 'zh-Hant'],
+    ['tl-PH', ['en', 'fil'], 'fil'],
+    ['pt-BR', ['en', 'pt'], 'pt'],
+    ['sw', ['en', 'pt'], 'en'],
+    ['en', ['en'], 'en'],
+    ['zh-TW', ['en', 'zh-Hans'], 'en'],
+    ['tl', ['en'], 'en'],
+  ])('matchLocale(%j) against %j is %j', (tag, supported, expected) => {
+    expect(AppController.matchLocale(tag, supported)).toBe(expected);
+  });
+
+  it('fills parameters and fails on a missing key', async () => {
+    const assets = realAssets({
+      'assets/i18n/v416.json': JSON.stringify({ en: { hello: 'Hello {name}, {name}! {other}' }, 'zh-Hans': {} }),
+    });
+    const { controller } = makeController({ assets });
+    await controller.initialize();
+    expect(controller.t('hello', { name: 'Ada' })).toBe('Hello Ada, Ada! {other}');
+    expect(controller.t('retry')).toBe('Retry');
+    expect(() => controller.t('no.such.key')).toThrow(new StateError('Missing translation: en/no.such.key'));
+    expect(controller.tOr('persona.unknown', 'unknown')).toBe('unknown');
+  });
+
+  it('lets a later translation file override one key and keeps the others', async () => {
+    const assets = realAssets({ 'assets/i18n/v418-naming.json': JSON.stringify({ en: { retry: 'Try again' } }) });
+    const { controller } = makeController({ assets });
+    await controller.initialize();
+    expect(controller.t('retry')).toBe('Try again');
+    expect(controller.t('brand')).toBe('Velmora');
+  });
+
+  it('takes the platform locale when none is stored, and refuses an unknown one', async () => {
+    const { controller, store } = makeController({ device: testDevice({ localeTag: () => 'zh-CN' }) });
+    await controller.initialize();
+    expect(controller.locale).toBe('zh-Hans');
+    expect(controller.lastPersona).toBe('xuanhe');
+    await expect(controller.setLocale('xx')).rejects.toEqual(new ApiError('invalidInput'));
+    expect(controller.locale).toBe('zh-Hans');
+    await controller.setLocale('en');
+    expect(store.values.get('locale')).toBe('en');
+    expect(controller.rtl).toBe(false);
+  });
+});

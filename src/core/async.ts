@@ -1,0 +1,91 @@
+/** A promise completed from outside. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T | PromiseLike<T>) => void;
+  reject!: (reason: unknown) => void;
+  settled = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = (value) => {
+        this.settled = true;
+        resolve(value);
+      };
+      this.reject = (reason) => {
+        this.settled = true;
+        reject(reason);
+      };
+    });
+  }
+}
+
+/**
+ * Runs tasks one after another. Each task waits for the previous one, ignores
+ * its failure and returns its own completion.
+ */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    const next = this.tail.then(
+      () => task(),
+      () => task(),
+    );
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Completes once every task queued so far has settled. */
+  settled(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+}
+
+/** One running job per key; callers for a key share its result. */
+export class SingleFlight<K, T> {
+  private jobs = new Map<K, Promise<T>>();
+
+  running(key: K): Promise<T> | undefined {
+    return this.jobs.get(key);
+  }
+
+  run(key: K, job: () => Promise<T>): Promise<T> {
+    const existing = this.jobs.get(key);
+    if (existing) return existing;
+    const promise = job().finally(() => {
+      if (this.jobs.get(key) === promise) this.jobs.delete(key);
+    });
+    this.jobs.set(key, promise);
+    return promise;
+  }
+
+  clear(): void {
+    this.jobs.clear();
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for the promise, but no longer than `ms`; never fails. */
+export async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([promise.then(() => undefined, () => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Runs the callback after the next animation frame (at once where there are no frames). */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  } else {
+    setTimeout(callback, 0);
+  }
+}

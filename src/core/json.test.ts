@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from './errors';
+import { copyJsonObject, decodeJson, encodeJson, isWholeReal, jsonReal, JsonNumber, memberKeys } from './json';
+
+describe('JSON layer', () => {
+  it('tells integers from whole reals and re-encodes both as written', () => {
+    const text = '{"a":5000,"b":5000.0,"c":[1,1.0,2.5],"d":-0.5,"e":1e3}';
+    const value = decodeJson(text) as Record<string, unknown>;
+    expect(value).toEqual({ a: 5000, b: 5000, c: [1, 1, 2.5], d: -0.5, e: 1000 });
+    expect(isWholeReal(value, 'a')).toBe(false);
+    expect(isWholeReal(value, 'b')).toBe(true);
+    expect(isWholeReal(value['c'] as unknown[], 1)).toBe(true);
+    expect(encodeJson(value)).toBe('{"a":5000,"b":5000.0,"c":[1,1.0,2.5],"d":-0.5,"e":1000.0}');
+  });
+
+  it('keeps the received member order, integer-like keys included', () => {
+    const value = decodeJson('{"z":1,"10":2,"a":{"2":true,"1":false}}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['10', 'z', 'a']);
+    expect(memberKeys(value)).toEqual(['z', '10', 'a']);
+    expect(encodeJson(value)).toBe('{"z":1,"10":2,"a":{"2":true,"1":false}}');
+    expect(encodeJson(copyJsonObject(value))).toBe('{"z":1,"10":2,"a":{"2":true,"1":false}}');
+  });
+
+  it('writes whole reals and typed numbers in request bodies', () => {
+    expect(encodeJson({ facing_deg: jsonReal(135), build_year: 1998, declination: new JsonNumber('-3.50') })).toBe(
+      '{"facing_deg":135.0,"build_year":1998,"declination":-3.50}',
+    );
+    expect(() => new JsonNumber('12,5')).toThrow(FormatError);
+  });
+
+  it('decodes strings with escapes and keeps "__proto__" as a plain member', () => {
+    const value = decodeJson('{"s":"a\\"b\\u4e2d\\n","__proto__":{"x":1}}') as Record<string, unknown>;
+    expect(value['s']).toBe('a"b中\n');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['s', '__proto__']);
+  });
+
+  it.each(['', '{', '{"a":}', '[1,]', '01', '"\u0001"', 'nul', '{"a":1}x', "{'a':1}"])(
+    'refuses malformed text %j with a FormatError',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(FormatError);
+    },
+  );
+});

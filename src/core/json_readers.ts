@@ -1,0 +1,27 @@
+import { isJsonMap, object } from './api';
+
+/** Tolerant reader: a JSON object copied with string keys, else a new empty map. */
+export function mapValue(value: unknown): Record<string, unknown> {
+  return isJsonMap(value) ? object(value) : {};
+}
+
+/** Tolerant reader: the maps of a list, each copied; anything else gives an empty list. */
+export function mapRows(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonMap).map((item) => object(item));
+}
+
+/** Tolerant reader: a number truncated, a text parsed as an integer, else 0. */
+export function points(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+  return 0;
+}
+
+/** Text of a value when it is a string, else null. */
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

@@ -1,0 +1,125 @@
+import { StateError } from '../errors';
+
+/**
+ * The app-support directory: plain files under slash-separated relative paths.
+ * Complete files are written under a temporary ".part" name and then moved
+ * into place, so a reader never sees half a file.
+ */
+export interface FilesPort {
+  read(path: string): Promise<Uint8Array | null>;
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file or, recursively, a folder; an absent path is no failure. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.length === 0 || parts.some((part) => part === '.' || part === '..')) {
+    throw new StateError(`Invalid app file path: ${path}`);
+  }
+  return parts;
+}
+
+/** Files kept in memory, for tests. */
+export class MemoryFiles implements FilesPort {
+  readonly files = new Map<string, Uint8Array>();
+
+  async read(path: string): Promise<Uint8Array | null> {
+    return this.files.get(segments(path).join('/')) ?? null;
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(segments(path).join('/'), bytes.slice());
+  }
+
+  async delete(path: string): Promise<void> {
+    const key = segments(path).join('/');
+    for (const name of [...this.files.keys()]) {
+      if (name === key || name.startsWith(`${key}/`)) this.files.delete(name);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const key = segments(path).join('/');
+    return [...this.files.keys()].some((name) => name === key || name.startsWith(`${key}/`));
+  }
+}
+
+type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+/** The browser's app-support directory, in the origin private file system. */
+export class OpfsFiles implements FilesPort {
+  private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch {
+        return null;
+      }
+    }
+    return dir;
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const parts = segments(path);
+    const dir = await this.folder(parts.slice(0, -1), false);
+    if (!dir) return null;
+    try {
+      const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const parts = segments(path);
+    const name = parts[parts.length - 1]!;
+    const dir = (await this.folder(parts.slice(0, -1), true))!;
+    const part = (await dir.getFileHandle(`${name}.part`, { create: true })) as MovableHandle;
+    const writable = await part.createWritable();
+    await writable.write(bytes as BufferSource);
+    await writable.close();
+    if (typeof part.move === 'function') {
+      await dir.removeEntry(name).catch(() => undefined);
+      await part.move(name);
+      return;
+    }
+    const target = await dir.getFileHandle(name, { create: true });
+    const out = await target.createWritable();
+    await out.write(bytes as BufferSource);
+    await out.close();
+    await dir.removeEntry(`${name}.part`);
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = segments(path);
+    const dir = await this.folder(parts.slice(0, -1), false);
+    await dir?.removeEntry(parts[parts.length - 1]!, { recursive: true }).catch(() => undefined);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = segments(path);
+    const dir = await this.folder(parts.slice(0, -1), false);
+    if (!dir) return false;
+    const name = parts[parts.length - 1]!;
+    for (const probe of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await probe();
+        return true;
+      } catch {
+        // try the other kind
+      }
+    }
+    return false;
+  }
+}
+
+let shared: FilesPort | null = null;
+
+export function platformFiles(): FilesPort {
+  shared ??= new OpfsFiles();
+  return shared;
+}

@@ -1,0 +1,21 @@
+/** The app's named colours. */
+export const Palette = {
+  ink: '#231C17',
+  paper: '#F0E7D4',
+  night: '#1B1511',
+  shell: '#F4EDE0',
+  line: '#D9CCB0',
+  muted: '#8A7B6A',
+  gold: '#E7B676',
+  vermilion: '#B53A2B',
+  indigo: '#1F2D46',
+  paleGold: '#D6B271',
+} as const;
+
+/** A palette colour at the given opacity (0 to 1), as a CSS colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(Math.max(0, Math.min(1, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${alpha}`;
+}

@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RouterProvider } from 'react-router';
+import { AppScope, useContainer } from '../../core/app_scope';
+import { useNotifier } from '../../core/use_notifier';
+import { FeedbackReminders } from '../history/feedback_reminders';
+import { createAppRouter, type AppRouter } from '../../routes';
+import { T } from '../../design/theme';
+import { WelcomePage } from './welcome_page';
+
+/** A controller locale code as the page's language tag and script. */
+export function toolkitLocale(code: string): { languageCode: string; scriptCode?: string } {
+  if (code === 'zh-Hans') return { languageCode: 'zh', scriptCode: 'Hans' };
+  if (code === 'zh-Hant') return { languageCode: 'zh', scriptCode: 'Hant' };
+  return { languageCode: code };
+}
+
+function languageTag(code: string): string {
+  const locale = toolkitLocale(code);
+  return locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;
+}
+
+/** The root view: the welcome page until the controller is initialised, then the routed app. */
+export function Velmora() {
+  const container = useContainer();
+  const controller = useNotifier(container.appController);
+  const [startError, setStartError] = useState<unknown>(null);
+  const mounted = useRef(false);
+  const started = useRef(false);
+  const router = useRef<AppRouter | null>(null);
+  const reminderCounter = useRef(0);
+
+  const start = useCallback(() => {
+    controller.initialize().catch((error: unknown) => {
+      if (mounted.current) setStartError(error ?? new Error('Start-up failed'));
+    });
+  }, [controller]);
+
+  useEffect(() => {
+    mounted.current = true;
+    FeedbackReminders.initialize(controller, (consultationId) => {
+      if (!mounted.current || !controller.initialized || !controller.signedIn) return;
+      reminderCounter.current += 1;
+      const query = `feedback=${encodeURIComponent(consultationId)}&reminder=${reminderCounter.current}`;
+      void router.current?.navigate(`/history?${query}`, { replace: true });
+    });
+    if (!started.current) {
+      started.current = true;
+      start();
+    }
+    return () => {
+      mounted.current = false;
+      FeedbackReminders.detach(controller);
+    };
+  }, [controller, start]);
+
+  useEffect(() => () => router.current?.dispose(), []);
+
+  const locale = controller.locale;
+  useEffect(() => {
+    document.documentElement.lang = languageTag(locale);
+    document.documentElement.dir = controller.rtl ? 'rtl' : 'ltr';
+    document.title = 'Velmora';
+  });
+
+  const retry = () => {
+    setStartError(null);
+    start();
+  };
+
+  const themeStyle = { fontFamily: T.fontStack('VelmoraSans', locale) };
+  if (!controller.initialized) {
+    return (
+      <AppScope controller={controller}>
+        <div style={themeStyle}>
+          <WelcomePage controller={controller} onRetry={startError !== null ? retry : undefined} />
+        </div>
+      </AppScope>
+    );
+  }
+  router.current ??= createAppRouter(controller);
+  return (
+    <AppScope controller={controller}>
+      <div style={themeStyle} dir={controller.rtl ? 'rtl' : 'ltr'} lang={languageTag(locale)}>
+        <RouterProvider router={router.current} />
+      </div>
+    </AppScope>
+  );
+}

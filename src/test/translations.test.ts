@@ -1,0 +1,47 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeController } from './controller_harness';
+
+const SRC = join(__dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !path.includes(`${join('src', 'test')}`) ? [path] : [];
+  });
+}
+
+/** Keys written in code: t('key'), t("key"), rawText('key'), and keys listed with the marker `/* i18n *\/ 'key'`. */
+function keysInCode(): Map<string, string> {
+  const found = new Map<string, string>();
+  const patterns = [/\b(?:t|rawText)\(\s*'([^'$]+)'/g, /\b(?:t|rawText)\(\s*"([^"$]+)"/g, /\/\* i18n \*\/\s*'([^']+)'/g];
+  for (const file of sourceFiles(SRC)) {
+    const text = readFileSync(file, 'utf8');
+    for (const pattern of patterns) for (const match of text.matchAll(pattern)) found.set(match[1]!, file);
+  }
+  return found;
+}
+
+describe('translations', () => {
+  it('hold every key the code uses, in English and Simplified Chinese', async () => {
+    const { controller } = makeController();
+    await controller.initialize();
+    const keys = keysInCode();
+    expect(keys.size).toBeGreaterThan(0);
+    for (const locale of ['en', 'zh-Hans']) {
+      const table = controller.translations[locale] ?? {};
+      const missing = [...keys.keys()].filter((key) => typeof table[key] !== 'string');
+      expect(missing, `missing in ${locale}`).toEqual([]);
+    }
+  });
+
+  it('list the same keys in both locales', async () => {
+    const { controller } = makeController();
+    await controller.initialize();
+    const en = Object.keys(controller.translations['en'] ?? {}).sort();
+    const zh = Object.keys(controller.translations['zh-Hans'] ?? {}).sort();
+    expect(zh).toEqual(en);
+  });
+});
