@@ -31,7 +31,7 @@ describe('start-up', () => {
     await expect.poll(() => page.getByTestId('welcome-progress').isVisible()).toBe(true);
     await expect.poll(() => page.getByTestId('welcome-brand').textContent()).toBe('Velmora');
     releaseConfig();
-    await page.getByTestId('app-home').waitFor();
+    await page.getByTestId('page-top').waitFor();
     expect(await page.getByTestId('welcome-page').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -48,7 +48,7 @@ describe('start-up', () => {
     expect(await page.getByTestId('welcome-progress').count()).toBe(0);
     reachable = true;
     await retry.click();
-    await page.getByTestId('app-home').waitFor();
+    await page.getByTestId('page-top').waitFor();
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 // @ts-check
 import { ServiceError, invalidInput, notFound } from './router.js';
+import { verifyTestIdToken } from './test_oauth.js';
 
 /**
  * @typedef {object} ServiceData
@@ -16,6 +17,40 @@ function optionalString(value, fallback) {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string' || value === '') throw invalidInput();
   return value;
+}
+
+/** A plausible address (x@y.z), trimmed and lower-cased. @param {unknown} value */
+function emailAddress(value) {
+  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (email.length > 254 || !/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email)) throw new ServiceError(400, 'invalidEmail');
+  return email;
+}
+
+/**
+ * The part of a sign-in body that every sign-in route shares.
+ * @param {Record<string, unknown>} body
+ * @param {string} locale  The request's language, used when the body names none.
+ * @returns {import('./state.js').SignInInput}
+ */
+function signInInput(body, locale) {
+  return {
+    locale: optionalString(body.locale, locale),
+    tz: optionalString(body.tz, 'UTC'),
+    deviceId: optionalString(body.device_id, '') || null,
+    consentMode: body.consent_mode ?? null,
+    consent: body.consent ?? null,
+  };
+}
+
+/**
+ * Whether a remote address is this machine: 127.0.0.0/8, ::1, or 127.x mapped into IPv6.
+ * @param {string | undefined} address
+ */
+export function isLoopback(address) {
+  if (address === undefined) return false;
+  if (address === '::1') return true;
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(v4);
 }
 
 /**
@@ -35,6 +70,7 @@ function profile(user) {
   return {
     id: user.id,
     kind: user.kind,
+    email: user.email,
     locale: user.locale,
     tz: user.tz,
     preferred_persona_id: user.preferredPersonaId,
@@ -44,15 +80,34 @@ function profile(user) {
 }
 
 /**
- * The /v1 route table.
- * @param {{ data: ServiceData, state: import('./state.js').ServiceState }} service
+ * The route table: the API under /v1, and the test hooks under /__test.
+ * @param {{
+ *   data: ServiceData,
+ *   state: import('./state.js').ServiceState,
+ *   log: (line: string) => void,
+ *   oauthTestSecret: string | null,
+ * }} service
  * @returns {import('./router.js').Route[]}
  */
-export function apiRoutes({ data, state }) {
+export function apiRoutes({ data, state, log, oauthTestSecret }) {
   const personaIds = new Set(data.personas.map((persona) => persona.id));
+  const config = {
+    ...data.config,
+    // The sign-in methods are what this service can do, whatever the data file says.
+    auth: { ...(isObject(data.config.auth) ? data.config.auth : {}), email: true, guest: true, apple: false, google: oauthTestSecret !== null },
+  };
+
+  /**
+   * Tokens for the account of an identity; a guest signing in with a new identity becomes its account.
+   * @param {Parameters<typeof state.signIn>[0]} signIn
+   */
+  const signInReply = (signIn) => state.openSession(state.signIn(signIn).id);
+
+  /** @param {import('./state.js').User | undefined} user */
+  const guestOf = (user) => (user?.kind === 'guest' ? user : null);
 
   return [
-    { method: 'GET', path: '/v1/public/config', handler: () => data.config },
+    { method: 'GET', path: '/v1/public/config', handler: () => config },
 
     {
       method: 'GET',
@@ -77,15 +132,44 @@ export function apiRoutes({ data, state }) {
     {
       method: 'POST',
       path: '/v1/auth/guest',
-      handler: ({ body, locale }) => {
-        const user = state.createGuest({
-          locale: optionalString(body.locale, locale),
-          tz: optionalString(body.tz, 'UTC'),
-          deviceId: optionalString(body.device_id, '') || null,
-          consentMode: body.consent_mode ?? null,
-          consent: body.consent ?? null,
-        });
-        return state.openSession(user.id);
+      handler: ({ body, locale }) => state.openSession(state.createGuest(signInInput(body, locale)).id),
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/auth/email/send',
+      handler: ({ body }) => {
+        const email = emailAddress(body.email);
+        log(`e-mail code for ${email}: ${state.issueEmailCode(email)}`);
+        return {};
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/auth/email/verify',
+      auth: 'optional',
+      handler: ({ body, locale, user }) => {
+        const email = emailAddress(body.email);
+        const input = signInInput(body, locale);
+        if (typeof body.code !== 'string' || !state.useEmailCode(email, body.code)) throw new ServiceError(400, 'invalidCode');
+        return signInReply({ kind: 'email', subject: email, email, input, guest: guestOf(user) });
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/auth/oauth',
+      auth: 'optional',
+      handler: ({ body, locale, user }) => {
+        if (oauthTestSecret === null || body.provider !== 'google') throw new ServiceError(400, 'authNotConfigured');
+        const { id_token: idToken, nonce } = body;
+        if (typeof idToken !== 'string' || typeof nonce !== 'string' || nonce === '') throw invalidInput();
+        const input = signInInput(body, locale);
+        const identity = verifyTestIdToken(oauthTestSecret, idToken, { nonce });
+        if (!identity) throw new ServiceError(401, 'invalidIdToken');
+        const email = identity.email.toLowerCase();
+        return signInReply({ kind: 'google', subject: identity.sub, email, input, guest: guestOf(user) });
       },
     },
 
@@ -144,5 +228,33 @@ export function apiRoutes({ data, state }) {
     { method: 'GET', path: '/v1/features', auth: true, handler: () => data.features },
 
     { method: 'GET', path: '/v1/me/birth-profiles', auth: true, handler: ({ user }) => user.birthProfiles },
+
+    {
+      // Nothing creates consultations yet, so every id is answered 404 for now.
+      method: 'GET',
+      path: '/v1/consultations/:id',
+      auth: true,
+      handler: ({ user, params }) => {
+        const consultation = state.consultationOf(user.id, params.id ?? '');
+        if (!consultation) throw notFound();
+        /** @type {Record<string, unknown>} */
+        const reply = structuredClone(consultation);
+        delete reply.owner;
+        return reply;
+      },
+    },
+
+    {
+      // Lets tests on this machine read the code that would have been e-mailed.
+      method: 'GET',
+      path: '/__test/email-code',
+      body: 'none',
+      handler: ({ req, query }) => {
+        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+        const code = state.lastEmailCode((query.get('email') ?? '').trim().toLowerCase());
+        if (code === null) throw notFound();
+        return { code };
+      },
+    },
   ];
 }

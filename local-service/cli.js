@@ -1,24 +1,36 @@
 // @ts-check
-// Usage: node local-service/cli.js [--port N] [--static DIR]
 import { parseArgs } from 'node:util';
 import { startLocalService } from './server.js';
+
+const USAGE =
+  'Usage: node local-service/cli.js [--port N] [--static DIR] [--oauth-test-secret SECRET]\n' +
+  '  --oauth-test-secret  turns on Google sign-in with test ID tokens signed with SECRET\n' +
+  '                       (or set VELMORA_OAUTH_TEST_SECRET)';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8443' },
     static: { type: 'string', default: 'dist' },
+    'oauth-test-secret': { type: 'string' },
+    help: { type: 'boolean' },
   },
 });
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Invalid --port: ${values.port}`);
   process.exit(2);
 }
+const oauthTestSecret = values['oauth-test-secret'] || process.env.VELMORA_OAUTH_TEST_SECRET || undefined;
 
 try {
-  const service = await startLocalService({ port, staticDir: values.static });
+  const service = await startLocalService({ port, staticDir: values.static, oauthTestSecret });
   console.log(`Velmora is running at ${service.url}`);
+  if (oauthTestSecret) console.log('Google sign-in accepts test ID tokens.');
   const stop = () => {
     service.close().finally(() => process.exit(0));
   };

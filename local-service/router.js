@@ -10,8 +10,8 @@
  * @property {Record<string, string>} params  Decoded `:name` segments of the route pattern.
  * @property {string} locale        First language of Accept-Language, "en" when absent.
  * @property {any} body             The parsed JSON object for `body: 'json'` routes.
- * @property {any} [user]           Set on `auth` routes.
- * @property {any} [session]        Set on `auth` routes.
+ * @property {any} [user]           Set on `auth` routes; on `'optional'` ones only with a live token.
+ * @property {any} [session]        Set with `user`.
  */
 
 /**
@@ -26,7 +26,8 @@
  * @property {string} method
  * @property {string} path   Pattern such as `/v1/public/personas/:id/manifest`.
  * @property {Handler} handler
- * @property {boolean} [auth]  Requires a valid bearer access token.
+ * @property {boolean | 'optional'} [auth]  Requires a valid bearer access token; `'optional'`
+ *   reads one when it is there and valid, and goes on without a user otherwise.
  * @property {'json' | 'none'} [body]  How the request body is read; JSON unless told.
  */
 

@@ -10,15 +10,22 @@ export interface LocalServiceOptions {
   certDir?: string;
   /** The sample data files; the bundled ones when not given. */
   dataDir?: string;
-  /** No logging of unexpected failures. */
+  /** No logging of unexpected failures, and no printing of e-mail codes. */
   quiet?: boolean;
   /** Lifetime of access tokens. */
   accessTokenSeconds?: number;
+  /**
+   * Turns on Google sign-in, accepting only the test ID tokens of `test_oauth.js`
+   * signed with this secret. Without it Google sign-in is not offered.
+   */
+  oauthTestSecret?: string;
 }
 
 export interface LocalServiceUser {
   id: string;
-  kind: 'guest';
+  kind: 'guest' | 'email' | 'google';
+  /** Null for a guest. */
+  email: string | null;
   locale: string;
   tz: string;
   preferredPersonaId: string | null;
@@ -35,9 +42,22 @@ export interface LocalServiceSession {
   refreshToken: string;
 }
 
+/** What the API answers for a consultation is everything but `owner`. */
+export interface LocalServiceConsultation {
+  id: string;
+  /** The user id it belongs to; other users cannot see it. */
+  owner: string;
+  [field: string]: unknown;
+}
+
 export interface LocalServiceState {
   users: Map<string, LocalServiceUser>;
   sessions: Map<string, LocalServiceSession>;
+  /** Sign-in identities ("email:<address>", "google:<sub>") to user ids. */
+  identities: Map<string, string>;
+  consultations: Map<string, LocalServiceConsultation>;
+  /** The live code last sent to an address (lower-cased), or null. */
+  lastEmailCode(email: string): string | null;
 }
 
 export interface LocalService {
@@ -50,3 +70,6 @@ export interface LocalService {
 }
 
 export function startLocalService(options?: LocalServiceOptions): Promise<LocalService>;
+
+/** Whether a remote address is this machine (127.0.0.0/8, ::1, ::ffff:127.x). */
+export function isLoopback(address: string | undefined): boolean;

@@ -9,6 +9,8 @@ import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized
 import { createState } from './state.js';
 import { serveApp } from './static_files.js';
 
+export { isLoopback } from './api.js';
+
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -74,8 +76,10 @@ const CORS_HEADERS = {
 };
 
 /**
- * Starts the local service: the API under /v1 and the built app, over HTTPS.
- * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number }} [options]
+ * Starts the local service: the API under /v1, the loopback-only test hooks under
+ * /__test and the built app, over HTTPS. Google sign-in is offered only with
+ * `oauthTestSecret`, and then accepts the ID tokens of `test_oauth.js` signed with it.
+ * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string }} [options]
  */
 export async function startLocalService({
   port = 8443,
@@ -85,10 +89,15 @@ export async function startLocalService({
   dataDir = DEFAULT_DATA_DIR,
   quiet = false,
   accessTokenSeconds = 3600,
+  oauthTestSecret = undefined,
 } = {}) {
+  if (oauthTestSecret !== undefined && (typeof oauthTestSecret !== 'string' || oauthTestSecret === '')) {
+    throw new TypeError('oauthTestSecret must be a non-empty string');
+  }
   const [tls, data] = await Promise.all([ensureCertificate(certDir), loadData(dataDir)]);
   const state = createState({ accessTokenSeconds });
-  const router = createRouter(apiRoutes({ data, state }));
+  const log = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
+  const router = createRouter(apiRoutes({ data, state, log, oauthTestSecret: oauthTestSecret ?? null }));
   const appRoot = resolve(staticDir);
 
   /**
@@ -136,9 +145,9 @@ export async function startLocalService({
       if (route.auth) {
         const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
         const auth = bearer ? state.authenticate(bearer[1] ?? '') : null;
-        if (!auth) throw unauthorized();
-        ctx.user = auth.user;
-        ctx.session = auth.session;
+        if (!auth && route.auth !== 'optional') throw unauthorized();
+        ctx.user = auth?.user;
+        ctx.session = auth?.session;
       }
       if ((route.body ?? 'json') === 'json') ctx.body = await readJsonBody(req);
 

@@ -2,7 +2,9 @@ import { request } from 'node:https';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalService, type LocalService } from './server.js';
+import { createHmac } from 'node:crypto';
+import { isLoopback, startLocalService, type LocalService } from './server.js';
+import { makeTestIdToken } from './test_oauth.js';
 
 interface Answer {
   status: number;
@@ -94,6 +96,7 @@ test('a guest signs in, edits the profile, rotates tokens, signs out, and can be
   expect(me.body).toEqual({
     id: first.user_id,
     kind: 'guest',
+    email: null,
     locale: 'zh-Hans',
     tz: 'Asia/Shanghai',
     preferred_persona_id: null,
@@ -146,6 +149,15 @@ test.each([
   ['an unknown persona', 'PATCH', '/v1/me', { signedIn: true, body: { persona_id: 'nobody' } }, 400, 'invalidInput'],
   ['settings that are not an object', 'PATCH', '/v1/me', { signedIn: true, body: { settings: [1] } }, 400, 'invalidInput'],
   ['a deletion without confirm', 'DELETE', '/v1/me', { signedIn: true, body: {} }, 400, 'invalidInput'],
+  ['a code for no address', 'POST', '/v1/auth/email/send', { body: {} }, 400, 'invalidEmail'],
+  ['a code for "a@b"', 'POST', '/v1/auth/email/send', { body: { email: 'a@b' } }, 400, 'invalidEmail'],
+  ['a code for "a b@c.d"', 'POST', '/v1/auth/email/send', { body: { email: 'a b@c.d' } }, 400, 'invalidEmail'],
+  ['a code for "a@b..c"', 'POST', '/v1/auth/email/send', { body: { email: 'a@b..c' } }, 400, 'invalidEmail'],
+  ['a code that was never sent', 'POST', '/v1/auth/email/verify', { body: { email: 'nobody@x.io', code: '000000' } }, 400, 'invalidCode'],
+  ['the test code of an address without one', 'GET', '/__test/email-code?email=nobody@x.io', {}, 404, 'notFound'],
+  ['Google sign-in without a test secret', 'POST', '/v1/auth/oauth', { body: { provider: 'google', id_token: 'a.b.c', nonce: 'n' } }, 400, 'authNotConfigured'],
+  ['an unknown consultation', 'GET', '/v1/consultations/c_1', { signedIn: true }, 404, 'notFound'],
+  ['a consultation without a token', 'GET', '/v1/consultations/c_1', {}, 401, 'unauthorized'],
 ])('%s is answered with the error shape', async (_case, method, path, options: { signedIn?: boolean; token?: string; body?: unknown }, status, code) => {
   const token = options.signedIn ? (await guest()).access_token : options.token;
   const answer = await call(service, method, path, { token, body: options.body });
@@ -175,4 +187,169 @@ test.each([
 ])('GET %s serves the app files only', async (path, status, type, text) => {
   const answer = await call(service, 'GET', path);
   expect([answer.status, answer.type, answer.text]).toEqual([status, type, text]);
+});
+
+const base = { device_id: 'd2', locale: 'de-DE', tz: 'Europe/Berlin', consent_mode: 'notice_v1', consent: true };
+
+async function sendCode(email: string) {
+  const sent = await call(service, 'POST', '/v1/auth/email/send', { body: { email } });
+  expect([sent.status, sent.body]).toEqual([200, {}]);
+  return ((await call(service, 'GET', `/__test/email-code?email=${encodeURIComponent(email)}`)).body as { code: string }).code;
+}
+
+const verify = (email: string, code: string, token?: string) =>
+  call(service, 'POST', '/v1/auth/email/verify', { token, body: { ...base, email, code } });
+
+const invalidCode = [400, { error: { code: 'invalidCode' } }];
+
+describe('e-mail code sign-in', () => {
+  test('a code signs in once, creates the account on first use and names it afterwards', async () => {
+    const first = await sendCode('Ana@Example.org');
+    expect(first).toMatch(/^\d{6}$/);
+    let code = first;
+    while (code === first) code = await sendCode('ana@example.org');
+    const stale = await verify('ana@example.org', first);
+    expect([stale.status, stale.body]).toEqual(invalidCode);
+
+    const signedIn = await verify('ana@example.org', code);
+    const tokens = signedIn.body as Tokens;
+    expect(tokens).toMatchObject({ user_id: expect.stringMatching(/^u_/), expires_in: 3600 });
+    expect((await call(service, 'GET', '/v1/me', { token: tokens.access_token })).body).toMatchObject({
+      id: tokens.user_id,
+      kind: 'email',
+      email: 'ana@example.org',
+      locale: 'de-DE',
+      tz: 'Europe/Berlin',
+    });
+    const reused = await verify('ana@example.org', code);
+    expect([reused.status, reused.body]).toEqual(invalidCode);
+
+    const again = (await verify('ana@example.org', await sendCode('ana@example.org'))).body as Tokens;
+    expect(again.user_id).toBe(tokens.user_id);
+  });
+
+  test('a wrong code leaves the code usable, five of them drop it', async () => {
+    const code = await sendCode('bo@example.org');
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect((await verify('bo@example.org', wrong)).body).toEqual(invalidCode[1]);
+    expect((await verify('bo@example.org', code)).status).toBe(200);
+
+    const next = await sendCode('bo@example.org');
+    const miss = next === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) expect((await verify('bo@example.org', miss)).status).toBe(400);
+    expect((await verify('bo@example.org', next)).body).toEqual(invalidCode[1]);
+    expect((await call(service, 'GET', '/__test/email-code?email=bo@example.org')).status).toBe(404);
+  });
+
+  test('a code runs out after ten minutes', async () => {
+    const code = await sendCode('cy@example.org');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 10 * 60 * 1000);
+      expect((await verify('cy@example.org', code)).body).toEqual(invalidCode[1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a guest becomes the account of a new address, and is left alone for a known one', async () => {
+    const guestTokens = await guest();
+    const upgraded = (await verify('dee@example.org', await sendCode('dee@example.org'), guestTokens.access_token)).body as Tokens;
+    expect(upgraded.user_id).toBe(guestTokens.user_id);
+    expect((await call(service, 'GET', '/v1/me', { token: guestTokens.access_token })).body).toMatchObject({
+      kind: 'email',
+      email: 'dee@example.org',
+      locale: 'zh-Hans',
+    });
+
+    const otherGuest = await guest();
+    const known = (await verify('dee@example.org', await sendCode('dee@example.org'), otherGuest.access_token)).body as Tokens;
+    expect(known.user_id).toBe(guestTokens.user_id);
+    expect((await call(service, 'GET', '/v1/me', { token: otherGuest.access_token })).body).toMatchObject({
+      id: otherGuest.user_id,
+      kind: 'guest',
+    });
+  });
+});
+
+test.each([
+  ['127.0.0.1', true],
+  ['127.255.3.4', true],
+  ['::1', true],
+  ['::ffff:127.0.0.1', true],
+  ['10.0.0.1', false],
+  ['::ffff:192.168.1.2', false],
+  ['1127.0.0.1', false],
+  ['::2', false],
+  [undefined, false],
+])('the test hooks take %s for this machine: %s', (address, loopback) => {
+  expect(isLoopback(address)).toBe(loopback);
+});
+
+test('a consultation is seen by its owner only', async () => {
+  const owner = await guest();
+  const other = await guest();
+  service.state.consultations.set('c_mine', { id: 'c_mine', owner: owner.user_id, question: 'q' });
+  expect((await call(service, 'GET', '/v1/consultations/c_mine', { token: owner.access_token })).body).toEqual({ id: 'c_mine', question: 'q' });
+  const foreign = await call(service, 'GET', '/v1/consultations/c_mine', { token: other.access_token });
+  expect([foreign.status, foreign.body]).toEqual([404, { error: { code: 'notFound' } }]);
+});
+
+describe('Google sign-in with test ID tokens', () => {
+  const secret = 'test-secret-1';
+  let google: LocalService;
+
+  beforeAll(async () => {
+    google = await startLocalService({ port: 0, certDir, staticDir: dir, quiet: true, oauthTestSecret: secret });
+  });
+  afterAll(() => google?.close());
+
+  const signIn = (idToken: string, { nonce = 'n-1', provider = 'google', token }: { nonce?: string; provider?: string; token?: string } = {}) =>
+    call(google, 'POST', '/v1/auth/oauth', { token, body: { ...base, provider, id_token: idToken, nonce } });
+
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  /** A token signed by hand, for claims the helper does not make. */
+  function forged(header: object, claims: object) {
+    const signed = `${part(header)}.${part(claims)}`;
+    return `${signed}.${createHmac('sha256', secret).update(signed).digest('base64url')}`;
+  }
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { iss: 'velmora-test-oauth', aud: 'velmora', sub: 'g-9', email: 'g@example.org', nonce: 'n-1', iat: now, exp: now + 300 };
+  const jwt = { alg: 'HS256', typ: 'JWT' };
+
+  test('the public config offers Google only with a test secret', async () => {
+    expect((await call(google, 'GET', '/v1/public/config')).body).toMatchObject({ auth: { email: true, guest: true, apple: false, google: true } });
+    expect((await call(service, 'GET', '/v1/public/config')).body).toMatchObject({ auth: { google: false } });
+  });
+
+  test('a valid token signs in the user of its subject, turning a guest into it on first use', async () => {
+    const guestTokens = await guest(google);
+    const idToken = makeTestIdToken(secret, { sub: 'g-1', email: 'G1@example.org', nonce: 'n-1' });
+    const first = (await signIn(idToken, { token: guestTokens.access_token })).body as Tokens;
+    expect(first.user_id).toBe(guestTokens.user_id);
+    expect((await call(google, 'GET', '/v1/me', { token: first.access_token })).body).toMatchObject({ kind: 'google', email: 'g1@example.org' });
+
+    const otherGuest = await guest(google);
+    const again = (await signIn(makeTestIdToken(secret, { sub: 'g-1', email: 'g1@example.org', nonce: 'n-2' }), { nonce: 'n-2', token: otherGuest.access_token }))
+      .body as Tokens;
+    expect(again.user_id).toBe(guestTokens.user_id);
+
+    const fresh = (await signIn(forged(jwt, claims))).body as Tokens;
+    expect((await call(google, 'GET', '/v1/me', { token: fresh.access_token })).body).toMatchObject({ kind: 'google', locale: 'de-DE', tz: 'Europe/Berlin' });
+  });
+
+  test.each([
+    ['another secret', makeTestIdToken('other', { sub: 's', email: 'e@x.io', nonce: 'n-1' }), {}, 401, 'invalidIdToken'],
+    ['an expired token', makeTestIdToken(secret, { sub: 's', email: 'e@x.io', nonce: 'n-1', expiresInSeconds: -1 }), {}, 401, 'invalidIdToken'],
+    ['another nonce', makeTestIdToken(secret, { sub: 's', email: 'e@x.io', nonce: 'n-1' }), { nonce: 'n-2' }, 401, 'invalidIdToken'],
+    ['another issuer', forged(jwt, { ...claims, iss: 'https://accounts.google.com' }), {}, 401, 'invalidIdToken'],
+    ['another audience', forged(jwt, { ...claims, aud: 'someone-else' }), {}, 401, 'invalidIdToken'],
+    ['another algorithm', forged({ alg: 'none', typ: 'JWT' }, claims), {}, 401, 'invalidIdToken'],
+    ['a changed payload', forged(jwt, claims).replace(/\.[^.]+\./, `.${part({ ...claims, sub: 'x' })}.`), {}, 401, 'invalidIdToken'],
+    ['no token shape', 'not-a-token', {}, 401, 'invalidIdToken'],
+    ['another provider', makeTestIdToken(secret, { sub: 's', email: 'e@x.io', nonce: 'n-1' }), { provider: 'apple' }, 400, 'authNotConfigured'],
+  ])('%s is refused', async (_case, idToken, options: { nonce?: string; provider?: string }, status, code) => {
+    const answer = await signIn(idToken, options);
+    expect([answer.status, answer.body]).toEqual([status, { error: { code } }]);
+  });
 });

@@ -4,7 +4,9 @@ import { AppContainer } from './core/app_container';
 import { ContainerScope } from './core/app_scope';
 import { Velmora } from './features/session/velmora';
 import './design/global.css';
+import { installFonts } from './design/fonts';
 
+installFonts();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();

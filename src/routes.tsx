@@ -1,20 +1,122 @@
-import { createBrowserRouter } from 'react-router';
+import { type ComponentType, type ReactNode } from 'react';
+import { createBrowserRouter, createMemoryRouter, redirect, RouterProvider } from 'react-router';
+import { appRedirect } from './app_redirect';
 import type { AppController } from './core/app_controller';
+import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
+import { OverlayHost, OverlayManager } from './core/platform/overlays';
+import { SnackbarManager } from './core/snackbar';
+import { useNotifier } from './core/use_notifier';
+import { RouteScope, ServicesScope, useServices, type AppServices } from './core/view_context';
+import { SnackbarHost } from './design/snack_bar';
+import { MainShell } from './features/shell/main_shell';
+import { UnavailablePage } from './features/shell/unavailable_page';
+import { matchRoute, type PageSpec } from './route_table';
 import { useAppController } from './core/app_scope';
+import './routes.css';
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+/** The pages this build has, by the name the route table builds. */
+const PAGES: Record<string, ComponentType<Record<string, unknown>>> = {
+  EmptyPage: () => null,
+};
 
-function StartedPage() {
+function renderPage(spec: PageSpec): ReactNode {
+  const Page = PAGES[spec.page];
+  if (!Page) return <UnavailablePage reason="notBuilt" />;
+  return <Page {...spec.props} />;
+}
+
+function PageFor({ entry }: { entry: PageEntry }) {
   const controller = useAppController();
+  const match = matchRoute(entry.pathname);
+  if (!match || !match.route.build) return <UnavailablePage reason="notFound" />;
+  const spec = match.route.build({ params: match.params, query: entry.query, extra: entry.extra, controller });
+  if (spec.page === 'ProfileAskPage') {
+    return <MainShell path="/consult" page={renderPage({ page: 'AskPage', props: spec.props })} />;
+  }
+  const content = renderPage(spec);
+  return match.route.shell ? <MainShell path={entry.pathname} page={content} /> : content;
+}
+
+/** Every page of the stack, the top one shown; those beneath stay alive but hidden. */
+function RouteStack() {
+  const { navigator } = useServices();
+  useNotifier(navigator);
+  const stack = navigator.stack;
   return (
-    <main data-testid="app-home" style={{ padding: 24 }}>
-      <h1>{controller.t('brand')}</h1>
-      <p data-testid="app-persona">{controller.persona}</p>
-    </main>
+    <>
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1;
+        return (
+          <div key={entry.key} className="page-layer" data-testid={top ? 'page-top' : undefined} hidden={!top} inert={!top}>
+            <RouteScope route={entry}>
+              <PageFor entry={entry} />
+            </RouteScope>
+          </div>
+        );
+      })}
+    </>
   );
 }
 
-/** The routed app. */
-export function createAppRouter(_controller: AppController): AppRouter {
-  return createBrowserRouter([{ path: '*', element: <StartedPage /> }]);
+export interface AppRouter extends AppServices {
+  router: DataRouter;
+  dispose(): void;
+}
+
+/** The routed app's router, page stack, overlays and snack bar, with the sign-in redirect. */
+export function createAppRouter(controller: AppController, options: { memory?: string[] } = {}): AppRouter {
+  const routes = [
+    {
+      path: '*',
+      loader: ({ request }: { request: Request }) => {
+        const url = new URL(request.url);
+        const location = `${url.pathname}${url.search}`;
+        const target = appRedirect(controller, location);
+        if (target !== null) throw redirect(target);
+        const own = matchRoute(url.pathname)?.route.redirect;
+        if (own) throw redirect(own);
+        return null;
+      },
+      shouldRevalidate: () => true,
+      element: <RouteStack />,
+      hydrateFallbackElement: <div className="page-layer" />,
+    },
+  ];
+  const router = options.memory ? createMemoryRouter(routes, { initialEntries: options.memory }) : createBrowserRouter(routes);
+  const navigator = new AppNavigator(router);
+  const overlays = new OverlayManager();
+  const messenger = new SnackbarManager();
+  navigator.covered = () => overlays.showing;
+  const coverChanged = () => navigator.notifyListeners();
+  overlays.addListener(coverChanged);
+  const reevaluate = () => {
+    const target = appRedirect(controller, navigator.top.path);
+    if (target !== null && target !== navigator.top.path) navigator.replace(target);
+  };
+  controller.addListener(reevaluate);
+  return {
+    router,
+    navigator,
+    overlays,
+    messenger,
+    dispose() {
+      controller.removeListener(reevaluate);
+      overlays.removeListener(coverChanged);
+      navigator.dispose();
+      overlays.dispose();
+      messenger.dispose();
+      router.dispose();
+    },
+  };
+}
+
+/** The routed app: pages, overlays and the snack bar. */
+export function RoutedApp({ app }: { app: AppRouter }) {
+  return (
+    <ServicesScope services={app}>
+      <RouterProvider router={app.router} />
+      <OverlayHost overlays={app.overlays} />
+      <SnackbarHost messenger={app.messenger} />
+    </ServicesScope>
+  );
 }

@@ -1,4 +1,6 @@
+import type { CSSProperties } from 'react';
 import { Palette } from './palette';
+import './theme.css';
 
 const FALLBACK_ROWS: Record<string, readonly string[]> = {
   ar: ['NotoSansArabic', 'NotoSansDisplay', 'NotoSansHebrew', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai'],
@@ -13,6 +15,9 @@ const OTHER_ROW = ['NotoSansDisplay', 'NotoSansArabic', 'NotoSansHebrew', 'NotoS
 
 export type FontFamily = 'VelmoraSans' | 'VelmoraWenKai' | 'VelmoraSong';
 
+/** The CSS custom properties the app's styles read, set on the root element. */
+export type ThemeVariables = CSSProperties & Record<`--${string}`, string>;
+
 export const T = {
   /** The fallback families of a locale; the list always ends with VelmoraSans. */
   fontFallback(locale: string): string[] {
@@ -23,6 +28,25 @@ export const T = {
   fontStack(family: FontFamily, locale: string): string {
     const names = [family, ...T.fontFallback(locale)];
     return [...new Set(names)].map((name) => `"${name}"`).join(', ') + ', sans-serif';
+  },
+
+  /** The root element's custom properties for a locale: the font stacks and the palette colours. */
+  theme(locale: string): ThemeVariables {
+    return {
+      '--font-sans': T.fontStack('VelmoraSans', locale),
+      '--font-wenkai': T.fontStack('VelmoraWenKai', locale),
+      '--font-song': T.fontStack('VelmoraSong', locale),
+      '--ink': Palette.ink,
+      '--paper': Palette.paper,
+      '--night': Palette.night,
+      '--shell': Palette.shell,
+      '--line': Palette.line,
+      '--muted': Palette.muted,
+      '--gold': Palette.gold,
+      '--vermilion': Palette.vermilion,
+      '--indigo': Palette.indigo,
+      '--pale-gold': Palette.paleGold,
+    };
   },
 
   palette: Palette,

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RouterProvider } from 'react-router';
 import { AppScope, useContainer } from '../../core/app_scope';
 import { useNotifier } from '../../core/use_notifier';
 import { FeedbackReminders } from '../history/feedback_reminders';
-import { createAppRouter, type AppRouter } from '../../routes';
+import { createAppRouter, RoutedApp, type AppRouter } from '../../routes';
 import { T } from '../../design/theme';
 import { WelcomePage } from './welcome_page';
 
@@ -41,7 +40,7 @@ export function Velmora() {
       if (!mounted.current || !controller.initialized || !controller.signedIn) return;
       reminderCounter.current += 1;
       const query = `feedback=${encodeURIComponent(consultationId)}&reminder=${reminderCounter.current}`;
-      void router.current?.navigate(`/history?${query}`, { replace: true });
+      router.current?.navigator.go(`/history?${query}`);
     });
     if (!started.current) {
       started.current = true;
@@ -57,8 +56,10 @@ export function Velmora() {
 
   const locale = controller.locale;
   useEffect(() => {
-    document.documentElement.lang = languageTag(locale);
-    document.documentElement.dir = controller.rtl ? 'rtl' : 'ltr';
+    const root = document.documentElement;
+    root.lang = languageTag(locale);
+    root.dir = controller.rtl ? 'rtl' : 'ltr';
+    for (const [name, value] of Object.entries(T.theme(locale))) root.style.setProperty(name, String(value));
     document.title = 'Velmora';
   });
 
@@ -67,7 +68,7 @@ export function Velmora() {
     start();
   };
 
-  const themeStyle = { fontFamily: T.fontStack('VelmoraSans', locale) };
+  const themeStyle = { fontFamily: 'var(--font-sans)' };
   if (!controller.initialized) {
     return (
       <AppScope controller={controller}>
@@ -81,7 +82,7 @@ export function Velmora() {
   return (
     <AppScope controller={controller}>
       <div style={themeStyle} dir={controller.rtl ? 'rtl' : 'ltr'} lang={languageTag(locale)}>
-        <RouterProvider router={router.current} />
+        <RoutedApp app={router.current} />
       </div>
     </AppScope>
   );

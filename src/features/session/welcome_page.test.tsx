@@ -61,7 +61,7 @@ describe('Velmora root', () => {
     await screen.findByTestId('welcome-retry');
     broken = false;
     await userEvent.click(screen.getByTestId('welcome-retry'));
-    expect(await screen.findByTestId('app-home')).toBeInTheDocument();
+    expect(await screen.findByTestId('page-top')).toBeInTheDocument();
     act(() => container.dispose());
   });
 });

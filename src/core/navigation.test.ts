@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryRouter } from 'react-router';
+import { AppNavigator } from './navigation';
+
+function makeNavigator(initial = '/consult') {
+  const router = createMemoryRouter([{ path: '*', element: null, loader: () => null }], { initialEntries: [initial] });
+  return new AppNavigator(router);
+}
+
+const paths = (navigator: AppNavigator) => navigator.stack.map((entry) => entry.path);
+
+describe('AppNavigator', () => {
+  it('completes a push with the value the pushed page pops', async () => {
+    const navigator = makeNavigator();
+    const result = navigator.push<string>('/ask-by-topic', { method: 'liuyao' });
+    await vi.waitFor(() => expect(navigator.router.state.location.pathname).toBe('/ask-by-topic'));
+    expect(paths(navigator)).toEqual(['/consult', '/ask-by-topic']);
+    expect(navigator.top.extra).toEqual({ method: 'liuyao' });
+    expect(navigator.pop('composed question')).toBe(true);
+    expect(await result).toBe('composed question');
+    await vi.waitFor(() => expect(navigator.router.state.location.pathname).toBe('/consult'));
+    expect(paths(navigator)).toEqual(['/consult']);
+    expect(navigator.pop()).toBe(false);
+  });
+
+  it('hands the awaited result to a page that replaced the pushed one', async () => {
+    const navigator = makeNavigator();
+    const result = navigator.push('/ritual/c1');
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    navigator.replace('/cast-wait/c1');
+    await vi.waitFor(() => expect(navigator.router.state.location.pathname).toBe('/cast-wait/c1'));
+    expect(paths(navigator)).toEqual(['/consult', '/cast-wait/c1']);
+    navigator.pop(42);
+    expect(await result).toBe(42);
+  });
+
+  it('replaces the whole stack on go, completing pending pushes without a value', async () => {
+    const navigator = makeNavigator();
+    const result = navigator.push('/history');
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    navigator.go('/chat');
+    expect(await result).toBeUndefined();
+    await vi.waitFor(() => expect(navigator.router.state.location.pathname).toBe('/chat'));
+    expect(paths(navigator)).toEqual(['/chat']);
+    expect(navigator.canPop).toBe(false);
+  });
+
+  it('follows the system back button, and a push that was redirected elsewhere', async () => {
+    const navigator = makeNavigator();
+    const result = navigator.push('/reading/c1');
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    await navigator.router.navigate(-1);
+    await vi.waitFor(() => expect(paths(navigator)).toEqual(['/consult']));
+    expect(await result).toBeUndefined();
+  });
+
+  it('knows the current page: the top one, unless an overlay covers it', async () => {
+    const navigator = makeNavigator();
+    const bottom = navigator.top;
+    void navigator.push('/history');
+    expect(bottom.isCurrent()).toBe(false);
+    expect(navigator.top.isCurrent()).toBe(true);
+    navigator.covered = () => true;
+    expect(navigator.top.isCurrent()).toBe(false);
+  });
+});

@@ -1,0 +1,275 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
+import type { RouteHandle } from '../navigation';
+import { useNotifier } from '../use_notifier';
+import { RouteScope, useViewContext, type ViewContext } from '../view_context';
+import './overlays.css';
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface SheetOptions {
+  backgroundColor?: string | null;
+  /** While given, the sheet closes only through its close button, and only while the value is true. */
+  canClose?: ValueNotifier<boolean> | null;
+  /** Height as a fraction of the screen; the content's own height when absent. */
+  heightFactor?: number | null;
+  isScrollControlled?: boolean;
+}
+
+type Builder = (context: ViewContext) => ReactNode;
+
+/** One showing dialog or sheet; it is a route of its own, so overlays opened from it are allowed. */
+export class OverlayRecord implements RouteHandle {
+  closing = false;
+  result: unknown = undefined;
+
+  constructor(
+    readonly key: string,
+    readonly kind: OverlayKind,
+    readonly builder: Builder,
+    readonly options: SheetOptions,
+    private readonly manager: OverlayManager,
+    readonly finished: (value: unknown) => void,
+  ) {}
+
+  isCurrent(): boolean {
+    return this.manager.topmost === this && !this.closing;
+  }
+}
+
+const TRANSITION_MS = 180;
+
+/** The dialogs and sheets showing above the pages, in opening order. */
+export class OverlayManager extends ChangeNotifier {
+  records: OverlayRecord[] = [];
+  private nextKey = 1;
+
+  constructor(readonly transitionMs: number = TRANSITION_MS) {
+    super();
+  }
+
+  get topmost(): OverlayRecord | null {
+    const open = this.records.filter((record) => !record.closing);
+    return open[open.length - 1] ?? null;
+  }
+
+  get showing(): boolean {
+    return this.records.some((record) => !record.closing);
+  }
+
+  /** Shows an overlay; completes with the value it is closed with, once it has fully gone. */
+  open(kind: OverlayKind, builder: Builder, options: SheetOptions = {}): Promise<unknown> {
+    return new Promise((resolve) => {
+      const record = new OverlayRecord(`overlay-${this.nextKey++}`, kind, builder, options, this, resolve);
+      this.records = [...this.records, record];
+      this.notifyListeners();
+    });
+  }
+
+  close(record: OverlayRecord, result?: unknown): void {
+    if (record.closing || !this.records.includes(record)) return;
+    record.closing = true;
+    record.result = result;
+    this.notifyListeners();
+    setTimeout(() => {
+      this.records = this.records.filter((r) => r !== record);
+      this.notifyListeners();
+      record.finished(result);
+    }, this.transitionMs);
+  }
+
+  /** Closes every overlay without a result (for example when the app changes account). */
+  closeAll(): void {
+    for (const record of this.records) this.close(record);
+  }
+}
+
+/** Owners with an overlay showing; a route that goes away takes its mark with it. */
+const active = new WeakMap<object, boolean>();
+
+/** The one way to open dialogs, sheets and pickers: one overlay per owner at a time. */
+export const AppOverlays = {
+  /** Runs the action unless an overlay of the same owner is showing; nothing is returned then. */
+  async run<T>(context: ViewContext, action: () => Promise<T>): Promise<T | undefined> {
+    const owner: object = context.route ?? context.navigator;
+    if (active.get(owner)) return undefined;
+    active.set(owner, true);
+    try {
+      return await action();
+    } finally {
+      active.delete(owner);
+    }
+  },
+
+  dialog<T>(builder: Builder, context: ViewContext): Promise<T | undefined> {
+    return AppOverlays.run(context, async () => (await context.overlays.open('dialog', builder)) as T | undefined);
+  },
+
+  sheet<T>(builder: Builder, context: ViewContext, options: SheetOptions = {}): Promise<T | undefined> {
+    return AppOverlays.run(context, async () => (await context.overlays.open('sheet', builder, options)) as T | undefined);
+  },
+
+  /** Closes the context's overlay with a result, only when it is the current route. */
+  close(context: ViewContext, result?: unknown): void {
+    const route = context.route;
+    if (!(route instanceof OverlayRecord) || !route.isCurrent()) return;
+    context.overlays.close(route, result);
+  },
+
+  date(context: ViewContext, first: Date, initial: Date, last: Date): Promise<Date | undefined> {
+    return AppOverlays.dialog<Date>((inner) => <DatePicker context={inner} first={first} initial={initial} last={last} />, context);
+  },
+};
+
+function isoDate(date: Date): string {
+  const y = String(date.getFullYear()).padStart(4, '0');
+  const m = String(date.getMonth() + 1).padStart(2, '0');
+  const d = String(date.getDate()).padStart(2, '0');
+  return `${y}-${m}-${d}`;
+}
+
+function DatePicker({ context, first, initial, last }: { context: ViewContext; first: Date; initial: Date; last: Date }) {
+  const [value, setValue] = useState(isoDate(initial));
+  const t = context.controller;
+  const pick = () => {
+    const [y, m, d] = value.split('-').map(Number);
+    if (!y || !m || !d) return;
+    AppOverlays.close(context, new Date(y, m - 1, d));
+  };
+  return (
+    <div className="overlay-date">
+      <input
+        type="date"
+        className="text-field"
+        data-testid="date-picker-input"
+        value={value}
+        min={isoDate(first)}
+        max={isoDate(last)}
+        onChange={(event) => setValue(event.target.value)}
+      />
+      <div className="overlay-actions">
+        <button type="button" className="text-button" onClick={() => AppOverlays.close(context)}>
+          {t.t('cancel')}
+        </button>
+        <button type="button" className="filled-button" data-testid="date-picker-ok" onClick={pick}>
+          {t.t('confirm')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the showing overlays above the pages. */
+export function OverlayHost({ overlays }: { overlays: OverlayManager }) {
+  useNotifier(overlays);
+  return (
+    <>
+      {overlays.records.map((record) => (
+        <RouteScope key={record.key} route={record}>
+          <OverlayFrame record={record} overlays={overlays} />
+        </RouteScope>
+      ))}
+    </>
+  );
+}
+
+function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: OverlayManager }) {
+  const context = useViewContext();
+  const canClose = record.options.canClose ?? null;
+  const dismissible = canClose === null;
+  const [entered, setEntered] = useState(false);
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setEntered(true));
+    surface.current?.focus();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const state = record.closing ? 'closing' : entered ? 'open' : 'opening';
+  const dismiss = () => {
+    if (dismissible && record.isCurrent()) overlays.close(record);
+  };
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      dismiss();
+    }
+  };
+  const dismissLabel = context.controller.t('dismiss');
+  if (record.kind === 'dialog') {
+    return (
+      <div className={`overlay overlay-${state}`} data-testid="overlay-dialog" onKeyDown={onKeyDown}>
+        <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={dismiss} tabIndex={-1} />
+        <div className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={surface}>
+          {record.builder(context)}
+        </div>
+      </div>
+    );
+  }
+  const background = record.options.backgroundColor ?? 'var(--paper, #F0E7D4)';
+  const onNight = (record.options.backgroundColor ?? '').toUpperCase() === '#1B1511';
+  const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
+  return (
+    <div className={`overlay overlay-${state}`} data-testid="overlay-sheet" onKeyDown={onKeyDown}>
+      <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={dismiss} tabIndex={-1} />
+      <div
+        className="overlay-sheet"
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        ref={surface}
+        style={{ background, height, color: onNight ? 'var(--paper, #F0E7D4)' : 'var(--ink, #231C17)' }}
+      >
+        <div className="overlay-sheet-header">
+          <span className="overlay-grab" />
+          <SheetCloseButton record={record} overlays={overlays} canClose={canClose} label={context.controller.t('close')} />
+        </div>
+        <div className={record.options.isScrollControlled ? 'overlay-sheet-body overlay-scroll' : 'overlay-sheet-body'}>
+          {record.builder(context)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SheetCloseButton({
+  record,
+  overlays,
+  canClose,
+  label,
+}: {
+  record: OverlayRecord;
+  overlays: OverlayManager;
+  canClose: ValueNotifier<boolean> | null;
+  label: string;
+}) {
+  const enabled = useNotifiable(canClose);
+  return (
+    <button
+      type="button"
+      className="overlay-close"
+      data-testid="sheet-close"
+      title={label}
+      aria-label={label}
+      disabled={!enabled}
+      onClick={() => {
+        if (record.isCurrent()) overlays.close(record);
+      }}
+    >
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </button>
+  );
+}
+
+/** The value of an optional truth-value notifier (true when there is none). */
+function useNotifiable(notifier: ValueNotifier<boolean> | null): boolean {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!notifier) return;
+    const listener = () => setVersion((v) => v + 1);
+    notifier.addListener(listener);
+    return () => notifier.removeListener(listener);
+  }, [notifier]);
+  return notifier ? notifier.value : true;
+}

@@ -1,0 +1,27 @@
+import type { ViewContext } from '../core/view_context';
+import { useViewContext } from '../core/view_context';
+import { BackArrowIcon } from './icons';
+
+/** Goes back from the context's page: pops it, or goes to "/" when nothing can be popped. Does nothing on a covered page. */
+export function backToPrevious(context: ViewContext): void {
+  if (!context.route.isCurrent()) return;
+  if (context.navigator.canPop) context.navigator.pop();
+  else context.navigator.go('/');
+}
+
+export function AppBackButton() {
+  const context = useViewContext();
+  const label = context.controller.t('back');
+  return (
+    <button
+      type="button"
+      className="app-back-button"
+      data-testid="app-back"
+      aria-label={label}
+      title={label}
+      onClick={() => backToPrevious(context)}
+    >
+      <BackArrowIcon size={24} />
+    </button>
+  );
+}

@@ -1,0 +1,39 @@
+import { Children, type ReactNode } from 'react';
+import { Adaptive } from '../core/platform/adaptive';
+import { AppBackButton } from './back';
+import './page_body.css';
+
+/** The standard page: an app bar with the back button, the title and actions, and a scrolling list of children. */
+export function PageBody({
+  title,
+  children,
+  actions,
+  bottom,
+  testId,
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode[];
+  bottom?: ReactNode;
+  testId?: string;
+}) {
+  const dismissKeyboard = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+  };
+  return (
+    <div className="page-body" data-testid={testId}>
+      <header className="app-bar">
+        <div className="app-bar-leading">
+          <AppBackButton />
+        </div>
+        <h1 className="app-bar-title">{title}</h1>
+        <div className="app-bar-actions">{actions}</div>
+      </header>
+      <main className={`page-body-list ${Adaptive.physicsClass}`} onTouchMove={dismissKeyboard} onWheel={dismissKeyboard}>
+        {Children.map(children, (child) => (child === null || child === undefined || child === false ? null : <div className="page-body-item">{child}</div>))}
+      </main>
+      {bottom ? <footer className="page-body-bottom">{bottom}</footer> : null}
+    </div>
+  );
+}
