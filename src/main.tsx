@@ -5,8 +5,10 @@ import { ContainerScope } from './core/app_scope';
 import { Velmora } from './features/session/velmora';
 import './design/global.css';
 import { installFonts } from './design/fonts';
+import { registerWebChannels } from './core/platform/web_channels';
 
 installFonts();
+registerWebChannels();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();

@@ -27,7 +27,9 @@ export function LoadView<T>({
     let current = true;
     future.then(
       (value) => {
-        if (current && value !== null && value !== undefined) setOutcome({ kind: 'value', value });
+        if (!current) return;
+        // A load that completes with nothing has nothing to show: it is offered again.
+        setOutcome(value === null || value === undefined ? { kind: 'error', error: null } : { kind: 'value', value });
       },
       (error: unknown) => {
         if (current) setOutcome({ kind: 'error', error });

@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../change_notifier';
+import { useViewContext, type ViewContext } from '../view_context';
+import { renderInPage, startedController } from '../../test/render_app';
+import { Adaptive } from './adaptive';
+import { SafeDropdownButton } from './dropdown';
+import { AppOverlays } from './overlays';
+import { PhotoLibrary } from './photo_library';
+
+let cleanup: (() => void) | null = null;
+afterEach(() => {
+  cleanup?.();
+  cleanup = null;
+});
+
+function Probe({ onContext }: { onContext: (context: ViewContext) => void }) {
+  onContext(useViewContext());
+  return null;
+}
+
+async function setUp() {
+  const { controller } = await startedController();
+  let context!: ViewContext;
+  const rendered = renderInPage(controller, <Probe onContext={(c) => (context = c)} />);
+  cleanup = rendered.unmount;
+  return { context, app: rendered.app };
+}
+
+describe('AppOverlays', () => {
+  it('shows one overlay per route: a second request answers nothing at once', async () => {
+    const { context } = await setUp();
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = AppOverlays.sheet(() => <p>one</p>, context);
+      second = AppOverlays.sheet(() => <p>two</p>, context);
+    });
+    expect(await second).toBeUndefined();
+    expect(screen.getAllByTestId('overlay-sheet')).toHaveLength(1);
+    await userEvent.click(screen.getByTestId('sheet-close'));
+    expect(await first).toBeUndefined();
+    await waitFor(() => expect(screen.queryByTestId('overlay-sheet')).toBeNull());
+  });
+
+  it('lets a sheet open a confirmation above itself; a dismissed confirmation is a no', async () => {
+    const { context } = await setUp();
+    let answer!: Promise<boolean>;
+    act(() => {
+      void AppOverlays.sheet(
+        (inner) => (
+          <button type="button" onClick={() => (answer = Adaptive.confirm(inner, 'Sure?'))}>
+            ask
+          </button>
+        ),
+        context,
+      );
+    });
+    await userEvent.click(screen.getByText('ask'));
+    expect(screen.getByTestId('confirm-dialog')).toHaveTextContent('Sure?');
+    await userEvent.keyboard('{Escape}');
+    expect(await answer).toBe(false);
+    await userEvent.click(screen.getByText('ask'));
+    await userEvent.click(await screen.findByTestId('confirm-ok'));
+    expect(await answer).toBe(true);
+  });
+
+  it('closes a guarded sheet only through its button, and only while allowed', async () => {
+    const { context } = await setUp();
+    const canClose = new ValueNotifier(false);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = AppOverlays.sheet(() => <p>guarded</p>, context, { canClose });
+    });
+    const close = screen.getByTestId('sheet-close');
+    expect(close).toBeDisabled();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.getByTestId('overlay-sheet')).toBeInTheDocument();
+    act(() => {
+      canClose.value = true;
+    });
+    await userEvent.click(close);
+    expect(await result).toBeUndefined();
+  });
+
+  it('covers the page while it shows, so the page is not current', async () => {
+    const { context } = await setUp();
+    expect(context.route.isCurrent()).toBe(true);
+    act(() => void AppOverlays.dialog(() => <p>d</p>, context));
+    expect(context.route.isCurrent()).toBe(false);
+  });
+});
+
+describe('SafeDropdownButton', () => {
+  it('reports a picked null value, and nothing when closed without a pick', async () => {
+    const { controller } = await startedController();
+    const picks: unknown[] = [];
+    const items = [
+      { value: null, label: 'None' },
+      { value: 'a', label: 'A' },
+    ];
+    cleanup = renderInPage(controller, <SafeDropdownButton testId="dd" value={'a' as string | null} items={items} onChanged={(v) => picks.push(v)} />).unmount;
+    await userEvent.click(screen.getByTestId('dd'));
+    await userEvent.click(screen.getByTestId('sheet-close'));
+    await waitFor(() => expect(screen.queryByTestId('overlay-sheet')).toBeNull());
+    expect(picks).toEqual([]);
+    await userEvent.click(screen.getByTestId('dd'));
+    await userEvent.click(screen.getByTestId('dropdown-item-0'));
+    await waitFor(() => expect(picks).toEqual([null]));
+  });
+
+  it('neither opens nor reacts without a change callback', async () => {
+    const { controller } = await startedController();
+    cleanup = renderInPage(controller, <SafeDropdownButton testId="dd" value="a" items={[{ value: 'a', label: 'A' }]} onChanged={null} />).unmount;
+    expect(screen.getByTestId('dd')).toBeDisabled();
+    await userEvent.click(screen.getByTestId('dd'));
+    expect(screen.queryByTestId('overlay-sheet')).toBeNull();
+  });
+});
+
+describe('PhotoLibrary.savePng', () => {
+  it.each([0, 33_554_433])('refuses %i bytes before calling the platform', async (size) => {
+    await expect(PhotoLibrary.savePng(new Uint8Array(size), 'poster.png')).rejects.toThrow('Invalid poster image size');
+  });
+});

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SessionTokens } from '../../data/session_tokens';
+import { renderRoutedApp, startedController } from '../../test/render_app';
+import { tokensJson } from '../../test/fake_service';
+import { defaultPersonaForLocale, initialTabPath, tabForPath } from './tabs';
+
+let cleanup: (() => void) | null = null;
+afterEach(() => {
+  cleanup?.();
+  cleanup = null;
+});
+
+async function signedInApp(path: string) {
+  const harness = await startedController();
+  harness.controller.introSeen = true;
+  harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
+  const rendered = renderRoutedApp(harness.controller, path);
+  cleanup = rendered.unmount;
+  return { ...harness, app: rendered.app };
+}
+
+describe('tabs', () => {
+  it.each([
+    ['/chat/c1', 'chat'],
+    ['/chat', 'chat'],
+    ['/consult', 'ask'],
+    ['/naming', 'name'],
+    ['/naming/orders', null],
+    ['/persona-memories', 'me'],
+    ['/history', null],
+  ])('tabForPath(%s) is %s', (path, tab) => {
+    expect(tabForPath(path)).toBe(tab);
+  });
+
+  it('gives start paths and default personas', () => {
+    expect(initialTabPath(true, 'name')).toBe('/naming');
+    expect(initialTabPath(true, 'x')).toBe('/consult');
+    expect(initialTabPath(false, 'name')).toBe('/consult');
+    expect([defaultPersonaForLocale('zh-Hant'), defaultPersonaForLocale('en')]).toEqual(['xuanhe', 'celeste']);
+  });
+});
+
+describe('MainShell', () => {
+  it('shows the bar on a consultation thread, remembers the chat tab, and switches tabs by replacing the location', async () => {
+    const { controller, app } = await signedInApp('/chat/c1');
+    expect(await screen.findByTestId('main-tab-0')).toHaveAttribute('aria-current', 'page');
+    await waitFor(() => expect(controller.settings['last_tab']).toBe('chat'));
+    await userEvent.click(screen.getByTestId('main-tab-2'));
+    await waitFor(() => expect(app.navigator.top.path).toBe('/naming'));
+    expect(app.navigator.stack).toHaveLength(1);
+    await waitFor(() => expect(controller.settings['last_tab']).toBe('name'));
+    expect(screen.getByTestId('main-tab-2')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('shows no bar on "/persona-memories" and remembers nothing there', async () => {
+    const { controller } = await signedInApp('/persona-memories');
+    await screen.findByTestId('page-top');
+    expect(screen.queryByTestId('main-tab-0')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controller.settings['last_tab']).toBeUndefined();
+  });
+
+  it('remembers nothing while another page covers the shell', async () => {
+    const { controller, app } = await signedInApp('/consult');
+    await waitFor(() => expect(controller.settings['last_tab']).toBe('ask'));
+    controller.localPreferences = {};
+    void app.navigator.push('/settings');
+    await waitFor(() => expect(app.navigator.top.path).toBe('/settings'));
+    controller.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controller.settings['last_tab']).toBeUndefined();
+  });
+});
