@@ -61,3 +61,24 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
 }
+
+/** The newest e-mail code the stand-in sent to an address (its loopback test endpoint). */
+export async function lastEmailCode(context: BrowserContext, email: string): Promise<string> {
+  const reply = await context.request.get(`${E2E_ORIGIN}/__test/email-code?email=${encodeURIComponent(email)}`);
+  if (!reply.ok()) throw new Error(`No e-mail code for ${email}: ${reply.status()}`);
+  return ((await reply.json()) as { code: string }).code;
+}
+
+/** Signs in on the sign-in page with an e-mail code. */
+export async function signInByEmail(page: Page, email: string): Promise<void> {
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-send-code').click();
+  await page.getByTestId('auth-code').waitFor();
+  await page.getByTestId('auth-code').fill(await lastEmailCode(page.context(), email));
+  await page.getByTestId('auth-verify').click();
+}
+
+/** Waits until the app shows the given path (and query). */
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => `${url.pathname}${url.search}` === path, { timeout: 15_000 });
+}

@@ -65,6 +65,37 @@ export function localized(map, locale) {
   return map[exact ?? sameLanguage ?? 'en'] ?? Object.values(map)[0];
 }
 
+/** "ana@example.org" as "a***@example.org". @param {string} email */
+function maskEmail(email) {
+  const at = email.lastIndexOf('@');
+  return `${email.slice(0, 1)}***${email.slice(at)}`;
+}
+
+/** A real calendar date written YYYY-MM-DD, or null. @param {unknown} value */
+function calendarDate(value) {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return null;
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value ? value : null;
+}
+
+/** Today's date (YYYY-MM-DD) in a time zone; in UTC when the zone is unknown. @param {string} tz */
+function today(tz) {
+  const at = new Date();
+  try {
+    return new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  } catch {
+    return at.toISOString().slice(0, 10);
+  }
+}
+
+/** Whole years from one YYYY-MM-DD date to a later one. @param {string} from @param {string} to */
+function yearsBetween(from, to) {
+  const years = Number(to.slice(0, 4)) - Number(from.slice(0, 4));
+  return to.slice(5) < from.slice(5) ? years - 1 : years;
+}
+
+const ADULT_AGE = 18;
+
 /** @param {import('./state.js').User} user */
 function profile(user) {
   return {
@@ -105,6 +136,17 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
 
   /** @param {import('./state.js').User | undefined} user */
   const guestOf = (user) => (user?.kind === 'guest' ? user : null);
+
+  /** @param {string} provider */
+  const oauthProvider = (provider) => {
+    if (oauthTestSecret === null || provider !== 'google') throw new ServiceError(400, 'authNotConfigured');
+    return oauthTestSecret;
+  };
+
+  const identityInUse = () => new ServiceError(409, 'identityInUse');
+
+  /** @param {import('./state.js').User} user @param {'email' | 'google'} provider */
+  const bound = (user, provider) => ({ user_id: user.id, provider, bound: true });
 
   return [
     { method: 'GET', path: '/v1/public/config', handler: () => config },
@@ -225,7 +267,104 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
       },
     },
 
-    { method: 'GET', path: '/v1/features', auth: true, handler: () => data.features },
+    {
+      // Methods that need a confirmed age open once the user is confirmed an adult.
+      method: 'GET',
+      path: '/v1/features',
+      auth: true,
+      handler: ({ user }) =>
+        Object.fromEntries(
+          Object.entries(data.features).map(([method, feature]) => [
+            method,
+            feature.reason === 'ageRequired' && user.ageStatus === 'adult' ? { allowed: true } : feature,
+          ]),
+        ),
+    },
+
+    {
+      method: 'GET',
+      path: '/v1/me/identities',
+      auth: true,
+      handler: ({ user }) => {
+        const linked = state.identitiesOf(user.id);
+        /** @param {'email' | 'google'} provider @param {boolean} offered */
+        const row = (provider, offered) => {
+          const identity = linked.find((item) => item.provider === provider);
+          return { provider, bound: Boolean(identity), mask: identity ? maskEmail(identity.email) : null, available: !identity && offered };
+        };
+        return {
+          user_id: user.id,
+          items: [row('email', true), row('google', oauthTestSecret !== null), { provider: 'apple', bound: false, mask: null, available: false }],
+          age_status: user.ageStatus,
+        };
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/me/identities/oauth/challenge',
+      auth: true,
+      handler: ({ user, body }) => {
+        oauthProvider(body.provider);
+        return { nonce: state.issueChallenge(user.id) };
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/me/identities/oauth',
+      auth: true,
+      handler: ({ user, body }) => {
+        const secret = oauthProvider(body.provider);
+        const { id_token: idToken, nonce } = body;
+        if (typeof idToken !== 'string' || typeof nonce !== 'string') throw invalidInput();
+        if (!state.useChallenge(user.id, nonce)) throw new ServiceError(400, 'invalidCode');
+        const identity = verifyTestIdToken(secret, idToken, { nonce });
+        if (!identity) throw new ServiceError(401, 'invalidIdToken');
+        if (!state.bind(user, { provider: 'google', subject: identity.sub, email: identity.email.toLowerCase() })) throw identityInUse();
+        return bound(user, 'google');
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/me/identities/email/send',
+      auth: true,
+      handler: ({ user, body }) => {
+        const email = emailAddress(body.email);
+        const owner = state.ownerOf('email', email);
+        if (owner !== null && owner !== user.id) throw identityInUse();
+        log(`e-mail code for ${email}: ${state.issueEmailCode(email, user.id)}`);
+        return {};
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/me/identities/email/verify',
+      auth: true,
+      handler: ({ user, body }) => {
+        const email = emailAddress(body.email);
+        if (typeof body.code !== 'string' || !state.useEmailCode(email, body.code, user.id)) throw new ServiceError(400, 'invalidCode');
+        // The address may have been bound elsewhere since the code was sent.
+        if (!state.bind(user, { provider: 'email', subject: email, email })) throw identityInUse();
+        return bound(user, 'email');
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/me/age',
+      auth: true,
+      handler: ({ user, body }) => {
+        const birthDate = calendarDate(body.birth_date);
+        const now = today(user.tz);
+        if (birthDate === null || birthDate > now) throw invalidInput();
+        user.registration.birth_date = birthDate;
+        user.ageStatus = yearsBetween(birthDate, now) >= ADULT_AGE ? 'adult' : 'minor';
+        return { user_id: user.id, age_status: user.ageStatus };
+      },
+    },
 
     { method: 'GET', path: '/v1/me/birth-profiles', auth: true, handler: ({ user }) => user.birthProfiles },
 

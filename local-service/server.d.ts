@@ -32,6 +32,8 @@ export interface LocalServiceUser {
   settings: Record<string, unknown>;
   registration: Record<string, unknown>;
   birthProfiles: Record<string, unknown>[];
+  /** From the confirmed birth date (`POST /v1/me/age`); "unknown" until then. */
+  ageStatus: 'adult' | 'minor' | 'unknown';
 }
 
 export interface LocalServiceSession {
@@ -56,7 +58,10 @@ export interface LocalServiceState {
   /** Sign-in identities ("email:<address>", "google:<sub>") to user ids. */
   identities: Map<string, string>;
   consultations: Map<string, LocalServiceConsultation>;
-  /** The live code last sent to an address (lower-cased), or null. */
+  /**
+   * The newest live code sent to an address (lower-cased), whether to sign in with it
+   * or to bind it to an account, or null.
+   */
   lastEmailCode(email: string): string | null;
 }
 

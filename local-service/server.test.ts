@@ -158,6 +158,15 @@ test.each([
   ['Google sign-in without a test secret', 'POST', '/v1/auth/oauth', { body: { provider: 'google', id_token: 'a.b.c', nonce: 'n' } }, 400, 'authNotConfigured'],
   ['an unknown consultation', 'GET', '/v1/consultations/c_1', { signedIn: true }, 404, 'notFound'],
   ['a consultation without a token', 'GET', '/v1/consultations/c_1', {}, 401, 'unauthorized'],
+  ['identities without a token', 'GET', '/v1/me/identities', {}, 401, 'unauthorized'],
+  ['a binding code for "a@b"', 'POST', '/v1/me/identities/email/send', { signedIn: true, body: { email: 'a@b' } }, 400, 'invalidEmail'],
+  ['a binding code that was never sent', 'POST', '/v1/me/identities/email/verify', { signedIn: true, body: { email: 'nobody@x.io', code: '000000' } }, 400, 'invalidCode'],
+  ['a Google challenge without a test secret', 'POST', '/v1/me/identities/oauth/challenge', { signedIn: true, body: { provider: 'google' } }, 400, 'authNotConfigured'],
+  ['a Google link without a test secret', 'POST', '/v1/me/identities/oauth', { signedIn: true, body: { provider: 'google', id_token: 'a.b.c', nonce: 'n' } }, 400, 'authNotConfigured'],
+  ['no birth date', 'POST', '/v1/me/age', { signedIn: true, body: {} }, 400, 'invalidInput'],
+  ['a birth date of 30 February', 'POST', '/v1/me/age', { signedIn: true, body: { birth_date: '2000-02-30' } }, 400, 'invalidInput'],
+  ['a birth date not written YYYY-MM-DD', 'POST', '/v1/me/age', { signedIn: true, body: { birth_date: '2000-1-01' } }, 400, 'invalidInput'],
+  ['a birth date in the future', 'POST', '/v1/me/age', { signedIn: true, body: { birth_date: '2999-01-01' } }, 400, 'invalidInput'],
 ])('%s is answered with the error shape', async (_case, method, path, options: { signedIn?: boolean; token?: string; body?: unknown }, status, code) => {
   const token = options.signedIn ? (await guest()).access_token : options.token;
   const answer = await call(service, method, path, { token, body: options.body });
@@ -272,6 +281,68 @@ describe('e-mail code sign-in', () => {
   });
 });
 
+describe('binding identities and confirming the age', () => {
+  const bindCode = async (email: string, token: string) => {
+    const sent = await call(service, 'POST', '/v1/me/identities/email/send', { token, body: { email, locale: 'en' } });
+    const code = ((await call(service, 'GET', `/__test/email-code?email=${email}`)).body as { code?: string }).code ?? '';
+    return { status: sent.status, body: sent.body, code };
+  };
+  const identities = async (token: string) => (await call(service, 'GET', '/v1/me/identities', { token })).body;
+
+  test('a guest binds an address by code and keeps its own session, without new tokens', async () => {
+    const me = await guest();
+    expect(await identities(me.access_token)).toEqual({
+      user_id: me.user_id,
+      items: [
+        { provider: 'email', bound: false, mask: null, available: true },
+        { provider: 'google', bound: false, mask: null, available: false },
+        { provider: 'apple', bound: false, mask: null, available: false },
+      ],
+      age_status: 'unknown',
+    });
+
+    const { status, body, code } = await bindCode('eve@example.org', me.access_token);
+    expect([status, body, code]).toEqual([200, {}, expect.stringMatching(/^\d{6}$/)]);
+    // A code sent for binding does not sign in.
+    expect((await verify('eve@example.org', code)).body).toEqual(invalidCode[1]);
+    const bindWith = (attempt: string) => call(service, 'POST', '/v1/me/identities/email/verify', { token: me.access_token, body: { email: 'Eve@example.org', code: attempt } });
+    const wrong = await bindWith(code === '000000' ? '000001' : '000000');
+    expect([wrong.status, wrong.body]).toEqual(invalidCode);
+
+    expect((await bindWith(code)).body).toEqual({ user_id: me.user_id, provider: 'email', bound: true });
+    expect((await call(service, 'GET', '/v1/me', { token: me.access_token })).body).toMatchObject({ kind: 'email', email: 'eve@example.org' });
+    expect(await identities(me.access_token)).toMatchObject({ items: [{ provider: 'email', bound: true, mask: 'e***@example.org', available: false }, {}, {}] });
+
+    const other = await guest();
+    const taken = await bindCode('eve@example.org', other.access_token);
+    expect([taken.status, taken.body]).toEqual([409, { error: { code: 'identityInUse' } }]);
+    const signedIn = (await verify('eve@example.org', await sendCode('eve@example.org'))).body as Tokens;
+    expect(signedIn.user_id).toBe(me.user_id);
+  });
+
+  // 20:00 UTC on 1 March is already 2 March in Shanghai.
+  test.each([
+    ['UTC', '2008-03-01', 'adult'],
+    ['UTC', '2008-03-02', 'minor'],
+    ['Asia/Shanghai', '2008-03-02', 'adult'],
+    ['Asia/Shanghai', '2008-03-03', 'minor'],
+  ])('in %s a birth date of %s makes the user %s, which decides palm and face reading', async (tz, birthDate, ageStatus) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-01T20:00:00Z'));
+      const me = (await call(service, 'POST', '/v1/auth/guest', { body: { ...base, tz } })).body as Tokens;
+      const answer = await call(service, 'POST', '/v1/me/age', { token: me.access_token, body: { birth_date: birthDate } });
+      expect(answer.body).toEqual({ user_id: me.user_id, age_status: ageStatus });
+      const method = ageStatus === 'adult' ? { allowed: true } : { allowed: false, reason: 'ageRequired' };
+      expect((await call(service, 'GET', '/v1/features', { token: me.access_token })).body).toMatchObject({ palm: method, face: method, liuyao: { allowed: true } });
+      expect((await call(service, 'GET', '/v1/me', { token: me.access_token })).body).toMatchObject({ registration: { birth_date: birthDate } });
+      expect(await identities(me.access_token)).toMatchObject({ age_status: ageStatus });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 test.each([
   ['127.0.0.1', true],
   ['127.255.3.4', true],
@@ -351,5 +422,46 @@ describe('Google sign-in with test ID tokens', () => {
   ])('%s is refused', async (_case, idToken, options: { nonce?: string; provider?: string }, status, code) => {
     const answer = await signIn(idToken, options);
     expect([answer.status, answer.body]).toEqual([status, { error: { code } }]);
+  });
+
+  const challenge = async (token: string, provider = 'google') => call(google, 'POST', '/v1/me/identities/oauth/challenge', { token, body: { provider } });
+  const link = (token: string, idToken: string, nonce: string) =>
+    call(google, 'POST', '/v1/me/identities/oauth', { token, body: { provider: 'google', id_token: idToken, nonce } });
+
+  test('a Google identity links to the caller once per challenge, and to one account only', async () => {
+    const me = await guest(google);
+    expect((await call(google, 'GET', '/v1/me/identities', { token: me.access_token })).body).toMatchObject({
+      items: [{ provider: 'email', available: true }, { provider: 'google', bound: false, available: true }, { provider: 'apple', available: false }],
+    });
+    const { nonce } = (await challenge(me.access_token)).body as { nonce: string };
+    expect(nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const idToken = makeTestIdToken(secret, { sub: 'g-link', email: 'Lin@example.org', nonce });
+    expect((await link(me.access_token, idToken, nonce)).body).toEqual({ user_id: me.user_id, provider: 'google', bound: true });
+    expect((await link(me.access_token, idToken, nonce)).body).toEqual({ error: { code: 'invalidCode' } });
+    expect((await call(google, 'GET', '/v1/me/identities', { token: me.access_token })).body).toMatchObject({
+      items: [{ provider: 'email', bound: false }, { provider: 'google', bound: true, mask: 'l***@example.org', available: false }, {}],
+    });
+    expect((await call(google, 'GET', '/v1/me', { token: me.access_token })).body).toMatchObject({ kind: 'google', email: 'lin@example.org' });
+
+    const other = await guest(google);
+    const second = ((await challenge(other.access_token)).body as { nonce: string }).nonce;
+    const taken = await link(other.access_token, makeTestIdToken(secret, { sub: 'g-link', email: 'lin@example.org', nonce: second }), second);
+    expect([taken.status, taken.body]).toEqual([409, { error: { code: 'identityInUse' } }]);
+  });
+
+  test.each([
+    ['a nonce that was not issued', (nonce: string) => ({ nonce: `${nonce}x`, idToken: makeTestIdToken(secret, { sub: 's', email: 'e@x.io', nonce: `${nonce}x` }) }), 400, 'invalidCode'],
+    ['a token for another nonce', (nonce: string) => ({ nonce, idToken: makeTestIdToken(secret, { sub: 's', email: 'e@x.io', nonce: 'n-1' }) }), 401, 'invalidIdToken'],
+    ['a token of another secret', (nonce: string) => ({ nonce, idToken: makeTestIdToken('other', { sub: 's', email: 'e@x.io', nonce }) }), 401, 'invalidIdToken'],
+  ])('linking with %s is refused', async (_case, attempt, status, code) => {
+    const me = await guest(google);
+    const { nonce, idToken } = attempt(((await challenge(me.access_token)).body as { nonce: string }).nonce);
+    const answer = await link(me.access_token, idToken, nonce);
+    expect([answer.status, answer.body]).toEqual([status, { error: { code } }]);
+  });
+
+  test('a challenge is offered for Google only', async () => {
+    const answer = await challenge((await guest(google)).access_token, 'apple');
+    expect([answer.status, answer.body]).toEqual([400, { error: { code: 'authNotConfigured' } }]);
   });
 });

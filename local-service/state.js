@@ -13,6 +13,7 @@ import { randomBytes, randomInt } from 'node:crypto';
  * @property {Record<string, unknown>} registration
  * @property {{ deviceId: string | null, mode: unknown, consent: unknown }} consent
  * @property {Record<string, unknown>[]} birthProfiles
+ * @property {'adult' | 'minor' | 'unknown'} ageStatus  From the confirmed birth date; unknown until then.
  */
 
 /**
@@ -34,10 +35,16 @@ import { randomBytes, randomInt } from 'node:crypto';
  * @typedef {{ locale: string, tz: string, deviceId: string | null, consentMode: unknown, consent: unknown }} SignInInput
  */
 
-/** @typedef {{ code: string, expiresAt: number, failures: number }} EmailCode */
+/**
+ * A code sent to an address, either to sign in with it or to bind it to one user.
+ * @typedef {{ email: string, code: string, expiresAt: number, failures: number, sequence: number }} EmailCode
+ */
+
+/** @typedef {{ provider: 'email' | 'google', subject: string, email: string }} Identity */
 
 const EMAIL_CODE_SECONDS = 10 * 60;
 const EMAIL_CODE_TRIES = 5;
+const CHALLENGE_SECONDS = 10 * 60;
 
 /** @param {string} prefix */
 const token = (prefix, bytes = 24) => `${prefix}${randomBytes(bytes).toString('hex')}`;
@@ -54,8 +61,13 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
   const sessions = new Map();
   /** Sign-in identities ("email:<address>", "google:<sub>") to user ids. @type {Map<string, string>} */
   const identities = new Map();
-  /** Pending codes by e-mail address. @type {Map<string, EmailCode>} */
+  /** The address each identity was bound with, by identity key. @type {Map<string, string>} */
+  const identityEmails = new Map();
+  /** Pending codes, by `codeKey`. @type {Map<string, EmailCode>} */
   const emailCodes = new Map();
+  let codeSequence = 0;
+  /** The live OAuth nonce of each user, by user id. @type {Map<string, { nonce: string, expiresAt: number }>} */
+  const challenges = new Map();
   /** @type {Map<string, Consultation>} */
   const consultations = new Map();
 
@@ -94,16 +106,49 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
       registration: {},
       consent: { deviceId, mode: consentMode, consent },
       birthProfiles: [],
+      ageStatus: 'unknown',
     };
     users.set(id, user);
     return user;
   }
 
-  /** The pending code of an address, dropping it once expired. @param {string} email */
-  function pendingCode(email) {
-    const entry = emailCodes.get(email);
-    if (entry && now() >= entry.expiresAt) emailCodes.delete(email);
-    return emailCodes.get(email) ?? null;
+  /**
+   * Sign-in codes are kept per address; codes that bind an address, per address and user,
+   * so that neither kind can stand in for the other.
+   * @param {string} email
+   * @param {string | null} userId
+   */
+  const codeKey = (email, userId) => (userId === null ? `sign-in ${email}` : `bind ${userId} ${email}`);
+
+  /** The pending code under a key, dropping it once expired. @param {string} key */
+  function pendingCode(key) {
+    const entry = emailCodes.get(key);
+    if (entry && now() >= entry.expiresAt) emailCodes.delete(key);
+    return emailCodes.get(key) ?? null;
+  }
+
+  /**
+   * Binds an identity to the user, replacing the user's earlier one of that provider.
+   * A guest becomes an account of the provider; an account of the provider takes the new address.
+   * Returns false, changing nothing, when the identity belongs to someone else.
+   * @param {User} user
+   * @param {Identity} identity
+   */
+  function bind(user, { provider, subject, email }) {
+    const key = `${provider}:${subject}`;
+    const owner = identities.get(key);
+    if (owner !== undefined && owner !== user.id) return false;
+    for (const [other, id] of identities) {
+      if (id === user.id && other !== key && other.startsWith(`${provider}:`)) {
+        identities.delete(other);
+        identityEmails.delete(other);
+      }
+    }
+    identities.set(key, user.id);
+    identityEmails.set(key, email);
+    if (user.kind === 'guest') user.kind = provider;
+    if (user.kind === provider) user.email = email;
+    return true;
   }
 
   return {
@@ -122,47 +167,93 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
      * @returns {User}
      */
     signIn({ kind, subject, email, input, guest }) {
-      const key = `${kind}:${subject}`;
-      const known = users.get(identities.get(key) ?? '');
+      const known = users.get(identities.get(`${kind}:${subject}`) ?? '');
       if (known) return known;
-      let user;
-      if (guest?.kind === 'guest') {
-        user = guest;
-        user.kind = kind;
-        user.email = email;
-      } else {
-        user = createUser(kind, email, input);
-      }
-      identities.set(key, user.id);
+      const user = guest?.kind === 'guest' ? guest : createUser(kind, email, input);
+      bind(user, { provider: kind, subject, email });
       return user;
     },
 
-    /** A new code for the address, replacing any earlier one. @param {string} email */
-    issueEmailCode(email) {
+    bind,
+
+    /** The user id an identity belongs to, if any. @param {Identity['provider']} provider @param {string} subject */
+    ownerOf: (provider, subject) => identities.get(`${provider}:${subject}`) ?? null,
+
+    /** The identities bound to a user. @param {string} userId @returns {Identity[]} */
+    identitiesOf(userId) {
+      /** @type {Identity[]} */
+      const found = [];
+      for (const [key, id] of identities) {
+        if (id !== userId) continue;
+        const at = key.indexOf(':');
+        const provider = /** @type {Identity['provider']} */ (key.slice(0, at));
+        found.push({ provider, subject: key.slice(at + 1), email: identityEmails.get(key) ?? '' });
+      }
+      return found;
+    },
+
+    /**
+     * A new code for the address, replacing any earlier one of the same purpose:
+     * signing in, or with `userId`, binding the address to that user.
+     * @param {string} email
+     * @param {string | null} [userId]
+     */
+    issueEmailCode(email, userId = null) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      emailCodes.set(email, { code, expiresAt: now() + EMAIL_CODE_SECONDS * 1000, failures: 0 });
+      codeSequence += 1;
+      emailCodes.set(codeKey(email, userId), { email, code, expiresAt: now() + EMAIL_CODE_SECONDS * 1000, failures: 0, sequence: codeSequence });
       return code;
     },
 
-    /** The live code last sent to the address, if any. @param {string} email */
-    lastEmailCode: (email) => pendingCode(email)?.code ?? null,
+    /** The newest live code sent to the address for any purpose, if any. @param {string} email */
+    lastEmailCode(email) {
+      /** @type {EmailCode | null} */
+      let newest = null;
+      for (const key of [...emailCodes.keys()]) {
+        const entry = pendingCode(key);
+        if (entry?.email === email && (!newest || entry.sequence > newest.sequence)) newest = entry;
+      }
+      return newest?.code ?? null;
+    },
 
     /**
-     * Whether `code` is the live code of the address. A right code is used up;
-     * too many wrong ones drop it.
+     * Whether `code` is the live code of the address for that purpose. A right code
+     * is used up; too many wrong ones drop it.
      * @param {string} email
      * @param {string} code
+     * @param {string | null} [userId]
      */
-    useEmailCode(email, code) {
-      const entry = pendingCode(email);
+    useEmailCode(email, code, userId = null) {
+      const key = codeKey(email, userId);
+      const entry = pendingCode(key);
       if (!entry) return false;
       if (entry.code === code) {
-        emailCodes.delete(email);
+        emailCodes.delete(key);
         return true;
       }
       entry.failures += 1;
-      if (entry.failures >= EMAIL_CODE_TRIES) emailCodes.delete(email);
+      if (entry.failures >= EMAIL_CODE_TRIES) emailCodes.delete(key);
       return false;
+    },
+
+    /** A new OAuth nonce for the user, replacing any earlier one. @param {string} userId */
+    issueChallenge(userId) {
+      const nonce = randomBytes(32).toString('base64url');
+      challenges.set(userId, { nonce, expiresAt: now() + CHALLENGE_SECONDS * 1000 });
+      return nonce;
+    },
+
+    /**
+     * Whether `nonce` is the user's live challenge; a matching one is used up,
+     * whatever becomes of the sign-in it came with.
+     * @param {string} userId
+     * @param {string} nonce
+     */
+    useChallenge(userId, nonce) {
+      const challenge = challenges.get(userId);
+      if (!challenge || challenge.nonce !== nonce) return false;
+      challenges.delete(userId);
+      return now() < challenge.expiresAt;
     },
 
     /** A consultation of the user; another user's reads as missing. @param {string} userId @param {string} id */
@@ -206,7 +297,13 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
     deleteUser(userId) {
       users.delete(userId);
       for (const [id, session] of sessions) if (session.userId === userId) sessions.delete(id);
-      for (const [key, owner] of identities) if (owner === userId) identities.delete(key);
+      for (const [key, owner] of identities) {
+        if (owner !== userId) continue;
+        identities.delete(key);
+        identityEmails.delete(key);
+      }
+      for (const [key, entry] of emailCodes) if (key === codeKey(entry.email, userId)) emailCodes.delete(key);
+      challenges.delete(userId);
       for (const [id, consultation] of consultations) if (consultation.owner === userId) consultations.delete(id);
     },
   };

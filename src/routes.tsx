@@ -8,6 +8,14 @@ import { SnackbarManager } from './core/snackbar';
 import { useNotifier } from './core/use_notifier';
 import { RouteScope, ServicesScope, useServices, type AppServices } from './core/view_context';
 import { SnackbarHost } from './design/snack_bar';
+import { AccountSecurityPage } from './features/account/account_security_page';
+import { AuthPage } from './features/account/auth_page';
+import { DeletePage } from './features/me/delete_page';
+import { LegalPage } from './features/me/legal_page';
+import { MePage } from './features/me/me_page';
+import { MemoryPage } from './features/me/memory_page';
+import { LanguagePage } from './features/settings/language_page';
+import { SettingsPage } from './features/settings/settings_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
 import { matchRoute, type PageSpec } from './route_table';
@@ -15,12 +23,20 @@ import { useAppController } from './core/app_scope';
 import './routes.css';
 
 /** The pages this build has, by the name the route table builds. */
-const PAGES: Record<string, ComponentType<Record<string, unknown>>> = {
+const PAGES: Record<string, ComponentType<never>> = {
   EmptyPage: () => null,
+  AuthPage,
+  AccountSecurityPage,
+  SettingsPage,
+  MePage,
+  MemoryPage,
+  LanguagePage,
+  LegalPage,
+  DeletePage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {
-  const Page = PAGES[spec.page];
+  const Page = PAGES[spec.page] as ComponentType<Record<string, unknown>> | undefined;
   if (!Page) return <UnavailablePage reason="notBuilt" />;
   return <Page {...spec.props} />;
 }

@@ -1,7 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppController } from '../core/app_scope';
+import { Spinner } from './progress';
 import { errorKey } from './show_error';
 import './load_view.css';
+
+/** Marks a load as watched, so that a failure nobody awaits yet is not reported as unhandled. */
+export function watchedLoad<T>(load: Promise<T>): Promise<T> {
+  load.catch(() => undefined);
+  return load;
+}
 
 type Outcome<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | null;
 
@@ -42,7 +49,7 @@ export function LoadView<T>({
   if (outcome === null) {
     return (
       <div className="load-view-center" data-testid="load-progress">
-        <span className="load-spinner" role="progressbar" aria-busy="true" />
+        <Spinner />
       </div>
     );
   }

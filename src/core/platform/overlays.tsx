@@ -38,6 +38,7 @@ export class OverlayRecord implements RouteHandle {
 }
 
 const TRANSITION_MS = 180;
+const BARRIER_GRACE_MS = 350;
 
 /** The dialogs and sheets showing above the pages, in opening order. */
 export class OverlayManager extends ChangeNotifier {
@@ -185,8 +186,13 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
     return () => cancelAnimationFrame(frame);
   }, []);
   const state = record.closing ? 'closing' : entered ? 'open' : 'opening';
+  const openedAt = useRef(performance.now());
   const dismiss = () => {
     if (dismissible && record.isCurrent()) overlays.close(record);
+  };
+  const barrierTap = () => {
+    // A tap that lands on the barrier while the overlay is still coming in belongs to the tap that opened it.
+    if (performance.now() - openedAt.current >= BARRIER_GRACE_MS) dismiss();
   };
   const onKeyDown = (event: React.KeyboardEvent) => {
     if (event.key === 'Escape') {
@@ -198,7 +204,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   if (record.kind === 'dialog') {
     return (
       <div className={`overlay overlay-${state}`} data-testid="overlay-dialog" onKeyDown={onKeyDown}>
-        <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={dismiss} tabIndex={-1} />
+        <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
         <div className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={surface}>
           {record.builder(context)}
         </div>
@@ -210,7 +216,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
   return (
     <div className={`overlay overlay-${state}`} data-testid="overlay-sheet" onKeyDown={onKeyDown}>
-      <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={dismiss} tabIndex={-1} />
+      <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
       <div
         className="overlay-sheet"
         role="dialog"

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startLocalService } from '../local-service/server.js';
+import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, waitForPath } from './support';
+
+describe('route table and tab shell', () => {
+  let browser: Browser;
+  let service: Awaited<ReturnType<typeof startLocalService>>;
+
+  beforeAll(async () => {
+    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('opens the intro from "/" on a first run, and sends a signed-out user from a protected page to sign-in', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(`${E2E_ORIGIN}/`);
+    await waitForPath(page, '/intro');
+    await page.goto(`${E2E_ORIGIN}/me`);
+    await waitForPath(page, '/auth');
+    await context.close();
+  });
+
+  it('switches the four tabs, keeping one page on the stack, and keeps the tab after a reload', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(`${E2E_ORIGIN}/auth`);
+    await page.getByTestId('auth-guest').click();
+    await waitForPath(page, '/birth-profiles?onboarding=1');
+    await page.goto(`${E2E_ORIGIN}/consult`);
+    for (const [index, path] of [
+      [0, '/chat'],
+      [2, '/naming'],
+      [3, '/me'],
+      [1, '/consult'],
+      [2, '/naming'],
+    ] as const) {
+      await page.getByTestId(`main-tab-${index}`).click();
+      await waitForPath(page, path);
+      expect(await page.getByTestId(`main-tab-${index}`).getAttribute('aria-current')).toBe('page');
+    }
+    await page.reload();
+    await page.getByTestId('main-tab-2').waitFor();
+    expect(await page.getByTestId('main-tab-2').getAttribute('aria-current')).toBe('page');
+    await page.getByTestId('app-back').click();
+    await waitForPath(page, '/intro');
+    await context.close();
+  });
+});

@@ -1,0 +1,274 @@
+import { useEffect, useRef, useState } from 'react';
+import { ApiError } from '../../core/api';
+import type { AppController } from '../../core/app_controller';
+import { useAppController } from '../../core/app_scope';
+import type { BiometricStatus } from '../../core/biometric_session';
+import { Adaptive } from '../../core/platform/adaptive';
+import { assetUrl } from '../../core/platform/assets';
+import { useViewContext } from '../../core/view_context';
+import { backToPrevious } from '../../design/back';
+import { BackArrowIcon } from '../../design/icons';
+import { LinearProgress } from '../../design/progress';
+import { showError } from '../../design/show_error';
+import { OAuthProof } from './oauth_proof';
+import './auth_page.css';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CODE_PATTERN = /^\d{6}$/;
+const RESEND_SECONDS = 60;
+
+export function validEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text.trim());
+}
+
+export function validCode(codeSent: boolean, text: string): boolean {
+  return codeSent && CODE_PATTERN.test(text.trim());
+}
+
+/** Errors of the user's own cancellation, which the sign-in pages keep silent. */
+export function isOwnCancellation(error: unknown): boolean {
+  return error instanceof ApiError && (error.code === 'authCancelled' || error.code === 'biometricCancelled');
+}
+
+/** The sign-in page: e-mail code, OAuth account, guest, and biometric unlock. */
+export function AuthPage() {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(0);
+  const [biometric, setBiometric] = useState<BiometricStatus | null>(null);
+  const busyRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const seconds = useRef(0);
+
+  useEffect(() => {
+    let current = true;
+    controller.biometricStatus().then(
+      (status) => current && setBiometric(status),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      if (timer.current) clearInterval(timer.current);
+      timer.current = null;
+      void controller.cancelBiometricLogin().catch(() => undefined);
+    };
+  }, [controller]);
+
+  const t = (key: string) => controller.t(key);
+
+  const run = async (action: (app: AppController) => Promise<unknown>, authenticates = false) => {
+    if (busyRef.current) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action(controller);
+      if (authenticates && context.mounted() && controller.signedIn) {
+        const path = await controller.authenticatedEntryPath();
+        if (context.mounted() && controller.signedIn) context.navigator.go(path);
+      }
+    } catch (error) {
+      if (context.mounted() && !isOwnCancellation(error)) showError(context, error);
+    } finally {
+      busyRef.current = false;
+      if (context.mounted()) setBusy(false);
+    }
+  };
+
+  const startCountdown = () => {
+    seconds.current = RESEND_SECONDS;
+    setSecondsLeft(RESEND_SECONDS);
+    if (timer.current) clearInterval(timer.current);
+    timer.current = setInterval(() => {
+      if (!context.mounted() || seconds.current <= 1) {
+        if (timer.current) clearInterval(timer.current);
+        timer.current = null;
+      }
+      if (!context.mounted()) return;
+      seconds.current = Math.max(0, Math.min(RESEND_SECONDS, seconds.current - 1));
+      setSecondsLeft(seconds.current);
+    }, 1000);
+  };
+
+  const send = async (app: AppController) => {
+    if (seconds.current >= 1 || !validEmail(email)) return;
+    await app.api.call('POST', '/auth/email/send', {
+      data: { email: email.trim(), locale: app.locale },
+      authenticated: false,
+    });
+    if (!context.mounted()) return;
+    setCodeSent(true);
+    setCode('');
+    startCountdown();
+  };
+
+  const oauth = async (app: AppController, provider: string) => {
+    if (!providerEnabled(app, provider)) throw new ApiError('authNotConfigured');
+    const credential = await OAuthProof.request(provider);
+    await app.authenticate('/auth/oauth', { provider, id_token: credential.idToken, nonce: credential.nonce });
+  };
+
+  const counting = secondsLeft > 0;
+  const zh = controller.locale.startsWith('zh');
+  const providers = Adaptive.loginOrder.filter((provider) => providerEnabled(controller, provider));
+
+  return (
+    <div className="auth-page" data-testid="auth-page">
+      <div className="auth-portrait" aria-hidden="true">
+        <img src={assetUrl('assets/personas/display/suyun_N.webp')} alt="" />
+      </div>
+      <div className="auth-top-bar">
+        <button type="button" className="auth-icon-button" data-testid="app-back" title={t('back')} aria-label={t('back')} onClick={() => backToPrevious(context)}>
+          <BackArrowIcon size={24} />
+        </button>
+        <button
+          type="button"
+          className="auth-icon-button"
+          data-testid="auth-language"
+          title={t('language')}
+          aria-label={t('language')}
+          onClick={() => void context.navigator.push('/language')}
+        >
+          <LanguageIcon />
+        </button>
+      </div>
+      <div
+        className="auth-scroll"
+        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+        onPointerDown={(event) => {
+          const target = event.target as HTMLElement;
+          if (target.tagName !== 'INPUT') (document.activeElement as HTMLElement | null)?.blur?.();
+        }}
+      >
+        <form className="auth-form" onSubmit={(event) => event.preventDefault()} noValidate>
+          <h1 className="auth-title">{zh ? '入馆' : t('signIn')}</h1>
+          <div className="auth-row">
+            <input
+              className="auth-field"
+              data-testid="auth-email"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              placeholder={t('email')}
+              value={email}
+              disabled={busy}
+              onChange={(event) => {
+                setEmail(event.target.value);
+                setCodeSent(false);
+                setCode('');
+              }}
+            />
+            <button
+              type="button"
+              className="auth-send"
+              data-testid="auth-send-code"
+              disabled={busy || counting || !validEmail(email)}
+              onClick={() => void run(send)}
+            >
+              {counting ? `${secondsLeft}s` : t('sendCode')}
+            </button>
+          </div>
+          {codeSent ? (
+            <input
+              className="auth-field"
+              data-testid="auth-code"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              placeholder={t('emailCode')}
+              value={code}
+              disabled={busy}
+              onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
+            />
+          ) : null}
+          <div className="auth-row">
+            <button
+              type="button"
+              className="filled-button auth-grow"
+              data-testid="auth-verify"
+              disabled={busy || !validCode(codeSent, code)}
+              onClick={() =>
+                void run((app) => app.authenticate('/auth/email/verify', { email: email.trim(), code: code.trim() }), true)
+              }
+            >
+              {t('verifyCode')}
+            </button>
+            {biometric?.available && biometric.enabled ? (
+              <button
+                type="button"
+                className="auth-icon-button auth-biometric"
+                data-testid="auth-biometric"
+                title={t('biometric.login')}
+                aria-label={t('biometric.login')}
+                disabled={busy}
+                onClick={() => void run((app) => app.loginWithBiometrics(t('biometric.prompt')), true)}
+              >
+                <FingerprintIcon />
+              </button>
+            ) : null}
+          </div>
+          {providers.map((provider) => (
+            <button
+              key={provider}
+              type="button"
+              className="outlined-button auth-provider"
+              data-testid={`auth-${provider}`}
+              disabled={busy}
+              onClick={() => void run((app) => oauth(app, provider), true)}
+            >
+              {t(provider)}
+            </button>
+          ))}
+          <button
+            type="button"
+            className="outlined-button auth-provider"
+            data-testid="auth-guest"
+            disabled={busy}
+            onClick={() => void run((app) => app.authenticate('/auth/guest', {}), true)}
+          >
+            {t('guest')}
+          </button>
+          <p className="auth-notice">{t('loginNotice')}</p>
+          <div className="auth-links">
+            {(['userAgreement', 'terms', 'privacy'] as const).map((kind) => (
+              <button key={kind} type="button" className="auth-link" onClick={() => void context.navigator.push(`/legal/${kind}`)}>
+                {t(kind)}
+              </button>
+            ))}
+          </div>
+          {busy ? <LinearProgress color="var(--gold, #e7b676)" /> : null}
+        </form>
+      </div>
+    </div>
+  );
+}
+
+function providerEnabled(controller: AppController, provider: string): boolean {
+  const auth = controller.publicConfig['auth'];
+  return typeof auth === 'object' && auth !== null && (auth as Record<string, unknown>)[provider] === true;
+}
+
+function LanguageIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8">
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9M12 3C9.5 5.6 8.2 8.6 8.2 12s1.3 6.4 3.8 9" />
+    </svg>
+  );
+}
+
+function FingerprintIcon() {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round">
+      <path d="M6.5 6.5A7.5 7.5 0 0 1 19.5 12v1.5" />
+      <path d="M4.5 10a7.6 7.6 0 0 1 .9-2.2M4.5 14v-2" />
+      <path d="M8 18.5c.8-1.6 1.2-3.4 1.2-5.5a2.8 2.8 0 0 1 5.6 0c0 2.8-.5 5.2-1.6 7.2" />
+      <path d="M12 13c0 3-.8 5.6-2.3 7.6M16.8 17.5c.3-1.4.5-2.9.5-4.5" />
+    </svg>
+  );
+}

@@ -1,0 +1,42 @@
+import { useRef, useState } from 'react';
+import { useAppController } from '../../core/app_scope';
+import { Adaptive } from '../../core/platform/adaptive';
+import { useViewContext } from '../../core/view_context';
+import { PageBody } from '../../design/page_body';
+import { LinearProgress } from '../../design/progress';
+import { showError } from '../../design/show_error';
+
+/** Deletes the signed-in account after a confirmation, then goes to sign-in. */
+export function DeletePage() {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const remove = async () => {
+    if (busyRef.current) return;
+    if (!(await Adaptive.confirm(context, controller.t('deleteConfirm')))) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await controller.deleteAccount();
+      if (context.mounted()) {
+        context.messenger.show({ text: controller.t('deleteSuccess') });
+        context.navigator.go('/auth');
+      }
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+    } finally {
+      busyRef.current = false;
+      if (context.mounted()) setBusy(false);
+    }
+  };
+  return (
+    <PageBody title={controller.t('deleteAccount')} testId="delete-page">
+      <p className="t-body-medium">{controller.t('deleteBody')}</p>
+      <button type="button" className="filled-button" data-testid="delete-account" disabled={busy} onClick={() => void remove()}>
+        {controller.t('deleteAccount')}
+      </button>
+      {busy ? <LinearProgress /> : null}
+    </PageBody>
+  );
+}

@@ -1,0 +1,63 @@
+import { useRef, useState } from 'react';
+import { isJsonMap } from '../../core/api';
+import { useAppController } from '../../core/app_scope';
+import { afterNextFrame } from '../../core/async';
+import { useViewContext } from '../../core/view_context';
+import { CheckIcon } from '../../design/icons';
+import { PageBody } from '../../design/page_body';
+import { showError } from '../../design/show_error';
+import './settings_page.css';
+
+/** Chooses the app's language; the app changes at once and the page closes. */
+export function LanguagePage() {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const selectLocale = async (code: string) => {
+    if (busyRef.current) return;
+    const entry = context.route;
+    const path = context.navigator.top.path;
+    const stillHere = () => context.mounted() && entry.isCurrent() && context.navigator.top === entry && context.navigator.top.path === path;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await controller.setLocale(code);
+      await new Promise<void>((resolve) => afterNextFrame(resolve));
+      if (stillHere()) {
+        if (context.navigator.canPop) context.navigator.pop();
+        else context.navigator.go('/');
+      }
+    } catch (error) {
+      if (stillHere()) showError(context, error);
+    } finally {
+      busyRef.current = false;
+      if (context.mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <PageBody title={controller.t('language')} testId="language-page">
+      <ul className="settings-list">
+        {Object.entries(controller.localeMeta).map(([code, meta]) => (
+          <li key={code}>
+            <button
+              type="button"
+              className="settings-row"
+              data-testid={`language-${code}`}
+              disabled={busy}
+              onClick={() => void selectLocale(code)}
+            >
+              <span className="settings-row-text">
+                <span className="settings-row-title">{isJsonMap(meta) && typeof meta['name'] === 'string' ? meta['name'] : code}</span>
+                <span className="settings-row-subtitle">{code}</span>
+              </span>
+              {code === controller.locale ? <CheckIcon size={22} /> : null}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </PageBody>
+  );
+}

@@ -1,0 +1,276 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useAppController } from '../../core/app_scope';
+import { SerialQueue } from '../../core/async';
+import { SafeDropdownButton } from '../../core/platform/dropdown';
+import { AppOverlays } from '../../core/platform/overlays';
+import { useViewContext, type ViewContext } from '../../core/view_context';
+import { CheckIcon, ChevronDownIcon } from '../../design/icons';
+import { PageBody } from '../../design/page_body';
+import { Spinner } from '../../design/progress';
+import { showError } from '../../design/show_error';
+import { Switch } from '../../design/switch';
+import { AlmanacStrings } from '../almanac/almanac_strings';
+import { VoiceAudioFocus } from '../voice/audio_focus';
+import { VoiceCache } from '../voice/voice_cache';
+import './settings_page.css';
+
+type Values = Record<string, unknown>;
+
+const CHAINED = new Set(['narration_voice', 'residence_region']);
+const SOLAR_MODES = [
+  { value: 'off', label: /* i18n */ 'solarOff' },
+  { value: 'mean', label: /* i18n */ 'solarMean' },
+  { value: 'apparent', label: /* i18n */ 'solarApparent' },
+] as const;
+
+/** The speed shown on the slider: the stored number held within 0.7 and 1.3, 1 when unset. */
+export function shownVoiceSpeed(value: unknown): number {
+  const speed = typeof value === 'number' && Number.isFinite(value) ? value : 1;
+  return Math.min(1.3, Math.max(0.7, speed));
+}
+
+/** The page's working copy of the settings, with the two presence switches on unless set. */
+export function workingCopy(settings: Values): Values {
+  const copy = { ...settings };
+  if (copy['presence_motion'] === undefined || copy['presence_motion'] === null) copy['presence_motion'] = true;
+  if (copy['narration_voice'] === undefined || copy['narration_voice'] === null) copy['narration_voice'] = true;
+  return copy;
+}
+
+/** The app's preferences, the residence region, the voice cache and the account's pages. */
+export function SettingsPage() {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [values, setValues] = useState<Values>(() => workingCopy(controller.settings));
+  const [clearing, setClearing] = useState(false);
+  const saves = useRef(new SerialQueue());
+  const generations = useRef(new Map<string, number>());
+  const loadingRegions = useRef(false);
+  const clearingRef = useRef(false);
+  const t = (key: string) => controller.t(key);
+
+  const change = (key: string, value: unknown) => {
+    if (!context.mounted()) return;
+    const tokenGeneration = controller.api.tokenGeneration;
+    const generation = (generations.current.get(key) ?? 0) + 1;
+    generations.current.set(key, generation);
+    setValues((current) => ({ ...current, [key]: value }));
+    const latest = () =>
+      context.mounted() && controller.api.tokenGeneration === tokenGeneration && generations.current.get(key) === generation;
+    const persist = async () => {
+      if (controller.api.tokenGeneration !== tokenGeneration) return;
+      try {
+        await controller.saveSettings({ [key]: value });
+      } catch {
+        if (!latest()) return;
+        context.messenger.show({
+          text: t('networkError'),
+          persistent: true,
+          action: { label: t('retry'), onPressed: () => latest() && change(key, value) },
+        });
+      }
+    };
+    if (CHAINED.has(key)) void saves.current.run(persist);
+    else void persist();
+  };
+
+  const residence = async () => {
+    if (loadingRegions.current) return;
+    loadingRegions.current = true;
+    try {
+      const regions = await controller.api.list('/public/regions', { authenticated: false });
+      if (!context.mounted()) return;
+      const current = values['residence_region'];
+      const code = await AppOverlays.sheet<string>(
+        (inner) => <RegionList context={inner} regions={regions} current={current} />,
+        context,
+        { isScrollControlled: true, heightFactor: 0.7 },
+      );
+      if (typeof code === 'string' && context.mounted()) change('residence_region', code);
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+    } finally {
+      loadingRegions.current = false;
+    }
+  };
+
+  const clearVoice = async () => {
+    if (clearingRef.current) return;
+    clearingRef.current = true;
+    setClearing(true);
+    try {
+      await VoiceAudioFocus.shared.stopCurrent();
+      await VoiceCache.shared.clear();
+      if (context.mounted()) context.messenger.show({ text: t('voice.cacheCleared') });
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+    } finally {
+      clearingRef.current = false;
+      if (context.mounted()) setClearing(false);
+    }
+  };
+
+  const toggle = (title: ReactNode, key: string, fallback: boolean) => {
+    const value = typeof values[key] === 'boolean' ? (values[key] as boolean) : fallback;
+    return (
+      <SettingRow title={title}>
+        <Switch
+          testId={`setting-${key}`}
+          label={typeof title === 'string' ? title : key}
+          checked={value}
+          onChange={(next) => change(key, next)}
+        />
+      </SettingRow>
+    );
+  };
+  const link = (title: string, path: string, testId: string, value?: ReactNode) => (
+    <SettingRow title={title} onTap={() => void context.navigator.push(path)} testId={testId}>
+      {value}
+      <Chevron />
+    </SettingRow>
+  );
+
+  const speed = shownVoiceSpeed(values['voice_speed']);
+  const solar = SOLAR_MODES.some((mode) => mode.value === values['solar_mode']) ? (values['solar_mode'] as string) : 'off';
+  const region = typeof values['residence_region'] === 'string' && values['residence_region'] !== '' ? values['residence_region'] : null;
+
+  return (
+    <PageBody title={t('settings')} testId="settings-page">
+      <SettingsSection title={t('persona')}>
+        {link(t('persona'), '/persona', 'setting-persona', <span className="settings-value">{controller.tOr(controller.persona, controller.persona)}</span>)}
+        {toggle(t('chat.readAloudDefault'), 'chat_read_aloud', false)}
+        {toggle(t('v417.narration'), 'narration_voice', true)}
+        {toggle(AlmanacStrings.toggle(controller.locale), 'almanac_overlay', true)}
+        {toggle(t('v417.motion'), 'presence_motion', true)}
+        <SettingRow title={t('voiceSpeed')}>
+          <span className="settings-slider">
+            <span>0.7×</span>
+            <input
+              type="range"
+              min={0.7}
+              max={1.3}
+              step={0.1}
+              value={speed}
+              data-testid="setting-voice_speed"
+              aria-label={t('voiceSpeed')}
+              onChange={(event) => change('voice_speed', Math.round(Number(event.target.value) * 10) / 10)}
+            />
+            <span>1.3×</span>
+          </span>
+        </SettingRow>
+        {toggle(t('subtitles'), 'subtitles', false)}
+      </SettingsSection>
+      <SettingsSection title={t('startCast')}>
+        {toggle(t('ext.ritualHaptics'), 'ritual_haptics', true)}
+        {toggle(t('ritualSound'), 'ritual_sound', true)}
+        <SettingRow title={t('solarMode')}>
+          <SafeDropdownButton
+            testId="setting-solar_mode"
+            value={solar}
+            items={SOLAR_MODES.map((mode) => ({ value: mode.value as string, label: t(mode.label) }))}
+            onChanged={(value) => change('solar_mode', value)}
+          />
+        </SettingRow>
+        {toggle(t('reduceMotion'), 'reduce_motion', false)}
+      </SettingsSection>
+      <SettingsSection title={t('me')}>
+        {link(t('language'), '/language', 'setting-language')}
+        {link(t('account.security'), '/settings/accounts', 'setting-accounts')}
+        <SettingRow title={t('ext.residenceRegion')} onTap={() => void residence()} testId="setting-residence_region">
+          <span className="settings-value" data-testid="setting-residence_region-value">
+            {region ?? t('country')}
+          </span>
+          <Chevron />
+        </SettingRow>
+        {link(t('v416.memories'), '/memory', 'setting-memory')}
+        <SettingRow title={t('voice.clearCache')} onTap={clearing ? null : () => void clearVoice()} testId="setting-clear-voice">
+          {clearing ? <Spinner size={18} /> : <SweepIcon />}
+        </SettingRow>
+        {link(t('privacy'), '/legal/privacy', 'setting-privacy')}
+        {link(t('terms'), '/legal/terms', 'setting-terms')}
+        {link(t('deleteAccount'), '/delete', 'setting-delete')}
+      </SettingsSection>
+      <p className="t-body-small settings-caveat">{t('aiCaveat')}</p>
+    </PageBody>
+  );
+}
+
+function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="settings-section">
+      <h2 className="settings-section-title">{title}</h2>
+      <div className="card settings-card">{children}</div>
+    </section>
+  );
+}
+
+function SettingRow({
+  title,
+  children,
+  onTap,
+  testId,
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  /** Makes the row a button; null keeps it a button that does nothing for now. */
+  onTap?: (() => void) | null;
+  testId?: string;
+}) {
+  const content = (
+    <>
+      <span className="settings-row-title">{title}</span>
+      <span className="settings-row-end">{children}</span>
+    </>
+  );
+  if (onTap !== undefined) {
+    return (
+      <button type="button" className="settings-row" data-testid={testId} onClick={onTap ?? undefined} aria-disabled={onTap === null}>
+        {content}
+      </button>
+    );
+  }
+  return <label className="settings-row">{content}</label>;
+}
+
+function RegionList({ context, regions, current }: { context: ViewContext; regions: Record<string, unknown>[]; current: unknown }) {
+  return (
+    <ul className="settings-list settings-regions" data-testid="region-list">
+      {regions.map((region, index) => {
+        const code = typeof region['country_code'] === 'string' ? region['country_code'] : null;
+        const selected = code !== null && code === current;
+        return (
+          <li key={`${code}-${index}`}>
+            <button
+              type="button"
+              className="settings-row"
+              data-testid={`region-${code ?? index}`}
+              aria-selected={selected}
+              disabled={code === null}
+              onClick={() => AppOverlays.close(context, code)}
+            >
+              <span className="settings-row-title">{String(region['name'] ?? code ?? '')}</span>
+              {selected ? <CheckIcon size={20} /> : null}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function Chevron() {
+  return (
+    <span className="settings-chevron">
+      <ChevronDownIcon size={18} />
+    </span>
+  );
+}
+
+function SweepIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <path d="M14 4l-4.5 8M7 13h8l1.5 7h-11z" />
+      <path d="M9 17v3M12 17v3" />
+    </svg>
+  );
+}
