@@ -82,3 +82,14 @@ export async function signInByEmail(page: Page, email: string): Promise<void> {
 export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => `${url.pathname}${url.search}` === path, { timeout: 15_000 });
 }
+
+type LocalService = Awaited<ReturnType<typeof import('../local-service/server.js').startLocalService>>;
+
+/** The bearer token of the newest signed-in user of the stand-in, for preparing test data. */
+export function newestUserToken(service: LocalService): string {
+  const users = [...service.state.users.keys()];
+  const newest = users[users.length - 1];
+  const session = [...service.state.sessions.values()].reverse().find((entry) => entry.userId === newest);
+  if (!session) throw new Error('No signed-in user');
+  return session.accessToken;
+}

@@ -1,5 +1,7 @@
 // @ts-check
 import { ServiceError, invalidInput, notFound } from './router.js';
+import { accountDataRoutes } from './routes/account_data.js';
+import { consultRoutes } from './routes/consult.js';
 import { verifyTestIdToken } from './test_oauth.js';
 
 /**
@@ -366,22 +368,9 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
       },
     },
 
-    { method: 'GET', path: '/v1/me/birth-profiles', auth: true, handler: ({ user }) => user.birthProfiles },
+    ...accountDataRoutes,
 
-    {
-      // Nothing creates consultations yet, so every id is answered 404 for now.
-      method: 'GET',
-      path: '/v1/consultations/:id',
-      auth: true,
-      handler: ({ user, params }) => {
-        const consultation = state.consultationOf(user.id, params.id ?? '');
-        if (!consultation) throw notFound();
-        /** @type {Record<string, unknown>} */
-        const reply = structuredClone(consultation);
-        delete reply.owner;
-        return reply;
-      },
-    },
+    ...consultRoutes({ data, state }),
 
     {
       // Lets tests on this machine read the code that would have been e-mailed.

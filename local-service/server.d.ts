@@ -31,7 +31,6 @@ export interface LocalServiceUser {
   preferredPersonaId: string | null;
   settings: Record<string, unknown>;
   registration: Record<string, unknown>;
-  birthProfiles: Record<string, unknown>[];
   /** From the confirmed birth date (`POST /v1/me/age`); "unknown" until then. */
   ageStatus: 'adult' | 'minor' | 'unknown';
 }

@@ -12,7 +12,6 @@ import { randomBytes, randomInt } from 'node:crypto';
  * @property {Record<string, unknown>} settings
  * @property {Record<string, unknown>} registration
  * @property {{ deviceId: string | null, mode: unknown, consent: unknown }} consent
- * @property {Record<string, unknown>[]} birthProfiles
  * @property {'adult' | 'minor' | 'unknown'} ageStatus  From the confirmed birth date; unknown until then.
  */
 
@@ -105,7 +104,6 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
       settings: {},
       registration: {},
       consent: { deviceId, mode: consentMode, consent },
-      birthProfiles: [],
       ageStatus: 'unknown',
     };
     users.set(id, user);

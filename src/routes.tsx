@@ -1,6 +1,7 @@
 import { type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, createMemoryRouter, redirect, RouterProvider } from 'react-router';
 import { appRedirect } from './app_redirect';
+import { afterNextFrame } from './core/async';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
@@ -14,6 +15,7 @@ import { DeletePage } from './features/me/delete_page';
 import { LegalPage } from './features/me/legal_page';
 import { MePage } from './features/me/me_page';
 import { MemoryPage } from './features/me/memory_page';
+import { SavedInputsPage } from './features/me/saved_inputs_page';
 import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
 import { MainShell } from './features/shell/main_shell';
@@ -33,6 +35,7 @@ const PAGES: Record<string, ComponentType<never>> = {
   LanguagePage,
   LegalPage,
   DeletePage,
+  SavedInputsPage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {
@@ -43,6 +46,7 @@ function renderPage(spec: PageSpec): ReactNode {
 
 function PageFor({ entry }: { entry: PageEntry }) {
   const controller = useAppController();
+  if (entry.inline) return <>{entry.inline()}</>;
   const match = matchRoute(entry.pathname);
   if (!match || !match.route.build) return <UnavailablePage reason="notFound" />;
   const spec = match.route.build({ params: match.params, query: entry.query, extra: entry.extra, controller });
@@ -63,7 +67,13 @@ function RouteStack() {
       {stack.map((entry, index) => {
         const top = index === stack.length - 1;
         return (
-          <div key={entry.key} className="page-layer" data-testid={top ? 'page-top' : undefined} hidden={!top} inert={!top}>
+          <div
+            key={entry.key}
+            className={entry.aboveOverlays ? 'page-layer page-above-overlays' : 'page-layer'}
+            data-testid={top ? 'page-top' : undefined}
+            hidden={!top && !entry.aboveOverlays && !stack.slice(index + 1).every((above) => above.aboveOverlays)}
+            inert={!top}
+          >
             <RouteScope route={entry}>
               <PageFor entry={entry} />
             </RouteScope>
@@ -103,11 +113,22 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   const overlays = new OverlayManager();
   const messenger = new SnackbarManager();
   navigator.covered = () => overlays.showing;
+  overlays.coveredByPage = () => navigator.top.aboveOverlays;
   const coverChanged = () => navigator.notifyListeners();
   overlays.addListener(coverChanged);
+  // The redirect is evaluated again after each notification, once the frame has been drawn, so
+  // that an operation that changed the account can finish on its page first.
+  let scheduled = false;
+  let disposed = false;
   const reevaluate = () => {
-    const target = appRedirect(controller, navigator.top.path);
-    if (target !== null && target !== navigator.top.path) navigator.replace(target);
+    if (scheduled) return;
+    scheduled = true;
+    afterNextFrame(() => {
+      scheduled = false;
+      if (disposed) return;
+      const target = appRedirect(controller, navigator.top.path);
+      if (target !== null && target !== navigator.top.path) navigator.replace(target);
+    });
   };
   controller.addListener(reevaluate);
   return {
@@ -116,6 +137,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     overlays,
     messenger,
     dispose() {
+      disposed = true;
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       navigator.dispose();

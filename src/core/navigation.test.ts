@@ -54,6 +54,18 @@ describe('AppNavigator', () => {
     expect(await result).toBeUndefined();
   });
 
+  it('opens a page without a route above the current one and completes with what it pops', async () => {
+    const navigator = makeNavigator('/birth-profiles');
+    const picked = navigator.pushInline<string>(() => null);
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    expect(navigator.stack).toHaveLength(2);
+    expect(navigator.top.inline).not.toBeNull();
+    expect(navigator.top.path).toBe('/birth-profiles');
+    navigator.pop('Asia/Shanghai');
+    expect(await picked).toBe('Asia/Shanghai');
+    await vi.waitFor(() => expect(navigator.stack).toHaveLength(1));
+  });
+
   it('knows the current page: the top one, unless an overlay covers it', async () => {
     const navigator = makeNavigator();
     const bottom = navigator.top;

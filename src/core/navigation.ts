@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { createBrowserRouter } from 'react-router';
 import { Deferred } from './async';
 import { ChangeNotifier } from './change_notifier';
@@ -22,6 +23,10 @@ export class PageEntry implements RouteHandle {
     readonly navigator: AppNavigator,
     locationKey: string | null,
     public completer: Deferred<unknown> | null = null,
+    /** A page that is not in the route table, shown above the current location. */
+    readonly inline: (() => ReactNode) | null = null,
+    /** Opened while a dialog or sheet was showing, so it shows above them. */
+    readonly aboveOverlays = false,
   ) {
     this.locationKey = locationKey;
   }
@@ -38,7 +43,7 @@ export class PageEntry implements RouteHandle {
   }
 
   isCurrent(): boolean {
-    return this.navigator.top === this && !this.navigator.covered();
+    return this.navigator.top === this && (this.aboveOverlays || !this.navigator.covered());
   }
 }
 
@@ -93,8 +98,15 @@ export class AppNavigator extends ChangeNotifier {
     return this.entries.length > 1;
   }
 
-  private entryFor(path: string, extra: unknown, locationKey: string | null, completer: Deferred<unknown> | null = null) {
-    return new PageEntry(`page-${this.nextKey++}`, path, extra, this, locationKey, completer);
+  private entryFor(
+    path: string,
+    extra: unknown,
+    locationKey: string | null,
+    completer: Deferred<unknown> | null = null,
+    inline: (() => ReactNode) | null = null,
+  ) {
+    const aboveOverlays = inline !== null && this.covered();
+    return new PageEntry(`page-${this.nextKey++}`, path, extra, this, locationKey, completer, inline, aboveOverlays);
   }
 
   /** Opens a page above the current one; completes with the value that page pops (undefined when it is closed otherwise). */
@@ -105,6 +117,22 @@ export class AppNavigator extends ChangeNotifier {
     this.pending = { kind: 'push', entry };
     this.notifyListeners();
     void this.router.navigate(path, { state: { extra } });
+    return completer.promise as Promise<T | undefined>;
+  }
+
+  /**
+   * Opens a full-screen page that has no route of its own (a picker), above
+   * the current page, and above a sheet it is opened from; completes with the
+   * value it pops.
+   */
+  pushInline<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
+    const completer = new Deferred<unknown>();
+    const path = this.top.path;
+    const entry = this.entryFor(path, null, null, completer, render);
+    this.entries = [...this.entries, entry];
+    this.pending = { kind: 'push', entry };
+    this.notifyListeners();
+    void this.router.navigate(path, { state: { extra: null, inline: true } });
     return completer.promise as Promise<T | undefined>;
   }
 
@@ -147,7 +175,7 @@ export class AppNavigator extends ChangeNotifier {
       // Our own navigation committed (perhaps redirected elsewhere).
       this.pending = null;
       pending.entry.locationKey = location.key;
-      pending.entry.path = path;
+      if (!pending.entry.inline) pending.entry.path = path;
       this.notifyListeners();
       return;
     }

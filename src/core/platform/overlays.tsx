@@ -33,7 +33,7 @@ export class OverlayRecord implements RouteHandle {
   ) {}
 
   isCurrent(): boolean {
-    return this.manager.topmost === this && !this.closing;
+    return this.manager.topmost === this && !this.closing && !this.manager.coveredByPage();
   }
 }
 
@@ -44,6 +44,9 @@ const BARRIER_GRACE_MS = 350;
 export class OverlayManager extends ChangeNotifier {
   records: OverlayRecord[] = [];
   private nextKey = 1;
+
+  /** Tells whether a page opened from an overlay covers the overlays. */
+  coveredByPage: () => boolean = () => false;
 
   constructor(readonly transitionMs: number = TRANSITION_MS) {
     super();

@@ -1,5 +1,6 @@
 import { registerWebChannel } from './bridge';
 import { Channels } from './channels';
+import { registerWebLocation } from './web_location';
 
 /** A file name without folders or unusual characters, ending in the extension. */
 export function safeBaseName(name: string, extension: string): string {
@@ -29,4 +30,5 @@ export function registerWebChannels(): void {
     if (method === 'savePng') return downloadPng(args);
     throw new Error(`Unsupported media method ${method}`);
   });
+  registerWebLocation();
 }

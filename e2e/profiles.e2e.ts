@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startLocalService } from '../local-service/server.js';
+import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, newestUserToken, waitForPath, watchErrors } from './support';
+
+async function pick(page: Page, control: string, item: string): Promise<void> {
+  await page.getByTestId(control).click();
+  await page.getByTestId(item).click();
+  await page.getByTestId('overlay-sheet').nth(1).waitFor({ state: 'detached' });
+}
+
+async function choosePlace(page: Page, query: string, row = 0): Promise<void> {
+  await page.getByTestId('birth-place').click();
+  await page.getByTestId('place-query').fill(query);
+  await page.getByTestId(`place-row-${row}`).click();
+  await page.getByTestId('place-search-page').waitFor({ state: 'detached' });
+}
+
+describe('birth profiles and homes', () => {
+  let browser: Browser;
+  let service: Awaited<ReturnType<typeof startLocalService>>;
+
+  beforeAll(async () => {
+    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('adds an own profile, a partner with consent and a home, edits and deletes, and keeps them after a reload', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${E2E_ORIGIN}/auth`);
+    await page.getByTestId('auth-guest').click();
+    await waitForPath(page, '/birth-profiles?onboarding=1');
+
+    // The onboarding opens the editor for the own profile.
+    await page.getByTestId('birth-editor').waitFor();
+    await page.getByTestId('birth-name').fill('Lin');
+    await choosePlace(page, 'Shanghai');
+    await page.getByTestId('birth-advanced-details').locator('summary').click();
+    expect(await page.getByTestId('birth-timezone').inputValue()).toBe('Asia/Shanghai');
+    await page.getByTestId('birth-date-picker').click();
+    await page.getByTestId('date-picker-input').fill('1992-08-17');
+    await page.getByTestId('date-picker-ok').click();
+    await page.getByTestId('profile-consent').check();
+    await page.getByTestId('save-input').click();
+    await page.getByTestId('saved-item-0').waitFor();
+
+    // A partner's profile needs the second consent.
+    await page.getByTestId('add-saved-input').click();
+    await page.getByTestId('birth-name').fill('Mei');
+    await pick(page, 'birth-relation', 'dropdown-item-1');
+    await page.getByTestId('birth-date-picker').click();
+    await page.getByTestId('date-picker-input').fill('1993-02-01');
+    await page.getByTestId('date-picker-ok').click();
+    await page.getByTestId('profile-consent').check();
+    expect(await page.getByTestId('save-input').isDisabled()).toBe(true);
+    await page.getByTestId('other-consent').check();
+    await page.getByTestId('save-input').click();
+    await page.getByTestId('saved-item-1').waitFor();
+
+    // Edit the partner, then delete the partner.
+    await page.getByTestId('saved-item-1').locator('.saved-row-main').click();
+    await page.getByTestId('birth-name').fill('Mei Ling');
+    await page.getByTestId('profile-consent').check();
+    await page.getByTestId('other-consent').check();
+    await page.getByTestId('save-input').click();
+    await expect.poll(() => page.getByTestId('saved-item-1').textContent()).toContain('Mei Ling');
+    await page.getByTestId('delete-item-1').click();
+    await page.getByTestId('confirm-ok').click();
+    await page.getByTestId('saved-item-1').waitFor({ state: 'detached' });
+
+    // A home, its numbers sent as typed.
+    await page.goto(`${E2E_ORIGIN}/homes`);
+    await page.getByTestId('add-saved-input').click();
+    await page.getByTestId('home-name').fill('Flat');
+    await page.getByTestId('home-facing_deg').fill('135.0');
+    await page.getByTestId('home-build_year').fill('1998');
+    await page.getByTestId('profile-consent').check();
+    await page.getByTestId('save-input').click();
+    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('135° · 1998');
+
+    await page.reload();
+    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('Flat');
+    await page.goto(`${E2E_ORIGIN}/birth-profiles`);
+    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('Lin1992-08-17');
+    expect(await page.getByTestId('saved-item-1').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('suggests the current city from the position, and offers the fold choice for a repeated hour', async () => {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      geolocation: { latitude: 40.71, longitude: -74.0 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await page.goto(`${E2E_ORIGIN}/auth`);
+    await page.getByTestId('auth-guest').click();
+    await waitForPath(page, '/birth-profiles?onboarding=1');
+    await page.getByTestId('birth-editor').waitFor();
+    await page.getByTestId('birth-city-hint').waitFor();
+    expect(await page.getByTestId('birth-place').inputValue()).toContain('New York');
+
+    await page.getByTestId('close-input-editor').click();
+
+    // A profile saved earlier with an exact time, which a later date makes ambiguous.
+    const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
+      headers: { Authorization: `Bearer ${newestUserToken(service)}` },
+      data: {
+        name: 'Sam',
+        label: 'self',
+        consent: true,
+        other_consent: false,
+        data: { birth_date: '2021-11-05', birth_time: '01:30', time_known: true, time_precision: 'exact', tz: 'America/New_York' },
+      },
+    });
+    expect(reply.ok()).toBe(true);
+    await page.goto(`${E2E_ORIGIN}/birth-profiles`);
+    await page.getByTestId('saved-item-0').locator('.saved-row-main').click();
+    await page.getByTestId('birth-legacy-exact').waitFor();
+    await page.getByTestId('birth-date-picker').click();
+    await page.getByTestId('date-picker-input').fill('2021-11-07');
+    await page.getByTestId('date-picker-ok').click();
+    await page.getByTestId('profile-consent').check();
+    await page.getByTestId('save-input').click();
+    await expect.poll(() => page.getByTestId('editor-error').textContent()).toContain('happened twice');
+    await pick(page, 'birth-fold', 'dropdown-item-2');
+    await page.getByTestId('save-input').click();
+    await page.getByTestId('birth-editor').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('2021-11-07');
+    await context.close();
+  });
+});

@@ -1,0 +1,24 @@
+const RELATION_SUBJECTS: Record<string, string> = {
+  wife: 'partner',
+  husband: 'partner',
+  elder: 'parent',
+  teacher: 'other',
+  student: 'other',
+  boss: 'other',
+};
+
+/** The subject kind of a relation, so that "wife" and "partner" match; other values stay as they are. */
+export function subjectRelation(relation: string): string {
+  return RELATION_SUBJECTS[relation] ?? relation;
+}
+
+/** The subjects a question can be about, which are also the labels of saved birth profiles, with their label keys. */
+export const SUBJECTS = [
+  { id: 'self', label: /* i18n */ 'self' },
+  { id: 'partner', label: /* i18n */ 'counterpart' },
+  { id: 'parent', label: /* i18n */ 'parent' },
+  { id: 'child', label: /* i18n */ 'child' },
+  { id: 'sibling', label: /* i18n */ 'sibling' },
+  { id: 'friend', label: /* i18n */ 'friend' },
+  { id: 'other', label: /* i18n */ 'other' },
+] as const;

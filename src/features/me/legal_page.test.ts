@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { makeController } from '../../test/controller_harness';
+import { legalText } from './legal_page';
+
+async function controller() {
+  const { controller } = makeController();
+  await controller.initialize();
+  return controller;
+}
+
+describe('legal texts', () => {
+  it('falls back to the translations without a reply, privacy with the memory notice', async () => {
+    const app = await controller();
+    const privacy = legalText(app, 'privacy', null);
+    expect(privacy.title).toBe(app.t('privacy'));
+    expect(privacy.text).toBe(`${app.t('privacyBody')}\n\n${app.t('v416MemoryBody')}`);
+    const notice = legalText(app, 'aiNotice', {});
+    expect([notice.title, notice.text]).toEqual([app.t('aiNotice'), app.t('aiNoticeBody')]);
+  });
+
+  it('joins terms and the AI notice for the user agreement, and prefers the service texts', async () => {
+    const app = await controller();
+    const reply = {
+      terms: { title: 'Terms T', body_md: 'terms body' },
+      ai_notice: { title: 'AI T', body_md: '' },
+      privacy: { title: 'Privacy T', body_md: 'privacy body', version: '2026-10' },
+    };
+    const agreement = legalText(app, 'userAgreement', reply);
+    expect(agreement.title).toBe(app.t('userAgreement'));
+    expect(agreement.text).toBe(`Terms T\n\nterms body\n\nAI T\n\n${app.t('aiNoticeBody')}`);
+    expect(legalText(app, 'privacy', reply)).toEqual({ title: 'Privacy T', text: 'privacy body', version: '2026-10' });
+  });
+
+  it('shows "not found" for an unknown kind, unless the reply has that section', async () => {
+    const app = await controller();
+    expect(legalText(app, 'cookies', {})).toEqual({ title: app.t('notFound'), text: app.t('notFound'), version: null });
+    expect(legalText(app, 'cookies', { cookies: { title: 'C', body_md: 'c' } })).toMatchObject({ title: 'C', text: 'c' });
+  });
+});

@@ -1,0 +1,211 @@
+import { ApiError, isJsonMap, object } from '../../core/api';
+import type { AppController } from '../../core/app_controller';
+import { FormatError } from '../../core/errors';
+import { JsonNumber } from '../../core/json';
+import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
+
+type Json = Record<string, unknown>;
+
+export const BIRTH_TEXT_KEYS = ['birth_date', 'birth_time', 'tz', 'latitude', 'longitude', 'name_latin', 'place'] as const;
+export type BirthTextKey = (typeof BIRTH_TEXT_KEYS)[number];
+
+export const EARTHLY_BRANCHES = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
+
+const RELATIONS = new Set<string>(SUBJECTS.map((subject) => subject.id));
+
+/** The birth-profile editor's values while the sheet is open. */
+export interface BirthForm {
+  name: string;
+  label: string;
+  texts: Record<BirthTextKey, string>;
+  lunar: { year: string; month: string; day: string };
+  timeKnown: boolean;
+  birthBranch: number | null;
+  consent: boolean;
+  otherConsent: boolean;
+  sex: 'M' | 'F' | null;
+  calendar: 'solar' | 'lunar';
+  fold: 0 | 1 | null;
+  foldVisible: boolean;
+  advanced: boolean;
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The loaded item's data, copied so that nothing changes in the list until a save succeeded. */
+export function itemData(item: Json | null): Json {
+  const data = item?.['data'];
+  return isJsonMap(data) ? object(data) : {};
+}
+
+/** The editor's starting values for an item (or a new profile). */
+export function initialBirthForm(
+  item: Json | null,
+  options: { deviceTz: string; method: string | null; relation: string | null },
+): BirthForm {
+  const data = itemData(item);
+  const texts = {} as Record<BirthTextKey, string>;
+  for (const key of BIRTH_TEXT_KEYS) texts[key] = textOf(data[key]);
+  if (texts.tz === '') texts.tz = options.deviceTz;
+  const lunarData = isJsonMap(data['lunar_date']) ? data['lunar_date'] : {};
+  const branch = data['birth_branch'];
+  const fold = data['fold'];
+  const wholeFold = typeof fold === 'number' ? Math.trunc(fold) : null;
+  const relation = subjectRelation(options.relation ?? 'self');
+  const label = typeof item?.['label'] === 'string' ? item['label'] : RELATIONS.has(relation) ? relation : 'self';
+  const sex = data['sex'] === 'M' || data['sex'] === 'F' ? data['sex'] : null;
+  return {
+    name: textOf(item?.['name']),
+    label,
+    texts,
+    lunar: { year: textOf(lunarData['year']), month: textOf(lunarData['month']), day: textOf(lunarData['day']) },
+    timeKnown: data['time_known'] === true,
+    birthBranch: typeof branch === 'number' && Number.isFinite(branch) ? Math.trunc(branch) : null,
+    consent: false,
+    otherConsent: false,
+    sex,
+    calendar: data['calendar'] === 'lunar' ? 'lunar' : 'solar',
+    fold: wholeFold === 0 || wholeFold === 1 ? wholeFold : null,
+    foldVisible: wholeFold === 0 || wholeFold === 1,
+    advanced:
+      options.method === 'bazi' ||
+      options.method === 'ziwei' ||
+      (data['calendar'] !== undefined && data['calendar'] !== null) ||
+      (data['sex'] !== undefined && data['sex'] !== null),
+  };
+}
+
+function wholeNumberOrNull(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}
+
+function coordinate(text: string): number {
+  const value = Number(text.trim());
+  if (text.trim() === '' || !Number.isFinite(value)) throw new FormatError('Invalid coordinate');
+  return value;
+}
+
+/** The data map of a birth-profile save; the editor's own checks fail with a format error. */
+export function birthProfileData(form: BirthForm, loaded: Json): Json {
+  const data: Json = { ...loaded };
+  for (const key of ['birth_date', 'tz', 'name_latin', 'place'] as const) data[key] = form.texts[key].trim();
+  data['time_known'] = form.timeKnown;
+  delete data['fold'];
+  if (form.timeKnown && form.birthBranch === null && form.fold !== null) data['fold'] = form.fold;
+  if (form.sex !== null) data['sex'] = form.sex;
+  if (form.advanced) {
+    if (form.sex === null) throw new FormatError('Missing sex');
+    data['calendar'] = form.calendar;
+    delete data['lunar_date'];
+    if (form.calendar === 'lunar') {
+      data['lunar_date'] = {
+        year: wholeNumberOrNull(form.lunar.year),
+        month: wholeNumberOrNull(form.lunar.month),
+        day: wholeNumberOrNull(form.lunar.day),
+      };
+    }
+  }
+  delete data['birth_time'];
+  delete data['birth_branch'];
+  delete data['time_precision'];
+  if (form.timeKnown) {
+    if (form.birthBranch === null) {
+      const time = form.texts.birth_time.trim();
+      if (time === '') throw new FormatError('Missing birth time');
+      data['birth_time'] = time;
+      data['time_precision'] = 'exact';
+    } else {
+      data['birth_branch'] = form.birthBranch;
+      data['time_precision'] = 'branch';
+    }
+  }
+  delete data['latitude'];
+  delete data['longitude'];
+  const latitude = form.texts.latitude.trim();
+  const longitude = form.texts.longitude.trim();
+  if (latitude !== '' || longitude !== '') {
+    data['latitude'] = coordinate(latitude);
+    data['longitude'] = coordinate(longitude);
+  }
+  return data;
+}
+
+/** The request body of a birth-profile save. */
+export function birthProfileBody(form: BirthForm, loaded: Json): Json {
+  const data = birthProfileData(form, loaded);
+  return { name: form.name.trim(), label: form.label, consent: form.consent, other_consent: form.otherConsent, data };
+}
+
+/** Whether the save button may be used. */
+export function birthFormReady(form: BirthForm, saving: boolean): boolean {
+  return !saving && form.consent && (form.label === 'self' || form.otherConsent);
+}
+
+/** A number as typed: a whole number, else a decimal number kept as written (135.0 stays 135.0). */
+export function typedNumber(text: string): number | JsonNumber {
+  const trimmed = text.trim();
+  if (/^[+-]?\d+$/.test(trimmed)) return Number.parseInt(trimmed, 10);
+  if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(trimmed)) return new JsonNumber(trimmed);
+  const value = Number(trimmed);
+  if (trimmed === '' || !Number.isFinite(value)) throw new FormatError('Invalid number');
+  return value;
+}
+
+export const HOME_NUMBER_KEYS = ['facing_deg', 'build_year', 'declination_deg'] as const;
+export type HomeNumberKey = (typeof HOME_NUMBER_KEYS)[number];
+
+export interface HomeForm {
+  name: string;
+  label: string;
+  texts: Record<HomeNumberKey, string>;
+  north: string;
+  /** The north reference was chosen in this opening, so it is written into the data. */
+  northChosen: boolean;
+  consent: boolean;
+}
+
+export function initialHomeForm(item: Json | null): HomeForm {
+  const data = itemData(item);
+  return {
+    name: textOf(item?.['name']),
+    label: typeof item?.['label'] === 'string' ? item['label'] : 'self',
+    texts: {
+      facing_deg: textOf(data['facing_deg']),
+      build_year: textOf(data['build_year']),
+      declination_deg: data['declination_deg'] === undefined || data['declination_deg'] === null ? '0' : textOf(data['declination_deg']),
+    },
+    north: data['north'] === 'true' ? 'true' : 'magnetic',
+    northChosen: false,
+    consent: false,
+  };
+}
+
+/** The request body of a home save; a number that does not read fails with a format error. */
+export function homeBody(form: HomeForm, loaded: Json): Json {
+  const data: Json = { ...loaded };
+  if (form.northChosen) data['north'] = form.north;
+  for (const key of HOME_NUMBER_KEYS) data[key] = typedNumber(form.texts[key]);
+  return { name: form.name.trim(), label: form.label, consent: true, other_consent: false, data };
+}
+
+/** The label of a double hour: the service's name for the date when it has one, else the branch, with its clock hours. */
+export function birthPeriodLabel(index: number, periods: Json[], calendar: string): string {
+  let name: string = EARTHLY_BRANCHES[index] ?? '';
+  if (calendar !== 'lunar') {
+    const found = periods.find((period) => period['branch'] === index);
+    if (typeof found?.['label'] === 'string') name = found['label'];
+  }
+  const pad = (hour: number) => String(hour).padStart(2, '0');
+  return `${name} (${pad((2 * index + 23) % 24)}:00–${pad((2 * index + 1) % 24)}:00)`;
+}
+
+/** The text an editor error is shown with. */
+export function editorErrorText(controller: AppController, error: unknown): string {
+  if (error instanceof ApiError && controller.hasTranslation(error.code)) return controller.t(error.code);
+  if (error instanceof FormatError) return controller.t('invalidInput');
+  return controller.t('unavailable');
+}

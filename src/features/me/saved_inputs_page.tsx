@@ -1,0 +1,188 @@
+import { useEffect, useRef, useState } from 'react';
+import { Api, objects } from '../../core/api';
+import { useAppController } from '../../core/app_scope';
+import { afterNextFrame } from '../../core/async';
+import { BirthLocation } from '../../core/birth_location';
+import { Adaptive } from '../../core/platform/adaptive';
+import { AppOverlays } from '../../core/platform/overlays';
+import { useViewContext } from '../../core/view_context';
+import { LoadView, watchedLoad } from '../../design/load_view';
+import { PageBody } from '../../design/page_body';
+import { showError } from '../../design/show_error';
+import { BirthProfileEditor, type EditorOptions } from './birth_profile_editor';
+import { HomeEditor } from './home_editor';
+import './saved_inputs_page.css';
+
+type Json = Record<string, unknown>;
+
+export interface SavedInputsProps {
+  homes: boolean;
+  add: boolean;
+  onboarding: boolean;
+  method: string | null;
+  relation: string | null;
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The user's birth profiles or homes: list, add, edit, delete. */
+export function SavedInputsPage({ homes, add, onboarding, method, relation }: SavedInputsProps) {
+  const controller = useAppController();
+  const context = useViewContext();
+  const path = homes ? '/me/homes' : '/me/birth-profiles';
+  const fetchItems = () => watchedLoad(controller.api.list(path));
+  const [items, setItems] = useState<Promise<Json[]>>(fetchItems);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const editing = useRef(false);
+  const autoOpened = useRef(false);
+  const locationOwner = useRef<object | null>(null);
+  const t = (key: string) => controller.t(key);
+
+  const reload = () => setItems(fetchItems());
+
+  const edit = async (item: Json | null) => {
+    if (editing.current) return;
+    editing.current = true;
+    const owner = {};
+    locationOwner.current = owner;
+    const options: EditorOptions = {
+      onboarding,
+      method,
+      relation,
+      locationOwner: owner,
+      openedFor: { userId: controller.userId, tokenGeneration: controller.api.tokenGeneration },
+      reload: () => {
+        if (context.mounted()) reload();
+      },
+      pageMounted: () => context.mounted(),
+    };
+    try {
+      await AppOverlays.sheet(
+        (inner) =>
+          homes ? <HomeEditor context={inner} item={item} options={options} /> : <BirthProfileEditor context={inner} item={item} options={options} />,
+        context,
+        { isScrollControlled: true },
+      );
+    } finally {
+      void BirthLocation.cancel(owner);
+      if (locationOwner.current === owner) locationOwner.current = null;
+      editing.current = false;
+    }
+  };
+
+  useEffect(() => {
+    if (!(add || onboarding) || autoOpened.current) return;
+    autoOpened.current = true;
+    afterNextFrame(() => {
+      void (async () => {
+        if (!context.mounted()) return;
+        let item: Json | null = null;
+        if (onboarding) {
+          try {
+            item = objects(await itemsRef.current).find((entry) => entry['label'] === 'self') ?? null;
+          } catch {
+            return;
+          }
+        }
+        if (context.mounted()) await edit(item);
+      })();
+    });
+    // Opens the editor once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (locationOwner.current) void BirthLocation.cancel(locationOwner.current);
+    },
+    [],
+  );
+
+  const remove = async (item: Json) => {
+    if (!(await Adaptive.confirm(context, t('ext.deleteInput')))) return;
+    try {
+      await controller.api.call('DELETE', path + Api.path`/${textOf(item['id'])}`);
+      if (context.mounted()) reload();
+    } catch (error) {
+      if (context.mounted()) showError(context, error);
+    }
+  };
+
+  const title = onboarding ? t('birth.onboardingTitle') : homes ? t('ext.homes') : t('ext.birthProfiles');
+  const actions = onboarding
+    ? [
+        <button key="skip" type="button" className="text-button" data-testid="skip-birth-onboarding-page" onClick={() => context.navigator.go('/')}>
+          {t('birth.fillLater')}
+        </button>,
+      ]
+    : undefined;
+
+  return (
+    <div className="saved-inputs" data-testid="saved-inputs-page">
+      <PageBody title={title} actions={actions}>
+        <LoadView
+          future={items}
+          retry={reload}
+          builder={(list) =>
+            list.length === 0 ? (
+              <p className="t-body-medium" data-testid="saved-inputs-empty">
+                {t('ext.newInput')}
+              </p>
+            ) : (
+              <ul className="saved-list">
+                {list.map((item, index) => {
+                  const data = typeof item['data'] === 'object' && item['data'] !== null ? (item['data'] as Json) : {};
+                  const subtitle = homes
+                    ? `${textOf(data['facing_deg'])}° · ${textOf(data['build_year'])}`
+                    : textOf(data['birth_date']);
+                  return (
+                    <li key={textOf(item['id']) || index} className="saved-row" data-testid={`saved-item-${index}`}>
+                      <button type="button" className="saved-row-main" onClick={() => void edit(item)}>
+                        <span className="saved-row-title">{textOf(item['name'])}</span>
+                        <span className="saved-row-subtitle">{subtitle}</span>
+                      </button>
+                      <button
+                        type="button"
+                        className="saved-row-delete"
+                        data-testid={`delete-item-${index}`}
+                        aria-label={t('delete')}
+                        title={t('delete')}
+                        onClick={() => void remove(item)}
+                      >
+                        <DeleteIcon />
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+            )
+          }
+        />
+      </PageBody>
+      <button
+        type="button"
+        className="saved-add"
+        data-testid="add-saved-input"
+        title={t('ext.newInput')}
+        aria-label={t('ext.newInput')}
+        onClick={() => void edit(null)}
+      >
+        <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round">
+          <path d="M12 5v14M5 12h14" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+function DeleteIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round">
+      <path d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10 11v6M14 11v6" />
+    </svg>
+  );
+}
