@@ -114,7 +114,7 @@ test.each([
   const token = await signIn();
   const other = await signIn();
   const first = (await call('POST', path, { token, body: valid[kind] })).body as Row;
-  expect(first).toEqual({ id: expect.stringMatching(idPattern), name: valid[kind].name, label: 'self', data: valid[kind].data, created_at: expect.any(String) });
+  expect(first).toEqual({ id: expect.stringMatching(idPattern), name: valid[kind].name, label: 'self', other_consent_confirmed: false, data: valid[kind].data, created_at: expect.any(String) });
   const second = (await call('POST', path, { token, body: { ...valid[kind], name: ' Mother ', label: 'parent', other_consent: true } })).body as Row;
   expect(second).toMatchObject({ name: 'Mother', label: 'parent' });
 

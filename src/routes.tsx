@@ -11,6 +11,9 @@ import { RouteScope, ServicesScope, useServices, type AppServices } from './core
 import { SnackbarHost } from './design/snack_bar';
 import { AccountSecurityPage } from './features/account/account_security_page';
 import { AuthPage } from './features/account/auth_page';
+import { AskPage } from './features/consult/ask_page';
+import { RoundProgressPage } from './features/consult/round_pages';
+import { AskByTopicPage, TopicQuestionPage } from './features/consult/topic_pages';
 import { DeletePage } from './features/me/delete_page';
 import { LegalPage } from './features/me/legal_page';
 import { MePage } from './features/me/me_page';
@@ -36,6 +39,10 @@ const PAGES: Record<string, ComponentType<never>> = {
   LegalPage,
   DeletePage,
   SavedInputsPage,
+  AskPage,
+  AskByTopicPage,
+  TopicQuestionPage,
+  RoundProgressPage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {
@@ -69,9 +76,10 @@ function RouteStack() {
         return (
           <div
             key={entry.key}
-            className={entry.aboveOverlays ? 'page-layer page-above-overlays' : 'page-layer'}
+            className="page-layer"
+            style={{ zIndex: entry.order }}
             data-testid={top ? 'page-top' : undefined}
-            hidden={!top && !entry.aboveOverlays && !stack.slice(index + 1).every((above) => above.aboveOverlays)}
+            hidden={!top}
             inert={!top}
           >
             <RouteScope route={entry}>
@@ -112,8 +120,8 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   const navigator = new AppNavigator(router);
   const overlays = new OverlayManager();
   const messenger = new SnackbarManager();
-  navigator.covered = () => overlays.showing;
-  overlays.coveredByPage = () => navigator.top.aboveOverlays;
+  navigator.covered = (order) => overlays.showingAbove(order);
+  overlays.coveredByPage = (order) => navigator.top.order > order;
   const coverChanged = () => navigator.notifyListeners();
   overlays.addListener(coverChanged);
   // The redirect is evaluated again after each notification, once the frame has been drawn, so

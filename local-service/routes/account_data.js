@@ -187,7 +187,8 @@ function savedItems(path, idPrefix, checkData) {
     // Saving someone else's data also needs their agreement, as the user confirms it.
     if (consent !== true || (label !== 'self' && otherConsent !== true)) throw new ServiceError(400, 'consentRequired');
     checkData(data);
-    return { name: name.trim(), label, data: structuredClone(data) };
+    // The list tells whether the person the data belongs to agreed, as the user confirmed.
+    return { name: name.trim(), label, other_consent_confirmed: label !== 'self' && otherConsent === true, data: structuredClone(data) };
   }
 
   /** @type {import('../router.js').Route[]} */

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { createBrowserRouter } from 'react-router';
 import { Deferred } from './async';
 import { ChangeNotifier } from './change_notifier';
+import { nextLayerOrder } from './layer_order';
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -25,11 +26,12 @@ export class PageEntry implements RouteHandle {
     public completer: Deferred<unknown> | null = null,
     /** A page that is not in the route table, shown above the current location. */
     readonly inline: (() => ReactNode) | null = null,
-    /** Opened while a dialog or sheet was showing, so it shows above them. */
-    readonly aboveOverlays = false,
   ) {
     this.locationKey = locationKey;
   }
+
+  /** Where the page stands among pages and overlays. */
+  readonly order = nextLayerOrder();
 
   /** The path without its query. */
   get pathname(): string {
@@ -43,7 +45,7 @@ export class PageEntry implements RouteHandle {
   }
 
   isCurrent(): boolean {
-    return this.navigator.top === this && (this.aboveOverlays || !this.navigator.covered());
+    return this.navigator.top === this && !this.navigator.covered(this.order);
   }
 }
 
@@ -75,8 +77,8 @@ export class AppNavigator extends ChangeNotifier {
   private lastLocationKey: string;
   private nextKey = 1;
   private readonly unsubscribe: () => void;
-  /** Tells whether an overlay covers the pages. */
-  covered: () => boolean = () => false;
+  /** Tells whether an overlay opened after the given order is showing. */
+  covered: (order: number) => boolean = () => false;
 
   constructor(readonly router: DataRouter) {
     super();
@@ -105,8 +107,7 @@ export class AppNavigator extends ChangeNotifier {
     completer: Deferred<unknown> | null = null,
     inline: (() => ReactNode) | null = null,
   ) {
-    const aboveOverlays = inline !== null && this.covered();
-    return new PageEntry(`page-${this.nextKey++}`, path, extra, this, locationKey, completer, inline, aboveOverlays);
+    return new PageEntry(`page-${this.nextKey++}`, path, extra, this, locationKey, completer, inline);
   }
 
   /** Opens a page above the current one; completes with the value that page pops (undefined when it is closed otherwise). */
@@ -122,8 +123,7 @@ export class AppNavigator extends ChangeNotifier {
 
   /**
    * Opens a full-screen page that has no route of its own (a picker), above
-   * the current page, and above a sheet it is opened from; completes with the
-   * value it pops.
+   * the current page; completes with the value it pops.
    */
   pushInline<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
     const completer = new Deferred<unknown>();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
+import { nextLayerOrder } from '../layer_order';
 import type { RouteHandle } from '../navigation';
 import { useNotifier } from '../use_notifier';
 import { RouteScope, useViewContext, type ViewContext } from '../view_context';
@@ -22,6 +23,8 @@ type Builder = (context: ViewContext) => ReactNode;
 export class OverlayRecord implements RouteHandle {
   closing = false;
   result: unknown = undefined;
+  /** Where the overlay stands among pages and overlays. */
+  readonly order = nextLayerOrder();
 
   constructor(
     readonly key: string,
@@ -33,20 +36,22 @@ export class OverlayRecord implements RouteHandle {
   ) {}
 
   isCurrent(): boolean {
-    return this.manager.topmost === this && !this.closing && !this.manager.coveredByPage();
+    return this.manager.topmost === this && !this.closing && !this.manager.coveredByPage(this.order);
   }
 }
 
 const TRANSITION_MS = 180;
 const BARRIER_GRACE_MS = 350;
+/** Sheet colours on which the content is drawn in paper. */
+const DARK_SHEETS = new Set(['#1B1511', '#231C17']);
 
 /** The dialogs and sheets showing above the pages, in opening order. */
 export class OverlayManager extends ChangeNotifier {
   records: OverlayRecord[] = [];
   private nextKey = 1;
 
-  /** Tells whether a page opened from an overlay covers the overlays. */
-  coveredByPage: () => boolean = () => false;
+  /** Tells whether a page opened after the given order covers it. */
+  coveredByPage: (order: number) => boolean = () => false;
 
   constructor(readonly transitionMs: number = TRANSITION_MS) {
     super();
@@ -59,6 +64,11 @@ export class OverlayManager extends ChangeNotifier {
 
   get showing(): boolean {
     return this.records.some((record) => !record.closing);
+  }
+
+  /** Whether an overlay opened after the given order is showing. */
+  showingAbove(order: number): boolean {
+    return this.records.some((record) => !record.closing && record.order > order);
   }
 
   /** Shows an overlay; completes with the value it is closed with, once it has fully gone. */
@@ -206,7 +216,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const dismissLabel = context.controller.t('dismiss');
   if (record.kind === 'dialog') {
     return (
-      <div className={`overlay overlay-${state}`} data-testid="overlay-dialog" onKeyDown={onKeyDown}>
+      <div className={`overlay overlay-${state}`} data-testid="overlay-dialog" onKeyDown={onKeyDown} style={{ zIndex: record.order }}>
         <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
         <div className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={surface}>
           {record.builder(context)}
@@ -215,10 +225,10 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
     );
   }
   const background = record.options.backgroundColor ?? 'var(--paper, #F0E7D4)';
-  const onNight = (record.options.backgroundColor ?? '').toUpperCase() === '#1B1511';
+  const onNight = DARK_SHEETS.has((record.options.backgroundColor ?? '').toUpperCase());
   const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
   return (
-    <div className={`overlay overlay-${state}`} data-testid="overlay-sheet" onKeyDown={onKeyDown}>
+    <div className={`overlay overlay-${state}`} data-testid="overlay-sheet" onKeyDown={onKeyDown} style={{ zIndex: record.order }}>
       <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
       <div
         className="overlay-sheet"

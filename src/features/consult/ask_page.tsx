@@ -1,0 +1,196 @@
+import { useEffect, useReducer, useRef } from 'react';
+import { useAppController } from '../../core/app_scope';
+import { afterNextFrame } from '../../core/async';
+import { useNotifier } from '../../core/use_notifier';
+import { useViewContext } from '../../core/view_context';
+import { BackArrowIcon, ChevronDownIcon } from '../../design/icons';
+import { MethodLogo } from '../../design/method_logo';
+import { Spinner } from '../../design/progress';
+import { CompanionStage } from '../stage/companion_stage';
+import { presenceClips, presencePack } from '../stage/presence_pack';
+import { AskPageState } from './ask_page_state';
+import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
+import { runConfirmSheet } from './confirm_sheet';
+import './ask_page.css';
+
+type Json = Record<string, unknown>;
+
+/** The persona record the stage gets: its pack holds only the idle clips of the waiting surface. */
+function stagePersona(persona: Json): Json {
+  const clips = presenceClips(persona, 'cast_wait').filter((clip) => clip['state'] === 'idle');
+  return { ...persona, pack: { ...presencePack(persona), clips } };
+}
+
+/** Where every consultation starts: the persona's presence, and the question panel. */
+export function AskPage({ extra }: { extra: Json }) {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<AskPageState | null>(null);
+  stateRef.current ??= new AskPageState(controller, context, extra, rebuild, runConfirmSheet);
+  const state = stateRef.current;
+  const box = useRef<HTMLTextAreaElement>(null);
+  useNotifier(controller.threads);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => state.noticePersona());
+  useEffect(() => state.receiveExtra(extra), [state, extra]);
+
+  const t = (key: string) => controller.t(key);
+  const persona = controller.persona;
+  const busy = state.busy;
+  const maxLength = Math.max(QUESTION_MAX_CODE_POINTS, graphemeLength(state.box.text));
+
+  const reveal = () =>
+    afterNextFrame(() => {
+      if (state.mounted) box.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    });
+
+  let openAction: (() => void) | null;
+  if (busy || !state.hasQuestion) openAction = null;
+  else if (state.submitReady) openAction = () => void state.submit();
+  else if (state.loading || state.loadError === null) openAction = null;
+  else openAction = () => void state.load();
+
+  return (
+    <div
+      className="ask-page"
+      data-testid="ask-page"
+      onPointerDown={(event) => {
+        if ((event.target as HTMLElement).tagName !== 'TEXTAREA') (document.activeElement as HTMLElement | null)?.blur?.();
+      }}
+    >
+      <CompanionStage
+        testId="ask-presence"
+        persona={stagePersona(controller.selectedPersona)}
+        state="idle"
+        method={state.method}
+        showBanner={persona === 'tingsong'}
+      />
+      <div className="ask-shade" aria-hidden="true" />
+      <header className="ask-bar">
+        <div className="ask-bar-leading">
+          {state.fromProfile ? (
+            <button type="button" className="ask-icon-button" data-testid="ask-back-profile" aria-label={t('back')} onClick={() => state.backToProfile()}>
+              <BackArrowIcon size={24} />
+            </button>
+          ) : null}
+        </div>
+        <div className="ask-bar-title">
+          <span className="ask-persona-name" data-testid="ask-persona-name">
+            {controller.tOr(persona, persona)}
+          </span>
+          <button
+            type="button"
+            className="ask-icon-button"
+            data-testid="ask-switch-persona"
+            title={t('persona')}
+            aria-label={t('persona')}
+            disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen}
+            onClick={() => void state.choosePersona()}
+          >
+            <SwapIcon />
+          </button>
+        </div>
+        <button
+          type="button"
+          className="ask-icon-button"
+          data-testid="ask-history"
+          title={t('history')}
+          aria-label={t('history')}
+          onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
+        >
+          <HistoryIcon />
+        </button>
+      </header>
+      <section className="ask-panel" data-testid="ask-question-panel">
+        <div className="ask-panel-header">
+          <div className="ask-panel-heading">
+            <span className="ask-panel-title">{t('v416.ask')}</span>
+            <span className="ask-panel-limit" data-testid="ask-question-limit">
+              {controller.t('v416.questionLimit', { count: String(state.limit) })}
+            </span>
+          </div>
+          <button
+            type="button"
+            className="ask-icon-button ask-topic"
+            data-testid="ask-topic-shortcut"
+            title={t('ask.entry')}
+            aria-label={t('ask.entry')}
+            disabled={busy}
+            onClick={() => void state.topic()}
+          >
+            <TopicIcon />
+          </button>
+          <button
+            type="button"
+            className="ask-method"
+            data-testid="ask-method-selector"
+            aria-label={controller.tOr(state.method, state.method)}
+            disabled={busy}
+            onClick={() => void state.changeMethod()}
+          >
+            <MethodLogo method={state.method} size={26} color="currentColor" />
+            <span className="ask-method-name">{controller.tOr(state.method, state.method)}</span>
+            <ChevronDownIcon size={18} />
+          </button>
+        </div>
+        <div className="ask-question-scroll" data-testid="ask-question-scroll">
+          <div className="ask-input-box" data-testid="ask-input-box">
+            <textarea
+              ref={box}
+              className="ask-question"
+              data-testid="ask-question-0"
+              placeholder={t('questionHint')}
+              value={state.box.text}
+              disabled={busy}
+              onFocus={reveal}
+              onClick={reveal}
+              onChange={(event) => state.setText(cutToGraphemes(event.target.value, maxLength))}
+            />
+          </div>
+        </div>
+        <button type="button" className="filled-button ask-open" data-testid="ask-open" disabled={openAction === null} onClick={() => openAction?.()}>
+          {state.submitting && !state.confirming ? (
+            <Spinner size={20} />
+          ) : !state.submitReady && state.loadError !== null ? (
+            t('retry')
+          ) : (
+            t('ask.start')
+          )}
+        </button>
+      </section>
+    </div>
+  );
+}
+
+function SwapIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M7 7h11l-3-3M17 17H6l3 3" />
+    </svg>
+  );
+}
+
+function HistoryIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <path d="M4 12a8 8 0 1 0 2.3-5.6" />
+      <path d="M4 4v4h4M12 8v4l3 2" />
+    </svg>
+  );
+}
+
+function TopicIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+      <rect x="4" y="4" width="7" height="7" rx="1.5" />
+      <rect x="13" y="4" width="7" height="7" rx="1.5" />
+      <rect x="4" y="13" width="7" height="7" rx="1.5" />
+      <path d="M16.5 13.5v6M13.5 16.5h6" />
+    </svg>
+  );
+}

@@ -1,0 +1,171 @@
+import { isJsonMap, object } from '../../core/api';
+import { mapRows, mapValue, points } from '../../core/json_readers';
+
+type Json = Record<string, unknown>;
+
+/** The birth-chart methods, whose questions carry a birth profile. */
+export const BIRTH_CHART_METHODS = new Set(['astrology', 'vedic', 'numerology', 'bazi', 'ziwei']);
+
+/** The longest question, in Unicode code points after trimming. */
+export const QUESTION_MAX_CODE_POINTS = 200;
+
+export function codePointLength(text: string): number {
+  return [...text].length;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Length in user-perceived characters (grapheme clusters). */
+export function graphemeLength(text: string): number {
+  let count = 0;
+  for (const _segment of graphemes.segment(text)) count += 1;
+  return count;
+}
+
+/** Cuts a text to at most `max` user-perceived characters. */
+export function cutToGraphemes(text: string, max: number): string {
+  let out = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === max) break;
+    out += segment;
+    count += 1;
+  }
+  return out;
+}
+
+export interface BoxState {
+  text: string;
+  entryMode: 'free' | 'guided';
+  category: string;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The question box restored from a map that holds "question" and/or "questions". */
+export function restoreQuestion(map: Json): BoxState {
+  const listed = Array.isArray(map['questions']) ? map['questions'] : [];
+  const rows: Json[] = listed
+    .map((element): Json => (typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {}))
+    .filter((row) => typeof row['question'] === 'string' && row['question'].trim() !== '');
+  const question = typeof map['question'] === 'string' ? map['question'].trim() : '';
+  const trimmed = rows.map((row) => String(row['question']).trim());
+  if (question !== '' && question !== trimmed.join('\n') && !trimmed.includes(question)) {
+    rows.unshift({ ...map, question });
+  }
+  const text = rows.map((row) => String(row['question']).trim()).join('\n');
+  const first = rows[0] ?? map;
+  const category = textOf(first['category']);
+  const guided =
+    first['entry_mode'] === 'guided' &&
+    category !== '' &&
+    rows.every((row) => row['entry_mode'] === 'guided' && row['category'] === category);
+  return guided ? { text, entryMode: 'guided', category } : { text, entryMode: 'free', category: '' };
+}
+
+export interface AskFields {
+  method: string;
+  subject: string;
+  timeHorizon: string;
+  birthProfileId: string;
+  useOwnChart: boolean;
+}
+
+/** The question rows of the box (one row, or none when the box is blank). */
+export function payload(box: BoxState, fields: AskFields): Json[] {
+  const question = box.text.trim();
+  if (question === '') return [];
+  const row: Json = { question, entry_mode: box.entryMode };
+  if (box.entryMode === 'guided') {
+    row['category'] = box.category;
+    row['subject'] = fields.subject;
+    row['time_horizon'] = fields.timeHorizon;
+  }
+  row['input_mode'] = 'text';
+  if (box.entryMode === 'guided' && BIRTH_CHART_METHODS.has(fields.method)) {
+    if (fields.birthProfileId !== '') row['birth_profile_id'] = fields.birthProfileId;
+    if (fields.useOwnChart) row['use_own_chart'] = true;
+  }
+  return [row];
+}
+
+/** The body of POST /ask/check. */
+export function checkBody(personaId: string, method: string, rows: Json[], requestId: string): Json {
+  return { persona_id: personaId, method, questions: rows, request_id: requestId, view: 'narration', infer_context: true };
+}
+
+const OPEN_ROW_KEYS = [
+  'question',
+  'category',
+  'subject',
+  'method',
+  'entry_mode',
+  'analysis_id',
+  'persona_id',
+  'time_horizon',
+  'input_mode',
+  'birth_profile_id',
+  'use_own_chart',
+] as const;
+
+/** The body of POST /ask/open: the check body with the checked rows cut to the keys the opening takes. */
+export function openBody(body: Json, checkedRows: Json[]): Json {
+  const rows = checkedRows.map((row) => {
+    const cut: Json = {};
+    for (const key of OPEN_ROW_KEYS) if (key in row) cut[key] = row[key];
+    return cut;
+  });
+  return { ...body, questions: rows };
+}
+
+/** The route a new consultation of the method opens on. */
+export function routeForMethod(method: string, id: string): string {
+  const encoded = encodeURIComponent(id);
+  if (method === 'cezi') return `/cezi/${encoded}`;
+  if (method === 'liuyao' || method === 'meihua' || method === 'dayan' || method === 'erqian') return `/ritual/${encoded}`;
+  return `/module/${encoded}`;
+}
+
+/** A count the service sends: a finite whole number of at least 0, or a text of digits; else null. */
+export function nonNegativeWhole(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+/** The proposals of a limit reply, each a map with its text. */
+export function proposals(reply: Json): Json[] {
+  const listed = Array.isArray(reply['questions']) ? reply['questions'] : [];
+  return listed.map((element): Json => (typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {}));
+}
+
+export function proposalText(proposal: Json): string {
+  if (typeof proposal['question'] === 'string') return proposal['question'];
+  if (typeof proposal['text'] === 'string') return proposal['text'];
+  return '';
+}
+
+/** How many proposals the user may keep. */
+export function keepCap(reply: Json, limit: number): number {
+  const n = nonNegativeWhole(reply['max_questions']);
+  return n === 1 || n === 3 ? Math.min(n, limit) : limit;
+}
+
+/** The method row: the persona's pricing row overlaid by the account's method-settings row. */
+export function methodMetadata(persona: Json, settingsRow: Json, method: string): Json {
+  const pack = mapValue(persona['pack']);
+  const pricing = mapValue(persona['pricing'] ?? pack['pricing']);
+  const row = mapRows(pricing['methods']).find((entry) => entry['method'] === method) ?? {};
+  return { ...row, ...settingsRow };
+}
+
+export function methodLimit(row: Json): number {
+  return points(row['max_questions']) === 3 ? 3 : 1;
+}
+
+export function methodReady(row: Json): boolean {
+  const max = points(row['max_questions']);
+  return (max === 1 || max === 3) && row['enabled'] !== false;
+}

@@ -1,0 +1,67 @@
+import { useState } from 'react';
+import { useAppController } from '../../core/app_scope';
+import { assetUrl } from '../../core/platform/assets';
+import './persona_portrait.css';
+
+export const BUILT_IN_PERSONAS = ['xuanhe', 'suyun', 'tingsong', 'elias', 'celeste', 'kavya'] as const;
+
+function isBuiltIn(id: string): boolean {
+  return (BUILT_IN_PERSONAS as readonly string[]).includes(id);
+}
+
+function httpsUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The still portrait of a persona, always covering its box. */
+export function PersonaPortrait({
+  personaId,
+  anchorUrl,
+  alignment = 'center',
+  testId,
+}: {
+  personaId: string;
+  anchorUrl?: string | null;
+  /** CSS object-position, e.g. "top center". */
+  alignment?: string;
+  testId?: string;
+}) {
+  const controller = useAppController();
+  const anchor = httpsUrl(anchorUrl);
+  const [anchorFailed, setAnchorFailed] = useState(false);
+  const [anchorLoaded, setAnchorLoaded] = useState(false);
+  const style = { objectPosition: alignment };
+  if (isBuiltIn(personaId)) {
+    return (
+      <div className="persona-portrait" data-testid={testId}>
+        <img src={assetUrl(`assets/personas/display/${personaId}_N.webp`)} alt="" style={style} />
+        {anchor && !anchorFailed ? (
+          <img
+            src={anchor}
+            alt=""
+            style={{ ...style, opacity: anchorLoaded ? 1 : 0 }}
+            onLoad={() => setAnchorLoaded(true)}
+            onError={() => setAnchorFailed(true)}
+          />
+        ) : null}
+      </div>
+    );
+  }
+  if (anchor && !anchorFailed) {
+    return (
+      <div className="persona-portrait" data-testid={testId}>
+        <img src={anchor} alt="" style={style} onError={() => setAnchorFailed(true)} />
+      </div>
+    );
+  }
+  return (
+    <div className="persona-portrait persona-portrait-pending" data-testid={testId}>
+      <span>{controller.t('ext.pendingImage')}</span>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+import { mapRows, mapValue } from '../../core/json_readers';
+
+type Json = Record<string, unknown>;
+
+/** A copy of the persona's presence pack, or an empty map. */
+export function presencePack(persona: Json): Json {
+  return mapValue(persona['pack']);
+}
+
+/** The pack's clips usable on a surface (each with at least "state"); empty when the pack has no clip list. */
+export function presenceClips(persona: Json, surface: string): Json[] {
+  return mapRows(presencePack(persona)['clips']).filter(
+    (clip) => typeof clip['state'] === 'string' && (clip['surface'] === undefined || clip['surface'] === surface),
+  );
+}
