@@ -11,7 +11,14 @@ export interface IconProps {
   className?: string;
 }
 
-function Icon({ size = 24, title, color, className, children }: IconProps & { children: ReactNode }) {
+function Icon({
+  size = 24,
+  title,
+  color,
+  className,
+  strokeWidth = 2,
+  children,
+}: IconProps & { strokeWidth?: number; children: ReactNode }) {
   const labelled = title !== undefined && title !== '';
   return (
     <svg
@@ -21,7 +28,7 @@ function Icon({ size = 24, title, color, className, children }: IconProps & { ch
       height={size}
       fill="none"
       stroke="currentColor"
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       className={className ? `icon ${className}` : 'icon'}
@@ -91,6 +98,98 @@ export function CloseIcon(props: IconProps) {
   return (
     <Icon {...props}>
       <path d="M6 6l12 12M18 6L6 18" />
+    </Icon>
+  );
+}
+
+export function PersonAddIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="10" cy="8" r="3.5" />
+      <path d="M3 20v-1a5 5 0 0 1 5-5h4a5 5 0 0 1 5 5v1M19 8v6M16 11h6" />
+    </Icon>
+  );
+}
+
+export function SwapIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.8}>
+      <path d="M7 7h11l-3-3M17 17H6l3 3" />
+    </Icon>
+  );
+}
+
+export function HistoryIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.8}>
+      <path d="M4 12a8 8 0 1 0 2.3-5.6" />
+      <path d="M4 4v4h4M12 8v4l3 2" />
+    </Icon>
+  );
+}
+
+export function TopicIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.8}>
+      <rect x="4" y="4" width="7" height="7" rx="1.5" />
+      <rect x="13" y="4" width="7" height="7" rx="1.5" />
+      <rect x="4" y="13" width="7" height="7" rx="1.5" />
+      <path d="M16.5 13.5v6M13.5 16.5h6" />
+    </Icon>
+  );
+}
+
+export function SearchIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5 5" />
+    </Icon>
+  );
+}
+
+export function CalendarIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.8}>
+      <rect x="4" y="5.5" width="16" height="14" rx="2" />
+      <path d="M4 10h16M8 3.5v4M16 3.5v4" />
+    </Icon>
+  );
+}
+
+export function DeleteIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.7}>
+      <path d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10 11v6M14 11v6" />
+    </Icon>
+  );
+}
+
+export function LanguageIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.8}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9M12 3C9.5 5.6 8.2 8.6 8.2 12s1.3 6.4 3.8 9" />
+    </Icon>
+  );
+}
+
+export function FingerprintIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.6}>
+      <path d="M6.5 6.5A7.5 7.5 0 0 1 19.5 12v1.5" />
+      <path d="M4.5 10a7.6 7.6 0 0 1 .9-2.2M4.5 14v-2" />
+      <path d="M8 18.5c.8-1.6 1.2-3.4 1.2-5.5a2.8 2.8 0 0 1 5.6 0c0 2.8-.5 5.2-1.6 7.2" />
+      <path d="M12 13c0 3-.8 5.6-2.3 7.6M16.8 17.5c.3-1.4.5-2.9.5-4.5" />
+    </Icon>
+  );
+}
+
+export function SweepIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={1.8}>
+      <path d="M14 4l-4.5 8M7 13h8l1.5 7h-11z" />
+      <path d="M9 17v3M12 17v3" />
     </Icon>
   );
 }

@@ -2,27 +2,17 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api';
 import { SessionTokens } from '../data/session_tokens';
 import { tokensJson } from '../test/fake_service';
-import { useViewContext, type ViewContext } from '../core/view_context';
-import { renderInPage, startedController } from '../test/render_app';
+import { renderContext, renderInPage, startedController } from '../test/render_app';
 import { AppBackButton } from './back';
 import { LoadView } from './load_view';
 import { PageBody } from './page_body';
 import { showError } from './show_error';
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
-function Probe({ onContext }: { onContext: (context: ViewContext) => void }) {
-  onContext(useViewContext());
-  return null;
-}
 
 describe('showError', () => {
   it.each([
@@ -31,8 +21,7 @@ describe('showError', () => {
     [new TypeError('boom'), 'This is not available right now. Please try again later.'],
   ])('shows %o as its translation or "unavailable"', async (error, text) => {
     const { controller } = await startedController();
-    let context!: ViewContext;
-    cleanup = renderInPage(controller, <Probe onContext={(c) => (context = c)} />).unmount;
+    const { context } = renderContext(controller);
     act(() => showError(context, error));
     expect(screen.getByTestId('snack-bar')).toHaveTextContent(text);
     expect(screen.queryByTestId('snack-bar-action')).toBeNull();
@@ -41,9 +30,8 @@ describe('showError', () => {
   it('offers the account page for "ageRequired", and keeps the message until the user acts', async () => {
     const { controller } = await startedController();
     controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
-    let context!: ViewContext;
-    const rendered = renderInPage(controller, <Probe onContext={(c) => (context = c)} />);
-    cleanup = rendered.unmount;
+    const rendered = renderContext(controller);
+    const { context } = rendered;
     act(() => showError(context, new ApiError('ageRequired', 403)));
     expect(rendered.app.messenger.current?.persistent).toBe(true);
     await userEvent.click(screen.getByTestId('snack-bar-action'));
@@ -75,7 +63,7 @@ describe('LoadView', () => {
       () => Promise.reject(new ApiError('strange')),
       () => new Promise<string>((resolve) => (release = resolve)),
     ];
-    cleanup = renderInPage(controller, <Harness loads={loads} />).unmount;
+    renderInPage(controller, <Harness loads={loads} />);
     expect(screen.getByTestId('load-progress')).toBeInTheDocument();
     expect(await screen.findByTestId('load-error')).toHaveTextContent('This is not available right now.');
     await userEvent.click(screen.getByTestId('load-retry'));
@@ -86,7 +74,7 @@ describe('LoadView', () => {
 
   it('offers a retry for a load that completes with nothing', async () => {
     const { controller } = await startedController();
-    cleanup = renderInPage(controller, <Harness loads={[() => Promise.resolve(null)]} />).unmount;
+    renderInPage(controller, <Harness loads={[() => Promise.resolve(null)]} />);
     expect(await screen.findByTestId('load-retry')).toBeInTheDocument();
   });
 });
@@ -95,7 +83,6 @@ describe('back', () => {
   it('goes to "/" from the first page of the stack, and pops otherwise', async () => {
     const { controller } = await startedController();
     const rendered = renderInPage(controller, <AppBackButton />, '/language');
-    cleanup = rendered.unmount;
     await userEvent.click(screen.getByTestId('app-back'));
     await waitFor(() => expect(rendered.app.navigator.top.path).not.toBe('/language'));
     expect(rendered.app.navigator.stack).toHaveLength(1);
@@ -103,7 +90,7 @@ describe('back', () => {
 
   it('shows only the back button and the title without actions', async () => {
     const { controller } = await startedController();
-    cleanup = renderInPage(controller, <PageBody title="Title">child</PageBody>).unmount;
+    renderInPage(controller, <PageBody title="Title">child</PageBody>);
     expect(screen.getByRole('heading', { name: 'Title' })).toBeInTheDocument();
     expect(document.querySelector('.app-bar-actions')?.childElementCount).toBe(0);
     expect(screen.getByTestId('app-back')).toBeInTheDocument();

@@ -1,12 +1,32 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterEach } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { AppScope } from '../core/app_scope';
-import { RouteScope, ServicesScope } from '../core/view_context';
+import { RouteScope, ServicesScope, useViewContext, type ViewContext } from '../core/view_context';
 import { OverlayHost } from '../core/platform/overlays';
 import { SnackbarHost } from '../design/snack_bar';
 import { createAppRouter, RoutedApp, type AppRouter } from '../routes';
 import { makeController, type Harness } from './controller_harness';
+
+const mounted: (() => void)[] = [];
+
+// Every app a test renders is unmounted and disposed after the test.
+afterEach(() => {
+  for (const unmount of mounted.splice(0).reverse()) unmount();
+});
+
+function track(app: AppRouter, unmount: () => void): { app: AppRouter; unmount: () => void } {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    unmount();
+    app.dispose();
+  };
+  mounted.push(once);
+  return { app, unmount: once };
+}
 
 /** A controller whose start-up has run against the fake service. */
 export async function startedController(harness: Harness = makeController()): Promise<Harness> {
@@ -26,13 +46,41 @@ export function renderInPage(controller: AppController, ui: ReactNode, path = '/
       </ServicesScope>
     </AppScope>,
   );
-  return {
-    app,
-    unmount: () => {
-      result.unmount();
-      app.dispose();
-    },
-  };
+  return track(app, () => result.unmount());
+}
+
+function ContextProbe({ onContext }: { onContext: (context: ViewContext) => void }) {
+  onContext(useViewContext());
+  return null;
+}
+
+/** Renders an empty page and hands back its view context, for operations that take one. */
+export function renderContext(controller: AppController, path = '/consult'): { context: ViewContext; app: AppRouter; unmount: () => void } {
+  let context: ViewContext | null = null;
+  const rendered = renderInPage(controller, <ContextProbe onContext={(c) => (context = c)} />, path);
+  return { ...rendered, context: context! };
+}
+
+/** Renders a view as a page pushed above `base`; `closed` completes with what the page pops. */
+export function renderPushed(
+  controller: AppController,
+  path: string,
+  extra: unknown,
+  ui: ReactNode,
+  base = '/consult',
+): { app: AppRouter; closed: Promise<unknown>; unmount: () => void } {
+  const app = createAppRouter(controller, { memory: [base] });
+  const closed = app.navigator.push(path, extra);
+  const result = render(
+    <AppScope controller={controller}>
+      <ServicesScope services={app}>
+        <RouteScope route={app.navigator.top}>{ui}</RouteScope>
+        <OverlayHost overlays={app.overlays} />
+        <SnackbarHost messenger={app.messenger} />
+      </ServicesScope>
+    </AppScope>,
+  );
+  return { ...track(app, () => result.unmount()), closed };
 }
 
 /** Renders the whole routed app at a location. */
@@ -43,11 +91,5 @@ export function renderRoutedApp(controller: AppController, path: string): { app:
       <RoutedApp app={app} />
     </AppScope>,
   );
-  return {
-    app,
-    unmount: () => {
-      result.unmount();
-      app.dispose();
-    },
-  };
+  return track(app, () => result.unmount());
 }

@@ -1,31 +1,20 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../change_notifier';
-import { useViewContext, type ViewContext } from '../view_context';
-import { renderInPage, startedController } from '../../test/render_app';
+import { renderContext, renderInPage, startedController } from '../../test/render_app';
 import { Adaptive } from './adaptive';
 import { SafeDropdownButton } from './dropdown';
 import { AppOverlays } from './overlays';
 import { PhotoLibrary } from './photo_library';
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
-function Probe({ onContext }: { onContext: (context: ViewContext) => void }) {
-  onContext(useViewContext());
-  return null;
-}
 
 async function setUp() {
   const { controller } = await startedController();
-  let context!: ViewContext;
-  const rendered = renderInPage(controller, <Probe onContext={(c) => (context = c)} />);
-  cleanup = rendered.unmount;
+  const rendered = renderContext(controller);
+  const { context } = rendered;
   return { context, app: rendered.app };
 }
 
@@ -101,7 +90,7 @@ describe('SafeDropdownButton', () => {
       { value: null, label: 'None' },
       { value: 'a', label: 'A' },
     ];
-    cleanup = renderInPage(controller, <SafeDropdownButton testId="dd" value={'a' as string | null} items={items} onChanged={(v) => picks.push(v)} />).unmount;
+    renderInPage(controller, <SafeDropdownButton testId="dd" value={'a' as string | null} items={items} onChanged={(v) => picks.push(v)} />);
     await userEvent.click(screen.getByTestId('dd'));
     await userEvent.click(screen.getByTestId('sheet-close'));
     await waitFor(() => expect(screen.queryByTestId('overlay-sheet')).toBeNull());
@@ -113,7 +102,7 @@ describe('SafeDropdownButton', () => {
 
   it('neither opens nor reacts without a change callback', async () => {
     const { controller } = await startedController();
-    cleanup = renderInPage(controller, <SafeDropdownButton testId="dd" value="a" items={[{ value: 'a', label: 'A' }]} onChanged={null} />).unmount;
+    renderInPage(controller, <SafeDropdownButton testId="dd" value="a" items={[{ value: 'a', label: 'A' }]} onChanged={null} />);
     expect(screen.getByTestId('dd')).toBeDisabled();
     await userEvent.click(screen.getByTestId('dd'));
     expect(screen.queryByTestId('overlay-sheet')).toBeNull();

@@ -7,10 +7,7 @@ import { makeController } from '../../test/controller_harness';
 import { tokensJson } from '../../test/fake_service';
 import { validCode, validEmail } from './auth_page';
 
-let cleanup: (() => void) | null = null;
 afterEach(() => {
-  cleanup?.();
-  cleanup = null;
   vi.useRealTimers();
 });
 
@@ -42,7 +39,6 @@ async function openAuth() {
   const harness = await startedController(makeController({ service }));
   harness.controller.introSeen = true;
   const rendered = renderRoutedApp(harness.controller, '/auth');
-  cleanup = rendered.unmount;
   await screen.findByTestId('auth-page');
   return { ...harness, app: rendered.app };
 }

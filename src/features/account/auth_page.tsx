@@ -7,11 +7,12 @@ import { Adaptive } from '../../core/platform/adaptive';
 import { assetUrl } from '../../core/platform/assets';
 import { useViewContext } from '../../core/view_context';
 import { backToPrevious } from '../../design/back';
-import { BackArrowIcon } from '../../design/icons';
+import { BackArrowIcon, FingerprintIcon, LanguageIcon } from '../../design/icons';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
+import { IconButton } from '../../design/icon_button';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -123,19 +124,12 @@ export function AuthPage() {
         <img src={assetUrl('assets/personas/display/suyun_N.webp')} alt="" />
       </div>
       <div className="auth-top-bar">
-        <button type="button" className="auth-icon-button" data-testid="app-back" title={t('back')} aria-label={t('back')} onClick={() => backToPrevious(context)}>
+        <IconButton className="auth-icon-button" testId="app-back" label={t('back')} onClick={() => backToPrevious(context)}>
           <BackArrowIcon size={24} />
-        </button>
-        <button
-          type="button"
-          className="auth-icon-button"
-          data-testid="auth-language"
-          title={t('language')}
-          aria-label={t('language')}
-          onClick={() => void context.navigator.push('/language')}
-        >
-          <LanguageIcon />
-        </button>
+        </IconButton>
+        <IconButton className="auth-icon-button" testId="auth-language" label={t('language')} onClick={() => void context.navigator.push('/language')}>
+          <LanguageIcon size={24} />
+        </IconButton>
       </div>
       <div
         className="auth-scroll"
@@ -199,17 +193,9 @@ export function AuthPage() {
               {t('verifyCode')}
             </button>
             {biometric?.available && biometric.enabled ? (
-              <button
-                type="button"
-                className="auth-icon-button auth-biometric"
-                data-testid="auth-biometric"
-                title={t('biometric.login')}
-                aria-label={t('biometric.login')}
-                disabled={busy}
-                onClick={() => void run((app) => app.loginWithBiometrics(t('biometric.prompt')), true)}
-              >
-                <FingerprintIcon />
-              </button>
+              <IconButton className="auth-icon-button auth-biometric" testId="auth-biometric" label={t('biometric.login')} disabled={busy} onClick={() => void run((app) => app.loginWithBiometrics(t('biometric.prompt')), true)}>
+                <FingerprintIcon size={26} />
+              </IconButton>
             ) : null}
           </div>
           {providers.map((provider) => (
@@ -251,24 +237,4 @@ export function AuthPage() {
 function providerEnabled(controller: AppController, provider: string): boolean {
   const auth = controller.publicConfig['auth'];
   return typeof auth === 'object' && auth !== null && (auth as Record<string, unknown>)[provider] === true;
-}
-
-function LanguageIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8">
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9M12 3C9.5 5.6 8.2 8.6 8.2 12s1.3 6.4 3.8 9" />
-    </svg>
-  );
-}
-
-function FingerprintIcon() {
-  return (
-    <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round">
-      <path d="M6.5 6.5A7.5 7.5 0 0 1 19.5 12v1.5" />
-      <path d="M4.5 10a7.6 7.6 0 0 1 .9-2.2M4.5 14v-2" />
-      <path d="M8 18.5c.8-1.6 1.2-3.4 1.2-5.5a2.8 2.8 0 0 1 5.6 0c0 2.8-.5 5.2-1.6 7.2" />
-      <path d="M12 13c0 3-.8 5.6-2.3 7.6M16.8 17.5c.3-1.4.5-2.9.5-4.5" />
-    </svg>
-  );
 }

@@ -3,8 +3,9 @@ import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
-import { BackArrowIcon, ChevronDownIcon } from '../../design/icons';
+import { BackArrowIcon, ChevronDownIcon, HistoryIcon, SwapIcon, TopicIcon } from '../../design/icons';
 import { MethodLogo } from '../../design/method_logo';
+import { IconButton } from '../../design/icon_button';
 import { Spinner } from '../../design/progress';
 import { CompanionStage } from '../stage/companion_stage';
 import { presenceClips, presencePack } from '../stage/presence_pack';
@@ -83,28 +84,13 @@ export function AskPage({ extra }: { extra: Json }) {
           <span className="ask-persona-name" data-testid="ask-persona-name">
             {controller.tOr(persona, persona)}
           </span>
-          <button
-            type="button"
-            className="ask-icon-button"
-            data-testid="ask-switch-persona"
-            title={t('persona')}
-            aria-label={t('persona')}
-            disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen}
-            onClick={() => void state.choosePersona()}
-          >
-            <SwapIcon />
-          </button>
+          <IconButton className="ask-icon-button" testId="ask-switch-persona" label={t('persona')} disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen} onClick={() => void state.choosePersona()}>
+            <SwapIcon size={20} />
+          </IconButton>
         </div>
-        <button
-          type="button"
-          className="ask-icon-button"
-          data-testid="ask-history"
-          title={t('history')}
-          aria-label={t('history')}
-          onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
-        >
-          <HistoryIcon />
-        </button>
+        <IconButton className="ask-icon-button" testId="ask-history" label={t('history')} onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}>
+          <HistoryIcon size={22} />
+        </IconButton>
       </header>
       <section className="ask-panel" data-testid="ask-question-panel">
         <div className="ask-panel-header">
@@ -114,17 +100,9 @@ export function AskPage({ extra }: { extra: Json }) {
               {controller.t('v416.questionLimit', { count: String(state.limit) })}
             </span>
           </div>
-          <button
-            type="button"
-            className="ask-icon-button ask-topic"
-            data-testid="ask-topic-shortcut"
-            title={t('ask.entry')}
-            aria-label={t('ask.entry')}
-            disabled={busy}
-            onClick={() => void state.topic()}
-          >
-            <TopicIcon />
-          </button>
+          <IconButton className="ask-icon-button ask-topic" testId="ask-topic-shortcut" label={t('ask.entry')} disabled={busy} onClick={() => void state.topic()}>
+            <TopicIcon size={22} />
+          </IconButton>
           <button
             type="button"
             className="ask-method"
@@ -164,33 +142,5 @@ export function AskPage({ extra }: { extra: Json }) {
         </button>
       </section>
     </div>
-  );
-}
-
-function SwapIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M7 7h11l-3-3M17 17H6l3 3" />
-    </svg>
-  );
-}
-
-function HistoryIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
-      <path d="M4 12a8 8 0 1 0 2.3-5.6" />
-      <path d="M4 4v4h4M12 8v4l3 2" />
-    </svg>
-  );
-}
-
-function TopicIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
-      <rect x="4" y="4" width="7" height="7" rx="1.5" />
-      <rect x="13" y="4" width="7" height="7" rx="1.5" />
-      <rect x="4" y="13" width="7" height="7" rx="1.5" />
-      <path d="M16.5 13.5v6M13.5 16.5h6" />
-    </svg>
   );
 }

@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
-import { useViewContext, type ViewContext } from '../../core/view_context';
 import { makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeService } from '../../test/fake_service';
-import { renderInPage, startedController } from '../../test/render_app';
+import { renderContext, startedController } from '../../test/render_app';
 import { AskPageState } from './ask_page_state';
 import { ConfirmSheetModel } from './confirm_sheet';
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
-function Probe({ onContext }: { onContext: (context: ViewContext) => void }) {
-  onContext(useViewContext());
-  return null;
-}
 
 type Json = Record<string, unknown>;
 
@@ -33,8 +23,7 @@ async function page(options: { extra?: Json; draft?: Json; service?: FakeService
   controller.personas = [{ id: 'xuanhe', methods: ['liuyao', 'meihua', 'bazi', 'tarot'] }];
   controller.lastPersona = 'xuanhe';
   if (options.draft) controller.threads.askDraft = options.draft;
-  let context!: ViewContext;
-  cleanup = renderInPage(controller, <Probe onContext={(c) => (context = c)} />).unmount;
+  const { context } = renderContext(controller);
   let n = 0;
   const state = new AskPageState(controller, context, options.extra ?? {}, () => undefined, async () => null, () => `id-${++n}`);
   state.start();
@@ -46,7 +35,6 @@ describe('the ask page state', () => {
     const draft = { method: 'meihua', subject: 'partner', questions: [{ question: 'From the draft', entry_mode: 'free' }] };
     const { state } = await page({ draft, extra: { subject: 'child' } });
     expect([state.method, state.subject, state.box.text]).toEqual(['meihua', 'child', 'From the draft']);
-    cleanup?.();
     const other = await page({ draft, extra: { question: 'From the extra' } });
     expect([other.state.method, other.state.subject, other.state.box.text]).toEqual(['liuyao', 'self', 'From the extra']);
   });

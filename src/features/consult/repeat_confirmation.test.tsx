@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { ApiError } from '../../core/api';
-import { useViewContext, type ViewContext } from '../../core/view_context';
 import { makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeReply } from '../../test/fake_service';
-import { renderInPage, startedController } from '../../test/render_app';
+import { renderContext, startedController } from '../../test/render_app';
 import { openAskWithRepeatConfirmation } from './repeat_confirmation';
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
-function Probe({ onContext }: { onContext: (context: ViewContext) => void }) {
-  onContext(useViewContext());
-  return null;
-}
 
 const duplicate = (extra: Record<string, unknown> = {}): FakeReply => ({
   status: 409,
@@ -31,8 +21,7 @@ async function setUp(replies: FakeReply[]) {
   const service = startupService().on('POST', '/ask/open', () => replies[Math.min(n++, replies.length - 1)]!);
   const harness = await startedController(makeController({ service }));
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
-  let context!: ViewContext;
-  cleanup = renderInPage(harness.controller, <Probe onContext={(c) => (context = c)} />).unmount;
+  const { context } = renderContext(harness.controller);
   const body = { questions: [{ question: 'q' }] };
   const run = (current = () => true) => openAskWithRepeatConfirmation(context, harness.controller, body, current);
   return { ...harness, body, run, posts: () => service.calls('POST', '/ask/open') };

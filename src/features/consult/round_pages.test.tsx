@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeReply } from '../../test/fake_service';
@@ -10,11 +10,6 @@ import { RoundProgressPage } from './round_pages';
 
 type Json = Record<string, unknown>;
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
 const ROUND = '/consultation-rounds/r%2F1';
 
@@ -28,7 +23,6 @@ async function openRound(reply: (call: number) => FakeReply) {
   const harness = await startedController(makeController({ service }));
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const rendered = renderInPage(harness.controller, <RoundProgressPage roundId="r/1" />, '/rounds/r1');
-  cleanup = rendered.unmount;
   return { ...harness, app: rendered.app, calls: () => calls };
 }
 

@@ -1,28 +1,18 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import type { AppController } from '../../core/app_controller';
-import { AppScope } from '../../core/app_scope';
 import { Deferred } from '../../core/async';
-import { OverlayHost } from '../../core/platform/overlays';
-import { RouteScope, ServicesScope } from '../../core/view_context';
-import { SnackbarHost } from '../../design/snack_bar';
-import { createAppRouter } from '../../routes';
 import { makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeReply, type FakeService } from '../../test/fake_service';
-import { startedController } from '../../test/render_app';
+import { renderPushed, startedController } from '../../test/render_app';
 import { topicName } from './question_rules';
 import { AskByTopicPage, fallbackExamples, TopicQuestionPage, type TopicQuestionProps } from './topic_pages';
 
 type Json = Record<string, unknown>;
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
 const EXAMPLES = '/public/question-examples';
 const UNDERSTAND = '/questions/understand';
@@ -52,23 +42,8 @@ async function started(
 
 /** Renders a page pushed above "/consult"; `closed` completes with what it pops. */
 function mountPushed(controller: AppController, path: string, extra: Json, ui: ReactNode) {
-  const app = createAppRouter(controller, { memory: ['/consult'] });
-  const closed = app.navigator.push(path, extra);
-  const page = app.navigator.top;
-  const rendered = render(
-    <AppScope controller={controller}>
-      <ServicesScope services={app}>
-        <RouteScope route={page}>{ui}</RouteScope>
-        <OverlayHost overlays={app.overlays} />
-        <SnackbarHost messenger={app.messenger} />
-      </ServicesScope>
-    </AppScope>,
-  );
-  cleanup = () => {
-    rendered.unmount();
-    app.dispose();
-  };
-  return { app, closed, page };
+  const rendered = renderPushed(controller, path, extra, ui);
+  return { ...rendered, page: rendered.app.navigator.top };
 }
 
 function questionProps(over: Partial<TopicQuestionProps> = {}): TopicQuestionProps {

@@ -17,6 +17,7 @@ import { isTopicId, QuestionReview, reviewQuestion, TOPIC_IDS, topicName, type T
 import { SUBJECTS } from './subject_rules';
 import './topic_pages.css';
 import { BIRTH_CHART_METHODS } from './ask_question';
+import { PersonAddIcon } from '../../design/icons';
 
 type Json = Record<string, unknown>;
 
@@ -678,7 +679,7 @@ function TopicQuestionForm({ category, method, editingRound, initial, reserved }
               aria-label={t('round.birthAdd')}
               onClick={() => void state.addPerson()}
             >
-              <PersonAddIcon />
+              <PersonAddIcon size={24} />
             </button>
           </div>
         )}
@@ -780,15 +781,6 @@ function TopicIcon({ topic }: { topic: TopicId }) {
   return (
     <svg className="icon" width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
       {TOPIC_ICON_SHAPES[topic]}
-    </svg>
-  );
-}
-
-function PersonAddIcon() {
-  return (
-    <svg className="icon" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <circle cx="10" cy="8" r="3.5" />
-      <path d="M3 20v-1a5 5 0 0 1 5-5h4a5 5 0 0 1 5 5v1M19 8v6M16 11h6" />
     </svg>
   );
 }

@@ -8,10 +8,7 @@ import type { FakeReply, FakeService } from '../../test/fake_service';
 import { renderInPage, startedController } from '../../test/render_app';
 import { PlaceSearch, PlaceSearchPage, TimezoneSearchPage } from './place_search';
 
-let cleanup: (() => void) | null = null;
 afterEach(() => {
-  cleanup?.();
-  cleanup = null;
   vi.useRealTimers();
 });
 
@@ -19,7 +16,6 @@ async function open(ui: ReactNode, service: FakeService = startupService()) {
   const { controller } = await startedController(makeController({ service }));
   vi.useFakeTimers();
   const rendered = renderInPage(controller, ui);
-  cleanup = rendered.unmount;
   return { service, app: rendered.app };
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api } from '../../core/api';
 import { useViewContext, type ViewContext } from '../../core/view_context';
-import { CheckIcon } from '../../design/icons';
+import { CheckIcon, SearchIcon } from '../../design/icons';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
@@ -49,15 +49,6 @@ function useDebounce() {
     [],
   );
   return { start, cancel };
-}
-
-function SearchIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-      <circle cx="10.5" cy="10.5" r="6.5" />
-      <path d="M15.5 15.5L20 20" />
-    </svg>
-  );
 }
 
 /** A labelled query field with a trailing search button; the keyboard's search key searches too. */
@@ -120,7 +111,7 @@ function SearchField({
         disabled={buttonDisabled}
         onClick={onSearch}
       >
-        <SearchIcon />
+        <SearchIcon size={22} />
       </button>
     </form>
   );

@@ -5,15 +5,15 @@ import { BirthLocation } from '../../core/birth_location';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
-import { ChevronDownIcon } from '../../design/icons';
+import { CalendarIcon, ChevronDownIcon, SearchIcon } from '../../design/icons';
 import { Switch } from '../../design/switch';
+import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
 import { SUBJECTS } from '../consult/subject_rules';
 import { openPlaceSearch, openTimezoneSearch } from '../extension/place_search';
 import {
   birthFormReady,
   birthPeriodLabel,
   birthProfileBody,
-  editorErrorText,
   EARTHLY_BRANCHES,
   initialBirthForm,
   itemData,
@@ -281,25 +281,13 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
   const ready = birthFormReady(form, saving);
   return (
     <div className="editor" data-testid="birth-editor" onPointerDown={blurOutsideFields}>
-      <div className="editor-header">
-        <h2 className="editor-title">{t('ext.birthProfiles')}</h2>
+      <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
         {options.onboarding ? (
           <button type="button" className="text-button" data-testid="skip-birth-onboarding-editor" disabled={saving} onClick={fillLater}>
             {t('birth.fillLater')}
           </button>
         ) : null}
-        <button
-          type="button"
-          className="editor-close"
-          data-testid="close-input-editor"
-          title={t('close')}
-          aria-label={t('close')}
-          disabled={saving}
-          onClick={() => AppOverlays.close(context)}
-        >
-          <ChevronDownIcon size={24} />
-        </button>
-      </div>
+      </EditorHeader>
       {options.onboarding ? <p className="editor-hint">{t('birth.onboardingHint')}</p> : null}
       <div className="editor-top-row">
         <label className="editor-field">
@@ -381,7 +369,7 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
       {form.calendar !== 'lunar' ? (
         <PrimaryRow label={t('birthDate')}>
           <button type="button" className="text-button editor-date" data-testid="birth-date-picker" disabled={saving} onClick={() => void pickDate()}>
-            <CalendarIcon />
+            <CalendarIcon size={18} />
             {form.texts.birth_date !== '' ? form.texts.birth_date : '—'}
           </button>
         </PrimaryRow>
@@ -447,7 +435,7 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
             onClick={() => void searchPlace()}
           />
           <button type="button" className="editor-icon" title={t('city')} aria-label={t('city')} disabled={saving} onClick={() => void searchPlace()}>
-            <SearchIcon />
+            <SearchIcon size={20} />
           </button>
         </div>
       </PrimaryRow>
@@ -474,41 +462,22 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
         {field('name_latin', t('ext.name_latin'))}
       </details>
       {form.label !== 'self' ? (
-        <label className="editor-check">
-          <input
-            type="checkbox"
-            data-testid="other-consent"
-            checked={form.otherConsent}
-            disabled={saving}
-            onChange={(event) => {
-              const value = event.target.checked;
-              update((f) => ({ ...f, otherConsent: value }));
-            }}
-          />
-          <span>{t('subject.otherConsent')}</span>
-        </label>
-      ) : null}
-      <label className="editor-check">
-        <input
-          type="checkbox"
-          data-testid="profile-consent"
-          checked={form.consent}
+        <EditorCheck
+          testId="other-consent"
+          label={t('subject.otherConsent')}
+          checked={form.otherConsent}
           disabled={saving}
-          onChange={(event) => {
-            const value = event.target.checked;
-            update((f) => ({ ...f, consent: value }));
-          }}
+          onChange={(otherConsent) => update((f) => ({ ...f, otherConsent }))}
         />
-        <span>{t('ext.profileConsent')}</span>
-      </label>
-      {error !== null ? (
-        <p className="editor-error" data-testid="editor-error">
-          {editorErrorText(controller, error)}
-        </p>
       ) : null}
-      <button type="button" className="filled-button" data-testid="save-input" disabled={!ready} onClick={() => void save()}>
-        {t('save')}
-      </button>
+      <EditorCheck
+        testId="profile-consent"
+        label={t('ext.profileConsent')}
+        checked={form.consent}
+        disabled={saving}
+        onChange={(consent) => update((f) => ({ ...f, consent }))}
+      />
+      <EditorFooter context={context} error={error} ready={ready} onSave={() => void save()} />
     </div>
   );
 }
@@ -562,22 +531,4 @@ function CompactChoice({
 export function blurOutsideFields(event: React.PointerEvent): void {
   const target = event.target as HTMLElement;
   if (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA') (document.activeElement as HTMLElement | null)?.blur?.();
-}
-
-function SearchIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-      <circle cx="10.5" cy="10.5" r="6" />
-      <path d="M15 15l5 5" />
-    </svg>
-  );
-}
-
-function CalendarIcon() {
-  return (
-    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8">
-      <rect x="4" y="5.5" width="16" height="14" rx="2" />
-      <path d="M4 10h16M8 3.5v4M16 3.5v4" />
-    </svg>
-  );
 }

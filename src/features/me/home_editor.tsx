@@ -3,9 +3,9 @@ import { Api } from '../../core/api';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
-import { ChevronDownIcon } from '../../design/icons';
 import { blurOutsideFields, type EditorOptions } from './birth_profile_editor';
-import { editorErrorText, homeBody, HOME_NUMBER_KEYS, initialHomeForm, itemData, type HomeForm } from './saved_input_forms';
+import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
+import { homeBody, HOME_NUMBER_KEYS, initialHomeForm, itemData, type HomeForm } from './saved_input_forms';
 
 type Json = Record<string, unknown>;
 
@@ -54,20 +54,7 @@ export function HomeEditor({ context, item, options }: { context: ViewContext; i
 
   return (
     <div className="editor" data-testid="home-editor" onPointerDown={blurOutsideFields}>
-      <div className="editor-header">
-        <h2 className="editor-title">{t('ext.homes')}</h2>
-        <button
-          type="button"
-          className="editor-close"
-          data-testid="close-input-editor"
-          title={t('close')}
-          aria-label={t('close')}
-          disabled={saving}
-          onClick={() => AppOverlays.close(context)}
-        >
-          <ChevronDownIcon size={24} />
-        </button>
-      </div>
+      <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
       <label className="editor-field">
         <span>{t('name')}</span>
         <input
@@ -108,27 +95,14 @@ export function HomeEditor({ context, item, options }: { context: ViewContext; i
         </label>
       ))}
       <p className="editor-hint">{t('ext.compassMagnetic')}</p>
-      <label className="editor-check">
-        <input
-          type="checkbox"
-          data-testid="profile-consent"
-          checked={form.consent}
-          disabled={saving}
-          onChange={(event) => {
-            const consent = event.target.checked;
-            setForm((f) => ({ ...f, consent }));
-          }}
-        />
-        <span>{t('ext.profileConsent')}</span>
-      </label>
-      {error !== null ? (
-        <p className="editor-error" data-testid="editor-error">
-          {editorErrorText(controller, error)}
-        </p>
-      ) : null}
-      <button type="button" className="filled-button" data-testid="save-input" disabled={saving || !form.consent} onClick={() => void save()}>
-        {t('save')}
-      </button>
+      <EditorCheck
+        testId="profile-consent"
+        label={t('ext.profileConsent')}
+        checked={form.consent}
+        disabled={saving}
+        onChange={(consent) => setForm((f) => ({ ...f, consent }))}
+      />
+      <EditorFooter context={context} error={error} ready={!saving && form.consent} onSave={() => void save()} />
     </div>
   );
 }

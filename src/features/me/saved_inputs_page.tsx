@@ -12,6 +12,8 @@ import { showError } from '../../design/show_error';
 import { BirthProfileEditor, type EditorOptions } from './birth_profile_editor';
 import { HomeEditor } from './home_editor';
 import './saved_inputs_page.css';
+import { DeleteIcon } from '../../design/icons';
+import { IconButton } from '../../design/icon_button';
 
 type Json = Record<string, unknown>;
 
@@ -153,7 +155,7 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
                         title={t('delete')}
                         onClick={() => void remove(item)}
                       >
-                        <DeleteIcon />
+                        <DeleteIcon size={22} />
                       </button>
                     </li>
                   );
@@ -163,26 +165,11 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
           }
         />
       </PageBody>
-      <button
-        type="button"
-        className="saved-add"
-        data-testid="add-saved-input"
-        title={t('ext.newInput')}
-        aria-label={t('ext.newInput')}
-        onClick={() => void edit(null)}
-      >
+      <IconButton className="saved-add" testId="add-saved-input" label={t('ext.newInput')} onClick={() => void edit(null)}>
         <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round">
           <path d="M12 5v14M5 12h14" />
         </svg>
-      </button>
+      </IconButton>
     </div>
-  );
-}
-
-function DeleteIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round">
-      <path d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10 11v6M14 11v6" />
-    </svg>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { Deferred } from '../../core/async';
 import { makeController, startupService } from '../../test/controller_harness';
@@ -8,11 +8,6 @@ import { tokensJson } from '../../test/fake_service';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { shownVoiceSpeed, workingCopy } from './settings_page';
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
 describe('settings values', () => {
   it.each([
@@ -37,7 +32,6 @@ async function openSettings(patch: (body: Record<string, unknown>) => Promise<{ 
   harness.controller.introSeen = true;
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const rendered = renderRoutedApp(harness.controller, '/settings');
-  cleanup = rendered.unmount;
   await screen.findByTestId('settings-page');
   return { ...harness, app: rendered.app };
 }

@@ -4,7 +4,7 @@ import { SerialQueue } from '../../core/async';
 import { SafeDropdownButton } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useViewContext, type ViewContext } from '../../core/view_context';
-import { CheckIcon, ChevronDownIcon } from '../../design/icons';
+import { CheckIcon, ChevronDownIcon, SweepIcon } from '../../design/icons';
 import { PageBody } from '../../design/page_body';
 import { Spinner } from '../../design/progress';
 import { showError } from '../../design/show_error';
@@ -184,7 +184,7 @@ export function SettingsPage() {
         </SettingRow>
         {link(t('v416.memories'), '/memory', 'setting-memory')}
         <SettingRow title={t('voice.clearCache')} onTap={clearing ? null : () => void clearVoice()} testId="setting-clear-voice">
-          {clearing ? <Spinner size={18} /> : <SweepIcon />}
+          {clearing ? <Spinner size={18} /> : <SweepIcon size={22} />}
         </SettingRow>
         {link(t('privacy'), '/legal/privacy', 'setting-privacy')}
         {link(t('terms'), '/legal/terms', 'setting-terms')}
@@ -263,14 +263,5 @@ function Chevron() {
     <span className="settings-chevron">
       <ChevronDownIcon size={18} />
     </span>
-  );
-}
-
-function SweepIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
-      <path d="M14 4l-4.5 8M7 13h8l1.5 7h-11z" />
-      <path d="M9 17v3M12 17v3" />
-    </svg>
   );
 }

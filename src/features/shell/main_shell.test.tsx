@@ -1,24 +1,18 @@
 // @vitest-environment jsdom
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { tokensJson } from '../../test/fake_service';
 import { defaultPersonaForLocale, initialTabPath, tabForPath } from './tabs';
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  cleanup?.();
-  cleanup = null;
-});
 
 async function signedInApp(path: string) {
   const harness = await startedController();
   harness.controller.introSeen = true;
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const rendered = renderRoutedApp(harness.controller, path);
-  cleanup = rendered.unmount;
   return { ...harness, app: rendered.app };
 }
 
