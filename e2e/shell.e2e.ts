@@ -17,19 +17,26 @@ describe('route table and tab shell', () => {
     await service?.close();
   });
 
-  it('opens the intro from "/" on a first run, and sends a signed-out user from a protected page to sign-in', async () => {
+  it('runs the intro from "/" on a first run, and sends a signed-out user from a protected page to sign-in', async () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
     await page.goto(`${E2E_ORIGIN}/`);
-    await waitForPath(page, '/intro');
+    await waitForPath(page, '/consult');
+    expect(visited).toContain('/intro');
+    await page.goto(`${E2E_ORIGIN}/`);
+    await waitForPath(page, '/consult');
     await page.goto(`${E2E_ORIGIN}/me`);
     await waitForPath(page, '/auth');
     await context.close();
   });
 
-  it('switches the four tabs, keeping one page on the stack, and keeps the tab after a reload', async () => {
+  it('switches the four tabs, keeping one page on the stack, and remembers the last tab across a reload', async () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
+    await page.goto(`${E2E_ORIGIN}/`);
+    await waitForPath(page, '/consult');
     await page.goto(`${E2E_ORIGIN}/auth`);
     await page.getByTestId('auth-guest').click();
     await waitForPath(page, '/birth-profiles?onboarding=1');
@@ -45,11 +52,9 @@ describe('route table and tab shell', () => {
       await waitForPath(page, path);
       expect(await page.getByTestId(`main-tab-${index}`).getAttribute('aria-current')).toBe('page');
     }
-    await page.reload();
-    await page.getByTestId('main-tab-2').waitFor();
+    await page.goto(`${E2E_ORIGIN}/`);
+    await waitForPath(page, '/naming');
     expect(await page.getByTestId('main-tab-2').getAttribute('aria-current')).toBe('page');
-    await page.getByTestId('app-back').click();
-    await waitForPath(page, '/intro');
     await context.close();
   });
 });

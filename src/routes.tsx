@@ -19,6 +19,7 @@ import { LegalPage } from './features/me/legal_page';
 import { MePage } from './features/me/me_page';
 import { MemoryPage } from './features/me/memory_page';
 import { SavedInputsPage } from './features/me/saved_inputs_page';
+import { IntroPage } from './features/presence/intro_page';
 import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
 import { MainShell } from './features/shell/main_shell';
@@ -43,6 +44,7 @@ const PAGES: Record<string, ComponentType<never>> = {
   AskByTopicPage,
   TopicQuestionPage,
   RoundProgressPage,
+  IntroPage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppContainer } from '../../core/app_container';
@@ -61,7 +61,7 @@ describe('Velmora root', () => {
     await screen.findByTestId('welcome-retry');
     broken = false;
     await userEvent.click(screen.getByTestId('welcome-retry'));
-    expect(await screen.findByTestId('page-top')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('page-top')).toBeInTheDocument());
     act(() => container.dispose());
   });
 });

@@ -53,7 +53,8 @@ describe('SettingsPage saves', () => {
     fireEvent.click(narration);
     fireEvent.click(narration);
     expect(narration).not.toBeChecked();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => expect(seen).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(seen).toHaveLength(1);
     await act(async () => first.resolve());
     await waitFor(() => expect(seen).toEqual([{ narration_voice: false }, { narration_voice: false }]));
