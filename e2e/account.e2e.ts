@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, lastEmailCode, launchBrowser, newPhone, signInByEmail, waitForPath, watchErrors } from './support';
+import { describe, expect, it } from 'vitest';
+import { E2E_ORIGIN, lastEmailCode, newPhone, signInByEmail, standIn, waitForPath, watchErrors } from './support';
 
 describe('signing in and the account security page', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('signs a new user in by e-mail code into the onboarding, and a returning user back to where they were going', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(`${E2E_ORIGIN}/auth`);
@@ -37,7 +24,7 @@ describe('signing in and the account security page', () => {
   });
 
   it('shows a wrong code as its message and keeps the typed address', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await page.goto(`${E2E_ORIGIN}/auth`);
     await page.getByTestId('auth-email').fill('typo@example.org');
@@ -52,7 +39,7 @@ describe('signing in and the account security page', () => {
   });
 
   it('lets a guest link an e-mail address and confirm the age', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await page.goto(`${E2E_ORIGIN}/settings/accounts`);
     await waitForPath(page, '/auth');

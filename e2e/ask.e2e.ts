@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, waitForPath, watchErrors } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_ORIGIN, newPhone, signInAsGuest, standIn, waitForPath, watchErrors } from './support';
 
 async function guestOnAskPage(page: Page): Promise<void> {
-  await page.goto(`${E2E_ORIGIN}/auth`);
-  await page.getByTestId('auth-guest').click();
-  await waitForPath(page, '/birth-profiles?onboarding=1');
+  await signInAsGuest(page);
   await page.goto(`${E2E_ORIGIN}/consult`);
   await page.getByTestId('ask-page').waitFor();
   await expect.poll(() => page.getByTestId('ask-open').isDisabled()).toBe(true);
@@ -29,21 +26,10 @@ async function ask(page: Page, question: string): Promise<void> {
 const consultationPath = /^\/(ritual|chat|module|cezi)\/[^/]+$/;
 
 describe('the ask page', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('opens a liuyao consultation, and on a repeated question continues it or opens a new one', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await guestOnAskPage(page);
@@ -53,7 +39,7 @@ describe('the ask page', () => {
     await ask(page, 'Will the new job suit me?');
     await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
-    expect(service.state.consultations.get(id)?.['method']).toBe('liuyao');
+    expect(env.service.state.consultations.get(id)?.['method']).toBe('liuyao');
 
     await page.goto(`${E2E_ORIGIN}/consult`);
     await page.getByTestId('ask-page').waitFor();
@@ -76,7 +62,7 @@ describe('the ask page', () => {
   });
 
   it('asks for a birth profile for a bazi question, and opens once one is added', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await guestOnAskPage(page);
     await choose(page, 'ask-switch-persona', 'persona-choice-xuanhe');
@@ -100,7 +86,7 @@ describe('the ask page', () => {
   });
 
   it('refuses a question of 201 code points before any request', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await guestOnAskPage(page);
     let checks = 0;

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, newestUserToken, waitForPath, watchErrors } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_ORIGIN, newestUserToken, newPhone, signInAsGuest, standIn, watchErrors } from './support';
 
 async function pick(page: Page, control: string, item: string): Promise<void> {
   await page.getByTestId(control).click();
@@ -17,26 +16,13 @@ async function choosePlace(page: Page, query: string, row = 0): Promise<void> {
 }
 
 describe('birth profiles and homes', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('adds an own profile, a partner with consent and a home, edits and deletes, and keeps them after a reload', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${E2E_ORIGIN}/auth`);
-    await page.getByTestId('auth-guest').click();
-    await waitForPath(page, '/birth-profiles?onboarding=1');
+    await signInAsGuest(page);
 
     // The onboarding opens the editor for the own profile.
     await page.getByTestId('birth-editor').waitFor();
@@ -95,7 +81,7 @@ describe('birth profiles and homes', () => {
   });
 
   it('suggests the current city from the position, and offers the fold choice for a repeated hour', async () => {
-    const context = await browser.newContext({
+    const context = await env.browser.newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -104,9 +90,7 @@ describe('birth profiles and homes', () => {
       permissions: ['geolocation'],
     });
     const page = await context.newPage();
-    await page.goto(`${E2E_ORIGIN}/auth`);
-    await page.getByTestId('auth-guest').click();
-    await waitForPath(page, '/birth-profiles?onboarding=1');
+    await signInAsGuest(page);
     await page.getByTestId('birth-editor').waitFor();
     await page.getByTestId('birth-city-hint').waitFor();
     expect(await page.getByTestId('birth-place').inputValue()).toContain('New York');
@@ -115,7 +99,7 @@ describe('birth profiles and homes', () => {
 
     // A profile saved earlier with an exact time, which a later date makes ambiguous.
     const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
-      headers: { Authorization: `Bearer ${newestUserToken(service)}` },
+      headers: { Authorization: `Bearer ${newestUserToken(env.service)}` },
       data: {
         name: 'Sam',
         label: 'self',

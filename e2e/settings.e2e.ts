@@ -1,33 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, waitForPath, watchErrors } from './support';
-
-async function guest(page: Page): Promise<void> {
-  await page.goto(`${E2E_ORIGIN}/auth`);
-  await page.getByTestId('auth-guest').click();
-  await waitForPath(page, '/birth-profiles?onboarding=1');
-}
+import { describe, expect, it } from 'vitest';
+import { E2E_ORIGIN, newPhone, signInAsGuest, standIn, waitForPath, watchErrors } from './support';
 
 describe('account pages', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('keeps an account setting on the service and a local one on the device across a reload', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await guest(page);
+    await signInAsGuest(page);
     await page.goto(`${E2E_ORIGIN}/settings`);
     const narration = page.getByTestId('setting-narration_voice');
     const sound = page.getByTestId('setting-ritual_sound');
@@ -35,7 +16,7 @@ describe('account pages', () => {
     expect(await sound.isChecked()).toBe(true);
     await narration.click();
     await sound.click();
-    await expect.poll(() => [...service.state.users.values()].some((user) => JSON.stringify(user).includes('"narration_voice":false'))).toBe(true);
+    await expect.poll(() => [...env.service.state.users.values()].some((user) => JSON.stringify(user).includes('"narration_voice":false'))).toBe(true);
     await page.reload();
     await page.getByTestId('settings-page').waitFor();
     expect(await page.getByTestId('setting-narration_voice').isChecked()).toBe(false);
@@ -45,9 +26,9 @@ describe('account pages', () => {
   });
 
   it('switches the language at once, shows the legal text, and turns memory off and clears it', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
-    await guest(page);
+    await signInAsGuest(page);
     await page.goto(`${E2E_ORIGIN}/me`);
     expect(await page.getByTestId('main-tab-3').textContent()).toBe('Me');
     await page.getByTestId('me-entry-tune').click();
@@ -79,9 +60,9 @@ describe('account pages', () => {
   });
 
   it('deletes the account and starts a fresh guest with default settings', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
-    await guest(page);
+    await signInAsGuest(page);
     await page.goto(`${E2E_ORIGIN}/settings`);
     await page.getByTestId('setting-narration_voice').click();
     await page.getByTestId('setting-delete').click();

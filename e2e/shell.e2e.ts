@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, waitForPath } from './support';
+import { describe, expect, it } from 'vitest';
+import { E2E_ORIGIN, newPhone, signInAsGuest, standIn, waitForPath } from './support';
 
 describe('route table and tab shell', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('runs the intro from "/" on a first run, and sends a signed-out user from a protected page to sign-in', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const visited: string[] = [];
     page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
@@ -33,13 +20,11 @@ describe('route table and tab shell', () => {
   });
 
   it('switches the four tabs, keeping one page on the stack, and remembers the last tab across a reload', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await page.goto(`${E2E_ORIGIN}/`);
     await waitForPath(page, '/consult');
-    await page.goto(`${E2E_ORIGIN}/auth`);
-    await page.getByTestId('auth-guest').click();
-    await waitForPath(page, '/birth-profiles?onboarding=1');
+    await signInAsGuest(page);
     await page.goto(`${E2E_ORIGIN}/consult`);
     for (const [index, path] of [
       [0, '/chat'],

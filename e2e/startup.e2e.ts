@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, watchErrors } from './support';
+import { describe, expect, it } from 'vitest';
+import { E2E_ORIGIN, newPhone, standIn, watchErrors } from './support';
 
 describe('start-up', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('shows the welcome screen with its bar, then the app', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     let releaseConfig!: () => void;
@@ -38,7 +25,7 @@ describe('start-up', () => {
   });
 
   it('offers retry while the service is unreachable, and retry succeeds once it is back', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     let reachable = false;
     await page.route(/\/(v1|assets)\//, (route) => (reachable ? route.continue() : route.abort('connectionrefused')));

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startLocalService } from '../local-service/server.js';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8943);
 export const E2E_ORIGIN = `https://localhost:${E2E_PORT}`;
@@ -83,7 +85,7 @@ export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => `${url.pathname}${url.search}` === path, { timeout: 15_000 });
 }
 
-type LocalService = Awaited<ReturnType<typeof import('../local-service/server.js').startLocalService>>;
+
 
 /** The bearer token of the newest signed-in user of the stand-in, for preparing test data. */
 export function newestUserToken(service: LocalService): string {
@@ -92,4 +94,27 @@ export function newestUserToken(service: LocalService): string {
   const session = [...service.state.sessions.values()].reverse().find((entry) => entry.userId === newest);
   if (!session) throw new Error('No signed-in user');
   return session.accessToken;
+}
+
+type LocalService = Awaited<ReturnType<typeof startLocalService>>;
+
+/** Starts the stand-in and a browser for the file's tests, and stops both after them. */
+export function standIn(): { browser: Browser; service: LocalService } {
+  const env = {} as { browser: Browser; service: LocalService };
+  beforeAll(async () => {
+    env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.service?.close();
+  });
+  return env;
+}
+
+/** Signs in as a new guest, who lands on the birth-profile onboarding. */
+export async function signInAsGuest(page: Page): Promise<void> {
+  await page.goto(`${E2E_ORIGIN}/auth`);
+  await page.getByTestId('auth-guest').click();
+  await waitForPath(page, '/birth-profiles?onboarding=1');
 }

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startLocalService } from '../local-service/server.js';
-import { E2E_DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, newPhone, waitForPath, watchErrors } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_ORIGIN, newPhone, signInAsGuest, standIn, waitForPath, watchErrors } from './support';
 
 async function guestOnAskPage(page: Page): Promise<void> {
-  await page.goto(`${E2E_ORIGIN}/auth`);
-  await page.getByTestId('auth-guest').click();
-  await waitForPath(page, '/birth-profiles?onboarding=1');
+  await signInAsGuest(page);
   await page.goto(`${E2E_ORIGIN}/consult`);
   await page.getByTestId('ask-page').waitFor();
   await page.getByTestId('ask-switch-persona').click();
@@ -24,21 +21,10 @@ async function pickFromSheet(page: Page, control: string, choice: string): Promi
 }
 
 describe('asking by topic and rounds', () => {
-  let browser: Browser;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-
-  beforeAll(async () => {
-    service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = standIn();
 
   it('composes a career question by topic, has it reviewed and finds it in the ask box', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await guestOnAskPage(page);
@@ -60,7 +46,7 @@ describe('asking by topic and rounds', () => {
   });
 
   it('shows the switch card for a text that belongs to another topic', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await guestOnAskPage(page);
     await page.getByTestId('ask-topic-shortcut').click();
@@ -72,7 +58,7 @@ describe('asking by topic and rounds', () => {
   });
 
   it('opens a round of three questions whose page lists them and opens the first ritual', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(env.browser);
     const page = await context.newPage();
     await guestOnAskPage(page);
     await page.getByTestId('ask-question-0').fill('Will the move go well?\nShall I sign the lease?\nWhen should I start?');
@@ -83,7 +69,7 @@ describe('asking by topic and rounds', () => {
     await page.getByTestId('ask-confirm-open').click();
     await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
-    const roundId = service.state.consultations.get(id)?.['round_id'];
+    const roundId = env.service.state.consultations.get(id)?.['round_id'];
     expect(typeof roundId).toBe('string');
     await page.goto(`${E2E_ORIGIN}/rounds/${encodeURIComponent(String(roundId))}`);
     await page.getByTestId('round-question-2').waitFor();
