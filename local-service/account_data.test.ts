@@ -1,14 +1,9 @@
-import { request } from 'node:https';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isRepeatedWallClock } from './routes/account_data.js';
 import { startLocalService, type LocalService } from './server.js';
-
-interface Answer {
-  status: number;
-  body: unknown;
-}
+import { callService } from './test_client.js';
 
 type Row = Record<string, unknown>;
 
@@ -28,30 +23,14 @@ afterAll(async () => {
 });
 
 function call(method: string, path: string, { body, token, language }: { body?: unknown; token?: string; language?: string } = {}) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<Answer>((resolve, reject) => {
-    const req = request(
-      {
-        host: 'localhost',
-        port: service.port,
-        method,
-        path,
-        ca,
-        headers: {
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(language ? { 'accept-language': language } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return callService(service, ca, method, path, { body, token, headers: language ? { 'accept-language': language } : {} }).then(
+    ({ status, body: answer }): Answer => ({ status, body: answer }),
+  );
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
 }
 
 const signIn = async () => ((await call('POST', '/v1/auth/guest', { body: { locale: 'en', tz: 'UTC' } })).body as { access_token: string }).access_token;

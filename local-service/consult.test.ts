@@ -1,8 +1,8 @@
-import { request } from 'node:https';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalService, type LocalService } from './server.js';
+import { callService, type CallOptions } from './test_client.js';
 
 /** The fields of the answers that these tests read further. */
 interface Body {
@@ -14,11 +14,6 @@ interface Body {
   questions?: { id: string }[];
 }
 
-interface Answer {
-  status: number;
-  body: Body;
-}
-
 interface Topic {
   id: string;
   examples: Record<string, string[]>;
@@ -28,31 +23,8 @@ let dir: string;
 let ca: string;
 let service: LocalService;
 
-function call(method: string, path: string, { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<Answer>((resolve, reject) => {
-    const req = request(
-      {
-        host: 'localhost',
-        port: service.port,
-        method,
-        path,
-        ca,
-        headers: {
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+function call(method: string, path: string, options: CallOptions = {}) {
+  return callService<Body>(service, ca, method, path, options).then(({ status, body }) => ({ status, body }));
 }
 
 const signIn = async () => (await call('POST', '/v1/auth/guest', { body: { device_id: 'd', locale: 'en', tz: 'UTC' } })).body.access_token as string;

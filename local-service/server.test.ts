@@ -1,17 +1,10 @@
-import { request } from 'node:https';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
 import { isLoopback, startLocalService, type LocalService } from './server.js';
 import { makeTestIdToken } from './test_oauth.js';
-
-interface Answer {
-  status: number;
-  type: string;
-  text: string;
-  body: unknown;
-}
+import { callService, type Answer, type CallOptions } from './test_client.js';
 
 interface Tokens {
   user_id: string;
@@ -31,41 +24,8 @@ let certDir: string;
 let service: LocalService;
 
 /** One HTTPS request that trusts only the service's own certificate. */
-async function call(
-  target: LocalService,
-  method: string,
-  path: string,
-  { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const ca = await readFile(join(certDir, 'cert.pem'), 'utf8');
-  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: 'localhost',
-        port: target.port,
-        method,
-        path,
-        ca,
-        headers: {
-          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const type = String(res.headers['content-type'] ?? '');
-          resolve({ status: res.statusCode ?? 0, type, text, body: type.startsWith('application/json') ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+async function call(target: LocalService, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  return callService(target, await readFile(join(certDir, 'cert.pem'), 'utf8'), method, path, options);
 }
 
 const guest = async (target = service) =>
