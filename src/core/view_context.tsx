@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { AppController } from './app_controller';
 import { useAppControllerOnce } from './app_scope';
 import type { AppNavigator, RouteHandle } from './navigation';
@@ -59,7 +59,8 @@ export function useViewContext(): ViewContext {
   if (!context.current || context.current.route !== route) {
     context.current = { controller, ...services, route, mounted: () => mounted.current };
   }
-  useEffect(() => {
+  // Set as soon as the view is committed, so that the first tap right after it shows counts.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
