@@ -41,33 +41,6 @@ export class SerialQueue {
   }
 }
 
-/** One running job per key; callers for a key share its result. */
-export class SingleFlight<K, T> {
-  private jobs = new Map<K, Promise<T>>();
-
-  running(key: K): Promise<T> | undefined {
-    return this.jobs.get(key);
-  }
-
-  run(key: K, job: () => Promise<T>): Promise<T> {
-    const existing = this.jobs.get(key);
-    if (existing) return existing;
-    const promise = job().finally(() => {
-      if (this.jobs.get(key) === promise) this.jobs.delete(key);
-    });
-    this.jobs.set(key, promise);
-    return promise;
-  }
-
-  clear(): void {
-    this.jobs.clear();
-  }
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Waits for the promise, but no longer than `ms`; never fails. */
 export async function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

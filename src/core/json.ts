@@ -82,13 +82,6 @@ export function copyJsonObject(source: Record<string, unknown>): Record<string, 
   return copy;
 }
 
-/** A shallow copy of an array that keeps the number kinds of its elements. */
-export function copyJsonArray(source: unknown[]): unknown[] {
-  const copy = [...source];
-  copyMetadata(source, copy);
-  return copy;
-}
-
 function copyMetadata(source: object, target: object): void {
   const reals = wholeRealMembers.get(source);
   if (reals) wholeRealMembers.set(target, new Set(reals));

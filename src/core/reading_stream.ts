@@ -11,7 +11,6 @@ export class ReadingStreamStore extends ChangeNotifier {
   private disposed = false;
   private readonly ownerUser: string | null;
   private readonly ownerGeneration: number;
-  private readonly abort = new AbortController();
 
   constructor(
     private readonly api: Api,
@@ -55,7 +54,6 @@ export class ReadingStreamStore extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
-    this.abort.abort('reading account disposed');
     super.dispose();
   }
 }

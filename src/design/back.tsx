@@ -1,5 +1,6 @@
 import type { ViewContext } from '../core/view_context';
 import { useViewContext } from '../core/view_context';
+import { IconButton } from './icon_button';
 import { BackArrowIcon } from './icons';
 
 /** Goes back from the context's page: pops it, or goes to "/" when nothing can be popped. Does nothing on a covered page. */
@@ -13,15 +14,8 @@ export function AppBackButton() {
   const context = useViewContext();
   const label = context.controller.t('back');
   return (
-    <button
-      type="button"
-      className="app-back-button"
-      data-testid="app-back"
-      aria-label={label}
-      title={label}
-      onClick={() => backToPrevious(context)}
-    >
+    <IconButton className="app-back-button" testId="app-back" label={label} onClick={() => backToPrevious(context)}>
       <BackArrowIcon size={24} />
-    </button>
+    </IconButton>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './icon_button.css';
 
 /** A button that shows only an icon; its label is its tooltip and its accessible name. */
 export function IconButton({
@@ -17,7 +18,7 @@ export function IconButton({
   disabled?: boolean;
 }) {
   return (
-    <button type="button" className={className} data-testid={testId} title={label} aria-label={label} disabled={disabled} onClick={onClick}>
+    <button type="button" className={className ? `icon-button ${className}` : 'icon-button'} data-testid={testId} title={label} aria-label={label} disabled={disabled} onClick={onClick}>
       {children}
     </button>
   );

@@ -34,9 +34,8 @@ export async function startedController(harness: Harness = makeController()): Pr
   return harness;
 }
 
-/** Renders a view as the top page of a routed app (memory history), with overlays and the snack bar. */
-export function renderInPage(controller: AppController, ui: ReactNode, path = '/consult'): { app: AppRouter; unmount: () => void } {
-  const app = createAppRouter(controller, { memory: [path] });
+/** Renders a view as the top page of the app's stack, with overlays and the snack bar. */
+function renderAsTop(controller: AppController, app: AppRouter, ui: ReactNode): { app: AppRouter; unmount: () => void } {
   const result = render(
     <AppScope controller={controller}>
       <ServicesScope services={app}>
@@ -47,6 +46,11 @@ export function renderInPage(controller: AppController, ui: ReactNode, path = '/
     </AppScope>,
   );
   return track(app, () => result.unmount());
+}
+
+/** Renders a view as the top page of a routed app (memory history), with overlays and the snack bar. */
+export function renderInPage(controller: AppController, ui: ReactNode, path = '/consult'): { app: AppRouter; unmount: () => void } {
+  return renderAsTop(controller, createAppRouter(controller, { memory: [path] }), ui);
 }
 
 function ContextProbe({ onContext }: { onContext: (context: ViewContext) => void }) {
@@ -71,16 +75,7 @@ export function renderPushed(
 ): { app: AppRouter; closed: Promise<unknown>; unmount: () => void } {
   const app = createAppRouter(controller, { memory: [base] });
   const closed = app.navigator.push(path, extra);
-  const result = render(
-    <AppScope controller={controller}>
-      <ServicesScope services={app}>
-        <RouteScope route={app.navigator.top}>{ui}</RouteScope>
-        <OverlayHost overlays={app.overlays} />
-        <SnackbarHost messenger={app.messenger} />
-      </ServicesScope>
-    </AppScope>,
-  );
-  return { ...track(app, () => result.unmount()), closed };
+  return { ...renderAsTop(controller, app, ui), closed };
 }
 
 /** Renders the whole routed app at a location. */

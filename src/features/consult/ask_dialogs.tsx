@@ -1,5 +1,6 @@
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
+import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 
 type Json = Record<string, unknown>;
@@ -10,9 +11,9 @@ function ProfileChoices({ context, candidates }: { context: ViewContext; candida
     <div className="ask-profile-picker" data-testid="ask-profile-picker">
       <div className="ask-sheet-title">
         <h2 className="t-title-large">{t('ext.birthProfiles')}</h2>
-        <button type="button" className="ask-icon-button" aria-label={t('close')} onClick={() => AppOverlays.close(context)}>
+        <IconButton label={t('close')} onClick={() => AppOverlays.close(context)}>
           <CloseIcon size={22} />
-        </button>
+        </IconButton>
       </div>
       <ul className="ask-choice-list">
         {candidates.map((profile, index) => (

@@ -75,20 +75,20 @@ export function AskPage({ extra }: { extra: Json }) {
       <header className="ask-bar">
         <div className="ask-bar-leading">
           {state.fromProfile ? (
-            <button type="button" className="ask-icon-button" data-testid="ask-back-profile" aria-label={t('back')} onClick={() => state.backToProfile()}>
+            <IconButton testId="ask-back-profile" label={t('back')} onClick={() => state.backToProfile()}>
               <BackArrowIcon size={24} />
-            </button>
+            </IconButton>
           ) : null}
         </div>
         <div className="ask-bar-title">
           <span className="ask-persona-name" data-testid="ask-persona-name">
             {controller.tOr(persona, persona)}
           </span>
-          <IconButton className="ask-icon-button" testId="ask-switch-persona" label={t('persona')} disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen} onClick={() => void state.choosePersona()}>
+          <IconButton testId="ask-switch-persona" label={t('persona')} disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen} onClick={() => void state.choosePersona()}>
             <SwapIcon size={20} />
           </IconButton>
         </div>
-        <IconButton className="ask-icon-button" testId="ask-history" label={t('history')} onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}>
+        <IconButton testId="ask-history" label={t('history')} onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}>
           <HistoryIcon size={22} />
         </IconButton>
       </header>
@@ -100,7 +100,7 @@ export function AskPage({ extra }: { extra: Json }) {
               {controller.t('v416.questionLimit', { count: String(state.limit) })}
             </span>
           </div>
-          <IconButton className="ask-icon-button ask-topic" testId="ask-topic-shortcut" label={t('ask.entry')} disabled={busy} onClick={() => void state.topic()}>
+          <IconButton testId="ask-topic-shortcut" label={t('ask.entry')} disabled={busy} onClick={() => void state.topic()}>
             <TopicIcon size={22} />
           </IconButton>
           <button

@@ -6,6 +6,7 @@ import { mapRows, mapValue } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
+import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
 import { LinearProgress, Spinner } from '../../design/progress';
@@ -214,16 +215,9 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
       <div className="confirm-content">
         <div className="confirm-title">
           <h2>{t('confirmQuestion')}</h2>
-          <button
-            type="button"
-            className="confirm-icon"
-            data-testid="ask-confirm-close"
-            aria-label={t('close')}
-            disabled={model.opening}
-            onClick={() => model.close(context)}
-          >
+          <IconButton className="confirm-icon" testId="ask-confirm-close" label={t('close')} disabled={model.opening} onClick={() => model.close(context)}>
             <CloseIcon size={22} />
-          </button>
+          </IconButton>
         </div>
         {model.rows.map((row, index) => (
           <div key={index} className="confirm-card" data-testid={`ask-confirm-question-${index}`}>
@@ -287,9 +281,9 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
     <div className="limit-sheet" data-testid="ask-limit-sheet">
       <div className="confirm-title">
         <h2 className="t-title-large">{controller.t('v416.limitTitle', { count: String(cap) })}</h2>
-        <button type="button" className="confirm-icon" aria-label={t('close')} onClick={() => AppOverlays.close(context)}>
+        <IconButton className="confirm-icon" label={t('close')} onClick={() => AppOverlays.close(context)}>
           <CloseIcon size={22} />
-        </button>
+        </IconButton>
       </div>
       <p className="t-body-small">{t('v416.limitHint')}</p>
       {offered.map((proposal, index) => (

@@ -11,12 +11,10 @@ type OpenFeedback = (consultationId: string) => void;
  */
 export class FeedbackReminders {
   private static controller: AppController | null = null;
-  private static callback: OpenFeedback | null = null;
 
-  static initialize(controller: AppController, onOpen: OpenFeedback): void {
+  static initialize(controller: AppController, _onOpen: OpenFeedback): void {
     if (FeedbackReminders.controller) FeedbackReminders.detach(FeedbackReminders.controller);
     FeedbackReminders.controller = controller;
-    FeedbackReminders.callback = onOpen;
     setIncomingHandler(Channels.feedbackReminders, () => null);
   }
 
@@ -24,15 +22,6 @@ export class FeedbackReminders {
     if (FeedbackReminders.controller !== controller) return;
     setIncomingHandler(Channels.feedbackReminders, null);
     FeedbackReminders.controller = null;
-    FeedbackReminders.callback = null;
-  }
-
-  static get attachedController(): AppController | null {
-    return FeedbackReminders.controller;
-  }
-
-  static get openCallback(): OpenFeedback | null {
-    return FeedbackReminders.callback;
   }
 
   /** Cancels every pending reminder on the device. */

@@ -6,6 +6,7 @@ import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { CalendarIcon, ChevronDownIcon, SearchIcon } from '../../design/icons';
+import { IconButton } from '../../design/icon_button';
 import { Switch } from '../../design/switch';
 import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
 import { SUBJECTS } from '../consult/subject_rules';
@@ -434,9 +435,9 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
             disabled={saving}
             onClick={() => void searchPlace()}
           />
-          <button type="button" className="editor-icon" title={t('city')} aria-label={t('city')} disabled={saving} onClick={() => void searchPlace()}>
+          <IconButton className="editor-icon" label={t('city')} disabled={saving} onClick={() => void searchPlace()}>
             <SearchIcon size={20} />
-          </button>
+          </IconButton>
         </div>
       </PrimaryRow>
       {status.locating ? <p className="editor-status" data-testid="birth-locating">{t('birth.locating')}</p> : null}

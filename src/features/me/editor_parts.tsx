@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
+import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon } from '../../design/icons';
 import { editorErrorText } from './saved_input_forms';
 
@@ -11,17 +12,9 @@ export function EditorHeader({ context, title, saving, children }: { context: Vi
     <div className="editor-header">
       <h2 className="editor-title">{title}</h2>
       {children}
-      <button
-        type="button"
-        className="editor-close"
-        data-testid="close-input-editor"
-        title={label}
-        aria-label={label}
-        disabled={saving}
-        onClick={() => AppOverlays.close(context)}
-      >
+      <IconButton className="editor-close" testId="close-input-editor" label={label} disabled={saving} onClick={() => AppOverlays.close(context)}>
         <ChevronDownIcon size={24} />
-      </button>
+      </IconButton>
     </div>
   );
 }

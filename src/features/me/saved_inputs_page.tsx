@@ -147,16 +147,9 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
                         <span className="saved-row-title">{textOf(item['name'])}</span>
                         <span className="saved-row-subtitle">{subtitle}</span>
                       </button>
-                      <button
-                        type="button"
-                        className="saved-row-delete"
-                        data-testid={`delete-item-${index}`}
-                        aria-label={t('delete')}
-                        title={t('delete')}
-                        onClick={() => void remove(item)}
-                      >
+                      <IconButton className="saved-row-delete" testId={`delete-item-${index}`} label={t('delete')} onClick={() => void remove(item)}>
                         <DeleteIcon size={22} />
-                      </button>
+                      </IconButton>
                     </li>
                   );
                 })}

@@ -10,16 +10,10 @@ export class ThreadStore extends ChangeNotifier {
   askDraft: Record<string, unknown> = {};
   private methodRows: Record<string, unknown>[] = [];
   private generation = 0;
-  private owner: string;
   private disposed = false;
 
   constructor(private readonly api: Api) {
     super();
-    this.owner = api.tokens?.userId ?? 'guest';
-  }
-
-  get currentOwner(): string {
-    return this.owner;
   }
 
   /** GET the method settings and keep their rows when the account is unchanged. */
@@ -48,7 +42,6 @@ export class ThreadStore extends ChangeNotifier {
   reset(): void {
     this.askDraft = {};
     this.generation += 1;
-    this.owner = this.api.tokens?.userId ?? 'guest';
     this.notifyListeners();
   }
 

@@ -4,7 +4,6 @@ import { SerialQueue } from '../../core/async';
 export class VoiceAudioFocus {
   private static sharedFocus: VoiceAudioFocus | null = null;
   private readonly queue = new SerialQueue();
-  private owner: object | null = null;
   private stop: (() => Promise<void> | void) | null = null;
 
   static get shared(): VoiceAudioFocus {
@@ -12,15 +11,10 @@ export class VoiceAudioFocus {
     return VoiceAudioFocus.sharedFocus;
   }
 
-  get currentOwner(): object | null {
-    return this.owner;
-  }
-
   /** Forgets the current owner and waits for its stop callback. */
   stopCurrent(): Promise<void> {
     return this.queue.run(async () => {
       const stop = this.stop;
-      this.owner = null;
       this.stop = null;
       if (stop) await stop();
     });
