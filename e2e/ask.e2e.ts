@@ -52,10 +52,14 @@ describe('the ask page', () => {
     await page.getByTestId('ask-page').waitFor();
     expect(await page.getByTestId('ask-question-0').inputValue()).toBe('Will the new job suit me?');
     await ask(page, 'Will the new job suit me?');
-    const reposted = page.waitForRequest((request) => request.url().endsWith('/v1/ask/open') && (request.postData() ?? '').includes('repeat_token'));
+    const reposted = page.waitForRequest(
+      (request) => request.url().endsWith('/v1/ask/open') && (request.postData() ?? '').includes('repeat_token'),
+    );
     await page.getByTestId('repeat-open-new').click();
     await reposted;
-    await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith(encodeURIComponent(id)));
+    await page.waitForURL(
+      (url) => /^\/ritual\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith(encodeURIComponent(id)),
+    );
     expect(consultationPath.test(new URL(page.url()).pathname)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

@@ -105,7 +105,13 @@ describe('birth profiles and homes', () => {
         label: 'self',
         consent: true,
         other_consent: false,
-        data: { birth_date: '2021-11-05', birth_time: '01:30', time_known: true, time_precision: 'exact', tz: 'America/New_York' },
+        data: {
+          birth_date: '2021-11-05',
+          birth_time: '01:30',
+          time_known: true,
+          time_precision: 'exact',
+          tz: 'America/New_York',
+        },
       },
     });
     expect(reply.ok()).toBe(true);

@@ -16,7 +16,11 @@ describe('account pages', () => {
     expect(await sound.isChecked()).toBe(true);
     await narration.click();
     await sound.click();
-    await expect.poll(() => [...env.service.state.users.values()].some((user) => JSON.stringify(user).includes('"narration_voice":false'))).toBe(true);
+    await expect
+      .poll(() =>
+        [...env.service.state.users.values()].some((user) => JSON.stringify(user).includes('"narration_voice":false')),
+      )
+      .toBe(true);
     await page.reload();
     await page.getByTestId('settings-page').waitFor();
     expect(await page.getByTestId('setting-narration_voice').isChecked()).toBe(false);

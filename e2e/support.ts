@@ -85,8 +85,6 @@ export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => `${url.pathname}${url.search}` === path, { timeout: 15_000 });
 }
 
-
-
 /** The bearer token of the newest signed-in user of the stand-in, for preparing test data. */
 export function newestUserToken(service: LocalService): string {
   const users = [...service.state.users.keys()];

@@ -40,7 +40,9 @@ describe('asking by topic and rounds', () => {
     await page.getByTestId('use-question').click();
     await waitForPath(page, '/consult');
     await page.getByTestId('page-top').getByTestId('ask-page').waitFor();
-    await expect.poll(() => page.getByTestId('page-top').getByTestId('ask-question-0').inputValue()).toBe(composed.trim());
+    await expect
+      .poll(() => page.getByTestId('page-top').getByTestId('ask-question-0').inputValue())
+      .toBe(composed.trim());
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -61,7 +63,9 @@ describe('asking by topic and rounds', () => {
     const context = await newPhone(env.browser);
     const page = await context.newPage();
     await guestOnAskPage(page);
-    await page.getByTestId('ask-question-0').fill('Will the move go well?\nShall I sign the lease?\nWhen should I start?');
+    await page
+      .getByTestId('ask-question-0')
+      .fill('Will the move go well?\nShall I sign the lease?\nWhen should I start?');
     await page.getByTestId('ask-open').click();
     await page.getByTestId('ask-split-confirm').click();
     await expect.poll(() => page.getByTestId('ask-confirm-open').isEnabled(), { timeout: 10_000 }).toBe(true);

@@ -22,10 +22,16 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function call(method: string, path: string, { body, token, language }: { body?: unknown; token?: string; language?: string } = {}) {
-  return callService(service, ca, method, path, { body, token, headers: language ? { 'accept-language': language } : {} }).then(
-    ({ status, body: answer }): Answer => ({ status, body: answer }),
-  );
+function call(
+  method: string,
+  path: string,
+  { body, token, language }: { body?: unknown; token?: string; language?: string } = {},
+) {
+  return callService(service, ca, method, path, {
+    body,
+    token,
+    headers: language ? { 'accept-language': language } : {},
+  }).then(({ status, body: answer }): Answer => ({ status, body: answer }));
 }
 
 interface Answer {
@@ -33,7 +39,9 @@ interface Answer {
   body: unknown;
 }
 
-const signIn = async () => ((await call('POST', '/v1/auth/guest', { body: { locale: 'en', tz: 'UTC' } })).body as { access_token: string }).access_token;
+const signIn = async () =>
+  ((await call('POST', '/v1/auth/guest', { body: { locale: 'en', tz: 'UTC' } })).body as { access_token: string })
+    .access_token;
 const rows = (answer: Answer) => answer.body as Row[];
 
 test.each([
@@ -80,9 +88,23 @@ const valid: Record<'birth-profiles' | 'homes', Row & { data: Row }> = {
     label: 'self',
     consent: true,
     other_consent: false,
-    data: { birth_date: '1990-05-17', tz: 'Asia/Shanghai', time_known: true, time_precision: 'exact', birth_time: '08:30', latitude: 31.23, longitude: 121.47 },
+    data: {
+      birth_date: '1990-05-17',
+      tz: 'Asia/Shanghai',
+      time_known: true,
+      time_precision: 'exact',
+      birth_time: '08:30',
+      latitude: 31.23,
+      longitude: 121.47,
+    },
   },
-  homes: { name: 'Flat', label: 'self', consent: true, other_consent: false, data: { facing_deg: 135, build_year: 2004, declination_deg: -3.5, north: 'magnetic' } },
+  homes: {
+    name: 'Flat',
+    label: 'self',
+    consent: true,
+    other_consent: false,
+    data: { facing_deg: 135, build_year: 2004, declination_deg: -3.5, north: 'magnetic' },
+  },
 };
 
 test.each([
@@ -93,8 +115,20 @@ test.each([
   const token = await signIn();
   const other = await signIn();
   const first = (await call('POST', path, { token, body: valid[kind] })).body as Row;
-  expect(first).toEqual({ id: expect.stringMatching(idPattern), name: valid[kind].name, label: 'self', other_consent_confirmed: false, data: valid[kind].data, created_at: expect.any(String) });
-  const second = (await call('POST', path, { token, body: { ...valid[kind], name: ' Mother ', label: 'parent', other_consent: true } })).body as Row;
+  expect(first).toEqual({
+    id: expect.stringMatching(idPattern),
+    name: valid[kind].name,
+    label: 'self',
+    other_consent_confirmed: false,
+    data: valid[kind].data,
+    created_at: expect.any(String),
+  });
+  const second = (
+    await call('POST', path, {
+      token,
+      body: { ...valid[kind], name: ' Mother ', label: 'parent', other_consent: true },
+    })
+  ).body as Row;
   expect(second).toMatchObject({ name: 'Mother', label: 'parent' });
 
   const changed = { ...valid[kind], name: 'Renamed', data: { ...valid[kind].data, note: 'x' } };
@@ -102,8 +136,14 @@ test.each([
   expect(replaced.body).toEqual({ ...first, name: 'Renamed', data: changed.data });
   expect(rows(await call('GET', path, { token })).map((item) => item.id)).toEqual([first.id, second.id]);
 
-  for (const [method, body] of [['PUT', changed], ['DELETE', undefined]] as const) {
-    expect(await call(method, `${path}/${first.id}`, { token: other, body })).toEqual({ status: 404, body: { error: { code: 'notFound' } } });
+  for (const [method, body] of [
+    ['PUT', changed],
+    ['DELETE', undefined],
+  ] as const) {
+    expect(await call(method, `${path}/${first.id}`, { token: other, body })).toEqual({
+      status: 404,
+      body: { error: { code: 'notFound' } },
+    });
   }
   expect((await call('GET', path, { token: other })).body).toEqual([]);
 
@@ -113,7 +153,12 @@ test.each([
 });
 
 const ambiguousInNewYork = { birth_date: '2021-11-07', tz: 'America/New_York', birth_time: '01:30' };
-const fallBackInBerlin = { birth_date: '2021-10-31', tz: 'Europe/Berlin', time_precision: 'branch', birth_time: undefined };
+const fallBackInBerlin = {
+  birth_date: '2021-10-31',
+  tz: 'Europe/Berlin',
+  time_precision: 'branch',
+  birth_time: undefined,
+};
 
 test.each([
   ['an ordinary birth time', 'birth-profiles', {}, {}, null],
@@ -122,11 +167,35 @@ test.each([
   ['a repeated New York time with fold 1', 'birth-profiles', {}, { ...ambiguousInNewYork, fold: 1 }, null],
   ['a repeated New York time with fold 2', 'birth-profiles', {}, { ...ambiguousInNewYork, fold: 2 }, 'invalidInput'],
   ['that day in New York without a time', 'birth-profiles', {}, { ...ambiguousInNewYork, time_known: false }, null],
-  ['the 丑 double hour as Berlin sets clocks back (a double hour is not ambiguous)', 'birth-profiles', {}, { ...fallBackInBerlin, birth_branch: 1 }, null],
+  [
+    'the 丑 double hour as Berlin sets clocks back (a double hour is not ambiguous)',
+    'birth-profiles',
+    {},
+    { ...fallBackInBerlin, birth_branch: 1 },
+    null,
+  ],
   ['the 子 double hour (middle 00:00) that day', 'birth-profiles', {}, { ...fallBackInBerlin, birth_branch: 0 }, null],
-  ['a lunar date', 'birth-profiles', {}, { calendar: 'lunar', birth_date: undefined, lunar_date: { year: 1990, month: 4, day: 23 } }, null],
-  ['a lunar date of month 13', 'birth-profiles', {}, { calendar: 'lunar', lunar_date: { year: 1990, month: 13, day: 1 } }, 'invalidInput'],
-  ['a leap fourth month', 'birth-profiles', {}, { calendar: 'lunar', birth_date: undefined, lunar_date: { year: 2020, month: -4, day: 2 } }, null],
+  [
+    'a lunar date',
+    'birth-profiles',
+    {},
+    { calendar: 'lunar', birth_date: undefined, lunar_date: { year: 1990, month: 4, day: 23 } },
+    null,
+  ],
+  [
+    'a lunar date of month 13',
+    'birth-profiles',
+    {},
+    { calendar: 'lunar', lunar_date: { year: 1990, month: 13, day: 1 } },
+    'invalidInput',
+  ],
+  [
+    'a leap fourth month',
+    'birth-profiles',
+    {},
+    { calendar: 'lunar', birth_date: undefined, lunar_date: { year: 2020, month: -4, day: 2 } },
+    null,
+  ],
   ['a lunar profile without its date', 'birth-profiles', {}, { calendar: 'lunar' }, 'invalidInput'],
   ['29 February 2001', 'birth-profiles', {}, { birth_date: '2001-02-29' }, 'invalidInput'],
   ['an unknown zone', 'birth-profiles', {}, { tz: 'Mars/Olympus' }, 'invalidInput'],
@@ -147,7 +216,8 @@ test.each([
 ] as const)('saving %s is answered %s', async (_case, kind, top: Row, data: Row, code) => {
   const body = { ...valid[kind], ...top, data: 'data' in top ? top.data : { ...valid[kind].data, ...data } };
   const answer = await call('POST', `/v1/me/${kind}`, { token: await signIn(), body });
-  if (code === null) expect(answer).toMatchObject({ status: 200, body: { data: JSON.parse(JSON.stringify(body.data)) } });
+  if (code === null)
+    expect(answer).toMatchObject({ status: 200, body: { data: JSON.parse(JSON.stringify(body.data)) } });
   else expect(answer).toEqual({ status: 400, body: { error: { code } } });
 });
 
@@ -179,7 +249,11 @@ test.each([
   ['sao paulo', 'en', ['São Paulo, Brazil']],
   ['XIAN', 'en', ["Xi'an, China"]],
   // Within each group, by population.
-  ['to', 'en', ['Tokyo, Japan', 'Toronto, Canada', 'Washington, United States', 'Boston, United States', 'Stockholm, Sweden']],
+  [
+    'to',
+    'en',
+    ['Tokyo, Japan', 'Toronto, Canada', 'Washington, United States', 'Boston, United States', 'Stockholm, Sweden'],
+  ],
   ['x', 'en', []],
   ['上', 'zh-Hans', []],
 ])('a place search for %s in %s finds %j', async (q, locale, shown) => {
@@ -189,13 +263,22 @@ test.each([
 
 test('a place is answered with its zone and position, at most ten at a time', async () => {
   expect(rows(await call('GET', '/v1/public/places?q=Shanghai'))).toEqual([
-    { name: 'Shanghai', display_name: 'Shanghai, China', country_code: 'CN', timezone: 'Asia/Shanghai', latitude: 31.2304, longitude: 121.4737 },
+    {
+      name: 'Shanghai',
+      display_name: 'Shanghai, China',
+      country_code: 'CN',
+      timezone: 'Asia/Shanghai',
+      latitude: 31.2304,
+      longitude: 121.4737,
+    },
   ]);
   expect(rows(await call('GET', '/v1/public/places?q=an'))).toHaveLength(10);
 });
 
 test('the three places nearest to a point are the closest cities', async () => {
-  const nearby = rows(await call('POST', '/v1/public/places/nearby', { body: { latitude: 22.28, longitude: 114.16, locale: 'zh-Hans' } }));
+  const nearby = rows(
+    await call('POST', '/v1/public/places/nearby', { body: { latitude: 22.28, longitude: 114.16, locale: 'zh-Hans' } }),
+  );
   expect(nearby.map((place) => [place.name, place.display_name])).toEqual([
     ['Hong Kong', '中国香港'],
     ['Shenzhen', '深圳，中国'],
@@ -216,13 +299,34 @@ test.each([
   ['an unknown legal locale', 'GET', '/v1/public/legal/fr', {}, 404, 'notFound'],
   ['memory without a token', 'GET', '/v1/me/memory', { signedIn: false }, 401, 'unauthorized'],
   ['a memory switch written as text', 'PUT', '/v1/me/memory', { body: { enabled: 'no' } }, 400, 'invalidInput'],
-  ['a memory change with other fields', 'PUT', '/v1/me/memory', { body: { enabled: true, markdown: '' } }, 400, 'invalidInput'],
+  [
+    'a memory change with other fields',
+    'PUT',
+    '/v1/me/memory',
+    { body: { enabled: true, markdown: '' } },
+    400,
+    'invalidInput',
+  ],
   ['homes without a token', 'GET', '/v1/me/homes', { signedIn: false }, 401, 'unauthorized'],
   ['replacing an unknown home', 'PUT', '/v1/me/homes/home_0', { body: valid.homes }, 404, 'notFound'],
   ['double hours without a date', 'GET', '/v1/public/birth-periods', {}, 400, 'invalidInput'],
   ['double hours of 30 February', 'GET', '/v1/public/birth-periods?date=2024-02-30', {}, 400, 'invalidInput'],
-  ['places near latitude 91', 'POST', '/v1/public/places/nearby', { body: { latitude: 91, longitude: 0 } }, 400, 'invalidInput'],
-  ['places near a longitude as text', 'POST', '/v1/public/places/nearby', { body: { latitude: 0, longitude: '10' } }, 400, 'invalidInput'],
+  [
+    'places near latitude 91',
+    'POST',
+    '/v1/public/places/nearby',
+    { body: { latitude: 91, longitude: 0 } },
+    400,
+    'invalidInput',
+  ],
+  [
+    'places near a longitude as text',
+    'POST',
+    '/v1/public/places/nearby',
+    { body: { latitude: 0, longitude: '10' } },
+    400,
+    'invalidInput',
+  ],
   ['places near no point', 'POST', '/v1/public/places/nearby', {}, 400, 'invalidInput'],
 ])('%s is refused', async (_case, method, path, options: { signedIn?: boolean; body?: unknown }, status, code) => {
   const token = options.signedIn === false ? undefined : await signIn();
@@ -237,7 +341,9 @@ test('the places data is consistent: known countries, valid zones, one entry per
   };
   const zones = new Set(data.cities.map((city) => city.timezone));
   expect([...zones].filter((tz) => !isZone(tz))).toEqual([]);
-  expect([...data.regions, ...data.cities.map((city) => city.country_code)].filter((code) => !(code in data.countries))).toEqual([]);
+  expect(
+    [...data.regions, ...data.cities.map((city) => city.country_code)].filter((code) => !(code in data.countries)),
+  ).toEqual([]);
   expect(new Set(data.cities.map((city) => city.name)).size).toBe(data.cities.length);
   expect(data.cities.filter((city) => Math.abs(city.latitude) > 90 || Math.abs(city.longitude) > 180)).toEqual([]);
 });

@@ -84,7 +84,9 @@ function calendarDate(value) {
 function today(tz) {
   const at = new Date();
   try {
-    return new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+    return new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+      at,
+    );
   } catch {
     return at.toISOString().slice(0, 10);
   }
@@ -127,7 +129,13 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
   const config = {
     ...data.config,
     // The sign-in methods are what this service can do, whatever the data file says.
-    auth: { ...(isObject(data.config.auth) ? data.config.auth : {}), email: true, guest: true, apple: false, google: oauthTestSecret !== null },
+    auth: {
+      ...(isObject(data.config.auth) ? data.config.auth : {}),
+      email: true,
+      guest: true,
+      apple: false,
+      google: oauthTestSecret !== null,
+    },
   };
 
   /**
@@ -196,7 +204,8 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
       handler: ({ body, locale, user }) => {
         const email = emailAddress(body.email);
         const input = signInInput(body, locale);
-        if (typeof body.code !== 'string' || !state.useEmailCode(email, body.code)) throw new ServiceError(400, 'invalidCode');
+        if (typeof body.code !== 'string' || !state.useEmailCode(email, body.code))
+          throw new ServiceError(400, 'invalidCode');
         return signInReply({ kind: 'email', subject: email, email, input, guest: guestOf(user) });
       },
     },
@@ -292,11 +301,20 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
         /** @param {'email' | 'google'} provider @param {boolean} offered */
         const row = (provider, offered) => {
           const identity = linked.find((item) => item.provider === provider);
-          return { provider, bound: Boolean(identity), mask: identity ? maskEmail(identity.email) : null, available: !identity && offered };
+          return {
+            provider,
+            bound: Boolean(identity),
+            mask: identity ? maskEmail(identity.email) : null,
+            available: !identity && offered,
+          };
         };
         return {
           user_id: user.id,
-          items: [row('email', true), row('google', oauthTestSecret !== null), { provider: 'apple', bound: false, mask: null, available: false }],
+          items: [
+            row('email', true),
+            row('google', oauthTestSecret !== null),
+            { provider: 'apple', bound: false, mask: null, available: false },
+          ],
           age_status: user.ageStatus,
         };
       },
@@ -323,7 +341,8 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
         if (!state.useChallenge(user.id, nonce)) throw new ServiceError(400, 'invalidCode');
         const identity = verifyTestIdToken(secret, idToken, { nonce });
         if (!identity) throw new ServiceError(401, 'invalidIdToken');
-        if (!state.bind(user, { provider: 'google', subject: identity.sub, email: identity.email.toLowerCase() })) throw identityInUse();
+        if (!state.bind(user, { provider: 'google', subject: identity.sub, email: identity.email.toLowerCase() }))
+          throw identityInUse();
         return bound(user, 'google');
       },
     },
@@ -347,7 +366,8 @@ export function apiRoutes({ data, state, log, oauthTestSecret }) {
       auth: true,
       handler: ({ user, body }) => {
         const email = emailAddress(body.email);
-        if (typeof body.code !== 'string' || !state.useEmailCode(email, body.code, user.id)) throw new ServiceError(400, 'invalidCode');
+        if (typeof body.code !== 'string' || !state.useEmailCode(email, body.code, user.id))
+          throw new ServiceError(400, 'invalidCode');
         // The address may have been bound elsewhere since the code was sent.
         if (!state.bind(user, { provider: 'email', subject: email, email })) throw identityInUse();
         return bound(user, 'email');

@@ -27,13 +27,19 @@ function call(method: string, path: string, options: CallOptions = {}) {
   return callService<Body>(service, ca, method, path, options).then(({ status, body }) => ({ status, body }));
 }
 
-const signIn = async () => (await call('POST', '/v1/auth/guest', { body: { device_id: 'd', locale: 'en', tz: 'UTC' } })).body.access_token as string;
+const signIn = async () =>
+  (await call('POST', '/v1/auth/guest', { body: { device_id: 'd', locale: 'en', tz: 'UTC' } })).body
+    .access_token as string;
 
 /** An ask body as the ask page sends it, one row per question. */
 const ask = (method: string, persona: string, questions: (string | Record<string, unknown>)[]) => ({
   persona_id: persona,
   method,
-  questions: questions.map((q): Record<string, unknown> => (typeof q === 'string' ? { question: q, entry_mode: 'free', input_mode: 'text' } : { entry_mode: 'free', input_mode: 'text', ...q })),
+  questions: questions.map((q): Record<string, unknown> =>
+    typeof q === 'string'
+      ? { question: q, entry_mode: 'free', input_mode: 'text' }
+      : { entry_mode: 'free', input_mode: 'text', ...q },
+  ),
   request_id: 'f4d7c1a0-7c1e-4c63-9c43-2f0c7c0d9b11',
   view: 'narration',
   infer_context: true,
@@ -77,12 +83,28 @@ describe('question examples', () => {
   test('every topic has examples that its own review accepts', async () => {
     const token = await signIn();
     const { topics } = (await dataFile('question_topics.json')) as { topics: Topic[] };
-    expect(topics.map((topic) => topic.id)).toEqual(['career', 'wealth', 'relationship', 'exam', 'health', 'travel', 'lost', 'house', 'child', 'elder', 'friend', 'decision']);
+    expect(topics.map((topic) => topic.id)).toEqual([
+      'career',
+      'wealth',
+      'relationship',
+      'exam',
+      'health',
+      'travel',
+      'lost',
+      'house',
+      'child',
+      'elder',
+      'friend',
+      'decision',
+    ]);
     for (const { id, examples } of topics) {
       for (const tag of ['en', 'zh-Hans']) {
         expect(examples[tag]?.length).toBeGreaterThanOrEqual(3);
         for (const question of examples[tag] ?? []) {
-          const review = await call('POST', '/v1/questions/understand', { token, body: { question, entry_mode: 'guided', category: id } });
+          const review = await call('POST', '/v1/questions/understand', {
+            token,
+            body: { question, entry_mode: 'guided', category: id },
+          });
           expect([question, review.body.resolution?.needs_switch]).toEqual([question, false]);
         }
       }
@@ -99,7 +121,10 @@ test.each<[string, string, { needs_switch: boolean; suggest?: string; category?:
   ['career', 'Will this current plan work?', { needs_switch: false, category: 'career' }],
   ['friend', 'Will my girlfriend forgive me?', { needs_switch: false, category: 'friend' }],
 ])('a %s question "%s" is reviewed as %o', async (category, question, resolution) => {
-  const answer = await call('POST', '/v1/questions/understand', { token: await signIn(), body: { question, entry_mode: 'guided', category } });
+  const answer = await call('POST', '/v1/questions/understand', {
+    token: await signIn(),
+    body: { question, entry_mode: 'guided', category },
+  });
   expect(answer.body).toEqual({
     analysis_id: expect.stringMatching(/^qa_/),
     question: question.trim().replace(/\s+/g, ' '),
@@ -111,30 +136,90 @@ test.each<[string, string, { needs_switch: boolean; suggest?: string; category?:
 
 describe('question check', () => {
   test.each([
-    ['liuyao', 'xuanhe', ['Will I get the job? When will I hear back?'], { status: 'split_into_boxes', questions: ['Will I get the job?', 'When will I hear back?'], max_questions: 3 }],
-    ['tarot', 'elias', ['Will I pass the exam?\n\nWill we move house'], { status: 'split_into_boxes', questions: ['Will I pass the exam?', 'Will we move house'], max_questions: 3 }],
-    ['bazi', 'xuanhe', ['Is this year good for me？ What about next year？'], { status: 'over_limit', questions: ['Is this year good for me？', 'What about next year？'], max_questions: 1 }],
-    ['meihua', 'suyun', ['A? B? C? D?'], { status: 'over_limit', questions: ['A?', 'B?', 'C?', 'D?'], max_questions: 3 }],
-    ['liuyao', 'xuanhe', ['One?', 'Two?', 'Three?', 'Four?'], { status: 'over_limit', questions: ['One?', 'Two?', 'Three?', 'Four?'], max_questions: 3 }],
+    [
+      'liuyao',
+      'xuanhe',
+      ['Will I get the job? When will I hear back?'],
+      { status: 'split_into_boxes', questions: ['Will I get the job?', 'When will I hear back?'], max_questions: 3 },
+    ],
+    [
+      'tarot',
+      'elias',
+      ['Will I pass the exam?\n\nWill we move house'],
+      { status: 'split_into_boxes', questions: ['Will I pass the exam?', 'Will we move house'], max_questions: 3 },
+    ],
+    [
+      'bazi',
+      'xuanhe',
+      ['Is this year good for me？ What about next year？'],
+      { status: 'over_limit', questions: ['Is this year good for me？', 'What about next year？'], max_questions: 1 },
+    ],
+    [
+      'meihua',
+      'suyun',
+      ['A? B? C? D?'],
+      { status: 'over_limit', questions: ['A?', 'B?', 'C?', 'D?'], max_questions: 3 },
+    ],
+    [
+      'liuyao',
+      'xuanhe',
+      ['One?', 'Two?', 'Three?', 'Four?'],
+      { status: 'over_limit', questions: ['One?', 'Two?', 'Three?', 'Four?'], max_questions: 3 },
+    ],
   ])('%s questions %j are answered %o', async (method, persona, questions, reply) => {
-    const answer = await call('POST', '/v1/ask/check', { token: await signIn(), body: ask(method, persona, questions) });
+    const answer = await call('POST', '/v1/ask/check', {
+      token: await signIn(),
+      body: ask(method, persona, questions),
+    });
     expect(answer.body).toEqual(reply);
   });
 
   test('accepted questions come back as checked rows', async () => {
     const token = await signIn();
-    const free = await call('POST', '/v1/ask/check', { token, body: ask('liuyao', 'xuanhe', ['Will my savings grow? Surely.', 'Shall I go?']) });
+    const free = await call('POST', '/v1/ask/check', {
+      token,
+      body: ask('liuyao', 'xuanhe', ['Will my savings grow? Surely.', 'Shall I go?']),
+    });
     expect(free.body).toEqual({
       status: 'ok',
       questions: [
-        { question: 'Will my savings grow? Surely.', entry_mode: 'free', input_mode: 'text', category: 'wealth', subject: 'self', analysis_id: expect.stringMatching(/^qa_/), persona_id: 'xuanhe', method: 'liuyao' },
+        {
+          question: 'Will my savings grow? Surely.',
+          entry_mode: 'free',
+          input_mode: 'text',
+          category: 'wealth',
+          subject: 'self',
+          analysis_id: expect.stringMatching(/^qa_/),
+          persona_id: 'xuanhe',
+          method: 'liuyao',
+        },
         expect.objectContaining({ question: 'Shall I go?', category: 'decision', subject: 'self' }),
       ],
     });
-    const guided = { question: 'How is her chart?', entry_mode: 'guided', category: 'health', subject: 'partner', time_horizon: '1y', birth_profile_id: 'bp_1', note: 'dropped' };
+    const guided = {
+      question: 'How is her chart?',
+      entry_mode: 'guided',
+      category: 'health',
+      subject: 'partner',
+      time_horizon: '1y',
+      birth_profile_id: 'bp_1',
+      note: 'dropped',
+    };
     const chart = await call('POST', '/v1/ask/check', { token, body: ask('bazi', 'xuanhe', [guided]) });
     expect(chart.body.questions).toEqual([
-      { question: 'How is her chart?', entry_mode: 'guided', input_mode: 'text', time_horizon: '1y', birth_profile_id: 'bp_1', category: 'health', subject: 'partner', birth_data_subject: 'partner', analysis_id: expect.any(String), persona_id: 'xuanhe', method: 'bazi' },
+      {
+        question: 'How is her chart?',
+        entry_mode: 'guided',
+        input_mode: 'text',
+        time_horizon: '1y',
+        birth_profile_id: 'bp_1',
+        category: 'health',
+        subject: 'partner',
+        birth_data_subject: 'partner',
+        analysis_id: expect.any(String),
+        persona_id: 'xuanhe',
+        method: 'bazi',
+      },
     ]);
   });
 });
@@ -146,7 +231,13 @@ test.each([
   ['a question of 201 characters', '/v1/ask/check', ask('liuyao', 'xuanhe', ['问'.repeat(201)]), 400, 'invalidInput'],
   ['palm reading before the age is confirmed', '/v1/ask/check', ask('palm', 'suyun', ['Q?']), 403, 'ageRequired'],
   ['more questions than the method allows', '/v1/ask/open', ask('dayan', 'xuanhe', ['A?', 'B?']), 400, 'invalidInput'],
-  ['a birth chart without a birth profile', '/v1/ask/open', ask('ziwei', 'suyun', ['How is my year?']), 400, 'birthProfileRequired'],
+  [
+    'a birth chart without a birth profile',
+    '/v1/ask/open',
+    ask('ziwei', 'suyun', ['How is my year?']),
+    400,
+    'birthProfileRequired',
+  ],
   ['an unknown topic', '/v1/questions/understand', { question: 'Q?', category: 'weather' }, 400, 'invalidInput'],
 ])('%s is refused', async (_case, path, body, status, code) => {
   const answer = await call('POST', path, { token: await signIn(), body });
@@ -156,7 +247,17 @@ test.each([
 describe('opening consultations', () => {
   test('one question opens one consultation that only its owner sees', async () => {
     const token = await signIn();
-    const body = ask('bazi', 'tingsong', [{ question: 'How is my year?', entry_mode: 'guided', category: 'career', subject: 'self', time_horizon: '1y', birth_profile_id: 'bp_7', use_own_chart: true }]);
+    const body = ask('bazi', 'tingsong', [
+      {
+        question: 'How is my year?',
+        entry_mode: 'guided',
+        category: 'career',
+        subject: 'self',
+        time_horizon: '1y',
+        birth_profile_id: 'bp_7',
+        use_own_chart: true,
+      },
+    ]);
     const opened = await call('POST', '/v1/ask/open', { token, body });
     const record = {
       id: opened.body.consultation_id,
@@ -180,7 +281,10 @@ describe('opening consultations', () => {
 
   test('several questions open a round whose rows lead to their casts', async () => {
     const token = await signIn();
-    const opened = await call('POST', '/v1/ask/open', { token, body: ask('erqian', 'suyun', ['Will the trip go well?', 'Shall I sell the house?']) });
+    const opened = await call('POST', '/v1/ask/open', {
+      token,
+      body: ask('erqian', 'suyun', ['Will the trip go well?', 'Shall I sell the house?']),
+    });
     const roundId = opened.body.round_id;
     expect(roundId).toMatch(/^r_/);
     const round = await call('GET', `/v1/consultation-rounds/${roundId}`, { token });
@@ -189,8 +293,20 @@ describe('opening consultations', () => {
       method: 'erqian',
       persona_id: 'suyun',
       questions: [
-        { id: opened.body.consultation_id, position: 1, question: 'Will the trip go well?', category: 'travel', status: 'confirmed' },
-        { id: expect.stringMatching(/^c_/), position: 2, question: 'Shall I sell the house?', category: 'house', status: 'confirmed' },
+        {
+          id: opened.body.consultation_id,
+          position: 1,
+          question: 'Will the trip go well?',
+          category: 'travel',
+          status: 'confirmed',
+        },
+        {
+          id: expect.stringMatching(/^c_/),
+          position: 2,
+          question: 'Shall I sell the house?',
+          category: 'house',
+          status: 'confirmed',
+        },
       ],
     });
     const second = await call('GET', `/v1/consultations/${round.body.questions?.[1]?.id}`, { token });
@@ -201,24 +317,48 @@ describe('opening consultations', () => {
 
   test('a repeated question is refused with a token that opens it once more', async () => {
     const token = await signIn();
-    const first = (await call('POST', '/v1/ask/open', { token, body: ask('liuyao', 'xuanhe', ['Will it rain?']) })).body;
-    expect((await call('POST', '/v1/ask/open', { token, body: ask('meihua', 'xuanhe', ['Will it rain?']) })).status).toBe(200);
-    expect((await call('POST', '/v1/ask/open', { token: await signIn(), body: ask('liuyao', 'xuanhe', ['Will it rain?']) })).status).toBe(200);
+    const first = (await call('POST', '/v1/ask/open', { token, body: ask('liuyao', 'xuanhe', ['Will it rain?']) }))
+      .body;
+    expect(
+      (await call('POST', '/v1/ask/open', { token, body: ask('meihua', 'xuanhe', ['Will it rain?']) })).status,
+    ).toBe(200);
+    expect(
+      (await call('POST', '/v1/ask/open', { token: await signIn(), body: ask('liuyao', 'xuanhe', ['Will it rain?']) }))
+        .status,
+    ).toBe(200);
 
     const again = ask('liuyao', 'xuanhe', ['Shall I go?', '  will it  RAIN? ']);
     const refused = await call('POST', '/v1/ask/open', { token, body: again });
     expect([refused.status, refused.body]).toEqual([
       409,
-      { error: { code: 'duplicateQuestion' }, consultation_id: first.consultation_id, repeat_token: expect.stringMatching(/^rp_/), question_index: 2 },
+      {
+        error: { code: 'duplicateQuestion' },
+        consultation_id: first.consultation_id,
+        repeat_token: expect.stringMatching(/^rp_/),
+        question_index: 2,
+      },
     ]);
-    const wrongRow = await call('POST', '/v1/ask/open', { token, body: { ...again, questions: [{ ...again.questions[0], repeat_token: refused.body.repeat_token }, again.questions[1]] } });
+    const wrongRow = await call('POST', '/v1/ask/open', {
+      token,
+      body: {
+        ...again,
+        questions: [{ ...again.questions[0], repeat_token: refused.body.repeat_token }, again.questions[1]],
+      },
+    });
     expect(wrongRow.status).toBe(409);
 
     again.questions[1] = { ...again.questions[1], repeat_token: refused.body.repeat_token };
     const reopened = await call('POST', '/v1/ask/open', { token, body: again });
     const round = (await call('GET', `/v1/consultation-rounds/${reopened.body.round_id}`, { token })).body;
     // The token is used up; the newest consultation of the question is the one named now.
-    const thirdTime = await call('POST', '/v1/ask/open', { token, body: ask('liuyao', 'xuanhe', [again.questions[1]]) });
-    expect(thirdTime.body).toMatchObject({ error: { code: 'duplicateQuestion' }, consultation_id: round.questions?.[1]?.id, question_index: 1 });
+    const thirdTime = await call('POST', '/v1/ask/open', {
+      token,
+      body: ask('liuyao', 'xuanhe', [again.questions[1]]),
+    });
+    expect(thirdTime.body).toMatchObject({
+      error: { code: 'duplicateQuestion' },
+      consultation_id: round.questions?.[1]?.id,
+      question_index: 1,
+    });
   });
 });

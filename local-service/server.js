@@ -18,7 +18,11 @@ const MAX_BODY_BYTES = 1024 * 1024;
 async function loadData(dataDir) {
   /** @param {string} name */
   const load = async (name) => JSON.parse(await readFile(join(dataDir, name), 'utf8'));
-  const [config, personas, features] = await Promise.all([load('config.json'), load('personas.json'), load('features.json')]);
+  const [config, personas, features] = await Promise.all([
+    load('config.json'),
+    load('personas.json'),
+    load('features.json'),
+  ]);
   return { config, personas, features };
 }
 

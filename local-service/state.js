@@ -199,7 +199,13 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
     issueEmailCode(email, userId = null) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       codeSequence += 1;
-      emailCodes.set(codeKey(email, userId), { email, code, expiresAt: now() + EMAIL_CODE_SECONDS * 1000, failures: 0, sequence: codeSequence });
+      emailCodes.set(codeKey(email, userId), {
+        email,
+        code,
+        expiresAt: now() + EMAIL_CODE_SECONDS * 1000,
+        failures: 0,
+        sequence: codeSequence,
+      });
       return code;
     },
 

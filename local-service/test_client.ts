@@ -32,7 +32,9 @@ export function callService<B = unknown>(
         path,
         ca,
         headers: {
-          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }),
+          ...(payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...headers,
         },
@@ -43,7 +45,12 @@ export function callService<B = unknown>(
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const type = String(res.headers['content-type'] ?? '');
-          resolve({ status: res.statusCode ?? 0, type, text, body: (type.startsWith('application/json') ? JSON.parse(text) : null) as B });
+          resolve({
+            status: res.statusCode ?? 0,
+            type,
+            text,
+            body: (type.startsWith('application/json') ? JSON.parse(text) : null) as B,
+          });
         });
       },
     );

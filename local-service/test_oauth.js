@@ -53,7 +53,8 @@ export function verifyTestIdToken(secret, idToken, { nonce, now = Date.now() }) 
 
   const expectedSignature = sign(secret, `${header}.${payload}`);
   const givenSignature = Buffer.from(signature, 'base64url');
-  if (givenSignature.length !== expectedSignature.length || !timingSafeEqual(givenSignature, expectedSignature)) return null;
+  if (givenSignature.length !== expectedSignature.length || !timingSafeEqual(givenSignature, expectedSignature))
+    return null;
 
   const head = decodeJson(header);
   if (!isObject(head) || head.alg !== HEADER.alg || head.typ !== HEADER.typ) return null;

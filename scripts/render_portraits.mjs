@@ -23,7 +23,10 @@ const ids = (await readdir(sourceDir))
 if (ids.length === 0) throw new Error(`No portraits in ${sourceDir.pathname}`);
 
 await mkdir(displayDir, { recursive: true });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+});
 try {
   const page = await browser.newPage();
   for (const id of ids) {

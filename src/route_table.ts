@@ -71,8 +71,14 @@ function askArgs({ extra }: RouteArgs): Record<string, unknown> {
 
 /** The route table, matched first-wins in this order. */
 export const ROUTES: RouteDef[] = [
-  { pattern: '/s/:code', build: ({ params }) => page('PublicSharePage', { kind: 'reading', code: params['code'], locale: null }) },
-  { pattern: '/w/:code', build: ({ params }) => page('PublicSharePage', { kind: 'wish', code: params['code'], locale: null }) },
+  {
+    pattern: '/s/:code',
+    build: ({ params }) => page('PublicSharePage', { kind: 'reading', code: params['code'], locale: null }),
+  },
+  {
+    pattern: '/w/:code',
+    build: ({ params }) => page('PublicSharePage', { kind: 'wish', code: params['code'], locale: null }),
+  },
   {
     pattern: '/:locale/s/:code',
     build: ({ params }) => page('PublicSharePage', { kind: 'reading', code: params['code'], locale: params['locale'] }),
@@ -122,7 +128,8 @@ export const ROUTES: RouteDef[] = [
   },
   {
     pattern: '/naming/:id/working',
-    build: ({ params, extra }) => page('NamingWorkingPage', { orderId: params['id'], extra: { ...(extraMap(extra) ?? {}) } }),
+    build: ({ params, extra }) =>
+      page('NamingWorkingPage', { orderId: params['id'], extra: { ...(extraMap(extra) ?? {}) } }),
   },
   {
     pattern: '/naming/:id/name/:name',
@@ -142,7 +149,8 @@ export const ROUTES: RouteDef[] = [
   { pattern: '/profile-ask', build: (args) => page('ProfileAskPage', askArgs(args)) },
   {
     pattern: '/cast-wait/:id',
-    build: ({ params, extra }) => page('CastWaitPage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
+    build: ({ params, extra }) =>
+      page('CastWaitPage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
   },
   { pattern: '/rounds/:id', build: ({ params }) => page('RoundProgressPage', { roundId: params['id'] }) },
   { pattern: '/ask-by-topic', build: (args) => page('AskByTopicPage', topicArgs(args)) },
@@ -152,7 +160,8 @@ export const ROUTES: RouteDef[] = [
   },
   {
     pattern: '/ritual/:id',
-    build: ({ params, extra }) => page('RitualPage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
+    build: ({ params, extra }) =>
+      page('RitualPage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
   },
   { pattern: '/cezi/:id', build: ({ params }) => page('CeziPage', { consultationId: params['id'] }) },
   { pattern: '/qimen/:id', build: (args) => page('QimenRitualPage', methodPageArgs(args)) },
@@ -161,7 +170,8 @@ export const ROUTES: RouteDef[] = [
   { pattern: '/liuren/:id', build: (args) => page('LiurenRitualPage', methodPageArgs(args)) },
   {
     pattern: '/module/:id',
-    build: ({ params, extra }) => page('ModulePage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
+    build: ({ params, extra }) =>
+      page('ModulePage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
   },
   { pattern: '/desk-result/:id', build: ({ params }) => page('DeskResultPage', { consultationId: params['id'] }) },
   { pattern: '/reading/:id', build: ({ params }) => page('ReadingPage', { consultationId: params['id'] }) },
@@ -173,7 +183,11 @@ export const ROUTES: RouteDef[] = [
   {
     pattern: '/history',
     build: ({ query }) =>
-      page('HistoryPage', { persona: query.get('persona'), feedback: query.get('feedback'), reminder: query.get('reminder') }),
+      page('HistoryPage', {
+        persona: query.get('persona'),
+        feedback: query.get('feedback'),
+        reminder: query.get('reminder'),
+      }),
   },
   { pattern: '/canon', build: () => page('CanonPage') },
   { pattern: '/canon/:no', build: ({ params }) => page('CanonDetailPage', { number: params['no'] }) },
@@ -196,7 +210,10 @@ export const ROUTES: RouteDef[] = [
     build: () => page('SavedInputsPage', { homes: true, onboarding: false, add: false, method: null, relation: null }),
   },
   { pattern: '/wish-cards', build: () => page('WishCardsPage') },
-  { pattern: '/wish-cards/new', build: ({ query }) => page('WishComposePage', { consultationId: query.get('consultation') }) },
+  {
+    pattern: '/wish-cards/new',
+    build: ({ query }) => page('WishComposePage', { consultationId: query.get('consultation') }),
+  },
   { pattern: '/wish-cards/:id', build: ({ params }) => page('WishDetailPage', { wishCardId: params['id'] }) },
   { pattern: '/memory', build: () => page('MemoryPage') },
   { pattern: '/settings', build: () => page('SettingsPage') },

@@ -118,7 +118,9 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       hydrateFallbackElement: <div className="page-layer" />,
     },
   ];
-  const router = options.memory ? createMemoryRouter(routes, { initialEntries: options.memory }) : createBrowserRouter(routes);
+  const router = options.memory
+    ? createMemoryRouter(routes, { initialEntries: options.memory })
+    : createBrowserRouter(routes);
   const navigator = new AppNavigator(router);
   const overlays = new OverlayManager();
   const messenger = new SnackbarManager();

@@ -37,7 +37,8 @@ const languageOf = (locale) => (/^zh([-_]|$)/i.test(locale) ? 'zh-Hans' : 'en');
 const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** @param {unknown} value @param {number} low @param {number} high @returns {value is number} */
-const wholeIn = (value, low, high) => typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+const wholeIn = (value, low, high) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 
 /** @param {unknown} value @param {number} limit @returns {value is number} */
 const within = (value, limit) => typeof value === 'number' && Math.abs(value) <= limit;
@@ -129,7 +130,8 @@ function checkBirthData(data) {
     const lunar = data.lunar_date;
     // A leap month is written with a minus sign.
     const month = isObject(lunar) && typeof lunar.month === 'number' ? Math.abs(lunar.month) : null;
-    if (!isObject(lunar) || !wholeIn(lunar.year, 1, 9999) || !wholeIn(month, 1, 12) || !wholeIn(lunar.day, 1, 30)) throw invalidInput();
+    if (!isObject(lunar) || !wholeIn(lunar.year, 1, 9999) || !wholeIn(month, 1, 12) || !wholeIn(lunar.day, 1, 30))
+      throw invalidInput();
   } else if (calendar !== 'solar' || calendarDate(data.birth_date) === null) {
     throw invalidInput();
   }
@@ -142,12 +144,14 @@ function checkBirthData(data) {
   // Only an exact time can fall into the repeated hour; a double hour is two hours wide and
   // is read without it. A lunar date would first need converting; only solar dates are checked.
   const exact = data.time_precision === 'exact';
-  if (exact && calendar === 'solar' && fold === null && isRepeatedWallClock(String(data.birth_date), clock, tz)) throw birthTimeAmbiguous();
+  if (exact && calendar === 'solar' && fold === null && isRepeatedWallClock(String(data.birth_date), clock, tz))
+    throw birthTimeAmbiguous();
 }
 
 /** @param {Record<string, unknown>} data */
 function checkHomeData(data) {
-  for (const key of ['facing_deg', 'build_year', 'declination_deg']) if (typeof data[key] !== 'number') throw invalidInput();
+  for (const key of ['facing_deg', 'build_year', 'declination_deg'])
+    if (typeof data[key] !== 'number') throw invalidInput();
 }
 
 const LABELS = new Set(['self', 'partner', 'parent', 'child', 'sibling', 'friend', 'other']);
@@ -183,12 +187,24 @@ function savedItems(path, idPrefix, checkData) {
   /** The stored fields of a request body. @param {Record<string, unknown>} body */
   function fields(body) {
     const { name, label, consent, other_consent: otherConsent, data } = body;
-    if (typeof name !== 'string' || name.trim() === '' || typeof label !== 'string' || !LABELS.has(label) || !isObject(data)) throw invalidInput();
+    if (
+      typeof name !== 'string' ||
+      name.trim() === '' ||
+      typeof label !== 'string' ||
+      !LABELS.has(label) ||
+      !isObject(data)
+    )
+      throw invalidInput();
     // Saving someone else's data also needs their agreement, as the user confirms it.
     if (consent !== true || (label !== 'self' && otherConsent !== true)) throw new ServiceError(400, 'consentRequired');
     checkData(data);
     // The list tells whether the person the data belongs to agreed, as the user confirmed.
-    return { name: name.trim(), label, other_consent_confirmed: label !== 'self' && otherConsent === true, data: structuredClone(data) };
+    return {
+      name: name.trim(),
+      label,
+      other_consent_confirmed: label !== 'self' && otherConsent === true,
+      data: structuredClone(data),
+    };
   }
 
   /** @type {import('../router.js').Route[]} */
@@ -199,7 +215,11 @@ function savedItems(path, idPrefix, checkData) {
       path,
       auth: true,
       handler: ({ user, body }) => {
-        const item = { id: `${idPrefix}${randomBytes(6).toString('hex')}`, ...fields(body), created_at: new Date().toISOString() };
+        const item = {
+          id: `${idPrefix}${randomBytes(6).toString('hex')}`,
+          ...fields(body),
+          created_at: new Date().toISOString(),
+        };
         listOf(user).push(item);
         return item;
       },
@@ -261,9 +281,16 @@ const BRANCHES = [
 ];
 
 /** Lower case without accents or apostrophes, so that "sao paulo" finds São Paulo and "xian" Xi'an. @param {string} text */
-const searchForm = (text) => text.normalize('NFD').replace(/[\p{M}'’]/gu, '').toLowerCase();
+const searchForm = (text) =>
+  text
+    .normalize('NFD')
+    .replace(/[\p{M}'’]/gu, '')
+    .toLowerCase();
 
-const searchableCities = places.cities.map((city) => ({ city, keys: [searchForm(city.name), searchForm(city.name_zh)] }));
+const searchableCities = places.cities.map((city) => ({
+  city,
+  keys: [searchForm(city.name), searchForm(city.name_zh)],
+}));
 
 /**
  * A city as the place routes answer it; `display_name` is in the given language, and is
@@ -282,7 +309,9 @@ function placeRow(city, language) {
 /** @param {number} lat1 @param {number} lon1 @param {number} lat2 @param {number} lon2 */
 function greatCircleKm(lat1, lon1, lat2, lon2) {
   const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
   return 2 * 6371 * Math.asin(Math.sqrt(a));
 }
 
@@ -314,7 +343,9 @@ const COMMON_ZONES = [
 ];
 // Node's list keeps some older names (Asia/Calcutta rather than Asia/Kolkata), so the
 // zones this module names itself are offered as well.
-const ALL_ZONES = [...new Set([...Intl.supportedValuesOf('timeZone'), ...COMMON_ZONES, ...places.cities.map((city) => city.timezone)])].sort();
+const ALL_ZONES = [
+  ...new Set([...Intl.supportedValuesOf('timeZone'), ...COMMON_ZONES, ...places.cities.map((city) => city.timezone)]),
+].sort();
 
 const MAX_PLACES = 10;
 const MAX_ZONES = 50;
@@ -383,7 +414,10 @@ export const accountDataRoutes = [
     handler: ({ query, locale }) => {
       if (calendarDate(query.get('date')) === null) throw invalidInput();
       const chinese = languageOf(locale) === 'zh-Hans';
-      return BRANCHES.map(([sign, animal], branch) => ({ branch, label: chinese ? `${sign}时` : `${sign} ${animal} hour` }));
+      return BRANCHES.map(([sign, animal], branch) => ({
+        branch,
+        label: chinese ? `${sign}时` : `${sign} ${animal} hour`,
+      }));
     },
   },
 
@@ -396,7 +430,10 @@ export const accountDataRoutes = [
       const wanted = searchForm(typed);
       const language = languageOf(query.get('locale') ?? locale);
       return searchableCities
-        .map(({ city, keys }) => ({ city, rank: keys.some((key) => key.startsWith(wanted)) ? 0 : keys.some((key) => key.includes(wanted)) ? 1 : 2 }))
+        .map(({ city, keys }) => ({
+          city,
+          rank: keys.some((key) => key.startsWith(wanted)) ? 0 : keys.some((key) => key.includes(wanted)) ? 1 : 2,
+        }))
         .filter(({ rank }) => rank < 2)
         .sort((a, b) => a.rank - b.rank || b.city.population - a.city.population)
         .slice(0, MAX_PLACES)

@@ -113,12 +113,14 @@ function questionRows(body) {
  */
 function context(row, method) {
   const named = typeof row.category === 'string' && topicsById.has(row.category) ? row.category : null;
-  const subject = aboutSelfMethods.has(method) || typeof row.subject !== 'string' || row.subject === '' ? 'self' : row.subject;
+  const subject =
+    aboutSelfMethods.has(method) || typeof row.subject !== 'string' || row.subject === '' ? 'self' : row.subject;
   return { category: named ?? topicsIn(row.question)[0] ?? TOPICS.fallback, subject };
 }
 
 /** @param {Record<string, any>} row */
-const keptKeys = (row) => Object.fromEntries(ROW_KEYS.filter((key) => row[key] !== undefined).map((key) => [key, row[key]]));
+const keptKeys = (row) =>
+  Object.fromEntries(ROW_KEYS.filter((key) => row[key] !== undefined).map((key) => [key, row[key]]));
 
 /**
  * The routes of asking.
@@ -155,7 +157,8 @@ export function consultRoutes({ data, state }) {
   function earlierAsked(owner, method, key) {
     let found = null;
     for (const consultation of state.consultations.values()) {
-      if (consultation.owner !== owner || consultation.method !== method || typeof consultation.question !== 'string') continue;
+      if (consultation.owner !== owner || consultation.method !== method || typeof consultation.question !== 'string')
+        continue;
       if (sameness(consultation.question) === key) found = consultation;
     }
     return found;
@@ -222,7 +225,9 @@ export function consultRoutes({ data, state }) {
               ...keptKeys(row),
               category,
               subject,
-              ...(birthChartMethods.has(method) ? { birth_data_subject: row.use_own_chart === true ? 'self' : subject } : {}),
+              ...(birthChartMethods.has(method)
+                ? { birth_data_subject: row.use_own_chart === true ? 'self' : subject }
+                : {}),
               analysis_id: newId('qa_'),
               persona_id: body.persona_id,
               method,
@@ -242,7 +247,10 @@ export function consultRoutes({ data, state }) {
         const { persona, method, limit } = askedMethod(body, user);
         const rows = questionRows(body);
         if (rows.length > limit) throw invalidInput();
-        if (birthChartMethods.has(method) && rows.some((row) => typeof row.birth_profile_id !== 'string' || row.birth_profile_id === '')) {
+        if (
+          birthChartMethods.has(method) &&
+          rows.some((row) => typeof row.birth_profile_id !== 'string' || row.birth_profile_id === '')
+        ) {
           throw new ServiceError(400, 'birthProfileRequired');
         }
         const keys = rows.map((row) => sameness(row.question));
@@ -253,7 +261,12 @@ export function consultRoutes({ data, state }) {
           if (pass && pass.owner === user.id && pass.method === method && pass.sameness === keys[index]) continue;
           const repeatToken = newId('rp_');
           repeatTokens.set(repeatToken, { owner: user.id, method, sameness: keys[index] ?? '' });
-          return new Reply(409, { error: { code: 'duplicateQuestion' }, consultation_id: earlier.id, repeat_token: repeatToken, question_index: index + 1 });
+          return new Reply(409, {
+            error: { code: 'duplicateQuestion' },
+            consultation_id: earlier.id,
+            repeat_token: repeatToken,
+            question_index: index + 1,
+          });
         }
         for (const row of rows) if (typeof row.repeat_token === 'string') repeatTokens.delete(row.repeat_token);
 

@@ -30,7 +30,11 @@ describe('Api errors', () => {
     [403, { error: { code: 'ageRequired', hint: 'h' } }, 'ageRequired'],
     [404, 'not json', 'networkError'],
   ])('status %i with body %j fails with %s', async (status, body, code) => {
-    const service = new FakeService().on('GET', '/x', typeof body === 'string' ? { status, text: body } : { status, body });
+    const service = new FakeService().on(
+      'GET',
+      '/x',
+      typeof body === 'string' ? { status, text: body } : { status, body },
+    );
     const { api } = makeApi(service);
     const error = (await failure(api.call('GET', '/x'))) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
@@ -53,7 +57,12 @@ describe('Api requests', () => {
     signIn(api);
     await api.call('POST', '/y', { data: { facing: jsonReal(135) } });
     const [request] = service.requests;
-    expect(Object.keys(request!.headers)).toEqual(['Accept-Language', 'X-Velmora-Charts', 'Authorization', 'Content-Type']);
+    expect(Object.keys(request!.headers)).toEqual([
+      'Accept-Language',
+      'X-Velmora-Charts',
+      'Authorization',
+      'Content-Type',
+    ]);
     expect(request!.headers['Accept-Language']).toBe('zh-Hans');
     expect(request!.headers['X-Velmora-Charts']).toBe('cezi-v1');
     expect(request!.headers['Authorization']).toBe('Bearer access-u1-1');
@@ -64,7 +73,9 @@ describe('Api requests', () => {
     expect(Api.path`/consultations/${'../me'}/cast`).toBe('/consultations/..%2Fme/cast');
     expect(Api.path`/consultations/${'..'}/cast`).toBe('/consultations/%2E%2E/cast');
     expect(Api.path`/threads/${'a b?c#d'}`).toBe('/threads/a%20b%3Fc%23d');
-    expect(Api.withQuery('/history', { persona: 'x&y=1', page: 2, none: null })).toBe('/history?persona=x%26y%3D1&page=2');
+    expect(Api.withQuery('/history', { persona: 'x&y=1', page: 2, none: null })).toBe(
+      '/history?persona=x%26y%3D1&page=2',
+    );
   });
 
   it.each([
@@ -92,8 +103,12 @@ describe('Api requests', () => {
 describe('Api token refresh', () => {
   it('shares one refresh between two calls that got 401, and repeats each once', async () => {
     const service = new FakeService()
-      .on('GET', '/a', (r) => (r.headers['Authorization'] === 'Bearer access-u1-2' ? { body: { a: 1 } } : { status: 401, body: {} }))
-      .on('GET', '/b', (r) => (r.headers['Authorization'] === 'Bearer access-u1-2' ? { body: { b: 2 } } : { status: 401, body: {} }))
+      .on('GET', '/a', (r) =>
+        r.headers['Authorization'] === 'Bearer access-u1-2' ? { body: { a: 1 } } : { status: 401, body: {} },
+      )
+      .on('GET', '/b', (r) =>
+        r.headers['Authorization'] === 'Bearer access-u1-2' ? { body: { b: 2 } } : { status: 401, body: {} },
+      )
       .on('POST', '/auth/refresh', { body: tokensJson('u1', '2') });
     const { api, sink } = makeApi(service);
     signIn(api);
@@ -128,7 +143,11 @@ describe('Api token refresh', () => {
     let releaseRefresh!: () => void;
     const service = new FakeService()
       .on('GET', '/a', { status: 401, body: {} })
-      .on('POST', '/auth/refresh', () => new Promise((resolve) => (releaseRefresh = () => resolve({ body: tokensJson('u1', '2') }))));
+      .on(
+        'POST',
+        '/auth/refresh',
+        () => new Promise((resolve) => (releaseRefresh = () => resolve({ body: tokensJson('u1', '2') }))),
+      );
     const { api } = makeApi(service);
     signIn(api);
     const pending = api.call('GET', '/a');
@@ -235,7 +254,11 @@ describe('Api.uploadFloorplan', () => {
     let release!: () => void;
     const service = new FakeService()
       .on('POST', '/floorplan-jobs', { status: 401, body: {} })
-      .on('POST', '/auth/refresh', () => new Promise((resolve) => (release = () => resolve({ body: tokensJson('u1', '2') }))));
+      .on(
+        'POST',
+        '/auth/refresh',
+        () => new Promise((resolve) => (release = () => resolve({ body: tokensJson('u1', '2') }))),
+      );
     const { api } = makeApi(service);
     signIn(api);
     const pending = api.uploadFloorplan(jpeg, new AbortController().signal, 10);

@@ -68,7 +68,12 @@ describe('AppController.initialize', () => {
     expect(log.slice(firstNotify + 1, firstNotify + 4)).toEqual(['read device', 'write device', 'biometric status']);
     expect(log.at(-2)).toBe('warm suyun');
     expect(log.at(-1)).toBe('notify initialized=true');
-    expect(requests.slice(0, 4)).toEqual(['GET /public/config', 'POST /auth/refresh', 'GET /me', 'GET /public/personas']);
+    expect(requests.slice(0, 4)).toEqual([
+      'GET /public/config',
+      'POST /auth/refresh',
+      'GET /me',
+      'GET /public/personas',
+    ]);
     expect(controller.signedIn).toBe(true);
     expect(controller.persona).toBe('suyun');
     expect(controller.tz).toBe('Europe/Berlin');
@@ -115,7 +120,10 @@ describe('AppController.initialize', () => {
 
   it('signs out when the stored session is refused', async () => {
     const store = new MemorySecureStore({ session: JSON.stringify(tokensJson('u1')) });
-    const service = startupService().on('POST', '/auth/refresh', { status: 401, body: { error: { code: 'sessionExpired' } } });
+    const service = startupService().on('POST', '/auth/refresh', {
+      status: 401,
+      body: { error: { code: 'sessionExpired' } },
+    });
     const { controller } = makeController({ store, service });
     await controller.initialize();
     expect(controller.signedIn).toBe(false);
@@ -133,7 +141,9 @@ describe('AppController.initialize', () => {
   });
 
   it('starts without the service: its errors are ignored', async () => {
-    const service = startupService().on('GET', '/public/config', { drop: true }).on('GET', '/public/personas', { drop: true });
+    const service = startupService()
+      .on('GET', '/public/config', { drop: true })
+      .on('GET', '/public/personas', { drop: true });
     const { controller } = makeController({ service });
     await controller.initialize();
     expect(controller.initialized).toBe(true);

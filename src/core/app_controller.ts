@@ -460,12 +460,7 @@ export class AppController extends ChangeNotifier {
    * Installs a fetched profile. A persona selection in progress (or made
    * while the profile was on its way) wins over the server's value.
    */
-  private installProfile(
-    reply: Json,
-    user: string | null,
-    personaGeneration: number,
-    requirePreferred: boolean,
-  ): void {
+  private installProfile(reply: Json, user: string | null, personaGeneration: number, requirePreferred: boolean): void {
     const noted = this.persona;
     this.profile = reply;
     this.profileOwner = user;
@@ -942,7 +937,9 @@ export class AppController extends ChangeNotifier {
       try {
         const reply = await this.api.get('/features');
         if (current()) {
-          const usable = Object.values(reply).some((entry) => isJsonMap(entry) && typeof entry['allowed'] === 'boolean');
+          const usable = Object.values(reply).some(
+            (entry) => isJsonMap(entry) && typeof entry['allowed'] === 'boolean',
+          );
           if (!usable) throw new ApiError('unavailable');
           this.featureMap = reply;
           this.featuresKnownFlag = true;
@@ -1008,10 +1005,7 @@ export class AppController extends ChangeNotifier {
     );
   }
 
-  ensureReading(
-    consultationId: string,
-    options: { regenerate?: boolean; retry?: boolean } = {},
-  ): Promise<Json> {
+  ensureReading(consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<Json> {
     const { regenerate = false, retry = false } = options;
     const existing = this.readingJobs.get(consultationId);
     if (existing && (!regenerate || this.readingStores.get(consultationId)?.running)) return existing;

@@ -95,7 +95,10 @@ describe('sign-in', () => {
   });
 
   it('leaves everything as it was when the service refuses the sign-in', async () => {
-    const service = profileService().on('POST', '/auth/email/verify', { status: 400, body: { error: { code: 'wrongCode' } } });
+    const service = profileService().on('POST', '/auth/email/verify', {
+      status: 400,
+      body: { error: { code: 'wrongCode' } },
+    });
     const { controller, store } = makeController({ service });
     holdTokens(controller, 'guest1');
     const generation = controller.accountGeneration;
@@ -121,7 +124,11 @@ describe('token persistence', () => {
   it('writes only the last of several quick token changes', async () => {
     const { controller, store } = makeController();
     biometric.available = false;
-    await Promise.all([controller.api.accept(tokensJson('A')), controller.api.accept(tokensJson('B')), controller.api.forget()]);
+    await Promise.all([
+      controller.api.accept(tokensJson('A')),
+      controller.api.accept(tokensJson('B')),
+      controller.api.forget(),
+    ]);
     expect(store.values.has('session')).toBe(false);
     await Promise.all([controller.api.forget(), controller.api.accept(tokensJson('C'))]);
     expect(JSON.parse(store.values.get('session')!).user_id).toBe('C');

@@ -37,7 +37,11 @@ describe('settings', () => {
 
   it.each([
     ['an account value equal to its default', { tts_provider: 'auto' }, null],
-    ['a changed account value', { tts_provider: 'cloud', ritual_sound: false }, { settings: { tts_provider: 'cloud' } }],
+    [
+      'a changed account value',
+      { tts_provider: 'cloud', ritual_sound: false },
+      { settings: { tts_provider: 'cloud' } },
+    ],
     ['a local value only', { ritual_sound: false }, null],
   ])('saveSettings with %s', async (_label, values, patch) => {
     const service = startupService().on('PATCH', '/me', { body: {} });
@@ -65,14 +69,19 @@ describe('settings', () => {
   it('fails saveSettings when the sync fails, keeping the stored local choice', async () => {
     const service = startupService().on('PATCH', '/me', { status: 500, body: { error: { code: 'busy' } } });
     const { controller, store } = signedIn(service);
-    await expect(controller.saveSettings({ narration_voice: false, subtitles: true })).rejects.toMatchObject({ code: 'busy' });
+    await expect(controller.saveSettings({ narration_voice: false, subtitles: true })).rejects.toMatchObject({
+      code: 'busy',
+    });
     expect(JSON.parse(store.values.get('presence_settings')!)).toEqual({ subtitles: true });
   });
 
   it('stores the last of two quick preferences and syncs account keys without failing', async () => {
     const service = startupService().on('PATCH', '/me', { drop: true });
     const { controller, store } = signedIn(service);
-    await Promise.all([controller.setPreference('voice_speed', 0.8), controller.setPreference('narration_voice', false)]);
+    await Promise.all([
+      controller.setPreference('voice_speed', 0.8),
+      controller.setPreference('narration_voice', false),
+    ]);
     expect(JSON.parse(store.values.get('presence_settings')!)).toEqual({ voice_speed: 0.8, narration_voice: false });
     await vi.waitFor(() => expect(service.calls('PATCH', '/me')).toHaveLength(1));
     expect(service.calls('PATCH', '/me')[0]!.body).toEqual({ settings: { narration_voice: false } });
@@ -197,7 +206,9 @@ describe('personas', () => {
 
 describe('method availability', () => {
   it('offers the default methods until the service answers, then its answer', async () => {
-    const service = startupService().on('GET', '/features', { body: { tarot: { allowed: true }, meihua: { allowed: false } } });
+    const service = startupService().on('GET', '/features', {
+      body: { tarot: { allowed: true }, meihua: { allowed: false } },
+    });
     const { controller } = makeController({ service });
     controller.personas = [{ id: 'celeste', methods: ['liuyao', 'tarot', 'meihua'] }];
     controller.lastPersona = 'celeste';
@@ -209,14 +220,17 @@ describe('method availability', () => {
     expect(controller.methodFeaturesComplete).toBe(true);
   });
 
-  it.each([{}, { x: { allowed: 'yes' } }])('refuses the reply %j as unavailable and keeps the defaults', async (reply) => {
-    const service = startupService().on('GET', '/features', { body: reply });
-    const { controller } = signedIn(service);
-    await controller.refreshFeatures();
-    expect((controller.featureError as ApiError).code).toBe('unavailable');
-    expect(controller.featuresKnown).toBe(false);
-    expect(controller.methodAllowed('meihua')).toBe(true);
-  });
+  it.each([{}, { x: { allowed: 'yes' } }])(
+    'refuses the reply %j as unavailable and keeps the defaults',
+    async (reply) => {
+      const service = startupService().on('GET', '/features', { body: reply });
+      const { controller } = signedIn(service);
+      await controller.refreshFeatures();
+      expect((controller.featureError as ApiError).code).toBe('unavailable');
+      expect(controller.featuresKnown).toBe(false);
+      expect(controller.methodAllowed('meihua')).toBe(true);
+    },
+  );
 
   it('drops a reply for the previous account', async () => {
     const reply = new Deferred<void>();

@@ -45,7 +45,10 @@ afterEach(() => {
 describe('BirthLocation.currentCoordinates', () => {
   it.each([
     [sydney, sydney],
-    [{ latitude: 90, longitude: -180 }, { latitude: 90, longitude: -180 }],
+    [
+      { latitude: 90, longitude: -180 },
+      { latitude: 90, longitude: -180 },
+    ],
     [{ latitude: 91, longitude: 10 }, null],
     [{ latitude: 10, longitude: 180.5 }, null],
     [{ latitude: '10', longitude: 20 }, null],
@@ -71,7 +74,7 @@ describe('BirthLocation.currentCoordinates', () => {
     expect(await second).toEqual({ latitude: 1, longitude: 2 });
   });
 
-  it("cancels for the owner: the device is told to stop that request and its late reply gives null", async () => {
+  it('cancels for the owner: the device is told to stop that request and its late reply gives null', async () => {
     const { calls, pending, idOf } = heldReplies();
     const owner = {};
     const result = BirthLocation.currentCoordinates(owner);
@@ -85,7 +88,7 @@ describe('BirthLocation.currentCoordinates', () => {
     expect(await result).toBeNull();
   });
 
-  it("ignores a cancel from the owner of an overtaken request", async () => {
+  it('ignores a cancel from the owner of an overtaken request', async () => {
     const { calls, pending, idOf } = heldReplies();
     const stale = {};
     void BirthLocation.currentCoordinates(stale);
@@ -133,7 +136,11 @@ describe('the browser location channel', () => {
   const position = { coords: { latitude: 52.5, longitude: 13.4 } };
 
   it.each([
-    ['a position', { getCurrentPosition: (ok: (p: unknown) => void) => ok(position) }, { latitude: 52.5, longitude: 13.4 }],
+    [
+      'a position',
+      { getCurrentPosition: (ok: (p: unknown) => void) => ok(position) },
+      { latitude: 52.5, longitude: 13.4 },
+    ],
     ['a refusal', { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) }, null],
     ['no Geolocation API', undefined, null],
   ])('answers %s as %j', async (_label, geolocation, expected) => {
@@ -144,9 +151,15 @@ describe('the browser location channel', () => {
 
   it('asks for a coarse, recent position', async () => {
     registerWebLocation();
-    const getCurrentPosition = vi.fn((ok: (p: unknown) => void, _fail: unknown, _options: PositionOptions) => ok(position));
+    const getCurrentPosition = vi.fn((ok: (p: unknown) => void, _fail: unknown, _options: PositionOptions) =>
+      ok(position),
+    );
     vi.stubGlobal('navigator', { geolocation: { getCurrentPosition } });
     await BirthLocation.currentCoordinates({});
-    expect(getCurrentPosition.mock.calls[0]![2]).toEqual({ enableHighAccuracy: false, timeout: 25_000, maximumAge: 300_000 });
+    expect(getCurrentPosition.mock.calls[0]![2]).toEqual({
+      enableHighAccuracy: false,
+      timeout: 25_000,
+      maximumAge: 300_000,
+    });
   });
 });

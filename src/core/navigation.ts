@@ -197,7 +197,10 @@ export class AppNavigator extends ChangeNotifier {
     } else {
       // A redirect or another replacement the app did not start.
       const top = this.top;
-      this.entries = [...this.entries.slice(0, -1), this.entryFor(path, extraOf(location), location.key, top.completer)];
+      this.entries = [
+        ...this.entries.slice(0, -1),
+        this.entryFor(path, extraOf(location), location.key, top.completer),
+      ];
     }
     this.notifyListeners();
   }

@@ -19,7 +19,9 @@ describe('session against the local service', () => {
     service = await startLocalService({ port: 0, staticDir: dir, certDir: join(dir, 'cert'), quiet: true });
     const agent = new Agent({ connect: { ca: readFileSync(join(dir, 'cert', 'cert.pem'), 'utf8') } });
     fetchOverTls = (input, init) =>
-      undiciFetch(input, { ...init, dispatcher: agent } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+      undiciFetch(input, { ...init, dispatcher: agent } as Parameters<
+        typeof undiciFetch
+      >[1]) as unknown as Promise<Response>;
   });
 
   afterAll(async () => {

@@ -12,13 +12,21 @@ describe('aliasFontFaces', () => {
 
   it('renames the bare family of a minified rule', () => {
     const css = '@font-face{font-family:Noto Sans;font-weight:400}';
-    expect(aliasFontFaces(css, 'Noto Sans', 'NotoSansDisplay')).toBe("@font-face{font-family:'NotoSansDisplay';font-weight:400}");
+    expect(aliasFontFaces(css, 'Noto Sans', 'NotoSansDisplay')).toBe(
+      "@font-face{font-family:'NotoSansDisplay';font-weight:400}",
+    );
   });
 
   it('leaves other families and other rules alone', () => {
-    const others = [face(`'Noto Sans'`, 'latin'), face(`Noto Sans SC Extra`, 'x'), `.title { font-family: 'Noto Sans SC'; }`];
+    const others = [
+      face(`'Noto Sans'`, 'latin'),
+      face(`Noto Sans SC Extra`, 'x'),
+      `.title { font-family: 'Noto Sans SC'; }`,
+    ];
     const css = [face(`'Noto Sans SC'`, 'sc-1'), ...others].join('\n');
-    expect(aliasFontFaces(css, 'Noto Sans SC', 'VelmoraSans')).toBe([face(`'VelmoraSans'`, 'sc-1'), ...others].join('\n'));
+    expect(aliasFontFaces(css, 'Noto Sans SC', 'VelmoraSans')).toBe(
+      [face(`'VelmoraSans'`, 'sc-1'), ...others].join('\n'),
+    );
   });
 });
 

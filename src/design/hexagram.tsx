@@ -10,7 +10,15 @@ const YIN_GAP = 10;
  * the bottom up: 0 is a broken (yin) line, anything else solid (yang). `moving` holds 1-based
  * positions counted from the bottom; those lines are drawn in vermilion with their mark.
  */
-export function Hexagram({ lines, moving = [], width }: { lines: readonly number[]; moving?: Iterable<number>; width: number }) {
+export function Hexagram({
+  lines,
+  moving = [],
+  width,
+}: {
+  lines: readonly number[];
+  moving?: Iterable<number>;
+  width: number;
+}) {
   const movingSet = new Set(moving);
   const rows = lines.map((value, index) => ({ value, position: index + 1 })).reverse();
   return (

@@ -18,7 +18,15 @@ export function IconButton({
   disabled?: boolean;
 }) {
   return (
-    <button type="button" className={className ? `icon-button ${className}` : 'icon-button'} data-testid={testId} title={label} aria-label={label} disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className={className ? `icon-button ${className}` : 'icon-button'}
+      data-testid={testId}
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

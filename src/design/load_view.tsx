@@ -57,7 +57,9 @@ export function LoadView<T>({
   return (
     <div className="load-view-center" data-testid="load-error">
       <div className="load-view-error">
-        <p style={errorColor ? { color: errorColor } : undefined}>{controller.t(errorKey(controller, outcome.error))}</p>
+        <p style={errorColor ? { color: errorColor } : undefined}>
+          {controller.t(errorKey(controller, outcome.error))}
+        </p>
         <button type="button" className="text-button" data-testid="load-retry" onClick={retry}>
           {controller.t('retry')}
         </button>

@@ -37,8 +37,22 @@ export function isMethodLogoId(id: string): id is MethodLogoId {
  * A method's logo in one colour: the picture's shape and transparency are kept and
  * its own colours replaced. Unknown methods show a question mark.
  */
-export function MethodLogo({ method, size = 24, color = 'currentColor' }: { method: string; size?: number; color?: string }) {
-  const box: CSSProperties = { display: 'inline-flex', flex: 'none', width: size, height: size, verticalAlign: 'middle' };
+export function MethodLogo({
+  method,
+  size = 24,
+  color = 'currentColor',
+}: {
+  method: string;
+  size?: number;
+  color?: string;
+}) {
+  const box: CSSProperties = {
+    display: 'inline-flex',
+    flex: 'none',
+    width: size,
+    height: size,
+    verticalAlign: 'middle',
+  };
   if (!isMethodLogoId(method)) {
     return (
       <span data-method-logo="help" aria-hidden="true" style={{ ...box, color }}>

@@ -30,8 +30,16 @@ export function PageBody({
         <h1 className="app-bar-title">{title}</h1>
         <div className="app-bar-actions">{actions}</div>
       </header>
-      <main className={`page-body-list ${Adaptive.physicsClass}`} onTouchMove={dismissKeyboard} onWheel={dismissKeyboard}>
-        {Children.map(children, (child) => (child === null || child === undefined || child === false ? null : <div className="page-body-item">{child}</div>))}
+      <main
+        className={`page-body-list ${Adaptive.physicsClass}`}
+        onTouchMove={dismissKeyboard}
+        onWheel={dismissKeyboard}
+      >
+        {Children.map(children, (child) =>
+          child === null || child === undefined || child === false ? null : (
+            <div className="page-body-item">{child}</div>
+          ),
+        )}
       </main>
       {bottom ? <footer className="page-body-bottom">{bottom}</footer> : null}
     </div>

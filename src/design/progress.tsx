@@ -3,7 +3,13 @@ import './progress.css';
 /** A thin indeterminate progress bar. */
 export function LinearProgress({ color, testId }: { color?: string; testId?: string }) {
   return (
-    <div className="linear-progress" role="progressbar" aria-busy="true" data-testid={testId} style={color ? { color } : undefined}>
+    <div
+      className="linear-progress"
+      role="progressbar"
+      aria-busy="true"
+      data-testid={testId}
+      style={color ? { color } : undefined}
+    >
       <span />
     </div>
   );
@@ -11,5 +17,13 @@ export function LinearProgress({ color, testId }: { color?: string; testId?: str
 
 /** A small indeterminate circular progress indicator. */
 export function Spinner({ size = 32, testId }: { size?: number; testId?: string }) {
-  return <span className="spinner" role="progressbar" aria-busy="true" data-testid={testId} style={{ width: size, height: size }} />;
+  return (
+    <span
+      className="spinner"
+      role="progressbar"
+      aria-busy="true"
+      data-testid={testId}
+      style={{ width: size, height: size }}
+    />
+  );
 }

@@ -24,7 +24,12 @@ export function SnackbarHost({ messenger }: { messenger: SnackbarManager }) {
         </button>
       ) : null}
       {message.persistent ? (
-        <button type="button" className="snack-bar-dismiss" aria-label="×" onClick={() => messenger.dismiss(message.id)}>
+        <button
+          type="button"
+          className="snack-bar-dismiss"
+          aria-label="×"
+          onClick={() => messenger.dismiss(message.id)}
+        >
           ×
         </button>
       ) : null}

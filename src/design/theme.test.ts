@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { T } from './theme';
 
-const DEFAULT_ROW = ['NotoSansDisplay', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai', 'VelmoraSans'];
+const DEFAULT_ROW = [
+  'NotoSansDisplay',
+  'NotoSansArabic',
+  'NotoSansHebrew',
+  'NotoSansDevanagari',
+  'NotoSansBengali',
+  'NotoSansThai',
+  'VelmoraSans',
+];
 
 describe('T.fontFallback', () => {
   it.each(['zh-Hans', 'en'])('gives the default row for %s', (locale) => {

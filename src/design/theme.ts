@@ -5,13 +5,27 @@ import './theme.css';
 const FALLBACK_ROWS: Record<string, readonly string[]> = {
   ar: ['NotoSansArabic', 'NotoSansDisplay', 'NotoSansHebrew', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai'],
   fa: ['NotoSansArabic', 'NotoSansDisplay', 'NotoSansHebrew', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai'],
-  ur: ['NotoNastaliqUrdu', 'NotoSansArabic', 'NotoSansDisplay', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai'],
+  ur: [
+    'NotoNastaliqUrdu',
+    'NotoSansArabic',
+    'NotoSansDisplay',
+    'NotoSansDevanagari',
+    'NotoSansBengali',
+    'NotoSansThai',
+  ],
   he: ['NotoSansHebrew', 'NotoSansDisplay', 'NotoSansArabic', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai'],
   hi: ['NotoSansDevanagari', 'NotoSansDisplay', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansBengali', 'NotoSansThai'],
   bn: ['NotoSansBengali', 'NotoSansDevanagari', 'NotoSansDisplay', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansThai'],
   th: ['NotoSansThai', 'NotoSansDisplay', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansDevanagari', 'NotoSansBengali'],
 };
-const OTHER_ROW = ['NotoSansDisplay', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansDevanagari', 'NotoSansBengali', 'NotoSansThai'];
+const OTHER_ROW = [
+  'NotoSansDisplay',
+  'NotoSansArabic',
+  'NotoSansHebrew',
+  'NotoSansDevanagari',
+  'NotoSansBengali',
+  'NotoSansThai',
+];
 
 export type FontFamily = 'VelmoraSans' | 'VelmoraWenKai' | 'VelmoraSong';
 

@@ -12,8 +12,6 @@ import { LoadView } from './load_view';
 import { PageBody } from './page_body';
 import { showError } from './show_error';
 
-
-
 describe('showError', () => {
   it.each([
     [new ApiError('networkError'), 'Cannot reach the service. Check your connection and try again.'],

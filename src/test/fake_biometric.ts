@@ -11,7 +11,9 @@ export class FakeBiometricChannel {
   clearFailure: PlatformError | null = null;
 
   install(): this {
-    setChannelHandler(Channels.biometricSession, (method, args) => this.handle(method, args as Record<string, unknown> | null));
+    setChannelHandler(Channels.biometricSession, (method, args) =>
+      this.handle(method, args as Record<string, unknown> | null),
+    );
     return this;
   }
 

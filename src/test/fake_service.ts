@@ -63,7 +63,11 @@ export class FakeService {
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) headers[key] = value;
     const bodyText =
-      typeof init.body === 'string' ? init.body : init.body instanceof Uint8Array ? `<${init.body.byteLength} bytes>` : null;
+      typeof init.body === 'string'
+        ? init.body
+        : init.body instanceof Uint8Array
+          ? `<${init.body.byteLength} bytes>`
+          : null;
     const request: RecordedRequest = {
       method: init.method ?? 'GET',
       path,
@@ -72,7 +76,9 @@ export class FakeService {
       body: typeof init.body === 'string' ? decodeJson(init.body) : null,
     };
     this.requests.push(request);
-    const list = this.routes.get(`${request.method} ${path}`) ?? this.routes.get(`${request.method} ${url.pathname.replace(/^\/v1/, '')}`);
+    const list =
+      this.routes.get(`${request.method} ${path}`) ??
+      this.routes.get(`${request.method} ${url.pathname.replace(/^\/v1/, '')}`);
     const handler = list?.[list.length - 1];
     const reply: FakeReply = handler ? await handler(request) : { status: 404, body: { error: { code: 'notFound' } } };
     if (reply.drop) throw new TypeError('Failed to fetch');
@@ -85,5 +91,10 @@ export class FakeService {
 }
 
 export function tokensJson(userId: string, suffix = '1'): Record<string, unknown> {
-  return { user_id: userId, access_token: `access-${userId}-${suffix}`, refresh_token: `refresh-${userId}-${suffix}`, expires_in: 3600 };
+  return {
+    user_id: userId,
+    access_token: `access-${userId}-${suffix}`,
+    refresh_token: `refresh-${userId}-${suffix}`,
+    expires_in: 3600,
+  };
 }

@@ -35,7 +35,11 @@ export async function startedController(harness: Harness = makeController()): Pr
 }
 
 /** Renders a view as the top page of the app's stack, with overlays and the snack bar. */
-function renderAsTop(controller: AppController, app: AppRouter, ui: ReactNode): { app: AppRouter; unmount: () => void } {
+function renderAsTop(
+  controller: AppController,
+  app: AppRouter,
+  ui: ReactNode,
+): { app: AppRouter; unmount: () => void } {
   const result = render(
     <AppScope controller={controller}>
       <ServicesScope services={app}>
@@ -49,7 +53,11 @@ function renderAsTop(controller: AppController, app: AppRouter, ui: ReactNode): 
 }
 
 /** Renders a view as the top page of a routed app (memory history), with overlays and the snack bar. */
-export function renderInPage(controller: AppController, ui: ReactNode, path = '/consult'): { app: AppRouter; unmount: () => void } {
+export function renderInPage(
+  controller: AppController,
+  ui: ReactNode,
+  path = '/consult',
+): { app: AppRouter; unmount: () => void } {
   return renderAsTop(controller, createAppRouter(controller, { memory: [path] }), ui);
 }
 
@@ -59,7 +67,10 @@ function ContextProbe({ onContext }: { onContext: (context: ViewContext) => void
 }
 
 /** Renders an empty page and hands back its view context, for operations that take one. */
-export function renderContext(controller: AppController, path = '/consult'): { context: ViewContext; app: AppRouter; unmount: () => void } {
+export function renderContext(
+  controller: AppController,
+  path = '/consult',
+): { context: ViewContext; app: AppRouter; unmount: () => void } {
   let context: ViewContext | null = null;
   const rendered = renderInPage(controller, <ContextProbe onContext={(c) => (context = c)} />, path);
   return { ...rendered, context: context! };

@@ -9,14 +9,20 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !path.includes(`${join('src', 'test')}`) ? [path] : [];
+    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !path.includes(`${join('src', 'test')}`)
+      ? [path]
+      : [];
   });
 }
 
 /** Keys written in code: t('key'), t("key"), rawText('key'), and keys listed with the marker `/* i18n *\/ 'key'`. */
 function keysInCode(): Map<string, string> {
   const found = new Map<string, string>();
-  const patterns = [/\b(?:t|rawText)\(\s*'([^'$]+)'/g, /\b(?:t|rawText)\(\s*"([^"$]+)"/g, /\/\* i18n \*\/\s*'([^']+)'/g];
+  const patterns = [
+    /\b(?:t|rawText)\(\s*'([^'$]+)'/g,
+    /\b(?:t|rawText)\(\s*"([^"$]+)"/g,
+    /\/\* i18n \*\/\s*'([^']+)'/g,
+  ];
   for (const file of sourceFiles(SRC)) {
     const text = readFileSync(file, 'utf8');
     for (const pattern of patterns) for (const match of text.matchAll(pattern)) found.set(match[1]!, file);

@@ -7,10 +7,20 @@ function ConfirmDialog({ context, message }: { context: ViewContext; message: st
     <div className="adaptive-confirm" data-testid="confirm-dialog">
       <p className="t-body-medium">{message}</p>
       <div className="overlay-actions">
-        <button type="button" className="text-button" data-testid="confirm-cancel" onClick={() => AppOverlays.close(context, false)}>
+        <button
+          type="button"
+          className="text-button"
+          data-testid="confirm-cancel"
+          onClick={() => AppOverlays.close(context, false)}
+        >
           {t.t('cancel')}
         </button>
-        <button type="button" className="filled-button" data-testid="confirm-ok" onClick={() => AppOverlays.close(context, true)}>
+        <button
+          type="button"
+          className="filled-button"
+          data-testid="confirm-ok"
+          onClick={() => AppOverlays.close(context, true)}
+        >
           {t.t('confirm')}
         </button>
       </div>
@@ -24,7 +34,10 @@ export const Adaptive = {
 
   /** Asks the user to confirm; a dismissal or a refused request counts as no. */
   async confirm(context: ViewContext, message: string): Promise<boolean> {
-    const answer = await AppOverlays.dialog<boolean>((inner) => <ConfirmDialog context={inner} message={message} />, context);
+    const answer = await AppOverlays.dialog<boolean>(
+      (inner) => <ConfirmDialog context={inner} message={message} />,
+      context,
+    );
     return answer === true;
   },
 

@@ -9,8 +9,6 @@ import { SafeDropdownButton } from './dropdown';
 import { AppOverlays } from './overlays';
 import { PhotoLibrary } from './photo_library';
 
-
-
 async function setUp() {
   const { controller } = await startedController();
   const rendered = renderContext(controller);
@@ -90,7 +88,10 @@ describe('SafeDropdownButton', () => {
       { value: null, label: 'None' },
       { value: 'a', label: 'A' },
     ];
-    renderInPage(controller, <SafeDropdownButton testId="dd" value={'a' as string | null} items={items} onChanged={(v) => picks.push(v)} />);
+    renderInPage(
+      controller,
+      <SafeDropdownButton testId="dd" value={'a' as string | null} items={items} onChanged={(v) => picks.push(v)} />,
+    );
     await userEvent.click(screen.getByTestId('dd'));
     await userEvent.click(screen.getByTestId('sheet-close'));
     await waitFor(() => expect(screen.queryByTestId('overlay-sheet')).toBeNull());
@@ -102,7 +103,10 @@ describe('SafeDropdownButton', () => {
 
   it('neither opens nor reacts without a change callback', async () => {
     const { controller } = await startedController();
-    renderInPage(controller, <SafeDropdownButton testId="dd" value="a" items={[{ value: 'a', label: 'A' }]} onChanged={null} />);
+    renderInPage(
+      controller,
+      <SafeDropdownButton testId="dd" value="a" items={[{ value: 'a', label: 'A' }]} onChanged={null} />,
+    );
     expect(screen.getByTestId('dd')).toBeDisabled();
     await userEvent.click(screen.getByTestId('dd'));
     expect(screen.queryByTestId('overlay-sheet')).toBeNull();

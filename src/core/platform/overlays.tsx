@@ -120,7 +120,10 @@ export const AppOverlays = {
   },
 
   sheet<T>(builder: Builder, context: ViewContext, options: SheetOptions = {}): Promise<T | undefined> {
-    return AppOverlays.run(context, async () => (await context.overlays.open('sheet', builder, options)) as T | undefined);
+    return AppOverlays.run(
+      context,
+      async () => (await context.overlays.open('sheet', builder, options)) as T | undefined,
+    );
   },
 
   /** Closes the context's overlay with a result, only when it is the current route. */
@@ -131,7 +134,10 @@ export const AppOverlays = {
   },
 
   date(context: ViewContext, first: Date, initial: Date, last: Date): Promise<Date | undefined> {
-    return AppOverlays.dialog<Date>((inner) => <DatePicker context={inner} first={first} initial={initial} last={last} />, context);
+    return AppOverlays.dialog<Date>(
+      (inner) => <DatePicker context={inner} first={first} initial={initial} last={last} />,
+      context,
+    );
   },
 };
 
@@ -142,7 +148,17 @@ function isoDate(date: Date): string {
   return `${y}-${m}-${d}`;
 }
 
-function DatePicker({ context, first, initial, last }: { context: ViewContext; first: Date; initial: Date; last: Date }) {
+function DatePicker({
+  context,
+  first,
+  initial,
+  last,
+}: {
+  context: ViewContext;
+  first: Date;
+  initial: Date;
+  last: Date;
+}) {
   const [value, setValue] = useState(isoDate(initial));
   const t = context.controller;
   const pick = () => {
@@ -216,8 +232,19 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const dismissLabel = context.controller.t('dismiss');
   if (record.kind === 'dialog') {
     return (
-      <div className={`overlay overlay-${state}`} data-testid="overlay-dialog" onKeyDown={onKeyDown} style={{ zIndex: record.order }}>
-        <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
+      <div
+        className={`overlay overlay-${state}`}
+        data-testid="overlay-dialog"
+        onKeyDown={onKeyDown}
+        style={{ zIndex: record.order }}
+      >
+        <button
+          type="button"
+          className="overlay-barrier"
+          aria-label={dismissLabel}
+          onClick={barrierTap}
+          tabIndex={-1}
+        />
         <div className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={surface}>
           {record.builder(context)}
         </div>
@@ -228,7 +255,12 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const onNight = DARK_SHEETS.has((record.options.backgroundColor ?? '').toUpperCase());
   const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
   return (
-    <div className={`overlay overlay-${state}`} data-testid="overlay-sheet" onKeyDown={onKeyDown} style={{ zIndex: record.order }}>
+    <div
+      className={`overlay overlay-${state}`}
+      data-testid="overlay-sheet"
+      onKeyDown={onKeyDown}
+      style={{ zIndex: record.order }}
+    >
       <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
       <div
         className="overlay-sheet"
@@ -240,7 +272,12 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
       >
         <div className="overlay-sheet-header">
           <span className="overlay-grab" />
-          <SheetCloseButton record={record} overlays={overlays} canClose={canClose} label={context.controller.t('close')} />
+          <SheetCloseButton
+            record={record}
+            overlays={overlays}
+            canClose={canClose}
+            label={context.controller.t('close')}
+          />
         </div>
         <div className={record.options.isScrollControlled ? 'overlay-sheet-body overlay-scroll' : 'overlay-sheet-body'}>
           {record.builder(context)}
@@ -275,7 +312,14 @@ function SheetCloseButton({
       }}
     >
       <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d="M6 9l6 6 6-6"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
     </button>
   );

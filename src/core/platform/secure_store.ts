@@ -123,8 +123,7 @@ export class WebCryptoSecureStore implements SecureStore {
   async read(name: string): Promise<string | null> {
     const { db, key } = await this.open();
     const stored = (await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name))) as
-      | { iv: Uint8Array; data: ArrayBuffer }
-      | undefined;
+      { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!stored) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: new TextEncoder().encode(name) },

@@ -5,7 +5,10 @@ import { registerWebLocation } from './web_location';
 /** A file name without folders or unusual characters, ending in the extension. */
 export function safeBaseName(name: string, extension: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  let cleaned = base.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^[._]+/, '').slice(0, 100);
+  let cleaned = base
+    .replace(/[^\p{L}\p{N}._-]+/gu, '_')
+    .replace(/^[._]+/, '')
+    .slice(0, 100);
   if (!cleaned.toLowerCase().endsWith(extension)) cleaned = `${cleaned.replace(/\.+$/, '')}${extension}`;
   return cleaned === extension ? `image${extension}` : cleaned;
 }

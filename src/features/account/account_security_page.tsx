@@ -115,7 +115,8 @@ export function AccountSecurityPage() {
     const remembered = state.current.owner;
     await operate(async () => {
       const reply = await controller.api.call('POST', '/me/age', { data: { birth_date: birthDate } });
-      if (!isJsonMap(reply) || reply['user_id'] !== remembered || controller.userId !== remembered) throw sessionExpired();
+      if (!isJsonMap(reply) || reply['user_id'] !== remembered || controller.userId !== remembered)
+        throw sessionExpired();
       await controller.loadProfile();
     });
   };
@@ -155,7 +156,9 @@ export function AccountSecurityPage() {
               <li key={`${provider}-${index}`} className="account-row" data-testid={`identity-${provider}`}>
                 <ProviderIcon provider={provider} />
                 <div className="account-row-text">
-                  <span className="account-row-title">{provider === 'email' ? t('email') : provider === 'apple' ? 'Apple' : 'Google'}</span>
+                  <span className="account-row-title">
+                    {provider === 'email' ? t('email') : provider === 'apple' ? 'Apple' : 'Google'}
+                  </span>
                   <span className="account-row-subtitle" data-testid={`identity-${provider}-state`}>
                     {bound ? `${t('account.linked')} · ${mask}` : t('account.notLinked')}
                   </span>
@@ -191,16 +194,28 @@ export function AccountSecurityPage() {
           checked={biometricOn}
           disabled={operating || !biometricKnown}
           onChange={(on) =>
-            void operate(() => (on ? controller.enableBiometricLogin(t('biometric.prompt')) : controller.disableBiometricLogin()))
+            void operate(() =>
+              on ? controller.enableBiometricLogin(t('biometric.prompt')) : controller.disableBiometricLogin(),
+            )
           }
         />
       </label>
       <hr className="account-divider" />
-      <button type="button" className="account-row account-age" data-testid="age-row" disabled={operating} onClick={() => void confirmAge()}>
+      <button
+        type="button"
+        className="account-row account-age"
+        data-testid="age-row"
+        disabled={operating}
+        onClick={() => void confirmAge()}
+      >
         <div className="account-row-text">
           <span className="account-row-title">{t('account.ageConfirmation')}</span>
           <span className="account-row-subtitle" data-testid="age-state">
-            {age === 'adult' ? t('account.ageAdult') : age === 'minor' ? t('account.ageMinor') : t('account.ageUnknown')}
+            {age === 'adult'
+              ? t('account.ageAdult')
+              : age === 'minor'
+                ? t('account.ageMinor')
+                : t('account.ageUnknown')}
           </span>
         </div>
         <span className="account-chevron">
@@ -225,7 +240,16 @@ function identityRows(identities: Record<string, unknown> | null): Record<string
 function ProviderIcon({ provider }: { provider: string }) {
   if (provider === 'email') {
     return (
-      <svg className="account-icon" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8">
+      <svg
+        className="account-icon"
+        width="24"
+        height="24"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+      >
         <rect x="3" y="5.5" width="18" height="13" rx="2" />
         <path d="M3.5 7l8.5 6 8.5-6" />
       </svg>
@@ -245,7 +269,15 @@ function ProviderIcon({ provider }: { provider: string }) {
   );
 }
 
-function EmailSheet({ context, service, owner }: { context: ViewContext; service: IdentityService; owner: string | null }) {
+function EmailSheet({
+  context,
+  service,
+  owner,
+}: {
+  context: ViewContext;
+  service: IdentityService;
+  owner: string | null;
+}) {
   const { controller } = context;
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -329,11 +361,23 @@ function EmailSheet({ context, service, owner }: { context: ViewContext; service
         </label>
       ) : null}
       <div className="account-sheet-actions">
-        <button type="button" className="outlined-button" data-testid="link-send" disabled={busy || resendBlocked} onClick={() => void request(true)}>
+        <button
+          type="button"
+          className="outlined-button"
+          data-testid="link-send"
+          disabled={busy || resendBlocked}
+          onClick={() => void request(true)}
+        >
           {t('sendCode')}
         </button>
         {codeSent ? (
-          <button type="button" className="filled-button" data-testid="link-verify" disabled={busy} onClick={() => void request(false)}>
+          <button
+            type="button"
+            className="filled-button"
+            data-testid="link-verify"
+            disabled={busy}
+            onClick={() => void request(false)}
+          >
             {t('verifyCode')}
           </button>
         ) : null}

@@ -124,10 +124,20 @@ export function AuthPage() {
         <img src={assetUrl('assets/personas/display/suyun_N.webp')} alt="" />
       </div>
       <div className="auth-top-bar">
-        <IconButton className="auth-icon-button" testId="app-back" label={t('back')} onClick={() => backToPrevious(context)}>
+        <IconButton
+          className="auth-icon-button"
+          testId="app-back"
+          label={t('back')}
+          onClick={() => backToPrevious(context)}
+        >
           <BackArrowIcon size={24} />
         </IconButton>
-        <IconButton className="auth-icon-button" testId="auth-language" label={t('language')} onClick={() => void context.navigator.push('/language')}>
+        <IconButton
+          className="auth-icon-button"
+          testId="auth-language"
+          label={t('language')}
+          onClick={() => void context.navigator.push('/language')}
+        >
           <LanguageIcon size={24} />
         </IconButton>
       </div>
@@ -187,13 +197,22 @@ export function AuthPage() {
               data-testid="auth-verify"
               disabled={busy || !validCode(codeSent, code)}
               onClick={() =>
-                void run((app) => app.authenticate('/auth/email/verify', { email: email.trim(), code: code.trim() }), true)
+                void run(
+                  (app) => app.authenticate('/auth/email/verify', { email: email.trim(), code: code.trim() }),
+                  true,
+                )
               }
             >
               {t('verifyCode')}
             </button>
             {biometric?.available && biometric.enabled ? (
-              <IconButton className="auth-icon-button auth-biometric" testId="auth-biometric" label={t('biometric.login')} disabled={busy} onClick={() => void run((app) => app.loginWithBiometrics(t('biometric.prompt')), true)}>
+              <IconButton
+                className="auth-icon-button auth-biometric"
+                testId="auth-biometric"
+                label={t('biometric.login')}
+                disabled={busy}
+                onClick={() => void run((app) => app.loginWithBiometrics(t('biometric.prompt')), true)}
+              >
                 <FingerprintIcon size={26} />
               </IconButton>
             ) : null}
@@ -222,7 +241,12 @@ export function AuthPage() {
           <p className="auth-notice">{t('loginNotice')}</p>
           <div className="auth-links">
             {(['userAgreement', 'terms', 'privacy'] as const).map((kind) => (
-              <button key={kind} type="button" className="auth-link" onClick={() => void context.navigator.push(`/legal/${kind}`)}>
+              <button
+                key={kind}
+                type="button"
+                className="auth-link"
+                onClick={() => void context.navigator.push(`/legal/${kind}`)}
+              >
                 {t(kind)}
               </button>
             ))}

@@ -72,7 +72,12 @@ describe('OAuthProof', () => {
 
 describe('IdentityService', () => {
   function setUp(service: FakeService) {
-    const api = new Api({ origin: TEST_ORIGIN, fetch: service.fetch, localeSource: () => 'en', tokenSink: async () => {} });
+    const api = new Api({
+      origin: TEST_ORIGIN,
+      fetch: service.fetch,
+      localeSource: () => 'en',
+      tokenSink: async () => {},
+    });
     api.tokens = SessionTokens.fromJson(tokensJson('u1'));
     return api;
   }
@@ -102,7 +107,11 @@ describe('IdentityService', () => {
       return new OAuthCredential('tok', options.nonce!);
     }).bindOAuth('google');
     expect(asked).toEqual([nonce]);
-    expect(service.calls('POST', '/me/identities/oauth')[0]!.body).toEqual({ provider: 'google', id_token: 'tok', nonce });
+    expect(service.calls('POST', '/me/identities/oauth')[0]!.body).toEqual({
+      provider: 'google',
+      id_token: 'tok',
+      nonce,
+    });
 
     const dialog = new Deferred<OAuthCredential>();
     const pending = new IdentityService(api, () => dialog.promise).bindOAuth('google');

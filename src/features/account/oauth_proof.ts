@@ -51,7 +51,8 @@ export const OAuthProof = {
       return new OAuthCredential(token, nonce);
     } catch (error) {
       if (isMissingPlugin(error)) throw new ApiError('authNotConfigured');
-      if (isPlatformError(error)) throw new ApiError(error.code === 'cancelled' ? 'authCancelled' : 'authNotConfigured');
+      if (isPlatformError(error))
+        throw new ApiError(error.code === 'cancelled' ? 'authCancelled' : 'authNotConfigured');
       throw error;
     } finally {
       running = false;

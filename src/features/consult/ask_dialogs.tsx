@@ -18,7 +18,12 @@ function ProfileChoices({ context, candidates }: { context: ViewContext; candida
       <ul className="ask-choice-list">
         {candidates.map((profile, index) => (
           <li key={String(profile['id'] ?? index)}>
-            <button type="button" className="ask-choice" data-testid={`ask-profile-${index}`} onClick={() => AppOverlays.close(context, String(profile['id']))}>
+            <button
+              type="button"
+              className="ask-choice"
+              data-testid={`ask-profile-${index}`}
+              onClick={() => AppOverlays.close(context, String(profile['id']))}
+            >
               {typeof profile['name'] === 'string' ? profile['name'] : ''}
             </button>
           </li>
@@ -45,7 +50,12 @@ function PreviousDialog({ context }: { context: ViewContext }) {
         <button type="button" className="text-button" onClick={() => AppOverlays.close(context, false)}>
           {t('cancel')}
         </button>
-        <button type="button" className="filled-button" data-testid="ask-view-previous" onClick={() => AppOverlays.close(context, true)}>
+        <button
+          type="button"
+          className="filled-button"
+          data-testid="ask-view-previous"
+          onClick={() => AppOverlays.close(context, true)}
+        >
           {t('ask.viewPrevious')}
         </button>
       </div>
@@ -70,7 +80,12 @@ function SplitDialog({ context, texts }: { context: ViewContext; texts: string[]
         <button type="button" className="text-button" onClick={() => AppOverlays.close(context, false)}>
           {t('cancel')}
         </button>
-        <button type="button" className="filled-button" data-testid="ask-split-confirm" onClick={() => AppOverlays.close(context, true)}>
+        <button
+          type="button"
+          className="filled-button"
+          data-testid="ask-split-confirm"
+          onClick={() => AppOverlays.close(context, true)}
+        >
           {t('confirm')}
         </button>
       </div>

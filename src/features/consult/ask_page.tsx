@@ -61,7 +61,8 @@ export function AskPage({ extra }: { extra: Json }) {
       className="ask-page"
       data-testid="ask-page"
       onPointerDown={(event) => {
-        if ((event.target as HTMLElement).tagName !== 'TEXTAREA') (document.activeElement as HTMLElement | null)?.blur?.();
+        if ((event.target as HTMLElement).tagName !== 'TEXTAREA')
+          (document.activeElement as HTMLElement | null)?.blur?.();
       }}
     >
       <CompanionStage
@@ -84,11 +85,20 @@ export function AskPage({ extra }: { extra: Json }) {
           <span className="ask-persona-name" data-testid="ask-persona-name">
             {controller.tOr(persona, persona)}
           </span>
-          <IconButton testId="ask-switch-persona" label={t('persona')} disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen} onClick={() => void state.choosePersona()}>
+          <IconButton
+            testId="ask-switch-persona"
+            label={t('persona')}
+            disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen}
+            onClick={() => void state.choosePersona()}
+          >
             <SwapIcon size={20} />
           </IconButton>
         </div>
-        <IconButton testId="ask-history" label={t('history')} onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}>
+        <IconButton
+          testId="ask-history"
+          label={t('history')}
+          onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
+        >
           <HistoryIcon size={22} />
         </IconButton>
       </header>
@@ -100,7 +110,12 @@ export function AskPage({ extra }: { extra: Json }) {
               {controller.t('v416.questionLimit', { count: String(state.limit) })}
             </span>
           </div>
-          <IconButton testId="ask-topic-shortcut" label={t('ask.entry')} disabled={busy} onClick={() => void state.topic()}>
+          <IconButton
+            testId="ask-topic-shortcut"
+            label={t('ask.entry')}
+            disabled={busy}
+            onClick={() => void state.topic()}
+          >
             <TopicIcon size={22} />
           </IconButton>
           <button
@@ -131,7 +146,13 @@ export function AskPage({ extra }: { extra: Json }) {
             />
           </div>
         </div>
-        <button type="button" className="filled-button ask-open" data-testid="ask-open" disabled={openAction === null} onClick={() => openAction?.()}>
+        <button
+          type="button"
+          className="filled-button ask-open"
+          data-testid="ask-open"
+          disabled={openAction === null}
+          onClick={() => openAction?.()}
+        >
           {state.submitting && !state.confirming ? (
             <Spinner size={20} />
           ) : !state.submitReady && state.loadError !== null ? (

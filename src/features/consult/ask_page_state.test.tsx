@@ -9,13 +9,16 @@ import { renderContext, startedController } from '../../test/render_app';
 import { AskPageState } from './ask_page_state';
 import { ConfirmSheetModel } from './confirm_sheet';
 
-
-
 type Json = Record<string, unknown>;
 
 async function page(options: { extra?: Json; draft?: Json; service?: FakeService } = {}) {
   const service = (options.service ?? startupService()).on('GET', '/method-settings', {
-    body: { items: [{ method: 'liuyao', max_questions: 3, enabled: true }, { method: 'bazi', max_questions: 1, enabled: true }] },
+    body: {
+      items: [
+        { method: 'liuyao', max_questions: 3, enabled: true },
+        { method: 'bazi', max_questions: 1, enabled: true },
+      ],
+    },
   });
   const harness = await startedController(makeController({ service }));
   const { controller } = harness;
@@ -25,18 +28,33 @@ async function page(options: { extra?: Json; draft?: Json; service?: FakeService
   if (options.draft) controller.threads.askDraft = options.draft;
   const { context } = renderContext(controller);
   let n = 0;
-  const state = new AskPageState(controller, context, options.extra ?? {}, () => undefined, async () => null, () => `id-${++n}`);
+  const state = new AskPageState(
+    controller,
+    context,
+    options.extra ?? {},
+    () => undefined,
+    async () => null,
+    () => `id-${++n}`,
+  );
   state.start();
   return { ...harness, state, context };
 }
 
 describe('the ask page state', () => {
   it('restores the draft under the extra, and an extra question replaces the draft', async () => {
-    const draft = { method: 'meihua', subject: 'partner', questions: [{ question: 'From the draft', entry_mode: 'free' }] };
+    const draft = {
+      method: 'meihua',
+      subject: 'partner',
+      questions: [{ question: 'From the draft', entry_mode: 'free' }],
+    };
     const { state } = await page({ draft, extra: { subject: 'child' } });
     expect([state.method, state.subject, state.box.text]).toEqual(['meihua', 'child', 'From the draft']);
     const other = await page({ draft, extra: { question: 'From the extra' } });
-    expect([other.state.method, other.state.subject, other.state.box.text]).toEqual(['liuyao', 'self', 'From the extra']);
+    expect([other.state.method, other.state.subject, other.state.box.text]).toEqual([
+      'liuyao',
+      'self',
+      'From the extra',
+    ]);
   });
 
   it('falls back to the first available method, and writes the draft when it is left', async () => {
@@ -44,7 +62,10 @@ describe('the ask page state', () => {
     expect(state.method).toBe('liuyao');
     state.setText('Keep me');
     state.dispose();
-    expect(controller.threads.askDraft).toMatchObject({ method: 'liuyao', questions: [{ question: 'Keep me', entry_mode: 'free', category: '' }] });
+    expect(controller.threads.askDraft).toMatchObject({
+      method: 'liuyao',
+      questions: [{ question: 'Keep me', entry_mode: 'free', category: '' }],
+    });
   });
 
   it('loads the method settings and allows three questions for liuyao', async () => {
@@ -57,12 +78,22 @@ describe('the ask page state', () => {
 describe('the confirmation sheet', () => {
   async function sheet(replies: Json[]) {
     let n = 0;
-    const service = startupService().on('POST', '/ask/check', () => ({ body: replies[Math.min(n++, replies.length - 1)] }));
+    const service = startupService().on('POST', '/ask/check', () => ({
+      body: replies[Math.min(n++, replies.length - 1)],
+    }));
     const { state, controller, context } = await page({ service });
     await waitFor(() => expect(state.loading).toBe(false));
     state.setText('Two questions? In one line?');
     const rows = [{ question: 'Two questions? In one line?', entry_mode: 'free', input_mode: 'text' }];
-    const submission = { generation: 1, userId: 'u1', persona: 'xuanhe', method: 'liuyao', requestId: 'r', locale: 'en', current: () => true };
+    const submission = {
+      generation: 1,
+      userId: 'u1',
+      persona: 'xuanhe',
+      method: 'liuyao',
+      requestId: 'r',
+      locale: 'en',
+      current: () => true,
+    };
     const model = new ConfirmSheetModel(state, { questions: rows }, rows, submission);
     return { model, context, controller, checks: () => service.calls('POST', '/ask/check') };
   }
@@ -75,7 +106,9 @@ describe('the confirmation sheet', () => {
     const done = model.prepare(context);
     await userEvent.click(await screen.findByTestId('ask-split-confirm'));
     await done;
-    expect(checks()[1]!.body).toMatchObject({ questions: [{ question: 'Two questions?', entry_mode: 'free' }, { question: 'In one line?' }] });
+    expect(checks()[1]!.body).toMatchObject({
+      questions: [{ question: 'Two questions?', entry_mode: 'free' }, { question: 'In one line?' }],
+    });
     expect(model.rows).toHaveLength(2);
     expect(model.checkError).toBeNull();
   });
@@ -91,7 +124,9 @@ describe('the confirmation sheet', () => {
     expect(screen.getByTestId('ask-limit-2')).not.toBeChecked();
     await userEvent.click(screen.getByTestId('ask-limit-keep'));
     await done;
-    expect((checks()[1]!.body as Json)['questions']).toEqual([{ question: 'b', entry_mode: 'free', input_mode: 'text' }]);
+    expect((checks()[1]!.body as Json)['questions']).toEqual([
+      { question: 'b', entry_mode: 'free', input_mode: 'text' },
+    ]);
   });
 
   it('ends in "invalidInput" after a limit answer to the first check and three re-checks', async () => {
@@ -132,21 +167,40 @@ describe('the birth-profile requirement', () => {
 
   it('does nothing for a method without birth data', async () => {
     const { state, context, lists } = await requirement('tarot');
-    expect(await state.ensureBirthProfile([{ question: 'q' }], () => true, () => undefined, context)).toBe(true);
+    expect(
+      await state.ensureBirthProfile(
+        [{ question: 'q' }],
+        () => true,
+        () => undefined,
+        context,
+      ),
+    ).toBe(true);
     expect(lists()).toHaveLength(0);
   });
 
   it('chooses the single own profile silently for the own chart', async () => {
     const { state, context } = await requirement('bazi');
     const rows: Json[] = [{ question: 'q', use_own_chart: true, subject: 'partner' }];
-    expect(await state.ensureBirthProfile(rows, () => true, () => undefined, context)).toBe(true);
+    expect(
+      await state.ensureBirthProfile(
+        rows,
+        () => true,
+        () => undefined,
+        context,
+      ),
+    ).toBe(true);
     expect(rows[0]).toMatchObject({ birth_profile_id: 'own', use_own_chart: true });
   });
 
   it('offers both partners by name, never the one without consent, and takes a suggested one without asking', async () => {
     const { state, context } = await requirement('bazi');
     const rows: Json[] = [{ question: 'q', subject: 'partner' }];
-    const pending = state.ensureBirthProfile(rows, () => true, () => undefined, context);
+    const pending = state.ensureBirthProfile(
+      rows,
+      () => true,
+      () => undefined,
+      context,
+    );
     const picker = await screen.findByTestId('ask-profile-picker');
     expect(picker).toHaveTextContent('Wife');
     expect(picker).toHaveTextContent('Husband');
@@ -156,7 +210,14 @@ describe('the birth-profile requirement', () => {
     expect(rows[0]!['birth_profile_id']).toBe('h');
     await waitFor(() => expect(screen.queryByTestId('ask-profile-picker')).toBeNull());
     const suggested: Json[] = [{ question: 'q', subject: 'partner', birth_profile_id: 'w' }];
-    expect(await state.ensureBirthProfile(suggested, () => true, () => undefined, context)).toBe(true);
+    expect(
+      await state.ensureBirthProfile(
+        suggested,
+        () => true,
+        () => undefined,
+        context,
+      ),
+    ).toBe(true);
     expect(suggested[0]!['birth_profile_id']).toBe('w');
   });
 });

@@ -36,7 +36,12 @@ export interface Submission {
 }
 
 /** The confirmation sheet, shown by the view layer; completes with the sheet's result. */
-export type ConfirmRunner = (state: AskPageState, body: Json, rows: Json[], submission: Submission) => Promise<Json | null>;
+export type ConfirmRunner = (
+  state: AskPageState,
+  body: Json,
+  rows: Json[],
+  submission: Submission,
+) => Promise<Json | null>;
 
 /** The ask page's state and operations, apart from its view. */
 export class AskPageState {
@@ -206,7 +211,10 @@ export class AskPageState {
     const user = controller.userId;
     const persona = controller.persona;
     const current = () =>
-      this.mounted && this.loadGeneration === generation && controller.userId === user && controller.persona === persona;
+      this.mounted &&
+      this.loadGeneration === generation &&
+      controller.userId === user &&
+      controller.persona === persona;
     if (user === null) {
       this.loading = false;
       this.rebuild();
@@ -403,7 +411,11 @@ export class AskPageState {
 
   private async reportFailure(error: unknown): Promise<void> {
     const { context } = this;
-    if (error instanceof ApiError && error.code === 'duplicateQuestion' && typeof error.body['consultation_id'] === 'string') {
+    if (
+      error instanceof ApiError &&
+      error.code === 'duplicateQuestion' &&
+      typeof error.body['consultation_id'] === 'string'
+    ) {
       const earlier = error.body['consultation_id'];
       const view = await previousDialog(context);
       if (view === true && this.mounted) void context.navigator.push(`/reading/${encodeURIComponent(earlier)}`);
@@ -419,11 +431,17 @@ export class AskPageState {
   // ------------------------------------------------------------ birth profiles
 
   /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */
-  async ensureBirthProfile(rows: Json[], active: () => boolean, interacting: () => void, sheet: ViewContext): Promise<boolean> {
+  async ensureBirthProfile(
+    rows: Json[],
+    active: () => boolean,
+    interacting: () => void,
+    sheet: ViewContext,
+  ): Promise<boolean> {
     const { controller } = this;
     const user = controller.userId;
     const tokenGeneration = controller.api.tokenGeneration;
-    const current = () => this.mounted && controller.userId === user && controller.api.tokenGeneration === tokenGeneration && active();
+    const current = () =>
+      this.mounted && controller.userId === user && controller.api.tokenGeneration === tokenGeneration && active();
     if (!current()) return false;
     if (!BIRTH_CHART_METHODS.has(this.method)) return true;
     const first = rows[0] ?? {};
@@ -434,8 +452,13 @@ export class AskPageState {
     const wanted = subjectRelation(this.useOwnChart ? 'self' : (textOf(first['birth_data_subject']) ?? this.subject));
     let chosen: string | null = null;
     for (let pass = 0; pass < 2 && chosen === null; pass += 1) {
-      const candidates = this.profiles.filter((profile) => subjectRelation(textOf(profile['relation']) ?? '') === wanted);
-      const suggested = first['birth_profile_id'] === undefined || first['birth_profile_id'] === null ? null : String(first['birth_profile_id']);
+      const candidates = this.profiles.filter(
+        (profile) => subjectRelation(textOf(profile['relation']) ?? '') === wanted,
+      );
+      const suggested =
+        first['birth_profile_id'] === undefined || first['birth_profile_id'] === null
+          ? null
+          : String(first['birth_profile_id']);
       if (suggested !== null && candidates.some((profile) => String(profile['id']) === suggested)) {
         chosen = suggested;
       } else if (candidates.length === 1 && wanted === 'self') {
@@ -455,7 +478,8 @@ export class AskPageState {
         if (!current()) return false;
         await this.loadProfiles(current);
         if (!current()) return false;
-        if (!this.profiles.some((profile) => subjectRelation(textOf(profile['relation']) ?? '') === wanted)) return false;
+        if (!this.profiles.some((profile) => subjectRelation(textOf(profile['relation']) ?? '') === wanted))
+          return false;
       }
     }
     if (chosen === null || !current()) return false;

@@ -37,7 +37,12 @@ describe('restoreQuestion', () => {
   });
 
   it.each([
-    ['guided rows of one category', { questions: [{ question: 'a', entry_mode: 'guided', category: 'career' }] }, 'guided', 'career'],
+    [
+      'guided rows of one category',
+      { questions: [{ question: 'a', entry_mode: 'guided', category: 'career' }] },
+      'guided',
+      'career',
+    ],
     [
       'guided rows of two categories',
       {
@@ -49,7 +54,12 @@ describe('restoreQuestion', () => {
       'free',
       '',
     ],
-    ['a mix of free and guided', { questions: [{ question: 'a', entry_mode: 'guided', category: 'career' }, 'b'] }, 'free', ''],
+    [
+      'a mix of free and guided',
+      { questions: [{ question: 'a', entry_mode: 'guided', category: 'career' }, 'b'] },
+      'free',
+      '',
+    ],
     ['a guided question without rows', { question: 'a', entry_mode: 'guided', category: 'exam' }, 'guided', 'exam'],
   ])('restores %s as %s', (_label, map, mode, category) => {
     const box = restoreQuestion(map);
@@ -61,9 +71,9 @@ describe('question rows and bodies', () => {
   const fields = { method: 'tarot', subject: 'partner', timeHorizon: '1y', birthProfileId: 'bp1', useOwnChart: true };
 
   it('sends only question, free mode and text input for a free question', () => {
-    expect(payload({ text: '  Will it rain? ', entryMode: 'free', category: '' }, { ...fields, method: 'bazi' })).toEqual([
-      { question: 'Will it rain?', entry_mode: 'free', input_mode: 'text' },
-    ]);
+    expect(
+      payload({ text: '  Will it rain? ', entryMode: 'free', category: '' }, { ...fields, method: 'bazi' }),
+    ).toEqual([{ question: 'Will it rain?', entry_mode: 'free', input_mode: 'text' }]);
     expect(payload({ text: '   ', entryMode: 'free', category: '' }, fields)).toEqual([]);
   });
 
@@ -72,8 +82,24 @@ describe('question rows and bodies', () => {
     ['tarot', {}],
   ])('adds the birth profile of a guided %s question only for birth-chart methods', (method, extra) => {
     const [row] = payload({ text: 'q', entryMode: 'guided', category: 'career' }, { ...fields, method });
-    expect(row).toEqual({ question: 'q', entry_mode: 'guided', category: 'career', subject: 'partner', time_horizon: '1y', input_mode: 'text', ...extra });
-    expect(Object.keys(row!)).toEqual(['question', 'entry_mode', 'category', 'subject', 'time_horizon', 'input_mode', ...Object.keys(extra)]);
+    expect(row).toEqual({
+      question: 'q',
+      entry_mode: 'guided',
+      category: 'career',
+      subject: 'partner',
+      time_horizon: '1y',
+      input_mode: 'text',
+      ...extra,
+    });
+    expect(Object.keys(row!)).toEqual([
+      'question',
+      'entry_mode',
+      'category',
+      'subject',
+      'time_horizon',
+      'input_mode',
+      ...Object.keys(extra),
+    ]);
   });
 
   it('cuts the checked rows to the eleven keys of the opening', () => {

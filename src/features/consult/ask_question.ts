@@ -48,7 +48,9 @@ function textOf(value: unknown): string {
 export function restoreQuestion(map: Json): BoxState {
   const listed = Array.isArray(map['questions']) ? map['questions'] : [];
   const rows: Json[] = listed
-    .map((element): Json => (typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {}))
+    .map((element): Json =>
+      typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {},
+    )
     .filter((row) => typeof row['question'] === 'string' && row['question'].trim() !== '');
   const question = typeof map['question'] === 'string' ? map['question'].trim() : '';
   const trimmed = rows.map((row) => String(row['question']).trim());
@@ -93,7 +95,14 @@ export function payload(box: BoxState, fields: AskFields): Json[] {
 
 /** The body of POST /ask/check. */
 export function checkBody(personaId: string, method: string, rows: Json[], requestId: string): Json {
-  return { persona_id: personaId, method, questions: rows, request_id: requestId, view: 'narration', infer_context: true };
+  return {
+    persona_id: personaId,
+    method,
+    questions: rows,
+    request_id: requestId,
+    view: 'narration',
+    infer_context: true,
+  };
 }
 
 const OPEN_ROW_KEYS = [
@@ -124,7 +133,8 @@ export function openBody(body: Json, checkedRows: Json[]): Json {
 export function routeForMethod(method: string, id: string): string {
   const encoded = encodeURIComponent(id);
   if (method === 'cezi') return `/cezi/${encoded}`;
-  if (method === 'liuyao' || method === 'meihua' || method === 'dayan' || method === 'erqian') return `/ritual/${encoded}`;
+  if (method === 'liuyao' || method === 'meihua' || method === 'dayan' || method === 'erqian')
+    return `/ritual/${encoded}`;
   return `/module/${encoded}`;
 }
 
@@ -138,7 +148,9 @@ export function nonNegativeWhole(value: unknown): number | null {
 /** The proposals of a limit reply, each a map with its text. */
 export function proposals(reply: Json): Json[] {
   const listed = Array.isArray(reply['questions']) ? reply['questions'] : [];
-  return listed.map((element): Json => (typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {}));
+  return listed.map((element): Json =>
+    typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {},
+  );
 }
 
 export function proposalText(proposal: Json): string {

@@ -83,7 +83,11 @@ export class ConfirmSheetModel extends ChangeNotifier {
         this.interacting = false;
       });
       let reply = mapValue(await controller.api.call('POST', '/ask/check', { data: this.body }));
-      for (let rechecks = 0; (reply['status'] === 'split_into_boxes' || reply['status'] === 'over_limit') && rechecks < MAX_RECHECKS; rechecks += 1) {
+      for (
+        let rechecks = 0;
+        (reply['status'] === 'split_into_boxes' || reply['status'] === 'over_limit') && rechecks < MAX_RECHECKS;
+        rechecks += 1
+      ) {
         if (!active()) return;
         this.update(() => (this.interacting = true));
         const kept = await this.limitNotice(reply, active, sheet);
@@ -93,7 +97,10 @@ export class ConfirmSheetModel extends ChangeNotifier {
           return;
         }
         const base = this.submittedRow;
-        this.body = { ...this.body, questions: kept.map((proposal) => ({ ...base, question: proposalText(proposal) })) };
+        this.body = {
+          ...this.body,
+          questions: kept.map((proposal) => ({ ...base, question: proposalText(proposal) })),
+        };
         this.update(() => (this.interacting = false));
         reply = mapValue(await controller.api.call('POST', '/ask/check', { data: this.body }));
       }
@@ -104,7 +111,12 @@ export class ConfirmSheetModel extends ChangeNotifier {
       if (status !== 'ok') throw new ApiError('invalidInput');
       const checked = mapRows(reply['questions']);
       if (checked.length < 1 || checked.length > this.page.limit) throw new ApiError('invalidInput');
-      const ok = await this.page.ensureBirthProfile(checked, active, () => active() && this.update(() => (this.interacting = true)), sheet);
+      const ok = await this.page.ensureBirthProfile(
+        checked,
+        active,
+        () => active() && this.update(() => (this.interacting = true)),
+        sheet,
+      );
       if (!active()) return;
       if (!ok) {
         this.close(sheet);
@@ -119,7 +131,8 @@ export class ConfirmSheetModel extends ChangeNotifier {
     } catch (error) {
       if (active()) {
         this.update(() => {
-          this.checkError = error instanceof ApiError && error.code === 'aiUnavailable' ? new ApiError('unavailable') : error;
+          this.checkError =
+            error instanceof ApiError && error.code === 'aiUnavailable' ? new ApiError('unavailable') : error;
           this.reviewing = false;
           this.interacting = false;
         });
@@ -137,9 +150,13 @@ export class ConfirmSheetModel extends ChangeNotifier {
       return confirmed && this.page.mounted && active() ? offered : null;
     }
     const cap = keepCap(reply, this.page.limit);
-    const kept = await AppOverlays.sheet<Json[]>((inner) => <LimitSheet context={inner} offered={offered} cap={cap} />, sheet, {
-      isScrollControlled: true,
-    });
+    const kept = await AppOverlays.sheet<Json[]>(
+      (inner) => <LimitSheet context={inner} offered={offered} cap={cap} />,
+      sheet,
+      {
+        isScrollControlled: true,
+      },
+    );
     return Array.isArray(kept) && this.page.mounted && active() ? kept : null;
   }
 
@@ -189,7 +206,9 @@ export class ConfirmSheetModel extends ChangeNotifier {
 
 function errorText(context: ViewContext, error: unknown, fallback: string): string {
   const { controller } = context;
-  return error instanceof ApiError && controller.hasTranslation(error.code) ? controller.t(error.code) : controller.t(fallback);
+  return error instanceof ApiError && controller.hasTranslation(error.code)
+    ? controller.t(error.code)
+    : controller.t(fallback);
 }
 
 function ConfirmSheet({ context, model }: { context: ViewContext; model: ConfirmSheetModel }) {
@@ -215,16 +234,26 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
       <div className="confirm-content">
         <div className="confirm-title">
           <h2>{t('confirmQuestion')}</h2>
-          <IconButton className="confirm-icon" testId="ask-confirm-close" label={t('close')} disabled={model.opening} onClick={() => model.close(context)}>
+          <IconButton
+            className="confirm-icon"
+            testId="ask-confirm-close"
+            label={t('close')}
+            disabled={model.opening}
+            onClick={() => model.close(context)}
+          >
             <CloseIcon size={22} />
           </IconButton>
         </div>
         {model.rows.map((row, index) => (
           <div key={index} className="confirm-card" data-testid={`ask-confirm-question-${index}`}>
-            <span className="confirm-number">{controller.t('round.questionNumber', { number: String(index + 1) })}</span>
+            <span className="confirm-number">
+              {controller.t('round.questionNumber', { number: String(index + 1) })}
+            </span>
             <p className="confirm-question">{String(row['question'] ?? '')}</p>
             {model.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
-              <span className="confirm-perspective">{controller.t('ask.perspective', { category: topicName(controller, row['category']) })}</span>
+              <span className="confirm-perspective">
+                {controller.t('ask.perspective', { category: topicName(controller, row['category']) })}
+              </span>
             ) : null}
           </div>
         ))}
@@ -241,7 +270,12 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
         {model.checkError !== null ? (
           <div className="confirm-error">
             <p data-testid="ask-review-error">{errorText(context, model.checkError, 'unavailable')}</p>
-            <button type="button" className="text-button" disabled={!current} onClick={() => void model.prepare(context)}>
+            <button
+              type="button"
+              className="text-button"
+              disabled={!current}
+              onClick={() => void model.prepare(context)}
+            >
               {t('retry')}
             </button>
           </div>
@@ -253,7 +287,9 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
           disabled={model.reply === null || model.opening || model.reviewing || !current}
           onClick={() => void model.start(context)}
         >
-          <span className="confirm-slot">{model.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}</span>
+          <span className="confirm-slot">
+            {model.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
+          </span>
           {t('ask.open')}
         </button>
         {model.openError !== null ? (
@@ -261,7 +297,13 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
             {errorText(context, model.openError, 'networkError')}
           </p>
         ) : null}
-        <button type="button" className="text-button confirm-rewrite" data-testid="ask-rewrite" disabled={model.opening} onClick={() => model.close(context)}>
+        <button
+          type="button"
+          className="text-button confirm-rewrite"
+          data-testid="ask-rewrite"
+          disabled={model.opening}
+          onClick={() => model.close(context)}
+        >
           {t('ask.rewrite')}
         </button>
       </div>
@@ -275,7 +317,11 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
   const [selected, setSelected] = useState<number[]>([]);
   const toggle = (index: number) =>
     setSelected((current) =>
-      current.includes(index) ? current.filter((i) => i !== index) : current.length < cap ? [...current, index] : current,
+      current.includes(index)
+        ? current.filter((i) => i !== index)
+        : current.length < cap
+          ? [...current, index]
+          : current,
     );
   return (
     <div className="limit-sheet" data-testid="ask-limit-sheet">
@@ -288,7 +334,12 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
       <p className="t-body-small">{t('v416.limitHint')}</p>
       {offered.map((proposal, index) => (
         <label key={index} className="limit-row">
-          <input type="checkbox" data-testid={`ask-limit-${index}`} checked={selected.includes(index)} onChange={() => toggle(index)} />
+          <input
+            type="checkbox"
+            data-testid={`ask-limit-${index}`}
+            checked={selected.includes(index)}
+            onChange={() => toggle(index)}
+          />
           <span>{proposalText(proposal)}</span>
         </label>
       ))}
@@ -297,7 +348,12 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
         className="filled-button"
         data-testid="ask-limit-keep"
         disabled={selected.length === 0}
-        onClick={() => AppOverlays.close(context, [...selected].sort((a, b) => a - b).map((i) => offered[i]!))}
+        onClick={() =>
+          AppOverlays.close(
+            context,
+            [...selected].sort((a, b) => a - b).map((i) => offered[i]!),
+          )
+        }
       >
         {t('v416.keepQuestions')}
       </button>
@@ -312,12 +368,16 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
 export const runConfirmSheet: ConfirmRunner = async (page, body, rows, submission) => {
   const model = new ConfirmSheetModel(page, body, rows, submission);
   try {
-    const result = await AppOverlays.sheet<Json>((inner) => <ConfirmSheet context={inner} model={model} />, page.context, {
-      backgroundColor: Palette.ink,
-      canClose: model.canClose,
-      isScrollControlled: true,
-      heightFactor: 0.94,
-    });
+    const result = await AppOverlays.sheet<Json>(
+      (inner) => <ConfirmSheet context={inner} model={model} />,
+      page.context,
+      {
+        backgroundColor: Palette.ink,
+        canClose: model.canClose,
+        isScrollControlled: true,
+        heightFactor: 0.94,
+      },
+    );
     return result ?? null;
   } finally {
     model.showing = false;

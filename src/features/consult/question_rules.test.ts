@@ -58,8 +58,15 @@ describe('QuestionReview', () => {
 
 describe('reviewQuestion', () => {
   it('sends the trimmed question as a guided one and returns the reply', async () => {
-    const reply = { analysis_id: 'qa_1', question: 'Will it work?', resolution: { needs_switch: false }, offered_categories: ['career'] };
-    const { controller, service } = makeController({ service: startupService().on('POST', '/questions/understand', { body: reply }) });
+    const reply = {
+      analysis_id: 'qa_1',
+      question: 'Will it work?',
+      resolution: { needs_switch: false },
+      offered_categories: ['career'],
+    };
+    const { controller, service } = makeController({
+      service: startupService().on('POST', '/questions/understand', { body: reply }),
+    });
     expect(await reviewQuestion(controller, '  Will it work?\n', 'career')).toEqual(reply);
     expect(service.calls('POST', '/questions/understand').map((r) => r.body)).toEqual([
       { question: 'Will it work?', entry_mode: 'guided', category: 'career' },
@@ -71,7 +78,10 @@ describe('reviewQuestion', () => {
       .on('POST', '/questions/understand', { body: ['no object'] })
       .once('POST', '/questions/understand', { status: 400, body: { error: { code: 'invalidInput' } } });
     const { controller } = makeController({ service });
-    await expect(reviewQuestion(controller, 'Q?', 'weather')).rejects.toMatchObject({ code: 'invalidInput', status: 400 });
+    await expect(reviewQuestion(controller, 'Q?', 'weather')).rejects.toMatchObject({
+      code: 'invalidInput',
+      status: 400,
+    });
     await expect(reviewQuestion(controller, 'Q?', 'career')).rejects.toThrow(TypeError);
   });
 });

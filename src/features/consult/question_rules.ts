@@ -76,7 +76,11 @@ export class QuestionReview {
 }
 
 /** Has the service read a guided question of a category; the reply becomes a `QuestionReview`. */
-export async function reviewQuestion(controller: Pick<AppController, 'api'>, question: string, category: string): Promise<Json> {
+export async function reviewQuestion(
+  controller: Pick<AppController, 'api'>,
+  question: string,
+  category: string,
+): Promise<Json> {
   const reply = await controller.api.call('POST', '/questions/understand', {
     data: { question: question.trim(), entry_mode: 'guided', category },
   });

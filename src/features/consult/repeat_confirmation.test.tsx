@@ -9,11 +9,15 @@ import { tokensJson, type FakeReply } from '../../test/fake_service';
 import { renderContext, startedController } from '../../test/render_app';
 import { openAskWithRepeatConfirmation } from './repeat_confirmation';
 
-
-
 const duplicate = (extra: Record<string, unknown> = {}): FakeReply => ({
   status: 409,
-  body: { error: { code: 'duplicateQuestion' }, consultation_id: 'c0', repeat_token: 'rp1', question_index: 1, ...extra },
+  body: {
+    error: { code: 'duplicateQuestion' },
+    consultation_id: 'c0',
+    repeat_token: 'rp1',
+    question_index: 1,
+    ...extra,
+  },
 });
 
 async function setUp(replies: FakeReply[]) {
@@ -62,18 +66,22 @@ describe('openAskWithRepeatConfirmation', () => {
     expect(await result).toBe(code);
   });
 
-  it('gives up with "unavailable" after six refusals, and never posts a seventh time', { timeout: 15_000 }, async () => {
-    const { run, posts } = await setUp([duplicate()]);
-    const result = run().catch((error: ApiError) => error.code);
-    for (let i = 1; i <= 6; i += 1) {
-      await waitFor(() => expect(posts()).toHaveLength(i));
-      await waitFor(() => expect(screen.getAllByTestId('repeat-dialog')).toHaveLength(1));
-      await userEvent.click(screen.getByTestId('repeat-open-new'));
-      await waitFor(() => expect(screen.queryByTestId('repeat-dialog')).toBeNull());
-    }
-    expect(await result).toBe('unavailable');
-    expect(posts()).toHaveLength(6);
-  });
+  it(
+    'gives up with "unavailable" after six refusals, and never posts a seventh time',
+    { timeout: 15_000 },
+    async () => {
+      const { run, posts } = await setUp([duplicate()]);
+      const result = run().catch((error: ApiError) => error.code);
+      for (let i = 1; i <= 6; i += 1) {
+        await waitFor(() => expect(posts()).toHaveLength(i));
+        await waitFor(() => expect(screen.getAllByTestId('repeat-dialog')).toHaveLength(1));
+        await userEvent.click(screen.getByTestId('repeat-open-new'));
+        await waitFor(() => expect(screen.queryByTestId('repeat-dialog')).toBeNull());
+      }
+      expect(await result).toBe('unavailable');
+      expect(posts()).toHaveLength(6);
+    },
+  );
 
   it('counts a dismissed dialog or a sign-out while it shows as a cancellation', async () => {
     const { run, controller } = await setUp([duplicate()]);

@@ -15,10 +15,20 @@ function RepeatDialog({ context }: { context: ViewContext }) {
       <h2 className="t-title-large">{t('ask.previousTitle')}</h2>
       <p className="t-body-medium">{t('followup.repeatWarning')}</p>
       <div className="overlay-actions">
-        <button type="button" className="text-button" data-testid="repeat-continue-existing" onClick={() => AppOverlays.close(context, 1)}>
+        <button
+          type="button"
+          className="text-button"
+          data-testid="repeat-continue-existing"
+          onClick={() => AppOverlays.close(context, 1)}
+        >
           {t('followup.repeatContinue')}
         </button>
-        <button type="button" className="filled-button" data-testid="repeat-open-new" onClick={() => AppOverlays.close(context, 2)}>
+        <button
+          type="button"
+          className="filled-button"
+          data-testid="repeat-open-new"
+          onClick={() => AppOverlays.close(context, 2)}
+        >
           {t('followup.repeatNew')}
         </button>
       </div>

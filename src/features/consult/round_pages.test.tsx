@@ -10,7 +10,6 @@ import { RoundProgressPage } from './round_pages';
 
 type Json = Record<string, unknown>;
 
-
 const ROUND = '/consultation-rounds/r%2F1';
 
 function row(status: string, over: Json = {}): Json {
@@ -41,7 +40,9 @@ describe('RoundProgressPage', () => {
   });
 
   it('shows an abandoned question dimmed and does not open it', async () => {
-    const { app, controller } = await openRound(() => ({ body: { method: 'liuyao', questions: [row('abandoned', { position: '2' })] } }));
+    const { app, controller } = await openRound(() => ({
+      body: { method: 'liuyao', questions: [row('abandoned', { position: '2' })] },
+    }));
     const tile = await screen.findByTestId('round-question-0');
     expect(tile).toBeDisabled();
     expect(tile).toHaveTextContent(`2. Will it work?${topicName(controller, 'career')}`);
@@ -68,7 +69,9 @@ describe('RoundProgressPage', () => {
     ['no method', { questions: [row('read')] }],
     ['a row without a text category', { method: 'liuyao', questions: [row('read', { category: 3 })] }],
   ])('offers a retry for a round with %s', async (_case, body) => {
-    const { calls } = await openRound((call) => (call === 1 ? { body } : { body: { method: 'liuyao', questions: [row('read')] } }));
+    const { calls } = await openRound((call) =>
+      call === 1 ? { body } : { body: { method: 'liuyao', questions: [row('read')] } },
+    );
     fireEvent.click(await screen.findByTestId('load-retry'));
     expect(await screen.findByTestId('round-question-0')).toBeEnabled();
     expect(calls()).toBe(2);

@@ -107,7 +107,18 @@ export function RoundProgressPage({ roundId }: { roundId: string }) {
                     <span className="round-row-title">{`${question.position}. ${question.question}`}</span>
                     <span className="round-row-subtitle">{topicName(controller, question.category)}</span>
                   </span>
-                  <svg className="icon icon-mirror-rtl" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+                  <svg
+                    className="icon icon-mirror-rtl"
+                    width="24"
+                    height="24"
+                    viewBox="0 0 24 24"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth={2}
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                    aria-hidden="true"
+                  >
                     <path d="M9 6l6 6-6 6" />
                   </svg>
                 </button>

@@ -13,7 +13,6 @@ import { AskByTopicPage, fallbackExamples, TopicQuestionPage, type TopicQuestion
 
 type Json = Record<string, unknown>;
 
-
 const EXAMPLES = '/public/question-examples';
 const UNDERSTAND = '/questions/understand';
 
@@ -71,7 +70,8 @@ describe('TopicQuestionPage', () => {
     const { controller } = await started();
     mountQuestion(controller, questionProps());
     const t = (key: string) => controller.t(key);
-    const composed = (subject: string, time: string) => controller.t('round.compose', { subject, time, question: 'career A' });
+    const composed = (subject: string, time: string) =>
+      controller.t('round.compose', { subject, time, question: 'career A' });
     fireEvent.click(await screen.findByText('career A'));
     expect(composedField().value).toBe(composed(t('self'), t('1m')));
     await pick('question-horizon-1m', 'topic-horizon-3m');
@@ -139,7 +139,9 @@ describe('TopicQuestionPage', () => {
   });
 
   it('names no topic when the review suggests none', async () => {
-    const { controller } = await started((s) => s.on('POST', UNDERSTAND, { body: reviewReply({ needs_switch: true }) }));
+    const { controller } = await started((s) =>
+      s.on('POST', UNDERSTAND, { body: reviewReply({ needs_switch: true }) }),
+    );
     mountQuestion(controller, questionProps());
     fireEvent.change(composedField(), { target: { value: 'Some question' } });
     fireEvent.click(screen.getByTestId('use-question'));
@@ -147,13 +149,16 @@ describe('TopicQuestionPage', () => {
     expect(screen.queryByTestId('topic-switch')).toBeNull();
   });
 
-  it.each(['weather', '__proto__', 'Career', 'ask.topic.exam'])('shows the not-found page for the category %j', async (category) => {
-    const { controller, service } = await started();
-    mountQuestion(controller, questionProps({ category }));
-    expect(screen.getByTestId('page-not-found')).toBeInTheDocument();
-    await settle();
-    expect(service.requests.filter((r) => r.path.startsWith(EXAMPLES))).toHaveLength(0);
-  });
+  it.each(['weather', '__proto__', 'Career', 'ask.topic.exam'])(
+    'shows the not-found page for the category %j',
+    async (category) => {
+      const { controller, service } = await started();
+      mountQuestion(controller, questionProps({ category }));
+      expect(screen.getByTestId('page-not-found')).toBeInTheDocument();
+      await settle();
+      expect(service.requests.filter((r) => r.path.startsWith(EXAMPLES))).toHaveLength(0);
+    },
+  );
 
   it('refuses a question shorter than four characters without asking the service', async () => {
     const { controller, service } = await started();
@@ -170,9 +175,21 @@ describe('TopicQuestionPage', () => {
       'pops the question when editing a round',
       { editingRound: true },
       [],
-      { category: 'career', entry_mode: 'guided', method: 'liuyao', subject: 'self', time_horizon: '1m', input_mode: 'text' },
+      {
+        category: 'career',
+        entry_mode: 'guided',
+        method: 'liuyao',
+        subject: 'self',
+        time_horizon: '1m',
+        input_mode: 'text',
+      },
     ],
-    ['asks palm about the user whoever was chosen', { method: 'palm', initial: { subject: 'partner', time_horizon: '6m' } }, [], { subject: 'self', time_horizon: '6m' }],
+    [
+      'asks palm about the user whoever was chosen',
+      { method: 'palm', initial: { subject: 'partner', time_horizon: '6m' } },
+      [],
+      { subject: 'self', time_horizon: '6m' },
+    ],
     ['takes the own profile for bazi', { method: 'bazi' }, [self], { subject: 'self', birth_profile_id: 'bp_1' }],
   ])('%s', async (_case, over, profiles, expected) => {
     const { controller, service } = await started(undefined, { profiles });
@@ -197,7 +214,10 @@ describe('TopicQuestionPage', () => {
 
   it('offers a method without birth data when a birth-chart question has no profile', async () => {
     const { controller } = await started();
-    const { closed } = mountQuestion(controller, questionProps({ method: 'bazi', editingRound: true, initial: { subject: 'partner' } }));
+    const { closed } = mountQuestion(
+      controller,
+      questionProps({ method: 'bazi', editingRound: true, initial: { subject: 'partner' } }),
+    );
     await settle();
     fireEvent.click(screen.getByTestId('use-question'));
     expect(await screen.findByTestId('missing-birth-own')).toBeDisabled();
@@ -213,9 +233,13 @@ describe('TopicQuestionPage', () => {
     fireEvent.click(screen.getByTestId('add-question-person'));
     expect(app.navigator.top.path).toBe('/birth-profiles');
     expect(app.navigator.top.extra).toEqual({ add: true, method: 'bazi' });
-    service.on('GET', '/me/birth-profiles', { body: [{ id: 'bp_9', name: 'Ann', label: 'partner', other_consent_confirmed: true }] });
+    service.on('GET', '/me/birth-profiles', {
+      body: [{ id: 'bp_9', name: 'Ann', label: 'partner', other_consent_confirmed: true }],
+    });
     act(() => void app.navigator.pop());
-    expect(await screen.findByTestId('question-who-profile/bp_9-1')).toHaveTextContent(`Ann · ${controller.t('counterpart')}`);
+    expect(await screen.findByTestId('question-who-profile/bp_9-1')).toHaveTextContent(
+      `Ann · ${controller.t('counterpart')}`,
+    );
   });
 });
 
@@ -237,19 +261,34 @@ describe('AskByTopicPage', () => {
 
   it('hands the composed question back to the ask page when editing a round', async () => {
     const { controller } = await started();
-    const { app, closed } = mountPushed(controller, '/ask-by-topic', {}, <AskByTopicPage {...pageProps} editingRound />);
+    const { app, closed } = mountPushed(
+      controller,
+      '/ask-by-topic',
+      {},
+      <AskByTopicPage {...pageProps} editingRound />,
+    );
     expect(screen.queryByTestId('topic-direct')).toBeNull();
     expect(screen.getByTestId('topic-wealth')).toBeDisabled();
     fireEvent.click(screen.getByTestId('topic-career'));
     expect(app.navigator.top.path).toBe('/ask-by-topic/career');
-    expect(app.navigator.top.extra).toEqual({ method: 'liuyao', editing_round: true, initial: { question: 'Q' }, reserved: ['wealth'] });
+    expect(app.navigator.top.extra).toEqual({
+      method: 'liuyao',
+      editing_round: true,
+      initial: { question: 'Q' },
+      reserved: ['wealth'],
+    });
     await act(async () => void app.navigator.pop({ question: 'Composed' }));
     expect(await closed).toEqual({ question: 'Composed' });
   });
 
   it('stays when the topic page is closed without a value, and asks directly by replacing itself', async () => {
     const { controller } = await started();
-    const { app, page } = mountPushed(controller, '/ask-by-topic', {}, <AskByTopicPage {...pageProps} editingRound={false} />);
+    const { app, page } = mountPushed(
+      controller,
+      '/ask-by-topic',
+      {},
+      <AskByTopicPage {...pageProps} editingRound={false} />,
+    );
     fireEvent.click(screen.getByTestId('topic-career'));
     await act(async () => void app.navigator.pop());
     await waitFor(() => expect(screen.getByTestId('topic-direct')).toBeEnabled());

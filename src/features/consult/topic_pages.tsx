@@ -72,22 +72,72 @@ const TOPIC_SEALS: Record<TopicId, string> = {
 
 /** The built-in example questions of each topic, shown until the service's arrive and when they fail. */
 const TEMPLATE_KEYS: Record<TopicId, readonly string[]> = {
-  career: [/* i18n */ 'ask.template.career.0', /* i18n */ 'ask.template.career.1', /* i18n */ 'ask.template.career.2', /* i18n */ 'ask.template.career.3'],
-  wealth: [/* i18n */ 'ask.template.wealth.0', /* i18n */ 'ask.template.wealth.1', /* i18n */ 'ask.template.wealth.2', /* i18n */ 'ask.template.wealth.3'],
+  career: [
+    /* i18n */ 'ask.template.career.0',
+    /* i18n */ 'ask.template.career.1',
+    /* i18n */ 'ask.template.career.2',
+    /* i18n */ 'ask.template.career.3',
+  ],
+  wealth: [
+    /* i18n */ 'ask.template.wealth.0',
+    /* i18n */ 'ask.template.wealth.1',
+    /* i18n */ 'ask.template.wealth.2',
+    /* i18n */ 'ask.template.wealth.3',
+  ],
   relationship: [
     /* i18n */ 'ask.template.relationship.0',
     /* i18n */ 'ask.template.relationship.1',
     /* i18n */ 'ask.template.relationship.2',
     /* i18n */ 'ask.template.relationship.3',
   ],
-  exam: [/* i18n */ 'ask.template.exam.0', /* i18n */ 'ask.template.exam.1', /* i18n */ 'ask.template.exam.2', /* i18n */ 'ask.template.exam.3'],
-  health: [/* i18n */ 'ask.template.health.0', /* i18n */ 'ask.template.health.1', /* i18n */ 'ask.template.health.2', /* i18n */ 'ask.template.health.3'],
-  travel: [/* i18n */ 'ask.template.travel.0', /* i18n */ 'ask.template.travel.1', /* i18n */ 'ask.template.travel.2', /* i18n */ 'ask.template.travel.3'],
-  lost: [/* i18n */ 'ask.template.lost.0', /* i18n */ 'ask.template.lost.1', /* i18n */ 'ask.template.lost.2', /* i18n */ 'ask.template.lost.3'],
-  house: [/* i18n */ 'ask.template.house.0', /* i18n */ 'ask.template.house.1', /* i18n */ 'ask.template.house.2', /* i18n */ 'ask.template.house.3'],
-  child: [/* i18n */ 'ask.template.child.0', /* i18n */ 'ask.template.child.1', /* i18n */ 'ask.template.child.2', /* i18n */ 'ask.template.child.3'],
-  elder: [/* i18n */ 'ask.template.elder.0', /* i18n */ 'ask.template.elder.1', /* i18n */ 'ask.template.elder.2', /* i18n */ 'ask.template.elder.3'],
-  friend: [/* i18n */ 'ask.template.friend.0', /* i18n */ 'ask.template.friend.1', /* i18n */ 'ask.template.friend.2', /* i18n */ 'ask.template.friend.3'],
+  exam: [
+    /* i18n */ 'ask.template.exam.0',
+    /* i18n */ 'ask.template.exam.1',
+    /* i18n */ 'ask.template.exam.2',
+    /* i18n */ 'ask.template.exam.3',
+  ],
+  health: [
+    /* i18n */ 'ask.template.health.0',
+    /* i18n */ 'ask.template.health.1',
+    /* i18n */ 'ask.template.health.2',
+    /* i18n */ 'ask.template.health.3',
+  ],
+  travel: [
+    /* i18n */ 'ask.template.travel.0',
+    /* i18n */ 'ask.template.travel.1',
+    /* i18n */ 'ask.template.travel.2',
+    /* i18n */ 'ask.template.travel.3',
+  ],
+  lost: [
+    /* i18n */ 'ask.template.lost.0',
+    /* i18n */ 'ask.template.lost.1',
+    /* i18n */ 'ask.template.lost.2',
+    /* i18n */ 'ask.template.lost.3',
+  ],
+  house: [
+    /* i18n */ 'ask.template.house.0',
+    /* i18n */ 'ask.template.house.1',
+    /* i18n */ 'ask.template.house.2',
+    /* i18n */ 'ask.template.house.3',
+  ],
+  child: [
+    /* i18n */ 'ask.template.child.0',
+    /* i18n */ 'ask.template.child.1',
+    /* i18n */ 'ask.template.child.2',
+    /* i18n */ 'ask.template.child.3',
+  ],
+  elder: [
+    /* i18n */ 'ask.template.elder.0',
+    /* i18n */ 'ask.template.elder.1',
+    /* i18n */ 'ask.template.elder.2',
+    /* i18n */ 'ask.template.elder.3',
+  ],
+  friend: [
+    /* i18n */ 'ask.template.friend.0',
+    /* i18n */ 'ask.template.friend.1',
+    /* i18n */ 'ask.template.friend.2',
+    /* i18n */ 'ask.template.friend.3',
+  ],
   decision: [
     /* i18n */ 'ask.template.decision.0',
     /* i18n */ 'ask.template.decision.1',
@@ -153,8 +203,14 @@ function httpsAddress(value: unknown): string | null {
 
 /** The persona's portrait: the bundled one of a built-in persona, else the record's anchor picture. */
 function PersonaPortrait({ personaId, anchorUrl }: { personaId: string; anchorUrl: unknown }) {
-  const source = BUILT_IN_PERSONAS.has(personaId) ? assetUrl(`assets/personas/display/${personaId}_N.webp`) : httpsAddress(anchorUrl);
-  return <span className="topic-portrait-frame">{source ? <img className="topic-portrait-image" src={source} alt="" /> : null}</span>;
+  const source = BUILT_IN_PERSONAS.has(personaId)
+    ? assetUrl(`assets/personas/display/${personaId}_N.webp`)
+    : httpsAddress(anchorUrl);
+  return (
+    <span className="topic-portrait-frame">
+      {source ? <img className="topic-portrait-image" src={source} alt="" /> : null}
+    </span>
+  );
 }
 
 /** The first step of a guided question: one of twelve life topics. */
@@ -194,7 +250,14 @@ export function AskByTopicPage({ method, editingRound, initial, reserved }: Topi
   const actions = editingRound
     ? undefined
     : [
-        <button key="direct" type="button" className="text-button topic-direct" data-testid="topic-direct" disabled={busy} onClick={() => void open(null)}>
+        <button
+          key="direct"
+          type="button"
+          className="text-button topic-direct"
+          data-testid="topic-direct"
+          disabled={busy}
+          onClick={() => void open(null)}
+        >
           {t('ask.direct')}
         </button>,
       ];
@@ -229,7 +292,9 @@ export function AskByTopicPage({ method, editingRound, initial, reserved }: Topi
                   if (!busy && !blocked) void open(id);
                 }}
               >
-                <span className="topic-seal-circle">{sealed ? <span className="topic-seal">{TOPIC_SEALS[id]}</span> : <TopicIcon topic={id} />}</span>
+                <span className="topic-seal-circle">
+                  {sealed ? <span className="topic-seal">{TOPIC_SEALS[id]}</span> : <TopicIcon topic={id} />}
+                </span>
                 <span className="topic-name">{topicName(controller, id)}</span>
               </button>
             );
@@ -317,7 +382,8 @@ export class TopicQuestionState extends ChangeNotifier {
       this.examplesError = null;
     });
     // A reply for a topic that is no longer shown, or for an older load, is dropped.
-    const current = () => this.context.mounted() && this.category === category && this.examplesGeneration === generation;
+    const current = () =>
+      this.context.mounted() && this.category === category && this.examplesGeneration === generation;
     try {
       const path = Api.withQuery('/public/question-examples', { locale: this.controller.locale, category });
       const listed = (await this.controller.api.get(path, { authenticated: false }))['examples'];
@@ -343,7 +409,9 @@ export class TopicQuestionState extends ChangeNotifier {
     try {
       const listed = await this.controller.api.list('/me/birth-profiles');
       if (!this.context.mounted()) return;
-      const usable = listed.filter((profile) => profile['label'] === 'self' || profile['other_consent_confirmed'] === true);
+      const usable = listed.filter(
+        (profile) => profile['label'] === 'self' || profile['other_consent_confirmed'] === true,
+      );
       this.change(() => {
         this.profiles = usable;
         if (selectNew) {
@@ -386,7 +454,10 @@ export class TopicQuestionState extends ChangeNotifier {
   }
 
   subjectName(): string {
-    const chosen = this.profileId !== null && !this.own ? this.profiles.find((profile) => idOf(profile) === this.profileId) : undefined;
+    const chosen =
+      this.profileId !== null && !this.own
+        ? this.profiles.find((profile) => idOf(profile) === this.profileId)
+        : undefined;
     if (chosen) return textOf(chosen['name']);
     return relationLabel(this.controller, this.who);
   }
@@ -462,7 +533,9 @@ export class TopicQuestionState extends ChangeNotifier {
   /** Whether the question may go on: a birth-chart method needs a birth profile first. */
   async requireBirth(): Promise<boolean> {
     if (!this.birthMethod || this.profileId !== null) return true;
-    const choice = await showMissingBirth(this.context, { allowOwn: this.who !== 'self' && this.ownProfileId !== null });
+    const choice = await showMissingBirth(this.context, {
+      allowOwn: this.who !== 'self' && this.ownProfileId !== null,
+    });
     if (!this.context.mounted()) return false;
     switch (choice) {
       case MissingBirthChoice.add:
@@ -557,7 +630,10 @@ export function TopicQuestionPage(props: TopicQuestionProps) {
   if (!isTopicId(category)) return <UnavailablePage reason="notFound" />;
   if (method === null) {
     return (
-      <PageBody title={`${topicName(controller, category)} · ${controller.t('ask.chooseQuestion')}`} testId="topic-question-page">
+      <PageBody
+        title={`${topicName(controller, category)} · ${controller.t('ask.chooseQuestion')}`}
+        testId="topic-question-page"
+      >
         <p className="t-body-medium" data-testid="topic-no-method">
           {controller.t('ask.noMethod')}
         </p>
@@ -567,7 +643,13 @@ export function TopicQuestionPage(props: TopicQuestionProps) {
   return <TopicQuestionForm {...props} category={category} method={method} />;
 }
 
-function TopicQuestionForm({ category, method, editingRound, initial, reserved }: TopicRouteProps & { category: TopicId; method: string }) {
+function TopicQuestionForm({
+  category,
+  method,
+  editingRound,
+  initial,
+  reserved,
+}: TopicRouteProps & { category: TopicId; method: string }) {
   const controller = useAppController();
   const context = useViewContext();
   const [state] = useState(() => new TopicQuestionState(context, method, editingRound, initial, reserved, category));
@@ -590,7 +672,10 @@ function TopicQuestionForm({ category, method, editingRound, initial, reserved }
   const subjectItems: DropdownItem<string | null>[] = [];
   for (const subject of SUBJECTS) {
     if (subject.id !== 'self' && state.birthMethod) continue;
-    subjectItems.push({ value: subject.id, label: <ChoiceLabel text={t(subject.label)} testId={`topic-subject-${subject.id}`} /> });
+    subjectItems.push({
+      value: subject.id,
+      label: <ChoiceLabel text={t(subject.label)} testId={`topic-subject-${subject.id}`} />,
+    });
   }
   for (const profile of state.profiles) {
     const value = `profile/${idOf(profile) ?? ''}`;
@@ -620,7 +705,13 @@ function TopicQuestionForm({ category, method, editingRound, initial, reserved }
               {t('ask.switch', params)}
             </button>
           )}
-          <button type="button" className="text-button" data-testid="topic-rewrite" disabled={busy} onClick={() => state.dropExample()}>
+          <button
+            type="button"
+            className="text-button"
+            data-testid="topic-rewrite"
+            disabled={busy}
+            onClick={() => state.dropExample()}
+          >
             {t('ask.rewrite')}
           </button>
         </div>
@@ -630,7 +721,10 @@ function TopicQuestionForm({ category, method, editingRound, initial, reserved }
 
   return (
     <div className="topic-question-page" onPointerDown={dismissKeyboard}>
-      <PageBody title={`${topicName(controller, state.category)} · ${t('ask.chooseQuestion')}`} testId="topic-question-page">
+      <PageBody
+        title={`${topicName(controller, state.category)} · ${t('ask.chooseQuestion')}`}
+        testId="topic-question-page"
+      >
         <h2 className="topic-examples-title">{t('round.examples')}</h2>
         <div className="topic-examples" data-testid="question-examples" onTouchMove={blurFocus}>
           {state.examples.map((example, index) => (
@@ -647,7 +741,12 @@ function TopicQuestionForm({ category, method, editingRound, initial, reserved }
           ))}
         </div>
         {state.examplesError !== null ? (
-          <button type="button" className="text-button" data-testid="topic-reload-examples" onClick={() => void state.loadExamples()}>
+          <button
+            type="button"
+            className="text-button"
+            data-testid="topic-reload-examples"
+            onClick={() => void state.loadExamples()}
+          >
             {t('round.reloadExamples')}
           </button>
         ) : null}
@@ -779,7 +878,18 @@ const TOPIC_ICON_SHAPES: Record<TopicId, ReactNode> = {
 
 function TopicIcon({ topic }: { topic: TopicId }) {
   return (
-    <svg className="icon" width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      className="icon"
+      width="26"
+      height="26"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       {TOPIC_ICON_SHAPES[topic]}
     </svg>
   );

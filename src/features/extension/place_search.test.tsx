@@ -30,7 +30,14 @@ function heldService(path: string) {
   return { service, reply };
 }
 
-const berlin = { name: 'Berlin', country_code: 'DE', timezone: 'Europe/Berlin', latitude: 52.52, longitude: 13.41, id: 2950159 };
+const berlin = {
+  name: 'Berlin',
+  country_code: 'DE',
+  timezone: 'Europe/Berlin',
+  latitude: 52.52,
+  longitude: 13.41,
+  id: 2950159,
+};
 const paris = { display_name: 'Paris, Île-de-France, France', name: 'Paris', country_code: 'FR' };
 const placeSearch = <PlaceSearch onSelected={() => undefined} enabled autofocus={false} showAttribution />;
 
@@ -75,7 +82,10 @@ describe('PlaceSearch', () => {
   });
 
   it('shows a failure in the snack bar', async () => {
-    const service = startupService().on('GET', '/public/places', { status: 500, body: { error: { code: 'unavailable' } } });
+    const service = startupService().on('GET', '/public/places', {
+      status: 500,
+      body: { error: { code: 'unavailable' } },
+    });
     await open(placeSearch, service);
     type('place-query', 'Be');
     await advance(350);
@@ -119,7 +129,8 @@ describe('PlaceSearch', () => {
   });
 });
 
-const zoneRows = () => [...document.querySelectorAll('[data-testid^="timezone-row-"]')].map((row) => row.getAttribute('data-testid'));
+const zoneRows = () =>
+  [...document.querySelectorAll('[data-testid^="timezone-row-"]')].map((row) => row.getAttribute('data-testid'));
 
 describe('TimezoneSearchPage', () => {
   it('searches every zone on opening and lists the current one first, checked, while loading and after', async () => {
@@ -144,7 +155,9 @@ describe('TimezoneSearchPage', () => {
     await open(<TimezoneSearchPage current="Asia/Shanghai" />, service);
     type('timezone-search-query', query);
     await advance(350);
-    expect(sent(service, '/public/timezones').at(-1)!.path).toBe(`/public/timezones?q=${encodeURIComponent(query.trim())}`);
+    expect(sent(service, '/public/timezones').at(-1)!.path).toBe(
+      `/public/timezones?q=${encodeURIComponent(query.trim())}`,
+    );
     expect(zoneRows()).toEqual(expected);
     expect(screen.queryByText('No matching time zones.') !== null).toBe(expected.length === 0);
   });

@@ -149,9 +149,12 @@ export function PlaceSearch({ onSelected, enabled, autofocus, showAttribution }:
     const current = () => context.mounted() && requests.current === request;
     setLoading(true);
     try {
-      const rows = await controller.api.list(Api.withQuery('/public/places', { q: trimmed, locale: controller.locale }), {
-        authenticated: false,
-      });
+      const rows = await controller.api.list(
+        Api.withQuery('/public/places', { q: trimmed, locale: controller.locale }),
+        {
+          authenticated: false,
+        },
+      );
       if (current()) {
         setResults(rows);
         setSearched(true);

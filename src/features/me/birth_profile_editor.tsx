@@ -72,7 +72,15 @@ function placeName(place: Json): string {
 }
 
 /** The birth-profile editor, shown in a sheet. */
-export function BirthProfileEditor({ context, item, options }: { context: ViewContext; item: Json | null; options: EditorOptions }) {
+export function BirthProfileEditor({
+  context,
+  item,
+  options,
+}: {
+  context: ViewContext;
+  item: Json | null;
+  options: EditorOptions;
+}) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [form, setForm] = useState<BirthForm>(() =>
@@ -105,7 +113,9 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
 
   /** Forgets the fold choice whenever the moment of birth changes. */
   const clearFold = (current: BirthForm): BirthForm => {
-    setError((existing: unknown) => (existing instanceof ApiError && existing.code === 'birthTimeAmbiguous' ? null : existing));
+    setError((existing: unknown) =>
+      existing instanceof ApiError && existing.code === 'birthTimeAmbiguous' ? null : existing,
+    );
     return { ...current, fold: null, foldVisible: false };
   };
 
@@ -209,14 +219,17 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
     locationGeneration.current += 1;
     try {
       const zone = await openTimezoneSearch(context, form.texts.tz);
-      if (typeof zone === 'string' && sheetOpen()) update((f) => ({ ...clearFold(f), texts: { ...f.texts, tz: zone } }));
+      if (typeof zone === 'string' && sheetOpen())
+        update((f) => ({ ...clearFold(f), texts: { ...f.texts, tz: zone } }));
     } finally {
       searching.current = false;
     }
   };
 
   const pickDate = async () => {
-    const current = /^\d{4}-\d{2}-\d{2}$/.test(form.texts.birth_date) ? new Date(`${form.texts.birth_date}T00:00:00`) : null;
+    const current = /^\d{4}-\d{2}-\d{2}$/.test(form.texts.birth_date)
+      ? new Date(`${form.texts.birth_date}T00:00:00`)
+      : null;
     const initial = current && !Number.isNaN(current.getTime()) ? current : new Date(1990, 0, 1);
     const picked = await AppOverlays.date(context, new Date(1900, 0, 1), initial, new Date());
     if (!picked || !sheetOpen()) return;
@@ -237,7 +250,12 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
         await controller.api.call('POST', '/me/birth-profiles', { data: body });
       }
       const { userId, tokenGeneration } = options.openedFor;
-      if (snapshot.label === 'self' && userId !== null && controller.userId === userId && controller.api.tokenGeneration === tokenGeneration) {
+      if (
+        snapshot.label === 'self' &&
+        userId !== null &&
+        controller.userId === userId &&
+        controller.api.tokenGeneration === tokenGeneration
+      ) {
         const wasLoading = controller.featuresLoading;
         void controller.refreshFeatures().then(() => {
           if (wasLoading && controller.userId === userId && controller.api.tokenGeneration === tokenGeneration) {
@@ -284,7 +302,13 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
     <div className="editor" data-testid="birth-editor" onPointerDown={blurOutsideFields}>
       <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
         {options.onboarding ? (
-          <button type="button" className="text-button" data-testid="skip-birth-onboarding-editor" disabled={saving} onClick={fillLater}>
+          <button
+            type="button"
+            className="text-button"
+            data-testid="skip-birth-onboarding-editor"
+            disabled={saving}
+            onClick={fillLater}
+          >
             {t('birth.fillLater')}
           </button>
         ) : null}
@@ -369,7 +393,13 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
       ) : null}
       {form.calendar !== 'lunar' ? (
         <PrimaryRow label={t('birthDate')}>
-          <button type="button" className="text-button editor-date" data-testid="birth-date-picker" disabled={saving} onClick={() => void pickDate()}>
+          <button
+            type="button"
+            className="text-button editor-date"
+            data-testid="birth-date-picker"
+            disabled={saving}
+            onClick={() => void pickDate()}
+          >
             <CalendarIcon size={18} />
             {form.texts.birth_date !== '' ? form.texts.birth_date : '—'}
           </button>
@@ -384,11 +414,15 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
               expanded
               label={form.birthBranch === null ? t('birth.choosePeriod') : undefined}
               initialValue={form.birthBranch}
-              items={EARTHLY_BRANCHES.map((_, index) => ({ value: index as number | null, label: birthPeriodLabel(index, periods, form.calendar) }))}
+              items={EARTHLY_BRANCHES.map((_, index) => ({
+                value: index as number | null,
+                label: birthPeriodLabel(index, periods, form.calendar),
+              }))}
               onChanged={
                 saving
                   ? null
-                  : (value) => update((f) => ({ ...clearFold(f), birthBranch: value, texts: { ...f.texts, birth_time: '' } }))
+                  : (value) =>
+                      update((f) => ({ ...clearFold(f), birthBranch: value, texts: { ...f.texts, birth_time: '' } }))
               }
             />
           </PrimaryRow>
@@ -440,19 +474,39 @@ export function BirthProfileEditor({ context, item, options }: { context: ViewCo
           </IconButton>
         </div>
       </PrimaryRow>
-      {status.locating ? <p className="editor-status" data-testid="birth-locating">{t('birth.locating')}</p> : null}
-      {status.cityHint ? <p className="editor-status" data-testid="birth-city-hint">{t('birth.currentCityHint')}</p> : null}
+      {status.locating ? (
+        <p className="editor-status" data-testid="birth-locating">
+          {t('birth.locating')}
+        </p>
+      ) : null}
+      {status.cityHint ? (
+        <p className="editor-status" data-testid="birth-city-hint">
+          {t('birth.currentCityHint')}
+        </p>
+      ) : null}
       {status.locationUnavailable ? (
         <p className="editor-status" data-testid="birth-location-unavailable">
           {t('birth.locationUnavailable')}
         </p>
       ) : null}
-      <details className="editor-advanced" data-testid="birth-advanced-details" open={advancedOpen} onToggle={(event) => setAdvancedOpen(event.currentTarget.open)}>
+      <details
+        className="editor-advanced"
+        data-testid="birth-advanced-details"
+        open={advancedOpen}
+        onToggle={(event) => setAdvancedOpen(event.currentTarget.open)}
+      >
         <summary>{t('v417.inputs.advanced')}</summary>
         <label className="editor-field">
           <span>{t('ext.tz')}</span>
           <div className="editor-readonly">
-            <input className="text-field" data-testid="birth-timezone" readOnly value={form.texts.tz} disabled={saving} onClick={() => void searchTimezone()} />
+            <input
+              className="text-field"
+              data-testid="birth-timezone"
+              readOnly
+              value={form.texts.tz}
+              disabled={saving}
+              onClick={() => void searchTimezone()}
+            />
             <span className="editor-chevron" aria-hidden="true">
               <ChevronDownIcon size={18} />
             </span>
@@ -531,5 +585,6 @@ function CompactChoice({
 /** A tap on the sheet outside a field takes the focus away. */
 export function blurOutsideFields(event: React.PointerEvent): void {
   const target = event.target as HTMLElement;
-  if (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA') (document.activeElement as HTMLElement | null)?.blur?.();
+  if (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA')
+    (document.activeElement as HTMLElement | null)?.blur?.();
 }

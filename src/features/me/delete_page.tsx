@@ -33,7 +33,13 @@ export function DeletePage() {
   return (
     <PageBody title={controller.t('deleteAccount')} testId="delete-page">
       <p className="t-body-medium">{controller.t('deleteBody')}</p>
-      <button type="button" className="filled-button" data-testid="delete-account" disabled={busy} onClick={() => void remove()}>
+      <button
+        type="button"
+        className="filled-button"
+        data-testid="delete-account"
+        disabled={busy}
+        onClick={() => void remove()}
+      >
         {controller.t('deleteAccount')}
       </button>
       {busy ? <LinearProgress /> : null}

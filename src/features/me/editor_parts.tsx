@@ -6,13 +6,29 @@ import { ChevronDownIcon } from '../../design/icons';
 import { editorErrorText } from './saved_input_forms';
 
 /** The editor sheet's header: its title, optional actions and the close button. */
-export function EditorHeader({ context, title, saving, children }: { context: ViewContext; title: string; saving: boolean; children?: ReactNode }) {
+export function EditorHeader({
+  context,
+  title,
+  saving,
+  children,
+}: {
+  context: ViewContext;
+  title: string;
+  saving: boolean;
+  children?: ReactNode;
+}) {
   const label = context.controller.t('close');
   return (
     <div className="editor-header">
       <h2 className="editor-title">{title}</h2>
       {children}
-      <IconButton className="editor-close" testId="close-input-editor" label={label} disabled={saving} onClick={() => AppOverlays.close(context)}>
+      <IconButton
+        className="editor-close"
+        testId="close-input-editor"
+        label={label}
+        disabled={saving}
+        onClick={() => AppOverlays.close(context)}
+      >
         <ChevronDownIcon size={24} />
       </IconButton>
     </div>
@@ -35,7 +51,13 @@ export function EditorCheck({
 }) {
   return (
     <label className="editor-check">
-      <input type="checkbox" data-testid={testId} checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />
+      <input
+        type="checkbox"
+        data-testid={testId}
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+      />
       <span>{label}</span>
     </label>
   );

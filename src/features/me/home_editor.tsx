@@ -16,7 +16,15 @@ const NUMBER_LABELS = {
 } as const;
 
 /** The home editor, shown in a sheet. */
-export function HomeEditor({ context, item, options }: { context: ViewContext; item: Json | null; options: EditorOptions }) {
+export function HomeEditor({
+  context,
+  item,
+  options,
+}: {
+  context: ViewContext;
+  item: Json | null;
+  options: EditorOptions;
+}) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [form, setForm] = useState<HomeForm>(() => initialHomeForm(item));

@@ -34,6 +34,9 @@ describe('legal texts', () => {
   it('shows "not found" for an unknown kind, unless the reply has that section', async () => {
     const app = await controller();
     expect(legalText(app, 'cookies', {})).toEqual({ title: app.t('notFound'), text: app.t('notFound'), version: null });
-    expect(legalText(app, 'cookies', { cookies: { title: 'C', body_md: 'c' } })).toMatchObject({ title: 'C', text: 'c' });
+    expect(legalText(app, 'cookies', { cookies: { title: 'C', body_md: 'c' } })).toMatchObject({
+      title: 'C',
+      text: 'c',
+    });
   });
 });

@@ -24,7 +24,11 @@ function bodyOf(section: Record<string, unknown>): string {
 }
 
 /** The title and text of a legal kind, from the service's reply when it has them, else from the translations. */
-export function legalText(controller: AppController, kind: string, reply: Reply): { title: string; text: string; version: string | null } {
+export function legalText(
+  controller: AppController,
+  kind: string,
+  reply: Reply,
+): { title: string; text: string; version: string | null } {
   const t = (key: string) => controller.t(key);
   const sectionName = kind === 'userAgreement' ? 'userAgreement' : (KINDS[kind]?.section ?? kind);
   const section = mapValue(reply?.[sectionName]);
@@ -72,8 +76,16 @@ export function LegalPage({ kind }: { kind: string }) {
   const { title, text, version } = legalText(controller, kind, reply?.value ?? null);
   return (
     <PageBody title={title} testId="legal-page">
-      {version !== null ? <p className="t-body-small" data-testid="legal-version">{version}</p> : null}
-      <p className="t-body-medium legal-text" data-testid="legal-text" style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+      {version !== null ? (
+        <p className="t-body-small" data-testid="legal-version">
+          {version}
+        </p>
+      ) : null}
+      <p
+        className="t-body-medium legal-text"
+        data-testid="legal-text"
+        style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}
+      >
         {text}
       </p>
     </PageBody>

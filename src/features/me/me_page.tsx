@@ -43,7 +43,10 @@ export function MePage() {
 function MeView({ owner }: { owner: string | null }) {
   const controller = useAppController();
   const context = useViewContext();
-  const [load, setLoad] = useState<{ state: 'running' | 'failed' | 'done'; value: Snapshot | null }>({ state: 'running', value: null });
+  const [load, setLoad] = useState<{ state: 'running' | 'failed' | 'done'; value: Snapshot | null }>({
+    state: 'running',
+    value: null,
+  });
   const [refreshing, setRefreshing] = useState(false);
   const started = useRef(0);
 
@@ -56,7 +59,8 @@ function MeView({ owner }: { owner: string | null }) {
         if (context.mounted() && run === started.current) setLoad({ state: 'done', value });
       },
       () => {
-        if (context.mounted() && run === started.current) setLoad((previous) => ({ state: 'failed', value: previous.value }));
+        if (context.mounted() && run === started.current)
+          setLoad((previous) => ({ state: 'failed', value: previous.value }));
       },
     );
   };
@@ -114,7 +118,12 @@ function MeView({ owner }: { owner: string | null }) {
         <ul className="me-entries">
           {ENTRIES.map((entry) => (
             <li key={entry.path}>
-              <button type="button" className="me-entry" data-testid={`me-entry-${entry.icon}`} onClick={() => void context.navigator.push(entry.path)}>
+              <button
+                type="button"
+                className="me-entry"
+                data-testid={`me-entry-${entry.icon}`}
+                onClick={() => void context.navigator.push(entry.path)}
+              >
                 <EntryIcon name={entry.icon} />
                 <span className="me-entry-label">{controller.t(entry.label)}</span>
                 <span className="me-chevron">
@@ -124,7 +133,12 @@ function MeView({ owner }: { owner: string | null }) {
             </li>
           ))}
         </ul>
-        <button type="button" className="text-button me-sign-out" data-testid="me-sign-out" onClick={() => void signOut()}>
+        <button
+          type="button"
+          className="text-button me-sign-out"
+          data-testid="me-sign-out"
+          onClick={() => void signOut()}
+        >
           {controller.t('signOut')}
         </button>
       </div>
@@ -133,7 +147,15 @@ function MeView({ owner }: { owner: string | null }) {
 }
 
 /** A scroll area that starts a refresh when pulled down from its top. */
-function PullToRefresh({ children, onRefresh, refreshing }: { children: ReactNode; onRefresh: () => void; refreshing: boolean }) {
+function PullToRefresh({
+  children,
+  onRefresh,
+  refreshing,
+}: {
+  children: ReactNode;
+  onRefresh: () => void;
+  refreshing: boolean;
+}) {
   const area = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -178,7 +200,18 @@ function EntryIcon({ name }: { name: string }) {
     tune: <path d="M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4M4 12h13M20 12h0" />,
   };
   return (
-    <svg className="me-entry-icon" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      className="me-entry-icon"
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.7"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       {paths[name]}
     </svg>
   );

@@ -107,7 +107,13 @@ export function MemoryPage() {
                   ))}
                 </ul>
               )}
-              <button type="button" className="outlined-button memory-clear" data-testid="memory-clear" disabled={busy} onClick={() => void clear()}>
+              <button
+                type="button"
+                className="outlined-button memory-clear"
+                data-testid="memory-clear"
+                disabled={busy}
+                onClick={() => void clear()}
+              >
                 {controller.t('clearMemory')}
               </button>
             </div>

@@ -12,7 +12,11 @@ import {
   type BirthForm,
 } from './saved_input_forms';
 
-const options: { deviceTz: string; method: string | null; relation: string | null } = { deviceTz: 'Asia/Shanghai', method: null, relation: null };
+const options: { deviceTz: string; method: string | null; relation: string | null } = {
+  deviceTz: 'Asia/Shanghai',
+  method: null,
+  relation: null,
+};
 
 function form(item: Record<string, unknown> | null, change: (f: BirthForm) => BirthForm = (f) => f, extra = options) {
   const start = initialBirthForm(item, extra);
@@ -24,7 +28,13 @@ describe('birth profile bodies', () => {
     [
       'a new profile: no time, no sex, no calendar, the device zone',
       form(null, (f) => ({ ...f, name: ' Ada ', texts: { ...f.texts, birth_date: '1990-05-04' } })),
-      { name: 'Ada', label: 'self', consent: true, other_consent: false, data: { birth_date: '1990-05-04', tz: 'Asia/Shanghai', name_latin: '', place: '', time_known: false } },
+      {
+        name: 'Ada',
+        label: 'self',
+        consent: true,
+        other_consent: false,
+        data: { birth_date: '1990-05-04', tz: 'Asia/Shanghai', name_latin: '', place: '', time_known: false },
+      },
     ],
     [
       'a chosen double hour',
@@ -38,7 +48,11 @@ describe('birth profile bodies', () => {
     ],
     [
       'a double hour replacing a kept exact time',
-      form({ id: 'p', label: 'self', data: { birth_time: '07:45', time_known: true } }, (f) => ({ ...f, birthBranch: 4, texts: { ...f.texts, birth_time: '' } })),
+      form({ id: 'p', label: 'self', data: { birth_time: '07:45', time_known: true } }, (f) => ({
+        ...f,
+        birthBranch: 4,
+        texts: { ...f.texts, birth_time: '' },
+      })),
       { data: { birth_branch: 4, time_precision: 'branch' } },
     ],
     [
@@ -49,10 +63,26 @@ describe('birth profile bodies', () => {
     [
       'a lunar profile with its typed numbers and the untouched date text',
       form(
-        { id: 'p', label: 'self', data: { calendar: 'lunar', sex: 'F', birth_date: '1990-05-04', lunar_date: { year: 1990, month: 4, day: 10 } } },
+        {
+          id: 'p',
+          label: 'self',
+          data: {
+            calendar: 'lunar',
+            sex: 'F',
+            birth_date: '1990-05-04',
+            lunar_date: { year: 1990, month: 4, day: 10 },
+          },
+        },
         (f) => ({ ...f, lunar: { year: '1990', month: '-4', day: 'x' } }),
       ),
-      { data: { calendar: 'lunar', sex: 'F', birth_date: '1990-05-04', lunar_date: { year: 1990, month: -4, day: null } } },
+      {
+        data: {
+          calendar: 'lunar',
+          sex: 'F',
+          birth_date: '1990-05-04',
+          lunar_date: { year: 1990, month: -4, day: null },
+        },
+      },
     ],
     [
       'coordinates as numbers',
@@ -69,17 +99,31 @@ describe('birth profile bodies', () => {
   });
 
   it('keeps the loaded data keys it does not write, and drops the ones it replaces', () => {
-    const item = { id: 'p', label: 'self', data: { extra: 'kept', birth_branch: 3, time_precision: 'branch', time_known: true, fold: 0 } };
+    const item = {
+      id: 'p',
+      label: 'self',
+      data: { extra: 'kept', birth_branch: 3, time_precision: 'branch', time_known: true, fold: 0 },
+    };
     const value = form(item, (f) => ({ ...f, timeKnown: false }));
     const body = birthProfileBody(value, item.data);
-    expect(body['data']).toEqual({ extra: 'kept', birth_date: '', tz: 'Asia/Shanghai', name_latin: '', place: '', time_known: false });
+    expect(body['data']).toEqual({
+      extra: 'kept',
+      birth_date: '',
+      tz: 'Asia/Shanghai',
+      name_latin: '',
+      place: '',
+      time_known: false,
+    });
     expect(Object.keys(body)).toEqual(['name', 'label', 'consent', 'other_consent', 'data']);
   });
 
   it.each([
     ['time known without a double hour or a kept time', form(null, (f) => ({ ...f, timeKnown: true }))],
     ['a bazi profile without sex', form(null, (f) => f, { ...options, method: 'bazi' })],
-    ['coordinates that do not read', form(null, (f) => ({ ...f, texts: { ...f.texts, latitude: 'north', longitude: '1' } }))],
+    [
+      'coordinates that do not read',
+      form(null, (f) => ({ ...f, texts: { ...f.texts, latitude: 'north', longitude: '1' } })),
+    ],
   ])('refuses %s with a format error', (_label, value) => {
     expect(() => birthProfileBody(value, {})).toThrow(FormatError);
   });
@@ -108,7 +152,11 @@ describe('home bodies', () => {
     ['135', '1998', '-3.5', '{"facing_deg":135,"build_year":1998,"declination_deg":-3.5}'],
     ['135.0', '1998', '0', '{"facing_deg":135.0,"build_year":1998,"declination_deg":0}'],
   ])('sends facing %s, year %s and declination %s exactly as typed', (facing, year, declination, json) => {
-    const value = { ...initialHomeForm(null), name: 'Flat', texts: { facing_deg: facing, build_year: year, declination_deg: declination } };
+    const value = {
+      ...initialHomeForm(null),
+      name: 'Flat',
+      texts: { facing_deg: facing, build_year: year, declination_deg: declination },
+    };
     expect(encodeJson(homeBody(value, {})['data'])).toBe(json);
   });
 
@@ -117,8 +165,20 @@ describe('home bodies', () => {
     expect([start.texts.declination_deg, start.north]).toEqual(['0', 'magnetic']);
     const body = homeBody({ ...start, texts: { facing_deg: '90', build_year: '2001', declination_deg: '0' } }, {});
     expect('north' in (body['data'] as object)).toBe(false);
-    expect(homeBody({ ...start, north: 'true', northChosen: true, texts: { facing_deg: '90', build_year: '2001', declination_deg: '0' } }, {})['data']).toMatchObject({ north: 'true' });
-    expect(() => homeBody({ ...start, texts: { facing_deg: '90', build_year: '', declination_deg: '0' } }, {})).toThrow(FormatError);
+    expect(
+      homeBody(
+        {
+          ...start,
+          north: 'true',
+          northChosen: true,
+          texts: { facing_deg: '90', build_year: '2001', declination_deg: '0' },
+        },
+        {},
+      )['data'],
+    ).toMatchObject({ north: 'true' });
+    expect(() => homeBody({ ...start, texts: { facing_deg: '90', build_year: '', declination_deg: '0' } }, {})).toThrow(
+      FormatError,
+    );
   });
 });
 

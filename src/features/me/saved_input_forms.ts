@@ -6,7 +6,15 @@ import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
 
 type Json = Record<string, unknown>;
 
-export const BIRTH_TEXT_KEYS = ['birth_date', 'birth_time', 'tz', 'latitude', 'longitude', 'name_latin', 'place'] as const;
+export const BIRTH_TEXT_KEYS = [
+  'birth_date',
+  'birth_time',
+  'tz',
+  'latitude',
+  'longitude',
+  'name_latin',
+  'place',
+] as const;
 export type BirthTextKey = (typeof BIRTH_TEXT_KEYS)[number];
 
 export const EARTHLY_BRANCHES = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const;
@@ -176,7 +184,10 @@ export function initialHomeForm(item: Json | null): HomeForm {
     texts: {
       facing_deg: textOf(data['facing_deg']),
       build_year: textOf(data['build_year']),
-      declination_deg: data['declination_deg'] === undefined || data['declination_deg'] === null ? '0' : textOf(data['declination_deg']),
+      declination_deg:
+        data['declination_deg'] === undefined || data['declination_deg'] === null
+          ? '0'
+          : textOf(data['declination_deg']),
     },
     north: data['north'] === 'true' ? 'true' : 'magnetic',
     northChosen: false,

@@ -65,7 +65,11 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
     try {
       await AppOverlays.sheet(
         (inner) =>
-          homes ? <HomeEditor context={inner} item={item} options={options} /> : <BirthProfileEditor context={inner} item={item} options={options} />,
+          homes ? (
+            <HomeEditor context={inner} item={item} options={options} />
+          ) : (
+            <BirthProfileEditor context={inner} item={item} options={options} />
+          ),
         context,
         { isScrollControlled: true },
       );
@@ -117,7 +121,13 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
   const title = onboarding ? t('birth.onboardingTitle') : homes ? t('ext.homes') : t('ext.birthProfiles');
   const actions = onboarding
     ? [
-        <button key="skip" type="button" className="text-button" data-testid="skip-birth-onboarding-page" onClick={() => context.navigator.go('/')}>
+        <button
+          key="skip"
+          type="button"
+          className="text-button"
+          data-testid="skip-birth-onboarding-page"
+          onClick={() => context.navigator.go('/')}
+        >
           {t('birth.fillLater')}
         </button>,
       ]
@@ -147,7 +157,12 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
                         <span className="saved-row-title">{textOf(item['name'])}</span>
                         <span className="saved-row-subtitle">{subtitle}</span>
                       </button>
-                      <IconButton className="saved-row-delete" testId={`delete-item-${index}`} label={t('delete')} onClick={() => void remove(item)}>
+                      <IconButton
+                        className="saved-row-delete"
+                        testId={`delete-item-${index}`}
+                        label={t('delete')}
+                        onClick={() => void remove(item)}
+                      >
                         <DeleteIcon size={22} />
                       </IconButton>
                     </li>
@@ -158,8 +173,22 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
           }
         />
       </PageBody>
-      <IconButton className="saved-add" testId="add-saved-input" label={t('ext.newInput')} onClick={() => void edit(null)}>
-        <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round">
+      <IconButton
+        className="saved-add"
+        testId="add-saved-input"
+        label={t('ext.newInput')}
+        onClick={() => void edit(null)}
+      >
+        <svg
+          width="26"
+          height="26"
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+        >
           <path d="M12 5v14M5 12h14" />
         </svg>
       </IconButton>

@@ -19,9 +19,15 @@ function PersonaChoices({ context, current }: { context: ViewContext; current: s
               onClick={() => AppOverlays.close(context, id)}
             >
               <span className="persona-choice-portrait">
-                <PersonaPortrait personaId={id} anchorUrl={typeof persona['anchor_url'] === 'string' ? persona['anchor_url'] : null} alignment="top center" />
+                <PersonaPortrait
+                  personaId={id}
+                  anchorUrl={typeof persona['anchor_url'] === 'string' ? persona['anchor_url'] : null}
+                  alignment="top center"
+                />
               </span>
-              <span className="persona-choice-name">{controller.tOr(id, typeof persona['name'] === 'string' ? persona['name'] : id)}</span>
+              <span className="persona-choice-name">
+                {controller.tOr(id, typeof persona['name'] === 'string' ? persona['name'] : id)}
+              </span>
             </button>
           </li>
         );

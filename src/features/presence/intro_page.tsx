@@ -46,11 +46,22 @@ export function IntroPage() {
   const zh = controller.locale.startsWith('zh');
   return (
     <div className="intro-page" data-testid="intro-page">
-      <PersonaPortrait personaId={controller.persona} anchorUrl={typeof controller.selectedPersona['anchor_url'] === 'string' ? controller.selectedPersona['anchor_url'] : null} alignment="top center" />
+      <PersonaPortrait
+        personaId={controller.persona}
+        anchorUrl={
+          typeof controller.selectedPersona['anchor_url'] === 'string' ? controller.selectedPersona['anchor_url'] : null
+        }
+        alignment="top center"
+      />
       <div className="intro-column">
         <div className="intro-top">
           <span className="intro-badge">{t('aiLabel')}</span>
-          <button type="button" className="text-button intro-skip" data-testid="intro-skip" onClick={() => void finish()}>
+          <button
+            type="button"
+            className="text-button intro-skip"
+            data-testid="intro-skip"
+            onClick={() => void finish()}
+          >
             {t('v417.skip')}
           </button>
         </div>

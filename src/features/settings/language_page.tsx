@@ -19,7 +19,8 @@ export function LanguagePage() {
     if (busyRef.current) return;
     const entry = context.route;
     const path = context.navigator.top.path;
-    const stillHere = () => context.mounted() && entry.isCurrent() && context.navigator.top === entry && context.navigator.top.path === path;
+    const stillHere = () =>
+      context.mounted() && entry.isCurrent() && context.navigator.top === entry && context.navigator.top.path === path;
     busyRef.current = true;
     setBusy(true);
     try {
@@ -50,7 +51,9 @@ export function LanguagePage() {
               onClick={() => void selectLocale(code)}
             >
               <span className="settings-row-text">
-                <span className="settings-row-title">{isJsonMap(meta) && typeof meta['name'] === 'string' ? meta['name'] : code}</span>
+                <span className="settings-row-title">
+                  {isJsonMap(meta) && typeof meta['name'] === 'string' ? meta['name'] : code}
+                </span>
                 <span className="settings-row-subtitle">{code}</span>
               </span>
               {code === controller.locale ? <CheckIcon size={22} /> : null}

@@ -8,7 +8,6 @@ import { tokensJson } from '../../test/fake_service';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { shownVoiceSpeed, workingCopy } from './settings_page';
 
-
 describe('settings values', () => {
   it.each([
     [undefined, 1],
@@ -22,7 +21,10 @@ describe('settings values', () => {
 
   it('turns the two presence switches on unless they are set', () => {
     expect(workingCopy({})).toMatchObject({ presence_motion: true, narration_voice: true });
-    expect(workingCopy({ narration_voice: false, presence_motion: null })).toMatchObject({ presence_motion: true, narration_voice: false });
+    expect(workingCopy({ narration_voice: false, presence_motion: null })).toMatchObject({
+      presence_motion: true,
+      narration_voice: false,
+    });
   });
 });
 
@@ -82,7 +84,9 @@ describe('SettingsPage saves', () => {
     });
     fireEvent.click(screen.getByTestId('setting-narration_voice'));
     fireEvent.click(screen.getByTestId('setting-ritual_sound'));
-    await waitFor(() => expect(JSON.parse(store.values.get('presence_settings') ?? '{}')).toMatchObject({ ritual_sound: false }));
+    await waitFor(() =>
+      expect(JSON.parse(store.values.get('presence_settings') ?? '{}')).toMatchObject({ ritual_sound: false }),
+    );
     held.resolve();
   });
 });

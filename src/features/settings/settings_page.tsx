@@ -56,7 +56,9 @@ export function SettingsPage() {
     generations.current.set(key, generation);
     setValues((current) => ({ ...current, [key]: value }));
     const latest = () =>
-      context.mounted() && controller.api.tokenGeneration === tokenGeneration && generations.current.get(key) === generation;
+      context.mounted() &&
+      controller.api.tokenGeneration === tokenGeneration &&
+      generations.current.get(key) === generation;
     const persist = async () => {
       if (controller.api.tokenGeneration !== tokenGeneration) return;
       try {
@@ -131,13 +133,23 @@ export function SettingsPage() {
   );
 
   const speed = shownVoiceSpeed(values['voice_speed']);
-  const solar = SOLAR_MODES.some((mode) => mode.value === values['solar_mode']) ? (values['solar_mode'] as string) : 'off';
-  const region = typeof values['residence_region'] === 'string' && values['residence_region'] !== '' ? values['residence_region'] : null;
+  const solar = SOLAR_MODES.some((mode) => mode.value === values['solar_mode'])
+    ? (values['solar_mode'] as string)
+    : 'off';
+  const region =
+    typeof values['residence_region'] === 'string' && values['residence_region'] !== ''
+      ? values['residence_region']
+      : null;
 
   return (
     <PageBody title={t('settings')} testId="settings-page">
       <SettingsSection title={t('persona')}>
-        {link(t('persona'), '/persona', 'setting-persona', <span className="settings-value">{controller.tOr(controller.persona, controller.persona)}</span>)}
+        {link(
+          t('persona'),
+          '/persona',
+          'setting-persona',
+          <span className="settings-value">{controller.tOr(controller.persona, controller.persona)}</span>,
+        )}
         {toggle(t('chat.readAloudDefault'), 'chat_read_aloud', false)}
         {toggle(t('v417.narration'), 'narration_voice', true)}
         {toggle(AlmanacStrings.toggle(controller.locale), 'almanac_overlay', true)}
@@ -183,7 +195,11 @@ export function SettingsPage() {
           <Chevron />
         </SettingRow>
         {link(t('v416.memories'), '/memory', 'setting-memory')}
-        <SettingRow title={t('voice.clearCache')} onTap={clearing ? null : () => void clearVoice()} testId="setting-clear-voice">
+        <SettingRow
+          title={t('voice.clearCache')}
+          onTap={clearing ? null : () => void clearVoice()}
+          testId="setting-clear-voice"
+        >
           {clearing ? <Spinner size={18} /> : <SweepIcon size={22} />}
         </SettingRow>
         {link(t('privacy'), '/legal/privacy', 'setting-privacy')}
@@ -224,7 +240,13 @@ function SettingRow({
   );
   if (onTap !== undefined) {
     return (
-      <button type="button" className="settings-row" data-testid={testId} onClick={onTap ?? undefined} aria-disabled={onTap === null}>
+      <button
+        type="button"
+        className="settings-row"
+        data-testid={testId}
+        onClick={onTap ?? undefined}
+        aria-disabled={onTap === null}
+      >
         {content}
       </button>
     );
@@ -232,7 +254,15 @@ function SettingRow({
   return <label className="settings-row">{content}</label>;
 }
 
-function RegionList({ context, regions, current }: { context: ViewContext; regions: Record<string, unknown>[]; current: unknown }) {
+function RegionList({
+  context,
+  regions,
+  current,
+}: {
+  context: ViewContext;
+  regions: Record<string, unknown>[];
+  current: unknown;
+}) {
   return (
     <ul className="settings-list settings-regions" data-testid="region-list">
       {regions.map((region, index) => {

@@ -7,7 +7,6 @@ import { renderRoutedApp, startedController } from '../../test/render_app';
 import { tokensJson } from '../../test/fake_service';
 import { defaultPersonaForLocale, initialTabPath, tabForPath } from './tabs';
 
-
 async function signedInApp(path: string) {
   const harness = await startedController();
   harness.controller.introSeen = true;

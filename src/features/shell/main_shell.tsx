@@ -25,7 +25,8 @@ export function MainShell({ page, path }: { page: ReactNode; path: string }) {
   useEffect(() => {
     if (!showsBar || remembered === null || !current || reduceMotion) return;
     afterNextFrame(() => {
-      if (context.mounted() && context.route.isCurrent()) void controller.rememberTab(remembered).catch(() => undefined);
+      if (context.mounted() && context.route.isCurrent())
+        void controller.rememberTab(remembered).catch(() => undefined);
     });
   });
 

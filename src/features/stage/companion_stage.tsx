@@ -23,7 +23,12 @@ export function CompanionStage({
   const id = String(persona['id'] ?? '');
   const anchor = typeof persona['anchor_url'] === 'string' ? persona['anchor_url'] : null;
   return (
-    <div className="companion-stage" data-testid={testId} data-banner={showBanner ? 'true' : undefined} style={{ position: 'absolute', inset: 0 }}>
+    <div
+      className="companion-stage"
+      data-testid={testId}
+      data-banner={showBanner ? 'true' : undefined}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       <PersonaPortrait personaId={id} anchorUrl={anchor} alignment="top center" />
       {children}
     </div>

@@ -10,7 +10,12 @@ function MethodChoices({ context, current }: { context: ViewContext; current: st
     <ul className="method-choices" data-testid="method-picker">
       {controller.availableMethods.map((method) => (
         <li key={method}>
-          <button type="button" className="method-choice" data-testid={`method-choice-${method}`} onClick={() => AppOverlays.close(context, method)}>
+          <button
+            type="button"
+            className="method-choice"
+            data-testid={`method-choice-${method}`}
+            onClick={() => AppOverlays.close(context, method)}
+          >
             <MethodLogo method={method} size={28} color="currentColor" />
             <span className="method-choice-name">{controller.tOr(method, method)}</span>
             {method === current ? <CheckIcon size={20} /> : null}
