@@ -1,5 +1,8 @@
 import { isJsonMap, object } from './api';
 
+/** A decoded JSON object with string keys. */
+export type JsonMap = Record<string, unknown>;
+
 /** Tolerant reader: a JSON object copied with string keys, else a new empty map. */
 export function mapValue(value: unknown): Record<string, unknown> {
   return isJsonMap(value) ? object(value) : {};
@@ -24,4 +27,9 @@ export function points(value: unknown): number {
 /** Text of a value when it is a string, else null. */
 export function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+/** The value when it is a string, else the empty text. */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
