@@ -31,6 +31,15 @@ describe('merging rows', () => {
       [{ id: 'm9', role: 'user', client_request_id: 'r1', text: 'hi' }],
     ],
     [
+      'a row that took the place of another is found by its own id in the same batch',
+      [{ id: 'accepted:r1', role: 'user', client_request_id: 'r1' }],
+      [
+        { id: 'm9', role: 'user', client_request_id: 'r1', n: 1 },
+        { id: 'm9', role: 'user', n: 2 },
+      ],
+      [{ id: 'm9', role: 'user', n: 2 }],
+    ],
+    [
       'a client request id on persona rows matches nothing',
       [{ id: 'x', role: 'persona', client_request_id: 'r1' }],
       [{ id: 'y', role: 'persona', client_request_id: 'r1' }],
@@ -66,6 +75,12 @@ describe('merging rows', () => {
     const { store } = showing(existing);
     store.reconcile(event(incoming));
     expect(store.messages).toEqual(expected);
+
+    // The same in a longer thread, where the lookups go through the merge's maps.
+    const filler = Array.from({ length: 8 }, (_, n) => ({ id: `f${n}`, role: 'persona' }));
+    const long = showing([...filler, ...existing]).store;
+    long.reconcile(event([...filler, ...incoming]));
+    expect(long.messages).toEqual([...filler, ...expected]);
   });
 
   it('numbers the persona rows that arrive live, and only those', () => {

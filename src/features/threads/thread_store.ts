@@ -65,13 +65,16 @@ function requestKey(row: Row): string | null {
 
 /**
  * Where incoming rows land in a target list: by id, by the client request id of a user row, and the first
- * result card. Rebuilt when a replacement changed one of those facts of a row.
+ * result card. The first few lookups scan the list; after that the lookups go through maps, rebuilt when a
+ * replacement changed one of those facts of a row. A live arrival into a long thread thus costs one scan.
  */
 class MergeIndex {
+  private static readonly SCANS = 8;
+  private scans = 0;
   private byId = new Map<string, number>();
   private byRequest = new Map<string, number>();
   private card = -1;
-  private stale = true;
+  private built = false;
 
   constructor(private readonly rows: Row[]) {}
 
@@ -80,7 +83,7 @@ class MergeIndex {
     this.byRequest.clear();
     this.card = -1;
     this.rows.forEach((row, index) => this.note(row, index));
-    this.stale = false;
+    this.built = true;
   }
 
   private note(row: Row, index: number): void {
@@ -93,23 +96,40 @@ class MergeIndex {
 
   /** The index an incoming row replaces, or -1. */
   find(row: Row): number {
-    if (this.stale) this.build();
+    if (!this.built && this.scans < MergeIndex.SCANS) {
+      this.scans += 1;
+      return this.scan(row);
+    }
+    if (!this.built) this.build();
     const id = jsonKey(row['id']);
-    if (id !== null) {
-      const hit = this.byId.get(id);
-      if (hit !== undefined) return hit;
+    const byId = id === null ? undefined : this.byId.get(id);
+    if (byId !== undefined) return byId;
+    const request = requestKey(row);
+    const byRequest = request === null ? undefined : this.byRequest.get(request);
+    if (byRequest !== undefined) return byRequest;
+    return row['kind'] === 'cast_event' ? this.card : -1;
+  }
+
+  private scan(row: Row): number {
+    const rows = this.rows;
+    const id = row['id'];
+    if (id !== null && id !== undefined) {
+      const primitive = typeof id !== 'object';
+      for (let i = 0; i < rows.length; i += 1) {
+        const other = rows[i]!['id'];
+        if (primitive ? other === id : sameJsonValue(other, id)) return i;
+      }
     }
     const request = requestKey(row);
     if (request !== null) {
-      const hit = this.byRequest.get(request);
-      if (hit !== undefined) return hit;
+      for (let i = 0; i < rows.length; i += 1) if (requestKey(rows[i]!) === request) return i;
     }
-    return row['kind'] === 'cast_event' ? this.card : -1;
+    return row['kind'] === 'cast_event' ? rows.findIndex(isResultCard) : -1;
   }
 
   append(row: Row): void {
     this.rows.push(row);
-    if (!this.stale) this.note(row, this.rows.length - 1);
+    if (this.built) this.note(row, this.rows.length - 1);
   }
 
   replace(index: number, row: Row): void {
@@ -119,7 +139,7 @@ class MergeIndex {
       jsonKey(old['id']) !== jsonKey(row['id']) ||
       requestKey(old) !== requestKey(row) ||
       isResultCard(old) !== isResultCard(row);
-    if (moved) this.stale = true;
+    if (moved) this.built = false;
   }
 }
 
