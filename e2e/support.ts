@@ -2,12 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
+import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8943);
-export const E2E_ORIGIN = `https://localhost:${E2E_PORT}`;
-export const E2E_DIST = 'dist-e2e';
+/** The port the set-up chose (E2E_PORT, or a free one) and made the build for. */
+export const E2E_PORT = inject('e2ePort');
+export const E2E_ORIGIN = e2eOrigin(E2E_PORT);
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
 export function chromiumPath(): string {
