@@ -27,6 +27,7 @@ import { identityRoutes } from './routes/identities.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { signInRoutes } from './routes/sign_in.js';
 import { testHookRoutes } from './routes/test_hooks.js';
+import { threadRoutes } from './routes/threads.js';
 
 /** @type {import('./deps.js').RouteModule[]} */
 const ROUTE_MODULES = [
@@ -37,6 +38,7 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   consultRoutes,
+  threadRoutes,
   testHookRoutes,
 ];
 

@@ -29,6 +29,14 @@
  * @property {boolean | 'optional'} [auth]  Requires a valid bearer access token; `'optional'`
  *   reads one when it is there and valid, and goes on without a user otherwise.
  * @property {'json' | 'none'} [body]  How the request body is read; JSON unless told.
+ * @property {Upgrade} [upgrade]  Takes over a WebSocket upgrade request to this path (method GET);
+ *   the handler answers the path's plain requests.
+ */
+
+/**
+ * Takes a WebSocket upgrade request: the request, its socket, the first bytes after the
+ * headers, and the query.
+ * @typedef {(req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, query: URLSearchParams) => void} Upgrade
  */
 
 /** A failure answered as `{"error": {"code": ...}}`. */

@@ -163,6 +163,24 @@ export async function startLocalService({
   }
 
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => void handle(req, res));
+
+  // WebSocket upgrades go to the route of their path that takes upgrades; the sockets they leave open are
+  // ended when the service closes.
+  /** @type {Set<import('node:stream').Duplex>} */
+  const upgraded = new Set();
+  server.on('upgrade', (req, socket, head) => {
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const upgrade = router.match('GET', queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt))?.route.upgrade;
+    socket.on('error', () => socket.destroy());
+    if (!upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    upgrade(req, socket, head, new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1)));
+  });
   await new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
     server.listen(port, host, () => {
@@ -185,6 +203,7 @@ export async function startLocalService({
       new Promise((resolveClose, rejectClose) => {
         server.close((error) => (error ? rejectClose(error) : resolveClose()));
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       }),
   };
 }
