@@ -373,16 +373,24 @@ export class ThreadStore extends ChangeNotifier {
   /** Makes the thread current: at once from its snapshot (then reloaded), else empty until loaded. */
   async open(thread: Row): Promise<void> {
     this.checkOwner();
-    this.leaveCurrent();
-    const generation = ++this.openGeneration;
-    if (this.restore(textOfValue(thread['id']) || undefined)) {
-      this.notify();
-      this.refreshCached(this.thread, generation);
-      return;
-    }
+    const [generation, shown] = this.switchThread(textOfValue(thread['id']) || undefined);
+    if (shown) return;
     await this.loadShown(thread, generation, (owner, account) =>
       this.load(mapValue(thread), generation, owner, account),
     );
+  }
+
+  /**
+   * Leaves the current thread for the thread of that id: returns the new open generation, and whether that
+   * thread was shown at once from its snapshot (it is then reloaded in the background).
+   */
+  private switchThread(id: string | undefined): [generation: number, shown: boolean] {
+    this.leaveCurrent();
+    const generation = ++this.openGeneration;
+    if (!this.restore(id)) return [generation, false];
+    this.notify();
+    this.refreshCached(this.thread, generation);
+    return [generation, true];
   }
 
   /**
@@ -428,13 +436,8 @@ export class ThreadStore extends ChangeNotifier {
       this.refreshCached(this.thread, this.openGeneration);
       return;
     }
-    this.leaveCurrent();
-    const generation = ++this.openGeneration;
-    if (this.restore(this.dailyThreadIds.get(personaId))) {
-      this.notify();
-      this.refreshCached(this.thread, generation);
-      return;
-    }
+    const [generation, shown] = this.switchThread(this.dailyThreadIds.get(personaId));
+    if (shown) return;
     await this.loadShown({ persona_id: personaId, kind: 'daily' }, generation, async (owner, accountGeneration) => {
       const reply = mapValue(
         await this.api.call('POST', '/threads', { data: { persona_id: personaId, kind: 'daily' } }),
@@ -447,13 +450,8 @@ export class ThreadStore extends ChangeNotifier {
   /** Makes the consultation's follow-up thread current, finding or creating it. */
   async openConsultation(consultationId: string): Promise<void> {
     this.checkOwner();
-    this.leaveCurrent();
-    const generation = ++this.openGeneration;
-    if (this.restore(this.consultationThreadIds.get(consultationId))) {
-      this.notify();
-      this.refreshCached(this.thread, generation);
-      return;
-    }
+    const [generation, shown] = this.switchThread(this.consultationThreadIds.get(consultationId));
+    if (shown) return;
     const owner = this.owner;
     const accountGeneration = this.accountGeneration;
     const valid = () => this.valid(generation, owner, accountGeneration);
@@ -495,22 +493,27 @@ export class ThreadStore extends ChangeNotifier {
   /** GET the account's threads. */
   async refreshThreads(): Promise<void> {
     this.checkOwner();
-    const owner = this.owner;
-    const accountGeneration = this.accountGeneration;
-    const reply = await this.api.call('GET', '/threads');
-    if (this.disposed || owner !== this.owner || accountGeneration !== this.accountGeneration) return;
-    this.threads = replyRows(reply, 'threads');
+    const rows = await this.accountRows('/threads', 'threads');
+    if (!rows) return;
+    this.threads = rows;
     this.notify();
   }
 
   /** GET the method settings. */
   async loadMethods(): Promise<void> {
+    const rows = await this.accountRows('/method-settings', 'methods');
+    if (!rows) return;
+    this.methods = rows;
+    this.notify();
+  }
+
+  /** The rows of a GET, or null when the store was disposed or the account changed meanwhile. */
+  private async accountRows(path: string, fallbackKey: string): Promise<Row[] | null> {
     const owner = this.owner;
     const accountGeneration = this.accountGeneration;
-    const reply = await this.api.call('GET', '/method-settings');
-    if (this.disposed || owner !== this.owner || accountGeneration !== this.accountGeneration) return;
-    this.methods = replyRows(reply, 'methods');
-    this.notify();
+    const reply = await this.api.call('GET', path);
+    if (this.disposed || owner !== this.owner || accountGeneration !== this.accountGeneration) return null;
+    return replyRows(reply, fallbackKey);
   }
 
   /** The method-settings row of a method, or an empty map. */
