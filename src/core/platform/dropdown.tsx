@@ -1,4 +1,5 @@
 import { useRef, type ReactNode } from 'react';
+import { Palette } from '../../design/palette';
 import { useViewContext, type ViewContext } from '../view_context';
 import { AppOverlays } from './overlays';
 import './dropdown.css';
@@ -12,8 +13,6 @@ export interface DropdownItem<T> {
 class Choice<T> {
   constructor(readonly value: T) {}
 }
-
-const NIGHT = '#1B1511';
 
 function ChoiceList<T>({
   context,
@@ -80,7 +79,7 @@ function DropdownControl<T>({ items, value, onChanged, sheetColor, itemStyle, ch
   const enabled = onChanged !== null;
   const open = async () => {
     if (!onChanged) return;
-    const onNight = (sheetColor ?? '').toUpperCase() === NIGHT;
+    const onNight = (sheetColor ?? '').toUpperCase() === Palette.night;
     const picked = await AppOverlays.sheet<Choice<T>>(
       (inner) => <ChoiceList context={inner} items={items} current={value} onNight={onNight} itemStyle={itemStyle} />,
       context,

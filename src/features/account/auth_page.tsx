@@ -251,7 +251,7 @@ export function AuthPage() {
               </button>
             ))}
           </div>
-          {busy ? <LinearProgress color="var(--gold, #e7b676)" /> : null}
+          {busy ? <LinearProgress color="var(--gold)" /> : null}
         </form>
       </div>
     </div>
