@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
+import { ChevronDownIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
+import { isoDate } from '../dates';
 import { nextLayerOrder } from '../layer_order';
 import type { RouteHandle } from '../navigation';
 import { useNotifier } from '../use_notifier';
@@ -141,13 +143,6 @@ export const AppOverlays = {
     );
   },
 };
-
-function isoDate(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
-}
 
 function DatePicker({
   context,
@@ -312,16 +307,7 @@ function SheetCloseButton({
         if (record.isCurrent()) overlays.close(record);
       }}
     >
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M6 9l6 6 6-6"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <ChevronDownIcon size={24} />
     </button>
   );
 }
