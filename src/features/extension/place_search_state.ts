@@ -64,6 +64,27 @@ abstract class SearchState extends ChangeNotifier {
     }
   }
 
+  abstract search(text: string): Promise<void>;
+
+  /** Forgets what the query before found. */
+  protected abstract clear(): void;
+
+  /** Whether the query is worth sending. */
+  protected sendable(_text: string): boolean {
+    return true;
+  }
+
+  /** The user typed: the running request is dropped and the new query is sent once typing pauses. */
+  changed(text: string): void {
+    this.query = text;
+    this.debounce.cancel();
+    this.requests.next();
+    this.clear();
+    this.loading = false;
+    this.notifyListeners();
+    if (this.sendable(text)) this.debounce.start(() => void this.search(text));
+  }
+
   /** The view has gone: a pending search is not sent. */
   stop(): void {
     this.debounce.cancel();
@@ -78,7 +99,7 @@ export class PlaceSearchState extends SearchState {
   /** The search may be used. */
   enabled = true;
 
-  async search(text: string): Promise<void> {
+  override async search(text: string): Promise<void> {
     this.debounce.cancel();
     const trimmed = text.trim();
     if (!this.enabled || !longEnough(trimmed)) return;
@@ -95,15 +116,13 @@ export class PlaceSearchState extends SearchState {
     );
   }
 
-  changed(text: string): void {
-    this.query = text;
-    this.debounce.cancel();
-    this.requests.next();
+  protected override clear(): void {
     this.results = [];
-    this.loading = false;
     this.searched = false;
-    this.notifyListeners();
-    if (longEnough(text.trim())) this.debounce.start(() => void this.search(text));
+  }
+
+  protected override sendable(text: string): boolean {
+    return longEnough(text.trim());
   }
 
   /** A place was chosen: the field shows its name, not the query the last reply answered. */
@@ -136,7 +155,7 @@ export class TimezoneSearchState extends SearchState {
     void this.search('');
   }
 
-  async search(text: string): Promise<void> {
+  override async search(text: string): Promise<void> {
     this.debounce.cancel();
     await this.request(
       () =>
@@ -149,14 +168,8 @@ export class TimezoneSearchState extends SearchState {
     );
   }
 
-  changed(text: string): void {
-    this.query = text;
-    this.debounce.cancel();
-    this.requests.next();
+  protected override clear(): void {
     this.names = [];
-    this.loading = false;
-    this.notifyListeners();
-    this.debounce.start(() => void this.search(text));
   }
 
   /** The rows to show: the current zone first while it matches the query, then the service's names. */
