@@ -26,21 +26,21 @@ function errorText(context: ViewContext, error: unknown, fallback: string): stri
 
 function ConfirmSheet({
   context,
-  model,
+  state,
   binding,
 }: {
   context: ViewContext;
-  model: ConfirmSheetState;
+  state: ConfirmSheetState;
   binding: SheetBinding;
 }) {
-  useNotifier(model);
+  useNotifier(state);
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   useLayoutEffect(() => binding.bind(context), [binding, context]);
-  useEffect(() => model.shown(), [model]);
-  const current = model.current;
-  const personaId = String(model.body['persona_id'] ?? '');
-  const method = String(model.body['method'] ?? '');
+  useEffect(() => state.shown(), [state]);
+  const current = state.current;
+  const personaId = String(state.body['persona_id'] ?? '');
+  const method = String(state.body['method'] ?? '');
   return (
     <div className="confirm-sheet" data-testid="ask-confirm-sheet">
       <div className="confirm-portrait" aria-hidden="true">
@@ -54,19 +54,19 @@ function ConfirmSheet({
             className="confirm-icon"
             testId="ask-confirm-close"
             label={t('close')}
-            disabled={model.opening}
-            onClick={() => model.close()}
+            disabled={state.opening}
+            onClick={() => state.close()}
           >
             <CloseIcon size={22} />
           </IconButton>
         </div>
-        {model.rows.map((row, index) => (
+        {state.rows.map((row, index) => (
           <div key={index} className="confirm-card" data-testid={`ask-confirm-question-${index}`}>
             <span className="confirm-number">
               {controller.t('round.questionNumber', { number: String(index + 1) })}
             </span>
             <p className="confirm-question">{String(row['question'] ?? '')}</p>
-            {model.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
+            {state.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
               <span className="confirm-perspective">
                 {controller.t('ask.perspective', { category: topicName(controller, row['category']) })}
               </span>
@@ -76,17 +76,17 @@ function ConfirmSheet({
         <p className="confirm-line">
           {controller.tOr(method, method)} · {controller.tOr(personaId, personaId)}
         </p>
-        {model.page.useOwnChart ? <p className="confirm-line">{t('subject.ownNotice')}</p> : null}
-        {model.reviewing ? (
+        {state.page.useOwnChart ? <p className="confirm-line">{t('subject.ownNotice')}</p> : null}
+        {state.reviewing ? (
           <div className="confirm-reviewing">
             <p data-testid="ask-review-pending">{t('ask.reviewing')}</p>
-            {!model.interacting ? <LinearProgress color={Palette.paleGold} /> : null}
+            {!state.interacting ? <LinearProgress color={Palette.paleGold} /> : null}
           </div>
         ) : null}
-        {model.checkError !== null ? (
+        {state.checkError !== null ? (
           <div className="confirm-error">
-            <p data-testid="ask-review-error">{errorText(context, model.checkError, 'unavailable')}</p>
-            <button type="button" className="text-button" disabled={!current} onClick={() => void model.prepare()}>
+            <p data-testid="ask-review-error">{errorText(context, state.checkError, 'unavailable')}</p>
+            <button type="button" className="text-button" disabled={!current} onClick={() => void state.prepare()}>
               {t('retry')}
             </button>
           </div>
@@ -95,25 +95,25 @@ function ConfirmSheet({
           type="button"
           className="filled-button confirm-open"
           data-testid="ask-confirm-open"
-          disabled={model.reply === null || model.opening || model.reviewing || !current}
-          onClick={() => void model.start()}
+          disabled={state.reply === null || state.opening || state.reviewing || !current}
+          onClick={() => void state.start()}
         >
           <span className="confirm-slot">
-            {model.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
+            {state.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
           </span>
           {t('ask.open')}
         </button>
-        {model.openError !== null ? (
+        {state.openError !== null ? (
           <p className="confirm-error" data-testid="ask-opening-error">
-            {errorText(context, model.openError, 'networkError')}
+            {errorText(context, state.openError, 'networkError')}
           </p>
         ) : null}
         <button
           type="button"
           className="text-button confirm-rewrite"
           data-testid="ask-rewrite"
-          disabled={model.opening}
-          onClick={() => model.close()}
+          disabled={state.opening}
+          onClick={() => state.close()}
         >
           {t('ask.rewrite')}
         </button>
@@ -226,20 +226,20 @@ export async function runConfirmSheet(
   submission: Submission,
 ): Promise<JsonMap | null> {
   const binding = new SheetBinding(context);
-  const model = new ConfirmSheetState(page, binding, { body, rows, submission });
+  const state = new ConfirmSheetState(page, binding, { body, rows, submission });
   try {
     const result = await AppOverlays.sheet<JsonMap>(
-      (inner) => <ConfirmSheet context={inner} model={model} binding={binding} />,
+      (inner) => <ConfirmSheet context={inner} state={state} binding={binding} />,
       context,
       {
         backgroundColor: Palette.ink,
-        canClose: model.canClose,
+        canClose: state.canClose,
         isScrollControlled: true,
         heightFactor: 0.94,
       },
     );
     return result ?? null;
   } finally {
-    model.ended();
+    state.ended();
   }
 }
