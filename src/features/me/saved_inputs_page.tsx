@@ -12,7 +12,9 @@ import { AddIcon, DeleteIcon } from '../../design/icons';
 import { LoadView, watchedLoad } from '../../design/load_view';
 import { PageBody } from '../../design/page_body';
 import { showError } from '../../design/show_error';
-import { BirthProfileEditor, type EditorOptions } from './birth_profile_editor';
+import { StaleScope } from '../../core/stale';
+import { BirthProfileEditor } from './birth_profile_editor';
+import type { EditorOptions } from './editor_state';
 import { HomeEditor } from './home_editor';
 import './saved_inputs_page.css';
 
@@ -50,7 +52,7 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
       method,
       relation,
       locationOwner: owner,
-      openedFor: { userId: controller.userId, tokenGeneration: controller.api.tokenGeneration },
+      opened: StaleScope.take(controller),
       reload: () => {
         if (context.mounted()) reload();
       },
