@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
-import { makeController, startupService } from '../../test/controller_harness';
+import { given, makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { renderContext, startedController } from '../../test/render_app';
 import { AskPageState } from './ask_page_state';
@@ -23,8 +23,10 @@ async function page(options: { extra?: Json; draft?: Json; service?: FakeService
   const harness = await startedController(makeController({ service }));
   const { controller } = harness;
   controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
-  controller.personas = [{ id: 'xuanhe', methods: ['liuyao', 'meihua', 'bazi', 'tarot'] }];
-  controller.lastPersona = 'xuanhe';
+  given(controller, {
+    personas: [{ id: 'xuanhe', methods: ['liuyao', 'meihua', 'bazi', 'tarot'] }],
+    lastPersona: 'xuanhe',
+  });
   if (options.draft) controller.threads.askDraft = options.draft;
   const { context } = renderContext(controller);
   let n = 0;

@@ -7,7 +7,7 @@ import { ContainerScope } from '../../core/app_scope';
 import { MemoryAssetBundle } from '../../core/platform/assets';
 import { MemorySecureStore } from '../../core/platform/secure_store';
 import { FakeService, TEST_ORIGIN } from '../../test/fake_service';
-import { realAssets, startupService, testDevice } from '../../test/controller_harness';
+import { given, realAssets, startupService, testDevice } from '../../test/controller_harness';
 import { AppController } from '../../core/app_controller';
 import { Deferred } from '../../core/async';
 import { Velmora } from './velmora';
@@ -19,7 +19,7 @@ describe('WelcomePage', () => {
     ['zh-Hans', 'Velmora', 7],
   ])('shows the fallback brand before the texts are loaded (%s)', (locale, brand, stackedUnits) => {
     const controller = new AppController({ store: new MemorySecureStore() });
-    controller.locale = locale;
+    given(controller, { locale });
     render(<WelcomePage controller={controller} />);
     expect(screen.getByTestId('welcome-brand')).toHaveTextContent(brand);
     expect(screen.getByTestId('welcome-brand').querySelectorAll('span')).toHaveLength(stackedUnits);
