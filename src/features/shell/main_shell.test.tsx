@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
@@ -39,9 +39,9 @@ describe('MainShell', () => {
     const { controller, app } = await signedInApp('/consult');
     await waitFor(() => expect(controller.settings['last_tab']).toBe('ask'));
     given(controller, { preferences: {} });
-    void app.navigator.push('/settings');
+    act(() => void app.navigator.push('/settings'));
     await waitFor(() => expect(app.navigator.top.path).toBe('/settings'));
-    controller.notifyListeners();
+    act(() => controller.notifyListeners());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(controller.settings['last_tab']).toBeUndefined();
   });
