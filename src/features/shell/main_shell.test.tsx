@@ -1,40 +1,19 @@
 // @vitest-environment jsdom
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { tokensJson } from '../../test/fake_service';
-import { defaultPersonaForLocale, initialTabPath, tabForPath } from './tabs';
+import { given } from '../../test/controller_harness';
 
 async function signedInApp(path: string) {
   const harness = await startedController();
-  harness.controller.introSeen = true;
+  given(harness.controller, { introSeen: true });
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const rendered = renderRoutedApp(harness.controller, path);
   return { ...harness, app: rendered.app };
 }
-
-describe('tabs', () => {
-  it.each([
-    ['/chat/c1', 'chat'],
-    ['/chat', 'chat'],
-    ['/consult', 'ask'],
-    ['/naming', 'name'],
-    ['/naming/orders', null],
-    ['/persona-memories', 'me'],
-    ['/history', null],
-  ])('tabForPath(%s) is %s', (path, tab) => {
-    expect(tabForPath(path)).toBe(tab);
-  });
-
-  it('gives start paths and default personas', () => {
-    expect(initialTabPath(true, 'name')).toBe('/naming');
-    expect(initialTabPath(true, 'x')).toBe('/consult');
-    expect(initialTabPath(false, 'name')).toBe('/consult');
-    expect([defaultPersonaForLocale('zh-Hant'), defaultPersonaForLocale('en')]).toEqual(['xuanhe', 'celeste']);
-  });
-});
 
 describe('MainShell', () => {
   it('shows the bar on a consultation thread, remembers the chat tab, and switches tabs by replacing the location', async () => {
@@ -52,18 +31,20 @@ describe('MainShell', () => {
     const { controller } = await signedInApp('/persona-memories');
     await screen.findByTestId('page-top');
     expect(screen.queryByTestId('main-tab-0')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(controller.settings['last_tab']).toBeUndefined();
   });
 
   it('remembers nothing while another page covers the shell', async () => {
     const { controller, app } = await signedInApp('/consult');
     await waitFor(() => expect(controller.settings['last_tab']).toBe('ask'));
-    controller.localPreferences = {};
-    void app.navigator.push('/settings');
+    given(controller, { preferences: {} });
+    act(() => void app.navigator.push('/settings'));
     await waitFor(() => expect(app.navigator.top.path).toBe('/settings'));
-    controller.notifyListeners();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => {
+      controller.notifyListeners();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
     expect(controller.settings['last_tab']).toBeUndefined();
   });
 });

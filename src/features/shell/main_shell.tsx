@@ -3,21 +3,18 @@ import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { useViewContext } from '../../core/view_context';
 import { ChatBubbleOutlineIcon, PersonOutlineIcon } from '../../design/icons';
+import { dismissKeyboard } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { Palette } from '../../design/palette';
-import { TABS, tabForPath, type TabId } from './tabs';
+import { showsTabBar, TABS, tabForPath, type TabId } from '../../core/tabs';
 import './main_shell.css';
-
-function isTabPath(path: string): boolean {
-  return path.startsWith('/chat') || path === '/consult' || path === '/naming' || path === '/me';
-}
 
 /** The frame of the tab pages: the page, and on the four tab paths the tab bar. */
 export function MainShell({ page, path }: { page: ReactNode; path: string }) {
   const controller = useAppController();
   const context = useViewContext();
   const tab = tabForPath(path) ?? 'ask';
-  const showsBar = isTabPath(path);
+  const showsBar = showsTabBar(path);
   const remembered = tabForPath(path);
   const current = context.route.isCurrent();
   const reduceMotion = controller.settings['reduce_motion'] === true;
@@ -44,8 +41,7 @@ export function MainTabBar({ current }: { current: TabId }) {
   const controller = useAppController();
   const context = useViewContext();
   const open = (path: string) => {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
+    dismissKeyboard();
     context.navigator.go(path);
   };
   return (
