@@ -1,6 +1,7 @@
 import { isJsonMap } from '../../core/api';
+import { displayText } from '../../core/json_readers';
 import { readingPageContent, type ReadingPageContent } from '../sheet/reading_content';
-import { sameJsonValue, textOfValue, type Row } from './rows';
+import { sameJsonValue, type Row } from './rows';
 
 /**
  * How the chat shows a timeline: display groups (a result card with its reading segments and notices, the
@@ -24,12 +25,12 @@ function responseKey(row: Row): string | null {
   if (!isPersona(row)) return null;
   const kind = row['kind'];
   if (kind === 'reading_segment' || kind === 'notice') {
-    const match = (kind === 'notice' ? READING_NOTICE_ID : READING_SEGMENT_ID).exec(textOfValue(row['id']));
+    const match = (kind === 'notice' ? READING_NOTICE_ID : READING_SEGMENT_ID).exec(displayText(row['id']));
     return match ? `reading:${match[1]}` : null;
   }
   if (kind === 'reply' || kind === 'followup_a') {
     for (const field of REPLY_FIELDS) {
-      const value = textOfValue(row[field]);
+      const value = displayText(row[field]);
       if (value !== '') return `${kind}:${field}:${value}`;
     }
   }
@@ -43,14 +44,14 @@ function readingCanFollowCard(last: Row[] | undefined, row: Row): boolean {
   const key = responseKey(row);
   if (key === null || !key.startsWith('reading:')) return false;
   const reading = card['reading'];
-  const readingId = isJsonMap(reading) ? textOfValue(reading['id']) : '';
+  const readingId = isJsonMap(reading) ? displayText(reading['id']) : '';
   const expected =
     readingId !== '' ? `reading:${readingId}` : (last.map(responseKey).find((found) => found !== null) ?? null);
   return expected === null || key === expected;
 }
 
 const seqOf = (row: Row): number | null => {
-  const text = textOfValue(row['seq']);
+  const text = displayText(row['seq']);
   return DECIMAL.test(text) ? Number(text) : null;
 };
 
@@ -58,7 +59,7 @@ function routeCanFollow(last: Row[] | undefined, row: Row): boolean {
   if (!isPersona(row) || !(row['kind'] === 'route_card' || isJsonMap(row['route']))) return false;
   const answer = last?.[last.length - 1];
   if (!answer || !isPersona(answer) || isJsonMap(answer['route'])) return false;
-  if (!ANSWER_KINDS.has(textOfValue(answer['kind']))) return false;
+  if (!ANSWER_KINDS.has(displayText(answer['kind']))) return false;
   const present = (value: unknown) => value !== undefined && value !== null;
   for (const field of SHARED_FIELDS) {
     if (present(row[field]) && present(answer[field]) && !sameJsonValue(row[field], answer[field])) return false;
@@ -87,7 +88,7 @@ export function chatDisplayGroups(rows: Row[]): Row[][] {
   return groups;
 }
 
-const trimmedTexts = (rows: Row[]) => rows.map((row) => textOfValue(row['text']).trim()).filter((text) => text !== '');
+const trimmedTexts = (rows: Row[]) => rows.map((row) => displayText(row['text']).trim()).filter((text) => text !== '');
 
 /** The texts of a group, one paragraph each. */
 export function chatGroupText(rows: Row[]): string {
@@ -106,7 +107,7 @@ export function chatVoiceRows(rows: Row[]): Row[] {
   return rows.filter((row) => isPersona(row) && !UNSPOKEN_KINDS.has(row['kind'] as string) && !isJsonMap(row['route']));
 }
 
-const isNumberedNotice = (row: Row) => row['kind'] === 'notice' && NUMBERED_NOTICE_ID.test(textOfValue(row['id']));
+const isNumberedNotice = (row: Row) => row['kind'] === 'notice' && NUMBERED_NOTICE_ID.test(displayText(row['id']));
 
 /**
  * The reading of a result-card group: the consultation's reading whose spoken segments are the group's own

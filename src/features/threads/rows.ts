@@ -1,13 +1,7 @@
-/** Timeline rows and thread maps: string-keyed JSON objects as the service sends them. */
-export type Row = Record<string, unknown>;
+import type { JsonMap } from '../../core/json_readers';
 
-/** A JSON value written as text: texts as they are, numbers and booleans written out, null or absent as "". */
-export function textOfValue(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+/** Timeline rows and thread maps: string-keyed JSON objects as the service sends them. */
+export type Row = JsonMap;
 
 /**
  * A key under which equal JSON values meet in a `Map` (the text "1" and the number 1 stay apart);

@@ -1,7 +1,7 @@
 import { Api, isJsonMap } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { mapRows, mapValue, points } from '../../core/json_readers';
-import { jsonKey, sameJsonValue, textOfValue, type Row } from './rows';
+import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
+import { jsonKey, sameJsonValue, type Row } from './rows';
 
 /** The state of one visited thread, kept so that switching back shows it at once. */
 interface ThreadSnapshot {
@@ -59,7 +59,7 @@ const isResultCard = (row: Row) => row['kind'] === 'result_card';
 
 /** The client request id of a user row when it has one that is not empty. */
 function requestKey(row: Row): string | null {
-  if (!isUser(row) || textOfValue(row['client_request_id']) === '') return null;
+  if (!isUser(row) || displayText(row['client_request_id']) === '') return null;
   return jsonKey(row['client_request_id']);
 }
 
@@ -193,11 +193,11 @@ export class ThreadStore extends ChangeNotifier {
 
   /** The current thread's id, or "" when it has none. */
   get id(): string {
-    return textOfValue(this.thread['id']);
+    return displayText(this.thread['id']);
   }
 
   get persona(): string {
-    return textOfValue(this.thread['persona_id']);
+    return displayText(this.thread['persona_id']);
   }
 
   /** True unless the thread follows a consultation (an empty thread map counts as daily). */
@@ -242,7 +242,7 @@ export class ThreadStore extends ChangeNotifier {
     if (this.disposed || this.id === '' || this.seenOwner !== this.owner) return;
     this.liveSnapshot = this.id;
     if (this.daily && this.persona !== '') this.dailyThreadIds.set(this.persona, this.id);
-    const consultationId = textOfValue(this.thread['consultation_id']);
+    const consultationId = displayText(this.thread['consultation_id']);
     if (!this.daily && consultationId !== '') this.consultationThreadIds.set(consultationId, this.id);
   }
 
@@ -304,7 +304,7 @@ export class ThreadStore extends ChangeNotifier {
         isUser(row) &&
         requestText !== undefined &&
         row['text'] === requestText &&
-        textOfValue(row['client_request_id']) === ''
+        displayText(row['client_request_id']) === ''
       ) {
         row['client_request_id'] = options.requestID;
       }
@@ -313,7 +313,7 @@ export class ThreadStore extends ChangeNotifier {
         index.append(row);
         if (options.live && row['role'] === 'persona' && jsonKey(row['id']) !== null) {
           this.arrivalCount += 1;
-          this.arrivals.set(`${this.id}/${textOfValue(row['id'])}`, this.arrivalCount);
+          this.arrivals.set(`${this.id}/${displayText(row['id'])}`, this.arrivalCount);
         }
         continue;
       }
@@ -324,7 +324,7 @@ export class ThreadStore extends ChangeNotifier {
   }
 
   private async load(map: Row, openGeneration: number, owner: string, accountGeneration: number): Promise<void> {
-    const reply = await this.api.call('GET', Api.path`/threads/${textOfValue(map['id'])}/messages`);
+    const reply = await this.api.call('GET', Api.path`/threads/${displayText(map['id'])}/messages`);
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
     let thread: Row = { ...map };
     if (isJsonMap(reply)) Object.assign(thread, mapValue(reply['thread']));
@@ -333,7 +333,7 @@ export class ThreadStore extends ChangeNotifier {
 
     let consultation: Row = {};
     if (points(thread['consultation_id']) > 0) {
-      consultation = await this.api.get(Api.path`/consultations/${textOfValue(thread['consultation_id'])}`);
+      consultation = await this.api.get(Api.path`/consultations/${displayText(thread['consultation_id'])}`);
       if (!this.valid(openGeneration, owner, accountGeneration)) return;
       thread = { ...thread, method: consultation['method'] };
       if (isJsonMap(consultation['chart'])) foldResultCard(rows, consultation);
@@ -357,7 +357,7 @@ export class ThreadStore extends ChangeNotifier {
   private refreshCached(thread: Row, openGeneration: number): void {
     const owner = this.owner;
     const accountGeneration = this.accountGeneration;
-    const key = [owner, accountGeneration, openGeneration, textOfValue(thread['id'])].join(':');
+    const key = [owner, accountGeneration, openGeneration, displayText(thread['id'])].join(':');
     if (this.refreshes.has(key)) return;
     const job = this.load({ ...thread }, openGeneration, owner, accountGeneration)
       .catch(() => undefined)
@@ -373,7 +373,7 @@ export class ThreadStore extends ChangeNotifier {
   /** Makes the thread current: at once from its snapshot (then reloaded), else empty until loaded. */
   async open(thread: Row): Promise<void> {
     this.checkOwner();
-    const [generation, shown] = this.switchThread(textOfValue(thread['id']) || undefined);
+    const [generation, shown] = this.switchThread(displayText(thread['id']) || undefined);
     if (shown) return;
     await this.loadShown(thread, generation, (owner, account) =>
       this.load(mapValue(thread), generation, owner, account),
@@ -565,15 +565,15 @@ export class ThreadStore extends ChangeNotifier {
     if (!this.daily) {
       const consultationId = this.thread['consultation_id'];
       if (consultationId === undefined || consultationId === null) return false;
-      if (textOfValue(consultationId) !== send.consultationId) return false;
+      if (displayText(consultationId) !== send.consultationId) return false;
     }
     return send.threadId === '' || send.threadId === this.id;
   }
 
   /** Shows every pending or failed send of the current thread after the service's rows. */
   private projectLocalSends(): void {
-    if (this.messages.some((row) => textOfValue(row['id']).startsWith(LOCAL_PREFIX))) {
-      this.messages = this.messages.filter((row) => !textOfValue(row['id']).startsWith(LOCAL_PREFIX));
+    if (this.messages.some((row) => displayText(row['id']).startsWith(LOCAL_PREFIX))) {
+      this.messages = this.messages.filter((row) => !displayText(row['id']).startsWith(LOCAL_PREFIX));
     }
     const shown = [...this.localSends.values()].filter((send) => this.localContext(send));
     if (shown.length === 0) return;
@@ -594,7 +594,7 @@ export class ThreadStore extends ChangeNotifier {
       owner: this.owner,
       personaId: this.persona,
       kind: daily ? 'daily' : 'consultation',
-      consultationId: textOfValue(this.thread['consultation_id']),
+      consultationId: displayText(this.thread['consultation_id']),
       text,
       accountGeneration: this.accountGeneration,
       readAloud,
@@ -690,7 +690,7 @@ export class ThreadStore extends ChangeNotifier {
       const ownReply = (row: Row) =>
         isUser(row) &&
         (row['client_request_id'] === requestId ||
-          (inline && textOfValue(row['client_request_id']) === '' && row['text'] === local.text));
+          (inline && displayText(row['client_request_id']) === '' && row['text'] === local.text));
       const ownShown = (row: Row) =>
         isUser(row) && row['client_request_id'] === requestId && !sameJsonValue(row['id'], optimisticId);
       if (!rows.some(ownReply) && !target.some(ownShown)) {
@@ -748,7 +748,7 @@ export class ThreadStore extends ChangeNotifier {
   replyIDsSince(since: number): Set<string> {
     const ids = new Set<string>();
     for (const row of this.messages) {
-      const id = textOfValue(row['id']);
+      const id = displayText(row['id']);
       if ((this.arrivals.get(`${this.id}/${id}`) ?? 0) > since) ids.add(id);
     }
     return ids;
@@ -761,7 +761,7 @@ export class ThreadStore extends ChangeNotifier {
  */
 function foldResultCard(rows: Row[], consultation: Row): void {
   const card: Row = {
-    id: `chart:${textOfValue(consultation['id'])}`,
+    id: `chart:${displayText(consultation['id'])}`,
     role: 'persona',
     kind: 'result_card',
     chart: consultation['chart'],
