@@ -156,6 +156,14 @@ describe('loading threads', () => {
     expect(store.consultation).toEqual(consultation);
   });
 
+  it('reads a consultation reply that is not a map as no consultation', async () => {
+    const { store, service } = threadHarness();
+    service.on('GET', '/threads/t5/messages', { body: [{ id: 'm1' }] }).on('GET', '/consultations/12', { body: [1] });
+    await store.open({ id: 't5', kind: 'consultation', consultation_id: 12 });
+    expect(ids(store.messages)).toEqual(['m1']);
+    expect(store.consultation).toEqual({});
+  });
+
   it('fetches no consultation for an id that is not a positive number', async () => {
     const { store, service } = threadHarness();
     service.on('GET', '/threads/t5/messages', { body: [{ id: 'm1' }] });

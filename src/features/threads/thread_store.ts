@@ -333,7 +333,10 @@ export class ThreadStore extends ChangeNotifier {
 
     let consultation: Row = {};
     if (points(thread['consultation_id']) > 0) {
-      consultation = await this.api.get(Api.path`/consultations/${displayText(thread['consultation_id'])}`);
+      // A consultation reply that is not a map reads as an empty record; the thread's rows still show.
+      consultation = mapValue(
+        await this.api.call('GET', Api.path`/consultations/${displayText(thread['consultation_id'])}`),
+      );
       if (!this.valid(openGeneration, owner, accountGeneration)) return;
       thread = { ...thread, method: consultation['method'] };
       if (isJsonMap(consultation['chart'])) foldResultCard(rows, consultation);
