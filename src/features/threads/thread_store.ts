@@ -55,6 +55,8 @@ function replyRows(reply: unknown, fallbackKey: string): Row[] {
 }
 
 const isUser = (row: Row) => row['role'] === 'user';
+/** A pending optimistic row (only a text id can start with the prefix). */
+const isLocalRow = (row: Row) => typeof row['id'] === 'string' && row['id'].startsWith(LOCAL_PREFIX);
 const isResultCard = (row: Row) => row['kind'] === 'result_card';
 
 /** The client request id of a user row when it has one that is not empty. */
@@ -575,8 +577,8 @@ export class ThreadStore extends ChangeNotifier {
 
   /** Shows every pending or failed send of the current thread after the service's rows. */
   private projectLocalSends(): void {
-    if (this.messages.some((row) => displayText(row['id']).startsWith(LOCAL_PREFIX))) {
-      this.messages = this.messages.filter((row) => !displayText(row['id']).startsWith(LOCAL_PREFIX));
+    if (this.messages.some(isLocalRow)) {
+      this.messages = this.messages.filter((row) => !isLocalRow(row));
     }
     const shown = [...this.localSends.values()].filter((send) => this.localContext(send));
     if (shown.length === 0) return;
