@@ -50,6 +50,13 @@ const FULL_READING_LIMIT_MS = 360_000;
 
 export const speechInterrupted = () => new StateError('speech interrupted');
 
+/** The codes of the failures a speech session adds to the service's own; each is a translation key. */
+export const SPEECH_FAILURES = [
+  /* i18n */ 'micPermission',
+  /* i18n */ 'voiceConnectionSlow',
+  /* i18n */ 'providerUnavailable',
+] as const;
+
 function text(event: JsonMap, key: string): string {
   const value = event[key];
   if (typeof value !== 'string') throw new TypeError(`Speech event "${key}" must be text`);
