@@ -3,6 +3,7 @@ import { SerialQueue } from '../../core/async';
 import { sha256Hex } from '../../core/digest';
 import { decodeJson, encodeJson, isWholeReal, jsonReal, markWholeReal } from '../../core/json';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
+import { METHOD_LOGO_IDS } from '../../design/method_logo';
 
 type JsonMap = Record<string, unknown>;
 
@@ -13,27 +14,8 @@ const ROOT = 'voice-cache';
 
 /** The personas that speak persona samples. */
 export const SPEAKING_PERSONAS: readonly string[] = ['xuanhe', 'suyun', 'tingsong', 'celeste', 'elias', 'kavya'];
-/** The methods that have a spoken introduction. */
-export const SPOKEN_METHODS: readonly string[] = [
-  'liuyao',
-  'erqian',
-  'dayan',
-  'meihua',
-  'bazi',
-  'ziwei',
-  'qimen',
-  'liuren',
-  'fengshui',
-  'cezi',
-  'palm',
-  'face',
-  'tarot',
-  'lenormand',
-  'runes',
-  'astrology',
-  'numerology',
-  'vedic',
-];
+/** The methods that have a spoken introduction: every divination method (each has a logo), naming aside. */
+export const SPOKEN_METHODS: readonly string[] = METHOD_LOGO_IDS.filter((method) => method !== 'naming');
 
 const READING_FULL_SOURCE = /^consult\/[1-9][0-9]*\/reading-full\/[1-3]$/;
 const READING_FULL_KEY = /^kestu:speech-cache:reading-full:v1:([1-9][0-9]*):[a-f0-9]{64}$/;
