@@ -16,6 +16,7 @@ export interface PcmPlayer {
   setup(settings: PlayerSettings): Promise<void>;
   /** Completes when the player has taken the samples. */
   feed(samples: Int16Array): Promise<void>;
+  /** Stops playback and lets the audio device go. */
   release(): Promise<void>;
 }
 
@@ -48,6 +49,7 @@ export interface MicRecorder {
   /** Asks for the microphone, prompting the user when needed; true when granted. */
   hasPermission(): Promise<boolean>;
   start(settings: RecorderSettings): Promise<PcmStream>;
+  /** Ends the capture; harmless when nothing is being captured (every interrupt calls it). */
   stop(): Promise<void>;
   dispose(): void;
 }
