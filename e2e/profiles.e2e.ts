@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { E2E_ORIGIN, newestUserToken, newPhone, signInAsGuest, standIn, watchErrors } from './support';
+import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
 
 async function pick(page: Page, control: string, item: string): Promise<void> {
   await page.getByTestId(control).click();
@@ -18,116 +18,107 @@ async function choosePlace(page: Page, query: string, row = 0): Promise<void> {
 describe('birth profiles and homes', () => {
   const env = standIn();
 
-  it('adds an own profile, a partner with consent and a home, edits and deletes, and keeps them after a reload', async () => {
-    const context = await newPhone(env.browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signInAsGuest(page);
+  it('adds an own profile, a partner with consent and a home, edits and deletes, and keeps them after a reload', () =>
+    withPhone(env.browser, async (page) => {
+      await signInAsGuest(page);
 
-    // The onboarding opens the editor for the own profile.
-    await page.getByTestId('birth-editor').waitFor();
-    await page.getByTestId('birth-name').fill('Lin');
-    await choosePlace(page, 'Shanghai');
-    await page.getByTestId('birth-advanced-details').locator('summary').click();
-    expect(await page.getByTestId('birth-timezone').inputValue()).toBe('Asia/Shanghai');
-    await page.getByTestId('birth-date-picker').click();
-    await page.getByTestId('date-picker-input').fill('1992-08-17');
-    await page.getByTestId('date-picker-ok').click();
-    await page.getByTestId('profile-consent').check();
-    await page.getByTestId('save-input').click();
-    await page.getByTestId('saved-item-0').waitFor();
+      // The onboarding opens the editor for the own profile.
+      await page.getByTestId('birth-editor').waitFor();
+      await page.getByTestId('birth-name').fill('Lin');
+      await choosePlace(page, 'Shanghai');
+      await page.getByTestId('birth-advanced-details').locator('summary').click();
+      expect(await page.getByTestId('birth-timezone').inputValue()).toBe('Asia/Shanghai');
+      await page.getByTestId('birth-date-picker').click();
+      await page.getByTestId('date-picker-input').fill('1992-08-17');
+      await page.getByTestId('date-picker-ok').click();
+      await page.getByTestId('profile-consent').check();
+      await page.getByTestId('save-input').click();
+      await page.getByTestId('saved-item-0').waitFor();
 
-    // A partner's profile needs the second consent.
-    await page.getByTestId('add-saved-input').click();
-    await page.getByTestId('birth-name').fill('Mei');
-    await pick(page, 'birth-relation', 'dropdown-item-1');
-    await page.getByTestId('birth-date-picker').click();
-    await page.getByTestId('date-picker-input').fill('1993-02-01');
-    await page.getByTestId('date-picker-ok').click();
-    await page.getByTestId('profile-consent').check();
-    expect(await page.getByTestId('save-input').isDisabled()).toBe(true);
-    await page.getByTestId('other-consent').check();
-    await page.getByTestId('save-input').click();
-    await page.getByTestId('saved-item-1').waitFor();
+      // A partner's profile needs the second consent.
+      await page.getByTestId('add-saved-input').click();
+      await page.getByTestId('birth-name').fill('Mei');
+      await pick(page, 'birth-relation', 'dropdown-item-1');
+      await page.getByTestId('birth-date-picker').click();
+      await page.getByTestId('date-picker-input').fill('1993-02-01');
+      await page.getByTestId('date-picker-ok').click();
+      await page.getByTestId('profile-consent').check();
+      expect(await page.getByTestId('save-input').isDisabled()).toBe(true);
+      await page.getByTestId('other-consent').check();
+      await page.getByTestId('save-input').click();
+      await page.getByTestId('saved-item-1').waitFor();
 
-    // Edit the partner, then delete the partner.
-    await page.getByTestId('saved-item-1').locator('.saved-row-main').click();
-    await page.getByTestId('birth-name').fill('Mei Ling');
-    await page.getByTestId('profile-consent').check();
-    await page.getByTestId('other-consent').check();
-    await page.getByTestId('save-input').click();
-    await expect.poll(() => page.getByTestId('saved-item-1').textContent()).toContain('Mei Ling');
-    await page.getByTestId('delete-item-1').click();
-    await page.getByTestId('confirm-ok').click();
-    await page.getByTestId('saved-item-1').waitFor({ state: 'detached' });
+      // Edit the partner, then delete the partner.
+      await page.getByTestId('saved-item-1').locator('.saved-row-main').click();
+      await page.getByTestId('birth-name').fill('Mei Ling');
+      await page.getByTestId('profile-consent').check();
+      await page.getByTestId('other-consent').check();
+      await page.getByTestId('save-input').click();
+      await expect.poll(() => page.getByTestId('saved-item-1').textContent()).toContain('Mei Ling');
+      await page.getByTestId('delete-item-1').click();
+      await page.getByTestId('confirm-ok').click();
+      await page.getByTestId('saved-item-1').waitFor({ state: 'detached' });
 
-    // A home, its numbers sent as typed.
-    await page.goto(`${E2E_ORIGIN}/homes`);
-    await page.getByTestId('add-saved-input').click();
-    await page.getByTestId('home-name').fill('Flat');
-    await page.getByTestId('home-facing_deg').fill('135.0');
-    await page.getByTestId('home-build_year').fill('1998');
-    await page.getByTestId('profile-consent').check();
-    await page.getByTestId('save-input').click();
-    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('135° · 1998');
+      // A home, its numbers sent as typed.
+      await page.goto(`${E2E_ORIGIN}/homes`);
+      await page.getByTestId('add-saved-input').click();
+      await page.getByTestId('home-name').fill('Flat');
+      await page.getByTestId('home-facing_deg').fill('135.0');
+      await page.getByTestId('home-build_year').fill('1998');
+      await page.getByTestId('profile-consent').check();
+      await page.getByTestId('save-input').click();
+      await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('135° · 1998');
 
-    await page.reload();
-    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('Flat');
-    await page.goto(`${E2E_ORIGIN}/birth-profiles`);
-    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('Lin1992-08-17');
-    expect(await page.getByTestId('saved-item-1').count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      await page.reload();
+      await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('Flat');
+      await page.goto(`${E2E_ORIGIN}/birth-profiles`);
+      await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('Lin1992-08-17');
+      expect(await page.getByTestId('saved-item-1').count()).toBe(0);
+    }));
 
-  it('suggests the current city from the position, and offers the fold choice for a repeated hour', async () => {
-    const context = await env.browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      geolocation: { latitude: 40.71, longitude: -74.0 },
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    await signInAsGuest(page);
-    await page.getByTestId('birth-editor').waitFor();
-    await page.getByTestId('birth-city-hint').waitFor();
-    expect(await page.getByTestId('birth-place').inputValue()).toContain('New York');
+  it('suggests the current city from the position, and offers the fold choice for a repeated hour', () =>
+    withPhone(
+      env.browser,
+      { geolocation: { latitude: 40.71, longitude: -74.0 }, permissions: ['geolocation'] },
+      async (page, context) => {
+        await signInAsGuest(page);
+        await page.getByTestId('birth-editor').waitFor();
+        await page.getByTestId('birth-city-hint').waitFor();
+        expect(await page.getByTestId('birth-place').inputValue()).toContain('New York');
 
-    await page.getByTestId('close-input-editor').click();
+        await page.getByTestId('close-input-editor').click();
 
-    // A profile saved earlier with an exact time, which a later date makes ambiguous.
-    const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
-      headers: { Authorization: `Bearer ${newestUserToken(env.service)}` },
-      data: {
-        name: 'Sam',
-        label: 'self',
-        consent: true,
-        other_consent: false,
-        data: {
-          birth_date: '2021-11-05',
-          birth_time: '01:30',
-          time_known: true,
-          time_precision: 'exact',
-          tz: 'America/New_York',
-        },
+        // A profile saved earlier with an exact time, which a later date makes ambiguous.
+        const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
+          headers: { Authorization: `Bearer ${newestUserToken(env.service)}` },
+          data: {
+            name: 'Sam',
+            label: 'self',
+            consent: true,
+            other_consent: false,
+            data: {
+              birth_date: '2021-11-05',
+              birth_time: '01:30',
+              time_known: true,
+              time_precision: 'exact',
+              tz: 'America/New_York',
+            },
+          },
+        });
+        expect(reply.ok()).toBe(true);
+        await page.goto(`${E2E_ORIGIN}/birth-profiles`);
+        await page.getByTestId('saved-item-0').locator('.saved-row-main').click();
+        await page.getByTestId('birth-legacy-exact').waitFor();
+        await page.getByTestId('birth-date-picker').click();
+        await page.getByTestId('date-picker-input').fill('2021-11-07');
+        await page.getByTestId('date-picker-ok').click();
+        await page.getByTestId('profile-consent').check();
+        await page.getByTestId('save-input').click();
+        await expect.poll(() => page.getByTestId('editor-error').textContent()).toContain('happened twice');
+        await pick(page, 'birth-fold', 'dropdown-item-2');
+        await page.getByTestId('save-input').click();
+        await page.getByTestId('birth-editor').waitFor({ state: 'detached' });
+        await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('2021-11-07');
       },
-    });
-    expect(reply.ok()).toBe(true);
-    await page.goto(`${E2E_ORIGIN}/birth-profiles`);
-    await page.getByTestId('saved-item-0').locator('.saved-row-main').click();
-    await page.getByTestId('birth-legacy-exact').waitFor();
-    await page.getByTestId('birth-date-picker').click();
-    await page.getByTestId('date-picker-input').fill('2021-11-07');
-    await page.getByTestId('date-picker-ok').click();
-    await page.getByTestId('profile-consent').check();
-    await page.getByTestId('save-input').click();
-    await expect.poll(() => page.getByTestId('editor-error').textContent()).toContain('happened twice');
-    await pick(page, 'birth-fold', 'dropdown-item-2');
-    await page.getByTestId('save-input').click();
-    await page.getByTestId('birth-editor').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('2021-11-07');
-    await context.close();
-  });
+    ));
 });

@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
+import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8943);
-export const E2E_ORIGIN = `https://localhost:${E2E_PORT}`;
-export const E2E_DIST = 'dist-e2e';
+/** The port the set-up chose (E2E_PORT, or a free one) and made the build for. */
+export const E2E_PORT = inject('e2ePort');
+export const E2E_ORIGIN = e2eOrigin(E2E_PORT);
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
 export function chromiumPath(): string {
@@ -44,24 +46,79 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized browser profile that trusts the stand-in's own certificate. */
-export async function newPhone(browser: Browser, options: { locale?: string } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export interface PhoneOptions extends Pick<BrowserContextOptions, 'locale' | 'geolocation' | 'permissions'> {
+  /**
+   * The page and console errors this test provokes on purpose; each must show up. The
+   * browser's own line for a 4xx answer is not an error: the app handles those answers.
+   */
+  expectErrors?: RegExp[];
+}
+
+type PhoneBody = (page: Page, context: BrowserContext) => Promise<void>;
+
+/** Chromium's console line for a response it got ("... status of 404 (Not Found)"), with that status. */
+const RESPONSE_STATUS = /^Failed to load resource: the server responded with a status of (\d{3})\b/;
+
+/**
+ * Runs `body` on a page of a fresh phone-sized browser profile (390×844, touch, en-US,
+ * Asia/Shanghai) that trusts the stand-in's own certificate, and closes the profile however
+ * the body ends. An uncaught page error or a console error fails the test unless
+ * `expectErrors` names it; a failing test leaves a screenshot in test-results/e2e/.
+ */
+export async function withPhone(browser: Browser, body: PhoneBody): Promise<void>;
+export async function withPhone(browser: Browser, options: PhoneOptions, body: PhoneBody): Promise<void>;
+export async function withPhone(
+  browser: Browser,
+  optionsOrBody: PhoneOptions | PhoneBody,
+  maybeBody?: PhoneBody,
+): Promise<void> {
+  const [{ expectErrors = [], ...contextOptions }, body] =
+    typeof optionsOrBody === 'function' ? [{}, optionsOrBody] : [optionsOrBody, maybeBody!];
+  const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: options.locale ?? 'en-US',
+    locale: 'en-US',
     timezoneId: 'Asia/Shanghai',
+    ...contextOptions,
   });
+  const errors: string[] = [];
+  context.on('weberror', (error) => errors.push(`page error: ${error.error().message}`));
+  context.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const status = RESPONSE_STATUS.exec(message.text())?.[1];
+    if (status?.startsWith('4')) return;
+    errors.push(`console error: ${message.text()} (${message.location().url})`);
+  });
+  try {
+    const page = await context.newPage();
+    try {
+      await body(page, context);
+    } catch (error) {
+      await screenshot(page);
+      if (error instanceof Error && errors.length > 0) error.message += `\nThe app reported:\n${errors.join('\n')}`;
+      throw error;
+    }
+    const unexpected = errors.filter((error) => !expectErrors.some((pattern) => pattern.test(error)));
+    const missing = expectErrors.filter((pattern) => !errors.some((error) => pattern.test(error)));
+    const problems = [
+      ...unexpected.map((error) => `unexpected ${error}`),
+      ...missing.map((pattern) => `no error matched ${pattern}, which the test expects`),
+    ];
+    if (problems.length > 0)
+      throw new Error(`The page's errors are not what the test expects:\n${problems.join('\n')}`);
+  } finally {
+    await context.close();
+  }
 }
 
-/** Collects page errors, so a test can assert the app raised none. */
-export function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
+/** Saves what the page shows under test-results/e2e/, named after the running test. */
+async function screenshot(page: Page): Promise<void> {
+  const name = (expect.getState().currentTestName ?? 'test').replace(/[^\w.-]+/g, '_').slice(0, 120);
+  await mkdir('test-results/e2e', { recursive: true });
+  await page.screenshot({ path: `test-results/e2e/${name}.png`, fullPage: true }).catch(() => undefined);
 }
 
 /** The newest e-mail code the stand-in sent to an address (its loopback test endpoint). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { E2E_ORIGIN, newPhone, signInAsGuest, standIn, waitForPath, watchErrors } from './support';
+import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 async function guestOnAskPage(page: Page): Promise<void> {
   await signInAsGuest(page);
@@ -23,62 +23,54 @@ async function pickFromSheet(page: Page, control: string, choice: string): Promi
 describe('asking by topic and rounds', () => {
   const env = standIn();
 
-  it('composes a career question by topic, has it reviewed and finds it in the ask box', async () => {
-    const context = await newPhone(env.browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await guestOnAskPage(page);
-    await page.getByTestId('ask-topic-shortcut').click();
-    await page.getByTestId('ask-by-topic-page').waitFor();
-    await page.getByTestId('topic-career').click();
-    await page.getByTestId('topic-question-page').waitFor();
-    await page.getByTestId('template-0').click();
-    await pickFromSheet(page, 'question-horizon-', 'topic-horizon-6m');
-    await pickFromSheet(page, 'question-who-', 'topic-subject-self');
-    const composed = await page.getByTestId('composed-question').inputValue();
-    expect(composed.length).toBeGreaterThan(3);
-    await page.getByTestId('use-question').click();
-    await waitForPath(page, '/consult');
-    await page.getByTestId('page-top').getByTestId('ask-page').waitFor();
-    await expect
-      .poll(() => page.getByTestId('page-top').getByTestId('ask-question-0').inputValue())
-      .toBe(composed.trim());
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it('composes a career question by topic, has it reviewed and finds it in the ask box', () =>
+    withPhone(env.browser, async (page) => {
+      await guestOnAskPage(page);
+      await page.getByTestId('ask-topic-shortcut').click();
+      await page.getByTestId('ask-by-topic-page').waitFor();
+      await page.getByTestId('topic-career').click();
+      await page.getByTestId('topic-question-page').waitFor();
+      await page.getByTestId('template-0').click();
+      await pickFromSheet(page, 'question-horizon-', 'topic-horizon-6m');
+      await pickFromSheet(page, 'question-who-', 'topic-subject-self');
+      const composed = await page.getByTestId('composed-question').inputValue();
+      expect(composed.length).toBeGreaterThan(3);
+      await page.getByTestId('use-question').click();
+      await waitForPath(page, '/consult');
+      await page.getByTestId('page-top').getByTestId('ask-page').waitFor();
+      await expect
+        .poll(() => page.getByTestId('page-top').getByTestId('ask-question-0').inputValue())
+        .toBe(composed.trim());
+    }));
 
-  it('shows the switch card for a text that belongs to another topic', async () => {
-    const context = await newPhone(env.browser);
-    const page = await context.newPage();
-    await guestOnAskPage(page);
-    await page.getByTestId('ask-topic-shortcut').click();
-    await page.getByTestId('topic-career').click();
-    await page.getByTestId('composed-question').fill('Will my marriage last?');
-    await page.getByTestId('use-question').click();
-    await page.getByTestId('topic-switch-card').waitFor();
-    await context.close();
-  });
+  it('shows the switch card for a text that belongs to another topic', () =>
+    withPhone(env.browser, async (page) => {
+      await guestOnAskPage(page);
+      await page.getByTestId('ask-topic-shortcut').click();
+      await page.getByTestId('topic-career').click();
+      await page.getByTestId('composed-question').fill('Will my marriage last?');
+      await page.getByTestId('use-question').click();
+      await page.getByTestId('topic-switch-card').waitFor();
+    }));
 
-  it('opens a round of three questions whose page lists them and opens the first ritual', async () => {
-    const context = await newPhone(env.browser);
-    const page = await context.newPage();
-    await guestOnAskPage(page);
-    await page
-      .getByTestId('ask-question-0')
-      .fill('Will the move go well?\nShall I sign the lease?\nWhen should I start?');
-    await page.getByTestId('ask-open').click();
-    await page.getByTestId('ask-split-confirm').click();
-    await expect.poll(() => page.getByTestId('ask-confirm-open').isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(await page.getByTestId('ask-confirm-question-2').count()).toBe(1);
-    await page.getByTestId('ask-confirm-open').click();
-    await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
-    const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
-    const roundId = env.service.state.consultations.get(id)?.['round_id'];
-    expect(typeof roundId).toBe('string');
-    await page.goto(`${E2E_ORIGIN}/rounds/${encodeURIComponent(String(roundId))}`);
-    await page.getByTestId('round-question-2').waitFor();
-    await page.getByTestId('round-question-0').click();
-    await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
-    await context.close();
-  });
+  it('opens a round of three questions whose page lists them and opens the first ritual', () =>
+    withPhone(env.browser, async (page) => {
+      await guestOnAskPage(page);
+      await page
+        .getByTestId('ask-question-0')
+        .fill('Will the move go well?\nShall I sign the lease?\nWhen should I start?');
+      await page.getByTestId('ask-open').click();
+      await page.getByTestId('ask-split-confirm').click();
+      await expect.poll(() => page.getByTestId('ask-confirm-open').isEnabled(), { timeout: 10_000 }).toBe(true);
+      expect(await page.getByTestId('ask-confirm-question-2').count()).toBe(1);
+      await page.getByTestId('ask-confirm-open').click();
+      await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
+      const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
+      const roundId = env.service.state.consultations.get(id)?.['round_id'];
+      expect(typeof roundId).toBe('string');
+      await page.goto(`${E2E_ORIGIN}/rounds/${encodeURIComponent(String(roundId))}`);
+      await page.getByTestId('round-question-2').waitFor();
+      await page.getByTestId('round-question-0').click();
+      await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
+    }));
 });

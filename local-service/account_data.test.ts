@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isRepeatedWallClock } from './routes/account_data.js';
+import { isRepeatedWallClock } from './time_zones.js';
 import { startLocalService, type LocalService } from './server.js';
 import { callService } from './test_client.js';
 

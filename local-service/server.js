@@ -1,30 +1,17 @@
 // @ts-check
-import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { apiRoutes } from './api.js';
 import { ensureCertificate } from './cert.js';
+import { DEFAULT_DATA_DIR, loadData } from './data.js';
+import { systemClock } from './deps.js';
 import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized } from './router.js';
 import { createState } from './state.js';
 import { serveApp } from './static_files.js';
 
-export { isLoopback } from './api.js';
+export { isLoopback } from './checks.js';
 
-const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
 const MAX_BODY_BYTES = 1024 * 1024;
-
-/** @param {string} dataDir */
-async function loadData(dataDir) {
-  /** @param {string} name */
-  const load = async (name) => JSON.parse(await readFile(join(dataDir, name), 'utf8'));
-  const [config, personas, features] = await Promise.all([
-    load('config.json'),
-    load('personas.json'),
-    load('features.json'),
-  ]);
-  return { config, personas, features };
-}
 
 /**
  * @param {import('node:http').ServerResponse} res
@@ -99,9 +86,11 @@ export async function startLocalService({
     throw new TypeError('oauthTestSecret must be a non-empty string');
   }
   const [tls, data] = await Promise.all([ensureCertificate(certDir), loadData(dataDir)]);
-  const state = createState({ accessTokenSeconds });
+  const clock = systemClock;
+  const state = createState({ accessTokenSeconds, now: clock.now });
   const log = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
-  const router = createRouter(apiRoutes({ data, state, log, oauthTestSecret: oauthTestSecret ?? null }));
+  const options = { oauthTestSecret: oauthTestSecret ?? null, accessTokenSeconds };
+  const router = createRouter(apiRoutes({ data, state, clock, log, options }));
   const appRoot = resolve(staticDir);
 
   /**

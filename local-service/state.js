@@ -41,6 +41,13 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 /** @typedef {{ provider: 'email' | 'google', subject: string, email: string }} Identity */
 
+/**
+ * A birth profile or home a user saved.
+ * @typedef {{ id: string, name: string, label: string, other_consent_confirmed: boolean, data: Record<string, unknown>, created_at: string }} SavedItem
+ */
+
+/** @typedef {'birthProfiles' | 'homes'} SavedKind */
+
 const EMAIL_CODE_SECONDS = 10 * 60;
 const EMAIL_CODE_TRIES = 5;
 const CHALLENGE_SECONDS = 10 * 60;
@@ -49,8 +56,8 @@ const CHALLENGE_SECONDS = 10 * 60;
 const token = (prefix, bytes = 24) => `${prefix}${randomBytes(bytes).toString('hex')}`;
 
 /**
- * The mutable part of one running service: users, their sessions and consultations,
- * and pending e-mail codes, in memory.
+ * The mutable part of one running service: users, their sessions, consultations and
+ * saved items, and pending e-mail codes, in memory.
  * @param {{ accessTokenSeconds: number, now?: () => number }} options
  */
 export function createState({ accessTokenSeconds, now = () => Date.now() }) {
@@ -69,6 +76,8 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
   const challenges = new Map();
   /** @type {Map<string, Consultation>} */
   const consultations = new Map();
+  /** @type {Record<SavedKind, WeakMap<User, SavedItem[]>>} */
+  const savedLists = { birthProfiles: new WeakMap(), homes: new WeakMap() };
 
   /** @param {Session} session */
   function rotate(session) {
@@ -258,6 +267,21 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
       if (!challenge || challenge.nonce !== nonce) return false;
       challenges.delete(userId);
       return now() < challenge.expiresAt;
+    },
+
+    /**
+     * The user's saved items of a kind, in creation order: the list itself, changed in place.
+     * It goes with the user.
+     * @param {SavedKind} kind
+     * @param {User} user
+     */
+    savedItemsOf(kind, user) {
+      let list = savedLists[kind].get(user);
+      if (!list) {
+        list = [];
+        savedLists[kind].set(user, list);
+      }
+      return list;
     },
 
     /** A consultation of the user; another user's reads as missing. @param {string} userId @param {string} id */

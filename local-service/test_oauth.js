@@ -3,6 +3,7 @@
 // between the service (started with `oauthTestSecret`) and whoever plays the
 // provider in tests.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isObject } from './checks.js';
 
 export const TEST_ISSUER = 'velmora-test-oauth';
 export const TEST_AUDIENCE = 'velmora';
@@ -14,9 +15,6 @@ const encode = (value) => Buffer.from(JSON.stringify(value)).toString('base64url
 
 /** @param {string} secret @param {string} signedPart */
 const sign = (secret, signedPart) => createHmac('sha256', secret).update(signedPart).digest();
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** @param {string} part @returns {unknown} */
 function decodeJson(part) {

@@ -1,7 +1,7 @@
 // @ts-check
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { localized } from '../api.js';
+import { isObject } from '../checks.js';
+import { localized } from '../locale.js';
 import { Reply, ServiceError, invalidInput, notFound } from '../router.js';
 
 /**
@@ -10,33 +10,9 @@ import { Reply, ServiceError, invalidInput, notFound } from '../router.js';
  * tests and the app can reach every answer with a sample text.
  */
 
-/** @param {string} name */
-const loadData = (name) => JSON.parse(readFileSync(new URL(`../data/${name}`, import.meta.url), 'utf8'));
-
-/**
- * @type {{
- *   birth_chart: string[],
- *   about_self: string[],
- *   items: Array<{ method: string, max_questions: number, enabled: boolean }>,
- * }}
- */
-const METHODS = loadData('method_settings.json');
-
-/**
- * Topics in display order. A text mentioning a keyword belongs to that topic; a topic
- * without keywords (questions about a person rather than a theme) takes any text.
- * @type {{ fallback: string, topics: Array<{ id: string, keywords: string[], examples: Record<string, string[]> }> }}
- */
-const TOPICS = loadData('question_topics.json');
-
 const MAX_QUESTION_CODE_POINTS = 200;
 /** Row keys a checked or opened question keeps from what the app sent. */
 const ROW_KEYS = ['entry_mode', 'time_horizon', 'input_mode', 'birth_profile_id', 'use_own_chart'];
-
-const settingsByMethod = new Map(METHODS.items.map((row) => [row.method, row]));
-const birthChartMethods = new Set(METHODS.birth_chart);
-const aboutSelfMethods = new Set(METHODS.about_self);
-const topicsById = new Map(TOPICS.topics.map((topic) => [topic.id, topic]));
 
 /** @param {string} keyword @returns {(text: string) => boolean} */
 function keywordTest(keyword) {
@@ -48,14 +24,19 @@ function keywordTest(keyword) {
   return (text) => text.includes(keyword);
 }
 
-const topicTests = TOPICS.topics
-  .filter((topic) => topic.keywords.length > 0)
-  .map((topic) => ({ id: topic.id, tests: topic.keywords.map(keywordTest) }));
-
-/** The topics a text mentions, in display order. @param {string} text */
-function topicsIn(text) {
-  const folded = text.normalize('NFKC');
-  return topicTests.filter(({ tests }) => tests.some((test) => test(folded))).map(({ id }) => id);
+/**
+ * A reader of the topics a text mentions, in display order.
+ * @param {import('../data.js').ServiceData['questionTopics']['topics']} topics
+ * @returns {(text: string) => string[]}
+ */
+function topicFinder(topics) {
+  const topicTests = topics
+    .filter((topic) => topic.keywords.length > 0)
+    .map((topic) => ({ id: topic.id, tests: topic.keywords.map(keywordTest) }));
+  return (text) => {
+    const folded = text.normalize('NFKC');
+    return topicTests.filter(({ tests }) => tests.some((test) => test(folded))).map(({ id }) => id);
+  };
 }
 
 /** Trimmed, with every run of white space made one space. @param {string} text */
@@ -83,9 +64,6 @@ function questionsIn(text) {
     });
 }
 
-/** @param {unknown} value @returns {value is Record<string, any>} */
-const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** @param {string} prefix */
 const newId = (prefix) => `${prefix}${randomBytes(8).toString('hex')}`;
 
@@ -105,34 +83,36 @@ function questionRows(body) {
   });
 }
 
-/**
- * The category and subject of a question as this service reads them: a topic the app
- * named is kept, otherwise the first topic the text mentions.
- * @param {Record<string, any>} row
- * @param {string} method
- */
-function context(row, method) {
-  const named = typeof row.category === 'string' && topicsById.has(row.category) ? row.category : null;
-  const subject =
-    aboutSelfMethods.has(method) || typeof row.subject !== 'string' || row.subject === '' ? 'self' : row.subject;
-  return { category: named ?? topicsIn(row.question)[0] ?? TOPICS.fallback, subject };
-}
-
 /** @param {Record<string, any>} row */
 const keptKeys = (row) =>
   Object.fromEntries(ROW_KEYS.filter((key) => row[key] !== undefined).map((key) => [key, row[key]]));
 
-/**
- * The routes of asking.
- * @param {{ data: import('../api.js').ServiceData, state: import('../state.js').ServiceState }} service
- * @returns {import('../router.js').Route[]}
- */
-export function consultRoutes({ data, state }) {
+/** @type {import('../deps.js').RouteModule} */
+export function consultRoutes({ data, state, clock }) {
+  const { methodSettings, questionTopics } = data;
   const personas = new Map(data.personas.map((persona) => [persona.id, persona]));
+  const settingsByMethod = new Map(methodSettings.items.map((row) => [row.method, row]));
+  const birthChartMethods = new Set(methodSettings.birth_chart);
+  const aboutSelfMethods = new Set(methodSettings.about_self);
+  const topicsById = new Map(questionTopics.topics.map((topic) => [topic.id, topic]));
+  const topicsIn = topicFinder(questionTopics.topics);
   /** Rounds by id: the consultations of one ask of several questions. @type {Map<string, { id: string, owner: string, method: string, persona_id: string, ids: string[] }>} */
   const rounds = new Map();
   /** Repeat tokens handed out with duplicate-question refusals. @type {Map<string, { owner: string, method: string, sameness: string }>} */
   const repeatTokens = new Map();
+
+  /**
+   * The category and subject of a question as this service reads them: a topic the app
+   * named is kept, otherwise the first topic the text mentions.
+   * @param {Record<string, any>} row
+   * @param {string} method
+   */
+  function context(row, method) {
+    const named = typeof row.category === 'string' && topicsById.has(row.category) ? row.category : null;
+    const subject =
+      aboutSelfMethods.has(method) || typeof row.subject !== 'string' || row.subject === '' ? 'self' : row.subject;
+    return { category: named ?? topicsIn(row.question)[0] ?? questionTopics.fallback, subject };
+  }
 
   /**
    * The persona, method and question limit of an ask body, refusing what the user may not ask.
@@ -169,7 +149,7 @@ export function consultRoutes({ data, state }) {
       method: 'GET',
       path: '/v1/method-settings',
       auth: true,
-      handler: () => ({ items: structuredClone(METHODS.items) }),
+      handler: () => ({ items: structuredClone(methodSettings.items) }),
     },
 
     {
@@ -288,7 +268,7 @@ export function consultRoutes({ data, state }) {
             // Opened and not yet cast: the cast is started from the method's page.
             status: 'confirmed',
             ...(roundId ? { round_id: roundId } : {}),
-            created_at: new Date().toISOString(),
+            created_at: new Date(clock.now()).toISOString(),
           };
           state.consultations.set(record.id, { ...record, owner: user.id });
           return record;

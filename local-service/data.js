@@ -1,0 +1,67 @@
+// @ts-check
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The sample data that ships with the stand-in. */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
+
+/**
+ * @typedef {object} City
+ * @property {string} name  In English.
+ * @property {string} name_zh
+ * @property {string} country_code
+ * @property {string} timezone
+ * @property {number} latitude
+ * @property {number} longitude
+ * @property {number} population  Rough, for ranking matches.
+ */
+
+/**
+ * Everything the route modules read, one field per data file.
+ * @typedef {object} ServiceData
+ * @property {Record<string, unknown>} config
+ * @property {Array<Record<string, any>>} personas
+ * @property {Record<string, Record<string, unknown>>} features  Per method: whether the user may use it, and why not.
+ * @property {{ birth_chart: string[], about_self: string[], items: Array<{ method: string, max_questions: number, enabled: boolean }> }} methodSettings
+ * @property {{ fallback: string, topics: Array<{ id: string, keywords: string[], examples: Record<string, string[]> }> }} questionTopics
+ *   Topics in display order. A text mentioning a keyword belongs to that topic; a topic without
+ *   keywords (questions about a person rather than a theme) takes any text.
+ * @property {{ countries: Record<string, Record<'en' | 'zh-Hans', string>>, regions: string[], cities: City[] }} places
+ * @property {Record<string, Record<string, unknown>>} legal  Per locale, the terms, privacy and AI notices.
+ * @property {string} memorySample  What a new user's companions "remember", so that the memory page has something to show.
+ */
+
+/** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
+const FILES = /** @type {const} */ ({
+  config: 'config.json',
+  personas: 'personas.json',
+  features: 'features.json',
+  methodSettings: 'method_settings.json',
+  questionTopics: 'question_topics.json',
+  places: 'places.json',
+  legal: 'legal.json',
+  memorySample: 'memory_sample.md',
+});
+
+/**
+ * Reads every data file of `dataDir`; a missing or malformed file fails with its path.
+ * @param {string} dataDir
+ * @returns {Promise<ServiceData>}
+ */
+export async function loadData(dataDir) {
+  const entries = await Promise.all(
+    Object.entries(FILES).map(async ([field, name]) => {
+      const path = join(dataDir, name);
+      try {
+        const text = await readFile(path, 'utf8');
+        return [field, name.endsWith('.json') ? JSON.parse(text) : text];
+      } catch (error) {
+        throw new Error(`Could not read the data file ${path}: ${error instanceof Error ? error.message : error}`, {
+          cause: error,
+        });
+      }
+    }),
+  );
+  return /** @type {ServiceData} */ (Object.fromEntries(entries));
+}

@@ -1,0 +1,95 @@
+// @ts-check
+// The signed-in user's own account: profile and settings, deletion, the methods open to
+// them, and the confirmed age.
+import { calendarDate, isObject, optionalString } from '../checks.js';
+import { invalidInput } from '../router.js';
+import { dateIn } from '../time_zones.js';
+
+const ADULT_AGE = 18;
+
+/** Whole years from one YYYY-MM-DD date to a later one. @param {string} from @param {string} to */
+function yearsBetween(from, to) {
+  const years = Number(to.slice(0, 4)) - Number(from.slice(0, 4));
+  return to.slice(5) < from.slice(5) ? years - 1 : years;
+}
+
+/** @param {import('../state.js').User} user */
+function profile(user) {
+  return {
+    id: user.id,
+    kind: user.kind,
+    email: user.email,
+    locale: user.locale,
+    tz: user.tz,
+    preferred_persona_id: user.preferredPersonaId,
+    settings: structuredClone(user.settings),
+    registration: structuredClone(user.registration),
+  };
+}
+
+/** @type {import('../deps.js').RouteModule} */
+export function accountRoutes({ data, state, clock }) {
+  const personaIds = new Set(data.personas.map((persona) => persona.id));
+
+  return [
+    { method: 'GET', path: '/v1/me', auth: true, handler: ({ user }) => profile(user) },
+
+    {
+      method: 'PATCH',
+      path: '/v1/me',
+      auth: true,
+      handler: ({ user, body }) => {
+        const { settings, locale, tz, persona_id: personaId } = body;
+        if (settings !== undefined && !isObject(settings)) throw invalidInput();
+        if (personaId !== undefined && personaId !== null && !personaIds.has(personaId)) throw invalidInput();
+        // Check everything before changing anything.
+        const nextLocale = optionalString(locale, user.locale);
+        const nextTz = optionalString(tz, user.tz);
+        user.locale = nextLocale;
+        user.tz = nextTz;
+        if (personaId !== undefined) user.preferredPersonaId = personaId;
+        if (settings) Object.assign(user.settings, structuredClone(settings));
+        return profile(user);
+      },
+    },
+
+    {
+      method: 'DELETE',
+      path: '/v1/me',
+      auth: true,
+      handler: ({ user, body }) => {
+        if (body.confirm !== true) throw invalidInput();
+        state.deleteUser(user.id);
+        return {};
+      },
+    },
+
+    {
+      // Methods that need a confirmed age open once the user is confirmed an adult.
+      method: 'GET',
+      path: '/v1/features',
+      auth: true,
+      handler: ({ user }) =>
+        Object.fromEntries(
+          Object.entries(data.features).map(([method, feature]) => [
+            method,
+            feature.reason === 'ageRequired' && user.ageStatus === 'adult' ? { allowed: true } : feature,
+          ]),
+        ),
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/me/age',
+      auth: true,
+      handler: ({ user, body }) => {
+        const birthDate = calendarDate(body.birth_date);
+        const today = dateIn(user.tz, clock.now());
+        if (birthDate === null || birthDate > today) throw invalidInput();
+        user.registration.birth_date = birthDate;
+        user.ageStatus = yearsBetween(birthDate, today) >= ADULT_AGE ? 'adult' : 'minor';
+        return { user_id: user.id, age_status: user.ageStatus };
+      },
+    },
+  ];
+}

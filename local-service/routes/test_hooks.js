@@ -1,0 +1,22 @@
+// @ts-check
+// Hooks for tests on this machine, under /__test; refused to any other address.
+import { isLoopback } from '../checks.js';
+import { ServiceError, notFound } from '../router.js';
+
+/** @type {import('../deps.js').RouteModule} */
+export function testHookRoutes({ state }) {
+  return [
+    {
+      // The code that would have been e-mailed.
+      method: 'GET',
+      path: '/__test/email-code',
+      body: 'none',
+      handler: ({ req, query }) => {
+        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+        const code = state.lastEmailCode((query.get('email') ?? '').trim().toLowerCase());
+        if (code === null) throw notFound();
+        return { code };
+      },
+    },
+  ];
+}
