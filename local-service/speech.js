@@ -97,8 +97,6 @@ export function createSpeech({ now = () => Date.now(), synthesize = speakText } 
   const sessions = [];
   /** @type {string | null} */
   let nextTranscript = null;
-  /** @type {Set<import('ws').WebSocket>} */
-  const open = new Set();
 
   /** @param {SpeechTicket} ticket */
   function issue(ticket) {
@@ -180,9 +178,7 @@ export function createSpeech({ now = () => Date.now(), synthesize = speakText } 
       stopped = true;
       socket.close(1008);
     };
-    open.add(socket);
     socket.on('close', () => {
-      open.delete(socket);
       stopped = true;
       record.closed = true;
     });
@@ -291,10 +287,6 @@ export function createSpeech({ now = () => Date.now(), synthesize = speakText } 
     serve,
     /** The latest sessions, oldest first. */
     sessions,
-    /** Ends every open session at once. */
-    close() {
-      for (const socket of open) socket.terminate();
-    },
     /** The transcript of the next recognition session, instead of the sample sentence. @param {string} text */
     setTranscript(text) {
       nextTranscript = text;

@@ -4,13 +4,14 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export const SPEECH_RATE = 24_000;
 /** The longest text the stand-in speaks in one go. */
 export const MAX_SPOKEN_CHARS = 6000;
 const WORDS_PER_MINUTE = 175;
 
-/** @type {Promise<{ create: (options: Record<string, unknown>) => Promise<any>, wasm: WebAssembly.Module }> | null} */
+/** @type {Promise<{ create: import('./espeak_ng.js').ESpeakFactory, wasm: WebAssembly.Module }> | null} */
 let engine = null;
 
 /** Loads the synthesizer once; the compiled module is shared by every synthesis. */
@@ -18,11 +19,12 @@ function loadEngine() {
   engine ??= (async () => {
     const require = createRequire(import.meta.url);
     const entry = require.resolve('espeak-ng');
+    /** @type {[{ default: import('./espeak_ng.js').ESpeakFactory }, Buffer]} */
     const [{ default: create }, bytes] = await Promise.all([
-      import('espeak-ng'),
+      import(pathToFileURL(entry).href),
       readFile(join(dirname(entry), 'espeak-ng.wasm')),
     ]);
-    return { create, wasm: await WebAssembly.compile(bytes) };
+    return { create, wasm: await WebAssembly.compile(new Uint8Array(bytes)) };
   })();
   return engine;
 }
@@ -115,11 +117,8 @@ export async function synthesize(text, { locale, speed = 1 }) {
       '-f',
       '/in.txt',
     ],
-    preRun: [(/** @type {any} */ module) => module.FS.writeFile('/in.txt', text)],
-    instantiateWasm: (
-      /** @type {WebAssembly.Imports} */ imports,
-      /** @type {(i: WebAssembly.Instance) => void} */ ready,
-    ) => {
+    preRun: [(module) => module.FS.writeFile('/in.txt', text)],
+    instantiateWasm: (imports, ready) => {
       void WebAssembly.instantiate(wasm, imports).then(ready);
       return {};
     },

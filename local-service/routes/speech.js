@@ -1,21 +1,15 @@
 // @ts-check
-import { readFileSync } from 'node:fs';
 import { WebSocketServer } from 'ws';
-import { localized } from '../api.js';
+import { isLoopback, isObject } from '../checks.js';
+import { localized } from '../locale.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
+import { SPEECH_PROTOCOL, createSpeech } from '../speech.js';
 import { MAX_SPOKEN_CHARS } from '../voice.js';
-import { SPEECH_PROTOCOL } from '../speech.js';
 
 /**
  * Speech tickets, the speech socket and the test hooks of speech. What a synthesis speaks is looked up by what
  * it is for: a persona sample from the sample texts, a message or reading from the texts registered for it.
  */
-
-/** @type {{ greeting: Record<string, string>, method_intro: Record<string, string>, methods: Record<string, Record<string, string>> }} */
-const TEXTS = JSON.parse(readFileSync(new URL('../data/speech_texts.json', import.meta.url), 'utf8'));
-
-/** @param {unknown} value */
-const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A speed the service accepts; 1 when absent. @param {unknown} value */
 function speedOf(value) {
@@ -39,15 +33,11 @@ function textKey(body) {
   return null;
 }
 
-/**
- * @param {{
- *   data: import('../api.js').ServiceData,
- *   speech: ReturnType<typeof import('../speech.js').createSpeech>,
- *   isLoopback: (address: string | undefined) => boolean,
- * }} deps
- * @returns {import('../router.js').Route[]}
- */
-export function speechRoutes({ data, speech, isLoopback }) {
+/** @type {import('../deps.js').RouteModule} */
+export function speechRoutes({ data, clock }) {
+  const TEXTS = data.speechTexts;
+  const speech = createSpeech({ now: clock.now });
+  const upgrade = speechUpgrade(speech);
   const personas = new Map(data.personas.map((persona) => [persona.id, persona]));
   /** Texts of messages, readings and waiting lines, by what they are for. */
   /** @type {Map<string, { text: string, personaId: string, locale: string }>} */
@@ -129,6 +119,16 @@ export function speechRoutes({ data, speech, isLoopback }) {
       },
     },
     {
+      // The speech socket; a plain GET is told to upgrade.
+      method: 'GET',
+      path: '/v1/speech/ws',
+      body: 'none',
+      upgrade,
+      handler: () => {
+        throw new ServiceError(426, 'upgradeRequired');
+      },
+    },
+    {
       // Registers the text the service would speak for a message, reading or waiting line.
       method: 'POST',
       path: '/__test/speech-text',
@@ -173,24 +173,23 @@ export function speechRoutes({ data, speech, isLoopback }) {
 
 /**
  * The speech socket's upgrade: a single-use ticket in the query and the speech subprotocol.
- * @param {ReturnType<typeof import('../speech.js').createSpeech>} speech
- * @returns {(req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, query: URLSearchParams) => void}
+ * @param {ReturnType<typeof createSpeech>} speech
+ * @returns {import('../router.js').Upgrade}
  */
-export function speechUpgrade(speech) {
+function speechUpgrade(speech) {
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
     handleProtocols: (protocols) => (protocols.has(SPEECH_PROTOCOL) ? SPEECH_PROTOCOL : false),
   });
-  return (req, socket, head, query) => {
+  return ({ req, socket, head, query }) => {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((item) => item.trim());
     const ticket = speech.take(query.get('ticket') ?? '');
     if (!ticket || !offered.includes(SPEECH_PROTOCOL)) {
-      socket.end(
-        `HTTP/1.1 ${ticket ? 400 : 401} ${ticket ? 'Bad Request' : 'Unauthorized'}\r\nConnection: close\r\n\r\n`,
-      );
+      const status = ticket ? '400 Bad Request' : '401 Unauthorized';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       return;
     }
     server.handleUpgrade(req, socket, head, (ws) => speech.serve(ws, ticket));
