@@ -33,3 +33,9 @@ export function textOf(value: unknown): string | null {
 export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** The value as text to show: a string as it is, null or undefined as the empty text, anything else through String. */
+export function displayText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}

@@ -1,6 +1,7 @@
 import { Children, type ReactNode } from 'react';
 import { Adaptive } from '../core/platform/adaptive';
 import { AppBackButton } from './back';
+import { dismissKeyboard } from './keyboard';
 import './page_body.css';
 
 /** The standard page: an app bar with the back button, the title and actions, and a scrolling list of children. */
@@ -17,9 +18,10 @@ export function PageBody({
   bottom?: ReactNode;
   testId?: string;
 }) {
-  const dismissKeyboard = () => {
+  // Dragging the list hides the keyboard of a text field; other controls keep the focus.
+  const dismissOnDrag = () => {
     const active = document.activeElement;
-    if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) dismissKeyboard();
   };
   return (
     <div className="page-body" data-testid={testId}>
@@ -30,11 +32,7 @@ export function PageBody({
         <h1 className="app-bar-title">{title}</h1>
         <div className="app-bar-actions">{actions}</div>
       </header>
-      <main
-        className={`page-body-list ${Adaptive.physicsClass}`}
-        onTouchMove={dismissKeyboard}
-        onWheel={dismissKeyboard}
-      >
+      <main className={`page-body-list ${Adaptive.physicsClass}`} onTouchMove={dismissOnDrag} onWheel={dismissOnDrag}>
         {Children.map(children, (child) =>
           child === null || child === undefined || child === false ? null : (
             <div className="page-body-item">{child}</div>

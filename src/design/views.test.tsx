@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { AppBackButton } from './back';
 import { LoadView } from './load_view';
 import { PageBody } from './page_body';
 import { showError } from './show_error';
+import { TextField } from './text_field';
 
 describe('showError', () => {
   it.each([
@@ -92,5 +93,18 @@ describe('back', () => {
     expect(screen.getByRole('heading', { name: 'Title' })).toBeInTheDocument();
     expect(document.querySelector('.app-bar-actions')?.childElementCount).toBe(0);
     expect(screen.getByTestId('app-back')).toBeInTheDocument();
+  });
+});
+
+describe('TextField', () => {
+  function Harness() {
+    const [text, setText] = useState('');
+    return <TextField label="Name" testId="name" value={text} onText={setText} />;
+  }
+
+  it('is named by its label and hands on what is typed', async () => {
+    render(<Harness />);
+    await userEvent.type(screen.getByLabelText('Name'), 'Lin Yue');
+    expect(screen.getByTestId('name')).toHaveValue('Lin Yue');
   });
 });

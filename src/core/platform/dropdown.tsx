@@ -1,4 +1,6 @@
 import { useRef, type ReactNode } from 'react';
+import { CheckIcon, DropdownArrowIcon } from '../../design/icons';
+import { Palette } from '../../design/palette';
 import { useViewContext, type ViewContext } from '../view_context';
 import { AppOverlays } from './overlays';
 import './dropdown.css';
@@ -12,8 +14,6 @@ export interface DropdownItem<T> {
 class Choice<T> {
   constructor(readonly value: T) {}
 }
-
-const NIGHT = '#1B1511';
 
 function ChoiceList<T>({
   context,
@@ -42,18 +42,7 @@ function ChoiceList<T>({
               onClick={() => AppOverlays.close(context, new Choice(item.value))}
             >
               <span className="dropdown-row-label">{item.label}</span>
-              {selected ? (
-                <svg className="dropdown-check" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-                  <path
-                    d="M5 12.5l4.5 4.5L19 7.5"
-                    fill="none"
-                    stroke="currentColor"
-                    strokeWidth="2.2"
-                    strokeLinecap="round"
-                    strokeLinejoin="round"
-                  />
-                </svg>
-              ) : null}
+              {selected ? <CheckIcon size={20} className="dropdown-check" /> : null}
             </button>
           </li>
         );
@@ -80,7 +69,7 @@ function DropdownControl<T>({ items, value, onChanged, sheetColor, itemStyle, ch
   const enabled = onChanged !== null;
   const open = async () => {
     if (!onChanged) return;
-    const onNight = (sheetColor ?? '').toUpperCase() === NIGHT;
+    const onNight = (sheetColor ?? '').toUpperCase() === Palette.night;
     const picked = await AppOverlays.sheet<Choice<T>>(
       (inner) => <ChoiceList context={inner} items={items} current={value} onNight={onNight} itemStyle={itemStyle} />,
       context,
@@ -100,9 +89,7 @@ function DropdownControl<T>({ items, value, onChanged, sheetColor, itemStyle, ch
       <span className="dropdown-face" aria-hidden="false">
         {children}
       </span>
-      <svg className="dropdown-arrow" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M7 10l5 5 5-5" fill="currentColor" />
-      </svg>
+      <DropdownArrowIcon size={20} className="dropdown-arrow" />
     </button>
   );
 }

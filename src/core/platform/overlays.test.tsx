@@ -28,7 +28,7 @@ describe('AppOverlays', () => {
     expect(await second).toBeUndefined();
     expect(screen.getAllByTestId('overlay-sheet')).toHaveLength(1);
     await userEvent.click(screen.getByTestId('sheet-close'));
-    expect(await first).toBeUndefined();
+    expect(await act(() => first)).toBeUndefined();
     await waitFor(() => expect(screen.queryByTestId('overlay-sheet')).toBeNull());
   });
 
@@ -48,10 +48,10 @@ describe('AppOverlays', () => {
     await userEvent.click(screen.getByText('ask'));
     expect(screen.getByTestId('confirm-dialog')).toHaveTextContent('Sure?');
     await userEvent.keyboard('{Escape}');
-    expect(await answer).toBe(false);
+    expect(await act(() => answer)).toBe(false);
     await userEvent.click(screen.getByText('ask'));
     await userEvent.click(await screen.findByTestId('confirm-ok'));
-    expect(await answer).toBe(true);
+    expect(await act(() => answer)).toBe(true);
   });
 
   it('closes a guarded sheet only through its button, and only while allowed', async () => {
@@ -69,7 +69,7 @@ describe('AppOverlays', () => {
       canClose.value = true;
     });
     await userEvent.click(close);
-    expect(await result).toBeUndefined();
+    expect(await act(() => result)).toBeUndefined();
   });
 
   it('covers the page while it shows, so the page is not current', async () => {

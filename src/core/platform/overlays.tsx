@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
+import { ChevronDownIcon } from '../../design/icons';
+import { Palette } from '../../design/palette';
+import { isoDate } from '../dates';
 import { nextLayerOrder } from '../layer_order';
 import type { RouteHandle } from '../navigation';
 import { useNotifier } from '../use_notifier';
@@ -43,7 +46,7 @@ export class OverlayRecord implements RouteHandle {
 const TRANSITION_MS = 180;
 const BARRIER_GRACE_MS = 350;
 /** Sheet colours on which the content is drawn in paper. */
-const DARK_SHEETS = new Set(['#1B1511', '#231C17']);
+const DARK_SHEETS = new Set<string>([Palette.night, Palette.ink]);
 
 /** The dialogs and sheets showing above the pages, in opening order. */
 export class OverlayManager extends ChangeNotifier {
@@ -140,13 +143,6 @@ export const AppOverlays = {
     );
   },
 };
-
-function isoDate(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
-}
 
 function DatePicker({
   context,
@@ -251,7 +247,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
       </div>
     );
   }
-  const background = record.options.backgroundColor ?? 'var(--paper, #F0E7D4)';
+  const background = record.options.backgroundColor ?? 'var(--paper)';
   const onNight = DARK_SHEETS.has((record.options.backgroundColor ?? '').toUpperCase());
   const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
   return (
@@ -268,7 +264,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
         aria-modal="true"
         tabIndex={-1}
         ref={surface}
-        style={{ background, height, color: onNight ? 'var(--paper, #F0E7D4)' : 'var(--ink, #231C17)' }}
+        style={{ background, height, color: onNight ? 'var(--paper)' : 'var(--ink)' }}
       >
         <div className="overlay-sheet-header">
           <span className="overlay-grab" />
@@ -311,16 +307,7 @@ function SheetCloseButton({
         if (record.isCurrent()) overlays.close(record);
       }}
     >
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M6 9l6 6 6-6"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <ChevronDownIcon size={24} />
     </button>
   );
 }

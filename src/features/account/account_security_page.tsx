@@ -1,137 +1,40 @@
-import { useEffect, useRef, useState } from 'react';
-import { ApiError, isJsonMap, objects, sessionExpired } from '../../core/api';
+import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { afterNextFrame } from '../../core/async';
-import type { BiometricStatus } from '../../core/biometric_session';
 import { AppOverlays } from '../../core/platform/overlays';
+import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { CheckIcon, ChevronDownIcon, PersonOutlineIcon } from '../../design/icons';
+import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
-import { showError } from '../../design/show_error';
 import { Switch } from '../../design/switch';
-import { isOwnCancellation } from './auth_page';
-import { IdentityService } from './identity_service';
+import { AccountSecurityState, EmailLinkState, type AccountSecurityEffects } from './account_security_state';
+import type { IdentityService } from './identity_service';
 import './account_security_page.css';
 
-/** A date as year-month-day, each part padded with zeros. */
-export function formatBirthDate(date: Date): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, '0');
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
-
-interface PageState {
-  service: IdentityService | null;
-  owner: string | null;
-  /** Raised by each load and each change of owner; a load applies its result only while it matches. */
-  generation: number;
-  /** Raised by each change of owner. */
-  ownerEpoch: number;
+/** The page's effects: the date picker and the e-mail link sheet over the page. */
+function accountSecurityEffects(context: ViewContext): AccountSecurityEffects {
+  return {
+    ...pageEffects(context),
+    pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
+    linkEmail: (service) => emailSheet(context, service),
+  };
 }
 
 /** The account's linked identities, biometric login on this device, and the age confirmation. */
 export function AccountSecurityPage() {
   const controller = useAppController();
   const context = useViewContext();
-  const state = useRef<PageState>({ service: null, owner: null, generation: 0, ownerEpoch: 0 });
-  const [identities, setIdentities] = useState<Record<string, unknown> | null>(null);
-  const [biometric, setBiometric] = useState<BiometricStatus | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [operating, setOperating] = useState(false);
-  const [showProgress, setShowProgress] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const operatingRef = useRef(false);
-  const t = (key: string) => controller.t(key);
-
-  const load = async () => {
-    const page = state.current;
-    page.generation += 1;
-    const generation = page.generation;
-    const service = page.service;
-    const owner = page.owner;
-    const fresh = () => context.mounted() && page.generation === generation;
-    setLoading(true);
-    setError(null);
-    try {
-      if (!service) throw sessionExpired();
-      const reply = await service.load();
-      const status = await controller.biometricStatus();
-      if (fresh() && controller.userId === owner) {
-        setIdentities(reply);
-        setBiometric(status);
-      }
-    } catch (failure) {
-      if (fresh()) setError(failure instanceof ApiError ? failure.code : 'unavailable');
-    } finally {
-      if (fresh()) setLoading(false);
-    }
-  };
-
-  // A change of the signed-in account replaces the identity service and reloads.
-  const page = state.current;
-  if (!page.service || page.owner !== controller.userId) {
-    page.owner = controller.userId;
-    page.service = new IdentityService(controller.api);
-    page.generation += 1;
-    page.ownerEpoch += 1;
-  }
-  const owner = page.owner;
-  const ownerEpoch = page.ownerEpoch;
+  const [state] = useState(() => new AccountSecurityState(controller, accountSecurityEffects(context)));
+  useNotifier(state);
   useEffect(() => {
-    setIdentities(null);
-    const generation = state.current.generation;
-    afterNextFrame(() => {
-      if (context.mounted() && state.current.generation === generation) void load();
-    });
-    // The load belongs to the owner; it runs once per change of owner.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ownerEpoch]);
-
-  const operate = async (action: () => Promise<unknown>, progress = true) => {
-    if (operatingRef.current) return;
-    const remembered = state.current.owner;
-    operatingRef.current = true;
-    setOperating(true);
-    setShowProgress(progress);
-    try {
-      await action();
-      if (context.mounted() && controller.userId === remembered) await load();
-    } catch (failure) {
-      if (!isOwnCancellation(failure) && context.mounted()) showError(context, failure);
-    } finally {
-      operatingRef.current = false;
-      if (context.mounted()) {
-        setOperating(false);
-        setShowProgress(false);
-      }
-    }
-  };
-
-  const confirmAge = async () => {
-    const now = new Date();
-    const picked = await AppOverlays.date(context, new Date(now.getFullYear() - 125, 0, 1), new Date(2000, 0, 1), now);
-    if (!picked || !context.mounted()) return;
-    const birthDate = formatBirthDate(picked);
-    const remembered = state.current.owner;
-    await operate(async () => {
-      const reply = await controller.api.call('POST', '/me/age', { data: { birth_date: birthDate } });
-      if (!isJsonMap(reply) || reply['user_id'] !== remembered || controller.userId !== remembered)
-        throw sessionExpired();
-      await controller.loadProfile();
-    });
-  };
-
-  const link = (provider: string) => {
-    const service = state.current.service;
-    if (!service) return;
-    if (provider === 'email') void operate(() => emailSheet(context, service, state.current.owner), false);
-    else void operate(() => service.bindOAuth(provider));
-  };
-
-  const rows = identityRows(identities);
-  const age = identities?.['age_status'];
-  const biometricKnown = biometric !== null && (biometric.available || biometric.enabled);
-  const biometricOn = biometric?.enabled === true && biometric.userId === owner;
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const { loading, operating, error, biometric } = state;
+  const t = (key: string) => controller.t(key);
+  const rows = state.rows;
+  const age = state.identities?.['age_status'];
 
   return (
     <PageBody title={t('account.security')} testId="account-security-page">
@@ -141,7 +44,7 @@ export function AccountSecurityPage() {
       {error !== null && !loading ? (
         <div className="account-error" data-testid="account-error">
           <p>{controller.hasTranslation(error) ? t(error) : t('unavailable')}</p>
-          <button type="button" className="text-button" disabled={operating} onClick={() => void load()}>
+          <button type="button" className="text-button" disabled={operating} onClick={() => void state.load()}>
             {t('retry')}
           </button>
         </div>
@@ -171,7 +74,7 @@ export function AccountSecurityPage() {
                     className="text-button"
                     data-testid={`identity-${provider}-link`}
                     disabled={operating || row['available'] !== true}
-                    onClick={() => link(provider)}
+                    onClick={() => state.link(provider)}
                   >
                     {t('account.link')}
                   </button>
@@ -191,13 +94,9 @@ export function AccountSecurityPage() {
         </div>
         <Switch
           testId="biometric-switch"
-          checked={biometricOn}
-          disabled={operating || !biometricKnown}
-          onChange={(on) =>
-            void operate(() =>
-              on ? controller.enableBiometricLogin(t('biometric.prompt')) : controller.disableBiometricLogin(),
-            )
-          }
+          checked={state.biometricOn}
+          disabled={operating || !state.biometricKnown}
+          onChange={(on) => state.setBiometric(on)}
         />
       </label>
       <hr className="account-divider" />
@@ -206,7 +105,7 @@ export function AccountSecurityPage() {
         className="account-row account-age"
         data-testid="age-row"
         disabled={operating}
-        onClick={() => void confirmAge()}
+        onClick={() => void state.confirmAge()}
       >
         <div className="account-row-text">
           <span className="account-row-title">{t('account.ageConfirmation')}</span>
@@ -222,19 +121,9 @@ export function AccountSecurityPage() {
           <ChevronDownIcon size={20} />
         </span>
       </button>
-      {operating && showProgress ? <LinearProgress /> : null}
+      {operating && state.showProgress ? <LinearProgress /> : null}
     </PageBody>
   );
-}
-
-function identityRows(identities: Record<string, unknown> | null): Record<string, unknown>[] {
-  const items = identities?.['items'];
-  if (items === undefined || items === null) return [];
-  try {
-    return objects(items);
-  } catch {
-    return [];
-  }
 }
 
 function ProviderIcon({ provider }: { provider: string }) {
@@ -269,61 +158,13 @@ function ProviderIcon({ provider }: { provider: string }) {
   );
 }
 
-function EmailSheet({
-  context,
-  service,
-  owner,
-}: {
-  context: ViewContext;
-  service: IdentityService;
-  owner: string | null;
-}) {
+function EmailSheet({ context, service }: { context: ViewContext; service: IdentityService }) {
   const { controller } = context;
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const [resendBlocked, setResendBlocked] = useState(false);
-  const busyRef = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+  const [state] = useState(() => new EmailLinkState(controller, pageEffects(context), service));
+  useNotifier(state);
+  useEffect(() => () => state.stop(), [state]);
+  const { email, code, busy, codeSent, resendBlocked } = state;
   const t = (key: string) => controller.t(key);
-
-  const request = async (send: boolean) => {
-    if (busyRef.current || controller.userId !== owner) return;
-    busyRef.current = true;
-    setBusy(true);
-    const address = email.trim();
-    const typed = code.trim();
-    try {
-      if (send) {
-        await service.sendEmail(address, controller.locale);
-        if (mounted.current) {
-          setCodeSent(true);
-          setResendBlocked(true);
-          if (timer.current) clearTimeout(timer.current);
-          timer.current = setTimeout(() => {
-            if (mounted.current) setResendBlocked(false);
-          }, 60_000);
-        }
-      } else {
-        await service.verifyEmail(address, typed);
-        if (mounted.current && controller.userId === owner) AppOverlays.close(context);
-      }
-    } catch (failure) {
-      if (mounted.current) showError(context, failure);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   return (
     <div className="account-sheet" data-testid="email-sheet">
@@ -340,7 +181,7 @@ function EmailSheet({
           autoComplete="email"
           value={email}
           disabled={busy}
-          onChange={(event) => setEmail(event.target.value)}
+          onChange={(event) => state.setEmail(event.target.value)}
         />
       </label>
       {codeSent ? (
@@ -355,7 +196,7 @@ function EmailSheet({
             maxLength={6}
             value={code}
             disabled={busy}
-            onChange={(event) => setCode(event.target.value.slice(0, 6))}
+            onChange={(event) => state.setCode(event.target.value)}
           />
           <span className="account-counter">{code.length}/6</span>
         </label>
@@ -366,7 +207,7 @@ function EmailSheet({
           className="outlined-button"
           data-testid="link-send"
           disabled={busy || resendBlocked}
-          onClick={() => void request(true)}
+          onClick={() => void state.request(true)}
         >
           {t('sendCode')}
         </button>
@@ -376,7 +217,7 @@ function EmailSheet({
             className="filled-button"
             data-testid="link-verify"
             disabled={busy}
-            onClick={() => void request(false)}
+            onClick={() => void state.request(false)}
           >
             {t('verifyCode')}
           </button>
@@ -387,8 +228,8 @@ function EmailSheet({
   );
 }
 
-async function emailSheet(context: ViewContext, service: IdentityService, owner: string | null): Promise<void> {
-  await AppOverlays.sheet((inner) => <EmailSheet context={inner} service={service} owner={owner} />, context, {
+async function emailSheet(context: ViewContext, service: IdentityService): Promise<void> {
+  await AppOverlays.sheet((inner) => <EmailSheet context={inner} service={service} />, context, {
     isScrollControlled: true,
   });
 }

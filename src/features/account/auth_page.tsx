@@ -3,16 +3,18 @@ import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
 import type { BiometricStatus } from '../../core/biometric_session';
+import { mapValue } from '../../core/json_readers';
 import { Adaptive } from '../../core/platform/adaptive';
 import { assetUrl } from '../../core/platform/assets';
 import { useViewContext } from '../../core/view_context';
 import { backToPrevious } from '../../design/back';
+import { IconButton } from '../../design/icon_button';
 import { BackArrowIcon, FingerprintIcon, LanguageIcon } from '../../design/icons';
+import { dismissKeyboard } from '../../design/keyboard';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
-import { IconButton } from '../../design/icon_button';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -63,8 +65,7 @@ export function AuthPage() {
 
   const run = async (action: (app: AppController) => Promise<unknown>, authenticates = false) => {
     if (busyRef.current) return;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
+    dismissKeyboard();
     busyRef.current = true;
     setBusy(true);
     try {
@@ -143,10 +144,9 @@ export function AuthPage() {
       </div>
       <div
         className="auth-scroll"
-        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+        onTouchMove={dismissKeyboard}
         onPointerDown={(event) => {
-          const target = event.target as HTMLElement;
-          if (target.tagName !== 'INPUT') (document.activeElement as HTMLElement | null)?.blur?.();
+          if (!(event.target instanceof HTMLInputElement)) dismissKeyboard();
         }}
       >
         <form className="auth-form" onSubmit={(event) => event.preventDefault()} noValidate>
@@ -251,7 +251,7 @@ export function AuthPage() {
               </button>
             ))}
           </div>
-          {busy ? <LinearProgress color="var(--gold, #e7b676)" /> : null}
+          {busy ? <LinearProgress color="var(--gold)" /> : null}
         </form>
       </div>
     </div>
@@ -259,6 +259,5 @@ export function AuthPage() {
 }
 
 function providerEnabled(controller: AppController, provider: string): boolean {
-  const auth = controller.publicConfig['auth'];
-  return typeof auth === 'object' && auth !== null && (auth as Record<string, unknown>)[provider] === true;
+  return mapValue(controller.publicConfig['auth'])[provider] === true;
 }

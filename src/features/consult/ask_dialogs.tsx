@@ -1,11 +1,10 @@
 import { AppOverlays } from '../../core/platform/overlays';
+import type { JsonMap } from '../../core/json_readers';
 import type { ViewContext } from '../../core/view_context';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 
-type Json = Record<string, unknown>;
-
-function ProfileChoices({ context, candidates }: { context: ViewContext; candidates: Json[] }) {
+function ProfileChoices({ context, candidates }: { context: ViewContext; candidates: JsonMap[] }) {
   const t = (key: string) => context.controller.t(key);
   return (
     <div className="ask-profile-picker" data-testid="ask-profile-picker">
@@ -34,7 +33,7 @@ function ProfileChoices({ context, candidates }: { context: ViewContext; candida
 }
 
 /** The birth profile to use among several candidates, or nothing when closed. */
-export function pickProfile(sheet: ViewContext, candidates: Json[]): Promise<string | undefined> {
+export function pickProfile(sheet: ViewContext, candidates: JsonMap[]): Promise<string | undefined> {
   return AppOverlays.sheet<string>((inner) => <ProfileChoices context={inner} candidates={candidates} />, sheet, {
     isScrollControlled: true,
   });

@@ -1,43 +1,60 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
+import type { JsonMap } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useViewContext, type ViewContext } from '../../core/view_context';
 import { BackArrowIcon, ChevronDownIcon, HistoryIcon, SwapIcon, TopicIcon } from '../../design/icons';
+import { dismissKeyboard } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
+import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
+import { showPersonaPicker } from '../persona/persona_picker';
 import { CompanionStage } from '../stage/companion_stage';
+import { chooseDivinationMethod } from '../stage/method_picker';
 import { presenceClips, presencePack } from '../stage/presence_pack';
-import { AskPageState } from './ask_page_state';
+import { previousDialog } from './ask_dialogs';
+import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
 import { runConfirmSheet } from './confirm_sheet';
 import './ask_page.css';
 
-type Json = Record<string, unknown>;
-
 /** The persona record the stage gets: its pack holds only the idle clips of the waiting surface. */
-function stagePersona(persona: Json): Json {
+function stagePersona(persona: JsonMap): JsonMap {
   const clips = presenceClips(persona, 'cast_wait').filter((clip) => clip['state'] === 'idle');
   return { ...persona, pack: { ...presencePack(persona), clips } };
 }
 
+/** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
+function askPageEffects(context: ViewContext): AskPageEffects {
+  const { navigator } = context;
+  return {
+    ...pageEffects(context),
+    choosePersona: (current) => showPersonaPicker(context, current),
+    chooseMethod: (current) => chooseDivinationMethod(context, current),
+    back: (fallback) => {
+      if (navigator.canPop) navigator.pop();
+      else navigator.go(fallback);
+    },
+    confirm: (page, body, rows, submission) => runConfirmSheet(context, page, body, rows, submission),
+    offerPrevious: () => previousDialog(context),
+  };
+}
+
 /** Where every consultation starts: the persona's presence, and the question panel. */
-export function AskPage({ extra }: { extra: Json }) {
+export function AskPage({ extra }: { extra: JsonMap }) {
   const controller = useAppController();
   const context = useViewContext();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<AskPageState | null>(null);
-  stateRef.current ??= new AskPageState(controller, context, extra, rebuild, runConfirmSheet);
-  const state = stateRef.current;
+  const [state] = useState(() => new AskPageState(controller, askPageEffects(context), { extra }));
+  useNotifier(state);
   const box = useRef<HTMLTextAreaElement>(null);
   useNotifier(controller.threads);
 
   useEffect(() => {
     state.start();
-    return () => state.dispose();
+    return () => state.leave();
   }, [state]);
-  useEffect(() => state.noticePersona());
   useEffect(() => state.receiveExtra(extra), [state, extra]);
 
   const t = (key: string) => controller.t(key);
@@ -61,8 +78,7 @@ export function AskPage({ extra }: { extra: Json }) {
       className="ask-page"
       data-testid="ask-page"
       onPointerDown={(event) => {
-        if ((event.target as HTMLElement).tagName !== 'TEXTAREA')
-          (document.activeElement as HTMLElement | null)?.blur?.();
+        if ((event.target as HTMLElement).tagName !== 'TEXTAREA') dismissKeyboard();
       }}
     >
       <CompanionStage

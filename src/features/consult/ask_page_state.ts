@@ -1,11 +1,10 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { mapValue, textOf } from '../../core/json_readers';
-import type { ViewContext } from '../../core/view_context';
-import { showError } from '../../design/show_error';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { mapValue, textOf, type JsonMap } from '../../core/json_readers';
+import { Generation, StaleScope } from '../../core/stale';
+import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
-import { showPersonaPicker } from '../persona/persona_picker';
-import { chooseDivinationMethod } from '../stage/method_picker';
 import {
   BIRTH_CHART_METHODS,
   checkBody,
@@ -19,36 +18,51 @@ import {
   routeForMethod,
   type BoxState,
 } from './ask_question';
-import { pickProfile, previousDialog } from './ask_dialogs';
 import { subjectRelation } from './subject_rules';
 
-type Json = Record<string, unknown>;
-
-/** What a submission captured when it started; it stays current while all of it is unchanged. */
+/** One submission of the page; it stays current while the page, account, persona, method, request and locale hold. */
 export interface Submission {
-  generation: number;
-  userId: string | null;
-  persona: string;
-  method: string;
-  requestId: string;
-  locale: string;
-  current: () => boolean;
+  readonly persona: string;
+  readonly method: string;
+  readonly requestId: string;
+  current(): boolean;
 }
 
-/** The confirmation sheet, shown by the view layer; completes with the sheet's result. */
-export type ConfirmRunner = (
-  state: AskPageState,
-  body: Json,
-  rows: Json[],
-  submission: Submission,
-) => Promise<Json | null>;
+/** What the birth-profile step needs of the confirmation sheet that runs it. */
+export interface ProfileStepHost {
+  /** The sheet still waits for the step. */
+  active(): boolean;
+  /** Called just before the user is asked (the picker or the birth-profile page). */
+  interacting(): void;
+  /** Lets the user choose among several profiles: the chosen id, or nothing when the picker was closed. */
+  pickProfile(candidates: JsonMap[]): Promise<string | undefined>;
+}
+
+/** What the ask page's state asks of its view. */
+export interface AskPageEffects extends PageEffects {
+  choosePersona(current: string): Promise<string | undefined>;
+  chooseMethod(current: string): Promise<string | undefined>;
+  /** Pops the page below when there is one, else goes to the fallback location. */
+  back(fallback: string): void;
+  /** Shows the confirmation sheet of a submission; completes with its result, or null when it closed without one. */
+  confirm(page: AskPageState, body: JsonMap, rows: JsonMap[], submission: Submission): Promise<JsonMap | null>;
+  /** Offers the reading of the earlier consultation a question repeats; true when the user wants it. */
+  offerPrevious(): Promise<boolean | undefined>;
+}
+
+export interface AskPageOptions {
+  /** The route's extra. */
+  extra: JsonMap;
+  /** Makes the identity of a new ask; a fresh UUID by default. */
+  newId?: () => string;
+}
 
 /** The ask page's state and operations, apart from its view. */
-export class AskPageState {
+export class AskPageState extends ChangeNotifier {
   threads: ThreadStore | null = null;
   seenPersona = '';
   box: BoxState = { text: '', entryMode: 'free', category: '' };
-  profiles: Json[] = [];
+  profiles: JsonMap[] = [];
   method = '';
   subject = 'self';
   timeHorizon = '3m';
@@ -62,44 +76,50 @@ export class AskPageState {
   confirming = false;
   topicOpen = false;
   choosingPersona = false;
-  loadGeneration = 0;
-  submitGeneration = 0;
-  private lastExtra: Json | null = null;
-  private mountedFlag = true;
+  readonly extra: JsonMap;
+  private readonly loads = new Generation();
+  private readonly submits = new Generation();
+  private readonly newId: () => string;
+  private lastExtra: JsonMap | null;
+  private attached = true;
+  private readonly onController = () => this.noticePersona();
 
   constructor(
     readonly controller: AppController,
-    readonly context: ViewContext,
-    readonly extra: Json,
-    readonly rebuild: () => void,
-    private readonly runConfirm: ConfirmRunner,
-    private readonly newId: () => string = () => crypto.randomUUID(),
+    private readonly effects: AskPageEffects,
+    options: AskPageOptions,
   ) {
-    this.requestId = newId();
-    this.lastExtra = extra;
+    super();
+    this.extra = options.extra;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.requestId = this.newId();
+    this.lastExtra = options.extra;
   }
 
   get mounted(): boolean {
-    return this.mountedFlag && this.context.mounted();
+    return this.attached && this.effects.mounted();
   }
 
   // ------------------------------------------------------------ start and draft
 
   start(): void {
+    const { controller } = this;
     if (this.initialised) {
       // Attached again after a detach (React's development double start): take up loading again.
-      if (!this.mountedFlag) {
-        this.mountedFlag = true;
+      if (!this.attached) {
+        this.attached = true;
+        controller.addListener(this.onController);
         void this.load();
       }
       return;
     }
-    const { controller } = this;
     this.initialised = true;
     this.seenPersona = controller.persona;
     this.threads = controller.threads;
+    controller.addListener(this.onController);
     const extra = this.extra;
-    const source: Json = 'question' in extra || 'questions' in extra ? extra : { ...this.threads.askDraft, ...extra };
+    const source: JsonMap =
+      'question' in extra || 'questions' in extra ? extra : { ...this.threads.askDraft, ...extra };
     const available = controller.availableMethods;
     const wanted = typeof source['method'] === 'string' ? source['method'] : (available[0] ?? 'liuyao');
     this.method = available.includes(wanted) ? wanted : (available[0] ?? 'liuyao');
@@ -113,8 +133,8 @@ export class AskPageState {
   }
 
   /** The unsent state kept between visits. */
-  draft(): Json {
-    const draft: Json = {
+  draft(): JsonMap {
+    const draft: JsonMap = {
       method: this.method,
       subject: this.subject,
       time_horizon: this.timeHorizon,
@@ -125,15 +145,17 @@ export class AskPageState {
     return draft;
   }
 
-  dispose(): void {
-    this.mountedFlag = false;
-    this.loadGeneration += 1;
-    this.submitGeneration += 1;
+  /** The page is left: running loads and submissions are dropped and the draft is kept. */
+  leave(): void {
+    this.attached = false;
+    this.controller.removeListener(this.onController);
+    this.loads.next();
+    this.submits.next();
     if (this.initialised && this.threads) this.threads.askDraft = this.draft();
   }
 
   /** A new extra given to the page that is already shown. */
-  receiveExtra(extra: Json): void {
+  receiveExtra(extra: JsonMap): void {
     if (extra === this.lastExtra || Object.keys(extra).length === 0) return;
     this.lastExtra = extra;
     const available = this.controller.availableMethods;
@@ -147,10 +169,10 @@ export class AskPageState {
       this.changed();
     }
     this.requestId = this.newId();
-    this.rebuild();
+    this.notifyListeners();
   }
 
-  /** Called on every notification of the controller: follows a change of persona. */
+  /** Follows a change of persona; runs at every notification of the controller. */
   noticePersona(): void {
     const { controller } = this;
     if (!this.initialised || controller.persona === this.seenPersona) return;
@@ -164,7 +186,7 @@ export class AskPageState {
 
   // ------------------------------------------------------------ getters
 
-  get methodRow(): Json {
+  get methodRow(): JsonMap {
     const settings = this.threads?.method(this.method) ?? {};
     return methodMetadata(this.controller.selectedPersona, settings, this.method);
   }
@@ -194,7 +216,7 @@ export class AskPageState {
 
   changed(): void {
     this.requestId = this.newId();
-    this.rebuild();
+    this.notifyListeners();
   }
 
   setText(text: string): void {
@@ -206,38 +228,34 @@ export class AskPageState {
 
   async load(): Promise<void> {
     const { controller } = this;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
-    const user = controller.userId;
     const persona = controller.persona;
-    const current = () =>
-      this.mounted &&
-      this.loadGeneration === generation &&
-      controller.userId === user &&
-      controller.persona === persona;
-    if (user === null) {
+    const scope = StaleScope.take(controller, {
+      generation: this.loads,
+      alive: () => this.mounted && controller.persona === persona,
+    });
+    if (controller.userId === null) {
       this.loading = false;
-      this.rebuild();
+      this.notifyListeners();
       return;
     }
     this.loading = true;
     this.loadError = null;
-    this.rebuild();
+    this.notifyListeners();
     try {
       const threads = this.threads ?? controller.threads;
       await Promise.all([threads.loadMethods(), controller.ensureMethodFeatures()]);
-      if (!current()) return;
+      if (!scope.current) return;
       const usable = controller.availableMethods.filter((method) => threads.method(method)['enabled'] !== false);
       if (usable.length === 0) throw new ApiError('featureUnavailable');
       if (!usable.includes(this.method)) this.method = usable[0]!;
       this.loading = false;
-      this.rebuild();
+      this.notifyListeners();
       if (!this.submitReady) throw new ApiError('featureUnavailable');
     } catch (error) {
-      if (current()) {
+      if (scope.current) {
         this.loading = false;
         this.loadError = error;
-        this.rebuild();
+        this.notifyListeners();
       }
     }
   }
@@ -246,26 +264,26 @@ export class AskPageState {
 
   async choosePersona(): Promise<void> {
     if (this.submitting || this.confirming || this.choosingPersona || this.topicOpen) return;
-    blurFocus();
+    this.effects.dismissKeyboard();
     this.choosingPersona = true;
-    this.rebuild();
+    this.notifyListeners();
     try {
-      const chosen = await showPersonaPicker(this.context, this.controller.persona);
+      const chosen = await this.effects.choosePersona(this.controller.persona);
       if (this.mounted && chosen && chosen !== this.controller.persona) await this.controller.selectPersona(chosen);
     } catch (error) {
-      if (this.mounted) showError(this.context, error);
+      if (this.mounted) this.effects.showError(error);
     } finally {
       if (this.mounted) {
         this.choosingPersona = false;
-        this.rebuild();
+        this.notifyListeners();
       }
     }
   }
 
   async changeMethod(): Promise<void> {
     if (this.busy) return;
-    blurFocus();
-    const chosen = await chooseDivinationMethod(this.context, this.method);
+    this.effects.dismissKeyboard();
+    const chosen = await this.effects.chooseMethod(this.method);
     if (!chosen || !this.mounted || !this.controller.availableMethods.includes(chosen)) return;
     this.method = chosen;
     this.requestId = this.newId();
@@ -273,16 +291,16 @@ export class AskPageState {
       this.subject = 'self';
       this.useOwnChart = false;
     }
-    this.rebuild();
+    this.notifyListeners();
   }
 
   async topic(): Promise<void> {
     if (this.busy) return;
-    blurFocus();
+    this.effects.dismissKeyboard();
     this.topicOpen = true;
-    this.rebuild();
+    this.notifyListeners();
     try {
-      const initial: Json = {
+      const initial: JsonMap = {
         question: this.box.text,
         category: this.box.category,
         subject: this.subject,
@@ -290,7 +308,7 @@ export class AskPageState {
       };
       if (this.birthProfileId !== '') initial['birth_profile_id'] = this.birthProfileId;
       if (this.useOwnChart) initial['use_own_chart'] = true;
-      const result = await this.context.navigator.push<unknown>('/ask-by-topic', {
+      const result = await this.effects.push<unknown>('/ask-by-topic', {
         method: this.method,
         editing_round: true,
         initial,
@@ -315,133 +333,116 @@ export class AskPageState {
     } finally {
       if (this.mounted) {
         this.topicOpen = false;
-        this.rebuild();
+        this.notifyListeners();
       }
     }
   }
 
   backToProfile(): void {
-    blurFocus();
-    const { navigator } = this.context;
-    if (navigator.canPop) {
-      navigator.pop();
-      return;
-    }
+    this.effects.dismissKeyboard();
     const target = [this.extra['profile_persona_id'], this.extra['persona_id'], this.controller.persona].find(
       (value) => typeof value === 'string' && value !== '',
     ) as string;
-    navigator.go(`/persona/${encodeURIComponent(target)}`);
+    this.effects.back(`/persona/${encodeURIComponent(target)}`);
   }
 
   // ------------------------------------------------------------ submission
 
   async submit(): Promise<void> {
-    const { controller, context } = this;
+    const { controller, effects } = this;
     if (this.busy || !this.submitReady || !this.hasQuestion) return;
     if (codePointLength(this.box.text.trim()) > QUESTION_MAX_CODE_POINTS) {
-      showError(context, new ApiError('invalidInput'));
+      effects.showError(new ApiError('invalidInput'));
       return;
     }
     if (!controller.signedIn) {
       controller.pendingLocation = '/consult';
-      void context.navigator.push('/auth');
+      void effects.push('/auth');
       return;
     }
-    blurFocus();
+    effects.dismissKeyboard();
     this.submitting = true;
-    this.rebuild();
-    this.submitGeneration += 1;
-    const submission: Submission = {
-      generation: this.submitGeneration,
-      userId: controller.userId,
-      persona: controller.persona,
-      method: this.method,
-      requestId: this.requestId,
-      locale: controller.locale,
-      current: () =>
+    this.notifyListeners();
+    const { persona, locale } = controller;
+    const { method, requestId } = this;
+    const scope = StaleScope.take(controller, {
+      generation: this.submits,
+      alive: () =>
         this.mounted &&
-        this.submitGeneration === submission.generation &&
-        controller.userId === submission.userId &&
-        controller.persona === submission.persona &&
-        this.method === submission.method &&
-        this.requestId === submission.requestId &&
-        controller.locale === submission.locale,
-    };
+        controller.persona === persona &&
+        this.method === method &&
+        this.requestId === requestId &&
+        controller.locale === locale,
+    });
+    const taken = this.submits.current;
+    const submission: Submission = { persona, method, requestId, current: () => scope.current };
     const rows = payload(this.box, this);
-    const body = checkBody(submission.persona, submission.method, rows, submission.requestId);
+    const body = checkBody(persona, method, rows, requestId);
     try {
       this.confirming = true;
-      this.rebuild();
-      let result: Json | null;
+      this.notifyListeners();
+      let result: JsonMap | null;
       try {
-        result = await this.runConfirm(this, body, rows, submission);
+        result = await effects.confirm(this, body, rows, submission);
       } finally {
-        if (submission.current()) {
+        if (scope.current) {
           this.confirming = false;
-          this.rebuild();
+          this.notifyListeners();
         }
       }
-      await this.route(result, submission);
+      this.route(result, submission);
     } catch (error) {
-      if (this.mounted && submission.current()) await this.reportFailure(error);
+      if (scope.current) await this.reportFailure(error);
     } finally {
-      if (this.mounted && this.submitGeneration === submission.generation) {
+      if (this.mounted && this.submits.isCurrent(taken)) {
         this.submitting = false;
         this.confirming = false;
-        this.rebuild();
+        this.notifyListeners();
       }
     }
   }
 
   /** Where the sheet's result takes the user. */
-  private async route(result: Json | null, submission: Submission): Promise<void> {
+  private route(result: JsonMap | null, submission: Submission): void {
     if (result === null || !submission.current()) return;
     if ('_open_error' in result) throw result['_open_error'];
     const id = typeof result['consultation_id'] === 'string' ? result['consultation_id'] : result['id'];
     if (typeof id !== 'string') throw new ApiError('invalidInput');
     if (result['continue_existing'] === true) {
-      this.context.navigator.go(`/chat/${encodeURIComponent(id)}`);
+      this.effects.go(`/chat/${encodeURIComponent(id)}`);
       return;
     }
     if (this.threads) this.threads.askDraft = {};
     this.box = { ...this.box, text: '' };
-    this.rebuild();
-    void this.context.navigator.push(routeForMethod(submission.method, id), { return_to_chat: true });
+    this.notifyListeners();
+    void this.effects.push(routeForMethod(submission.method, id), { return_to_chat: true });
   }
 
   private async reportFailure(error: unknown): Promise<void> {
-    const { context } = this;
+    const { effects } = this;
     if (
       error instanceof ApiError &&
       error.code === 'duplicateQuestion' &&
       typeof error.body['consultation_id'] === 'string'
     ) {
       const earlier = error.body['consultation_id'];
-      const view = await previousDialog(context);
-      if (view === true && this.mounted) void context.navigator.push(`/reading/${encodeURIComponent(earlier)}`);
+      const view = await effects.offerPrevious();
+      if (view === true && this.mounted) void effects.push(`/reading/${encodeURIComponent(earlier)}`);
       return;
     }
     if (error instanceof ApiError && error.code === 'aiUnavailable') {
-      showError(context, new ApiError('unavailable'));
+      effects.showError(new ApiError('unavailable'));
       return;
     }
-    showError(context, error);
+    effects.showError(error);
   }
 
   // ------------------------------------------------------------ birth profiles
 
   /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */
-  async ensureBirthProfile(
-    rows: Json[],
-    active: () => boolean,
-    interacting: () => void,
-    sheet: ViewContext,
-  ): Promise<boolean> {
-    const { controller } = this;
-    const user = controller.userId;
-    const tokenGeneration = controller.api.tokenGeneration;
-    const current = () =>
-      this.mounted && controller.userId === user && controller.api.tokenGeneration === tokenGeneration && active();
+  async ensureBirthProfile(rows: JsonMap[], host: ProfileStepHost): Promise<boolean> {
+    const scope = StaleScope.take(this.controller, { alive: () => this.mounted && host.active() });
+    const current = () => scope.current;
     if (!current()) return false;
     if (!BIRTH_CHART_METHODS.has(this.method)) return true;
     const first = rows[0] ?? {};
@@ -450,11 +451,10 @@ export class AskPageState {
     await this.loadProfiles(current);
     if (!current()) return false;
     const wanted = subjectRelation(this.useOwnChart ? 'self' : (textOf(first['birth_data_subject']) ?? this.subject));
+    const kindOf = (profile: JsonMap) => subjectRelation(textOf(profile['relation']) ?? '');
     let chosen: string | null = null;
     for (let pass = 0; pass < 2 && chosen === null; pass += 1) {
-      const candidates = this.profiles.filter(
-        (profile) => subjectRelation(textOf(profile['relation']) ?? '') === wanted,
-      );
+      const candidates = this.profiles.filter((profile) => kindOf(profile) === wanted);
       const suggested =
         first['birth_profile_id'] === undefined || first['birth_profile_id'] === null
           ? null
@@ -464,22 +464,21 @@ export class AskPageState {
       } else if (candidates.length === 1 && wanted === 'self') {
         chosen = String(candidates[0]!['id']);
       } else if (candidates.length > 0) {
-        if (!current() || !sheet.mounted()) return false;
-        interacting();
+        if (!current()) return false;
+        host.interacting();
         this.confirming = true;
-        this.rebuild();
-        const picked = await pickProfile(sheet, candidates);
+        this.notifyListeners();
+        const picked = await host.pickProfile(candidates);
         if (typeof picked !== 'string') return false;
         chosen = picked;
       } else {
-        if (!this.mounted || !current()) return false;
-        interacting();
-        await this.context.navigator.push('/birth-profiles', { add: true, method: this.method, relation: wanted });
+        if (!current()) return false;
+        host.interacting();
+        await this.effects.push('/birth-profiles', { add: true, method: this.method, relation: wanted });
         if (!current()) return false;
         await this.loadProfiles(current);
         if (!current()) return false;
-        if (!this.profiles.some((profile) => subjectRelation(textOf(profile['relation']) ?? '') === wanted))
-          return false;
+        if (!this.profiles.some((profile) => kindOf(profile) === wanted)) return false;
       }
     }
     if (chosen === null || !current()) return false;
@@ -493,11 +492,11 @@ export class AskPageState {
 
   async loadProfiles(check: () => boolean): Promise<void> {
     const { controller } = this;
-    const user = controller.userId;
+    const scope = StaleScope.take(controller, { alive: () => this.mounted && check() });
     const listed = await controller.api.list('/me/birth-profiles');
-    if (!this.mounted || controller.userId !== user || !check()) return;
+    if (!scope.current) return;
     this.profiles = listed
-      .map((profile): Json => ({ ...profile, relation: profile['label'] ?? profile['relation'] }))
+      .map((profile): JsonMap => ({ ...profile, relation: profile['label'] ?? profile['relation'] }))
       .filter((profile) => profile['relation'] === 'self' || profile['other_consent_confirmed'] === true);
     const own = this.profiles.find((profile) => profile['relation'] === 'self');
     if (!this.profiles.some((profile) => profile['id'] === this.birthProfileId)) {
@@ -505,9 +504,4 @@ export class AskPageState {
       this.birthProfileId = (this.subject === 'self' || this.useOwnChart) && typeof ownId === 'string' ? ownId : '';
     }
   }
-}
-
-function blurFocus(): void {
-  const focused = typeof document === 'undefined' ? null : document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }

@@ -1,7 +1,5 @@
 import { isJsonMap, object } from '../../core/api';
-import { mapRows, mapValue, points } from '../../core/json_readers';
-
-type Json = Record<string, unknown>;
+import { mapRows, mapValue, points, type JsonMap } from '../../core/json_readers';
 
 /** The birth-chart methods, whose questions carry a birth profile. */
 export const BIRTH_CHART_METHODS = new Set(['astrology', 'vedic', 'numerology', 'bazi', 'ziwei']);
@@ -45,10 +43,10 @@ function textOf(value: unknown): string {
 }
 
 /** The question box restored from a map that holds "question" and/or "questions". */
-export function restoreQuestion(map: Json): BoxState {
+export function restoreQuestion(map: JsonMap): BoxState {
   const listed = Array.isArray(map['questions']) ? map['questions'] : [];
-  const rows: Json[] = listed
-    .map((element): Json =>
+  const rows: JsonMap[] = listed
+    .map((element): JsonMap =>
       typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {},
     )
     .filter((row) => typeof row['question'] === 'string' && row['question'].trim() !== '');
@@ -76,10 +74,10 @@ export interface AskFields {
 }
 
 /** The question rows of the box (one row, or none when the box is blank). */
-export function payload(box: BoxState, fields: AskFields): Json[] {
+export function payload(box: BoxState, fields: AskFields): JsonMap[] {
   const question = box.text.trim();
   if (question === '') return [];
-  const row: Json = { question, entry_mode: box.entryMode };
+  const row: JsonMap = { question, entry_mode: box.entryMode };
   if (box.entryMode === 'guided') {
     row['category'] = box.category;
     row['subject'] = fields.subject;
@@ -94,7 +92,7 @@ export function payload(box: BoxState, fields: AskFields): Json[] {
 }
 
 /** The body of POST /ask/check. */
-export function checkBody(personaId: string, method: string, rows: Json[], requestId: string): Json {
+export function checkBody(personaId: string, method: string, rows: JsonMap[], requestId: string): JsonMap {
   return {
     persona_id: personaId,
     method,
@@ -120,9 +118,9 @@ const OPEN_ROW_KEYS = [
 ] as const;
 
 /** The body of POST /ask/open: the check body with the checked rows cut to the keys the opening takes. */
-export function openBody(body: Json, checkedRows: Json[]): Json {
+export function openBody(body: JsonMap, checkedRows: JsonMap[]): JsonMap {
   const rows = checkedRows.map((row) => {
-    const cut: Json = {};
+    const cut: JsonMap = {};
     for (const key of OPEN_ROW_KEYS) if (key in row) cut[key] = row[key];
     return cut;
   });
@@ -146,38 +144,38 @@ export function nonNegativeWhole(value: unknown): number | null {
 }
 
 /** The proposals of a limit reply, each a map with its text. */
-export function proposals(reply: Json): Json[] {
+export function proposals(reply: JsonMap): JsonMap[] {
   const listed = Array.isArray(reply['questions']) ? reply['questions'] : [];
-  return listed.map((element): Json =>
+  return listed.map((element): JsonMap =>
     typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {},
   );
 }
 
-export function proposalText(proposal: Json): string {
+export function proposalText(proposal: JsonMap): string {
   if (typeof proposal['question'] === 'string') return proposal['question'];
   if (typeof proposal['text'] === 'string') return proposal['text'];
   return '';
 }
 
 /** How many proposals the user may keep. */
-export function keepCap(reply: Json, limit: number): number {
+export function keepCap(reply: JsonMap, limit: number): number {
   const n = nonNegativeWhole(reply['max_questions']);
   return n === 1 || n === 3 ? Math.min(n, limit) : limit;
 }
 
 /** The method row: the persona's pricing row overlaid by the account's method-settings row. */
-export function methodMetadata(persona: Json, settingsRow: Json, method: string): Json {
+export function methodMetadata(persona: JsonMap, settingsRow: JsonMap, method: string): JsonMap {
   const pack = mapValue(persona['pack']);
   const pricing = mapValue(persona['pricing'] ?? pack['pricing']);
   const row = mapRows(pricing['methods']).find((entry) => entry['method'] === method) ?? {};
   return { ...row, ...settingsRow };
 }
 
-export function methodLimit(row: Json): number {
+export function methodLimit(row: JsonMap): number {
   return points(row['max_questions']) === 3 ? 3 : 1;
 }
 
-export function methodReady(row: Json): boolean {
+export function methodReady(row: JsonMap): boolean {
   const max = points(row['max_questions']);
   return (max === 1 || max === 3) && row['enabled'] !== false;
 }

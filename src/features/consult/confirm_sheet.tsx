@@ -1,8 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ApiError } from '../../core/api';
-import { afterNextFrame } from '../../core/async';
-import { ChangeNotifier, ValueNotifier } from '../../core/change_notifier';
-import { mapRows, mapValue } from '../../core/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
@@ -11,198 +9,13 @@ import { CloseIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
 import { LinearProgress, Spinner } from '../../design/progress';
 import { PersonaPortrait } from '../persona/persona_portrait';
-import { confirmSplit } from './ask_dialogs';
-import type { AskPageState, ConfirmRunner, Submission } from './ask_page_state';
-import { keepCap, openBody, proposals, proposalText } from './ask_question';
+import { confirmSplit, pickProfile } from './ask_dialogs';
+import type { AskPageState, Submission } from './ask_page_state';
+import { proposalText } from './ask_question';
+import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_state';
 import { topicName } from './question_rules';
 import { openAskWithRepeatConfirmation } from './repeat_confirmation';
 import './confirm_sheet.css';
-
-type Json = Record<string, unknown>;
-
-const MAX_RECHECKS = 3;
-
-/** The state of one confirmation sheet. */
-export class ConfirmSheetModel extends ChangeNotifier {
-  rows: Json[];
-  body: Json;
-  reply: Json | null = null;
-  checkError: unknown = null;
-  openError: unknown = null;
-  readonly canClose = new ValueNotifier(true);
-  opening = false;
-  reviewing = true;
-  scheduled = false;
-  showing = true;
-  interacting = false;
-  preparing = false;
-  generation = 0;
-
-  constructor(
-    readonly page: AskPageState,
-    body: Json,
-    rows: Json[],
-    readonly submission: Submission,
-  ) {
-    super();
-    this.body = { ...body };
-    this.rows = rows;
-    this.submittedRow = rows[0] ?? {};
-  }
-
-  /** The page's one question row, the template of the questions the user keeps after a limit answer. */
-  private readonly submittedRow: Json;
-
-  current(sheet: ViewContext): boolean {
-    return this.showing && sheet.mounted() && this.submission.current();
-  }
-
-  close(sheet: ViewContext, result?: Json): void {
-    this.showing = false;
-    AppOverlays.close(sheet, result);
-  }
-
-  private update(change: () => void): void {
-    change();
-    this.notifyListeners();
-  }
-
-  /** Has the service review the questions, with its limit notices and the birth-profile step. */
-  async prepare(sheet: ViewContext): Promise<void> {
-    if (this.preparing || !this.current(sheet)) return;
-    this.preparing = true;
-    this.generation += 1;
-    const generation = this.generation;
-    const active = () => this.current(sheet) && this.generation === generation;
-    const { controller } = this.page;
-    try {
-      this.update(() => {
-        this.reviewing = true;
-        this.checkError = null;
-        this.reply = null;
-        this.interacting = false;
-      });
-      let reply = mapValue(await controller.api.call('POST', '/ask/check', { data: this.body }));
-      for (
-        let rechecks = 0;
-        (reply['status'] === 'split_into_boxes' || reply['status'] === 'over_limit') && rechecks < MAX_RECHECKS;
-        rechecks += 1
-      ) {
-        if (!active()) return;
-        this.update(() => (this.interacting = true));
-        const kept = await this.limitNotice(reply, active, sheet);
-        if (!active()) return;
-        if (!kept || kept.length === 0) {
-          this.close(sheet);
-          return;
-        }
-        const base = this.submittedRow;
-        this.body = {
-          ...this.body,
-          questions: kept.map((proposal) => ({ ...base, question: proposalText(proposal) })),
-        };
-        this.update(() => (this.interacting = false));
-        reply = mapValue(await controller.api.call('POST', '/ask/check', { data: this.body }));
-      }
-      if (!active()) return;
-      const status = reply['status'];
-      if (status === 'category_mismatch') throw new ApiError('questionCategoryMismatch');
-      if (status === 'subject_mismatch') throw new ApiError('questionSubjectMismatch');
-      if (status !== 'ok') throw new ApiError('invalidInput');
-      const checked = mapRows(reply['questions']);
-      if (checked.length < 1 || checked.length > this.page.limit) throw new ApiError('invalidInput');
-      const ok = await this.page.ensureBirthProfile(
-        checked,
-        active,
-        () => active() && this.update(() => (this.interacting = true)),
-        sheet,
-      );
-      if (!active()) return;
-      if (!ok) {
-        this.close(sheet);
-        return;
-      }
-      this.update(() => {
-        this.rows = checked;
-        this.reply = { ...reply, questions: checked };
-        this.reviewing = false;
-        this.interacting = false;
-      });
-    } catch (error) {
-      if (active()) {
-        this.update(() => {
-          this.checkError =
-            error instanceof ApiError && error.code === 'aiUnavailable' ? new ApiError('unavailable') : error;
-          this.reviewing = false;
-          this.interacting = false;
-        });
-      }
-    } finally {
-      this.preparing = false;
-    }
-  }
-
-  /** The proposals the user keeps after a limit answer, or null. */
-  private async limitNotice(reply: Json, active: () => boolean, sheet: ViewContext): Promise<Json[] | null> {
-    const offered = proposals(reply);
-    if (reply['status'] === 'split_into_boxes') {
-      const confirmed = await confirmSplit(sheet, offered.map(proposalText));
-      return confirmed && this.page.mounted && active() ? offered : null;
-    }
-    const cap = keepCap(reply, this.page.limit);
-    const kept = await AppOverlays.sheet<Json[]>(
-      (inner) => <LimitSheet context={inner} offered={offered} cap={cap} />,
-      sheet,
-      {
-        isScrollControlled: true,
-      },
-    );
-    return Array.isArray(kept) && this.page.mounted && active() ? kept : null;
-  }
-
-  /** Opens the consultation. */
-  async start(sheet: ViewContext): Promise<void> {
-    if (this.opening || this.reply === null || !this.current(sheet)) return;
-    const { controller } = this.page;
-    this.update(() => {
-      this.opening = true;
-      this.openError = null;
-    });
-    this.canClose.value = false;
-    try {
-      const reply = this.reply;
-      const result = await openAskWithRepeatConfirmation(
-        this.page.context,
-        controller,
-        openBody(this.body, mapRows(reply['questions'])),
-        this.submission.current,
-      );
-      if (!sheet.mounted()) return;
-      if (!this.showing || !this.submission.current()) {
-        this.close(sheet);
-        return;
-      }
-      if (result['_repeat_cancelled'] === true) return;
-      const id = typeof result['consultation_id'] === 'string' ? result['consultation_id'] : result['id'];
-      if (typeof id !== 'string') throw new ApiError('invalidInput');
-      this.close(sheet, result);
-    } catch (error) {
-      if (!sheet.mounted()) return;
-      if (!this.showing || !this.submission.current()) {
-        this.close(sheet);
-      } else if (error instanceof ApiError && error.code === 'duplicateQuestion') {
-        this.close(sheet, { _open_error: error });
-      } else {
-        this.update(() => (this.openError = error));
-      }
-    } finally {
-      if (sheet.mounted() && this.showing) {
-        this.canClose.value = true;
-        this.update(() => (this.opening = false));
-      }
-    }
-  }
-}
 
 function errorText(context: ViewContext, error: unknown, fallback: string): string {
   const { controller } = context;
@@ -211,20 +24,23 @@ function errorText(context: ViewContext, error: unknown, fallback: string): stri
     : controller.t(fallback);
 }
 
-function ConfirmSheet({ context, model }: { context: ViewContext; model: ConfirmSheetModel }) {
-  useNotifier(model);
+function ConfirmSheet({
+  context,
+  state,
+  binding,
+}: {
+  context: ViewContext;
+  state: ConfirmSheetState;
+  binding: SheetBinding;
+}) {
+  useNotifier(state);
   const { controller } = context;
   const t = (key: string) => controller.t(key);
-  useEffect(() => {
-    if (model.scheduled) return;
-    model.scheduled = true;
-    afterNextFrame(() => {
-      if (model.current(context)) void model.prepare(context);
-    });
-  }, [model, context]);
-  const current = model.current(context);
-  const personaId = String(model.body['persona_id'] ?? '');
-  const method = String(model.body['method'] ?? '');
+  useLayoutEffect(() => binding.bind(context), [binding, context]);
+  useEffect(() => state.shown(), [state]);
+  const current = state.current;
+  const personaId = String(state.body['persona_id'] ?? '');
+  const method = String(state.body['method'] ?? '');
   return (
     <div className="confirm-sheet" data-testid="ask-confirm-sheet">
       <div className="confirm-portrait" aria-hidden="true">
@@ -238,19 +54,19 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
             className="confirm-icon"
             testId="ask-confirm-close"
             label={t('close')}
-            disabled={model.opening}
-            onClick={() => model.close(context)}
+            disabled={state.opening}
+            onClick={() => state.close()}
           >
             <CloseIcon size={22} />
           </IconButton>
         </div>
-        {model.rows.map((row, index) => (
+        {state.rows.map((row, index) => (
           <div key={index} className="confirm-card" data-testid={`ask-confirm-question-${index}`}>
             <span className="confirm-number">
               {controller.t('round.questionNumber', { number: String(index + 1) })}
             </span>
             <p className="confirm-question">{String(row['question'] ?? '')}</p>
-            {model.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
+            {state.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
               <span className="confirm-perspective">
                 {controller.t('ask.perspective', { category: topicName(controller, row['category']) })}
               </span>
@@ -260,22 +76,17 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
         <p className="confirm-line">
           {controller.tOr(method, method)} · {controller.tOr(personaId, personaId)}
         </p>
-        {model.page.useOwnChart ? <p className="confirm-line">{t('subject.ownNotice')}</p> : null}
-        {model.reviewing ? (
+        {state.page.useOwnChart ? <p className="confirm-line">{t('subject.ownNotice')}</p> : null}
+        {state.reviewing ? (
           <div className="confirm-reviewing">
             <p data-testid="ask-review-pending">{t('ask.reviewing')}</p>
-            {!model.interacting ? <LinearProgress color={Palette.paleGold} /> : null}
+            {!state.interacting ? <LinearProgress color={Palette.paleGold} /> : null}
           </div>
         ) : null}
-        {model.checkError !== null ? (
+        {state.checkError !== null ? (
           <div className="confirm-error">
-            <p data-testid="ask-review-error">{errorText(context, model.checkError, 'unavailable')}</p>
-            <button
-              type="button"
-              className="text-button"
-              disabled={!current}
-              onClick={() => void model.prepare(context)}
-            >
+            <p data-testid="ask-review-error">{errorText(context, state.checkError, 'unavailable')}</p>
+            <button type="button" className="text-button" disabled={!current} onClick={() => void state.prepare()}>
               {t('retry')}
             </button>
           </div>
@@ -284,25 +95,25 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
           type="button"
           className="filled-button confirm-open"
           data-testid="ask-confirm-open"
-          disabled={model.reply === null || model.opening || model.reviewing || !current}
-          onClick={() => void model.start(context)}
+          disabled={state.reply === null || state.opening || state.reviewing || !current}
+          onClick={() => void state.start()}
         >
           <span className="confirm-slot">
-            {model.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
+            {state.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
           </span>
           {t('ask.open')}
         </button>
-        {model.openError !== null ? (
+        {state.openError !== null ? (
           <p className="confirm-error" data-testid="ask-opening-error">
-            {errorText(context, model.openError, 'networkError')}
+            {errorText(context, state.openError, 'networkError')}
           </p>
         ) : null}
         <button
           type="button"
           className="text-button confirm-rewrite"
           data-testid="ask-rewrite"
-          disabled={model.opening}
-          onClick={() => model.close(context)}
+          disabled={state.opening}
+          onClick={() => state.close()}
         >
           {t('ask.rewrite')}
         </button>
@@ -311,7 +122,7 @@ function ConfirmSheet({ context, model }: { context: ViewContext; model: Confirm
   );
 }
 
-function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: Json[]; cap: number }) {
+function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: JsonMap[]; cap: number }) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [selected, setSelected] = useState<number[]>([]);
@@ -364,24 +175,71 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
   );
 }
 
-/** Shows the confirmation sheet of a submission and completes with its result. */
-export const runConfirmSheet: ConfirmRunner = async (page, body, rows, submission) => {
-  const model = new ConfirmSheetModel(page, body, rows, submission);
+/** Lets the user keep at most `cap` of the offered questions; nothing when the sheet was left. */
+export function keepQuestions(sheet: ViewContext, offered: JsonMap[], cap: number): Promise<JsonMap[] | undefined> {
+  return AppOverlays.sheet<JsonMap[]>((inner) => <LimitSheet context={inner} offered={offered} cap={cap} />, sheet, {
+    isScrollControlled: true,
+  });
+}
+
+/** The sheet's effects. The dialogs open above the sheet, whose context is bound once its view has shown. */
+class SheetBinding implements ConfirmSheetEffects {
+  private sheet: ViewContext | null = null;
+
+  constructor(private readonly page: ViewContext) {}
+
+  bind(sheet: ViewContext): void {
+    this.sheet = sheet;
+  }
+
+  mounted(): boolean {
+    return this.sheet?.mounted() ?? false;
+  }
+
+  close(result?: JsonMap): void {
+    if (this.sheet) AppOverlays.close(this.sheet, result);
+  }
+
+  async confirmSplit(texts: string[]): Promise<boolean> {
+    return this.sheet ? confirmSplit(this.sheet, texts) : false;
+  }
+
+  async keepQuestions(offered: JsonMap[], cap: number): Promise<JsonMap[] | undefined> {
+    return this.sheet ? keepQuestions(this.sheet, offered, cap) : undefined;
+  }
+
+  async pickProfile(candidates: JsonMap[]): Promise<string | undefined> {
+    return this.sheet ? pickProfile(this.sheet, candidates) : undefined;
+  }
+
+  openAsk(body: JsonMap, stillCurrent: () => boolean): Promise<JsonMap> {
+    return openAskWithRepeatConfirmation(this.page, this.page.controller, body, stillCurrent);
+  }
+}
+
+/** Shows the confirmation sheet of a submission over the page and completes with its result. */
+export async function runConfirmSheet(
+  context: ViewContext,
+  page: AskPageState,
+  body: JsonMap,
+  rows: JsonMap[],
+  submission: Submission,
+): Promise<JsonMap | null> {
+  const binding = new SheetBinding(context);
+  const state = new ConfirmSheetState(page, binding, { body, rows, submission });
   try {
-    const result = await AppOverlays.sheet<Json>(
-      (inner) => <ConfirmSheet context={inner} model={model} />,
-      page.context,
+    const result = await AppOverlays.sheet<JsonMap>(
+      (inner) => <ConfirmSheet context={inner} state={state} binding={binding} />,
+      context,
       {
         backgroundColor: Palette.ink,
-        canClose: model.canClose,
+        canClose: state.canClose,
         isScrollControlled: true,
         heightFactor: 0.94,
       },
     );
     return result ?? null;
   } finally {
-    model.showing = false;
-    model.generation += 1;
-    model.canClose.dispose();
+    state.ended();
   }
-};
+}

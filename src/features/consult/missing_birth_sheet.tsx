@@ -1,15 +1,7 @@
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { Palette } from '../../design/palette';
-
-/** What the user does when the method needs birth data the app does not have. */
-export const MissingBirthChoice = {
-  add: 'MissingBirthChoice.add',
-  own: 'MissingBirthChoice.own',
-  switchMethod: 'MissingBirthChoice.switchMethod',
-} as const;
-
-export type MissingBirthChoice = (typeof MissingBirthChoice)[keyof typeof MissingBirthChoice];
+import { MissingBirthChoice } from './subject_rules';
 
 const CHOICES: readonly MissingBirthChoice[] = [
   MissingBirthChoice.add,

@@ -1,7 +1,6 @@
 import { object } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json_readers';
 
 /** The categories of guided questions, in display order. */
 export const TOPIC_IDS = [
@@ -54,9 +53,9 @@ export function topicName(controller: Pick<AppController, 't' | 'tOr'>, category
 
 /** The service's reading of a guided question: whether it belongs to another topic. */
 export class QuestionReview {
-  readonly resolution: Json;
+  readonly resolution: JsonMap;
 
-  constructor(reply: Json) {
+  constructor(reply: JsonMap) {
     if (typeof reply['analysis_id'] !== 'string') throw new TypeError('Question review without an analysis id');
     const resolution = object(reply['resolution']);
     if (!Array.isArray(reply['offered_categories'])) throw new TypeError('Question review without offered categories');
@@ -80,7 +79,7 @@ export async function reviewQuestion(
   controller: Pick<AppController, 'api'>,
   question: string,
   category: string,
-): Promise<Json> {
+): Promise<JsonMap> {
   const reply = await controller.api.call('POST', '/questions/understand', {
     data: { question: question.trim(), entry_mode: 'guided', category },
   });

@@ -42,7 +42,7 @@ describe('openAskWithRepeatConfirmation', () => {
     const { run, posts } = await setUp([duplicate()]);
     const result = run();
     await userEvent.click(await screen.findByTestId('repeat-continue-existing'));
-    expect(await result).toEqual({ consultation_id: 'c0', continue_existing: true });
+    expect(await act(() => result)).toEqual({ consultation_id: 'c0', continue_existing: true });
     expect(posts()).toHaveLength(1);
   });
 
@@ -50,7 +50,7 @@ describe('openAskWithRepeatConfirmation', () => {
     const { run, posts, body } = await setUp([duplicate(), { body: { consultation_id: 'c2' } }]);
     const result = run();
     await userEvent.click(await screen.findByTestId('repeat-open-new'));
-    expect(await result).toEqual({ consultation_id: 'c2' });
+    expect(await act(() => result)).toEqual({ consultation_id: 'c2' });
     expect((posts()[1]!.body as { questions: unknown[] }).questions).toEqual([{ question: 'q', repeat_token: 'rp1' }]);
     expect(body).toEqual({ questions: [{ question: 'q' }] });
   });
@@ -63,7 +63,7 @@ describe('openAskWithRepeatConfirmation', () => {
     const { run } = await setUp([reply]);
     const result = run().catch((error: ApiError) => error.code);
     if (chooseNew) await userEvent.click(await screen.findByTestId('repeat-open-new'));
-    expect(await result).toBe(code);
+    expect(await act(() => result)).toBe(code);
   });
 
   it(
@@ -78,7 +78,7 @@ describe('openAskWithRepeatConfirmation', () => {
         await userEvent.click(screen.getByTestId('repeat-open-new'));
         await waitFor(() => expect(screen.queryByTestId('repeat-dialog')).toBeNull());
       }
-      expect(await result).toBe('unavailable');
+      expect(await act(() => result)).toBe('unavailable');
       expect(posts()).toHaveLength(6);
     },
   );
@@ -88,13 +88,13 @@ describe('openAskWithRepeatConfirmation', () => {
     const first = run();
     await screen.findByTestId('repeat-dialog');
     await userEvent.keyboard('{Escape}');
-    expect(await first).toEqual({ _repeat_cancelled: true });
+    expect(await act(() => first)).toEqual({ _repeat_cancelled: true });
     const second = run();
     await screen.findByTestId('repeat-dialog');
     act(() => {
       controller.api.tokens = SessionTokens.fromJson(tokensJson('u2'));
     });
     await userEvent.click(screen.getByTestId('repeat-open-new'));
-    expect(await second).toEqual({ _repeat_cancelled: true });
+    expect(await act(() => second)).toEqual({ _repeat_cancelled: true });
   });
 });

@@ -1,10 +1,9 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { mapRows, mapValue } from '../../core/json_readers';
+import { mapRows, mapValue, type JsonMap } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
+import { StaleScope } from '../../core/stale';
 import type { ViewContext } from '../../core/view_context';
-
-type Json = Record<string, unknown>;
 
 const MAX_ATTEMPTS = 6;
 
@@ -50,16 +49,15 @@ function questionIndex(value: unknown): number {
 export async function openAskWithRepeatConfirmation(
   context: ViewContext,
   controller: AppController,
-  body: Json,
+  body: JsonMap,
   stillCurrent: () => boolean,
-): Promise<Json> {
-  const tokenGeneration = controller.api.tokenGeneration;
-  const active = () => stillCurrent() && controller.api.tokenGeneration === tokenGeneration;
-  const copy: Json = { ...body, questions: mapRows(body['questions']) };
-  const rows = copy['questions'] as Json[];
+): Promise<JsonMap> {
+  const scope = StaleScope.take(controller, { alive: () => context.mounted() && stillCurrent() });
+  const copy: JsonMap = { ...body, questions: mapRows(body['questions']) };
+  const rows = copy['questions'] as JsonMap[];
   const cancelled = { _repeat_cancelled: true };
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
-    if (!context.mounted() || !active()) return cancelled;
+    if (!scope.current) return cancelled;
     let refusal: ApiError;
     try {
       return mapValue(await controller.api.call('POST', '/ask/open', { data: copy }));
@@ -74,10 +72,10 @@ export async function openAskWithRepeatConfirmation(
       }
       refusal = error;
     }
-    if (!context.mounted() || !active()) return cancelled;
+    if (!scope.current) return cancelled;
     // The dialog shows over the confirmation sheet, so it does not wait for the page's overlay slot.
     const choice = await context.overlays.open('dialog', (inner) => <RepeatDialog context={inner} />);
-    if (!context.mounted() || !active() || (choice !== 1 && choice !== 2)) return cancelled;
+    if (!scope.current || (choice !== 1 && choice !== 2)) return cancelled;
     if (choice === 1) return { consultation_id: refusal.body['consultation_id'], continue_existing: true };
     const index = questionIndex(refusal.body['question_index']);
     const row = rows[index - 1];

@@ -7,12 +7,11 @@ import { tokensJson, type FakeReply } from '../../test/fake_service';
 import { renderInPage, startedController } from '../../test/render_app';
 import { topicName } from './question_rules';
 import { RoundProgressPage } from './round_pages';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json_readers';
 
 const ROUND = '/consultation-rounds/r%2F1';
 
-function row(status: string, over: Json = {}): Json {
+function row(status: string, over: JsonMap = {}): JsonMap {
   return { id: 'c/1', position: 1, question: 'Will it work?', category: 'career', status, ...over };
 }
 
@@ -63,7 +62,7 @@ describe('RoundProgressPage', () => {
     expect(app.navigator.top.path).toBe('/reading/c%2F1');
   });
 
-  it.each<[string, Json]>([
+  it.each<[string, JsonMap]>([
     ['no question list', { method: 'liuyao' }],
     ['a row that is no object', { method: 'liuyao', questions: ['c1'] }],
     ['no method', { questions: [row('read')] }],

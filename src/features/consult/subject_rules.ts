@@ -22,3 +22,12 @@ export const SUBJECTS = [
   { id: 'friend', label: /* i18n */ 'friend' },
   { id: 'other', label: /* i18n */ 'other' },
 ] as const;
+
+/** What the user does when the method needs birth data the app does not have. */
+export const MissingBirthChoice = {
+  add: 'MissingBirthChoice.add',
+  own: 'MissingBirthChoice.own',
+  switchMethod: 'MissingBirthChoice.switchMethod',
+} as const;
+
+export type MissingBirthChoice = (typeof MissingBirthChoice)[keyof typeof MissingBirthChoice];

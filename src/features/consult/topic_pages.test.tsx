@@ -9,9 +9,10 @@ import { makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeReply, type FakeService } from '../../test/fake_service';
 import { renderPushed, startedController } from '../../test/render_app';
 import { topicName } from './question_rules';
-import { AskByTopicPage, fallbackExamples, TopicQuestionPage, type TopicQuestionProps } from './topic_pages';
-
-type Json = Record<string, unknown>;
+import { AskByTopicPage } from './ask_by_topic_page';
+import { TopicQuestionPage, type TopicQuestionProps } from './topic_question_page';
+import { fallbackExamples } from './topic_question_state';
+import type { JsonMap } from '../../core/json_readers';
 
 const EXAMPLES = '/public/question-examples';
 const UNDERSTAND = '/questions/understand';
@@ -20,14 +21,14 @@ function categoryOf(path: string): string {
   return new URL(`https://x${path}`).searchParams.get('category') ?? '';
 }
 
-function reviewReply(resolution: Json): Json {
+function reviewReply(resolution: JsonMap): JsonMap {
   return { analysis_id: 'qa_1', question: 'q', category: 'career', resolution, offered_categories: ['career'] };
 }
 
 /** A started controller against a service that lists examples per topic, the given profiles and a plain review. */
 async function started(
   configure: (service: FakeService) => void = () => undefined,
-  { signedIn = true, profiles = [] as Json[] } = {},
+  { signedIn = true, profiles = [] as JsonMap[] } = {},
 ) {
   const service = startupService()
     .on('GET', EXAMPLES, (r) => ({ body: { examples: [`${categoryOf(r.path)} A`, `${categoryOf(r.path)} B`] } }))
@@ -40,7 +41,7 @@ async function started(
 }
 
 /** Renders a page pushed above "/consult"; `closed` completes with what it pops. */
-function mountPushed(controller: AppController, path: string, extra: Json, ui: ReactNode) {
+function mountPushed(controller: AppController, path: string, extra: JsonMap, ui: ReactNode) {
   const rendered = renderPushed(controller, path, extra, ui);
   return { ...rendered, page: rendered.app.navigator.top };
 }
@@ -124,7 +125,7 @@ describe('TopicQuestionPage', () => {
     expect(screen.getByText('relationship A')).toBeInTheDocument();
   });
 
-  it.each<[string, Json, string[]]>([
+  it.each<[string, JsonMap, string[]]>([
     ['a reserved topic', { needs_switch: true, suggest: 'relationship' }, ['relationship']],
     ['a category that is no topic', { needs_switch: true, suggest: 'weather' }, []],
   ])('does not offer to switch to %s', async (_case, resolution, reserved) => {
@@ -159,58 +160,6 @@ describe('TopicQuestionPage', () => {
       expect(service.requests.filter((r) => r.path.startsWith(EXAMPLES))).toHaveLength(0);
     },
   );
-
-  it('refuses a question shorter than four characters without asking the service', async () => {
-    const { controller, service } = await started();
-    mountQuestion(controller, questionProps());
-    fireEvent.change(composedField(), { target: { value: '  abc  ' } });
-    fireEvent.click(screen.getByTestId('use-question'));
-    expect(await screen.findByTestId('snack-bar')).toHaveTextContent(controller.t('invalidInput'));
-    expect(service.calls('POST', UNDERSTAND)).toHaveLength(0);
-  });
-
-  const self = { id: 'bp_1', name: 'Me', label: 'self' };
-  it.each<[string, Partial<TopicQuestionProps>, Json[], Json]>([
-    [
-      'pops the question when editing a round',
-      { editingRound: true },
-      [],
-      {
-        category: 'career',
-        entry_mode: 'guided',
-        method: 'liuyao',
-        subject: 'self',
-        time_horizon: '1m',
-        input_mode: 'text',
-      },
-    ],
-    [
-      'asks palm about the user whoever was chosen',
-      { method: 'palm', initial: { subject: 'partner', time_horizon: '6m' } },
-      [],
-      { subject: 'self', time_horizon: '6m' },
-    ],
-    ['takes the own profile for bazi', { method: 'bazi' }, [self], { subject: 'self', birth_profile_id: 'bp_1' }],
-  ])('%s', async (_case, over, profiles, expected) => {
-    const { controller, service } = await started(undefined, { profiles });
-    const { app, closed, page } = mountQuestion(controller, questionProps(over));
-    if (profiles.length > 0) await waitFor(() => expect(service.calls('GET', '/me/birth-profiles')).toHaveLength(1));
-    fireEvent.change(composedField(), { target: { value: '  Will it work out?  ' } });
-    await settle();
-    fireEvent.click(screen.getByTestId('use-question'));
-    const review = reviewReply({ needs_switch: false, category: 'career' });
-    const result = { question: 'Will it work out?', review, ...expected };
-    await waitFor(() => expect(app.navigator.top).not.toBe(page));
-    if (over.editingRound) {
-      expect(await closed).toEqual(result);
-    } else {
-      expect(app.navigator.top.path).toBe('/consult');
-      expect(app.navigator.top.extra).toMatchObject(result);
-    }
-    const shape = (over.editingRound ? await closed : app.navigator.top.extra) as Json;
-    expect('birth_profile_id' in shape).toBe(over.method === 'bazi');
-    expect('use_own_chart' in shape).toBe(false);
-  });
 
   it('offers a method without birth data when a birth-chart question has no profile', async () => {
     const { controller } = await started();

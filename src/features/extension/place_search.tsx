@@ -1,54 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
-import { Api } from '../../core/api';
+import { useEffect, useState } from 'react';
+import { textOrEmpty } from '../../core/json_readers';
+import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { CheckIcon, SearchIcon } from '../../design/icons';
+import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
-import { showError } from '../../design/show_error';
+import { PlaceSearchState, TimezoneSearchState, type PlaceRow } from './place_search_state';
 import './place_search.css';
-
-export type PlaceRow = Record<string, unknown>;
 
 /** The place data's licence notice, shown wherever its places are listed. */
 const ATTRIBUTION = 'GeoNames · CC BY 4.0';
-const DEBOUNCE_MS = 350;
-
-/** A place query is sent once it holds at least two characters (code points, so one emoji is one). */
-function longEnough(trimmed: string): boolean {
-  return [...trimmed].length > 1;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function placeTitle(row: PlaceRow): string {
-  const display = text(row['display_name']);
-  return display !== '' ? display : `${text(row['name'])} · ${text(row['country_code'])}`;
-}
-
-/** A debounce timer that is cancelled when its view goes away. */
-function useDebounce() {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const start = (run: () => void) => {
-    cancel();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      run();
-    }, DEBOUNCE_MS);
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
-  return { start, cancel };
+  const display = textOrEmpty(row['display_name']);
+  return display !== '' ? display : `${textOrEmpty(row['name'])} · ${textOrEmpty(row['country_code'])}`;
 }
 
 /** A labelled query field with a trailing search button; the keyboard's search key searches too. */
@@ -129,59 +95,17 @@ export function PlaceSearch({ onSelected, enabled, autofocus, showAttribution }:
   const context = useViewContext();
   const { controller } = context;
   const t = (key: string) => controller.t(key);
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<PlaceRow[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [searched, setSearched] = useState(false);
-  const requests = useRef(0);
-  const enabledNow = useRef(enabled);
-  const debounce = useDebounce();
-
+  const [state] = useState(() => new PlaceSearchState(controller, pageEffects(context)));
+  useNotifier(state);
   useEffect(() => {
-    enabledNow.current = enabled;
-  }, [enabled]);
-
-  const search = async (text: string) => {
-    debounce.cancel();
-    const trimmed = text.trim();
-    if (!enabledNow.current || !longEnough(trimmed)) return;
-    const request = ++requests.current;
-    const current = () => context.mounted() && requests.current === request;
-    setLoading(true);
-    try {
-      const rows = await controller.api.list(
-        Api.withQuery('/public/places', { q: trimmed, locale: controller.locale }),
-        {
-          authenticated: false,
-        },
-      );
-      if (current()) {
-        setResults(rows);
-        setSearched(true);
-      }
-    } catch (error) {
-      if (current()) showError(context, error);
-    } finally {
-      if (current()) setLoading(false);
-    }
-  };
-
-  const changed = (text: string) => {
-    setQuery(text);
-    debounce.cancel();
-    requests.current += 1;
-    setResults([]);
-    setLoading(false);
-    setSearched(false);
-    if (longEnough(text.trim())) debounce.start(() => void search(text));
-  };
+    state.enabled = enabled;
+  }, [state, enabled]);
+  useEffect(() => () => state.stop(), [state]);
+  const { query, results, loading, searched } = state;
 
   const select = (row: PlaceRow) => {
     onSelected(row);
-    setResults([]);
-    setQuery(text(row['name']));
-    // The field now holds the chosen place, not the query the last reply answered.
-    setSearched(false);
+    state.chosen(row);
   };
 
   return (
@@ -196,8 +120,8 @@ export function PlaceSearch({ onSelected, enabled, autofocus, showAttribution }:
         autofocus={autofocus}
         testId="place-query"
         buttonTestId="place-search-button"
-        onChange={changed}
-        onSearch={() => void search(query)}
+        onChange={(text) => state.changed(text)}
+        onSearch={() => void state.search(query)}
       />
       {loading ? <LinearProgress /> : null}
       {!loading && searched && results.length === 0 ? (
@@ -218,7 +142,7 @@ export function PlaceSearch({ onSelected, enabled, autofocus, showAttribution }:
               >
                 <span className="search-row-text">
                   <span className="search-row-title">{placeTitle(row)}</span>
-                  <span className="search-row-subtitle">{text(row['timezone'])}</span>
+                  <span className="search-row-subtitle">{textOrEmpty(row['timezone'])}</span>
                 </span>
               </button>
             </li>
@@ -249,51 +173,13 @@ export function TimezoneSearchPage({ current }: { current: string }) {
   const context = useViewContext();
   const { controller } = context;
   const t = (key: string) => controller.t(key);
-  const [query, setQuery] = useState('');
-  const [names, setNames] = useState<string[]>([]);
-  const [loading, setLoading] = useState(false);
-  const requests = useRef(0);
-  const started = useRef(false);
-  const debounce = useDebounce();
-
-  const search = async (text: string) => {
-    debounce.cancel();
-    const request = ++requests.current;
-    const stillWanted = () => context.mounted() && requests.current === request;
-    setLoading(true);
-    try {
-      const reply = await controller.api.call('GET', Api.withQuery('/public/timezones', { q: text.trim() }), {
-        authenticated: false,
-      });
-      if (stillWanted()) {
-        setNames(Array.isArray(reply) ? reply.filter((name): name is string => typeof name === 'string') : []);
-      }
-    } catch (error) {
-      if (stillWanted()) showError(context, error);
-    } finally {
-      if (stillWanted()) setLoading(false);
-    }
-  };
-
-  // The first search, for every zone, runs once on mount (also under the development double mount).
+  const [state] = useState(() => new TimezoneSearchState(controller, pageEffects(context), current));
+  useNotifier(state);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void search('');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const changed = (text: string) => {
-    setQuery(text);
-    debounce.cancel();
-    requests.current += 1;
-    setNames([]);
-    setLoading(false);
-    debounce.start(() => void search(text));
-  };
-
-  const needle = query.trim().toLowerCase();
-  const rows = [...new Set([...(current !== '' && current.toLowerCase().includes(needle) ? [current] : []), ...names])];
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const { query, loading, rows } = state;
 
   return (
     <PageBody title={t('birth.searchTimezone')} testId="timezone-search-page">
@@ -305,8 +191,8 @@ export function TimezoneSearchPage({ current }: { current: string }) {
         buttonDisabled={loading}
         testId="timezone-search-query"
         buttonTestId="timezone-search-button"
-        onChange={changed}
-        onSearch={() => void search(query)}
+        onChange={(text) => state.changed(text)}
+        onSearch={() => void state.search(query)}
       />
       {loading ? <LinearProgress /> : null}
       {!loading && rows.length === 0 ? <p className="search-empty">{t('birth.noTimezones')}</p> : null}

@@ -1,28 +1,20 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Api, ApiError, objects } from '../../core/api';
-import { afterNextFrame } from '../../core/async';
-import { BirthLocation } from '../../core/birth_location';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
+import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
 import { CalendarIcon, ChevronDownIcon, SearchIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
+import { pageEffects } from '../../design/page_effects';
 import { Switch } from '../../design/switch';
-import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
 import { SUBJECTS } from '../consult/subject_rules';
 import { openPlaceSearch, openTimezoneSearch } from '../extension/place_search';
-import {
-  birthFormReady,
-  birthPeriodLabel,
-  birthProfileBody,
-  EARTHLY_BRANCHES,
-  initialBirthForm,
-  itemData,
-  type BirthForm,
-} from './saved_input_forms';
+import { BirthProfileEditorState, type BirthProfileEditorEffects } from './birth_profile_editor_state';
+import { dismissOutsideFields, EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
+import type { EditorOptions } from './editor_state';
+import { birthPeriodLabel, EARTHLY_BRANCHES } from './saved_input_forms';
 import './saved_inputs_page.css';
-
-type Json = Record<string, unknown>;
 
 const FOLD_CHOICES: { value: 0 | 1 | null; label: string }[] = [
   { value: null, label: /* i18n */ 'trad.fold.unselected' },
@@ -36,39 +28,14 @@ const LUNAR_PARTS = [
   { part: 'day', label: /* i18n */ 'trad.lunar.day' },
 ] as const;
 
-export interface EditorOptions {
-  onboarding: boolean;
-  method: string | null;
-  relation: string | null;
-  /** The editor's owner of the current-location request. */
-  locationOwner: object;
-  /** The user id and token generation when the editor opened. */
-  openedFor: { userId: string | null; tokenGeneration: number };
-  /** Reloads the page's list after a save. */
-  reload: () => void;
-  /** Whether the page is still shown. */
-  pageMounted: () => boolean;
-}
-
-function usablePlace(place: Json): boolean {
-  const lat = place['latitude'];
-  const lon = place['longitude'];
-  return (
-    typeof lat === 'number' &&
-    typeof lon === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lon) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lon) <= 180 &&
-    typeof place['name'] === 'string' &&
-    place['name'] !== '' &&
-    typeof place['timezone'] === 'string' &&
-    place['timezone'] !== ''
-  );
-}
-
-function placeName(place: Json): string {
-  return typeof place['display_name'] === 'string' ? place['display_name'] : String(place['name'] ?? '');
+/** The editor sheet's effects: the date picker and the full-screen searches, above the sheet. */
+function birthEditorEffects(context: ViewContext): BirthProfileEditorEffects {
+  return {
+    ...pageEffects(context),
+    pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
+    searchPlace: () => openPlaceSearch(context),
+    searchTimezone: (current) => openTimezoneSearch(context, current),
+  };
 }
 
 /** The birth-profile editor, shown in a sheet. */
@@ -78,208 +45,16 @@ export function BirthProfileEditor({
   options,
 }: {
   context: ViewContext;
-  item: Json | null;
+  item: JsonMap | null;
   options: EditorOptions;
 }) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
-  const [form, setForm] = useState<BirthForm>(() =>
-    initialBirthForm(item, { deviceTz: controller.deviceTz, method: options.method, relation: options.relation }),
-  );
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const [periods, setPeriods] = useState<Json[]>([]);
-  const [status, setStatus] = useState({ locating: false, cityHint: false, locationUnavailable: false });
+  const [state] = useState(() => new BirthProfileEditorState(controller, birthEditorEffects(context), item, options));
+  useNotifier(state);
+  useEffect(() => state.start(), [state]);
   const [advancedOpen, setAdvancedOpen] = useState(false);
-  const loaded = useRef(itemData(item));
-  const formRef = useRef(form);
-  formRef.current = form;
-  const periodsDate = useRef('');
-  const periodsGeneration = useRef(0);
-  const cityTried = useRef(false);
-  const locationGeneration = useRef(0);
-  const searching = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  /** The sheet is still showing this editor. */
-  const sheetOpen = () => alive.current;
-
-  const update = (change: (current: BirthForm) => BirthForm) => setForm((current) => change(current));
-
-  /** Forgets the fold choice whenever the moment of birth changes. */
-  const clearFold = (current: BirthForm): BirthForm => {
-    setError((existing: unknown) =>
-      existing instanceof ApiError && existing.code === 'birthTimeAmbiguous' ? null : existing,
-    );
-    return { ...current, fold: null, foldVisible: false };
-  };
-
-  // The double-hour names of the chosen date.
-  const date = form.texts.birth_date;
-  useEffect(() => {
-    if (form.calendar === 'lunar' || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date === periodsDate.current) return;
-    periodsDate.current = date;
-    setPeriods([]);
-    periodsGeneration.current += 1;
-    const generation = periodsGeneration.current;
-    afterNextFrame(() => {
-      controller.api
-        .list(Api.withQuery('/public/birth-periods', { date }), { authenticated: false })
-        .then((rows) => {
-          if (sheetOpen() && periodsGeneration.current === generation) setPeriods(rows);
-        })
-        .catch(() => undefined);
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [date, form.calendar]);
-
-  // The city where the phone is now, for a new profile of the user themself.
-  useEffect(() => {
-    if (cityTried.current || item !== null || form.label !== 'self' || form.texts.place !== '') return;
-    cityTried.current = true;
-    afterNextFrame(() => {
-      if (sheetOpen()) void suggestCurrentCity();
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [form.label, form.texts.place]);
-
-  const suggestCurrentCity = async () => {
-    const generation = locationGeneration.current;
-    const current = () => sheetOpen() && locationGeneration.current === generation;
-    setStatus((s) => ({ ...s, locating: true }));
-    try {
-      const position = await BirthLocation.currentCoordinates(options.locationOwner);
-      if (!current() || formRef.current.label !== 'self') return;
-      if (!position) {
-        setStatus((s) => ({ ...s, locationUnavailable: true }));
-        return;
-      }
-      const reply = await controller.api.call('POST', '/public/places/nearby', {
-        data: { latitude: position.latitude, longitude: position.longitude, locale: controller.locale },
-        authenticated: false,
-      });
-      const places = objects(reply);
-      if (!current() || formRef.current.label !== 'self') return;
-      const first = places[0];
-      if (!first || !usablePlace(first)) {
-        setStatus((s) => ({ ...s, locationUnavailable: true }));
-        return;
-      }
-      update((f) => ({
-        ...clearFold(f),
-        texts: {
-          ...f.texts,
-          place: placeName(first),
-          tz: String(first['timezone']),
-          latitude: String(first['latitude']),
-          longitude: String(first['longitude']),
-        },
-      }));
-      setStatus((s) => ({ ...s, cityHint: true }));
-    } catch {
-      if (current()) setStatus((s) => ({ ...s, locationUnavailable: true }));
-    } finally {
-      if (sheetOpen()) setStatus((s) => ({ ...s, locating: false }));
-    }
-  };
-
-  const searchPlace = async () => {
-    if (searching.current || saving) return;
-    searching.current = true;
-    locationGeneration.current += 1;
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    try {
-      const place = await openPlaceSearch(context);
-      if (place && sheetOpen()) {
-        update((f) => ({
-          ...clearFold(f),
-          texts: {
-            ...f.texts,
-            place: placeName(place),
-            tz: String(place['timezone'] ?? f.texts.tz),
-            latitude: String(place['latitude'] ?? ''),
-            longitude: String(place['longitude'] ?? ''),
-          },
-        }));
-        setStatus((s) => ({ ...s, cityHint: false, locationUnavailable: false }));
-      }
-    } finally {
-      searching.current = false;
-    }
-  };
-
-  const searchTimezone = async () => {
-    if (searching.current || saving) return;
-    searching.current = true;
-    locationGeneration.current += 1;
-    try {
-      const zone = await openTimezoneSearch(context, form.texts.tz);
-      if (typeof zone === 'string' && sheetOpen())
-        update((f) => ({ ...clearFold(f), texts: { ...f.texts, tz: zone } }));
-    } finally {
-      searching.current = false;
-    }
-  };
-
-  const pickDate = async () => {
-    const current = /^\d{4}-\d{2}-\d{2}$/.test(form.texts.birth_date)
-      ? new Date(`${form.texts.birth_date}T00:00:00`)
-      : null;
-    const initial = current && !Number.isNaN(current.getTime()) ? current : new Date(1990, 0, 1);
-    const picked = await AppOverlays.date(context, new Date(1900, 0, 1), initial, new Date());
-    if (!picked || !sheetOpen()) return;
-    const iso = `${String(picked.getFullYear()).padStart(4, '0')}-${String(picked.getMonth() + 1).padStart(2, '0')}-${String(picked.getDate()).padStart(2, '0')}`;
-    update((f) => ({ ...clearFold(f), texts: { ...f.texts, birth_date: iso } }));
-  };
-
-  const save = async () => {
-    const snapshot = formRef.current;
-    setSaving(true);
-    setError(null);
-    try {
-      const body = birthProfileBody(snapshot, loaded.current);
-      const id = item?.['id'];
-      if (typeof id === 'string' || typeof id === 'number') {
-        await controller.api.call('PUT', Api.path`/me/birth-profiles/${String(id)}`, { data: body });
-      } else {
-        await controller.api.call('POST', '/me/birth-profiles', { data: body });
-      }
-      const { userId, tokenGeneration } = options.openedFor;
-      if (
-        snapshot.label === 'self' &&
-        userId !== null &&
-        controller.userId === userId &&
-        controller.api.tokenGeneration === tokenGeneration
-      ) {
-        const wasLoading = controller.featuresLoading;
-        void controller.refreshFeatures().then(() => {
-          if (wasLoading && controller.userId === userId && controller.api.tokenGeneration === tokenGeneration) {
-            void controller.refreshFeatures();
-          }
-        });
-      }
-      if (sheetOpen()) AppOverlays.close(context);
-      if (options.pageMounted()) options.reload();
-    } catch (failure) {
-      if (sheetOpen()) {
-        setError(failure);
-        if (snapshot.timeKnown && failure instanceof ApiError && failure.code === 'birthTimeAmbiguous') {
-          update((f) => ({ ...f, foldVisible: true }));
-        }
-        setSaving(false);
-      }
-    }
-  };
-
-  const fillLater = () => {
-    AppOverlays.close(context);
-    context.navigator.go('/');
-  };
+  const { form, saving, periods, status } = state;
 
   const field = (key: 'name_latin', label: string) => (
     <label className="editor-field">
@@ -289,17 +64,13 @@ export function BirthProfileEditor({
         data-testid={`birth-${key}`}
         value={form.texts[key]}
         disabled={saving}
-        onChange={(event) => {
-          const value = event.target.value;
-          update((f) => ({ ...f, texts: { ...f.texts, [key]: value } }));
-        }}
+        onChange={(event) => state.setText(key, event.target.value)}
       />
     </label>
   );
 
-  const ready = birthFormReady(form, saving);
   return (
-    <div className="editor" data-testid="birth-editor" onPointerDown={blurOutsideFields}>
+    <div className="editor" data-testid="birth-editor" onPointerDown={dismissOutsideFields}>
       <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
         {options.onboarding ? (
           <button
@@ -307,7 +78,7 @@ export function BirthProfileEditor({
             className="text-button"
             data-testid="skip-birth-onboarding-editor"
             disabled={saving}
-            onClick={fillLater}
+            onClick={() => state.fillLater()}
           >
             {t('birth.fillLater')}
           </button>
@@ -322,10 +93,7 @@ export function BirthProfileEditor({
             data-testid="birth-name"
             value={form.name}
             disabled={saving}
-            onChange={(event) => {
-              const value = event.target.value;
-              update((f) => ({ ...f, name: value }));
-            }}
+            onChange={(event) => state.setName(event.target.value)}
           />
         </label>
         <SafeDropdownButtonFormField
@@ -334,14 +102,7 @@ export function BirthProfileEditor({
           label={t('subject.owner')}
           initialValue={form.label}
           items={SUBJECTS.map((subject) => ({ value: subject.id as string, label: t(subject.label) }))}
-          onChanged={
-            saving
-              ? null
-              : (value) => {
-                  locationGeneration.current += 1;
-                  update((f) => ({ ...f, label: value ?? 'self' }));
-                }
-          }
+          onChanged={saving ? null : (value) => state.setRelation(value)}
         />
       </div>
       {form.advanced ? (
@@ -354,7 +115,7 @@ export function BirthProfileEditor({
               { key: 'M', label: t('male') },
               { key: 'F', label: t('female') },
             ]}
-            onChosen={(sex) => update((f) => ({ ...f, sex: sex as 'M' | 'F' }))}
+            onChosen={(sex) => state.setSex(sex as 'M' | 'F')}
           />
           <CompactChoice
             label={t('trad.calendar')}
@@ -364,7 +125,7 @@ export function BirthProfileEditor({
               { key: 'solar', label: t('trad.calendar.solar') },
               { key: 'lunar', label: t('trad.calendar.lunar') },
             ]}
-            onChosen={(calendar) => update((f) => ({ ...clearFold(f), calendar: calendar as 'solar' | 'lunar' }))}
+            onChosen={(calendar) => state.setCalendar(calendar as 'solar' | 'lunar')}
           />
           {form.calendar === 'lunar' ? (
             <>
@@ -378,10 +139,7 @@ export function BirthProfileEditor({
                       inputMode="numeric"
                       value={form.lunar[part]}
                       disabled={saving}
-                      onChange={(event) => {
-                        const value = event.target.value;
-                        update((f) => ({ ...clearFold(f), lunar: { ...f.lunar, [part]: value } }));
-                      }}
+                      onChange={(event) => state.setLunar(part, event.target.value)}
                     />
                   </label>
                 ))}
@@ -398,7 +156,7 @@ export function BirthProfileEditor({
             className="text-button editor-date"
             data-testid="birth-date-picker"
             disabled={saving}
-            onClick={() => void pickDate()}
+            onClick={() => void state.pickDate()}
           >
             <CalendarIcon size={18} />
             {form.texts.birth_date !== '' ? form.texts.birth_date : '—'}
@@ -418,12 +176,7 @@ export function BirthProfileEditor({
                 value: index as number | null,
                 label: birthPeriodLabel(index, periods, form.calendar),
               }))}
-              onChanged={
-                saving
-                  ? null
-                  : (value) =>
-                      update((f) => ({ ...clearFold(f), birthBranch: value, texts: { ...f.texts, birth_time: '' } }))
-              }
+              onChanged={saving ? null : (value) => state.setBranch(value)}
             />
           </PrimaryRow>
           {form.birthBranch === null && form.texts.birth_time !== '' ? (
@@ -443,7 +196,7 @@ export function BirthProfileEditor({
           testId="birth-time-unknown"
           checked={!form.timeKnown}
           disabled={saving}
-          onChange={(unknown) => update((f) => ({ ...clearFold(f), timeKnown: !unknown }))}
+          onChange={(unknown) => state.setTimeUnknown(unknown)}
         />
       </label>
       <p className="editor-hint">{t('ext.birthPrecisionNotice')}</p>
@@ -455,7 +208,7 @@ export function BirthProfileEditor({
             expanded
             initialValue={form.fold}
             items={FOLD_CHOICES.map((choice) => ({ value: choice.value, label: t(choice.label) }))}
-            onChanged={saving ? null : (fold) => update((f) => ({ ...f, fold }))}
+            onChanged={saving ? null : (fold) => state.setFold(fold)}
           />
         </PrimaryRow>
       ) : null}
@@ -467,9 +220,14 @@ export function BirthProfileEditor({
             readOnly
             value={form.texts.place}
             disabled={saving}
-            onClick={() => void searchPlace()}
+            onClick={() => void state.searchPlace()}
           />
-          <IconButton className="editor-icon" label={t('city')} disabled={saving} onClick={() => void searchPlace()}>
+          <IconButton
+            className="editor-icon"
+            label={t('city')}
+            disabled={saving}
+            onClick={() => void state.searchPlace()}
+          >
             <SearchIcon size={20} />
           </IconButton>
         </div>
@@ -505,7 +263,7 @@ export function BirthProfileEditor({
               readOnly
               value={form.texts.tz}
               disabled={saving}
-              onClick={() => void searchTimezone()}
+              onClick={() => void state.searchTimezone()}
             />
             <span className="editor-chevron" aria-hidden="true">
               <ChevronDownIcon size={18} />
@@ -522,7 +280,7 @@ export function BirthProfileEditor({
           label={t('subject.otherConsent')}
           checked={form.otherConsent}
           disabled={saving}
-          onChange={(otherConsent) => update((f) => ({ ...f, otherConsent }))}
+          onChange={(otherConsent) => state.setOtherConsent(otherConsent)}
         />
       ) : null}
       <EditorCheck
@@ -530,9 +288,9 @@ export function BirthProfileEditor({
         label={t('ext.profileConsent')}
         checked={form.consent}
         disabled={saving}
-        onChange={(consent) => update((f) => ({ ...f, consent }))}
+        onChange={(consent) => state.setConsent(consent)}
       />
-      <EditorFooter context={context} error={error} ready={ready} onSave={() => void save()} />
+      <EditorFooter context={context} error={state.error} ready={state.ready} onSave={() => void state.save()} />
     </div>
   );
 }
@@ -580,11 +338,4 @@ function CompactChoice({
       </div>
     </PrimaryRow>
   );
-}
-
-/** A tap on the sheet outside a field takes the focus away. */
-export function blurOutsideFields(event: React.PointerEvent): void {
-  const target = event.target as HTMLElement;
-  if (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA')
-    (document.activeElement as HTMLElement | null)?.blur?.();
 }

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import { Api } from '../../core/api';
+import { useState } from 'react';
+import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
-import { AppOverlays } from '../../core/platform/overlays';
+import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
-import { blurOutsideFields, type EditorOptions } from './birth_profile_editor';
-import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
-import { homeBody, HOME_NUMBER_KEYS, initialHomeForm, itemData, type HomeForm } from './saved_input_forms';
-
-type Json = Record<string, unknown>;
+import { pageEffects } from '../../design/page_effects';
+import { dismissOutsideFields, EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
+import type { EditorOptions } from './editor_state';
+import { HomeEditorState } from './home_editor_state';
+import { HOME_NUMBER_KEYS } from './saved_input_forms';
 
 const NUMBER_LABELS = {
   facing_deg: /* i18n */ 'ext.facing_deg',
@@ -22,46 +22,17 @@ export function HomeEditor({
   options,
 }: {
   context: ViewContext;
-  item: Json | null;
+  item: JsonMap | null;
   options: EditorOptions;
 }) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
-  const [form, setForm] = useState<HomeForm>(() => initialHomeForm(item));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const loaded = useRef(itemData(item));
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const save = async () => {
-    setSaving(true);
-    setError(null);
-    try {
-      const body = homeBody(form, loaded.current);
-      const id = item?.['id'];
-      if (typeof id === 'string' || typeof id === 'number') {
-        await controller.api.call('PUT', Api.path`/me/homes/${String(id)}`, { data: body });
-      } else {
-        await controller.api.call('POST', '/me/homes', { data: body });
-      }
-      if (alive.current) AppOverlays.close(context);
-      if (options.pageMounted()) options.reload();
-    } catch (failure) {
-      if (alive.current) {
-        setError(failure);
-        setSaving(false);
-      }
-    }
-  };
+  const [state] = useState(() => new HomeEditorState(controller, pageEffects(context), item, options));
+  useNotifier(state);
+  const { form, saving } = state;
 
   return (
-    <div className="editor" data-testid="home-editor" onPointerDown={blurOutsideFields}>
+    <div className="editor" data-testid="home-editor" onPointerDown={dismissOutsideFields}>
       <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
       <label className="editor-field">
         <span>{t('name')}</span>
@@ -70,10 +41,7 @@ export function HomeEditor({
           data-testid="home-name"
           value={form.name}
           disabled={saving}
-          onChange={(event) => {
-            const name = event.target.value;
-            setForm((f) => ({ ...f, name }));
-          }}
+          onChange={(event) => state.setName(event.target.value)}
         />
       </label>
       <SafeDropdownButtonFormField
@@ -84,7 +52,7 @@ export function HomeEditor({
           { value: 'magnetic', label: t('ext.magnetic') },
           { value: 'true', label: t('ext.true') },
         ]}
-        onChanged={saving ? null : (north) => setForm((f) => ({ ...f, north: north ?? 'magnetic', northChosen: true }))}
+        onChanged={saving ? null : (north) => state.setNorth(north)}
       />
       {HOME_NUMBER_KEYS.map((key) => (
         <label key={key} className="editor-field">
@@ -95,10 +63,7 @@ export function HomeEditor({
             inputMode="decimal"
             value={form.texts[key]}
             disabled={saving}
-            onChange={(event) => {
-              const value = event.target.value;
-              setForm((f) => ({ ...f, texts: { ...f.texts, [key]: value } }));
-            }}
+            onChange={(event) => state.setNumber(key, event.target.value)}
           />
         </label>
       ))}
@@ -108,9 +73,9 @@ export function HomeEditor({
         label={t('ext.profileConsent')}
         checked={form.consent}
         disabled={saving}
-        onChange={(consent) => setForm((f) => ({ ...f, consent }))}
+        onChange={(consent) => state.setConsent(consent)}
       />
-      <EditorFooter context={context} error={error} ready={!saving && form.consent} onSave={() => void save()} />
+      <EditorFooter context={context} error={state.error} ready={state.ready} onSave={() => void state.save()} />
     </div>
   );
 }

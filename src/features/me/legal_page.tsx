@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
-import { mapValue } from '../../core/json_readers';
+import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { PageBody } from '../../design/page_body';
 
-type Reply = Record<string, unknown> | null;
+type Reply = JsonMap | null;
 
 interface KindRow {
   section: string;
@@ -19,8 +19,8 @@ const KINDS: Record<string, KindRow> = {
   aiNotice: { section: 'ai_notice', titleKey: /* i18n */ 'aiNotice', bodyKey: /* i18n */ 'aiNoticeBody' },
 };
 
-function bodyOf(section: Record<string, unknown>): string {
-  return typeof section['body_md'] === 'string' ? section['body_md'] : '';
+function bodyOf(section: JsonMap): string {
+  return textOrEmpty(section['body_md']);
 }
 
 /** The title and text of a legal kind, from the service's reply when it has them, else from the translations. */

@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { mapValue } from '../../core/json_readers';
+import { mapValue, type JsonMap } from '../../core/json_readers';
 import { useViewContext } from '../../core/view_context';
-import { ChevronDownIcon } from '../../design/icons';
+import { BookmarkIcon, FolderIcon, HistoryIcon, HomeIcon, TuneIcon, type IconProps } from '../../design/icons';
+import { ListRow } from '../../design/list_row';
 import { Spinner } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import './me_page.css';
 
-type Snapshot = Record<string, unknown>;
+type Snapshot = JsonMap;
 
 /** The name the me page greets with: the registration name, else the nickname, else empty. */
 export function displayName(snapshot: Snapshot | null): string {
@@ -25,13 +26,13 @@ export function avatarLetter(name: string): string {
   return first === undefined ? '?' : String.fromCodePoint(first);
 }
 
-const ENTRIES = [
-  { label: /* i18n */ 'history', path: '/history', icon: 'history' },
-  { label: /* i18n */ 'wishCards', path: '/wish-cards', icon: 'bookmark' },
-  { label: /* i18n */ 'ext.birthProfiles', path: '/birth-profiles', icon: 'folder' },
-  { label: /* i18n */ 'ext.homes', path: '/homes', icon: 'home' },
-  { label: /* i18n */ 'settings', path: '/settings', icon: 'tune' },
-] as const;
+const ENTRIES: { label: string; path: string; icon: string; Icon: ComponentType<IconProps> }[] = [
+  { label: /* i18n */ 'history', path: '/history', icon: 'history', Icon: HistoryIcon },
+  { label: /* i18n */ 'wishCards', path: '/wish-cards', icon: 'bookmark', Icon: BookmarkIcon },
+  { label: /* i18n */ 'ext.birthProfiles', path: '/birth-profiles', icon: 'folder', Icon: FolderIcon },
+  { label: /* i18n */ 'ext.homes', path: '/homes', icon: 'home', Icon: HomeIcon },
+  { label: /* i18n */ 'settings', path: '/settings', icon: 'tune', Icon: TuneIcon },
+];
 
 /** The "me" tab: the account's greeting and its own pages. */
 export function MePage() {
@@ -115,21 +116,17 @@ function MeView({ owner }: { owner: string | null }) {
             <span className="me-caption">{controller.t('v416.registeredMember')}</span>
           </div>
         </header>
-        <ul className="me-entries">
-          {ENTRIES.map((entry) => (
-            <li key={entry.path}>
-              <button
-                type="button"
-                className="me-entry"
-                data-testid={`me-entry-${entry.icon}`}
-                onClick={() => void context.navigator.push(entry.path)}
-              >
-                <EntryIcon name={entry.icon} />
-                <span className="me-entry-label">{controller.t(entry.label)}</span>
-                <span className="me-chevron">
-                  <ChevronDownIcon size={18} />
-                </span>
-              </button>
+        <ul className="list-rows list-card">
+          {ENTRIES.map(({ label, path, icon, Icon }) => (
+            <li key={path}>
+              <ListRow
+                large
+                leading={<Icon size={24} />}
+                title={controller.t(label)}
+                testId={`me-entry-${icon}`}
+                onTap={() => void context.navigator.push(path)}
+                chevron
+              />
             </li>
           ))}
         </ul>
@@ -183,36 +180,5 @@ function PullToRefresh({
       ) : null}
       {children}
     </div>
-  );
-}
-
-function EntryIcon({ name }: { name: string }) {
-  const paths: Record<string, ReactNode> = {
-    history: (
-      <>
-        <path d="M4 12a8 8 0 1 0 2.3-5.6" />
-        <path d="M4 4v4h4M12 8v4l3 2" />
-      </>
-    ),
-    bookmark: <path d="M7 4h10v16l-5-3.5L7 20z" />,
-    folder: <path d="M3.5 7V18h17V8.5h-8.5l-2-2.5h-6.5z" />,
-    home: <path d="M4 11l8-6.5 8 6.5M6.5 9.5V19h11V9.5" />,
-    tune: <path d="M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4M4 12h13M20 12h0" />,
-  };
-  return (
-    <svg
-      className="me-entry-icon"
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.7"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {paths[name]}
-    </svg>
   );
 }

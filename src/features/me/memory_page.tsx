@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { mapValue } from '../../core/json_readers';
+import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { useAppController } from '../../core/app_scope';
 import { Adaptive } from '../../core/platform/adaptive';
 import { useViewContext } from '../../core/view_context';
@@ -35,7 +35,7 @@ export function unifiedMemoryNotes(markdown: string): string[] {
   });
 }
 
-type Memory = Record<string, unknown>;
+type Memory = JsonMap;
 
 /** What the companions remember of the user: the notes, the on/off switch and clearing. */
 export function MemoryPage() {
@@ -79,12 +79,12 @@ export function MemoryPage() {
         future={load}
         retry={reload}
         builder={(memory) => {
-          const markdown = typeof memory['markdown'] === 'string' ? memory['markdown'] : '';
+          const markdown = textOrEmpty(memory['markdown']);
           const notes = unifiedMemoryNotes(markdown);
           return (
             <div className="memory-body">
               <p className="t-body-medium">{controller.t('memoryBody')}</p>
-              <label className="memory-switch-row">
+              <label className="switch-row">
                 <span>{controller.t('memoryEnabled')}</span>
                 <Switch
                   testId="global-memory-switch"

@@ -1,10 +1,9 @@
-import { ApiError, isJsonMap, object } from '../../core/api';
+import { ApiError, isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { FormatError } from '../../core/errors';
 import { JsonNumber } from '../../core/json';
+import { displayText, mapValue, type JsonMap } from '../../core/json_readers';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
-
-type Json = Record<string, unknown>;
 
 export const BIRTH_TEXT_KEYS = [
   'birth_date',
@@ -38,25 +37,20 @@ export interface BirthForm {
   advanced: boolean;
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** The loaded item's data, copied so that nothing changes in the list until a save succeeded. */
-export function itemData(item: Json | null): Json {
+export function itemData(item: JsonMap | null): JsonMap {
   const data = item?.['data'];
-  return isJsonMap(data) ? object(data) : {};
+  return mapValue(data);
 }
 
 /** The editor's starting values for an item (or a new profile). */
 export function initialBirthForm(
-  item: Json | null,
+  item: JsonMap | null,
   options: { deviceTz: string; method: string | null; relation: string | null },
 ): BirthForm {
   const data = itemData(item);
   const texts = {} as Record<BirthTextKey, string>;
-  for (const key of BIRTH_TEXT_KEYS) texts[key] = textOf(data[key]);
+  for (const key of BIRTH_TEXT_KEYS) texts[key] = displayText(data[key]);
   if (texts.tz === '') texts.tz = options.deviceTz;
   const lunarData = isJsonMap(data['lunar_date']) ? data['lunar_date'] : {};
   const branch = data['birth_branch'];
@@ -66,10 +60,14 @@ export function initialBirthForm(
   const label = typeof item?.['label'] === 'string' ? item['label'] : RELATIONS.has(relation) ? relation : 'self';
   const sex = data['sex'] === 'M' || data['sex'] === 'F' ? data['sex'] : null;
   return {
-    name: textOf(item?.['name']),
+    name: displayText(item?.['name']),
     label,
     texts,
-    lunar: { year: textOf(lunarData['year']), month: textOf(lunarData['month']), day: textOf(lunarData['day']) },
+    lunar: {
+      year: displayText(lunarData['year']),
+      month: displayText(lunarData['month']),
+      day: displayText(lunarData['day']),
+    },
     timeKnown: data['time_known'] === true,
     birthBranch: typeof branch === 'number' && Number.isFinite(branch) ? Math.trunc(branch) : null,
     consent: false,
@@ -98,8 +96,8 @@ function coordinate(text: string): number {
 }
 
 /** The data map of a birth-profile save; the editor's own checks fail with a format error. */
-export function birthProfileData(form: BirthForm, loaded: Json): Json {
-  const data: Json = { ...loaded };
+export function birthProfileData(form: BirthForm, loaded: JsonMap): JsonMap {
+  const data: JsonMap = { ...loaded };
   for (const key of ['birth_date', 'tz', 'name_latin', 'place'] as const) data[key] = form.texts[key].trim();
   data['time_known'] = form.timeKnown;
   delete data['fold'];
@@ -143,7 +141,7 @@ export function birthProfileData(form: BirthForm, loaded: Json): Json {
 }
 
 /** The request body of a birth-profile save. */
-export function birthProfileBody(form: BirthForm, loaded: Json): Json {
+export function birthProfileBody(form: BirthForm, loaded: JsonMap): JsonMap {
   const data = birthProfileData(form, loaded);
   return { name: form.name.trim(), label: form.label, consent: form.consent, other_consent: form.otherConsent, data };
 }
@@ -176,18 +174,18 @@ export interface HomeForm {
   consent: boolean;
 }
 
-export function initialHomeForm(item: Json | null): HomeForm {
+export function initialHomeForm(item: JsonMap | null): HomeForm {
   const data = itemData(item);
   return {
-    name: textOf(item?.['name']),
+    name: displayText(item?.['name']),
     label: typeof item?.['label'] === 'string' ? item['label'] : 'self',
     texts: {
-      facing_deg: textOf(data['facing_deg']),
-      build_year: textOf(data['build_year']),
+      facing_deg: displayText(data['facing_deg']),
+      build_year: displayText(data['build_year']),
       declination_deg:
         data['declination_deg'] === undefined || data['declination_deg'] === null
           ? '0'
-          : textOf(data['declination_deg']),
+          : displayText(data['declination_deg']),
     },
     north: data['north'] === 'true' ? 'true' : 'magnetic',
     northChosen: false,
@@ -196,15 +194,15 @@ export function initialHomeForm(item: Json | null): HomeForm {
 }
 
 /** The request body of a home save; a number that does not read fails with a format error. */
-export function homeBody(form: HomeForm, loaded: Json): Json {
-  const data: Json = { ...loaded };
+export function homeBody(form: HomeForm, loaded: JsonMap): JsonMap {
+  const data: JsonMap = { ...loaded };
   if (form.northChosen) data['north'] = form.north;
   for (const key of HOME_NUMBER_KEYS) data[key] = typedNumber(form.texts[key]);
   return { name: form.name.trim(), label: form.label, consent: true, other_consent: false, data };
 }
 
 /** The label of a double hour: the service's name for the date when it has one, else the branch, with its clock hours. */
-export function birthPeriodLabel(index: number, periods: Json[], calendar: string): string {
+export function birthPeriodLabel(index: number, periods: JsonMap[], calendar: string): string {
   let name: string = EARTHLY_BRANCHES[index] ?? '';
   if (calendar !== 'lunar') {
     const found = periods.find((period) => period['branch'] === index);

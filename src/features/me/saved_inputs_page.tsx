@@ -3,19 +3,20 @@ import { Api, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { BirthLocation } from '../../core/birth_location';
+import { displayText, mapValue, type JsonMap } from '../../core/json_readers';
 import { Adaptive } from '../../core/platform/adaptive';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useViewContext } from '../../core/view_context';
+import { IconButton } from '../../design/icon_button';
+import { AddIcon, DeleteIcon } from '../../design/icons';
 import { LoadView, watchedLoad } from '../../design/load_view';
 import { PageBody } from '../../design/page_body';
 import { showError } from '../../design/show_error';
-import { BirthProfileEditor, type EditorOptions } from './birth_profile_editor';
+import { StaleScope } from '../../core/stale';
+import { BirthProfileEditor } from './birth_profile_editor';
+import type { EditorOptions } from './editor_state';
 import { HomeEditor } from './home_editor';
 import './saved_inputs_page.css';
-import { DeleteIcon } from '../../design/icons';
-import { IconButton } from '../../design/icon_button';
-
-type Json = Record<string, unknown>;
 
 export interface SavedInputsProps {
   homes: boolean;
@@ -25,18 +26,13 @@ export interface SavedInputsProps {
   relation: string | null;
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** The user's birth profiles or homes: list, add, edit, delete. */
 export function SavedInputsPage({ homes, add, onboarding, method, relation }: SavedInputsProps) {
   const controller = useAppController();
   const context = useViewContext();
   const path = homes ? '/me/homes' : '/me/birth-profiles';
   const fetchItems = () => watchedLoad(controller.api.list(path));
-  const [items, setItems] = useState<Promise<Json[]>>(fetchItems);
+  const [items, setItems] = useState<Promise<JsonMap[]>>(fetchItems);
   const itemsRef = useRef(items);
   itemsRef.current = items;
   const editing = useRef(false);
@@ -46,7 +42,7 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
 
   const reload = () => setItems(fetchItems());
 
-  const edit = async (item: Json | null) => {
+  const edit = async (item: JsonMap | null) => {
     if (editing.current) return;
     editing.current = true;
     const owner = {};
@@ -56,7 +52,7 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
       method,
       relation,
       locationOwner: owner,
-      openedFor: { userId: controller.userId, tokenGeneration: controller.api.tokenGeneration },
+      opened: StaleScope.take(controller),
       reload: () => {
         if (context.mounted()) reload();
       },
@@ -86,7 +82,7 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
     afterNextFrame(() => {
       void (async () => {
         if (!context.mounted()) return;
-        let item: Json | null = null;
+        let item: JsonMap | null = null;
         if (onboarding) {
           try {
             item = objects(await itemsRef.current).find((entry) => entry['label'] === 'self') ?? null;
@@ -108,10 +104,10 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
     [],
   );
 
-  const remove = async (item: Json) => {
+  const remove = async (item: JsonMap) => {
     if (!(await Adaptive.confirm(context, t('ext.deleteInput')))) return;
     try {
-      await controller.api.call('DELETE', path + Api.path`/${textOf(item['id'])}`);
+      await controller.api.call('DELETE', path + Api.path`/${displayText(item['id'])}`);
       if (context.mounted()) reload();
     } catch (error) {
       if (context.mounted()) showError(context, error);
@@ -147,14 +143,18 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
             ) : (
               <ul className="saved-list">
                 {list.map((item, index) => {
-                  const data = typeof item['data'] === 'object' && item['data'] !== null ? (item['data'] as Json) : {};
+                  const data = mapValue(item['data']);
                   const subtitle = homes
-                    ? `${textOf(data['facing_deg'])}° · ${textOf(data['build_year'])}`
-                    : textOf(data['birth_date']);
+                    ? `${displayText(data['facing_deg'])}° · ${displayText(data['build_year'])}`
+                    : displayText(data['birth_date']);
                   return (
-                    <li key={textOf(item['id']) || index} className="saved-row" data-testid={`saved-item-${index}`}>
+                    <li
+                      key={displayText(item['id']) || index}
+                      className="saved-row"
+                      data-testid={`saved-item-${index}`}
+                    >
                       <button type="button" className="saved-row-main" onClick={() => void edit(item)}>
-                        <span className="saved-row-title">{textOf(item['name'])}</span>
+                        <span className="saved-row-title">{displayText(item['name'])}</span>
                         <span className="saved-row-subtitle">{subtitle}</span>
                       </button>
                       <IconButton
@@ -179,18 +179,7 @@ export function SavedInputsPage({ homes, add, onboarding, method, relation }: Sa
         label={t('ext.newInput')}
         onClick={() => void edit(null)}
       >
-        <svg
-          width="26"
-          height="26"
-          viewBox="0 0 24 24"
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.2"
-          strokeLinecap="round"
-        >
-          <path d="M12 5v14M5 12h14" />
-        </svg>
+        <AddIcon size={26} />
       </IconButton>
     </div>
   );

@@ -1,5 +1,6 @@
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
+import { Palette } from '../../design/palette';
 import { PersonaPortrait } from './persona_portrait';
 import './persona_picker.css';
 
@@ -39,7 +40,7 @@ function PersonaChoices({ context, current }: { context: ViewContext; current: s
 /** Lets the user choose the persona to ask; completes with its id, or nothing when closed. */
 export function showPersonaPicker(context: ViewContext, current: string): Promise<string | undefined> {
   return AppOverlays.sheet<string>((inner) => <PersonaChoices context={inner} current={current} />, context, {
-    backgroundColor: '#1B1511',
+    backgroundColor: Palette.night,
     isScrollControlled: true,
   });
 }

@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
-import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
+import { mapValue, textOf } from '../../core/json_readers';
 import { afterNextFrame } from '../../core/async';
 import { useViewContext } from '../../core/view_context';
 import { CheckIcon } from '../../design/icons';
+import { ListRow } from '../../design/list_row';
 import { PageBody } from '../../design/page_body';
 import { showError } from '../../design/show_error';
-import './settings_page.css';
 
 /** Chooses the app's language; the app changes at once and the page closes. */
 export function LanguagePage() {
@@ -40,24 +40,17 @@ export function LanguagePage() {
 
   return (
     <PageBody title={controller.t('language')} testId="language-page">
-      <ul className="settings-list">
+      <ul className="list-rows">
         {Object.entries(controller.localeMeta).map(([code, meta]) => (
           <li key={code}>
-            <button
-              type="button"
-              className="settings-row"
-              data-testid={`language-${code}`}
+            <ListRow
+              title={textOf(mapValue(meta)['name']) ?? code}
+              subtitle={code}
+              testId={`language-${code}`}
               disabled={busy}
-              onClick={() => void selectLocale(code)}
-            >
-              <span className="settings-row-text">
-                <span className="settings-row-title">
-                  {isJsonMap(meta) && typeof meta['name'] === 'string' ? meta['name'] : code}
-                </span>
-                <span className="settings-row-subtitle">{code}</span>
-              </span>
-              {code === controller.locale ? <CheckIcon size={22} /> : null}
-            </button>
+              onTap={() => void selectLocale(code)}
+              trailing={code === controller.locale ? <CheckIcon size={22} /> : undefined}
+            />
           </li>
         ))}
       </ul>

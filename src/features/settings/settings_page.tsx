@@ -1,10 +1,12 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { textOf, type JsonMap } from '../../core/json_readers';
 import { SerialQueue } from '../../core/async';
 import { SafeDropdownButton } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useViewContext, type ViewContext } from '../../core/view_context';
-import { CheckIcon, ChevronDownIcon, SweepIcon } from '../../design/icons';
+import { CheckIcon, SweepIcon } from '../../design/icons';
+import { ListRow } from '../../design/list_row';
 import { PageBody } from '../../design/page_body';
 import { Spinner } from '../../design/progress';
 import { showError } from '../../design/show_error';
@@ -13,8 +15,6 @@ import { AlmanacStrings } from '../almanac/almanac_strings';
 import { VoiceAudioFocus } from '../voice/audio_focus';
 import { VoiceCache } from '../voice/voice_cache';
 import './settings_page.css';
-
-type Values = Record<string, unknown>;
 
 const CHAINED = new Set(['narration_voice', 'residence_region']);
 const SOLAR_MODES = [
@@ -30,7 +30,7 @@ export function shownVoiceSpeed(value: unknown): number {
 }
 
 /** The page's working copy of the settings, with the two presence switches on unless set. */
-export function workingCopy(settings: Values): Values {
+export function workingCopy(settings: JsonMap): JsonMap {
   const copy = { ...settings };
   if (copy['presence_motion'] === undefined || copy['presence_motion'] === null) copy['presence_motion'] = true;
   if (copy['narration_voice'] === undefined || copy['narration_voice'] === null) copy['narration_voice'] = true;
@@ -41,7 +41,7 @@ export function workingCopy(settings: Values): Values {
 export function SettingsPage() {
   const controller = useAppController();
   const context = useViewContext();
-  const [values, setValues] = useState<Values>(() => workingCopy(controller.settings));
+  const [values, setJsonMap] = useState<JsonMap>(() => workingCopy(controller.settings));
   const [clearing, setClearing] = useState(false);
   const saves = useRef(new SerialQueue());
   const generations = useRef(new Map<string, number>());
@@ -54,7 +54,7 @@ export function SettingsPage() {
     const tokenGeneration = controller.api.tokenGeneration;
     const generation = (generations.current.get(key) ?? 0) + 1;
     generations.current.set(key, generation);
-    setValues((current) => ({ ...current, [key]: value }));
+    setJsonMap((current) => ({ ...current, [key]: value }));
     const latest = () =>
       context.mounted() &&
       controller.api.tokenGeneration === tokenGeneration &&
@@ -115,21 +115,21 @@ export function SettingsPage() {
   const toggle = (title: ReactNode, key: string, fallback: boolean) => {
     const value = typeof values[key] === 'boolean' ? (values[key] as boolean) : fallback;
     return (
-      <SettingRow title={title}>
-        <Switch
-          testId={`setting-${key}`}
-          label={typeof title === 'string' ? title : key}
-          checked={value}
-          onChange={(next) => change(key, next)}
-        />
-      </SettingRow>
+      <ListRow
+        title={title}
+        trailing={
+          <Switch
+            testId={`setting-${key}`}
+            label={typeof title === 'string' ? title : key}
+            checked={value}
+            onChange={(next) => change(key, next)}
+          />
+        }
+      />
     );
   };
   const link = (title: string, path: string, testId: string, value?: ReactNode) => (
-    <SettingRow title={title} onTap={() => void context.navigator.push(path)} testId={testId}>
-      {value}
-      <Chevron />
-    </SettingRow>
+    <ListRow title={title} onTap={() => void context.navigator.push(path)} testId={testId} trailing={value} chevron />
   );
 
   const speed = shownVoiceSpeed(values['voice_speed']);
@@ -148,60 +148,70 @@ export function SettingsPage() {
           t('persona'),
           '/persona',
           'setting-persona',
-          <span className="settings-value">{controller.tOr(controller.persona, controller.persona)}</span>,
+          <span className="list-row-value">{controller.tOr(controller.persona, controller.persona)}</span>,
         )}
         {toggle(t('chat.readAloudDefault'), 'chat_read_aloud', false)}
         {toggle(t('v417.narration'), 'narration_voice', true)}
         {toggle(AlmanacStrings.toggle(controller.locale), 'almanac_overlay', true)}
         {toggle(t('v417.motion'), 'presence_motion', true)}
-        <SettingRow title={t('voiceSpeed')}>
-          <span className="settings-slider">
-            <span>0.7×</span>
-            <input
-              type="range"
-              min={0.7}
-              max={1.3}
-              step={0.1}
-              value={speed}
-              data-testid="setting-voice_speed"
-              aria-label={t('voiceSpeed')}
-              onChange={(event) => change('voice_speed', Math.round(Number(event.target.value) * 10) / 10)}
-            />
-            <span>1.3×</span>
-          </span>
-        </SettingRow>
+        <ListRow
+          title={t('voiceSpeed')}
+          trailing={
+            <span className="settings-slider">
+              <span>0.7×</span>
+              <input
+                type="range"
+                min={0.7}
+                max={1.3}
+                step={0.1}
+                value={speed}
+                data-testid="setting-voice_speed"
+                aria-label={t('voiceSpeed')}
+                onChange={(event) => change('voice_speed', Math.round(Number(event.target.value) * 10) / 10)}
+              />
+              <span>1.3×</span>
+            </span>
+          }
+        />
         {toggle(t('subtitles'), 'subtitles', false)}
       </SettingsSection>
       <SettingsSection title={t('startCast')}>
         {toggle(t('ext.ritualHaptics'), 'ritual_haptics', true)}
         {toggle(t('ritualSound'), 'ritual_sound', true)}
-        <SettingRow title={t('solarMode')}>
-          <SafeDropdownButton
-            testId="setting-solar_mode"
-            value={solar}
-            items={SOLAR_MODES.map((mode) => ({ value: mode.value as string, label: t(mode.label) }))}
-            onChanged={(value) => change('solar_mode', value)}
-          />
-        </SettingRow>
+        <ListRow
+          title={t('solarMode')}
+          trailing={
+            <SafeDropdownButton
+              testId="setting-solar_mode"
+              value={solar}
+              items={SOLAR_MODES.map((mode) => ({ value: mode.value as string, label: t(mode.label) }))}
+              onChanged={(value) => change('solar_mode', value)}
+            />
+          }
+        />
         {toggle(t('reduceMotion'), 'reduce_motion', false)}
       </SettingsSection>
       <SettingsSection title={t('me')}>
         {link(t('language'), '/language', 'setting-language')}
         {link(t('account.security'), '/settings/accounts', 'setting-accounts')}
-        <SettingRow title={t('ext.residenceRegion')} onTap={() => void residence()} testId="setting-residence_region">
-          <span className="settings-value" data-testid="setting-residence_region-value">
-            {region ?? t('country')}
-          </span>
-          <Chevron />
-        </SettingRow>
+        <ListRow
+          title={t('ext.residenceRegion')}
+          onTap={() => void residence()}
+          testId="setting-residence_region"
+          trailing={
+            <span className="list-row-value" data-testid="setting-residence_region-value">
+              {region ?? t('country')}
+            </span>
+          }
+          chevron
+        />
         {link(t('v416.memories'), '/memory', 'setting-memory')}
-        <SettingRow
+        <ListRow
           title={t('voice.clearCache')}
           onTap={clearing ? null : () => void clearVoice()}
           testId="setting-clear-voice"
-        >
-          {clearing ? <Spinner size={18} /> : <SweepIcon size={22} />}
-        </SettingRow>
+          trailing={clearing ? <Spinner size={18} /> : <SweepIcon size={22} />}
+        />
         {link(t('privacy'), '/legal/privacy', 'setting-privacy')}
         {link(t('terms'), '/legal/terms', 'setting-terms')}
         {link(t('deleteAccount'), '/delete', 'setting-delete')}
@@ -215,83 +225,32 @@ function SettingsSection({ title, children }: { title: string; children: ReactNo
   return (
     <section className="settings-section">
       <h2 className="settings-section-title">{title}</h2>
-      <div className="card settings-card">{children}</div>
+      <div className="card list-card">{children}</div>
     </section>
   );
 }
 
-function SettingRow({
-  title,
-  children,
-  onTap,
-  testId,
-}: {
-  title: ReactNode;
-  children?: ReactNode;
-  /** Makes the row a button; null keeps it a button that does nothing for now. */
-  onTap?: (() => void) | null;
-  testId?: string;
-}) {
-  const content = (
-    <>
-      <span className="settings-row-title">{title}</span>
-      <span className="settings-row-end">{children}</span>
-    </>
-  );
-  if (onTap !== undefined) {
-    return (
-      <button
-        type="button"
-        className="settings-row"
-        data-testid={testId}
-        onClick={onTap ?? undefined}
-        aria-disabled={onTap === null}
-      >
-        {content}
-      </button>
-    );
-  }
-  return <label className="settings-row">{content}</label>;
-}
-
-function RegionList({
-  context,
-  regions,
-  current,
-}: {
-  context: ViewContext;
-  regions: Record<string, unknown>[];
-  current: unknown;
-}) {
+function RegionList({ context, regions, current }: { context: ViewContext; regions: JsonMap[]; current: unknown }) {
   return (
-    <ul className="settings-list settings-regions" data-testid="region-list">
-      {regions.map((region, index) => {
-        const code = typeof region['country_code'] === 'string' ? region['country_code'] : null;
-        const selected = code !== null && code === current;
-        return (
-          <li key={`${code}-${index}`}>
-            <button
-              type="button"
-              className="settings-row"
-              data-testid={`region-${code ?? index}`}
-              aria-selected={selected}
-              disabled={code === null}
-              onClick={() => AppOverlays.close(context, code)}
-            >
-              <span className="settings-row-title">{String(region['name'] ?? code ?? '')}</span>
-              {selected ? <CheckIcon size={20} /> : null}
-            </button>
-          </li>
-        );
-      })}
-    </ul>
-  );
-}
-
-function Chevron() {
-  return (
-    <span className="settings-chevron">
-      <ChevronDownIcon size={18} />
-    </span>
+    <div className="settings-regions">
+      <ul className="list-rows" data-testid="region-list">
+        {regions.map((region, index) => {
+          const code = textOf(region['country_code']);
+          const selected = code !== null && code === current;
+          return (
+            <li key={`${code}-${index}`}>
+              <ListRow
+                title={String(region['name'] ?? code ?? '')}
+                testId={`region-${code ?? index}`}
+                selected={selected}
+                disabled={code === null}
+                onTap={() => AppOverlays.close(context, code)}
+                trailing={selected ? <CheckIcon size={20} /> : undefined}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 }

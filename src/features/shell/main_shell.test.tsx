@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
@@ -52,7 +52,7 @@ describe('MainShell', () => {
     const { controller } = await signedInApp('/persona-memories');
     await screen.findByTestId('page-top');
     expect(screen.queryByTestId('main-tab-0')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(controller.settings['last_tab']).toBeUndefined();
   });
 
@@ -60,10 +60,12 @@ describe('MainShell', () => {
     const { controller, app } = await signedInApp('/consult');
     await waitFor(() => expect(controller.settings['last_tab']).toBe('ask'));
     controller.localPreferences = {};
-    void app.navigator.push('/settings');
+    act(() => void app.navigator.push('/settings'));
     await waitFor(() => expect(app.navigator.top.path).toBe('/settings'));
-    controller.notifyListeners();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => {
+      controller.notifyListeners();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
     expect(controller.settings['last_tab']).toBeUndefined();
   });
 });

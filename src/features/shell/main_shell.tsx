@@ -3,6 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { useViewContext } from '../../core/view_context';
 import { ChatBubbleOutlineIcon, PersonOutlineIcon } from '../../design/icons';
+import { dismissKeyboard } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { Palette } from '../../design/palette';
 import { TABS, tabForPath, type TabId } from './tabs';
@@ -44,8 +45,7 @@ export function MainTabBar({ current }: { current: TabId }) {
   const controller = useAppController();
   const context = useViewContext();
   const open = (path: string) => {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
+    dismissKeyboard();
     context.navigator.go(path);
   };
   return (

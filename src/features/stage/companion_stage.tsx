@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
+import type { JsonMap } from '../../core/json_readers';
 import { PersonaPortrait } from '../persona/persona_portrait';
-
-type Json = Record<string, unknown>;
 
 /**
  * The persona's stage. It shows the persona's still portrait; the moving
@@ -13,7 +12,7 @@ export function CompanionStage({
   testId,
   children,
 }: {
-  persona: Json;
+  persona: JsonMap;
   state: string;
   method: string;
   showBanner?: boolean;

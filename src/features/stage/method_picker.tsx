@@ -1,6 +1,7 @@
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { CheckIcon } from '../../design/icons';
+import { ListRow } from '../../design/list_row';
 import { MethodLogo } from '../../design/method_logo';
 import './method_picker.css';
 
@@ -10,16 +11,14 @@ function MethodChoices({ context, current }: { context: ViewContext; current: st
     <ul className="method-choices" data-testid="method-picker">
       {controller.availableMethods.map((method) => (
         <li key={method}>
-          <button
-            type="button"
-            className="method-choice"
-            data-testid={`method-choice-${method}`}
-            onClick={() => AppOverlays.close(context, method)}
-          >
-            <MethodLogo method={method} size={28} color="currentColor" />
-            <span className="method-choice-name">{controller.tOr(method, method)}</span>
-            {method === current ? <CheckIcon size={20} /> : null}
-          </button>
+          <ListRow
+            large
+            leading={<MethodLogo method={method} size={28} color="currentColor" />}
+            title={controller.tOr(method, method)}
+            testId={`method-choice-${method}`}
+            onTap={() => AppOverlays.close(context, method)}
+            trailing={method === current ? <CheckIcon size={20} /> : undefined}
+          />
         </li>
       ))}
     </ul>

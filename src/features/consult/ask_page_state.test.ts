@@ -1,17 +1,26 @@
-// @vitest-environment jsdom
-import { act, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { makeController, startupService } from '../../test/controller_harness';
+import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
-import { renderContext, startedController } from '../../test/render_app';
-import { AskPageState } from './ask_page_state';
-import { ConfirmSheetModel } from './confirm_sheet';
+import { startedController } from '../../test/render_app';
+import { AskPageState, type AskPageEffects, type ProfileStepHost } from './ask_page_state';
+import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_state';
 
-type Json = Record<string, unknown>;
+/** The ask page's effects: the page's recorded ones, with pickers and a sheet that answer nothing. */
+class FakeAskEffects extends FakePageEffects implements AskPageEffects {
+  choosePersona = async () => undefined;
+  chooseMethod = async () => undefined;
+  confirm = async () => null;
+  offerPrevious = async () => undefined;
 
-async function page(options: { extra?: Json; draft?: Json; service?: FakeService } = {}) {
+  back(fallback: string): void {
+    this.go(fallback);
+  }
+}
+
+async function page(options: { extra?: JsonMap; draft?: JsonMap; service?: FakeService } = {}) {
   const service = (options.service ?? startupService()).on('GET', '/method-settings', {
     body: {
       items: [
@@ -26,19 +35,14 @@ async function page(options: { extra?: Json; draft?: Json; service?: FakeService
   controller.personas = [{ id: 'xuanhe', methods: ['liuyao', 'meihua', 'bazi', 'tarot'] }];
   controller.lastPersona = 'xuanhe';
   if (options.draft) controller.threads.askDraft = options.draft;
-  const { context } = renderContext(controller);
+  const effects = new FakeAskEffects();
   let n = 0;
-  const state = new AskPageState(
-    controller,
-    context,
-    options.extra ?? {},
-    () => undefined,
-    async () => null,
-    () => `id-${++n}`,
-  );
+  const state = new AskPageState(controller, effects, { extra: options.extra ?? {}, newId: () => `id-${++n}` });
   state.start();
-  return { ...harness, state, context };
+  return { ...harness, state, effects };
 }
+
+const settled = (state: AskPageState) => expect.poll(() => state.loading).toBe(false);
 
 describe('the ask page state', () => {
   it('restores the draft under the extra, and an extra question replaces the draft', async () => {
@@ -61,7 +65,7 @@ describe('the ask page state', () => {
     const { state, controller } = await page({ extra: { method: 'vedic' } });
     expect(state.method).toBe('liuyao');
     state.setText('Keep me');
-    state.dispose();
+    state.leave();
     expect(controller.threads.askDraft).toMatchObject({
       method: 'liuyao',
       questions: [{ question: 'Keep me', entry_mode: 'free', category: '' }],
@@ -70,42 +74,45 @@ describe('the ask page state', () => {
 
   it('loads the method settings and allows three questions for liuyao', async () => {
     const { state } = await page();
-    await waitFor(() => expect(state.loading).toBe(false));
+    await settled(state);
     expect([state.limit, state.submitReady, state.loadError]).toEqual([3, true, null]);
   });
 });
 
 describe('the confirmation sheet', () => {
-  async function sheet(replies: Json[]) {
+  async function sheet(replies: JsonMap[], answers: Partial<ConfirmSheetEffects> = {}) {
     let n = 0;
     const service = startupService().on('POST', '/ask/check', () => ({
       body: replies[Math.min(n++, replies.length - 1)],
     }));
-    const { state, controller, context } = await page({ service });
-    await waitFor(() => expect(state.loading).toBe(false));
+    const { state } = await page({ service });
+    await settled(state);
     state.setText('Two questions? In one line?');
     const rows = [{ question: 'Two questions? In one line?', entry_mode: 'free', input_mode: 'text' }];
-    const submission = {
-      generation: 1,
-      userId: 'u1',
-      persona: 'xuanhe',
-      method: 'liuyao',
-      requestId: 'r',
-      locale: 'en',
-      current: () => true,
+    const submission = { persona: 'xuanhe', method: 'liuyao', requestId: 'r', current: () => true };
+    const asked = { splits: 0, caps: [] as number[] };
+    const effects: ConfirmSheetEffects = {
+      mounted: () => true,
+      close: () => undefined,
+      confirmSplit: async () => {
+        asked.splits += 1;
+        return true;
+      },
+      keepQuestions: async () => undefined,
+      pickProfile: async () => undefined,
+      openAsk: async () => ({}),
+      ...answers,
     };
-    const model = new ConfirmSheetModel(state, { questions: rows }, rows, submission);
-    return { model, context, controller, checks: () => service.calls('POST', '/ask/check') };
+    const model = new ConfirmSheetState(state, effects, { body: { questions: rows }, rows, submission });
+    return { model, asked, checks: () => service.calls('POST', '/ask/check') };
   }
 
   it('keeps every split question when confirmed and checks again with them', async () => {
-    const { model, context, checks } = await sheet([
+    const { model, checks } = await sheet([
       { status: 'split_into_boxes', questions: ['Two questions?', 'In one line?'], max_questions: 3 },
       { status: 'ok', questions: [{ question: 'Two questions?' }, { question: 'In one line?' }] },
     ]);
-    const done = model.prepare(context);
-    await userEvent.click(await screen.findByTestId('ask-split-confirm'));
-    await done;
+    await model.prepare();
     expect(checks()[1]!.body).toMatchObject({
       questions: [{ question: 'Two questions?', entry_mode: 'free' }, { question: 'In one line?' }],
     });
@@ -114,29 +121,30 @@ describe('the confirmation sheet', () => {
   });
 
   it('lets the user keep only as many as the service allows after an over-limit answer', async () => {
-    const { model, context, checks } = await sheet([
-      { status: 'over_limit', questions: ['a', 'b', 'c'], max_questions: 1 },
-      { status: 'ok', questions: [{ question: 'b' }] },
-    ]);
-    const done = model.prepare(context);
-    await userEvent.click(await screen.findByTestId('ask-limit-1'));
-    await userEvent.click(screen.getByTestId('ask-limit-2'));
-    expect(screen.getByTestId('ask-limit-2')).not.toBeChecked();
-    await userEvent.click(screen.getByTestId('ask-limit-keep'));
-    await done;
-    expect((checks()[1]!.body as Json)['questions']).toEqual([
+    const caps: number[] = [];
+    const { model, checks } = await sheet(
+      [
+        { status: 'over_limit', questions: ['a', 'b', 'c'], max_questions: 1 },
+        { status: 'ok', questions: [{ question: 'b' }] },
+      ],
+      {
+        keepQuestions: async (offered, cap) => {
+          caps.push(cap);
+          return [offered[1]!];
+        },
+      },
+    );
+    await model.prepare();
+    expect(caps).toEqual([1]);
+    expect((checks()[1]!.body as JsonMap)['questions']).toEqual([
       { question: 'b', entry_mode: 'free', input_mode: 'text' },
     ]);
   });
 
   it('ends in "invalidInput" after a limit answer to the first check and three re-checks', async () => {
-    const { model, context } = await sheet([{ status: 'split_into_boxes', questions: ['x', 'y'], max_questions: 3 }]);
-    const done = model.prepare(context);
-    for (let i = 0; i < 3; i += 1) {
-      await userEvent.click(await screen.findByTestId('ask-split-confirm'));
-      await waitFor(() => expect(screen.queryByTestId('ask-split-dialog')).toBeNull());
-    }
-    await done;
+    const { model, asked } = await sheet([{ status: 'split_into_boxes', questions: ['x', 'y'], max_questions: 3 }]);
+    await model.prepare();
+    expect(asked.splits).toBe(3);
     expect((model.checkError as { code: string }).code).toBe('invalidInput');
   });
 
@@ -144,8 +152,8 @@ describe('the confirmation sheet', () => {
     [{ status: 'ok', questions: [] }, 'invalidInput'],
     [{ status: 'category_mismatch' }, 'questionCategoryMismatch'],
   ])('refuses the answer %j as %s', async (reply, code) => {
-    const { model, context } = await sheet([reply]);
-    await act(() => model.prepare(context));
+    const { model } = await sheet([reply]);
+    await model.prepare();
     expect((model.checkError as { code: string }).code).toBe(code);
   });
 });
@@ -161,63 +169,58 @@ describe('the birth-profile requirement', () => {
   async function requirement(method: string) {
     const service = startupService().on('GET', '/me/birth-profiles', { body: profiles });
     const harness = await page({ service });
+    await settled(harness.state);
     harness.state.method = method;
-    return { ...harness, lists: () => service.calls('GET', '/me/birth-profiles') };
+    const offered: JsonMap[][] = [];
+    const host = (picked?: string): ProfileStepHost => ({
+      active: () => true,
+      interacting: () => undefined,
+      pickProfile: async (candidates) => {
+        offered.push(candidates);
+        return picked;
+      },
+    });
+    return { ...harness, host, offered, lists: () => service.calls('GET', '/me/birth-profiles') };
   }
 
   it('does nothing for a method without birth data', async () => {
-    const { state, context, lists } = await requirement('tarot');
-    expect(
-      await state.ensureBirthProfile(
-        [{ question: 'q' }],
-        () => true,
-        () => undefined,
-        context,
-      ),
-    ).toBe(true);
+    const { state, host, lists } = await requirement('tarot');
+    expect(await state.ensureBirthProfile([{ question: 'q' }], host())).toBe(true);
     expect(lists()).toHaveLength(0);
   });
 
   it('chooses the single own profile silently for the own chart', async () => {
-    const { state, context } = await requirement('bazi');
-    const rows: Json[] = [{ question: 'q', use_own_chart: true, subject: 'partner' }];
-    expect(
-      await state.ensureBirthProfile(
-        rows,
-        () => true,
-        () => undefined,
-        context,
-      ),
-    ).toBe(true);
+    const { state, host, offered } = await requirement('bazi');
+    const rows: JsonMap[] = [{ question: 'q', use_own_chart: true, subject: 'partner' }];
+    expect(await state.ensureBirthProfile(rows, host())).toBe(true);
     expect(rows[0]).toMatchObject({ birth_profile_id: 'own', use_own_chart: true });
+    expect(offered).toEqual([]);
   });
 
   it('offers both partners by name, never the one without consent, and takes a suggested one without asking', async () => {
-    const { state, context } = await requirement('bazi');
-    const rows: Json[] = [{ question: 'q', subject: 'partner' }];
-    const pending = state.ensureBirthProfile(
-      rows,
-      () => true,
-      () => undefined,
-      context,
-    );
-    const picker = await screen.findByTestId('ask-profile-picker');
-    expect(picker).toHaveTextContent('Wife');
-    expect(picker).toHaveTextContent('Husband');
-    expect(picker).not.toHaveTextContent('No consent');
-    await userEvent.click(screen.getByTestId('ask-profile-1'));
-    expect(await pending).toBe(true);
+    const { state, host, offered } = await requirement('bazi');
+    const rows: JsonMap[] = [{ question: 'q', subject: 'partner' }];
+    expect(await state.ensureBirthProfile(rows, host('h'))).toBe(true);
+    expect(offered.map((candidates) => candidates.map((profile) => profile['name']))).toEqual([['Wife', 'Husband']]);
     expect(rows[0]!['birth_profile_id']).toBe('h');
-    await waitFor(() => expect(screen.queryByTestId('ask-profile-picker')).toBeNull());
-    const suggested: Json[] = [{ question: 'q', subject: 'partner', birth_profile_id: 'w' }];
-    expect(
-      await state.ensureBirthProfile(
-        suggested,
-        () => true,
-        () => undefined,
-        context,
-      ),
-    ).toBe(true);
+    const suggested: JsonMap[] = [{ question: 'q', subject: 'partner', birth_profile_id: 'w' }];
+    expect(await state.ensureBirthProfile(suggested, host())).toBe(true);
     expect(suggested[0]!['birth_profile_id']).toBe('w');
+    expect(offered).toHaveLength(1);
+  });
+
+  it('sends the user to add a profile of the wanted kind and stops when none was added', async () => {
+    const { state, host, effects } = await requirement('bazi');
+    const rows: JsonMap[] = [{ question: 'q', subject: 'child' }];
+    const step = state.ensureBirthProfile(rows, host());
+    await expect.poll(() => effects.navigations).toHaveLength(1);
+    expect(effects.navigations[0]).toEqual({
+      kind: 'push',
+      path: '/birth-profiles',
+      extra: { add: true, method: 'bazi', relation: 'child' },
+    });
+    effects.pop();
+    expect(await step).toBe(false);
+    expect(rows[0]!['birth_profile_id']).toBeUndefined();
   });
 });

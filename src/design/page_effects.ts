@@ -1,0 +1,45 @@
+import type { JsonMap } from '../core/json_readers';
+import { AppOverlays, OverlayRecord } from '../core/platform/overlays';
+import type { ViewContext } from '../core/view_context';
+import { dismissKeyboard } from './keyboard';
+import { showError } from './show_error';
+
+/**
+ * What a page's state asks of the view around it: the page stack, the error snack bar and the keyboard.
+ * A page whose state needs more (a picker, a sheet) extends it; a test hands the state a recording fake.
+ */
+export interface PageEffects {
+  /** The view is still shown (a page still on the stack, a sheet still open). */
+  mounted(): boolean;
+  /** Opens a page above this one; completes with the value that page is closed with. */
+  push<T = unknown>(path: string, extra?: JsonMap): Promise<T | undefined>;
+  /** Puts another page in place of this one, when this one is on top. */
+  replace(path: string, extra?: JsonMap): void;
+  /** Goes to a location: the stack becomes that one page. */
+  go(path: string): void;
+  /** Closes this page (or sheet) with a value, when it is on top. */
+  close(value?: unknown): void;
+  showError(error: unknown): void;
+  dismissKeyboard(): void;
+}
+
+/** The effects of the page or overlay that holds the context; closing an overlay goes through `AppOverlays`. */
+export function pageEffects(context: ViewContext): PageEffects {
+  const { navigator } = context;
+  const onTop = () => navigator.top === context.route;
+  const inOverlay = context.route instanceof OverlayRecord;
+  return {
+    mounted: () => context.mounted(),
+    push: (path, extra) => navigator.push(path, extra ?? null),
+    replace: (path, extra) => {
+      if (onTop()) navigator.replace(path, extra ?? null);
+    },
+    go: (path) => navigator.go(path),
+    close: (value) => {
+      if (inOverlay) AppOverlays.close(context, value);
+      else if (onTop()) navigator.pop(value);
+    },
+    showError: (error) => showError(context, error),
+    dismissKeyboard,
+  };
+}

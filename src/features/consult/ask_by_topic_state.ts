@@ -1,0 +1,61 @@
+import { Api } from '../../core/api';
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { JsonMap } from '../../core/json_readers';
+import type { PageEffects } from '../../design/page_effects';
+import type { TopicId } from './question_rules';
+
+/** What both topic pages take from their route. */
+export interface TopicRouteOptions {
+  /** The caller waits for the composed question (the ask page rewriting its box). */
+  editingRound: boolean;
+  /** The current values of the question being edited. */
+  initial: JsonMap;
+  /** Topics that may not be chosen. */
+  reserved: ReadonlySet<string>;
+}
+
+export interface AskByTopicOptions extends TopicRouteOptions {
+  /** The method of the question; null when the persona offers none that may be used. */
+  method: string | null;
+}
+
+/** The ask-by-topic page's state: one navigation at a time. */
+export class AskByTopicState extends ChangeNotifier {
+  /** A navigation is under way; no topic and no button reacts. */
+  busy = false;
+
+  constructor(
+    private readonly effects: PageEffects,
+    private readonly options: AskByTopicOptions,
+  ) {
+    super();
+  }
+
+  /** Opens the topic question page of a topic, or (without one) the ask page in place of this page. */
+  async open(topic: TopicId | null): Promise<void> {
+    if (this.busy) return;
+    const { effects } = this;
+    const { method, editingRound, initial, reserved } = this.options;
+    this.busy = true;
+    this.notifyListeners();
+    if (topic === null) {
+      // The page goes away, so it stays busy.
+      effects.replace('/consult', method === null ? {} : { method });
+      return;
+    }
+    try {
+      const value = await effects.push(Api.path`/ask-by-topic/${topic}`, {
+        method,
+        editing_round: editingRound,
+        initial,
+        reserved: [...reserved],
+      });
+      if (effects.mounted() && editingRound && value !== undefined && value !== null) effects.close(value);
+    } finally {
+      if (effects.mounted()) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}

@@ -1,0 +1,93 @@
+import { Api, object, objects } from '../../core/api';
+import type { AppController } from '../../core/app_controller';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { watchedLoad } from '../../design/load_view';
+import type { PageEffects } from '../../design/page_effects';
+
+/** Methods cast on the ritual page; every other method starts on the method host page, which forwards further. */
+const RITUAL_METHODS: ReadonlySet<string> = new Set(['liuyao', 'meihua', 'dayan', 'erqian']);
+/** Statuses of a question that has still to be cast. */
+const TO_CAST: ReadonlySet<string> = new Set(['confirmed', 'casting']);
+
+export interface RoundQuestion {
+  id: string;
+  position: string;
+  question: string;
+  category: string;
+  status: string;
+}
+
+export interface ConsultationRound {
+  method: string;
+  questions: RoundQuestion[];
+}
+
+function requiredText(row: Record<string, unknown>, key: string): string {
+  const value = row[key];
+  if (typeof value !== 'string') throw new TypeError(`Round reply without a text "${key}"`);
+  return value;
+}
+
+/** Reads a round reply; a round without its method or a row without its id or category is malformed. */
+export function readRound(reply: unknown): ConsultationRound {
+  const round = object(reply);
+  const method = requiredText(round, 'method');
+  const questions = objects(round['questions']).map((row) => {
+    const position = row['position'];
+    return {
+      id: requiredText(row, 'id'),
+      position: typeof position === 'number' || typeof position === 'string' ? String(position) : '',
+      question: typeof row['question'] === 'string' ? row['question'] : '',
+      category: requiredText(row, 'category'),
+      status: typeof row['status'] === 'string' ? row['status'] : '',
+    };
+  });
+  return { method, questions };
+}
+
+/** Where a question of the round opens: its ritual while it has to be cast, its reading otherwise. */
+export function questionRoute(method: string, question: RoundQuestion): string {
+  if (!TO_CAST.has(question.status)) return Api.path`/reading/${question.id}`;
+  return RITUAL_METHODS.has(method) ? Api.path`/ritual/${question.id}` : Api.path`/module/${question.id}`;
+}
+
+/** The round progress page's state: the round as last requested, and one opened question at a time. */
+export class RoundProgressState extends ChangeNotifier {
+  round: Promise<ConsultationRound>;
+  /** A question is being opened; every row is disabled meanwhile. */
+  busy = false;
+
+  constructor(
+    private readonly controller: AppController,
+    private readonly effects: PageEffects,
+    private readonly roundId: string,
+  ) {
+    super();
+    this.round = this.request();
+  }
+
+  private request(): Promise<ConsultationRound> {
+    return watchedLoad(this.controller.api.get(Api.path`/consultation-rounds/${this.roundId}`).then(readRound));
+  }
+
+  /** Asks for the round again. */
+  reload(): void {
+    this.round = this.request();
+    this.notifyListeners();
+  }
+
+  async open(question: RoundQuestion, method: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      await this.effects.push(questionRoute(method, question));
+    } finally {
+      // Back from the question: its progress may have moved.
+      if (this.effects.mounted()) {
+        this.busy = false;
+        this.reload();
+      }
+    }
+  }
+}

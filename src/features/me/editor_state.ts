@@ -1,0 +1,94 @@
+import { Api } from '../../core/api';
+import type { AppController } from '../../core/app_controller';
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { JsonMap } from '../../core/json_readers';
+import type { StaleScope } from '../../core/stale';
+import type { PageEffects } from '../../design/page_effects';
+import { itemData } from './saved_input_forms';
+
+/** What the saved-inputs page hands the editor sheet it opens. */
+export interface EditorOptions {
+  onboarding: boolean;
+  method: string | null;
+  relation: string | null;
+  /** The editor's owner of the current-location request. */
+  locationOwner: object;
+  /** The account and its tokens when the editor opened. */
+  opened: StaleScope;
+  /** Reloads the page's list after a save. */
+  reload: () => void;
+  /** Whether the page is still shown. */
+  pageMounted: () => boolean;
+}
+
+/**
+ * The state of an editor sheet of one saved item: its form, the save and its failure. The effects are the
+ * sheet's: `mounted` says the sheet is still open, `close` closes it.
+ */
+export abstract class ItemEditorState<F> extends ChangeNotifier {
+  saving = false;
+  error: unknown = null;
+  /** The loaded item's data, sent back with the form's changes. */
+  protected readonly loaded: JsonMap;
+
+  constructor(
+    protected readonly controller: AppController,
+    protected readonly effects: PageEffects,
+    /** The item edited; null for a new one. */
+    readonly item: JsonMap | null,
+    protected readonly options: EditorOptions,
+    public form: F,
+  ) {
+    super();
+    this.loaded = itemData(item);
+  }
+
+  /** Changes the form; `changed` runs after every change. */
+  protected update(change: (form: F) => F): void {
+    this.form = change(this.form);
+    this.changed();
+    this.notifyListeners();
+  }
+
+  protected changed(): void {}
+
+  /** Sends the form; fails with a format error when it does not read. */
+  protected abstract send(form: F): Promise<void>;
+
+  /** After a successful save, before the sheet closes. */
+  protected saved(_form: F): void {}
+
+  /** After a failed save, while the sheet is open. */
+  protected failed(_form: F, _failure: unknown): void {}
+
+  /** PUTs the item under its id, or POSTs a new one to the list. */
+  protected async sendItem(listPath: string, body: JsonMap): Promise<void> {
+    const id = this.item?.['id'];
+    if (typeof id === 'string' || typeof id === 'number') {
+      await this.controller.api.call('PUT', listPath + Api.path`/${String(id)}`, { data: body });
+    } else {
+      await this.controller.api.call('POST', listPath, { data: body });
+    }
+  }
+
+  /** Saves: the sheet closes and the page's list reloads; a failure stays on the open sheet with every value. */
+  async save(): Promise<void> {
+    const snapshot = this.form;
+    this.saving = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await this.send(snapshot);
+      this.saved(snapshot);
+      if (this.effects.mounted()) this.effects.close();
+      if (this.options.pageMounted()) this.options.reload();
+    } catch (failure) {
+      if (this.effects.mounted()) {
+        this.error = failure;
+        this.failed(snapshot, failure);
+        this.saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}
