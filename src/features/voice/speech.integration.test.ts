@@ -1,14 +1,10 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalService } from '../../../local-service/server.js';
 import { callService } from '../../../local-service/test_client';
-import { Api, type FetchFunction } from '../../core/api';
+import { Api } from '../../core/api';
 import { MemoryFiles } from '../../core/platform/files';
 import { FakePlayer, FakeRecorder, until } from '../../test/fake_speech';
+import { startTestService, type RunningService } from '../../test/local_service';
 import { VoiceAudioFocus } from './audio_focus';
 import { Speech } from './speech';
 import { webSocketConnector, type WebSocketLike } from './speech_socket';
@@ -35,50 +31,42 @@ class EagerPlayer extends FakePlayer {
 }
 
 describe('speech against the local service', () => {
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-  let ca: string;
-  let fetchOverTls: FetchFunction;
+  let running: RunningService;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-speech-'));
-    service = await startLocalService({ port: 0, staticDir: dir, certDir: join(dir, 'cert'), quiet: true });
-    ca = readFileSync(join(dir, 'cert', 'cert.pem'), 'utf8');
-    const agent = new Agent({ connect: { ca } });
-    fetchOverTls = (input, init) =>
-      undiciFetch(input, { ...init, dispatcher: agent } as Parameters<
-        typeof undiciFetch
-      >[1]) as unknown as Promise<Response>;
+    running = await startTestService('speech');
   });
 
   afterAll(async () => {
-    await service?.close();
+    await running?.service.close();
   });
 
   async function signedIn(player: FakePlayer = new EagerPlayer()) {
     const api = new Api({
       localeSource: () => 'en',
       tokenSink: async () => {},
-      origin: `https://localhost:${service.port}`,
-      fetch: fetchOverTls,
+      origin: running.origin,
+      fetch: running.fetch,
     });
     await api.accept(await api.call('POST', '/auth/guest', { data: {}, authenticated: false }));
     const recorder = new FakeRecorder();
     const files = new MemoryFiles();
     const cache = new VoiceCache({ files: () => files });
     const connector = webSocketConnector(
-      (url, protocol) => new WebSocket(url, protocol, { ca }) as unknown as WebSocketLike,
+      (url, protocol) => new WebSocket(url, protocol, { ca: running.ca }) as unknown as WebSocketLike,
     );
     const speech = new Speech(api, { connector, cache, player, recorder, focus: new VoiceAudioFocus() });
     return { api, speech, player, recorder };
   }
 
   async function sessions(): Promise<SessionRecord[]> {
-    return (await callService<{ sessions: SessionRecord[] }>(service, ca, 'GET', '/__test/speech-sessions')).body
-      .sessions;
+    return (
+      await callService<{ sessions: SessionRecord[] }>(running.service, running.ca, 'GET', '/__test/speech-sessions')
+    ).body.sessions;
   }
 
   async function register(key: string, text: string, locale: string) {
-    const reply = await callService(service, ca, 'POST', '/__test/speech-text', {
+    const reply = await callService(running.service, running.ca, 'POST', '/__test/speech-text', {
       body: { key, text, persona_id: 'xuanhe', locale },
     });
     expect(reply.status).toBe(200);
@@ -136,7 +124,9 @@ describe('speech against the local service', () => {
 
   it('recognises captured speech: every frame acknowledged, the transcript after "finish"', async () => {
     const { speech, recorder } = await signedIn();
-    await callService(service, ca, 'POST', '/__test/speech-transcript', { body: { text: 'How is my week?' } });
+    await callService(running.service, running.ca, 'POST', '/__test/speech-transcript', {
+      body: { text: 'How is my week?' },
+    });
     await speech.startRecording();
     recorder.chunk(new Uint8Array(6400 * 9 + 100));
     expect(await speech.finishRecording()).toBe('How is my week?');
