@@ -1,5 +1,6 @@
 import { Api, ApiError, sessionExpired } from './api';
 import { ChangeNotifier } from './change_notifier';
+import { accountOf, StaleScope } from './stale';
 
 /**
  * One consultation's reading. It records its owner (the signed-in user and
@@ -9,24 +10,22 @@ export class ReadingStreamStore extends ChangeNotifier {
   running = false;
   private job: Promise<Record<string, unknown>> | null = null;
   private disposed = false;
-  private readonly ownerUser: string | null;
-  private readonly ownerGeneration: number;
+  /** The signed-in user and token generation the store was created for. */
+  private readonly owner: StaleScope;
 
   constructor(
     private readonly api: Api,
     readonly consultationId: string,
   ) {
     super();
-    this.ownerUser = api.tokens?.userId ?? null;
-    this.ownerGeneration = api.tokenGeneration;
+    this.owner = StaleScope.take(
+      accountOf(() => api),
+      { alive: () => !this.disposed },
+    );
   }
 
   private get current(): boolean {
-    return (
-      !this.disposed &&
-      (this.api.tokens?.userId ?? null) === this.ownerUser &&
-      this.api.tokenGeneration === this.ownerGeneration
-    );
+    return this.owner.current;
   }
 
   /** Starts the one reading run; a second call returns the same pending result. */
