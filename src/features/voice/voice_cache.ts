@@ -2,6 +2,7 @@ import { isJsonMap } from '../../core/api';
 import { SerialQueue } from '../../core/async';
 import { sha256Hex } from '../../core/digest';
 import { decodeJson, encodeJson, isWholeReal, jsonReal, markWholeReal } from '../../core/json';
+import { isPersonaId } from '../../core/personas';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
 import { METHOD_LOGO_IDS } from '../../design/method_logo';
 
@@ -12,8 +13,6 @@ export const SYNTHESIS_RATE = 24_000;
 const PCM_FORMAT = 'pcm_s16le';
 const ROOT = 'voice-cache';
 
-/** The personas that speak persona samples. */
-export const SPEAKING_PERSONAS: readonly string[] = ['xuanhe', 'suyun', 'tingsong', 'celeste', 'elias', 'kavya'];
 /** The methods that have a spoken introduction: every divination method (each has a logo), naming aside. */
 export const SPOKEN_METHODS: readonly string[] = METHOD_LOGO_IDS.filter((method) => method !== 'naming');
 
@@ -101,7 +100,7 @@ export class VoiceCacheRequest {
 
   /** "greeting:<persona>" or "method:<method>" for a persona sample, else null. */
   get profileSource(): string | null {
-    if (!SPEAKING_PERSONAS.includes(this.personaId)) return null;
+    if (!isPersonaId(this.personaId)) return null;
     if (this.source === `profile/greeting/${this.personaId}`) return `greeting:${this.personaId}`;
     const method = this.source.startsWith('profile/method/') ? this.source.slice('profile/method/'.length) : null;
     return method !== null && SPOKEN_METHODS.includes(method) ? `method:${method}` : null;
