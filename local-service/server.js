@@ -163,23 +163,22 @@ export async function startLocalService({
   }
 
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => void handle(req, res));
-
-  // WebSocket upgrades go to the route of their path that takes upgrades; the sockets they leave open are
-  // ended when the service closes.
-  /** @type {Set<import('node:stream').Duplex>} */
+  /** Connections taken over by WebSocket routes; the server no longer tracks them itself. */
   const upgraded = new Set();
   server.on('upgrade', (req, socket, head) => {
     const rawUrl = req.url ?? '/';
     const queryAt = rawUrl.indexOf('?');
-    const upgrade = router.match('GET', queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt))?.route.upgrade;
+    const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
+    const found = req.method === 'GET' ? router.match('GET', path) : null;
     socket.on('error', () => socket.destroy());
-    if (!upgrade) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!found?.route.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
     upgraded.add(socket);
-    socket.once('close', () => upgraded.delete(socket));
-    upgrade(req, socket, head, new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1)));
+    socket.on('close', () => upgraded.delete(socket));
+    const query = new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1));
+    found.route.upgrade({ req, path, query, params: found.params, socket, head });
   });
   await new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);

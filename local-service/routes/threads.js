@@ -200,7 +200,7 @@ export function threadRoutes({ data, state, clock }) {
    * The session socket: a ticket in the query, the session subprotocol.
    * @type {NonNullable<import('../router.js').Route['upgrade']>}
    */
-  const upgrade = (req, socket, head, query) => {
+  const upgrade = ({ req, socket, head, query }) => {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((item) => item.trim());

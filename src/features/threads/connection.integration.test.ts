@@ -1,40 +1,24 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startLocalService } from '../../../local-service/server.js';
-import type { FetchFunction } from '../../core/api';
+import { startTestService, type RunningService } from '../../test/local_service';
 import { threadHarness } from '../../test/thread_harness';
 import { ThreadConnection, type SessionSocket } from './connection';
 
 describe('the session socket against the local service', () => {
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-  let ca: string;
-  let fetchOverTls: FetchFunction;
-  let origin: string;
+  let running: RunningService;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-threads-'));
-    service = await startLocalService({ port: 0, staticDir: dir, certDir: join(dir, 'cert'), quiet: true });
-    ca = readFileSync(join(dir, 'cert', 'cert.pem'), 'utf8');
-    const agent = new Agent({ connect: { ca } });
-    fetchOverTls = (input, init) =>
-      undiciFetch(input, { ...init, dispatcher: agent } as Parameters<
-        typeof undiciFetch
-      >[1]) as unknown as Promise<Response>;
-    origin = `https://localhost:${service.port}`;
+    running = await startTestService('threads');
   });
 
   afterAll(async () => {
     vi.useRealTimers();
-    await service?.close();
+    await running?.service.close();
   });
 
   /** The service's record of the session sockets of a thread. */
   const sessionsOf = async (threadId: string) => {
-    const answer = await fetchOverTls(`${origin}/__test/sessions`, { method: 'GET' });
+    const answer = await running.fetch(`${running.origin}/__test/sessions`, { method: 'GET' });
     const { sessions } = (await answer.json()) as {
       sessions: { thread_id: string; open: boolean; received: string[] }[];
     };
@@ -42,7 +26,7 @@ describe('the session socket against the local service', () => {
   };
 
   it('brings the persona’s reply live, refreshes every 25 s, and reconnects after a drop', async () => {
-    const { api, store } = threadHarness({ userId: null, origin, fetch: fetchOverTls });
+    const { api, store } = threadHarness({ userId: null, origin: running.origin, fetch: running.fetch });
     await api.accept(
       await api.call('POST', '/auth/guest', { data: { locale: 'en', tz: 'UTC' }, authenticated: false }),
     );
@@ -54,7 +38,7 @@ describe('the session socket against the local service', () => {
     const connection = new ThreadConnection(
       api,
       store,
-      (url, protocol) => new WebSocket(url, protocol, { ca }) as unknown as SessionSocket,
+      (url, protocol) => new WebSocket(url, protocol, { ca: running.ca }) as unknown as SessionSocket,
     );
     await connection.open(threadId, false);
     await vi.waitFor(async () => expect((await sessionsOf(threadId))[0]?.received).toEqual(['hello']));
@@ -72,7 +56,7 @@ describe('the session socket against the local service', () => {
     vi.advanceTimersByTime(25_000);
     await vi.waitFor(async () => expect((await sessionsOf(threadId))[0]?.received).toEqual(['hello', 'refresh']));
 
-    await fetchOverTls(`${origin}/__test/sessions/drop`, {
+    await running.fetch(`${running.origin}/__test/sessions/drop`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ thread_id: threadId }),
