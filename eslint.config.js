@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['local-service/**/*.js', 'scripts/**/*.mjs'],
+    files: ['local-service/**/*.js', 'scripts/**/*.mjs', 'tools/**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
 );
