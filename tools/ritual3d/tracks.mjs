@@ -162,13 +162,10 @@ function simulateCoin(start) {
       i > 0 && samples.slice(i).every((o) => Math.hypot(o.p[0] - s.p[0], o.p[1] - s.p[1], o.p[2] - s.p[2]) < 0.0005),
   );
   world.free();
-  return {
-    samples,
-    contacts,
-    up: ay > 0,
-    flat: Math.abs(ay) > 0.9995,
-    settled: moving < 0.01 && settleAt >= 0 && samples[settleAt].t < 3.6,
-  };
+  const settled = moving < 0.01 && settleAt >= 0 && samples[settleAt].t < 3.6;
+  // From the moment it has settled the coin lies exactly still: the solver's last creep is dropped.
+  if (settled) for (let i = settleAt; i < samples.length; i++) samples[i] = { ...last, t: samples[i].t };
+  return { samples, contacts, up: ay > 0, flat: Math.abs(ay) > 0.9995, settled };
 }
 
 /**
