@@ -7,7 +7,7 @@ import { seeded } from './lib.mjs';
 
 export const RATE = 48000;
 const ONE_SHOT_LOUD = 0.25; // -12 dBFS over the loudest 50 ms
-const ONE_SHOT_PEAK = 0.89; // -1 dBFS
+const ONE_SHOT_PEAK = 0.79; // -2 dBFS: room for the AAC copies
 const LOOP_RMS = 0.12; // about -18 dBFS
 const LOOP_PEAK = 0.7;
 

@@ -145,7 +145,8 @@ for (const key of SCENE_KEYS) {
 }
 for (const name of PAGE_CLIPS) {
   const path = `assets/sfx/${name}.m4a`;
-  assets.set(path, m4a(pcm(name), assetBefore(path)));
+  // 3 dB lower than the table's copy: AAC overshoots on sharp attacks, and the players add their own gain.
+  assets.set(path, m4a(pcm16(clip(name).signal.map((v) => v * 0.708)), assetBefore(path)));
 }
 
 // ---- scenes and the index template ----

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { NodeIO } from '@gltf-transform/core';
 import {
   MEDIA_DIR,
   mediaFile,
@@ -391,5 +392,31 @@ describe('table sounds', () => {
   it('ships the 26 page clips as app assets', () => {
     const assets = readJson<Manifest>(new URL('assets.json', import.meta.url));
     expect(Object.keys(assets.files).filter((path) => path.startsWith('assets/sfx/'))).toHaveLength(26);
+  });
+});
+
+describe('models', () => {
+  it.each(MODELS)('%s carries a base-colour map in every material, and its looked-up parts', async (model) => {
+    const document = await new NodeIO().readBinary(mediaFile(`${model}.glb`, manifest));
+    const root = document.getRoot();
+    for (const material of root.listMaterials())
+      expect(material.getBaseColorTexture(), material.getName()).not.toBeNull();
+    const byName = new Map(root.listNodes().map((node) => [node.getName(), node]));
+    const moving = byName.get('ritual-moving-root');
+    // Animated nodes are the moving root's children, so their track poses are local to it.
+    for (const name of readTrack(model, manifest).header.names)
+      expect(byName.get(name)?.getParentNode(), name).toBe(moving);
+    if (model === 'runes') {
+      for (const part of ['pouch-body', 'pouch-cord', 'pouch-lip']) {
+        const primitives = byName.get(part)?.getMesh()?.listPrimitives() ?? [];
+        expect(primitives.map((p) => p.listTargets().length)).toEqual([1]);
+      }
+    }
+    if (model === 'cards') {
+      const faces = Array.from({ length: 78 }, (_, k) =>
+        byName.get(`card-${k}`)?.getMesh()?.listPrimitives()[0].getMaterial(),
+      );
+      expect(new Set(faces).size).toBe(78); // each card's face takes its own picture
+    }
   });
 });
