@@ -32,7 +32,7 @@ const TYPES: Record<string, string> = {
 const ASPECT = 360 / 640;
 
 /** The table each model is shown on at rest (camera pulled back as the table does on a 9:16 screen), as its default persona's scene lays it. */
-const AT_REST: { model: ModelName; scene: string; time: number; zoom: number; extra: string[] }[] = [
+const AT_REST: { model: ModelName; scene: string; time: number; zoom: number; extra: string[]; morphs?: string[] }[] = [
   {
     model: 'coins',
     scene: 'xuanhe',
@@ -43,7 +43,7 @@ const AT_REST: { model: ModelName; scene: string; time: number; zoom: number; ex
   { model: 'sticks', scene: 'tingsong', time: 0, zoom: 1, extra: ['stick-inscription'] },
   { model: 'dayan', scene: 'xuanhe', time: 0, zoom: 1, extra: [] },
   { model: 'cards', scene: 'elias', time: 0, zoom: 0.6 / ASPECT, extra: [] },
-  { model: 'runes', scene: 'elias', time: 0, zoom: 1, extra: ['pouch-body', 'pouch-cord', 'pouch-lip'] },
+  { model: 'runes', scene: 'elias', time: 0, zoom: 1, extra: [], morphs: ['pouch-body', 'pouch-cord', 'pouch-lip'] },
 ];
 
 const PAGE = `<!doctype html><html><body style="margin:0;background:#000">
@@ -175,7 +175,18 @@ window.showTable = async (spec) => {
     if (Math.abs(shown[i] - bare[i]) + Math.abs(shown[i + 1] - bare[i + 1]) + Math.abs(shown[i + 2] - bare[i + 2]) > 24) changed++;
   }
   const mean = sum / n;
-  return { missing, mean, spread: Math.sqrt(sumSq / n - mean * mean), objects: changed / n, light: !!ibl };
+  // Parts that open by a morph weight: the frame with them open differs from the one at rest.
+  const morph = (weight) => spec.morphs.forEach((name) => rm.setMorphWeights(rm.getInstance(nodes.get(name)), [weight]));
+  let opened = 0;
+  if (spec.morphs.length) {
+    morph(1);
+    await frame();
+    const open = pixels();
+    for (let i = 0; i < open.length; i += 4) if (Math.abs(open[i] - shown[i]) + Math.abs(open[i + 1] - shown[i + 1]) + Math.abs(open[i + 2] - shown[i + 2]) > 24) opened++;
+    morph(0);
+    await frame();
+  }
+  return { missing, mean, spread: Math.sqrt(sumSq / n - mean * mean), objects: changed / n, opened: opened / n, light: !!ibl };
 };
 window.decodeClips = async (paths) => {
   const context = new OfflineAudioContext(1, 1, 48000);
@@ -281,7 +292,7 @@ describe('ritual table content in the renderer', () => {
 
   it.each(AT_REST)(
     '$model loads with its nodes and light and shows its objects at rest',
-    async ({ model, scene, time, zoom, extra }) => {
+    async ({ model, scene, time, zoom, extra, morphs = [] }) => {
       const track = readTrack(model);
       const { header } = track;
       const poses: Record<string, number[]> = {};
@@ -311,6 +322,7 @@ describe('ritual table content in the renderer', () => {
         header.surfaces.wood.name,
         header.surfaces.cloth.name,
         ...extra,
+        ...morphs,
       ];
 
       errors.length = 0;
@@ -320,6 +332,7 @@ describe('ritual table content in the renderer', () => {
           model,
           scene,
           required,
+          morphs,
           poses,
           hidden,
           camera,
@@ -336,6 +349,7 @@ describe('ritual table content in the renderer', () => {
       expect(result.mean).toBeGreaterThan(12); // lit, not a black frame
       expect(result.spread).toBeGreaterThan(4); // not one flat colour
       expect(result.objects).toBeGreaterThan(0.005); // the objects cover part of the view
+      if (morphs.length) expect(result.opened).toBeGreaterThan(0.005); // the pouch opens
     },
   );
 
