@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ritualIndexPlugin()],
   build: {
     outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
     assetsDir: 'bundle',
