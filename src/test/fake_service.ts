@@ -16,6 +16,10 @@ export interface FakeReply {
   text?: string;
   /** No reply at all (a connection failure). */
   drop?: boolean;
+  /** A body that arrives as the stream yields it. */
+  stream?: ReadableStream<Uint8Array>;
+  /** The reply's content type, in place of the one its body implies. */
+  contentType?: string;
 }
 
 type Handler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -83,9 +87,16 @@ export class FakeService {
     const reply: FakeReply = handler ? await handler(request) : { status: 404, body: { error: { code: 'notFound' } } };
     if (reply.drop) throw new TypeError('Failed to fetch');
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return new Response(text, {
+    // As over a network, cancelling the request breaks a body still arriving.
+    const body =
+      reply.stream && init.signal
+        ? reply.stream.pipeThrough(new TransformStream(), { signal: init.signal })
+        : reply.stream;
+    return new Response(body ?? text, {
       status: reply.status ?? 200,
-      headers: { 'content-type': reply.text !== undefined ? 'text/plain' : 'application/json' },
+      headers: {
+        'content-type': reply.contentType ?? (reply.text !== undefined ? 'text/plain' : 'application/json'),
+      },
     });
   };
 }
