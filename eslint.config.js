@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Imports flow one way: core, data and design -> features -> the routes layer (the files directly in src/:
+// the entry point, the root view, the route table and the sign-in redirect).
+const ROUTES_LAYER = ['**/main', '**/velmora', '**/routes', '**/route_table', '**/app_redirect'];
+const routesMessage = 'Only the routes layer builds routes; pass what a page needs through its props or a store.';
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', '.cert', '.scratch'] },
   js.configs.recommended,
@@ -15,6 +20,45 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}', 'src/design/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Every file of a feature (a negation re-includes only files whose folders are not excluded).
+              group: [
+                '**/features/*/*',
+                '**/features/*/*/**',
+                // The stores the controller creates on first use and disposes of with itself.
+                '!**/features/threads/thread_store',
+                '!**/features/naming/store',
+                '!**/features/almanac/almanac_store',
+                // The reminder hook: detached when the controller is disposed, re-planned when its setting
+                // changes, cancelled at every change of account.
+                '!**/features/history/feedback_reminders',
+                // The shared idle-clip pool the controller warms at start-up and when the persona changes.
+                '!**/features/stage/bundled_idle',
+                // The shared voice output and voice cache, stopped and cleared when the account changes.
+                '!**/features/voice/audio_focus',
+                '!**/features/voice/voice_cache',
+              ],
+              message: 'core, data and design import no feature, except the stores the controller owns.',
+            },
+            { group: ROUTES_LAYER, message: routesMessage },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ROUTES_LAYER, message: routesMessage }] }],
     },
   },
   {

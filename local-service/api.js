@@ -26,6 +26,7 @@ import { consultRoutes } from './routes/consult.js';
 import { identityRoutes } from './routes/identities.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { signInRoutes } from './routes/sign_in.js';
+import { speechRoutes } from './routes/speech.js';
 import { testHookRoutes } from './routes/test_hooks.js';
 
 /** @type {import('./deps.js').RouteModule[]} */
@@ -37,6 +38,7 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   consultRoutes,
+  speechRoutes,
   testHookRoutes,
 ];
 

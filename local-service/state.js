@@ -100,7 +100,7 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
    */
   function createUser(kind, email, { locale, tz, deviceId, consentMode, consent }) {
     let id;
-    do id = token('u_', 8);
+    do id = String(randomInt(100_000, 1_000_000_000));
     while (users.has(id));
     /** @type {User} */
     const user = {

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from './data/session_tokens';
 import { appRedirect, isProtectedPath } from './app_redirect';
-import { makeController } from './test/controller_harness';
+import { given, makeController } from './test/controller_harness';
 import { tokensJson } from './test/fake_service';
 
 function controller(options: { signedIn?: boolean; introSeen?: boolean; lastTab?: string } = {}) {
   const { controller } = makeController();
-  controller.initialized = true;
-  controller.introSeen = options.introSeen ?? true;
-  if (options.lastTab) controller.localPreferences = { last_tab: options.lastTab };
+  given(controller, { initialized: true, introSeen: options.introSeen ?? true });
+  if (options.lastTab) given(controller, { preferences: { last_tab: options.lastTab } });
   if (options.signedIn) controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   return controller;
 }
@@ -51,7 +50,7 @@ describe('appRedirect', () => {
 
   it('lets everything through before the start-up finished', () => {
     const app = controller();
-    app.initialized = false;
+    given(app, { initialized: false });
     expect(appRedirect(app, '/chat')).toBeNull();
   });
 

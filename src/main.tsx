@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppContainer } from './core/app_container';
 import { ContainerScope } from './core/app_scope';
-import { Velmora } from './features/session/velmora';
+import { Velmora } from './velmora';
 import './design/global.css';
 import { installFonts } from './design/fonts';
 import { registerWebChannels } from './core/platform/web_channels';

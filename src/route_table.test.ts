@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { matchRoute, ROUTES } from './route_table';
-import { makeController } from './test/controller_harness';
+import { given, makeController } from './test/controller_harness';
 
 function build(location: string, extra: unknown = null) {
   const { controller } = makeController();
-  controller.personas = [{ id: 'celeste', methods: ['tarot', 'liuyao', 'meihua'] }];
-  controller.lastPersona = 'celeste';
+  given(controller, { personas: [{ id: 'celeste', methods: ['tarot', 'liuyao', 'meihua'] }], lastPersona: 'celeste' });
   const [path, search = ''] = location.split('?');
   const match = matchRoute(path!);
   if (!match?.route.build) return match?.route.redirect ? { redirect: match.route.redirect } : null;

@@ -2,19 +2,107 @@ import { matchPath } from 'react-router';
 import type { AppController } from './core/app_controller';
 import { isJsonMap } from './core/api';
 
+type Extra = Record<string, unknown>;
+type NoProps = Record<string, never>;
+
 /** What a route gives its page: path parameters, query, the navigation's extra and the controller. */
-export interface RouteArgs {
-  params: Record<string, string>;
+export interface RouteArgs<Params = Record<string, string>> {
+  params: Params;
   query: URLSearchParams;
   extra: unknown;
   controller: AppController;
 }
 
-/** The page a route builds, by name, with the values the page is given. */
-export interface PageSpec {
-  page: string;
-  props: Record<string, unknown>;
+/** The names of a pattern's ":name" segments. */
+type ParamNames<Pattern extends string> = Pattern extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
+  : Pattern extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The path parameters of a pattern: every one it names, always a non-empty text. */
+export type PathParams<Pattern extends string> = { readonly [Name in ParamNames<Pattern>]: string };
+
+interface ConsultationProps {
+  consultationId: string;
 }
+interface ReturningProps extends ConsultationProps {
+  returnToChat: boolean;
+}
+interface RitualProps extends ReturningProps {
+  consultation: Extra | null;
+}
+interface AskProps {
+  extra: Extra;
+}
+interface TopicProps {
+  method: string | null;
+  editingRound: boolean;
+  initial: Extra;
+  reserved: ReadonlySet<string>;
+}
+
+/** Every page the table builds, by name, with exactly what the table gives it. */
+export interface PageProps {
+  EmptyPage: NoProps;
+  PublicSharePage: { kind: 'reading' | 'wish'; code: string; locale: string | null };
+  ThreadChatPage: { personaId: string | null; consultationId: string | null; focusInput: boolean };
+  AskPage: AskProps;
+  /** The ask page pushed outside the shell, in a shell of its own. */
+  ProfileAskPage: AskProps;
+  NamingHomePage: NoProps;
+  MePage: NoProps;
+  MemoryPage: NoProps;
+  NamingOrdersPage: NoProps;
+  NamingShortlistPage: { orderId: string | null };
+  NamingDrawPage: { orderId: string; preparation: Extra; requestId: string | null };
+  NamingWorkingPage: { orderId: string; extra: Extra };
+  NamingDetailPage: { orderId: string; name: string };
+  NamingChatPage: { orderId: string };
+  NamingBookPage: { orderId: string; name: string };
+  NamingResultPage: { orderId: string };
+  AuthPage: NoProps;
+  IntroPage: NoProps;
+  PersonaPage: NoProps;
+  PersonaProfilePage: { personaId: string };
+  CastWaitPage: ReturningProps;
+  RoundProgressPage: { roundId: string };
+  AskByTopicPage: TopicProps;
+  TopicQuestionPage: TopicProps & { category: string };
+  RitualPage: ReturningProps;
+  CeziPage: ConsultationProps;
+  QimenRitualPage: RitualProps;
+  MeihuaRitualPage: RitualProps;
+  ZiweiRitualPage: RitualProps;
+  LiurenRitualPage: RitualProps;
+  ModulePage: ReturningProps;
+  DeskResultPage: ConsultationProps;
+  ReadingPage: ConsultationProps;
+  PosterPage: ConsultationProps & { hideQuestion: boolean };
+  HistoryPage: { persona: string | null; feedback: string | null; reminder: string | null };
+  CanonPage: NoProps;
+  CanonDetailPage: { number: string };
+  SavedInputsPage: {
+    homes: boolean;
+    onboarding: boolean;
+    add: boolean;
+    method: string | null;
+    relation: string | null;
+  };
+  WishCardsPage: NoProps;
+  WishComposePage: { consultationId: string | null };
+  WishDetailPage: { wishCardId: string };
+  SettingsPage: NoProps;
+  AccountSecurityPage: NoProps;
+  LanguagePage: NoProps;
+  LegalPage: { kind: string };
+  DeletePage: NoProps;
+}
+
+export type PageName = keyof PageProps;
+
+/** The page a route builds, with the values the page is given. */
+export type PageSpec = { [Name in PageName]: { page: Name; props: PageProps[Name] } }[PageName];
 
 export interface RouteDef {
   pattern: string;
@@ -24,8 +112,6 @@ export interface RouteDef {
   redirect?: string;
   build?: (args: RouteArgs) => PageSpec;
 }
-
-type Extra = Record<string, unknown>;
 
 /** The extra when it is a string-keyed map, else null. */
 export function extraMap(extra: unknown): Extra | null {
@@ -40,9 +126,28 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const page = (name: string, props: Record<string, unknown> = {}): PageSpec => ({ page: name, props });
+type PageWithoutProps = { [Name in PageName]: NoProps extends PageProps[Name] ? Name : never }[PageName];
 
-function topicArgs({ extra, controller }: RouteArgs): Record<string, unknown> {
+/** A page with its props; a page without props is given none. */
+function page(name: PageWithoutProps): PageSpec;
+function page<Name extends PageName>(name: Name, props: PageProps[Name]): PageSpec;
+function page(name: PageName, props: object = {}): PageSpec {
+  return { page: name, props } as PageSpec;
+}
+
+/**
+ * A route whose builder reads the parameters its pattern names. The matcher gives a route every parameter of
+ * its pattern, so the builder may take them as present.
+ */
+function route<Pattern extends string>(
+  pattern: Pattern,
+  build: (args: RouteArgs<PathParams<Pattern>>) => PageSpec,
+  options: { shell?: boolean } = {},
+): RouteDef {
+  return { pattern, ...options, build: build as (args: RouteArgs) => PageSpec };
+}
+
+function topicArgs({ extra, controller }: RouteArgs<unknown>): TopicProps {
   const map = extraMap(extra) ?? {};
   const method = typeof map['method'] === 'string' ? map['method'] : (controller.availableMethods[0] ?? null);
   const reserved = Array.isArray(map['reserved'])
@@ -56,43 +161,34 @@ function topicArgs({ extra, controller }: RouteArgs): Record<string, unknown> {
   };
 }
 
-function methodPageArgs({ params, extra }: RouteArgs): Record<string, unknown> {
+function ritualArgs({ params, extra }: RouteArgs<PathParams<'/:id'>>): RitualProps {
   const consultation = extraMap(extra)?.['consultation'];
   return {
-    consultationId: params['id'],
+    consultationId: params.id,
     returnToChat: returnToChat(extra),
     consultation: isJsonMap(consultation) ? consultation : null,
   };
 }
 
-function askArgs({ extra }: RouteArgs): Record<string, unknown> {
+function askArgs({ extra }: RouteArgs<unknown>): AskProps {
   return { extra: extraMap(extra) ?? {} };
 }
 
 /** The route table, matched first-wins in this order. */
 export const ROUTES: RouteDef[] = [
-  {
-    pattern: '/s/:code',
-    build: ({ params }) => page('PublicSharePage', { kind: 'reading', code: params['code'], locale: null }),
-  },
-  {
-    pattern: '/w/:code',
-    build: ({ params }) => page('PublicSharePage', { kind: 'wish', code: params['code'], locale: null }),
-  },
-  {
-    pattern: '/:locale/s/:code',
-    build: ({ params }) => page('PublicSharePage', { kind: 'reading', code: params['code'], locale: params['locale'] }),
-  },
-  {
-    pattern: '/:locale/w/:code',
-    build: ({ params }) => page('PublicSharePage', { kind: 'wish', code: params['code'], locale: params['locale'] }),
-  },
+  route('/s/:code', ({ params }) => page('PublicSharePage', { kind: 'reading', code: params.code, locale: null })),
+  route('/w/:code', ({ params }) => page('PublicSharePage', { kind: 'wish', code: params.code, locale: null })),
+  route('/:locale/s/:code', ({ params }) =>
+    page('PublicSharePage', { kind: 'reading', code: params.code, locale: params.locale }),
+  ),
+  route('/:locale/w/:code', ({ params }) =>
+    page('PublicSharePage', { kind: 'wish', code: params.code, locale: params.locale }),
+  ),
   // The shell route's pages.
-  { pattern: '/', shell: true, build: () => page('EmptyPage') },
-  {
-    pattern: '/chat',
-    shell: true,
-    build: ({ extra }) => {
+  route('/', () => page('EmptyPage'), { shell: true }),
+  route(
+    '/chat',
+    ({ extra }) => {
       const map = extraMap(extra);
       const persona = map?.['persona_id'];
       return page('ThreadChatPage', {
@@ -101,126 +197,98 @@ export const ROUTES: RouteDef[] = [
         focusInput: map?.['focus_input'] === true,
       });
     },
-  },
-  {
-    pattern: '/chat/:id',
-    shell: true,
-    build: ({ params }) => page('ThreadChatPage', { personaId: null, consultationId: params['id'], focusInput: false }),
-  },
-  { pattern: '/consult', shell: true, build: (args) => page('AskPage', askArgs(args)) },
-  { pattern: '/naming', shell: true, build: () => page('NamingHomePage') },
-  { pattern: '/me', shell: true, build: () => page('MePage') },
-  { pattern: '/persona-memories', shell: true, build: () => page('MemoryPage') },
+    { shell: true },
+  ),
+  route(
+    '/chat/:id',
+    ({ params }) => page('ThreadChatPage', { personaId: null, consultationId: params.id, focusInput: false }),
+    { shell: true },
+  ),
+  route('/consult', (args) => page('AskPage', askArgs(args)), { shell: true }),
+  route('/naming', () => page('NamingHomePage'), { shell: true }),
+  route('/me', () => page('MePage'), { shell: true }),
+  route('/persona-memories', () => page('MemoryPage'), { shell: true }),
   // Pages outside the shell.
-  { pattern: '/naming/orders', build: () => page('NamingOrdersPage') },
-  { pattern: '/naming/saved', build: ({ query }) => page('NamingShortlistPage', { orderId: query.get('order') }) },
-  {
-    pattern: '/naming/:id/draw',
-    build: ({ params, extra }) => {
-      const map = extraMap(extra);
-      const preparation = map?.['preparation'];
-      return page('NamingDrawPage', {
-        orderId: params['id'],
-        preparation: isJsonMap(preparation) ? { ...preparation } : {},
-        requestId: textOrNull(map?.['request_id']),
-      });
-    },
-  },
-  {
-    pattern: '/naming/:id/working',
-    build: ({ params, extra }) =>
-      page('NamingWorkingPage', { orderId: params['id'], extra: { ...(extraMap(extra) ?? {}) } }),
-  },
-  {
-    pattern: '/naming/:id/name/:name',
-    build: ({ params }) => page('NamingDetailPage', { orderId: params['id'], name: params['name'] }),
-  },
-  { pattern: '/naming/:id/chat', build: ({ params }) => page('NamingChatPage', { orderId: params['id'] }) },
-  {
-    pattern: '/naming/:id/book/:name',
-    build: ({ params }) => page('NamingBookPage', { orderId: params['id'], name: params['name'] }),
-  },
-  { pattern: '/naming/:id', build: ({ params }) => page('NamingResultPage', { orderId: params['id'] }) },
-  { pattern: '/auth', build: () => page('AuthPage') },
+  route('/naming/orders', () => page('NamingOrdersPage')),
+  route('/naming/saved', ({ query }) => page('NamingShortlistPage', { orderId: query.get('order') })),
+  route('/naming/:id/draw', ({ params, extra }) => {
+    const map = extraMap(extra);
+    const preparation = map?.['preparation'];
+    return page('NamingDrawPage', {
+      orderId: params.id,
+      preparation: isJsonMap(preparation) ? { ...preparation } : {},
+      requestId: textOrNull(map?.['request_id']),
+    });
+  }),
+  route('/naming/:id/working', ({ params, extra }) =>
+    page('NamingWorkingPage', { orderId: params.id, extra: { ...(extraMap(extra) ?? {}) } }),
+  ),
+  route('/naming/:id/name/:name', ({ params }) => page('NamingDetailPage', { orderId: params.id, name: params.name })),
+  route('/naming/:id/chat', ({ params }) => page('NamingChatPage', { orderId: params.id })),
+  route('/naming/:id/book/:name', ({ params }) => page('NamingBookPage', { orderId: params.id, name: params.name })),
+  route('/naming/:id', ({ params }) => page('NamingResultPage', { orderId: params.id })),
+  route('/auth', () => page('AuthPage')),
   { pattern: '/registration', redirect: '/birth-profiles' },
-  { pattern: '/intro', build: () => page('IntroPage') },
-  { pattern: '/persona', build: () => page('PersonaPage') },
-  { pattern: '/persona/:id', build: ({ params }) => page('PersonaProfilePage', { personaId: params['id'] }) },
-  { pattern: '/profile-ask', build: (args) => page('ProfileAskPage', askArgs(args)) },
-  {
-    pattern: '/cast-wait/:id',
-    build: ({ params, extra }) =>
-      page('CastWaitPage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
-  },
-  { pattern: '/rounds/:id', build: ({ params }) => page('RoundProgressPage', { roundId: params['id'] }) },
-  { pattern: '/ask-by-topic', build: (args) => page('AskByTopicPage', topicArgs(args)) },
-  {
-    pattern: '/ask-by-topic/:category',
-    build: (args) => page('TopicQuestionPage', { category: args.params['category'], ...topicArgs(args) }),
-  },
-  {
-    pattern: '/ritual/:id',
-    build: ({ params, extra }) =>
-      page('RitualPage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
-  },
-  { pattern: '/cezi/:id', build: ({ params }) => page('CeziPage', { consultationId: params['id'] }) },
-  { pattern: '/qimen/:id', build: (args) => page('QimenRitualPage', methodPageArgs(args)) },
-  { pattern: '/meihua/:id', build: (args) => page('MeihuaRitualPage', methodPageArgs(args)) },
-  { pattern: '/ziwei/:id', build: (args) => page('ZiweiRitualPage', methodPageArgs(args)) },
-  { pattern: '/liuren/:id', build: (args) => page('LiurenRitualPage', methodPageArgs(args)) },
-  {
-    pattern: '/module/:id',
-    build: ({ params, extra }) =>
-      page('ModulePage', { consultationId: params['id'], returnToChat: returnToChat(extra) }),
-  },
-  { pattern: '/desk-result/:id', build: ({ params }) => page('DeskResultPage', { consultationId: params['id'] }) },
-  { pattern: '/reading/:id', build: ({ params }) => page('ReadingPage', { consultationId: params['id'] }) },
-  {
-    pattern: '/poster/:id',
-    build: ({ params, extra }) =>
-      page('PosterPage', { consultationId: params['id'], hideQuestion: typeof extra === 'boolean' ? extra : true }),
-  },
-  {
-    pattern: '/history',
-    build: ({ query }) =>
-      page('HistoryPage', {
-        persona: query.get('persona'),
-        feedback: query.get('feedback'),
-        reminder: query.get('reminder'),
-      }),
-  },
-  { pattern: '/canon', build: () => page('CanonPage') },
-  { pattern: '/canon/:no', build: ({ params }) => page('CanonDetailPage', { number: params['no'] }) },
-  {
-    pattern: '/birth-profiles',
-    build: ({ query, extra }) => {
-      const map = extraMap(extra);
-      const onboarding = query.get('onboarding') === '1';
-      return page('SavedInputsPage', {
-        homes: false,
-        onboarding,
-        add: onboarding || map?.['add'] === true,
-        method: textOrNull(map?.['method']),
-        relation: onboarding ? 'self' : textOrNull(map?.['relation']),
-      });
-    },
-  },
-  {
-    pattern: '/homes',
-    build: () => page('SavedInputsPage', { homes: true, onboarding: false, add: false, method: null, relation: null }),
-  },
-  { pattern: '/wish-cards', build: () => page('WishCardsPage') },
-  {
-    pattern: '/wish-cards/new',
-    build: ({ query }) => page('WishComposePage', { consultationId: query.get('consultation') }),
-  },
-  { pattern: '/wish-cards/:id', build: ({ params }) => page('WishDetailPage', { wishCardId: params['id'] }) },
-  { pattern: '/memory', build: () => page('MemoryPage') },
-  { pattern: '/settings', build: () => page('SettingsPage') },
-  { pattern: '/settings/accounts', build: () => page('AccountSecurityPage') },
-  { pattern: '/language', build: () => page('LanguagePage') },
-  { pattern: '/legal/:kind', build: ({ params }) => page('LegalPage', { kind: params['kind'] }) },
-  { pattern: '/delete', build: () => page('DeletePage') },
+  route('/intro', () => page('IntroPage')),
+  route('/persona', () => page('PersonaPage')),
+  route('/persona/:id', ({ params }) => page('PersonaProfilePage', { personaId: params.id })),
+  route('/profile-ask', (args) => page('ProfileAskPage', askArgs(args))),
+  route('/cast-wait/:id', ({ params, extra }) =>
+    page('CastWaitPage', { consultationId: params.id, returnToChat: returnToChat(extra) }),
+  ),
+  route('/rounds/:id', ({ params }) => page('RoundProgressPage', { roundId: params.id })),
+  route('/ask-by-topic', (args) => page('AskByTopicPage', topicArgs(args))),
+  route('/ask-by-topic/:category', (args) =>
+    page('TopicQuestionPage', { category: args.params.category, ...topicArgs(args) }),
+  ),
+  route('/ritual/:id', ({ params, extra }) =>
+    page('RitualPage', { consultationId: params.id, returnToChat: returnToChat(extra) }),
+  ),
+  route('/cezi/:id', ({ params }) => page('CeziPage', { consultationId: params.id })),
+  route('/qimen/:id', (args) => page('QimenRitualPage', ritualArgs(args))),
+  route('/meihua/:id', (args) => page('MeihuaRitualPage', ritualArgs(args))),
+  route('/ziwei/:id', (args) => page('ZiweiRitualPage', ritualArgs(args))),
+  route('/liuren/:id', (args) => page('LiurenRitualPage', ritualArgs(args))),
+  route('/module/:id', ({ params, extra }) =>
+    page('ModulePage', { consultationId: params.id, returnToChat: returnToChat(extra) }),
+  ),
+  route('/desk-result/:id', ({ params }) => page('DeskResultPage', { consultationId: params.id })),
+  route('/reading/:id', ({ params }) => page('ReadingPage', { consultationId: params.id })),
+  route('/poster/:id', ({ params, extra }) =>
+    page('PosterPage', { consultationId: params.id, hideQuestion: typeof extra === 'boolean' ? extra : true }),
+  ),
+  route('/history', ({ query }) =>
+    page('HistoryPage', {
+      persona: query.get('persona'),
+      feedback: query.get('feedback'),
+      reminder: query.get('reminder'),
+    }),
+  ),
+  route('/canon', () => page('CanonPage')),
+  route('/canon/:no', ({ params }) => page('CanonDetailPage', { number: params.no })),
+  route('/birth-profiles', ({ query, extra }) => {
+    const map = extraMap(extra);
+    const onboarding = query.get('onboarding') === '1';
+    return page('SavedInputsPage', {
+      homes: false,
+      onboarding,
+      add: onboarding || map?.['add'] === true,
+      method: textOrNull(map?.['method']),
+      relation: onboarding ? 'self' : textOrNull(map?.['relation']),
+    });
+  }),
+  route('/homes', () =>
+    page('SavedInputsPage', { homes: true, onboarding: false, add: false, method: null, relation: null }),
+  ),
+  route('/wish-cards', () => page('WishCardsPage')),
+  route('/wish-cards/new', ({ query }) => page('WishComposePage', { consultationId: query.get('consultation') })),
+  route('/wish-cards/:id', ({ params }) => page('WishDetailPage', { wishCardId: params.id })),
+  route('/memory', () => page('MemoryPage')),
+  route('/settings', () => page('SettingsPage')),
+  route('/settings/accounts', () => page('AccountSecurityPage')),
+  route('/language', () => page('LanguagePage')),
+  route('/legal/:kind', ({ params }) => page('LegalPage', { kind: params.kind })),
+  route('/delete', () => page('DeletePage')),
 ];
 
 export interface RouteMatch {

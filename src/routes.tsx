@@ -25,12 +25,12 @@ import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
-import { matchRoute, type PageSpec } from './route_table';
+import { matchRoute, type PageName, type PageProps, type PageSpec } from './route_table';
 import { useAppController } from './core/app_scope';
 import './routes.css';
 
-/** The pages this build has, by the name the route table builds. */
-const PAGES: Record<string, ComponentType<never>> = {
+/** The pages this build has, by the name the route table builds; each takes what the table gives it. */
+const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = {
   EmptyPage: () => null,
   AuthPage,
   AccountSecurityPage,
@@ -49,7 +49,8 @@ const PAGES: Record<string, ComponentType<never>> = {
 };
 
 function renderPage(spec: PageSpec): ReactNode {
-  const Page = PAGES[spec.page] as ComponentType<Record<string, unknown>> | undefined;
+  // The table pairs each page name with its props, so a spec's page takes the spec's props.
+  const Page = PAGES[spec.page] as ComponentType<PageSpec['props']> | undefined;
   if (!Page) return <UnavailablePage reason="notBuilt" />;
   return <Page {...spec.props} />;
 }

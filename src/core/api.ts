@@ -1,6 +1,7 @@
 import { SessionTokens } from '../data/session_tokens';
 import { StateError } from './errors';
 import { copyJsonObject, decodeJson, encodeJson } from './json';
+import { accountOf, StaleScope } from './stale';
 
 /** The one error type of failures the user sees; its code doubles as a translation key. */
 export class ApiError extends Error {
@@ -135,8 +136,7 @@ export class Api {
   private readonly tokenSink: (tokens: SessionTokens | null) => Promise<void>;
   private heldTokens: SessionTokens | null = null;
   private runningRefresh: Promise<void> | null = null;
-  /** Changes whenever the user id of the held tokens changes. */
-  tokenGeneration = 0;
+  private generation = 0;
 
   constructor(config: ApiConfig) {
     const origin = checkedOrigin(config.origin ?? (import.meta.env.VITE_API_ORIGIN as string | undefined));
@@ -171,12 +171,17 @@ export class Api {
     return `${path}${path.includes('?') ? '&' : '?'}${text}`;
   }
 
+  /** Changes whenever the user id of the held tokens changes. */
+  get tokenGeneration(): number {
+    return this.generation;
+  }
+
   get tokens(): SessionTokens | null {
     return this.heldTokens;
   }
 
   set tokens(next: SessionTokens | null) {
-    if ((this.heldTokens?.userId ?? null) !== (next?.userId ?? null)) this.tokenGeneration += 1;
+    if ((this.heldTokens?.userId ?? null) !== (next?.userId ?? null)) this.generation += 1;
     this.heldTokens = next;
   }
 
@@ -205,7 +210,7 @@ export class Api {
 
   async call(method: HttpMethod, path: string, options: CallOptions = {}): Promise<unknown> {
     const { data, authenticated = true, retry = true } = options;
-    const generation = this.tokenGeneration;
+    const asked = this.scope();
     try {
       const headers = this.requestHeaders(authenticated);
       let body: string | undefined;
@@ -217,9 +222,9 @@ export class Api {
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (error.status === 401 && authenticated && this.heldTokens && retry) {
-        if (this.tokenGeneration !== generation) throw sessionExpired();
+        if (!asked.sameAccount) throw sessionExpired();
         await this.refresh();
-        if (this.tokenGeneration !== generation) throw sessionExpired();
+        if (!asked.sameAccount) throw sessionExpired();
         return this.call(method, path, { data, authenticated, retry: false });
       }
       throw this.errorOf(error);
@@ -300,7 +305,7 @@ export class Api {
     options: { retry?: boolean } = {},
   ): Promise<Record<string, unknown>> {
     const retry = options.retry ?? true;
-    const generation = this.tokenGeneration;
+    const asked = this.scope();
     const path = Api.withQuery('/floorplan-jobs', { facing_deg: facingDeg.toFixed(1) });
     try {
       const headers: Record<string, string> = {
@@ -312,14 +317,19 @@ export class Api {
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (error.status === 401 && this.heldTokens && retry) {
-        if (this.tokenGeneration !== generation) throw sessionExpired();
+        if (!asked.sameAccount) throw sessionExpired();
         await this.refresh();
         if (cancel.aborted) throw this.errorOf(error);
-        if (this.tokenGeneration !== generation) throw sessionExpired();
+        if (!asked.sameAccount) throw sessionExpired();
         return this.uploadFloorplan(bytes, cancel, facingDeg, { retry: false });
       }
       throw this.errorOf(error);
     }
+  }
+
+  /** The account a request was sent for: its retry after a refresh is for that account only. */
+  private scope(): StaleScope {
+    return StaleScope.take(accountOf(() => this));
   }
 
   private errorOf(failure: HttpFailure): ApiError {

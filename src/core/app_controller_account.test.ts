@@ -3,7 +3,7 @@ import { SessionTokens } from '../data/session_tokens';
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { VoiceAudioFocus } from '../features/voice/audio_focus';
 import { VoiceCache } from '../features/voice/voice_cache';
-import { makeController, startupService } from '../test/controller_harness';
+import { given, makeController, startupService } from '../test/controller_harness';
 import { FakeBiometricChannel } from '../test/fake_biometric';
 import { FakeService, tokensJson } from '../test/fake_service';
 import { ApiError } from './api';
@@ -77,7 +77,7 @@ describe('sign-in', () => {
   it('sends the base body under the caller entries, without "adult", and the guest token when held', async () => {
     const service = profileService().on('POST', '/auth/email/verify', { body: tokensJson('member') });
     const { controller } = makeController({ service });
-    controller.deviceId = 'dev-1';
+    given(controller, { deviceId: 'dev-1' });
     holdTokens(controller, 'guest1');
     await controller.authenticate('/auth/email/verify', { email: 'a@b.c', code: '1', adult: true, locale: 'zh-Hans' });
     const [request] = service.calls('POST', '/auth/email/verify');
@@ -225,7 +225,7 @@ describe('profile', () => {
   it('takes the locale and time zone of the profile', async () => {
     const service = startupService().on('GET', '/me', { body: { id: 'A', locale: 'zh-CN', tz: 'Asia/Tokyo' } });
     const { controller } = makeController({ service });
-    controller.localeMeta = { en: {}, 'zh-Hans': {} };
+    given(controller, { locales: ['en', 'zh-Hans'] });
     holdTokens(controller, 'A');
     await controller.loadProfile();
     expect([controller.locale, controller.tz]).toEqual(['zh-Hans', 'Asia/Tokyo']);
@@ -271,8 +271,8 @@ describe('where the app goes', () => {
     [true, 'history', '/consult'],
   ])('startPath with intro seen %s and last tab %j is %s', (introSeen, lastTab, path) => {
     const { controller } = makeController();
-    controller.introSeen = introSeen;
-    if (lastTab) controller.localPreferences = { last_tab: lastTab };
+    given(controller, { introSeen });
+    if (lastTab) given(controller, { preferences: { last_tab: lastTab } });
     expect(controller.startPath).toBe(path);
   });
 
@@ -320,7 +320,7 @@ describe('sign-out and deletion', () => {
     const service = profileService().on('DELETE', '/me', { status: 409, body: { error: { code: 'busy' } } });
     const { controller, store } = makeController({ service });
     await controller.api.accept(tokensJson('A'));
-    controller.profile = { id: 'A' };
+    given(controller, { profile: { id: 'A' } });
     expect(await codeOf(controller.deleteAccount())).toBe('busy');
     expect(controller.userId).toBe('A');
     expect(controller.profile).toEqual({ id: 'A' });

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionTokens } from '../data/session_tokens';
-import { makeController, samplePersonas, startupService } from '../test/controller_harness';
+import { given, makeController, samplePersonas, startupService } from '../test/controller_harness';
 import { tokensJson } from '../test/fake_service';
 import { ApiError } from './api';
-import { AppController } from './app_controller';
 import { Deferred } from './async';
 import { setChannelHandler } from './platform/bridge';
+import { validPresenceManifest } from './presence_manifests';
 import { Channels } from './platform/channels';
 
 afterEach(() => setChannelHandler(Channels.presence, null));
@@ -26,8 +26,10 @@ const manifest = (overrides: Record<string, unknown> = {}, clip: Record<string, 
 describe('settings', () => {
   it('overlays local preferences on the server settings, and shows "feedback_reminders" only to its owner', async () => {
     const { controller } = signedIn();
-    controller.profile = { settings: { narration_voice: false, feedback_reminders: false } };
-    controller.localPreferences = { narration_voice: true, feedback_reminders: true, feedback_reminders_owner: 'A' };
+    given(controller, {
+      profile: { settings: { narration_voice: false, feedback_reminders: false } },
+      preferences: { narration_voice: true, feedback_reminders: true, feedback_reminders_owner: 'A' },
+    });
     expect(controller.settings).toEqual({ narration_voice: true, feedback_reminders: true });
     controller.api.tokens = SessionTokens.fromJson(tokensJson('B'));
     expect(controller.settings).toEqual({ narration_voice: true, feedback_reminders: false });
@@ -89,7 +91,7 @@ describe('settings', () => {
 
   it('flips music and stores it', async () => {
     const { controller, store } = makeController();
-    controller.musicMuted = false;
+    given(controller, { musicMuted: false });
     await controller.toggleMusic();
     await controller.toggleMusic();
     expect(store.values.get('music_muted')).toBe('false');
@@ -102,10 +104,9 @@ describe('personas', () => {
     ['en', ['celeste', 'elias', 'kavya', 'suyun', 'xuanhe', 'tingsong']],
   ])('orders the personas for %s', (locale, order) => {
     const { controller } = makeController();
-    controller.personas = samplePersonas();
-    controller.locale = locale;
+    given(controller, { personas: samplePersonas(), locale });
     expect(controller.orderedPersonas.map((p) => p['id'])).toEqual(order);
-    controller.personas = [...samplePersonas(), { id: 'guest-star' }];
+    given(controller, { personas: [...samplePersonas(), { id: 'guest-star' }] });
     expect(controller.orderedPersonas[0]!['id']).toBe('guest-star');
   });
 
@@ -124,7 +125,7 @@ describe('personas', () => {
     const service = startupService().on('PATCH', '/me', { status: 403, body: { error: { code: 'personaLocked' } } });
     const { controller, store } = signedIn(service);
     await controller.loadPersonas();
-    controller.profile = { preferred_persona_id: 'suyun' };
+    given(controller, { profile: { preferred_persona_id: 'suyun' } });
     await expect(controller.selectPersona('elias')).rejects.toMatchObject({ code: 'personaLocked' });
     expect(controller.persona).toBe('suyun');
     expect(store.values.get('last_persona')).toBe('suyun');
@@ -158,8 +159,8 @@ describe('personas', () => {
     ['no clips', manifest({ clips: [] })],
     ['an empty version', manifest({ version: '' })],
   ])('refuses a manifest with %s', (_label, value) => {
-    expect(AppController.validPresenceManifest(value, 'suyun')).toBeNull();
-    expect(AppController.validPresenceManifest(manifest({ persona: 'suyun' }), 'suyun')).not.toBeNull();
+    expect(validPresenceManifest(value, 'suyun')).toBeNull();
+    expect(validPresenceManifest(manifest({ persona: 'suyun' }), 'suyun')).not.toBeNull();
   });
 
   it('fetches a manifest once in 15 minutes, again after a failure, and never an older revision', async () => {
@@ -210,8 +211,10 @@ describe('method availability', () => {
       body: { tarot: { allowed: true }, meihua: { allowed: false } },
     });
     const { controller } = makeController({ service });
-    controller.personas = [{ id: 'celeste', methods: ['liuyao', 'tarot', 'meihua'] }];
-    controller.lastPersona = 'celeste';
+    given(controller, {
+      personas: [{ id: 'celeste', methods: ['liuyao', 'tarot', 'meihua'] }],
+      lastPersona: 'celeste',
+    });
     expect(controller.availableMethods).toEqual(['liuyao', 'meihua']);
     controller.api.tokens = SessionTokens.fromJson(tokensJson('A'));
     await Promise.all([controller.refreshFeatures(), controller.refreshFeatures()]);

@@ -4,6 +4,7 @@ import { isConsultationId } from './consultation_id';
 import { FormatError } from './errors';
 import { decodeJson, isWholeReal } from './json';
 import { mapValue } from './json_readers';
+import { accountOf, StaleScope } from './stale';
 import { StreamReadError, decodeReadingEvents, readingRootReplacement } from './reading_events';
 import { NoReply, openStreamedReply, type StreamedReply } from './streamed_reply';
 
@@ -62,6 +63,8 @@ export class ReadingStreamStore extends ChangeNotifier {
   private rootError: FormatError | null = null;
   private job: Promise<Record<string, unknown>> | null = null;
   private readonly wait: Wait;
+  /** The owner and the store itself, still in place. */
+  private readonly scope: StaleScope;
 
   constructor(
     readonly api: Api,
@@ -72,6 +75,10 @@ export class ReadingStreamStore extends ChangeNotifier {
     this.owner = api.tokens?.userId ?? null;
     this.tokenGeneration = api.tokenGeneration;
     this.wait = options.wait ?? timerWait;
+    this.scope = StaleScope.take(
+      accountOf(() => api),
+      { alive: () => !this.isDisposed },
+    );
   }
 
   /** True from the start of the job until it ends. */
@@ -121,11 +128,7 @@ export class ReadingStreamStore extends ChangeNotifier {
   }
 
   private get current(): boolean {
-    return (
-      !this.isDisposed &&
-      this.api.tokenGeneration === this.tokenGeneration &&
-      (this.api.tokens?.userId ?? null) === this.owner
-    );
+    return this.scope.current;
   }
 
   private check(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Generation, StaleScope } from './stale';
+import { accountOf, Generation, StaleScope } from './stale';
 
 function account(userId: string | null, tokenGeneration = 0) {
   return { userId, api: { tokenGeneration } };
@@ -30,5 +30,22 @@ describe('StaleScope', () => {
     expect(scope.current).toBe(false);
     expect(scope.sameAccount).toBe(true);
     expect(later.current).toBe(true);
+  });
+});
+
+describe('StaleScope epochs and client accounts', () => {
+  it('notes an epoch without advancing it, and reads a client that appears later', () => {
+    let client: { tokens: { userId: string } | null; tokenGeneration: number } | null = null;
+    const source = accountOf(() => client);
+    const epoch = new Generation();
+    const scope = StaleScope.take(source, { epochs: [epoch] });
+    expect([epoch.current, source.userId, scope.sameAccount]).toEqual([0, null, true]);
+    client = { tokens: null, tokenGeneration: 0 };
+    expect(scope.sameAccount).toBe(true);
+    client = { tokens: { userId: 'u1' }, tokenGeneration: 1 };
+    expect(scope.sameAccount).toBe(false);
+    const signedIn = StaleScope.take(source, { epochs: [epoch] });
+    epoch.next();
+    expect(signedIn.sameAccount).toBe(false);
   });
 });

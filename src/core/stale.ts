@@ -9,6 +9,29 @@ export interface AccountSource {
   readonly api: { readonly tokenGeneration: number };
 }
 
+/** What a service client tells of its account. */
+export interface AccountClient {
+  readonly tokens: { readonly userId: string } | null;
+  readonly tokenGeneration: number;
+}
+
+/**
+ * The account of a service client, read live at every check; `client` may give nothing while no client exists
+ * yet (signed out, token generation 0), so that taking a scope never creates one.
+ */
+export function accountOf(client: () => AccountClient | null): AccountSource {
+  return {
+    get userId() {
+      return client()?.tokens?.userId ?? null;
+    },
+    api: {
+      get tokenGeneration() {
+        return client()?.tokenGeneration ?? 0;
+      },
+    },
+  };
+}
+
 /** A counter that moves on with every new request; a request is current while its number is the newest. */
 export class Generation {
   private value = 0;
@@ -33,6 +56,8 @@ export interface ScopeOptions {
   alive?: () => boolean;
   /** The asker's own counter: a later request supersedes this one. */
   generation?: Generation;
+  /** Counters noted but not advanced (an account epoch): a change of any of them makes the result stale. */
+  epochs?: readonly Generation[];
 }
 
 /** What was in place when a step started waiting. */
@@ -40,6 +65,7 @@ export class StaleScope {
   private readonly userId: string | null;
   private readonly tokenGeneration: number;
   private readonly taken: number | null;
+  private readonly epochs: readonly (readonly [Generation, number])[];
 
   private constructor(
     private readonly account: AccountSource,
@@ -48,19 +74,27 @@ export class StaleScope {
     this.userId = account.userId;
     this.tokenGeneration = account.api.tokenGeneration;
     this.taken = options.generation ? options.generation.next() : null;
+    this.epochs = (options.epochs ?? []).map((epoch) => [epoch, epoch.current] as const);
   }
 
-  /** Notes the account, its token generation and (when given) starts a new request of the asker's counter. */
+  /**
+   * Notes the account, its token generation and the epochs, and (when given) starts a new request of the
+   * asker's counter.
+   */
   static take(account: AccountSource, options: ScopeOptions = {}): StaleScope {
     return new StaleScope(account, options);
   }
 
-  /** The same account and token generation still hold (the asker aside). */
+  /** The same account, token generation and epochs still hold (the asker aside). */
   get sameAccount(): boolean {
-    return this.account.userId === this.userId && this.account.api.tokenGeneration === this.tokenGeneration;
+    return (
+      this.account.userId === this.userId &&
+      this.account.api.tokenGeneration === this.tokenGeneration &&
+      this.epochs.every(([epoch, noted]) => epoch.isCurrent(noted))
+    );
   }
 
-  /** The result may be used: same account, same tokens, newest request, asker still alive. */
+  /** The result may be used: same account, tokens and epochs, newest request, asker still alive. */
   get current(): boolean {
     if (!this.sameAccount) return false;
     if (this.taken !== null && !this.options.generation!.isCurrent(this.taken)) return false;

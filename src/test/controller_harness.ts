@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppController, TRANSLATION_FILES } from '../core/app_controller';
+import { AppController } from '../core/app_controller';
 import { BiometricSession } from '../core/biometric_session';
 import { MemoryAssetBundle } from '../core/platform/assets';
 import type { DeviceInfo } from '../core/platform/device';
 import { MemorySecureStore } from '../core/platform/secure_store';
+import { TRANSLATION_FILES, Translations } from '../core/translations';
 import { FakeService, TEST_ORIGIN } from './fake_service';
 
 const ASSET_ROOT = join(__dirname, '..', '..', 'public');
@@ -74,4 +75,43 @@ export function makeController(
     now: options.now,
   });
   return { controller, service, store };
+}
+
+/** State a test starts from, as a finished start-up or load would have left it. */
+export interface Given {
+  /** The persona list, and the persona last chosen on the device. */
+  personas?: Record<string, unknown>[];
+  lastPersona?: string;
+  /** The current locale; `locales` replaces the supported codes (with no texts). */
+  locale?: string;
+  locales?: string[];
+  profile?: Record<string, unknown>;
+  /** The local preferences, as stored under "presence_settings". */
+  preferences?: Record<string, unknown>;
+  introSeen?: boolean;
+  musicMuted?: boolean;
+  deviceId?: string;
+  /** The start-up has finished. */
+  initialized?: boolean;
+}
+
+/**
+ * Puts the controller into the given state without running the operations that would get it there. Tests
+ * set controller state only through here: only the controller itself writes its fields.
+ */
+export function given(controller: AppController, state: Given): AppController {
+  const target = controller['state'];
+  if (state.personas !== undefined) target.personas = state.personas;
+  if (state.lastPersona !== undefined) target.lastPersona = state.lastPersona;
+  if (state.locale !== undefined) target.locale = state.locale;
+  if (state.locales !== undefined) {
+    target.texts = new Translations({}, Object.fromEntries(state.locales.map((code) => [code, {}])));
+  }
+  if (state.profile !== undefined) target.profile = state.profile;
+  if (state.preferences !== undefined) target.localPreferences = state.preferences;
+  if (state.introSeen !== undefined) target.introSeen = state.introSeen;
+  if (state.musicMuted !== undefined) target.musicMuted = state.musicMuted;
+  if (state.deviceId !== undefined) target.deviceId = state.deviceId;
+  if (state.initialized !== undefined) target.initialized = state.initialized;
+  return controller;
 }

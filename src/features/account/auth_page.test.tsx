@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { startupService } from '../../test/controller_harness';
-import { makeController } from '../../test/controller_harness';
+import { given, makeController } from '../../test/controller_harness';
 import { tokensJson } from '../../test/fake_service';
 import { validCode, validEmail } from './auth_page';
 
@@ -37,7 +37,7 @@ async function openAuth() {
     .on('POST', '/auth/guest', { body: tokensJson('g1') })
     .on('GET', '/me', { body: { id: 'g1', registration: { birth_date: '1990-01-01' } } });
   const harness = await startedController(makeController({ service }));
-  harness.controller.introSeen = true;
+  given(harness.controller, { introSeen: true });
   const rendered = renderRoutedApp(harness.controller, '/auth');
   await screen.findByTestId('auth-page');
   return { ...harness, app: rendered.app };

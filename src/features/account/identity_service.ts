@@ -1,5 +1,31 @@
 import { Api, ApiError, isJsonMap, sessionExpired } from '../../core/api';
+import { accountOf, StaleScope } from '../../core/stale';
 import { OAuthProof, validNonce, type OAuthCredential } from './oauth_proof';
+
+/** The account an operation began for, checked after every wait. */
+interface Owner {
+  id: string;
+  scope: StaleScope;
+}
+
+function stillOwner(owner: Owner): void {
+  if (!owner.scope.sameAccount) throw sessionExpired();
+}
+
+/** A bound identity's reply: for the owner and the provider, bound, and carrying no tokens. */
+function checkResult(owner: Owner, provider: string, reply: unknown): void {
+  stillOwner(owner);
+  if (
+    !isJsonMap(reply) ||
+    reply['user_id'] !== owner.id ||
+    reply['provider'] !== provider ||
+    reply['bound'] !== true ||
+    'access_token' in reply ||
+    'refresh_token' in reply
+  ) {
+    throw sessionExpired();
+  }
+}
 
 type TokenRequester = (provider: string, options: { nonce?: string }) => Promise<OAuthCredential>;
 
@@ -15,15 +41,11 @@ export class IdentityService {
     private readonly requestToken: TokenRequester = (provider, options) => OAuthProof.request(provider, options),
   ) {}
 
-  private owner(): string {
-    const owner = this.api.tokens?.userId;
-    if (!owner) throw sessionExpired();
-    return owner;
-  }
-
-  private sameOwner(owner: string, generation?: number): void {
-    if (this.api.tokens?.userId !== owner) throw sessionExpired();
-    if (generation !== undefined && this.api.tokenGeneration !== generation) throw sessionExpired();
+  /** The signed-in account an operation is for; signed out is "sessionExpired". */
+  private owner(): Owner {
+    const id = this.api.tokens?.userId;
+    if (!id) throw sessionExpired();
+    return { id, scope: StaleScope.take(accountOf(() => this.api)) };
   }
 
   private async link<T>(action: () => Promise<T>): Promise<T> {
@@ -36,25 +58,11 @@ export class IdentityService {
     }
   }
 
-  private validateResult(owner: string, provider: string, reply: unknown): void {
-    this.sameOwner(owner);
-    if (
-      !isJsonMap(reply) ||
-      reply['user_id'] !== owner ||
-      reply['provider'] !== provider ||
-      reply['bound'] !== true ||
-      'access_token' in reply ||
-      'refresh_token' in reply
-    ) {
-      throw sessionExpired();
-    }
-  }
-
   async load(): Promise<Record<string, unknown>> {
     const owner = this.owner();
     const reply = await this.api.get('/me/identities');
-    this.sameOwner(owner);
-    if (reply['user_id'] !== owner) throw sessionExpired();
+    stillOwner(owner);
+    if (reply['user_id'] !== owner.id) throw sessionExpired();
     return reply;
   }
 
@@ -62,25 +70,24 @@ export class IdentityService {
     return this.link(async () => {
       if (provider !== 'apple' && provider !== 'google') throw new ApiError('authNotConfigured');
       const owner = this.owner();
-      const generation = this.api.tokenGeneration;
       const challenge = await this.api.call('POST', '/me/identities/oauth/challenge', { data: { provider } });
-      this.sameOwner(owner, generation);
+      stillOwner(owner);
       const nonce = isJsonMap(challenge) ? challenge['nonce'] : undefined;
       if (!validNonce(nonce)) throw new ApiError('invalidCode');
       const credential = await this.requestToken(provider, { nonce });
-      this.sameOwner(owner, generation);
+      stillOwner(owner);
       if (credential.nonce !== nonce) throw new ApiError('invalidCode');
       const reply = await this.api.call('POST', '/me/identities/oauth', {
         data: { provider, id_token: credential.idToken, nonce },
       });
-      this.validateResult(owner, provider, reply);
+      checkResult(owner, provider, reply);
     });
   }
 
   async sendEmail(address: string, locale: string): Promise<void> {
     const owner = this.owner();
     await this.api.call('POST', '/me/identities/email/send', { data: { email: address.trim(), locale } });
-    this.sameOwner(owner);
+    stillOwner(owner);
   }
 
   verifyEmail(address: string, code: string): Promise<void> {
@@ -89,7 +96,7 @@ export class IdentityService {
       const reply = await this.api.call('POST', '/me/identities/email/verify', {
         data: { email: address.trim(), code: code.trim() },
       });
-      this.validateResult(owner, 'email', reply);
+      checkResult(owner, 'email', reply);
     });
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
-import { makeController, startupService } from '../../test/controller_harness';
+import { given, makeController, startupService } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
@@ -32,8 +32,10 @@ async function page(options: { extra?: JsonMap; draft?: JsonMap; service?: FakeS
   const harness = await startedController(makeController({ service }));
   const { controller } = harness;
   controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
-  controller.personas = [{ id: 'xuanhe', methods: ['liuyao', 'meihua', 'bazi', 'tarot'] }];
-  controller.lastPersona = 'xuanhe';
+  given(controller, {
+    personas: [{ id: 'xuanhe', methods: ['liuyao', 'meihua', 'bazi', 'tarot'] }],
+    lastPersona: 'xuanhe',
+  });
   if (options.draft) controller.threads.askDraft = options.draft;
   const effects = new FakeAskEffects();
   let n = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeController, startupService } from '../../test/controller_harness';
+import { given, makeController, startupService } from '../../test/controller_harness';
 import { QuestionReview, reviewQuestion, TOPIC_IDS, topicName } from './question_rules';
 
 /** A translation lookup that shows which key was asked for. */
@@ -26,7 +26,7 @@ describe('topicName', () => {
     const { controller } = makeController();
     await controller.initialize();
     for (const locale of ['en', 'zh-Hans']) {
-      controller.locale = locale;
+      given(controller, { locale });
       for (const id of TOPIC_IDS) expect(topicName(controller, id)).not.toBe(id);
     }
   });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import type { AppController } from '../../core/app_controller';
 import { Deferred } from '../../core/async';
-import { makeController, startupService } from '../../test/controller_harness';
+import { given, makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeReply, type FakeService } from '../../test/fake_service';
 import { renderPushed, startedController } from '../../test/render_app';
 import { topicName } from './question_rules';
@@ -200,7 +200,7 @@ describe('AskByTopicPage', () => {
     ['zh-Hans', true],
   ])('in %s shows seals: %j', async (locale, seals) => {
     const { controller } = await started();
-    controller.locale = locale;
+    given(controller, { locale });
     mountPushed(controller, '/ask-by-topic', {}, <AskByTopicPage {...pageProps} editingRound={false} />);
     const cell = screen.getByTestId('topic-career');
     expect(cell.textContent?.includes('仕')).toBe(seals);

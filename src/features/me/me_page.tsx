@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { mapValue, type JsonMap } from '../../core/json_readers';
+import { Generation, StaleScope } from '../../core/stale';
 import { useViewContext } from '../../core/view_context';
 import { BookmarkIcon, FolderIcon, HistoryIcon, HomeIcon, TuneIcon, type IconProps } from '../../design/icons';
 import { ListRow } from '../../design/list_row';
@@ -49,19 +50,17 @@ function MeView({ owner }: { owner: string | null }) {
     value: null,
   });
   const [refreshing, setRefreshing] = useState(false);
-  const started = useRef(0);
+  const loads = useRef(new Generation());
 
   const start = () => {
-    started.current += 1;
-    const run = started.current;
+    const scope = StaleScope.take(controller, { generation: loads.current, alive: () => context.mounted() });
     setLoad((previous) => ({ state: 'running', value: previous.value }));
     return controller.refreshMeSnapshot().then(
       (value) => {
-        if (context.mounted() && run === started.current) setLoad({ state: 'done', value });
+        if (scope.current) setLoad({ state: 'done', value });
       },
       () => {
-        if (context.mounted() && run === started.current)
-          setLoad((previous) => ({ state: 'failed', value: previous.value }));
+        if (scope.current) setLoad((previous) => ({ state: 'failed', value: previous.value }));
       },
     );
   };

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { useAppController } from '../../core/app_scope';
+import { isPersonaId } from '../../core/personas';
 import { Adaptive } from '../../core/platform/adaptive';
 import { useViewContext } from '../../core/view_context';
 import { LoadView, watchedLoad } from '../../design/load_view';
@@ -10,15 +11,13 @@ import { showError } from '../../design/show_error';
 import { Switch } from '../../design/switch';
 import './memory_page.css';
 
-const PERSONA_IDS = new Set(['xuanhe', 'suyun', 'tingsong', 'elias', 'celeste', 'kavya']);
-
 /** The notes of the memory document, all personas' sections merged, each note once. */
 export function unifiedMemoryNotes(markdown: string): string[] {
   const notes: string[] = [];
   for (const raw of markdown.split('\n')) {
     const line = raw.trim();
     if (line === '') continue;
-    if (line.startsWith('# ') && PERSONA_IDS.has(line.slice(2).trim())) continue;
+    if (line.startsWith('# ') && isPersonaId(line.slice(2).trim())) continue;
     if (line.startsWith('- ')) {
       notes.push(line.slice(2).trim());
     } else if (notes.length > 0) {

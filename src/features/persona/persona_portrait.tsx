@@ -1,13 +1,8 @@
 import { useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import './persona_portrait.css';
-
-export const BUILT_IN_PERSONAS = ['xuanhe', 'suyun', 'tingsong', 'elias', 'celeste', 'kavya'] as const;
-
-function isBuiltIn(id: string): boolean {
-  return (BUILT_IN_PERSONAS as readonly string[]).includes(id);
-}
 
 function httpsUrl(url: string | null | undefined): string | null {
   if (!url) return null;
@@ -36,7 +31,7 @@ export function PersonaPortrait({
   const [anchorFailed, setAnchorFailed] = useState(false);
   const [anchorLoaded, setAnchorLoaded] = useState(false);
   const style = { objectPosition: alignment };
-  if (isBuiltIn(personaId)) {
+  if (isPersonaId(personaId)) {
     return (
       <div className="persona-portrait" data-testid={testId}>
         <img src={assetUrl(`assets/personas/display/${personaId}_N.webp`)} alt="" style={style} />

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { Deferred } from '../../core/async';
-import { makeController, startupService } from '../../test/controller_harness';
+import { given, makeController, startupService } from '../../test/controller_harness';
 import { tokensJson } from '../../test/fake_service';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { shownVoiceSpeed, workingCopy } from './settings_page';
@@ -31,7 +31,7 @@ describe('settings values', () => {
 async function openSettings(patch: (body: Record<string, unknown>) => Promise<{ status?: number; body?: unknown }>) {
   const service = startupService().on('PATCH', '/me', async (r) => patch(r.body as Record<string, unknown>));
   const harness = await startedController(makeController({ service }));
-  harness.controller.introSeen = true;
+  given(harness.controller, { introSeen: true });
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const rendered = renderRoutedApp(harness.controller, '/settings');
   await screen.findByTestId('settings-page');

@@ -4,6 +4,7 @@ import { textOf, type JsonMap } from '../../core/json_readers';
 import { SerialQueue } from '../../core/async';
 import { SafeDropdownButton } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
+import { Generation, StaleScope } from '../../core/stale';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { CheckIcon, SweepIcon } from '../../design/icons';
 import { ListRow } from '../../design/list_row';
@@ -41,34 +42,35 @@ export function workingCopy(settings: JsonMap): JsonMap {
 export function SettingsPage() {
   const controller = useAppController();
   const context = useViewContext();
-  const [values, setJsonMap] = useState<JsonMap>(() => workingCopy(controller.settings));
+  const [values, setValues] = useState<JsonMap>(() => workingCopy(controller.settings));
   const [clearing, setClearing] = useState(false);
   const saves = useRef(new SerialQueue());
-  const generations = useRef(new Map<string, number>());
+  const changes = useRef(new Map<string, Generation>());
   const loadingRegions = useRef(false);
   const clearingRef = useRef(false);
   const t = (key: string) => controller.t(key);
 
   const change = (key: string, value: unknown) => {
     if (!context.mounted()) return;
-    const tokenGeneration = controller.api.tokenGeneration;
-    const generation = (generations.current.get(key) ?? 0) + 1;
-    generations.current.set(key, generation);
-    setJsonMap((current) => ({ ...current, [key]: value }));
-    const latest = () =>
-      context.mounted() &&
-      controller.api.tokenGeneration === tokenGeneration &&
-      generations.current.get(key) === generation;
+    let generation = changes.current.get(key);
+    if (!generation) {
+      generation = new Generation();
+      changes.current.set(key, generation);
+    }
+    // A failure is offered for retry only while the page shows, the account is the same and no later change
+    // of the key was made.
+    const scope = StaleScope.take(controller, { generation, alive: () => context.mounted() });
+    setValues((current) => ({ ...current, [key]: value }));
     const persist = async () => {
-      if (controller.api.tokenGeneration !== tokenGeneration) return;
+      if (!scope.sameAccount) return;
       try {
         await controller.saveSettings({ [key]: value });
       } catch {
-        if (!latest()) return;
+        if (!scope.current) return;
         context.messenger.show({
           text: t('networkError'),
           persistent: true,
-          action: { label: t('retry'), onPressed: () => latest() && change(key, value) },
+          action: { label: t('retry'), onPressed: () => scope.current && change(key, value) },
         });
       }
     };

@@ -5,36 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { renderRoutedApp, startedController } from '../../test/render_app';
 import { tokensJson } from '../../test/fake_service';
-import { defaultPersonaForLocale, initialTabPath, tabForPath } from './tabs';
+import { given } from '../../test/controller_harness';
 
 async function signedInApp(path: string) {
   const harness = await startedController();
-  harness.controller.introSeen = true;
+  given(harness.controller, { introSeen: true });
   harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const rendered = renderRoutedApp(harness.controller, path);
   return { ...harness, app: rendered.app };
 }
-
-describe('tabs', () => {
-  it.each([
-    ['/chat/c1', 'chat'],
-    ['/chat', 'chat'],
-    ['/consult', 'ask'],
-    ['/naming', 'name'],
-    ['/naming/orders', null],
-    ['/persona-memories', 'me'],
-    ['/history', null],
-  ])('tabForPath(%s) is %s', (path, tab) => {
-    expect(tabForPath(path)).toBe(tab);
-  });
-
-  it('gives start paths and default personas', () => {
-    expect(initialTabPath(true, 'name')).toBe('/naming');
-    expect(initialTabPath(true, 'x')).toBe('/consult');
-    expect(initialTabPath(false, 'name')).toBe('/consult');
-    expect([defaultPersonaForLocale('zh-Hant'), defaultPersonaForLocale('en')]).toEqual(['xuanhe', 'celeste']);
-  });
-});
 
 describe('MainShell', () => {
   it('shows the bar on a consultation thread, remembers the chat tab, and switches tabs by replacing the location', async () => {
@@ -59,7 +38,7 @@ describe('MainShell', () => {
   it('remembers nothing while another page covers the shell', async () => {
     const { controller, app } = await signedInApp('/consult');
     await waitFor(() => expect(controller.settings['last_tab']).toBe('ask'));
-    controller.localPreferences = {};
+    given(controller, { preferences: {} });
     act(() => void app.navigator.push('/settings'));
     await waitFor(() => expect(app.navigator.top.path).toBe('/settings'));
     await act(async () => {

@@ -6,19 +6,15 @@ import { ChatBubbleOutlineIcon, PersonOutlineIcon } from '../../design/icons';
 import { dismissKeyboard } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { Palette } from '../../design/palette';
-import { TABS, tabForPath, type TabId } from './tabs';
+import { showsTabBar, TABS, tabForPath, type TabId } from '../../core/tabs';
 import './main_shell.css';
-
-function isTabPath(path: string): boolean {
-  return path.startsWith('/chat') || path === '/consult' || path === '/naming' || path === '/me';
-}
 
 /** The frame of the tab pages: the page, and on the four tab paths the tab bar. */
 export function MainShell({ page, path }: { page: ReactNode; path: string }) {
   const controller = useAppController();
   const context = useViewContext();
   const tab = tabForPath(path) ?? 'ask';
-  const showsBar = isTabPath(path);
+  const showsBar = showsTabBar(path);
   const remembered = tabForPath(path);
   const current = context.route.isCurrent();
   const reduceMotion = controller.settings['reduce_motion'] === true;

@@ -1,4 +1,4 @@
-/** The four tabs, in bar order. */
+/** The four tabs, in bar order, with the path a tap opens and the label's translation key. */
 export const TABS = [
   { id: 'chat', path: '/chat', label: 'chat.view' },
   { id: 'ask', path: '/consult', label: 'v416.ask' },
@@ -7,6 +7,12 @@ export const TABS = [
 ] as const;
 
 export type TabId = (typeof TABS)[number]['id'];
+
+export const TAB_IDS: readonly TabId[] = TABS.map((tab) => tab.id);
+
+export function isTabId(id: unknown): id is TabId {
+  return (TAB_IDS as readonly unknown[]).includes(id);
+}
 
 /** The tab a path belongs to, or null. */
 export function tabForPath(path: string): TabId | null {
@@ -17,13 +23,13 @@ export function tabForPath(path: string): TabId | null {
   return null;
 }
 
+/** The paths that show the tab bar: every chat path and the other three tabs' own paths. */
+export function showsTabBar(path: string): boolean {
+  return path.startsWith('/chat') || path === '/consult' || path === '/naming' || path === '/me';
+}
+
 /** The start path of the remembered tab; the ask tab before the intro and for anything else. */
 export function initialTabPath(introSeen: boolean, lastTab: unknown): string {
   if (!introSeen) return '/consult';
   return TABS.find((tab) => tab.id === lastTab)?.path ?? '/consult';
-}
-
-/** The persona a locale starts with. */
-export function defaultPersonaForLocale(locale: string): string {
-  return locale.startsWith('zh') ? 'xuanhe' : 'celeste';
 }

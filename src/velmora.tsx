@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppScope, useContainer } from '../../core/app_scope';
-import { useNotifier } from '../../core/use_notifier';
-import { FeedbackReminders } from '../history/feedback_reminders';
-import { createAppRouter, RoutedApp, type AppRouter } from '../../routes';
-import { T } from '../../design/theme';
-import { WelcomePage } from './welcome_page';
+import { AppScope, useContainer } from './core/app_scope';
+import { useNotifier } from './core/use_notifier';
+import { T } from './design/theme';
+import { FeedbackReminders } from './features/history/feedback_reminders';
+import { WelcomePage } from './features/session/welcome_page';
+import { createAppRouter, RoutedApp, type AppRouter } from './routes';
 
 /** A controller locale code as the page's language tag and script. */
 export function toolkitLocale(code: string): { languageCode: string; scriptCode?: string } {

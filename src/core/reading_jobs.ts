@@ -1,0 +1,55 @@
+import { Api } from './api';
+import { ReadingStreamStore } from './reading_stream';
+
+type Json = Record<string, unknown>;
+
+/**
+ * One reading store and one job per consultation, shared by every page that waits for that reading. A
+ * finished job is kept; a failed one is forgotten so that the next call starts over.
+ */
+export class ReadingJobs {
+  private readonly jobMap = new Map<string, Promise<Json>>();
+  private readonly storeMap = new Map<string, ReadingStreamStore>();
+
+  get jobs(): ReadonlyMap<string, Promise<Json>> {
+    return this.jobMap;
+  }
+
+  get stores(): ReadonlyMap<string, ReadingStreamStore> {
+    return this.storeMap;
+  }
+
+  /** The consultation's job; a regeneration replaces a finished one but never interrupts a running one. */
+  ensure(api: Api, consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<Json> {
+    const { regenerate = false, retry = false } = options;
+    const existing = this.jobMap.get(consultationId);
+    if (existing && (!regenerate || this.storeMap.get(consultationId)?.running)) return existing;
+    this.storeMap.get(consultationId)?.dispose();
+    this.storeMap.delete(consultationId);
+    const store = new ReadingStreamStore(api, consultationId);
+    this.storeMap.set(consultationId, store);
+    const job: Promise<Json> = store.start({ regenerate, retry }).catch((error: unknown) => {
+      if (this.jobMap.get(consultationId) === job) this.jobMap.delete(consultationId);
+      throw error;
+    });
+    this.jobMap.set(consultationId, job);
+    return job;
+  }
+
+  /** The consultation's job when there is one, else the consultation as the service has it. */
+  result(api: Api, consultationId: string): Promise<Json> {
+    return this.jobMap.get(consultationId) ?? api.get(Api.path`/consultations/${consultationId}`);
+  }
+
+  /** Drops every job and disposes of every store (their requests are cancelled). */
+  clear(): void {
+    this.jobMap.clear();
+    for (const store of this.storeMap.values()) store.dispose();
+    this.storeMap.clear();
+  }
+
+  /** Disposes of every store (their requests are cancelled). */
+  dispose(): void {
+    for (const store of this.storeMap.values()) store.dispose();
+  }
+}
