@@ -32,6 +32,7 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {string} memorySample  What a new user's companions "remember", so that the memory page has something to show.
  * @property {{ greeting: Record<string, string>, method_intro: Record<string, string>, methods: Record<string, Record<string, string>> }} speechTexts
  *   What a persona sample says: a greeting or a method introduction per locale, with the method names.
+ * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -45,6 +46,7 @@ const FILES = /** @type {const} */ ({
   legal: 'legal.json',
   memorySample: 'memory_sample.md',
   speechTexts: 'speech_texts.json',
+  readingTemplates: 'reading_templates.json',
 });
 
 /**
