@@ -1,8 +1,6 @@
-import { Api } from '../src/core/api';
-import { SessionTokens } from '../src/data/session_tokens';
 import { decodeReadingEvents } from '../src/core/reading_events';
 import { ReadingStreamStore } from '../src/core/reading_stream';
-import { FakeService, TEST_ORIGIN, tokensJson } from '../src/test/fake_service';
+import { FakeService, fakeApi } from '../src/test/fake_service';
 
 /**
  * A 2 MB reading stream of 2,000 deltas (about 1 KB of event text each, mixed English and Chinese).
@@ -87,13 +85,7 @@ async function listenerTimes(events: string[]): Promise<number[]> {
     .on('GET', '/consultations/c1', { body: { id: 'c1', reading: {} } })
     .once('GET', '/consultations/c1', { body: { id: 'c1' } })
     .on('POST', '/consultations/c1/reading', { stream: body, contentType: 'text/event-stream' });
-  const api = new Api({
-    origin: TEST_ORIGIN,
-    fetch: service.fetch,
-    localeSource: () => 'en',
-    tokenSink: async () => {},
-  });
-  api.tokens = SessionTokens.fromJson(tokensJson('u1'));
+  const api = fakeApi(service);
   const store = new ReadingStreamStore(api, 'c1');
   let heard: (() => void) | null = null;
   store.addListener(() => heard?.());

@@ -1,9 +1,7 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SAMPLE_LIUYAO_CHART, STILL_LIUYAO_CHART } from '../src/test/sample_chart';
-import { startLocalService, type LocalService } from './server.js';
+import { startTestService } from '../src/test/local_service';
+import type { LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
 type Json = Record<string, unknown>;
@@ -21,19 +19,15 @@ interface Reading {
   caveats: string[];
 }
 
-let dir: string;
 let ca: string;
 let service: LocalService;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velmora-readings-'));
-  service = await startLocalService({ port: 0, certDir: dir, staticDir: dir, quiet: true });
-  ca = await readFile(join(dir, 'cert.pem'), 'utf8');
+  ({ service, ca } = await startTestService('readings'));
 });
 
 afterAll(async () => {
   await service?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const call = (method: string, path: string, options: CallOptions = {}) =>

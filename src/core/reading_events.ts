@@ -20,6 +20,17 @@ export class StreamReadError extends Error {
   }
 }
 
+/** The next chunk of a byte stream; a failed read becomes a StreamReadError. */
+export async function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch (error) {
+    throw new StreamReadError(error);
+  }
+}
+
 /**
  * The events of a server-sent event stream, decoded lazily: the next chunk is read only when the
  * consumer asks for the next event, and nothing is held beyond the current line and the current
@@ -66,12 +77,7 @@ export async function* decodeReadingEvents(body: ReadableStream<Uint8Array>): As
 
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        throw new StreamReadError(error);
-      }
+      const chunk = await readChunk(reader);
       let text: string;
       try {
         text = chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });

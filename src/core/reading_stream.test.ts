@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SessionTokens } from '../data/session_tokens';
 import { byteStream, sseEvent, type Chunk } from '../test/byte_stream';
-import { FakeService, TEST_ORIGIN, tokensJson, type FakeReply } from '../test/fake_service';
-import { Api, ApiError } from './api';
+import { FakeService, fakeApi, tokensJson, type FakeReply } from '../test/fake_service';
+import { ApiError } from './api';
 import { Deferred } from './async';
 import { FormatError } from './errors';
 import { ReadingStreamStore } from './reading_stream';
@@ -39,14 +38,11 @@ function setup(options: SetupOptions = {}) {
     .on('GET', '/consultations/c1', { body: options.after ?? committed })
     .once('GET', '/consultations/c1', { body: options.first ?? { id: 'c1' } })
     .on('GET', READING_PATH, { body: { state: 'committed', reading_version: NEW } });
-  const api = new Api({
-    origin: TEST_ORIGIN,
-    fetch: service.fetch,
-    localeSource: () => 'zh-Hans',
-    tokenSink: async () => {},
+  const api = fakeApi(service, {
+    userId: options.signedIn === false ? null : 'u1',
+    locale: 'zh-Hans',
     timeouts: options.receiveMs ? { receiveMs: options.receiveMs } : {},
   });
-  if (options.signedIn ?? true) api.tokens = SessionTokens.fromJson(tokensJson('u1'));
   const waits: number[] = [];
   const store = new ReadingStreamStore(api, options.id ?? 'c1', {
     wait: async (ms) => {
@@ -60,15 +56,6 @@ function setup(options: SetupOptions = {}) {
   );
   const polls = () => service.calls('GET', READING_PATH).length;
   return { service, api, store, waits, seen, polls };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('ReadingStreamStore', () => {
@@ -97,7 +84,7 @@ describe('ReadingStreamStore', () => {
     'refuses the consultation id %j before any request',
     async (id) => {
       const { service, store } = setup({ id });
-      expect(await failure(store.start())).toEqual(new ApiError('invalidInput'));
+      await expect(store.start()).rejects.toEqual(new ApiError('invalidInput'));
       expect(service.requests).toEqual([]);
     },
   );
@@ -158,7 +145,7 @@ describe('ReadingStreamStore', () => {
   it('fails on a plain body one byte over the limit', async () => {
     const { service, store } = setup();
     service.on('POST', READING_PATH, bigBody(2_097_153));
-    expect(await failure(store.start())).toEqual(new FormatError('reading response size'));
+    await expect(store.start()).rejects.toEqual(new FormatError('reading response size'));
     expect([store.running, store.finished, store.provisional]).toEqual([false, false, null]);
   });
 
@@ -184,8 +171,7 @@ describe('ReadingStreamStore', () => {
   ])('fails on an abort with %s', async (_name, data, code, status) => {
     const { service, store, seen, polls } = setup();
     service.on('POST', READING_PATH, events(delta({ verdict: 'a' }), `event: reading.abort\ndata: ${data}\n\n`));
-    const error = (await failure(store.start())) as ApiError;
-    expect([error.code, error.status]).toEqual([code, status]);
+    await expect(store.start()).rejects.toMatchObject({ code, status });
     expect(seen.slice(-2).map((s) => s.provisional)).toEqual([null, null]);
     expect(polls()).toBe(0);
   });
@@ -198,8 +184,7 @@ describe('ReadingStreamStore', () => {
   ])('fails on an error reply with %s', async (_name, body, code) => {
     const { service, store } = setup();
     service.on('POST', READING_PATH, { status: 503, stream: byteStream(body).stream });
-    const error = (await failure(store.start())) as ApiError;
-    expect([error.code, error.status]).toEqual([code, 503]);
+    await expect(store.start()).rejects.toMatchObject({ code, status: 503 });
   });
 
   it('refreshes once on 401 and repeats the request with the same query', async () => {
@@ -221,8 +206,7 @@ describe('ReadingStreamStore', () => {
     service
       .on('POST', '/auth/refresh', { body: tokensJson('u1', '2') })
       .on('POST', READING_PATH, { status: 401, body: { error: { code: 'unauthorized' } } });
-    const error = (await failure(store.start())) as ApiError;
-    expect([error.code, error.status]).toEqual(['unauthorized', 401]);
+    await expect(store.start()).rejects.toMatchObject({ code: 'unauthorized', status: 401 });
     expect(service.calls('POST', '/auth/refresh')).toHaveLength(refreshes);
   });
 
@@ -232,7 +216,7 @@ describe('ReadingStreamStore', () => {
   ])('gives up polling at once on %s', async (_name, reply) => {
     const { service, store, waits, polls } = setup();
     service.on('POST', READING_PATH, events()).on('GET', READING_PATH, { body: reply });
-    expect(await failure(store.start())).toEqual(new ApiError('unavailable'));
+    await expect(store.start()).rejects.toEqual(new ApiError('unavailable'));
     expect([polls(), waits]).toEqual([1, []]);
   });
 
@@ -244,7 +228,7 @@ describe('ReadingStreamStore', () => {
       ['63 digits', OLD.slice(1)],
     ])('refuses a reading version of %s before any reading request', async (_name, version) => {
       const { service, store } = setup({ first: held(version) });
-      expect(await failure(store.start({ regenerate: true }))).toEqual(new ApiError('unavailable'));
+      await expect(store.start({ regenerate: true })).rejects.toEqual(new ApiError('unavailable'));
       expect(service.calls('POST', READING_PATH)).toEqual([]);
     });
 
@@ -260,7 +244,7 @@ describe('ReadingStreamStore', () => {
         .on('GET', `${READING_PATH}?after_version=${OLD}`, { body: { state: 'committed', reading_version: version } });
       const job = store.start({ regenerate: true });
       if (succeeds) expect((await job)['reading_version']).toBe(NEW);
-      else expect(await failure(job)).toEqual(new ApiError('unavailable'));
+      else await expect(job).rejects.toEqual(new ApiError('unavailable'));
     });
   });
 
@@ -276,7 +260,7 @@ describe('ReadingStreamStore', () => {
     await reached.promise;
     api.tokens = null;
     gate.resolve();
-    expect(await failure(job)).toEqual(new ApiError('sessionExpired'));
+    await expect(job).rejects.toEqual(new ApiError('sessionExpired'));
     expect(seen).toHaveLength(1);
   });
 
@@ -287,7 +271,7 @@ describe('ReadingStreamStore', () => {
     const job = store.start();
     await new Promise<void>((resolve) => store.addListener(() => store.provisional && resolve()));
     store.dispose();
-    expect(await failure(job)).toEqual(new ApiError('sessionExpired'));
+    await expect(job).rejects.toEqual(new ApiError('sessionExpired'));
     expect([store.disposed, store.provisional, seen.length]).toEqual([true, null, 2]);
     expect(store.cancelToken.signal.reason).toEqual(expect.objectContaining({ message: 'reading account disposed' }));
   });

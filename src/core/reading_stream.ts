@@ -5,7 +5,7 @@ import { FormatError } from './errors';
 import { decodeJson, isWholeReal } from './json';
 import { mapValue } from './json_readers';
 import { accountOf, StaleScope } from './stale';
-import { StreamReadError, decodeReadingEvents, readingRootReplacement } from './reading_events';
+import { StreamReadError, decodeReadingEvents, readChunk, readingRootReplacement } from './reading_events';
 import { NoReply, openStreamedReply, type StreamedReply } from './streamed_reply';
 
 /** "reading_version": one composed reading. */
@@ -316,12 +316,7 @@ async function countPlainBody(body: ReadableStream<Uint8Array>): Promise<void> {
   let size = 0;
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        throw new StreamReadError(error);
-      }
+      const chunk = await readChunk(reader);
       if (chunk.done) return;
       size += chunk.value.byteLength;
       if (size > PLAIN_BODY_LIMIT) throw new FormatError('reading response size');

@@ -1,4 +1,5 @@
-import type { FetchFunction } from '../core/api';
+import { Api, type ApiTimeouts, type FetchFunction } from '../core/api';
+import { SessionTokens } from '../data/session_tokens';
 import { decodeJson } from '../core/json';
 
 export interface RecordedRequest {
@@ -108,4 +109,21 @@ export function tokensJson(userId: string, suffix = '1'): Record<string, unknown
     refresh_token: `refresh-${userId}-${suffix}`,
     expires_in: 3600,
   };
+}
+
+/** A service client over the scripted service, signed in as the user (tokens of `tokensJson`) unless it is null. */
+export function fakeApi(
+  service: FakeService,
+  options: { userId?: string | null; locale?: string; timeouts?: Partial<ApiTimeouts> } = {},
+): Api {
+  const api = new Api({
+    origin: TEST_ORIGIN,
+    fetch: service.fetch,
+    localeSource: () => options.locale ?? 'en',
+    tokenSink: async () => {},
+    timeouts: options.timeouts,
+  });
+  const userId = options.userId === undefined ? 'u1' : options.userId;
+  if (userId !== null) api.tokens = SessionTokens.fromJson(tokensJson(userId));
+  return api;
 }
