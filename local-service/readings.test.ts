@@ -240,6 +240,16 @@ describe('the reading state', () => {
     expect(await state(aborted.id, aborted.token)).toEqual({ state: 'failed' });
   });
 
+  it('ends the stream of a composition that a later one replaces, without its commit', async () => {
+    const { id, token } = await consultation({ paceMs: 10 });
+    const earlier = streamReading(id, token);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const later = await call('POST', `/v1/consultations/${id}/reading`, { token });
+    const { events } = await earlier;
+    expect(events.map((event) => event.type)).not.toContain('reading.done');
+    expect(await state(id, token)).toEqual({ state: 'committed', reading_version: later.body['reading_version'] });
+  });
+
   it('turns committed when the writing is done, though the client hung up', async () => {
     const { id, token } = await consultation({ paceMs: 10 });
     await streamReading(id, token, { keep: 1 });

@@ -201,41 +201,47 @@ export function readingRoutes({ data, state, clock }) {
       if (live()) await send(bytes.subarray(cut));
     };
 
-    await send(': composing\nretry: 1000\n\n');
-    const { scenario } = composition;
-    for (const [i, step] of composition.steps.entries()) {
-      await pause(composition.delays[i] ?? 0);
-      if (!live()) {
-        // Nobody hears the failure, but the composition fails all the same.
-        if (scenario === 'abort' && composition.state === 'processing') composition.state = 'failed';
-        return;
-      }
-      if (i === ODD_EVENT_AT) {
-        if (scenario === 'abort') {
-          composition.state = 'failed';
-          await send(eventText('reading.abort', { status: 409, error: { error: { code: 'aiUnavailable' } } }));
-          res.end();
+    // A stream whose composition was replaced ends without its commit, so that its client polls.
+    const events = async () => {
+      await send(': composing\nretry: 1000\n\n');
+      const { scenario } = composition;
+      for (const [i, step] of composition.steps.entries()) {
+        await pause(composition.delays[i] ?? 0);
+        if (!live()) {
+          // Nobody hears the failure, but the composition fails all the same.
+          if (scenario === 'abort' && composition.state === 'processing') composition.state = 'failed';
           return;
         }
-        if (scenario === 'malformed_delta') {
-          const patch = [...delta(step), { op: 'add', path: '/extra', value: 1 }];
-          await send(eventText('reading.delta', patch));
+        if (i === ODD_EVENT_AT) {
+          if (scenario === 'abort') {
+            composition.state = 'failed';
+            await send(eventText('reading.abort', { status: 409, error: { error: { code: 'aiUnavailable' } } }));
+            return;
+          }
+          if (scenario === 'malformed_delta') {
+            const patch = [...delta(step), { op: 'add', path: '/extra', value: 1 }];
+            await send(eventText('reading.delta', patch));
+          }
+          if (scenario === 'malformed_content') await send(eventText('reading.delta', delta({ ...step, points: 'x' })));
+          if (scenario === 'oversized_line') await send(`data: ${'x'.repeat(OVERSIZED_LINE_LENGTH - 6)}\n\n`);
         }
-        if (scenario === 'malformed_content') await send(eventText('reading.delta', delta({ ...step, points: 'x' })));
-        if (scenario === 'oversized_line') await send(`data: ${'x'.repeat(OVERSIZED_LINE_LENGTH - 6)}\n\n`);
+        await sendEvent(eventText('reading.delta', delta(step), i + 1));
       }
-      await sendEvent(eventText('reading.delta', delta(step), i + 1));
+      if (!live()) return;
+      if (!scenario.startsWith('processing_')) commit(composition);
+      if (scenario === 'provisional_done') {
+        await send(eventText('reading.done', { status: 'committed', provisional: true }));
+      } else if (scenario !== 'no_done' && !scenario.startsWith('processing_')) {
+        await sendEvent(
+          eventText('reading.done', { status: 'committed', provisional: false, reading_version: composition.version }),
+        );
+      }
+    };
+    try {
+      await events();
+    } finally {
+      if (!res.writableEnded) res.end();
     }
-    if (!live()) return;
-    if (!scenario.startsWith('processing_')) commit(composition);
-    if (scenario === 'provisional_done') {
-      await send(eventText('reading.done', { status: 'committed', provisional: true }));
-    } else if (scenario !== 'no_done' && !scenario.startsWith('processing_')) {
-      await sendEvent(
-        eventText('reading.done', { status: 'committed', provisional: false, reading_version: composition.version }),
-      );
-    }
-    res.end();
   }
 
   /** @param {string} userId @param {string | undefined} id */
