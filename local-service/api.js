@@ -29,6 +29,7 @@ import { referenceDataRoutes } from './routes/reference_data.js';
 import { signInRoutes } from './routes/sign_in.js';
 import { speechRoutes } from './routes/speech.js';
 import { testHookRoutes } from './routes/test_hooks.js';
+import { threadRoutes } from './routes/threads.js';
 
 /** @type {import('./deps.js').RouteModule[]} */
 const ROUTE_MODULES = [
@@ -41,6 +42,7 @@ const ROUTE_MODULES = [
   consultRoutes,
   readingRoutes,
   speechRoutes,
+  threadRoutes,
   testHookRoutes,
 ];
 

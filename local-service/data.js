@@ -32,6 +32,7 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {string} memorySample  What a new user's companions "remember", so that the memory page has something to show.
  * @property {{ greeting: Record<string, string>, method_intro: Record<string, string>, methods: Record<string, Record<string, string>> }} speechTexts
  *   What a persona sample says: a greeting or a method introduction per locale, with the method names.
+ * @property {import('./thread_replies.js').ThreadReplies} threadReplies  How the personas answer in conversation threads.
  * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
  */
 
@@ -46,6 +47,7 @@ const FILES = /** @type {const} */ ({
   legal: 'legal.json',
   memorySample: 'memory_sample.md',
   speechTexts: 'speech_texts.json',
+  threadReplies: 'thread_replies.json',
   readingTemplates: 'reading_templates.json',
 });
 
