@@ -1,4 +1,5 @@
 import { request } from 'node:https';
+import { readingPageContent } from '../src/features/sheet/reading_content';
 import { SAMPLE_LIUYAO_CHART, STILL_LIUYAO_CHART } from '../src/test/sample_chart';
 import { startTestService } from '../src/test/local_service';
 import type { LocalService } from './server.js';
@@ -7,7 +8,7 @@ import { callService, type CallOptions } from './test_client.js';
 type Json = Record<string, unknown>;
 
 /** The parts of a reading these tests read. */
-interface Reading {
+type Reading = {
   verdict: string;
   answer: string;
   points: { text: string }[];
@@ -17,7 +18,7 @@ interface Reading {
   yingqi: { text: string; dates: string[] };
   classics: { quote: string; ref: string }[];
   caveats: string[];
-}
+};
 
 let ca: string;
 let service: LocalService;
@@ -214,7 +215,14 @@ describe('composed readings', () => {
       expect(text.startsWith(texts[i]!)).toBe(true);
       expect(text.length).toBeGreaterThan(texts[i]!.length);
     });
-    expect(deltaValue(all.at(-2)!)).toEqual((await readingOf(fresh.id, fresh.token)).reading);
+    const whole = (await readingOf(fresh.id, fresh.token)).reading;
+    expect(deltaValue(all.at(-2)!)).toEqual(whole);
+    // Every provisional reading is one the reading page can show.
+    for (const event of all.slice(0, -1)) expect(() => readingPageContent(deltaValue(event), 'AI')).not.toThrow();
+    const page = readingPageContent(whole, 'AI');
+    expect(page.body).toContain(whole.verdict);
+    expect(page.plain).toContain(whole.segments[0]!.tts_text);
+    expect(page.reminders).toBe(whole.caveats.join(' '));
   });
 });
 

@@ -154,13 +154,18 @@ describe('ReadingStreamStore', () => {
     service.on(
       'POST',
       READING_PATH,
-      events(delta({ verdict: 'a' }), delta({ verdict: 'a', points: 'p' }), delta({ verdict: 'ab', advice: [] }), done),
+      events(
+        delta({ verdict: 'a' }),
+        delta({ verdict: 'a', points: 'p' }),
+        delta({ verdict: 'ab', advice: null }),
+        done,
+      ),
     );
     expect(await store.start()).toEqual(committed);
     expect(seen.slice(1, 4)).toEqual([
       { running: true, provisional: { verdict: 'a' }, error: null },
       { running: true, provisional: { verdict: 'a' }, error: 'reading delta content' },
-      { running: true, provisional: { verdict: 'ab', advice: [] }, error: null },
+      { running: true, provisional: { verdict: 'ab', advice: null }, error: null },
     ]);
   });
 

@@ -14,7 +14,7 @@ const READING_VERSION = /^[a-f0-9]{64}$/;
 const PLAIN_BODY_LIMIT = 2_097_152;
 /** The most of an error body kept for the error, in bytes. */
 const ERROR_BODY_LIMIT = 65_536;
-/** Members of a reading that its readers take as lists whenever they are present. */
+/** Members of a reading that its readers take as lists whenever they are present (null counts as absent). */
 const READING_LISTS = ['points', 'advice', 'segments', 'classics', 'caveats'];
 
 /** Waits `ms`, or less when `cancel` is cancelled first; never fails. */
@@ -285,7 +285,7 @@ export class ReadingStreamStore extends ChangeNotifier {
 
   private takeDelta(payload: unknown): void {
     const root = readingRootReplacement(payload);
-    if (READING_LISTS.some((key) => root[key] !== undefined && !Array.isArray(root[key]))) {
+    if (READING_LISTS.some((key) => root[key] !== undefined && root[key] !== null && !Array.isArray(root[key]))) {
       this.rootError = new FormatError('reading delta content');
     } else {
       this.root = root;
