@@ -6,9 +6,11 @@ import { Velmora } from './velmora';
 import './design/global.css';
 import { installFonts } from './design/fonts';
 import { registerWebChannels } from './core/platform/web_channels';
+import { followAppLifecycle } from './core/platform/app_lifecycle';
 
 installFonts();
 registerWebChannels();
+void followAppLifecycle();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();

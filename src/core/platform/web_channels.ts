@@ -1,6 +1,7 @@
 import { registerWebChannel } from './bridge';
 import { Channels } from './channels';
 import { registerWebLocation } from './web_location';
+import { registerWebReminders } from './web_reminders';
 
 /** A file name without folders or unusual characters, ending in the extension. */
 export function safeBaseName(name: string, extension: string): string {
@@ -34,4 +35,5 @@ export function registerWebChannels(): void {
     throw new Error(`Unsupported media method ${method}`);
   });
   registerWebLocation();
+  registerWebReminders();
 }
