@@ -23,6 +23,7 @@ import { SavedInputsPage } from './features/me/saved_inputs_page';
 import { IntroPage } from './features/presence/intro_page';
 import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
+import { ReadingPage } from './features/sheet/reading_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
 import { matchRoute, type PageName, type PageProps, type PageSpec } from './route_table';
@@ -46,6 +47,7 @@ const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = 
   TopicQuestionPage,
   RoundProgressPage,
   IntroPage,
+  ReadingPage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {

@@ -748,6 +748,11 @@ export class AppController extends ChangeNotifier {
     return this.readings.result(this.api, consultationId);
   }
 
+  /** Forgets the consultation's reading job, so that the next `ensureReading` starts a fresh job and store. */
+  forgetReadingJob(consultationId: string): void {
+    this.readings.forget(consultationId);
+  }
+
   // ---------------------------------------------------------------- lifecycle
 
   override dispose(): void {
