@@ -1,12 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { originProblems } from './scripts/build_origins.mjs';
 
-export default defineConfig({
-  plugins: [react()],
-  build: {
-    outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
-    assetsDir: 'bundle',
-    sourcemap: true,
-    chunkSizeWarningLimit: 4096,
-  },
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    const problems = originProblems(loadEnv(mode, process.cwd(), 'VITE_'));
+    if (problems) {
+      // The message says all there is to say; a stack trace of the config loader would only bury it.
+      console.error(`\n${problems}\n`);
+      process.exit(1);
+    }
+  }
+  return {
+    plugins: [react()],
+    build: {
+      outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
+      assetsDir: 'bundle',
+      sourcemap: true,
+      chunkSizeWarningLimit: 4096,
+    },
+  };
 });
