@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
 
 export default defineConfig(({ command, mode }) => {
   if (command === 'build') {
@@ -12,7 +13,7 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), ritualIndexPlugin()],
     build: {
       outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
       assetsDir: 'bundle',

@@ -4,10 +4,13 @@
 // `.env.production.local` beside package.json (git-ignored; one `NAME=value` line each). `vite build`
 // stops with the message of `originProblems` when one is missing or is no HTTPS origin.
 
-/** The settings a build needs, each an HTTPS origin (scheme, host and port only). */
+/**
+ * The settings of a build, each an HTTPS origin (scheme, host and port only). An optional one may be
+ * left out (its stand-in is named), but when given it must be an origin too.
+ */
 export const ORIGIN_SETTINGS = [
-  { name: 'VITE_API_ORIGIN', what: "the service's API origin (requests go to its /v1)" },
-  // VITE_MEDIA_ORIGIN, the media host's origin, joins this list with the verified media cache that reads it.
+  { name: 'VITE_API_ORIGIN', what: "the service's API origin (requests go to its /v1)", optional: false },
+  { name: 'VITE_MEDIA_ORIGIN', what: "the media host's origin (the API origin when not set)", optional: true },
 ];
 
 /** Why a value is no origin a build may name; null when it is one. @param {string | undefined} value */
@@ -31,7 +34,8 @@ export function originProblem(value) {
  * @param {Record<string, string | undefined>} env
  */
 export function originProblems(env) {
-  const problems = ORIGIN_SETTINGS.flatMap(({ name, what }) => {
+  const problems = ORIGIN_SETTINGS.flatMap(({ name, what, optional }) => {
+    if (optional && !env[name]) return [];
     const problem = originProblem(env[name]);
     return problem ? [`  ${name} ${problem}: ${what}.`] : [];
   });

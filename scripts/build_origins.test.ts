@@ -24,4 +24,12 @@ describe('the origins a build names', () => {
     expect(message).toContain('.env.production.local');
     expect(originProblems({ VITE_API_ORIGIN: 'https://api.example.com' })).toBeNull();
   });
+
+  it('lets the media origin default to the API origin, but refuses one that is no HTTPS origin', () => {
+    const api = 'https://api.example.com';
+    expect(originProblems({ VITE_API_ORIGIN: api, VITE_MEDIA_ORIGIN: 'https://media.example.com' })).toBeNull();
+    expect(originProblems({ VITE_API_ORIGIN: api, VITE_MEDIA_ORIGIN: 'http://media.example.com' })).toContain(
+      'VITE_MEDIA_ORIGIN is "http://media.example.com"',
+    );
+  });
 });
