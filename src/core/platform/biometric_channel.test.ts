@@ -3,22 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { installAndroid, uninstallAndroid, type FakeBiometricPlugin } from '../../test/fake_plugins';
 import { tokensJson } from '../../test/fake_service';
-import { ApiError } from '../api';
 import { BiometricSession, BiometricStatus } from '../biometric_session';
 import { registerPlatformChannels } from './platform_setup';
+import { outcomeOf } from '../../test/outcome';
 
 const session = new BiometricSession();
 const tokens = (userId: string) => SessionTokens.fromJson(tokensJson(userId));
 let plugin: FakeBiometricPlugin;
-
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return error instanceof ApiError ? error.code : String(error);
-  }
-}
 
 beforeEach(() => {
   registerPlatformChannels();
@@ -63,7 +54,7 @@ describe('the Android biometric token store', () => {
 
   it('refuses to load another user’s enrolment without showing a prompt', async () => {
     await session.enroll(tokens('u1'), 'why');
-    expect(await outcome(session.load('u2', 'why'))).toBe('biometricInvalidated');
+    expect(await outcomeOf(session.load('u2', 'why'))).toBe('biometricInvalidated');
     expect(plugin.methods()).not.toContain('getSecureData');
   });
 
@@ -75,11 +66,11 @@ describe('the Android biometric token store', () => {
     ['0', 'biometricInvalidated'],
   ])('turns the prompt failing with plugin code %s into %s', async (pluginCode, expected) => {
     plugin.prompt = async () => pluginCode;
-    expect(await outcome(session.enroll(tokens('u1'), 'why'))).toBe(expected);
+    expect(await outcomeOf(session.enroll(tokens('u1'), 'why'))).toBe(expected);
     plugin.prompt = async () => true;
     await session.enroll(tokens('u1'), 'why');
     plugin.prompt = async () => pluginCode;
-    expect(await outcome(session.load('u1', 'why'))).toBe(expected);
+    expect(await outcomeOf(session.load('u1', 'why'))).toBe(expected);
   });
 
   it.each([
@@ -94,7 +85,7 @@ describe('the Android biometric token store', () => {
   });
 
   it('answers cancel without touching the plugin', async () => {
-    expect(await outcome(session.cancel())).toBe('ok');
+    expect(await outcomeOf(session.cancel())).toBe('ok');
     expect(plugin.calls).toEqual([]);
   });
 });
