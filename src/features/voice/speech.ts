@@ -16,8 +16,8 @@ import { VoiceAudioFocus } from './audio_focus';
 import { AudioFrame, CAPTURE_KIND, MAX_FRAME_BYTES, SYNTHESIS_KIND, sameBytes } from './frame';
 import {
   RECORDER_SETTINGS,
-  unavailablePlayer,
-  unavailableRecorder,
+  platformPlayer,
+  platformRecorder,
   type MicRecorder,
   type PcmPlayer,
   type PcmStream,
@@ -150,8 +150,8 @@ export class Speech {
     this.connector = options.connector ?? webSocketConnector();
     this.cache = options.cache ?? VoiceCache.shared;
     this.focus = options.focus ?? VoiceAudioFocus.shared;
-    this.player = options.player ?? unavailablePlayer;
-    this.recorder = options.recorder ?? unavailableRecorder();
+    this.player = options.player ?? platformPlayer();
+    this.recorder = options.recorder ?? platformRecorder();
   }
 
   /** Set while a finish runs; pages may check it. */
