@@ -28,7 +28,7 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -42,6 +42,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -153,12 +154,12 @@ export function newestUserToken(service: LocalService): string {
 
 type LocalService = Awaited<ReturnType<typeof startLocalService>>;
 
-/** Starts the stand-in and a browser for the file's tests, and stops both after them. */
-export function standIn(): { browser: Browser; service: LocalService } {
+/** Starts the stand-in and a browser (with extra command-line switches) for the file's tests, and stops both after them. */
+export function standIn(browserArgs: string[] = []): { browser: Browser; service: LocalService } {
   const env = {} as { browser: Browser; service: LocalService };
   beforeAll(async () => {
     env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await env.browser?.close();
