@@ -100,9 +100,27 @@ const check = {
   },
   speakThread: (thread: string, message: number, text: string, language = 'en') =>
     timed('speak', () => speech.speakThread(thread, message, language, 'xuanhe', text, 1)),
-  /** Starts a read-aloud without waiting for it; `stats` shows how it goes. */
-  startThread(thread: string, message: number, text: string, language = 'en'): void {
-    void timed('speak', () => speech.speakThread(thread, message, language, 'xuanhe', text, 1));
+  speakReading: (consultation: number, question: number, text: string) =>
+    timed('reading', () => speech.speakFullReading(consultation, question, 'en', 'xuanhe', text, 1)),
+  /**
+   * Milliseconds from the call of a read-aloud to the first audible sample leaving the worklet (and the
+   * context's output latency beside it); the read-aloud is then stopped.
+   */
+  async timeToSound(thread: string, message: number, text: string) {
+    const calledAt = performance.now();
+    const speaking = timed('speak', () => speech.speakThread(thread, message, 'en', 'xuanhe', text, 1));
+    while (player.stats.audibleAt === null || player.stats.audibleAt < calledAt) {
+      if ((await Promise.race([speaking, new Promise((resolve) => setTimeout(resolve, 2))])) !== undefined) break;
+    }
+    const audibleAt = player.stats.audibleAt;
+    await speech.interrupt();
+    const { error } = await speaking;
+    const context = sharedAudioContext();
+    return {
+      error,
+      ms: audibleAt === null || audibleAt < calledAt ? null : audibleAt - calledAt,
+      outputLatencyMs: 1000 * (context.outputLatency || context.baseLatency || 0),
+    };
   },
   async sample(persona: string, method: string | null, language = 'en') {
     samples ??= new ProfileSpeech(api, { speech });
