@@ -13,8 +13,7 @@ function sine(seconds: number, rate: number, hz: number, amplitude = 0.5): Float
 function run(resampler: CaptureResampler, input: Float32Array): { chunks: Uint8Array[]; samples: Int16Array } {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < input.length; at += 128) chunks.push(...resampler.push(input.subarray(at, at + 128)));
-  const rest = resampler.flush();
-  if (rest) chunks.push(rest);
+  chunks.push(...resampler.flush());
   const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let at = 0;
   for (const chunk of chunks) {
@@ -48,12 +47,13 @@ describe('CaptureResampler', () => {
     expect(rms(samples.subarray(500, 7500))).toBeLessThan(0.5 / Math.SQRT2 / 300); // about -50 dB
   });
 
-  it('hands over nothing at the end of a stream that never filled a chunk, only the rest', () => {
+  it('hands over a stream shorter than a chunk as one shorter chunk at the end, and only once', () => {
     const resampler = new CaptureResampler(48_000, 16_000, 1600);
     expect(resampler.push(sine(0.05, 48_000, 500))).toEqual([]);
-    const rest = resampler.flush();
+    const [rest, ...more] = resampler.flush();
+    expect(more).toEqual([]);
     expect(rest!.length / 2).toBeGreaterThanOrEqual(800);
     expect(rest!.length / 2).toBeLessThan(900);
-    expect(resampler.flush()).toBeNull();
+    expect(resampler.flush()).toEqual([]);
   });
 });

@@ -64,14 +64,14 @@ export class CaptureResampler {
     return out;
   }
 
-  /** Ends the stream: the rest of the audio, with the filter's tail, as a last shorter chunk (null if none). */
-  flush(): Uint8Array | null {
-    if (this.ended) return null;
+  /** Ends the stream: the chunks the filter's tail completes and the rest as a last shorter chunk. */
+  flush(): Uint8Array[] {
+    if (this.ended) return [];
     this.ended = true;
     const chunks = this.push(new Float32Array(HALF + 1));
-    const rest = this.filled > 0 ? new Uint8Array(this.chunk.buffer.slice(0, this.filled * 2)) : null;
+    if (this.filled > 0) chunks.push(new Uint8Array(this.chunk.buffer.slice(0, this.filled * 2)));
     this.filled = 0;
-    return chunks.length > 0 ? concatAll(rest ? [...chunks, rest] : chunks) : rest;
+    return chunks;
   }
 
   private emit(value: number, out: Uint8Array[]): void {
@@ -118,14 +118,4 @@ export class CaptureResampler {
     this.length -= keepFrom;
     this.base += keepFrom;
   }
-}
-
-function concatAll(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -18,8 +18,7 @@ class MicCaptureProcessor extends worklet.AudioWorkletProcessor implements Workl
     this.port.onmessage = (event: MessageEvent<CaptureCommand>) => {
       if (event.data.type !== 'flush' || this.flushed) return;
       this.flushed = true;
-      const rest = this.resampler.flush();
-      if (rest) this.send(rest);
+      for (const chunk of this.resampler.flush()) this.send(chunk);
       const end: CaptureMessage = { type: 'flushed' };
       this.port.postMessage(end);
     };

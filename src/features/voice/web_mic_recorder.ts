@@ -1,5 +1,10 @@
 import { loadWorklet, sharedAudioContext, startAudio } from '../../core/platform/audio_context';
-import { CAPTURE_PROCESSOR, type CaptureMessage, type CaptureOptions } from './mic_capture_protocol';
+import {
+  CAPTURE_PROCESSOR,
+  type CaptureCommand,
+  type CaptureMessage,
+  type CaptureOptions,
+} from './mic_capture_protocol';
 import { RECORDER_SETTINGS, type MicRecorder, type PcmStream, type RecorderSettings } from './speech_ports';
 import processorUrl from './mic_capture.worklet.ts?worker&url';
 
@@ -23,7 +28,9 @@ interface Capture {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
+  /** Settles once the audio thread has handed over its last chunk, or nobody listens any more. */
   flushed: Promise<void>;
+  listening: boolean;
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -99,10 +106,11 @@ export class WebMicRecorder implements MicRecorder {
     source.connect(node);
     let flushedNow: () => void = () => {};
     const flushed = new Promise<void>((resolve) => (flushedNow = resolve));
-    const capture: Capture = { stream, source, node, flushed };
+    const capture: Capture = { stream, source, node, flushed, listening: false };
     this.capture = capture;
     return {
       listen: (onChunk, onError) => {
+        capture.listening = true;
         node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
           if (event.data.type === 'chunk') onChunk(new Uint8Array(event.data.bytes));
           else flushedNow();
@@ -111,6 +119,8 @@ export class WebMicRecorder implements MicRecorder {
         for (const track of stream.getAudioTracks()) track.addEventListener('ended', ended);
         return {
           cancel: () => {
+            capture.listening = false;
+            flushedNow();
             node.port.onmessage = null;
             for (const track of stream.getAudioTracks()) track.removeEventListener('ended', ended);
           },
@@ -119,19 +129,20 @@ export class WebMicRecorder implements MicRecorder {
     };
   }
 
-  /** Hands over the last captured audio, then lets the microphone go. */
+  /** Lets the microphone go at once, then hands a listener the audio the audio thread still holds. */
   async stop(): Promise<void> {
     this.epoch += 1;
     const capture = this.capture;
     this.capture = null;
     if (!capture) return;
-    capture.node.port.postMessage({ type: 'flush' });
+    capture.source.disconnect();
+    stopTracks(capture.stream);
+    const flush: CaptureCommand = { type: 'flush' };
+    capture.node.port.postMessage(flush);
+    if (!capture.listening) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([capture.flushed, new Promise((resolve) => (timer = setTimeout(resolve, FLUSH_LIMIT_MS)))]);
     clearTimeout(timer);
-    capture.source.disconnect();
-    capture.node.port.close();
-    stopTracks(capture.stream);
   }
 
   dispose(): void {

@@ -92,7 +92,6 @@ export class WebPcmPlayer implements PcmPlayer {
     const stop: PlayerCommand = { type: 'stop' };
     node.port.postMessage(stop);
     node.port.onmessage = null;
-    node.port.close();
     node.disconnect();
   }
 }
