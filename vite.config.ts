@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
 const testPages =
