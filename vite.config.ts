@@ -1,7 +1,16 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
-import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
+
+/** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
+const testPages =
+  process.env.VELMORA_TEST_PAGES === '1'
+    ? readdirSync('e2e/pages')
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => `e2e/pages/${name}`)
+    : [];
 
 export default defineConfig(({ command, mode }) => {
   if (command === 'build') {
@@ -19,6 +28,7 @@ export default defineConfig(({ command, mode }) => {
       assetsDir: 'bundle',
       sourcemap: true,
       chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: ['index.html', ...testPages] },
     },
   };
 });

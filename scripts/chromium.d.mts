@@ -1,4 +1,4 @@
 /** Switches for a headless Chromium on a closed network, with software WebGL. */
 export declare const CHROMIUM_ARGS: string[];
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
+/** CHROMIUM_PATH, else the first Chromium found on PATH. */
 export declare function chromiumPath(): string;

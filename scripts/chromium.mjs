@@ -1,5 +1,5 @@
 // @ts-check
-// The Chromium the browser tests drive, and the switches they start it with.
+// The Chromium the tests, the benchmarks and the media scripts drive.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -16,7 +16,7 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
+/** CHROMIUM_PATH, else the first Chromium found on PATH. */
 export function chromiumPath() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
