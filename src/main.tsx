@@ -5,12 +5,10 @@ import { ContainerScope } from './core/app_scope';
 import { Velmora } from './velmora';
 import './design/global.css';
 import { installFonts } from './design/fonts';
-import { registerWebChannels } from './core/platform/web_channels';
-import { followAppLifecycle } from './core/platform/app_lifecycle';
+import { setUpPlatform } from './core/platform/platform_setup';
 
 installFonts();
-registerWebChannels();
-void followAppLifecycle();
+setUpPlatform();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();
