@@ -22,6 +22,7 @@ import { LegalPage } from './features/me/legal_page';
 import { MePage } from './features/me/me_page';
 import { MemoryPage } from './features/me/memory_page';
 import { SavedInputsPage } from './features/me/saved_inputs_page';
+import { CastWaitPage } from './features/presence/cast_wait_page';
 import { IntroPage } from './features/presence/intro_page';
 import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
@@ -49,6 +50,7 @@ const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = 
   TopicQuestionPage,
   RoundProgressPage,
   IntroPage,
+  CastWaitPage,
   ReadingPage,
 };
 

@@ -1,6 +1,6 @@
 import type { AppController } from '../core/app_controller';
 import { SessionTokens } from '../data/session_tokens';
-import { liveEvents, readingDelta, readingDone } from './byte_stream';
+import { liveEvents, readingDelta, readingDone, sseEvent } from './byte_stream';
 import { given, makeController, startupService } from './controller_harness';
 import { tokensJson, type FakeService } from './fake_service';
 import { startedController } from './render_app';
@@ -36,6 +36,8 @@ export interface ReadingHarness {
   delta(value: Json): void;
   /** Commits the reading: the consultation then holds `committed`, and the stream ends. */
   commit(committed?: Json): void;
+  /** Fails the composition with the error code, and the stream ends. */
+  abort(code: string): void;
 }
 
 /**
@@ -61,6 +63,11 @@ export async function readingHarness(first: Json = castConsultation()): Promise<
     commit: (committed = readConsultation()) => {
       current = committed;
       harness.stream.send(readingDone);
+      harness.stream.end();
+      harness.stream = liveEvents();
+    },
+    abort: (code) => {
+      harness.stream.send(sseEvent('reading.abort', { status: 409, error: { error: { code } } }));
       harness.stream.end();
       harness.stream = liveEvents();
     },
