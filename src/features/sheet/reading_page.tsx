@@ -115,9 +115,11 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
   }
   return (
     <>
-      <p className="reading-text" data-testid={testId}>
-        {content.plain}
-      </p>
+      <div className="reading-text" data-testid={testId}>
+        {content.plain.split('\n').map((paragraph, index) => (
+          <p key={index}>{paragraph}</p>
+        ))}
+      </div>
       {content.reminders === '' ? null : (
         <p className="reading-reminders" data-testid="reading-reminders">
           {content.reminders}
