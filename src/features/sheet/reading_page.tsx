@@ -202,15 +202,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
       ) : null}
       {content === null ? (
         <section className="card reading-card reading-generate-card">
-          <button
-            type="button"
-            className="filled-button"
-            data-testid="reading-generate"
-            disabled={state.busy}
-            onClick={() => void state.generate()}
-          >
-            {t('generateReading')}
-          </button>
+          <GenerateButton state={state} className="filled-button" testId="reading-generate" t={t} />
           {state.busy ? <LinearProgress /> : null}
         </section>
       ) : (
@@ -226,15 +218,12 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
               />
             ) : null}
           </section>
-          <button
-            type="button"
+          <GenerateButton
+            state={state}
             className="outlined-button reading-regenerate"
-            data-testid="reading-regenerate"
-            disabled={state.busy}
-            onClick={() => void state.generate()}
-          >
-            {t('generateReading')}
-          </button>
+            testId="reading-regenerate"
+            t={t}
+          />
           {isJsonMap(dialogue) && dialogue['warning'] === true ? (
             <p className="reading-dialogue-notice" data-testid="reading-dialogue-notice">
               {remaining === 0 ? t('dialogueFinished') : t('dialogueWarning', { remaining: displayText(remaining) })}
@@ -248,6 +237,31 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
         </>
       )}
     </div>
+  );
+}
+
+/** Writes the reading (anew); off while a regeneration runs. */
+function GenerateButton({
+  state,
+  className,
+  testId,
+  t,
+}: {
+  state: ReadingPageState;
+  className: string;
+  testId: string;
+  t: Translate;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      data-testid={testId}
+      disabled={state.busy}
+      onClick={() => void state.generate()}
+    >
+      {t('generateReading')}
+    </button>
   );
 }
 
