@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { displayText, textOrEmpty } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -52,9 +53,9 @@ export function AccountSecurityPage() {
       {rows.length > 0 ? (
         <ul className="account-list">
           {rows.map((row, index) => {
-            const provider = String(row['provider'] ?? '');
+            const provider = displayText(row['provider']);
             const bound = row['bound'] === true;
-            const mask = typeof row['mask'] === 'string' ? row['mask'] : '';
+            const mask = textOrEmpty(row['mask']);
             return (
               <li key={`${provider}-${index}`} className="account-row" data-testid={`identity-${provider}`}>
                 <ProviderIcon provider={provider} />

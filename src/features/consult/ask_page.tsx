@@ -5,7 +5,7 @@ import type { JsonMap } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { BackArrowIcon, ChevronDownIcon, HistoryIcon, SwapIcon, TopicIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
+import { dismissKeyboardOutside } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
@@ -77,9 +77,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
     <div
       className="ask-page"
       data-testid="ask-page"
-      onPointerDown={(event) => {
-        if ((event.target as HTMLElement).tagName !== 'TEXTAREA') dismissKeyboard();
-      }}
+      onPointerDown={(event) => dismissKeyboardOutside(event, 'textarea')}
     >
       <CompanionStage
         testId="ask-presence"

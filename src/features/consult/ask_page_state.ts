@@ -1,7 +1,7 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { mapValue, textOf, type JsonMap } from '../../core/json_readers';
+import { mapValue, textOf, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
@@ -126,7 +126,7 @@ export class AskPageState extends ChangeNotifier {
     this.box = restoreQuestion(source);
     this.subject = typeof source['subject'] === 'string' ? source['subject'] : 'self';
     this.timeHorizon = typeof source['time_horizon'] === 'string' ? source['time_horizon'] : '3m';
-    this.birthProfileId = typeof source['birth_profile_id'] === 'string' ? source['birth_profile_id'] : '';
+    this.birthProfileId = textOrEmpty(source['birth_profile_id']);
     this.useOwnChart = source['use_own_chart'] === true;
     void controller.loadPresence(controller.persona).catch(() => undefined);
     void this.load();
@@ -324,7 +324,7 @@ export class AskPageState extends ChangeNotifier {
         return;
       }
       const entry = map['entry_mode'] === undefined ? 'guided' : map['entry_mode'] === 'guided' ? 'guided' : 'free';
-      this.box = { text: textOf(map['question']) ?? '', category: textOf(map['category']) ?? '', entryMode: entry };
+      this.box = { text: textOrEmpty(map['question']), category: textOrEmpty(map['category']), entryMode: entry };
       if (typeof map['subject'] === 'string') this.subject = map['subject'];
       if (typeof map['time_horizon'] === 'string') this.timeHorizon = map['time_horizon'];
       if (typeof map['birth_profile_id'] === 'string') this.birthProfileId = map['birth_profile_id'];
@@ -451,7 +451,7 @@ export class AskPageState extends ChangeNotifier {
     await this.loadProfiles(current);
     if (!current()) return false;
     const wanted = subjectRelation(this.useOwnChart ? 'self' : (textOf(first['birth_data_subject']) ?? this.subject));
-    const kindOf = (profile: JsonMap) => subjectRelation(textOf(profile['relation']) ?? '');
+    const kindOf = (profile: JsonMap) => subjectRelation(textOrEmpty(profile['relation']));
     let chosen: string | null = null;
     for (let pass = 0; pass < 2 && chosen === null; pass += 1) {
       const candidates = this.profiles.filter((profile) => kindOf(profile) === wanted);

@@ -169,7 +169,7 @@ export class TopicQuestionState extends ChangeNotifier {
     this.initial = initial;
     this.reserved = options.reserved;
     this.category = options.category;
-    this.question = typeof initial['question'] === 'string' ? initial['question'] : '';
+    this.question = textOrEmpty(initial['question']);
     this.horizon = typeof initial['time_horizon'] === 'string' ? initial['time_horizon'] : '1m';
     this.who = typeof initial['subject'] === 'string' ? initial['subject'] : 'self';
     this.own = initial['use_own_chart'] === true;

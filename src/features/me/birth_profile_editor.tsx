@@ -6,12 +6,13 @@ import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
 import { CalendarIcon, ChevronDownIcon, SearchIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
+import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
 import { Switch } from '../../design/switch';
 import { SUBJECTS } from '../consult/subject_rules';
 import { openPlaceSearch, openTimezoneSearch } from '../extension/place_search';
 import { BirthProfileEditorState, type BirthProfileEditorEffects } from './birth_profile_editor_state';
-import { dismissOutsideFields, EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
+import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
 import type { EditorOptions } from './editor_state';
 import { birthPeriodLabel, EARTHLY_BRANCHES } from './saved_input_forms';
 import './saved_inputs_page.css';
@@ -70,7 +71,7 @@ export function BirthProfileEditor({
   );
 
   return (
-    <div className="editor" data-testid="birth-editor" onPointerDown={dismissOutsideFields}>
+    <div className="editor" data-testid="birth-editor" onPointerDown={dismissKeyboardOutside}>
       <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
         {options.onboarding ? (
           <button

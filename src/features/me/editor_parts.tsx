@@ -1,9 +1,8 @@
-import type { PointerEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
 import { editorErrorText } from './saved_input_forms';
 
 /** The editor sheet's header: its title, optional actions and the close button. */
@@ -88,10 +87,4 @@ export function EditorFooter({
       </button>
     </>
   );
-}
-
-/** A tap on the sheet outside a field takes the focus away. */
-export function dismissOutsideFields(event: PointerEvent): void {
-  const target = event.target as HTMLElement;
-  if (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA') dismissKeyboard();
 }

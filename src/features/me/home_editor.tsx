@@ -3,8 +3,9 @@ import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
+import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
-import { dismissOutsideFields, EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
+import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
 import type { EditorOptions } from './editor_state';
 import { HomeEditorState } from './home_editor_state';
 import { HOME_NUMBER_KEYS } from './saved_input_forms';
@@ -32,7 +33,7 @@ export function HomeEditor({
   const { form, saving } = state;
 
   return (
-    <div className="editor" data-testid="home-editor" onPointerDown={dismissOutsideFields}>
+    <div className="editor" data-testid="home-editor" onPointerDown={dismissKeyboardOutside}>
       <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
       <label className="editor-field">
         <span>{t('name')}</span>
