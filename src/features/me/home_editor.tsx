@@ -5,6 +5,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
 import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
+import { TextField } from '../../design/text_field';
 import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
 import type { EditorOptions } from './editor_state';
 import { HomeEditorState } from './home_editor_state';
@@ -35,16 +36,13 @@ export function HomeEditor({
   return (
     <div className="editor" data-testid="home-editor" onPointerDown={dismissKeyboardOutside}>
       <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
-      <label className="editor-field">
-        <span>{t('name')}</span>
-        <input
-          className="text-field"
-          data-testid="home-name"
-          value={form.name}
-          disabled={saving}
-          onChange={(event) => state.setName(event.target.value)}
-        />
-      </label>
+      <TextField
+        label={t('name')}
+        testId="home-name"
+        value={form.name}
+        disabled={saving}
+        onText={(name) => state.setName(name)}
+      />
       <SafeDropdownButtonFormField
         testId="home-north"
         expanded
@@ -56,17 +54,15 @@ export function HomeEditor({
         onChanged={saving ? null : (north) => state.setNorth(north)}
       />
       {HOME_NUMBER_KEYS.map((key) => (
-        <label key={key} className="editor-field">
-          <span>{t(NUMBER_LABELS[key])}</span>
-          <input
-            className="text-field"
-            data-testid={`home-${key}`}
-            inputMode="decimal"
-            value={form.texts[key]}
-            disabled={saving}
-            onChange={(event) => state.setNumber(key, event.target.value)}
-          />
-        </label>
+        <TextField
+          key={key}
+          label={t(NUMBER_LABELS[key])}
+          testId={`home-${key}`}
+          inputMode="decimal"
+          value={form.texts[key]}
+          disabled={saving}
+          onText={(text) => state.setNumber(key, text)}
+        />
       ))}
       <p className="editor-hint">{t('ext.compassMagnetic')}</p>
       <EditorCheck

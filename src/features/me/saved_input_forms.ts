@@ -1,8 +1,8 @@
-import { ApiError, isJsonMap } from '../../core/api';
+import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { FormatError } from '../../core/errors';
 import { JsonNumber } from '../../core/json';
-import { displayText, mapValue, type JsonMap } from '../../core/json_readers';
+import { displayText, mapValue, textOf, type JsonMap } from '../../core/json_readers';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
 
 export const BIRTH_TEXT_KEYS = [
@@ -39,8 +39,7 @@ export interface BirthForm {
 
 /** The loaded item's data, copied so that nothing changes in the list until a save succeeded. */
 export function itemData(item: JsonMap | null): JsonMap {
-  const data = item?.['data'];
-  return mapValue(data);
+  return mapValue(item?.['data']);
 }
 
 /** The editor's starting values for an item (or a new profile). */
@@ -52,12 +51,12 @@ export function initialBirthForm(
   const texts = {} as Record<BirthTextKey, string>;
   for (const key of BIRTH_TEXT_KEYS) texts[key] = displayText(data[key]);
   if (texts.tz === '') texts.tz = options.deviceTz;
-  const lunarData = isJsonMap(data['lunar_date']) ? data['lunar_date'] : {};
+  const lunarData = mapValue(data['lunar_date']);
   const branch = data['birth_branch'];
   const fold = data['fold'];
   const wholeFold = typeof fold === 'number' ? Math.trunc(fold) : null;
   const relation = subjectRelation(options.relation ?? 'self');
-  const label = typeof item?.['label'] === 'string' ? item['label'] : RELATIONS.has(relation) ? relation : 'self';
+  const label = textOf(item?.['label']) ?? (RELATIONS.has(relation) ? relation : 'self');
   const sex = data['sex'] === 'M' || data['sex'] === 'F' ? data['sex'] : null;
   return {
     name: displayText(item?.['name']),
@@ -178,7 +177,7 @@ export function initialHomeForm(item: JsonMap | null): HomeForm {
   const data = itemData(item);
   return {
     name: displayText(item?.['name']),
-    label: typeof item?.['label'] === 'string' ? item['label'] : 'self',
+    label: textOf(item?.['label']) ?? 'self',
     texts: {
       facing_deg: displayText(data['facing_deg']),
       build_year: displayText(data['build_year']),
