@@ -13,6 +13,7 @@ import { BackArrowIcon, FingerprintIcon, LanguageIcon } from '../../design/icons
 import { dismissKeyboard } from '../../design/keyboard';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
+import { isOwnCancellation } from './identity_service';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
 
@@ -26,11 +27,6 @@ export function validEmail(text: string): boolean {
 
 export function validCode(codeSent: boolean, text: string): boolean {
   return codeSent && CODE_PATTERN.test(text.trim());
-}
-
-/** Errors of the user's own cancellation, which the sign-in pages keep silent. */
-export function isOwnCancellation(error: unknown): boolean {
-  return error instanceof ApiError && (error.code === 'authCancelled' || error.code === 'biometricCancelled');
 }
 
 /** The sign-in page: e-mail code, OAuth account, guest, and biometric unlock. */

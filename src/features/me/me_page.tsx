@@ -1,19 +1,18 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { mapValue, type JsonMap } from '../../core/json_readers';
-import { Generation, StaleScope } from '../../core/stale';
+import { mapValue } from '../../core/json_readers';
+import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { BookmarkIcon, FolderIcon, HistoryIcon, HomeIcon, TuneIcon, type IconProps } from '../../design/icons';
 import { ListRow } from '../../design/list_row';
+import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { showError } from '../../design/show_error';
+import { MePageState } from './me_page_state';
 import './me_page.css';
 
-type Snapshot = JsonMap;
-
 /** The name the me page greets with: the registration name, else the nickname, else empty. */
-export function displayName(snapshot: Snapshot | null): string {
-  const profile = mapValue(snapshot?.['profile']);
+export function displayName(snapshot: unknown): string {
+  const profile = mapValue(mapValue(snapshot)['profile']);
   const registration = mapValue(profile['registration']);
   for (const value of [registration['name'], profile['nickname']]) {
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
@@ -45,53 +44,16 @@ export function MePage() {
 function MeView({ owner }: { owner: string | null }) {
   const controller = useAppController();
   const context = useViewContext();
-  const [load, setLoad] = useState<{ state: 'running' | 'failed' | 'done'; value: Snapshot | null }>({
-    state: 'running',
-    value: null,
-  });
-  const [refreshing, setRefreshing] = useState(false);
-  const loads = useRef(new Generation());
+  const [state] = useState(() => new MePageState(controller, pageEffects(context), owner));
+  useNotifier(state);
+  useEffect(() => state.start(), [state]);
 
-  const start = () => {
-    const scope = StaleScope.take(controller, { generation: loads.current, alive: () => context.mounted() });
-    setLoad((previous) => ({ state: 'running', value: previous.value }));
-    return controller.refreshMeSnapshot().then(
-      (value) => {
-        if (scope.current) setLoad({ state: 'done', value });
-      },
-      () => {
-        if (scope.current) setLoad((previous) => ({ state: 'failed', value: previous.value }));
-      },
-    );
-  };
-
-  useEffect(() => {
-    if (owner !== null) void start();
-    // One load per owner; the view is keyed by the owner.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await start();
-    if (context.mounted()) setRefreshing(false);
-  };
-
-  const signOut = async () => {
-    try {
-      await controller.signOut();
-      if (context.mounted()) context.navigator.go('/auth');
-    } catch (error) {
-      if (context.mounted()) showError(context, error);
-    }
-  };
-
-  const snapshot = controller.meSnapshot ?? load.value;
+  const snapshot = state.snapshot;
   if (!snapshot) {
     return (
       <div className="me-center" data-testid="me-page">
-        {load.state === 'failed' ? (
-          <button type="button" className="text-button" data-testid="me-retry" onClick={() => void start()}>
+        {state.status === 'failed' ? (
+          <button type="button" className="text-button" data-testid="me-retry" onClick={() => void state.load()}>
             {controller.t('retry')}
           </button>
         ) : (
@@ -102,7 +64,7 @@ function MeView({ owner }: { owner: string | null }) {
   }
   const name = displayName(snapshot);
   return (
-    <PullToRefresh onRefresh={refresh} refreshing={refreshing}>
+    <PullToRefresh onRefresh={() => void state.refresh()} refreshing={state.refreshing}>
       <div className="me-page" data-testid="me-page">
         <header className="me-header">
           <span className="me-avatar" data-testid="me-avatar">
@@ -133,7 +95,7 @@ function MeView({ owner }: { owner: string | null }) {
           type="button"
           className="text-button me-sign-out"
           data-testid="me-sign-out"
-          onClick={() => void signOut()}
+          onClick={() => void state.signOut()}
         >
           {controller.t('signOut')}
         </button>
