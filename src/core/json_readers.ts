@@ -29,6 +29,12 @@ export function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** An id as text: a string as it is, a finite number written out; anything else is no id. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
 /** The value when it is a string, else the empty text. */
 export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';

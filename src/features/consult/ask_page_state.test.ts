@@ -5,7 +5,8 @@ import { given, makeController, startupService } from '../../test/controller_har
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
-import { AskPageState, type AskPageEffects, type ProfileStepHost } from './ask_page_state';
+import type { ProfileStepHost } from './ask_birth_profile';
+import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_state';
 
 /** The ask page's effects: the page's recorded ones, with pickers and a sheet that answer nothing. */

@@ -1,7 +1,7 @@
 import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { idText, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { StaleScope, Generation } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import { BIRTH_CHART_METHODS } from './ask_question';
@@ -118,9 +118,7 @@ export function relationLabel(controller: Pick<AppController, 't' | 'tOr'>, rela
 }
 
 export function idOf(profile: JsonMap | undefined | null): string | null {
-  const id = profile?.['id'];
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' ? String(id) : null;
+  return idText(profile?.['id']);
 }
 
 /** What the topic question page's state asks of its view. */
