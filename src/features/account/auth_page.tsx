@@ -10,7 +10,7 @@ import { useViewContext } from '../../core/view_context';
 import { backToPrevious } from '../../design/back';
 import { IconButton } from '../../design/icon_button';
 import { BackArrowIcon, FingerprintIcon, LanguageIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
+import { dismissKeyboard, dismissKeyboardOutside } from '../../design/keyboard';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { isOwnCancellation } from './identity_service';
@@ -141,9 +141,7 @@ export function AuthPage() {
       <div
         className="auth-scroll"
         onTouchMove={dismissKeyboard}
-        onPointerDown={(event) => {
-          if (!(event.target instanceof HTMLInputElement)) dismissKeyboard();
-        }}
+        onPointerDown={(event) => dismissKeyboardOutside(event, 'input')}
       >
         <form className="auth-form" onSubmit={(event) => event.preventDefault()} noValidate>
           <h1 className="auth-title">{zh ? '入馆' : t('signIn')}</h1>

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
 import { CalendarIcon, ChevronEndIcon, SearchIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
+import { CheckRow } from '../../design/check_row';
 import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
 import { Switch } from '../../design/switch';
@@ -13,8 +13,7 @@ import { TextField } from '../../design/text_field';
 import { SUBJECTS } from '../consult/subject_rules';
 import { openPlaceSearch, openTimezoneSearch } from '../extension/place_search';
 import { BirthProfileEditorState, type BirthProfileEditorEffects } from './birth_profile_editor_state';
-import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
-import type { EditorOptions } from './editor_state';
+import { EditorFooter, EditorHeader, type EditorProps } from './editor_parts';
 import { birthPeriodLabel, EARTHLY_BRANCHES } from './saved_input_forms';
 import './saved_inputs_page.css';
 
@@ -41,15 +40,7 @@ function birthEditorEffects(context: ViewContext): BirthProfileEditorEffects {
 }
 
 /** The birth-profile editor, shown in a sheet. */
-export function BirthProfileEditor({
-  context,
-  item,
-  options,
-}: {
-  context: ViewContext;
-  item: JsonMap | null;
-  options: EditorOptions;
-}) {
+export function BirthProfileEditor({ context, item, options }: EditorProps) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [state] = useState(() => new BirthProfileEditorState(controller, birthEditorEffects(context), item, options));
@@ -258,7 +249,7 @@ export function BirthProfileEditor({
         />
       </details>
       {form.label !== 'self' ? (
-        <EditorCheck
+        <CheckRow
           testId="other-consent"
           label={t('subject.otherConsent')}
           checked={form.otherConsent}
@@ -266,14 +257,7 @@ export function BirthProfileEditor({
           onChange={(otherConsent) => state.setOtherConsent(otherConsent)}
         />
       ) : null}
-      <EditorCheck
-        testId="profile-consent"
-        label={t('ext.profileConsent')}
-        checked={form.consent}
-        disabled={saving}
-        onChange={(consent) => state.setConsent(consent)}
-      />
-      <EditorFooter context={context} error={state.error} ready={state.ready} onSave={() => void state.save()} />
+      <EditorFooter context={context} state={state} />
     </div>
   );
 }

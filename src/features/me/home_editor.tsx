@@ -1,13 +1,10 @@
 import { useState } from 'react';
-import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { useNotifier } from '../../core/use_notifier';
-import type { ViewContext } from '../../core/view_context';
 import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
 import { TextField } from '../../design/text_field';
-import { EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
-import type { EditorOptions } from './editor_state';
+import { EditorFooter, EditorHeader, type EditorProps } from './editor_parts';
 import { HomeEditorState } from './home_editor_state';
 import { HOME_NUMBER_KEYS } from './saved_input_forms';
 
@@ -18,15 +15,7 @@ const NUMBER_LABELS = {
 } as const;
 
 /** The home editor, shown in a sheet. */
-export function HomeEditor({
-  context,
-  item,
-  options,
-}: {
-  context: ViewContext;
-  item: JsonMap | null;
-  options: EditorOptions;
-}) {
+export function HomeEditor({ context, item, options }: EditorProps) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [state] = useState(() => new HomeEditorState(controller, pageEffects(context), item, options));
@@ -65,14 +54,7 @@ export function HomeEditor({
         />
       ))}
       <p className="editor-hint">{t('ext.compassMagnetic')}</p>
-      <EditorCheck
-        testId="profile-consent"
-        label={t('ext.profileConsent')}
-        checked={form.consent}
-        disabled={saving}
-        onChange={(consent) => state.setConsent(consent)}
-      />
-      <EditorFooter context={context} error={state.error} ready={state.ready} onSave={() => void state.save()} />
+      <EditorFooter context={context} state={state} />
     </div>
   );
 }
