@@ -213,6 +213,16 @@ describe('AppController translations and locale', () => {
     expect(controller.tOr('persona.unknown', 'unknown')).toBe('unknown');
   });
 
+  it.each(['$&', '$$', '$`', "$'"])('fills the parameter %j in literally', async (value) => {
+    const assets = realAssets({
+      'assets/i18n/v416.json': JSON.stringify({ en: { hello: 'Hi {name}, {count}!' }, 'zh-Hans': {} }),
+    });
+    const { controller } = makeController({ assets });
+    await controller.initialize();
+    expect(controller.t('hello', { count: '{name}', name: value })).toBe(`Hi ${value}, ${value}!`);
+    expect(controller.tOr('hello', '', { count: value })).toBe(`Hi {name}, ${value}!`);
+  });
+
   it('lets a later translation file override one key and keeps the others', async () => {
     const assets = realAssets({ 'assets/i18n/v418-naming.json': JSON.stringify({ en: { retry: 'Try again' } }) });
     const { controller } = makeController({ assets });

@@ -190,6 +190,8 @@ describe('subjectRelation', () => {
     ['boss', 'other'],
     ['child', 'child'],
     ['', ''],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('%j is %j', (relation, subject) => {
     expect(subjectRelation(relation)).toBe(subject);
   });

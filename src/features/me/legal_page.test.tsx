@@ -1,6 +1,11 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { makeController } from '../../test/controller_harness';
-import { legalText } from './legal_page';
+import { Deferred } from '../../core/async';
+import { makeController, startupService } from '../../test/controller_harness';
+import type { FakeReply } from '../../test/fake_service';
+import { renderInPage, startedController } from '../../test/render_app';
+import { LegalPage, legalText } from './legal_page';
 
 async function controller() {
   const { controller } = makeController();
@@ -38,5 +43,27 @@ describe('legal texts', () => {
       title: 'C',
       text: 'c',
     });
+  });
+
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])(
+    'shows "not found" for the kind %j, which names no legal text',
+    async (kind) => {
+      const app = await controller();
+      expect(legalText(app, kind, {})).toEqual({ title: app.t('notFound'), text: app.t('notFound'), version: null });
+    },
+  );
+
+  it('shows the new language at once after a change of language, before its texts arrive', async () => {
+    const chinese = new Deferred<FakeReply>();
+    const service = startupService()
+      .on('GET', '/public/legal/en', { body: { terms: { title: 'Terms of Service', body_md: 'English terms' } } })
+      .on('GET', '/public/legal/zh-Hans', () => chinese.promise);
+    const { controller: app } = await startedController(makeController({ service }));
+    renderInPage(app, <LegalPage kind="terms" />);
+    expect(await screen.findByText('English terms')).toBeInTheDocument();
+    await act(() => app.setLocale('zh-Hans'));
+    expect(screen.getByTestId('legal-text').textContent).toBe(app.t('termsBody'));
+    await act(async () => chinese.resolve({ body: { terms: { title: '服务条款', body_md: '中文条款' } } }));
+    expect(await screen.findByText('中文条款')).toBeInTheDocument();
   });
 });
