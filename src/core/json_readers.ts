@@ -1,4 +1,5 @@
 import { isJsonMap, object } from './api';
+import { isWholeReal, jsonReal } from './json';
 
 /** A decoded JSON object with string keys. */
 export type JsonMap = Record<string, unknown>;
@@ -38,6 +39,16 @@ export function idText(value: unknown): string | null {
 /** The value when it is a string, else the empty text. */
 export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The text of a map's member as the service wrote it: a number written as a real keeps its fraction even when it
+ * is whole (31.0, not 31); anything else as `displayText` gives it.
+ */
+export function memberText(map: JsonMap, key: string): string {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (typeof value === 'number' && Number.isFinite(value) && isWholeReal(map, key)) return jsonReal(value).text;
+  return displayText(value);
 }
 
 /** The value as text to show: a string as it is, null or undefined as the empty text, anything else through String. */

@@ -3,7 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { BirthLocation } from '../../core/birth_location';
 import { isoDate } from '../../core/dates';
-import type { JsonMap } from '../../core/json_readers';
+import { memberText, type JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { PlaceRow } from '../extension/place_search_state';
@@ -139,8 +139,8 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
         ...form.texts,
         place: placeName(place),
         tz: String(place['timezone'] ?? form.texts.tz),
-        latitude: String(place['latitude'] ?? ''),
-        longitude: String(place['longitude'] ?? ''),
+        latitude: memberText(place, 'latitude'),
+        longitude: memberText(place, 'longitude'),
       },
     }));
   }

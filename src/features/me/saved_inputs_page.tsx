@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { displayText, mapValue } from '../../core/json_readers';
+import { displayText, mapValue, memberText } from '../../core/json_readers';
 import { Adaptive } from '../../core/platform/adaptive';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
@@ -76,8 +76,8 @@ export function SavedInputsPage(props: SavedInputsProps) {
                 {list.map((item, index) => {
                   const data = mapValue(item['data']);
                   const subtitle = homes
-                    ? `${displayText(data['facing_deg'])}° · ${displayText(data['build_year'])}`
-                    : displayText(data['birth_date']);
+                    ? `${memberText(data, 'facing_deg')}° · ${memberText(data, 'build_year')}`
+                    : memberText(data, 'birth_date');
                   return (
                     <li
                       key={displayText(item['id']) || index}
