@@ -67,8 +67,9 @@ export class AccountSecurityState extends ChangeNotifier {
     });
   }
 
-  /** The identity rows of the last reply, in its order. */
+  /** The identity rows of the last reply, in its order; none after a failed load, whose error takes their place. */
   get rows(): JsonMap[] {
+    if (this.error !== null) return [];
     const items = this.identities?.['items'];
     if (items === undefined || items === null) return [];
     try {
