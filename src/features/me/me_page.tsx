@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { mapValue } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { BookmarkIcon, FolderIcon, HistoryIcon, HomeIcon, TuneIcon, type IconProps } from '../../design/icons';
@@ -9,22 +8,6 @@ import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
 import { MePageState } from './me_page_state';
 import './me_page.css';
-
-/** The name the me page greets with: the registration name, else the nickname, else empty. */
-export function displayName(snapshot: unknown): string {
-  const profile = mapValue(mapValue(snapshot)['profile']);
-  const registration = mapValue(profile['registration']);
-  for (const value of [registration['name'], profile['nickname']]) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return '';
-}
-
-/** The first character (code point) of a name, or "?". */
-export function avatarLetter(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? '?' : String.fromCodePoint(first);
-}
 
 const ENTRIES: { label: string; path: string; icon: string; Icon: ComponentType<IconProps> }[] = [
   { label: /* i18n */ 'history', path: '/history', icon: 'history', Icon: HistoryIcon },
@@ -62,17 +45,16 @@ function MeView({ owner }: { owner: string | null }) {
       </div>
     );
   }
-  const name = displayName(snapshot);
   return (
     <PullToRefresh onRefresh={() => void state.refresh()} refreshing={state.refreshing}>
       <div className="me-page" data-testid="me-page">
         <header className="me-header">
           <span className="me-avatar" data-testid="me-avatar">
-            {avatarLetter(name)}
+            {state.avatar}
           </span>
           <div className="me-header-text">
             <h1 className="me-name" data-testid="me-name">
-              {name !== '' ? name : controller.t('me')}
+              {state.name}
             </h1>
             <span className="me-caption">{controller.t('v416.registeredMember')}</span>
           </div>

@@ -1,7 +1,18 @@
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { mapValue } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
+
+/** The name a snapshot greets with: the registration name, else the nickname, trimmed; empty without either. */
+export function snapshotName(snapshot: unknown): string {
+  const profile = mapValue(mapValue(snapshot)['profile']);
+  const registration = mapValue(profile['registration']);
+  for (const value of [registration['name'], profile['nickname']]) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
+}
 
 /** The me page's state for one signed-in account: its snapshot load, the pull to refresh and signing out. */
 export class MePageState extends ChangeNotifier {
@@ -25,6 +36,18 @@ export class MePageState extends ChangeNotifier {
   /** The snapshot to show: the controller's while it has one, else the last one loaded. */
   get snapshot(): unknown {
     return this.controller.meSnapshot ?? this.loaded;
+  }
+
+  /** The display name: the snapshot's, else the word for "me". */
+  get name(): string {
+    const name = snapshotName(this.snapshot);
+    return name !== '' ? name : this.controller.t('me');
+  }
+
+  /** The avatar's letter: the first character (code point) of the display name, or "?" when it is empty. */
+  get avatar(): string {
+    const first = this.name.codePointAt(0);
+    return first === undefined ? '?' : String.fromCodePoint(first);
   }
 
   /** The page has shown: one load for its account. */
