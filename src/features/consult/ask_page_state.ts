@@ -5,7 +5,7 @@ import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
-import { ensureBirthProfile, type ProfileStepHost, type ProfileStepPage } from './ask_birth_profile';
+import { ensureBirthProfile, loadProfiles, type ProfileStepHost, type ProfileStepPage } from './ask_birth_profile';
 import {
   checkBody,
   codePointLength,
@@ -381,7 +381,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
       }
       this.route(result, submission);
     } catch (error) {
-      if (scope.current) await this.reportFailure(error);
+      if (scope.current) await this.reportFailure(error, submission);
     } finally {
       if (this.mounted && this.submits.isCurrent(taken)) {
         this.submitting = false;
@@ -407,7 +407,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     void this.effects.push(routeForMethod(submission.method, id), { return_to_chat: true });
   }
 
-  private async reportFailure(error: unknown): Promise<void> {
+  private async reportFailure(error: unknown, submission: Submission): Promise<void> {
     const { effects } = this;
     if (
       error instanceof ApiError &&
@@ -416,7 +416,8 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     ) {
       const earlier = error.body['consultation_id'];
       const view = await effects.offerPrevious();
-      if (view === true && this.mounted) void effects.push(`/reading/${encodeURIComponent(earlier)}`);
+      // The answer counts only for the submission that asked, while it is still the current one.
+      if (view === true && submission.current()) void effects.push(`/reading/${encodeURIComponent(earlier)}`);
       return;
     }
     if (error instanceof ApiError && error.code === 'aiUnavailable') {
@@ -440,5 +441,10 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
   /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */
   ensureBirthProfile(rows: JsonMap[], host: ProfileStepHost): Promise<boolean> {
     return ensureBirthProfile(this, rows, host);
+  }
+
+  /** Reloads the usable profiles and keeps the chosen one valid, while `check` holds. */
+  loadProfiles(check: () => boolean): Promise<void> {
+    return loadProfiles(this, check);
   }
 }
