@@ -219,9 +219,8 @@ export class TopicQuestionState extends ChangeNotifier {
       const listed = (await this.controller.api.get(path, { authenticated: false }))['examples'];
       if (!Array.isArray(listed)) throw new TypeError('Question examples without a list');
       if (!scope.current) return;
+      // The service's list replaces the built-in examples, also when it holds none.
       const examples = listed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
-      // A topic the service has no examples for keeps the built-in ones.
-      if (examples.length === 0) return;
       this.change(() => {
         const chosen = this.selected === null ? null : (this.examples[this.selected] ?? null);
         this.examples = examples;
