@@ -1,12 +1,23 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
+
+/** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
+const testPages =
+  process.env.VELMORA_TEST_PAGES === '1'
+    ? readdirSync('e2e/pages')
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => `e2e/pages/${name}`)
+    : [];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ritualIndexPlugin()],
   build: {
     outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
     assetsDir: 'bundle',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: { input: ['index.html', ...testPages] },
   },
 });

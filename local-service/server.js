@@ -170,6 +170,7 @@ export async function startLocalService({
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
     const found = req.method === 'GET' ? router.match('GET', path) : null;
+    socket.on('error', () => socket.destroy());
     if (!found?.route.upgrade) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
