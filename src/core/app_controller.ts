@@ -21,7 +21,7 @@ import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
 import { StateError, isFormatOrTypeError } from './errors';
 import { copyJsonObject, decodeJson, encodeJson } from './json';
-import { mapValue, textOf } from './json_readers';
+import { displayText, mapValue, textOf } from './json_readers';
 import { MethodAvailability } from './method_availability';
 import { defaultPersonaForLocale, personaDisplayOrder } from './personas';
 import { WebAssetBundle, type AssetBundle } from './platform/assets';
@@ -597,7 +597,7 @@ export class AppController extends ChangeNotifier {
   /** The personas in the current locale's display order; ids outside the order come first. */
   get orderedPersonas(): Json[] {
     const order: readonly string[] = personaDisplayOrder(this.state.locale);
-    const rank = (record: Json) => order.indexOf(String(record['id']));
+    const rank = (record: Json) => order.indexOf(displayText(record['id']));
     return [...this.state.personas].sort((a, b) => rank(a) - rank(b));
   }
 

@@ -51,8 +51,13 @@ export function memberText(map: JsonMap, key: string): string {
   return displayText(value);
 }
 
-/** The value as text to show: a string as it is, null or undefined as the empty text, anything else through String. */
+/**
+ * The value as text to show: a string as it is, a number or truth value written out, anything else (nothing, a
+ * list, a map) as the empty text. It never runs a member of the value, so a service map with its own "toString"
+ * or "valueOf" cannot break it.
+ */
 export function displayText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
 }

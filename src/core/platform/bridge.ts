@@ -86,7 +86,7 @@ export async function invoke<T = unknown>(channel: string, method: string, args?
 function nativeFailure(error: unknown, channel: string, method: string): Error {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (code === 'UNIMPLEMENTED' || code === 'NOT_IMPLEMENTED') return new MissingPluginError(channel, method);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : 'Platform call failed';
   const details = typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : undefined;
   return new PlatformError(typeof code === 'string' ? code : 'error', message, details);
 }

@@ -1,5 +1,5 @@
 import { AppOverlays } from '../../core/platform/overlays';
-import { textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { idText, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import type { ViewContext } from '../../core/view_context';
 import { chooseAbove, chooseBetween } from '../../design/choice_dialog';
 import { IconButton } from '../../design/icon_button';
@@ -17,12 +17,12 @@ function ProfileChoices({ context, candidates }: { context: ViewContext; candida
       </div>
       <ul className="ask-choice-list">
         {candidates.map((profile, index) => (
-          <li key={String(profile['id'] ?? index)}>
+          <li key={idText(profile['id']) ?? `#${index}`}>
             <button
               type="button"
               className="ask-choice"
               data-testid={`ask-profile-${index}`}
-              onClick={() => AppOverlays.close(context, String(profile['id']))}
+              onClick={() => AppOverlays.close(context, idText(profile['id']) ?? undefined)}
             >
               {textOrEmpty(profile['name'])}
             </button>

@@ -45,6 +45,12 @@ describe('legal texts', () => {
     });
   });
 
+  it('shows a section version that is a map as no text, without running its members', async () => {
+    const app = await controller();
+    const reply = { terms: { title: 'T', body_md: 'b', version: { toString: 1, valueOf: 2 } } };
+    expect(legalText(app, 'terms', reply).version).toBe('');
+  });
+
   it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])(
     'shows "not found" for the kind %j, which names no legal text',
     async (kind) => {

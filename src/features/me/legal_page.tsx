@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
-import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { displayText, mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { ownEntry } from '../../core/tables';
 import { PageBody } from '../../design/page_body';
 
@@ -57,7 +57,7 @@ export function legalText(
         ? section['title']
         : t(row?.titleKey ?? 'notFound');
   const version = section['version'];
-  return { title, text, version: version === null || version === undefined ? null : String(version) };
+  return { title, text, version: version === null || version === undefined ? null : displayText(version) };
 }
 
 /** One legal text, in the current language; the translations stand in until (or unless) the service answers. */

@@ -185,6 +185,17 @@ describe('home bodies', () => {
   });
 });
 
+describe('saved items with hostile values', () => {
+  it('opens a profile and a home whose values are maps with their own conversions, showing them as no text', () => {
+    const odd = decodeJson('{"toString":1,"valueOf":2}');
+    const data = { birth_date: odd, tz: odd, place: odd, latitude: odd, facing_deg: odd, lunar_date: { year: odd } };
+    const item = { id: 'p', name: odd, label: 'self', data };
+    const birth = initialBirthForm(item, options);
+    expect([birth.name, birth.texts.birth_date, birth.texts.place, birth.lunar.year]).toEqual(['', '', '', '']);
+    expect(initialHomeForm(item).texts.facing_deg).toBe('');
+  });
+});
+
 describe('real numbers of saved items', () => {
   const saved = (data: string) => decodeJson(`{"id":"h","name":"N","label":"self","data":${data}}`) as JsonMap;
 
