@@ -290,15 +290,17 @@ export class AppController extends ChangeNotifier {
     }
 
     const biometric = await this.biometric.status();
-    const storedSession = biometric.enabled ? null : await this.store.read('session');
-    if (storedSession !== null) {
+    const stored = biometric.enabled ? null : await this.storedTokens();
+    if (stored !== null) {
+      this.api.tokens = stored;
       try {
-        this.api.tokens = SessionTokens.fromJson(object(decodeJson(storedSession)));
+        // Only a refusal ends the stored session (the refresh drops the tokens then). A service error keeps it;
+        // a reply that does not read (a portal's page, an empty body) keeps it too and ends the start-up, so
+        // that the user can retry.
         await this.api.refresh();
         await this.loadProfile();
       } catch (error) {
-        if (isFormatOrTypeError(error)) await this.api.forget();
-        else if (!(error instanceof ApiError)) throw error;
+        if (!(error instanceof ApiError)) throw error;
       }
     }
 
@@ -313,6 +315,19 @@ export class AppController extends ChangeNotifier {
     if (this.motionAllowed) await waitAtMost(IdleVideoPool.shared.warm(this.persona), WARM_WAIT_MS);
     state.initialized = true;
     this.notifyListeners();
+  }
+
+  /** The stored session tokens; tokens that do not read are discarded. */
+  private async storedTokens(): Promise<SessionTokens | null> {
+    const text = await this.store.read('session');
+    if (text === null) return null;
+    try {
+      return SessionTokens.fromJson(object(decodeJson(text)));
+    } catch (error) {
+      if (!isFormatOrTypeError(error)) throw error;
+      await this.api.forget();
+      return null;
+    }
   }
 
   private get motionAllowed(): boolean {
