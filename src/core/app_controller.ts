@@ -14,6 +14,7 @@ import { ThreadStore } from '../features/threads/thread_store';
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 // Start-up and a persona change warm the persona's idle clips.
 import { IdleVideoPool } from '../features/stage/bundled_idle';
+import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
 import { Api, ApiError, isJsonMap, object, type ApiConfig } from './api';
 import { SerialQueue, waitAtMost } from './async';
@@ -475,7 +476,7 @@ export class AppController extends ChangeNotifier {
     const user = this.userId;
     if (user === null) return '/auth';
     const scope = StaleScope.take(this.account);
-    const flag = `birth_onboarding_seen:${user}`;
+    const flag = accountRecord('birth_onboarding_seen', user);
     try {
       if ((await this.store.read(flag)) === 'true') return '/';
       if (!scope.sameAccount) return '/auth';
