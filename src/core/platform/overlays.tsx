@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
 import { ChevronDownIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
+import { RenderFailure, RenderFailureBoundary } from '../../design/render_failure';
 import { isoDate } from '../dates';
 import { nextLayerOrder } from '../layer_order';
 import type { RouteHandle } from '../navigation';
@@ -247,7 +248,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
           tabIndex={-1}
         />
         <div className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={surface}>
-          {record.builder(context)}
+          <OverlayContent record={record} context={context} />
         </div>
       </div>
     );
@@ -290,7 +291,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
           />
         </div>
         <div className={record.options.isScrollControlled ? 'overlay-sheet-body overlay-scroll' : 'overlay-sheet-body'}>
-          {record.builder(context)}
+          <OverlayContent record={record} context={context} />
         </div>
       </div>
     </div>
@@ -332,6 +333,29 @@ function useSheetDrag(onClose: () => void) {
     onPointerCancel: (event: React.PointerEvent) => end(event, true),
   };
   return { offset, handlers };
+}
+
+/** The overlay's own view; when it fails to render, the overlay says so and offers to try again. */
+function OverlayContent({ record, context }: { record: OverlayRecord; context: ViewContext }) {
+  const t = (key: string) => context.controller.t(key);
+  return (
+    <RenderFailureBoundary
+      fallback={(retry) => (
+        <RenderFailure
+          inline
+          texts={{ unavailable: t('unavailable'), retry: t('retry'), back: t('back') }}
+          onRetry={retry}
+        />
+      )}
+    >
+      <Built record={record} context={context} />
+    </RenderFailureBoundary>
+  );
+}
+
+/** Calls the overlay's builder while rendering, inside the boundary. */
+function Built({ record, context }: { record: OverlayRecord; context: ViewContext }) {
+  return <>{record.builder(context)}</>;
 }
 
 function SheetCloseButton({
