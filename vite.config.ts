@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
+import { cspPlugin } from './tools/csp/csp_plugin';
+import { mediaOrigin, ritualIndexPlugin } from './tools/ritual3d/index_plugin';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
 const testPages =
@@ -12,7 +13,7 @@ const testPages =
     : [];
 
 export default defineConfig({
-  plugins: [react(), ritualIndexPlugin()],
+  plugins: [react(), ritualIndexPlugin(), cspPlugin(mediaOrigin)],
   build: {
     outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
     assetsDir: 'bundle',
