@@ -179,7 +179,7 @@ export class AccountSession {
     const user = this.userId;
     if (user !== null) {
       await clearWidgetQuietly(user);
-      await deleteAccountRecords(this.host.store, user);
+      await deleteAccountRecords(this.host.store, user, 'signedOut');
     }
     // Revoking the tokens on the service is best effort: the device signs out whatever it answers.
     if (this.signedIn) await this.api.call('POST', '/auth/signout').catch(() => undefined);
@@ -205,7 +205,7 @@ export class AccountSession {
     }
     if (user !== null) {
       await clearWidgetQuietly(user);
-      await deleteAccountRecords(this.host.store, user);
+      await deleteAccountRecords(this.host.store, user, 'deleted');
     }
     await FeedbackReminders.cancelAll();
     try {
