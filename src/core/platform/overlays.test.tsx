@@ -88,9 +88,9 @@ describe('AppOverlays', () => {
     act(() => {
       result = AppOverlays.sheet(() => <p>drag me</p>, context);
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     dragDown(10);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByTestId('overlay-sheet')).toBeInTheDocument();
     dragDown(200);
     expect(await act(() => result)).toBeUndefined();
@@ -100,9 +100,9 @@ describe('AppOverlays', () => {
   it('keeps a guarded sheet open when dragged', async () => {
     const { context } = await setUp();
     act(() => void AppOverlays.sheet(() => <p>guarded</p>, context, { canClose: new ValueNotifier(true) }));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     dragDown(300);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByTestId('overlay-sheet')).toBeInTheDocument();
   });
 
