@@ -3,24 +3,11 @@
 import type { Plugin } from 'vite';
 
 type Env = Record<string, string | undefined>;
-/** Reads a build's media origin from its environment (the ritual index plugin's rule). */
+/**
+ * Reads a build's media origin from its environment: VITE_MEDIA_ORIGIN, else VITE_API_ORIGIN, each a bare https
+ * origin (the ritual index plugin's rule; the API origin follows the same rule).
+ */
 type MediaOrigin = (env: Env) => string | null;
-
-/** The API origin of a build: VITE_API_ORIGIN as a bare https origin; null when it is not set. */
-export function apiOrigin(env: Env): string | null {
-  const configured = env.VITE_API_ORIGIN;
-  if (!configured) return null;
-  let url: URL;
-  try {
-    url = new URL(configured);
-  } catch {
-    throw new Error(`The API origin is not a URL: ${configured}`);
-  }
-  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
-    throw new Error(`The API origin must be a bare https origin: ${configured}`);
-  }
-  return url.origin;
-}
 
 /** The WebSocket origin of an https origin: the same host over wss. */
 const socketOrigin = (origin: string) => origin.replace(/^https:/, 'wss:');
@@ -31,7 +18,8 @@ const socketOrigin = (origin: string) => origin.replace(/^https:/, 'wss:');
  * and, for the speech socket, wss.
  */
 export function contentSecurityPolicy(env: Env, mediaOrigin: MediaOrigin): string {
-  const origins = [...new Set([apiOrigin(env), mediaOrigin(env)].filter((origin): origin is string => !!origin))];
+  const api = mediaOrigin({ VITE_API_ORIGIN: env.VITE_API_ORIGIN });
+  const origins = [...new Set([api, mediaOrigin(env)].filter((origin): origin is string => !!origin))];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
