@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cspPlugin } from './tools/csp/csp_plugin';
-import { mediaOrigin, ritualIndexPlugin } from './tools/ritual3d/index_plugin';
+import { originProblems } from './scripts/build_origins.mjs';
+import { cspPlugin } from './tools/csp/csp_plugin.ts';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
 const testPages =
@@ -12,13 +13,23 @@ const testPages =
         .map((name) => `e2e/pages/${name}`)
     : [];
 
-export default defineConfig({
-  plugins: [react(), ritualIndexPlugin(), cspPlugin(mediaOrigin)],
-  build: {
-    outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
-    assetsDir: 'bundle',
-    sourcemap: true,
-    chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: ['index.html', ...testPages] },
-  },
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    const problems = originProblems(loadEnv(mode, process.cwd(), 'VITE_'));
+    if (problems) {
+      // The message says all there is to say; a stack trace of the config loader would only bury it.
+      console.error(`\n${problems}\n`);
+      process.exit(1);
+    }
+  }
+  return {
+    plugins: [react(), ritualIndexPlugin(), cspPlugin()],
+    build: {
+      outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
+      assetsDir: 'bundle',
+      sourcemap: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: ['index.html', ...testPages] },
+    },
+  };
 });

@@ -4,8 +4,10 @@ import { appRedirect } from './app_redirect';
 import { afterNextFrame } from './core/async';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
+import { listenToBackButton } from './core/platform/back_button';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
+import { systemBack } from './core/system_back';
 import { useNotifier } from './core/use_notifier';
 import { RouteScope, ServicesScope, useServices, useViewContext, type AppServices } from './core/view_context';
 import { backToPrevious } from './design/back';
@@ -168,6 +170,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     });
   };
   controller.addListener(reevaluate);
+  const stopBackButton = listenToBackButton(() => systemBack({ navigator, overlays }));
   return {
     router,
     navigator,
@@ -175,6 +178,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     messenger,
     dispose() {
       disposed = true;
+      stopBackButton();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       navigator.dispose();

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaOrigin } from '../ritual3d/index_plugin';
-import { contentSecurityPolicy } from './csp_plugin';
-
-const policyOf = (env: Record<string, string>) => contentSecurityPolicy(env, mediaOrigin);
+import { contentSecurityPolicy as policyOf } from './csp_plugin';
 
 /** The policy's directives, by name. */
 function directives(env: Record<string, string>): Record<string, string[]> {

@@ -1,13 +1,9 @@
 // The app's Content-Security-Policy, written into the built index.html as a meta element so that it holds
 // wherever the build is served from (the stand-in, a production host, the Android WebView's local files).
 import type { Plugin } from 'vite';
+import { mediaOrigin } from '../ritual3d/index_plugin.ts';
 
 type Env = Record<string, string | undefined>;
-/**
- * Reads a build's media origin from its environment: VITE_MEDIA_ORIGIN, else VITE_API_ORIGIN, each a bare https
- * origin (the ritual index plugin's rule; the API origin follows the same rule).
- */
-type MediaOrigin = (env: Env) => string | null;
 
 /** The WebSocket origin of an https origin: the same host over wss. */
 const socketOrigin = (origin: string) => origin.replace(/^https:/, 'wss:');
@@ -17,7 +13,8 @@ const socketOrigin = (origin: string) => origin.replace(/^https:/, 'wss:');
  * compiled from the app's files (the 3D table), and connections only to the API and media origins, over https
  * and, for the speech socket, wss.
  */
-export function contentSecurityPolicy(env: Env, mediaOrigin: MediaOrigin): string {
+export function contentSecurityPolicy(env: Env): string {
+  // The API origin follows the media origin's rule: a bare https origin.
   const api = mediaOrigin({ VITE_API_ORIGIN: env.VITE_API_ORIGIN });
   const origins = [...new Set([api, mediaOrigin(env)].filter((origin): origin is string => !!origin))];
   const directives: [string, ...string[]][] = [
@@ -39,13 +36,13 @@ export function contentSecurityPolicy(env: Env, mediaOrigin: MediaOrigin): strin
 }
 
 /** Puts the policy at the top of the built app page (the test pages of the e2e build keep their own ways). */
-export function cspPlugin(mediaOrigin: MediaOrigin): Plugin {
+export function cspPlugin(): Plugin {
   let policy = '';
   return {
     name: 'velmora-csp',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy({ ...process.env, ...config.env }, mediaOrigin);
+      policy = contentSecurityPolicy({ ...process.env, ...config.env });
     },
     transformIndexHtml: {
       order: 'pre',
