@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
+import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
@@ -22,7 +23,7 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react(), ritualIndexPlugin()],
+    plugins: [react(), ritualIndexPlugin(), cspPlugin()],
     build: {
       outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
       assetsDir: 'bundle',

@@ -130,7 +130,7 @@ type LocalService = Awaited<ReturnType<typeof startLocalService>>;
 export function standIn(browserArgs: string[] = []): { browser: Browser; service: LocalService } {
   const env = {} as { browser: Browser; service: LocalService };
   beforeAll(async () => {
-    env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
+    env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true, testHooks: true });
     env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {

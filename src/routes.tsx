@@ -9,7 +9,9 @@ import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
 import { systemBack } from './core/system_back';
 import { useNotifier } from './core/use_notifier';
-import { RouteScope, ServicesScope, useServices, type AppServices } from './core/view_context';
+import { RouteScope, ServicesScope, useServices, useViewContext, type AppServices } from './core/view_context';
+import { backToPrevious } from './design/back';
+import { RenderFailure, RenderFailureBoundary } from './design/render_failure';
 import { SnackbarHost } from './design/snack_bar';
 import { AccountSecurityPage } from './features/account/account_security_page';
 import { AuthPage } from './features/account/auth_page';
@@ -74,6 +76,24 @@ function PageFor({ entry }: { entry: PageEntry }) {
   return match.route.shell ? <MainShell path={entry.pathname} page={content} /> : content;
 }
 
+/** A page that failed to render: unavailable, with a retry and the way back. */
+function PageFailure({ onRetry }: { onRetry: () => void }) {
+  const context = useViewContext();
+  return (
+    <RenderFailure texts={failureTexts(context.controller)} onRetry={onRetry} onBack={() => backToPrevious(context)} />
+  );
+}
+
+/** The router's own failure (outside any page): unavailable, with a retry that loads the location again. */
+function RouterFailure() {
+  const controller = useAppController();
+  return <RenderFailure texts={failureTexts(controller)} onRetry={() => window.location.reload()} />;
+}
+
+function failureTexts(controller: AppController): { unavailable: string; retry: string; back: string } {
+  return { unavailable: controller.t('unavailable'), retry: controller.t('retry'), back: controller.t('back') };
+}
+
 /** Every page of the stack, the top one shown; those beneath stay alive but hidden. */
 function RouteStack() {
   const { navigator } = useServices();
@@ -93,7 +113,9 @@ function RouteStack() {
             inert={!top}
           >
             <RouteScope route={entry}>
-              <PageFor entry={entry} />
+              <RenderFailureBoundary fallback={(retry) => <PageFailure onRetry={retry} />}>
+                <PageFor entry={entry} />
+              </RenderFailureBoundary>
             </RouteScope>
           </div>
         );
@@ -123,6 +145,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       },
       shouldRevalidate: () => true,
       element: <RouteStack />,
+      errorElement: <RouterFailure />,
       hydrateFallbackElement: <div className="page-layer" />,
     },
   ];

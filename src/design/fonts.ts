@@ -46,9 +46,23 @@ export function fontFaceCss(): string {
   return SOURCES.map(([css, from, to]) => aliasFontFaces(css, from, to)).join('\n');
 }
 
-/** Adds the app's font faces to the document once. */
+/** Documents that hold the font faces as a constructed style sheet. */
+const adopted = new WeakSet<Document>();
+
+/**
+ * Adds the app's font faces to the document once: as a constructed style sheet where the browser has them, which
+ * the app's Content-Security-Policy admits (it allows no inline style), else as a style element.
+ */
 export function installFonts(doc: Document = document): void {
-  if (doc.getElementById(FONT_STYLE_ID)) return;
+  if (adopted.has(doc) || doc.getElementById(FONT_STYLE_ID)) return;
+  const view = doc.defaultView;
+  if (view && 'adoptedStyleSheets' in doc) {
+    const sheet = new view.CSSStyleSheet();
+    sheet.replaceSync(fontFaceCss());
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    adopted.add(doc);
+    return;
+  }
   const style = doc.createElement('style');
   style.id = FONT_STYLE_ID;
   style.textContent = fontFaceCss();

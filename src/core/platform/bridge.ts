@@ -113,7 +113,7 @@ export async function invokeCustomPlugin<T = unknown>(channel: string, method: s
 function nativeFailure(error: unknown, channel: string, method: string): Error {
   const code = pluginErrorCode(error);
   if (code === 'UNIMPLEMENTED' || code === 'NOT_IMPLEMENTED') return new MissingPluginError(channel, method);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : 'Platform call failed';
   const details = typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : undefined;
   return new PlatformError(code || 'error', message, details);
 }

@@ -68,22 +68,63 @@ describe('the browser channels in Chromium', () => {
     expect((await (await fetch(link.href)).blob()).type).toBe('image/png');
   });
 
-  it('keep the encrypted store’s values only as ciphertext in IndexedDB', async () => {
+  it('keep the encrypted store’s values only as ciphertext in IndexedDB, under names that do not tell them', async () => {
     const store = new WebCryptoSecureStore();
     await store.write('session', 'refresh-token-in-the-clear');
     expect(await store.read('session')).toBe('refresh-token-in-the-clear');
-    const raw = await new Promise<unknown>((resolve, reject) => {
-      const open = indexedDB.open('velmora-secure');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const get = open.result.transaction('values').objectStore('values').get('session');
-        get.onsuccess = () => resolve(get.result);
-        get.onerror = () => reject(get.error);
-      };
-    });
-    const bytes = new Uint8Array((raw as { data: ArrayBuffer }).data);
-    expect(new TextDecoder().decode(bytes)).not.toContain('refresh-token');
+    const records = await storedRecords();
+    expect(records.length).toBeGreaterThan(0);
+    for (const { name, value } of records) {
+      expect(name).toMatch(/^h1:[\w-]{43}$/);
+      expect(new TextDecoder().decode(new Uint8Array(value.data))).not.toContain('refresh-token');
+    }
     await store.delete('session');
     expect(await store.read('session')).toBeNull();
   });
+
+  it('discard a record that no longer decrypts, and move a record of an earlier version under its hashed name', async () => {
+    const store = new WebCryptoSecureStore();
+    await store.write('last_persona', 'suyun');
+    const [written] = await storedRecords();
+    const damaged = new Uint8Array(written!.value.data.slice(0));
+    damaged[0] = damaged[0]! ^ 0xff;
+    await putRecord(written!.name, { iv: written!.value.iv, data: damaged.buffer });
+    expect(await new WebCryptoSecureStore().read('last_persona')).toBeNull();
+    expect(await storedRecords()).toEqual([]);
+
+    await store.write('device', 'd-1');
+    const [hashed] = await storedRecords();
+    await putRecord('device', hashed!.value);
+    await deleteRecord(hashed!.name);
+    expect(await new WebCryptoSecureStore().read('device')).toBe('d-1');
+    expect((await storedRecords()).map((record) => record.name)).toEqual([hashed!.name]);
+  });
 });
+
+type StoredValue = { iv: Uint8Array; data: ArrayBuffer };
+
+/** Runs one request on the store's values in IndexedDB. */
+function onValues<T>(mode: IDBTransactionMode, act: (values: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('velmora-secure');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = act(open.result.transaction('values', mode).objectStore('values'));
+      request.onsuccess = () => {
+        resolve(request.result);
+        open.result.close();
+      };
+      request.onerror = () => reject(request.error);
+    };
+  });
+}
+
+/** The records as they lie on disk, by their names there. */
+async function storedRecords(): Promise<{ name: string; value: StoredValue }[]> {
+  const names = await onValues('readonly', (values) => values.getAllKeys());
+  const stored = await onValues('readonly', (values) => values.getAll());
+  return names.map((name, index) => ({ name: String(name), value: stored[index] as StoredValue }));
+}
+
+const putRecord = (name: string, value: StoredValue) => onValues('readwrite', (values) => values.put(value, name));
+const deleteRecord = (name: string) => onValues('readwrite', (values) => values.delete(name));
