@@ -11,6 +11,7 @@ export const TRANSLATION_FILES = [
   'assets/i18n/v417.json',
   'assets/i18n/v416-question.json',
   'assets/i18n/v418-naming.json',
+  'assets/i18n/charts.json',
 ] as const;
 
 const BASE_TABLE = 'assets/i18n/locales.json';
