@@ -8,5 +8,12 @@ export default defineConfig({
     assetsDir: 'bundle',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      // The e2e build carries the chart gallery page of the browser tests beside the app.
+      input: {
+        main: 'index.html',
+        ...(process.env.VELMORA_GALLERY === '1' ? { gallery: 'e2e/gallery/index.html' } : {}),
+      },
+    },
   },
 });

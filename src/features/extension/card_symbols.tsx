@@ -14,7 +14,7 @@ const glyph = (name: string, codePoint: number, outlined = false): IconGlyph => 
 /** The symbol of each Lenormand card, by number. */
 export const lenormandGlyphs: Readonly<Record<number, IconGlyph>> = {
   1: glyph('directions_run', 0xe566),
-  2: glyph('filter_vintage', 0xe3a3, true),
+  2: glyph('filter_vintage', 0xe3e3, true),
   3: glyph('sailing', 0xe502, true),
   4: glyph('home', 0xe88a, true),
   5: glyph('park', 0xea63, true),
@@ -55,9 +55,9 @@ export const lenormandGlyphs: Readonly<Record<number, IconGlyph>> = {
 export const majorArcanaGlyphs: Readonly<Record<number, IconGlyph>> = {
   0: glyph('hiking', 0xe50a),
   1: glyph('auto_fix_high', 0xe663),
-  2: glyph('brightness_2', 0xe3d6, true),
+  2: glyph('brightness_2', 0xe3a7, true),
   3: glyph('spa', 0xeb4c, true),
-  4: glyph('castle', 0xeaad, true),
+  4: glyph('castle', 0xeab1, true),
   5: glyph('menu_book', 0xea19, true),
   6: glyph('favorite_border', 0xe87e),
   7: glyph('directions_car', 0xe531, true),
@@ -65,7 +65,7 @@ export const majorArcanaGlyphs: Readonly<Record<number, IconGlyph>> = {
   9: glyph('flashlight_on', 0xf00b, true),
   10: glyph('change_circle', 0xe2e7, true),
   11: glyph('balance', 0xeaf6),
-  12: glyph('pause_circle_outline', 0xe1a2),
+  12: glyph('pause_circle_outline', 0xe036),
   13: glyph('autorenew', 0xe863),
   14: glyph('water_drop', 0xe798, true),
   15: glyph('link', 0xe157),
