@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildMediaOrigin, deckManifestOrigin } from './scripts/deck_manifest.mjs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), deckManifestOrigin(buildMediaOrigin(process.env))],
   build: {
     outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
     assetsDir: 'bundle',
