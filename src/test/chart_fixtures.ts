@@ -1,4 +1,6 @@
 import { Body, e_tilt, Ecliptic, GeoVector, MakeTime, SiderealTime } from 'astronomy-engine';
+import { zodiacSigns } from '../features/extension/astro_wheel';
+import { vedicSignBoxes } from '../features/extension/vedic_diagram';
 
 /**
  * Charts of every kind the chart views draw, shaped as the service sends them. The sky positions are
@@ -14,34 +16,8 @@ const LONGITUDE = 121.47;
 /** The moment the dasha periods are counted up to. */
 const NOW = new Date('2025-01-01T00:00:00Z');
 
-const SIGNS = [
-  'aries',
-  'taurus',
-  'gemini',
-  'cancer',
-  'leo',
-  'virgo',
-  'libra',
-  'scorpio',
-  'sagittarius',
-  'capricorn',
-  'aquarius',
-  'pisces',
-];
-const RASHIS = [
-  'mesha',
-  'vrishabha',
-  'mithuna',
-  'karka',
-  'simha',
-  'kanya',
-  'tula',
-  'vrishchika',
-  'dhanu',
-  'makara',
-  'kumbha',
-  'meena',
-];
+const SIGNS: readonly string[] = zodiacSigns;
+const RASHIS = vedicSignBoxes.map(([sign]) => sign);
 const NAKSHATRAS = [
   'ashwini',
   'bharani',
@@ -143,7 +119,10 @@ function meanNode(date: Date): number {
   return norm(125.04452 - 1934.136261 * centuries);
 }
 
-const signPart = (lon: number, names: string[]) => ({ sign: names[Math.floor(lon / 30)]!, deg: round(lon % 30, 1) });
+const signPart = (lon: number, names: readonly string[]) => ({
+  sign: names[Math.floor(lon / 30)]!,
+  deg: round(lon % 30, 1),
+});
 const separation = (a: number, b: number) => {
   const d = Math.abs(norm(a - b));
   return d > 180 ? 360 - d : d;

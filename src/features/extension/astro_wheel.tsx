@@ -3,7 +3,7 @@ import { isJsonMap } from '../../core/api';
 import { memberKeys } from '../../core/json';
 import { Palette } from '../../design/palette';
 import { term, type ChartTexts } from './chart_terms';
-import { fontStack, SvgLabel, useFontsVersion } from './svg_text';
+import { fontStack, labelPainter, useFontsVersion } from './svg_text';
 
 /** The twelve signs in zodiac order; sign i spans the longitudes 30 i to 30 (i + 1). */
 export const zodiacSigns = [
@@ -57,25 +57,12 @@ function AstroWheelView({ chart, texts, locale, width, height }: AstroWheelProps
     const angle = astrologyWheelAngle(chart, lon);
     return [cx + Math.cos(angle) * f * r, cy + Math.sin(angle) * f * r];
   };
-  const family = fontStack('VelmoraSans', locale);
+  const paintLabel = labelPainter(fontStack('VelmoraSans', locale), texts.rtl);
   const label = (
     text: string,
     [x, y]: [number, number],
     { color = Palette.ink, fontSize = 9, width: w = 52 }: { color?: string; fontSize?: number; width?: number } = {},
-    className?: string,
-  ) => (
-    <SvgLabel
-      className={className}
-      text={text}
-      x={x}
-      y={y}
-      fontSize={fontSize}
-      width={w}
-      color={color}
-      fontFamily={family}
-      rtl={texts.rtl}
-    />
-  );
+  ) => paintLabel(text, x, y, { color, fontSize, width: w });
   const angles = isJsonMap(chart['angles']) ? chart['angles'] : null;
   const houses = Array.isArray(chart['houses']) ? chart['houses'] : [];
   const bodies = isJsonMap(chart['bodies']) ? chart['bodies'] : {};

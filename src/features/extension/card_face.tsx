@@ -4,7 +4,7 @@ import { Palette } from '../../design/palette';
 import type { CardImage } from './card_image';
 import { CardSymbols, codeRank } from './card_symbols';
 import { cardName, type ChartTexts } from './chart_terms';
-import { fontStack, SvgLabel } from './svg_text';
+import { fontStack, labelPainter } from './svg_text';
 
 export interface CardFaceProps {
   method: string;
@@ -20,18 +20,12 @@ export interface CardFaceProps {
 
 /** A text on the face in ink, centred on (x, y), at most two lines, left to right. */
 function faceText(text: string, x: number, y: number, fontSize: number, locale: string, width = 100, font?: string) {
-  return (
-    <SvgLabel
-      text={text}
-      x={x}
-      y={y}
-      fontSize={fontSize}
-      width={width}
-      color={Palette.ink}
-      fontFamily={fontStack(font ?? ChartFont.garamond, locale)}
-      maxLines={2}
-    />
-  );
+  return labelPainter(fontStack(font ?? ChartFont.garamond, locale))(text, x, y, {
+    fontSize,
+    width,
+    color: Palette.ink,
+    maxLines: 2,
+  });
 }
 
 /**

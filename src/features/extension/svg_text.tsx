@@ -107,7 +107,6 @@ export interface SvgLabelProps {
   rtl?: boolean;
   maxLines?: number;
   opacity?: number;
-  className?: string;
 }
 
 const LINE_HEIGHT = 1.2;
@@ -124,14 +123,12 @@ export function SvgLabel({
   rtl,
   maxLines,
   opacity,
-  className,
 }: SvgLabelProps) {
   const lines = wrapLines(text, width, fontSize, fontFamily, maxLines);
   const lineHeight = fontSize * LINE_HEIGHT;
   const top = y - (lines.length * lineHeight) / 2;
   return (
     <text
-      className={className}
       x={x}
       y={y}
       fill={color}
@@ -172,4 +169,19 @@ export function useFontsVersion(): number {
     };
   }, []);
   return version;
+}
+
+export interface LabelStyle {
+  fontSize: number;
+  width: number;
+  color: string;
+  opacity?: number;
+  maxLines?: number;
+}
+
+/** A painter of labels in one font family and direction: text centred on (x, y) in the given style. */
+export function labelPainter(fontFamily: string, rtl = false) {
+  return (text: string, x: number, y: number, style: LabelStyle) => (
+    <SvgLabel text={text} x={x} y={y} fontFamily={fontFamily} rtl={rtl} {...style} />
+  );
 }

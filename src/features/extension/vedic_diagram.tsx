@@ -3,7 +3,7 @@ import { isJsonMap } from '../../core/api';
 import { memberKeys } from '../../core/json';
 import { Palette } from '../../design/palette';
 import { term, type ChartTexts } from './chart_terms';
-import { fontStack, SvgLabel, useFontsVersion } from './svg_text';
+import { fontStack, labelPainter, useFontsVersion } from './svg_text';
 
 /** The twelve signs in zodiac order with their box (column, row) on the border of a 4 × 4 grid. */
 export const vedicSignBoxes: readonly (readonly [sign: string, column: number, row: number])[] = [
@@ -69,27 +69,16 @@ function VedicDiagramView({ chart, texts, locale, navamsa = false, width, height
   const left = (width - s) / 2;
   const top = (height - s) / 2;
   const b = s / 4;
-  const family = fontStack('VelmoraSans', locale);
+  const paintLabel = labelPainter(fontStack('VelmoraSans', locale));
   const label = (
     text: string,
     x: number,
     y: number,
     color: string,
-    maxWidth: number,
+    width: number,
     fontSize: number,
     opacity?: number,
-  ) => (
-    <SvgLabel
-      text={text}
-      x={x}
-      y={y}
-      fontSize={fontSize}
-      width={maxWidth}
-      color={color}
-      fontFamily={family}
-      opacity={opacity}
-    />
-  );
+  ) => paintLabel(text, x, y, { color, width, fontSize, opacity });
   const boxes: ReactNode[] = vedicSignBoxes.map(([sign, column, row]) => {
     const x = column * b;
     const y = row * b;
