@@ -62,7 +62,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['local-service/**/*.js', 'scripts/**/*.mjs'],
+    files: ['local-service/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'tools/**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
   {

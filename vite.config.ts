@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildMediaOrigin, deckManifestOrigin } from './scripts/deck_manifest.mjs';
+import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
 
 export default defineConfig({
-  plugins: [react(), deckManifestOrigin(buildMediaOrigin(process.env))],
+  plugins: [react(), ritualIndexPlugin(), deckManifestPlugin()],
   build: {
     outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
     assetsDir: 'bundle',

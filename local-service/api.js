@@ -26,7 +26,9 @@ import { consultRoutes } from './routes/consult.js';
 import { identityRoutes } from './routes/identities.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { signInRoutes } from './routes/sign_in.js';
+import { speechRoutes } from './routes/speech.js';
 import { testHookRoutes } from './routes/test_hooks.js';
+import { threadRoutes } from './routes/threads.js';
 
 /** @type {import('./deps.js').RouteModule[]} */
 const ROUTE_MODULES = [
@@ -37,6 +39,8 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   consultRoutes,
+  speechRoutes,
+  threadRoutes,
   testHookRoutes,
 ];
 

@@ -30,6 +30,9 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {{ countries: Record<string, Record<'en' | 'zh-Hans', string>>, regions: string[], cities: City[] }} places
  * @property {Record<string, Record<string, unknown>>} legal  Per locale, the terms, privacy and AI notices.
  * @property {string} memorySample  What a new user's companions "remember", so that the memory page has something to show.
+ * @property {{ greeting: Record<string, string>, method_intro: Record<string, string>, methods: Record<string, Record<string, string>> }} speechTexts
+ *   What a persona sample says: a greeting or a method introduction per locale, with the method names.
+ * @property {import('./thread_replies.js').ThreadReplies} threadReplies  How the personas answer in conversation threads.
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -42,6 +45,8 @@ const FILES = /** @type {const} */ ({
   places: 'places.json',
   legal: 'legal.json',
   memorySample: 'memory_sample.md',
+  speechTexts: 'speech_texts.json',
+  threadReplies: 'thread_replies.json',
 });
 
 /**

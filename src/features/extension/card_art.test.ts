@@ -1,12 +1,7 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/errors';
 import { MemoryAssetBundle } from '../../core/platform/assets';
-import { withMediaOrigin } from '../../../scripts/deck_manifest.mjs';
 import { cardArtId, DECK_MANIFEST_ASSET, DeckCatalogue } from './card_art';
-import type { CardMedia } from './card_media';
 import { deckManifest as manifest, digest, fakeMedia, type Manifest } from '../../test/card_art_fixtures';
 
 describe('DeckCatalogue.ids', () => {
@@ -153,38 +148,5 @@ describe('cardArtId', () => {
     ['numerology', { code: 'major_0' }, null],
   ])('of a %s card %j is %s', (method, card, id) => {
     expect(cardArtId(method, card)).toBe(id);
-  });
-});
-
-describe("the app's card art catalogue", () => {
-  const root = join(__dirname, '..', '..', '..');
-  const text = readFileSync(join(root, 'public', DECK_MANIFEST_ASSET), 'utf8');
-  const trusting = (origin: string): CardMedia => ({
-    trusted: (url) => url.origin === origin && url.username === '' && url.hash === '',
-    verified: () => Promise.reject(new Error('not used')),
-  });
-
-  it('lists every published face with the size and digest of the file the media host serves', () => {
-    const catalogue = DeckCatalogue.parse(JSON.parse(text), trusting('https://media.velmora.app'));
-    const hosted = JSON.parse(readFileSync(join(root, 'local-service/media/cards/manifest.json'), 'utf8')) as {
-      files: { path: string; size: number; sha256: string }[];
-    };
-    const listed = [...catalogue.decks].flatMap(([deck, cards]) =>
-      [...cards].map(([id, asset]) => ({ path: `${deck}/${id}.png`, size: asset.bytes, sha256: asset.sha256 })),
-    );
-    expect(listed).toEqual(hosted.files);
-    for (const file of hosted.files) {
-      const bytes = readFileSync(join(root, 'local-service/media/cards', file.path));
-      expect([bytes.length, createHash('sha256').update(bytes).digest('hex')]).toEqual([file.size, file.sha256]);
-    }
-  });
-
-  it('moves to the media host a build names, keeping its path', () => {
-    const moved = JSON.parse(withMediaOrigin(text, 'https://localhost:9103'));
-    expect(moved.base_url).toBe('https://localhost:9103/media/cards/');
-    const catalogue = DeckCatalogue.parse(moved, trusting('https://localhost:9103'));
-    expect(catalogue.decks.get('lenormand')?.get('lenormand_36')?.url).toBe(
-      'https://localhost:9103/media/cards/lenormand/lenormand_36.png',
-    );
   });
 });

@@ -112,18 +112,7 @@ export interface SvgLabelProps {
 const LINE_HEIGHT = 1.2;
 
 /** Text laid out centred in lines at most `width` wide, its box's middle on (x, y). */
-export function SvgLabel({
-  text,
-  x,
-  y,
-  fontSize,
-  width,
-  color,
-  fontFamily,
-  rtl,
-  maxLines,
-  opacity,
-}: SvgLabelProps) {
+export function SvgLabel({ text, x, y, fontSize, width, color, fontFamily, rtl, maxLines, opacity }: SvgLabelProps) {
   const lines = wrapLines(text, width, fontSize, fontFamily, maxLines);
   const lineHeight = fontSize * LINE_HEIGHT;
   const top = y - (lines.length * lineHeight) / 2;
