@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
+  plugins: {
+    // The reading stream and media downloads read replies as they arrive; the native HTTP layer
+    // would hold each reply whole first.
+    CapacitorHttp: { enabled: false },
+  },
 };
 
 export default config;

@@ -24,6 +24,7 @@ import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { consultRoutes } from './routes/consult.js';
 import { identityRoutes } from './routes/identities.js';
+import { readingRoutes } from './routes/readings.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { signInRoutes } from './routes/sign_in.js';
 import { speechRoutes } from './routes/speech.js';
@@ -39,6 +40,7 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   consultRoutes,
+  readingRoutes,
   speechRoutes,
   threadRoutes,
   testHookRoutes,

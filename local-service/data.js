@@ -33,6 +33,7 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {{ greeting: Record<string, string>, method_intro: Record<string, string>, methods: Record<string, Record<string, string>> }} speechTexts
  *   What a persona sample says: a greeting or a method introduction per locale, with the method names.
  * @property {import('./thread_replies.js').ThreadReplies} threadReplies  How the personas answer in conversation threads.
+ * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -47,6 +48,7 @@ const FILES = /** @type {const} */ ({
   memorySample: 'memory_sample.md',
   speechTexts: 'speech_texts.json',
   threadReplies: 'thread_replies.json',
+  readingTemplates: 'reading_templates.json',
 });
 
 /**
