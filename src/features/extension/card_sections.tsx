@@ -69,8 +69,10 @@ export function CardsSection({
                 <div key={index} className="chart-card-cell" data-testid="chart-card">
                   <span className="chart-card-position chart-muted">{term(controller, card['position'])}</span>
                   {face(card, cell, (cell * FACE_HEIGHT) / FACE_WIDTH)}
-                  <span className="chart-card-name">{cardName(controller, method, card)}</span>
-                  {turn !== null ? <span className="chart-card-turn chart-muted">{turn}</span> : null}
+                  <div className="chart-card-caption">
+                    <span className="chart-card-name">{cardName(controller, method, card)}</span>
+                    {turn !== null ? <span className="chart-card-turn chart-muted">{turn}</span> : null}
+                  </div>
                 </div>
               );
             })}
