@@ -1,7 +1,16 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin';
-import { ritualIndexPlugin } from './tools/ritual3d/index_plugin';
+import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
+
+/** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
+const testPages =
+  process.env.VELMORA_TEST_PAGES === '1'
+    ? readdirSync('e2e/pages')
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => `e2e/pages/${name}`)
+    : [];
 
 export default defineConfig({
   plugins: [react(), ritualIndexPlugin(), deckManifestPlugin()],
@@ -10,12 +19,6 @@ export default defineConfig({
     assetsDir: 'bundle',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: {
-      // The e2e build carries the chart gallery page of the browser tests beside the app.
-      input: {
-        main: 'index.html',
-        ...(process.env.VELMORA_GALLERY === '1' ? { gallery: 'e2e/gallery/index.html' } : {}),
-      },
-    },
+    rollupOptions: { input: ['index.html', ...testPages] },
   },
 });

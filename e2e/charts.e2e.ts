@@ -7,7 +7,7 @@ const KINDS = ['tarot', 'tarot-celtic', 'lenormand', 'runes', 'numerology', 'ast
 const SHOTS = 'test-results/gallery';
 
 async function openGallery(page: Page, locale: string): Promise<void> {
-  await page.goto(`${E2E_ORIGIN}/e2e/gallery/index.html?locale=${locale}`);
+  await page.goto(`${E2E_ORIGIN}/e2e/pages/chart_gallery.html?locale=${locale}`);
   await page
     .locator('[data-testid="extension-chart"]')
     .nth(KINDS.length * 2 - 1)

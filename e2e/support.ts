@@ -1,34 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
+import { chromiumPath } from '../scripts/chromium.mjs';
 import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
+
+export { chromiumPath };
 
 /** The port the set-up chose (E2E_PORT, or a free one) and made the build for. */
 export const E2E_PORT = inject('e2ePort');
 export const E2E_ORIGIN = e2eOrigin(E2E_PORT);
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-}
-
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -42,6 +25,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -153,12 +137,12 @@ export function newestUserToken(service: LocalService): string {
 
 type LocalService = Awaited<ReturnType<typeof startLocalService>>;
 
-/** Starts the stand-in and a browser for the file's tests, and stops both after them. */
-export function standIn(): { browser: Browser; service: LocalService } {
+/** Starts the stand-in and a browser (with extra command-line switches) for the file's tests, and stops both after them. */
+export function standIn(browserArgs: string[] = []): { browser: Browser; service: LocalService } {
   const env = {} as { browser: Browser; service: LocalService };
   beforeAll(async () => {
     env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await env.browser?.close();

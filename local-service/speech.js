@@ -39,6 +39,7 @@ export const sha256 = (data) => createHash('sha256').update(data).digest('hex');
  * @property {Record<string, unknown>[]} received  The app's JSON events, in order.
  * @property {number} framesSent
  * @property {number} framesReceived
+ * @property {number[]} frameBytes  The size of each capture frame received, in order.
  * @property {boolean} closed
  */
 
@@ -162,6 +163,7 @@ export function createSpeech({ now = () => Date.now(), synthesize = speakText } 
       received: [],
       framesSent: 0,
       framesReceived: 0,
+      frameBytes: [],
       closed: false,
     };
     sessions.push(record);
@@ -230,6 +232,7 @@ export function createSpeech({ now = () => Date.now(), synthesize = speakText } 
           frame.offset === expectedOffset;
         if (!fits || !frame) return fail();
         record.framesReceived += 1;
+        record.frameBytes.push(frame.pcm.length);
         expected += 1;
         expectedOffset += frame.pcm.length / 2;
         send({ event: 'ack', stream_id: streamId, sequence: frame.sequence });

@@ -94,6 +94,74 @@ export function resample(samples, from, to) {
 }
 
 /**
+ * A synthesizer instance that has not spoken yet. Each instance speaks once (the program keeps state from run to
+ * run); making one takes longer than most syntheses, so one is kept ready for the next.
+ * @typedef {{ module: import('./espeak_ng.js').ESpeakModule, exports: WebAssembly.Exports }} Engine
+ */
+
+/** @type {Promise<Engine> | null} */
+let spare = null;
+
+/** @returns {Promise<Engine>} */
+async function freshEngine() {
+  const { create, wasm } = await loadEngine();
+  /** @type {WebAssembly.Exports | null} */
+  let exports = null;
+  const module = await create({
+    noInitialRun: true,
+    instantiateWasm: (imports, ready) => {
+      void WebAssembly.instantiate(wasm, imports).then((instance) => {
+        exports = instance.exports;
+        ready(instance);
+      });
+      return {};
+    },
+    print: () => {},
+    printErr: () => {},
+  });
+  if (!exports) throw new Error('The synthesizer did not start');
+  return { module, exports };
+}
+
+/** An engine for this synthesis; a new spare is made once the caller has had its turn. */
+function takeEngine() {
+  const engine = spare ?? freshEngine();
+  spare = null;
+  setTimeout(() => {
+    if (spare) return;
+    spare = freshEngine();
+    spare.catch(() => (spare = null));
+  }, 0);
+  return engine;
+}
+
+/**
+ * Runs the synthesizer's command-line program once, with `args` after the program name.
+ * @param {Engine} engine
+ * @param {string[]} args
+ */
+function runProgram({ exports }, args) {
+  const memory = /** @type {WebAssembly.Memory} */ (exports.memory);
+  const malloc = /** @type {(size: number) => number} */ (exports.malloc);
+  const free = /** @type {(pointer: number) => void} */ (exports.free);
+  const main = /** @type {(argc: number, argv: number) => number} */ (exports.__main_argc_argv);
+  const words = ['espeak-ng', ...args].map((arg) => {
+    const bytes = new TextEncoder().encode(`${arg}\0`);
+    const pointer = malloc(bytes.length);
+    new Uint8Array(memory.buffer, pointer, bytes.length).set(bytes);
+    return pointer;
+  });
+  const argv = malloc(4 * words.length);
+  new Uint32Array(memory.buffer, argv, words.length).set(words);
+  try {
+    const status = main(words.length, argv);
+    if (status !== 0) throw new Error(`The synthesizer ended with status ${status}`);
+  } finally {
+    for (const pointer of [...words, argv]) free(pointer);
+  }
+}
+
+/**
  * Speaks a text: 24 kHz mono signed 16-bit samples.
  * @param {string} text
  * @param {{ locale: string, speed?: number }} options  speed 1 is the synthesizer's normal pace
@@ -104,27 +172,19 @@ export async function synthesize(text, { locale, speed = 1 }) {
     throw new RangeError('Nothing to speak');
   }
   const pace = Number.isFinite(speed) ? Math.min(2, Math.max(0.5, speed)) : 1;
-  const { create, wasm } = await loadEngine();
+  const engine = await takeEngine();
   // The text goes in as a file, never as an argument, so it cannot read as an option.
-  const instance = await create({
-    arguments: [
-      '-v',
-      voiceOf(locale),
-      '-s',
-      String(Math.round(WORDS_PER_MINUTE * pace)),
-      '-w',
-      '/out.wav',
-      '-f',
-      '/in.txt',
-    ],
-    preRun: [(module) => module.FS.writeFile('/in.txt', text)],
-    instantiateWasm: (imports, ready) => {
-      void WebAssembly.instantiate(wasm, imports).then(ready);
-      return {};
-    },
-    print: () => {},
-    printErr: () => {},
-  });
-  const { rate, samples } = readWav(instance.FS.readFile('/out.wav'));
+  engine.module.FS.writeFile('/in.txt', text);
+  runProgram(engine, [
+    '-v',
+    voiceOf(locale),
+    '-s',
+    String(Math.round(WORDS_PER_MINUTE * pace)),
+    '-w',
+    '/out.wav',
+    '-f',
+    '/in.txt',
+  ]);
+  const { rate, samples } = readWav(engine.module.FS.readFile('/out.wav'));
   return resample(samples, rate, SPEECH_RATE);
 }

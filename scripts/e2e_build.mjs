@@ -81,7 +81,7 @@ export async function buildForPort(port) {
   await new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: root,
-      env: { ...process.env, VELMORA_OUT_DIR: E2E_DIST, VELMORA_GALLERY: '1', VITE_API_ORIGIN: origin },
+      env: { ...process.env, VELMORA_OUT_DIR: E2E_DIST, VELMORA_TEST_PAGES: '1', VITE_API_ORIGIN: origin },
       stdio: 'inherit',
     });
     child.on('error', reject);

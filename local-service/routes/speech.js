@@ -1,9 +1,9 @@
 // @ts-check
 import { WebSocketServer } from 'ws';
 import { isLoopback, isObject } from '../checks.js';
-import { localized } from '../locale.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { SPEECH_PROTOCOL, createSpeech } from '../speech.js';
+import { sampleText } from '../speech_samples.js';
 import { MAX_SPOKEN_CHARS } from '../voice.js';
 
 /**
@@ -17,9 +17,6 @@ function speedOf(value) {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0.5 || value > 2) throw invalidInput();
   return value;
 }
-
-/** @param {string} template @param {Record<string, string>} values */
-const fill = (template, values) => template.replace(/\{(\w+)\}/g, (whole, name) => values[name] ?? whole);
 
 /** What a ticket request speaks about: the key its text is registered under. @param {Record<string, unknown>} body */
 function textKey(body) {
@@ -95,15 +92,10 @@ export function speechRoutes({ data, clock }) {
         const persona = typeof body.persona_id === 'string' ? personas.get(body.persona_id) : undefined;
         const locale = typeof body.locale === 'string' && body.locale !== '' ? body.locale : null;
         const method = body.method_intro;
-        const known = typeof method === 'string' && Object.hasOwn(TEXTS.methods, method);
+        const known = typeof method === 'string' && Object.hasOwn(TEXTS.method_intros, method);
         if (!persona || !locale || (method !== undefined ? !known : body.persona_greeting !== true))
           throw invalidInput();
-        const values = {
-          name: localized(persona.names ?? {}, locale) ?? persona.id,
-          title: localized(persona.titles ?? {}, locale) ?? '',
-          method: known ? (localized(TEXTS.methods[/** @type {string} */ (method)] ?? {}, locale) ?? '') : '',
-        };
-        const text = fill(localized(known ? TEXTS.method_intro : TEXTS.greeting, locale) ?? '', values);
+        const text = sampleText(TEXTS, persona, locale, known ? /** @type {string} */ (method) : null);
         const ticket = speech.issue({
           mode: 'tts',
           userId: null,

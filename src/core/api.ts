@@ -185,6 +185,11 @@ export class Api {
     this.heldTokens = next;
   }
 
+  /** The app's current locale, as every request announces it. */
+  get locale(): string {
+    return this.localeSource();
+  }
+
   /** Absolute address of a service path. */
   url(path: string): string {
     return `${this.baseUrl}${path.startsWith('/') ? '' : '/'}${path}`;

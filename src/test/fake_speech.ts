@@ -159,6 +159,8 @@ export class FakeRecorder implements MicRecorder {
 
 export interface SpeechRig {
   speech: Speech;
+  /** The app's locale as the API client reports it; tests may change it. */
+  locale: { value: string };
   service: FakeService;
   api: Api;
   sockets: FakeSpeechSocket[];
@@ -171,9 +173,12 @@ export interface SpeechRig {
 
 /** A speech engine over scripted service, sockets, player, microphone and in-memory cache; signed in as "7". */
 export function speechRig(options: { openSockets?: boolean; userId?: string | null } = {}): SpeechRig {
-  const service = new FakeService().on('POST', '/speech/ticket', { body: { ticket: 'tk 1/2+3' } });
+  const service = new FakeService()
+    .on('POST', '/speech/ticket', { body: { ticket: 'tk 1/2+3' } })
+    .on('POST', '/public/profile-speech/ticket', { body: { ticket: 'sample' } });
+  const locale = { value: 'en' };
   const api = new Api({
-    localeSource: () => 'en',
+    localeSource: () => locale.value,
     tokenSink: async () => {},
     origin: TEST_ORIGIN,
     fetch: service.fetch,
@@ -197,7 +202,7 @@ export function speechRig(options: { openSockets?: boolean; userId?: string | nu
     player,
     recorder,
   });
-  return { speech, service, api, sockets, player, recorder, files, cache, focus };
+  return { speech, locale, service, api, sockets, player, recorder, files, cache, focus };
 }
 
 const realSetTimeout = globalThis.setTimeout;

@@ -412,3 +412,150 @@ describe('Speech recognition', () => {
     expect(rig.recorder.disposed).toBe(true);
   });
 });
+
+/** Answers a started synthesis with one frame and done, and lets the player run dry. */
+async function playOut(rig: SpeechRig, socket: FakeSpeechSocket, doneExtra: Record<string, unknown> = {}) {
+  const audio = pcm(2);
+  socket.binary(frame(0, 0, audio));
+  socket.event(done(audio, doneExtra));
+  await until(() => acks(socket).length === 1, 'the ack');
+  rig.player.drain(0);
+}
+
+const SAMPLE_KEY = `kestu:speech-cache:profile-public:v1:${'ef'.repeat(32)}`;
+
+/** The ready event of a persona sample. */
+const sampleReady = (source = 'greeting:xuanhe') =>
+  ready({
+    cache_key: SAMPLE_KEY,
+    cache_scope: 'profile_public',
+    catalog_version: 1,
+    profile_source: source,
+  });
+
+describe('Speech waiting lines and persona samples', () => {
+  it('narrates a waiting line for the consultation, caches it per method, and replays it from the cache', async () => {
+    const rig = speechRig();
+    const waiting = rig.speech.speakWaiting(12, () => true, 'en', 'meihua', 'xuanhe', TEXT);
+    await until(() => rig.sockets.length === 1, 'the socket');
+    expect(rig.service.calls('POST', '/speech/ticket')[0]!.bodyText).toBe(
+      '{"mode":"tts","vendor":"auto","consultation_id":12,"segment":0,"question_idx":1,"speed":1.0,' +
+        '"view":"narration","read_aloud":true,"wait_method":"meihua"}',
+    );
+    rig.sockets[0]!.event(ready());
+    await playOut(rig, rig.sockets[0]!);
+    await waiting;
+    await until(() => rig.files.files.size === 2, 'the cache entry');
+
+    const replay = rig.speech.speakWaiting(13, () => true, 'en', 'meihua', 'xuanhe', TEXT);
+    await until(() => rig.player.fed.length === 2, 'the cached line');
+    rig.player.drain(0);
+    await replay;
+    expect(rig.sockets).toHaveLength(1);
+  });
+
+  it('speaks a waiting line of a method outside the fixed list without reading or writing the cache', async () => {
+    const rig = speechRig();
+    const read = vi.spyOn(rig.cache, 'read');
+    const waiting = rig.speech.speakWaiting(12, () => true, 'en', '../../elsewhere', 'xuanhe', TEXT);
+    await until(() => rig.sockets.length === 1, 'the socket');
+    rig.sockets[0]!.event(ready());
+    await playOut(rig, rig.sockets[0]!);
+    await waiting;
+    expect(rig.player.fed).toHaveLength(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(rig.files.files.size).toBe(0);
+  });
+
+  it.each<[string, (rig: SpeechRig) => Promise<void>]>([
+    [
+      'a waiting line after the app changed its locale',
+      (r) => r.speech.speakWaiting(12, () => true, 'zh-Hans', 'meihua', 'xuanhe', TEXT),
+    ],
+    [
+      'a waiting line that is no longer current',
+      (r) => r.speech.speakWaiting(12, () => false, 'en', 'meihua', 'xuanhe', TEXT),
+    ],
+    [
+      'a persona sample after the app changed its locale',
+      (r) => r.speech.speakProfile(() => true, 'zh-Hans', null, 'xuanhe', TEXT),
+    ],
+  ])('does nothing for %s', async (_name, speak) => {
+    const rig = speechRig();
+    await speak(rig);
+    expect(rig.service.requests).toHaveLength(0);
+    expect(rig.sockets).toHaveLength(0);
+  });
+
+  it('stops quietly when the waiting line stops being current during the cache look-up', async () => {
+    const rig = speechRig();
+    let current = true;
+    const read = vi.spyOn(rig.cache, 'read').mockImplementation(async () => {
+      current = false;
+      return null;
+    });
+    await rig.speech.speakWaiting(12, () => current, 'en', 'meihua', 'xuanhe', TEXT);
+    expect(read).toHaveBeenCalledOnce();
+    expect(rig.service.requests).toHaveLength(0);
+  });
+
+  it('plays a persona sample to a signed-out user through the public ticket and stores nothing', async () => {
+    const rig = speechRig({ userId: null });
+    const read = vi.spyOn(rig.cache, 'read');
+    const sample = rig.speech.speakProfile(() => true, 'en', null, 'xuanhe', TEXT);
+    await until(() => rig.sockets.length === 1, 'the socket');
+    const ticket = rig.service.calls('POST', '/public/profile-speech/ticket')[0]!;
+    expect(ticket.bodyText).toBe('{"persona_id":"xuanhe","locale":"en","persona_greeting":true,"speed":1.0}');
+    expect(ticket.headers['Authorization']).toBeUndefined();
+    rig.sockets[0]!.event(sampleReady());
+    await playOut(rig, rig.sockets[0]!, { cache_key: SAMPLE_KEY });
+    await sample;
+    expect(rig.player.fed).toHaveLength(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(rig.files.files.size).toBe(0);
+  });
+
+  it('caches a signed-in persona sample and plays it again without a socket', async () => {
+    const rig = speechRig();
+    const sample = rig.speech.speakProfile(() => true, 'en', 'tarot', 'xuanhe', TEXT);
+    await until(() => rig.sockets.length === 1, 'the socket');
+    expect(rig.service.calls('POST', '/public/profile-speech/ticket')[0]!.body).toEqual({
+      persona_id: 'xuanhe',
+      locale: 'en',
+      method_intro: 'tarot',
+      speed: 1,
+    });
+    rig.sockets[0]!.event(sampleReady('method:tarot'));
+    await playOut(rig, rig.sockets[0]!, { cache_key: SAMPLE_KEY });
+    await sample;
+    await until(() => rig.files.files.size === 2, 'the cache entry');
+    const again = rig.speech.speakProfile(() => true, 'en', 'tarot', 'xuanhe', TEXT);
+    await until(() => rig.player.fed.length === 2, 'the cached sample');
+    rig.player.drain(0);
+    await again;
+    expect(rig.sockets).toHaveLength(1);
+  });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['another sample source', () => sampleReady('greeting:suyun')],
+    ['the account scope', () => ready()],
+  ])('refuses a persona sample whose ready event names %s', async (_name, readyEvent) => {
+    const rig = speechRig();
+    const sample = rig.speech.speakProfile(() => true, 'en', null, 'xuanhe', TEXT);
+    await until(() => rig.sockets.length === 1, 'the socket');
+    rig.sockets[0]!.event(readyEvent());
+    await expect(sample).rejects.toEqual(new ApiError('invalidInput'));
+    expect(rig.files.files.size).toBe(0);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['a persona outside the six', null, 'nobody'],
+    ['a method outside the list', 'naming', 'xuanhe'],
+  ])('refuses a persona sample for %s before any request', async (_name, method, persona) => {
+    const rig = speechRig();
+    await expect(rig.speech.speakProfile(() => true, 'en', method, persona, TEXT)).rejects.toEqual(
+      new ApiError('invalidInput'),
+    );
+    expect(rig.service.requests).toHaveLength(0);
+  });
+});

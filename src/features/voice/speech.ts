@@ -16,8 +16,8 @@ import { VoiceAudioFocus } from './audio_focus';
 import { AudioFrame, CAPTURE_KIND, MAX_FRAME_BYTES, SYNTHESIS_KIND, sameBytes } from './frame';
 import {
   RECORDER_SETTINGS,
-  unavailablePlayer,
-  unavailableRecorder,
+  platformPlayer,
+  platformRecorder,
   type MicRecorder,
   type PcmPlayer,
   type PcmStream,
@@ -25,7 +25,7 @@ import {
 import { ByteBuilder, concat, inputLevel, limited, samplesOf, settle, signal } from './speech_support';
 import { webSocketConnector, type SpeechConnector, type SpeechSocket, type Subscription } from './speech_socket';
 import { profileSpeechTicket, speechSocketUrl, speechTicket, type TicketFields } from './speech_ticket';
-import { SYNTHESIS_RATE, VoiceCache, VoiceCacheRequest } from './voice_cache';
+import { SPOKEN_METHODS, SYNTHESIS_RATE, VoiceCache, VoiceCacheRequest } from './voice_cache';
 
 type JsonMap = Record<string, unknown>;
 type Mode = '' | 'tts' | 'asr';
@@ -150,8 +150,8 @@ export class Speech {
     this.connector = options.connector ?? webSocketConnector();
     this.cache = options.cache ?? VoiceCache.shared;
     this.focus = options.focus ?? VoiceAudioFocus.shared;
-    this.player = options.player ?? unavailablePlayer;
-    this.recorder = options.recorder ?? unavailableRecorder();
+    this.player = options.player ?? platformPlayer();
+    this.recorder = options.recorder ?? platformRecorder();
   }
 
   /** Set while a finish runs; pages may check it. */
@@ -229,6 +229,59 @@ export class Speech {
     );
   }
 
+  /**
+   * Narrates the waiting line of a consultation while the service works, at speed 1.0. Does nothing when
+   * `isCurrent` answers false or the app's locale is no longer `locale`, before the cache look-up and after a miss.
+   */
+  async speakWaiting(
+    consultationId: string | number,
+    isCurrent: () => boolean,
+    locale: string,
+    method: string,
+    personaId: string,
+    text: string,
+  ): Promise<void> {
+    const proceed = () => isCurrent() && this.api.locale === locale;
+    if (!proceed()) return;
+    // Only a method of the fixed list names a cache entry; any other is spoken but never cached.
+    const request = SPOKEN_METHODS.includes(method)
+      ? await this.request(`cast/wait/${method}`, text, locale, personaId, 1)
+      : null;
+    await this.synthesize(
+      request,
+      { id: consultationId, waitMethod: method, view: 'narration', isCurrent },
+      undefined,
+      proceed,
+    );
+  }
+
+  /**
+   * Plays a persona's greeting (no method) or its introduction of a method, at speed 1.0, through the public
+   * persona-sample ticket. A signed-out user hears it, but it is cached only for a signed-in one.
+   */
+  async speakProfile(
+    isCurrent: () => boolean,
+    locale: string,
+    method: string | null,
+    personaId: string,
+    text: string,
+  ): Promise<void> {
+    const proceed = () => isCurrent() && this.api.locale === locale;
+    if (!proceed()) return;
+    const source = method === null ? `profile/greeting/${personaId}` : `profile/method/${method}`;
+    const profileRequest = await VoiceCacheRequest.create({
+      account: this.account,
+      source,
+      text,
+      locale,
+      personaId,
+      speed: 1,
+    });
+    if (profileRequest.profileSource === null) throw invalidInput();
+    const request = profileRequest.valid ? profileRequest : null;
+    await this.synthesize(request, { view: 'chat', profileRequest, isCurrent }, undefined, proceed);
+  }
+
   /** The cache request of a synthesis, or null when it may not be cached (such as when signed out). */
   private async request(
     source: string,
@@ -241,12 +294,15 @@ export class Speech {
     return request.valid ? request : null;
   }
 
+  /** Plays the cached synthesis, else (while `proceed` allows) streams it from the service and caches it. */
   private async synthesize(
     request: VoiceCacheRequest | null,
     options: ConnectOptions,
     deadline?: number,
+    proceed: () => boolean = () => true,
   ): Promise<void> {
     if (await this.playCached(request, deadline)) return;
+    if (!proceed()) return;
     await this.connect('tts', { ...options, readAloud: true, cacheRequest: request, deadline });
     const generation = this.generation;
     await this.awaitPlayback(deadline);

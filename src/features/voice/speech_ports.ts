@@ -1,4 +1,5 @@
 import { StateError } from '../../core/errors';
+import { webAudioAvailable } from '../../core/platform/audio_context';
 import type { Subscription } from './speech_socket';
 
 /** How synthesised speech is played: 24 kHz mono, topped up whenever fewer than 4800 frames wait. */
@@ -70,5 +71,37 @@ export function unavailableRecorder(): MicRecorder {
     start: () => Promise.reject(missing()),
     stop: () => Promise.resolve(),
     dispose: () => {},
+  };
+}
+
+/**
+ * The platform's speech player: Web Audio (in the browser and in the Android WebView), loaded with its audio
+ * worklet when a synthesis first plays; where Web Audio is missing, every synthesis fails plainly.
+ */
+export function platformPlayer(): PcmPlayer {
+  if (!webAudioAvailable()) return unavailablePlayer;
+  let loaded: Promise<PcmPlayer> | null = null;
+  const player = () => (loaded ??= import('./web_pcm_player').then(({ WebPcmPlayer }) => new WebPcmPlayer()));
+  return {
+    setup: async (settings) => (await player()).setup(settings),
+    feed: async (samples) => (await player()).feed(samples),
+    release: async () => {
+      if (loaded) await (await loaded).release();
+    },
+  };
+}
+
+/** The platform's microphone: getUserMedia into an audio worklet, loaded when a recording first starts. */
+export function platformRecorder(): MicRecorder {
+  if (!webAudioAvailable() || typeof navigator === 'undefined' || !navigator.mediaDevices) return unavailableRecorder();
+  let loaded: Promise<MicRecorder> | null = null;
+  const recorder = () => (loaded ??= import('./web_mic_recorder').then(({ WebMicRecorder }) => new WebMicRecorder()));
+  return {
+    hasPermission: async () => (await recorder()).hasPermission(),
+    start: async (settings) => (await recorder()).start(settings),
+    stop: async () => {
+      if (loaded) await (await loaded).stop();
+    },
+    dispose: () => void loaded?.then((loadedRecorder) => loadedRecorder.dispose()),
   };
 }

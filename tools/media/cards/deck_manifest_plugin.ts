@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { mediaOrigin } from '../../ritual3d/index_plugin';
+import { mediaOrigin } from '../../ritual3d/index_plugin.ts';
 
 export const DECK_MANIFEST = 'assets/design/deck-manifest.json';
 

@@ -5,13 +5,13 @@
 // Faces are painted from the SVG of face.mjs in headless Chromium; the output depends only on the
 // sources here, the EB Garamond font files and the installed Chromium, and is committed.
 //   --only=<id>,<id>   paints those cards only and leaves the manifests alone (for a look)
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../../scripts/chromium.mjs';
 import { cards } from './deck.mjs';
 import { faceSvg, HEIGHT, WIDTH } from './face.mjs';
 
@@ -26,18 +26,6 @@ const only =
     .find((arg) => arg.startsWith('--only='))
     ?.slice('--only='.length)
     .split(',') ?? null;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-}
 
 /** The page's font faces: EB Garamond as "Garamond", embedded so that nothing is fetched. */
 async function fontCss() {

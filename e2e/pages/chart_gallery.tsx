@@ -18,7 +18,7 @@ import {
   tarotChart,
   vedicChart,
 } from '../../src/test/chart_fixtures';
-import './gallery.css';
+import './chart_gallery.css';
 
 const FIXTURES: [name: string, chart: Record<string, unknown>][] = [
   ['tarot', tarotChart()],
