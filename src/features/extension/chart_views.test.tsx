@@ -10,6 +10,7 @@ import { startedController } from '../../test/render_app';
 import { DeckCatalogue } from './card_art';
 import { setCardArtSource } from './card_art_images';
 import { cardColumns } from './card_sections';
+import { ExtensionChart } from './chart';
 import { ExtensionChartView } from './chart_body';
 
 type Json = Record<string, unknown>;
@@ -44,6 +45,16 @@ function noArt() {
 }
 
 describe('ExtensionChart dispatch', () => {
+  it('loads the chart views when a chart is first shown', async () => {
+    const controller = await english();
+    render(
+      <AppScope controller={controller}>
+        <ExtensionChart chart={numerologyChart()} compact />
+      </AppScope>,
+    );
+    expect(await screen.findByTestId('extension-chart')).toHaveAttribute('data-method', 'numerology');
+  });
+
   it('shows only the heading and the owner section for a method it has no sections for', async () => {
     noArt();
     const controller = await english();
