@@ -65,4 +65,9 @@ export default tseslint.config(
     files: ['local-service/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'tools/**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // The media generators run in Node and hand some of their painting to a browser page.
+    files: ['tools/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
 );

@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
+import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
 import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
@@ -23,7 +24,7 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react(), ritualIndexPlugin(), cspPlugin()],
+    plugins: [react(), ritualIndexPlugin(), cspPlugin(), deckManifestPlugin()],
     build: {
       outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
       assetsDir: 'bundle',

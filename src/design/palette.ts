@@ -10,6 +10,14 @@ export const Palette = {
   vermilion: '#B53A2B',
   indigo: '#1F2D46',
   paleGold: '#D6B271',
+  /** Chart cards and card faces. */
+  chartPaper: '#F3EDE2',
+  /** The lighter panel fill of chart boxes. */
+  panelLight: '#F7F1E4',
+  /** The rune stone's gradient, light to dark to middle. */
+  stoneLight: '#A7977C',
+  stoneDark: '#625845',
+  stoneMid: '#897B64',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

@@ -61,6 +61,11 @@ export const T = {
       '--vermilion': Palette.vermilion,
       '--indigo': Palette.indigo,
       '--pale-gold': Palette.paleGold,
+      '--chart-paper': Palette.chartPaper,
+      '--panel-light': Palette.panelLight,
+      '--stone-light': Palette.stoneLight,
+      '--stone-dark': Palette.stoneDark,
+      '--stone-mid': Palette.stoneMid,
     };
   },
 

@@ -1,0 +1,38 @@
+import { ApiError } from '../../core/api';
+
+/** A file the media cache has checked against its size and digest. */
+export interface VerifiedFile {
+  blob(): Promise<Blob>;
+}
+
+export interface VerifiedFileRequest {
+  extension: string;
+  maxBytes: number;
+  expectedBytes: number | null;
+}
+
+/** What the card art needs of the app's verified media cache. */
+export interface CardMedia {
+  /** Whether a URL is one the cache downloads from. */
+  trusted(url: URL): boolean;
+  /** The verified local file for a URL and its SHA-256. */
+  verified(url: string, sha256: string, request: VerifiedFileRequest): Promise<VerifiedFile>;
+}
+
+/** Until the app's media cache is wired in, nothing is trusted and nothing downloads: cards keep their symbols. */
+const unwired: CardMedia = {
+  trusted: () => false,
+  verified: () => Promise.reject(new ApiError('unavailable')),
+};
+
+let current: CardMedia = unwired;
+
+/** The media cache the card art downloads through. */
+export function cardMedia(): CardMedia {
+  return current;
+}
+
+/** Replaces the media cache the card art uses (tests, and the app's wiring); null restores the default. */
+export function setCardMedia(media: CardMedia | null): void {
+  current = media ?? unwired;
+}

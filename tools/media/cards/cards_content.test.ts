@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { DeckCatalogue } from '../../../src/features/extension/card_art';
+import type { CardMedia } from '../../../src/features/extension/card_media';
+import { cards } from './deck.mjs';
+import { DECK_MANIFEST, withMediaOrigin } from './deck_manifest_plugin';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const MEDIA_DIR = join(ROOT, 'local-service/media/cards');
+
+describe("the app's card art catalogue", () => {
+  const text = readFileSync(join(ROOT, 'public', DECK_MANIFEST), 'utf8');
+  const trusting = (origin: string): CardMedia => ({
+    trusted: (url) => url.origin === origin && url.username === '' && url.hash === '',
+    verified: () => Promise.reject(new Error('not used')),
+  });
+
+  it('lists every published face with the size and digest of the file the media host serves', () => {
+    const catalogue = DeckCatalogue.parse(JSON.parse(text), trusting('https://media.velmora.app'));
+    const hosted = JSON.parse(readFileSync(join(MEDIA_DIR, 'manifest.json'), 'utf8')) as {
+      files: { path: string; size: number; sha256: string }[];
+    };
+    const listed = [...catalogue.decks].flatMap(([deck, cards]) =>
+      [...cards].map(([id, asset]) => ({ path: `${deck}/${id}.png`, size: asset.bytes, sha256: asset.sha256 })),
+    );
+    expect(listed).toEqual(hosted.files);
+    for (const file of hosted.files) {
+      const bytes = readFileSync(join(MEDIA_DIR, file.path));
+      expect([bytes.length, createHash('sha256').update(bytes).digest('hex')]).toEqual([file.size, file.sha256]);
+    }
+  });
+
+  it('moves to the media host a build names, keeping its path', () => {
+    const moved = JSON.parse(withMediaOrigin(text, 'https://localhost:9103'));
+    expect(moved.base_url).toBe('https://localhost:9103/media/cards/');
+    const catalogue = DeckCatalogue.parse(moved, trusting('https://localhost:9103'));
+    expect(catalogue.decks.get('lenormand')?.get('lenormand_36')?.url).toBe(
+      'https://localhost:9103/media/cards/lenormand/lenormand_36.png',
+    );
+  });
+});
+
+describe('the painted deck', () => {
+  it('gives every card its own number and name', () => {
+    const deck = cards();
+    expect(deck).toHaveLength(114);
+    const faces = deck.map((card) => `${card.deck} ${card.number} ${card.name}`);
+    expect(new Set(faces).size).toBe(114);
+    expect(deck.map((card) => card.id)).toEqual([...DeckCatalogue.ids.values()].flat());
+  });
+});
