@@ -4,7 +4,8 @@ import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import './persona_portrait.css';
 
-function httpsUrl(url: string | null | undefined): string | null {
+/** The URL when it is an https URL, else null. */
+export function httpsUrl(url: string | null | undefined): string | null {
   if (!url) return null;
   try {
     return new URL(url).protocol === 'https:' ? url : null;

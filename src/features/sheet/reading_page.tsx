@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText, mapRows } from '../../core/json_readers';
@@ -6,11 +6,22 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { IconButton } from '../../design/icon_button';
-import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
+import {
+  ChevronDownIcon,
+  ChevronUpIcon,
+  HistoryIcon,
+  ListIcon,
+  ShareIcon,
+  VolumeOffIcon,
+  VolumeUpIcon,
+} from '../../design/icons';
 import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
+import { T } from '../../design/theme';
+import { PresenceAvatar } from '../presence/presence_avatar';
+import { ReadingChartDetails } from './reading_chart_summary';
 import { readingFollowupLabel } from './reading_content';
 import { ReadingPageState, type ShownContent } from './reading_page_state';
 import './reading_page.css';
@@ -22,7 +33,13 @@ type Translate = (key: string, params?: Record<string, string>) => string;
 export function ReadingPage({ consultationId }: { consultationId: string }) {
   const controller = useAppController();
   const context = useViewContext();
-  const [state] = useState(() => new ReadingPageState(controller, pageEffects(context), { consultationId }));
+  const [state] = useState(
+    () =>
+      new ReadingPageState(controller, pageEffects(context), {
+        consultationId,
+        routeIsCurrent: () => context.route.isCurrent(),
+      }),
+  );
   useNotifier(state);
   useEffect(() => {
     state.attach();
@@ -32,6 +49,10 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
   const visible = context.route.isCurrent();
   useEffect(() => state.dependenciesChanged(visible));
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
+  useEffect(() => {
+    if (!controller.locale.startsWith('zh'))
+      void import('../../design/chart_fonts').then((fonts) => fonts.installChartFonts());
+  }, [controller.locale]);
 
   const t: Translate = (key, params) => controller.t(key, params);
   const hasReading = state.hasReading;
@@ -129,11 +150,14 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
   );
 }
 
-/** The committed reading: the question, the reading of the selected question, and what follows it. */
+/** The committed reading: the question, the reading of the selected question, its chart and what follows it. */
 function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: Json; t: Translate }) {
   const controller = useAppController();
   const consultation = state.adopt(delivered);
-  if (!isJsonMap(consultation['chart'])) {
+  // Narrates the reading by itself once it is shown (and after each build, which finds it narrated).
+  useEffect(() => state.maybeNarrate());
+  const chart = consultation['chart'];
+  if (!isJsonMap(chart)) {
     return (
       <div className="reading-center">
         <button
@@ -150,20 +174,19 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
   const questions = state.questions;
   const reading = state.reading;
   const content = reading ? state.content(reading) : null;
-  const personaId = consultation['persona_id'];
-  const title = [
-    typeof personaId === 'string' && personaId !== '' ? controller.tOr(personaId, personaId) : null,
-    t('reading'),
-    'AI',
-  ]
+  const personaId = typeof consultation['persona_id'] === 'string' ? consultation['persona_id'] : null;
+  const title = [personaId ? controller.tOr(personaId, personaId) : null, t('reading'), 'AI']
     .filter((part) => part !== null)
     .join(' · ');
   const roundId = consultation['round_id'];
   const dialogue = consultation['dialogue'];
   const remaining = isJsonMap(dialogue) ? dialogue['remaining'] : null;
+  const caveatShown =
+    content !== null && content !== 'unavailable' && content.reminders.includes(t('methodReflectionCaveat'));
+  const textFont = { '--reading-font': readingFont(controller.locale) } as CSSProperties;
 
   return (
-    <div className="reading-column">
+    <div className="reading-column" style={textFont}>
       <p className="reading-question" data-testid="reading-question">
         {state.question}
       </p>
@@ -190,6 +213,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
           })}
         </div>
       ) : null}
+      <GenerateButton state={state} className="outlined-button reading-regenerate" testId="reading-regenerate" t={t} />
       {typeof roundId === 'string' ? (
         <button
           type="button"
@@ -197,9 +221,30 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
           data-testid="reading-round"
           onClick={() => state.openRound(roundId)}
         >
+          <ListIcon size={20} />
           {t('round.overview')}
         </button>
       ) : null}
+      {content === null ? null : (
+        <section className="card reading-card" data-testid="reading-plain-overview">
+          <div className="reading-card-head">
+            {personaId ? <PresenceAvatar personaId={personaId} size={36} /> : null}
+            <h2 className="reading-card-title">{title}</h2>
+            <IconButton label={t('v417.narration')} testId="reading-narration" onClick={() => state.toggleNarration()}>
+              {state.narrationOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
+            </IconButton>
+          </div>
+          <ReadingText content={content} testId="reading-plain-text" t={t} />
+          {content !== 'unavailable' && content.body !== content.plain ? (
+            <OriginalText
+              key={`reading-original-${state.questionIndex}-${displayText(reading?.['id'])}`}
+              text={content.body}
+              t={t}
+            />
+          ) : null}
+        </section>
+      )}
+      <ReadingChartDetails chart={chart} personaId={personaId} caveat={!caveatShown} controller={controller} />
       {content === null ? (
         <section className="card reading-card reading-generate-card">
           <GenerateButton state={state} className="filled-button" testId="reading-generate" t={t} />
@@ -207,23 +252,6 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
         </section>
       ) : (
         <>
-          <section className="card reading-card" data-testid="reading-plain-overview">
-            <h2 className="reading-card-title">{title}</h2>
-            <ReadingText content={content} testId="reading-plain-text" t={t} />
-            {content !== 'unavailable' && content.body !== content.plain ? (
-              <OriginalText
-                key={`reading-original-${state.questionIndex}-${displayText(reading?.['id'])}`}
-                text={content.body}
-                t={t}
-              />
-            ) : null}
-          </section>
-          <GenerateButton
-            state={state}
-            className="outlined-button reading-regenerate"
-            testId="reading-regenerate"
-            t={t}
-          />
           {isJsonMap(dialogue) && dialogue['warning'] === true ? (
             <p className="reading-dialogue-notice" data-testid="reading-dialogue-notice">
               {remaining === 0 ? t('dialogueFinished') : t('dialogueWarning', { remaining: displayText(remaining) })}
@@ -238,6 +266,15 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
       )}
     </div>
   );
+}
+
+/** The book face of readings outside Chinese; its faces come with the chart fonts, installed when first needed. */
+const BOOK_FACE = 'EBGaramond';
+
+/** The reading's own typeface: the calligraphic one in Chinese, the book face elsewhere. */
+function readingFont(locale: string): string {
+  const wenkai = T.fontStack('VelmoraWenKai', locale);
+  return locale.startsWith('zh') ? wenkai : `"${BOOK_FACE}", ${wenkai}`;
 }
 
 /** Writes the reading (anew); off while a regeneration runs. */

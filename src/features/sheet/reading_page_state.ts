@@ -1,6 +1,7 @@
 import { Api, isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { afterNextFrame } from '../../core/async';
+import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { displayText, mapRows } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { ReadingStreamStore } from '../../core/reading_stream';
@@ -9,41 +10,49 @@ import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { FeedbackReminders } from '../history/feedback_reminders';
 import { Speech } from '../voice/speech';
-import { readingPageContent, type ReadingPageContent } from './reading_content';
+import { isHostedMethod } from './reading_chart';
+import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
+import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
 
 type Json = Record<string, unknown>;
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
 
-/** Methods whose cast starts on the method host page; every other method starts on the ritual page. */
-const HOSTED_METHODS: ReadonlySet<string> = new Set([
-  'tarot',
-  'lenormand',
-  'runes',
-  'numerology',
-  'astrology',
-  'vedic',
-  'fengshui',
-  'palm',
-  'face',
-  'bazi',
-  'ziwei',
-  'qimen',
-  'liuren',
-  'cezi',
-]);
-
-/** The page's voice: what stops it and what ends it. */
+/** The page's voice: how it reads a reading aloud, whether it plays, what stops it and what ends it. */
 export interface PageVoice {
+  readonly playing: ValueNotifier<boolean>;
+  speakFullReading(
+    consultationId: string,
+    questionIndex: number,
+    locale: string,
+    personaId: string,
+    text: string,
+    speed: number,
+  ): Promise<void>;
   interrupt(): Promise<void>;
   dispose(): Promise<void> | void;
+}
+
+/** What a narration run saw when it began; it acts only while the page still matches it. */
+interface NarrationRun {
+  generation: number;
+  userId: string | null;
+  tokenGeneration: number;
+  questionIndex: number;
+  consultationId: string;
 }
 
 export interface ReadingPageOptions {
   consultationId: string;
   /** Makes the page's voice; the speech engine unless told. */
   voice?: (controller: AppController) => PageVoice;
+  /** The readings already narrated; the app's shared history unless told. */
+  narrationHistory?: ReadingNarrationHistory;
+  /** The page's route is the current one; true unless told. */
+  routeIsCurrent?: () => boolean;
+  /** Runs a callback once the current frame has been drawn. */
+  afterFrame?: (callback: () => void) => void;
 }
 
 /** What a page shows of a reading: its texts, or nothing it can show because the reading is malformed. */
@@ -70,6 +79,9 @@ export class ReadingPageState extends ChangeNotifier {
   /** Advanced whenever the page's voice must stop. */
   readonly generation = new Generation();
   narrating = false;
+  /** Narration keys already narrated or scheduled on this page. */
+  private readonly narratedKeys = new Set<string>();
+  private readonly runs = new Set<Promise<void>>();
   private routeVisible = true;
   resumed = true;
   private readonly owner: string | null;
@@ -78,6 +90,9 @@ export class ReadingPageState extends ChangeNotifier {
   /** Between the view's mount and its unmount. */
   private attached = false;
   private readonly makeVoice: (controller: AppController) => PageVoice;
+  private readonly narrationHistory: ReadingNarrationHistory;
+  private readonly routeIsCurrent: () => boolean;
+  private readonly afterFrame: (callback: () => void) => void;
   private readonly onStreamChanged = () => this.streamChanged();
 
   constructor(
@@ -88,6 +103,9 @@ export class ReadingPageState extends ChangeNotifier {
     super();
     this.id = options.consultationId;
     this.makeVoice = options.voice ?? ((owner) => new Speech(owner.api));
+    this.narrationHistory = options.narrationHistory ?? ReadingNarrationHistory.shared;
+    this.routeIsCurrent = options.routeIsCurrent ?? (() => true);
+    this.afterFrame = options.afterFrame ?? afterNextFrame;
     this.owner = controller.userId;
     this.tokenGeneration = controller.api.tokenGeneration;
     this.result = this.watch(controller.readingResult(this.id));
@@ -291,8 +309,155 @@ export class ReadingPageState extends ChangeNotifier {
   /** Starts the consultation's cast, in place of this page. */
   startCast(): void {
     const method = displayText(this.consultation?.['method']);
-    const page = HOSTED_METHODS.has(method) ? 'module' : 'ritual';
+    const page = isHostedMethod(method) ? 'module' : 'ritual';
     this.effects.replace(`/${page}/${encodeURIComponent(this.id)}`);
+  }
+
+  /** The page narration key of the selected question. */
+  private get narrationKey(): string {
+    return `${this.owner ?? ''}:${this.id}:${this.questionIndex}`;
+  }
+
+  /** The segments of the selected reading, which its narration speaks. */
+  private get segments(): Json[] {
+    return mapRows(this.reading?.['segments']);
+  }
+
+  /**
+   * Narrates the selected reading by itself, once per page and question, after the frame that shows it: called
+   * after every build of the committed reading. Nothing is narrated while a reading is still being written.
+   */
+  maybeNarrate(): void {
+    if (!this.live || !this.narrationOn) return;
+    const segments = this.segments;
+    if (segments.length === 0) return;
+    if (this.store && !this.store.finished) return;
+    const key = this.narrationKey;
+    if (this.narratedKeys.has(key)) return;
+    this.narratedKeys.add(key);
+    const generation = this.generation.next();
+    this.track(
+      new Promise<void>((resolve) =>
+        this.afterFrame(
+          () => void (this.live ? this.narrate(segments, generation) : Promise.resolve()).finally(resolve),
+        ),
+      ),
+    );
+  }
+
+  /** Keeps a narration run until it ends. */
+  private track(run: Promise<void>): void {
+    this.runs.add(run);
+    const ended = () => void this.runs.delete(run);
+    run.then(ended, ended);
+  }
+
+  /** Completes once every narration run scheduled or started so far has ended. */
+  async narrationSettled(): Promise<void> {
+    while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
+  }
+
+  /** A run acts only while the page is shown and in front, on the same question, account and generation. */
+  private current(run: NarrationRun): boolean {
+    const controller = this.controller;
+    return (
+      this.live &&
+      this.narrationOn &&
+      this.resumed &&
+      this.routeVisible &&
+      this.generation.isCurrent(run.generation) &&
+      this.questionIndex === run.questionIndex &&
+      this.id === run.consultationId &&
+      run.userId !== null &&
+      run.userId === this.owner &&
+      run.tokenGeneration === this.tokenGeneration &&
+      controller.userId === run.userId &&
+      controller.api.tokenGeneration === run.tokenGeneration &&
+      this.routeIsCurrent()
+    );
+  }
+
+  /**
+   * Reads the segments aloud in the persona's voice. A run started by itself first reserves the reading, and
+   * gives way when it was played before or another page narrates it; a run of the narration switch speaks it
+   * regardless. The reading counts as narrated once its audio starts to play.
+   */
+  async narrate(segments: Json[], generation: number, automatic = true): Promise<void> {
+    if (!this.live) return;
+    const controller = this.controller;
+    const run: NarrationRun = {
+      generation,
+      userId: controller.userId,
+      tokenGeneration: controller.api.tokenGeneration,
+      questionIndex: this.questionIndex,
+      consultationId: this.id,
+    };
+    if (!this.current(run)) return;
+    const text = readingSpokenText({ segments });
+    if (text === '') return;
+    const history = this.narrationHistory;
+    const key = await ReadingNarrationHistory.key(run.userId ?? '', run.consultationId, run.questionIndex);
+    this.narrating = true;
+    this.notifyListeners();
+    let token: NarrationToken | null = null;
+    try {
+      if (automatic) {
+        token = await history.reserve(key);
+        if (token === null) return;
+      }
+      const voice = this.voice;
+      if (!voice || !this.current(run)) return;
+      const onPlaying = () => {
+        if (voice.playing.value && this.current(run)) void history.markPlayed(key);
+      };
+      voice.playing.addListener(onPlaying);
+      try {
+        await voice.speakFullReading(run.consultationId, run.questionIndex, ...this.voiceOf(), text, this.speed);
+      } catch (error) {
+        if (this.current(run)) this.effects.showError(error);
+      } finally {
+        voice.playing.removeListener(onPlaying);
+      }
+    } finally {
+      if (token !== null) history.release(key, token);
+      if (this.live && this.generation.isCurrent(run.generation)) {
+        this.narrating = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The locale and persona the reading is spoken in: the consultation's, else the app's. */
+  private voiceOf(): [locale: string, personaId: string] {
+    const consultation = this.consultation ?? {};
+    const locale = displayText(consultation['locale']);
+    const persona = displayText(consultation['persona_id']);
+    return [locale || this.controller.locale, persona || this.controller.persona];
+  }
+
+  /** The speaking speed of the settings; 1 unless set. */
+  private get speed(): number {
+    const speed = this.controller.settings['voice_speed'];
+    return typeof speed === 'number' ? speed : 1;
+  }
+
+  /**
+   * The narration switch: while the persona speaks, silences it and turns narration off; while silent, turns
+   * narration on and speaks the selected reading from the start, even one narrated before. The choice is kept
+   * as the account's setting.
+   */
+  toggleNarration(): void {
+    const wasSpeaking = this.narrating || (this.voice?.playing.value ?? false);
+    const generation = this.generation.next();
+    if (this.voice) quietly(this.voice.interrupt());
+    this.narrationOn = !wasSpeaking;
+    this.narrating = false;
+    this.notifyListeners();
+    if (!wasSpeaking) {
+      this.narratedKeys.add(this.narrationKey);
+      this.track(this.narrate(this.segments, generation, false));
+    }
+    quietly(this.controller.setPreference('narration_voice', this.narrationOn));
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
