@@ -72,7 +72,15 @@ try {
           URL.revokeObjectURL(url);
         }
       },
-      { svg, width: WIDTH, height: HEIGHT, quality: QUALITY, ground: GROUND, crop: AVATAR_CROP, avatarSize: AVATAR_SIZE },
+      {
+        svg,
+        width: WIDTH,
+        height: HEIGHT,
+        quality: QUALITY,
+        ground: GROUND,
+        crop: AVATAR_CROP,
+        avatarSize: AVATAR_SIZE,
+      },
     );
     for (const [dataUrl, name] of [
       [portrait, `${id}_N.webp`],
