@@ -27,6 +27,7 @@ import { historyRoutes } from './routes/history.js';
 import { identityRoutes } from './routes/identities.js';
 import { readingRoutes } from './routes/readings.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
+import { shareRoutes } from './routes/shares.js';
 import { signInRoutes } from './routes/sign_in.js';
 import { speechRoutes } from './routes/speech.js';
 import { testHookRoutes } from './routes/test_hooks.js';
@@ -42,6 +43,7 @@ const ROUTE_MODULES = [
   referenceDataRoutes,
   consultRoutes,
   readingRoutes,
+  shareRoutes,
   historyRoutes,
   speechRoutes,
   threadRoutes,

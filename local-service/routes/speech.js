@@ -8,7 +8,8 @@ import { MAX_SPOKEN_CHARS } from '../voice.js';
 
 /**
  * Speech tickets, the speech socket and the test hooks of speech. What a synthesis speaks is looked up by what
- * it is for: a persona sample from the sample texts, a message or reading from the texts registered for it.
+ * it is for: a persona sample from the sample texts, a message or reading from the texts registered for it,
+ * and a whole reading otherwise from the user's own consultation.
  */
 
 /** A speed the service accepts; 1 when absent. @param {unknown} value */
@@ -30,8 +31,27 @@ function textKey(body) {
   return null;
 }
 
+/**
+ * What a consultation's reading of one question speaks: its segments' speech texts, as the app reads them.
+ * @param {Record<string, unknown> | null | undefined} consultation
+ * @param {unknown} questionIndex
+ */
+function readingSpeech(consultation, questionIndex) {
+  if (!consultation) return '';
+  const readings = Array.isArray(consultation.readings) ? consultation.readings.filter(isObject) : [];
+  const index = questionIndex ?? 1;
+  const reading =
+    readings.find((row) => row.question_idx === index) ??
+    (index === 1 && isObject(consultation.reading) ? consultation.reading : undefined);
+  const segments = reading && Array.isArray(reading.segments) ? reading.segments.filter(isObject) : [];
+  return segments
+    .map((segment) => (typeof segment.tts_text === 'string' ? segment.tts_text.trim() : ''))
+    .filter((text) => text !== '')
+    .join('\n\n');
+}
+
 /** @type {import('../deps.js').RouteModule} */
-export function speechRoutes({ data, clock }) {
+export function speechRoutes({ data, state, clock }) {
   const TEXTS = data.speechTexts;
   const speech = createSpeech({ now: clock.now });
   const upgrade = speechUpgrade(speech);
@@ -39,6 +59,21 @@ export function speechRoutes({ data, clock }) {
   /** Texts of messages, readings and waiting lines, by what they are for. */
   /** @type {Map<string, { text: string, personaId: string, locale: string }>} */
   const texts = new Map();
+
+  /**
+   * A whole reading of the user's own consultation, in its persona's voice, when the request asks for one.
+   * @param {string} userId @param {Record<string, unknown>} body @param {string} locale
+   */
+  const ownReading = (userId, body, locale) => {
+    if (body.reading_full !== true) return undefined;
+    const id = body.consultation_id;
+    const consultation =
+      typeof id === 'string' || typeof id === 'number' ? state.consultationOf(userId, String(id)) : undefined;
+    const text = readingSpeech(consultation, body.question_idx);
+    if (!consultation || text === '' || text.length > MAX_SPOKEN_CHARS) return undefined;
+    const personaId = typeof consultation.persona_id === 'string' ? consultation.persona_id : '';
+    return { text, personaId, locale };
+  };
 
   /** @param {import('../router.js').RequestContext} ctx */
   const loopbackOnly = (ctx) => {
@@ -69,7 +104,7 @@ export function speechRoutes({ data, clock }) {
           return { ticket };
         }
         const key = textKey(body);
-        const entry = key === null ? undefined : texts.get(key);
+        const entry = (key === null ? undefined : texts.get(key)) ?? ownReading(user.id, body, locale);
         if (!entry) throw notFound();
         const ticket = speech.issue({
           mode,
