@@ -1,8 +1,9 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, E2E_PORT, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/reading';
 const WAITING_LINE = 'Your cast is in. Let me read it for you.';
@@ -92,4 +93,123 @@ describe('from the cast to the reading', () => {
       const consultation = env.service.state.consultations.get(id);
       expect(consultation?.['reading']).toBeTruthy();
     }));
+
+  it('narrates the committed reading once, not again after a reload, and makes its poster and share links', () =>
+    withPhone(env.browser, async (page, context) => {
+      // Headless Chromium has no share sheet: this one records what the page shares.
+      await context.addInitScript(() => {
+        const shared: unknown[] = [];
+        Object.assign(window, { sharedItems: shared });
+        Object.assign(navigator, {
+          canShare: () => true,
+          share: async (data: ShareData) => {
+            const files = await Promise.all(
+              (data.files ?? []).map(async (file) => ({ name: file.name, type: file.type, size: file.size })),
+            );
+            shared.push({ text: data.text ?? null, files });
+          },
+        });
+      });
+      await signInAsGuest(page);
+      const token = newestUserToken(env.service);
+      const opened = (await post(
+        context,
+        '/v1/ask/open',
+        { persona_id: 'suyun', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
+        token,
+      )) as { consultation_id: string };
+      const id = opened.consultation_id;
+      await post(context, `/__test/consultations/${id}/reading`, {
+        scenario: 'normal',
+        pace_ms: 20,
+        chart: { ...SAMPLE_LIUYAO_CHART, cast: { at_local: '2025-02-12T09:30:00+08:00' } },
+      });
+
+      await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
+      await waitForPath(page, `/reading/${encodeURIComponent(id)}`);
+      await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
+      const narrations = async () => {
+        const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+        const { sessions } = (await reply.json()) as { sessions: SpeechSession[] };
+        const full = sessions.filter(
+          (session) => session.request['reading_full'] === true && String(session.request['consultation_id']) === id,
+        );
+        return { started: full.length, playing: full.filter((session) => session.framesSent > 0).length };
+      };
+      await expect.poll(narrations, { timeout: 15_000 }).toEqual({ started: 1, playing: 1 });
+      await shoot(page, 'narrating');
+      await page.getByTestId('reading-original-toggle').click();
+      await page.getByTestId('reading-original-scroll').waitFor();
+      await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
+      await shoot(page, 'chart-summary');
+      expect(await page.getByTestId('reading-line').count()).toBe(6);
+      expect(await page.getByTestId('reading-moving-lines').textContent()).toBe('Moving lines: 1');
+
+      await page.reload();
+      await page.getByTestId('reading-plain-text').waitFor();
+      await page.waitForTimeout(2_500);
+      expect(await narrations()).toEqual({ started: 1, playing: 1 });
+
+      await page.getByTestId('reading-share').click();
+      await waitForPath(page, `/poster/${encodeURIComponent(id)}`);
+      const poster = page.getByTestId('poster');
+      await poster.waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await page.getByTestId('poster-question').textContent()).toBe('Will the move go well?');
+      expect(await page.getByTestId('poster-caption').textContent()).toBe('11 → 46 · 地风升');
+      await shoot(page, 'poster');
+
+      const shareLink = async (hidden: boolean) => {
+        const request = page.waitForRequest((r) => r.url().endsWith(`/consultations/${id}/shares`));
+        await page.getByTestId('poster-share-link').click();
+        expect((await request).postDataJSON()).toEqual({ hide_question: hidden });
+      };
+      const shared = () => page.evaluate(() => (window as unknown as { sharedItems: unknown[] }).sharedItems);
+      await shareLink(false);
+      await page.getByTestId('poster-hide-question').click();
+      expect(await page.getByTestId('poster-question').count()).toBe(0);
+      await shareLink(true);
+      await page.getByTestId('poster-share-image').click();
+      await expect.poll(async () => (await shared()).length, { timeout: 15_000 }).toBe(3);
+      const [first, second, image] = (await shared()) as { text: string | null; files: { name: string }[] }[];
+      expect([first!.text, second!.text]).toEqual([
+        expect.stringMatching(new RegExp(`^https://localhost:${E2E_PORT}/en/s/[\\w-]{16}$`)),
+        expect.stringMatching(/\/en\/s\//),
+      ]);
+      expect(first!.text).not.toBe(second!.text);
+      expect(image!.files).toEqual([{ name: `Velmora-${id}.png`, type: 'image/png', size: expect.any(Number) }]);
+
+      const download = page.waitForEvent('download');
+      await page.getByTestId('poster-save').click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe(`Velmora-${id}.png`);
+      const png = await readFile(await saved.path());
+      await writeFile(`${SHOTS}/poster-image.png`, png);
+      expect(decodePng(png)).toMatchObject({ width: 912 });
+      await page.getByText('Saved').waitFor();
+      await shoot(page, 'poster-saved');
+    }));
 });
+
+/** Reads a PNG's header and inflates its image data, checking that the data holds every row the header names. */
+function decodePng(png: Buffer): { width: number; height: number } {
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  let at = 8;
+  let header: Buffer | null = null;
+  const data: Buffer[] = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') header = body;
+    if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  if (!header) throw new Error('No PNG header');
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[header[9]!] ?? 0;
+  const bytesPerPixel = (channels * header[8]!) / 8;
+  expect(inflateSync(Buffer.concat(data)).length).toBe(height * (1 + width * bytesPerPixel));
+  return { width, height };
+}

@@ -28,6 +28,7 @@ import { CastWaitPage } from './features/presence/cast_wait_page';
 import { IntroPage } from './features/presence/intro_page';
 import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
+import { PosterPage } from './features/sheet/poster_page';
 import { ReadingPage } from './features/sheet/reading_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
@@ -54,6 +55,7 @@ const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = 
   IntroPage,
   CastWaitPage,
   ReadingPage,
+  PosterPage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {

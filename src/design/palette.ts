@@ -18,6 +18,8 @@ export const Palette = {
   stoneLight: '#A7977C',
   stoneDark: '#625845',
   stoneMid: '#897B64',
+  /** The poster's frame. */
+  posterFrame: '#E5BEB0',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

@@ -66,6 +66,7 @@ export const T = {
       '--stone-light': Palette.stoneLight,
       '--stone-dark': Palette.stoneDark,
       '--stone-mid': Palette.stoneMid,
+      '--poster-frame': Palette.posterFrame,
     };
   },
 

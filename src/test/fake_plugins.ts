@@ -215,6 +215,24 @@ export class FakeFilesystemPlugin extends Recorder {
   }
 }
 
+/** The share plugin: it records what is shared; `failure` makes the next shares fail. */
+export class FakeSharePlugin extends Recorder {
+  failure: Error | null = null;
+
+  async share(options: unknown) {
+    this.record('share', options);
+    if (this.failure) throw this.failure;
+    return { activityType: 'test.app' };
+  }
+}
+
+/** The clipboard plugin: it keeps what was written. */
+export class FakeClipboardPlugin extends Recorder {
+  async write(options: unknown) {
+    this.record('write', options);
+  }
+}
+
 /** The app plugin: its events fire on demand. */
 export class FakeAppPlugin extends Recorder {
   active = true;
@@ -260,10 +278,12 @@ export class FakeHapticsPlugin extends Recorder {
 export interface FakePlugins {
   app: FakeAppPlugin;
   biometric: FakeBiometricPlugin;
+  clipboard: FakeClipboardPlugin;
   filesystem: FakeFilesystemPlugin;
   geolocation: FakeGeolocationPlugin;
   haptics: FakeHapticsPlugin;
   notifications: FakeNotificationsPlugin;
+  share: FakeSharePlugin;
 }
 
 /**
@@ -274,10 +294,12 @@ export function installAndroid(): FakePlugins {
   const fakes: FakePlugins = {
     app: new FakeAppPlugin(),
     biometric: new FakeBiometricPlugin(),
+    clipboard: new FakeClipboardPlugin(),
     filesystem: new FakeFilesystemPlugin(),
     geolocation: new FakeGeolocationPlugin(),
     haptics: new FakeHapticsPlugin(),
     notifications: new FakeNotificationsPlugin(),
+    share: new FakeSharePlugin(),
   };
   // Each fake answers the calls the channel implementations make, with the plugin's own types.
   registerPluginFakes(fakes as unknown as PlatformPlugins);

@@ -37,11 +37,12 @@ describe('saving a PNG on Android', () => {
     ]);
   });
 
-  it('reports a refused write as a platform error with the plugin’s code', async () => {
+  it.each([
+    ['a failed write as a platform error with the plugin’s code', 'OS-PLUG-FILE-0013', 'OS-PLUG-FILE-0013'],
+    ['a refused storage permission as the photo permission', 'OS-PLUG-FILE-0007', 'photo_permission'],
+  ])('reports %s', async (_name, pluginCode, code) => {
     registerPlatformChannels();
-    installAndroid().filesystem.failure = new FakePluginError('OS-PLUG-FILE-0003', 'Permission denied');
-    await expect(PhotoLibrary.savePng(new Uint8Array([1]), 'x')).rejects.toEqual(
-      new PlatformError('OS-PLUG-FILE-0003', 'Permission denied'),
-    );
+    installAndroid().filesystem.failure = new FakePluginError(pluginCode, 'Refused');
+    await expect(PhotoLibrary.savePng(new Uint8Array([1]), 'x')).rejects.toEqual(new PlatformError(code, 'Refused'));
   });
 });

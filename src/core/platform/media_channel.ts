@@ -1,10 +1,12 @@
 import { Directory } from '@capacitor/filesystem';
-import { MissingPluginError, pluginFailure, type ChannelHandler } from './bridge';
+import { MissingPluginError, PlatformError, pluginFailure, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
 import { plugins } from './plugins';
 
 /** Where saved images go on Android: the public pictures folder, in a folder of the app's own. */
 const PICTURES_FOLDER = 'Pictures/Velmora';
+/** The filesystem plugin's code for a storage permission the user refused. */
+const PERMISSION_DENIED = 'OS-PLUG-FILE-0007';
 
 /** A file name without folders or unusual characters, ending in the extension. */
 export function safeBaseName(name: string, extension: string): string {
@@ -68,7 +70,8 @@ export const androidMediaChannel: ChannelHandler = async (method, args) => {
       recursive: true,
     });
   } catch (error) {
-    throw pluginFailure(error);
+    const failure = pluginFailure(error);
+    throw failure.code === PERMISSION_DENIED ? new PlatformError('photo_permission', failure.message) : failure;
   }
   return null;
 };
