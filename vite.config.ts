@@ -1,12 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const outDir = process.env.VELMORA_OUT_DIR ?? 'dist';
+
 export default defineConfig({
   plugins: [react()],
+  // One cache (and build lock) per output folder: builds into different folders, such as two
+  // start commands on two ports, run side by side.
+  cacheDir: `node_modules/.vite/${outDir.replace(/[^\w-]+/g, '_')}`,
   build: {
-    outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
+    outDir,
     assetsDir: 'bundle',
-    sourcemap: true,
+    // No source maps: they would ship inside the packaged app.
+    sourcemap: false,
     chunkSizeWarningLimit: 4096,
   },
 });

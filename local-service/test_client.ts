@@ -16,7 +16,7 @@ export interface CallOptions {
 
 /** One HTTPS request to the stand-in that trusts only the stand-in's own certificate. */
 export function callService<B = unknown>(
-  target: LocalService,
+  target: Pick<LocalService, 'port'>,
   ca: string,
   method: string,
   path: string,
