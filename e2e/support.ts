@@ -1,50 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
+import { launchBrowser, PHONE } from '../scripts/chromium.mjs';
 import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
 
 /** The port the set-up chose (E2E_PORT, or a free one) and made the build for. */
 export const E2E_PORT = inject('e2ePort');
 export const E2E_ORIGIN = e2eOrigin(E2E_PORT);
-
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-}
 
 export interface PhoneOptions extends Pick<BrowserContextOptions, 'locale' | 'geolocation' | 'permissions'> {
   /**
@@ -74,16 +37,7 @@ export async function withPhone(
 ): Promise<void> {
   const [{ expectErrors = [], ...contextOptions }, body] =
     typeof optionsOrBody === 'function' ? [{}, optionsOrBody] : [optionsOrBody, maybeBody!];
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Asia/Shanghai',
-    ...contextOptions,
-  });
+  const context = await browser.newContext({ ...PHONE, ...contextOptions });
   const errors: string[] = [];
   context.on('weberror', (error) => errors.push(`page error: ${error.error().message}`));
   context.on('console', (message) => {
