@@ -4,10 +4,8 @@ import { AppContainer } from './core/app_container';
 import { ContainerScope } from './core/app_scope';
 import { Velmora } from './velmora';
 import './design/global.css';
-import { installFonts } from './design/fonts';
 import { registerWebChannels } from './core/platform/web_channels';
 
-installFonts();
 registerWebChannels();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {

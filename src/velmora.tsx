@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppScope, useContainer } from './core/app_scope';
 import { useNotifier } from './core/use_notifier';
+import { whenIdle } from './core/async';
+import { applyFontSheets } from './design/fonts';
 import { T } from './design/theme';
 import { FeedbackReminders } from './features/history/feedback_reminders';
 import { WelcomePage } from './features/session/welcome_page';
@@ -55,6 +57,12 @@ export function Velmora() {
   useEffect(() => () => router.current?.dispose(), []);
 
   const locale = controller.locale;
+  const initialized = controller.initialized;
+  // The locale's own font faces at once; the other scripts' once the app runs.
+  useEffect(() => applyFontSheets(locale), [locale]);
+  useEffect(() => {
+    if (initialized) return whenIdle(() => applyFontSheets(locale, { later: true }));
+  }, [initialized, locale]);
   useEffect(() => {
     const root = document.documentElement;
     root.lang = languageTag(locale);

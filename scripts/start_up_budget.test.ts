@@ -1,0 +1,78 @@
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, type Rollup } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** Scripts and styles the browser loads before the ask page takes input, gzip-compressed. */
+const BUDGET_BYTES = 150_000;
+/** Heavy features that load when first needed, never at start-up. */
+const HEAVY = ['node_modules/filament/', 'node_modules/@dimforge/', 'node_modules/hanzi-writer-data/'];
+
+type OutputChunk = Rollup.OutputChunk;
+type OutputAsset = Rollup.OutputAsset;
+
+let chunks: OutputChunk[];
+let assets: OutputAsset[];
+
+beforeAll(async () => {
+  // The production build as `vite build` makes it (the test runner sets NODE_ENV to "test").
+  const testEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let result: Rollup.RollupOutput;
+  try {
+    result = (await build({
+      root,
+      mode: 'production',
+      configFile: `${root}/vite.config.ts`,
+      logLevel: 'silent',
+      build: { write: false, outDir: 'dist-budget' },
+    })) as Rollup.RollupOutput;
+  } finally {
+    process.env.NODE_ENV = testEnv;
+  }
+  chunks = result.output.filter((item): item is OutputChunk => item.type === 'chunk');
+  assets = result.output.filter((item): item is OutputAsset => item.type === 'asset');
+}, 120_000);
+
+const gzipped = (text: string | Uint8Array) => gzipSync(text, { level: 9 }).length;
+
+/** The entry chunk and every chunk it imports statically, with their styles. */
+function startUpFiles() {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const name of chunk.imports) visit(byName.get(name)!);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  const styles = [...seen].flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+  return { chunks: [...seen], styles: styles.map((name) => assets.find((asset) => asset.fileName === name)!) };
+}
+
+describe('start-up', () => {
+  it(`loads at most ${BUDGET_BYTES / 1000} KB of gzip-compressed scripts and styles, the ask page included`, () => {
+    const start = startUpFiles();
+    const modules = start.chunks.flatMap((chunk) => chunk.moduleIds);
+    expect(modules.some((id) => id.endsWith('/src/features/consult/ask_page.tsx'))).toBe(true);
+    const sizes = [...start.chunks.map((chunk) => chunk.code), ...start.styles.map((style) => style.source)].map(
+      gzipped,
+    );
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(total, `${(total / 1024).toFixed(1)} KB`).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it('leaves the other pages and the heavy features to chunks of their own', () => {
+    const modules = startUpFiles().chunks.flatMap((chunk) => chunk.moduleIds);
+    for (const page of ['auth_page', 'settings_page', 'me_page', 'topic_question_page', 'intro_page']) {
+      expect(modules.some((id) => id.includes(`/${page}.tsx`))).toBe(false);
+    }
+    expect(modules.filter((id) => HEAVY.some((heavy) => id.includes(heavy)))).toEqual([]);
+  });
+
+  it('ships no legacy .woff fonts and no source maps', () => {
+    expect(assets.filter((asset) => /\.(woff|map)$/.test(asset.fileName)).map((asset) => asset.fileName)).toEqual([]);
+    expect(assets.filter((asset) => asset.fileName.endsWith('.woff2')).length).toBeGreaterThan(300);
+  });
+});
