@@ -7,6 +7,7 @@ import { makeController, realAssets, startupService, testDevice } from '../test/
 import { tokensJson } from '../test/fake_service';
 import { AppController } from './app_controller';
 import { ApiError } from './api';
+import { Deferred } from './async';
 import { StateError } from './errors';
 
 class LoggingStore extends MemorySecureStore {
@@ -213,10 +214,24 @@ describe('AppController translations and locale', () => {
     expect(controller.tOr('persona.unknown', 'unknown')).toBe('unknown');
   });
 
-  it('lets a later translation file override one key and keeps the others', async () => {
-    const assets = realAssets({ 'assets/i18n/v418-naming.json': JSON.stringify({ en: { retry: 'Try again' } }) });
+  it('loads the translation files side by side and lets a later file override one key, keeping the others', async () => {
+    const assets = realAssets({
+      'assets/i18n/v416.json': JSON.stringify({ en: { retry: 'Again' } }),
+      'assets/i18n/v418-naming.json': JSON.stringify({ en: { retry: 'Try again' } }),
+    });
+    const held = new Deferred<void>();
+    const requested: string[] = [];
+    const load = assets.loadString.bind(assets);
+    vi.spyOn(assets, 'loadString').mockImplementation(async (path) => {
+      requested.push(path);
+      await held.promise;
+      return load(path);
+    });
     const { controller } = makeController({ assets });
-    await controller.initialize();
+    const started = controller.initialize();
+    await vi.waitFor(() => expect(requested).toHaveLength(8));
+    held.resolve();
+    await started;
     expect(controller.t('retry')).toBe('Try again');
     expect(controller.t('brand')).toBe('Velmora');
   });
