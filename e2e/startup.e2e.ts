@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { E2E_ORIGIN, standIn, withPhone } from './support';
+import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 describe('start-up', () => {
   const env = standIn();
@@ -31,5 +31,35 @@ describe('start-up', () => {
       reachable = true;
       await retry.click();
       await page.getByTestId('page-top').waitFor();
+    }));
+
+  it('discards a stored key it cannot use with its entries, starts signed out, and keeps the next sign-in', () =>
+    withPhone(env.browser, async (page) => {
+      await signInAsGuest(page);
+      // As a restored profile holds it: a key record whose wrapped data key no key pair opens.
+      await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('velmora-secure');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const pair = await crypto.subtle.generateKey(
+          { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+          false,
+          ['wrapKey', 'unwrapKey'],
+        );
+        const write = db.transaction('keys', 'readwrite');
+        write.objectStore('keys').put({ pair, wrapped: new Uint8Array(256).buffer }, 'data-key');
+        await new Promise((resolve) => (write.oncomplete = resolve));
+        db.close();
+      });
+      await page.goto(`${E2E_ORIGIN}/me`);
+      await waitForPath(page, '/auth');
+      expect(await page.getByTestId('welcome-retry').count()).toBe(0);
+
+      await page.getByTestId('auth-guest').click();
+      await page.waitForURL((url) => url.pathname !== '/auth');
+      await page.goto(`${E2E_ORIGIN}/me`);
+      await page.getByTestId('me-page').waitFor();
     }));
 });

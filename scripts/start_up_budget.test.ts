@@ -7,6 +7,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** Scripts and styles the browser loads before the ask page takes input, gzip-compressed. */
 const BUDGET_BYTES = 150_000;
 /** Heavy features that load when first needed, never at start-up. */
+const ASK_PAGE = '/src/features/consult/ask_page.tsx';
 const HEAVY = ['node_modules/filament/', 'node_modules/@dimforge/', 'node_modules/hanzi-writer-data/'];
 
 type OutputChunk = Rollup.OutputChunk;
@@ -37,7 +38,10 @@ beforeAll(async () => {
 
 const gzipped = (text: string | Uint8Array) => gzipSync(text, { level: 9 }).length;
 
-/** The entry chunk and every chunk it imports statically, with their styles. */
+/**
+ * What start-up loads: the entry chunk and the chunk that holds the ask page (the routed app
+ * loads beside the start-up), with every chunk they import statically and their styles.
+ */
 function startUpFiles() {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const seen = new Set<OutputChunk>();
@@ -46,7 +50,9 @@ function startUpFiles() {
     seen.add(chunk);
     for (const name of chunk.imports) visit(byName.get(name)!);
   };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  const askPage = chunks.filter((chunk) => chunk.moduleIds.some((id) => id.endsWith(ASK_PAGE)));
+  expect(askPage).toHaveLength(1);
+  for (const chunk of [...chunks.filter((chunk) => chunk.isEntry), ...askPage]) visit(chunk);
   const styles = [...seen].flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
   return { chunks: [...seen], styles: styles.map((name) => assets.find((asset) => asset.fileName === name)!) };
 }
@@ -54,8 +60,6 @@ function startUpFiles() {
 describe('start-up', () => {
   it(`loads at most ${BUDGET_BYTES / 1000} KB of gzip-compressed scripts and styles, the ask page included`, () => {
     const start = startUpFiles();
-    const modules = start.chunks.flatMap((chunk) => chunk.moduleIds);
-    expect(modules.some((id) => id.endsWith('/src/features/consult/ask_page.tsx'))).toBe(true);
     const sizes = [...start.chunks.map((chunk) => chunk.code), ...start.styles.map((style) => style.source)].map(
       gzipped,
     );
