@@ -74,17 +74,24 @@ async function buildBaseline(origin) {
   }
 }
 
-/** Records, in the page, the first frame in which the question box is shown and enabled. */
+/**
+ * Installed in the page before it loads: a promise of the first frame in which the question
+ * box is shown and enabled (milliseconds since navigation), checked once a frame, so that the
+ * measurement adds no polling of its own.
+ */
 function watchAskBox() {
-  const check = () => {
-    const box = document.querySelector('[data-testid="page-top"] [data-testid="ask-question-0"]');
-    if (box instanceof HTMLTextAreaElement && !box.disabled && box.getClientRects().length > 0) {
-      Object.assign(window, { __askInteractive: performance.now() });
-      return;
-    }
+  const interactive = new Promise((resolve) => {
+    const check = () => {
+      const box = document.querySelector('[data-testid="page-top"] [data-testid="ask-question-0"]');
+      if (box instanceof HTMLTextAreaElement && !box.disabled && box.getClientRects().length > 0) {
+        resolve(performance.now());
+        return;
+      }
+      requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  });
+  Object.assign(window, { __askInteractive: interactive });
 }
 
 /**
@@ -109,10 +116,9 @@ async function coldStart(browser, origin) {
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
     await page.addInitScript(watchAskBox);
-    await page.goto(`${origin}/consult`);
-    await page.waitForFunction(() => '__askInteractive' in window, null, { timeout: 60_000 });
-    return await page.evaluate(() => {
-      const at = /** @type {number} */ (/** @type {any} */ (window).__askInteractive);
+    await page.goto(`${origin}/consult`, { waitUntil: 'commit' });
+    return await page.evaluate(async () => {
+      const at = /** @type {number} */ (await /** @type {any} */ (window).__askInteractive);
       const bytes = performance
         .getEntriesByType('resource')
         .filter((entry) => entry.responseEnd <= at && /\.(js|css)$/.test(new URL(entry.name).pathname))

@@ -12,6 +12,9 @@ window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();
 });
 
+// The start-up begins before the first render; the root view joins it and shows how it ends.
+container.appController.initialize().catch(() => undefined);
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ContainerScope container={container}>

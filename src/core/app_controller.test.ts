@@ -141,6 +141,14 @@ describe('AppController.initialize', () => {
     expect(controller.initialized).toBe(true);
   });
 
+  it('lets a call made while the start-up runs join it', async () => {
+    const { controller, service } = makeController();
+    const first = controller.initialize();
+    expect(controller.initialize()).toBe(first);
+    await first;
+    expect(service.calls('GET', '/public/config')).toHaveLength(1);
+  });
+
   it('starts without the service: its errors are ignored', async () => {
     const service = startupService()
       .on('GET', '/public/config', { drop: true })
