@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 describe('start-up', () => {
@@ -15,6 +16,7 @@ describe('start-up', () => {
       await page.goto(`${E2E_ORIGIN}/`);
       await expect.poll(() => page.getByTestId('welcome-progress').isVisible()).toBe(true);
       await expect.poll(() => page.getByTestId('welcome-brand').textContent()).toBe('Velmora');
+      await expectAccessible(page, 'the welcome page');
       releaseConfig();
       await page.getByTestId('page-top').waitFor();
       expect(await page.getByTestId('welcome-page').count()).toBe(0);
@@ -28,6 +30,7 @@ describe('start-up', () => {
       const retry = page.getByTestId('welcome-retry');
       await retry.waitFor();
       expect(await page.getByTestId('welcome-progress').count()).toBe(0);
+      await expectAccessible(page, 'the welcome page offering retry');
       reachable = true;
       await retry.click();
       await page.getByTestId('page-top').waitFor();

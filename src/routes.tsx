@@ -102,7 +102,7 @@ function RouteStack() {
             style={{ zIndex: entry.order }}
             data-testid={top ? 'page-top' : undefined}
             hidden={!top}
-            inert={!top}
+            inert={!top || navigator.covered(entry.order)}
           >
             <RouteScope route={entry}>
               <PageFor entry={entry} />
@@ -113,6 +113,8 @@ function RouteStack() {
     </>
   );
 }
+
+const BACK_GESTURE = 'back-gesture';
 
 export interface AppRouter extends AppServices {
   router: DataRouter;
@@ -148,6 +150,21 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   overlays.coveredByPage = (order) => navigator.top.order > order;
   const coverChanged = () => navigator.notifyListeners();
   overlays.addListener(coverChanged);
+  // The back gesture closes the top sheet or dialog first and leaves the page where it is. A
+  // pop the navigator makes itself has already taken the top page off the stack.
+  router.getBlocker(
+    BACK_GESTURE,
+    ({ historyAction, nextLocation }) =>
+      historyAction === 'POP' && overlays.topmost !== null && nextLocation.key !== navigator.top.locationKey,
+  );
+  const unsubscribeBack = router.subscribe((state) => {
+    const blocker = state.blockers.get(BACK_GESTURE);
+    if (blocker?.state !== 'blocked') return;
+    queueMicrotask(() => {
+      blocker.reset?.();
+      overlays.closeTopByUser();
+    });
+  });
   // The redirect is evaluated again after each notification, once the frame has been drawn, so
   // that an operation that changed the account can finish on its page first.
   let scheduled = false;
@@ -172,6 +189,8 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       disposed = true;
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
+      unsubscribeBack();
+      router.deleteBlocker(BACK_GESTURE);
       navigator.dispose();
       overlays.dispose();
       messenger.dispose();

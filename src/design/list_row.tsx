@@ -69,7 +69,7 @@ export function ListRow({
       data-testid={testId}
       disabled={disabled}
       aria-disabled={onTap === null ? true : undefined}
-      aria-selected={selected}
+      aria-current={selected ? 'true' : undefined}
       onClick={onTap ?? undefined}
     >
       {content}

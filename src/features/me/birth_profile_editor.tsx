@@ -71,7 +71,7 @@ export function BirthProfileEditor({
 
   return (
     <div className="editor" data-testid="birth-editor" onPointerDown={dismissOutsideFields}>
-      <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
+      <EditorHeader title={t('ext.birthProfiles')}>
         {options.onboarding ? (
           <button
             type="button"
@@ -217,6 +217,7 @@ export function BirthProfileEditor({
           <input
             className="text-field"
             data-testid="birth-place"
+            aria-label={t('birthplace')}
             readOnly
             value={form.texts.place}
             disabled={saving}

@@ -33,7 +33,7 @@ export function HomeEditor({
 
   return (
     <div className="editor" data-testid="home-editor" onPointerDown={dismissOutsideFields}>
-      <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
+      <EditorHeader title={t('ext.homes')} />
       <label className="editor-field">
         <span>{t('name')}</span>
         <input
