@@ -1,19 +1,43 @@
-import { defineConfig } from 'vite';
+import { readdirSync } from 'node:fs';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { originProblems } from './scripts/build_origins.mjs';
 import { fontSheets } from './scripts/font_sheets.mjs';
+import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
+
+/** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
+const testPages =
+  process.env.VELMORA_TEST_PAGES === '1'
+    ? readdirSync('e2e/pages')
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => `e2e/pages/${name}`)
+    : [];
 
 const outDir = process.env.VELMORA_OUT_DIR ?? 'dist';
 
-export default defineConfig({
-  plugins: [react(), fontSheets()],
-  // One cache (and build lock) per output folder: builds into different folders, such as two
-  // start commands on two ports, run side by side.
-  cacheDir: `node_modules/.vite/${outDir.replace(/[^\w-]+/g, '_')}`,
-  build: {
-    outDir,
-    assetsDir: 'bundle',
-    // No source maps: they would ship inside the packaged app.
-    sourcemap: false,
-    chunkSizeWarningLimit: 4096,
-  },
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    const problems = originProblems(loadEnv(mode, process.cwd(), 'VITE_'));
+    if (problems) {
+      // The message says all there is to say; a stack trace of the config loader would only bury it.
+      console.error(`\n${problems}\n`);
+      process.exit(1);
+    }
+  }
+  return {
+    plugins: [react(), fontSheets(), ritualIndexPlugin()],
+    // One cache (and build lock) per output folder: builds into different folders, such as two
+    // start commands on two ports, run side by side.
+    cacheDir: `node_modules/.vite/${outDir.replace(/[^\w-]+/g, '_')}`,
+    build: {
+      outDir,
+      assetsDir: 'bundle',
+      // No source maps: they would ship inside the packaged app.
+      sourcemap: false,
+      chunkSizeWarningLimit: 4096,
+      // Every WebView and browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: ['index.html', ...testPages] },
+    },
+  };
 });

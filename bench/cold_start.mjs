@@ -16,11 +16,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../scripts/build_app.mjs';
-import { launchBrowser, PHONE } from '../scripts/chromium.mjs';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { freePort } from '../scripts/ports.mjs';
 import { startLocalService } from '../local-service/server.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+/** The phone of the end-to-end tests. */
+const PHONE = {
+  ignoreHTTPSErrors: true,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  timezoneId: 'Asia/Shanghai',
+};
 const DEFAULT_BASELINE = 'f819f03';
 const THROTTLING = 4;
 
@@ -147,7 +158,7 @@ try {
   const certDir = join(root, '.cert');
   services.push(await startLocalService({ port: currentPort, staticDir: currentDir, certDir, quiet: true }));
   services.push(await startLocalService({ port: baselinePort, staticDir: base.staticDir, certDir, quiet: true }));
-  browser = await launchBrowser();
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 
   /** @type {Record<'current' | 'baseline', { ms: number, bytes: number }[]>} */
   const results = { current: [], baseline: [] };

@@ -1,6 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { buildForPort, builtOrigin, configuredPort, e2eOrigin } from '../scripts/e2e_build.mjs';
-import { freePort, portIsFree } from '../scripts/ports.mjs';
+import { buildForPort, builtOrigin, configuredPort, e2eOrigin, freePort, portIsFree } from '../scripts/e2e_build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,13 +1,23 @@
 import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
-import { launchBrowser, PHONE } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
+
+export { chromiumPath };
 
 /** The port the set-up chose (E2E_PORT, or a free one) and made the build for. */
 export const E2E_PORT = inject('e2ePort');
 export const E2E_ORIGIN = e2eOrigin(E2E_PORT);
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
 
 export interface PhoneOptions extends Pick<BrowserContextOptions, 'locale' | 'geolocation' | 'permissions'> {
   /**
@@ -37,7 +47,16 @@ export async function withPhone(
 ): Promise<void> {
   const [{ expectErrors = [], ...contextOptions }, body] =
     typeof optionsOrBody === 'function' ? [{}, optionsOrBody] : [optionsOrBody, maybeBody!];
-  const context = await browser.newContext({ ...PHONE, ...contextOptions });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Asia/Shanghai',
+    ...contextOptions,
+  });
   const errors: string[] = [];
   context.on('weberror', (error) => errors.push(`page error: ${error.error().message}`));
   context.on('console', (message) => {
@@ -107,12 +126,12 @@ export function newestUserToken(service: LocalService): string {
 
 type LocalService = Awaited<ReturnType<typeof startLocalService>>;
 
-/** Starts the stand-in and a browser for the file's tests, and stops both after them. */
-export function standIn(): { browser: Browser; service: LocalService } {
+/** Starts the stand-in and a browser (with extra command-line switches) for the file's tests, and stops both after them. */
+export function standIn(browserArgs: string[] = []): { browser: Browser; service: LocalService } {
   const env = {} as { browser: Browser; service: LocalService };
   beforeAll(async () => {
     env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await env.browser?.close();

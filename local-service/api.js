@@ -24,9 +24,12 @@ import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { consultRoutes } from './routes/consult.js';
 import { identityRoutes } from './routes/identities.js';
+import { readingRoutes } from './routes/readings.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { signInRoutes } from './routes/sign_in.js';
+import { speechRoutes } from './routes/speech.js';
 import { testHookRoutes } from './routes/test_hooks.js';
+import { threadRoutes } from './routes/threads.js';
 
 /** @type {import('./deps.js').RouteModule[]} */
 const ROUTE_MODULES = [
@@ -37,6 +40,9 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   consultRoutes,
+  readingRoutes,
+  speechRoutes,
+  threadRoutes,
   testHookRoutes,
 ];
 

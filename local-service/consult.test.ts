@@ -273,7 +273,7 @@ describe('opening consultations', () => {
       status: 'confirmed',
       created_at: expect.any(String),
     };
-    expect(opened.body).toEqual({ consultation_id: expect.stringMatching(/^c_/), consultation: record });
+    expect(opened.body).toEqual({ consultation_id: expect.stringMatching(/^[1-9]\d*$/), consultation: record });
     expect((await call('GET', `/v1/consultations/${record.id}`, { token })).body).toEqual(record);
     const foreign = await call('GET', `/v1/consultations/${record.id}`, { token: await signIn() });
     expect([foreign.status, foreign.body]).toEqual([404, { error: { code: 'notFound' } }]);
@@ -301,7 +301,7 @@ describe('opening consultations', () => {
           status: 'confirmed',
         },
         {
-          id: expect.stringMatching(/^c_/),
+          id: expect.stringMatching(/^[1-9]\d*$/),
           position: 2,
           question: 'Shall I sell the house?',
           category: 'house',

@@ -22,6 +22,19 @@
  */
 
 /**
+ * What a WebSocket route is given: the upgrade request, its path parameters and query, and the connection.
+ * @typedef {object} UpgradeContext
+ * @property {import('node:http').IncomingMessage} req
+ * @property {string} path
+ * @property {URLSearchParams} query
+ * @property {Record<string, string>} params
+ * @property {import('node:stream').Duplex} socket
+ * @property {Buffer} head
+ */
+
+/** @typedef {(ctx: UpgradeContext) => void} Upgrade */
+
+/**
  * @typedef {object} Route
  * @property {string} method
  * @property {string} path   Pattern such as `/v1/public/personas/:id/manifest`.
@@ -29,6 +42,7 @@
  * @property {boolean | 'optional'} [auth]  Requires a valid bearer access token; `'optional'`
  *   reads one when it is there and valid, and goes on without a user otherwise.
  * @property {'json' | 'none'} [body]  How the request body is read; JSON unless told.
+ * @property {Upgrade} [upgrade]  Takes the connection over when a GET asks to upgrade it to a WebSocket.
  */
 
 /** A failure answered as `{"error": {"code": ...}}`. */

@@ -163,6 +163,23 @@ export async function startLocalService({
   }
 
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => void handle(req, res));
+  /** Connections taken over by WebSocket routes; the server no longer tracks them itself. */
+  const upgraded = new Set();
+  server.on('upgrade', (req, socket, head) => {
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
+    const found = req.method === 'GET' ? router.match('GET', path) : null;
+    socket.on('error', () => socket.destroy());
+    if (!found?.route.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
+    const query = new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1));
+    found.route.upgrade({ req, path, query, params: found.params, socket, head });
+  });
   await new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
     server.listen(port, host, () => {
@@ -185,6 +202,7 @@ export async function startLocalService({
       new Promise((resolveClose, rejectClose) => {
         server.close((error) => (error ? rejectClose(error) : resolveClose()));
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       }),
   };
 }

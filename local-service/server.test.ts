@@ -53,7 +53,7 @@ afterAll(async () => {
 
 test('a guest signs in, edits the profile, rotates tokens, signs out, and can be deleted', async () => {
   const first = await guest();
-  expect(first).toMatchObject({ user_id: expect.stringMatching(/^u_[0-9a-f]+$/), expires_in: 3600 });
+  expect(first).toMatchObject({ user_id: expect.stringMatching(/^[1-9][0-9]*$/), expires_in: 3600 });
 
   const me = await call(service, 'GET', '/v1/me', { token: first.access_token });
   expect(me.body).toEqual({
@@ -283,7 +283,7 @@ describe('e-mail code sign-in', () => {
 
     const signedIn = await verify('ana@example.org', code);
     const tokens = signedIn.body as Tokens;
-    expect(tokens).toMatchObject({ user_id: expect.stringMatching(/^u_/), expires_in: 3600 });
+    expect(tokens).toMatchObject({ user_id: expect.stringMatching(/^[1-9][0-9]*$/), expires_in: 3600 });
     expect((await call(service, 'GET', '/v1/me', { token: tokens.access_token })).body).toMatchObject({
       id: tokens.user_id,
       kind: 'email',

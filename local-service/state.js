@@ -30,6 +30,23 @@ import { randomBytes, randomInt } from 'node:crypto';
  */
 
 /**
+ * A conversation thread of a user with a persona: the persona's daily thread or the follow-up of one
+ * consultation. What the API answers for it is `threadJson` of routes/threads.js.
+ * @typedef {object} Thread
+ * @property {string} id
+ * @property {string} owner
+ * @property {string} personaId
+ * @property {'daily' | 'consultation'} kind
+ * @property {string | null} consultationId
+ * @property {string} locale  The language its replies are written in.
+ * @property {Array<Record<string, unknown>>} messages
+ * @property {Map<string, Record<string, unknown>>} sends  The answer of each accepted send, by its idempotency key.
+ * @property {number} dialogueUsed  Follow-ups asked in a consultation thread.
+ * @property {string} createdAt
+ * @property {string} updatedAt
+ */
+
+/**
  * What a sign-in says about the person signing in, used when it creates the account.
  * @typedef {{ locale: string, tz: string, deviceId: string | null, consentMode: unknown, consent: unknown }} SignInInput
  */
@@ -76,6 +93,8 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
   const challenges = new Map();
   /** @type {Map<string, Consultation>} */
   const consultations = new Map();
+  /** @type {Map<string, Thread>} */
+  const threads = new Map();
   /** @type {Record<SavedKind, WeakMap<User, SavedItem[]>>} */
   const savedLists = { birthProfiles: new WeakMap(), homes: new WeakMap() };
 
@@ -100,7 +119,7 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
    */
   function createUser(kind, email, { locale, tz, deviceId, consentMode, consent }) {
     let id;
-    do id = token('u_', 8);
+    do id = String(randomInt(100_000, 1_000_000_000));
     while (users.has(id));
     /** @type {User} */
     const user = {
@@ -163,6 +182,7 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
     sessions,
     identities,
     consultations,
+    threads,
 
     /** @param {SignInInput} input */
     createGuest: (input) => createUser('guest', null, input),
@@ -333,6 +353,7 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
       for (const [key, entry] of emailCodes) if (key === codeKey(entry.email, userId)) emailCodes.delete(key);
       challenges.delete(userId);
       for (const [id, consultation] of consultations) if (consultation.owner === userId) consultations.delete(id);
+      for (const [id, thread] of threads) if (thread.owner === userId) threads.delete(id);
     },
   };
 }

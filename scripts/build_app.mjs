@@ -32,15 +32,15 @@ async function folderSize(dir) {
 /**
  * Builds the app for `origin` into `outDir` (relative to the project) and returns a summary
  * line such as "Built the app for https://localhost:8443 into dist-start/8443/ (412 files, 17.2 MB, 3.1 s)".
- * @param {{ outDir: string, origin: string }} options
+ * @param {{ outDir: string, origin: string, env?: Record<string, string> }} options  `env`: further settings of the build.
  */
-export async function buildApp({ outDir, origin }) {
+export async function buildApp({ outDir, origin, env = {} }) {
   const started = Date.now();
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   await new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: root,
-      env: { ...process.env, VELMORA_OUT_DIR: outDir, VITE_API_ORIGIN: origin },
+      env: { ...process.env, ...env, VELMORA_OUT_DIR: outDir, VITE_API_ORIGIN: origin },
       stdio: 'inherit',
     });
     running.add(child);

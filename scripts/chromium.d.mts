@@ -1,7 +1,4 @@
-import type { Browser, BrowserContextOptions } from 'playwright-core';
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
-export function chromiumPath(): string;
-/** A headless Chromium with software WebGL and autoplay allowed. */
-export function launchBrowser(): Promise<Browser>;
-/** The phone the tests and benchmarks use: 390×844, touch, en-US, Asia/Shanghai. */
-export const PHONE: BrowserContextOptions;
+/** Switches for a headless Chromium on a closed network, with software WebGL. */
+export declare const CHROMIUM_ARGS: string[];
+/** CHROMIUM_PATH, else the first Chromium found on PATH. */
+export declare function chromiumPath(): string;

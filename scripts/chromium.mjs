@@ -1,10 +1,22 @@
 // @ts-check
-// The Chromium the browser tests and benchmarks drive, launched headless with the flags they share.
+// The Chromium the tests, the benchmarks and the media scripts drive.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. */
+/** Switches for a headless Chromium on a closed network, with software WebGL. */
+export const CHROMIUM_ARGS = [
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** CHROMIUM_PATH, else the first Chromium found on PATH. */
 export function chromiumPath() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -21,33 +33,3 @@ export function chromiumPath() {
   }
   throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
 }
-
-/** A headless Chromium with software WebGL and autoplay allowed. */
-export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-}
-
-/** The phone the tests and benchmarks use: 390×844, touch, en-US, Asia/Shanghai. */
-export const PHONE = {
-  ignoreHTTPSErrors: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  timezoneId: 'Asia/Shanghai',
-};

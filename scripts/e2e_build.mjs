@@ -11,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from './build_app.mjs';
 import { freePort, portSetting } from './ports.mjs';
 
+export { freePort, portIsFree } from './ports.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Where the build goes, relative to the project. */
@@ -43,7 +45,8 @@ export async function builtOrigin() {
 export async function buildForPort(port) {
   const origin = e2eOrigin(port);
   await rm(ORIGIN_FILE, { force: true });
-  const summary = await buildApp({ outDir: E2E_DIST, origin });
+  // The e2e build also has the pages that only the tests open.
+  const summary = await buildApp({ outDir: E2E_DIST, origin, env: { VELMORA_TEST_PAGES: '1' } });
   await writeFile(ORIGIN_FILE, `${origin}\n`);
   console.log(summary);
 }

@@ -17,9 +17,11 @@ let chunks: OutputChunk[];
 let assets: OutputAsset[];
 
 beforeAll(async () => {
-  // The production build as `vite build` makes it (the test runner sets NODE_ENV to "test").
-  const testEnv = process.env.NODE_ENV;
+  // The production build as `vite build` makes it (the test runner sets NODE_ENV to "test"),
+  // for the local service.
+  const testEnv = { NODE_ENV: process.env.NODE_ENV, VITE_API_ORIGIN: process.env.VITE_API_ORIGIN };
   process.env.NODE_ENV = 'production';
+  process.env.VITE_API_ORIGIN ??= 'https://localhost:8443';
   let result: Rollup.RollupOutput;
   try {
     result = (await build({
@@ -30,7 +32,10 @@ beforeAll(async () => {
       build: { write: false, outDir: 'dist-budget' },
     })) as Rollup.RollupOutput;
   } finally {
-    process.env.NODE_ENV = testEnv;
+    for (const [name, value] of Object.entries(testEnv)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   chunks = result.output.filter((item): item is OutputChunk => item.type === 'chunk');
   assets = result.output.filter((item): item is OutputAsset => item.type === 'asset');

@@ -4,9 +4,9 @@ import { AppContainer } from './core/app_container';
 import { ContainerScope } from './core/app_scope';
 import { Velmora } from './velmora';
 import './design/global.css';
-import { registerWebChannels } from './core/platform/web_channels';
+import { setUpPlatform } from './core/platform/platform_setup';
 
-registerWebChannels();
+setUpPlatform();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();

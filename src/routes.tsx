@@ -5,8 +5,10 @@ import { afterNextFrame } from './core/async';
 import { LazyModules } from './core/lazy_modules';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
+import { listenToBackButton } from './core/platform/back_button';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
+import { systemBack } from './core/system_back';
 import { useNotifier } from './core/use_notifier';
 import { RouteScope, ServicesScope, useServices, type AppServices } from './core/view_context';
 import { LoadView, watchedLoad } from './design/load_view';
@@ -180,6 +182,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     });
   };
   controller.addListener(reevaluate);
+  const stopBackButton = listenToBackButton(() => systemBack({ navigator, overlays }));
   return {
     router,
     navigator,
@@ -187,6 +190,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     messenger,
     dispose() {
       disposed = true;
+      stopBackButton();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       unsubscribeBack();

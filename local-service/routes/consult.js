@@ -1,5 +1,5 @@
 // @ts-check
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { isObject } from '../checks.js';
 import { localized } from '../locale.js';
 import { Reply, ServiceError, invalidInput, notFound } from '../router.js';
@@ -66,6 +66,17 @@ function questionsIn(text) {
 
 /** @param {string} prefix */
 const newId = (prefix) => `${prefix}${randomBytes(8).toString('hex')}`;
+
+/**
+ * A new consultation id: a positive decimal number written as text, as the service numbers them.
+ * @param {Map<string, unknown>} taken
+ */
+function consultationId(taken) {
+  let id;
+  do id = String(randomInt(100_000, 1_000_000_000));
+  while (taken.has(id));
+  return id;
+}
 
 /**
  * The question rows of an ask body, each with its question trimmed.
@@ -255,7 +266,7 @@ export function consultRoutes({ data, state, clock }) {
           const { category, subject } = context(row, method);
           /** @type {Record<string, unknown> & { id: string }} */
           const record = {
-            id: newId('c_'),
+            id: consultationId(state.consultations),
             method,
             persona_id: persona.id,
             question: tidy(row.question),

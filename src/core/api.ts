@@ -130,7 +130,8 @@ function encodeSegment(value: string | number): string {
 export class Api {
   readonly baseUrl: string;
   private readonly fetchFn: FetchFunction;
-  private readonly timeouts: ApiTimeouts;
+  private readonly streamFetchFn: FetchFunction;
+  readonly timeouts: ApiTimeouts;
   private readonly localeSource: () => string;
   private readonly tokenSink: (tokens: SessionTokens | null) => Promise<void>;
   private heldTokens: SessionTokens | null = null;
@@ -141,6 +142,7 @@ export class Api {
     const origin = checkedOrigin(config.origin ?? (import.meta.env.VITE_API_ORIGIN as string | undefined));
     this.baseUrl = `${origin}/v1`;
     this.fetchFn = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.streamFetchFn = config.fetch ?? webViewFetch;
     this.timeouts = { ...defaultTimeouts, ...config.timeouts };
     this.localeSource = config.localeSource;
     this.tokenSink = config.tokenSink;
@@ -183,6 +185,11 @@ export class Api {
     this.heldTokens = next;
   }
 
+  /** The app's current locale, as every request announces it. */
+  get locale(): string {
+    return this.localeSource();
+  }
+
   /** Absolute address of a service path. */
   url(path: string): string {
     return `${this.baseUrl}${path.startsWith('/') ? '' : '/'}${path}`;
@@ -198,9 +205,12 @@ export class Api {
     return headers;
   }
 
-  /** The configured HTTP function, for streamed requests that attach the headers themselves. */
+  /**
+   * The HTTP function for replies read as a stream, which attach the headers themselves. It never
+   * goes through a native HTTP layer that reads whole bodies before it answers.
+   */
   get httpFetch(): FetchFunction {
-    return this.fetchFn;
+    return this.streamFetchFn;
   }
 
   async call(method: HttpMethod, path: string, options: CallOptions = {}): Promise<unknown> {
@@ -376,6 +386,15 @@ export class Api {
     }
   }
 }
+
+/**
+ * The web view's own fetch, which streams reply bodies. When Capacitor's native HTTP layer is switched
+ * on it replaces the global fetch and keeps the web view's under `CapacitorWebFetch`.
+ */
+const webViewFetch: FetchFunction = (input, init) => {
+  const own = (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch;
+  return (own ?? globalThis.fetch)(input, init);
+};
 
 const undecodable = Symbol('undecodable');
 

@@ -256,22 +256,29 @@ describe('method availability', () => {
 
 describe('reading jobs', () => {
   it('shares one job per consultation and replaces a finished one on regenerate', async () => {
-    const service = startupService().on('GET', '/consultations/c1/reading', { body: { id: 'c1', reading: 'r' } });
+    const held = (version: string) => ({ body: { id: 'c1', reading: { verdict: 'r' }, reading_version: version } });
+    const service = startupService()
+      .on('GET', '/consultations/c1', held('b'.repeat(64)))
+      .once('GET', '/consultations/c1', held('a'.repeat(64)))
+      .once('GET', '/consultations/c1', held('a'.repeat(64)))
+      .on('POST', '/consultations/c1/reading', { body: { state: 'committed' } });
     const { controller } = signedIn(service);
     const [a, b] = await Promise.all([controller.ensureReading('c1'), controller.ensureReading('c1')]);
     expect(a).toEqual(b);
     expect(controller.readingStores.size).toBe(1);
-    expect(service.calls('GET', '/consultations/c1/reading')).toHaveLength(1);
+    expect(service.calls('GET', '/consultations/c1')).toHaveLength(1);
     const first = controller.readingStores.get('c1');
-    await controller.ensureReading('c1', { regenerate: true });
+    expect((await controller.ensureReading('c1', { regenerate: true }))['reading_version']).toBe('b'.repeat(64));
     expect(controller.readingStores.get('c1')).not.toBe(first);
-    expect(service.calls('GET', '/consultations/c1/reading')).toHaveLength(2);
+    expect(first!.disposed).toBe(true);
+    expect(service.calls('GET', '/consultations/c1')).toHaveLength(3);
+    expect(service.calls('POST', '/consultations/c1/reading')).toHaveLength(1);
   });
 
   it('returns the running job on regenerate, forgets a failed one, and reads a consultation without a job', async () => {
     const gate = new Deferred<void>();
     const service = startupService()
-      .on('GET', '/consultations/c1/reading', async () => {
+      .on('GET', '/consultations/c1', async () => {
         await gate.promise;
         return { status: 500, body: { error: { code: 'x' } } };
       })

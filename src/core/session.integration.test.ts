@@ -1,31 +1,19 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalService } from '../../local-service/server.js';
-import type { FetchFunction } from './api';
+import { startTestService, type RunningService } from '../test/local_service';
 import { AppController } from './app_controller';
 import { BiometricSession } from './biometric_session';
 import { MemorySecureStore } from './platform/secure_store';
 import { realAssets, testDevice } from '../test/controller_harness';
 
 describe('session against the local service', () => {
-  let service: Awaited<ReturnType<typeof startLocalService>>;
-  let fetchOverTls: FetchFunction;
+  let running: RunningService;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-session-'));
-    service = await startLocalService({ port: 0, staticDir: dir, certDir: join(dir, 'cert'), quiet: true });
-    const agent = new Agent({ connect: { ca: readFileSync(join(dir, 'cert', 'cert.pem'), 'utf8') } });
-    fetchOverTls = (input, init) =>
-      undiciFetch(input, { ...init, dispatcher: agent } as Parameters<
-        typeof undiciFetch
-      >[1]) as unknown as Promise<Response>;
+    running = await startTestService('session');
   });
 
   afterAll(async () => {
-    await service?.close();
+    await running?.service.close();
   });
 
   it('signs in as a guest, keeps a setting on the account, and leaves nothing behind after sign-out', async () => {
@@ -36,7 +24,7 @@ describe('session against the local service', () => {
         assets: realAssets(),
         device: testDevice(),
         biometric: new BiometricSession(),
-        api: { origin: `https://localhost:${service.port}`, fetch: fetchOverTls },
+        api: { origin: running.origin, fetch: running.fetch },
       });
     const controller = make();
     await controller.initialize();

@@ -1,4 +1,5 @@
-import type { FetchFunction } from '../core/api';
+import { Api, type ApiTimeouts, type FetchFunction } from '../core/api';
+import { SessionTokens } from '../data/session_tokens';
 import { decodeJson } from '../core/json';
 
 export interface RecordedRequest {
@@ -16,6 +17,10 @@ export interface FakeReply {
   text?: string;
   /** No reply at all (a connection failure). */
   drop?: boolean;
+  /** A body that arrives as the stream yields it. */
+  stream?: ReadableStream<Uint8Array>;
+  /** The reply's content type, in place of the one its body implies. */
+  contentType?: string;
 }
 
 type Handler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -83,9 +88,16 @@ export class FakeService {
     const reply: FakeReply = handler ? await handler(request) : { status: 404, body: { error: { code: 'notFound' } } };
     if (reply.drop) throw new TypeError('Failed to fetch');
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return new Response(text, {
+    // As over a network, cancelling the request breaks a body still arriving.
+    const body =
+      reply.stream && init.signal
+        ? reply.stream.pipeThrough(new TransformStream(), { signal: init.signal })
+        : reply.stream;
+    return new Response(body ?? text, {
       status: reply.status ?? 200,
-      headers: { 'content-type': reply.text !== undefined ? 'text/plain' : 'application/json' },
+      headers: {
+        'content-type': reply.contentType ?? (reply.text !== undefined ? 'text/plain' : 'application/json'),
+      },
     });
   };
 }
@@ -97,4 +109,21 @@ export function tokensJson(userId: string, suffix = '1'): Record<string, unknown
     refresh_token: `refresh-${userId}-${suffix}`,
     expires_in: 3600,
   };
+}
+
+/** A service client over the scripted service, signed in as the user (tokens of `tokensJson`) unless it is null. */
+export function fakeApi(
+  service: FakeService,
+  options: { userId?: string | null; locale?: string; timeouts?: Partial<ApiTimeouts> } = {},
+): Api {
+  const api = new Api({
+    origin: TEST_ORIGIN,
+    fetch: service.fetch,
+    localeSource: () => options.locale ?? 'en',
+    tokenSink: async () => {},
+    timeouts: options.timeouts,
+  });
+  const userId = options.userId === undefined ? 'u1' : options.userId;
+  if (userId !== null) api.tokens = SessionTokens.fromJson(tokensJson(userId));
+  return api;
 }

@@ -7,7 +7,13 @@ import { StateError } from '../errors';
  */
 export interface FilesPort {
   read(path: string): Promise<Uint8Array | null>;
+  /** The length of a file in bytes, null when there is none. */
+  size(path: string): Promise<number | null>;
   writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a whole file in place, creating its folders; the caller moves it into place itself. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Renames a file within its folder, replacing any file of the new name. */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file or, recursively, a folder; an absent path is no failure. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -29,8 +35,24 @@ export class MemoryFiles implements FilesPort {
     return this.files.get(segments(path).join('/')) ?? null;
   }
 
+  async size(path: string): Promise<number | null> {
+    return this.files.get(segments(path).join('/'))?.length ?? null;
+  }
+
   async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(segments(path).join('/'), bytes.slice());
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(segments(path).join('/'), bytes.slice());
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = segments(from).join('/');
+    const bytes = this.files.get(source);
+    if (!bytes) throw new StateError(`No app file at ${from}`);
+    this.files.delete(source);
+    this.files.set(segments(to).join('/'), bytes);
   }
 
   async delete(path: string): Promise<void> {
@@ -62,16 +84,24 @@ export class OpfsFiles implements FilesPort {
     return dir;
   }
 
-  async read(path: string): Promise<Uint8Array | null> {
+  private async file(path: string): Promise<File | null> {
     const parts = segments(path);
     const dir = await this.folder(parts.slice(0, -1), false);
     if (!dir) return null;
     try {
-      const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      return await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
     } catch {
       return null;
     }
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const file = await this.file(path);
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    return (await this.file(path))?.size ?? null;
   }
 
   async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
@@ -92,6 +122,35 @@ export class OpfsFiles implements FilesPort {
     await out.write(bytes as BufferSource);
     await out.close();
     await dir.removeEntry(`${name}.part`);
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const parts = segments(path);
+    const dir = await this.folder(parts.slice(0, -1), true);
+    if (!dir) throw new StateError(`Cannot create the folder of ${path}`);
+    const writable = await (await dir.getFileHandle(parts[parts.length - 1]!, { create: true })).createWritable();
+    await writable.write(bytes as BufferSource);
+    await writable.close();
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = segments(from);
+    const target = segments(to);
+    const dir = await this.folder(source.slice(0, -1), false);
+    if (!dir || source.slice(0, -1).join('/') !== target.slice(0, -1).join('/')) {
+      throw new StateError(`Cannot move ${from} to ${to}`);
+    }
+    const name = target[target.length - 1]!;
+    const handle = (await dir.getFileHandle(source[source.length - 1]!)) as MovableHandle;
+    await dir.removeEntry(name).catch(() => undefined);
+    if (typeof handle.move === 'function') {
+      await handle.move(name);
+      return;
+    }
+    const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await out.write((await handle.getFile()) as Blob);
+    await out.close();
+    await dir.removeEntry(source[source.length - 1]!);
   }
 
   async delete(path: string): Promise<void> {

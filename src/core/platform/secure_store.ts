@@ -1,5 +1,6 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import { SerialQueue } from '../async';
+import { currentPlatform } from './bridge';
+import { plugins } from './plugins';
 
 /** The app's encrypted key-value store; every value is a string. */
 export interface SecureStore {
@@ -29,26 +30,33 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-interface NativeSecureStorage {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
-
-/** The Android build's store: the secure-storage plugin of the native side. */
-class NativeSecureStore implements SecureStore {
-  private readonly plugin = registerPlugin<NativeSecureStorage>('SecureStorage');
+/**
+ * The Android build's store: every value encrypted with AES-GCM under its own
+ * key in the Android Keystore, which never leaves the device's secure
+ * hardware. Its names are kept apart from the biometric token store's.
+ */
+export class KeystoreSecureStore implements SecureStore {
+  private static name(key: string): string {
+    return `store.${key}`;
+  }
 
   async read(key: string): Promise<string | null> {
-    return (await this.plugin.get({ key })).value ?? null;
+    const name = KeystoreSecureStore.name(key);
+    try {
+      return (await plugins().biometric.getData({ key: name })).value;
+    } catch (error) {
+      // The plugin answers an absent value with a failure; only a value that is there and unreadable is one.
+      if (!(await plugins().biometric.isDataSaved({ key: name })).isSaved) return null;
+      throw error;
+    }
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.plugin.set({ key, value });
+    return plugins().biometric.setData({ key: KeystoreSecureStore.name(key), value });
   }
 
   delete(key: string): Promise<void> {
-    return this.plugin.remove({ key });
+    return plugins().biometric.deleteData({ key: KeystoreSecureStore.name(key) });
   }
 }
 
@@ -245,6 +253,6 @@ let shared: SecureStore | null = null;
 
 /** The platform's encrypted store for this run. */
 export function platformSecureStore(): SecureStore {
-  shared ??= Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebCryptoSecureStore();
+  shared ??= currentPlatform() === 'android' ? new KeystoreSecureStore() : new WebCryptoSecureStore();
   return shared;
 }

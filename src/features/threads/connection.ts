@@ -1,0 +1,181 @@
+import { Api } from '../../core/api';
+import { decodeJson } from '../../core/json';
+import { mapValue } from '../../core/json_readers';
+import type { ThreadStore } from './thread_store';
+
+export const SESSION_PROTOCOL = 'kestu.session.v1';
+export const SESSION_PATH = '/v1/session/ws';
+
+const OPEN = 1;
+const HANDSHAKE_LIMIT_MS = 10_000;
+const REFRESH_INTERVAL_MS = 25_000;
+const HANDLED_EVENTS = new Set(['ready', 'thread.open', 'session.view']);
+
+/** The part of the WebSocket interface the connection uses (the browser's, or a test client's). */
+export interface SessionSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type SessionSocketFactory = (url: string, protocol: string) => SessionSocket;
+
+const browserSocket: SessionSocketFactory = (url, protocol) => new WebSocket(url, protocol);
+
+/** Waits until the socket is open; fails when it closes or errs first, or after `limitMs`. */
+function opened(socket: SessionSocket, limitMs: number): Promise<void> {
+  if (socket.readyState === OPEN) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const settle = (failed: boolean) => {
+      clearTimeout(timer);
+      socket.removeEventListener('open', onOpen);
+      socket.removeEventListener('error', onFail);
+      socket.removeEventListener('close', onFail);
+      if (failed) reject(new Error('The session socket did not open'));
+      else resolve();
+    };
+    const onOpen = () => settle(false);
+    const onFail = () => settle(true);
+    const timer = setTimeout(onFail, limitMs);
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('error', onFail);
+    socket.addEventListener('close', onFail);
+  });
+}
+
+/**
+ * The live session of the thread the chat shows: a WebSocket that brings the persona's replies and changes of
+ * the thread as they happen and hands them to the store. It never reconnects by itself; the chat page calls
+ * `open` again after every store change and when it becomes visible, and `close` when it is hidden or left.
+ */
+export class ThreadConnection {
+  private channel: SessionSocket | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private threadId = '';
+  private readonly view = 'chat';
+  private readAloud = false;
+  private generation = 0;
+
+  constructor(
+    private readonly api: Api,
+    private readonly store: ThreadStore,
+    private readonly connect: SessionSocketFactory = browserSocket,
+  ) {}
+
+  /** Connects for the thread, or only announces a new read-aloud flag, or closes when the id is empty. */
+  async open(threadId: string, readAloud: boolean): Promise<void> {
+    if (threadId === '') {
+      this.end();
+      return;
+    }
+    if (threadId === this.threadId) {
+      if (readAloud !== this.readAloud) {
+        this.readAloud = readAloud;
+        this.send('session.view');
+      }
+      return;
+    }
+    // Ended at once, so that a second call for the same thread finds this attempt running.
+    this.end();
+    const generation = ++this.generation;
+    this.threadId = threadId;
+    this.readAloud = readAloud;
+    const current = () => generation === this.generation && this.store.id === threadId;
+    try {
+      const reply = mapValue(
+        await this.api.call('POST', Api.path`/threads/${threadId}/session-ticket`, {
+          data: { view: this.view, read_aloud: readAloud },
+        }),
+      );
+      const ticket = reply['ticket'];
+      if (typeof ticket !== 'string') throw new Error('The session ticket reply holds no ticket');
+      if (!current()) return;
+      const socket = this.connect(this.socketUrl(ticket), SESSION_PROTOCOL);
+      this.channel = socket;
+      await opened(socket, HANDSHAKE_LIMIT_MS);
+      if (!current()) {
+        if (this.channel === socket) this.channel = null;
+        socket.close();
+        return;
+      }
+      this.subscribe(socket, generation, threadId);
+      this.send('hello');
+      this.refreshTimer = setInterval(() => this.send('refresh'), REFRESH_INTERVAL_MS);
+    } catch {
+      // A refused ticket or socket and a slow handshake end the attempt quietly; the next `open` tries again.
+      if (generation === this.generation) this.end();
+    }
+  }
+
+  /** Ends whatever connection exists. */
+  async close(): Promise<void> {
+    this.end();
+  }
+
+  private end(): void {
+    this.generation += 1;
+    this.threadId = '';
+    this.stopRefresh();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    const channel = this.channel;
+    this.channel = null;
+    channel?.close();
+  }
+
+  /** The socket address: the API origin over "wss", with the ticket as the only query parameter. */
+  private socketUrl(ticket: string): string {
+    const url = new URL(SESSION_PATH, this.api.baseUrl);
+    url.protocol = 'wss:';
+    url.search = new URLSearchParams({ ticket }).toString();
+    return url.toString();
+  }
+
+  private send(event: string): void {
+    const channel = this.channel;
+    if (!channel || channel.readyState !== OPEN) return;
+    channel.send(JSON.stringify({ event, view: this.view, read_aloud: this.readAloud }));
+  }
+
+  private stopRefresh(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  private subscribe(socket: SessionSocket, generation: number, threadId: string): void {
+    const ours = () => generation === this.generation;
+    const onMessage = (event: { data: unknown }) => {
+      // A message for a thread the user has left is dropped even before the connection learns of the switch.
+      if (!ours() || this.store.id !== threadId || typeof event.data !== 'string') return;
+      let message: Record<string, unknown>;
+      try {
+        message = mapValue(decodeJson(event.data));
+      } catch {
+        return;
+      }
+      if (HANDLED_EVENTS.has(message['event'] as string)) this.store.reconcile(message);
+    };
+    const onError = () => {
+      if (ours()) this.stopRefresh();
+    };
+    const onClose = () => {
+      if (!ours()) return;
+      this.stopRefresh();
+      this.channel = null;
+      this.threadId = '';
+    };
+    socket.addEventListener('message', onMessage);
+    socket.addEventListener('error', onError);
+    socket.addEventListener('close', onClose);
+    this.unsubscribe = () => {
+      socket.removeEventListener('message', onMessage);
+      socket.removeEventListener('error', onError);
+      socket.removeEventListener('close', onClose);
+    };
+  }
+}
