@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppScope, useContainer } from './core/app_scope';
 import { useNotifier } from './core/use_notifier';
 import { whenIdle } from './core/async';
@@ -45,8 +45,8 @@ export function Velmora() {
     });
   }, [controller]);
 
-  // A layout effect: the start-up's first requests go out before the welcome page is painted.
-  useLayoutEffect(() => {
+  // The entry point starts the start-up before the first render already; this call joins it.
+  useEffect(() => {
     mounted.current = true;
     FeedbackReminders.initialize(controller, (consultationId) => {
       if (!mounted.current || !controller.initialized || !controller.signedIn) return;
