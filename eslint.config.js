@@ -66,8 +66,8 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    // Benchmarks run in Node and hand functions to the page.
-    files: ['bench/**/*.mjs'],
+    // Benchmarks and media generators run in Node and hand functions to the page.
+    files: ['bench/**/*.mjs', 'tools/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );
