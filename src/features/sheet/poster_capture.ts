@@ -147,6 +147,8 @@ async function posterImage(url: string, trustedOrigins: readonly string[]): Prom
 function documentFaces(doc: Document): FaceRule[] {
   const sheets = [...Array.from(doc.styleSheets), ...(doc.adoptedStyleSheets ?? [])];
   return sheets.flatMap((sheet) => {
+    // A sheet turned off for the locale draws nothing.
+    if (sheet.disabled) return [];
     let rules: CSSRule[];
     try {
       rules = Array.from(sheet.cssRules);

@@ -5,6 +5,7 @@ import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
+import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
 import {
   ChevronDownIcon,
@@ -49,10 +50,6 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
   const visible = context.route.isCurrent();
   useEffect(() => state.dependenciesChanged(visible));
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
-  useEffect(() => {
-    if (!controller.locale.startsWith('zh'))
-      void import('../../design/chart_fonts').then((fonts) => fonts.installChartFonts());
-  }, [controller.locale]);
 
   const t: Translate = (key, params) => controller.t(key, params);
   const hasReading = state.hasReading;
@@ -268,13 +265,10 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
   );
 }
 
-/** The book face of readings outside Chinese; its faces come with the chart fonts, installed when first needed. */
-const BOOK_FACE = 'EBGaramond';
-
 /** The reading's own typeface: the calligraphic one in Chinese, the book face elsewhere. */
 function readingFont(locale: string): string {
   const wenkai = T.fontStack('VelmoraWenKai', locale);
-  return locale.startsWith('zh') ? wenkai : `"${BOOK_FACE}", ${wenkai}`;
+  return locale.startsWith('zh') ? wenkai : `"${ChartFont.garamond}", ${wenkai}`;
 }
 
 /** Writes the reading (anew); off while a regeneration runs. */
