@@ -32,3 +32,4 @@ export function composeSheets(packages: Packages): Record<SheetName, FontFace[]>
 export const SHEET_NAMES: readonly SheetName[];
 /** Serves the font sheets as CSS modules and their addresses by name. */
 export function fontSheets(): Plugin;
+export function woff2Only(): Plugin;

@@ -329,3 +329,22 @@ export function fontSheets() {
     },
   };
 }
+
+/** A package style sheet's face list: a font package under node_modules, such as "@fontsource/eb-garamond/400.css". */
+const PACKAGE_SHEET = /\/node_modules\/@fontsource\/[^/]+\/[^/]+\.css$/;
+
+/**
+ * Drops the legacy .woff sources from the font packages' own style sheets that the app imports (the chart
+ * fonts), so that only their .woff2 files, which every supported browser reads, become build assets.
+ * @returns {import('vite').Plugin}
+ */
+export function woff2Only() {
+  return {
+    name: 'velmora-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!PACKAGE_SHEET.test(id.split('?')[0] ?? '')) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]?woff['"]?\)/g, ''), map: null };
+    },
+  };
+}

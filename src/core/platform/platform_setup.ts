@@ -3,7 +3,6 @@ import { androidBiometricChannel } from './biometric_channel';
 import { registerChannel, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
 import { locationChannel } from './location_channel';
-import { androidMediaChannel, webMediaChannel } from './media_channel';
 
 /**
  * Which implementation serves each channel on each platform. A platform not
@@ -19,6 +18,11 @@ import { androidMediaChannel, webMediaChannel } from './media_channel';
 /** The reminder channel's code loads with its first call: nothing at start-up needs it. */
 const reminderChannel: ChannelHandler = async (method, args) =>
   (await import('./reminder_channel')).reminderChannel(method, args);
+/** The picture channel's code, likewise, loads when the first picture is saved. */
+const androidMediaChannel: ChannelHandler = async (method, args) =>
+  (await import('./media_channel')).androidMediaChannel(method, args);
+const webMediaChannel: ChannelHandler = async (method, args) =>
+  (await import('./media_channel')).webMediaChannel(method, args);
 
 export function registerPlatformChannels(): void {
   registerChannel(Channels.biometricSession, { android: androidBiometricChannel });

@@ -1,10 +1,10 @@
 import { App, type AppPlugin } from '@capacitor/app';
-import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { Share, type SharePlugin } from '@capacitor/share';
+import type { SharePlugin } from '@capacitor/share';
 import { NativeBiometric, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 
 /**
@@ -16,23 +16,22 @@ export interface PlatformPlugins {
   app: AppPlugin;
   /** Biometric prompt and Keystore-encrypted values (the secure store and the biometric token store). */
   biometric: NativeBiometricPlugin;
-  clipboard: ClipboardPlugin;
+  /** The share sheet's plugins load with the pages that share (share_sheet.ts); here only their fakes. */
+  clipboard?: ClipboardPlugin;
   filesystem: FilesystemPlugin;
   geolocation: GeolocationPlugin;
   haptics: HapticsPlugin;
   notifications: LocalNotificationsPlugin;
-  share: SharePlugin;
+  share?: SharePlugin;
 }
 
 const real: PlatformPlugins = {
   app: App,
   biometric: NativeBiometric,
-  clipboard: Clipboard,
   filesystem: Filesystem,
   geolocation: Geolocation,
   haptics: Haptics,
   notifications: LocalNotifications,
-  share: Share,
 };
 
 let current: PlatformPlugins = real;

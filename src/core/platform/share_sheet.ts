@@ -1,7 +1,13 @@
+import { Clipboard } from '@capacitor/clipboard';
 import { Directory } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { currentPlatform, MissingPluginError, pluginFailure } from './bridge';
 import { base64Of, safeBaseName } from './media_channel';
 import { plugins } from './plugins';
+
+/** The share and clipboard plugins: loaded with this module, off the start-up path (tests register fakes). */
+const sharePlugin = () => plugins().share ?? Share;
+const clipboardPlugin = () => plugins().clipboard ?? Clipboard;
 
 /** The name missing-platform failures carry for the share sheet and the clipboard. */
 const SHARE = 'share sheet';
@@ -41,7 +47,7 @@ export const ShareSheet = {
   /** Offers a text to the apps the user shares with. */
   shareText(text: string): Promise<void> {
     return sharing(async () => {
-      if (currentPlatform() === 'android') await plugins().share.share({ text });
+      if (currentPlatform() === 'android') await sharePlugin().share({ text });
       else await webShare('shareText', { text });
     });
   },
@@ -60,7 +66,7 @@ export const ShareSheet = {
         directory: Directory.Cache,
         recursive: true,
       });
-      await plugins().share.share({ files: [written.uri] });
+      await sharePlugin().share({ files: [written.uri] });
     });
   },
 };
@@ -70,7 +76,7 @@ export const SystemClipboard = {
   async writeText(text: string): Promise<void> {
     if (currentPlatform() === 'android') {
       try {
-        await plugins().clipboard.write({ string: text });
+        await clipboardPlugin().write({ string: text });
       } catch (error) {
         throw pluginFailure(error);
       }

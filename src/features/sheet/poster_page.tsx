@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { useAppController } from '../../core/app_scope';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
-import { DownloadIcon, ImageIcon, LinkIcon, ShareIcon } from '../../design/icons';
+import { ShareIcon } from '../../design/icons';
+import { DownloadIcon, ImageIcon, LinkIcon } from '../../design/action_icons';
 import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';

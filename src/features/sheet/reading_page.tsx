@@ -7,15 +7,8 @@ import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
-import {
-  ChevronDownIcon,
-  ChevronUpIcon,
-  HistoryIcon,
-  ListIcon,
-  ShareIcon,
-  VolumeOffIcon,
-  VolumeUpIcon,
-} from '../../design/icons';
+import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
+import { ListIcon, VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
