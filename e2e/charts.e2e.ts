@@ -106,6 +106,7 @@ describe('the chart gallery', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await expect(north.getByRole('tooltip').textContent({ timeout: 2_000 })).resolves.toMatch(/^Tian Rui · /);
+      await chart.getByTestId('qimen-grid').screenshot({ path: `${SHOTS}/en-qimen-held.png` });
       await page.mouse.up();
       await expect(north.getAttribute('aria-pressed')).resolves.toBe('false');
       await expect(chart.getByTestId('qimen-palace-5').getAttribute('aria-pressed')).resolves.toBe('true');
