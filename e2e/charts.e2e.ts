@@ -35,6 +35,18 @@ const viewOf = (kind: string) =>
       ? 'tradition-chart'
       : 'extension-chart';
 
+/** The boxes of text scaled down to fit: how many are scaled, and how many still overflow. */
+const fittedText = (page: Page) =>
+  page.evaluate(() => {
+    const boxes = [...document.querySelectorAll<HTMLElement>('.fit-box')];
+    return {
+      scaled: boxes.filter((box) => Number(box.dataset['scale']) < 1).length,
+      overflowing: boxes.filter(
+        (box) => box.firstElementChild!.getBoundingClientRect().width > box.getBoundingClientRect().width + 0.5,
+      ).length,
+    };
+  });
+
 async function openGallery(page: Page, locale: string): Promise<void> {
   await page.goto(`${E2E_ORIGIN}/e2e/pages/chart_gallery.html?locale=${locale}`);
   await page
@@ -82,16 +94,26 @@ describe('the chart gallery', () => {
         .evaluate((element) => element.scrollWidth > element.clientWidth);
       expect(scrolls).toBe(true);
       // Text scaled down to fit stays inside its box.
-      const overflowing = await page.evaluate(
-        () =>
-          [...document.querySelectorAll('.fit-box')].filter(
-            (box) => box.firstElementChild!.getBoundingClientRect().width > box.getBoundingClientRect().width + 0.5,
-          ).length,
-      );
-      expect(overflowing).toBe(0);
+      await expect(fittedText(page)).resolves.toMatchObject({ overflowing: 0 });
       for (const name of DIAGRAMS) {
         await page.getByTestId(`gallery-diagram-${name}`).screenshot({ path: `${SHOTS}/diagram-${name}.png` });
       }
+    });
+  });
+
+  it('scales the pillar glyphs down when the columns narrow, and back up when they widen', async () => {
+    await withPhone(env.browser, async (page) => {
+      await openGallery(page, 'en');
+      await expect(fittedText(page)).resolves.toEqual({ scaled: 0, overflowing: 0 });
+      await page.setViewportSize({ width: 280, height: 844 });
+      await expect.poll(async () => (await fittedText(page)).scaled).toBeGreaterThan(0);
+      await expect(fittedText(page)).resolves.toMatchObject({ overflowing: 0 });
+      await page
+        .getByTestId('gallery-bazi-full')
+        .getByTestId('bazi-pillars')
+        .screenshot({ path: `${SHOTS}/en-bazi-narrow.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect.poll(async () => (await fittedText(page)).scaled).toBe(0);
     });
   });
 
