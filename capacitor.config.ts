@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
     // The reading stream and media downloads read replies as they arrive; the native HTTP layer
     // would hold each reply whole first.
     CapacitorHttp: { enabled: false },
+    // The reminders' status-bar icon (android/app/src/main/res/drawable) in the app's vermilion.
+    LocalNotifications: { smallIcon: 'ic_stat_velmora', iconColor: '#B53A2B' },
   },
 };
 

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { E2E_DIST, buildForPort, builtOrigin, e2eOrigin, freePort, portIsFree } from '../scripts/e2e_build.mjs';
+import { e2eOrigin } from '../scripts/e2e_build.mjs';
+import { benchPort, startStandIn } from './stand_in';
 
 /**
  * Streamed speech in Chromium against the local stand-in, through the e2e build's speech page:
@@ -17,29 +17,6 @@ const READING =
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-async function port(): Promise<number> {
-  const built = await builtOrigin();
-  const builtPort = built ? Number(new URL(built).port) : null;
-  if (builtPort !== null && (await portIsFree(builtPort))) return builtPort;
-  const chosen = await freePort();
-  await buildForPort(chosen);
-  return chosen;
-}
-
-/** The stand-in in a process of its own, so that its synthesis runs beside the measuring process. */
-async function standIn(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['local-service/cli.js', '--port', String(port), '--static', E2E_DIST], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`The stand-in stopped (exit code ${code})`)));
-  });
-  return child;
-}
 
 async function register(context: BrowserContext, origin: string, key: string, text: string): Promise<void> {
   const reply = await context.request.post(`${origin}/__test/speech-text`, {
@@ -59,9 +36,9 @@ async function timesToSound(page: Page, texts: string[]): Promise<number[]> {
 }
 
 export default async function main(): Promise<void> {
-  const chosen = await port();
+  const chosen = await benchPort();
   const origin = e2eOrigin(chosen);
-  const service = await standIn(chosen);
+  const service = await startStandIn(chosen);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

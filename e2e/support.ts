@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
 
 export { chromiumPath };
@@ -15,18 +15,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
@@ -141,7 +130,7 @@ type LocalService = Awaited<ReturnType<typeof startLocalService>>;
 export function standIn(browserArgs: string[] = []): { browser: Browser; service: LocalService } {
   const env = {} as { browser: Browser; service: LocalService };
   beforeAll(async () => {
-    env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true });
+    env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true, testHooks: true });
     env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {

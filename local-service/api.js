@@ -23,6 +23,7 @@ import { accountRoutes } from './routes/account.js';
 import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { consultRoutes } from './routes/consult.js';
+import { historyRoutes } from './routes/history.js';
 import { identityRoutes } from './routes/identities.js';
 import { readingRoutes } from './routes/readings.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
@@ -41,6 +42,7 @@ const ROUTE_MODULES = [
   referenceDataRoutes,
   consultRoutes,
   readingRoutes,
+  historyRoutes,
   speechRoutes,
   threadRoutes,
   testHookRoutes,

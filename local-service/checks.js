@@ -5,6 +5,21 @@ import { ServiceError, invalidInput } from './router.js';
 /** @param {unknown} value @returns {value is Record<string, any>} */
 export const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Keys that would reach an object's prototype instead of the object. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Copies the source's own keys onto the target, each value cloned; the keys that would reach a prototype are
+ * dropped.
+ * @param {Record<string, unknown>} target
+ * @param {Record<string, unknown>} source
+ */
+export function mergeOwn(target, source) {
+  for (const key of Object.keys(source)) {
+    if (!PROTOTYPE_KEYS.has(key)) target[key] = structuredClone(source[key]);
+  }
+}
+
 /** A whole number from `low` to `high`. @param {unknown} value @param {number} low @param {number} high @returns {value is number} */
 export const wholeIn = (value, low, high) =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;

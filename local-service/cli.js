@@ -3,15 +3,20 @@ import { parseArgs } from 'node:util';
 import { startLocalService } from './server.js';
 
 const USAGE =
-  'Usage: node local-service/cli.js [--port N] [--static DIR] [--oauth-test-secret SECRET]\n' +
+  'Usage: node local-service/cli.js [--port N] [--static DIR] [--oauth-test-secret SECRET] [--test-hooks]\n' +
+  '                       [--app-origin ORIGIN]...\n' +
   '  --oauth-test-secret  turns on Google sign-in with test ID tokens signed with SECRET\n' +
-  '                       (or set VELMORA_OAUTH_TEST_SECRET)';
+  '                       (or set VELMORA_OAUTH_TEST_SECRET)\n' +
+  '  --test-hooks         offers the loopback-only test hooks under /__test (the e-mail codes sent)\n' +
+  '  --app-origin         lets pages of ORIGIN (a development server) call the API across origins';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8443' },
     static: { type: 'string', default: 'dist' },
     'oauth-test-secret': { type: 'string' },
+    'test-hooks': { type: 'boolean' },
+    'app-origin': { type: 'string', multiple: true },
     help: { type: 'boolean' },
   },
 });
@@ -28,7 +33,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const oauthTestSecret = values['oauth-test-secret'] || process.env.VELMORA_OAUTH_TEST_SECRET || undefined;
 
 try {
-  const service = await startLocalService({ port, staticDir: values.static, oauthTestSecret });
+  const service = await startLocalService({
+    port,
+    staticDir: values.static,
+    oauthTestSecret,
+    testHooks: values['test-hooks'] === true,
+    appOrigins: values['app-origin'] ?? [],
+  });
   console.log(`Velmora is running at ${service.url}`);
   if (oauthTestSecret) console.log('Google sign-in accepts test ID tokens.');
   const stop = () => {

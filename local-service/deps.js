@@ -12,6 +12,7 @@
  * @typedef {object} ServiceOptions
  * @property {string | null} oauthTestSecret  Google sign-in is offered only with it (see `test_oauth.js`).
  * @property {number} accessTokenSeconds
+ * @property {boolean} testHooks  The test hooks that read what the service keeps are offered only with it.
  */
 
 /**

@@ -264,6 +264,17 @@ describe('the reading state', () => {
     expect(await state(id, token)).toEqual({ state: 'processing' });
     await expect.poll(async () => (await state(id, token)).state, { timeout: 5000 }).toBe('committed');
   });
+
+  it('lists a committed reading with its timing dates for feedback reminders, to its owner only', async () => {
+    const { id, token } = await consultation();
+    const reminders = async (bearer: string) =>
+      (await call('GET', '/v1/history/feedback-reminders', { token: bearer })).body['items'];
+    expect(await reminders(token)).toEqual([]);
+    expect((await call('POST', `/v1/consultations/${id}/reading`, { token })).status).toBe(200);
+    const { reading } = await readingOf(id, token);
+    expect(await reminders(token)).toEqual([{ id, timing_dates: reading.yingqi.dates }]);
+    expect(await reminders((await consultation()).token)).toEqual([]);
+  });
 });
 
 describe('refusals', () => {

@@ -61,6 +61,8 @@ export class ServiceError extends Error {
 export const invalidInput = () => new ServiceError(400, 'invalidInput');
 export const unauthorized = () => new ServiceError(401, 'unauthorized');
 export const notFound = () => new ServiceError(404, 'notFound');
+/** An address that was sent too many codes for now. */
+export const tooManyCodes = () => new ServiceError(429, 'tooManyRequests');
 
 /** A JSON reply with a status other than 200, or extra headers. */
 export class Reply {

@@ -19,6 +19,10 @@ export interface LocalServiceOptions {
    * signed with this secret. Without it Google sign-in is not offered.
    */
   oauthTestSecret?: string;
+  /** Turns on the test hooks under /__test that read what the service keeps (the e-mail codes it sent). */
+  testHooks?: boolean;
+  /** Origins besides the Android app's whose pages may call the API across origins (a development server). */
+  appOrigins?: string[];
 }
 
 export interface LocalServiceUser {

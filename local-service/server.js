@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { apiRoutes } from './api.js';
 import { ensureCertificate } from './cert.js';
 import { DEFAULT_DATA_DIR, loadData } from './data.js';
+import { isLoopback } from './checks.js';
 import { systemClock } from './deps.js';
 import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized } from './router.js';
 import { createState } from './state.js';
@@ -60,17 +61,41 @@ function firstLanguage(header) {
   return tag && tag !== '*' ? tag : 'en';
 }
 
-/** The app may also be loaded from another origin (dev server, native shell). */
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'content-type, content-length',
+/** What a production host sends with every reply. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  // No page may frame the app; the app's own policy travels in its page.
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  // The app asks for the camera, the microphone and the position itself; nothing else, and no frame, may.
+  'permissions-policy':
+    'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()',
 };
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/** The origin the Android app's WebView loads the app from. */
+const ANDROID_APP_ORIGIN = 'https://localhost';
+/** The request headers the app sends (besides the ones every browser may send). */
+const APP_REQUEST_HEADERS = 'authorization, content-type, accept, accept-language, x-velmora-charts';
 
 /**
- * Starts the local service: the API under /v1, the loopback-only test hooks under
- * /__test and the built app, over HTTPS. Google sign-in is offered only with
+ * Whether the host a request names is this machine, where HTTPS cannot be insisted on for good.
+ * @param {string | undefined} host  The Host header: a name or address, with an optional port.
+ */
+function isLocalHost(host) {
+  const name = (host ?? '')
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  return name === '' || name === 'localhost' || name.endsWith('.localhost') || isLoopback(name);
+}
+
+/**
+ * Starts the local service: the API under /v1, with `testHooks` the loopback-only test hooks
+ * under /__test, and the built app, over HTTPS, with the headers a production host sends. Google sign-in is offered only with
  * `oauthTestSecret`, and then accepts the ID tokens of `test_oauth.js` signed with it.
- * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string }} [options]
+ * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[] }} [options]
  */
 export async function startLocalService({
   port = 8443,
@@ -81,6 +106,8 @@ export async function startLocalService({
   quiet = false,
   accessTokenSeconds = 3600,
   oauthTestSecret = undefined,
+  testHooks = false,
+  appOrigins = [],
 } = {}) {
   if (oauthTestSecret !== undefined && (typeof oauthTestSecret !== 'string' || oauthTestSecret === '')) {
     throw new TypeError('oauthTestSecret must be a non-empty string');
@@ -89,9 +116,17 @@ export async function startLocalService({
   const clock = systemClock;
   const state = createState({ accessTokenSeconds, now: clock.now });
   const log = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
-  const options = { oauthTestSecret: oauthTestSecret ?? null, accessTokenSeconds };
+  const options = { oauthTestSecret: oauthTestSecret ?? null, accessTokenSeconds, testHooks };
   const router = createRouter(apiRoutes({ data, state, clock, log, options }));
   const appRoot = resolve(staticDir);
+  const corsOrigins = new Set([ANDROID_APP_ORIGIN, ...appOrigins]);
+
+  /**
+   * Whether a page of that origin may read the API's replies: the app's own origins only. The stand-in's own
+   * pages are of its origin and need no permission.
+   * @param {string | undefined} origin
+   */
+  const corsAllowed = (origin) => origin !== undefined && corsOrigins.has(origin);
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -103,13 +138,28 @@ export async function startLocalService({
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
     const isApi = path === '/v1' || path.startsWith('/v1/');
-    const extraHeaders = isApi ? CORS_HEADERS : {};
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (!isLocalHost(req.headers.host)) res.setHeader('strict-transport-security', HSTS);
+    const origin = req.headers.origin;
+    /** @type {Record<string, string>} */
+    const extraHeaders = {};
+    if (isApi) {
+      extraHeaders['vary'] = 'Origin';
+      if (corsAllowed(origin)) {
+        extraHeaders['access-control-allow-origin'] = /** @type {string} */ (origin);
+        extraHeaders['access-control-expose-headers'] = 'content-type, content-length';
+      }
+    }
 
     if (isApi && method === 'OPTIONS') {
+      if (!corsAllowed(origin)) {
+        sendJson(res, 403, { error: { code: 'forbidden' } }, { vary: 'Origin' });
+        return;
+      }
       res.writeHead(204, {
-        ...CORS_HEADERS,
+        ...extraHeaders,
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
-        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+        'access-control-allow-headers': APP_REQUEST_HEADERS,
         'access-control-max-age': '600',
       });
       res.end();
@@ -119,7 +169,8 @@ export async function startLocalService({
     try {
       const found = router.match(method, path);
       if (!found) {
-        if (isApi) throw notFound();
+        // A test hook that is off is not there; it does not load the app either.
+        if (isApi || path === '/__test' || path.startsWith('/__test/')) throw notFound();
         await serveApp(req, res, appRoot, path);
         return;
       }

@@ -43,7 +43,7 @@ beforeAll(async () => {
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(staticDir, 'app.js'), 'export {};');
   await writeFile(join(dir, 'package.json'), 'outside');
-  service = await startLocalService({ port: 0, certDir, staticDir, quiet: true });
+  service = await startLocalService({ port: 0, certDir, staticDir, quiet: true, testHooks: true });
 });
 
 afterAll(async () => {

@@ -67,6 +67,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 const EMAIL_CODE_SECONDS = 10 * 60;
 const EMAIL_CODE_TRIES = 5;
+/** At most this many codes go to one address within the window, whatever they are for. */
+const EMAIL_CODE_LIMIT = 5;
+const EMAIL_CODE_WINDOW_SECONDS = 15 * 60;
 const CHALLENGE_SECONDS = 10 * 60;
 
 /** @param {string} prefix */
@@ -88,6 +91,8 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
   const identityEmails = new Map();
   /** Pending codes, by `codeKey`. @type {Map<string, EmailCode>} */
   const emailCodes = new Map();
+  /** When codes were sent, by address, within the sending window. @type {Map<string, number[]>} */
+  const codesSent = new Map();
   let codeSequence = 0;
   /** The live OAuth nonce of each user, by user id. @type {Map<string, { nonce: string, expiresAt: number }>} */
   const challenges = new Map();
@@ -221,11 +226,20 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
 
     /**
      * A new code for the address, replacing any earlier one of the same purpose:
-     * signing in, or with `userId`, binding the address to that user.
+     * signing in, or with `userId`, binding the address to that user. Null, sending
+     * nothing, when the address has had its share of codes for now.
      * @param {string} email
      * @param {string | null} [userId]
+     * @returns {string | null}
      */
     issueEmailCode(email, userId = null) {
+      const since = now() - EMAIL_CODE_WINDOW_SECONDS * 1000;
+      const sent = (codesSent.get(email) ?? []).filter((at) => at > since);
+      if (sent.length >= EMAIL_CODE_LIMIT) {
+        codesSent.set(email, sent);
+        return null;
+      }
+      codesSent.set(email, [...sent, now()]);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       codeSequence += 1;
       emailCodes.set(codeKey(email, userId), {

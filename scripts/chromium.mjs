@@ -3,6 +3,19 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** Switches for a headless Chromium on a closed network, with software WebGL. */
+export const CHROMIUM_ARGS = [
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** CHROMIUM_PATH, else the first Chromium found on PATH. */
 export function chromiumPath() {
   const configured = process.env.CHROMIUM_PATH;

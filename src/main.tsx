@@ -5,10 +5,10 @@ import { ContainerScope } from './core/app_scope';
 import { Velmora } from './velmora';
 import './design/global.css';
 import { installFonts } from './design/fonts';
-import { registerWebChannels } from './core/platform/web_channels';
+import { setUpPlatform } from './core/platform/platform_setup';
 
 installFonts();
-registerWebChannels();
+setUpPlatform();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();

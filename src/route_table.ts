@@ -1,6 +1,7 @@
 import { matchPath } from 'react-router';
 import type { AppController } from './core/app_controller';
 import { isJsonMap } from './core/api';
+import { displayText } from './core/json_readers';
 
 type Extra = Record<string, unknown>;
 type NoProps = Record<string, never>;
@@ -192,7 +193,7 @@ export const ROUTES: RouteDef[] = [
       const map = extraMap(extra);
       const persona = map?.['persona_id'];
       return page('ThreadChatPage', {
-        personaId: persona === undefined || persona === null ? null : String(persona),
+        personaId: persona === undefined || persona === null ? null : displayText(persona),
         consultationId: null,
         focusInput: map?.['focus_input'] === true,
       });

@@ -4,10 +4,14 @@ import { appRedirect } from './app_redirect';
 import { afterNextFrame } from './core/async';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
+import { listenToBackButton } from './core/platform/back_button';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
+import { systemBack } from './core/system_back';
 import { useNotifier } from './core/use_notifier';
-import { RouteScope, ServicesScope, useServices, type AppServices } from './core/view_context';
+import { RouteScope, ServicesScope, useServices, useViewContext, type AppServices } from './core/view_context';
+import { backToPrevious } from './design/back';
+import { RenderFailure, RenderFailureBoundary } from './design/render_failure';
 import { SnackbarHost } from './design/snack_bar';
 import { AccountSecurityPage } from './features/account/account_security_page';
 import { AuthPage } from './features/account/auth_page';
@@ -20,9 +24,11 @@ import { LegalPage } from './features/me/legal_page';
 import { MePage } from './features/me/me_page';
 import { MemoryPage } from './features/me/memory_page';
 import { SavedInputsPage } from './features/me/saved_inputs_page';
+import { CastWaitPage } from './features/presence/cast_wait_page';
 import { IntroPage } from './features/presence/intro_page';
 import { LanguagePage } from './features/settings/language_page';
 import { SettingsPage } from './features/settings/settings_page';
+import { ReadingPage } from './features/sheet/reading_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
 import { matchRoute, type PageName, type PageProps, type PageSpec } from './route_table';
@@ -46,6 +52,8 @@ const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = 
   TopicQuestionPage,
   RoundProgressPage,
   IntroPage,
+  CastWaitPage,
+  ReadingPage,
 };
 
 function renderPage(spec: PageSpec): ReactNode {
@@ -68,6 +76,24 @@ function PageFor({ entry }: { entry: PageEntry }) {
   return match.route.shell ? <MainShell path={entry.pathname} page={content} /> : content;
 }
 
+/** A page that failed to render: unavailable, with a retry and the way back. */
+function PageFailure({ onRetry }: { onRetry: () => void }) {
+  const context = useViewContext();
+  return (
+    <RenderFailure texts={failureTexts(context.controller)} onRetry={onRetry} onBack={() => backToPrevious(context)} />
+  );
+}
+
+/** The router's own failure (outside any page): unavailable, with a retry that loads the location again. */
+function RouterFailure() {
+  const controller = useAppController();
+  return <RenderFailure texts={failureTexts(controller)} onRetry={() => window.location.reload()} />;
+}
+
+function failureTexts(controller: AppController): { unavailable: string; retry: string; back: string } {
+  return { unavailable: controller.t('unavailable'), retry: controller.t('retry'), back: controller.t('back') };
+}
+
 /** Every page of the stack, the top one shown; those beneath stay alive but hidden. */
 function RouteStack() {
   const { navigator } = useServices();
@@ -87,7 +113,9 @@ function RouteStack() {
             inert={!top}
           >
             <RouteScope route={entry}>
-              <PageFor entry={entry} />
+              <RenderFailureBoundary fallback={(retry) => <PageFailure onRetry={retry} />}>
+                <PageFor entry={entry} />
+              </RenderFailureBoundary>
             </RouteScope>
           </div>
         );
@@ -117,6 +145,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       },
       shouldRevalidate: () => true,
       element: <RouteStack />,
+      errorElement: <RouterFailure />,
       hydrateFallbackElement: <div className="page-layer" />,
     },
   ];
@@ -145,6 +174,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     });
   };
   controller.addListener(reevaluate);
+  const stopBackButton = listenToBackButton(() => systemBack({ navigator, overlays }));
   return {
     router,
     navigator,
@@ -152,6 +182,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     messenger,
     dispose() {
       disposed = true;
+      stopBackButton();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       navigator.dispose();

@@ -1,7 +1,7 @@
 // @ts-check
 // The signed-in user's own account: profile and settings, deletion, the methods open to
 // them, and the confirmed age.
-import { calendarDate, isObject, optionalString } from '../checks.js';
+import { calendarDate, isObject, mergeOwn, optionalString } from '../checks.js';
 import { invalidInput } from '../router.js';
 import { dateIn } from '../time_zones.js';
 
@@ -48,7 +48,7 @@ export function accountRoutes({ data, state, clock }) {
         user.locale = nextLocale;
         user.tz = nextTz;
         if (personaId !== undefined) user.preferredPersonaId = personaId;
-        if (settings) Object.assign(user.settings, structuredClone(settings));
+        if (settings) mergeOwn(user.settings, settings);
         return profile(user);
       },
     },

@@ -2,7 +2,7 @@
 // The sign-in identities bound to an account: listing them, and binding an e-mail address
 // or a Google account.
 import { emailAddress } from '../checks.js';
-import { ServiceError, invalidInput } from '../router.js';
+import { ServiceError, invalidInput, tooManyCodes } from '../router.js';
 import { verifyTestIdToken } from '../test_oauth.js';
 
 /** "ana@example.org" as "a***@example.org". @param {string} email */
@@ -90,7 +90,9 @@ export function identityRoutes({ state, log, options }) {
         const email = emailAddress(body.email);
         const owner = state.ownerOf('email', email);
         if (owner !== null && owner !== user.id) throw identityInUse();
-        log(`e-mail code for ${email}: ${state.issueEmailCode(email, user.id)}`);
+        const code = state.issueEmailCode(email, user.id);
+        if (code === null) throw tooManyCodes();
+        log(`e-mail code for ${email}: ${code}`);
         return {};
       },
     },

@@ -1,7 +1,7 @@
 // @ts-check
 // Signing in (as a guest, by e-mail code or with a Google ID token), token refresh and signing out.
 import { emailAddress, optionalString } from '../checks.js';
-import { ServiceError, invalidInput } from '../router.js';
+import { ServiceError, invalidInput, tooManyCodes } from '../router.js';
 import { verifyTestIdToken } from '../test_oauth.js';
 
 /**
@@ -45,7 +45,9 @@ export function signInRoutes({ state, log, options }) {
       path: '/v1/auth/email/send',
       handler: ({ body }) => {
         const email = emailAddress(body.email);
-        log(`e-mail code for ${email}: ${state.issueEmailCode(email)}`);
+        const code = state.issueEmailCode(email);
+        if (code === null) throw tooManyCodes();
+        log(`e-mail code for ${email}: ${code}`);
         return {};
       },
     },

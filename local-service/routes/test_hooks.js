@@ -1,10 +1,12 @@
 // @ts-check
-// Hooks for tests on this machine, under /__test; refused to any other address.
+// Hooks for tests on this machine, under /__test: offered only when the service runs with its test hooks on,
+// and refused to any other address.
 import { isLoopback } from '../checks.js';
 import { ServiceError, notFound } from '../router.js';
 
 /** @type {import('../deps.js').RouteModule} */
-export function testHookRoutes({ state }) {
+export function testHookRoutes({ state, options }) {
+  if (!options.testHooks) return [];
   return [
     {
       // The code that would have been e-mailed.

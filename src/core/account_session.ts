@@ -4,6 +4,7 @@ import type { SessionTokens } from '../data/session_tokens';
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { VoiceAudioFocus } from '../features/voice/audio_focus';
 import { VoiceCache } from '../features/voice/voice_cache';
+import { deleteAccountRecords } from './account_records';
 import { ApiError, isJsonMap, sessionExpired, type Api } from './api';
 import { SerialQueue } from './async';
 import type { BiometricSession, BiometricStatus } from './biometric_session';
@@ -176,7 +177,10 @@ export class AccountSession {
     await VoiceAudioFocus.shared.stopCurrent();
     await FeedbackReminders.cancelAll();
     const user = this.userId;
-    if (user !== null) await clearWidgetQuietly(user);
+    if (user !== null) {
+      await clearWidgetQuietly(user);
+      await deleteAccountRecords(this.host.store, user, 'signedOut');
+    }
     // Revoking the tokens on the service is best effort: the device signs out whatever it answers.
     if (this.signedIn) await this.api.call('POST', '/auth/signout').catch(() => undefined);
     try {
@@ -199,7 +203,10 @@ export class AccountSession {
     } catch (error) {
       voiceFailure = error ?? new Error('Voice clean-up failed');
     }
-    if (user !== null) await clearWidgetQuietly(user);
+    if (user !== null) {
+      await clearWidgetQuietly(user);
+      await deleteAccountRecords(this.host.store, user, 'deleted');
+    }
     await FeedbackReminders.cancelAll();
     try {
       await this.api.forget();

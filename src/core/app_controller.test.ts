@@ -4,7 +4,7 @@ import { setChannelHandler } from './platform/bridge';
 import { Channels } from './platform/channels';
 import { MemorySecureStore } from './platform/secure_store';
 import { makeController, realAssets, startupService, testDevice } from '../test/controller_harness';
-import { tokensJson } from '../test/fake_service';
+import { tokensJson, type FakeReply } from '../test/fake_service';
 import { AppController } from './app_controller';
 import { ApiError } from './api';
 import { StateError } from './errors';
@@ -118,6 +118,26 @@ describe('AppController.initialize', () => {
     expect(controller.profile).toEqual({});
   });
 
+  it.each<[string, string, string, FakeReply]>([
+    ['the refresh', 'an HTML page', '/auth/refresh', { text: '<html><body>Sign in to the Wi-Fi</body></html>' }],
+    ['the refresh', 'an empty body', '/auth/refresh', { text: '' }],
+    ['the refresh', 'no content', '/auth/refresh', { status: 204 }],
+    ['the profile', 'an HTML page', '/me', { text: '<html></html>' }],
+    ['the profile', 'no content', '/me', { status: 204 }],
+  ])('keeps the stored session when %s answers with %s, and a retry signs in', async (_, _reply, path, reply) => {
+    const store = new MemorySecureStore({ session: JSON.stringify(tokensJson('u1')) });
+    const service = startupService()
+      .on('POST', '/auth/refresh', { body: tokensJson('u1', '2') })
+      .on('GET', '/me', { body: { id: 'u1' } })
+      .once(path === '/me' ? 'GET' : 'POST', path, reply);
+    const { controller } = makeController({ store, service });
+    await expect(controller.initialize()).rejects.not.toBeInstanceOf(ApiError);
+    expect([controller.initialized, controller.signedIn, controller.userId]).toEqual([false, true, 'u1']);
+    expect(store.values.has('session')).toBe(true);
+    await controller.initialize();
+    expect([controller.initialized, controller.userId, controller.profile['id']]).toEqual([true, 'u1', 'u1']);
+  });
+
   it('signs out when the stored session is refused', async () => {
     const store = new MemorySecureStore({ session: JSON.stringify(tokensJson('u1')) });
     const service = startupService().on('POST', '/auth/refresh', {
@@ -211,6 +231,16 @@ describe('AppController translations and locale', () => {
     expect(controller.t('retry')).toBe('Retry');
     expect(() => controller.t('no.such.key')).toThrow(new StateError('Missing translation: en/no.such.key'));
     expect(controller.tOr('persona.unknown', 'unknown')).toBe('unknown');
+  });
+
+  it.each(['$&', '$$', '$`', "$'"])('fills the parameter %j in literally', async (value) => {
+    const assets = realAssets({
+      'assets/i18n/v416.json': JSON.stringify({ en: { hello: 'Hi {name}, {count}!' }, 'zh-Hans': {} }),
+    });
+    const { controller } = makeController({ assets });
+    await controller.initialize();
+    expect(controller.t('hello', { count: '{name}', name: value })).toBe(`Hi ${value}, ${value}!`);
+    expect(controller.tOr('hello', '', { count: value })).toBe(`Hi {name}, ${value}!`);
   });
 
   it('lets a later translation file override one key and keeps the others', async () => {

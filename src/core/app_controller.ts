@@ -14,6 +14,7 @@ import { ThreadStore } from '../features/threads/thread_store';
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 // Start-up and a persona change warm the persona's idle clips.
 import { IdleVideoPool } from '../features/stage/bundled_idle';
+import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
 import { Api, ApiError, isJsonMap, object, type ApiConfig } from './api';
 import { SerialQueue, waitAtMost } from './async';
@@ -21,7 +22,7 @@ import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
 import { StateError, isFormatOrTypeError } from './errors';
 import { copyJsonObject, decodeJson, encodeJson } from './json';
-import { mapValue, textOf } from './json_readers';
+import { displayText, mapValue, textOf } from './json_readers';
 import { MethodAvailability } from './method_availability';
 import { defaultPersonaForLocale, personaDisplayOrder } from './personas';
 import { WebAssetBundle, type AssetBundle } from './platform/assets';
@@ -290,15 +291,17 @@ export class AppController extends ChangeNotifier {
     }
 
     const biometric = await this.biometric.status();
-    const storedSession = biometric.enabled ? null : await this.store.read('session');
-    if (storedSession !== null) {
+    const stored = biometric.enabled ? null : await this.storedTokens();
+    if (stored !== null) {
+      this.api.tokens = stored;
       try {
-        this.api.tokens = SessionTokens.fromJson(object(decodeJson(storedSession)));
+        // Only a refusal ends the stored session (the refresh drops the tokens then). A service error keeps it;
+        // a reply that does not read (a portal's page, an empty body) keeps it too and ends the start-up, so
+        // that the user can retry.
         await this.api.refresh();
         await this.loadProfile();
       } catch (error) {
-        if (isFormatOrTypeError(error)) await this.api.forget();
-        else if (!(error instanceof ApiError)) throw error;
+        if (!(error instanceof ApiError)) throw error;
       }
     }
 
@@ -313,6 +316,19 @@ export class AppController extends ChangeNotifier {
     if (this.motionAllowed) await waitAtMost(IdleVideoPool.shared.warm(this.persona), WARM_WAIT_MS);
     state.initialized = true;
     this.notifyListeners();
+  }
+
+  /** The stored session tokens; tokens that do not read are discarded. */
+  private async storedTokens(): Promise<SessionTokens | null> {
+    const text = await this.store.read('session');
+    if (text === null) return null;
+    try {
+      return SessionTokens.fromJson(object(decodeJson(text)));
+    } catch (error) {
+      if (!isFormatOrTypeError(error)) throw error;
+      await this.api.forget();
+      return null;
+    }
   }
 
   private get motionAllowed(): boolean {
@@ -460,7 +476,7 @@ export class AppController extends ChangeNotifier {
     const user = this.userId;
     if (user === null) return '/auth';
     const scope = StaleScope.take(this.account);
-    const flag = `birth_onboarding_seen:${user}`;
+    const flag = accountRecord('birth_onboarding_seen', user);
     try {
       if ((await this.store.read(flag)) === 'true') return '/';
       if (!scope.sameAccount) return '/auth';
@@ -597,7 +613,7 @@ export class AppController extends ChangeNotifier {
   /** The personas in the current locale's display order; ids outside the order come first. */
   get orderedPersonas(): Json[] {
     const order: readonly string[] = personaDisplayOrder(this.state.locale);
-    const rank = (record: Json) => order.indexOf(String(record['id']));
+    const rank = (record: Json) => order.indexOf(displayText(record['id']));
     return [...this.state.personas].sort((a, b) => rank(a) - rank(b));
   }
 
@@ -746,6 +762,11 @@ export class AppController extends ChangeNotifier {
 
   readingResult(consultationId: string): Promise<Json> {
     return this.readings.result(this.api, consultationId);
+  }
+
+  /** Forgets the consultation's reading job, so that the next `ensureReading` starts a fresh job and store. */
+  forgetReadingJob(consultationId: string): void {
+    this.readings.forget(consultationId);
   }
 
   // ---------------------------------------------------------------- lifecycle

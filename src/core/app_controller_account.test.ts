@@ -6,6 +6,7 @@ import { VoiceCache } from '../features/voice/voice_cache';
 import { given, makeController, startupService } from '../test/controller_harness';
 import { FakeBiometricChannel } from '../test/fake_biometric';
 import { FakeService, tokensJson } from '../test/fake_service';
+import type { AppController } from './app_controller';
 import { ApiError } from './api';
 import { Deferred } from './async';
 import { StateError } from './errors';
@@ -305,6 +306,29 @@ describe('sign-out and deletion', () => {
     expect(controller.signedIn).toBe(false);
     expect(store.values.has('session')).toBe(false);
     expect(controller.threads.askDraft).toEqual({});
+  });
+
+  it.each([
+    ['is deleted', (controller: AppController) => controller.deleteAccount(), undefined],
+    [
+      'signs out, keeping only that the onboarding was offered',
+      (controller: AppController) => controller.signOut(),
+      'true',
+    ],
+  ])('deletes the records of an account that %s, and keeps those of others', async (_, leave, onboarding) => {
+    vi.spyOn(VoiceCache.shared, 'clear').mockResolvedValue();
+    const service = profileService()
+      .on('POST', '/auth/signout', { body: {} })
+      .on('DELETE', '/me', { body: {} })
+      .on('GET', '/me/birth-profiles', { body: [] });
+    const { controller, store } = makeController({ service });
+    await store.write('birth_onboarding_seen:B', 'true');
+    await controller.api.accept(tokensJson('A'));
+    await controller.authenticatedEntryPath();
+    expect(store.values.get('birth_onboarding_seen:A')).toBe('true');
+    await leave(controller);
+    expect(store.values.get('birth_onboarding_seen:A')).toBe(onboarding);
+    expect(store.values.get('birth_onboarding_seen:B')).toBe('true');
   });
 
   it('signs out on the device even when the service cannot be reached', async () => {

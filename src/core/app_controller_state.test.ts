@@ -108,6 +108,9 @@ describe('personas', () => {
     expect(controller.orderedPersonas.map((p) => p['id'])).toEqual(order);
     given(controller, { personas: [...samplePersonas(), { id: 'guest-star' }] });
     expect(controller.orderedPersonas[0]!['id']).toBe('guest-star');
+    const odd = { toString: 1, valueOf: 2 };
+    given(controller, { personas: [...samplePersonas(), { id: odd }] });
+    expect(controller.orderedPersonas[0]!['id']).toBe(odd);
   });
 
   it('selects without a request when signed out, and refuses an unknown id', async () => {

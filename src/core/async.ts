@@ -68,3 +68,29 @@ export function afterNextFrame(callback: () => void): void {
     setTimeout(callback, 0);
   }
 }
+
+/** A wait that ran past its time limit. */
+export class TimeLimitExceeded extends Error {
+  override name = 'TimeLimitExceeded';
+
+  constructor(readonly ms: number) {
+    super(`No answer within ${ms} ms`);
+  }
+}
+
+/** The promise's outcome, or a `TimeLimitExceeded` failure when it takes longer than `ms`; the work itself goes on. */
+export function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitExceeded(ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

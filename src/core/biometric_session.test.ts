@@ -2,22 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SessionTokens } from '../data/session_tokens';
 import { FakeBiometricChannel } from '../test/fake_biometric';
 import { tokensJson } from '../test/fake_service';
-import { ApiError } from './api';
 import { BiometricSession, BiometricStatus } from './biometric_session';
 import { setChannelHandler } from './platform/bridge';
 import { Channels } from './platform/channels';
+import { outcomeOf } from '../test/outcome';
 
 const session = new BiometricSession();
 const tokens = SessionTokens.fromJson(tokensJson('u1'));
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return error instanceof ApiError ? error.code : String(error);
-  }
-}
 
 afterEach(() => setChannelHandler(Channels.biometricSession, null));
 
@@ -29,10 +20,10 @@ describe('BiometricSession', () => {
   });
 
   it('maps a missing native side of its operations to biometricUnavailable, but not for clear and cancel', async () => {
-    expect(await code(session.store(tokens))).toBe('biometricUnavailable');
-    expect(await code(session.load('u1', 'why'))).toBe('biometricUnavailable');
-    expect(await code(session.clear())).toBe('ok');
-    expect(await code(session.cancel())).toBe('ok');
+    expect(await outcomeOf(session.store(tokens))).toBe('biometricUnavailable');
+    expect(await outcomeOf(session.load('u1', 'why'))).toBe('biometricUnavailable');
+    expect(await outcomeOf(session.clear())).toBe('ok');
+    expect(await outcomeOf(session.cancel())).toBe('ok');
   });
 
   it.each([
@@ -42,9 +33,9 @@ describe('BiometricSession', () => {
   ])('maps a dismissed or failed prompt (%s) to %s', async (platformCode, expected) => {
     const fake = new FakeBiometricChannel().install();
     fake.prompt = async () => platformCode;
-    expect(await code(session.enroll(tokens, 'why'))).toBe(expected);
+    expect(await outcomeOf(session.enroll(tokens, 'why'))).toBe(expected);
     fake.enrolled = { userId: 'u1', payload: JSON.stringify(tokensJson('u1')) };
-    expect(await code(session.load('u1', 'why'))).toBe(expected);
+    expect(await outcomeOf(session.load('u1', 'why'))).toBe(expected);
   });
 
   it.each([
@@ -55,7 +46,7 @@ describe('BiometricSession', () => {
     ['an object of the wrong shape', '{"user_id":"u1"}'],
   ])('refuses a stored payload with %s as biometricInvalidated', async (_label, payload) => {
     setChannelHandler(Channels.biometricSession, async () => payload);
-    expect(await code(session.load('u1', 'why'))).toBe('biometricInvalidated');
+    expect(await outcomeOf(session.load('u1', 'why'))).toBe('biometricInvalidated');
   });
 
   it('loads the enrolled tokens and clears without an owner by sending a null user id', async () => {

@@ -3,7 +3,7 @@ import { Deferred } from './async';
 import { BirthLocation } from './birth_location';
 import { MissingPluginError, PlatformError, setChannelHandler } from './platform/bridge';
 import { Channels } from './platform/channels';
-import { registerWebLocation } from './platform/web_location';
+import { registerPlatformChannels } from './platform/platform_setup';
 
 interface ChannelCall {
   method: string;
@@ -134,32 +134,29 @@ describe('BirthLocation.currentCoordinates', () => {
 
 describe('the browser location channel', () => {
   const position = { coords: { latitude: 52.5, longitude: 13.4 } };
+  type Watch = (ok: (p: unknown) => void, fail: (e: unknown) => void, options: PositionOptions) => number;
+  const geolocationWith = (watchPosition: Watch) => ({ watchPosition: vi.fn(watchPosition), clearWatch: vi.fn() });
 
   it.each([
-    [
-      'a position',
-      { getCurrentPosition: (ok: (p: unknown) => void) => ok(position) },
-      { latitude: 52.5, longitude: 13.4 },
-    ],
-    ['a refusal', { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 }) }, null],
+    ['a position', geolocationWith((ok) => (ok(position), 7)), { latitude: 52.5, longitude: 13.4 }],
+    ['a refusal', geolocationWith((_ok, fail) => (fail({ code: 1 }), 7)), null],
     ['no Geolocation API', undefined, null],
   ])('answers %s as %j', async (_label, geolocation, expected) => {
-    registerWebLocation();
+    registerPlatformChannels();
     vi.stubGlobal('navigator', { geolocation });
     expect(await BirthLocation.currentCoordinates({})).toEqual(expected);
   });
 
-  it('asks for a coarse, recent position', async () => {
-    registerWebLocation();
-    const getCurrentPosition = vi.fn((ok: (p: unknown) => void, _fail: unknown, _options: PositionOptions) =>
-      ok(position),
-    );
-    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition } });
+  it('asks for a coarse, recent position and ends the watch', async () => {
+    registerPlatformChannels();
+    const geolocation = geolocationWith((ok) => (setTimeout(() => ok(position), 0), 7));
+    vi.stubGlobal('navigator', { geolocation });
     await BirthLocation.currentCoordinates({});
-    expect(getCurrentPosition.mock.calls[0]![2]).toEqual({
+    expect(geolocation.watchPosition.mock.calls[0]![2]).toMatchObject({
       enableHighAccuracy: false,
       timeout: 25_000,
       maximumAge: 300_000,
     });
+    expect(geolocation.clearWatch).toHaveBeenCalledWith(7);
   });
 });

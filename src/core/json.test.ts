@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
-import { copyJsonObject, decodeJson, encodeJson, isWholeReal, jsonReal, JsonNumber, memberKeys } from './json';
+import {
+  copyJsonObject,
+  decodeJson,
+  encodeJson,
+  isWholeReal,
+  jsonReal,
+  JSON_MAX_DEPTH,
+  JsonNumber,
+  memberKeys,
+} from './json';
 
 describe('JSON layer', () => {
   it('tells integers from whole reals and re-encodes both as written', () => {
@@ -41,4 +50,14 @@ describe('JSON layer', () => {
       expect(() => decodeJson(text)).toThrow(FormatError);
     },
   );
+
+  it('decodes nesting up to its fixed depth and refuses deeper nesting with a FormatError, however deep', () => {
+    const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
+    expect(() => decodeJson(nested(JSON_MAX_DEPTH))).not.toThrow();
+    expect(() => decodeJson(`{"a":${nested(JSON_MAX_DEPTH - 1)}}`)).not.toThrow();
+    for (const depth of [JSON_MAX_DEPTH + 1, 20_000, 200_000]) {
+      expect(() => decodeJson(nested(depth))).toThrow(FormatError);
+      expect(() => decodeJson(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`)).toThrow(FormatError);
+    }
+  });
 });

@@ -97,13 +97,20 @@ function defineMember(target: Record<string, unknown>, key: string, value: unkno
   }
 }
 
-/** Decodes JSON text; malformed text raises a FormatError. */
+/**
+ * How deeply arrays and objects may nest in decoded text. A fixed limit, well within any stack, so that a reply
+ * decodes or is refused the same way every time.
+ */
+export const JSON_MAX_DEPTH = 512;
+
+/** Decodes JSON text; malformed text, or nesting deeper than `JSON_MAX_DEPTH`, raises a FormatError. */
 export function decodeJson(text: string): unknown {
   return new Parser(text).parseDocument();
 }
 
 class Parser {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -132,9 +139,9 @@ class Parser {
     const c = this.text[this.pos];
     switch (c) {
       case '{':
-        return this.parseObject();
+        return this.nested(() => this.parseObject());
       case '[':
-        return this.parseArray();
+        return this.nested(() => this.parseArray());
       case '"':
         return this.parseString();
       case 't':
@@ -146,6 +153,17 @@ class Parser {
       default:
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.parseNumber(parent, key);
         return this.fail();
+    }
+  }
+
+  private nested<T>(parse: () => T): T {
+    if (this.depth >= JSON_MAX_DEPTH)
+      throw new FormatError(`JSON nested deeper than ${JSON_MAX_DEPTH} at offset ${this.pos}`);
+    this.depth += 1;
+    try {
+      return parse();
+    } finally {
+      this.depth -= 1;
     }
   }
 

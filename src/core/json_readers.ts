@@ -1,4 +1,5 @@
 import { isJsonMap, object } from './api';
+import { isWholeReal, jsonReal } from './json';
 
 /** A decoded JSON object with string keys. */
 export type JsonMap = Record<string, unknown>;
@@ -29,13 +30,34 @@ export function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** An id as text: a string as it is, a finite number written out; anything else is no id. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
 /** The value when it is a string, else the empty text. */
 export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The value as text to show: a string as it is, null or undefined as the empty text, anything else through String. */
+/**
+ * The text of a map's member as the service wrote it: a number written as a real keeps its fraction even when it
+ * is whole (31.0, not 31); anything else as `displayText` gives it.
+ */
+export function memberText(map: JsonMap, key: string): string {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (typeof value === 'number' && Number.isFinite(value) && isWholeReal(map, key)) return jsonReal(value).text;
+  return displayText(value);
+}
+
+/**
+ * The value as text to show: a string as it is, a number or truth value written out, anything else (nothing, a
+ * list, a map) as the empty text. It never runs a member of the value, so a service map with its own "toString"
+ * or "valueOf" cannot break it.
+ */
 export function displayText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
 }

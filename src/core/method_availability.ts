@@ -1,5 +1,6 @@
 import { ApiError, isJsonMap } from './api';
 import { Generation, StaleScope, type AccountSource } from './stale';
+import { ownEntry } from './tables';
 
 /** The methods offered until the service's answer covers a method, in this order. */
 export const DEFAULT_METHODS = ['liuyao', 'meihua', 'dayan', 'erqian'] as const;
@@ -111,12 +112,12 @@ export class MethodAvailability {
 
   /** The service's answer covers the method. */
   methodKnown(method: string): boolean {
-    const entry = this.availability[method];
+    const entry = ownEntry(this.availability, method);
     return isJsonMap(entry) && typeof entry['allowed'] === 'boolean';
   }
 
   methodAllowed(method: string): boolean {
-    if (this.methodKnown(method)) return (this.availability[method] as Json)['allowed'] === true;
+    if (this.methodKnown(method)) return (ownEntry(this.availability, method) as Json)['allowed'] === true;
     return isDefaultMethod(method);
   }
 

@@ -33,6 +33,9 @@ export class PageEntry implements RouteHandle {
   /** Where the page stands among pages and overlays. */
   readonly order = nextLayerOrder();
 
+  /** Asked before the system back action pops this page; false refuses (`usePopGuard`). */
+  popGuard: (() => boolean) | null = null;
+
   /** The path without its query. */
   get pathname(): string {
     const q = this.path.indexOf('?');

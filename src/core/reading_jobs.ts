@@ -36,6 +36,11 @@ export class ReadingJobs {
     return job;
   }
 
+  /** Forgets the consultation's job, so that the next `ensure` starts afresh; its store stays until then. */
+  forget(consultationId: string): void {
+    this.jobMap.delete(consultationId);
+  }
+
   /** The consultation's job when there is one, else the consultation as the service has it. */
   result(api: Api, consultationId: string): Promise<Json> {
     return this.jobMap.get(consultationId) ?? api.get(Api.path`/consultations/${consultationId}`);

@@ -2,6 +2,7 @@ import { isJsonMap, object } from './api';
 import { StateError } from './errors';
 import { decodeJson } from './json';
 import type { AssetBundle } from './platform/assets';
+import { ownEntry } from './tables';
 
 /** The files merged into the base table, in order; a later file's key wins. */
 export const TRANSLATION_FILES = [
@@ -11,7 +12,6 @@ export const TRANSLATION_FILES = [
   'assets/i18n/v417.json',
   'assets/i18n/v416-question.json',
   'assets/i18n/v418-naming.json',
-  'assets/i18n/charts.json',
 ] as const;
 
 const BASE_TABLE = 'assets/i18n/locales.json';
@@ -59,13 +59,14 @@ export class Translations {
 
   /** The locale's metadata marks it right-to-left. */
   rtl(locale: string): boolean {
-    const meta = this.meta[locale];
+    const meta = ownEntry(this.meta, locale);
     return isJsonMap(meta) && meta['rtl'] === true;
   }
 
   /** The raw text of a key, or null. */
   text(locale: string, key: string): string | null {
-    const text = this.table[locale]?.[key];
+    const texts = ownEntry(this.table, locale);
+    const text = texts === undefined ? undefined : ownEntry(texts, key);
     return typeof text === 'string' ? text : null;
   }
 
@@ -90,7 +91,8 @@ export class Translations {
 export function fillParameters(text: string, params?: Record<string, string>): string {
   if (!params) return text;
   let out = text;
-  for (const [name, value] of Object.entries(params)) out = out.replaceAll(`{${name}}`, value);
+  // A function replacement: the value goes in as written, "$&" and the like included.
+  for (const [name, value] of Object.entries(params)) out = out.replaceAll(`{${name}}`, () => value);
   return out;
 }
 

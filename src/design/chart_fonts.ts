@@ -2,7 +2,7 @@ import garamond from '@fontsource/eb-garamond/400.css?inline';
 import runic from '@fontsource/noto-sans-runic/400.css?inline';
 import icons from '@fontsource/material-icons/400.css?inline';
 import iconsOutlined from '@fontsource/material-icons-outlined/400.css?inline';
-import { aliasFontFaces } from './fonts';
+import { aliasFontFaces, installFontFaces } from './fonts';
 
 /** The id of the style element holding the chart fonts' faces. */
 export const CHART_FONT_STYLE_ID = 'velmora-chart-fonts';
@@ -27,9 +27,7 @@ const SOURCES: readonly (readonly [css: string, from: string, to: string])[] = [
  * faces stay off the start-up path; the browser fetches a face when text first uses it.
  */
 export function installChartFonts(doc: Document = document): void {
-  if (doc.getElementById(CHART_FONT_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = CHART_FONT_STYLE_ID;
-  style.textContent = SOURCES.map(([css, from, to]) => aliasFontFaces(css, from, to)).join('\n');
-  doc.head.appendChild(style);
+  installFontFaces(doc, CHART_FONT_STYLE_ID, () =>
+    SOURCES.map(([css, from, to]) => aliasFontFaces(css, from, to)).join('\n'),
+  );
 }

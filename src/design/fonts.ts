@@ -46,11 +46,30 @@ export function fontFaceCss(): string {
   return SOURCES.map(([css, from, to]) => aliasFontFaces(css, from, to)).join('\n');
 }
 
+/** The font-face sheets each document holds as constructed style sheets, by id. */
+const adopted = new WeakMap<Document, Set<string>>();
+
+/**
+ * Adds font faces to the document once per id: as a constructed style sheet where the browser has them, which
+ * the app's Content-Security-Policy admits (it allows no inline style), else as a style element with that id.
+ */
+export function installFontFaces(doc: Document, id: string, css: () => string): void {
+  if (adopted.get(doc)?.has(id) || doc.getElementById(id)) return;
+  const view = doc.defaultView;
+  if (view && 'adoptedStyleSheets' in doc) {
+    const sheet = new view.CSSStyleSheet();
+    sheet.replaceSync(css());
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    adopted.set(doc, new Set([...(adopted.get(doc) ?? []), id]));
+    return;
+  }
+  const style = doc.createElement('style');
+  style.id = id;
+  style.textContent = css();
+  doc.head.appendChild(style);
+}
+
 /** Adds the app's font faces to the document once. */
 export function installFonts(doc: Document = document): void {
-  if (doc.getElementById(FONT_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = FONT_STYLE_ID;
-  style.textContent = fontFaceCss();
-  doc.head.appendChild(style);
+  installFontFaces(doc, FONT_STYLE_ID, fontFaceCss);
 }

@@ -3,3 +3,13 @@ export function dismissKeyboard(): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
+
+/**
+ * A tap that lands outside the text fields hides the keyboard; a tap on a field (an element matching `fields`, or
+ * inside one) keeps it.
+ */
+export function dismissKeyboardOutside(event: { target: EventTarget | null }, fields = 'input, textarea'): void {
+  const { target } = event;
+  if (target instanceof Element && target.closest(fields)) return;
+  dismissKeyboard();
+}

@@ -19,6 +19,8 @@ export interface ListRowProps {
   selected?: boolean;
   /** The taller row with a larger title, for a page's main entries. */
   large?: boolean;
+  /** A modifier class of the feature's own list (a taller row, another font). */
+  className?: string;
   testId?: string;
 }
 
@@ -33,9 +35,10 @@ export function ListRow({
   disabled,
   selected,
   large = false,
+  className: modifier,
   testId,
 }: ListRowProps) {
-  const className = large ? 'list-row list-row-large' : 'list-row';
+  const className = ['list-row', large ? 'list-row-large' : null, modifier].filter(Boolean).join(' ');
   const content = (
     <>
       {leading}
@@ -69,7 +72,7 @@ export function ListRow({
       data-testid={testId}
       disabled={disabled}
       aria-disabled={onTap === null ? true : undefined}
-      aria-selected={selected}
+      aria-current={selected ? 'true' : undefined}
       onClick={onTap ?? undefined}
     >
       {content}

@@ -4,6 +4,9 @@ import type { ViewContext } from '../core/view_context';
 import { dismissKeyboard } from './keyboard';
 import { showError } from './show_error';
 
+/** What a page hands the page it opens: a map, or a flag where that page takes one. */
+export type RouteExtra = JsonMap | boolean;
+
 /**
  * What a page's state asks of the view around it: the page stack, the error snack bar and the keyboard.
  * A page whose state needs more (a picker, a sheet) extends it; a test hands the state a recording fake.
@@ -12,9 +15,9 @@ export interface PageEffects {
   /** The view is still shown (a page still on the stack, a sheet still open). */
   mounted(): boolean;
   /** Opens a page above this one; completes with the value that page is closed with. */
-  push<T = unknown>(path: string, extra?: JsonMap): Promise<T | undefined>;
+  push<T = unknown>(path: string, extra?: RouteExtra): Promise<T | undefined>;
   /** Puts another page in place of this one, when this one is on top. */
-  replace(path: string, extra?: JsonMap): void;
+  replace(path: string, extra?: RouteExtra): void;
   /** Goes to a location: the stack becomes that one page. */
   go(path: string): void;
   /** Closes this page (or sheet) with a value, when it is on top. */

@@ -8,15 +8,6 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const THEME_CSS = 'src/design/theme.css';
 /** The places that may write a colour by its value. */
 const PALETTE_FILES = new Set(['src/design/palette.ts', THEME_CSS]);
-/** Styles still written with their own colour values; each leaves the list once it uses the palette. */
-const NOT_YET_ON_THE_PALETTE = new Set([
-  'src/features/account/account_security_page.css',
-  'src/features/consult/ask_page.css',
-  'src/features/consult/confirm_sheet.css',
-  'src/features/consult/round_pages.css',
-  'src/features/consult/topic_pages.css',
-  'src/features/extension/place_search.css',
-]);
 
 const HEX_COLOUR = /#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})(?![\w-])/i;
 const FUNCTIONAL_COLOUR = /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(\s*[-+.\d]/i;
@@ -51,16 +42,9 @@ describe('colours', () => {
   const files = sourceFiles(join(ROOT, 'src'));
 
   it('are written through the palette everywhere else', () => {
-    const literals = files.filter((file) => !NOT_YET_ON_THE_PALETTE.has(file)).flatMap(colourLiterals);
+    const literals = files.flatMap(colourLiterals);
     expect(literals).toEqual([]);
     for (const file of PALETTE_FILES) expect(files).toContain(file);
-  });
-
-  it('keeps the list of styles not yet on the palette to files that still need it', () => {
-    const converted = [...NOT_YET_ON_THE_PALETTE].filter(
-      (file) => !files.includes(file) || colourLiterals(file).length === 0,
-    );
-    expect(converted).toEqual([]);
   });
 
   it('gives the styles the same palette as the code', () => {

@@ -12,8 +12,10 @@ export function TextField({
   children,
   ...input
 }: InputProps & {
-  label: ReactNode;
-  onText: (text: string) => void;
+  /** Shown above the input; a field without one (beside a row's own label) takes an `aria-label`. */
+  label?: ReactNode;
+  /** Receives the typed text; a read-only field (a picker's face) has none. */
+  onText?: (text: string) => void;
   testId?: string;
   /** An icon or button inside the field at its end (a picker's chevron, a search button). */
   end?: ReactNode;
@@ -25,12 +27,12 @@ export function TextField({
       className="text-field field-input"
       data-testid={testId}
       {...input}
-      onChange={(event) => onText(event.target.value)}
+      onChange={onText ? (event) => onText(event.target.value) : undefined}
     />
   );
   return (
     <label className="field">
-      <span className="field-label">{label}</span>
+      {label === undefined ? null : <span className="field-label">{label}</span>}
       {end === undefined ? (
         field
       ) : (

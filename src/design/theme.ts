@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { ownEntry } from '../core/tables';
 import { Palette } from './palette';
 import './theme.css';
 
@@ -35,7 +36,7 @@ export type ThemeVariables = CSSProperties & Record<`--${string}`, string>;
 export const T = {
   /** The fallback families of a locale; the list always ends with VelmoraSans. */
   fontFallback(locale: string): string[] {
-    return [...(FALLBACK_ROWS[locale] ?? OTHER_ROW), 'VelmoraSans'];
+    return [...(ownEntry(FALLBACK_ROWS, locale) ?? OTHER_ROW), 'VelmoraSans'];
   },
 
   /** A CSS font-family list: the family, then the locale's fallbacks. */

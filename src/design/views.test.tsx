@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { SessionTokens } from '../data/session_tokens';
 import { tokensJson } from '../test/fake_service';
 import { renderContext, renderInPage, startedController } from '../test/render_app';
 import { AppBackButton } from './back';
+import { dismissKeyboardOutside } from './keyboard';
 import { LoadView } from './load_view';
 import { PageBody } from './page_body';
 import { showError } from './show_error';
@@ -106,5 +107,26 @@ describe('TextField', () => {
     render(<Harness />);
     await userEvent.type(screen.getByLabelText('Name'), 'Lin Yue');
     expect(screen.getByTestId('name')).toHaveValue('Lin Yue');
+  });
+});
+
+describe('dismissKeyboardOutside', () => {
+  it.each([
+    ['the focused field', 'field', 'input, textarea', true],
+    ['a button', 'button', 'input, textarea', false],
+    ['an input of a page that counts only text areas', 'other', 'textarea', false],
+  ])('a tap on %s keeps the keyboard open: %s', (_, target, fields, kept) => {
+    render(
+      <div onPointerDown={(event) => dismissKeyboardOutside(event, fields)}>
+        <TextField label="Name" testId="field" value="" onText={() => undefined} />
+        <input aria-label="City" data-testid="other" />
+        <button type="button" data-testid="button">
+          Go
+        </button>
+      </div>,
+    );
+    screen.getByTestId('field').focus();
+    fireEvent.pointerDown(screen.getByTestId(target));
+    expect(document.activeElement === screen.getByTestId('field')).toBe(kept);
   });
 });

@@ -33,3 +33,26 @@ export function byteStream(chunks: Chunk[], options: { end?: boolean } = {}) {
 export function sseEvent(type: string, data: unknown): string {
   return `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 }
+
+/** An event stream the test writes as it goes: `send` an event's text, `end` it; the reply to script with it. */
+export function liveEvents() {
+  const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
+  const writer = writable.getWriter();
+  return {
+    reply: { stream: readable, contentType: 'text/event-stream; charset=utf-8' },
+    send(text: string): void {
+      void writer.write(encoder.encode(text)).catch(() => undefined);
+    },
+    end(): void {
+      void writer.close().catch(() => undefined);
+    },
+  };
+}
+
+/** The event that replaces the provisional reading with `value`. */
+export function readingDelta(value: Record<string, unknown>): string {
+  return sseEvent('reading.delta', [{ op: 'replace', path: '', value }]);
+}
+
+/** The event that commits the reading. */
+export const readingDone = sseEvent('reading.done', { status: 'committed', provisional: false });

@@ -93,6 +93,8 @@ export interface Given {
   deviceId?: string;
   /** The start-up has finished. */
   initialized?: boolean;
+  /** The platform reports low-power mode. */
+  lowPowerMode?: boolean;
 }
 
 /**
@@ -113,5 +115,6 @@ export function given(controller: AppController, state: Given): AppController {
   if (state.musicMuted !== undefined) target.musicMuted = state.musicMuted;
   if (state.deviceId !== undefined) target.deviceId = state.deviceId;
   if (state.initialized !== undefined) target.initialized = state.initialized;
+  if (state.lowPowerMode !== undefined) target.lowPowerMode = state.lowPowerMode;
   return controller;
 }

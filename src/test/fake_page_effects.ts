@@ -1,12 +1,11 @@
 import { Deferred } from '../core/async';
-import type { JsonMap } from '../core/json_readers';
-import type { PageEffects } from '../design/page_effects';
+import type { PageEffects, RouteExtra } from '../design/page_effects';
 
 /** One navigation a state asked for. */
 export interface Navigation {
   kind: 'push' | 'replace' | 'go' | 'close';
   path?: string;
-  extra?: JsonMap;
+  extra?: RouteExtra;
   value?: unknown;
 }
 
@@ -25,7 +24,7 @@ export class FakePageEffects implements PageEffects {
     return this.shown;
   }
 
-  push<T = unknown>(path: string, extra?: JsonMap): Promise<T | undefined> {
+  push<T = unknown>(path: string, extra?: RouteExtra): Promise<T | undefined> {
     const closed = new Deferred<unknown>();
     this.pushed.push(closed);
     this.navigations.push({ kind: 'push', path, extra });
@@ -37,7 +36,7 @@ export class FakePageEffects implements PageEffects {
     this.pushed.pop()?.resolve(value);
   }
 
-  replace(path: string, extra?: JsonMap): void {
+  replace(path: string, extra?: RouteExtra): void {
     this.navigations.push({ kind: 'replace', path, extra });
   }
 

@@ -93,7 +93,8 @@ export class FakeService {
       reply.stream && init.signal
         ? reply.stream.pipeThrough(new TransformStream(), { signal: init.signal })
         : reply.stream;
-    return new Response(body ?? text, {
+    // A reply of "no content" carries no body at all.
+    return new Response(reply.status === 204 ? null : (body ?? text), {
       status: reply.status ?? 200,
       headers: {
         'content-type': reply.contentType ?? (reply.text !== undefined ? 'text/plain' : 'application/json'),

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../change_notifier';
 import { renderContext, renderInPage, startedController } from '../../test/render_app';
 import { Adaptive } from './adaptive';
 import { SafeDropdownButton } from './dropdown';
+import { Palette } from '../../design/palette';
 import { AppOverlays } from './overlays';
 import { PhotoLibrary } from './photo_library';
 
@@ -71,6 +72,52 @@ describe('AppOverlays', () => {
     await userEvent.click(close);
     expect(await act(() => result)).toBeUndefined();
   });
+
+  /** Drags the sheet's header down by `distance` pixels and lets go. */
+  function dragDown(distance: number): void {
+    const header = screen.getByTestId('sheet-drag');
+    fireEvent.pointerDown(header, { pointerId: 1, clientY: 100, button: 0 });
+    fireEvent.pointerMove(header, { pointerId: 1, clientY: 100 + distance / 2 });
+    fireEvent.pointerMove(header, { pointerId: 1, clientY: 100 + distance });
+    fireEvent.pointerUp(header, { pointerId: 1, clientY: 100 + distance });
+  }
+
+  it('closes a sheet dragged down far enough, and springs back from a short drag', async () => {
+    const { context } = await setUp();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = AppOverlays.sheet(() => <p>drag me</p>, context);
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    dragDown(10);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByTestId('overlay-sheet')).toBeInTheDocument();
+    dragDown(200);
+    expect(await act(() => result)).toBeUndefined();
+    await waitFor(() => expect(screen.queryByTestId('overlay-sheet')).toBeNull());
+  });
+
+  it('keeps a guarded sheet open when dragged', async () => {
+    const { context } = await setUp();
+    act(() => void AppOverlays.sheet(() => <p>guarded</p>, context, { canClose: new ValueNotifier(true) }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    dragDown(300);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByTestId('overlay-sheet')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a night', Palette.night, 'var(--paper)'],
+    ['an ink', Palette.ink, 'var(--ink)'],
+    ['a paper', null, 'var(--ink)'],
+  ])(
+    'draws the close button of %s sheet in paper on night and in ink otherwise',
+    async (_, backgroundColor, colour) => {
+      const { context } = await setUp();
+      act(() => void AppOverlays.sheet(() => <p>sheet</p>, context, { backgroundColor }));
+      expect(screen.getByTestId('sheet-close').style.color).toBe(colour);
+    },
+  );
 
   it('covers the page while it shows, so the page is not current', async () => {
     const { context } = await setUp();

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
 import { ChevronDownIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
+import { RenderFailure, RenderFailureBoundary } from '../../design/render_failure';
 import { isoDate } from '../dates';
 import { nextLayerOrder } from '../layer_order';
 import type { RouteHandle } from '../navigation';
@@ -45,6 +46,10 @@ export class OverlayRecord implements RouteHandle {
 
 const TRANSITION_MS = 180;
 const BARRIER_GRACE_MS = 350;
+/** A drag of the sheet's header further down than this, or a quick flick down of some length, closes the sheet. */
+const DRAG_CLOSE_PX = 96;
+const FLICK_MIN_PX = 24;
+const FLICK_PX_PER_MS = 0.6;
 /** Sheet colours on which the content is drawn in paper. */
 const DARK_SHEETS = new Set<string>([Palette.night, Palette.ink]);
 
@@ -215,6 +220,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const dismiss = () => {
     if (dismissible && record.isCurrent()) overlays.close(record);
   };
+  const drag = useSheetDrag(dismiss);
   const barrierTap = () => {
     // A tap that lands on the barrier while the overlay is still coming in belongs to the tap that opened it.
     if (performance.now() - openedAt.current >= BARRIER_GRACE_MS) dismiss();
@@ -242,13 +248,14 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
           tabIndex={-1}
         />
         <div className="overlay-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={surface}>
-          {record.builder(context)}
+          <OverlayContent record={record} context={context} />
         </div>
       </div>
     );
   }
   const background = record.options.backgroundColor ?? 'var(--paper)';
-  const onNight = DARK_SHEETS.has((record.options.backgroundColor ?? '').toUpperCase());
+  const sheetColour = (record.options.backgroundColor ?? '').toUpperCase();
+  const onDark = DARK_SHEETS.has(sheetColour);
   const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
   return (
     <div
@@ -264,23 +271,91 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
         aria-modal="true"
         tabIndex={-1}
         ref={surface}
-        style={{ background, height, color: onNight ? 'var(--paper)' : 'var(--ink)' }}
+        style={{
+          background,
+          height,
+          color: onDark ? 'var(--paper)' : 'var(--ink)',
+          ...(drag.offset > 0 && !record.closing
+            ? { transform: `translateY(${drag.offset}px)`, transition: 'none' }
+            : {}),
+        }}
       >
-        <div className="overlay-sheet-header">
+        <div className="overlay-sheet-header" data-testid="sheet-drag" {...(dismissible ? drag.handlers : {})}>
           <span className="overlay-grab" />
           <SheetCloseButton
             record={record}
             overlays={overlays}
             canClose={canClose}
             label={context.controller.t('close')}
+            colour={sheetColour === Palette.night ? 'var(--paper)' : 'var(--ink)'}
           />
         </div>
         <div className={record.options.isScrollControlled ? 'overlay-sheet-body overlay-scroll' : 'overlay-sheet-body'}>
-          {record.builder(context)}
+          <OverlayContent record={record} context={context} />
         </div>
       </div>
     </div>
   );
+}
+
+/**
+ * Dragging a sheet down by its header: the sheet follows the pointer, and on release it closes when dragged far
+ * enough or flicked, else springs back.
+ */
+function useSheetDrag(onClose: () => void) {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<{ pointer: number; y: number; at: number } | null>(null);
+  const last = useRef<{ y: number; at: number }>({ y: 0, at: 0 });
+  const end = (event: React.PointerEvent, cancelled: boolean) => {
+    const began = start.current;
+    if (!began || began.pointer !== event.pointerId) return;
+    start.current = null;
+    const distance = event.clientY - began.y;
+    const elapsed = Math.max(1, event.timeStamp - last.current.at);
+    const speed = (event.clientY - last.current.y) / elapsed;
+    setOffset(0);
+    if (!cancelled && (distance >= DRAG_CLOSE_PX || (distance >= FLICK_MIN_PX && speed >= FLICK_PX_PER_MS))) onClose();
+  };
+  const handlers = {
+    onPointerDown: (event: React.PointerEvent) => {
+      if (event.button !== 0 || (event.target as Element).closest('button')) return;
+      start.current = { pointer: event.pointerId, y: event.clientY, at: event.timeStamp };
+      last.current = { y: event.clientY, at: event.timeStamp };
+      (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+    },
+    onPointerMove: (event: React.PointerEvent) => {
+      const began = start.current;
+      if (!began || began.pointer !== event.pointerId) return;
+      last.current = { y: event.clientY, at: event.timeStamp };
+      setOffset(Math.max(0, event.clientY - began.y));
+    },
+    onPointerUp: (event: React.PointerEvent) => end(event, false),
+    onPointerCancel: (event: React.PointerEvent) => end(event, true),
+  };
+  return { offset, handlers };
+}
+
+/** The overlay's own view; when it fails to render, the overlay says so and offers to try again. */
+function OverlayContent({ record, context }: { record: OverlayRecord; context: ViewContext }) {
+  const t = (key: string) => context.controller.t(key);
+  return (
+    <RenderFailureBoundary
+      fallback={(retry) => (
+        <RenderFailure
+          inline
+          texts={{ unavailable: t('unavailable'), retry: t('retry'), back: t('back') }}
+          onRetry={retry}
+        />
+      )}
+    >
+      <Built record={record} context={context} />
+    </RenderFailureBoundary>
+  );
+}
+
+/** Calls the overlay's builder while rendering, inside the boundary. */
+function Built({ record, context }: { record: OverlayRecord; context: ViewContext }) {
+  return <>{record.builder(context)}</>;
 }
 
 function SheetCloseButton({
@@ -288,11 +363,14 @@ function SheetCloseButton({
   overlays,
   canClose,
   label,
+  colour,
 }: {
   record: OverlayRecord;
   overlays: OverlayManager;
   canClose: ValueNotifier<boolean> | null;
   label: string;
+  /** Paper on a night sheet, ink on any other. */
+  colour: string;
 }) {
   const enabled = useNotifiable(canClose);
   return (
@@ -303,6 +381,7 @@ function SheetCloseButton({
       title={label}
       aria-label={label}
       disabled={!enabled}
+      style={{ color: colour }}
       onClick={() => {
         if (record.isCurrent()) overlays.close(record);
       }}

@@ -1,4 +1,5 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { currentPlatform } from './bridge';
+import { plugins } from './plugins';
 
 /** The app's encrypted key-value store; every value is a string. */
 export interface SecureStore {
@@ -28,26 +29,33 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-interface NativeSecureStorage {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
-
-/** The Android build's store: the secure-storage plugin of the native side. */
-class NativeSecureStore implements SecureStore {
-  private readonly plugin = registerPlugin<NativeSecureStorage>('SecureStorage');
+/**
+ * The Android build's store: every value encrypted with AES-GCM under its own
+ * key in the Android Keystore, which never leaves the device's secure
+ * hardware. Its names are kept apart from the biometric token store's.
+ */
+export class KeystoreSecureStore implements SecureStore {
+  private static name(key: string): string {
+    return `store.${key}`;
+  }
 
   async read(key: string): Promise<string | null> {
-    return (await this.plugin.get({ key })).value ?? null;
+    const name = KeystoreSecureStore.name(key);
+    try {
+      return (await plugins().biometric.getData({ key: name })).value;
+    } catch (error) {
+      // The plugin answers an absent value with a failure; only a value that is there and unreadable is one.
+      if (!(await plugins().biometric.isDataSaved({ key: name })).isSaved) return null;
+      throw error;
+    }
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.plugin.set({ key, value });
+    return plugins().biometric.setData({ key: KeystoreSecureStore.name(key), value });
   }
 
   delete(key: string): Promise<void> {
-    return this.plugin.remove({ key });
+    return plugins().biometric.deleteData({ key: KeystoreSecureStore.name(key) });
   }
 }
 
@@ -76,15 +84,44 @@ interface StoredKeys {
   wrapped: ArrayBuffer;
 }
 
+interface StoredValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** Names of records under a keyed hash begin so; any other name is a record of an earlier version. */
+const HASHED = 'h1:';
+
+function isStoredValue(value: unknown): value is StoredValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<StoredValue>;
+  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
+}
+
+function base64Url(bytes: ArrayBuffer): string {
+  let text = '';
+  for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
+  return btoa(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+interface OpenStore {
+  db: IDBDatabase;
+  key: CryptoKey;
+  /** The non-extractable key that names records. */
+  names: CryptoKey;
+}
+
 /**
- * The browser's store: values are encrypted with AES-GCM under a data key
- * that is kept only wrapped by a non-extractable RSA-OAEP (SHA-256) key pair
- * living in IndexedDB. Nothing is ever written in the clear.
+ * The browser's store: values are encrypted with AES-GCM under a data key that is kept only wrapped by a
+ * non-extractable RSA-OAEP (SHA-256) key pair living in IndexedDB, each bound to its record's name. Records are
+ * named by a keyed hash (HMAC-SHA-256 under a non-extractable key) of that name, so the database does not say
+ * what it holds or for which account. A record that no longer decrypts (damaged on disk) is discarded and reads
+ * as absent. Nothing is ever written in the clear.
  */
 export class WebCryptoSecureStore implements SecureStore {
-  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  private ready: Promise<OpenStore> | null = null;
 
-  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  private open(): Promise<OpenStore> {
     this.ready ??= this.setUp().catch((error) => {
       this.ready = null;
       throw error;
@@ -92,10 +129,11 @@ export class WebCryptoSecureStore implements SecureStore {
     return this.ready;
   }
 
-  private async setUp(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  private async setUp(): Promise<OpenStore> {
     const db = await openDatabase();
     const read = db.transaction(KEYS, 'readonly').objectStore(KEYS);
     let stored = (await request(read.get('data-key'))) as StoredKeys | undefined;
+    let names = (await request(read.get('name-key'))) as CryptoKey | undefined;
     if (!stored) {
       const pair = await crypto.subtle.generateKey(
         { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
@@ -108,6 +146,10 @@ export class WebCryptoSecureStore implements SecureStore {
       const write = db.transaction(KEYS, 'readwrite').objectStore(KEYS);
       await request(write.add(stored, 'data-key'));
     }
+    if (!names) {
+      names = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(names, 'name-key'));
+    }
     const key = await crypto.subtle.unwrapKey(
       'raw',
       stored.wrapped,
@@ -117,36 +159,72 @@ export class WebCryptoSecureStore implements SecureStore {
       false,
       ['encrypt', 'decrypt'],
     );
-    return { db, key };
+    const open = { db, key, names };
+    await this.renameEarlierRecords(open);
+    return open;
   }
 
-  async read(name: string): Promise<string | null> {
-    const { db, key } = await this.open();
-    const stored = (await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name))) as
-      { iv: Uint8Array; data: ArrayBuffer } | undefined;
-    if (!stored) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
-      key,
-      stored.data,
+  /** Records written under their plain names by an earlier version move under their keyed hash. */
+  private async renameEarlierRecords(open: OpenStore): Promise<void> {
+    const store = () => open.db.transaction(VALUES, 'readwrite').objectStore(VALUES);
+    const plain = ((await request(store().getAllKeys())) as IDBValidKey[]).filter(
+      (name): name is string => typeof name === 'string' && !name.startsWith(HASHED),
     );
-    return new TextDecoder().decode(plain);
+    for (const name of plain) {
+      const value = await this.decrypt(open, name, await request(store().get(name)));
+      if (value !== null) await this.encrypt(open, name, value);
+      await request(store().delete(name));
+    }
   }
 
-  async write(name: string, value: string): Promise<void> {
-    const { db, key } = await this.open();
+  private async recordName(open: OpenStore, name: string): Promise<string> {
+    return HASHED + base64Url(await crypto.subtle.sign('HMAC', open.names, new TextEncoder().encode(name)));
+  }
+
+  /** The plain value of a record, or null when it does not decrypt. */
+  private async decrypt(open: OpenStore, name: string, stored: unknown): Promise<string | null> {
+    if (!isStoredValue(stored)) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+        open.key,
+        stored.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  private async encrypt(open: OpenStore, name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      key,
+      open.key,
       new TextEncoder().encode(value),
     );
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name));
+    const record = await this.recordName(open, name);
+    await request(open.db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, record));
+  }
+
+  async read(name: string): Promise<string | null> {
+    const open = await this.open();
+    const record = await this.recordName(open, name);
+    const stored: unknown = await request(open.db.transaction(VALUES, 'readonly').objectStore(VALUES).get(record));
+    if (stored === undefined) return null;
+    const value = await this.decrypt(open, name, stored);
+    if (value === null) await request(open.db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(record));
+    return value;
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    await this.encrypt(await this.open(), name, value);
   }
 
   async delete(name: string): Promise<void> {
-    const { db } = await this.open();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+    const open = await this.open();
+    const record = await this.recordName(open, name);
+    await request(open.db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(record));
   }
 }
 
@@ -154,6 +232,6 @@ let shared: SecureStore | null = null;
 
 /** The platform's encrypted store for this run. */
 export function platformSecureStore(): SecureStore {
-  shared ??= Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebCryptoSecureStore();
+  shared ??= currentPlatform() === 'android' ? new KeystoreSecureStore() : new WebCryptoSecureStore();
   return shared;
 }

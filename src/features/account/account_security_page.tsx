@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { displayText, textOrEmpty } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
-import { CheckIcon, ChevronDownIcon, PersonOutlineIcon } from '../../design/icons';
+import { AppleIcon, CheckIcon, EmailIcon, PersonOutlineIcon } from '../../design/icons';
+import { ListRow } from '../../design/list_row';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
+import { TextField } from '../../design/text_field';
 import { AccountSecurityState, EmailLinkState, type AccountSecurityEffects } from './account_security_state';
 import type { IdentityService } from './identity_service';
 import './account_security_page.css';
@@ -52,9 +55,9 @@ export function AccountSecurityPage() {
       {rows.length > 0 ? (
         <ul className="account-list">
           {rows.map((row, index) => {
-            const provider = String(row['provider'] ?? '');
+            const provider = displayText(row['provider']);
             const bound = row['bound'] === true;
-            const mask = typeof row['mask'] === 'string' ? row['mask'] : '';
+            const mask = textOrEmpty(row['mask']);
             return (
               <li key={`${provider}-${index}`} className="account-row" data-testid={`identity-${provider}`}>
                 <ProviderIcon provider={provider} />
@@ -100,62 +103,31 @@ export function AccountSecurityPage() {
         />
       </label>
       <hr className="account-divider" />
-      <button
-        type="button"
-        className="account-row account-age"
-        data-testid="age-row"
-        disabled={operating}
-        onClick={() => void state.confirmAge()}
-      >
-        <div className="account-row-text">
-          <span className="account-row-title">{t('account.ageConfirmation')}</span>
-          <span className="account-row-subtitle" data-testid="age-state">
+      <ListRow
+        testId="age-row"
+        title={t('account.ageConfirmation')}
+        subtitle={
+          <span data-testid="age-state">
             {age === 'adult'
               ? t('account.ageAdult')
               : age === 'minor'
                 ? t('account.ageMinor')
                 : t('account.ageUnknown')}
           </span>
-        </div>
-        <span className="account-chevron">
-          <ChevronDownIcon size={20} />
-        </span>
-      </button>
+        }
+        chevron
+        disabled={operating}
+        onTap={() => void state.confirmAge()}
+      />
       {operating && state.showProgress ? <LinearProgress /> : null}
     </PageBody>
   );
 }
 
 function ProviderIcon({ provider }: { provider: string }) {
-  if (provider === 'email') {
-    return (
-      <svg
-        className="account-icon"
-        width="24"
-        height="24"
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-      >
-        <rect x="3" y="5.5" width="18" height="13" rx="2" />
-        <path d="M3.5 7l8.5 6 8.5-6" />
-      </svg>
-    );
-  }
-  if (provider === 'apple') {
-    return (
-      <svg className="account-icon" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-        <path d="M16.4 12.6c0-2.3 1.9-3.4 2-3.5-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.1-2.8.9-3.5.9s-1.8-.8-3-.8C6.9 7.4 5 8.7 5 11.7c0 1.8.7 3.8 1.6 5 .7 1 1.4 2 2.4 1.9 1-.1 1.3-.6 2.5-.6s1.5.6 2.5.6 1.7-1 2.3-1.9c.7-1.1 1-2.1 1-2.2-.1 0-1.9-.7-1.9-3.9zM14.6 5.8c.5-.7.9-1.6.8-2.5-.8 0-1.8.5-2.3 1.2-.5.6-.9 1.5-.8 2.4.9.1 1.8-.4 2.3-1.1z" />
-      </svg>
-    );
-  }
-  return (
-    <span className="account-icon">
-      <PersonOutlineIcon size={24} />
-    </span>
-  );
+  if (provider === 'email') return <EmailIcon size={24} />;
+  if (provider === 'apple') return <AppleIcon size={24} />;
+  return <PersonOutlineIcon size={24} />;
 }
 
 function EmailSheet({ context, service }: { context: ViewContext; service: IdentityService }) {
@@ -171,35 +143,30 @@ function EmailSheet({ context, service }: { context: ViewContext; service: Ident
       <div className="account-sheet-title">
         <h2 className="t-title-large">{t('account.linkEmail')}</h2>
       </div>
-      <label className="account-field">
-        <span>{t('email')}</span>
-        <input
-          className="text-field"
-          data-testid="link-email"
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          value={email}
-          disabled={busy}
-          onChange={(event) => state.setEmail(event.target.value)}
-        />
-      </label>
+      <TextField
+        label={t('email')}
+        testId="link-email"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        value={email}
+        disabled={busy}
+        onText={(text) => state.setEmail(text)}
+      />
       {codeSent ? (
-        <label className="account-field">
-          <span>{t('emailCode')}</span>
-          <input
-            className="text-field"
-            data-testid="link-code"
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={6}
-            value={code}
-            disabled={busy}
-            onChange={(event) => state.setCode(event.target.value)}
-          />
+        <TextField
+          label={t('emailCode')}
+          testId="link-code"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          value={code}
+          disabled={busy}
+          onText={(text) => state.setCode(text)}
+        >
           <span className="account-counter">{code.length}/6</span>
-        </label>
+        </TextField>
       ) : null}
       <div className="account-sheet-actions">
         <button

@@ -61,6 +61,16 @@ describe('AccountSecurityState', () => {
     expect(state.rows.map((row) => row['provider'])).toEqual(['email']);
   });
 
+  it('shows a failed reload in place of the rows, and the rows again after a retry', async () => {
+    const { state, service } = await shownPage();
+    await expect.poll(() => state.rows).toHaveLength(1);
+    service.once('GET', '/me/identities', { status: 503, body: { error: { code: 'unavailable' } } });
+    await state.load();
+    expect([state.error, state.rows]).toEqual(['unavailable', []]);
+    await state.load();
+    expect([state.error, state.rows.length]).toEqual([null, 1]);
+  });
+
   it('runs one operation at a time, drops the user cancelling, and shows other failures', async () => {
     const { state, effects, service } = await shownPage();
     await expect.poll(() => state.loading).toBe(false);

@@ -7,8 +7,7 @@ import { isoDate } from '../../core/dates';
 import type { JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
-import { isOwnCancellation } from './auth_page';
-import { IdentityService } from './identity_service';
+import { IdentityService, isOwnCancellation } from './identity_service';
 
 /** How long the send button of the e-mail sheet rests after a code was sent. */
 const RESEND_MS = 60_000;
@@ -68,8 +67,9 @@ export class AccountSecurityState extends ChangeNotifier {
     });
   }
 
-  /** The identity rows of the last reply, in its order. */
+  /** The identity rows of the last reply, in its order; none after a failed load, whose error takes their place. */
   get rows(): JsonMap[] {
+    if (this.error !== null) return [];
     const items = this.identities?.['items'];
     if (items === undefined || items === null) return [];
     try {

@@ -10,9 +10,10 @@ import { useViewContext } from '../../core/view_context';
 import { backToPrevious } from '../../design/back';
 import { IconButton } from '../../design/icon_button';
 import { BackArrowIcon, FingerprintIcon, LanguageIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
+import { dismissKeyboard, dismissKeyboardOutside } from '../../design/keyboard';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
+import { isOwnCancellation } from './identity_service';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
 
@@ -26,11 +27,6 @@ export function validEmail(text: string): boolean {
 
 export function validCode(codeSent: boolean, text: string): boolean {
   return codeSent && CODE_PATTERN.test(text.trim());
-}
-
-/** Errors of the user's own cancellation, which the sign-in pages keep silent. */
-export function isOwnCancellation(error: unknown): boolean {
-  return error instanceof ApiError && (error.code === 'authCancelled' || error.code === 'biometricCancelled');
 }
 
 /** The sign-in page: e-mail code, OAuth account, guest, and biometric unlock. */
@@ -145,9 +141,7 @@ export function AuthPage() {
       <div
         className="auth-scroll"
         onTouchMove={dismissKeyboard}
-        onPointerDown={(event) => {
-          if (!(event.target instanceof HTMLInputElement)) dismissKeyboard();
-        }}
+        onPointerDown={(event) => dismissKeyboardOutside(event, 'input')}
       >
         <form className="auth-form" onSubmit={(event) => event.preventDefault()} noValidate>
           <h1 className="auth-title">{zh ? '入馆' : t('signIn')}</h1>

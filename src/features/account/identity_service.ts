@@ -27,6 +27,11 @@ function checkResult(owner: Owner, provider: string, reply: unknown): void {
   }
 }
 
+/** Errors of the user's own cancellation, which the sign-in and account pages keep silent. */
+export function isOwnCancellation(error: unknown): boolean {
+  return error instanceof ApiError && (error.code === 'authCancelled' || error.code === 'biometricCancelled');
+}
+
 type TokenRequester = (provider: string, options: { nonce?: string }) => Promise<OAuthCredential>;
 
 /**

@@ -1,23 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
-import { Api, ApiError } from '../../core/api';
+import { Api } from '../../core/api';
 import { Deferred } from '../../core/async';
 import { PlatformError, setChannelHandler } from '../../core/platform/bridge';
 import { Channels } from '../../core/platform/channels';
 import { FakeService, TEST_ORIGIN, tokensJson } from '../../test/fake_service';
 import { IdentityService } from './identity_service';
 import { OAuthCredential, OAuthProof, newNonce } from './oauth_proof';
+import { outcomeOf } from '../../test/outcome';
 
 afterEach(() => setChannelHandler(Channels.accountOauth, null));
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return error instanceof ApiError ? error.code : String(error);
-  }
-}
 
 describe('OAuthProof', () => {
   it('makes 43-character base64url nonces, a new one each time', () => {
@@ -34,7 +26,7 @@ describe('OAuthProof', () => {
       return answer.promise;
     });
     const first = OAuthProof.request('google');
-    expect(await codeOf(OAuthProof.request('google'))).toBe('unavailable');
+    expect(await outcomeOf(OAuthProof.request('google'))).toBe('unavailable');
     answer.resolve('id-token');
     const credential = await first;
     expect(credential.idToken).toBe('id-token');
@@ -56,7 +48,7 @@ describe('OAuthProof', () => {
         return outcome;
       });
     }
-    expect(await codeOf(OAuthProof.request('google'))).toBe(code);
+    expect(await outcomeOf(OAuthProof.request('google'))).toBe(code);
     expect(OAuthProof.running).toBe(false);
   });
 
@@ -66,7 +58,7 @@ describe('OAuthProof', () => {
     ['google', 'x'.repeat(15), 'invalidCode'],
     ['google', 'x'.repeat(257), 'invalidCode'],
   ])('refuses provider %s with nonce %j as %s', async (provider, nonce, code) => {
-    expect(await codeOf(OAuthProof.request(provider, { nonce }))).toBe(code);
+    expect(await outcomeOf(OAuthProof.request(provider, { nonce }))).toBe(code);
   });
 });
 
@@ -93,7 +85,7 @@ describe('IdentityService', () => {
       .on('POST', '/me/identities/oauth/challenge', { body: { nonce } })
       .on('POST', '/me/identities/oauth', { body: reply });
     const identities = new IdentityService(setUp(service), async () => new OAuthCredential('t', nonce));
-    expect(await codeOf(identities.bindOAuth('google'))).toBe('sessionExpired');
+    expect(await outcomeOf(identities.bindOAuth('google'))).toBe('sessionExpired');
   });
 
   it('links with the challenge nonce, and refuses a sign-out during the dialog without posting the token', async () => {
@@ -118,7 +110,7 @@ describe('IdentityService', () => {
     await vi.waitFor(() => expect(service.calls('POST', '/me/identities/oauth/challenge')).toHaveLength(2));
     api.tokens = null;
     dialog.resolve(new OAuthCredential('tok', nonce));
-    expect(await codeOf(pending)).toBe('sessionExpired');
+    expect(await outcomeOf(pending)).toBe('sessionExpired');
     expect(service.calls('POST', '/me/identities/oauth')).toHaveLength(1);
   });
 
@@ -133,11 +125,11 @@ describe('IdentityService', () => {
       .on('GET', '/me/identities', { body: { user_id: 'u2', items: [] } });
     const identities = new IdentityService(setUp(service), async () => new OAuthCredential('t', nonce));
     const first = identities.verifyEmail(' a@b.co ', ' 123456 ');
-    expect(await codeOf(identities.bindOAuth('google'))).toBe('unavailable');
+    expect(await outcomeOf(identities.bindOAuth('google'))).toBe('unavailable');
     gate.resolve();
     await first;
     expect(service.calls('POST', '/me/identities/email/verify')[0]!.body).toEqual({ email: 'a@b.co', code: '123456' });
-    expect(await codeOf(identities.bindOAuth('google'))).toBe('invalidCode');
-    expect(await codeOf(identities.load())).toBe('sessionExpired');
+    expect(await outcomeOf(identities.bindOAuth('google'))).toBe('invalidCode');
+    expect(await outcomeOf(identities.load())).toBe('sessionExpired');
   });
 });

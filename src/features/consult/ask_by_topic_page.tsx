@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
+import { CategoryIcon } from '../../design/icons';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { AskByTopicState, type AskByTopicOptions } from './ask_by_topic_state';
 import { TOPIC_IDS, topicName, type TopicId } from './question_rules';
-import { TopicIcon } from './topic_icons';
 import './topic_pages.css';
 
 const TOPIC_SEALS: Record<TopicId, string> = {
@@ -25,8 +26,6 @@ const TOPIC_SEALS: Record<TopicId, string> = {
   decision: '決',
 };
 
-const BUILT_IN_PERSONAS: ReadonlySet<string> = new Set(['xuanhe', 'suyun', 'tingsong', 'elias', 'celeste', 'kavya']);
-
 function httpsAddress(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   try {
@@ -39,7 +38,7 @@ function httpsAddress(value: unknown): string | null {
 
 /** The persona's portrait: the bundled one of a built-in persona, else the record's anchor picture. */
 function PersonaPortrait({ personaId, anchorUrl }: { personaId: string; anchorUrl: unknown }) {
-  const source = BUILT_IN_PERSONAS.has(personaId)
+  const source = isPersonaId(personaId)
     ? assetUrl(`assets/personas/display/${personaId}_N.webp`)
     : httpsAddress(anchorUrl);
   return (
@@ -106,7 +105,11 @@ export function AskByTopicPage(props: AskByTopicOptions) {
                 }}
               >
                 <span className="topic-seal-circle">
-                  {sealed ? <span className="topic-seal">{TOPIC_SEALS[id]}</span> : <TopicIcon topic={id} />}
+                  {sealed ? (
+                    <span className="topic-seal">{TOPIC_SEALS[id]}</span>
+                  ) : (
+                    <CategoryIcon category={id} size={26} />
+                  )}
                 </span>
                 <span className="topic-name">{topicName(controller, id)}</span>
               </button>

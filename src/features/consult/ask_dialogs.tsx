@@ -1,6 +1,7 @@
 import { AppOverlays } from '../../core/platform/overlays';
-import type { JsonMap } from '../../core/json_readers';
+import { idText, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import type { ViewContext } from '../../core/view_context';
+import { chooseAbove, chooseBetween } from '../../design/choice_dialog';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 
@@ -16,14 +17,14 @@ function ProfileChoices({ context, candidates }: { context: ViewContext; candida
       </div>
       <ul className="ask-choice-list">
         {candidates.map((profile, index) => (
-          <li key={String(profile['id'] ?? index)}>
+          <li key={idText(profile['id']) ?? `#${index}`}>
             <button
               type="button"
               className="ask-choice"
               data-testid={`ask-profile-${index}`}
-              onClick={() => AppOverlays.close(context, String(profile['id']))}
+              onClick={() => AppOverlays.close(context, idText(profile['id']) ?? undefined)}
             >
-              {typeof profile['name'] === 'string' ? profile['name'] : ''}
+              {textOrEmpty(profile['name'])}
             </button>
           </li>
         ))}
@@ -39,60 +40,28 @@ export function pickProfile(sheet: ViewContext, candidates: JsonMap[]): Promise<
   });
 }
 
-function PreviousDialog({ context }: { context: ViewContext }) {
-  const t = (key: string) => context.controller.t(key);
-  return (
-    <div data-testid="ask-previous-dialog">
-      <h2 className="t-title-large">{t('ask.previousTitle')}</h2>
-      <p className="t-body-medium">{t('ask.previousHint')}</p>
-      <div className="overlay-actions">
-        <button type="button" className="text-button" onClick={() => AppOverlays.close(context, false)}>
-          {t('cancel')}
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-testid="ask-view-previous"
-          onClick={() => AppOverlays.close(context, true)}
-        >
-          {t('ask.viewPrevious')}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** Offers the reading of the earlier consultation a question repeats; shown over the page directly. */
 export async function previousDialog(context: ViewContext): Promise<boolean | undefined> {
-  return (await context.overlays.open('dialog', (inner) => <PreviousDialog context={inner} />)) as boolean | undefined;
-}
-
-function SplitDialog({ context, texts }: { context: ViewContext; texts: string[] }) {
   const t = (key: string) => context.controller.t(key);
-  return (
-    <div data-testid="ask-split-dialog">
-      <h2 className="t-title-large">{t('confirmQuestion')}</h2>
-      <p className="t-body-medium" style={{ whiteSpace: 'pre-wrap' }}>
-        {texts.join('\n')}
-      </p>
-      <div className="overlay-actions">
-        <button type="button" className="text-button" onClick={() => AppOverlays.close(context, false)}>
-          {t('cancel')}
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-testid="ask-split-confirm"
-          onClick={() => AppOverlays.close(context, true)}
-        >
-          {t('confirm')}
-        </button>
-      </div>
-    </div>
-  );
+  const answer = await chooseAbove(context, {
+    title: t('ask.previousTitle'),
+    message: t('ask.previousHint'),
+    secondary: t('cancel'),
+    primary: t('ask.viewPrevious'),
+    testIds: { dialog: 'ask-previous-dialog', primary: 'ask-view-previous' },
+  });
+  return answer === undefined ? undefined : answer === 'primary';
 }
 
 /** Asks whether to keep the questions the service split the text into. */
 export async function confirmSplit(sheet: ViewContext, texts: string[]): Promise<boolean> {
-  return (await AppOverlays.dialog<boolean>((inner) => <SplitDialog context={inner} texts={texts} />, sheet)) === true;
+  const t = (key: string) => sheet.controller.t(key);
+  const answer = await chooseBetween(sheet, {
+    title: t('confirmQuestion'),
+    message: texts.join('\n'),
+    secondary: t('cancel'),
+    primary: t('confirm'),
+    testIds: { dialog: 'ask-split-dialog', primary: 'ask-split-confirm' },
+  });
+  return answer === 'primary';
 }

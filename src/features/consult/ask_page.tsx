@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import type { JsonMap } from '../../core/json_readers';
+import { windowMetrics, type WindowMetrics } from '../../core/platform/window_metrics';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { BackArrowIcon, ChevronDownIcon, HistoryIcon, SwapIcon, TopicIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
+import { dismissKeyboardOutside } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
@@ -15,6 +16,7 @@ import { CompanionStage } from '../stage/companion_stage';
 import { chooseDivinationMethod } from '../stage/method_picker';
 import { presenceClips, presencePack } from '../stage/presence_pack';
 import { previousDialog } from './ask_dialogs';
+import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
 import { runConfirmSheet } from './confirm_sheet';
@@ -42,6 +44,53 @@ function askPageEffects(context: ViewContext): AskPageEffects {
   };
 }
 
+/** Where the question panel stands: its height and how far the keyboard pushes it up; null until measured. */
+interface PanelFrame {
+  height: number;
+  bottom: number;
+}
+
+/**
+ * The question panel's frame, measured from the page and the window whenever the window metrics change (the
+ * keyboard opening or closing); `changed` runs after each change.
+ */
+function usePanelFrame(
+  metrics: WindowMetrics,
+  page: RefObject<HTMLDivElement | null>,
+  safeTop: RefObject<HTMLDivElement | null>,
+  changed: () => void,
+): PanelFrame | null {
+  const [frame, setFrame] = useState<PanelFrame | null>(null);
+  const onChange = useRef(changed);
+  useLayoutEffect(() => {
+    onChange.current = changed;
+  });
+  useLayoutEffect(() => {
+    const measure = () => {
+      const rect = page.current?.getBoundingClientRect();
+      if (!rect || rect.height === 0) return;
+      const bottom = Math.max(0, Math.round(rect.bottom - metrics.visibleBottom));
+      const height = askPanelHeight({
+        available: rect.height - bottom,
+        topInset: safeTop.current?.offsetHeight ?? 0,
+        keyboardShown: metrics.keyboardShown,
+        screenHeight: metrics.screenHeight,
+      });
+      setFrame((previous) =>
+        previous && previous.height === height && previous.bottom === bottom ? previous : { height, bottom },
+      );
+    };
+    const follow = () => {
+      measure();
+      onChange.current();
+    };
+    measure();
+    metrics.addListener(follow);
+    return () => metrics.removeListener(follow);
+  }, [metrics, page, safeTop]);
+  return frame;
+}
+
 /** Where every consultation starts: the persona's presence, and the question panel. */
 export function AskPage({ extra }: { extra: JsonMap }) {
   const controller = useAppController();
@@ -49,7 +98,10 @@ export function AskPage({ extra }: { extra: JsonMap }) {
   const [state] = useState(() => new AskPageState(controller, askPageEffects(context), { extra }));
   useNotifier(state);
   const box = useRef<HTMLTextAreaElement>(null);
+  const page = useRef<HTMLDivElement>(null);
+  const safeTop = useRef<HTMLDivElement>(null);
   useNotifier(controller.threads);
+  const metrics = useNotifier(windowMetrics());
 
   useEffect(() => {
     state.start();
@@ -66,6 +118,10 @@ export function AskPage({ extra }: { extra: JsonMap }) {
     afterNextFrame(() => {
       if (state.mounted) box.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
     });
+  // A change of the window (the keyboard opening) keeps the focused box in view.
+  const frame = usePanelFrame(metrics, page, safeTop, () => {
+    if (box.current !== null && document.activeElement === box.current) reveal();
+  });
 
   let openAction: (() => void) | null;
   if (busy || !state.hasQuestion) openAction = null;
@@ -75,11 +131,10 @@ export function AskPage({ extra }: { extra: JsonMap }) {
 
   return (
     <div
+      ref={page}
       className="ask-page"
       data-testid="ask-page"
-      onPointerDown={(event) => {
-        if ((event.target as HTMLElement).tagName !== 'TEXTAREA') dismissKeyboard();
-      }}
+      onPointerDown={(event) => dismissKeyboardOutside(event, 'textarea')}
     >
       <CompanionStage
         testId="ask-presence"
@@ -89,36 +144,43 @@ export function AskPage({ extra }: { extra: JsonMap }) {
         showBanner={persona === 'tingsong'}
       />
       <div className="ask-shade" aria-hidden="true" />
-      <header className="ask-bar">
-        <div className="ask-bar-leading">
-          {state.fromProfile ? (
-            <IconButton testId="ask-back-profile" label={t('back')} onClick={() => state.backToProfile()}>
-              <BackArrowIcon size={24} />
+      <div ref={safeTop} className="ask-safe-top" aria-hidden="true" />
+      {metrics.keyboardShown ? null : (
+        <header className="ask-bar">
+          <div className="ask-bar-leading">
+            {state.fromProfile ? (
+              <IconButton testId="ask-back-profile" label={t('back')} onClick={() => state.backToProfile()}>
+                <BackArrowIcon size={24} />
+              </IconButton>
+            ) : null}
+          </div>
+          <div className="ask-bar-title">
+            <span className="ask-persona-name" data-testid="ask-persona-name">
+              {controller.tOr(persona, persona)}
+            </span>
+            <IconButton
+              testId="ask-switch-persona"
+              label={t('persona')}
+              disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen}
+              onClick={() => void state.choosePersona()}
+            >
+              <SwapIcon size={20} />
             </IconButton>
-          ) : null}
-        </div>
-        <div className="ask-bar-title">
-          <span className="ask-persona-name" data-testid="ask-persona-name">
-            {controller.tOr(persona, persona)}
-          </span>
+          </div>
           <IconButton
-            testId="ask-switch-persona"
-            label={t('persona')}
-            disabled={state.submitting || state.confirming || state.choosingPersona || state.topicOpen}
-            onClick={() => void state.choosePersona()}
+            testId="ask-history"
+            label={t('history')}
+            onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
           >
-            <SwapIcon size={20} />
+            <HistoryIcon size={22} />
           </IconButton>
-        </div>
-        <IconButton
-          testId="ask-history"
-          label={t('history')}
-          onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
-        >
-          <HistoryIcon size={22} />
-        </IconButton>
-      </header>
-      <section className="ask-panel" data-testid="ask-question-panel">
+        </header>
+      )}
+      <section
+        className="ask-panel"
+        data-testid="ask-question-panel"
+        style={frame ? { height: frame.height, bottom: frame.bottom } : undefined}
+      >
         <div className="ask-panel-header">
           <div className="ask-panel-heading">
             <span className="ask-panel-title">{t('v416.ask')}</span>

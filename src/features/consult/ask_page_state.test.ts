@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/api';
+import { Deferred } from '../../core/async';
 import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { given, makeController, startupService } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
-import { AskPageState, type AskPageEffects, type ProfileStepHost } from './ask_page_state';
+import type { ProfileStepHost } from './ask_birth_profile';
+import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_state';
 
 /** The ask page's effects: the page's recorded ones, with pickers and a sheet that answer nothing. */
@@ -13,7 +16,7 @@ class FakeAskEffects extends FakePageEffects implements AskPageEffects {
   choosePersona = async () => undefined;
   chooseMethod = async () => undefined;
   confirm = async () => null;
-  offerPrevious = async () => undefined;
+  offerPrevious = async (): Promise<boolean | undefined> => undefined;
 
   back(fallback: string): void {
     this.go(fallback);
@@ -78,6 +81,28 @@ describe('the ask page state', () => {
     const { state } = await page();
     await settled(state);
     expect([state.limit, state.submitReady, state.loadError]).toEqual([3, true, null]);
+  });
+});
+
+describe('a question that repeats an earlier one', () => {
+  it.each([
+    ['still current', false, ['/reading/c-9']],
+    ['overtaken by an edit while the dialog showed', true, []],
+  ])('opens the earlier reading on yes while the submission is %s', async (_, edited, paths) => {
+    const { state, effects } = await page();
+    await settled(state);
+    const answer = new Deferred<boolean | undefined>();
+    effects.confirm = async () => {
+      throw new ApiError('duplicateQuestion', 409, { consultation_id: 'c-9' });
+    };
+    effects.offerPrevious = () => answer.promise;
+    state.setText('Will it rain?');
+    const submitted = state.submit();
+    await expect.poll(() => state.confirming).toBe(false);
+    if (edited) state.setText('Will it snow?');
+    answer.resolve(true);
+    await submitted;
+    expect(effects.paths).toEqual(paths);
   });
 });
 
@@ -209,6 +234,23 @@ describe('the birth-profile requirement', () => {
     expect(await state.ensureBirthProfile(suggested, host())).toBe(true);
     expect(suggested[0]!['birth_profile_id']).toBe('w');
     expect(offered).toHaveLength(1);
+  });
+
+  it('takes an own profile numbered by the service as its id text, for the page and the rows', async () => {
+    const service = startupService().on('GET', '/me/birth-profiles', { body: [{ id: 7, name: 'Me', label: 'self' }] });
+    const { state } = await page({ service, extra: { birth_profile_id: 'gone' } });
+    await settled(state);
+    await state.loadProfiles(() => true);
+    expect(state.birthProfileId).toBe('7');
+    state.method = 'bazi';
+    const rows: JsonMap[] = [{ question: 'q', subject: 'self' }];
+    const host: ProfileStepHost = {
+      active: () => true,
+      interacting: () => undefined,
+      pickProfile: async () => undefined,
+    };
+    expect(await state.ensureBirthProfile(rows, host)).toBe(true);
+    expect(rows[0]!['birth_profile_id']).toBe('7');
   });
 
   it('sends the user to add a profile of the wanted kind and stops when none was added', async () => {

@@ -1,12 +1,12 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { mapValue, textOf, type JsonMap } from '../../core/json_readers';
+import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
+import { ensureBirthProfile, loadProfiles, type ProfileStepHost, type ProfileStepPage } from './ask_birth_profile';
 import {
-  BIRTH_CHART_METHODS,
   checkBody,
   codePointLength,
   methodLimit,
@@ -18,7 +18,6 @@ import {
   routeForMethod,
   type BoxState,
 } from './ask_question';
-import { subjectRelation } from './subject_rules';
 
 /** One submission of the page; it stays current while the page, account, persona, method, request and locale hold. */
 export interface Submission {
@@ -26,16 +25,6 @@ export interface Submission {
   readonly method: string;
   readonly requestId: string;
   current(): boolean;
-}
-
-/** What the birth-profile step needs of the confirmation sheet that runs it. */
-export interface ProfileStepHost {
-  /** The sheet still waits for the step. */
-  active(): boolean;
-  /** Called just before the user is asked (the picker or the birth-profile page). */
-  interacting(): void;
-  /** Lets the user choose among several profiles: the chosen id, or nothing when the picker was closed. */
-  pickProfile(candidates: JsonMap[]): Promise<string | undefined>;
 }
 
 /** What the ask page's state asks of its view. */
@@ -58,7 +47,7 @@ export interface AskPageOptions {
 }
 
 /** The ask page's state and operations, apart from its view. */
-export class AskPageState extends ChangeNotifier {
+export class AskPageState extends ChangeNotifier implements ProfileStepPage {
   threads: ThreadStore | null = null;
   seenPersona = '';
   box: BoxState = { text: '', entryMode: 'free', category: '' };
@@ -126,7 +115,7 @@ export class AskPageState extends ChangeNotifier {
     this.box = restoreQuestion(source);
     this.subject = typeof source['subject'] === 'string' ? source['subject'] : 'self';
     this.timeHorizon = typeof source['time_horizon'] === 'string' ? source['time_horizon'] : '3m';
-    this.birthProfileId = typeof source['birth_profile_id'] === 'string' ? source['birth_profile_id'] : '';
+    this.birthProfileId = textOrEmpty(source['birth_profile_id']);
     this.useOwnChart = source['use_own_chart'] === true;
     void controller.loadPresence(controller.persona).catch(() => undefined);
     void this.load();
@@ -324,7 +313,7 @@ export class AskPageState extends ChangeNotifier {
         return;
       }
       const entry = map['entry_mode'] === undefined ? 'guided' : map['entry_mode'] === 'guided' ? 'guided' : 'free';
-      this.box = { text: textOf(map['question']) ?? '', category: textOf(map['category']) ?? '', entryMode: entry };
+      this.box = { text: textOrEmpty(map['question']), category: textOrEmpty(map['category']), entryMode: entry };
       if (typeof map['subject'] === 'string') this.subject = map['subject'];
       if (typeof map['time_horizon'] === 'string') this.timeHorizon = map['time_horizon'];
       if (typeof map['birth_profile_id'] === 'string') this.birthProfileId = map['birth_profile_id'];
@@ -392,7 +381,7 @@ export class AskPageState extends ChangeNotifier {
       }
       this.route(result, submission);
     } catch (error) {
-      if (scope.current) await this.reportFailure(error);
+      if (scope.current) await this.reportFailure(error, submission);
     } finally {
       if (this.mounted && this.submits.isCurrent(taken)) {
         this.submitting = false;
@@ -418,7 +407,7 @@ export class AskPageState extends ChangeNotifier {
     void this.effects.push(routeForMethod(submission.method, id), { return_to_chat: true });
   }
 
-  private async reportFailure(error: unknown): Promise<void> {
+  private async reportFailure(error: unknown, submission: Submission): Promise<void> {
     const { effects } = this;
     if (
       error instanceof ApiError &&
@@ -427,7 +416,8 @@ export class AskPageState extends ChangeNotifier {
     ) {
       const earlier = error.body['consultation_id'];
       const view = await effects.offerPrevious();
-      if (view === true && this.mounted) void effects.push(`/reading/${encodeURIComponent(earlier)}`);
+      // The answer counts only for the submission that asked, while it is still the current one.
+      if (view === true && submission.current()) void effects.push(`/reading/${encodeURIComponent(earlier)}`);
       return;
     }
     if (error instanceof ApiError && error.code === 'aiUnavailable') {
@@ -439,69 +429,22 @@ export class AskPageState extends ChangeNotifier {
 
   // ------------------------------------------------------------ birth profiles
 
-  /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */
-  async ensureBirthProfile(rows: JsonMap[], host: ProfileStepHost): Promise<boolean> {
-    const scope = StaleScope.take(this.controller, { alive: () => this.mounted && host.active() });
-    const current = () => scope.current;
-    if (!current()) return false;
-    if (!BIRTH_CHART_METHODS.has(this.method)) return true;
-    const first = rows[0] ?? {};
-    this.subject = textOf(first['subject']) ?? 'self';
-    this.useOwnChart = first['use_own_chart'] === true;
-    await this.loadProfiles(current);
-    if (!current()) return false;
-    const wanted = subjectRelation(this.useOwnChart ? 'self' : (textOf(first['birth_data_subject']) ?? this.subject));
-    const kindOf = (profile: JsonMap) => subjectRelation(textOf(profile['relation']) ?? '');
-    let chosen: string | null = null;
-    for (let pass = 0; pass < 2 && chosen === null; pass += 1) {
-      const candidates = this.profiles.filter((profile) => kindOf(profile) === wanted);
-      const suggested =
-        first['birth_profile_id'] === undefined || first['birth_profile_id'] === null
-          ? null
-          : String(first['birth_profile_id']);
-      if (suggested !== null && candidates.some((profile) => String(profile['id']) === suggested)) {
-        chosen = suggested;
-      } else if (candidates.length === 1 && wanted === 'self') {
-        chosen = String(candidates[0]!['id']);
-      } else if (candidates.length > 0) {
-        if (!current()) return false;
-        host.interacting();
-        this.confirming = true;
-        this.notifyListeners();
-        const picked = await host.pickProfile(candidates);
-        if (typeof picked !== 'string') return false;
-        chosen = picked;
-      } else {
-        if (!current()) return false;
-        host.interacting();
-        await this.effects.push('/birth-profiles', { add: true, method: this.method, relation: wanted });
-        if (!current()) return false;
-        await this.loadProfiles(current);
-        if (!current()) return false;
-        if (!this.profiles.some((profile) => kindOf(profile) === wanted)) return false;
-      }
-    }
-    if (chosen === null || !current()) return false;
-    this.birthProfileId = chosen;
-    for (const row of rows) {
-      row['birth_profile_id'] = chosen;
-      if (this.useOwnChart) row['use_own_chart'] = true;
-    }
-    return true;
+  asking(): void {
+    this.confirming = true;
+    this.notifyListeners();
   }
 
-  async loadProfiles(check: () => boolean): Promise<void> {
-    const { controller } = this;
-    const scope = StaleScope.take(controller, { alive: () => this.mounted && check() });
-    const listed = await controller.api.list('/me/birth-profiles');
-    if (!scope.current) return;
-    this.profiles = listed
-      .map((profile): JsonMap => ({ ...profile, relation: profile['label'] ?? profile['relation'] }))
-      .filter((profile) => profile['relation'] === 'self' || profile['other_consent_confirmed'] === true);
-    const own = this.profiles.find((profile) => profile['relation'] === 'self');
-    if (!this.profiles.some((profile) => profile['id'] === this.birthProfileId)) {
-      const ownId = own?.['id'];
-      this.birthProfileId = (this.subject === 'self' || this.useOwnChart) && typeof ownId === 'string' ? ownId : '';
-    }
+  addProfile(relation: string): Promise<unknown> {
+    return this.effects.push('/birth-profiles', { add: true, method: this.method, relation });
+  }
+
+  /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */
+  ensureBirthProfile(rows: JsonMap[], host: ProfileStepHost): Promise<boolean> {
+    return ensureBirthProfile(this, rows, host);
+  }
+
+  /** Reloads the usable profiles and keeps the chosen one valid, while `check` holds. */
+  loadProfiles(check: () => boolean): Promise<void> {
+    return loadProfiles(this, check);
   }
 }

@@ -1,5 +1,5 @@
 import { isJsonMap, object } from '../../core/api';
-import { mapRows, mapValue, points, type JsonMap } from '../../core/json_readers';
+import { displayText, mapRows, mapValue, points, textOrEmpty, type JsonMap } from '../../core/json_readers';
 
 /** The birth-chart methods, whose questions carry a birth profile. */
 export const BIRTH_CHART_METHODS = new Set(['astrology', 'vedic', 'numerology', 'bazi', 'ziwei']);
@@ -38,10 +38,6 @@ export interface BoxState {
   category: string;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 /** The question box restored from a map that holds "question" and/or "questions". */
 export function restoreQuestion(map: JsonMap): BoxState {
   const listed = Array.isArray(map['questions']) ? map['questions'] : [];
@@ -50,14 +46,14 @@ export function restoreQuestion(map: JsonMap): BoxState {
       typeof element === 'string' ? { question: element } : isJsonMap(element) ? object(element) : {},
     )
     .filter((row) => typeof row['question'] === 'string' && row['question'].trim() !== '');
-  const question = typeof map['question'] === 'string' ? map['question'].trim() : '';
-  const trimmed = rows.map((row) => String(row['question']).trim());
+  const question = textOrEmpty(map['question']).trim();
+  const trimmed = rows.map((row) => textOrEmpty(row['question']).trim());
   if (question !== '' && question !== trimmed.join('\n') && !trimmed.includes(question)) {
     rows.unshift({ ...map, question });
   }
-  const text = rows.map((row) => String(row['question']).trim()).join('\n');
+  const text = rows.map((row) => textOrEmpty(row['question']).trim()).join('\n');
   const first = rows[0] ?? map;
-  const category = textOf(first['category']);
+  const category = displayText(first['category']);
   const guided =
     first['entry_mode'] === 'guided' &&
     category !== '' &&

@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ApiError } from '../../core/api';
-import type { JsonMap } from '../../core/json_readers';
+import { displayText, type JsonMap } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
+import { CheckRow } from '../../design/check_row';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
@@ -39,8 +40,8 @@ function ConfirmSheet({
   useLayoutEffect(() => binding.bind(context), [binding, context]);
   useEffect(() => state.shown(), [state]);
   const current = state.current;
-  const personaId = String(state.body['persona_id'] ?? '');
-  const method = String(state.body['method'] ?? '');
+  const personaId = displayText(state.body['persona_id']);
+  const method = displayText(state.body['method']);
   return (
     <div className="confirm-sheet" data-testid="ask-confirm-sheet">
       <div className="confirm-portrait" aria-hidden="true">
@@ -65,7 +66,7 @@ function ConfirmSheet({
             <span className="confirm-number">
               {controller.t('round.questionNumber', { number: String(index + 1) })}
             </span>
-            <p className="confirm-question">{String(row['question'] ?? '')}</p>
+            <p className="confirm-question">{displayText(row['question'])}</p>
             {state.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
               <span className="confirm-perspective">
                 {controller.t('ask.perspective', { category: topicName(controller, row['category']) })}
@@ -144,15 +145,13 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
       </div>
       <p className="t-body-small">{t('v416.limitHint')}</p>
       {offered.map((proposal, index) => (
-        <label key={index} className="limit-row">
-          <input
-            type="checkbox"
-            data-testid={`ask-limit-${index}`}
-            checked={selected.includes(index)}
-            onChange={() => toggle(index)}
-          />
-          <span>{proposalText(proposal)}</span>
-        </label>
+        <CheckRow
+          key={index}
+          testId={`ask-limit-${index}`}
+          label={proposalText(proposal)}
+          checked={selected.includes(index)}
+          onChange={() => toggle(index)}
+        />
       ))}
       <button
         type="button"

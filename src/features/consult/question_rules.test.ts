@@ -49,6 +49,7 @@ describe('QuestionReview', () => {
     [{ needs_switch: true }, true, ''],
     [{ needs_switch: true, suggest: null }, true, ''],
     [{ needs_switch: 'yes', category: 'career' }, false, ''],
+    [{ needs_switch: true, suggest: { toString: 1, valueOf: 2 } }, true, ''],
   ])('reads %j as needsSwitch %j, suggested %j', (resolution, needsSwitch, suggested) => {
     const review = new QuestionReview({ ...valid, resolution });
     expect([review.needsSwitch, review.suggested]).toEqual([needsSwitch, suggested]);

@@ -1,6 +1,6 @@
 import { object } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import type { JsonMap } from '../../core/json_readers';
+import { displayText, type JsonMap } from '../../core/json_readers';
 
 /** The categories of guided questions, in display order. */
 export const TOPIC_IDS = [
@@ -68,9 +68,7 @@ export class QuestionReview {
 
   /** The topic the service suggests instead; empty when it names none. */
   get suggested(): string {
-    const value = this.resolution['suggest'];
-    if (value === undefined || value === null) return '';
-    return typeof value === 'string' ? value : String(value);
+    return displayText(this.resolution['suggest']);
   }
 }
 

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
+import { ChevronEndIcon } from '../../design/icons';
 import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
@@ -41,20 +42,7 @@ export function RoundProgressPage({ roundId }: { roundId: string }) {
                     <span className="round-row-title">{`${question.position}. ${question.question}`}</span>
                     <span className="round-row-subtitle">{topicName(controller, question.category)}</span>
                   </span>
-                  <svg
-                    className="icon icon-mirror-rtl"
-                    width="24"
-                    height="24"
-                    viewBox="0 0 24 24"
-                    fill="none"
-                    stroke="currentColor"
-                    strokeWidth={2}
-                    strokeLinecap="round"
-                    strokeLinejoin="round"
-                    aria-hidden="true"
-                  >
-                    <path d="M9 6l6 6-6 6" />
-                  </svg>
+                  <ChevronEndIcon size={24} />
                 </button>
               );
             })}

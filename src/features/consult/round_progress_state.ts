@@ -1,6 +1,7 @@
 import { Api, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { textOrEmpty } from '../../core/json_readers';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 
@@ -37,9 +38,9 @@ export function readRound(reply: unknown): ConsultationRound {
     return {
       id: requiredText(row, 'id'),
       position: typeof position === 'number' || typeof position === 'string' ? String(position) : '',
-      question: typeof row['question'] === 'string' ? row['question'] : '',
+      question: textOrEmpty(row['question']),
       category: requiredText(row, 'category'),
-      status: typeof row['status'] === 'string' ? row['status'] : '',
+      status: textOrEmpty(row['status']),
     };
   });
   return { method, questions };

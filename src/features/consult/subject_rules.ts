@@ -1,3 +1,5 @@
+import { ownEntry } from '../../core/tables';
+
 const RELATION_SUBJECTS: Record<string, string> = {
   wife: 'partner',
   husband: 'partner',
@@ -9,7 +11,7 @@ const RELATION_SUBJECTS: Record<string, string> = {
 
 /** The subject kind of a relation, so that "wife" and "partner" match; other values stay as they are. */
 export function subjectRelation(relation: string): string {
-  return RELATION_SUBJECTS[relation] ?? relation;
+  return ownEntry(RELATION_SUBJECTS, relation) ?? relation;
 }
 
 /** The subjects a question can be about, which are also the labels of saved birth profiles, with their label keys. */

@@ -90,7 +90,6 @@ describe('TopicQuestionPage', () => {
     ['a failed request', { status: 500, body: { error: { code: 'unavailable' } } }, true],
     ['an empty reply', { text: '' }, true],
     ['a reply without a list', { body: { items: [] } }, true],
-    ['an empty list', { body: { examples: [] } }, false],
   ])('keeps the built-in examples after %s', async (_case, reply, reload) => {
     const { controller, service } = await started((s) => s.on('GET', EXAMPLES, reply), { signedIn: false });
     mountQuestion(controller, questionProps());

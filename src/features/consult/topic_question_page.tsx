@@ -1,4 +1,4 @@
-import { useEffect, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { SafeDropdownButtonFormField, type DropdownItem } from '../../core/platform/dropdown';
 import { OverlayRecord } from '../../core/platform/overlays';
@@ -6,7 +6,7 @@ import { textOrEmpty } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
 import { useRoute, useViewContext, type ViewContext } from '../../core/view_context';
 import { PersonAddIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
+import { dismissKeyboard, dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
@@ -75,11 +75,6 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   const { busy, review } = state;
 
-  const dismissOutsideFields = (event: PointerEvent) => {
-    if (event.target instanceof Element && event.target.closest('input, textarea')) return;
-    dismissKeyboard();
-  };
-
   const horizonItems: DropdownItem<string | null>[] = HORIZONS.map(({ code, label }) => ({
     value: code,
     label: <ChoiceLabel text={t(label)} testId={`topic-horizon-${code}`} />,
@@ -137,7 +132,7 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
   }
 
   return (
-    <div className="topic-question-page" onPointerDown={dismissOutsideFields}>
+    <div className="topic-question-page" onPointerDown={dismissKeyboardOutside}>
       <PageBody
         title={`${topicName(controller, state.category)} · ${t('ask.chooseQuestion')}`}
         testId="topic-question-page"

@@ -21,9 +21,13 @@ class FakeTopicEffects extends FakePageEffects implements TopicQuestionEffects {
 }
 
 /** A started state of the topic question page, signed in, against a service with the given profiles. */
-async function topicState(over: Partial<TopicQuestionOptions> = {}, profiles: JsonMap[] = []) {
+async function topicState(
+  over: Partial<TopicQuestionOptions> = {},
+  profiles: JsonMap[] = [],
+  examples: unknown[] = ['career A'],
+) {
   const service = startupService()
-    .on('GET', '/public/question-examples', { body: { examples: ['career A'] } })
+    .on('GET', '/public/question-examples', { body: { examples } })
     .on('GET', '/me/birth-profiles', { body: profiles })
     .on('POST', UNDERSTAND, { body: review });
   const { controller } = await startedController(makeController({ service }));
@@ -50,6 +54,14 @@ describe('TopicQuestionState', () => {
     await state.useQuestion();
     expect(effects.errorCodes).toEqual(['invalidInput']);
     expect(service.calls('POST', UNDERSTAND)).toHaveLength(0);
+  });
+
+  it.each([
+    ['its own', ['career A', 'career B'], ['career A', 'career B']],
+    ['none', [], []],
+  ])("replaces the built-in examples with the service's list, %s", async (_, listed, shown) => {
+    const { state } = await topicState({}, [], listed);
+    await expect.poll(() => state.examples).toEqual(shown);
   });
 
   const self = { id: 'bp_1', name: 'Me', label: 'self' };

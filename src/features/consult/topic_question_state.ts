@@ -1,7 +1,7 @@
 import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { idText, textOrEmpty, type JsonMap } from '../../core/json_readers';
 import { StaleScope, Generation } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import { BIRTH_CHART_METHODS } from './ask_question';
@@ -118,9 +118,7 @@ export function relationLabel(controller: Pick<AppController, 't' | 'tOr'>, rela
 }
 
 export function idOf(profile: JsonMap | undefined | null): string | null {
-  const id = profile?.['id'];
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' ? String(id) : null;
+  return idText(profile?.['id']);
 }
 
 /** What the topic question page's state asks of its view. */
@@ -169,7 +167,7 @@ export class TopicQuestionState extends ChangeNotifier {
     this.initial = initial;
     this.reserved = options.reserved;
     this.category = options.category;
-    this.question = typeof initial['question'] === 'string' ? initial['question'] : '';
+    this.question = textOrEmpty(initial['question']);
     this.horizon = typeof initial['time_horizon'] === 'string' ? initial['time_horizon'] : '1m';
     this.who = typeof initial['subject'] === 'string' ? initial['subject'] : 'self';
     this.own = initial['use_own_chart'] === true;
@@ -221,9 +219,8 @@ export class TopicQuestionState extends ChangeNotifier {
       const listed = (await this.controller.api.get(path, { authenticated: false }))['examples'];
       if (!Array.isArray(listed)) throw new TypeError('Question examples without a list');
       if (!scope.current) return;
+      // The service's list replaces the built-in examples, also when it holds none.
       const examples = listed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
-      // A topic the service has no examples for keeps the built-in ones.
-      if (examples.length === 0) return;
       this.change(() => {
         const chosen = this.selected === null ? null : (this.examples[this.selected] ?? null);
         this.examples = examples;

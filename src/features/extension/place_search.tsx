@@ -3,14 +3,23 @@ import { textOrEmpty } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { CheckIcon, SearchIcon } from '../../design/icons';
+import { IconButton } from '../../design/icon_button';
+import { ListRow } from '../../design/list_row';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
+import { TextField } from '../../design/text_field';
 import { PlaceSearchState, TimezoneSearchState, type PlaceRow } from './place_search_state';
 import './place_search.css';
 
 /** The place data's licence notice, shown wherever its places are listed. */
 const ATTRIBUTION = 'GeoNames · CC BY 4.0';
+
+/** The row's zone as its subtitle; a row without one has no subtitle line. */
+function timezone(row: PlaceRow): string | undefined {
+  const zone = textOrEmpty(row['timezone']);
+  return zone === '' ? undefined : zone;
+}
 
 function placeTitle(row: PlaceRow): string {
   const display = textOrEmpty(row['display_name']);
@@ -53,32 +62,23 @@ function SearchField({
         onSearch();
       }}
     >
-      <label className="search-field-label">
-        <span className="search-field-caption">{label}</span>
-        <input
-          className="text-field search-field-input"
-          data-testid={testId}
-          type="text"
-          enterKeyHint="search"
-          autoComplete="off"
-          placeholder={placeholder}
-          value={value}
-          disabled={disabled}
-          autoFocus={autofocus}
-          onChange={(event) => onChange(event.target.value)}
-        />
-      </label>
-      <button
-        type="button"
-        className="search-field-button"
-        data-testid={buttonTestId}
-        title={buttonTitle}
-        aria-label={buttonTitle}
-        disabled={buttonDisabled}
-        onClick={onSearch}
-      >
-        <SearchIcon size={22} />
-      </button>
+      <TextField
+        label={label}
+        testId={testId}
+        type="text"
+        enterKeyHint="search"
+        autoComplete="off"
+        placeholder={placeholder}
+        value={value}
+        disabled={disabled}
+        autoFocus={autofocus}
+        onText={onChange}
+        end={
+          <IconButton label={buttonTitle} testId={buttonTestId} disabled={buttonDisabled} onClick={onSearch}>
+            <SearchIcon size={22} />
+          </IconButton>
+        }
+      />
     </form>
   );
 }
@@ -130,21 +130,17 @@ export function PlaceSearch({ onSelected, enabled, autofocus, showAttribution }:
         </p>
       ) : null}
       {results.length > 0 ? (
-        <ul className="search-list">
+        <ul className="list-rows">
           {results.map((row, index) => (
             <li key={index}>
-              <button
-                type="button"
+              <ListRow
                 className="search-row"
-                data-testid={`place-row-${index}`}
+                testId={`place-row-${index}`}
+                title={placeTitle(row)}
+                subtitle={timezone(row)}
                 disabled={!enabled || loading}
-                onClick={() => select(row)}
-              >
-                <span className="search-row-text">
-                  <span className="search-row-title">{placeTitle(row)}</span>
-                  <span className="search-row-subtitle">{textOrEmpty(row['timezone'])}</span>
-                </span>
-              </button>
+                onTap={() => select(row)}
+              />
             </li>
           ))}
         </ul>
@@ -197,21 +193,17 @@ export function TimezoneSearchPage({ current }: { current: string }) {
       {loading ? <LinearProgress /> : null}
       {!loading && rows.length === 0 ? <p className="search-empty">{t('birth.noTimezones')}</p> : null}
       {rows.length > 0 ? (
-        <ul className="search-list">
+        <ul className="list-rows">
           {rows.map((name) => (
             <li key={name}>
-              <button
-                type="button"
+              <ListRow
                 className="search-row"
-                data-testid={`timezone-row-${name}`}
-                aria-current={name === current ? 'true' : undefined}
-                onClick={() => context.navigator.pop(name)}
-              >
-                <span className="search-row-text">
-                  <span className="search-row-title">{name}</span>
-                </span>
-                {name === current ? <CheckIcon size={22} /> : null}
-              </button>
+                testId={`timezone-row-${name}`}
+                title={name}
+                selected={name === current}
+                trailing={name === current ? <CheckIcon size={22} /> : undefined}
+                onTap={() => context.navigator.pop(name)}
+              />
             </li>
           ))}
         </ul>

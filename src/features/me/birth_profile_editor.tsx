@@ -1,18 +1,19 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
-import { CalendarIcon, ChevronDownIcon, SearchIcon } from '../../design/icons';
+import { CalendarIcon, ChevronEndIcon, SearchIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
+import { CheckRow } from '../../design/check_row';
+import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
 import { Switch } from '../../design/switch';
+import { TextField } from '../../design/text_field';
 import { SUBJECTS } from '../consult/subject_rules';
 import { openPlaceSearch, openTimezoneSearch } from '../extension/place_search';
 import { BirthProfileEditorState, type BirthProfileEditorEffects } from './birth_profile_editor_state';
-import { dismissOutsideFields, EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
-import type { EditorOptions } from './editor_state';
+import { EditorFooter, EditorHeader, type EditorProps } from './editor_parts';
 import { birthPeriodLabel, EARTHLY_BRANCHES } from './saved_input_forms';
 import './saved_inputs_page.css';
 
@@ -39,15 +40,7 @@ function birthEditorEffects(context: ViewContext): BirthProfileEditorEffects {
 }
 
 /** The birth-profile editor, shown in a sheet. */
-export function BirthProfileEditor({
-  context,
-  item,
-  options,
-}: {
-  context: ViewContext;
-  item: JsonMap | null;
-  options: EditorOptions;
-}) {
+export function BirthProfileEditor({ context, item, options }: EditorProps) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [state] = useState(() => new BirthProfileEditorState(controller, birthEditorEffects(context), item, options));
@@ -56,21 +49,8 @@ export function BirthProfileEditor({
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const { form, saving, periods, status } = state;
 
-  const field = (key: 'name_latin', label: string) => (
-    <label className="editor-field">
-      <span>{label}</span>
-      <input
-        className="text-field"
-        data-testid={`birth-${key}`}
-        value={form.texts[key]}
-        disabled={saving}
-        onChange={(event) => state.setText(key, event.target.value)}
-      />
-    </label>
-  );
-
   return (
-    <div className="editor" data-testid="birth-editor" onPointerDown={dismissOutsideFields}>
+    <div className="editor" data-testid="birth-editor" onPointerDown={dismissKeyboardOutside}>
       <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
         {options.onboarding ? (
           <button
@@ -86,16 +66,13 @@ export function BirthProfileEditor({
       </EditorHeader>
       {options.onboarding ? <p className="editor-hint">{t('birth.onboardingHint')}</p> : null}
       <div className="editor-top-row">
-        <label className="editor-field">
-          <span>{t('name')}</span>
-          <input
-            className="text-field"
-            data-testid="birth-name"
-            value={form.name}
-            disabled={saving}
-            onChange={(event) => state.setName(event.target.value)}
-          />
-        </label>
+        <TextField
+          label={t('name')}
+          testId="birth-name"
+          value={form.name}
+          disabled={saving}
+          onText={(name) => state.setName(name)}
+        />
         <SafeDropdownButtonFormField
           testId="birth-relation"
           expanded
@@ -131,17 +108,15 @@ export function BirthProfileEditor({
             <>
               <div className="editor-lunar">
                 {LUNAR_PARTS.map(({ part, label }) => (
-                  <label key={part} className="editor-field">
-                    <span>{t(label)}</span>
-                    <input
-                      className="text-field"
-                      data-testid={`lunar-${part}`}
-                      inputMode="numeric"
-                      value={form.lunar[part]}
-                      disabled={saving}
-                      onChange={(event) => state.setLunar(part, event.target.value)}
-                    />
-                  </label>
+                  <TextField
+                    key={part}
+                    label={t(label)}
+                    testId={`lunar-${part}`}
+                    inputMode="numeric"
+                    value={form.lunar[part]}
+                    disabled={saving}
+                    onText={(text) => state.setLunar(part, text)}
+                  />
                 ))}
               </div>
               <p className="editor-hint">{t('trad.leapMonth')}</p>
@@ -190,7 +165,7 @@ export function BirthProfileEditor({
           <p className="editor-hint">{t('birthTimeHelp')}</p>
         </>
       ) : null}
-      <label className="editor-switch-row">
+      <label className="switch-row">
         <span>{t('ext.birthUnknown')}</span>
         <Switch
           testId="birth-time-unknown"
@@ -213,24 +188,24 @@ export function BirthProfileEditor({
         </PrimaryRow>
       ) : null}
       <PrimaryRow label={t('birthplace')}>
-        <div className="editor-readonly">
-          <input
-            className="text-field"
-            data-testid="birth-place"
-            readOnly
-            value={form.texts.place}
-            disabled={saving}
-            onClick={() => void state.searchPlace()}
-          />
-          <IconButton
-            className="editor-icon"
-            label={t('city')}
-            disabled={saving}
-            onClick={() => void state.searchPlace()}
-          >
-            <SearchIcon size={20} />
-          </IconButton>
-        </div>
+        <TextField
+          aria-label={t('birthplace')}
+          testId="birth-place"
+          readOnly
+          value={form.texts.place}
+          disabled={saving}
+          onClick={() => void state.searchPlace()}
+          end={
+            <IconButton
+              className="editor-icon"
+              label={t('city')}
+              disabled={saving}
+              onClick={() => void state.searchPlace()}
+            >
+              <SearchIcon size={20} />
+            </IconButton>
+          }
+        />
       </PrimaryRow>
       {status.locating ? (
         <p className="editor-status" data-testid="birth-locating">
@@ -254,28 +229,27 @@ export function BirthProfileEditor({
         onToggle={(event) => setAdvancedOpen(event.currentTarget.open)}
       >
         <summary>{t('v417.inputs.advanced')}</summary>
-        <label className="editor-field">
-          <span>{t('ext.tz')}</span>
-          <div className="editor-readonly">
-            <input
-              className="text-field"
-              data-testid="birth-timezone"
-              readOnly
-              value={form.texts.tz}
-              disabled={saving}
-              onClick={() => void state.searchTimezone()}
-            />
-            <span className="editor-chevron" aria-hidden="true">
-              <ChevronDownIcon size={18} />
-            </span>
-          </div>
-        </label>
+        <TextField
+          label={t('ext.tz')}
+          testId="birth-timezone"
+          readOnly
+          value={form.texts.tz}
+          disabled={saving}
+          onClick={() => void state.searchTimezone()}
+          end={<ChevronEndIcon size={18} />}
+        />
         <p className="editor-hint">{t('birth.deviceTimezoneHint')}</p>
         <p className="editor-hint">{t('birth.coordinatesAutomatic')}</p>
-        {field('name_latin', t('ext.name_latin'))}
+        <TextField
+          label={t('ext.name_latin')}
+          testId="birth-name_latin"
+          value={form.texts.name_latin}
+          disabled={saving}
+          onText={(text) => state.setText('name_latin', text)}
+        />
       </details>
       {form.label !== 'self' ? (
-        <EditorCheck
+        <CheckRow
           testId="other-consent"
           label={t('subject.otherConsent')}
           checked={form.otherConsent}
@@ -283,14 +257,7 @@ export function BirthProfileEditor({
           onChange={(otherConsent) => state.setOtherConsent(otherConsent)}
         />
       ) : null}
-      <EditorCheck
-        testId="profile-consent"
-        label={t('ext.profileConsent')}
-        checked={form.consent}
-        disabled={saving}
-        onChange={(consent) => state.setConsent(consent)}
-      />
-      <EditorFooter context={context} error={state.error} ready={state.ready} onSave={() => void state.save()} />
+      <EditorFooter context={context} state={state} />
     </div>
   );
 }

@@ -109,6 +109,14 @@ describe('the birth-profile editor state', () => {
     expect([state.status.cityHint, state.status.locationUnavailable]).toEqual([found, !found]);
   });
 
+  it('keeps the coordinates of a place written as reals as real texts', async () => {
+    position(async () => ({ latitude: 31.2, longitude: 121.5 }));
+    const place = '[{"name":"Shanghai","timezone":"Asia/Shanghai","latitude":31.0,"longitude":121.0}]';
+    const { state } = await editor({ configure: (s) => s.on('POST', NEARBY, { text: place }) });
+    await expect.poll(() => state.status.cityHint).toBe(true);
+    expect([state.form.texts.latitude, state.form.texts.longitude]).toEqual(['31.0', '121.0']);
+  });
+
   it('drops the suggestion when the city search opens, and takes the chosen city', async () => {
     const located = new Deferred<unknown>();
     position(() => located.promise);

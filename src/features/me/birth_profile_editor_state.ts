@@ -3,7 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { BirthLocation } from '../../core/birth_location';
 import { isoDate } from '../../core/dates';
-import type { JsonMap } from '../../core/json_readers';
+import { displayText, memberText, type JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { PlaceRow } from '../extension/place_search_state';
@@ -52,7 +52,7 @@ function usablePlace(place: JsonMap): boolean {
 }
 
 function placeName(place: JsonMap): string {
-  return typeof place['display_name'] === 'string' ? place['display_name'] : String(place['name'] ?? '');
+  return typeof place['display_name'] === 'string' ? place['display_name'] : displayText(place['name']);
 }
 
 /** The birth-profile editor: its form, the double-hour names of the date, the place and zone, and the save. */
@@ -138,9 +138,12 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
       texts: {
         ...form.texts,
         place: placeName(place),
-        tz: String(place['timezone'] ?? form.texts.tz),
-        latitude: String(place['latitude'] ?? ''),
-        longitude: String(place['longitude'] ?? ''),
+        tz:
+          place['timezone'] === undefined || place['timezone'] === null
+            ? form.texts.tz
+            : displayText(place['timezone']),
+        latitude: memberText(place, 'latitude'),
+        longitude: memberText(place, 'longitude'),
       },
     }));
   }

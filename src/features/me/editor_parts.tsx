@@ -1,10 +1,19 @@
-import type { PointerEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import type { JsonMap } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
+import { CheckRow } from '../../design/check_row';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon } from '../../design/icons';
-import { dismissKeyboard } from '../../design/keyboard';
+import type { EditorOptions } from './editor_state';
 import { editorErrorText } from './saved_input_forms';
+
+/** What an editor sheet is built with: its sheet's context, the item (null for a new one) and the page's options. */
+export interface EditorProps {
+  context: ViewContext;
+  item: JsonMap | null;
+  options: EditorOptions;
+}
 
 /** The editor sheet's header: its title, optional actions and the close button. */
 export function EditorHeader({
@@ -36,62 +45,42 @@ export function EditorHeader({
   );
 }
 
-/** A labelled checkbox of the editor. */
-export function EditorCheck({
-  testId,
-  label,
-  checked,
-  disabled,
-  onChange,
-}: {
-  testId: string;
-  label: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (checked: boolean) => void;
-}) {
-  return (
-    <label className="editor-check">
-      <input
-        type="checkbox"
-        data-testid={testId}
-        checked={checked}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.checked)}
-      />
-      <span>{label}</span>
-    </label>
-  );
+/** What the editor's footer reads of the editor's state. */
+interface FooterState {
+  readonly form: { readonly consent: boolean };
+  readonly saving: boolean;
+  readonly error: unknown;
+  readonly ready: boolean;
+  setConsent(consent: boolean): void;
+  save(): Promise<void>;
 }
 
-/** The editor's last failure, and its save button. */
-export function EditorFooter({
-  context,
-  error,
-  ready,
-  onSave,
-}: {
-  context: ViewContext;
-  error: unknown;
-  ready: boolean;
-  onSave: () => void;
-}) {
+/** The editor's consent box, its last failure and its save button. */
+export function EditorFooter({ context, state }: { context: ViewContext; state: FooterState }) {
+  const t = (key: string) => context.controller.t(key);
   return (
     <>
-      {error !== null ? (
+      <CheckRow
+        testId="profile-consent"
+        label={t('ext.profileConsent')}
+        checked={state.form.consent}
+        disabled={state.saving}
+        onChange={(consent) => state.setConsent(consent)}
+      />
+      {state.error !== null ? (
         <p className="editor-error" data-testid="editor-error">
-          {editorErrorText(context.controller, error)}
+          {editorErrorText(context.controller, state.error)}
         </p>
       ) : null}
-      <button type="button" className="filled-button" data-testid="save-input" disabled={!ready} onClick={onSave}>
-        {context.controller.t('save')}
+      <button
+        type="button"
+        className="filled-button"
+        data-testid="save-input"
+        disabled={!state.ready}
+        onClick={() => void state.save()}
+      >
+        {t('save')}
       </button>
     </>
   );
-}
-
-/** A tap on the sheet outside a field takes the focus away. */
-export function dismissOutsideFields(event: PointerEvent): void {
-  const target = event.target as HTMLElement;
-  if (target.tagName !== 'INPUT' && target.tagName !== 'TEXTAREA') dismissKeyboard();
 }

@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
 import { useNotifier } from '../../core/use_notifier';
-import type { ViewContext } from '../../core/view_context';
+import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
-import { dismissOutsideFields, EditorCheck, EditorFooter, EditorHeader } from './editor_parts';
-import type { EditorOptions } from './editor_state';
+import { TextField } from '../../design/text_field';
+import { EditorFooter, EditorHeader, type EditorProps } from './editor_parts';
 import { HomeEditorState } from './home_editor_state';
 import { HOME_NUMBER_KEYS } from './saved_input_forms';
 
@@ -16,15 +15,7 @@ const NUMBER_LABELS = {
 } as const;
 
 /** The home editor, shown in a sheet. */
-export function HomeEditor({
-  context,
-  item,
-  options,
-}: {
-  context: ViewContext;
-  item: JsonMap | null;
-  options: EditorOptions;
-}) {
+export function HomeEditor({ context, item, options }: EditorProps) {
   const { controller } = context;
   const t = (key: string) => controller.t(key);
   const [state] = useState(() => new HomeEditorState(controller, pageEffects(context), item, options));
@@ -32,18 +23,15 @@ export function HomeEditor({
   const { form, saving } = state;
 
   return (
-    <div className="editor" data-testid="home-editor" onPointerDown={dismissOutsideFields}>
+    <div className="editor" data-testid="home-editor" onPointerDown={dismissKeyboardOutside}>
       <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
-      <label className="editor-field">
-        <span>{t('name')}</span>
-        <input
-          className="text-field"
-          data-testid="home-name"
-          value={form.name}
-          disabled={saving}
-          onChange={(event) => state.setName(event.target.value)}
-        />
-      </label>
+      <TextField
+        label={t('name')}
+        testId="home-name"
+        value={form.name}
+        disabled={saving}
+        onText={(name) => state.setName(name)}
+      />
       <SafeDropdownButtonFormField
         testId="home-north"
         expanded
@@ -55,27 +43,18 @@ export function HomeEditor({
         onChanged={saving ? null : (north) => state.setNorth(north)}
       />
       {HOME_NUMBER_KEYS.map((key) => (
-        <label key={key} className="editor-field">
-          <span>{t(NUMBER_LABELS[key])}</span>
-          <input
-            className="text-field"
-            data-testid={`home-${key}`}
-            inputMode="decimal"
-            value={form.texts[key]}
-            disabled={saving}
-            onChange={(event) => state.setNumber(key, event.target.value)}
-          />
-        </label>
+        <TextField
+          key={key}
+          label={t(NUMBER_LABELS[key])}
+          testId={`home-${key}`}
+          inputMode="decimal"
+          value={form.texts[key]}
+          disabled={saving}
+          onText={(text) => state.setNumber(key, text)}
+        />
       ))}
       <p className="editor-hint">{t('ext.compassMagnetic')}</p>
-      <EditorCheck
-        testId="profile-consent"
-        label={t('ext.profileConsent')}
-        checked={form.consent}
-        disabled={saving}
-        onChange={(consent) => state.setConsent(consent)}
-      />
-      <EditorFooter context={context} error={state.error} ready={state.ready} onSave={() => void state.save()} />
+      <EditorFooter context={context} state={state} />
     </div>
   );
 }

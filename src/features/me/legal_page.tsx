@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
-import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { displayText, mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { ownEntry } from '../../core/tables';
 import { PageBody } from '../../design/page_body';
 
 type Reply = JsonMap | null;
@@ -30,10 +31,11 @@ export function legalText(
   reply: Reply,
 ): { title: string; text: string; version: string | null } {
   const t = (key: string) => controller.t(key);
-  const sectionName = kind === 'userAgreement' ? 'userAgreement' : (KINDS[kind]?.section ?? kind);
-  const section = mapValue(reply?.[sectionName]);
+  const row = ownEntry(KINDS, kind);
+  const sectionOf = (name: string) => mapValue(reply === null ? undefined : ownEntry(reply, name));
+  const section = sectionOf(kind === 'userAgreement' ? 'userAgreement' : (row?.section ?? kind));
   const part = (name: string, titleKey: string, bodyKey: string) => {
-    const found = mapValue(reply?.[name]);
+    const found = sectionOf(name);
     const title = typeof found['title'] === 'string' ? found['title'] : t(titleKey);
     const body = bodyOf(found);
     return `${title}\n\n${body !== '' ? body : t(bodyKey)}`;
@@ -41,8 +43,8 @@ export function legalText(
   let text: string;
   if (kind === 'userAgreement') {
     text = `${part('terms', 'terms', 'termsBody')}\n\n${part('ai_notice', 'aiNotice', 'aiNoticeBody')}`;
-  } else if (KINDS[kind]) {
-    text = t(KINDS[kind].bodyKey) + (kind === 'privacy' ? `\n\n${t('v416MemoryBody')}` : '');
+  } else if (row) {
+    text = t(row.bodyKey) + (kind === 'privacy' ? `\n\n${t('v416MemoryBody')}` : '');
   } else {
     text = t('notFound');
   }
@@ -53,9 +55,9 @@ export function legalText(
       ? t('userAgreement')
       : typeof section['title'] === 'string'
         ? section['title']
-        : t(KINDS[kind]?.titleKey ?? 'notFound');
+        : t(row?.titleKey ?? 'notFound');
   const version = section['version'];
-  return { title, text, version: version === null || version === undefined ? null : String(version) };
+  return { title, text, version: version === null || version === undefined ? null : displayText(version) };
 }
 
 /** One legal text, in the current language; the translations stand in until (or unless) the service answers. */
@@ -73,7 +75,8 @@ export function LegalPage({ kind }: { kind: string }) {
       current = false;
     };
   }, [controller, locale]);
-  const { title, text, version } = legalText(controller, kind, reply?.value ?? null);
+  // The texts of another language are never shown: until this one's arrive, its translations stand in.
+  const { title, text, version } = legalText(controller, kind, reply?.locale === locale ? reply.value : null);
   return (
     <PageBody title={title} testId="legal-page">
       {version !== null ? (

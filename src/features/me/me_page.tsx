@@ -1,31 +1,13 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { mapValue, type JsonMap } from '../../core/json_readers';
-import { Generation, StaleScope } from '../../core/stale';
+import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { BookmarkIcon, FolderIcon, HistoryIcon, HomeIcon, TuneIcon, type IconProps } from '../../design/icons';
 import { ListRow } from '../../design/list_row';
+import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { showError } from '../../design/show_error';
+import { MePageState } from './me_page_state';
 import './me_page.css';
-
-type Snapshot = JsonMap;
-
-/** The name the me page greets with: the registration name, else the nickname, else empty. */
-export function displayName(snapshot: Snapshot | null): string {
-  const profile = mapValue(snapshot?.['profile']);
-  const registration = mapValue(profile['registration']);
-  for (const value of [registration['name'], profile['nickname']]) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return '';
-}
-
-/** The first character (code point) of a name, or "?". */
-export function avatarLetter(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? '?' : String.fromCodePoint(first);
-}
 
 const ENTRIES: { label: string; path: string; icon: string; Icon: ComponentType<IconProps> }[] = [
   { label: /* i18n */ 'history', path: '/history', icon: 'history', Icon: HistoryIcon },
@@ -45,53 +27,16 @@ export function MePage() {
 function MeView({ owner }: { owner: string | null }) {
   const controller = useAppController();
   const context = useViewContext();
-  const [load, setLoad] = useState<{ state: 'running' | 'failed' | 'done'; value: Snapshot | null }>({
-    state: 'running',
-    value: null,
-  });
-  const [refreshing, setRefreshing] = useState(false);
-  const loads = useRef(new Generation());
+  const [state] = useState(() => new MePageState(controller, pageEffects(context), owner));
+  useNotifier(state);
+  useEffect(() => state.start(), [state]);
 
-  const start = () => {
-    const scope = StaleScope.take(controller, { generation: loads.current, alive: () => context.mounted() });
-    setLoad((previous) => ({ state: 'running', value: previous.value }));
-    return controller.refreshMeSnapshot().then(
-      (value) => {
-        if (scope.current) setLoad({ state: 'done', value });
-      },
-      () => {
-        if (scope.current) setLoad((previous) => ({ state: 'failed', value: previous.value }));
-      },
-    );
-  };
-
-  useEffect(() => {
-    if (owner !== null) void start();
-    // One load per owner; the view is keyed by the owner.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await start();
-    if (context.mounted()) setRefreshing(false);
-  };
-
-  const signOut = async () => {
-    try {
-      await controller.signOut();
-      if (context.mounted()) context.navigator.go('/auth');
-    } catch (error) {
-      if (context.mounted()) showError(context, error);
-    }
-  };
-
-  const snapshot = controller.meSnapshot ?? load.value;
+  const snapshot = state.snapshot;
   if (!snapshot) {
     return (
       <div className="me-center" data-testid="me-page">
-        {load.state === 'failed' ? (
-          <button type="button" className="text-button" data-testid="me-retry" onClick={() => void start()}>
+        {state.status === 'failed' ? (
+          <button type="button" className="text-button" data-testid="me-retry" onClick={() => void state.load()}>
             {controller.t('retry')}
           </button>
         ) : (
@@ -100,17 +45,16 @@ function MeView({ owner }: { owner: string | null }) {
       </div>
     );
   }
-  const name = displayName(snapshot);
   return (
-    <PullToRefresh onRefresh={refresh} refreshing={refreshing}>
+    <PullToRefresh onRefresh={() => void state.refresh()} refreshing={state.refreshing}>
       <div className="me-page" data-testid="me-page">
         <header className="me-header">
           <span className="me-avatar" data-testid="me-avatar">
-            {avatarLetter(name)}
+            {state.avatar}
           </span>
           <div className="me-header-text">
             <h1 className="me-name" data-testid="me-name">
-              {name !== '' ? name : controller.t('me')}
+              {state.name}
             </h1>
             <span className="me-caption">{controller.t('v416.registeredMember')}</span>
           </div>
@@ -133,7 +77,7 @@ function MeView({ owner }: { owner: string | null }) {
           type="button"
           className="text-button me-sign-out"
           data-testid="me-sign-out"
-          onClick={() => void signOut()}
+          onClick={() => void state.signOut()}
         >
           {controller.t('signOut')}
         </button>

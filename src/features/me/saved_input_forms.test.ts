@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/errors';
-import { encodeJson } from '../../core/json';
+import { decodeJson, encodeJson } from '../../core/json';
+import type { JsonMap } from '../../core/json_readers';
 import { subjectRelation } from '../consult/subject_rules';
 import {
   birthFormReady,
@@ -151,7 +152,9 @@ describe('home bodies', () => {
   it.each([
     ['135', '1998', '-3.5', '{"facing_deg":135,"build_year":1998,"declination_deg":-3.5}'],
     ['135.0', '1998', '0', '{"facing_deg":135.0,"build_year":1998,"declination_deg":0}'],
-  ])('sends facing %s, year %s and declination %s exactly as typed', (facing, year, declination, json) => {
+    ['+135.0', '+1998', '-0.0', '{"facing_deg":135.0,"build_year":1998,"declination_deg":-0.0}'],
+    ['135.', '1998', '.5', '{"facing_deg":135.0,"build_year":1998,"declination_deg":0.5}'],
+  ])('sends facing %s, year %s and declination %s as the numbers typed', (facing, year, declination, json) => {
     const value = {
       ...initialHomeForm(null),
       name: 'Flat',
@@ -182,6 +185,40 @@ describe('home bodies', () => {
   });
 });
 
+describe('saved items with hostile values', () => {
+  it('opens a profile and a home whose values are maps with their own conversions, showing them as no text', () => {
+    const odd = decodeJson('{"toString":1,"valueOf":2}');
+    const data = { birth_date: odd, tz: odd, place: odd, latitude: odd, facing_deg: odd, lunar_date: { year: odd } };
+    const item = { id: 'p', name: odd, label: 'self', data };
+    const birth = initialBirthForm(item, options);
+    expect([birth.name, birth.texts.birth_date, birth.texts.place, birth.lunar.year]).toEqual(['', '', '', '']);
+    expect(initialHomeForm(item).texts.facing_deg).toBe('');
+  });
+});
+
+describe('real numbers of saved items', () => {
+  const saved = (data: string) => decodeJson(`{"id":"h","name":"N","label":"self","data":${data}}`) as JsonMap;
+
+  it("shows a home's stored reals as reals and sends them back as reals, with the keys it does not write", () => {
+    const item = saved('{"facing_deg":135.0,"build_year":1998,"declination_deg":0.0,"offset":2.0}');
+    const start = initialHomeForm(item);
+    expect(start.texts).toEqual({ facing_deg: '135.0', build_year: '1998', declination_deg: '0.0' });
+    expect(encodeJson(homeBody(start, item['data'] as JsonMap)['data'])).toBe(
+      '{"facing_deg":135.0,"build_year":1998,"declination_deg":0.0,"offset":2.0}',
+    );
+  });
+
+  it("shows a profile's stored coordinates as reals and sends them back as reals", () => {
+    const item = saved('{"latitude":31.0,"longitude":121.5,"tz":"Asia/Shanghai","height":170.0}');
+    const start = initialBirthForm(item, options);
+    expect([start.texts.latitude, start.texts.longitude]).toEqual(['31.0', '121.5']);
+    const data = birthProfileBody({ ...start, consent: true }, item['data'] as JsonMap)['data'] as JsonMap;
+    expect(encodeJson(data)).toMatch(
+      /^\{"tz":"Asia\/Shanghai","height":170\.0,.*"latitude":31\.0,"longitude":121\.5\}$/,
+    );
+  });
+});
+
 describe('subjectRelation', () => {
   it.each([
     ['husband', 'partner'],
@@ -190,6 +227,8 @@ describe('subjectRelation', () => {
     ['boss', 'other'],
     ['child', 'child'],
     ['', ''],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('%j is %j', (relation, subject) => {
     expect(subjectRelation(relation)).toBe(subject);
   });

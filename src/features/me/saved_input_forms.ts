@@ -1,8 +1,8 @@
-import { ApiError, isJsonMap } from '../../core/api';
+import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { FormatError } from '../../core/errors';
-import { JsonNumber } from '../../core/json';
-import { displayText, mapValue, type JsonMap } from '../../core/json_readers';
+import { copyJsonObject, jsonReal } from '../../core/json';
+import { displayText, mapValue, memberText, textOf, type JsonMap } from '../../core/json_readers';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
 
 export const BIRTH_TEXT_KEYS = [
@@ -39,8 +39,7 @@ export interface BirthForm {
 
 /** The loaded item's data, copied so that nothing changes in the list until a save succeeded. */
 export function itemData(item: JsonMap | null): JsonMap {
-  const data = item?.['data'];
-  return mapValue(data);
+  return mapValue(item?.['data']);
 }
 
 /** The editor's starting values for an item (or a new profile). */
@@ -50,14 +49,14 @@ export function initialBirthForm(
 ): BirthForm {
   const data = itemData(item);
   const texts = {} as Record<BirthTextKey, string>;
-  for (const key of BIRTH_TEXT_KEYS) texts[key] = displayText(data[key]);
+  for (const key of BIRTH_TEXT_KEYS) texts[key] = memberText(data, key);
   if (texts.tz === '') texts.tz = options.deviceTz;
-  const lunarData = isJsonMap(data['lunar_date']) ? data['lunar_date'] : {};
+  const lunarData = mapValue(data['lunar_date']);
   const branch = data['birth_branch'];
   const fold = data['fold'];
   const wholeFold = typeof fold === 'number' ? Math.trunc(fold) : null;
   const relation = subjectRelation(options.relation ?? 'self');
-  const label = typeof item?.['label'] === 'string' ? item['label'] : RELATIONS.has(relation) ? relation : 'self';
+  const label = textOf(item?.['label']) ?? (RELATIONS.has(relation) ? relation : 'self');
   const sex = data['sex'] === 'M' || data['sex'] === 'F' ? data['sex'] : null;
   return {
     name: displayText(item?.['name']),
@@ -89,15 +88,9 @@ function wholeNumberOrNull(text: string): number | null {
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
 
-function coordinate(text: string): number {
-  const value = Number(text.trim());
-  if (text.trim() === '' || !Number.isFinite(value)) throw new FormatError('Invalid coordinate');
-  return value;
-}
-
 /** The data map of a birth-profile save; the editor's own checks fail with a format error. */
 export function birthProfileData(form: BirthForm, loaded: JsonMap): JsonMap {
-  const data: JsonMap = { ...loaded };
+  const data = copyJsonObject(loaded);
   for (const key of ['birth_date', 'tz', 'name_latin', 'place'] as const) data[key] = form.texts[key].trim();
   data['time_known'] = form.timeKnown;
   delete data['fold'];
@@ -134,8 +127,8 @@ export function birthProfileData(form: BirthForm, loaded: JsonMap): JsonMap {
   const latitude = form.texts.latitude.trim();
   const longitude = form.texts.longitude.trim();
   if (latitude !== '' || longitude !== '') {
-    data['latitude'] = coordinate(latitude);
-    data['longitude'] = coordinate(longitude);
+    data['latitude'] = typedNumber(latitude);
+    data['longitude'] = typedNumber(longitude);
   }
   return data;
 }
@@ -151,14 +144,19 @@ export function birthFormReady(form: BirthForm, saving: boolean): boolean {
   return !saving && form.consent && (form.label === 'self' || form.otherConsent);
 }
 
-/** A number as typed: a whole number, else a decimal number kept as written (135.0 stays 135.0). */
-export function typedNumber(text: string): number | JsonNumber {
+/**
+ * A number as typed: a whole number when the text is one ("+1998" too), else a real number, which stays real in
+ * the request even when its value is whole (a typed 135.0 or +135.0 goes out as 135.0); any other text fails with
+ * a format error.
+ */
+export function typedNumber(text: string): number | ReturnType<typeof jsonReal> {
   const trimmed = text.trim();
   if (/^[+-]?\d+$/.test(trimmed)) return Number.parseInt(trimmed, 10);
-  if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(trimmed)) return new JsonNumber(trimmed);
   const value = Number(trimmed);
-  if (trimmed === '' || !Number.isFinite(value)) throw new FormatError('Invalid number');
-  return value;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) || !Number.isFinite(value)) {
+    throw new FormatError('Invalid number');
+  }
+  return Number.isInteger(value) ? jsonReal(value) : value;
 }
 
 export const HOME_NUMBER_KEYS = ['facing_deg', 'build_year', 'declination_deg'] as const;
@@ -178,14 +176,14 @@ export function initialHomeForm(item: JsonMap | null): HomeForm {
   const data = itemData(item);
   return {
     name: displayText(item?.['name']),
-    label: typeof item?.['label'] === 'string' ? item['label'] : 'self',
+    label: textOf(item?.['label']) ?? 'self',
     texts: {
-      facing_deg: displayText(data['facing_deg']),
-      build_year: displayText(data['build_year']),
+      facing_deg: memberText(data, 'facing_deg'),
+      build_year: memberText(data, 'build_year'),
       declination_deg:
         data['declination_deg'] === undefined || data['declination_deg'] === null
           ? '0'
-          : displayText(data['declination_deg']),
+          : memberText(data, 'declination_deg'),
     },
     north: data['north'] === 'true' ? 'true' : 'magnetic',
     northChosen: false,
@@ -195,7 +193,7 @@ export function initialHomeForm(item: JsonMap | null): HomeForm {
 
 /** The request body of a home save; a number that does not read fails with a format error. */
 export function homeBody(form: HomeForm, loaded: JsonMap): JsonMap {
-  const data: JsonMap = { ...loaded };
+  const data = copyJsonObject(loaded);
   if (form.northChosen) data['north'] = form.north;
   for (const key of HOME_NUMBER_KEYS) data[key] = typedNumber(form.texts[key]);
   return { name: form.name.trim(), label: form.label, consent: true, other_consent: false, data };

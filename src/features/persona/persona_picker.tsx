@@ -1,3 +1,4 @@
+import { displayText } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { Palette } from '../../design/palette';
@@ -9,7 +10,7 @@ function PersonaChoices({ context, current }: { context: ViewContext; current: s
   return (
     <ul className="persona-choices" data-testid="persona-picker">
       {controller.orderedPersonas.map((persona) => {
-        const id = String(persona['id']);
+        const id = displayText(persona['id']);
         return (
           <li key={id}>
             <button

@@ -1,47 +1,20 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
+import { pageEffects } from '../../design/page_effects';
 import { PersonaPortrait } from '../persona/persona_portrait';
+import { IntroPageState } from './intro_page_state';
 import './intro_page.css';
-
-const SAFETY_MS = 15_000;
 
 /** The first screen of a first run: the persona, the app's name and a welcome; it then goes to the ask tab. */
 export function IntroPage() {
   const controller = useAppController();
   const context = useViewContext();
-  const finished = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [state] = useState(() => new IntroPageState(controller, pageEffects(context)));
+  useNotifier(state);
+  useEffect(() => state.start(), [state]);
   const t = (key: string) => controller.t(key);
-
-  const finish = async () => {
-    if (finished.current) return;
-    finished.current = true;
-    if (timer.current) clearTimeout(timer.current);
-    await controller.finishIntro();
-    if (context.mounted()) context.navigator.go('/consult');
-  };
-
-  useEffect(() => {
-    timer.current = setTimeout(() => void finish(), SAFETY_MS);
-    controller.loadPresence(controller.persona).then(
-      () => {
-        if (!context.mounted() || finished.current) return;
-        if (timer.current) clearTimeout(timer.current);
-        // The greeting plays on the presence stage; until the stage plays clips, the intro ends
-        // as soon as the persona's presence is known.
-        void finish();
-      },
-      () => {
-        if (context.mounted()) void finish();
-      },
-    );
-    return () => {
-      if (timer.current) clearTimeout(timer.current);
-    };
-    // The flow starts once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const zh = controller.locale.startsWith('zh');
   return (
@@ -60,7 +33,7 @@ export function IntroPage() {
             type="button"
             className="text-button intro-skip"
             data-testid="intro-skip"
-            onClick={() => void finish()}
+            onClick={() => void state.finish()}
           >
             {t('v417.skip')}
           </button>

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { textOf, type JsonMap } from '../../core/json_readers';
+import { displayText, textOf, type JsonMap } from '../../core/json_readers';
 import { SerialQueue } from '../../core/async';
 import { SafeDropdownButton } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
@@ -242,7 +242,9 @@ function RegionList({ context, regions, current }: { context: ViewContext; regio
           return (
             <li key={`${code}-${index}`}>
               <ListRow
-                title={String(region['name'] ?? code ?? '')}
+                title={
+                  region['name'] === undefined || region['name'] === null ? (code ?? '') : displayText(region['name'])
+                }
                 testId={`region-${code ?? index}`}
                 selected={selected}
                 disabled={code === null}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readingBody, readingPageContent, readingPlainText } from './reading_content';
+import {
+  readingBody,
+  readingFollowupLabel,
+  readingPageContent,
+  readingPlainText,
+  readingSpokenText,
+} from './reading_content';
 
 const AI = 'Composed by AI.';
 
@@ -60,7 +66,37 @@ describe('reading texts', () => {
     expect(readingPageContent({ verdict: 'Reflect well.' }, AI, ' Reflect well. ').reminders).toBe('Reflect well.');
   });
 
-  it.each(['points', 'advice', 'segments', 'classics', 'caveats'])('rejects a %s member that is not a list', (key) => {
+  it('speaks the segments trimmed, in order and with repeats', () => {
+    const reading = {
+      verdict: 'V',
+      segments: [{ tts_text: ' One. ' }, { tts_text: '' }, { text: 'x' }, { tts_text: 'One.' }],
+    };
+    expect(readingSpokenText(reading)).toBe('One.\n\nOne.');
+    expect(readingSpokenText({ verdict: 'V', segments: null })).toBe('');
+  });
+
+  it.each([
+    ['points', readingBody],
+    ['advice', readingBody],
+    ['segments', readingSpokenText],
+    ['classics', readingBody],
+    ['caveats', readingPlainText],
+  ] as const)('rejects a %s member that is not a list', (key, reader) => {
     expect(() => readingPageContent({ [key]: 'text' }, AI)).toThrow(TypeError);
+    expect(() => reader({ [key]: { text: 'x' } }, AI)).toThrow(TypeError);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['counts of a map', { used: 2, limit: 5 }, 'Ask(2/5)'],
+    ['a count sent as text', { used: '3', limit: '5' }, 'Ask(3/5)'],
+    ['nothing used yet', { used: 0, limit: 5 }, 'Ask'],
+    ['no limit', { used: 1 }, 'Ask'],
+    ['a fraction', { used: 1.5, limit: 5 }, 'Ask'],
+    ['a word', { used: 'two', limit: 5 }, 'Ask'],
+    ['a negative limit', { used: 1, limit: -5 }, 'Ask'],
+    ['a list', [2, 5], 'Ask'],
+    ['nothing', null, 'Ask'],
+  ])('the follow-up label with %s', (_name, dialogue, expected) => {
+    expect(readingFollowupLabel('Ask', dialogue)).toBe(expected);
   });
 });

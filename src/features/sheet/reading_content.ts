@@ -130,3 +130,20 @@ export function readingPageContent(reading: ReadingMap, aiCaveat: string, reflec
     reminders: reminders.list.join(' '),
   };
 }
+
+/** A positive integer written as text ("3", "+3") or as a whole number; null for anything else. */
+function positiveCount(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const text = String(value);
+  if (!/^\+?\d+$/.test(text)) return null;
+  const count = Number.parseInt(text, 10);
+  return count > 0 && Number.isSafeInteger(count) ? count : null;
+}
+
+/** The follow-up label with the rounds used of the limit, as in "Follow up(2/5)", when the dialogue has both. */
+export function readingFollowupLabel(label: string, dialogue: unknown): string {
+  if (!isMap(dialogue)) return label;
+  const used = positiveCount(dialogue['used']);
+  const limit = positiveCount(dialogue['limit']);
+  return used === null || limit === null ? label : `${label}(${used}/${limit})`;
+}

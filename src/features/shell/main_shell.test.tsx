@@ -27,6 +27,15 @@ describe('MainShell', () => {
     expect(screen.getByTestId('main-tab-2')).toHaveAttribute('aria-current', 'page');
   });
 
+  it('remembers the tab with reduced motion on as well', async () => {
+    const harness = await startedController();
+    given(harness.controller, { introSeen: true, preferences: { reduce_motion: true } });
+    harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
+    renderRoutedApp(harness.controller, '/me');
+    await waitFor(() => expect(harness.controller.settings['last_tab']).toBe('me'));
+    expect(harness.controller.settings['reduce_motion']).toBe(true);
+  });
+
   it('shows no bar on "/persona-memories" and remembers nothing there', async () => {
     const { controller } = await signedInApp('/persona-memories');
     await screen.findByTestId('page-top');

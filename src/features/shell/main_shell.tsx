@@ -17,10 +17,10 @@ export function MainShell({ page, path }: { page: ReactNode; path: string }) {
   const showsBar = showsTabBar(path);
   const remembered = tabForPath(path);
   const current = context.route.isCurrent();
-  const reduceMotion = controller.settings['reduce_motion'] === true;
 
+  // The tab of the page on screen is remembered after the frame; the motion settings have nothing to do with it.
   useEffect(() => {
-    if (!showsBar || remembered === null || !current || reduceMotion) return;
+    if (!showsBar || remembered === null || !current) return;
     afterNextFrame(() => {
       if (context.mounted() && context.route.isCurrent())
         void controller.rememberTab(remembered).catch(() => undefined);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { JsonMap } from '../../core/json_readers';
+import { displayText, type JsonMap } from '../../core/json_readers';
 import { PersonaPortrait } from '../persona/persona_portrait';
 
 /**
@@ -19,7 +19,7 @@ export function CompanionStage({
   testId?: string;
   children?: ReactNode;
 }) {
-  const id = String(persona['id'] ?? '');
+  const id = displayText(persona['id']);
   const anchor = typeof persona['anchor_url'] === 'string' ? persona['anchor_url'] : null;
   return (
     <div

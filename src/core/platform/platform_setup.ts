@@ -1,0 +1,32 @@
+import { followAppLifecycle } from './app_lifecycle';
+import { androidBiometricChannel } from './biometric_channel';
+import { registerChannel } from './bridge';
+import { Channels } from './channels';
+import { locationChannel } from './location_channel';
+import { androidMediaChannel, webMediaChannel } from './media_channel';
+import { listenToReminderTaps, reminderChannel } from './reminder_channel';
+
+/**
+ * Which implementation serves each channel on each platform. A platform not
+ * named for a channel sends its calls to the app's own native plugin on
+ * Android and fails them as missing in the browser:
+ * - "account_oauth" (Google sign-in), "presence" (low-power mode),
+ *   "private-capture" with "private-compass" (camera preview and on-device
+ *   recognition) and "wish_exports" (wallpaper, home-screen card, video
+ *   export) need the app's own native plugin;
+ * - "ritual_audio_clock" is served by Web Audio, in the browser and in the
+ *   Android WebView alike, once the 3D table's sound registers it.
+ */
+export function registerPlatformChannels(): void {
+  registerChannel(Channels.biometricSession, { android: androidBiometricChannel });
+  registerChannel(Channels.birthLocation, { android: locationChannel, web: locationChannel });
+  registerChannel(Channels.feedbackReminders, { android: reminderChannel, web: reminderChannel });
+  registerChannel(Channels.media, { android: androidMediaChannel, web: webMediaChannel });
+}
+
+/** Sets up the platform side at start-up: the channels, reminder taps and the app lifecycle. */
+export function setUpPlatform(): void {
+  registerPlatformChannels();
+  listenToReminderTaps();
+  void followAppLifecycle().catch(() => undefined);
+}

@@ -1,0 +1,133 @@
+import { useEffect, useState } from 'react';
+import { isJsonMap } from '../../core/api';
+import { useAppController } from '../../core/app_scope';
+import { afterNextFrame } from '../../core/async';
+import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import { useNotifier } from '../../core/use_notifier';
+import { useViewContext } from '../../core/view_context';
+import { AppBackButton } from '../../design/back';
+import { CheckIcon, CloseIcon } from '../../design/icons';
+import { pageEffects } from '../../design/page_effects';
+import { Spinner } from '../../design/progress';
+import { CompanionStage } from '../stage/companion_stage';
+import { CastWaitState, WAITING_NOTES } from './cast_wait_state';
+import './cast_wait_page.css';
+
+type Json = Record<string, unknown>;
+
+/**
+ * The persona on the cast-wait surface of the stage. The stage shows the persona's still portrait; it reports
+ * the action clip as played or unavailable through the callbacks once it plays clips.
+ */
+function WaitingPresence({
+  persona,
+  state,
+  method,
+}: {
+  persona: Json;
+  state: 'idle' | 'think';
+  method: string | null;
+  ceziMode: string | null;
+  onActionStarted: () => void;
+  onActionFinished: () => void;
+  onActionUnavailable: () => void;
+}) {
+  return <CompanionStage persona={persona} state={state} method={method ?? ''} testId="cast-presence" />;
+}
+
+/** The wait between a finished cast and its reading: the persona, the consultation and how far the reading is. */
+export function CastWaitPage({ consultationId, returnToChat }: { consultationId: string; returnToChat: boolean }) {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [state] = useState(
+    () =>
+      new CastWaitState(
+        controller,
+        { ...pageEffects(context), isCurrent: () => context.route.isCurrent() },
+        { consultationId, returnToChat },
+      ),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useEffect(() => {
+    state.dependenciesChanged();
+    if (state.readyToLeave) afterNextFrame(() => state.advance());
+  });
+  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
+
+  const t = (key: string) => controller.t(key);
+  const consultation = state.consultation;
+  const method = state.method;
+  const question = consultation['question'];
+  const methodName = method === null ? t('method') : controller.tOr(method, method);
+  const personaName = controller.tOr(state.personaId, state.personaId);
+  const note = method === null ? undefined : WAITING_NOTES[method];
+
+  return (
+    <div className="cast-wait-page" data-testid="cast-wait-page">
+      {state.motion && state.prepared ? (
+        <WaitingPresence
+          persona={state.stagePersona}
+          state={state.actionDone ? 'idle' : 'think'}
+          method={method}
+          ceziMode={state.castMode}
+          onActionStarted={() => state.actionStarted()}
+          onActionFinished={() => state.actionFinished()}
+          onActionUnavailable={() => state.actionFailed()}
+        />
+      ) : null}
+      <div className="cast-wait-shade" aria-hidden="true" />
+      <div className="cast-wait-column">
+        <div className="cast-wait-top">
+          <AppBackButton />
+          <div className="cast-wait-card">
+            <p className="cast-wait-title">{`${methodName} · ${personaName}`}</p>
+            {typeof question === 'string' ? <p className="cast-wait-question">{question}</p> : null}
+          </div>
+        </div>
+        <div className="cast-wait-space" />
+        <div className="cast-wait-bottom">
+          <p className="cast-wait-line" data-testid="cast-chart-line">
+            {isJsonMap(consultation['chart']) ? (
+              <CheckIcon size={20} />
+            ) : (
+              <span className="cast-wait-circle" aria-hidden="true" />
+            )}
+            <span>{method === 'qimen' ? t('qmr.ready') : t('chart')}</span>
+          </p>
+          <p className="cast-wait-line" data-testid="cast-reading-line">
+            {state.error === null ? (
+              <>
+                <Spinner size={18} />
+                <span>{t('v417.waitReading')}</span>
+              </>
+            ) : (
+              <>
+                <CloseIcon size={20} className="cast-wait-error-icon" />
+                <span>{t('unavailable')}</span>
+              </>
+            )}
+          </p>
+          {note ? <p className="cast-wait-note">{t(note)}</p> : null}
+          {state.actionUnavailable ? (
+            <p className="cast-wait-centred" data-testid="cast-action-unavailable">
+              {`${t('v417.motion')}: ${t('unavailable')}`}
+            </p>
+          ) : null}
+          <p className="cast-wait-centred cast-wait-hint">{t('v416.holdHint')}</p>
+          {state.error !== null ? (
+            <button type="button" className="text-button" data-testid="cast-retry" onClick={() => state.retry()}>
+              {t('retry')}
+            </button>
+          ) : null}
+          <button type="button" className="text-button" data-testid="cast-skip-visual" onClick={() => state.skip()}>
+            {t('v417.skip')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,297 @@
+import { useEffect, useState } from 'react';
+import { isJsonMap } from '../../core/api';
+import { useAppController } from '../../core/app_scope';
+import { displayText, mapRows } from '../../core/json_readers';
+import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import { useNotifier } from '../../core/use_notifier';
+import { useViewContext } from '../../core/view_context';
+import { IconButton } from '../../design/icon_button';
+import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
+import { LoadView } from '../../design/load_view';
+import { pageEffects } from '../../design/page_effects';
+import { PageBody } from '../../design/page_body';
+import { LinearProgress } from '../../design/progress';
+import { readingFollowupLabel } from './reading_content';
+import { ReadingPageState, type ShownContent } from './reading_page_state';
+import './reading_page.css';
+
+type Json = Record<string, unknown>;
+type Translate = (key: string, params?: Record<string, string>) => string;
+
+/** One consultation's reading: the provisional card while it is written, then the committed reading. */
+export function ReadingPage({ consultationId }: { consultationId: string }) {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [state] = useState(() => new ReadingPageState(controller, pageEffects(context), { consultationId }));
+  useNotifier(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  // Every build may follow a change of the page's visibility, account or store.
+  const visible = context.route.isCurrent();
+  useEffect(() => state.dependenciesChanged(visible));
+  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
+
+  const t: Translate = (key, params) => controller.t(key, params);
+  const hasReading = state.hasReading;
+  const charted = isJsonMap(state.consultation?.['chart']);
+  const bottom =
+    hasReading && charted ? (
+      <div className="reading-bottom">
+        <button
+          type="button"
+          className="filled-button reading-followup"
+          data-testid="reading-followup"
+          onClick={() => state.openChat()}
+        >
+          {readingFollowupLabel(t('followup'), state.followupDialogue)}
+        </button>
+      </div>
+    ) : undefined;
+  const actions = [
+    <button
+      key="chat"
+      type="button"
+      className="text-button"
+      data-testid="reading-chat"
+      disabled={state.busy || !hasReading}
+      onClick={() => state.openChat()}
+    >
+      {t('chat.view')}
+    </button>,
+    <IconButton
+      key="share"
+      label={t('share')}
+      testId="reading-share"
+      disabled={!hasReading}
+      onClick={() => state.openPoster()}
+    >
+      <ShareIcon />
+    </IconButton>,
+    <IconButton key="history" label={t('history')} testId="reading-history" onClick={() => state.openHistory()}>
+      <HistoryIcon />
+    </IconButton>,
+  ];
+
+  return (
+    <PageBody title={t('reading')} actions={actions} bottom={bottom} testId="reading-page">
+      {state.showsProvisional ? (
+        <ProvisionalCard state={state} t={t} />
+      ) : (
+        <LoadView
+          future={state.result}
+          retry={() => state.retry()}
+          builder={(delivered) => <CommittedReading state={state} delivered={delivered} t={t} />}
+        />
+      )}
+    </PageBody>
+  );
+}
+
+function ProvisionalCard({ state, t }: { state: ReadingPageState; t: Translate }) {
+  const content = state.provisionalContent;
+  return (
+    <div className="reading-column">
+      <p className="reading-question">{state.question}</p>
+      <section className="card reading-card" data-testid="reading-provisional-card">
+        <h2 className="reading-card-title">{`${t('reading')} · AI`}</h2>
+        {content === null ? null : <ReadingText content={content} testId="reading-provisional-text" t={t} />}
+        <LinearProgress />
+        <p className="reading-wait">{t('v417.waitReading')}</p>
+      </section>
+    </div>
+  );
+}
+
+/** A reading's plain text and its reminders, or the line saying it cannot be shown. */
+function ReadingText({ content, testId, t }: { content: ShownContent; testId: string; t: Translate }) {
+  if (content === 'unavailable') {
+    return (
+      <p className="reading-unavailable" data-testid="reading-unavailable">
+        {t('unavailable')}
+      </p>
+    );
+  }
+  return (
+    <>
+      <div className="reading-text" data-testid={testId}>
+        {content.plain.split('\n').map((paragraph, index) => (
+          <p key={index}>{paragraph}</p>
+        ))}
+      </div>
+      {content.reminders === '' ? null : (
+        <p className="reading-reminders" data-testid="reading-reminders">
+          {content.reminders}
+        </p>
+      )}
+    </>
+  );
+}
+
+/** The committed reading: the question, the reading of the selected question, and what follows it. */
+function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: Json; t: Translate }) {
+  const controller = useAppController();
+  const consultation = state.adopt(delivered);
+  if (!isJsonMap(consultation['chart'])) {
+    return (
+      <div className="reading-center">
+        <button
+          type="button"
+          className="filled-button"
+          data-testid="reading-start-cast"
+          onClick={() => state.startCast()}
+        >
+          {t('startCast')}
+        </button>
+      </div>
+    );
+  }
+  const questions = state.questions;
+  const reading = state.reading;
+  const content = reading ? state.content(reading) : null;
+  const personaId = consultation['persona_id'];
+  const title = [
+    typeof personaId === 'string' && personaId !== '' ? controller.tOr(personaId, personaId) : null,
+    t('reading'),
+    'AI',
+  ]
+    .filter((part) => part !== null)
+    .join(' · ');
+  const roundId = consultation['round_id'];
+  const dialogue = consultation['dialogue'];
+  const remaining = isJsonMap(dialogue) ? dialogue['remaining'] : null;
+
+  return (
+    <div className="reading-column">
+      <p className="reading-question" data-testid="reading-question">
+        {state.question}
+      </p>
+      {questions.length > 1 ? (
+        <div className="reading-chips" role="tablist">
+          {questions.map((question, index) => {
+            const idx = question['idx'];
+            const selected = idx === state.questionIndex;
+            return (
+              <button
+                key={`${displayText(idx)}-${index}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={selected ? 'reading-chip reading-chip-selected' : 'reading-chip'}
+                data-testid={`reading-question-chip-${displayText(idx)}`}
+                onClick={() => {
+                  if (typeof idx === 'number' && Number.isInteger(idx)) state.selectQuestion(idx);
+                }}
+              >
+                {t('round.questionNumber', { number: displayText(idx) })}
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+      {typeof roundId === 'string' ? (
+        <button
+          type="button"
+          className="text-button reading-round"
+          data-testid="reading-round"
+          onClick={() => state.openRound(roundId)}
+        >
+          {t('round.overview')}
+        </button>
+      ) : null}
+      {content === null ? (
+        <section className="card reading-card reading-generate-card">
+          <GenerateButton state={state} className="filled-button" testId="reading-generate" t={t} />
+          {state.busy ? <LinearProgress /> : null}
+        </section>
+      ) : (
+        <>
+          <section className="card reading-card" data-testid="reading-plain-overview">
+            <h2 className="reading-card-title">{title}</h2>
+            <ReadingText content={content} testId="reading-plain-text" t={t} />
+            {content !== 'unavailable' && content.body !== content.plain ? (
+              <OriginalText
+                key={`reading-original-${state.questionIndex}-${displayText(reading?.['id'])}`}
+                text={content.body}
+                t={t}
+              />
+            ) : null}
+          </section>
+          <GenerateButton
+            state={state}
+            className="outlined-button reading-regenerate"
+            testId="reading-regenerate"
+            t={t}
+          />
+          {isJsonMap(dialogue) && dialogue['warning'] === true ? (
+            <p className="reading-dialogue-notice" data-testid="reading-dialogue-notice">
+              {remaining === 0 ? t('dialogueFinished') : t('dialogueWarning', { remaining: displayText(remaining) })}
+            </p>
+          ) : null}
+          {mapRows(consultation['followups']).map((followup, index) => (
+            <section key={index} className="card reading-card reading-followup-card">
+              {displayText(followup['text'])}
+            </section>
+          ))}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Writes the reading (anew); off while a regeneration runs. */
+function GenerateButton({
+  state,
+  className,
+  testId,
+  t,
+}: {
+  state: ReadingPageState;
+  className: string;
+  testId: string;
+  t: Translate;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      data-testid={testId}
+      disabled={state.busy}
+      onClick={() => void state.generate()}
+    >
+      {t('generateReading')}
+    </button>
+  );
+}
+
+/** The full structured text of a reading, folded to a preview until asked for. */
+function OriginalText({ text, t }: { text: string; t: Translate }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <div className="reading-original" data-testid="reading-original">
+      <div className="reading-original-head">
+        <span>{t('reading.original')}</span>
+        <button
+          type="button"
+          className="text-button"
+          data-testid="reading-original-toggle"
+          aria-expanded={expanded}
+          onClick={() => setExpanded(!expanded)}
+        >
+          {expanded ? <ChevronUpIcon size={19} /> : <ChevronDownIcon size={19} />}
+          {expanded ? t('reading.collapseOriginal') : t('reading.expandOriginal')}
+        </button>
+      </div>
+      {expanded ? (
+        <div className="reading-original-scroll" data-testid="reading-original-scroll">
+          {text}
+        </div>
+      ) : (
+        <p className="reading-original-preview" data-testid="reading-original-preview">
+          {text}
+        </p>
+      )}
+    </div>
+  );
+}
