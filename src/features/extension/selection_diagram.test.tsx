@@ -74,7 +74,7 @@ describe('SelectionDiagram', () => {
   });
 
   it('puts a gold disc on each named mount, inside the mirrored drawing, and skips unknown names and a non-list', () => {
-    const hand = draw('palm', { hand: 'left', mounts: ['jupiter', 'pluto', 'moon', 3] });
+    const hand = draw('palm', { hand: 'left', mounts: ['jupiter', 'pluto', 'constructor', 'moon', 3] });
     const discs = part(hand, 'mount').map((disc) => [disc.getAttribute('cx'), disc.getAttribute('cy')]);
     expect(discs).toEqual([
       ['-25', '106'],

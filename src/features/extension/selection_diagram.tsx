@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { ownEntry } from '../../core/tables';
 
 type Json = Record<string, unknown>;
 
@@ -70,9 +71,10 @@ export function handShape(selections: Json): HandShape {
     palmScale: typeof shape === 'string' && WIDE_PALMS.has(shape) ? 1.08 : 0.93,
     fingers: typeof shape === 'string' && LONG_FINGERS.has(shape) ? 1.06 : 0.9,
     mounts: Array.isArray(listed)
-      ? listed.flatMap((name) =>
-          typeof name === 'string' && Object.prototype.hasOwnProperty.call(MOUNTS, name) ? [[...MOUNTS[name]!]] : [],
-        )
+      ? listed.flatMap((name) => {
+          const centre = typeof name === 'string' ? ownEntry(MOUNTS, name) : undefined;
+          return centre ? [[...centre] as [number, number]] : [];
+        })
       : [],
   };
 }
