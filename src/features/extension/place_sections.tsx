@@ -2,10 +2,9 @@ import { isJsonMap, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapValue } from '../../core/json_readers';
 import { ChartRow, ChartTitle } from './chart_layout';
-import { term } from './chart_terms';
+import { entriesOf, term } from './chart_terms';
 import { PendingChart } from './pending_chart';
 import { ChartExpander } from './tradition_frame';
-import { entriesOf } from './tradition_text';
 import './place_sections.css';
 
 type Json = Record<string, unknown>;

@@ -1,4 +1,3 @@
-import { memberKeys } from '../../core/json';
 import { term, type ChartTexts } from './chart_terms';
 
 /** The ten heavenly stems. */
@@ -43,6 +42,3 @@ export function listOf(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new TypeError('Expected a JSON list');
   return value;
 }
-
-/** The entries of a map in the order the service sent them. */
-export const entriesOf = (map: Record<string, unknown>) => memberKeys(map).map((key) => [key, map[key]] as const);
