@@ -9,7 +9,7 @@ const ROUTES_LAYER = ['**/main', '**/velmora', '**/routes', '**/route_table', '*
 const routesMessage = 'Only the routes layer builds routes; pass what a page needs through its props or a store.';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', '.cert', '.scratch', 'android'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-start', 'dist-bench', 'node_modules', '.cert', '.scratch', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -66,8 +66,8 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    // The media generators run in Node and hand some of their painting to a browser page.
-    files: ['tools/**/*.mjs'],
+    // Benchmarks run in Node and hand functions to the page.
+    files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -1,9 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
+import { fontSheets } from './scripts/font_sheets.mjs';
 import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
@@ -13,6 +15,9 @@ const testPages =
         .filter((name) => name.endsWith('.html'))
         .map((name) => `e2e/pages/${name}`)
     : [];
+
+const outDir = process.env.VELMORA_OUT_DIR ?? 'dist';
+const ROUTER_PRODUCTION = './node_modules/react-router/dist/production/index.mjs';
 
 export default defineConfig(({ command, mode }) => {
   if (command === 'build') {
@@ -24,12 +29,28 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react(), ritualIndexPlugin(), cspPlugin(), deckManifestPlugin()],
+    plugins: [react(), fontSheets(), ritualIndexPlugin(), cspPlugin(), deckManifestPlugin()],
+    // One cache (and build lock) per output folder: builds into different folders, such as two
+    // start commands on two ports, run side by side.
+    cacheDir: `node_modules/.vite/${outDir.replace(/[^\w-]+/g, '_')}`,
+    // The router publishes its production build only under its own path; its default export condition is the
+    // development build, with its warnings. Builds take the production one.
+    resolve:
+      command === 'build'
+        ? {
+            alias: [
+              { find: /^react-router$/, replacement: fileURLToPath(new URL(ROUTER_PRODUCTION, import.meta.url)) },
+            ],
+          }
+        : undefined,
     build: {
-      outDir: process.env.VELMORA_OUT_DIR ?? 'dist',
+      outDir,
       assetsDir: 'bundle',
-      sourcemap: true,
+      // No source maps: they would ship inside the packaged app.
+      sourcemap: false,
       chunkSizeWarningLimit: 4096,
+      // Every WebView and browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
       rollupOptions: { input: ['index.html', ...testPages] },
     },
   };

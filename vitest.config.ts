@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { fontSheets } from './scripts/font_sheets.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.mjs';
 
 /** Where the browser tests' phone is, for the Geolocation API. */
 const position = { latitude: 31.2304, longitude: 121.4737 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), fontSheets()],
   test: {
     restoreMocks: true,
     testTimeout: 15_000,

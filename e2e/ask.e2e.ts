@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
@@ -7,10 +8,12 @@ async function guestOnAskPage(page: Page): Promise<void> {
   await page.goto(`${E2E_ORIGIN}/consult`);
   await page.getByTestId('ask-page').waitFor();
   await expect.poll(() => page.getByTestId('ask-open').isDisabled()).toBe(true);
+  await expectAccessible(page, 'the ask page');
 }
 
 async function choose(page: Page, control: string, item: string): Promise<void> {
   await page.getByTestId(control).click();
+  await expectAccessible(page, 'the picker sheet');
   await page.getByTestId(item).click();
   await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
 }
@@ -20,6 +23,7 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.getByTestId('ask-open').click();
   await page.getByTestId('ask-confirm-sheet').waitFor();
   await expect.poll(() => page.getByTestId('ask-confirm-open').isEnabled(), { timeout: 10_000 }).toBe(true);
+  await expectAccessible(page, 'the confirmation sheet');
   await page.getByTestId('ask-confirm-open').click();
 }
 
@@ -42,6 +46,7 @@ describe('the ask page', () => {
       await page.goto(`${E2E_ORIGIN}/consult`);
       await page.getByTestId('ask-page').waitFor();
       await ask(page, 'Will the new job suit me?');
+      await expectAccessible(page, 'the repeat-question dialog');
       await page.getByTestId('repeat-continue-existing').click();
       await waitForPath(page, `/chat/${encodeURIComponent(id)}`);
 
@@ -69,6 +74,7 @@ describe('the ask page', () => {
       await page.getByTestId('ask-question-0').fill('What does this year hold for my career?');
       await page.getByTestId('ask-open').click();
       await page.getByTestId('birth-editor').waitFor({ timeout: 10_000 });
+      await expectAccessible(page, 'the birth-profile editor from the ask page');
       await page.getByTestId('birth-name').fill('Lin');
       await page.getByTestId('chip-F').click();
       await page.getByTestId('birth-date-picker').click();
@@ -81,6 +87,27 @@ describe('the ask page', () => {
       await expect.poll(() => page.getByTestId('ask-confirm-open').isEnabled(), { timeout: 10_000 }).toBe(true);
       await page.getByTestId('ask-confirm-open').click();
       await page.waitForURL((url) => /^\/module\/[^/]+$/.test(url.pathname));
+    }));
+
+  it('keeps the question box in place while the page loads', () =>
+    withPhone(env.browser, async (page) => {
+      await guestOnAskPage(page);
+      await page.addInitScript(() => {
+        const shifts: string[] = [];
+        Object.assign(window, { __askShifts: shifts });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { sources: { node: Node | null }[] })[]) {
+            for (const { node } of entry.sources) {
+              const element = node instanceof Element ? node : node?.parentElement;
+              if (element?.closest('[data-testid="ask-page"]')) shifts.push(element.className);
+            }
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.reload();
+      await page.getByTestId('page-top').getByTestId('ask-question-0').waitFor();
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => (window as unknown as { __askShifts: string[] }).__askShifts)).toEqual([]);
     }));
 
   it('refuses a question of 201 code points before any request', () =>

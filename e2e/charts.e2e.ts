@@ -142,7 +142,7 @@ describe('the chart gallery', () => {
       await openGallery(page, 'en');
       const mismatched = await page.evaluate(async () => {
         const glyphs = window.chartGlyphs ?? [];
-        const families = { false: 'MaterialIcons', true: 'MaterialIconsOutlined' } as const;
+        const families = { false: 'Material Icons', true: 'Material Icons Outlined' } as const;
         await Promise.all(Object.values(families).map((family) => document.fonts.load(`48px "${family}"`)));
         const draw = (text: string, family: string) => {
           const canvas = new OffscreenCanvas(64, 64);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
 
 async function pick(page: Page, control: string, item: string): Promise<void> {
   await page.getByTestId(control).click();
+  await expectAccessible(page, 'the dropdown sheet');
   await page.getByTestId(item).click();
   await page.getByTestId('overlay-sheet').nth(1).waitFor({ state: 'detached' });
 }
@@ -11,6 +13,7 @@ async function pick(page: Page, control: string, item: string): Promise<void> {
 async function choosePlace(page: Page, query: string, row = 0): Promise<void> {
   await page.getByTestId('birth-place').click();
   await page.getByTestId('place-query').fill(query);
+  await expectAccessible(page, 'the place search');
   await page.getByTestId(`place-row-${row}`).click();
   await page.getByTestId('place-search-page').waitFor({ state: 'detached' });
 }
@@ -24,11 +27,13 @@ describe('birth profiles and homes', () => {
 
       // The onboarding opens the editor for the own profile.
       await page.getByTestId('birth-editor').waitFor();
+      await expectAccessible(page, 'the birth-profile editor in the onboarding');
       await page.getByTestId('birth-name').fill('Lin');
       await choosePlace(page, 'Shanghai');
       await page.getByTestId('birth-advanced-details').locator('summary').click();
       expect(await page.getByTestId('birth-timezone').inputValue()).toBe('Asia/Shanghai');
       await page.getByTestId('birth-date-picker').click();
+      await expectAccessible(page, 'the date picker');
       await page.getByTestId('date-picker-input').fill('1992-08-17');
       await page.getByTestId('date-picker-ok').click();
       await page.getByTestId('profile-consent').check();
@@ -36,6 +41,7 @@ describe('birth profiles and homes', () => {
       await page.getByTestId('saved-item-0').waitFor();
 
       // A partner's profile needs the second consent.
+      await expectAccessible(page, 'the saved profiles');
       await page.getByTestId('add-saved-input').click();
       await page.getByTestId('birth-name').fill('Mei');
       await pick(page, 'birth-relation', 'dropdown-item-1');
@@ -56,6 +62,7 @@ describe('birth profiles and homes', () => {
       await page.getByTestId('save-input').click();
       await expect.poll(() => page.getByTestId('saved-item-1').textContent()).toContain('Mei Ling');
       await page.getByTestId('delete-item-1').click();
+      await expectAccessible(page, 'the delete confirmation');
       await page.getByTestId('confirm-ok').click();
       await page.getByTestId('saved-item-1').waitFor({ state: 'detached' });
 
@@ -65,6 +72,7 @@ describe('birth profiles and homes', () => {
       await page.getByTestId('home-name').fill('Flat');
       await page.getByTestId('home-facing_deg').fill('135.0');
       await page.getByTestId('home-build_year').fill('1998');
+      await expectAccessible(page, 'the home editor');
       await page.getByTestId('profile-consent').check();
       await page.getByTestId('save-input').click();
       await expect.poll(() => page.getByTestId('saved-item-0').textContent()).toContain('135° · 1998');
@@ -86,7 +94,7 @@ describe('birth profiles and homes', () => {
         await page.getByTestId('birth-city-hint').waitFor();
         expect(await page.getByTestId('birth-place').inputValue()).toContain('New York');
 
-        await page.getByTestId('close-input-editor').click();
+        await page.getByTestId('sheet-close').click();
 
         // A profile saved earlier with an exact time, which a later date makes ambiguous.
         const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
@@ -115,6 +123,7 @@ describe('birth profiles and homes', () => {
         await page.getByTestId('profile-consent').check();
         await page.getByTestId('save-input').click();
         await expect.poll(() => page.getByTestId('editor-error').textContent()).toContain('happened twice');
+        await expectAccessible(page, 'the birth-profile editor with its error');
         await pick(page, 'birth-fold', 'dropdown-item-2');
         await page.getByTestId('save-input').click();
         await page.getByTestId('birth-editor').waitFor({ state: 'detached' });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 describe('account pages', () => {
@@ -12,6 +13,7 @@ describe('account pages', () => {
       const sound = page.getByTestId('setting-ritual_sound');
       expect(await narration.isChecked()).toBe(true);
       expect(await sound.isChecked()).toBe(true);
+      await expectAccessible(page, 'the settings page');
       await narration.click();
       await sound.click();
       await expect
@@ -34,6 +36,7 @@ describe('account pages', () => {
       expect(await page.getByTestId('main-tab-3').textContent()).toBe('Me');
       await page.getByTestId('me-entry-tune').click();
       await page.getByTestId('setting-language').click();
+      await expectAccessible(page, 'the language page');
       await page.getByTestId('language-zh-Hans').click();
       await page.getByTestId('settings-page').waitFor();
       await page.getByTestId('page-top').getByTestId('app-back').click();
@@ -47,14 +50,17 @@ describe('account pages', () => {
       await page.goto(`${E2E_ORIGIN}/legal/privacy`);
       await expect.poll(() => page.getByTestId('legal-version').count()).toBe(1);
       expect((await page.getByTestId('legal-text').textContent())?.length).toBeGreaterThan(40);
+      await expectAccessible(page, 'the legal page');
 
       await page.goto(`${E2E_ORIGIN}/memory`);
       await page.getByTestId('memory-notes').waitFor();
+      await expectAccessible(page, 'the memory page');
       const memorySwitch = page.getByTestId('global-memory-switch');
       expect(await memorySwitch.isChecked()).toBe(true);
       await memorySwitch.click();
       await expect.poll(() => memorySwitch.isChecked()).toBe(false);
       await page.getByTestId('memory-clear').click();
+      await expectAccessible(page, 'the confirmation dialog');
       await page.getByTestId('confirm-ok').click();
       await page.getByTestId('memory-empty').waitFor();
     }));
@@ -65,6 +71,7 @@ describe('account pages', () => {
       await page.goto(`${E2E_ORIGIN}/settings`);
       await page.getByTestId('setting-narration_voice').click();
       await page.getByTestId('setting-delete').click();
+      await expectAccessible(page, 'the account deletion page');
       await page.getByTestId('delete-account').click();
       await page.getByTestId('confirm-ok').click();
       await waitForPath(page, '/auth');

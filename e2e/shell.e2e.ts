@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 describe('route table and tab shell', () => {
@@ -15,6 +16,7 @@ describe('route table and tab shell', () => {
       await waitForPath(page, '/consult');
       await page.goto(`${E2E_ORIGIN}/me`);
       await waitForPath(page, '/auth');
+      await expectAccessible(page, 'the sign-in page');
     }));
 
   it('switches the four tabs, keeping one page on the stack, and remembers the last tab across a reload', () =>
@@ -33,6 +35,7 @@ describe('route table and tab shell', () => {
         await page.getByTestId(`main-tab-${index}`).click();
         await waitForPath(page, path);
         expect(await page.getByTestId(`main-tab-${index}`).getAttribute('aria-current')).toBe('page');
+        await expectAccessible(page, `the tab ${path}`);
       }
       await page.goto(`${E2E_ORIGIN}/`);
       await waitForPath(page, '/naming');

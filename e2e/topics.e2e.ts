@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
@@ -16,6 +17,7 @@ async function guestOnAskPage(page: Page): Promise<void> {
 
 async function pickFromSheet(page: Page, control: string, choice: string): Promise<void> {
   await page.getByTestId('page-top').locator(`[data-testid^="${control}"]`).first().click();
+  await expectAccessible(page, 'the topic choice sheet');
   await page.getByTestId(choice).click();
   await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
 }
@@ -28,8 +30,15 @@ describe('asking by topic and rounds', () => {
       await guestOnAskPage(page);
       await page.getByTestId('ask-topic-shortcut').click();
       await page.getByTestId('ask-by-topic-page').waitFor();
+      await expectAccessible(page, 'the ask-by-topic page');
       await page.getByTestId('topic-career').click();
       await page.getByTestId('topic-question-page').waitFor();
+      await expectAccessible(page, 'the topic question page');
+      // The example list shows that it scrolls, until it is scrolled to its end.
+      const examples = page.getByTestId('question-examples');
+      await expect.poll(() => examples.getAttribute('class')).toContain('topic-examples-more');
+      await examples.evaluate((box) => box.scrollTo({ top: box.scrollHeight }));
+      await expect.poll(() => examples.getAttribute('class')).not.toContain('topic-examples-more');
       await page.getByTestId('template-0').click();
       await pickFromSheet(page, 'question-horizon-', 'topic-horizon-6m');
       await pickFromSheet(page, 'question-who-', 'topic-subject-self');
@@ -51,6 +60,11 @@ describe('asking by topic and rounds', () => {
       await page.getByTestId('composed-question').fill('Will my marriage last?');
       await page.getByTestId('use-question').click();
       await page.getByTestId('topic-switch-card').waitFor();
+      // The card comes into view with its buttons.
+      await expect
+        .poll(async () => (await page.getByTestId('topic-rewrite').boundingBox())?.y ?? 9999)
+        .toBeLessThan(800);
+      await expectAccessible(page, 'the topic question page with its switch card');
     }));
 
   it('opens a round of three questions whose page lists them and opens the first ritual', () =>
@@ -60,6 +74,7 @@ describe('asking by topic and rounds', () => {
         .getByTestId('ask-question-0')
         .fill('Will the move go well?\nShall I sign the lease?\nWhen should I start?');
       await page.getByTestId('ask-open').click();
+      await expectAccessible(page, 'the split dialog');
       await page.getByTestId('ask-split-confirm').click();
       await expect.poll(() => page.getByTestId('ask-confirm-open').isEnabled(), { timeout: 10_000 }).toBe(true);
       expect(await page.getByTestId('ask-confirm-question-2').count()).toBe(1);
@@ -70,6 +85,7 @@ describe('asking by topic and rounds', () => {
       expect(typeof roundId).toBe('string');
       await page.goto(`${E2E_ORIGIN}/rounds/${encodeURIComponent(String(roundId))}`);
       await page.getByTestId('round-question-2').waitFor();
+      await expectAccessible(page, 'the round progress page');
       await page.getByTestId('round-question-0').click();
       await page.waitForURL((url) => /^\/ritual\/[^/]+$/.test(url.pathname));
     }));

@@ -1,7 +1,12 @@
 // @ts-check
+// The built app as a production host serves it: the content-hashed build output (under
+// /bundle/) cached for a year, every other file (index.html, translations, pictures) revalidated
+// by its ETag on each use, and text compressed with brotli or gzip when the browser accepts it.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 /** @type {Record<string, string>} */
 const CONTENT_TYPES = {
@@ -57,14 +62,93 @@ export function resolveInside(root, urlPath) {
   return target === root || target.startsWith(root + sep) ? target : null;
 }
 
-/** @param {string} filePath */
-async function fileSize(filePath) {
+/**
+ * @param {string} filePath
+ * @returns {Promise<{ size: number, mtimeMs: number } | null>}
+ */
+async function fileInfo(filePath) {
   try {
     const info = await stat(filePath);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** Where the build puts its content-hashed files: a file there never changes under its name. */
+const HASHED_PREFIX = '/bundle/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|wasm)|image\/svg\+xml)/;
+const MIN_COMPRESSED_SIZE = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * The encoding to send, from the request's Accept-Encoding: brotli before gzip; null for none.
+ * A coding given q=0 is refused.
+ * @param {string | undefined} header
+ * @returns {'br' | 'gzip' | null}
+ */
+function chooseEncoding(header) {
+  /** @type {Map<string, number>} */
+  const weights = new Map();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (/** @type {string} */ name) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** Compressed copies, by file, encoding, size and modification time; the build is small. */
+const compressed = new Map();
+
+/**
+ * @param {string} filePath
+ * @param {{ size: number, mtimeMs: number }} info
+ * @param {'br' | 'gzip'} encoding
+ * @returns {Promise<Buffer>}
+ */
+async function compressedCopy(filePath, info, encoding) {
+  const key = `${encoding}:${info.size}:${info.mtimeMs}:${filePath}`;
+  let copy = compressed.get(key);
+  if (!copy) {
+    const load = readFile(filePath).then((bytes) =>
+      encoding === 'br'
+        ? brotli(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          })
+        : gzipAsync(bytes, { level: 9 }),
+    );
+    copy = load.catch((error) => {
+      compressed.delete(key);
+      throw error;
+    });
+    compressed.set(key, copy);
+  }
+  return copy;
+}
+
+/** A validator for one version of a file; a compressed copy has a tag of its own. */
+const etagOf = (/** @type {{ size: number, mtimeMs: number }} */ info, /** @type {string | null} */ encoding) =>
+  `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+
+/** Whether the request's If-None-Match names the tag (or any). @param {string | undefined} header @param {string} etag */
+function matchesTag(header, etag) {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim().replace(/^W\//, '');
+    return trimmed === '*' || trimmed === etag;
+  });
 }
 
 /**
@@ -126,6 +210,45 @@ export function sendFile(req, res, filePath, size, headers = {}) {
 }
 
 /**
+ * Sends one file of the app with its caching headers: a 304 when the browser's copy is
+ * current; a compressed body for text the browser can decode; else the file, with ranges.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} filePath
+ * @param {{ size: number, mtimeMs: number }} info
+ * @param {string} cacheControl
+ */
+async function sendAppFile(req, res, filePath, info, cacheControl) {
+  const type = contentType(filePath);
+  const encoding =
+    COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESSED_SIZE ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const etag = etagOf(info, encoding);
+  const headers = {
+    'cache-control': cacheControl,
+    etag,
+    'last-modified': new Date(info.mtimeMs).toUTCString(),
+    ...(COMPRESSIBLE.test(type) ? { vary: 'Accept-Encoding' } : {}),
+  };
+  if (matchesTag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  if (!encoding) {
+    sendFile(req, res, filePath, info.size, headers);
+    return;
+  }
+  const body = await compressedCopy(filePath, info, encoding);
+  res.writeHead(200, {
+    ...headers,
+    'content-type': type,
+    'content-encoding': encoding,
+    'content-length': String(body.length),
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
  * Serves the built app: a file when the path names one, a 404 for a missing
  * file, else `index.html` so that client routes load the app.
  * @param {import('node:http').IncomingMessage} req
@@ -139,9 +262,9 @@ export async function serveApp(req, res, root, urlPath) {
     return;
   }
   const target = resolveInside(root, urlPath);
-  const size = target === null ? null : await fileSize(target);
-  if (target !== null && size !== null) {
-    sendFile(req, res, target, size, { 'cache-control': 'no-cache' });
+  const info = target === null ? null : await fileInfo(target);
+  if (target !== null && info !== null) {
+    await sendAppFile(req, res, target, info, urlPath.startsWith(HASHED_PREFIX) ? IMMUTABLE : REVALIDATE);
     return;
   }
   // A missing file is a 404; only client routes (no file extension) load the app.
@@ -150,10 +273,10 @@ export async function serveApp(req, res, root, urlPath) {
     return;
   }
   const index = join(root, 'index.html');
-  const indexSize = await fileSize(index);
-  if (indexSize === null) {
+  const indexInfo = await fileInfo(index);
+  if (indexInfo === null) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet.\n');
     return;
   }
-  sendFile(req, res, index, indexSize, { 'cache-control': 'no-cache' });
+  await sendAppFile(req, res, index, indexInfo, REVALIDATE);
 }

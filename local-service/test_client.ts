@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import type { LocalService } from './server.js';
 
@@ -6,6 +7,9 @@ export interface Answer<B = unknown> {
   type: string;
   text: string;
   body: B;
+  headers: IncomingHttpHeaders;
+  /** The body's bytes as sent (compressed when the reply says so). */
+  raw: Buffer;
 }
 
 export interface CallOptions {
@@ -16,7 +20,7 @@ export interface CallOptions {
 
 /** One HTTPS request to the stand-in that trusts only the stand-in's own certificate. */
 export function callService<B = unknown>(
-  target: LocalService,
+  target: Pick<LocalService, 'port'>,
   ca: string,
   method: string,
   path: string,
@@ -43,13 +47,16 @@ export function callService<B = unknown>(
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const raw = Buffer.concat(chunks);
+          const text = raw.toString('utf8');
           const type = String(res.headers['content-type'] ?? '');
           resolve({
             status: res.statusCode ?? 0,
             type,
             text,
             body: (type.startsWith('application/json') ? JSON.parse(text) : null) as B,
+            headers: res.headers,
+            raw,
           });
         });
       },

@@ -3,8 +3,7 @@ export const E2E_DIST: string;
 export function e2eOrigin(port: number): string;
 /** The port in E2E_PORT (or `value`); null when it is not set. A value that is no port number throws. */
 export function configuredPort(value?: string): number | null;
-export function portIsFree(port: number): Promise<boolean>;
-export function freePort(): Promise<number>;
+export { freePort, portIsFree } from './ports.mjs';
 /** The origin the e2e build was made for, or null when there is no finished build. */
 export function builtOrigin(): Promise<string | null>;
 /** Builds the app for `https://localhost:<port>` into E2E_DIST and records that origin. */

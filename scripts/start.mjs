@@ -1,15 +1,15 @@
 // @ts-check
-// `npm start`: installs when needed, builds the app for the local service, and serves both.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// `npm start`: installs when needed, builds the app for the local service into a folder of
+// this instance (dist-start/<port>/, so that instances on other ports keep serving their own
+// build), and serves both. The port is checked before anything is built. Ctrl-C and SIGTERM
+// stop it, during the build as well as while it serves.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp, stopBuilds } from './build_app.mjs';
+import { ensureDependencies } from './dependencies.mjs';
+import { portIsFree, portSetting } from './ports.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const port = Number(process.env.PORT ?? 8443);
-if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}".`);
-const origin = `https://localhost:${port}`;
-const outDir = process.env.VELMORA_OUT_DIR ?? 'dist';
 
 /** @param {string} message @returns {never} */
 function fail(message) {
@@ -17,48 +17,64 @@ function fail(message) {
   process.exit(1);
 }
 
-/**
- * @param {string} command
- * @param {string[]} args
- * @param {NodeJS.ProcessEnv} [env]
- */
-function run(command, args, env = process.env) {
-  const shown = [command, ...args].join(' ');
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit', shell: process.platform === 'win32' });
-    child.on('error', (error) => fail(`"${shown}" could not run (${error.message}).`));
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve(undefined);
-      else fail(`"${shown}" ended with ${signal ? `signal ${signal}` : `exit code ${code}`}.`);
-    });
-  });
-}
+/** @param {unknown} error */
+const messageOf = (error) => (error instanceof Error ? error.message : String(error));
 
-if (!existsSync(join(root, 'node_modules'))) {
-  console.log('Installing dependencies (npm ci)...');
-  await run('npm', ['ci']);
-}
+/** What a stop request does right now; replaced once the service runs. */
+let stop = () => {
+  stopBuilds();
+  process.exit(130);
+};
+process.on('SIGINT', () => stop());
+process.on('SIGTERM', () => stop());
 
-console.log(`Building the app for ${origin} ...`);
-await run('npx', ['vite', 'build'], { ...process.env, VITE_API_ORIGIN: origin });
+/** @type {number} */
+let port = 8443;
+try {
+  port = portSetting('PORT', process.env.PORT, 8443) ?? port;
+} catch (error) {
+  fail(messageOf(error));
+}
+const origin = `https://localhost:${port}`;
+const outDir = join('dist-start', String(port));
+const oauthTestSecret = process.env.VELMORA_OAUTH_TEST_SECRET || undefined;
+
+if (!(await portIsFree(port))) fail(`port ${port} is in use; choose another with PORT=<number> npm start.`);
+
+try {
+  ensureDependencies();
+  console.log(`Building the app for ${origin} ...`);
+  console.log(await buildApp({ outDir, origin }));
+} catch (error) {
+  fail(messageOf(error));
+}
 
 // Imported only now: the service needs the installed dependencies.
 const { startLocalService } = await import('../local-service/server.js');
+/** @type {Awaited<ReturnType<typeof startLocalService>>} */
 let service;
 try {
-  service = await startLocalService({ port, staticDir: join(root, outDir), certDir: join(root, '.cert') });
+  service = await startLocalService({
+    port,
+    staticDir: join(root, outDir),
+    certDir: join(root, '.cert'),
+    oauthTestSecret,
+  });
 } catch (error) {
   const code = /** @type {{ code?: string }} */ (error)?.code;
-  fail(code === 'EADDRINUSE' ? `port ${port} is in use; choose another with PORT=<number> npm start.` : String(error));
+  fail(
+    code === 'EADDRINUSE' ? `port ${port} is in use; choose another with PORT=<number> npm start.` : messageOf(error),
+  );
 }
 
-console.log(`\nVelmora is running at ${service.url}`);
-console.log('Open that address in your browser. It uses a self-signed certificate, so the browser');
-console.log('warns the first time; accept the warning (for example "Advanced" > "Proceed to localhost").');
-console.log('Press Ctrl-C to stop.');
-
-const stop = () => {
+stop = () => {
   service.close().finally(() => process.exit(0));
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+
+console.log('');
+console.log('The stand-in sends no e-mail: the sign-in codes it sends appear here, in this terminal.');
+if (oauthTestSecret) console.log('Google sign-in accepts test ID tokens signed with VELMORA_OAUTH_TEST_SECRET.');
+console.log('The certificate is self-signed: the browser warns once; accept it (for example');
+console.log('"Advanced" > "Proceed to localhost"). Press Ctrl-C to stop.');
+console.log('');
+console.log(`Velmora is running at ${service.url}`);

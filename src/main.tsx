@@ -4,15 +4,16 @@ import { AppContainer } from './core/app_container';
 import { ContainerScope } from './core/app_scope';
 import { Velmora } from './velmora';
 import './design/global.css';
-import { installFonts } from './design/fonts';
 import { setUpPlatform } from './core/platform/platform_setup';
 
-installFonts();
 setUpPlatform();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();
 });
+
+// The start-up begins before the first render; the root view joins it and shows how it ends.
+container.appController.initialize().catch(() => undefined);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

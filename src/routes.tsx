@@ -1,7 +1,8 @@
-import { type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, createMemoryRouter, redirect, RouterProvider } from 'react-router';
 import { appRedirect } from './app_redirect';
 import { afterNextFrame } from './core/async';
+import { LazyModules } from './core/lazy_modules';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
 import { listenToBackButton } from './core/platform/back_button';
@@ -12,55 +13,70 @@ import { useNotifier } from './core/use_notifier';
 import { RouteScope, ServicesScope, useServices, useViewContext, type AppServices } from './core/view_context';
 import { backToPrevious } from './design/back';
 import { RenderFailure, RenderFailureBoundary } from './design/render_failure';
+import { LoadView, watchedLoad } from './design/load_view';
 import { SnackbarHost } from './design/snack_bar';
-import { AccountSecurityPage } from './features/account/account_security_page';
-import { AuthPage } from './features/account/auth_page';
 import { AskPage } from './features/consult/ask_page';
-import { RoundProgressPage } from './features/consult/round_pages';
-import { AskByTopicPage } from './features/consult/ask_by_topic_page';
-import { TopicQuestionPage } from './features/consult/topic_question_page';
-import { DeletePage } from './features/me/delete_page';
-import { LegalPage } from './features/me/legal_page';
-import { MePage } from './features/me/me_page';
-import { MemoryPage } from './features/me/memory_page';
-import { SavedInputsPage } from './features/me/saved_inputs_page';
-import { CastWaitPage } from './features/presence/cast_wait_page';
-import { IntroPage } from './features/presence/intro_page';
-import { LanguagePage } from './features/settings/language_page';
-import { SettingsPage } from './features/settings/settings_page';
-import { ReadingPage } from './features/sheet/reading_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
 import { matchRoute, type PageName, type PageProps, type PageSpec } from './route_table';
 import { useAppController } from './core/app_scope';
 import './routes.css';
 
-/** The pages this build has, by the name the route table builds; each takes what the table gives it. */
+type AnyPage = ComponentType<PageSpec['props']>;
+
+/**
+ * The pages this build has, by the name the route table builds; each takes what the table
+ * gives it. The shell's ask tab is part of start-up; every other page is a chunk of its own,
+ * loaded when it is first shown.
+ */
 const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = {
   EmptyPage: () => null,
-  AuthPage,
-  AccountSecurityPage,
-  SettingsPage,
-  MePage,
-  MemoryPage,
-  LanguagePage,
-  LegalPage,
-  DeletePage,
-  SavedInputsPage,
   AskPage,
-  AskByTopicPage,
-  TopicQuestionPage,
-  RoundProgressPage,
-  IntroPage,
-  CastWaitPage,
-  ReadingPage,
 };
+const LAZY_PAGES = new LazyModules<PageName, AnyPage>({
+  AuthPage: () => import('./features/account/auth_page').then((m) => m.AuthPage as AnyPage),
+  AccountSecurityPage: () =>
+    import('./features/account/account_security_page').then((m) => m.AccountSecurityPage as AnyPage),
+  SettingsPage: () => import('./features/settings/settings_page').then((m) => m.SettingsPage as AnyPage),
+  MePage: () => import('./features/me/me_page').then((m) => m.MePage as AnyPage),
+  MemoryPage: () => import('./features/me/memory_page').then((m) => m.MemoryPage as AnyPage),
+  LanguagePage: () => import('./features/settings/language_page').then((m) => m.LanguagePage as AnyPage),
+  LegalPage: () => import('./features/me/legal_page').then((m) => m.LegalPage as AnyPage),
+  DeletePage: () => import('./features/me/delete_page').then((m) => m.DeletePage as AnyPage),
+  SavedInputsPage: () => import('./features/me/saved_inputs_page').then((m) => m.SavedInputsPage as AnyPage),
+  AskByTopicPage: () => import('./features/consult/ask_by_topic_page').then((m) => m.AskByTopicPage as AnyPage),
+  TopicQuestionPage: () => import('./features/consult/topic_question_page').then((m) => m.TopicQuestionPage as AnyPage),
+  RoundProgressPage: () => import('./features/consult/round_pages').then((m) => m.RoundProgressPage as AnyPage),
+  IntroPage: () => import('./features/presence/intro_page').then((m) => m.IntroPage as AnyPage),
+  CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage as AnyPage),
+  ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage as AnyPage),
+});
+
+/** Loads every page's chunk (tests render pages without waiting for them). */
+export const preloadPages = (): Promise<void> => LAZY_PAGES.loadAll();
+
+/** A page of its own chunk: a progress indicator (or the failure, with retry) until it has loaded. */
+function LazyPage({ spec }: { spec: PageSpec }) {
+  useNotifier(LAZY_PAGES);
+  const Page = LAZY_PAGES.value(spec.page);
+  const failure = LAZY_PAGES.failure(spec.page);
+  useEffect(() => {
+    if (!Page && failure === undefined) void LAZY_PAGES.load(spec.page);
+  }, [Page, failure, spec.page]);
+  const future = useMemo(
+    () => (failure === undefined ? new Promise<never>(() => undefined) : watchedLoad(Promise.reject(failure))),
+    [failure],
+  );
+  if (Page) return <Page {...spec.props} />;
+  return <LoadView future={future} builder={() => null} retry={() => void LAZY_PAGES.load(spec.page)} />;
+}
 
 function renderPage(spec: PageSpec): ReactNode {
   // The table pairs each page name with its props, so a spec's page takes the spec's props.
-  const Page = PAGES[spec.page] as ComponentType<PageSpec['props']> | undefined;
-  if (!Page) return <UnavailablePage reason="notBuilt" />;
-  return <Page {...spec.props} />;
+  const Page = PAGES[spec.page] as AnyPage | undefined;
+  if (Page) return <Page {...spec.props} />;
+  if (LAZY_PAGES.has(spec.page)) return <LazyPage spec={spec} />;
+  return <UnavailablePage reason="notBuilt" />;
 }
 
 function PageFor({ entry }: { entry: PageEntry }) {
@@ -110,7 +126,7 @@ function RouteStack() {
             style={{ zIndex: entry.order }}
             data-testid={top ? 'page-top' : undefined}
             hidden={!top}
-            inert={!top}
+            inert={!top || navigator.covered(entry.order)}
           >
             <RouteScope route={entry}>
               <RenderFailureBoundary fallback={(retry) => <PageFailure onRetry={retry} />}>
@@ -123,6 +139,8 @@ function RouteStack() {
     </>
   );
 }
+
+const BACK_GESTURE = 'back-gesture';
 
 export interface AppRouter extends AppServices {
   router: DataRouter;
@@ -159,6 +177,21 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   overlays.coveredByPage = (order) => navigator.top.order > order;
   const coverChanged = () => navigator.notifyListeners();
   overlays.addListener(coverChanged);
+  // The back gesture closes the top sheet or dialog first and leaves the page where it is. A
+  // pop the navigator makes itself has already taken the top page off the stack.
+  router.getBlocker(
+    BACK_GESTURE,
+    ({ historyAction, nextLocation }) =>
+      historyAction === 'POP' && overlays.topmost !== null && nextLocation.key !== navigator.top.locationKey,
+  );
+  const unsubscribeBack = router.subscribe((state) => {
+    const blocker = state.blockers.get(BACK_GESTURE);
+    if (blocker?.state !== 'blocked') return;
+    queueMicrotask(() => {
+      blocker.reset?.();
+      overlays.closeTopByUser();
+    });
+  });
   // The redirect is evaluated again after each notification, once the frame has been drawn, so
   // that an operation that changed the account can finish on its page first.
   let scheduled = false;
@@ -185,6 +218,8 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       stopBackButton();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
+      unsubscribeBack();
+      router.deleteBlocker(BACK_GESTURE);
       navigator.dispose();
       overlays.dispose();
       messenger.dispose();

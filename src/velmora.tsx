@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppScope, useContainer } from './core/app_scope';
 import { useNotifier } from './core/use_notifier';
+import { whenIdle } from './core/async';
+import { applyFontSheets } from './design/fonts';
 import { T } from './design/theme';
 import { FeedbackReminders } from './features/history/feedback_reminders';
 import { WelcomePage } from './features/session/welcome_page';
-import { createAppRouter, RoutedApp, type AppRouter } from './routes';
+import type { AppRouter } from './routes';
+import { LazyModules } from './core/lazy_modules';
 
 /** A controller locale code as the page's language tag and script. */
 export function toolkitLocale(code: string): { languageCode: string; scriptCode?: string } {
@@ -18,10 +21,18 @@ function languageTag(code: string): string {
   return locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;
 }
 
+/**
+ * The routed app (router, page stack, shell, ask page) is a chunk of its own: the welcome page
+ * does not need it, so it loads while the start-up waits for its requests.
+ */
+const ROUTED = new LazyModules<'routes', typeof import('./routes')>({ routes: () => import('./routes') });
+void ROUTED.load('routes');
+
 /** The root view: the welcome page until the controller is initialised, then the routed app. */
 export function Velmora() {
   const container = useContainer();
   const controller = useNotifier(container.appController);
+  const routes = useNotifier(ROUTED).value('routes');
   const [startError, setStartError] = useState<unknown>(null);
   const mounted = useRef(false);
   const started = useRef(false);
@@ -34,6 +45,7 @@ export function Velmora() {
     });
   }, [controller]);
 
+  // The entry point starts the start-up before the first render already; this call joins it.
   useEffect(() => {
     mounted.current = true;
     FeedbackReminders.initialize(controller, (consultationId) => {
@@ -55,6 +67,12 @@ export function Velmora() {
   useEffect(() => () => router.current?.dispose(), []);
 
   const locale = controller.locale;
+  const initialized = controller.initialized;
+  // The locale's own font faces at once; the other scripts' once the app runs.
+  useEffect(() => applyFontSheets(locale), [locale]);
+  useEffect(() => {
+    if (initialized) return whenIdle(() => applyFontSheets(locale, { later: true }));
+  }, [initialized, locale]);
   useEffect(() => {
     const root = document.documentElement;
     root.lang = languageTag(locale);
@@ -65,24 +83,26 @@ export function Velmora() {
 
   const retry = () => {
     setStartError(null);
-    start();
+    void ROUTED.load('routes');
+    if (!controller.initialized) start();
   };
+  const failed = startError !== null || ROUTED.failure('routes') !== undefined;
 
   const themeStyle = { fontFamily: 'var(--font-sans)' };
-  if (!controller.initialized) {
+  if (!controller.initialized || !routes) {
     return (
       <AppScope controller={controller}>
         <div style={themeStyle}>
-          <WelcomePage controller={controller} onRetry={startError !== null ? retry : undefined} />
+          <WelcomePage controller={controller} onRetry={failed ? retry : undefined} />
         </div>
       </AppScope>
     );
   }
-  router.current ??= createAppRouter(controller);
+  router.current ??= routes.createAppRouter(controller);
   return (
     <AppScope controller={controller}>
       <div style={themeStyle} dir={controller.rtl ? 'rtl' : 'ltr'} lang={languageTag(locale)}>
-        <RoutedApp app={router.current} />
+        <routes.RoutedApp app={router.current} />
       </div>
     </AppScope>
   );

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { AppController } from '../../src/core/app_controller';
 import { AppScope } from '../../src/core/app_scope';
 import { MemorySecureStore } from '../../src/core/platform/secure_store';
-import { installFonts } from '../../src/design/fonts';
+import { applyFontSheets } from '../../src/design/fonts';
 import { T } from '../../src/design/theme';
 import '../../src/design/global.css';
 import { courtGlyphs, lenormandGlyphs, majorArcanaGlyphs } from '../../src/features/extension/card_symbols';
@@ -77,8 +77,8 @@ declare global {
 window.chartGlyphs = [lenormandGlyphs, majorArcanaGlyphs, courtGlyphs].flatMap((table) => Object.values(table));
 
 async function main() {
-  installFonts();
   const locale = new URLSearchParams(location.search).get('locale') ?? 'en';
+  applyFontSheets(locale, { later: true });
   const controller = new AppController({ store: new MemorySecureStore() });
   await controller.initialize();
   await controller.setLocale(locale);

@@ -3,7 +3,6 @@ import type { SessionTokens } from '../data/session_tokens';
 // reminders, the voice output and the cached voice of the deleted account.
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { VoiceAudioFocus } from '../features/voice/audio_focus';
-import { VoiceCache } from '../features/voice/voice_cache';
 import { deleteAccountRecords } from './account_records';
 import { ApiError, isJsonMap, sessionExpired, type Api } from './api';
 import { SerialQueue } from './async';
@@ -199,7 +198,8 @@ export class AccountSession {
     let voiceFailure: unknown = null;
     try {
       await VoiceAudioFocus.shared.stopCurrent();
-      if (user !== null) await VoiceCache.shared.clear(user);
+      // The voice cache's code loads only here and where speech is used, never at start-up.
+      if (user !== null) await (await import('../features/voice/voice_cache')).VoiceCache.shared.clear(user);
     } catch (error) {
       voiceFailure = error ?? new Error('Voice clean-up failed');
     }

@@ -7,6 +7,7 @@ import { makeController, realAssets, startupService, testDevice } from '../test/
 import { tokensJson, type FakeReply } from '../test/fake_service';
 import { AppController } from './app_controller';
 import { ApiError } from './api';
+import { Deferred } from './async';
 import { StateError } from './errors';
 
 class LoggingStore extends MemorySecureStore {
@@ -160,6 +161,14 @@ describe('AppController.initialize', () => {
     expect(controller.initialized).toBe(true);
   });
 
+  it('lets a call made while the start-up runs join it', async () => {
+    const { controller, service } = makeController();
+    const first = controller.initialize();
+    expect(controller.initialize()).toBe(first);
+    await first;
+    expect(service.calls('GET', '/public/config')).toHaveLength(1);
+  });
+
   it('starts without the service: its errors are ignored', async () => {
     const service = startupService()
       .on('GET', '/public/config', { drop: true })
@@ -243,10 +252,24 @@ describe('AppController translations and locale', () => {
     expect(controller.tOr('hello', '', { count: value })).toBe(`Hi {name}, ${value}!`);
   });
 
-  it('lets a later translation file override one key and keeps the others', async () => {
-    const assets = realAssets({ 'assets/i18n/v418-naming.json': JSON.stringify({ en: { retry: 'Try again' } }) });
+  it('loads the translation files side by side and lets a later file override one key, keeping the others', async () => {
+    const assets = realAssets({
+      'assets/i18n/v416.json': JSON.stringify({ en: { retry: 'Again' } }),
+      'assets/i18n/v418-naming.json': JSON.stringify({ en: { retry: 'Try again' } }),
+    });
+    const held = new Deferred<void>();
+    const requested: string[] = [];
+    const load = assets.loadString.bind(assets);
+    vi.spyOn(assets, 'loadString').mockImplementation(async (path) => {
+      requested.push(path);
+      await held.promise;
+      return load(path);
+    });
     const { controller } = makeController({ assets });
-    await controller.initialize();
+    const started = controller.initialize();
+    await vi.waitFor(() => expect(requested).toHaveLength(8));
+    held.resolve();
+    await started;
     expect(controller.t('retry')).toBe('Try again');
     expect(controller.t('brand')).toBe('Velmora');
   });

@@ -253,7 +253,17 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- start-up
 
-  async initialize(): Promise<void> {
+  private starting: Promise<void> | null = null;
+
+  /** The start-up; a call while one runs joins it, a call after a failure starts again. */
+  initialize(): Promise<void> {
+    this.starting ??= this.runStartUp().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async runStartUp(): Promise<void> {
     const state = this.state;
     state.texts = await Translations.load(this.assets);
     state.musicMuted = (await this.store.read('music_muted')) === 'true';

@@ -94,3 +94,13 @@ export function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> 
     );
   });
 }
+
+/** Runs a callback when the browser is idle (at most `timeoutMs` later); returns a cancel. */
+export function whenIdle(callback: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(callback, Math.min(timeoutMs, 200));
+  return () => clearTimeout(handle);
+}

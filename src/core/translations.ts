@@ -33,19 +33,24 @@ export class Translations {
    * file with a locale the base table lacks is a type error.
    */
   static async load(assets: AssetBundle): Promise<Translations> {
+    // The files load side by side; they are merged in their order.
+    const [base = '', ...texts] = await Promise.all(
+      [BASE_TABLE, ...TRANSLATION_FILES, LOCALE_META].map((file) => assets.loadString(file)),
+    );
+    const meta = texts.pop() ?? '';
     const table: Record<string, Json> = {};
-    for (const [code, keys] of Object.entries(object(decodeJson(await assets.loadString(BASE_TABLE))))) {
+    for (const [code, keys] of Object.entries(object(decodeJson(base)))) {
       table[code] = object(keys);
     }
-    for (const file of TRANSLATION_FILES) {
-      const extra = object(decodeJson(await assets.loadString(file)));
+    for (const [index, file] of TRANSLATION_FILES.entries()) {
+      const extra = object(decodeJson(texts[index] ?? ''));
       for (const [code, keys] of Object.entries(extra)) {
         const existing = table[code];
         if (!existing) throw new TypeError(`Translation file ${file} has a locale the table lacks: ${code}`);
         table[code] = { ...existing, ...object(keys) };
       }
     }
-    return new Translations(table, object(decodeJson(await assets.loadString(LOCALE_META))));
+    return new Translations(table, object(decodeJson(meta)));
   }
 
   /** The supported locale codes. */

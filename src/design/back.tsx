@@ -1,3 +1,4 @@
+import { PageEntry } from '../core/navigation';
 import type { ViewContext } from '../core/view_context';
 import { useViewContext } from '../core/view_context';
 import { IconButton } from './icon_button';
@@ -10,9 +11,15 @@ export function backToPrevious(context: ViewContext): void {
   else context.navigator.go('/');
 }
 
+/**
+ * The page's back button. On the first page of a stack that "/" leads back to (a tab's own
+ * page), going back would stay where it is, so there is no button.
+ */
 export function AppBackButton() {
   const context = useViewContext();
-  const label = context.controller.t('back');
+  const { navigator, route, controller } = context;
+  if (!navigator.canPop && route instanceof PageEntry && route.pathname === controller.startPath) return null;
+  const label = controller.t('back');
   return (
     <IconButton className="app-back-button" testId="app-back" label={label} onClick={() => backToPrevious(context)}>
       <BackArrowIcon size={24} />

@@ -1,39 +1,41 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { aliasFontFaces, FONT_STYLE_ID, installFonts } from './fonts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyFontSheets, fontSheetsFor } from './fonts';
 
-const face = (family: string, file: string) =>
-  `@font-face {\n  font-family: ${family};\n  font-weight: 400;\n  src: url(./files/${file}.woff2) format('woff2');\n  unicode-range: U+4e00-9fff;\n}`;
+// Tests load no style sheets: each sheet gets an address of its own name.
+vi.mock('virtual:velmora-font-sheets', () => ({
+  default: new Proxy({}, { get: (_target, name) => `/bundle/${String(name)}.css` }),
+}));
 
-describe('aliasFontFaces', () => {
-  it.each([`'Noto Sans SC'`, `"Noto Sans SC"`, `Noto Sans SC`])('renames the family written as %s', (written) => {
-    expect(aliasFontFaces(face(written, 'sc-1'), 'Noto Sans SC', 'VelmoraSans')).toBe(face(`'VelmoraSans'`, 'sc-1'));
-  });
+const SCRIPTS = ['arabic', 'hebrew', 'devanagari', 'bengali', 'thai', 'urdu'];
 
-  it('renames the bare family of a minified rule', () => {
-    const css = '@font-face{font-family:Noto Sans;font-weight:400}';
-    expect(aliasFontFaces(css, 'Noto Sans', 'NotoSansDisplay')).toBe(
-      "@font-face{font-family:'NotoSansDisplay';font-weight:400}",
-    );
-  });
-
-  it('leaves other families and other rules alone', () => {
-    const others = [
-      face(`'Noto Sans'`, 'latin'),
-      face(`Noto Sans SC Extra`, 'x'),
-      `.title { font-family: 'Noto Sans SC'; }`,
-    ];
-    const css = [face(`'Noto Sans SC'`, 'sc-1'), ...others].join('\n');
-    expect(aliasFontFaces(css, 'Noto Sans SC', 'VelmoraSans')).toBe(
-      [face(`'VelmoraSans'`, 'sc-1'), ...others].join('\n'),
-    );
+describe('fontSheetsFor', () => {
+  it.each([
+    ['en', [], ['han', 'display', ...SCRIPTS], 'han-zh'],
+    ['zh-Hans', ['han-zh'], ['display', ...SCRIPTS], 'han'],
+    ['zh-Hant', ['han-zh'], ['display', ...SCRIPTS], 'han'],
+    ['ur', ['urdu', 'arabic'], ['han', 'display', 'hebrew', 'devanagari', 'bengali', 'thai'], 'han-zh'],
+    ['he', ['hebrew'], ['han', 'display', 'arabic', 'devanagari', 'bengali', 'thai', 'urdu'], 'han-zh'],
+  ])('%s: now %j, later %j, never %s', (locale, now, later, off) => {
+    expect(fontSheetsFor(locale)).toEqual({ now, later, off });
   });
 });
 
-describe('installFonts', () => {
-  it('adds one style element however often it is called', () => {
-    installFonts();
-    installFonts();
-    expect(document.head.querySelectorAll(`style#${FONT_STYLE_ID}`)).toHaveLength(1);
+describe('applyFontSheets', () => {
+  afterEach(() => document.head.replaceChildren());
+  const linked = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[data-font-sheet]')].map(
+      (link) => `${link.dataset['fontSheet']}${link.disabled ? ' (off)' : ''}`,
+    );
+
+  it('links each sheet once, and switches the Chinese faces with the locale', () => {
+    applyFontSheets('zh-Hans');
+    applyFontSheets('zh-Hans');
+    expect(linked()).toEqual(['han-zh']);
+    applyFontSheets('en', { later: true });
+    expect(linked()).toEqual(['han-zh (off)', 'han', 'display', ...SCRIPTS]);
+    applyFontSheets('zh-Hans');
+    expect(linked()).toEqual(['han-zh', 'han (off)', 'display', ...SCRIPTS]);
+    expect(document.head.querySelector<HTMLLinkElement>('link[data-font-sheet="han"]')?.href).toMatch(/han\.css/);
   });
 });

@@ -1,75 +1,62 @@
-import sans400 from '@fontsource/noto-sans-sc/400.css?inline';
-import sans600 from '@fontsource/noto-sans-sc/600.css?inline';
-import wenkai from 'lxgw-wenkai-webfont/lxgwwenkai-regular.css?inline';
-import song900 from '@fontsource/noto-serif-sc/900.css?inline';
-import display400 from '@fontsource/noto-sans/400.css?inline';
-import display600 from '@fontsource/noto-sans/600.css?inline';
-import arabic from '@fontsource/noto-sans-arabic/400.css?inline';
-import hebrew from '@fontsource/noto-sans-hebrew/400.css?inline';
-import devanagari from '@fontsource/noto-sans-devanagari/400.css?inline';
-import bengali from '@fontsource/noto-sans-bengali/400.css?inline';
-import thai from '@fontsource/noto-sans-thai/400.css?inline';
-import urdu from '@fontsource/noto-nastaliq-urdu/400.css?inline';
+import sheetUrls from 'virtual:velmora-font-sheets';
+// The Latin faces of the app's families are part of the start-up styles.
+import 'virtual:velmora-font-sheet/latin.css';
 
-/** The id of the style element holding the app's font faces. */
-export const FONT_STYLE_ID = 'velmora-fonts';
-
-/**
- * Renames the family `from` to `to` in the @font-face rules of a stylesheet.
- * The name may be quoted with ' or ", or bare. Other rules, and faces of other families, are left as they are.
- */
-export function aliasFontFaces(css: string, from: string, to: string): string {
-  const name = from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // Quoted as written in the packages, or bare as the CSS minifier leaves it in a build.
-  const family = new RegExp(`(font-family\\s*:\\s*)(?:(['"])${name}\\2|${name}(?=\\s*[;}]))`, 'g');
-  return css.replace(/@font-face\s*\{[^}]*\}/g, (rule) => rule.replace(family, `$1'${to}'`));
-}
-
-/** Each packaged stylesheet with the family it declares and the app's name for it. */
-const SOURCES: readonly (readonly [css: string, from: string, to: string])[] = [
-  [sans400, 'Noto Sans SC', 'VelmoraSans'],
-  [sans600, 'Noto Sans SC', 'VelmoraSans'],
-  [wenkai, 'LXGW WenKai', 'VelmoraWenKai'],
-  [song900, 'Noto Serif SC', 'VelmoraSong'],
-  [display400, 'Noto Sans', 'NotoSansDisplay'],
-  [display600, 'Noto Sans', 'NotoSansDisplay'],
-  [arabic, 'Noto Sans Arabic', 'NotoSansArabic'],
-  [hebrew, 'Noto Sans Hebrew', 'NotoSansHebrew'],
-  [devanagari, 'Noto Sans Devanagari', 'NotoSansDevanagari'],
-  [bengali, 'Noto Sans Bengali', 'NotoSansBengali'],
-  [thai, 'Noto Sans Thai', 'NotoSansThai'],
-  [urdu, 'Noto Nastaliq Urdu', 'NotoNastaliqUrdu'],
-];
-
-/** The app's font faces. The browser fetches only the unicode-range subsets a page uses. */
-export function fontFaceCss(): string {
-  return SOURCES.map(([css, from, to]) => aliasFontFaces(css, from, to)).join('\n');
-}
-
-/** The font-face sheets each document holds as constructed style sheets, by id. */
-const adopted = new WeakMap<Document, Set<string>>();
+/** A script's own sheet, by the locales whose text is written in it. */
+const SCRIPT_SHEETS: Record<string, readonly string[]> = {
+  ar: ['arabic'],
+  fa: ['arabic'],
+  ur: ['urdu', 'arabic'],
+  he: ['hebrew'],
+  hi: ['devanagari'],
+  bn: ['bengali'],
+  th: ['thai'],
+};
+const SCRIPTS = ['arabic', 'hebrew', 'devanagari', 'bengali', 'thai', 'urdu'];
 
 /**
- * Adds font faces to the document once per id: as a constructed style sheet where the browser has them, which
- * the app's Content-Security-Policy admits (it allows no inline style), else as a style element with that id.
+ * The font sheets of a locale: those its text needs at once, those that may wait until the
+ * app runs, and the one that must not apply (the Chinese faces come in two versions: with their
+ * own Latin letters and full-width punctuation for Chinese, without them for every other locale).
  */
-export function installFontFaces(doc: Document, id: string, css: () => string): void {
-  if (adopted.get(doc)?.has(id) || doc.getElementById(id)) return;
-  const view = doc.defaultView;
-  if (view && 'adoptedStyleSheets' in doc) {
-    const sheet = new view.CSSStyleSheet();
-    sheet.replaceSync(css());
-    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-    adopted.set(doc, new Set([...(adopted.get(doc) ?? []), id]));
-    return;
+export function fontSheetsFor(locale: string): { now: string[]; later: string[]; off: string } {
+  const chinese = locale === 'zh' || locale.startsWith('zh-');
+  const now = chinese ? ['han-zh'] : [...(SCRIPT_SHEETS[locale] ?? [])];
+  const han = chinese ? 'han-zh' : 'han';
+  const later = [han, 'display', ...SCRIPTS].filter((name) => !now.includes(name));
+  return { now, later, off: chinese ? 'han' : 'han-zh' };
+}
+
+const SHEET_ATTRIBUTE = 'data-font-sheet';
+
+/**
+ * Links the locale's font sheets into the document (with `later`, also those that may wait),
+ * and turns off a linked sheet the locale must not use. A sheet is linked once; the faces
+ * load their files only for the characters a page shows.
+ */
+export function applyFontSheets(locale: string, { later = false } = {}, doc: Document = document): void {
+  const sheets = fontSheetsFor(locale);
+  const wanted = later ? [...sheets.now, ...sheets.later] : sheets.now;
+  const linked = new Map(
+    [...doc.head.querySelectorAll<HTMLLinkElement>(`link[${SHEET_ATTRIBUTE}]`)].map((link) => [
+      link.getAttribute(SHEET_ATTRIBUTE),
+      link,
+    ]),
+  );
+  const off = linked.get(sheets.off);
+  if (off) off.disabled = true;
+  for (const name of wanted) {
+    const existing = linked.get(name);
+    if (existing) {
+      existing.disabled = false;
+      continue;
+    }
+    const href = sheetUrls[name];
+    if (!href) continue;
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.setAttribute(SHEET_ATTRIBUTE, name);
+    doc.head.appendChild(link);
   }
-  const style = doc.createElement('style');
-  style.id = id;
-  style.textContent = css();
-  doc.head.appendChild(style);
-}
-
-/** Adds the app's font faces to the document once. */
-export function installFonts(doc: Document = document): void {
-  installFontFaces(doc, FONT_STYLE_ID, fontFaceCss);
 }

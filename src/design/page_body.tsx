@@ -32,7 +32,13 @@ export function PageBody({
         <h1 className="app-bar-title">{title}</h1>
         <div className="app-bar-actions">{actions}</div>
       </header>
-      <main className={`page-body-list ${Adaptive.physicsClass}`} onTouchMove={dismissOnDrag} onWheel={dismissOnDrag}>
+      {/* Focusable, so that a keyboard can scroll a page of text alone. */}
+      <main
+        className={`page-body-list ${Adaptive.physicsClass}`}
+        tabIndex={0}
+        onTouchMove={dismissOnDrag}
+        onWheel={dismissOnDrag}
+      >
         {Children.map(children, (child) =>
           child === null || child === undefined || child === false ? null : (
             <div className="page-body-item">{child}</div>

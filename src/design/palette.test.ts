@@ -60,3 +60,32 @@ describe('colours', () => {
     );
   });
 });
+
+/** The WCAG contrast ratio of two colours written #RRGGBB. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('text colours', () => {
+  it.each([
+    ['ink', 'paper'],
+    ['ink', 'shell'],
+    ['muted', 'paper'],
+    ['muted', 'shell'],
+    ['vermilion', 'paper'],
+    ['indigo', 'paper'],
+    ['paper', 'night'],
+    ['gold', 'night'],
+    ['paleGold', 'night'],
+  ] as const)('%s on %s reads at 4.5:1 or more', (text, background) => {
+    expect(contrast(Palette[text], Palette[background])).toBeGreaterThanOrEqual(4.5);
+  });
+});

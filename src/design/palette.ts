@@ -5,7 +5,8 @@ export const Palette = {
   night: '#1B1511',
   shell: '#F4EDE0',
   line: '#D9CCB0',
-  muted: '#8A7B6A',
+  // Captions, subtitles and labels: dark enough for 4.5:1 contrast on paper and shell.
+  muted: '#736658',
   gold: '#E7B676',
   vermilion: '#B53A2B',
   indigo: '#1F2D46',

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api';
 import { SessionTokens } from '../data/session_tokens';
+import { given } from '../test/controller_harness';
 import { tokensJson } from '../test/fake_service';
 import { renderContext, renderInPage, startedController } from '../test/render_app';
 import { AppBackButton } from './back';
@@ -86,6 +87,13 @@ describe('back', () => {
     await userEvent.click(screen.getByTestId('app-back'));
     await waitFor(() => expect(rendered.app.navigator.top.path).not.toBe('/language'));
     expect(rendered.app.navigator.stack).toHaveLength(1);
+  });
+
+  it('is left out on the page "/" leads back to, where it would go nowhere', async () => {
+    const { controller } = await startedController();
+    given(controller, { introSeen: true, preferences: { last_tab: 'chat' } });
+    renderInPage(controller, <PageBody title="Chat">child</PageBody>, '/chat');
+    expect(screen.queryByTestId('app-back')).toBeNull();
   });
 
   it('shows only the back button and the title without actions', async () => {

@@ -6,8 +6,11 @@ import { AppScope } from '../core/app_scope';
 import { RouteScope, ServicesScope, useViewContext, type ViewContext } from '../core/view_context';
 import { OverlayHost } from '../core/platform/overlays';
 import { SnackbarHost } from '../design/snack_bar';
-import { createAppRouter, RoutedApp, type AppRouter } from '../routes';
+import { createAppRouter, preloadPages, RoutedApp, type AppRouter } from '../routes';
 import { makeController, type Harness } from './controller_harness';
+
+// Pages of their own chunks render at once in tests, as they do once loaded in the app.
+await preloadPages();
 
 const mounted: (() => void)[] = [];
 

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { CheckIcon, DropdownArrowIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
 import { useViewContext, type ViewContext } from '../view_context';
@@ -15,35 +15,74 @@ class Choice<T> {
   constructor(readonly value: T) {}
 }
 
+const MOVES: Record<string, (index: number, count: number) => number> = {
+  ArrowDown: (index, count) => Math.min(index + 1, count - 1),
+  ArrowUp: (index) => Math.max(index - 1, 0),
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+};
+
+/**
+ * The choices as a list box: one option per item, the current one marked selected. The
+ * current option (else the first) takes the focus; the arrow keys, Home and End move it, and
+ * Enter or Space picks the focused option, as a tap does.
+ */
 function ChoiceList<T>({
   context,
   items,
   current,
   onNight,
   itemStyle,
+  labelledBy,
 }: {
   context: ViewContext;
   items: DropdownItem<T>[];
   current: T;
   onNight: boolean;
   itemStyle?: React.CSSProperties;
+  labelledBy: string;
 }) {
+  const list = useRef<HTMLUListElement>(null);
+  const selectedIndex = items.findIndex((item) => Object.is(item.value, current));
+  const focusIndex = Math.max(selectedIndex, 0);
+  const pick = (value: T) => AppOverlays.close(context, new Choice(value));
+  useEffect(() => {
+    list.current?.querySelectorAll<HTMLElement>('[role="option"]')[focusIndex]?.focus({ preventScroll: true });
+  }, [focusIndex]);
+  const onKeyDown = (event: KeyboardEvent<HTMLLIElement>, index: number, value: T) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      pick(value);
+      return;
+    }
+    const move = MOVES[event.key];
+    if (!move) return;
+    event.preventDefault();
+    list.current?.querySelectorAll<HTMLElement>('[role="option"]')[move(index, items.length)]?.focus();
+  };
   return (
-    <ul className={onNight ? 'dropdown-list dropdown-night' : 'dropdown-list'} role="listbox">
+    <ul
+      ref={list}
+      className={onNight ? 'dropdown-list dropdown-night' : 'dropdown-list'}
+      role="listbox"
+      aria-labelledby={labelledBy}
+    >
       {items.map((item, index) => {
-        const selected = Object.is(item.value, current);
+        const selected = index === selectedIndex;
         return (
-          <li key={index} role="option" aria-selected={selected}>
-            <button
-              type="button"
-              className="dropdown-row"
-              data-testid={`dropdown-item-${index}`}
-              style={itemStyle}
-              onClick={() => AppOverlays.close(context, new Choice(item.value))}
-            >
-              <span className="dropdown-row-label">{item.label}</span>
-              {selected ? <CheckIcon size={20} className="dropdown-check" /> : null}
-            </button>
+          <li
+            key={index}
+            role="option"
+            aria-selected={selected}
+            tabIndex={index === focusIndex ? 0 : -1}
+            className="dropdown-row"
+            data-testid={`dropdown-item-${index}`}
+            style={itemStyle}
+            onClick={() => pick(item.value)}
+            onKeyDown={(event) => onKeyDown(event, index, item.value)}
+          >
+            <span className="dropdown-row-label">{item.label}</span>
+            {selected ? <CheckIcon size={20} className="dropdown-check" /> : null}
           </li>
         );
       })}
@@ -52,6 +91,8 @@ function ChoiceList<T>({
 }
 
 interface ControlProps<T> {
+  /** The element that names the choices (the field's label); the control itself when absent. */
+  labelId?: string;
   items: DropdownItem<T>[];
   value: T;
   onChanged: ((value: T) => void) | null;
@@ -62,8 +103,18 @@ interface ControlProps<T> {
 }
 
 /** Shows the dropdown's face, and opens its choices in a sheet instead of a popup menu. */
-function DropdownControl<T>({ items, value, onChanged, sheetColor, itemStyle, children, testId }: ControlProps<T>) {
+function DropdownControl<T>({
+  labelId,
+  items,
+  value,
+  onChanged,
+  sheetColor,
+  itemStyle,
+  children,
+  testId,
+}: ControlProps<T>) {
   const context = useViewContext();
+  const controlId = useId();
   const mounted = useRef(context);
   mounted.current = context;
   const enabled = onChanged !== null;
@@ -71,7 +122,16 @@ function DropdownControl<T>({ items, value, onChanged, sheetColor, itemStyle, ch
     if (!onChanged) return;
     const onNight = (sheetColor ?? '').toUpperCase() === Palette.night;
     const picked = await AppOverlays.sheet<Choice<T>>(
-      (inner) => <ChoiceList context={inner} items={items} current={value} onNight={onNight} itemStyle={itemStyle} />,
+      (inner) => (
+        <ChoiceList
+          context={inner}
+          items={items}
+          current={value}
+          onNight={onNight}
+          itemStyle={itemStyle}
+          labelledBy={labelId ?? controlId}
+        />
+      ),
       context,
       { backgroundColor: sheetColor ?? null },
     );
@@ -80,15 +140,15 @@ function DropdownControl<T>({ items, value, onChanged, sheetColor, itemStyle, ch
   return (
     <button
       type="button"
+      id={controlId}
       className="dropdown-control"
+      aria-haspopup="listbox"
       data-testid={testId}
       disabled={!enabled}
       aria-disabled={!enabled}
       onClick={() => void open()}
     >
-      <span className="dropdown-face" aria-hidden="false">
-        {children}
-      </span>
+      <span className="dropdown-face">{children}</span>
       <DropdownArrowIcon size={20} className="dropdown-arrow" />
     </button>
   );
@@ -123,10 +183,16 @@ export function SafeDropdownButtonFormField<T>(props: {
   style?: React.CSSProperties;
   testId?: string;
 }) {
+  const labelId = useId();
   return (
     <label className={props.expanded ? 'dropdown-field dropdown-expanded' : 'dropdown-field'}>
-      {props.label ? <span className="dropdown-field-label">{props.label}</span> : null}
+      {props.label ? (
+        <span className="dropdown-field-label" id={labelId}>
+          {props.label}
+        </span>
+      ) : null}
       <DropdownControl
+        labelId={props.label ? labelId : undefined}
         items={props.items}
         value={props.initialValue}
         onChanged={props.onChanged}

@@ -148,6 +148,24 @@ describe('SafeDropdownButton', () => {
     await waitFor(() => expect(picks).toEqual([null]));
   });
 
+  it('lists its choices as options, the current one selected and focused, picked by the keyboard too', async () => {
+    const { controller } = await startedController();
+    const picks: unknown[] = [];
+    const items = ['a', 'b', 'c'].map((value) => ({ value, label: value.toUpperCase() }));
+    renderInPage(
+      controller,
+      <SafeDropdownButton testId="dd" value="b" items={items} onChanged={(v) => picks.push(v)} />,
+    );
+    await userEvent.click(screen.getByTestId('dd'));
+    const options = await screen.findAllByRole('option');
+    expect(options.map((option) => option.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
+    expect(options[1]).toHaveFocus();
+    expect(screen.getByRole('listbox')).toHaveAccessibleName('B');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    await waitFor(() => expect(picks).toEqual(['c']));
+    await waitFor(() => expect(screen.getByTestId('dd')).toHaveFocus());
+  });
+
   it('neither opens nor reacts without a change callback', async () => {
     const { controller } = await startedController();
     renderInPage(

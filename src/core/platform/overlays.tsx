@@ -100,6 +100,19 @@ export class OverlayManager extends ChangeNotifier {
     }, this.transitionMs);
   }
 
+  /**
+   * Closes the topmost overlay as the user's back gesture or Escape does: as a tap outside it
+   * would, or, for a sheet that only its close button closes, as that button would (nothing
+   * while it is disabled). True when an overlay was showing, closed or not.
+   */
+  closeTopByUser(): boolean {
+    const top = this.topmost;
+    if (!top) return false;
+    const canClose = top.options.canClose ?? null;
+    if (canClose === null || canClose.value) this.close(top);
+    return true;
+  }
+
   /** Closes every overlay without a result (for example when the app changes account). */
   closeAll(): void {
     for (const record of this.records) this.close(record);
@@ -173,6 +186,7 @@ function DatePicker({
         type="date"
         className="text-field"
         data-testid="date-picker-input"
+        aria-label={t.t('date')}
         value={value}
         min={isoDate(first)}
         max={isoDate(last)}
@@ -210,11 +224,19 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const dismissible = canClose === null;
   const [entered, setEntered] = useState(false);
   const surface = useRef<HTMLDivElement>(null);
+  // Focus moves into the overlay (unless its content took it), and back to what had it once
+  // the overlay has gone.
+  const [opener] = useState(() => document.activeElement);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setEntered(true));
-    surface.current?.focus();
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    if (!surface.current?.contains(document.activeElement)) surface.current?.focus();
+    return () => {
+      cancelAnimationFrame(frame);
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [opener]);
   const state = record.closing ? 'closing' : entered ? 'open' : 'opening';
   const openedAt = useRef(performance.now());
   const dismiss = () => {
@@ -228,9 +250,11 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const onKeyDown = (event: React.KeyboardEvent) => {
     if (event.key === 'Escape') {
       event.stopPropagation();
-      dismiss();
+      if (record.isCurrent()) overlays.closeTopByUser();
     }
   };
+  // Only the topmost overlay takes input; the pages and overlays beneath it are inert.
+  const inert = overlays.showingAbove(record.order);
   const dismissLabel = context.controller.t('dismiss');
   if (record.kind === 'dialog') {
     return (
@@ -238,6 +262,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
         className={`overlay overlay-${state}`}
         data-testid="overlay-dialog"
         onKeyDown={onKeyDown}
+        inert={inert}
         style={{ zIndex: record.order }}
       >
         <button
@@ -262,6 +287,7 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
       className={`overlay overlay-${state}`}
       data-testid="overlay-sheet"
       onKeyDown={onKeyDown}
+      inert={inert}
       style={{ zIndex: record.order }}
     >
       <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />

@@ -92,10 +92,11 @@ describe('the browser channels in Chromium', () => {
     expect(await new WebCryptoSecureStore().read('last_persona')).toBeNull();
     expect(await storedRecords()).toEqual([]);
 
-    await store.write('device', 'd-1');
+    await store.write('device', 'd-0');
     const [hashed] = await storedRecords();
-    await putRecord('device', hashed!.value);
     await deleteRecord(hashed!.name);
+    // The earlier version kept the plain name, bound as additional data, over the bare value.
+    await putRecord('device', await sealedAsEarlier('device', 'd-1'));
     expect(await new WebCryptoSecureStore().read('device')).toBe('d-1');
     expect((await storedRecords()).map((record) => record.name)).toEqual([hashed!.name]);
   });
@@ -128,3 +129,33 @@ async function storedRecords(): Promise<{ name: string; value: StoredValue }[]> 
 
 const putRecord = (name: string, value: StoredValue) => onValues('readwrite', (values) => values.put(value, name));
 const deleteRecord = (name: string) => onValues('readwrite', (values) => values.delete(name));
+
+/** A record as the earlier version of the store wrote it, sealed with the store's own data key. */
+async function sealedAsEarlier(name: string, value: string): Promise<StoredValue> {
+  const keys = await new Promise<{ pair: CryptoKeyPair; wrapped: ArrayBuffer }>((resolve, reject) => {
+    const open = indexedDB.open('velmora-secure');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result.transaction('keys', 'readonly').objectStore('keys').get('data-key');
+      request.onsuccess = () => {
+        resolve(request.result);
+        open.result.close();
+      };
+      request.onerror = () => reject(request.error);
+    };
+  });
+  const key = await crypto.subtle.unwrapKey(
+    'raw',
+    keys.wrapped,
+    keys.pair.privateKey,
+    { name: 'RSA-OAEP' },
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt'],
+  );
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const encoded = new TextEncoder().encode(value);
+  const aad = new TextEncoder().encode(name);
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, encoded);
+  return { iv, data };
+}

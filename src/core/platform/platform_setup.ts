@@ -1,10 +1,9 @@
 import { followAppLifecycle } from './app_lifecycle';
 import { androidBiometricChannel } from './biometric_channel';
-import { registerChannel } from './bridge';
+import { registerChannel, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
 import { locationChannel } from './location_channel';
 import { androidMediaChannel, webMediaChannel } from './media_channel';
-import { listenToReminderTaps, reminderChannel } from './reminder_channel';
 
 /**
  * Which implementation serves each channel on each platform. A platform not
@@ -17,6 +16,10 @@ import { listenToReminderTaps, reminderChannel } from './reminder_channel';
  * - "ritual_audio_clock" is served by Web Audio, in the browser and in the
  *   Android WebView alike, once the 3D table's sound registers it.
  */
+/** The reminder channel's code loads with its first call: nothing at start-up needs it. */
+const reminderChannel: ChannelHandler = async (method, args) =>
+  (await import('./reminder_channel')).reminderChannel(method, args);
+
 export function registerPlatformChannels(): void {
   registerChannel(Channels.biometricSession, { android: androidBiometricChannel });
   registerChannel(Channels.birthLocation, { android: locationChannel, web: locationChannel });
@@ -27,6 +30,7 @@ export function registerPlatformChannels(): void {
 /** Sets up the platform side at start-up: the channels, reminder taps and the app lifecycle. */
 export function setUpPlatform(): void {
   registerPlatformChannels();
-  listenToReminderTaps();
+  // The plugin holds a tap that started the app until a listener comes, so the listener may come a moment later.
+  void import('./reminder_channel').then((module) => module.listenToReminderTaps());
   void followAppLifecycle().catch(() => undefined);
 }

@@ -4,7 +4,7 @@ import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
-import { CategoryIcon } from '../../design/icons';
+import { CategoryIcon } from '../../design/category_icon';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { AskByTopicState, type AskByTopicOptions } from './ask_by_topic_state';

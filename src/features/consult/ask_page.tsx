@@ -11,15 +11,12 @@ import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { showPersonaPicker } from '../persona/persona_picker';
 import { CompanionStage } from '../stage/companion_stage';
-import { chooseDivinationMethod } from '../stage/method_picker';
 import { presenceClips, presencePack } from '../stage/presence_pack';
 import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
-import { runConfirmSheet } from './confirm_sheet';
 import './ask_page.css';
 
 /** The persona record the stage gets: its pack holds only the idle clips of the waiting surface. */
@@ -33,13 +30,15 @@ function askPageEffects(context: ViewContext): AskPageEffects {
   const { navigator } = context;
   return {
     ...pageEffects(context),
-    choosePersona: (current) => showPersonaPicker(context, current),
-    chooseMethod: (current) => chooseDivinationMethod(context, current),
+    // The pickers and the confirmation sheet are chunks of their own, loaded on first use.
+    choosePersona: async (current) => (await import('../persona/persona_picker')).showPersonaPicker(context, current),
+    chooseMethod: async (current) => (await import('../stage/method_picker')).chooseDivinationMethod(context, current),
     back: (fallback) => {
       if (navigator.canPop) navigator.pop();
       else navigator.go(fallback);
     },
-    confirm: (page, body, rows, submission) => runConfirmSheet(context, page, body, rows, submission),
+    confirm: async (page, body, rows, submission) =>
+      (await import('./confirm_sheet')).runConfirmSheet(context, page, body, rows, submission),
     offerPrevious: () => previousDialog(context),
   };
 }

@@ -83,6 +83,28 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.requestId = this.newId();
     this.lastExtra = options.extra;
+    this.restoreDraft();
+  }
+
+  /**
+   * The question, method and subject the page starts with: the extra's, else the kept draft's.
+   * Taken when the state is made, so that the page's first frame already shows them.
+   */
+  private restoreDraft(): void {
+    const { controller } = this;
+    this.seenPersona = controller.persona;
+    this.threads = controller.threads;
+    const extra = this.extra;
+    const source: JsonMap =
+      'question' in extra || 'questions' in extra ? extra : { ...this.threads.askDraft, ...extra };
+    const available = controller.availableMethods;
+    const wanted = typeof source['method'] === 'string' ? source['method'] : (available[0] ?? 'liuyao');
+    this.method = available.includes(wanted) ? wanted : (available[0] ?? 'liuyao');
+    this.box = restoreQuestion(source);
+    this.subject = typeof source['subject'] === 'string' ? source['subject'] : 'self';
+    this.timeHorizon = typeof source['time_horizon'] === 'string' ? source['time_horizon'] : '3m';
+    this.birthProfileId = textOrEmpty(source['birth_profile_id']);
+    this.useOwnChart = source['use_own_chart'] === true;
   }
 
   get mounted(): boolean {
@@ -103,20 +125,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
       return;
     }
     this.initialised = true;
-    this.seenPersona = controller.persona;
-    this.threads = controller.threads;
     controller.addListener(this.onController);
-    const extra = this.extra;
-    const source: JsonMap =
-      'question' in extra || 'questions' in extra ? extra : { ...this.threads.askDraft, ...extra };
-    const available = controller.availableMethods;
-    const wanted = typeof source['method'] === 'string' ? source['method'] : (available[0] ?? 'liuyao');
-    this.method = available.includes(wanted) ? wanted : (available[0] ?? 'liuyao');
-    this.box = restoreQuestion(source);
-    this.subject = typeof source['subject'] === 'string' ? source['subject'] : 'self';
-    this.timeHorizon = typeof source['time_horizon'] === 'string' ? source['time_horizon'] : '3m';
-    this.birthProfileId = textOrEmpty(source['birth_profile_id']);
-    this.useOwnChart = source['use_own_chart'] === true;
     void controller.loadPresence(controller.persona).catch(() => undefined);
     void this.load();
   }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { SafeDropdownButtonFormField, type DropdownItem } from '../../core/platform/dropdown';
 import { OverlayRecord } from '../../core/platform/overlays';
@@ -47,6 +47,12 @@ function ChoiceLabel({ text, testId }: { text: string; testId: string }) {
 }
 
 /** Composes one guided question for a topic; a category that is not a topic shows the not-found page. */
+/** Whether a scrolling box holds more below what it shows (its fade tells the user so). */
+function moreBelow(box: RefObject<HTMLElement | null>): boolean {
+  const element = box.current;
+  return element !== null && element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+}
+
 export function TopicQuestionPage(props: TopicQuestionProps) {
   const controller = useAppController();
   const { category, method } = props;
@@ -74,6 +80,14 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
   useEffect(() => state.start(), [state]);
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   const { busy, review } = state;
+  const examples = useRef<HTMLDivElement>(null);
+  const [examplesBelow, setExamplesBelow] = useState(false);
+  useEffect(() => setExamplesBelow(moreBelow(examples)), [state.examples]);
+  const switchCard = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Optional: a DOM without layout (the unit tests') has no scrolling.
+    if (review) switchCard.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [review]);
 
   const horizonItems: DropdownItem<string | null>[] = HORIZONS.map(({ code, label }) => ({
     value: code,
@@ -100,10 +114,11 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
 
   let mismatch: ReactNode = null;
   if (review) {
+    // The card comes below the question field: it is scrolled into view with its buttons.
     const suggested = review.suggested;
     const params = { category: topicName(controller, suggested) };
     mismatch = (
-      <div className="card topic-switch-card" data-testid="topic-switch-card">
+      <div className="card topic-switch-card" data-testid="topic-switch-card" ref={switchCard}>
         <p className="t-body-medium">{suggested === '' ? t('ask.mismatchUnnamed') : t('ask.mismatch', params)}</p>
         <div className="topic-switch-actions">
           {suggested === '' ? null : (
@@ -138,7 +153,13 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
         testId="topic-question-page"
       >
         <h2 className="topic-examples-title">{t('round.examples')}</h2>
-        <div className="topic-examples" data-testid="question-examples" onTouchMove={dismissKeyboard}>
+        <div
+          ref={examples}
+          className={examplesBelow ? 'topic-examples topic-examples-more' : 'topic-examples'}
+          data-testid="question-examples"
+          onTouchMove={dismissKeyboard}
+          onScroll={() => setExamplesBelow(moreBelow(examples))}
+        >
           {state.examples.map((example, index) => (
             <button
               key={`${state.category}-${index}`}

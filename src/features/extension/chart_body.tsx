@@ -3,7 +3,7 @@ import { object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
 import { mapValue } from '../../core/json_readers';
-import { ChartFont, installChartFonts } from '../../design/chart_fonts';
+import { ChartFont } from '../../design/chart_fonts';
 import { CeziChart } from '../cezi/cezi_chart';
 import { CardArtImages, type CardImages } from './card_art_images';
 import { CardsSection, NumbersSection } from './card_sections';
@@ -13,8 +13,6 @@ import { SkySection } from './sky_section';
 import { fontStack } from './svg_text';
 import { TraditionChart } from './tradition_charts';
 import './chart.css';
-
-if (typeof document !== 'undefined') installChartFonts();
 
 export interface ExtensionChartProps {
   /** The chart object as the service sent it; never changed. */

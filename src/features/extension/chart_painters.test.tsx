@@ -206,12 +206,12 @@ describe('CardFace', () => {
     const anchor = face('lenormand', { number: 35 }).querySelector('.card-icon');
     expect([anchor?.getAttribute('data-icon'), anchor?.getAttribute('font-family'), anchor?.textContent]).toEqual([
       'anchor',
-      '"MaterialIcons"',
+      '"Material Icons"',
       '\uf1cd',
     ]);
     expect(face('lenormand', { number: 4 }).querySelector('.card-icon')).toHaveAttribute(
       'font-family',
-      '"MaterialIconsOutlined"',
+      '"Material Icons Outlined"',
     );
   });
 

@@ -51,7 +51,7 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
 
   return (
     <div className="editor" data-testid="birth-editor" onPointerDown={dismissKeyboardOutside}>
-      <EditorHeader context={context} title={t('ext.birthProfiles')} saving={saving}>
+      <EditorHeader title={t('ext.birthProfiles')}>
         {options.onboarding ? (
           <button
             type="button"

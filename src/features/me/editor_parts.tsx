@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../../core/json_readers';
-import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { CheckRow } from '../../design/check_row';
-import { IconButton } from '../../design/icon_button';
-import { ChevronDownIcon } from '../../design/icons';
 import type { EditorOptions } from './editor_state';
 import { editorErrorText } from './saved_input_forms';
 
@@ -15,32 +12,12 @@ export interface EditorProps {
   options: EditorOptions;
 }
 
-/** The editor sheet's header: its title, optional actions and the close button. */
-export function EditorHeader({
-  context,
-  title,
-  saving,
-  children,
-}: {
-  context: ViewContext;
-  title: string;
-  saving: boolean;
-  children?: ReactNode;
-}) {
-  const label = context.controller.t('close');
+/** The editor sheet's header: its title and optional actions (the sheet itself has the close button). */
+export function EditorHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <div className="editor-header">
       <h2 className="editor-title">{title}</h2>
       {children}
-      <IconButton
-        className="editor-close"
-        testId="close-input-editor"
-        label={label}
-        disabled={saving}
-        onClick={() => AppOverlays.close(context)}
-      >
-        <ChevronDownIcon size={24} />
-      </IconButton>
     </div>
   );
 }

@@ -24,7 +24,7 @@ export function HomeEditor({ context, item, options }: EditorProps) {
 
   return (
     <div className="editor" data-testid="home-editor" onPointerDown={dismissKeyboardOutside}>
-      <EditorHeader context={context} title={t('ext.homes')} saving={saving} />
+      <EditorHeader title={t('ext.homes')} />
       <TextField
         label={t('name')}
         testId="home-name"

@@ -46,19 +46,21 @@ export function SavedInputsPage(props: SavedInputsProps) {
   const t = (key: string) => controller.t(key);
 
   const title = onboarding ? t('birth.onboardingTitle') : homes ? t('ext.homes') : t('ext.birthProfiles');
-  const actions = onboarding
-    ? [
-        <button
-          key="skip"
-          type="button"
-          className="text-button"
-          data-testid="skip-birth-onboarding-page"
-          onClick={() => context.navigator.go('/')}
-        >
-          {t('birth.fillLater')}
-        </button>,
-      ]
-    : undefined;
+  // The editor sheet has a fill-later button of its own: the page's shows once the sheet is closed.
+  const actions =
+    onboarding && context.route.isCurrent()
+      ? [
+          <button
+            key="skip"
+            type="button"
+            className="text-button"
+            data-testid="skip-birth-onboarding-page"
+            onClick={() => context.navigator.go('/')}
+          >
+            {t('birth.fillLater')}
+          </button>,
+        ]
+      : undefined;
 
   return (
     <div className="saved-inputs" data-testid="saved-inputs-page">

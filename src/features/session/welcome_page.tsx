@@ -52,6 +52,7 @@ export function WelcomePage({ controller, onRetry }: { controller: AppController
           <div
             className="welcome-progress"
             role="progressbar"
+            aria-label={text('loading', 'Loading')}
             aria-busy="true"
             data-testid="welcome-progress"
             style={{ background: withOpacity(Palette.gold, 0.2) }}

@@ -230,8 +230,12 @@ export class VoiceCache {
       this.serverIdentity(request, ready) &&
       done['audio_bytes'] === pcm.length &&
       done['sample_count'] === pcm.length / 2;
-    if (!fits || done['audio_sha256'] !== (await sha256Hex(pcm))) return;
-    return this.writes.run(() => this.store(request, pcm, ready, done, generation));
+    if (!fits) return;
+    // Queued at once, so stores and clears keep the order of their calls; the digest is checked in turn.
+    return this.writes.run(async () => {
+      if (done['audio_sha256'] !== (await sha256Hex(pcm))) return;
+      await this.store(request, pcm, ready, done, generation);
+    });
   }
 
   private async store(

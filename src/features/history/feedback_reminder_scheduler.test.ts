@@ -8,7 +8,7 @@ import { SessionTokens } from '../../data/session_tokens';
 import { given } from '../../test/controller_harness';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
-import { FeedbackReminderScheduler, type PlannedReminder } from './feedback_reminders';
+import { FeedbackReminderScheduler, type PlannedReminder } from './feedback_reminder_scheduler';
 
 type Answer = unknown | Promise<unknown> | (() => unknown);
 

@@ -1,0 +1,191 @@
+// @ts-check
+// Signed-in cold start to an interactive ask page, on a phone-sized Chromium with 4x CPU
+// throttling: the median of five runs, each in a fresh browser profile (signed in as a guest,
+// then the HTTP cache cleared), for this tree's build and for the build of a baseline commit,
+// measured in the same run and served by the same stand-in.
+//
+//   node bench/cold_start.mjs [--baseline <commit>] [--runs <n>]
+//
+// The baseline is built in a temporary git worktree of its own (removed afterwards), by
+// default from the commit before start-up was split into chunks and the font faces moved out of
+// the script. "Interactive" is the first frame in which the question box is shown and enabled.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildApp } from '../scripts/build_app.mjs';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { freePort } from '../scripts/ports.mjs';
+import { startLocalService } from '../local-service/server.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** The phone of the end-to-end tests. */
+const PHONE = {
+  ignoreHTTPSErrors: true,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  timezoneId: 'Asia/Shanghai',
+};
+const DEFAULT_BASELINE = 'f819f03';
+const THROTTLING = 4;
+
+const { values } = parseArgs({
+  options: { baseline: { type: 'string', default: DEFAULT_BASELINE }, runs: { type: 'string', default: '5' } },
+});
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a positive integer, not "${values.runs}"`);
+const baseline = execFileSync('git', ['rev-parse', '--short', `${values.baseline}^{commit}`], {
+  cwd: root,
+  encoding: 'utf8',
+}).trim();
+
+/** @param {string} origin */
+async function buildCurrent(origin) {
+  const outDir = 'dist-bench/current';
+  console.log(await buildApp({ outDir, origin }));
+  return join(root, outDir);
+}
+
+/**
+ * Builds the baseline commit for `origin` in a temporary worktree that shares this tree's
+ * node_modules; returns its output folder and a clean-up.
+ * @param {string} origin
+ */
+async function buildBaseline(origin) {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-baseline-'));
+  const git = (/** @type {string[]} */ ...args) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
+  git('worktree', 'add', '--detach', dir, baseline);
+  const cleanUp = async () => {
+    git('worktree', 'remove', '--force', dir);
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await symlink(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    const built = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+      {
+        cwd: dir,
+        env: { ...process.env, VELMORA_OUT_DIR: 'dist-bench', VITE_API_ORIGIN: origin },
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error(`The baseline ${baseline} did not build`);
+    console.log(`Built the baseline ${baseline} for ${origin}`);
+    return { staticDir: join(dir, 'dist-bench'), cleanUp };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/**
+ * Installed in the page before it loads: a promise of the first frame in which the question
+ * box is shown and enabled (milliseconds since navigation), checked once a frame, so that the
+ * measurement adds no polling of its own.
+ */
+function watchAskBox() {
+  const interactive = new Promise((resolve) => {
+    const check = () => {
+      const box = document.querySelector('[data-testid="page-top"] [data-testid="ask-question-0"]');
+      if (box instanceof HTMLTextAreaElement && !box.disabled && box.getClientRects().length > 0) {
+        resolve(performance.now());
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  Object.assign(window, { __askInteractive: interactive });
+}
+
+/**
+ * One signed-in cold start: a fresh profile signs in as a guest, the cache is cleared, and a
+ * new page opens the ask tab with the CPU throttled. Returns the milliseconds from navigation
+ * start and the script and style bytes transferred until then.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} origin
+ */
+async function coldStart(browser, origin) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const setUp = await context.newPage();
+    await setUp.goto(`${origin}/auth`);
+    await setUp.getByTestId('auth-guest').click();
+    await setUp.waitForURL((url) => url.pathname === '/birth-profiles');
+    await setUp.close();
+
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
+    await page.addInitScript(watchAskBox);
+    await page.goto(`${origin}/consult`, { waitUntil: 'commit' });
+    return await page.evaluate(async () => {
+      const at = /** @type {number} */ (await /** @type {any} */ (window).__askInteractive);
+      const bytes = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd <= at && /\.(js|css)$/.test(new URL(entry.name).pathname))
+        .reduce((sum, entry) => sum + /** @type {PerformanceResourceTiming} */ (entry).transferSize, 0);
+      return { ms: at, bytes };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** @param {number[]} values */
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const [currentPort, baselinePort] = [await freePort(), await freePort()];
+const origins = { current: `https://localhost:${currentPort}`, baseline: `https://localhost:${baselinePort}` };
+const base = await buildBaseline(origins.baseline);
+const services = [];
+let browser;
+try {
+  const currentDir = await buildCurrent(origins.current);
+  const certDir = join(root, '.cert');
+  services.push(await startLocalService({ port: currentPort, staticDir: currentDir, certDir, quiet: true }));
+  services.push(await startLocalService({ port: baselinePort, staticDir: base.staticDir, certDir, quiet: true }));
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+
+  /** @type {Record<'current' | 'baseline', { ms: number, bytes: number }[]>} */
+  const results = { current: [], baseline: [] };
+  for (let run = 0; run < runs; run += 1) {
+    // Alternate which build goes first, so that neither always meets a warmer machine.
+    const order =
+      run % 2 === 0 ? /** @type {const} */ (['current', 'baseline']) : /** @type {const} */ (['baseline', 'current']);
+    for (const name of order) results[name].push(await coldStart(browser, origins[name]));
+  }
+
+  const line = (/** @type {string} */ label, /** @type {{ ms: number, bytes: number }[]} */ samples) =>
+    `  ${label.padEnd(20)} ${median(samples.map((s) => s.ms))
+      .toFixed(0)
+      .padStart(6)} ms   ` +
+    `(runs: ${samples.map((s) => s.ms.toFixed(0)).join(', ')}; ` +
+    `scripts and styles ${(median(samples.map((s) => s.bytes)) / 1024).toFixed(0)} KB over the wire)`;
+  const ratio = median(results.current.map((s) => s.ms)) / median(results.baseline.map((s) => s.ms));
+  console.log('');
+  console.log(
+    `Signed-in cold start to an interactive ask page (390x844, ${THROTTLING}x CPU throttling, fresh profile, median of ${runs})`,
+  );
+  console.log(line('this build', results.current));
+  console.log(line(`baseline ${baseline}`, results.baseline));
+  console.log(`  ratio this / baseline: ${ratio.toFixed(2)}`);
+} finally {
+  await browser?.close();
+  for (const service of services) await service.close();
+  await base.cleanUp();
+  await rm(join(root, 'dist-bench'), { recursive: true, force: true });
+}
