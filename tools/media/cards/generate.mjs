@@ -1,5 +1,4 @@
 // @ts-check
-/* global document -- the page function runs in Chromium */
 // `npm run media:cards`: paints the 114 card faces (tarot and Lenormand, PNG 1024 × 1536) that the
 // media host serves under /media/cards/, writes local-service/media/cards/manifest.json (path,
 // size and SHA-256 of every file) and the app's catalogue "public/assets/design/deck-manifest.json".
