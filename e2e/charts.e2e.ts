@@ -3,14 +3,55 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_ORIGIN, standIn, withPhone } from './support';
 
-const KINDS = ['tarot', 'tarot-celtic', 'lenormand', 'runes', 'numerology', 'astrology', 'vedic', 'vedic-no-time'];
+const KINDS = [
+  'tarot',
+  'tarot-celtic',
+  'lenormand',
+  'runes',
+  'numerology',
+  'astrology',
+  'vedic',
+  'vedic-no-time',
+  'bazi',
+  'bazi-no-time',
+  'ziwei',
+  'qimen',
+  'liuren',
+  'cezi',
+  'cezi-stick',
+  'fengshui',
+  'fengshui-desk',
+  'palm',
+  'face',
+];
+const DIAGRAMS = ['hand-default', 'hand-left-air', 'hand-fire', 'face-default', 'face-earth', 'face-fire'];
 const SHOTS = 'test-results/gallery';
+
+/** The view a kind of chart is drawn by. */
+const viewOf = (kind: string) =>
+  kind.startsWith('cezi')
+    ? 'cezi-chart'
+    : ['bazi', 'ziwei', 'qimen', 'liuren'].includes(kind.split('-')[0]!)
+      ? 'tradition-chart'
+      : 'extension-chart';
+
+/** The boxes of text scaled down to fit: how many are scaled, and how many still overflow. */
+const fittedText = (page: Page) =>
+  page.evaluate(() => {
+    const boxes = [...document.querySelectorAll<HTMLElement>('.fit-box')];
+    return {
+      scaled: boxes.filter((box) => Number(box.dataset['scale']) < 1).length,
+      overflowing: boxes.filter(
+        (box) => box.firstElementChild!.getBoundingClientRect().width > box.getBoundingClientRect().width + 0.5,
+      ).length,
+    };
+  });
 
 async function openGallery(page: Page, locale: string): Promise<void> {
   await page.goto(`${E2E_ORIGIN}/e2e/pages/chart_gallery.html?locale=${locale}`);
   await page
-    .locator('[data-testid="extension-chart"]')
-    .nth(KINDS.length * 2 - 1)
+    .getByTestId(`gallery-${KINDS.at(-1)}-full`)
+    .getByTestId(viewOf(KINDS.at(-1)!))
     .waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
@@ -25,7 +66,7 @@ describe('the chart gallery', () => {
       for (const kind of KINDS) {
         for (const mode of ['compact', 'full']) {
           const entry = page.getByTestId(`gallery-${kind}-${mode}`);
-          await expect(entry.getByTestId('extension-chart').count()).resolves.toBe(1);
+          await expect(entry.getByTestId(viewOf(kind)).count()).resolves.toBe(1);
           await entry.screenshot({ path: `${SHOTS}/${locale}-${kind}-${mode}.png` });
         }
       }
@@ -41,6 +82,58 @@ describe('the chart gallery', () => {
         expect([box!.width > 300, box!.height]).toEqual([true, 290]);
         await shown.screenshot({ path: `${SHOTS}/${locale}-${entry}-${diagram}.png` });
       }
+      // The purple-star board keeps its language's minimum width and cell ratio, scrolling sideways.
+      const board = await page.getByTestId('gallery-ziwei-compact').getByTestId('ziwei-board').boundingBox();
+      const fullBoard = await page.getByTestId('gallery-ziwei-full').getByTestId('ziwei-board').boundingBox();
+      expect([board!.width, board!.height, fullBoard!.width, fullBoard!.height]).toEqual(
+        locale === 'en' ? [600, 1080, 600, 1080] : [360, 450, 360, 612],
+      );
+      const scrolls = await page
+        .getByTestId('gallery-ziwei-full')
+        .getByTestId('ziwei-scroll')
+        .evaluate((element) => element.scrollWidth > element.clientWidth);
+      expect(scrolls).toBe(true);
+      // Text scaled down to fit stays inside its box.
+      await expect(fittedText(page)).resolves.toMatchObject({ overflowing: 0 });
+      for (const name of DIAGRAMS) {
+        await page.getByTestId(`gallery-diagram-${name}`).screenshot({ path: `${SHOTS}/diagram-${name}.png` });
+      }
+    });
+  });
+
+  it('scales the pillar glyphs down when the columns narrow, and back up when they widen', async () => {
+    await withPhone(env.browser, async (page) => {
+      await openGallery(page, 'en');
+      await expect(fittedText(page)).resolves.toEqual({ scaled: 0, overflowing: 0 });
+      await page.setViewportSize({ width: 280, height: 844 });
+      await expect.poll(async () => (await fittedText(page)).scaled).toBeGreaterThan(0);
+      await expect(fittedText(page)).resolves.toMatchObject({ overflowing: 0 });
+      await page
+        .getByTestId('gallery-bazi-full')
+        .getByTestId('bazi-pillars')
+        .screenshot({ path: `${SHOTS}/en-bazi-narrow.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect.poll(async () => (await fittedText(page)).scaled).toBe(0);
+    });
+  });
+
+  it('shows a qimen palace line translated while it is held, without counting the press as a tap', async () => {
+    await withPhone(env.browser, async (page) => {
+      await openGallery(page, 'en');
+      const chart = page.getByTestId('gallery-qimen-full');
+      const north = chart.getByTestId('qimen-palace-1');
+      const star = north.locator('.qimen-palace-star');
+      await star.scrollIntoViewIfNeeded();
+      const box = (await star.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(north.getByRole('tooltip').textContent({ timeout: 2_000 })).resolves.toMatch(/^Tian Rui · /);
+      await chart.getByTestId('qimen-grid').screenshot({ path: `${SHOTS}/en-qimen-held.png` });
+      await page.mouse.up();
+      await expect(north.getAttribute('aria-pressed')).resolves.toBe('false');
+      await expect(chart.getByTestId('qimen-palace-5').getAttribute('aria-pressed')).resolves.toBe('true');
+      await north.click();
+      await expect(north.getAttribute('aria-pressed')).resolves.toBe('true');
     });
   });
 

@@ -18,6 +18,17 @@ import {
   tarotChart,
   vedicChart,
 } from '../../src/test/chart_fixtures';
+import {
+  baziChart,
+  ceziChart,
+  faceChart,
+  fengshuiChart,
+  liurenChart,
+  palmChart,
+  qimenChart,
+  ziweiChart,
+} from '../../src/test/tradition_fixtures';
+import { SelectionDiagram } from '../../src/features/extension/selection_diagram';
 import './chart_gallery.css';
 
 const FIXTURES: [name: string, chart: Record<string, unknown>][] = [
@@ -29,6 +40,31 @@ const FIXTURES: [name: string, chart: Record<string, unknown>][] = [
   ['astrology', astrologyChart()],
   ['vedic', vedicChart()],
   ['vedic-no-time', vedicChart({ withoutBirthTime: true })],
+  ['bazi', baziChart()],
+  ['bazi-no-time', baziChart({ withoutBirthTime: true })],
+  ['ziwei', ziweiChart()],
+  ['qimen', qimenChart()],
+  ['liuren', liurenChart()],
+  ['cezi', ceziChart()],
+  ['cezi-stick', ceziChart({ stick: true })],
+  ['fengshui', fengshuiChart()],
+  ['fengshui-desk', fengshuiChart({ desk: true })],
+  ['palm', palmChart()],
+  ['face', faceChart()],
+];
+
+/** The hand and face drawings of the host page's shape choices, each with other selections beside the shape. */
+const DIAGRAMS: [name: string, method: string, selections: Record<string, unknown>][] = [
+  ['hand-default', 'palm', {}],
+  ['hand-left-air', 'palm', { hand: 'left', hand_type: 'air', mounts: ['jupiter', 'venus', 'moon'] }],
+  ['hand-fire', 'palm', { hand_shape: 'fire', mounts: ['saturn', 'apollo', 'mercury', 'mars'] }],
+  ['face-default', 'face', {}],
+  [
+    'face-earth',
+    'face',
+    { face_shape: 'earth', three_zones: 'upper_long', brows: 'arched', eyes: 'round', mouth: 'wide' },
+  ],
+  ['face-fire', 'face', { face_shape: 'fire', three_zones: 'lower_long', mouth: 'small' }],
 ];
 
 declare global {
@@ -64,6 +100,15 @@ async function main() {
           </section>
         )),
       )}
+      <section className="gallery-entry gallery-diagrams" data-testid="gallery-diagrams">
+        <h1 className="gallery-label">selection diagrams</h1>
+        {DIAGRAMS.map(([name, method, selections]) => (
+          <figure key={name} className="gallery-diagram" data-testid={`gallery-diagram-${name}`}>
+            <SelectionDiagram method={method} selections={selections} width={110} height={150} />
+            <figcaption className="gallery-label">{name}</figcaption>
+          </figure>
+        ))}
+      </section>
     </AppScope>,
   );
 }

@@ -19,8 +19,14 @@ export const Palette = {
   stoneLight: '#A7977C',
   stoneDark: '#625845',
   stoneMid: '#897B64',
-  /** The poster's frame. */
-  posterFrame: '#E5BEB0',
+  /** Badges of the favourable transformations on the purple-star board. */
+  jade: '#5F8F7E',
+  /** The rule of the purple-star board's cells. */
+  blush: '#E5BEB0',
+  /** The fill of the chosen palace of a timing chart's panel. */
+  paperBright: '#FBF6EA',
+  /** The gods ring of the qimen chart. */
+  godsRed: '#B65C4B',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

@@ -66,7 +66,10 @@ export const T = {
       '--stone-light': Palette.stoneLight,
       '--stone-dark': Palette.stoneDark,
       '--stone-mid': Palette.stoneMid,
-      '--poster-frame': Palette.posterFrame,
+      '--jade': Palette.jade,
+      '--blush': Palette.blush,
+      '--paper-bright': Palette.paperBright,
+      '--gods-red': Palette.godsRed,
     };
   },
 

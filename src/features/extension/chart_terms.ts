@@ -1,5 +1,6 @@
 import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
+import { memberKeys } from '../../core/json';
 
 /** Chart terms the service sends in Chinese or under another name, and the slug of their text. */
 export const termSlugs: Readonly<Record<string, string>> = {
@@ -53,3 +54,6 @@ export function cardName(texts: ChartTexts, method: string, card: Record<string,
   const text = displayText(value);
   return texts.tOr(`${prefix}${text}`, text);
 }
+
+/** The entries of a chart map in the order the service sent them. */
+export const entriesOf = (map: Record<string, unknown>) => memberKeys(map).map((key) => [key, map[key]] as const);

@@ -6,6 +6,7 @@ import { AppScope } from '../../core/app_scope';
 import { deckManifest, fakeImage, fakeMedia } from '../../test/card_art_fixtures';
 import { astrologyChart, numerologyChart, tarotChart, vedicChart } from '../../test/chart_fixtures';
 import { given } from '../../test/controller_harness';
+import { baziChart, ceziChart, liurenChart, qimenChart, ziweiChart } from '../../test/tradition_fixtures';
 import { startedController } from '../../test/render_app';
 import { DeckCatalogue } from './card_art';
 import { setCardArtSource } from './card_art_images';
@@ -82,14 +83,16 @@ describe('ExtensionChart dispatch', () => {
     expect(screen.queryByTestId('chart-owner')).toBeNull();
   });
 
-  it.each([
-    ['cezi', 'cezi'],
-    ['bazi', 'bazi'],
-    ['qimen', 'qimen'],
-  ])('hands a %s chart to its own view', async (method, part) => {
+  it.each<[string, Json, string]>([
+    ['cezi', ceziChart(), 'cezi-chart'],
+    ['bazi', baziChart(), 'tradition-chart'],
+    ['ziwei', ziweiChart(), 'tradition-chart'],
+    ['qimen', qimenChart(), 'tradition-chart'],
+    ['liuren', liurenChart(), 'tradition-chart'],
+  ])('hands a %s chart to its own view', async (_method, chart, view) => {
     const controller = await english();
-    show(controller, { method });
-    expect(screen.getByTestId('chart-pending')).toHaveAttribute('data-part', part);
+    show(controller, chart);
+    expect(screen.getByTestId(view)).toBeInTheDocument();
     expect(screen.queryByTestId('extension-chart')).toBeNull();
   });
 });

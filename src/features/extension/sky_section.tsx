@@ -2,11 +2,10 @@ import { useRef } from 'react';
 import { isJsonMap, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
-import { memberKeys } from '../../core/json';
 import { AstroWheel } from './astro_wheel';
 import { birthPeriodRange } from './birth_period';
 import { ChartRow, ChartTitle, useMeasuredWidth } from './chart_layout';
-import { term } from './chart_terms';
+import { entriesOf, term } from './chart_terms';
 import { VedicDiagram } from './vedic_diagram';
 
 const DIAGRAM_HEIGHT = 290;
@@ -17,9 +16,6 @@ interface SkySectionProps {
   controller: AppController;
   method: 'astrology' | 'vedic';
 }
-
-/** The entries of a map in the order the service sent them. */
-const entriesOf = (map: Record<string, unknown>) => memberKeys(map).map((key) => [key, map[key]] as const);
 
 /** The sky chart of the astrology and Vedic methods: the birth-time notices, the diagram, positions and periods. */
 export function SkySection({ chart, input, controller, method }: SkySectionProps) {
