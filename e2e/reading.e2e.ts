@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
+import { expectAccessible } from './axe';
 import { E2E_ORIGIN, E2E_PORT, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/reading';
@@ -99,7 +100,11 @@ describe('from the cast to the reading', () => {
       // Headless Chromium has no share sheet: this one records what the page shares.
       await context.addInitScript(() => {
         const shared: unknown[] = [];
-        Object.assign(window, { sharedItems: shared });
+        const violations: string[] = [];
+        Object.assign(window, { sharedItems: shared, cspViolations: violations });
+        document.addEventListener('securitypolicyviolation', (event) =>
+          violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+        );
         Object.assign(navigator, {
           canShare: () => true,
           share: async (data: ShareData) => {
@@ -138,6 +143,7 @@ describe('from the cast to the reading', () => {
       };
       await expect.poll(narrations, { timeout: 15_000 }).toEqual({ started: 1, playing: 1 });
       await shoot(page, 'narrating');
+      await expectAccessible(page, 'the committed reading');
       await page.getByTestId('reading-original-toggle').click();
       await page.getByTestId('reading-original-scroll').waitFor();
       await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
@@ -158,6 +164,7 @@ describe('from the cast to the reading', () => {
       expect(await page.getByTestId('poster-question').textContent()).toBe('Will the move go well?');
       expect(await page.getByTestId('poster-caption').textContent()).toBe('11 → 46 · 地风升');
       await shoot(page, 'poster');
+      await expectAccessible(page, 'the poster page');
 
       const shareLink = async (hidden: boolean) => {
         const request = page.waitForRequest((r) => r.url().endsWith(`/consultations/${id}/shares`));
@@ -188,6 +195,8 @@ describe('from the cast to the reading', () => {
       expect(decodePng(png)).toMatchObject({ width: 912 });
       await page.getByText('Saved').waitFor();
       await shoot(page, 'poster-saved');
+      // The picture is made under the app's content policy without breaking it.
+      expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
     }));
 });
 
