@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
@@ -6,6 +6,7 @@ import { BookmarkIcon, FolderIcon, HistoryIcon, HomeIcon, TuneIcon, type IconPro
 import { ListRow } from '../../design/list_row';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
+import { PullToRefresh } from '../../design/pull_to_refresh';
 import { MePageState } from './me_page_state';
 import './me_page.css';
 
@@ -46,7 +47,7 @@ function MeView({ owner }: { owner: string | null }) {
     );
   }
   return (
-    <PullToRefresh onRefresh={() => void state.refresh()} refreshing={state.refreshing}>
+    <PullToRefresh className="me-scroll" onRefresh={() => void state.refresh()} refreshing={state.refreshing}>
       <div className="me-page" data-testid="me-page">
         <header className="me-header">
           <span className="me-avatar" data-testid="me-avatar">
@@ -83,45 +84,5 @@ function MeView({ owner }: { owner: string | null }) {
         </button>
       </div>
     </PullToRefresh>
-  );
-}
-
-/** A scroll area that starts a refresh when pulled down from its top. */
-function PullToRefresh({
-  children,
-  onRefresh,
-  refreshing,
-}: {
-  children: ReactNode;
-  onRefresh: () => void;
-  refreshing: boolean;
-}) {
-  const area = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  return (
-    <div
-      ref={area}
-      className="me-scroll"
-      onTouchStart={(event) => {
-        startY.current = area.current && area.current.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-      }}
-      onTouchMove={(event) => {
-        if (startY.current === null) return;
-        setPull(Math.max(0, Math.min(96, (event.touches[0]?.clientY ?? 0) - startY.current)));
-      }}
-      onTouchEnd={() => {
-        if (pull >= 64 && !refreshing) onRefresh();
-        startY.current = null;
-        setPull(0);
-      }}
-    >
-      {refreshing || pull > 0 ? (
-        <div className="me-refresh" style={{ height: refreshing ? 48 : pull }}>
-          <Spinner size={24} />
-        </div>
-      ) : null}
-      {children}
-    </div>
   );
 }
