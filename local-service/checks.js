@@ -1,5 +1,6 @@
 // @ts-check
-// Checks on request values that several route modules share.
+// Checks on request values, and ids, that several route modules share.
+import { randomInt } from 'node:crypto';
 import { ServiceError, invalidInput } from './router.js';
 
 /** @param {unknown} value @returns {value is Record<string, any>} */
@@ -57,4 +58,15 @@ export function isLoopback(address) {
   if (address === '::1') return true;
   const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
   return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(v4);
+}
+
+/**
+ * A new consultation id: a positive decimal number written as text, as the service numbers them.
+ * @param {Map<string, unknown>} taken
+ */
+export function consultationId(taken) {
+  let id;
+  do id = String(randomInt(100_000, 1_000_000_000));
+  while (taken.has(id));
+  return id;
 }

@@ -35,6 +35,8 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  *   introduction of a method, which is the same in every persona's voice.
  * @property {import('./thread_replies.js').ThreadReplies} threadReplies  How the personas answer in conversation threads.
  * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
+ * @property {{ consultations: Array<Record<string, any>> }} historySeed  Sample past consultations that a test account
+ *   may be given (the test hook "/__test/history/seed"), made relative to the day they are seeded.
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -50,6 +52,7 @@ const FILES = /** @type {const} */ ({
   speechTexts: 'speech_texts.json',
   threadReplies: 'thread_replies.json',
   readingTemplates: 'reading_templates.json',
+  historySeed: 'history_seed.json',
 });
 
 /**

@@ -1,6 +1,6 @@
 // @ts-check
-import { randomBytes, randomInt } from 'node:crypto';
-import { isObject } from '../checks.js';
+import { randomBytes } from 'node:crypto';
+import { consultationId, isObject } from '../checks.js';
 import { localized } from '../locale.js';
 import { Reply, ServiceError, invalidInput, notFound } from '../router.js';
 
@@ -66,17 +66,6 @@ function questionsIn(text) {
 
 /** @param {string} prefix */
 const newId = (prefix) => `${prefix}${randomBytes(8).toString('hex')}`;
-
-/**
- * A new consultation id: a positive decimal number written as text, as the service numbers them.
- * @param {Map<string, unknown>} taken
- */
-function consultationId(taken) {
-  let id;
-  do id = String(randomInt(100_000, 1_000_000_000));
-  while (taken.has(id));
-  return id;
-}
 
 /**
  * The question rows of an ask body, each with its question trimmed.
