@@ -120,9 +120,8 @@ export function historyRoutes({ data, state, clock }) {
   function seed(user) {
     const now = clock.now();
     const made = data.historySeed.consultations.map((item, index) => {
-      const created = new Date(now - item.days_ago * DAY_MS);
-      created.setUTCHours(item.hour, item.minute, 0, 0);
-      created.setTime(created.getTime() - index * 1000);
+      // Earlier than now by the days and the hours and minutes, so that none lies ahead.
+      const created = new Date(now - item.days_ago * DAY_MS - (item.hour * 60 + item.minute) * 60_000 - index * 1000);
       const id = consultationId(state.consultations);
       /** @type {import('../state.js').Consultation} */
       const consultation = {

@@ -131,7 +131,7 @@ function SearchField({ state, hint }: { state: HistoryPageState; hint: string })
         ref={input}
         className="history-search-input"
         data-testid="history-search-input"
-        type="search"
+        type="text"
         enterKeyHint="search"
         placeholder={hint}
         aria-label={hint}
@@ -250,6 +250,7 @@ function HistoryContent({ state }: { state: HistoryPageState }) {
         ))}
       </div>
       <PullToRefresh
+        key={`${state.persona ?? ''}|${state.tab}|${state.sort}|${state.query}`}
         className="history-list"
         testId="history-list"
         refreshing={state.refreshing}
