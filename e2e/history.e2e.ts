@@ -157,6 +157,8 @@ describe('the history page', () => {
       await page.goto(`${E2E_ORIGIN}/history?feedback=${id}&reminder=1`);
       await page.getByTestId('feedback-sheet').waitFor();
       expect(await page.locator('.feedback-question').textContent()).toBe(pending!['question']);
+      await expect.poll(() => page.getByTestId('feedback-loading').count()).toBe(0);
+      await page.waitForTimeout(300);
       await shoot(page, 'reminder-sheet');
       await page.getByTestId('feedback-close').click();
       await expect.poll(() => page.getByTestId('feedback-sheet').count()).toBe(0);
