@@ -191,6 +191,20 @@ describe('history paging and counts', () => {
   });
 });
 
+describe('the page coming and going', () => {
+  it('loads again when attached again before its first page came, and drops what came for the detached page', async () => {
+    const held = new Deferred<FakeReply>();
+    const { state, service } = await historyPage({ body: {} }, { '/consultations': { body: [] } });
+    service.on('GET', '/consultations', () => held.promise);
+    void state.reload();
+    state.detach();
+    state.attach();
+    held.resolve({ body: records(1, 3) });
+    await vi.waitFor(() => expect(state.records).toHaveLength(3));
+    expect(state.loading).toBe(false);
+  });
+});
+
 describe('opening records and feedback', () => {
   it.each([
     ['abandoned', { kind: 'push', path: '/consult', extra: { question: 'Q', method: 'liuyao', category: 'love' } }],

@@ -121,6 +121,8 @@ export class HistoryPageState extends ChangeNotifier {
     this.attached = false;
     this.generation.next();
     this.cancelSearchTimer();
+    // A load cut short by the detach starts again when the page is attached again.
+    if (this.loading) this.listJob = null;
   }
 
   /** The route's parameters changed while the page stayed. */
