@@ -66,7 +66,8 @@ describe('the chart gallery', () => {
       for (const kind of KINDS) {
         for (const mode of ['compact', 'full']) {
           const entry = page.getByTestId(`gallery-${kind}-${mode}`);
-          await expect(entry.getByTestId(viewOf(kind)).count()).resolves.toBe(1);
+          // Chart views load with their chunks; under load an earlier one may come after the last.
+          await expect.poll(() => entry.getByTestId(viewOf(kind)).count(), { timeout: 20_000 }).toBe(1);
           await entry.screenshot({ path: `${SHOTS}/${locale}-${kind}-${mode}.png` });
         }
       }
