@@ -54,12 +54,11 @@ export interface FixedSubstitute {
 }
 
 function buildSubstitute(): FixedSubstitute | null {
-  const env = import.meta.env as Record<string, string | undefined>;
-  const masterUrl = env['VITE_IDLE_SUBSTITUTE_MASTER_URL'];
-  const masterSha256 = env['VITE_IDLE_SUBSTITUTE_MASTER_SHA256'];
-  const url = env['VITE_IDLE_SUBSTITUTE_URL'];
-  const sha256 = env['VITE_IDLE_SUBSTITUTE_SHA256'];
-  const size = Number(env['VITE_IDLE_SUBSTITUTE_BYTES']);
+  const masterUrl = import.meta.env.VITE_IDLE_SUBSTITUTE_MASTER_URL as string | undefined;
+  const masterSha256 = import.meta.env.VITE_IDLE_SUBSTITUTE_MASTER_SHA256 as string | undefined;
+  const url = import.meta.env.VITE_IDLE_SUBSTITUTE_URL as string | undefined;
+  const sha256 = import.meta.env.VITE_IDLE_SUBSTITUTE_SHA256 as string | undefined;
+  const size = Number(import.meta.env.VITE_IDLE_SUBSTITUTE_BYTES);
   if (!masterUrl || !masterSha256 || !url || !mediaSha256(sha256)) return null;
   return {
     masterUrl,
