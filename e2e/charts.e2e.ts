@@ -156,11 +156,10 @@ describe('the chart gallery', () => {
 
   it('keeps the symbol of a card whose art does not match its digest, and draws the others’ art', async () => {
     await withPhone(env.browser, async (page, context) => {
-      const fault = (value: string | null) =>
-        context.request.post(`${E2E_ORIGIN}/__test/media-faults`, {
-          data: { path: 'cards/tarot/major_17.png', fault: value },
-        });
-      expect((await fault('wrong-bytes')).ok()).toBe(true);
+      const faulty = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, {
+        data: { path: '/media/cards/tarot/major_17.png', fault: 'wrong_bytes' },
+      });
+      expect(faulty.ok()).toBe(true);
       try {
         // The three-card spread opens with the Star, in the compact and the full chart.
         await openGallery(page, 'en', 2);
@@ -185,7 +184,7 @@ describe('the chart gallery', () => {
         expect(kept.every((name) => /^[a-f0-9]{64}\.png$/.test(name))).toBe(true);
         expect(kept).not.toContain(`${STAR_SHA256}.png`);
       } finally {
-        await fault(null);
+        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
       }
     });
   });
