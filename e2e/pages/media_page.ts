@@ -2,8 +2,10 @@
  * A page that only the end-to-end tests and the media benchmark open: the app's verified media cache in the origin
  * private file system, driven through `window.mediaCheck`, and the clips it cached played in video elements.
  */
+import { validPresenceManifest } from '../../src/core/presence_manifests';
 import { platformFiles } from '../../src/core/platform/files';
-import { playableMedia } from '../../src/features/stage/clip_media';
+import { castWaitAction, presenceClips } from '../../src/features/presence/contract';
+import { clipMedia, playableMedia } from '../../src/features/stage/clip_media';
 
 // Loaded as the app loads it: when media is first needed.
 const { MediaCache, VerifiedMediaCache, MEDIA_MAX_BYTES } = await import('../../src/features/stage/media_cache');
@@ -39,7 +41,61 @@ async function entries(path: string[]): Promise<string[]> {
   return names.sort();
 }
 
+/** One file of a clip, as the stage would ask for it. */
+interface ClipFile {
+  clip: string;
+  resolution: string;
+  url: string;
+  sha256: string;
+  width: number;
+  height: number;
+  frames: number;
+  fps: number;
+}
+
 const mediaCheck = {
+  /**
+   * A persona's presence manifest from the service: whether the app accepts it, the files of its clips (the master
+   * and the 480 rendition the stage would choose), what each surface shows and each method's wait action.
+   */
+  async presence(personaId: string) {
+    const origin = import.meta.env.VITE_API_ORIGIN as string;
+    const response = await fetch(`${origin}/v1/public/personas/${encodeURIComponent(personaId)}/manifest`);
+    const manifest = validPresenceManifest(await response.json(), personaId);
+    if (!manifest) return null;
+    const persona = { id: personaId, pack: manifest };
+    const clips = manifest['clips'] as Record<string, unknown>[];
+    const files: ClipFile[] = clips.flatMap((clip) =>
+      [false, true].map((small) => {
+        const media = clipMedia(clip, small)!;
+        return {
+          clip: String(clip['id']),
+          resolution: media.resolution,
+          url: media.url,
+          sha256: media.sha256,
+          width: media.width,
+          height: media.height,
+          frames: Number(clip['frame_count']),
+          fps: Number(clip['fps']),
+        };
+      }),
+    );
+    const surfaces = Object.fromEntries(
+      ['profile', 'cast_wait', 'chat_window', 'narration', 'ritual_pip', 'intro'].map((surface) => [
+        surface,
+        presenceClips(persona, surface).map((clip) => String(clip['state'])),
+      ]),
+    );
+    const castWait = (manifest['cast_wait'] ?? {}) as Record<string, string>;
+    const waits = Object.fromEntries(
+      Object.keys(castWait).map((method) => [method, castWaitAction(persona, null, method)?.['id'] ?? null]),
+    );
+    const ceziModes = Object.fromEntries(
+      ['write', 'type', 'stick'].map((mode) => [mode, castWaitAction(persona, mode, 'cezi')?.['id'] ?? null]),
+    );
+    return { accepted: true, files, surfaces, waits, castWait, ceziModes };
+  },
+
   /** The names in a folder of the private file system. */
   entries: (path: string) => entries(path.split('/').filter(Boolean)),
 
