@@ -53,4 +53,35 @@ describe('the personas’ presence media', () => {
     },
     120_000,
   );
+
+  it('refuses a clip the media host redirects, garbles, cuts short or declares too long, and keeps nothing of it', async () => {
+    // The body cut short and the length past what arrives are the browser's own complaint too.
+    const options = { expectErrors: [/ERR_CONTENT_LENGTH_MISMATCH/] };
+    await withPhone(env.browser, options, async (page, context) => {
+      await page.goto(`${E2E_ORIGIN}/e2e/pages/media.html`);
+      await page.waitForFunction(() => window.mediaCheck !== undefined);
+      const presence = (await page.evaluate(() => window.mediaCheck.presence('suyun')))!;
+      const clip = presence.files.find((file) => file.resolution === 'small480')!;
+      const path = new URL(clip.url).pathname;
+      try {
+        for (const [fault, error] of [
+          ['redirect', 'MediaHttpError: redirect refused'],
+          ['wrong_bytes', 'ApiError: unavailable'],
+          ['short_body', 'MediaHttpError: connection broken off'],
+          ['oversized_length', 'ApiError: unavailable'],
+        ] as const) {
+          const set = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, { data: { path, fault } });
+          expect(set.ok()).toBe(true);
+          const result = await page.evaluate(([u, s]) => window.mediaCheck.fetch(u, s), [clip.url, clip.sha256]);
+          expect(result, fault).toEqual({ error: expect.stringMatching(error) });
+          await expect(page.evaluate(() => window.mediaCheck.entries('verified-media'))).resolves.toEqual([]);
+        }
+        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+        const fetched = await page.evaluate(([u, s]) => window.mediaCheck.fetch(u, s), [clip.url, clip.sha256]);
+        expect(fetched).toEqual({ path: `verified-media/${clip.sha256}.mp4` });
+      } finally {
+        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+      }
+    });
+  });
 });

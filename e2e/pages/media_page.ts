@@ -33,9 +33,14 @@ async function withPeakHeap<T>(task: () => Promise<T>): Promise<{ result: T; pea
   }
 }
 
+/** The names in a folder of the private file system; none when there is no such folder. */
 async function entries(path: string[]): Promise<string[]> {
   let dir = await navigator.storage.getDirectory();
-  for (const part of path) dir = await dir.getDirectoryHandle(part);
+  try {
+    for (const part of path) dir = await dir.getDirectoryHandle(part);
+  } catch {
+    return [];
+  }
   const names: string[] = [];
   for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
   return names.sort();
@@ -148,6 +153,15 @@ const mediaCheck = {
       await sink.close();
       return path;
     }),
+
+  /** Fetches a clip through the app's shared cache: its path, or the failure's name and message. */
+  async fetch(url: string, sha256: string): Promise<{ path: string } | { error: string }> {
+    try {
+      return { path: (await MediaCache.verified(url, sha256)).path };
+    } catch (error) {
+      return { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+    }
+  },
 
   /** Fetches a clip through the app's shared cache and plays it muted from the cached file. */
   async play(url: string, sha256: string): Promise<Played> {
