@@ -27,6 +27,12 @@ describe('the personas’ presence media', () => {
         }
         expect(presence.waits).toEqual(presence.castWait);
         if (id === 'tingsong') {
+          // The one idle loop the app plays from its re-encoded copy; the small rendition stays as it is.
+          const breathe = presence.files.filter((file) => file.clip === 'b_idle_breathe').map((file) => file.url);
+          expect(breathe.map((url) => new URL(url).pathname)).toEqual([
+            '/media/presence/tingsong/b_idle_breathe_1080_copy.mp4',
+            '/media/presence/tingsong/b_idle_breathe_480.mp4',
+          ]);
           expect(presence.ceziModes).toEqual({
             write: 'b_listen_char_continuous_v3',
             type: 'b_listen_char_continuous_v3',
