@@ -266,7 +266,12 @@ export class VerifiedMediaCache {
         }
         token.throwIfCancelled();
         download.report(new MediaDownloadProgress(count, count, 'verifying'));
-        digest = await token.race(hasher.finish());
+        // A digest that could not be taken leaves the file unchecked, which is no file.
+        digest = await token.race(
+          hasher.finish().catch(() => {
+            throw unavailable();
+          }),
+        );
       } finally {
         reader.cancel().catch(() => undefined);
       }
