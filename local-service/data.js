@@ -37,6 +37,9 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
  * @property {{ consultations: Array<Record<string, any>> }} historySeed  Sample past consultations that a test account
  *   may be given (the test hook "/__test/history/seed"), made relative to the day they are seeded.
+ * @property {Record<string, { anchor: { url: string, sha256: string, size_bytes: number }, manifest: Record<string, any> }>} presence
+ *   Per persona, its anchor picture and its presence manifest, with the media host's files named by their
+ *   paths (made by tools/media/persona).
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -53,6 +56,7 @@ const FILES = /** @type {const} */ ({
   threadReplies: 'thread_replies.json',
   readingTemplates: 'reading_templates.json',
   historySeed: 'history_seed.json',
+  presence: 'presence.json',
 });
 
 /**
