@@ -1,5 +1,4 @@
 import { followAppLifecycle } from './app_lifecycle';
-import { androidBiometricChannel } from './biometric_channel';
 import { registerChannel, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
 import { locationChannel } from './location_channel';
@@ -23,6 +22,9 @@ const androidMediaChannel: ChannelHandler = async (method, args) =>
   (await import('./media_channel')).androidMediaChannel(method, args);
 const webMediaChannel: ChannelHandler = async (method, args) =>
   (await import('./media_channel')).webMediaChannel(method, args);
+/** The biometric channel's code loads with its first call too. */
+const androidBiometricChannel: ChannelHandler = async (method, args) =>
+  (await import('./biometric_channel')).androidBiometricChannel(method, args);
 
 export function registerPlatformChannels(): void {
   registerChannel(Channels.biometricSession, { android: androidBiometricChannel });
