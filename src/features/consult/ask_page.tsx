@@ -11,7 +11,7 @@ import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { CompanionStage } from '../stage/companion_stage';
+import { LazyCompanionStage } from '../stage/lazy_companion_stage';
 import { presenceClips, presencePack } from '../stage/presence_pack';
 import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
@@ -135,7 +135,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
       data-testid="ask-page"
       onPointerDown={(event) => dismissKeyboardOutside(event, 'textarea')}
     >
-      <CompanionStage
+      <LazyCompanionStage
         testId="ask-presence"
         persona={stagePersona(controller.selectedPersona)}
         state="idle"

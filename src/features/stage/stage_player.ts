@@ -224,3 +224,13 @@ export class VideoElementPlayer implements StagePlayer {
     this.onDispose?.();
   }
 }
+
+/** A file the stage plays: the verified file's bytes, or the address of one. */
+export type StageMediaFile = Blob | string;
+
+/** A new, uninitialised stage player over a verified clip file. */
+export function filePlayer(file: StageMediaFile): StagePlayer {
+  if (typeof file === 'string') return new VideoElementPlayer(file, STAGE_PLAYER_OPTIONS);
+  const address = URL.createObjectURL(file);
+  return new VideoElementPlayer(address, STAGE_PLAYER_OPTIONS, () => URL.revokeObjectURL(address));
+}
