@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInPage, startedController } from '../../test/render_app';
 import { bannerLayout, PersonaBanner } from './persona_banner';
 import { PersonaPortrait } from './persona_portrait';
@@ -10,7 +10,11 @@ function pictures(): string[] {
   return [...document.querySelectorAll('.persona-portrait img')].map((img) => img.getAttribute('src') ?? '');
 }
 
-afterEach(() => vi.restoreAllMocks());
+beforeEach(() => vi.stubEnv('VITE_MEDIA_ORIGIN', 'https://media.example'));
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
 
 describe('persona portrait, scene frame and banner', () => {
   it('zooms each persona by its own factor', () => {

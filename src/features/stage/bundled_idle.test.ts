@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/json_readers';
 import { FakeStagePlayer } from '../../test/fake_stage_player';
 import { IdleVideoPool } from './bundled_idle';
@@ -14,6 +14,9 @@ function idleClip(sha = hex('a'), extra: JsonMap = {}): JsonMap {
     to: 'N',
     url_1080: 'https://media.example/idle.mp4',
     sha256: sha,
+    width: 1080,
+    height: 1920,
+    fps: 24,
     frame_count: 96,
     ...extra,
   };
@@ -23,6 +26,14 @@ const smallRendition = {
   url: 'https://media.example/idle-480.mp4',
   sha256: hex('b'),
   source_sha256: hex('a'),
+  width: 480,
+  height: 854,
+  frame_count: 96,
+  fps: 24,
+  has_audio: false,
+  size_bytes: 1000,
+  derivation_receipt_sha256: hex('c'),
+  review_proof: hex('d'),
 };
 
 function pool(clips: JsonMap, manifest = JSON.stringify({ clips })) {
@@ -63,6 +74,9 @@ async function released(instance: IdleVideoPool, clip: JsonMap, small = false) {
   await player.initialize();
   return { player, kept: await instance.release('suyun', clip, player, small) };
 }
+
+beforeEach(() => vi.stubEnv('VITE_MEDIA_ORIGIN', 'https://media.example'));
+afterEach(() => vi.unstubAllEnvs());
 
 describe('IdleVideoPool', () => {
   it('prepares the asset once per persona, paused at its start, and hands it out once', async () => {

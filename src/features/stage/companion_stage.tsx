@@ -8,13 +8,13 @@ import { useRoute, useServices } from '../../core/view_context';
 import { PersonaBanner } from '../persona/persona_banner';
 import { PersonaPortrait } from '../persona/persona_portrait';
 import { PersonaSceneFrame } from '../persona/persona_scene_frame';
-import type { StageDownload } from './clip_download';
 import { stageClips } from './clip_selection';
 import {
   CompanionStageState,
   STAGE_DEFAULTS,
   type FirstFramePreparer,
   type StageParams,
+  type StageDownload,
   type StagePlayerFactory,
 } from './companion_stage_state';
 import type { StagePlayer } from './stage_player';

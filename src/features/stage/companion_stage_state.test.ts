@@ -3,7 +3,8 @@ import { Deferred } from '../../core/async';
 import type { JsonMap } from '../../core/json_readers';
 import { FakeStagePlayer } from '../../test/fake_stage_player';
 import { IdleVideoPool } from './bundled_idle';
-import type { StageDownloadOptions } from './clip_download';
+import type { CancelToken } from '../../core/cancel_token';
+import { MediaDownloadProgress, type MediaRequest, type VerifiedMediaFile } from './media_cache';
 import { CompanionStageState, STAGE_DEFAULTS, type StageParams } from './companion_stage_state';
 import { MusicGate } from './music_gate';
 
@@ -30,7 +31,7 @@ const THINK = clip('think', 'think');
 /** A stage over scripted players; downloads answer at once unless held. */
 function harness(overrides: Partial<StageParams> = {}, clips: JsonMap[] = [IDLE, GREET, THINK]) {
   const players: FakeStagePlayer[] = [];
-  const downloads: { url: string; options: StageDownloadOptions; answer: Deferred<string> | null }[] = [];
+  const downloads: { url: string; options: MediaRequest; answer: Deferred<VerifiedMediaFile> | null }[] = [];
   const frames: string[] = [];
   let holdDownloads = false;
   let holdFrames: Deferred<void> | null = null;
@@ -41,20 +42,20 @@ function harness(overrides: Partial<StageParams> = {}, clips: JsonMap[] = [IDLE,
     method: null,
     ceziMode: null,
     download: async (url, _sha, options) => {
-      const answer = holdDownloads ? new Deferred<string>() : null;
+      const answer = holdDownloads ? new Deferred<VerifiedMediaFile>() : null;
       downloads.push({ url, options, answer });
       if (answer) return answer.promise;
-      return url;
+      return file(url);
     },
-    playerFactory: (file) => {
-      const player = new FakeStagePlayer(String(file).replace(/^.*\//, ''));
+    playerFactory: (verified) => {
+      const player = new FakeStagePlayer(verified.path.replace(/^.*\//, ''));
       players.push(player);
       return player;
     },
     prepareFirstFrame: async (player, token) => {
       frames.push((player as FakeStagePlayer).source);
       if (holdFrames) await holdFrames.promise;
-      if (token.aborted) throw token.reason;
+      token.throwIfCancelled();
       await player.play();
       await player.pause();
       await player.seekTo(0);
@@ -82,6 +83,13 @@ function harness(overrides: Partial<StageParams> = {}, clips: JsonMap[] = [IDLE,
     player: (source: string) => players.find((p) => p.source === `${source}.mp4` && !p.disposed)!,
   };
 }
+
+/** A verified file as the cache hands it over, named after its URL. */
+function file(url: string): VerifiedMediaFile {
+  return { path: url, sha256: hex('0'), blob: async () => new Blob([]) };
+}
+
+const tokenOf = (request: MediaRequest) => request.cancelToken as CancelToken;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -154,8 +162,8 @@ describe('CompanionStageState', () => {
     const first = t.downloads[0]!;
     t.hold(false);
     t.ask('greet');
-    expect(first.options.cancelToken.reason).toMatchObject({ reason: 'stage changed' });
-    first.answer!.reject(first.options.cancelToken.reason);
+    expect(tokenOf(first.options).error).toMatchObject({ reason: 'stage changed' });
+    first.answer!.reject(tokenOf(first.options).error);
     await settle();
     expect(t.stage.unavailable).toBe(false);
     expect(t.events).toEqual(['started']);
@@ -169,9 +177,9 @@ describe('CompanionStageState', () => {
     t.stage.dependenciesChanged({ visible: true, still: false });
     await settle();
     expect(t.frames).toEqual(['idle.mp4']);
-    const token = t.downloads[0]!.options.cancelToken;
+    const load = tokenOf(t.downloads[0]!.options);
     t.stage.lifecycleChanged('paused');
-    expect(token.reason).toMatchObject({ reason: 'stage hidden' });
+    expect(load.error).toMatchObject({ reason: 'stage hidden' });
     t.releaseFrame();
     await settle();
     expect(t.stage.unavailable).toBe(false);
@@ -222,10 +230,10 @@ describe('CompanionStageState', () => {
     expect(t.stage.loadingVisible).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.stage).toMatchObject({ loadingVisible: true, preparing: true });
-    const report = { received: 10, total: 100, phase: 'downloading' as const, fraction: 0.1 };
-    t.downloads[0]!.options.onProgress(report);
+    const report = new MediaDownloadProgress(10, 100, 'downloading');
+    t.downloads[0]!.options.onProgress!(report);
     expect(t.stage).toMatchObject({ loadingVisible: true, preparing: false, downloadProgress: report });
-    t.downloads[0]!.answer!.resolve('idle.mp4');
+    t.downloads[0]!.answer!.resolve(file('idle.mp4'));
     await settle();
     expect(t.stage.loadingVisible).toBe(false);
     t.stage.dispose();
@@ -243,7 +251,10 @@ describe('CompanionStageState', () => {
     await pool.warm('suyun');
     const params = harness({ playerFactory: STAGE_DEFAULTS.playerFactory }).params;
     const downloads: string[] = [];
-    const stage = new CompanionStageState({ ...params, download: async (url) => (downloads.push(url), url) }, { pool });
+    const stage = new CompanionStageState(
+      { ...params, download: async (url) => (downloads.push(url), file(url)) },
+      { pool },
+    );
     stage.dependenciesChanged({ visible: true, still: false });
     expect(stage.frontPlayer).toBe(warmed);
     expect(stage.ready).toBe(true);

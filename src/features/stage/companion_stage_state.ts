@@ -1,17 +1,17 @@
 import { isJsonMap, objects } from '../../core/api';
 import { afterNextFrame } from '../../core/async';
+import { CancelToken } from '../../core/cancel_token';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { IdleVideoPool } from './bundled_idle';
-import { downloadClip, type StageDownload } from './clip_download';
 import { clipMedia } from './clip_media';
 import { stageClips } from './clip_selection';
+import { MediaCache, type MediaDownloadProgress, type MediaRequest, type VerifiedMediaFile } from './media_cache';
 import { MusicGate } from './music_gate';
 import { BlendTicker, type FrameScheduler } from './stage_blend';
 import { prepareVideoFirstFrame } from './stage_first_frame';
-import { filePlayer, type StageMediaFile, type StagePlayer } from './stage_player';
-import type { StageLoadProgress } from './stage_video_loading';
+import { filePlayer, type StagePlayer } from './stage_player';
 
 const OVERLAY_DELAY_MS = 180;
 const WATCHDOG_MS = 5000;
@@ -19,8 +19,12 @@ const BLEND_MS = 240;
 const BLEND_PLAY_LIMIT_MS = 5000;
 const MAX_CLIP_BYTES = 157_286_400;
 
-export type StagePlayerFactory = (file: StageMediaFile) => StagePlayer;
-export type FirstFramePreparer = (player: StagePlayer, token: AbortSignal) => Promise<void>;
+/** How the stage fetches a clip file: the verified media cache unless told. */
+export type StageDownload = (url: string, sha256: string, request: MediaRequest) => Promise<VerifiedMediaFile>;
+export type StagePlayerFactory = (file: VerifiedMediaFile) => StagePlayer;
+export type FirstFramePreparer = (player: StagePlayer, token: CancelToken) => Promise<void>;
+
+const verifiedClip: StageDownload = (url, sha256, request) => MediaCache.verified(url, sha256, request);
 
 /** What the stage is asked to play, and how. */
 export interface StageParams {
@@ -40,18 +44,10 @@ export interface StageParams {
 }
 
 export const STAGE_DEFAULTS = {
-  download: downloadClip,
+  download: verifiedClip,
   playerFactory: filePlayer,
   prepareFirstFrame: prepareVideoFirstFrame,
 } as const;
-
-/** The stage's cancel error: a load given up because the stage changed or was hidden. */
-export class StageCancelled extends Error {
-  override name = 'StageCancelled';
-  constructor(readonly reason: string) {
-    super(reason);
-  }
-}
 
 interface IdleOwnership {
   personaId: string;
@@ -133,12 +129,12 @@ export class CompanionStageState extends ChangeNotifier {
   ready = false;
   blendFrom: number | null = null;
   readonly loopBlend: BlendTicker;
-  private loadToken: AbortController | null = null;
+  private loadToken: CancelToken | null = null;
   private loadingTimer: ReturnType<typeof setTimeout> | null = null;
   private watchdogTimer: ReturnType<typeof setTimeout> | null = null;
   private watchedPlayer: StagePlayer | null = null;
   private watchedPosition = 0;
-  downloadProgress: StageLoadProgress | null = null;
+  downloadProgress: MediaDownloadProgress | null = null;
   loadingVisible = false;
   preparing = false;
   private preparingPlayer: StagePlayer | null = null;
@@ -344,7 +340,7 @@ export class CompanionStageState extends ChangeNotifier {
     const g = this.generation;
     const method = view.method;
     const ceziMode = view.ceziMode;
-    const token = new AbortController();
+    const token = new CancelToken();
     this.loadToken = token;
     this.downloadProgress = null;
     this.preparing = false;
@@ -399,10 +395,10 @@ export class CompanionStageState extends ChangeNotifier {
         player = await this.pool.take(personaId, clip, small);
         if (player !== null) kind = 'pool';
       }
-      let file: StageMediaFile | null = null;
+      let file: VerifiedMediaFile | null = null;
       if (player === null) {
         file = await view.download(media.url, media.sha256, {
-          cancelToken: token.signal,
+          cancelToken: token,
           expectedBytes: null,
           extension: 'mp4',
           maxBytes: MAX_CLIP_BYTES,
@@ -434,10 +430,10 @@ export class CompanionStageState extends ChangeNotifier {
       }
       const skipFirstFrame = !defaultFactory && view.prepareFirstFrame === STAGE_DEFAULTS.prepareFirstFrame;
       if (kind !== 'pool' && !skipFirstFrame) {
-        await this.waitPlayable(token.signal);
+        await this.waitPlayable(token);
         this.preparingPlayer = player;
         try {
-          await view.prepareFirstFrame(player, token.signal);
+          await view.prepareFirstFrame(player, token);
         } finally {
           if (this.preparingPlayer === player) this.preparingPlayer = null;
         }
@@ -459,7 +455,7 @@ export class CompanionStageState extends ChangeNotifier {
       this.unavailable = false;
 
       if (this.currentClip !== null && this.chatLoopTransition(this.currentClip, clip)) {
-        await this.waitPlayable(token.signal);
+        await this.waitPlayable(token);
         if (current() && this.slots[target] === player) again = await this.blendLoop(target, clip, g, current);
       } else {
         this.pendingClip = clip;
@@ -482,13 +478,7 @@ export class CompanionStageState extends ChangeNotifier {
         }
       }
     } catch (error) {
-      if (
-        !(error instanceof Abandoned) &&
-        this.mounted &&
-        this.generation === g &&
-        !changed() &&
-        !token.signal.aborted
-      ) {
+      if (!(error instanceof Abandoned) && this.mounted && this.generation === g && !changed() && !token.isCancelled) {
         this.unavailable = true;
         this.rebuild();
         if (!loopsAtAnchor(clip)) callbacks.onUnavailable?.();
@@ -512,30 +502,22 @@ export class CompanionStageState extends ChangeNotifier {
             this.rebuild();
           }
         }
-        if (again || changed() || (token.signal.aborted && this.active)) void this.request(this.params.state);
+        if (again || changed() || (token.isCancelled && this.active)) void this.request(this.params.state);
       }
     }
   }
 
   /** Waits while the stage is not active; fails with the token's cancel error when it is cancelled first. */
-  private async waitPlayable(token: AbortSignal): Promise<void> {
-    while (!this.active && !token.aborted) {
+  private async waitPlayable(token: CancelToken): Promise<void> {
+    while (!this.active && !token.isCancelled) {
       if (this.playableWaiter === null) {
         let resolve!: () => void;
         const promise = new Promise<void>((done) => (resolve = done));
         this.playableWaiter = { promise, resolve };
       }
-      const waiter = this.playableWaiter.promise;
-      await new Promise<void>((resolve) => {
-        const cancelled = () => resolve();
-        token.addEventListener('abort', cancelled, { once: true });
-        void waiter.then(() => {
-          token.removeEventListener('abort', cancelled);
-          resolve();
-        });
-      });
+      await token.race(this.playableWaiter.promise).catch(() => undefined);
     }
-    if (token.aborted) throw token.reason;
+    token.throwIfCancelled();
   }
 
   /** Takes a player out of service: back to the pool, disposed, or retired once its in-flight play settles. */
@@ -820,7 +802,7 @@ export class CompanionStageState extends ChangeNotifier {
   private cancelLoading(): void {
     if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
     this.loadingTimer = null;
-    this.loadToken?.abort(new StageCancelled('stage changed'));
+    this.loadToken?.cancel('stage changed');
     this.loadToken = null;
     this.downloadProgress = null;
     this.loadingVisible = false;
@@ -834,7 +816,7 @@ export class CompanionStageState extends ChangeNotifier {
 
   private suspendFramePreparation(): void {
     if (this.preparingPlayer === null) return;
-    this.loadToken?.abort(new StageCancelled('stage hidden'));
+    this.loadToken?.cancel('stage hidden');
     quietly(this.preparingPlayer.pause());
   }
 

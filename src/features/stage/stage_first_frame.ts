@@ -1,3 +1,4 @@
+import type { CancelToken } from '../../core/cancel_token';
 import { VideoStateError, type StagePlayer } from './stage_player';
 
 const FRAME_LIMIT_MS = 5000;
@@ -13,10 +14,6 @@ export class VideoFrameTimeout extends Error {
   }
 }
 
-function throwIfCancelled(token: AbortSignal): void {
-  if (token.aborted) throw token.reason;
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -24,14 +21,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * position is past the first frame, then pauses and rewinds. Fails with the token's cancel error, with a state
  * error when the player reports one, or after 5 seconds without a frame.
  */
-export async function prepareVideoFirstFrame(player: StagePlayer, token: AbortSignal): Promise<void> {
+export async function prepareVideoFirstFrame(player: StagePlayer, token: CancelToken): Promise<void> {
   const deadline = Date.now() + FRAME_LIMIT_MS;
   let failure: unknown = null;
   try {
-    throwIfCancelled(token);
+    token.throwIfCancelled();
     await player.play();
     for (;;) {
-      throwIfCancelled(token);
+      token.throwIfCancelled();
       if (player.value.errorDescription !== null) throw new VideoStateError('Video frame unavailable');
       const position = await player.position();
       if (!player.value.buffering && position >= PAST_FIRST_FRAME_US) break;
@@ -43,6 +40,6 @@ export async function prepareVideoFirstFrame(player: StagePlayer, token: AbortSi
   }
   await player.pause().catch(() => undefined);
   if (failure !== null) throw failure;
-  throwIfCancelled(token);
+  token.throwIfCancelled();
   await player.seekTo(0);
 }

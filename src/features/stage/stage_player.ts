@@ -1,3 +1,6 @@
+import { playableMedia, type PlayableMedia } from './clip_media';
+import type { VerifiedMediaFile } from './media_cache';
+
 /** What a stage player shows of itself; positions and durations in microseconds. */
 export interface StagePlayerValue {
   readonly initialized: boolean;
@@ -68,11 +71,12 @@ export class VideoElementPlayer implements StagePlayer {
   private disposedPlayer = false;
   private initializing: Promise<void> | null = null;
 
+  private playable: PlayableMedia | null = null;
+
   constructor(
-    private readonly source: string,
+    /** The address to play, or the cached file whose address is made when the player initialises. */
+    private readonly source: string | VerifiedMediaFile,
     readonly options: StagePlayerOptions = STAGE_PLAYER_OPTIONS,
-    /** Called once the player is disposed (a blob address to revoke). */
-    private readonly onDispose: (() => void) | null = null,
   ) {
     const video = document.createElement('video');
     video.muted = true;
@@ -139,7 +143,23 @@ export class VideoElementPlayer implements StagePlayer {
   }
 
   initialize(): Promise<void> {
-    this.initializing ??= new Promise<void>((resolve, reject) => {
+    this.initializing ??= this.addressOf().then((address) => this.load(address));
+    return this.initializing;
+  }
+
+  private async addressOf(): Promise<string> {
+    if (typeof this.source === 'string') return this.source;
+    const playable = await playableMedia(this.source);
+    if (this.disposedPlayer) {
+      playable.release();
+      throw new VideoStateError('Video player disposed');
+    }
+    this.playable = playable;
+    return playable.url;
+  }
+
+  private load(address: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const video = this.element;
       const done = () => {
         video.removeEventListener('loadeddata', done);
@@ -154,10 +174,9 @@ export class VideoElementPlayer implements StagePlayer {
       };
       video.addEventListener('loadeddata', done);
       video.addEventListener('error', failed);
-      video.src = this.source;
+      video.src = address;
       video.load();
     });
-    return this.initializing;
   }
 
   async play(): Promise<void> {
@@ -221,16 +240,12 @@ export class VideoElementPlayer implements StagePlayer {
     video.remove();
     video.removeAttribute('src');
     video.load();
-    this.onDispose?.();
+    this.playable?.release();
+    this.playable = null;
   }
 }
 
-/** A file the stage plays: the verified file's bytes, or the address of one. */
-export type StageMediaFile = Blob | string;
-
 /** A new, uninitialised stage player over a verified clip file. */
-export function filePlayer(file: StageMediaFile): StagePlayer {
-  if (typeof file === 'string') return new VideoElementPlayer(file, STAGE_PLAYER_OPTIONS);
-  const address = URL.createObjectURL(file);
-  return new VideoElementPlayer(address, STAGE_PLAYER_OPTIONS, () => URL.revokeObjectURL(address));
+export function filePlayer(file: VerifiedMediaFile): StagePlayer {
+  return new VideoElementPlayer(file, STAGE_PLAYER_OPTIONS);
 }

@@ -2,12 +2,11 @@
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInPage, startedController } from '../../test/render_app';
-import { bytes, loadingTexts, overlayForm, StageVideoLoading, type StageLoadProgress } from './stage_video_loading';
+import { MediaDownloadProgress, type MediaDownloadPhase } from './media_cache';
+import { bytes, loadingTexts, overlayForm, StageVideoLoading } from './stage_video_loading';
 
-function report(received: number, total: number | null, phase: StageLoadProgress['phase'] = 'downloading') {
-  const fraction = total === null || total <= 0 ? null : Math.min(1, Math.max(0, received / total));
-  return { received, total, phase, fraction };
-}
+const report = (received: number, total: number | null, phase: MediaDownloadPhase = 'downloading') =>
+  new MediaDownloadProgress(received, total, phase);
 
 afterEach(() => vi.restoreAllMocks());
 

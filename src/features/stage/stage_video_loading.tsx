@@ -1,14 +1,7 @@
 import { useAppController } from '../../core/app_scope';
 import { useBoxSize } from '../../design/use_box_size';
+import type { MediaDownloadProgress } from './media_cache';
 import './stage_video_loading.css';
-
-/** A download report of the media cache, as the overlay reads it. */
-export interface StageLoadProgress {
-  readonly received: number;
-  readonly total: number | null;
-  readonly phase: 'downloading' | 'verifying';
-  readonly fraction: number | null;
-}
 
 /** A byte count for people: "150.0 MiB", "1.0 KiB", "1023 B". */
 export function bytes(n: number): string {
@@ -27,7 +20,7 @@ export function overlayForm(width: number, height: number): OverlayForm {
 
 /** What the overlay says: the phase text key, the bar's value (null: running) and the detail line. */
 export function loadingTexts(
-  progress: StageLoadProgress | null,
+  progress: MediaDownloadProgress | null,
   preparing: boolean,
 ): { labelKey: string; fraction: number | null; percent: number | null; detail: string | null } {
   const verifying = progress !== null && progress.phase === 'verifying';
@@ -64,7 +57,13 @@ function Bar({ fraction, percent, label }: { fraction: number | null; percent: n
  * The overlay laid over the stage while a clip is fetched or prepared: the phase, a progress bar and, while bytes
  * arrive, how many. Its form follows the space it has: a bare bar, a compact card or the full card.
  */
-export function StageVideoLoading({ progress, preparing }: { progress: StageLoadProgress | null; preparing: boolean }) {
+export function StageVideoLoading({
+  progress,
+  preparing,
+}: {
+  progress: MediaDownloadProgress | null;
+  preparing: boolean;
+}) {
   const controller = useAppController();
   const [box, size] = useBoxSize<HTMLDivElement>();
   const { labelKey, fraction, percent, detail } = loadingTexts(progress, preparing);
