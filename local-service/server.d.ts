@@ -25,6 +25,11 @@ export interface LocalServiceOptions {
   appOrigins?: string[];
   /** The media host's files, served under /media/; the bundled media/ when not given. */
   mediaDir?: string;
+  /**
+   * The origin the media host's files are named with in the presence manifests: the build's media origin.
+   * The service's own origin (which serves the media host under /media/) when not given.
+   */
+  mediaOrigin?: string;
 }
 
 export interface LocalServiceUser {

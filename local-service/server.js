@@ -99,7 +99,7 @@ function isLocalHost(host) {
  * Starts the local service: the API under /v1, with `testHooks` the loopback-only test hooks
  * under /__test, and the built app, over HTTPS, with the headers a production host sends. Google sign-in is offered only with
  * `oauthTestSecret`, and then accepts the ID tokens of `test_oauth.js` signed with it.
- * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[], mediaDir?: string }} [options]
+ * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[], mediaDir?: string, mediaOrigin?: string }} [options]
  */
 export async function startLocalService({
   port = 8443,
@@ -113,6 +113,7 @@ export async function startLocalService({
   testHooks = false,
   appOrigins = [],
   mediaDir = DEFAULT_MEDIA_DIR,
+  mediaOrigin = undefined,
 } = {}) {
   if (oauthTestSecret !== undefined && (typeof oauthTestSecret !== 'string' || oauthTestSecret === '')) {
     throw new TypeError('oauthTestSecret must be a non-empty string');
@@ -121,7 +122,16 @@ export async function startLocalService({
   const clock = systemClock;
   const state = createState({ accessTokenSeconds, now: clock.now });
   const log = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
-  const options = { oauthTestSecret: oauthTestSecret ?? null, accessTokenSeconds, testHooks };
+  if (mediaOrigin !== undefined && !/^https:\/\/[^/?#@]+$/.test(mediaOrigin)) {
+    throw new TypeError('mediaOrigin must be an https origin');
+  }
+  /** @type {import('./deps.js').ServiceOptions} */
+  const options = {
+    oauthTestSecret: oauthTestSecret ?? null,
+    accessTokenSeconds,
+    testHooks,
+    mediaOrigin: mediaOrigin ?? '',
+  };
   const media = createMediaHost(resolve(mediaDir));
   const router = createRouter(apiRoutes({ data, state, clock, log, options, media }));
   const appRoot = resolve(staticDir);
@@ -263,6 +273,7 @@ export async function startLocalService({
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = ['0.0.0.0', '::', ''].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  if (options.mediaOrigin === '') options.mediaOrigin = `https://${shownHost}:${actualPort}`;
 
   return {
     url: `https://${shownHost}:${actualPort}/`,
