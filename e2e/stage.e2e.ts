@@ -11,8 +11,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Keeps every audio element that plays, so the test can see whether the idle music plays. */
-function followAudio(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function followAudio(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const audios = new Set<HTMLMediaElement>();
     (window as unknown as { musicPlaying: () => boolean }).musicPlaying = () =>
       [...audios].some((audio) => !audio.paused && audio.src.includes('/assets/music/'));
