@@ -181,6 +181,38 @@ describe('the companion stage', () => {
       await context.request.post(`${E2E_ORIGIN}/__test/media-faults`, { data: { path, fault: null } });
     }));
 
+  it('cross-fades the chat window from one loop to the next in about 240 ms', () =>
+    withPhone(env.browser, async (page) => {
+      await page.goto(`${E2E_ORIGIN}/e2e/pages/stage.html?persona=suyun&surface=chat_window`);
+      const stage = page.locator('.companion-stage');
+      await expect.poll(() => stage.getAttribute('data-stage'), { timeout: 15_000 }).toBe('playing');
+      await page.evaluate(() => {
+        const record = { fading: [] as number[], gaps: 0 };
+        (window as unknown as { fadeRecord: typeof record }).fadeRecord = record;
+        const tick = () => {
+          const opacities = [...document.querySelectorAll<HTMLElement>('.stage-video-slot')].map((slot) =>
+            Number(getComputedStyle(slot).opacity),
+          );
+          if (opacities.some((value) => value > 0.02 && value < 0.98)) record.fading.push(performance.now());
+          if (!opacities.some((value) => value >= 0.99)) record.gaps += 1;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        (window as unknown as Harness).stageHarness.setState('listen');
+      });
+      await expect.poll(() => stage.getAttribute('data-clip'), { timeout: 15_000 }).toMatch(/listen/);
+      await page.waitForTimeout(600);
+      const record = await page.evaluate(
+        () => (window as unknown as { fadeRecord: { fading: number[]; gaps: number } }).fadeRecord,
+      );
+      expect(record.fading.length).toBeGreaterThanOrEqual(3);
+      const span = record.fading.at(-1)! - record.fading[0]!;
+      expect(span).toBeGreaterThan(120);
+      expect(span).toBeLessThan(600);
+      expect(record.gaps).toBe(0);
+      await shot(page, 'stage-chat-window');
+    }));
+
   it('draws each persona’s portrait in its scene frame, with tingsong’s banner', () =>
     withPhone(env.browser, async (page) => {
       await page.goto(`${E2E_ORIGIN}/e2e/pages/stage.html?mode=gallery`);
