@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
-import { useRouteIfAny, useServicesIfAny } from '../../core/view_context';
+import { useRoute, useServices } from '../../core/view_context';
 import { PersonaBanner } from '../persona/persona_banner';
 import { PersonaPortrait } from '../persona/persona_portrait';
 import { PersonaSceneFrame } from '../persona/persona_scene_frame';
@@ -109,9 +109,9 @@ function StageSlot({
  */
 export function CompanionStage(props: CompanionStageProps) {
   const controller = useAppController();
-  const route = useRouteIfAny();
+  const route = useRoute();
   // The page stack tells when a page is pushed over the stage's page or popped back to it.
-  useNotifier(useServicesIfAny()?.navigator ?? IDLE_NOTIFIER);
+  useNotifier(useServices().navigator);
   const params = stageParams(props);
   const latest = useRef(params);
   latest.current = params;
@@ -129,7 +129,7 @@ export function CompanionStage(props: CompanionStageProps) {
     settings['reduce_motion'] === true ||
     settings['presence_motion'] === false ||
     controller.lowPowerMode;
-  const visible = route?.isCurrent() ?? true;
+  const visible = route.isCurrent();
   useEffect(() => {
     stage?.parametersChanged(latest.current);
   });
