@@ -155,9 +155,9 @@ describe('the companion stage', () => {
         clips: { state: string; url_1080: string }[];
       };
       const greet = manifest.clips.find((clip) => clip.state === 'greet')!;
-      const path = new URL(greet.url_1080).pathname.replace(/^\/media\//, '');
-      const fault = await context.request.post(`${E2E_ORIGIN}/__test/media-faults`, {
-        data: { path, fault: 'slow-body' },
+      const path = new URL(greet.url_1080).pathname;
+      const fault = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, {
+        data: { path, fault: 'slow_body', delay_ms: 250, chunk_bytes: 16 * 1024 },
       });
       expect(fault.ok()).toBe(true);
       await openStage(page, 'persona=elias');
@@ -178,7 +178,7 @@ describe('the companion stage', () => {
       expect(await shown).toBeLessThan(2000);
       await shot(page, 'stage-loading-overlay');
       await expect.poll(() => page.getByTestId('stage-loading').textContent()).toMatch(/%|KiB|MiB/);
-      await context.request.post(`${E2E_ORIGIN}/__test/media-faults`, { data: { path, fault: null } });
+      await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
     }));
 
   it('cross-fades the chat window from one loop to the next in about 240 ms', () =>
