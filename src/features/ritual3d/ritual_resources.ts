@@ -4,7 +4,7 @@
  * by size and SHA-256. A few images also ship as app assets; they are copied into the cache after the same
  * check, so they never download.
  */
-import { ApiError } from '../../core/api';
+import { ApiError, isJsonMap } from '../../core/api';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
@@ -79,12 +79,8 @@ export interface RitualFileEntry {
 
 export type RitualProgress = (received: number, total: number) => void;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function objectOf(value: unknown, what: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new TypeError(`The ritual resource index needs an object of ${what}`);
+  if (!isJsonMap(value)) throw new TypeError(`The ritual resource index needs an object of ${what}`);
   return { ...value };
 }
 
@@ -102,7 +98,7 @@ function expectedPath(name: string, entry: Record<string, unknown>): string | nu
 }
 
 function validEntry(name: string, value: unknown, host: RitualResourceHost): boolean {
-  if (!isRecord(value)) throw new TypeError(`The ritual resource ${name} is not an object`);
+  if (!isJsonMap(value)) throw new TypeError(`The ritual resource ${name} is not an object`);
   const { sha256, bytes, extension } = value;
   const raw = typeof value.url === 'string' ? value.url : '';
   if (!NAME.test(name) || typeof sha256 !== 'string' || !DIGEST.test(sha256)) return false;
@@ -140,7 +136,7 @@ export class RitualResources {
     index: unknown,
     private readonly host: RitualResourceHost,
   ) {
-    const source = isRecord(index) ? index : {};
+    const source = isJsonMap(index) ? index : {};
     const files = objectOf(source.files, 'files');
     const groups = objectOf(source.groups, 'groups');
     const scenes = objectOf(source.scenes, 'scenes');
@@ -160,7 +156,7 @@ export class RitualResources {
       if (!valid) throw new FormatError('Invalid ritual group');
     }
     for (const scene of Object.values(scenes)) {
-      if (!isRecord(scene) || typeof scene.group !== 'string' || !Object.hasOwn(groups, scene.group)) {
+      if (!isJsonMap(scene) || typeof scene.group !== 'string' || !Object.hasOwn(groups, scene.group)) {
         throw new FormatError('Invalid teacher scene');
       }
     }
@@ -183,7 +179,7 @@ export class RitualResources {
   /** The table scene's entry, copied; the method plates of three companions use a small-props table of their own. */
   scene(key: string, model?: string): Record<string, unknown> {
     const entry = Object.hasOwn(this.scenes, key) ? this.scenes[key] : undefined;
-    if (!isRecord(entry)) throw new FormatError('Unknown ritual teacher');
+    if (!isJsonMap(entry)) throw new FormatError('Unknown ritual teacher');
     const copy = { ...entry };
     if (model === undefined || !OWN_PLATES.has(model) || !PLATE_PERSONAS.has(key)) return copy;
     const group = `scene-${key}-small-props`;
