@@ -4,11 +4,13 @@
  * by size and SHA-256. A few images also ship as app assets; they are copied into the cache after the same
  * check, so they never download.
  */
-import { ApiError, isJsonMap } from '../../core/api';
+import { isJsonMap } from '../../core/api';
+import type { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
+import { VerifiedMediaCache, type MediaRequest, type VerifiedMediaFile } from '../stage/media_cache';
 
 export const RITUAL_INDEX_ASSET = 'assets/ritual3d/index.json';
 /** Where the catalogue's files lie, under the application support directory. */
@@ -35,24 +37,9 @@ const TABLETOP =
 const OWN_PLATES = new Set(['meihua', 'liuren', 'ziwei']);
 const PLATE_PERSONAS = new Set(['xuanhe', 'suyun', 'tingsong']);
 
-/** A progress report of one download. */
-export interface RitualMediaProgress {
-  readonly received: number;
-  readonly total: number | null;
-}
-
 /** What the catalogue needs of the verified media cache: a checked local file for a pinned URL. */
 export interface RitualMediaCache {
-  /** The path (in the app's files) of the verified file named by its digest and extension. */
-  verified(
-    url: string,
-    sha256: string,
-    cancel: AbortSignal | null,
-    expectedBytes: number | null,
-    extension: string,
-    maxBytes: number,
-    onProgress: ((progress: RitualMediaProgress) => void) | null,
-  ): Promise<string>;
+  verified(url: string, sha256: string, request: MediaRequest): Promise<Pick<VerifiedMediaFile, 'path'>>;
 }
 
 /** The platform the catalogue runs on. */
@@ -195,7 +182,7 @@ export class RitualResources {
   async prepare(
     model: string,
     sceneKey: string,
-    cancel: AbortSignal | null,
+    cancel: CancelToken | null,
     progress: RitualProgress | null,
   ): Promise<void> {
     const scene = this.scene(sceneKey, model);
@@ -217,19 +204,17 @@ export class RitualResources {
         const name = work[next++]!;
         const entry = this.files[name]!;
         if (entry.bundled !== undefined) await this.copyBundled(entry);
-        const file = await this.cache.verified(
-          entry.url,
-          entry.sha256,
-          cancel,
-          entry.bytes,
-          entry.extension,
-          RITUAL_MAX_FILE_BYTES,
-          ({ received: bytes }) => {
+        const file = await this.cache.verified(entry.url, entry.sha256, {
+          cancelToken: cancel,
+          expectedBytes: entry.bytes,
+          extension: entry.extension,
+          maxBytes: RITUAL_MAX_FILE_BYTES,
+          onProgress: ({ received: bytes }) => {
             received.set(name, Math.min(entry.bytes, Math.max(0, bytes)));
             report();
           },
-        );
-        this.prepared.set(name, file);
+        });
+        this.prepared.set(name, file.path);
         received.set(name, entry.bytes);
         report();
       }
@@ -267,43 +252,27 @@ export class RitualResources {
   };
 }
 
-/** The build's origins: the media host's, else the API's (the local stand-in serves both). */
-function buildOrigins(): { api: string | null; media: string | null } {
-  const origin = (value: unknown) => {
+/** The build's media origin: its media host's, else its API's (the local stand-in serves both). */
+function mediaOrigin(): string | null {
+  const env = import.meta.env as Record<string, string | undefined>;
+  for (const value of [env['VITE_MEDIA_ORIGIN'], env['VITE_API_ORIGIN']]) {
+    if (!value) continue;
     try {
-      return typeof value === 'string' && value !== '' ? new URL(value).origin : null;
+      return new URL(value).origin;
     } catch {
       return null;
     }
-  };
-  const api = origin(import.meta.env.VITE_API_ORIGIN);
-  return { api, media: origin(import.meta.env.VITE_MEDIA_ORIGIN) ?? api };
+  }
+  return null;
 }
 
-/** Until the app's verified cache is wired in, nothing downloads. */
-let cacheFactory: RitualResourceHost['cache'] = () => ({
-  verified: () => Promise.reject(new ApiError('unavailable')),
-});
-
-/** Sets how the catalogue makes its verified cache (the app's wiring). */
-export function setRitualMediaCache(factory: RitualResourceHost['cache']): void {
-  cacheFactory = factory;
-}
-
-/** The platform of the app: its files, the verified cache over them and the build's hosts. */
+/** The platform of the app: its files, a verified cache of its own over them and the build's media host. */
 export async function ritualResourceHost(): Promise<RitualResourceHost> {
-  const { api, media } = buildOrigins();
-  const hosts = new Set([api, media].filter((origin) => origin !== null));
   return {
     files: platformFiles(),
-    cache: (directory) => cacheFactory(directory),
-    trusted: (url) =>
-      url.protocol === 'https:' &&
-      url.username === '' &&
-      url.password === '' &&
-      url.hash === '' &&
-      hosts.has(url.origin),
-    mediaOrigin: media,
+    cache: (directory) => new VerifiedMediaCache({ directory }),
+    trusted: (url) => VerifiedMediaCache.trusted(url),
+    mediaOrigin: mediaOrigin(),
     loadAsset: async (path) => {
       const response = await fetch(assetUrl(path));
       if (!response.ok) throw new Error(`Unable to load asset: ${path}`);
