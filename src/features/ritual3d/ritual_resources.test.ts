@@ -357,3 +357,21 @@ describe('with the app verified cache over the shipped content', () => {
     expect((await foley.mix(coinCues(3), 0, 4.1, { speed: 1.6 })).length).toBeGreaterThan(0);
   });
 });
+
+describe('cancelling a preparation', () => {
+  it('hands a cancelled signal on to the cache as a cancelled token', async () => {
+    const setup = host();
+    const resources = new RitualResources(baseIndex(), setup.host);
+    const seen: (CancelToken | null | undefined)[] = [];
+    const cache = setup.cache();
+    const verified = cache.verified.bind(cache);
+    cache.verified = async (url, sha256, request) => {
+      seen.push(request.cancelToken);
+      return verified(url, sha256, request);
+    };
+    const controller = new AbortController();
+    controller.abort(new Error('ritual scene closed'));
+    await resources.prepare('coins', 'xuanhe', controller.signal, null);
+    expect(seen.every((token) => token?.error?.message === 'ritual scene closed')).toBe(true);
+  });
+});

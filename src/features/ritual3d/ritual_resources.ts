@@ -5,7 +5,7 @@
  * check, so they never download.
  */
 import { isJsonMap } from '../../core/api';
-import type { CancelToken } from '../../core/cancel_token';
+import { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
@@ -104,6 +104,16 @@ function validEntry(name: string, value: unknown, host: RitualResourceHost): boo
   return url.pathname === expectedPath(name, value);
 }
 
+/** The media cache's token for a cancel signal: cancelled with the signal's reason when it aborts. */
+function tokenOf(cancel: CancelToken | AbortSignal | null): CancelToken | null {
+  if (cancel === null || cancel instanceof CancelToken) return cancel;
+  const token = new CancelToken();
+  const abort = () => token.cancel(cancel.reason instanceof Error ? cancel.reason.message : String(cancel.reason));
+  if (cancel.aborted) abort();
+  else cancel.addEventListener('abort', abort, { once: true });
+  return token;
+}
+
 async function matches(files: FilesPort, path: string, entry: RitualFileEntry): Promise<boolean> {
   if ((await files.size(path)) !== entry.bytes) return false;
   const bytes = await files.read(path);
@@ -182,9 +192,10 @@ export class RitualResources {
   async prepare(
     model: string,
     sceneKey: string,
-    cancel: CancelToken | null,
+    cancel: CancelToken | AbortSignal | null,
     progress: RitualProgress | null,
   ): Promise<void> {
+    const cancelToken = tokenOf(cancel);
     const scene = this.scene(sceneKey, model);
     if (!(RITUAL_MODELS as readonly string[]).includes(model) || !Object.hasOwn(this.groups, model)) {
       throw new FormatError('Unknown ritual scene');
@@ -205,7 +216,7 @@ export class RitualResources {
         const entry = this.files[name]!;
         if (entry.bundled !== undefined) await this.copyBundled(entry);
         const file = await this.cache.verified(entry.url, entry.sha256, {
-          cancelToken: cancel,
+          cancelToken,
           expectedBytes: entry.bytes,
           extension: entry.extension,
           maxBytes: RITUAL_MAX_FILE_BYTES,
