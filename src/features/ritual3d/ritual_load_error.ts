@@ -4,7 +4,6 @@
  * on: a missing node, an invalid track, an undecodable picture, a refused upload, a failed surface).
  */
 import { ApiError } from '../../core/api';
-import { MediaHttpError } from '../stage/media_http';
 
 export enum RitualLoadKind {
   network = 'network',
@@ -21,7 +20,11 @@ function typeName(error: unknown): string {
 
 /** Whether a failure came from the HTTP client: no connection, a time-out, or a reply that was not the file. */
 export function isHttpFailure(error: unknown): boolean {
-  return error instanceof MediaHttpError || (error instanceof ApiError && error.code === 'networkError');
+  if (error instanceof ApiError) return error.code === 'networkError';
+  if (!(error instanceof Error)) return false;
+  if (['MediaHttpError', 'NetworkError', 'TimeoutError'].includes(error.name)) return true;
+  // What fetch raises when the request never got a reply.
+  return error instanceof TypeError && /fetch|network/i.test(error.message);
 }
 
 export class RitualLoadFailure extends Error {

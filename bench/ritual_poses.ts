@@ -11,7 +11,7 @@ import { ritualGatherRoot } from '../src/features/ritual3d/ritual_poses';
  *   same frame read at exact frame times (no blending) as the baseline of the run;
  * - the mix time of the longest track's sound: the whole rune presentation (0 to 10.05 s with every cue), and
  *   the 30 s gathering loop, each mixed from uncached clips.
- * Run: npm run bench bench/ritual_table.ts
+ * Run: npm run bench bench/ritual_poses.ts
  */
 const FRAMES = 4000;
 
