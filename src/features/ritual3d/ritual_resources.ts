@@ -277,11 +277,19 @@ function mediaOrigin(): string | null {
   return null;
 }
 
+const ownCache: RitualResourceHost['cache'] = (directory) => new VerifiedMediaCache({ directory });
+let cacheFactory = ownCache;
+
+/** Replaces how the catalogue makes its cache (pages that serve the files themselves); null restores the default. */
+export function setRitualMediaCache(factory: RitualResourceHost['cache'] | null): void {
+  cacheFactory = factory ?? ownCache;
+}
+
 /** The platform of the app: its files, a verified cache of its own over them and the build's media host. */
 export async function ritualResourceHost(): Promise<RitualResourceHost> {
   return {
     files: platformFiles(),
-    cache: (directory) => new VerifiedMediaCache({ directory }),
+    cache: (directory) => cacheFactory(directory),
     trusted: (url) => VerifiedMediaCache.trusted(url),
     mediaOrigin: mediaOrigin(),
     loadAsset: async (path) => {
