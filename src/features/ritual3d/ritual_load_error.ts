@@ -1,20 +1,33 @@
+/**
+ * Why a 3D table could not be shown: the network (a download that failed in the HTTP client), the
+ * resources (the index or a file that did not check out) or the scene itself (anything from scene look-up
+ * on: a missing node, an invalid track, an undecodable picture, a refused upload, a failed surface).
+ */
 import { ApiError } from '../../core/api';
 import { FormatError } from '../../core/errors';
 
-/** Where loading a table went wrong: the download, the files themselves, or the scene built from them. */
 export enum RitualLoadKind {
   network = 'network',
   resource = 'resource',
   scene = 'scene',
 }
 
-/** Whether an error comes from the HTTP client: a request that failed or was answered with an error status. */
-export function isHttpClientError(error: unknown): boolean {
-  if (error instanceof ApiError) return error.code === 'networkError' || error.status !== null;
-  return error instanceof DOMException && error.name === 'NetworkError';
+/** The type name of an error value, as the failure's text form shows it. */
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  if (error === null) return 'Null';
+  return typeof error === 'object' ? (error.constructor?.name ?? 'Object') : typeof error;
 }
 
-/** Why a table could not be shown; the panel offers a retry. */
+/** Whether a failure came from the HTTP client: no connection, a time-out, or a reply that was not the file. */
+export function isHttpFailure(error: unknown): boolean {
+  if (error instanceof ApiError) return error.code === 'networkError';
+  if (!(error instanceof Error)) return false;
+  if (['HttpError', 'NetworkError', 'TimeoutError'].includes(error.name)) return true;
+  // What fetch raises when the request never got a reply.
+  return error instanceof TypeError && /fetch|network/i.test(error.message);
+}
+
 export class RitualLoadFailure extends Error {
   override name = 'RitualLoadFailure';
 
@@ -22,13 +35,18 @@ export class RitualLoadFailure extends Error {
     readonly kind: RitualLoadKind,
     readonly error: unknown,
   ) {
-    super(`RitualLoadFailure(${kind}, ${errorTypeName(error)})`);
+    super(`RitualLoadFailure(${kind}, ${typeName(error)})`);
   }
 
-  /** The failure of a set-up step: a scene failure once the files were prepared, else network or resource. */
+  /** A failure of the table's set-up: a scene failure once the files are prepared, else by its cause. */
   static initializing(error: unknown, scenePhase: boolean): RitualLoadFailure {
-    if (scenePhase) return new RitualLoadFailure(RitualLoadKind.scene, error);
-    return new RitualLoadFailure(isHttpClientError(error) ? RitualLoadKind.network : RitualLoadKind.resource, error);
+    if (error instanceof RitualLoadFailure) return error;
+    const kind = scenePhase
+      ? RitualLoadKind.scene
+      : isHttpFailure(error)
+        ? RitualLoadKind.network
+        : RitualLoadKind.resource;
+    return new RitualLoadFailure(kind, error);
   }
 
   override toString(): string {
@@ -36,12 +54,7 @@ export class RitualLoadFailure extends Error {
   }
 }
 
-/** The type name of an error as the console line shows it. */
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  if (error === null) return 'Null';
-  return typeof error === 'object' ? (error.constructor?.name ?? 'Object') : typeof error;
-}
+const FILE_SYSTEM_ERRORS = new Set(['NotFoundError', 'NotReadableError', 'QuotaExceededError', 'InvalidStateError']);
 
 /**
  * The kind a table failure shows as: a load failure's own kind; a failed request is network; a file-system or
@@ -49,12 +62,13 @@ export function errorTypeName(error: unknown): string {
  */
 export function ritualFailureKind(error: unknown): RitualLoadKind {
   if (error instanceof RitualLoadFailure) return error.kind;
-  if (isHttpClientError(error)) return RitualLoadKind.network;
-  if (error instanceof FormatError || isFileSystemError(error)) return RitualLoadKind.resource;
+  if (isHttpFailure(error)) return RitualLoadKind.network;
+  if (error instanceof FormatError) return RitualLoadKind.resource;
+  if (error instanceof DOMException && FILE_SYSTEM_ERRORS.has(error.name)) return RitualLoadKind.resource;
   return RitualLoadKind.scene;
 }
 
-/** The translation key of the notice for a failure. */
+/** The translation key of the table's notice for a failure. */
 export function ritualFailureText(error: unknown): string {
   switch (ritualFailureKind(error)) {
     case RitualLoadKind.network:
@@ -64,10 +78,4 @@ export function ritualFailureText(error: unknown): string {
     default:
       return 'ritual3d.sceneError';
   }
-}
-
-const FILE_SYSTEM_ERRORS = new Set(['NotFoundError', 'NotReadableError', 'QuotaExceededError', 'InvalidStateError']);
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof DOMException && FILE_SYSTEM_ERRORS.has(error.name);
 }
