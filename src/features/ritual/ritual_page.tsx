@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -11,7 +11,9 @@ import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { T } from '../../design/theme';
 import { ritualScenePersona, ritualTableAsset } from '../ritual3d/ritual_table_surface';
-import { RitualTable, RitualTableDock, showRitualTableSettings } from '../ritual3d/ritual_table';
+import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
+import { RitualGesture } from '../ritual3d/ritual_actions';
+import { RitualTable, showRitualTableSettings } from '../ritual3d/ritual_table';
 import { CastSettingsPanel } from './cast_settings_panel';
 import { RitualLinePanel } from './ritual_lines';
 import { RitualOperationHeader } from './ritual_operation_header';
@@ -139,7 +141,19 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
   const dock = <CastDock state={state} method={method} t={t} />;
   return (
     <RitualTable
-      panel={<CastPanel state={state} method={method} personaId={personaOf(record)} dock={dock} />}
+      panel={
+        <Ritual3dPanel
+          method={method}
+          personaId={personaOf(record)}
+          controller={state.table}
+          onCommit={() => void state.perform()}
+          enabled={!state.running && !state.restoring && !state.done}
+          overlay
+          dock={dock}
+          gesture={method === 'dayan' ? RitualGesture.horizontal : RitualGesture.tap}
+          testId="ritual-object-scene"
+        />
+      }
       title={t(method)}
       question={typeof record['question'] === 'string' ? record['question'] : ''}
       questionKey="ritual-question-card"
@@ -152,23 +166,6 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
 
 const personaOf = (record: Json): string | null =>
   typeof record['persona_id'] === 'string' ? record['persona_id'] : null;
-
-/** The table under its gesture layer, with the dock floating over its bottom edge. */
-function CastPanel({
-  state,
-  dock,
-}: {
-  state: RitualPageState;
-  method: string;
-  personaId: string | null;
-  dock: ReactNode;
-}) {
-  return (
-    <div className="ritual-table-holder" data-testid="ritual-object-scene" data-loaded={state.table.loaded}>
-      <div className="ritual-table-holder-dock">{dock}</div>
-    </div>
-  );
-}
 
 /** The settings sheet's content, rebuilt with the page. */
 function SettingsContent({ state, method, refresh }: { state: RitualPageState; method: string; refresh: () => void }) {
@@ -189,46 +186,44 @@ function CastDock({ state, method, t }: { state: RitualPageState; method: string
   const firstRecord = erqian ? state.erqianFirstRecord : null;
   const label = done ? t('castComplete') : erqian ? t('tapCast') : t('ritualTapHint');
   return (
-    <RitualTableDock>
-      <div className="ritual-dock">
-        {erqian ? (
-          <ErqianHud state={state} t={t} />
-        ) : (
-          <p className="ritual-status" data-testid="ritual-status">
-            {statusText(state, t)}
-          </p>
-        )}
-        {settled !== '' && firstRecord === null ? (
-          <p className="ritual-settled" data-testid="ritual-settled">
-            {settled}
-          </p>
-        ) : null}
-        {state.cast !== null ? (
-          <div className="ritual-progress-row">
-            <progress className="ritual-progress" max={1} value={Math.min(1, progressValue(state))} />
-            <span data-testid="ritual-step-progress">{progressText(state, t)}</span>
-          </div>
-        ) : null}
-        {!done && !erqian ? (
-          <p className="ritual-next-line" data-testid="ritual-next-line">
-            {t('ritualNextLine').replace('{line}', String(state.nextLineNumber))}
-          </p>
-        ) : null}
-        <button
-          type="button"
-          className="filled-button ritual-cast-button"
-          data-testid="ritual-fallback-cast"
-          disabled={state.running || state.restoring || !state.table.loaded}
-          onClick={() => {
-            state.userGesture();
-            if (done) state.openReading();
-            else void state.perform();
-          }}
-        >
-          {label}
-        </button>
-      </div>
-    </RitualTableDock>
+    <div className="ritual-dock">
+      {erqian ? (
+        <ErqianHud state={state} t={t} />
+      ) : (
+        <p className="ritual-status" data-testid="ritual-status">
+          {statusText(state, t)}
+        </p>
+      )}
+      {settled !== '' && firstRecord === null ? (
+        <p className="ritual-settled" data-testid="ritual-settled">
+          {settled}
+        </p>
+      ) : null}
+      {state.cast !== null ? (
+        <div className="ritual-progress-row">
+          <progress className="ritual-progress" max={1} value={Math.min(1, progressValue(state))} />
+          <span data-testid="ritual-step-progress">{progressText(state, t)}</span>
+        </div>
+      ) : null}
+      {!done && !erqian ? (
+        <p className="ritual-next-line" data-testid="ritual-next-line">
+          {t('ritualNextLine').replace('{line}', String(state.nextLineNumber))}
+        </p>
+      ) : null}
+      <button
+        type="button"
+        className="filled-button ritual-cast-button"
+        data-testid="ritual-fallback-cast"
+        disabled={state.running || state.restoring || !state.table.loaded}
+        onClick={() => {
+          state.userGesture();
+          if (done) state.openReading();
+          else void state.perform();
+        }}
+      >
+        {label}
+      </button>
+    </div>
   );
 }
 
