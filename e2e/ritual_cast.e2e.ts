@@ -150,7 +150,9 @@ describe('the cast page', () => {
         await page.getByTestId('ritual-leave-sheet').waitFor();
         await shot(page, 'leave-sheet');
         await page.getByTestId('ritual-discard-cast').click();
-        await waitForPath(page, '/');
+        // Home: "/" opens the start tab.
+        await page.waitForURL((url) => !url.pathname.startsWith('/ritual/'), { timeout: 15_000 });
+        await page.getByTestId('ritual-page').waitFor({ state: 'detached' });
         expect((await record())['cast']).toBeUndefined();
       }),
     400_000,
