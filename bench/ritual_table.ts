@@ -81,12 +81,12 @@ async function tapToMotion(browser: Browser, origin: string): Promise<number[]> 
         let tap = 0;
         const layer = document.querySelector('[data-testid="ritual-3d-gesture"]')!;
         layer.addEventListener('pointerdown', () => (tap = performance.now()), { capture: true, once: true });
-        const frame = (now: number) => {
+        const frame = () => {
           if (tap > 0) {
             const data = read();
             let changed = 0;
             for (let k = 0; k < data.length; k += 4) if (Math.abs(data[k]! - rest[k]!) > 12) changed++;
-            if (changed > 8) return resolve(now - tap);
+            if (changed > 8) return resolve(performance.now() - tap);
           }
           requestAnimationFrame(frame);
         };

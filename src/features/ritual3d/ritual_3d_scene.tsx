@@ -326,7 +326,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
 
       const glb = await resources.bytes(`${model}.glb`);
       if (this.disposed) return;
-      this.loader = engine.createAssetLoader();
+      this.loader = viewer.assetLoader;
       const asset = this.loader.createAsset(glb);
       this.asset = asset;
       await new Promise<void>((resolve) => asset.loadResources(resolve, () => undefined, null, 1));
@@ -600,7 +600,6 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       viewer.scene.removeEntities(this.asset.getEntities());
       this.loader?.destroyAsset(this.asset);
     }
-    this.loader?.delete();
     for (const light of this.lights) {
       viewer.scene.remove(light);
       engine.destroyEntity(light);
