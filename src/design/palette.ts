@@ -27,6 +27,8 @@ export const Palette = {
   paperBright: '#FBF6EA',
   /** The gods ring of the qimen chart. */
   godsRed: '#B65C4B',
+  /** The character inscribed on the drawn stick of the 3D table. */
+  inscription: '#2B211A',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

@@ -70,6 +70,7 @@ export const T = {
       '--blush': Palette.blush,
       '--paper-bright': Palette.paperBright,
       '--gods-red': Palette.godsRed,
+      '--inscription': Palette.inscription,
     };
   },
 

@@ -6,6 +6,7 @@ import type * as F from 'filament';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
+import { Palette } from '../../design/palette';
 import { cardArtId, DeckCatalogue } from '../extension/card_art';
 import { ritualMorphWeights, ritualTextureImage } from './native_upload';
 import type { Ritual3dController } from './ritual_3d_controller';
@@ -949,7 +950,7 @@ async function glyphPicture(glyph: string): Promise<Blob> {
   await document.fonts.load('360px VelmoraWenKai', glyph).catch(() => undefined);
   const canvas = new OffscreenCanvas(512, 512);
   const context = canvas.getContext('2d')!;
-  context.fillStyle = '#2B211A';
+  context.fillStyle = Palette.inscription;
   context.font = '360px VelmoraWenKai';
   context.textAlign = 'center';
   context.textBaseline = 'middle';
