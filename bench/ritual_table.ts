@@ -16,6 +16,7 @@ import { benchPort, startStandIn } from './stand_in';
  */
 const SIZE = { width: 390, height: 844 };
 const FPS_SECONDS = 6;
+const SETTLE_MS = 15_000;
 const THROWS = 5;
 const CYCLES = 20;
 
@@ -34,9 +35,12 @@ async function tableShown(page: Page): Promise<void> {
   await page.waitForFunction(() => window.ritualPage.controller?.loaded === true, null, { timeout: 30_000 });
 }
 
-/** Frames rendered per second over a stretch, after a second to settle. */
+/**
+ * Frames rendered per second over a stretch, after the renderer's WebAssembly has had time to be optimised
+ * (it starts on a baseline compile, and a fresh page is slower for its first ten seconds or so).
+ */
 async function framesPerSecond(page: Page): Promise<number> {
-  await page.waitForTimeout(1000);
+  await page.waitForTimeout(SETTLE_MS);
   const [frames, at] = await page.evaluate(() => [window.ritualPage.frames(), performance.now()]);
   await page.waitForTimeout(FPS_SECONDS * 1000);
   const [later, now] = await page.evaluate(() => [window.ritualPage.frames(), performance.now()]);
@@ -81,12 +85,12 @@ async function tapToMotion(browser: Browser, origin: string): Promise<number[]> 
         let tap = 0;
         const layer = document.querySelector('[data-testid="ritual-3d-gesture"]')!;
         layer.addEventListener('pointerdown', () => (tap = performance.now()), { capture: true, once: true });
-        const frame = (now: number) => {
+        const frame = () => {
           if (tap > 0) {
             const data = read();
             let changed = 0;
             for (let k = 0; k < data.length; k += 4) if (Math.abs(data[k]! - rest[k]!) > 12) changed++;
-            if (changed > 8) return resolve(now - tap);
+            if (changed > 8) return resolve(performance.now() - tap);
           }
           requestAnimationFrame(frame);
         };
@@ -103,7 +107,7 @@ async function tapToMotion(browser: Browser, origin: string): Promise<number[]> 
 }
 
 /** The JS heap after the first and after the last of the open-and-close cycles. */
-async function heapCycles(browser: Browser, origin: string): Promise<{ first: number; last: number }> {
+async function heapCycles(browser: Browser, origin: string): Promise<{ first: number; middle: number; last: number }> {
   const page = await openPage(browser, origin, 'method=liuyao');
   const session = await page.context().newCDPSession(page);
   const heap = async () => {
@@ -113,6 +117,7 @@ async function heapCycles(browser: Browser, origin: string): Promise<{ first: nu
     return (await session.send('Runtime.getHeapUsage')).usedSize;
   };
   let first = 0;
+  let middle = 0;
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     if (cycle > 1) await page.evaluate(() => window.ritualPage.show(true));
     await tableShown(page);
@@ -120,10 +125,11 @@ async function heapCycles(browser: Browser, origin: string): Promise<{ first: nu
     // The scene's tear-down runs after it is gone from the screen.
     await page.waitForTimeout(400);
     if (cycle === 1) first = await heap();
+    if (cycle === CYCLES / 2) middle = await heap();
   }
   const last = await heap();
   await page.context().close();
-  return { first, last };
+  return { first, middle, last };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -144,10 +150,14 @@ export default async function main(): Promise<void> {
     console.log(
       `tap to first moving frame: median ${median(taps).toFixed(0)} ms (${taps.map((t) => t.toFixed(0)).join(', ')})`,
     );
-    const { first, last } = await heapCycles(browser, origin);
+    const { first, middle, last } = await heapCycles(browser, origin);
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+    const growth = (from: number) => `${(((last - from) / from) * 100).toFixed(1)} %`;
     console.log(
-      `JS heap after ${CYCLES} open/close cycles: ${(last / 1048576).toFixed(2)} MiB against ${(first / 1048576).toFixed(2)} MiB after the first (${(((last - first) / first) * 100).toFixed(1)} %)`,
+      `JS heap after ${CYCLES} open/close cycles: ${mib(last)} against ${mib(first)} after the first (${growth(first)})`,
     );
+    // The engine's code warms up over the first cycles; from the middle on, what remains is growth per table.
+    console.log(`JS heap after ${CYCLES} cycles against after ${CYCLES / 2}: ${mib(middle)} (${growth(middle)})`);
   } finally {
     await browser.close();
     standIn.kill();

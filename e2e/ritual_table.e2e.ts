@@ -11,6 +11,9 @@ import { E2E_ORIGIN, standIn, withPhone } from './support';
 const env = standIn();
 const SHOTS = 'test-results/ritual_table';
 
+/** One device pixel per CSS pixel: the software renderer draws the table four times as fast as at two. */
+const PHONE = { deviceScaleFactor: 1 };
+
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 /** Serves the media host and counts the haptic pulses (one per sound cue) with their times. */
@@ -87,8 +90,9 @@ function faceAngles(page: Page): Promise<number[]> {
 }
 
 describe('the ritual table', () => {
+  // The software renderer draws a few frames per second, so the tests wait long.
   it('loads a coin table with byte progress, throws on a tap in step with the sound and lands on the bound faces', async () => {
-    await withPhone(env.browser, async (page, context) => {
+    await withPhone(env.browser, PHONE, async (page, context) => {
       await mediaHost(context, 250);
       await openTable(page, 'method=liuyao&faces=B,Z,B');
       const bytes = page.getByTestId('ritual-scene-bytes');
@@ -131,10 +135,11 @@ describe('the ritual table', () => {
       expect(rate).toBeGreaterThan(1.3);
       expect(rate).toBeLessThan(1.9);
       expect(samples[samples.length - 1]![1]).toBeCloseTo(4.1, 5);
-      // A pulse for each of the nine coin drops, the first at the first drop (1.5 s of track, 0.94 s of sound).
+      // A pulse for each of the nine coin drops, the last in the frame that passes the last drop (2.778 s of track).
       expect(pulses).toHaveLength(9);
-      expect(pulses[0]! - tap).toBeGreaterThan(700);
-      expect(pulses[0]! - tap).toBeLessThan(2500);
+      const start = samples.findIndex(([at, t]) => at > tap && t < 1.5);
+      const crossing = samples.slice(start).find(([, t]) => t >= 2.778)![0];
+      expect(Math.abs(pulses[8]! - crossing)).toBeLessThan(400);
 
       const header = await page.evaluate(
         () =>
@@ -148,10 +153,10 @@ describe('the ritual table', () => {
         expect(Math.abs(difference)).toBeLessThan(1e-3);
       });
     });
-  });
+  }, 120_000);
 
   it('runs a yarrow-stalk presentation of five actions by gesture', async () => {
-    await withPhone(env.browser, async (page, context) => {
+    await withPhone(env.browser, PHONE, async (page, context) => {
       await mediaHost(context, 0);
       await openTable(page, 'method=dayan');
       await tableShown(page);
@@ -168,10 +173,10 @@ describe('the ritual table', () => {
       await shot(page, 'dayan-done');
       expect(await page.evaluate(() => window.ritualPage.failures)).toEqual([]);
     });
-  });
+  }, 180_000);
 
   it('runs a card draw: shuffle and cut by sideways drags, the draw by a drag down, the flip and reveal by taps', async () => {
-    await withPhone(env.browser, async (page, context) => {
+    await withPhone(env.browser, PHONE, async (page, context) => {
       await mediaHost(context, 0);
       await openTable(page, 'method=tarot');
       await tableShown(page);
@@ -195,10 +200,10 @@ describe('the ritual table', () => {
       await page.waitForFunction(() => window.ritualPage.presentations === 1, null, { timeout: 20_000 });
       expect(await page.evaluate(() => window.ritualPage.failures)).toEqual([]);
     });
-  });
+  }, 180_000);
 
   it('shows a failed download with a notice, and the retry loads the table', async () => {
-    await withPhone(env.browser, async (page, context) => {
+    await withPhone(env.browser, PHONE, async (page, context) => {
       const host = await mediaHost(context, 0);
       const index = await (await page.request.get(`${E2E_ORIGIN}/assets/ritual3d/index.json`)).json();
       const poses = new URL((index as { files: Record<string, { url: string }> }).files['coins.poses']!.url).pathname;

@@ -194,6 +194,11 @@ function Bare() {
       made.allocate(Math.ceil(innerWidth * ratio), Math.ceil(innerHeight * ratio));
       made.setViewport(Math.ceil(innerWidth * ratio), Math.ceil(innerHeight * ratio));
       made.setClearColour([0.085, 0.06, 0.045, 1]);
+      // The view as a table sets it up: post-processing with FXAA only.
+      made.view.setPostProcessingEnabled(true);
+      made.view.setAntiAliasing(made.filament.View$AntiAliasing.FXAA);
+      made.view.setMultiSampleAntiAliasingOptions({ enabled: false });
+      made.view.setTemporalAntiAliasingOptions({ enabled: false });
       made.camera.setProjectionFov(40, innerWidth / innerHeight, 0.01, 100, made.filament.Camera$Fov.VERTICAL);
       made.setFrameHook(() => undefined);
     });

@@ -31,6 +31,8 @@ export const Palette = {
   bronze: '#86612E',
   /** The handle of the ritual scene's brush. */
   darkGold: '#9E793C',
+  /** The character inscribed on the drawn stick of the 3D table. */
+  inscription: '#2B211A',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

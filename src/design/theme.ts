@@ -72,6 +72,7 @@ export const T = {
       '--gods-red': Palette.godsRed,
       '--bronze': Palette.bronze,
       '--dark-gold': Palette.darkGold,
+      '--inscription': Palette.inscription,
     };
   },
 

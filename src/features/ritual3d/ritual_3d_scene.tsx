@@ -6,6 +6,7 @@ import type * as F from 'filament';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
+import { Palette } from '../../design/palette';
 import { cardArtId, DeckCatalogue } from '../extension/card_art';
 import { ritualMorphWeights, ritualTextureImage } from './native_upload';
 import type { Ritual3dController } from './ritual_3d_controller';
@@ -326,7 +327,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
 
       const glb = await resources.bytes(`${model}.glb`);
       if (this.disposed) return;
-      this.loader = engine.createAssetLoader();
+      this.loader = viewer.assetLoader;
       const asset = this.loader.createAsset(glb);
       this.asset = asset;
       await new Promise<void>((resolve) => asset.loadResources(resolve, () => undefined, null, 1));
@@ -600,7 +601,6 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       viewer.scene.removeEntities(this.asset.getEntities());
       this.loader?.destroyAsset(this.asset);
     }
-    this.loader?.delete();
     for (const light of this.lights) {
       viewer.scene.remove(light);
       engine.destroyEntity(light);
@@ -950,7 +950,7 @@ async function glyphPicture(glyph: string): Promise<Blob> {
   await document.fonts.load('360px VelmoraWenKai', glyph).catch(() => undefined);
   const canvas = new OffscreenCanvas(512, 512);
   const context = canvas.getContext('2d')!;
-  context.fillStyle = '#2B211A';
+  context.fillStyle = Palette.inscription;
   context.font = '360px VelmoraWenKai';
   context.textAlign = 'center';
   context.textBaseline = 'middle';
@@ -964,16 +964,17 @@ export function Ritual3dScene(props: Ritual3dSceneProps) {
   const controller = useAppController();
   const [, setVersion] = useState(0);
   const box = useRef<HTMLDivElement>(null);
-  const state = useRef<Ritual3dSceneState | null>(null);
-  // The state is made once per mounted scene (the panel keys a retry to a new scene).
-  const [scene] = useState(() => new Ritual3dSceneState(props, () => setVersion((v) => v + 1)));
-  state.current = scene;
-  scene.props = props;
-
+  const latest = useRef(props);
+  latest.current = props;
+  // One state per mounted scene, made and disposed by the effect (the panel keys a retry to a new scene), so
+  // a mount that React runs twice in development leaves no second renderer behind.
+  const [scene, setScene] = useState<Ritual3dSceneState | null>(null);
   useEffect(() => {
-    scene.shown = true;
-    return () => scene.dispose();
-  }, [scene]);
+    const made = new Ritual3dSceneState(latest.current, () => setVersion((v) => v + 1));
+    setScene(made);
+    return () => made.dispose();
+  }, []);
+  if (scene) scene.props = props;
 
   const [size, setSize] = useState<RitualSize | null>(null);
   useLayoutEffect(() => {
@@ -992,20 +993,20 @@ export function Ritual3dScene(props: Ritual3dSceneProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  if (size && size.width > 0 && size.height > 0) {
+  if (scene && size && size.width > 0 && size.height > 0) {
     scene.aspect = size.width / size.height;
     scene.viewportHeight = size.height;
   }
-  scene.textScale = textScaleOf(box.current);
+  if (scene) scene.textScale = textScaleOf(box.current);
 
   let content;
-  if (scene.failure) {
+  if (scene?.failure) {
     content = (
       <div className="ritual-scene-failure" aria-hidden="true">
         <ErrorOutlineIcon />
       </div>
     );
-  } else if (scene.ready && scene.viewer) {
+  } else if (scene?.ready && scene.viewer) {
     content = (
       <RitualNativeViewport
         viewer={scene.viewer}
@@ -1017,7 +1018,8 @@ export function Ritual3dScene(props: Ritual3dSceneProps) {
       />
     );
   } else {
-    const value = scene.total !== 0 ? scene.received / scene.total : null;
+    const [received, total] = scene ? [scene.received, scene.total] : [0, 0];
+    const value = total !== 0 ? received / total : null;
     const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
     content = (
       <div className="ritual-scene-loading" data-testid="ritual-scene-loading">
@@ -1035,7 +1037,7 @@ export function Ritual3dScene(props: Ritual3dSceneProps) {
         </span>
         {value !== null && (
           <span className="ritual-scene-loading-bytes" data-testid="ritual-scene-bytes">
-            {`${mib(scene.received)} / ${mib(scene.total)} MB`}
+            {`${mib(received)} / ${mib(total)} MB`}
           </span>
         )}
       </div>

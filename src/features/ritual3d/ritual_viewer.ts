@@ -1,6 +1,8 @@
 // The renderer's platform binding: the renderer's own web build, loaded on first use as two files of its
 // own, one engine drawing into one canvas (the platform texture), and a frame loop that calls each
-// table's per-frame hook and renders its view.
+// table's per-frame hook and renders its view. The engine stays for the process once made: the web build
+// registers every WebGL context it is given and never lets go of one, so an engine per table would keep a
+// context, its canvas and its memory for every table ever shown.
 import type * as F from 'filament';
 import filamentScript from 'filament/filament.js?url';
 import filamentWasm from 'filament/filament.wasm?url';
@@ -63,13 +65,14 @@ export interface RitualTextureDescriptor {
 /** What the frame loop calls once per rendered frame; a call still running is not started again. */
 export type RitualFrameHook = () => Promise<void> | void;
 
-/** The engine of the process: one canvas, one renderer and swap chain, shared by every viewer while any lives. */
+/** The engine of the process: one canvas, one renderer and swap chain, shared by every viewer. */
 class RitualEngine {
   readonly canvas = document.createElement('canvas');
   readonly engine: F.Engine;
   readonly renderer: F.Renderer;
   readonly swapChain: F.SwapChain;
   readonly viewers: RitualViewer[] = [];
+  private loader: F.gltfio$AssetLoader | null = null;
   private frame = 0;
   private last = 0;
   private textureIds = 0;
@@ -81,6 +84,12 @@ class RitualEngine {
     this.engine = filament.Engine.create(this.canvas, { preserveDrawingBuffer: true, antialias: false });
     this.renderer = this.engine.createRenderer();
     this.swapChain = this.engine.createSwapChain();
+  }
+
+  /** The model loader, with the materials it makes, kept with the engine. */
+  get assetLoader(): F.gltfio$AssetLoader {
+    this.loader ??= this.engine.createAssetLoader();
+    return this.loader;
   }
 
   allocate(width: number, height: number): RitualTextureDescriptor {
@@ -120,17 +129,6 @@ class RitualEngine {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
   }
-
-  destroy(): void {
-    this.stop();
-    this.engine.destroySwapChain(this.swapChain);
-    this.engine.destroyRenderer(this.renderer);
-    const context = this.canvas.getContext('webgl2');
-    this.filament.Engine.destroy(this.engine);
-    // The browser keeps few WebGL contexts; this one is given back now rather than at collection.
-    context?.getExtension('WEBGL_lose_context')?.loseContext();
-    this.canvas.remove();
-  }
 }
 
 let shared: RitualEngine | null = null;
@@ -143,7 +141,7 @@ export function ritualRenderedFrames(): number {
 
 /**
  * One table's view of the renderer: its scene, view and camera, rendered into the shared canvas while it is
- * the newest viewer. Disposing the last viewer releases the engine and its canvas.
+ * the newest viewer. With the last viewer gone the frame loop stops and the canvas leaves the page.
  */
 export class RitualViewer {
   readonly scene: F.Scene;
@@ -187,6 +185,10 @@ export class RitualViewer {
 
   get renderer(): F.Renderer {
     return this.host.renderer;
+  }
+
+  get assetLoader(): F.gltfio$AssetLoader {
+    return this.host.assetLoader;
   }
 
   /** The platform texture: the canvas the renderer draws into. */
@@ -233,7 +235,7 @@ export class RitualViewer {
     });
   }
 
-  /** Destroys the view, scene and camera; the engine goes with the last viewer. */
+  /** Destroys the view, scene and camera. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -245,8 +247,8 @@ export class RitualViewer {
     host.engine.destroyCameraComponent(this.cameraEntity);
     host.engine.destroyEntity(this.cameraEntity);
     if (host.viewers.length === 0) {
-      host.destroy();
-      if (shared === host) shared = null;
+      host.stop();
+      host.canvas.remove();
     }
   }
 }
