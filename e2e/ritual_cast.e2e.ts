@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { routeMedia } from './media_host';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
@@ -99,7 +100,10 @@ describe('the cast page', () => {
             await castButtonReady(page);
             await expect.poll(() => page.getByTestId('ritual-step-progress').textContent()).toBe(`${line} / 6`);
           }
-          if (line === 3) await shot(page, 'liuyao-three-lines');
+          if (line === 3) {
+            await shot(page, 'liuyao-three-lines');
+            await expectAccessible(page, 'the cast page');
+          }
         }
         await waitForPath(page, `/cast-wait/${id}`);
         expect(starts).toHaveLength(1);
@@ -149,6 +153,7 @@ describe('the cast page', () => {
         await page.getByRole('button', { name: 'Close' }).first().click();
         await page.getByTestId('ritual-leave-sheet').waitFor();
         await shot(page, 'leave-sheet');
+        await expectAccessible(page, 'the leave sheet');
         await page.getByTestId('ritual-discard-cast').click();
         // Home: "/" opens the start tab.
         await page.waitForURL((url) => !url.pathname.startsWith('/ritual/'), { timeout: 15_000 });

@@ -115,6 +115,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
         {loading ? (
           <LoadView
             future={loading}
+            errorColor="var(--paper)"
             retry={() => state.retry()}
             builder={(record: Json) =>
               record['method'] === 'meihua' ? (
