@@ -96,7 +96,9 @@ export function runeActions(count: number): RitualAction[] {
   });
   const flipStart = one ? 4.85 : 7.95;
   const flipEnd = one ? 5.75 : 10.0;
-  const drops = one ? [cue('rune_drop', 5.7, 0.25)] : [0, 1, 2].map((k) => cue('rune_drop', 9.0 + 0.5 * k, 0.25));
+  const drops = one
+    ? [cue('rune_drop', 5.7, 0.25)]
+    : Array.from({ length: count }, (_v, k) => cue('rune_drop', 9.0 + 0.5 * k, 0.25));
   return [
     action('shakeBag', 0, 2.15, RitualGesture.horizontal, [cue('rune_bag_shake', 0.1, 0.65, 2.05)]),
     action('openBag', 2.15, 3.3, RitualGesture.tap, [cue('pouch_open', 2.3, 0.4, 1.0)]),

@@ -230,10 +230,15 @@ export class RitualResources {
         report();
       }
     };
-    const workers = Array.from({ length: Math.min(4, Math.max(1, work.length)) }, () => worker());
-    const outcomes = await Promise.allSettled(workers);
-    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
+    // A worker stops at its own first error; the others go on, and the earliest error is the outcome.
+    let failure: { error: unknown } | null = null;
+    const workers = Array.from({ length: Math.min(4, Math.max(1, work.length)) }, () =>
+      worker().catch((error: unknown) => {
+        failure ??= { error };
+      }),
+    );
+    await Promise.all(workers);
+    if (failure) throw (failure as { error: unknown }).error;
   }
 
   /** Puts an app asset's copy of a file where the cache finds it, unless a valid copy is there. */
