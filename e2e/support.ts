@@ -19,7 +19,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-export interface PhoneOptions extends Pick<BrowserContextOptions, 'locale' | 'geolocation' | 'permissions'> {
+export interface PhoneOptions extends Pick<
+  BrowserContextOptions,
+  'locale' | 'geolocation' | 'permissions' | 'deviceScaleFactor'
+> {
   /**
    * The page and console errors this test provokes on purpose; each must show up. The
    * browser's own line for a 4xx answer is not an error: the app handles those answers.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MediaHttpError } from '../stage/media_http';
 import { ApiError } from '../../core/api';
 import { FormatError, StateError } from '../../core/errors';
-import { RitualLoadFailure, RitualLoadKind } from './ritual_load_error';
+import { RitualLoadFailure, RitualLoadKind, ritualFailureText } from './ritual_load_error';
 
 describe('RitualLoadFailure', () => {
   it.each([
@@ -23,5 +23,21 @@ describe('RitualLoadFailure', () => {
     const failure = RitualLoadFailure.initializing(new StateError('Missing ritual node x'), true);
     expect(String(failure)).toBe('RitualLoadFailure(scene, StateError)');
     expect(failure.kind).toBe(RitualLoadKind.scene);
+  });
+});
+
+describe('the notice of a table failure', () => {
+  it.each([
+    [
+      'a load failure by its own kind',
+      new RitualLoadFailure(RitualLoadKind.resource, new Error('x')),
+      'ritual3d.resourceError',
+    ],
+    ['a failed request', new ApiError('networkError'), 'networkError'],
+    ['a format error', new FormatError('Invalid ritual resource'), 'ritual3d.resourceError'],
+    ['a file-system error', new DOMException('gone', 'NotFoundError'), 'ritual3d.resourceError'],
+    ['anything else', new StateError('Missing ritual node x'), 'ritual3d.sceneError'],
+  ])('reads %s', (_case, error, key) => {
+    expect(ritualFailureText(error)).toBe(key);
   });
 });

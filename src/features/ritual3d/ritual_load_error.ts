@@ -4,6 +4,7 @@
  * on: a missing node, an invalid track, an undecodable picture, a refused upload, a failed surface).
  */
 import { ApiError } from '../../core/api';
+import { FormatError } from '../../core/errors';
 
 export enum RitualLoadKind {
   network = 'network',
@@ -50,5 +51,31 @@ export class RitualLoadFailure extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+const FILE_SYSTEM_ERRORS = new Set(['NotFoundError', 'NotReadableError', 'QuotaExceededError', 'InvalidStateError']);
+
+/**
+ * The kind a table failure shows as: a load failure's own kind; a failed request is network; a file-system or
+ * format error is resource; anything else is scene.
+ */
+export function ritualFailureKind(error: unknown): RitualLoadKind {
+  if (error instanceof RitualLoadFailure) return error.kind;
+  if (isHttpFailure(error)) return RitualLoadKind.network;
+  if (error instanceof FormatError) return RitualLoadKind.resource;
+  if (error instanceof DOMException && FILE_SYSTEM_ERRORS.has(error.name)) return RitualLoadKind.resource;
+  return RitualLoadKind.scene;
+}
+
+/** The translation key of the table's notice for a failure. */
+export function ritualFailureText(error: unknown): string {
+  switch (ritualFailureKind(error)) {
+    case RitualLoadKind.network:
+      return 'networkError';
+    case RitualLoadKind.resource:
+      return 'ritual3d.resourceError';
+    default:
+      return 'ritual3d.sceneError';
   }
 }
