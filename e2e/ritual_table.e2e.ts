@@ -1,12 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { routeMedia, type MediaHost } from './media_host';
 import { E2E_ORIGIN, standIn, withPhone } from './support';
 
 // The 3D table in the renderer, as a page drives it: loading with byte progress, a coin throw in step with its
 // sound, the interactive stalk and card presentations by gesture, and a failed download with its retry.
-// The media host's files are answered from the committed media folder by the browser profile itself.
+// The files come from the stand-in's media host through the app's verified media cache.
 
 const env = standIn();
 const SHOTS = 'test-results/ritual_table';
@@ -16,9 +15,8 @@ const PHONE = { deviceScaleFactor: 1 };
 
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-/** Serves the media host and counts the haptic pulses (one per sound cue) with their times. */
-async function mediaHost(context: BrowserContext, delayMs = 0): Promise<MediaHost> {
-  const host = await routeMedia(context, E2E_ORIGIN, delayMs);
+/** Counts the haptic pulses (one per sound cue) with their times. */
+async function countPulses(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const pulses: number[] = [];
     (window as unknown as { pulses: number[] }).pulses = pulses;
@@ -27,7 +25,20 @@ async function mediaHost(context: BrowserContext, delayMs = 0): Promise<MediaHos
       configurable: true,
     });
   });
-  return host;
+}
+
+/** The media host's path of a catalogue file, below /media/. */
+async function mediaPath(page: Page, name: string): Promise<string> {
+  const index = await (await page.request.get(`${E2E_ORIGIN}/assets/ritual3d/index.json`)).json();
+  return new URL((index as { files: Record<string, { url: string }> }).files[name]!.url).pathname.slice(
+    '/media/'.length,
+  );
+}
+
+/** Makes the stand-in's media host misbehave for one file (null: behave again). */
+async function mediaFault(page: Page, path: string, fault: string | null): Promise<void> {
+  const reply = await page.request.post(`${E2E_ORIGIN}/__test/media-faults`, { data: { path, fault } });
+  expect(reply.ok()).toBe(true);
 }
 
 async function openTable(page: Page, query: string): Promise<void> {
@@ -93,12 +104,16 @@ describe('the ritual table', () => {
   // The software renderer draws a few frames per second, so the tests wait long.
   it('loads a coin table with byte progress, throws on a tap in step with the sound and lands on the bound faces', async () => {
     await withPhone(env.browser, PHONE, async (page, context) => {
-      await mediaHost(context, 250);
+      await countPulses(context);
+      // The model comes slowly, so the byte progress shows.
+      const model = await mediaPath(page, 'coins.glb');
+      await mediaFault(page, model, 'slow-body');
       await openTable(page, 'method=liuyao&faces=B,Z,B');
       const bytes = page.getByTestId('ritual-scene-bytes');
       await bytes.waitFor({ timeout: 20_000 });
       expect(await bytes.textContent()).toMatch(/^\d+\.\d \/ \d+\.\d MB$/);
       await shot(page, 'coins-loading');
+      await mediaFault(page, model, null);
       await tableShown(page);
       await page.waitForTimeout(500);
       await shot(page, 'coins-table');
@@ -156,8 +171,7 @@ describe('the ritual table', () => {
   }, 120_000);
 
   it('runs a yarrow-stalk presentation of five actions by gesture', async () => {
-    await withPhone(env.browser, PHONE, async (page, context) => {
-      await mediaHost(context, 0);
+    await withPhone(env.browser, PHONE, async (page) => {
       await openTable(page, 'method=dayan');
       await tableShown(page);
       await atAction(page, 'split');
@@ -176,8 +190,7 @@ describe('the ritual table', () => {
   }, 180_000);
 
   it('runs a card draw: shuffle and cut by sideways drags, the draw by a drag down, the flip and reveal by taps', async () => {
-    await withPhone(env.browser, PHONE, async (page, context) => {
-      await mediaHost(context, 0);
+    await withPhone(env.browser, PHONE, async (page) => {
       await openTable(page, 'method=tarot');
       await tableShown(page);
       await atAction(page, 'shuffle');
@@ -203,17 +216,16 @@ describe('the ritual table', () => {
   }, 180_000);
 
   it('shows a failed download with a notice, and the retry loads the table', async () => {
-    await withPhone(env.browser, PHONE, async (page, context) => {
-      const host = await mediaHost(context, 0);
-      const index = await (await page.request.get(`${E2E_ORIGIN}/assets/ritual3d/index.json`)).json();
-      const poses = new URL((index as { files: Record<string, { url: string }> }).files['coins.poses']!.url).pathname;
-      host.refused.add(poses);
+    await withPhone(env.browser, PHONE, async (page) => {
+      // The media host answers the track with a redirect, which the cache refuses.
+      const poses = await mediaPath(page, 'coins.poses');
+      await mediaFault(page, poses, 'redirect');
       await openTable(page, 'method=liuyao');
       const notice = page.getByTestId('ritual-3d-failure');
       await notice.waitFor({ timeout: 30_000 });
       expect(await notice.textContent()).toContain('Cannot reach the service');
       await shot(page, 'failure-notice');
-      host.refused.clear();
+      await mediaFault(page, poses, null);
       await page.getByTestId('ritual-3d-retry').click();
       await tableShown(page);
       expect(await notice.count()).toBe(0);

@@ -3,13 +3,10 @@
 // renderer scene of the same size instead, for the benchmark's baseline.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ApiError } from '../../src/core/api';
 import { AppController } from '../../src/core/app_controller';
 import { AppScope } from '../../src/core/app_scope';
-import { sha256Hex } from '../../src/core/digest';
-import { FormatError } from '../../src/core/errors';
-import { platformFiles } from '../../src/core/platform/files';
 import { MemorySecureStore } from '../../src/core/platform/secure_store';
+import { sha256Hex } from '../../src/core/digest';
 import { T } from '../../src/design/theme';
 import '../../src/design/global.css';
 import { setCardMedia } from '../../src/features/extension/card_media';
@@ -23,7 +20,6 @@ import {
   stalkActions,
 } from '../../src/features/ritual3d/ritual_actions';
 import { RitualCards } from '../../src/features/ritual3d/ritual_poses';
-import { setRitualMediaCache } from '../../src/features/ritual3d/ritual_resources';
 import { RitualTable } from '../../src/features/ritual3d/ritual_table';
 import { RitualViewer, ritualRenderedFrames } from '../../src/features/ritual3d/ritual_viewer';
 
@@ -50,53 +46,14 @@ declare global {
   }
 }
 
-// The downloads go through a plain checked fetch into the private file system, standing in for the app's
-// verified media cache.
-async function fetchChecked(
-  url: string,
-  sha256: string,
-  signal: AbortSignal | null,
-  onProgress: ((received: number, total: number | null) => void) | null,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const response = await fetch(url, { signal: signal ?? undefined });
-  if (!response.ok || !response.body) throw new ApiError('networkError', response.status);
-  const total = Number(response.headers.get('content-length')) || null;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.length;
-    onProgress?.(received, total);
-  }
-  const bytes = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  if ((await sha256Hex(bytes)) !== sha256) throw new FormatError('Digest mismatch');
-  return bytes;
-}
-
-setRitualMediaCache((directory) => ({
-  async verified(url, sha256, signal, _expected, extension, _maxBytes, onProgress) {
-    const files = platformFiles();
-    const path = `${await directory()}/${sha256}.${extension}`;
-    const present = await files.read(path);
-    if (present && (await sha256Hex(present)) === sha256) return path;
-    const bytes = await fetchChecked(url, sha256, signal, (received, total) => onProgress?.({ received, total }));
-    await files.writeAtomic(path, bytes);
-    return path;
-  },
-}));
-
+// The card art comes through a plain checked fetch: the drawn cards' pictures are all the table needs of it.
 setCardMedia({
   trusted: (url) => url.origin === location.origin,
   async verified(url, sha256) {
-    const bytes = await fetchChecked(url, sha256, null, null);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if ((await sha256Hex(bytes)) !== sha256) throw new Error('Digest mismatch');
     return { blob: async () => new Blob([bytes], { type: 'image/png' }) };
   },
 });
