@@ -112,6 +112,9 @@ describe('the ritual table', () => {
       const bytes = page.getByTestId('ritual-scene-bytes');
       await bytes.waitFor({ timeout: 20_000 });
       expect(await bytes.textContent()).toMatch(/^\d+\.\d \/ \d+\.\d MB$/);
+      await page.waitForFunction(
+        () => !document.querySelector('[data-testid="ritual-scene-bytes"]')?.textContent?.startsWith('0.0 '),
+      );
       await shot(page, 'coins-loading');
       await mediaFault(page, model, null);
       await tableShown(page);
