@@ -54,14 +54,14 @@ async function tableShown(page: Page): Promise<void> {
 }
 
 /** Waits until nothing plays and the presentation stands at the given action (or has ended, for null). */
-async function atAction(page: Page, name: string | null): Promise<void> {
+async function atAction(page: Page, name: string | null, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
     (expected) => {
       const controller = window.ritualPage.controller!;
       return !controller.playing && !controller.advancing && (controller.action?.name ?? null) === expected;
     },
     name,
-    { timeout: 20_000 },
+    { timeout },
   );
 }
 
@@ -196,7 +196,8 @@ describe('the ritual table', () => {
     await withPhone(env.browser, PHONE, async (page) => {
       await openTable(page, 'method=tarot');
       await tableShown(page);
-      await atAction(page, 'shuffle');
+      // The three cards' pictures download and go on the table first.
+      await atAction(page, 'shuffle', 120_000);
       await shot(page, 'cards-shuffle');
       await drag(page, [300, 500], [110, 500]);
       await atAction(page, 'cut');
@@ -216,7 +217,7 @@ describe('the ritual table', () => {
       await page.waitForFunction(() => window.ritualPage.presentations === 1, null, { timeout: 20_000 });
       expect(await page.evaluate(() => window.ritualPage.failures)).toEqual([]);
     });
-  }, 180_000);
+  }, 300_000);
 
   it('shows a failed download with a notice, and the retry loads the table', async () => {
     await withPhone(env.browser, PHONE, async (page) => {

@@ -6,10 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { AppController } from '../../src/core/app_controller';
 import { AppScope } from '../../src/core/app_scope';
 import { MemorySecureStore } from '../../src/core/platform/secure_store';
-import { sha256Hex } from '../../src/core/digest';
 import { T } from '../../src/design/theme';
 import '../../src/design/global.css';
-import { setCardMedia } from '../../src/features/extension/card_media';
 import { Ritual3dController } from '../../src/features/ritual3d/ritual_3d_controller';
 import { Ritual3dPanel } from '../../src/features/ritual3d/ritual_3d_panel';
 import {
@@ -45,18 +43,6 @@ declare global {
     ritualPage: RitualPage;
   }
 }
-
-// The card art comes through a plain checked fetch: the drawn cards' pictures are all the table needs of it.
-setCardMedia({
-  trusted: (url) => url.origin === location.origin,
-  async verified(url, sha256) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if ((await sha256Hex(bytes)) !== sha256) throw new Error('Digest mismatch');
-    return { blob: async () => new Blob([bytes], { type: 'image/png' }) };
-  },
-});
 
 /** The results the tables show. */
 const RESULTS: Record<string, Record<string, unknown>> = {
