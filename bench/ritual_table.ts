@@ -1,7 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
-import { routeMedia } from '../e2e/media_host';
 import { benchPort, startStandIn } from './stand_in';
 
 /**
@@ -22,7 +21,6 @@ const CYCLES = 20;
 
 async function openPage(browser: Browser, origin: string, query: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: SIZE, deviceScaleFactor: 1 });
-  await routeMedia(context, origin);
   const page = await context.newPage();
   await page.goto(`${origin}/e2e/pages/ritual_table.html?${query}`);
   return page;

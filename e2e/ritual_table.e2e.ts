@@ -1,12 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { routeMedia, type MediaHost } from './media_host';
 import { E2E_ORIGIN, standIn, withPhone } from './support';
 
 // The 3D table in the renderer, as a page drives it: loading with byte progress, a coin throw in step with its
 // sound, the interactive stalk and card presentations by gesture, and a failed download with its retry.
-// The media host's files are answered from the committed media folder by the browser profile itself.
+// The files come from the stand-in's media host through the app's verified media cache.
 
 const env = standIn();
 const SHOTS = 'test-results/ritual_table';
@@ -16,9 +15,8 @@ const PHONE = { deviceScaleFactor: 1 };
 
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-/** Serves the media host and counts the haptic pulses (one per sound cue) with their times. */
-async function mediaHost(context: BrowserContext, delayMs = 0): Promise<MediaHost> {
-  const host = await routeMedia(context, E2E_ORIGIN, delayMs);
+/** Counts the haptic pulses (one per sound cue) with their times. */
+async function countPulses(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const pulses: number[] = [];
     (window as unknown as { pulses: number[] }).pulses = pulses;
@@ -27,7 +25,20 @@ async function mediaHost(context: BrowserContext, delayMs = 0): Promise<MediaHos
       configurable: true,
     });
   });
-  return host;
+}
+
+/** The media host's path of a catalogue file, below /media/. */
+async function mediaPath(page: Page, name: string): Promise<string> {
+  const index = await (await page.request.get(`${E2E_ORIGIN}/assets/ritual3d/index.json`)).json();
+  return new URL((index as { files: Record<string, { url: string }> }).files[name]!.url).pathname.slice(
+    '/media/'.length,
+  );
+}
+
+/** Makes the stand-in's media host misbehave for one file (null: behave again). */
+async function mediaFault(page: Page, path: string, fault: string | null): Promise<void> {
+  const reply = await page.request.post(`${E2E_ORIGIN}/__test/media-faults`, { data: { path, fault } });
+  expect(reply.ok()).toBe(true);
 }
 
 async function openTable(page: Page, query: string): Promise<void> {
@@ -43,14 +54,14 @@ async function tableShown(page: Page): Promise<void> {
 }
 
 /** Waits until nothing plays and the presentation stands at the given action (or has ended, for null). */
-async function atAction(page: Page, name: string | null): Promise<void> {
+async function atAction(page: Page, name: string | null, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
     (expected) => {
       const controller = window.ritualPage.controller!;
       return !controller.playing && !controller.advancing && (controller.action?.name ?? null) === expected;
     },
     name,
-    { timeout: 20_000 },
+    { timeout },
   );
 }
 
@@ -93,12 +104,19 @@ describe('the ritual table', () => {
   // The software renderer draws a few frames per second, so the tests wait long.
   it('loads a coin table with byte progress, throws on a tap in step with the sound and lands on the bound faces', async () => {
     await withPhone(env.browser, PHONE, async (page, context) => {
-      await mediaHost(context, 250);
+      await countPulses(context);
+      // The model comes slowly, so the byte progress shows.
+      const model = await mediaPath(page, 'coins.glb');
+      await mediaFault(page, model, 'slow-body');
       await openTable(page, 'method=liuyao&faces=B,Z,B');
       const bytes = page.getByTestId('ritual-scene-bytes');
       await bytes.waitFor({ timeout: 20_000 });
       expect(await bytes.textContent()).toMatch(/^\d+\.\d \/ \d+\.\d MB$/);
+      await page.waitForFunction(
+        () => !document.querySelector('[data-testid="ritual-scene-bytes"]')?.textContent?.startsWith('0.0 '),
+      );
       await shot(page, 'coins-loading');
+      await mediaFault(page, model, null);
       await tableShown(page);
       await page.waitForTimeout(500);
       await shot(page, 'coins-table');
@@ -156,8 +174,7 @@ describe('the ritual table', () => {
   }, 120_000);
 
   it('runs a yarrow-stalk presentation of five actions by gesture', async () => {
-    await withPhone(env.browser, PHONE, async (page, context) => {
-      await mediaHost(context, 0);
+    await withPhone(env.browser, PHONE, async (page) => {
       await openTable(page, 'method=dayan');
       await tableShown(page);
       await atAction(page, 'split');
@@ -176,11 +193,11 @@ describe('the ritual table', () => {
   }, 180_000);
 
   it('runs a card draw: shuffle and cut by sideways drags, the draw by a drag down, the flip and reveal by taps', async () => {
-    await withPhone(env.browser, PHONE, async (page, context) => {
-      await mediaHost(context, 0);
+    await withPhone(env.browser, PHONE, async (page) => {
       await openTable(page, 'method=tarot');
       await tableShown(page);
-      await atAction(page, 'shuffle');
+      // The three cards' pictures download and go on the table first.
+      await atAction(page, 'shuffle', 120_000);
       await shot(page, 'cards-shuffle');
       await drag(page, [300, 500], [110, 500]);
       await atAction(page, 'cut');
@@ -200,20 +217,51 @@ describe('the ritual table', () => {
       await page.waitForFunction(() => window.ritualPage.presentations === 1, null, { timeout: 20_000 });
       expect(await page.evaluate(() => window.ritualPage.failures)).toEqual([]);
     });
-  }, 180_000);
+  }, 300_000);
+
+  it('runs a rune draw: the pouch shaken and opened, three runes drawn from its opening, then turned over', async () => {
+    await withPhone(env.browser, PHONE, async (page) => {
+      await openTable(page, 'method=runes');
+      await tableShown(page);
+      await atAction(page, 'shakeBag');
+      await drag(page, [110, 500], [300, 500]);
+      await atAction(page, 'openBag');
+      await page.getByTestId('ritual-3d-gesture').click({ position: { x: 195, y: 500 } });
+      for (let k = 0; k < 3; k++) {
+        await atAction(page, 'drawRune');
+        // The drag starts in the pouch's opening, which the table outlines while a rune is to be drawn.
+        const region = await page.evaluate(() => window.ritualPage.controller!.drawRegion!);
+        const box = (await page.getByTestId('ritual-3d-gesture').boundingBox())!;
+        const x = box.x + ((region.left + region.right) / 2) * box.width;
+        const y = box.y + ((region.top + region.bottom) / 2) * box.height;
+        if (k === 0) await shot(page, 'runes-draw');
+        await drag(page, [x, y], [x, y + 120]);
+        await page.waitForFunction(
+          (drawn) => window.ritualPage.controller!.action?.hints['drawn'] !== String(drawn),
+          k,
+        );
+      }
+      await atAction(page, 'flip');
+      await page.getByTestId('ritual-3d-gesture').click({ position: { x: 195, y: 500 } });
+      await atAction(page, 'finish');
+      await shot(page, 'runes-flipped');
+      await page.getByTestId('ritual-3d-advance').click();
+      await page.waitForFunction(() => window.ritualPage.presentations === 1, null, { timeout: 20_000 });
+      expect(await page.evaluate(() => window.ritualPage.failures)).toEqual([]);
+    });
+  }, 240_000);
 
   it('shows a failed download with a notice, and the retry loads the table', async () => {
-    await withPhone(env.browser, PHONE, async (page, context) => {
-      const host = await mediaHost(context, 0);
-      const index = await (await page.request.get(`${E2E_ORIGIN}/assets/ritual3d/index.json`)).json();
-      const poses = new URL((index as { files: Record<string, { url: string }> }).files['coins.poses']!.url).pathname;
-      host.refused.add(poses);
+    await withPhone(env.browser, PHONE, async (page) => {
+      // The media host answers the track with a redirect, which the cache refuses.
+      const poses = await mediaPath(page, 'coins.poses');
+      await mediaFault(page, poses, 'redirect');
       await openTable(page, 'method=liuyao');
       const notice = page.getByTestId('ritual-3d-failure');
       await notice.waitFor({ timeout: 30_000 });
       expect(await notice.textContent()).toContain('Cannot reach the service');
       await shot(page, 'failure-notice');
-      host.refused.clear();
+      await mediaFault(page, poses, null);
       await page.getByTestId('ritual-3d-retry').click();
       await tableShown(page);
       expect(await notice.count()).toBe(0);

@@ -3,15 +3,11 @@
 // renderer scene of the same size instead, for the benchmark's baseline.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ApiError } from '../../src/core/api';
 import { AppController } from '../../src/core/app_controller';
 import { AppScope } from '../../src/core/app_scope';
-import { sha256Hex } from '../../src/core/digest';
-import { FormatError } from '../../src/core/errors';
 import { MemorySecureStore } from '../../src/core/platform/secure_store';
 import { T } from '../../src/design/theme';
 import '../../src/design/global.css';
-import { setCardMedia } from '../../src/features/extension/card_media';
 import { Ritual3dController } from '../../src/features/ritual3d/ritual_3d_controller';
 import { Ritual3dPanel } from '../../src/features/ritual3d/ritual_3d_panel';
 import {
@@ -47,45 +43,6 @@ declare global {
     ritualPage: RitualPage;
   }
 }
-
-// The downloads go through a plain checked fetch into the private file system, standing in for the app's
-// verified media cache.
-async function fetchChecked(
-  url: string,
-  sha256: string,
-  signal: AbortSignal | null,
-  onProgress: ((received: number, total: number | null) => void) | null,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const response = await fetch(url, { signal: signal ?? undefined });
-  if (!response.ok || !response.body) throw new ApiError('networkError', response.status);
-  const total = Number(response.headers.get('content-length')) || null;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.length;
-    onProgress?.(received, total);
-  }
-  const bytes = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  if ((await sha256Hex(bytes)) !== sha256) throw new FormatError('Digest mismatch');
-  return bytes;
-}
-
-setCardMedia({
-  trusted: (url) => url.origin === location.origin,
-  async verified(url, sha256) {
-    const bytes = await fetchChecked(url, sha256, null, null);
-    return { blob: async () => new Blob([bytes], { type: 'image/png' }) };
-  },
-});
 
 /** The results the tables show. */
 const RESULTS: Record<string, Record<string, unknown>> = {
