@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { routeMedia } from './media_host';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 // The cast page on the real table: a liuyao cast from the first tap to the waiting page, a reopened cast that
@@ -21,7 +20,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A new guest with one consultation of the method, and the cast page opened on it with its table shown. */
 async function castPage(page: Page, context: BrowserContext, method: string, persona = 'xuanhe') {
-  await routeMedia(context, E2E_ORIGIN);
   await signInAsGuest(page);
   const token = newestUserToken(env.service);
   const reply = await context.request.post(`${E2E_ORIGIN}/v1/ask/open`, {
