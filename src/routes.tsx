@@ -51,6 +51,7 @@ const LAZY_PAGES = new LazyModules<PageName, AnyPage>({
   CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage as AnyPage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage as AnyPage),
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage as AnyPage),
+  ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage as AnyPage),
 });
 
 /** Loads every page's chunk (tests render pages without waiting for them). */
