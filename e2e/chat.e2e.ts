@@ -254,6 +254,7 @@ describe('the chat page', () => {
 
       // Back at the end, the list follows the newest message again.
       await timeline.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      await page.waitForTimeout(300);
       await page.mouse.wheel(0, 2000);
       await page.waitForTimeout(500);
       await post(context, `/__test/threads/${thread}/messages`, {

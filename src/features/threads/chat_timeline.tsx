@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppController } from '../../core/app_controller';
 import { isJsonMap } from '../../core/api';
 import { ValueNotifier } from '../../core/change_notifier';
@@ -17,10 +17,29 @@ import { chatDisplayGroups, chatGroupText, chatReadingContent, chatRouteIntroduc
 import { ReplySpeakingIndicator } from './reply_speaking_indicator';
 import type { Row } from './rows';
 
-const ESTIMATED_GROUP_PX = 88;
+/** What a bubble's lines hold and weigh, for estimating the height of groups not yet measured. */
+const CHARS_PER_LINE = 26;
+const LINE_PX = 24;
+const BUBBLE_CHROME_PX = 34;
+const CARD_PX = 320;
 /** Stands in for the voice's playing flag before the page has its voice. */
 const SILENT = new ValueNotifier(false);
-const OVERSCAN = 6;
+const OVERSCAN = 4;
+
+/**
+ * The height a group is likely to take before it is measured: its text's lines in a bubble. Close estimates keep
+ * the list from shifting as the groups scrolled into view are measured.
+ */
+function estimatedHeight(group: Row[]): number {
+  if (
+    group.some((row) => row['kind'] === 'route_card' || row['kind'] === 'result_card' || row['kind'] === 'cast_event')
+  ) {
+    return CARD_PX;
+  }
+  const paragraphs = chatGroupText(group).split('\n\n');
+  const lines = paragraphs.reduce((sum, text) => sum + Math.max(1, Math.ceil(text.length / CHARS_PER_LINE)), 0);
+  return BUBBLE_CHROME_PX + lines * LINE_PX;
+}
 
 /** Clock and refresh marks of the user's bubbles. */
 function ClockIcon({ label }: { label: string }) {
@@ -237,15 +256,44 @@ export function ChatTimeline({ page, controller }: { page: ChatPageState; contro
   const positions = useMemo(() => new Map(messages.map((row, index) => [row, index])), [messages]);
   const now = new Date(page.now());
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
-  const keys = groups.map((group) => timelineKey(store, group[0]!));
-
+  const threadId = store.id;
+  const account = store.accountGeneration;
+  const keys = useMemo(
+    // The thread and account are part of each key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    () => groups.map((group) => timelineKey(store, group[0]!)),
+    [groups, threadId, account, store],
+  );
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const estimateSize = useCallback((index: number) => estimatedHeight(groups[index] ?? []), [groups]);
   const virtualizer = useVirtualizer({
     count: groups.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_GROUP_PX,
+    getScrollElement,
+    estimateSize,
     overscan: OVERSCAN,
-    getItemKey: (index) => keys[index] ?? index,
+    getItemKey,
+    // Scroll events render with the frame rather than each at once: a fling fires several per frame.
+    useFlushSync: false,
   });
+  // One ref callback per group, so that a group on screen is measured when it mounts, not at every render.
+  const refs = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const refFor = (key: string) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) {
+          virtualizer.measureElement(element);
+          groupElements.current.set(key, element);
+        } else {
+          groupElements.current.delete(key);
+          refs.current.delete(key);
+        }
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
 
   // The page measures and moves the list through this view of it.
   useLayoutEffect(() => {
@@ -307,11 +355,13 @@ export function ChatTimeline({ page, controller }: { page: ChatPageState; contro
       settleSoon();
     };
     const scrolled = () => {
-      const offset = element.scrollTop;
       if (fingerDown && !page.userScrolling) page.userScrollStarted();
-      page.userScrolled(offset - lastOffset.current, offset);
-      lastOffset.current = offset;
-      if (page.userScrolling && !fingerDown) settleSoon();
+      if (page.userScrolling) {
+        const offset = element.scrollTop;
+        page.userScrolled(offset - lastOffset.current, offset);
+        lastOffset.current = offset;
+        if (!fingerDown) settleSoon();
+      }
       page.narration.schedule();
     };
     const ended = () => {
@@ -358,11 +408,7 @@ export function ChatTimeline({ page, controller }: { page: ChatPageState; contro
               key={item.key}
               data-index={item.index}
               className="chat-entry"
-              ref={(element) => {
-                virtualizer.measureElement(element);
-                if (element) groupElements.current.set(key, element);
-                else if (groupElements.current.get(key)?.isConnected === false) groupElements.current.delete(key);
-              }}
+              ref={refFor(key)}
               style={{ transform: `translateY(${item.start}px)` }}
             >
               <TimelineEntry
