@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
+import { expectAccessible } from './axe';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/chat';
@@ -106,6 +107,7 @@ describe('the chat page', () => {
       await expect.poll(async () => (await bubbleIds(page)).length, { timeout: 10_000 }).toBe(3);
       await page.getByTestId('chat-speaking-wave').waitFor({ timeout: 10_000 });
       await shoot(page, 'reply-read-aloud');
+      await expectAccessible(page, 'the daily thread');
       const reply = (await bubbleIds(page)).at(-1)!;
       await expect
         .poll(async () =>
@@ -190,6 +192,7 @@ describe('the chat page', () => {
         .poll(() => page.getByTestId('chat-timeline').evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
         .toBeLessThanOrEqual(1);
       await shoot(page, 'consultation');
+      await expectAccessible(page, 'the consultation thread');
     }));
 
   it('sends what the user said while holding the record button', () =>

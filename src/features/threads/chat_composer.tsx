@@ -4,36 +4,11 @@ import { useNotifier } from '../../core/use_notifier';
 import { IconButton } from '../../design/icon_button';
 import type { ChatPageState } from './chat_page_state';
 import { useLongPress } from './long_press';
-import { ChatMicIcon } from './chat_icons';
+import { ChatMicIcon, KeyboardIcon, SendIcon } from './chat_icons';
 
 const MAX_CHARS = 200;
 const MAX_LINES = 4;
 const LINE_PX = 24;
-
-function KeyboardIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={22}
-      height={22}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <rect x="3" y="6" width="18" height="12" rx="2" />
-      <path d="M7 10h.01M11 10h.01M15 10h.01M7 14h10" />
-    </svg>
-  );
-}
-
-function SendIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width={22} height={22} fill="currentColor" aria-hidden="true">
-      <path d="M3.4 20.4 21 12 3.4 3.6 3.4 10l12.6 2-12.6 2Z" />
-    </svg>
-  );
-}
 
 /** The hold-to-speak button: a long press records, sliding up arms the cancel, lifting the finger sends. */
 function RecordButton({ page, controller }: { page: ChatPageState; controller: AppController }) {
@@ -88,7 +63,7 @@ export function ChatComposer({
         disabled={page.busy}
         onClick={() => page.toggleInputMode()}
       >
-        {page.voiceInput ? <KeyboardIcon /> : <ChatMicIcon size={22} />}
+        {page.voiceInput ? <KeyboardIcon size={22} /> : <ChatMicIcon size={22} />}
       </IconButton>
       <div className="chat-composer-input">
         {page.voiceInput && page.speech ? (
@@ -129,7 +104,7 @@ export function ChatComposer({
         disabled={page.busy || !(store?.canSend ?? false) || page.voiceInput}
         onClick={() => void page.send()}
       >
-        <SendIcon />
+        <SendIcon size={22} />
       </IconButton>
     </div>
   );

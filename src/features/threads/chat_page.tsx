@@ -15,6 +15,9 @@ import { ChatRecordingOverlay } from './chat_recording_overlay';
 import { ChatTimelineArea } from './chat_timeline';
 import './chat_page.css';
 
+/** Taps on these keep the composer's focus: only a tap that no control takes hides the keyboard. */
+const CONTROLS = 'input, textarea, button, a, [role="switch"]';
+
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 function chatEffects(context: ViewContext, input: { current: HTMLTextAreaElement | null }): ChatPageEffects {
@@ -80,7 +83,11 @@ export function ThreadChatPage({
 
   const ready = state.store !== null && state.speech !== null;
   return (
-    <div className="chat-page" data-testid="chat-page" onPointerDown={dismissKeyboardOutside}>
+    <div
+      className="chat-page"
+      data-testid="chat-page"
+      onPointerDown={(event) => dismissKeyboardOutside(event, CONTROLS)}
+    >
       {ready ? (
         <>
           <ChatPresenceHeader page={state} controller={controller} />

@@ -600,59 +600,56 @@ export class ChatPageState extends ChangeNotifier {
     this.updateConnection();
   }
 
-  async explainMethod(method: string): Promise<void> {
-    if (this.explainingMethod) return;
-    this.explainingMethod = true;
+  /**
+   * Runs a menu action under its guard: the flag is set (with a repaint) for the whole action and cleared at
+   * its end, whatever the outcome; an action whose guard is already set does not start.
+   */
+  private async guarded(
+    flag: 'explainingMethod' | 'openingHistory' | 'choosingPersona',
+    action: () => Promise<unknown>,
+  ): Promise<void> {
+    if (this[flag]) return;
+    this[flag] = true;
     this.notifyListeners();
     try {
-      await this.effects.explainMethod(method);
+      await action();
     } finally {
       if (this.mounted) {
-        this.explainingMethod = false;
+        this[flag] = false;
         this.notifyListeners();
       }
     }
   }
 
-  async openHistory(personaId: string): Promise<void> {
-    if (this.openingHistory) return;
-    this.openingHistory = true;
-    this.notifyListeners();
-    try {
-      await this.effects.push(`/history?${new URLSearchParams({ persona: personaId }).toString()}`);
-    } finally {
-      if (this.mounted) {
-        this.openingHistory = false;
-        this.notifyListeners();
-      }
-    }
+  explainMethod(method: string): Promise<void> {
+    return this.guarded('explainingMethod', () => this.effects.explainMethod(method));
+  }
+
+  openHistory(personaId: string): Promise<void> {
+    const path = `/history?${new URLSearchParams({ persona: personaId }).toString()}`;
+    return this.guarded('openingHistory', () => this.effects.push(path));
   }
 
   /** Lets the user pick a persona and moves the page to that persona's daily thread. */
   async choosePersona(): Promise<void> {
     const voice = this.voice;
-    if (this.choosingPersona || this.busy || voice.recordPressed || voice.active || voice.transcribing) return;
+    if (this.busy || voice.recordPressed || voice.active || voice.transcribing) return;
     if (this.speech?.recording.value) return;
-    this.choosingPersona = true;
-    this.notifyListeners();
     const controller = this.controller;
     const user = userOf(controller);
-    try {
-      const chosen = await this.effects.pickPersona(this.headerPersona);
-      if (!this.mounted || chosen === undefined || userOf(controller) !== user || !this.routeVisible) return;
-      await controller.selectPersona(chosen);
-      if (this.mounted && userOf(controller) === user && controller.persona === chosen && this.store) {
-        await this.store.openDaily(chosen);
-        if (this.mounted) this.showLatest();
+    await this.guarded('choosingPersona', async () => {
+      try {
+        const chosen = await this.effects.pickPersona(this.headerPersona);
+        if (!this.mounted || chosen === undefined || userOf(controller) !== user || !this.routeVisible) return;
+        await controller.selectPersona(chosen);
+        if (this.mounted && userOf(controller) === user && controller.persona === chosen && this.store) {
+          await this.store.openDaily(chosen);
+          if (this.mounted) this.showLatest();
+        }
+      } catch (error) {
+        if (this.mounted && userOf(controller) === user) this.effects.showError(error);
       }
-    } catch (error) {
-      if (this.mounted && userOf(controller) === user) this.effects.showError(error);
-    } finally {
-      if (this.mounted) {
-        this.choosingPersona = false;
-        this.notifyListeners();
-      }
-    }
+    });
   }
 
   /** The details row's way back to the persona's daily thread. */

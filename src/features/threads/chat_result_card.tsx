@@ -4,25 +4,8 @@ import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import type { ChatPageState } from './chat_page_state';
+import { BookIcon } from './chat_icons';
 import type { Row } from './rows';
-
-/** A book, for the way to the full reading. */
-function BookIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={18}
-      height={18}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4H11v16H5.5A1.5 1.5 0 0 1 4 18.5Z" />
-      <path d="M20 5.5A1.5 1.5 0 0 0 18.5 4H13v16h5.5a1.5 1.5 0 0 0 1.5-1.5Z" />
-    </svg>
-  );
-}
 
 /** The chart of a result: the six-line figure of a line-based chart, else the method's chart view. */
 function ResultChart({ chart, personaId }: { chart: Row; personaId: string | null }) {
@@ -104,7 +87,7 @@ export function ChatResultCard({
         data-testid="chat-reading-details"
         onClick={() => void page.effects.push(Api.path`/reading/${consultationId}`)}
       >
-        <BookIcon />
+        <BookIcon size={18} />
         {controller.t('chat.readingDetails')}
       </button>
     </div>

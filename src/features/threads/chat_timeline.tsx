@@ -11,6 +11,7 @@ import { dismissKeyboard } from '../../design/keyboard';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { timelineKey } from './chat_context';
 import type { ChatPageState, ChatVoice } from './chat_page_state';
+import { ClockIcon, RefreshIcon } from './chat_icons';
 import { ChatResultCard } from './chat_result_card';
 import { chatTimeLabel } from './chat_time';
 import { chatDisplayGroups, chatGroupText, chatReadingContent, chatRouteIntroduction } from './presentation';
@@ -39,42 +40,6 @@ function estimatedHeight(group: Row[]): number {
   const paragraphs = chatGroupText(group).split('\n\n');
   const lines = paragraphs.reduce((sum, text) => sum + Math.max(1, Math.ceil(text.length / CHARS_PER_LINE)), 0);
   return BUBBLE_CHROME_PX + lines * LINE_PX;
-}
-
-/** Clock and refresh marks of the user's bubbles. */
-function ClockIcon({ label }: { label: string }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={12}
-      height={12}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      role="img"
-      aria-label={label}
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 7v5l3 2" />
-    </svg>
-  );
-}
-
-function RefreshIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={14}
-      height={14}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
-      <path d="M20 5v6h-6" />
-    </svg>
-  );
 }
 
 /** The persona's prose of a group, with its reminders under it. */
@@ -142,7 +107,7 @@ function Bubble({ row, user, group, body, page, controller }: BubbleProps) {
       {content}
       {user && delivery === 'sending' ? (
         <span className="chat-delivery" data-testid={`chat-sending-${id}`}>
-          <ClockIcon label={controller.t('loading')} />
+          <ClockIcon size={12} title={controller.t('loading')} />
         </span>
       ) : null}
       {user && delivery === 'failed' ? (
@@ -154,7 +119,7 @@ function Bubble({ row, user, group, body, page, controller }: BubbleProps) {
             disabled={page.busy || store.sending}
             onClick={() => void page.send(displayText(row['text']), requestId)}
           >
-            <RefreshIcon />
+            <RefreshIcon size={14} />
             {controller.t('retry')}
           </button>
         </span>
