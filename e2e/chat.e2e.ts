@@ -118,6 +118,23 @@ describe('the chat page', () => {
         .toBe(true);
     }));
 
+  it('moves to the daily thread of the persona chosen in the picker', () =>
+    withPhone(env.browser, async (page) => {
+      await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
+      const before = await page.getByTestId('chat-persona-name').textContent();
+      const chosen = before === 'Suyun' ? 'tingsong' : 'suyun';
+      await page.getByTestId('chat-persona-switch').click();
+      await page.getByTestId(`persona-choice-${chosen}`).click();
+      const name = chosen === 'suyun' ? 'Suyun' : 'Tingsong';
+      await expect.poll(() => page.getByTestId('chat-persona-name').textContent()).toBe(name);
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-persona').allTextContents()).join('|'))
+        .toContain(name);
+      await shoot(page, 'persona-switched');
+    }));
+
   it('offers a retry for a send the service refused, and the retry delivers the same message', () =>
     withPhone(env.browser, { expectErrors: [/status of 503/] }, async (page) => {
       await signInAsGuest(page);

@@ -57,6 +57,7 @@ export function ThreadChatPage({
         personaId,
         focusInput,
         reducedMotion,
+        routeIsCurrent: () => context.route.isCurrent(),
       }),
   );
   useNotifier(state);

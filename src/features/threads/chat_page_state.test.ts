@@ -5,6 +5,7 @@ import { given } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
+import { dialogueProgress } from './chat_presence_header';
 import { ChatPageState, type ChatConnection, type ChatPageEffects, type ChatVoice } from './chat_page_state';
 
 /** A voice that records what it is asked to say; a recording starts only when the test says so. */
@@ -178,5 +179,31 @@ describe('the chat page state', () => {
     expect(effects.texts).toEqual([state.controller.t('voiceTooShort')]);
     expect(service.calls('POST', '/threads/t1/send')).toHaveLength(0);
     expect([state.voice.recordPressed, state.voice.transcribing, state.voice.active]).toEqual([false, false, false]);
+  });
+
+  it.each<[Record<string, string>, string, string]>([
+    [{ question: 'Q' }, 'replace /consult', 'liuyao'],
+    [{ entry: 'name', method: 'bazi' }, 'replace /naming', 'naming'],
+    [{ method: 'tarot', persona_id: 'elias' }, 'replace /consult', 'tarot'],
+  ])('leaves a route card %j for its page, in the persona it names', async (route, navigation, method) => {
+    const { state, effects, controller } = await chatPage();
+    await state.followRoute(route);
+    expect(effects.navigations.map((entry) => `${entry.kind} ${entry.path}`)).toEqual([navigation]);
+    expect(effects.navigations[0]!.extra).toEqual({ question: route['question'] ?? null, method });
+    expect(controller.persona).toBe(route['persona_id'] ?? 'xuanhe');
+  });
+});
+
+describe('the follow-up progress', () => {
+  it.each([
+    [{ dialogue: { used: 2, limit: 5 } }, {}, { used: 2, limit: 5 }],
+    [{ dialogue: { used: '3', limit: '5' } }, {}, { used: 3, limit: 5 }],
+    [{}, { dialogue: { used: 1, limit: 5 } }, { used: 1, limit: 5 }],
+    [{ dialogue: { used: 0, limit: 5 } }, {}, null],
+    [{ dialogue: { used: 2 } }, {}, null],
+    [{ dialogue: { used: 2.5, limit: 5 } }, {}, null],
+    [{ dialogue: { used: 2, limit: 2_000_000 } }, {}, null],
+  ])('of thread %j and consultation %j is %j', (thread, consultation, progress) => {
+    expect(dialogueProgress(thread, consultation)).toEqual(progress);
   });
 });

@@ -91,6 +91,8 @@ export interface ChatPageOptions {
   afterFrame?: (callback: () => void) => void;
   /** The platform asks to disable animations. */
   reducedMotion?: () => boolean;
+  /** The page's route is the current one at this moment (the flag the builds keep may lag behind). */
+  routeIsCurrent?: () => boolean;
   now?: () => number;
 }
 
@@ -151,6 +153,7 @@ export class ChatPageState extends ChangeNotifier {
   private attached = false;
   readonly afterFrame: (callback: () => void) => void;
   readonly reducedMotion: () => boolean;
+  private readonly routeIsCurrent: () => boolean;
   readonly now: () => number;
   private readonly makeVoice: (controller: AppController) => ChatVoice;
   private readonly makeConnection: (controller: AppController, store: ThreadStore) => ChatConnection;
@@ -171,6 +174,7 @@ export class ChatPageState extends ChangeNotifier {
     this.makeConnection = options.connection ?? ((owner, store) => new ThreadConnection(owner.api, store));
     this.afterFrame = options.afterFrame ?? afterNextFrame;
     this.reducedMotion = options.reducedMotion ?? (() => false);
+    this.routeIsCurrent = options.routeIsCurrent ?? (() => this.routeVisible);
     this.now = options.now ?? Date.now;
     this.voice = new ChatVoiceTurn(this);
     this.narration = new ChatReadAloud(this);
@@ -640,7 +644,8 @@ export class ChatPageState extends ChangeNotifier {
     await this.guarded('choosingPersona', async () => {
       try {
         const chosen = await this.effects.pickPersona(this.headerPersona);
-        if (!this.mounted || chosen === undefined || userOf(controller) !== user || !this.routeVisible) return;
+        // The picker has just closed: whether the page is in front again is asked of the route itself.
+        if (!this.mounted || chosen === undefined || userOf(controller) !== user || !this.routeIsCurrent()) return;
         await controller.selectPersona(chosen);
         if (this.mounted && userOf(controller) === user && controller.persona === chosen && this.store) {
           await this.store.openDaily(chosen);
