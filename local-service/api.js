@@ -1,7 +1,7 @@
 // @ts-check
 /**
- * The stand-in's API, joined from the route modules in routes/: the routes under /v1 and
- * the loopback-only test hooks under /__test.
+ * The stand-in's API, joined from the route modules in routes/: the routes under /v1, the
+ * media host under /media/ and the loopback-only test hooks under /__test.
  *
  * How to add a route module
  * - Write routes/<concern>.js with one factory, typed `@type {import('../deps.js').RouteModule}`:
@@ -25,6 +25,7 @@ import { appConfigRoutes } from './routes/app_config.js';
 import { consultRoutes } from './routes/consult.js';
 import { historyRoutes } from './routes/history.js';
 import { identityRoutes } from './routes/identities.js';
+import { mediaHostRoutes } from './routes/media_host.js';
 import { readingRoutes } from './routes/readings.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { shareRoutes } from './routes/shares.js';
@@ -47,6 +48,7 @@ const ROUTE_MODULES = [
   historyRoutes,
   speechRoutes,
   threadRoutes,
+  mediaHostRoutes,
   testHookRoutes,
 ];
 

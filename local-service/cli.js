@@ -4,11 +4,13 @@ import { startLocalService } from './server.js';
 
 const USAGE =
   'Usage: node local-service/cli.js [--port N] [--static DIR] [--oauth-test-secret SECRET] [--test-hooks]\n' +
-  '                       [--app-origin ORIGIN]...\n' +
+  '                       [--app-origin ORIGIN]... [--media-origin ORIGIN]\n' +
   '  --oauth-test-secret  turns on Google sign-in with test ID tokens signed with SECRET\n' +
   '                       (or set VELMORA_OAUTH_TEST_SECRET)\n' +
   '  --test-hooks         offers the loopback-only test hooks under /__test (the e-mail codes sent)\n' +
-  '  --app-origin         lets pages of ORIGIN (a development server) call the API across origins';
+  '  --app-origin         lets pages of ORIGIN (a development server) call the API across origins\n' +
+  "  --media-origin       names the media files in the presence manifests with ORIGIN (the build's\n" +
+  "                       VITE_MEDIA_ORIGIN); the service's own origin, which serves them, by default";
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +19,7 @@ const { values } = parseArgs({
     'oauth-test-secret': { type: 'string' },
     'test-hooks': { type: 'boolean' },
     'app-origin': { type: 'string', multiple: true },
+    'media-origin': { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -39,6 +42,7 @@ try {
     oauthTestSecret,
     testHooks: values['test-hooks'] === true,
     appOrigins: values['app-origin'] ?? [],
+    mediaOrigin: values['media-origin'],
   });
   console.log(`Velmora is running at ${service.url}`);
   if (oauthTestSecret) console.log('Google sign-in accepts test ID tokens.');

@@ -35,6 +35,9 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  *   introduction of a method, which is the same in every persona's voice.
  * @property {import('./thread_replies.js').ThreadReplies} threadReplies  How the personas answer in conversation threads.
  * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
+ * @property {Record<string, { anchor: { url: string, sha256: string, size_bytes: number }, manifest: Record<string, any> }>} presence
+ *   Per persona, its anchor picture and its presence manifest, with the media host's files named by their
+ *   paths (made by tools/media/persona).
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -50,6 +53,7 @@ const FILES = /** @type {const} */ ({
   speechTexts: 'speech_texts.json',
   threadReplies: 'thread_replies.json',
   readingTemplates: 'reading_templates.json',
+  presence: 'presence.json',
 });
 
 /**

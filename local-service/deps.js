@@ -13,6 +13,9 @@
  * @property {string | null} oauthTestSecret  Google sign-in is offered only with it (see `test_oauth.js`).
  * @property {number} accessTokenSeconds
  * @property {boolean} testHooks  The test hooks that read what the service keeps are offered only with it.
+ * @property {string} mediaOrigin  The origin that the media host's files are named with (the build's media
+ *   origin); the service's own origin unless it was started with another, known once it listens.
+ * @property {string | null} mediaDir  The media host's files; the bundled media/ when null.
  */
 
 /**

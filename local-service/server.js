@@ -95,7 +95,7 @@ function isLocalHost(host) {
  * Starts the local service: the API under /v1, with `testHooks` the loopback-only test hooks
  * under /__test, and the built app, over HTTPS, with the headers a production host sends. Google sign-in is offered only with
  * `oauthTestSecret`, and then accepts the ID tokens of `test_oauth.js` signed with it.
- * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[] }} [options]
+ * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[], mediaOrigin?: string, mediaDir?: string }} [options]
  */
 export async function startLocalService({
   port = 8443,
@@ -108,6 +108,8 @@ export async function startLocalService({
   oauthTestSecret = undefined,
   testHooks = false,
   appOrigins = [],
+  mediaOrigin = undefined,
+  mediaDir = undefined,
 } = {}) {
   if (oauthTestSecret !== undefined && (typeof oauthTestSecret !== 'string' || oauthTestSecret === '')) {
     throw new TypeError('oauthTestSecret must be a non-empty string');
@@ -116,7 +118,17 @@ export async function startLocalService({
   const clock = systemClock;
   const state = createState({ accessTokenSeconds, now: clock.now });
   const log = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
-  const options = { oauthTestSecret: oauthTestSecret ?? null, accessTokenSeconds, testHooks };
+  if (mediaOrigin !== undefined && !/^https:\/\/[^/?#@]+$/.test(mediaOrigin)) {
+    throw new TypeError('mediaOrigin must be an https origin');
+  }
+  /** @type {import('./deps.js').ServiceOptions} */
+  const options = {
+    oauthTestSecret: oauthTestSecret ?? null,
+    accessTokenSeconds,
+    testHooks,
+    mediaOrigin: mediaOrigin ?? '',
+    mediaDir: mediaDir === undefined ? null : resolve(mediaDir),
+  };
   const router = createRouter(apiRoutes({ data, state, clock, log, options }));
   const appRoot = resolve(staticDir);
   const corsOrigins = new Set([ANDROID_APP_ORIGIN, ...appOrigins]);
@@ -138,6 +150,7 @@ export async function startLocalService({
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
     const isApi = path === '/v1' || path.startsWith('/v1/');
+    const isMedia = path.startsWith('/media/');
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (!isLocalHost(req.headers.host)) res.setHeader('strict-transport-security', HSTS);
     const origin = req.headers.origin;
@@ -148,6 +161,14 @@ export async function startLocalService({
       if (corsAllowed(origin)) {
         extraHeaders['access-control-allow-origin'] = /** @type {string} */ (origin);
         extraHeaders['access-control-expose-headers'] = 'content-type, content-length';
+      }
+    }
+    if (isMedia) {
+      // The media host's files are read by the app's pages as well (the Android app is of another origin).
+      res.setHeader('vary', 'Origin');
+      if (corsAllowed(origin)) {
+        res.setHeader('access-control-allow-origin', /** @type {string} */ (origin));
+        res.setHeader('access-control-expose-headers', 'content-type, content-length, content-range, accept-ranges');
       }
     }
 
@@ -242,6 +263,7 @@ export async function startLocalService({
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = ['0.0.0.0', '::', ''].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  if (options.mediaOrigin === '') options.mediaOrigin = `https://${shownHost}:${actualPort}`;
 
   return {
     url: `https://${shownHost}:${actualPort}/`,

@@ -116,7 +116,7 @@ test.each([
   ['no token', 'GET', '/v1/me', {}, 401, 'unauthorized'],
   ['an unknown token', 'GET', '/v1/features', { token: 'at_nope' }, 401, 'unauthorized'],
   ['an unknown route', 'GET', '/v1/nowhere', {}, 404, 'notFound'],
-  ['a persona without a manifest', 'GET', '/v1/public/personas/xuanhe/manifest', {}, 404, 'notFound'],
+  ['a persona without a manifest', 'GET', '/v1/public/personas/nobody/manifest', {}, 404, 'notFound'],
   ['malformed JSON', 'POST', '/v1/auth/guest', { body: '{"locale":' }, 400, 'invalidInput'],
   [
     'an unknown refresh token',

@@ -4,6 +4,22 @@ import { isObject } from '../checks.js';
 import { localized } from '../locale.js';
 import { notFound } from '../router.js';
 
+/**
+ * A copy of a value in which every media host path (a string starting with "/media/") is a URL of the
+ * media origin.
+ * @param {unknown} value
+ * @param {string} origin
+ * @returns {any}
+ */
+function onMediaOrigin(value, origin) {
+  if (typeof value === 'string') return value.startsWith('/media/') ? `${origin}${value}` : value;
+  if (Array.isArray(value)) return value.map((item) => onMediaOrigin(item, origin));
+  if (isObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, onMediaOrigin(item, origin)]));
+  }
+  return value;
+}
+
 /** @type {import('../deps.js').RouteModule} */
 export function appConfigRoutes({ data, options }) {
   const config = {
@@ -25,19 +41,25 @@ export function appConfigRoutes({ data, options }) {
       method: 'GET',
       path: '/v1/public/personas',
       handler: ({ locale }) =>
-        data.personas.map((persona) => ({
-          ...persona,
-          name: localized(persona.names, locale),
-          title: localized(persona.titles, locale),
-        })),
+        data.personas.map((persona) => {
+          const anchor = data.presence[persona.id]?.anchor;
+          return {
+            ...persona,
+            name: localized(persona.names, locale),
+            title: localized(persona.titles, locale),
+            ...(anchor ? { anchor_url: onMediaOrigin(anchor.url, options.mediaOrigin) } : {}),
+          };
+        }),
     },
 
     {
-      // No persona has presence media yet.
+      // The persona's presence manifest, its files on the media host.
       method: 'GET',
       path: '/v1/public/personas/:id/manifest',
-      handler: () => {
-        throw notFound();
+      handler: ({ params }) => {
+        const presence = Object.hasOwn(data.presence, params.id ?? '') ? data.presence[params.id ?? ''] : undefined;
+        if (!presence) throw notFound();
+        return onMediaOrigin(presence.manifest, options.mediaOrigin);
       },
     },
   ];

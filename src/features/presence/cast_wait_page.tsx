@@ -9,31 +9,10 @@ import { AppBackButton } from '../../design/back';
 import { CheckIcon, CloseIcon } from '../../design/icons';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { CompanionStage } from '../stage/companion_stage';
 import { CastWaitState, WAITING_NOTES } from './cast_wait_state';
+import { castWaitAction } from './contract';
+import { PresenceView } from './presence_view';
 import './cast_wait_page.css';
-
-type Json = Record<string, unknown>;
-
-/**
- * The persona on the cast-wait surface of the stage. The stage shows the persona's still portrait; it reports
- * the action clip as played or unavailable through the callbacks once it plays clips.
- */
-function WaitingPresence({
-  persona,
-  state,
-  method,
-}: {
-  persona: Json;
-  state: 'idle' | 'think';
-  method: string | null;
-  ceziMode: string | null;
-  onActionStarted: () => void;
-  onActionFinished: () => void;
-  onActionUnavailable: () => void;
-}) {
-  return <CompanionStage persona={persona} state={state} method={method ?? ''} testId="cast-presence" />;
-}
 
 /** The wait between a finished cast and its reading: the persona, the consultation and how far the reading is. */
 export function CastWaitPage({ consultationId, returnToChat }: { consultationId: string; returnToChat: boolean }) {
@@ -44,7 +23,7 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
       new CastWaitState(
         controller,
         { ...pageEffects(context), isCurrent: () => context.route.isCurrent() },
-        { consultationId, returnToChat },
+        { consultationId, returnToChat, castWaitAction },
       ),
   );
   useNotifier(state);
@@ -69,7 +48,9 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
   return (
     <div className="cast-wait-page" data-testid="cast-wait-page">
       {state.motion && state.prepared ? (
-        <WaitingPresence
+        <PresenceView
+          testId="cast-presence"
+          surface="cast_wait"
           persona={state.stagePersona}
           state={state.actionDone ? 'idle' : 'think'}
           method={method}

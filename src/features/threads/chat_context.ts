@@ -10,6 +10,6 @@ export function composerContext(store: ThreadStore): string {
 }
 
 /** The key of a timeline group (named by its first row) within one account and thread. */
-export function timelineKey(store: ThreadStore, row: Row): string {
+export function timelineKey(store: Pick<ThreadStore, 'accountGeneration' | 'id'>, row: Row): string {
   return [store.accountGeneration, store.id, displayText(row['id'])].join('/');
 }

@@ -5,7 +5,7 @@ import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { displayText, mapValue, points } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
-import { presenceClips } from '../stage/presence_pack';
+import { presenceClips } from '../presence/contract';
 import { Speech } from '../voice/speech';
 import { ChatReadAloud } from './chat_read_aloud';
 import { ChatVoiceTurn } from './chat_voice_turn';

@@ -11,8 +11,8 @@ import { CloseIcon, HistoryIcon, SwapIcon } from '../../design/icons';
 import { MethodLogo } from '../../design/method_logo';
 import { PersonaPortrait } from '../persona/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
-import { avatarState } from '../stage/presence_pack';
-import { ChatPresenceWindow } from './chat_presence_window';
+import { avatarState } from '../presence/contract';
+import { PresenceView } from '../presence/presence_view';
 import type { ChatPageState } from './chat_page_state';
 import { useLongPress } from './long_press';
 
@@ -132,14 +132,18 @@ export function ChatPresenceHeader({ page, controller }: { page: ChatPageState; 
         {hideStage ? (
           <PresenceAvatar personaId={persona} size={40} />
         ) : (
-          <ChatPresenceWindow
+          <PresenceView
             persona={record}
             state={state}
+            surface="chat_window"
             method={method}
             ceziMode={ceziMode}
             onActionStarted={started}
             onActionFinished={finished}
             onActionUnavailable={unavailable}
+            showAiLabel
+            scene={false}
+            testId="chat-presence-stage"
           />
         )}
       </div>

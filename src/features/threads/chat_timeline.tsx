@@ -224,10 +224,8 @@ export function ChatTimeline({ page, controller }: { page: ChatPageState; contro
   const threadId = store.id;
   const account = store.accountGeneration;
   const keys = useMemo(
-    // The thread and account are part of each key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    () => groups.map((group) => timelineKey(store, group[0]!)),
-    [groups, threadId, account, store],
+    () => groups.map((group) => timelineKey({ accountGeneration: account, id: threadId }, group[0]!)),
+    [groups, threadId, account],
   );
   const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   const getScrollElement = useCallback(() => scroller.current, []);
