@@ -1,7 +1,8 @@
-import { chromium, type APIRequestContext, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
+import { call, ms, percentile, signIn } from './app_session';
 import { benchPort, startStandIn } from './stand_in';
 
 /**
@@ -85,43 +86,6 @@ function instrument(): void {
   requestAnimationFrame(tick);
   window.readingPaint = { samples, frameIntervals };
 }
-
-async function call(
-  request: APIRequestContext,
-  url: string,
-  data: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const reply = await request.post(url, { data, headers: token ? { authorization: `Bearer ${token}` } : {} });
-  if (!reply.ok()) throw new Error(`${url} answered ${reply.status()}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-/** Signs the same e-mail account in for the test's own requests and, through the sign-in page, in the app. */
-async function signIn(page: Page, origin: string, email: string): Promise<string> {
-  const request = page.context().request;
-  const code = async () => {
-    const reply = await request.get(`${origin}/__test/email-code?email=${encodeURIComponent(email)}`);
-    return ((await reply.json()) as { code: string }).code;
-  };
-  const body = { email, device_id: 'bench', locale: 'en', tz: 'UTC', consent_mode: 'notice_v1', consent: true };
-  await call(request, `${origin}/v1/auth/email/send`, { email });
-  const session = await call(request, `${origin}/v1/auth/email/verify`, { ...body, code: await code() });
-  await page.goto(`${origin}/auth`);
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-send-code').click();
-  await page.getByTestId('auth-code').waitFor();
-  await page.getByTestId('auth-code').fill(await code());
-  await page.getByTestId('auth-verify').click();
-  await page.waitForURL((url) => url.pathname !== '/auth', { timeout: 15_000 });
-  return String(session['access_token']);
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export default async function main(): Promise<void> {
   const port = await benchPort();

@@ -13,9 +13,13 @@ export async function benchPort(): Promise<number> {
 
 /** The stand-in serving the e2e build in a process of its own, so that its work runs beside the measuring process. */
 export async function startStandIn(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['local-service/cli.js', '--port', String(port), '--static', E2E_DIST], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['local-service/cli.js', '--port', String(port), '--static', E2E_DIST, '--test-hooks'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('is running at')) resolve();

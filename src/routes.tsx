@@ -53,6 +53,7 @@ const LAZY_PAGES = new LazyModules<PageName, AnyPage>({
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage as AnyPage),
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage as AnyPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage as AnyPage),
+  ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage as AnyPage),
 });
 
 /** Loads every page's chunk (tests render pages without waiting for them). */

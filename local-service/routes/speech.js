@@ -75,6 +75,21 @@ export function speechRoutes({ data, state, clock }) {
     return { text, personaId, locale };
   };
 
+  /**
+   * A persona message of one of the user's own threads, spoken from its text.
+   * @param {string} userId @param {Record<string, unknown>} body @param {string} locale
+   */
+  const ownThreadMessage = (userId, body, locale) => {
+    if (body.thread_id === undefined || body.message_id === undefined) return undefined;
+    const thread = state.threads.get(String(body.thread_id));
+    if (!thread || thread.owner !== userId) return undefined;
+    const row = thread.messages.find((message) => String(message.id) === String(body.message_id));
+    if (!row || row.role !== 'persona' || typeof row.text !== 'string') return undefined;
+    const text = row.text.trim();
+    if (text === '' || text.length > MAX_SPOKEN_CHARS) return undefined;
+    return { text, personaId: thread.personaId, locale };
+  };
+
   /** @param {import('../router.js').RequestContext} ctx */
   const loopbackOnly = (ctx) => {
     if (!isLoopback(ctx.req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
@@ -104,7 +119,10 @@ export function speechRoutes({ data, state, clock }) {
           return { ticket };
         }
         const key = textKey(body);
-        const entry = (key === null ? undefined : texts.get(key)) ?? ownReading(user.id, body, locale);
+        const entry =
+          (key === null ? undefined : texts.get(key)) ??
+          ownReading(user.id, body, locale) ??
+          ownThreadMessage(user.id, body, locale);
         if (!entry) throw notFound();
         const ticket = speech.issue({
           mode,

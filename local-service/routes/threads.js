@@ -366,6 +366,33 @@ export function threadRoutes({ data, state, clock }) {
     },
 
     {
+      // Adds rows to a thread as the service would (the persona's replies, or a long history) and pushes them
+      // to the thread's session sockets; "count" repeats the rows that many times.
+      method: 'POST',
+      path: '/__test/threads/:id/messages',
+      handler: (ctx) => {
+        loopbackOnly(ctx);
+        const thread = state.threads.get(ctx.params.id ?? '');
+        const rows = Array.isArray(ctx.body.rows) ? ctx.body.rows.filter(isObject) : [];
+        const count = ctx.body.count ?? 1;
+        if (!thread || rows.length === 0 || !Number.isInteger(count) || count < 1 || count > 10_000) {
+          throw invalidInput();
+        }
+        const added = [];
+        for (let i = 0; i < count; i += 1) {
+          for (const row of rows) {
+            const role = row.role === 'user' ? 'user' : 'persona';
+            const text = typeof row.text === 'string' ? row.text.replaceAll('{n}', String(i + 1)) : '';
+            const kind = typeof row.kind === 'string' ? row.kind : 'chat_a';
+            added.push(addMessage(thread, { role, kind, text, ...(isObject(row.route) ? { route: row.route } : {}) }));
+          }
+        }
+        broadcast(thread, added);
+        return { ids: added.map((row) => row.id) };
+      },
+    },
+
+    {
       // Drops the open session sockets (of one thread, given "thread_id"), as a restarting service would.
       method: 'POST',
       path: '/__test/sessions/drop',

@@ -95,7 +95,8 @@ export class AppController extends ChangeNotifier {
   private readonly meSnapshotRefreshes = new Generation();
   private profileOwner: string | null = null;
   private readonly meSnapshots = new Map<string, Json>();
-  private readonly greetedPersonas = new Set<string>();
+  /** The personas that greeted the user already (kept under "presence_greeted"). */
+  readonly greetedPersonas = new Set<string>();
 
   private readonly preferenceSyncs = new SerialQueue();
   private readonly preferenceWrites = new SerialQueue();

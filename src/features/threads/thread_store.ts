@@ -165,7 +165,8 @@ export class ThreadStore extends ChangeNotifier {
   arrivalCount = 0;
 
   private openGeneration = 0;
-  private accountGeneration = 0;
+  /** Advanced by every reset: a new account (or the same one signed in again). */
+  accountGeneration = 0;
   private sendGeneration = 0;
   private disposed = false;
   private seenOwner: string | null = null;
