@@ -6,7 +6,8 @@ import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
-import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
+import { mediaOrigin, ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
+import idleSubstitute from './tools/media/persona/idle_substitute.json' with { type: 'json' };
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
 const testPages =
@@ -17,11 +18,33 @@ const testPages =
     : [];
 
 const outDir = process.env.VELMORA_OUT_DIR ?? 'dist';
+
+/**
+ * The app's one fixed clip substitute, on the build's media host: the master it replaces and the re-encoded copy
+ * it plays instead. Settings the build names itself win.
+ */
+function idleSubstituteSettings(env: Record<string, string>): Record<string, string> {
+  const origin = mediaOrigin({ ...process.env, ...env });
+  if (!origin) return {};
+  const values: Record<string, string> = {
+    VITE_IDLE_SUBSTITUTE_MASTER_URL: `${origin}${idleSubstitute.master_path}`,
+    VITE_IDLE_SUBSTITUTE_MASTER_SHA256: idleSubstitute.master_sha256,
+    VITE_IDLE_SUBSTITUTE_URL: `${origin}${idleSubstitute.substitute_path}`,
+    VITE_IDLE_SUBSTITUTE_SHA256: idleSubstitute.substitute_sha256,
+    VITE_IDLE_SUBSTITUTE_BYTES: String(idleSubstitute.substitute_size_bytes),
+  };
+  return Object.fromEntries(
+    Object.entries(values)
+      .filter(([name]) => !env[name] && !process.env[name])
+      .map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  );
+}
 const ROUTER_PRODUCTION = './node_modules/react-router/dist/production/index.mjs';
 
 export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (command === 'build') {
-    const problems = originProblems(loadEnv(mode, process.cwd(), 'VITE_'));
+    const problems = originProblems(env);
     if (problems) {
       // The message says all there is to say; a stack trace of the config loader would only bury it.
       console.error(`\n${problems}\n`);
@@ -30,6 +53,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react(), fontSheets(), woff2Only(), ritualIndexPlugin(), cspPlugin(), deckManifestPlugin()],
+    define: idleSubstituteSettings(env),
     // One cache (and build lock) per output folder: builds into different folders, such as two
     // start commands on two ports, run side by side.
     cacheDir: `node_modules/.vite/${outDir.replace(/[^\w-]+/g, '_')}`,

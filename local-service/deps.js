@@ -15,6 +15,7 @@
  * @property {boolean} testHooks  The test hooks that read what the service keeps are offered only with it.
  * @property {string} mediaOrigin  The origin that the media host's files are named with (the build's media
  *   origin); the service's own origin unless it was started with another, known once it listens.
+ * @property {string | null} mediaDir  The media host's files; the bundled media/ when null.
  */
 
 /**
@@ -24,7 +25,6 @@
  * @property {Clock} clock
  * @property {(line: string) => void} log  Prints unless the service is quiet.
  * @property {ServiceOptions} options
- * @property {import('./media_host.js').MediaHost} media  The media host under /media/.
  */
 
 /** @typedef {(deps: RouteDeps) => import('./router.js').Route[]} RouteModule */

@@ -1,30 +1,21 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:https';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:https';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from './server.js';
 import { callService } from './test_client.js';
 
 let dir: string;
 let service: LocalService;
 let ca: string;
-const clip = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velmora-media-'));
-  await mkdir(join(dir, 'media', 'presence', 'suyun'), { recursive: true });
-  await writeFile(join(dir, 'media', 'presence', 'suyun', 'idle.mp4'), clip);
-  await writeFile(join(dir, 'media', 'presence', 'suyun', 'anchor.jpg'), Buffer.from('jpeg'));
-  service = await startLocalService({
-    port: 0,
-    certDir: join(dir, 'cert'),
-    staticDir: join(dir, 'app'),
-    mediaDir: join(dir, 'media'),
-    quiet: true,
-    testHooks: true,
-  });
-  ca = await readFile(join(dir, 'cert', 'cert.pem'), 'utf8');
+  service = await startLocalService({ port: 0, certDir: dir, staticDir: dir, quiet: true, testHooks: true });
+  ca = await readFile(join(dir, 'cert.pem'), 'utf8');
 });
 
 afterAll(async () => {
@@ -32,75 +23,130 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
-  callService(service, ca, method, path, { headers });
-const fault = (path: string, kind: string | null) =>
-  callService(service, ca, 'POST', '/__test/media-faults', { body: { path, fault: kind } });
+afterEach(() => callService(service, ca, 'DELETE', '/__test/media-fault'));
 
-/** The status, the headers and what arrived before the reply ended or broke off. */
-function transfer(path: string) {
-  return new Promise<{ status: number; length: string | undefined; bytes: number; broken: boolean }>((resolve) => {
+const origin = () => `https://localhost:${service.port}`;
+const get = (path: string, headers: Record<string, string> = {}) => callService(service, ca, 'GET', path, { headers });
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const pathOf = (url: string) => new URL(url).pathname;
+
+/** A GET that reports how the body ended: whole, or cut off by the host. */
+const fetchCut = (path: string) =>
+  new Promise<{ headers: IncomingHttpHeaders; received: number; complete: boolean }>((resolve, reject) => {
     const req = request({ host: 'localhost', port: service.port, path, ca }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      const done = (broken: boolean) =>
-        resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], bytes, broken });
-      res.on('end', () => done(!res.complete));
-      res.on('error', () => done(true));
-      res.on('aborted', () => done(true));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => (received += chunk.length));
+      res.on('error', () => undefined);
+      res.on('close', () => resolve({ headers: res.headers, received, complete: res.complete }));
     });
+    req.on('error', reject);
     req.end();
   });
+
+interface Clip {
+  id: string;
+  url_1080: string;
+  sha256: string;
+  size_bytes: number;
+  rendition_480: { url: string };
 }
 
-describe('the media host', () => {
-  it('serves a file with its length and type, byte ranges for seeking, and nothing outside its folder', async () => {
-    const whole = await get('/media/presence/suyun/idle.mp4');
-    expect([whole.status, whole.type, whole.headers['content-length'], whole.headers['accept-ranges']]).toEqual([
-      200,
-      'video/mp4',
-      '5000',
-      'bytes',
-    ]);
-    expect(whole.raw.equals(clip)).toBe(true);
-    const part = await get('/media/presence/suyun/idle.mp4', { range: 'bytes=1000-1999' });
-    expect([part.status, part.headers['content-range'], part.raw.length]).toEqual([206, 'bytes 1000-1999/5000', 1000]);
-    expect(part.raw.equals(clip.subarray(1000, 2000))).toBe(true);
-    expect((await get('/media/presence/suyun/idle.mp4', { range: 'bytes=9000-' })).status).toBe(416);
-    const head = await get('/media/presence/suyun/idle.mp4', {}, 'HEAD');
-    expect([head.status, head.headers['content-length'], head.raw.length]).toEqual([200, '5000', 0]);
-    expect((await get('/media/presence/suyun/anchor.jpg')).type).toBe('image/jpeg');
-    expect((await get('/media/presence/suyun/none.mp4')).status).toBe(404);
-    expect((await get('/media/%2e%2e/cert/key.pem')).status).toBe(404);
-    expect((await get('/media/presence/suyun/idle.mp4', {}, 'POST')).status).toBe(405);
+describe('the presence manifests', () => {
+  it('name the media host on the service origin, and every file is served as stated', async () => {
+    const personas = await get('/v1/public/personas');
+    for (const persona of personas.body as { id: string; anchor_url: string }[]) {
+      expect(persona.anchor_url.startsWith(`${origin()}/media/presence/${persona.id}/`)).toBe(true);
+      const answer = await get(`/v1/public/personas/${persona.id}/manifest`);
+      const pack = answer.body as { persona: string; clips: Clip[] };
+      expect([answer.status, pack.persona]).toEqual([200, persona.id]);
+      const [clip] = pack.clips as [Clip];
+      const file = await get(pathOf(clip.url_1080));
+      expect([file.status, file.headers['content-type'], file.raw.length, sha256(file.raw)]).toEqual([
+        200,
+        'video/mp4',
+        clip.size_bytes,
+        clip.sha256,
+      ]);
+      expect(clip.url_1080.startsWith(origin())).toBe(true);
+      expect(clip.rendition_480.url.startsWith(origin())).toBe(true);
+    }
   });
 
-  it('misbehaves for one path as a test tells it, until told to stop', async () => {
-    const path = 'presence/suyun/idle.mp4';
-    const url = `/media/${path}`;
-    expect((await fault(path, 'redirect')).status).toBe(200);
-    const moved = await get(url);
-    expect([moved.status, moved.headers['location']]).toEqual([302, `${url}?moved=1`]);
+  it('are named with another media origin when the service is told one', async () => {
+    const other = await startLocalService({
+      port: 0,
+      certDir: dir,
+      staticDir: dir,
+      quiet: true,
+      mediaOrigin: 'https://media.example',
+    });
+    try {
+      const answer = await callService(other, ca, 'GET', '/v1/public/personas/kavya/manifest');
+      expect((answer.body as { clips: Clip[] }).clips[0]?.url_1080).toMatch(
+        /^https:\/\/media\.example\/media\/presence\/kavya\//,
+      );
+    } finally {
+      await other.close();
+    }
+  });
 
-    await fault(path, 'wrong-bytes');
-    const wrong = await get(url);
-    expect([wrong.status, wrong.raw.length, wrong.raw.equals(clip)]).toEqual([200, 5000, false]);
+  it('is a 404 for a persona without one', async () => {
+    for (const id of ['nobody', 'constructor', '__proto__']) {
+      expect((await get(`/v1/public/personas/${id}/manifest`)).status).toBe(404);
+    }
+  });
+});
 
-    await fault(path, 'short-body');
-    expect(await transfer(url)).toEqual({ status: 200, length: '5000', bytes: 2500, broken: true });
+describe('the media host', () => {
+  const path = '/media/presence/celeste/ce_idle_breathe_480.mp4';
 
-    await fault(path, 'oversized-length');
-    const oversized = await transfer(url);
-    expect([oversized.length, oversized.broken]).toEqual(['157286401', true]);
+  it('answers byte ranges and HEAD, and no file outside its folder', async () => {
+    const whole = await get(path);
+    const range = await get(path, { range: 'bytes=100-199' });
+    expect([range.status, range.headers['content-range'], range.raw]).toEqual([
+      206,
+      `bytes 100-199/${whole.raw.length}`,
+      whole.raw.subarray(100, 200),
+    ]);
+    const head = await callService(service, ca, 'HEAD', path);
+    expect([head.status, head.headers['content-length'], head.raw.length]).toEqual([200, String(whole.raw.length), 0]);
+    for (const outside of ['/media/presence/..%2F..%2Fserver.js', '/media/presence/celeste/missing.mp4']) {
+      expect((await get(outside)).status, outside).toBe(404);
+    }
+  });
 
-    await fault(path, 'slow-body');
-    const started = Date.now();
-    expect(await transfer(url)).toEqual({ status: 200, length: '5000', bytes: 5000, broken: false });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+  it.each([
+    ['redirect', (answer: Awaited<ReturnType<typeof get>>) => [answer.status, answer.headers['location']], [302, path]],
+    ['wrong_bytes', (answer: Awaited<ReturnType<typeof get>>) => [answer.status, answer.raw.length > 0], [200, true]],
+  ] as const)('can be told to answer with a %s', async (fault, read, wanted) => {
+    const told = await callService(service, ca, 'POST', '/__test/media-fault', { body: { path, fault, times: 1 } });
+    expect(told.status).toBe(200);
+    const whole = await readFile(join(import.meta.dirname, path.slice(1)));
+    const answer = await get(path);
+    expect(read(answer)).toEqual(wanted);
+    if (fault === 'wrong_bytes') expect(sha256(answer.raw)).not.toBe(sha256(whole));
+    // Only once: the next request is answered as usual.
+    expect(sha256((await get(path)).raw)).toBe(sha256(whole));
+  });
 
-    await fault(path, null);
-    expect((await get(url)).raw.equals(clip)).toBe(true);
-    expect((await fault(path, 'explode')).status).toBe(400);
-    expect((await fault('/etc/passwd', 'redirect')).status).toBe(400);
+  it('can be told to claim an oversized length or cut the body short', async () => {
+    const size = (await readFile(join(import.meta.dirname, path.slice(1)))).length;
+    for (const [fault, length, received] of [
+      ['oversized_length', 150 * 1024 * 1024 + 1, 0],
+      ['short_body', size, size >> 1],
+    ] as const) {
+      await callService(service, ca, 'POST', '/__test/media-fault', { body: { path, fault, times: 1 } });
+      const answer = await fetchCut(path);
+      expect([answer.headers['content-length'], answer.received, answer.complete], fault).toEqual([
+        String(length),
+        received,
+        false,
+      ]);
+    }
+  });
+
+  it('refuses an unknown fault', async () => {
+    const answer = await callService(service, ca, 'POST', '/__test/media-fault', { body: { path, fault: 'later' } });
+    expect(answer.status).toBe(400);
   });
 });

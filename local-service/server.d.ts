@@ -23,13 +23,13 @@ export interface LocalServiceOptions {
   testHooks?: boolean;
   /** Origins besides the Android app's whose pages may call the API across origins (a development server). */
   appOrigins?: string[];
-  /** The media host's files, served under /media/; the bundled media/ when not given. */
-  mediaDir?: string;
   /**
    * The origin the media host's files are named with in the presence manifests: the build's media origin.
    * The service's own origin (which serves the media host under /media/) when not given.
    */
   mediaOrigin?: string;
+  /** The media host's files, served under /media/; the bundled media/ when not given (benchmarks). */
+  mediaDir?: string;
 }
 
 export interface LocalServiceUser {

@@ -1,6 +1,7 @@
 // The stage page of the end-to-end tests (not a page of the app): the companion stage and the idle music of one
-// persona on a page of a real page stack, driven from the test through `window.stageHarness`; with
-// "?mode=gallery", each persona's portrait in its scene frame with its banner.
+// persona on a page of a real page stack, driven from the test through `window.stageHarness` (with
+// "&surface=chat_window", the persona's chat window instead); with "?mode=gallery", each persona's portrait
+// in its scene frame with its banner.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter } from 'react-router';
@@ -19,6 +20,7 @@ import { PersonaSceneFrame } from '../../src/features/persona/persona_scene_fram
 import { CompanionStage } from '../../src/features/stage/companion_stage';
 import { IdleMusic } from '../../src/features/stage/idle_music';
 import { MusicGate } from '../../src/features/stage/music_gate';
+import { PresenceView } from '../../src/features/presence/presence_view';
 
 const PERSONAS = ['xuanhe', 'suyun', 'tingsong', 'elias', 'celeste', 'kavya'];
 
@@ -44,7 +46,9 @@ function StagePage({
 }) {
   useNotifier(navigator);
   useNotifier(controller);
-  const [state, setState] = useState(new URLSearchParams(location.search).get('state') ?? 'idle');
+  const query = new URLSearchParams(location.search);
+  const [state, setState] = useState(query.get('state') ?? 'idle');
+  const surface = query.get('surface');
   const gateOwner = useState(() => ({}))[0];
   window.stageHarness = {
     setState,
@@ -57,13 +61,29 @@ function StagePage({
     <>
       <div data-testid="stage-base" style={{ position: 'fixed', inset: 0 }} hidden={navigator.stack.length > 1}>
         <RouteScope route={navigator.stack[0]!}>
-          <CompanionStage
-            testId="stage"
-            persona={persona}
-            state={state}
-            method={null}
-            showBanner={personaId === 'tingsong'}
-          />
+          {surface === 'chat_window' ? (
+            <div
+              style={{
+                position: 'absolute',
+                left: 16,
+                top: 16,
+                width: 160,
+                height: 197,
+                borderRadius: 12,
+                overflow: 'hidden',
+              }}
+            >
+              <PresenceView testId="stage-chat" persona={persona} state={state} surface="chat_window" />
+            </div>
+          ) : (
+            <CompanionStage
+              testId="stage"
+              persona={persona}
+              state={state}
+              method={null}
+              showBanner={personaId === 'tingsong'}
+            />
+          )}
           <IdleMusic track={personaId} enabled />
         </RouteScope>
       </div>

@@ -39,7 +39,7 @@ export function mediaHostRoutes({ options }) {
 
   /** @type {import('../router.js').Handler} */
   async function serve({ req, res, path }) {
-    const target = resolveInside(MEDIA_DIR, path.slice(PREFIX.length - 1));
+    const target = resolveInside(options.mediaDir ?? MEDIA_DIR, path.slice(PREFIX.length - 1));
     const info = target === null ? null : await stat(target).catch(() => null);
     if (target === null || !info?.isFile()) throw notFound();
     const headers = { 'cache-control': 'no-cache' };

@@ -43,16 +43,6 @@ export function useServices(): AppServices {
   return services;
 }
 
-/** The route of the views below, or null for a view outside any route. */
-export function useRouteIfAny(): RouteHandle | null {
-  return useContext(RouteContext);
-}
-
-/** The app's services, or null for a view outside the app's stack. */
-export function useServicesIfAny(): AppServices | null {
-  return useContext(ServicesContext);
-}
-
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error('No route above this view');

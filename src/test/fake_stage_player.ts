@@ -1,5 +1,5 @@
 import { Deferred } from '../core/async';
-import type { StagePlayer, StagePlayerValue } from '../features/stage/stage_player';
+import { UNINITIALIZED, type StagePlayer, type StagePlayerValue } from '../features/stage/stage_player';
 
 let made = 0;
 
@@ -18,16 +18,7 @@ export class FakeStagePlayer implements StagePlayer {
   failInitialize = false;
   private nextPlayHold: Deferred<void> | null = null;
   private listeners = new Set<() => void>();
-  private current: StagePlayerValue = {
-    initialized: false,
-    errorDescription: null,
-    buffering: false,
-    completed: false,
-    position: 0,
-    duration: 4_000_000,
-    width: 1080,
-    height: 1920,
-  };
+  private current: StagePlayerValue = { ...UNINITIALIZED, width: 1080, height: 1920 };
 
   constructor(
     readonly source = 'fake',

@@ -87,7 +87,8 @@ export class MemoryFiles implements FilesPort {
   async openWrite(path: string): Promise<FileSink> {
     const key = segments(path).join('/');
     const chunks: Uint8Array[] = [];
-    const flush = () => {
+    // What was written shows once the file is closed or abandoned.
+    const flush = async () => {
       const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
       let at = 0;
       for (const chunk of chunks) {
@@ -98,12 +99,9 @@ export class MemoryFiles implements FilesPort {
     };
     this.files.set(key, new Uint8Array(0));
     return {
-      write: async (chunk) => {
-        chunks.push(chunk.slice());
-        flush();
-      },
-      close: async () => flush(),
-      abort: async () => flush(),
+      write: async (chunk) => void chunks.push(chunk.slice()),
+      close: flush,
+      abort: flush,
     };
   }
 

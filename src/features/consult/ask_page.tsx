@@ -11,19 +11,12 @@ import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { presenceClips, presencePack } from '../presence/contract';
-import { LazyCompanionStage } from '../stage/lazy_companion_stage';
+import { LazyAskPresence } from '../stage/lazy_ask_presence';
 import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
 import './ask_page.css';
-
-/** The persona record the stage gets: its pack holds only the idle clips of the waiting surface. */
-function stagePersona(persona: JsonMap): JsonMap {
-  const clips = presenceClips(persona, 'cast_wait').filter((clip) => clip['state'] === 'idle');
-  return { ...persona, pack: { ...presencePack(persona), clips } };
-}
 
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
 function askPageEffects(context: ViewContext): AskPageEffects {
@@ -135,10 +128,9 @@ export function AskPage({ extra }: { extra: JsonMap }) {
       data-testid="ask-page"
       onPointerDown={(event) => dismissKeyboardOutside(event, 'textarea')}
     >
-      <LazyCompanionStage
+      <LazyAskPresence
         testId="ask-presence"
-        persona={stagePersona(controller.selectedPersona)}
-        state="idle"
+        persona={controller.selectedPersona}
         method={state.method}
         showBanner={persona === 'tingsong'}
       />

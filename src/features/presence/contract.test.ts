@@ -9,29 +9,12 @@ import {
   type PresenceSurface,
 } from './contract';
 import { normalizedPresenceCrop } from './crops';
+import { presenceClip } from '../../test/presence_fixtures';
 
-const DIGEST = 'a'.repeat(64);
 const PROOF = 'B'.repeat(64);
 const SURFACES: PresenceSurface[] = ['profile', 'cast_wait', 'chat_window', 'narration', 'ritual_pip', 'intro'];
 
-/** A clip that passes every rule unless told otherwise. */
-function clip(id: string, fields: JsonMap = {}): JsonMap {
-  return {
-    id,
-    state: 'idle',
-    loop: true,
-    from: 'N',
-    to: 'N',
-    width: 1080,
-    height: 1920,
-    fps: 24,
-    frame_count: 96,
-    has_audio: false,
-    url_1080: `https://media.velmora.test/media/presence/${id}.mp4`,
-    sha256: DIGEST,
-    ...fields,
-  };
-}
+const clip = presenceClip;
 
 const persona = (id: string, clips: unknown, extra: JsonMap = {}): JsonMap => ({
   id,

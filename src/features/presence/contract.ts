@@ -1,6 +1,7 @@
 import { isJsonMap, object } from '../../core/api';
 import type { JsonMap } from '../../core/json_readers';
-import { trustedMediaUrl } from '../../core/media_origins';
+import { trustedMediaUrlText } from '../../core/media_origins';
+import { mediaSha256, reviewProof } from '../stage/clip_media';
 import { stageClips } from '../stage/clip_selection';
 
 /** The places of the app that show presence. */
@@ -14,8 +15,6 @@ export const LISTEN_CHAR_CLIP = 'b_listen_char';
 const SHOWN_STATES: ReadonlySet<unknown> = new Set(['idle', 'listen', 'think', 'greet', 'narrate']);
 /** Surfaces an idle loop must name to appear on the profile page. */
 const PROFILE_IDLE_SURFACES = ['profile', 'cast_wait', 'chat_window'];
-const SHA256 = /^[a-f0-9]{64}$/;
-const PROOF = /^[0-9a-fA-F]{64}$/;
 
 export interface PresenceClipOptions {
   method?: string | null;
@@ -29,16 +28,6 @@ export function presencePack(persona: JsonMap): JsonMap {
 }
 
 const listHolds = (value: unknown, item: unknown): boolean => Array.isArray(value) && value.includes(item);
-const proof = (value: unknown): boolean => typeof value === 'string' && PROOF.test(value);
-
-function trustedUrlText(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  try {
-    return trustedMediaUrl(new URL(value));
-  } catch {
-    return false;
-  }
-}
 
 /** Whether tingsong's continuous listening clip is the reviewed clip the wait of a character divination may show. */
 export function reviewedContinuousCezi(clip: JsonMap): boolean {
@@ -55,10 +44,9 @@ export function reviewedContinuousCezi(clip: JsonMap): boolean {
     clip['fps'] === 24 &&
     clip['frame_count'] === 192 &&
     clip['has_audio'] === false &&
-    typeof clip['sha256'] === 'string' &&
-    SHA256.test(clip['sha256']) &&
-    proof(clip['review_proof']) &&
-    trustedUrlText(clip['url_1080'])
+    mediaSha256(clip['sha256']) &&
+    reviewProof(clip['review_proof']) &&
+    trustedMediaUrlText(clip['url_1080']) !== null
   );
 }
 
@@ -90,7 +78,10 @@ function passesSurface(clip: JsonMap, context: SurfaceContext): boolean {
     );
   }
   if (surface === 'profile' && state !== 'greet' && state !== 'narrate') return false;
-  if ((state === 'greet' || state === 'narrate') && !(proof(clip['review_proof']) && listHolds(surfaces, surface))) {
+  if (
+    (state === 'greet' || state === 'narrate') &&
+    !(reviewProof(clip['review_proof']) && listHolds(surfaces, surface))
+  ) {
     return false;
   }
   if (Array.isArray(surfaces) && !surfaces.includes(surface)) return false;

@@ -4,27 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/json_readers';
 import { renderInPage, startedController } from '../../test/render_app';
 import { cropLayout, presencePlan, PresenceView } from './presence_view';
+import { presenceClip } from '../../test/presence_fixtures';
 
-const DIGEST = 'a'.repeat(64);
 const PROOF = 'b'.repeat(64);
 
-function clip(id: string, fields: JsonMap = {}): JsonMap {
-  return {
-    id,
-    state: 'idle',
-    loop: true,
-    from: 'N',
-    to: 'N',
-    width: 1080,
-    height: 1920,
-    fps: 24,
-    frame_count: 96,
-    has_audio: false,
-    url_1080: `https://media.velmora.test/media/presence/${id}.mp4`,
-    sha256: DIGEST,
-    ...fields,
-  };
-}
+const clip = presenceClip;
 
 const IDLE = clip('idle');
 const LISTEN_ACTION = clip('wait_listen', { state: 'listen', loop: false });

@@ -3,7 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useBoxSize } from '../../design/use_box_size';
-import { LazyCompanionStage } from '../stage/lazy_companion_stage';
+import { CompanionStage } from '../stage/companion_stage';
 import { castWaitAction, presenceClips, presencePack, type PresenceSurface } from './contract';
 import { normalizedPresenceCrop, type PresenceCrop } from './crops';
 import './presence_view.css';
@@ -92,7 +92,7 @@ export function PresenceView(props: PresenceViewProps) {
   const badge = props.showAiLabel && surface !== 'chat_window';
   return (
     <div className="presence-view" data-testid={props.testId} data-surface={surface}>
-      <LazyCompanionStage
+      <CompanionStage
         persona={plan.persona}
         state={plan.state}
         method={props.method ?? null}

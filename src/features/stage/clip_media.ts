@@ -1,6 +1,6 @@
 import { isJsonMap } from '../../core/api';
 import type { JsonMap } from '../../core/json_readers';
-import { trustedMediaUrl } from '../../core/media_origins';
+import { trustedMediaUrlText } from '../../core/media_origins';
 
 export type ClipResolution = 'small480' | 'master1080';
 
@@ -31,17 +31,14 @@ export function mediaSha256(value: unknown): value is string {
   return typeof value === 'string' && SHA256.test(value);
 }
 
-const proof = (value: unknown) => typeof value === 'string' && PROOF.test(value);
+/** Whether the value has the form of a review proof or a derivation receipt: 64 hexadecimal digits, either case. */
+export function reviewProof(value: unknown): value is string {
+  return typeof value === 'string' && PROOF.test(value);
+}
+
 const int = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-function trustedUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    return trustedMediaUrl(new URL(value));
-  } catch {
-    return false;
-  }
-}
+const trustedUrl = (value: unknown): value is string => trustedMediaUrlText(value) !== null;
 
 /**
  * The app's one built-in substitution: a re-encoded copy of one persona's idle breathing loop, used in place of
@@ -54,12 +51,11 @@ export interface FixedSubstitute {
 }
 
 function buildSubstitute(): FixedSubstitute | null {
-  const env = import.meta.env as Record<string, string | undefined>;
-  const masterUrl = env['VITE_IDLE_SUBSTITUTE_MASTER_URL'];
-  const masterSha256 = env['VITE_IDLE_SUBSTITUTE_MASTER_SHA256'];
-  const url = env['VITE_IDLE_SUBSTITUTE_URL'];
-  const sha256 = env['VITE_IDLE_SUBSTITUTE_SHA256'];
-  const size = Number(env['VITE_IDLE_SUBSTITUTE_BYTES']);
+  const masterUrl = import.meta.env.VITE_IDLE_SUBSTITUTE_MASTER_URL as string | undefined;
+  const masterSha256 = import.meta.env.VITE_IDLE_SUBSTITUTE_MASTER_SHA256 as string | undefined;
+  const url = import.meta.env.VITE_IDLE_SUBSTITUTE_URL as string | undefined;
+  const sha256 = import.meta.env.VITE_IDLE_SUBSTITUTE_SHA256 as string | undefined;
+  const size = Number(import.meta.env.VITE_IDLE_SUBSTITUTE_BYTES);
   if (!masterUrl || !masterSha256 || !url || !mediaSha256(sha256)) return null;
   return {
     masterUrl,
@@ -105,7 +101,7 @@ function faithfulRendition(clip: JsonMap): ClipMedia | null {
   if (rendition['has_audio'] !== false) return null;
   const size = rendition['size_bytes'];
   if (!int(size) || size <= 0 || size > RENDITION_MAX_BYTES) return null;
-  if (!proof(rendition['derivation_receipt_sha256']) || !proof(rendition['review_proof'])) return null;
+  if (!reviewProof(rendition['derivation_receipt_sha256']) || !reviewProof(rendition['review_proof'])) return null;
   return new ClipMedia(rendition['url'], sha256, 'small480', 480, 854, size);
 }
 

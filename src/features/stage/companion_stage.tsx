@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
-import { useRouteIfAny, useServicesIfAny } from '../../core/view_context';
+import { useRoute, useServices } from '../../core/view_context';
 import { useTickerMode } from '../../design/ticker_mode';
 import { PersonaBanner } from '../persona/persona_banner';
 import { PersonaPortrait } from '../persona/persona_portrait';
@@ -110,9 +110,9 @@ function StageSlot({
  */
 export function CompanionStage(props: CompanionStageProps) {
   const controller = useAppController();
-  const route = useRouteIfAny();
+  const route = useRoute();
   // The page stack tells when a page is pushed over the stage's page or popped back to it.
-  useNotifier(useServicesIfAny()?.navigator ?? IDLE_NOTIFIER);
+  useNotifier(useServices().navigator);
   const params = stageParams(props);
   const latest = useRef(params);
   latest.current = params;
@@ -132,7 +132,7 @@ export function CompanionStage(props: CompanionStageProps) {
     controller.lowPowerMode;
   // A stage on a page built beside the current one (a pager's neighbour) holds still like a covered one.
   const ticking = useTickerMode();
-  const visible = (route?.isCurrent() ?? true) && ticking;
+  const visible = route.isCurrent() && ticking;
   useEffect(() => {
     stage?.parametersChanged(latest.current);
   });

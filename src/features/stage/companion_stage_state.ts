@@ -467,14 +467,7 @@ export class CompanionStageState extends ChangeNotifier {
           this.ready = true;
           this.pendingClip = null;
           this.pendingCallbacks = null;
-          this.musicBlock();
-          player.addListener(this.anchorListener);
-          if (this.active) await player.play();
-          if (this.mounted && this.generation === g && this.active && !loopsAtAnchor(this.currentClip)) {
-            this.currentCallbacks?.onStarted?.();
-            this.watchAction(player);
-          }
-          if (this.mounted && this.generation === g) this.rebuild();
+          await this.startCurrent(player, g);
         }
       }
     } catch (error) {
@@ -580,6 +573,18 @@ export class CompanionStageState extends ChangeNotifier {
     MusicGate.set(this, blocking);
   }
 
+  /** Starts the front player on the clip that just became current; an action clip reports its start and is watched. */
+  private async startCurrent(player: StagePlayer, g: number): Promise<void> {
+    this.musicBlock();
+    player.addListener(this.anchorListener);
+    if (this.active) await player.play();
+    if (this.mounted && this.generation === g && this.active && !loopsAtAnchor(this.currentClip)) {
+      this.currentCallbacks?.onStarted?.();
+      this.watchAction(player);
+    }
+    if (this.mounted && this.generation === g) this.rebuild();
+  }
+
   // The anchor: hand-over at the end of an action or the wrap of a loop.
 
   private readonly anchorListener = () => void this.atAnchor();
@@ -626,15 +631,7 @@ export class CompanionStageState extends ChangeNotifier {
         this.currentCallbacks = this.pendingCallbacks;
         this.pendingClip = null;
         this.pendingCallbacks = null;
-        this.musicBlock();
-        const next = this.frontPlayer!;
-        next.addListener(this.anchorListener);
-        if (this.active) await next.play();
-        if (this.mounted && this.generation === g && this.active && !loopsAtAnchor(this.currentClip)) {
-          this.currentCallbacks?.onStarted?.();
-          this.watchAction(next);
-        }
-        if (this.mounted && this.generation === g) this.rebuild();
+        await this.startCurrent(this.frontPlayer!, g);
         return;
       }
       if (loop) {

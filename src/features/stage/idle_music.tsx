@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { appLifecycle } from '../../core/platform/app_lifecycle';
 import { assetUrl } from '../../core/platform/assets';
-import { useRouteIfAny, useServicesIfAny } from '../../core/view_context';
+import { useRoute, useServices } from '../../core/view_context';
 import { useNotifier } from '../../core/use_notifier';
 import { MusicGate } from './music_gate';
 
@@ -15,8 +14,6 @@ export interface IdleMusicPlayer {
 }
 
 const MUSIC_VOLUME = 0.32;
-/** Stands in for the page stack of a view outside it. */
-const NO_STACK = new ChangeNotifier();
 
 /** The persona tracks that come with the app, "assets/music/<track>.mp3", looping quietly. */
 export class AssetMusicPlayer implements IdleMusicPlayer {
@@ -169,15 +166,15 @@ export function IdleMusic({
   enabled: boolean;
   playerFactory?: () => IdleMusicPlayer;
 }) {
-  const route = useRouteIfAny();
+  const route = useRoute();
   // The page stack tells when a page is pushed over this one or popped back to it.
-  useNotifier(useServicesIfAny()?.navigator ?? NO_STACK);
+  useNotifier(useServices().navigator);
   useNotifier(appLifecycle);
   const inputs: IdleMusicInputs = {
     track,
     enabled,
     resumed: appLifecycle.value === 'resumed',
-    pageCurrent: route?.isCurrent() ?? true,
+    pageCurrent: route.isCurrent(),
   };
   const [sync, setSync] = useState<IdleMusicSync | null>(null);
   useEffect(() => {

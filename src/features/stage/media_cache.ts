@@ -1,8 +1,8 @@
-import { createSHA256 } from 'hash-wasm';
 import { ApiError } from '../../core/api';
 import { CancelledError, CancelToken } from '../../core/cancel_token';
 import { trustedMediaUrl } from '../../core/media_origins';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
+import { defaultDigests, type MediaDigests } from './media_digest';
 import { FetchMediaClient, type MediaHttpClient } from './media_http';
 
 export type MediaDownloadPhase = 'downloading' | 'verifying';
@@ -60,6 +60,8 @@ export interface VerifiedMediaCacheOptions {
   /** The cache folder in the app's private file system, asked anew for every download. */
   directory: () => Promise<string>;
   files?: () => FilesPort;
+  /** Where digests are taken; a worker of their own where the platform has workers. */
+  digests?: MediaDigests;
   /** The transfer deadline (tests shorten it). */
   deadlineMs?: number;
 }
@@ -107,6 +109,7 @@ export class VerifiedMediaCache {
   private readonly directory: () => Promise<string>;
   private readonly files: () => FilesPort;
   private readonly deadlineMs: number;
+  private readonly digests: MediaDigests;
   private readonly downloads = new Map<string, MediaDownload>();
 
   constructor(options: VerifiedMediaCacheOptions) {
@@ -114,6 +117,7 @@ export class VerifiedMediaCache {
     this.directory = options.directory;
     this.files = options.files ?? platformFiles;
     this.deadlineMs = options.deadlineMs ?? MEDIA_DEADLINE_MS;
+    this.digests = options.digests ?? defaultDigests();
   }
 
   /** Whether media may be downloaded from the URL: https on the app's API or media host, port 443, no user info or fragment. */
@@ -171,6 +175,21 @@ export class VerifiedMediaCache {
     }
   }
 
+  /** Whether the file is there with a size from 1 to maxBytes (expectedBytes when given) and the SHA-256 given. */
+  private async validFile(
+    files: FilesPort,
+    path: string,
+    sha256: string,
+    maxBytes: number,
+    expectedBytes: number | null,
+  ): Promise<boolean> {
+    const size = await files.size(path).catch(() => null);
+    if (size === null || !sizeInRange(size, maxBytes) || (expectedBytes !== null && size !== expectedBytes)) {
+      return false;
+    }
+    return (await this.digests.ofFile(files, path)) === sha256;
+  }
+
   private async download(
     url: string,
     sha256: string,
@@ -183,7 +202,7 @@ export class VerifiedMediaCache {
     const directory = (await this.directory()).replace(/\/+$/, '');
     const token = download.token;
     const finalPath = `${directory}/${sha256}.${extension}`;
-    if (await validFile(files, finalPath, sha256, maxBytes, expectedBytes)) {
+    if (await this.validFile(files, finalPath, sha256, maxBytes, expectedBytes)) {
       token.throwIfCancelled();
       return verifiedFile(files, finalPath, sha256);
     }
@@ -197,6 +216,7 @@ export class VerifiedMediaCache {
       const reply = await token.race(this.client.get(url, token));
       const reader = reply.body.getReader();
       let count = 0;
+      let digest = '';
       try {
         token.throwIfCancelled();
         const encoding = (reply.header('content-encoding') ?? '').trim().toLowerCase();
@@ -209,6 +229,7 @@ export class VerifiedMediaCache {
           throw unavailable();
         }
         const total = declared !== null && declared >= 1 ? declared : expectedBytes;
+        const hasher = await this.digests.stream();
         const sink = await files.openWrite(partPath);
         let block: Uint8Array[] = [];
         let blockBytes = 0;
@@ -218,6 +239,8 @@ export class VerifiedMediaCache {
           block = [];
           blockBytes = 0;
           await sink.write(bytes);
+          // The digest is taken of what was written, beside the transfer; the block is not used again.
+          hasher.update(bytes);
         };
         let closed = false;
         try {
@@ -236,14 +259,31 @@ export class VerifiedMediaCache {
           closed = true;
           await sink.close();
         } finally {
-          if (!closed) await sink.abort();
+          if (!closed) {
+            await sink.abort();
+            hasher.finish().catch(() => undefined);
+          }
         }
+        token.throwIfCancelled();
+        download.report(new MediaDownloadProgress(count, count, 'verifying'));
+        // A digest that could not be taken leaves the file unchecked, which is no file.
+        digest = await token.race(
+          hasher.finish().catch(() => {
+            throw unavailable();
+          }),
+        );
       } finally {
         reader.cancel().catch(() => undefined);
       }
-      token.throwIfCancelled();
-      download.report(new MediaDownloadProgress(count, count, 'verifying'));
-      if (!(await validFile(files, partPath, sha256, maxBytes, expectedBytes))) throw unavailable();
+      const written = await files.size(partPath);
+      if (
+        digest !== sha256 ||
+        written !== count ||
+        !sizeInRange(count, maxBytes) ||
+        (expectedBytes !== null && count !== expectedBytes)
+      ) {
+        throw unavailable();
+      }
       token.throwIfCancelled();
       await files.move(partPath, finalPath);
       return verifiedFile(files, finalPath, sha256);
@@ -278,42 +318,6 @@ function verifiedFile(files: FilesPort, path: string, sha256: string): VerifiedM
       return blob;
     },
   };
-}
-
-/** Whether the file is there with a size from 1 to maxBytes (expectedBytes when given) and the SHA-256 given. */
-async function validFile(
-  files: FilesPort,
-  path: string,
-  sha256: string,
-  maxBytes: number,
-  expectedBytes: number | null,
-): Promise<boolean> {
-  const size = await files.size(path).catch(() => null);
-  if (size === null || !sizeInRange(size, maxBytes) || (expectedBytes !== null && size !== expectedBytes)) {
-    return false;
-  }
-  return (await fileDigest(files, path)) === sha256;
-}
-
-/** The SHA-256 of a file as lower-case hex, read as a stream; null when it cannot be read. */
-export async function fileDigest(files: FilesPort, path: string): Promise<string | null> {
-  const stream = await files.openRead(path).catch(() => null);
-  if (!stream) return null;
-  const hasher = await createSHA256();
-  hasher.init();
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      hasher.update(next.value);
-    }
-  } catch {
-    return null;
-  } finally {
-    reader.releaseLock();
-  }
-  return hasher.digest('hex');
 }
 
 /** The app's one shared cache, over "verified-media" in the app's private file system. */

@@ -1,4 +1,4 @@
-import type { CancelToken } from '../../core/cancel_token';
+import { CancelledError, type CancelToken } from '../../core/cancel_token';
 
 /** A transfer that failed below the cache: no reply, a reply other than 200 (redirects included), or a time-out. */
 export class MediaHttpError extends Error {
@@ -86,7 +86,15 @@ export class FetchMediaClient implements MediaHttpClient {
     const body = new ReadableStream<Uint8Array>(
       {
         async pull(controller) {
-          const next = await withTimeout(reader.read(), receiveMs, 'receive time-out');
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await withTimeout(reader.read(), receiveMs, 'receive time-out');
+          } catch (error) {
+            // A connection that breaks off mid-body is the client's failure like any other.
+            throw error instanceof MediaHttpError || error instanceof CancelledError
+              ? error
+              : new MediaHttpError('connection broken off');
+          }
           if (next.done) controller.close();
           else controller.enqueue(next.value);
         },

@@ -13,6 +13,18 @@ export interface StagePlayerValue {
   readonly height: number;
 }
 
+/** The value of a player before its initialisation. */
+export const UNINITIALIZED: StagePlayerValue = {
+  initialized: false,
+  errorDescription: null,
+  buffering: false,
+  completed: false,
+  position: 0,
+  duration: 0,
+  width: 0,
+  height: 0,
+};
+
 /**
  * A muted video player of the companion stage. It lives outside the view tree: views attach its element, and
  * a player moves from one stage to the next through the idle clip pool.
@@ -57,16 +69,7 @@ const SEEK_LIMIT_MS = 3000;
 export class VideoElementPlayer implements StagePlayer {
   readonly element: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
-  private current: StagePlayerValue = {
-    initialized: false,
-    errorDescription: null,
-    buffering: false,
-    completed: false,
-    position: 0,
-    duration: 0,
-    width: 0,
-    height: 0,
-  };
+  private current: StagePlayerValue = UNINITIALIZED;
   private frameHandle: number | null = null;
   private disposedPlayer = false;
   private initializing: Promise<void> | null = null;

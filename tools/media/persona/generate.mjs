@@ -9,6 +9,8 @@
 // - the app's bundled idle loops public/assets/stage/<persona>_idle.mp4 with "assets/stage/manifest.json",
 //   each the very file the persona's manifest names for its idle loop, and the idle music
 //   public/assets/music/<persona>.mp3;
+// - the app's portraits public/assets/personas/display/<persona>_N.webp (the first frame of the idle loop,
+//   also the anchor picture) and the round avatars <persona>_avatar.webp;
 // - tools/media/persona/idle_substitute.json, the one idle loop the app replaces by a re-encoded copy.
 // Frames are painted in headless Chromium and encoded by Debian's ffmpeg; the same sources give the
 // same bytes.
@@ -36,6 +38,11 @@ const SUBSTITUTE = 'tools/media/persona/idle_substitute.json';
 /** The media host's path of a presence file. */
 const hostPath = (/** @type {string} */ path) => `/media/presence/${path}`;
 const JPEG_QUALITY = 0.94;
+const STILL_QUALITY = 0.86;
+/** The app's own pictures of the personas. */
+const DISPLAY = 'public/assets/personas/display';
+/** The round avatar: a square around the face, as [left, top, side] of the frame. */
+const AVATAR_CROP = [180, 320, 720, 720];
 const MASTER_CRF = 27;
 const RENDITION_CRF = 28;
 const RENDITION_FILTER = 'scale=480:854:flags=lanczos';
@@ -92,11 +99,11 @@ function reencode(master, output) {
 /** @param {import('playwright-core').Page} page @param {import('./cast.mjs').ClipPlan} clip @param {number[]} source @param {number} width @param {number} height */
 async function still(page, clip, source, width, height) {
   const url = await page.evaluate(
-    ({ clip, source, width, height }) =>
+    ({ clip, source, width, height, quality }) =>
       /** @type {{ velmoraPainter: { still: (...args: unknown[]) => string } }} */ (
         /** @type {unknown} */ (window)
-      ).velmoraPainter.still(clip, source, width, height, 0.86),
-    { clip, source, width, height },
+      ).velmoraPainter.still(clip, source, width, height, quality),
+    { clip, source, width, height, quality: STILL_QUALITY },
   );
   if (!url.startsWith('data:image/webp;base64,')) throw new Error('this Chromium does not encode WebP');
   return new Uint8Array(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
@@ -194,11 +201,14 @@ async function makePersona(browser, persona) {
     }
     if (!idle) throw new Error(`${persona.id} has no idle loop`);
     const idleClip = /** @type {import('./cast.mjs').ClipPlan} */ (clips[0]);
+    // The anchor picture is the first frame of the idle loop, which is also the app's own portrait of the
+    // persona; the avatars are cut from it around the face.
     const anchor = await still(page, idleClip, [0, 0, 1080, 1920], 1080, 1920);
-    // The avatar: a square around the face, as the app's own round avatar is cut.
-    const avatar = await still(page, idleClip, [180, 320, 720, 720], 512, 512);
+    const avatar = await still(page, idleClip, AVATAR_CROP, 512, 512);
     outputs.set(join(MEDIA, persona.id, 'anchor_N.webp'), anchor);
     outputs.set(join(MEDIA, persona.id, 'avatar.webp'), avatar);
+    outputs.set(join(DISPLAY, `${persona.id}_N.webp`), anchor);
+    outputs.set(join(DISPLAY, `${persona.id}_avatar.webp`), await still(page, idleClip, AVATAR_CROP, 256, 256));
     const [x, y, width, height] = persona.crop;
     const body = {
       persona: persona.id,
@@ -318,7 +328,7 @@ async function main() {
       const committed = await readFile(join(ROOT, path)).catch(() => null);
       if (!committed || sha256(committed) !== sha256(bytes)) different.push(path);
     }
-    for (const dir of [MEDIA, STAGE, MUSIC]) {
+    for (const dir of [MEDIA, STAGE, MUSIC, DISPLAY]) {
       for (const name of await listFiles(join(ROOT, dir))) {
         const path = relative(ROOT, name);
         if (!outputs.has(path)) different.push(`${path} (not made any more)`);
@@ -331,7 +341,7 @@ async function main() {
     console.log(`The presence media in the tree are what the generator makes (${outputs.size} files).`);
     return;
   }
-  for (const dir of [MEDIA, STAGE, MUSIC]) await rm(join(ROOT, dir), { recursive: true, force: true });
+  for (const dir of [MEDIA, STAGE, MUSIC, DISPLAY]) await rm(join(ROOT, dir), { recursive: true, force: true });
   let total = 0;
   for (const [path, bytes] of outputs) {
     await mkdir(dirname(join(ROOT, path)), { recursive: true });

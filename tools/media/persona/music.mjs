@@ -1,6 +1,7 @@
 // @ts-check
 // The personas' idle music: a quiet loop of sixteen seconds per persona, synthesised from plucked
 // strings, bells and drones in the persona's own mode, so that its end runs into its beginning.
+import { seeded } from '../../ritual3d/lib.mjs';
 
 export const RATE = 22050;
 export const SECONDS = 16;
@@ -72,18 +73,6 @@ export const TUNES = {
     melody: [0, -1, 2, 3, 4, 3, 2, -1, 4, 5, 7, 6, 4, -1, 1, 0],
   },
 };
-
-/** @param {number} seed */
-function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A plucked string (Karplus-Strong), `length` samples.

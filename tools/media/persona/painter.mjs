@@ -168,7 +168,7 @@ export function installPainter() {
         pose.headX = -6 * s;
         pose.headY = -3 * s;
         pose.lids = 0.42 * s;
-        pose.glow = 0.4 + 0.6 * s;
+        pose.glow = 0.5 + 0.5 * s;
         break;
       }
       case 'greet': {

@@ -86,6 +86,8 @@ describe.each(personas.map((persona) => [persona.id, persona.methods] as const))
     }
     expect(new Set(clips.map((clip) => clip.id)).size).toBe(clips.length);
     hostFile(anchor.url, anchor.sha256, anchor.size_bytes);
+    // The app's own portrait is the anchor picture, so the one can stand in for the other.
+    expect(sha256(read(`public/assets/personas/display/${id}_N.webp`))).toBe(anchor.sha256);
     const still = manifest.avatar_still as Json;
     hostFile(still.url, still.sha256, still.size_bytes);
     expect(manifest.window_crop).toMatchObject({ source_width: 1080, source_height: 1920 });
