@@ -29,7 +29,7 @@ export function PersonaPage() {
         controller,
         {
           ...pageEffects(context),
-          shown: () => context.mounted() && context.route.isCurrent(),
+          visible: () => context.mounted() && context.route.isCurrent(),
           goTab: (path) => context.navigator.go(path),
         },
         new ProfileSpeech(controller.api),

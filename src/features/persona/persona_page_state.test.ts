@@ -5,6 +5,7 @@ import type { ProfileSpeech } from '../voice/profile_speech';
 import { cardFraming, galleryLayout, PersonaPageState, type PersonaPageEffects } from './persona_page_state';
 
 class FakeGalleryEffects extends FakePageEffects implements PersonaPageEffects {
+  visible = () => this.shown;
   goTab(path: string): void {
     this.go(path);
   }

@@ -53,7 +53,7 @@ export function galleryLayout(personas: JsonMap[], locale: string): GalleryLayou
 
 export interface PersonaPageEffects extends PageEffects {
   /** The page is shown: on screen and not covered by another page. */
-  shown(): boolean;
+  visible(): boolean;
   /** Goes to a location with no page stack left behind (the user's usual tab). */
   goTab(path: string): void;
 }
@@ -91,7 +91,7 @@ export class PersonaPageState extends ChangeNotifier {
       this.rememberedLocale = locale;
       void this.stopSample();
     }
-    if (!animations || !this.effects.shown()) void this.stopSample();
+    if (!animations || !this.effects.visible()) void this.stopSample();
   }
 
   lifecycleChanged(state: string): void {
@@ -125,7 +125,7 @@ export class PersonaPageState extends ChangeNotifier {
   }
 
   private current(g: number): boolean {
-    return this.alive && this.effects.shown() && g === this.sampleGeneration;
+    return this.alive && this.effects.visible() && g === this.sampleGeneration;
   }
 
   async stopSample(): Promise<void> {
