@@ -165,6 +165,9 @@ export async function pickPersona(page: Page, control: string, id: string): Prom
   await page.getByTestId(control).click();
   const profile = page.getByTestId('persona-picker').getByTestId('persona-profile-page');
   await profile.waitFor();
+  // The sheet has slid into place before the swipes.
+  await page.locator('.overlay-open [data-testid="persona-picker"]').waitFor();
+  await page.waitForTimeout(300);
   for (let turn = 0; turn < 6 && (await profile.getAttribute('data-persona')) !== id; turn += 1) {
     const before = await profile.getAttribute('data-page');
     await swipeProfilePanel(page, 'left');
