@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useBoxSize } from '../../design/use_box_size';
 import './profile_text.css';
 
@@ -123,6 +123,25 @@ function useLayoutVersion(): number {
   return version;
 }
 
+/** The box a fitted view lays out in: its element, its size, and the layout version to measure again on. */
+function useFitBox() {
+  const [box, size] = useBoxSize<HTMLDivElement>();
+  const host = useRef<HTMLDivElement | null>(null);
+  const version = useLayoutVersion();
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      host.current = element;
+      box(element);
+    },
+    [box],
+  );
+  return { ref, size, host, version };
+}
+
+/** Keeps the fit as it was when nothing changed, so that the view does not render again. */
+const keepSame = (next: Fitted) => (old: Fitted | null) =>
+  old?.text === next.text && old.fontSize === next.fontSize && old.overflows === next.overflows ? old : next;
+
 /** A fitted text in its box: shown as it is when it fits, else scaled down as a whole from the top-start corner. */
 function FittedText({
   fitted,
@@ -174,32 +193,16 @@ export function ProfileIntroduction({
   baseStyle: FitStyle;
   testId?: string;
 }) {
-  const [box, size] = useBoxSize<HTMLDivElement>();
-  const host = useRef<HTMLDivElement | null>(null);
-  const version = useLayoutVersion();
+  const { ref, size, host, version } = useFitBox();
   const [fitted, setFitted] = useState<Fitted | null>(null);
   useLayoutEffect(() => {
     if (size === null) return;
     const measure = domMeasure(baseStyle, size.width, host.current);
-    const next = fitIntroduction(
-      measure,
-      { full: fullText, medium: mediumText, compact: compactText },
-      baseStyle.fontSize ?? 15,
-      size.height,
-    );
-    setFitted((old) =>
-      old?.text === next.text && old.fontSize === next.fontSize && old.overflows === next.overflows ? old : next,
-    );
-  }, [size, version, fullText, mediumText, compactText, baseStyle]);
+    const texts = { full: fullText, medium: mediumText, compact: compactText };
+    setFitted(keepSame(fitIntroduction(measure, texts, baseStyle.fontSize ?? 15, size.height)));
+  }, [size, host, version, fullText, mediumText, compactText, baseStyle]);
   return (
-    <div
-      ref={(element) => {
-        host.current = element;
-        box(element);
-      }}
-      className="fit-box"
-      data-testid={testId}
-    >
+    <div ref={ref} className="fit-box" data-testid={testId}>
       <FittedText
         fitted={fitted}
         style={baseStyle}
@@ -213,30 +216,15 @@ export function ProfileIntroduction({
 
 /** One text whose font shrinks until it fits its box. */
 export function ProfileFitText({ content, baseStyle }: { content: string; baseStyle: FitStyle }) {
-  const [box, size] = useBoxSize<HTMLDivElement>();
-  const host = useRef<HTMLDivElement | null>(null);
-  const version = useLayoutVersion();
+  const { ref, size, host, version } = useFitBox();
   const [fitted, setFitted] = useState<Fitted | null>(null);
   useLayoutEffect(() => {
     if (size === null) return;
-    const next = fitText(
-      domMeasure(baseStyle, size.width, host.current),
-      content,
-      baseStyle.fontSize ?? 13,
-      size.height,
-    );
-    setFitted((old) =>
-      old?.text === next.text && old.fontSize === next.fontSize && old.overflows === next.overflows ? old : next,
-    );
-  }, [size, version, content, baseStyle]);
+    const measure = domMeasure(baseStyle, size.width, host.current);
+    setFitted(keepSame(fitText(measure, content, baseStyle.fontSize ?? 13, size.height)));
+  }, [size, host, version, content, baseStyle]);
   return (
-    <div
-      ref={(element) => {
-        host.current = element;
-        box(element);
-      }}
-      className="fit-box"
-    >
+    <div ref={ref} className="fit-box">
       <FittedText fitted={fitted} style={baseStyle} width={size?.width ?? 0} maxHeight={size?.height ?? 0} />
     </div>
   );
@@ -268,9 +256,7 @@ export function MethodSpeechBubble({
   maxHeight: number;
   testId?: string;
 }) {
-  const [box, size] = useBoxSize<HTMLDivElement>();
-  const host = useRef<HTMLDivElement | null>(null);
-  const version = useLayoutVersion();
+  const { ref, size, host, version } = useFitBox();
   const text = `${methodName}\n${introduction}`;
   const style: FitStyle = { ...baseStyle, color: 'var(--ink)', lineHeight: 1.4 };
   const [height, setHeight] = useState(24);
@@ -280,17 +266,10 @@ export function MethodSpeechBubble({
     setHeight(bubbleHeight(measured, maxHeight));
     // The style is rebuilt from the base style on each render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [size, version, text, baseStyle, maxHeight]);
+  }, [size, host, version, text, baseStyle, maxHeight]);
   const fill = 'color-mix(in srgb, var(--paper) 94%, transparent)';
   return (
-    <div
-      ref={(element) => {
-        host.current = element;
-        box(element);
-      }}
-      className="method-bubble"
-      data-testid={testId}
-    >
+    <div ref={ref} className="method-bubble" data-testid={testId}>
       <div className="method-bubble-tail">
         <BubbleTail fillColor={fill} />
       </div>

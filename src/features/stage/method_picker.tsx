@@ -125,7 +125,8 @@ function MethodPicker({ context, open }: { context: ViewContext; open: Opening }
   const [closed, setClosed] = useState(false);
   const [frozenHeight, setFrozenHeight] = useState<number | null>(null);
   const content = useRef<HTMLDivElement>(null);
-  const current = !closed && context.mounted() && sameIdentity(open);
+  // Rendering, the sheet is mounted; the handlers below check again, as they run later.
+  const current = !closed && sameIdentity(open);
   const signedIn = controller.api.tokens !== null;
 
   // Another persona, user or session closes the sheet without a result.
@@ -152,17 +153,23 @@ function MethodPicker({ context, open }: { context: ViewContext; open: Opening }
   const loading = controller.featuresLoading;
   const failed = controller.featureError !== null && controller.featureError !== undefined;
   const choose = (method: string) => {
-    if (!(current && controller.methodAllowed(method) && controller.availableMethods.includes(method))) return;
+    if (!(
+      current &&
+      context.mounted() &&
+      controller.methodAllowed(method) &&
+      controller.availableMethods.includes(method)
+    ))
+      return;
     if (switchedOff(controller, method)) return;
     AppOverlays.close(context, method);
   };
   const confirmAge = () => {
-    if (!current) return;
+    if (!current || !context.mounted()) return;
     setClosed(true);
     AppOverlays.close(context, CONFIRM_METHOD_AGE);
   };
   const refresh = () => {
-    if (current && controller.api.tokens !== null) void controller.refreshFeatures();
+    if (current && context.mounted() && controller.api.tokens !== null) void controller.refreshFeatures();
   };
 
   let status = null;
