@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { E2E_ORIGIN, signInAsGuest, standIn, withPhone } from './support';
+import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
+import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e';
 
@@ -155,9 +156,9 @@ describe('the companion stage', () => {
         clips: { state: string; url_1080: string }[];
       };
       const greet = manifest.clips.find((clip) => clip.state === 'greet')!;
-      const path = new URL(greet.url_1080).pathname.replace(/^\/media\//, '');
-      const fault = await context.request.post(`${E2E_ORIGIN}/__test/media-faults`, {
-        data: { path, fault: 'slow-body' },
+      const path = new URL(greet.url_1080).pathname;
+      const fault = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, {
+        data: { path, fault: 'slow_body', delay_ms: 250, chunk_bytes: 16 * 1024 },
       });
       expect(fault.ok()).toBe(true);
       await openStage(page, 'persona=elias');
@@ -178,7 +179,7 @@ describe('the companion stage', () => {
       expect(await shown).toBeLessThan(2000);
       await shot(page, 'stage-loading-overlay');
       await expect.poll(() => page.getByTestId('stage-loading').textContent()).toMatch(/%|KiB|MiB/);
-      await context.request.post(`${E2E_ORIGIN}/__test/media-faults`, { data: { path, fault: null } });
+      await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
     }));
 
   it('cross-fades the chat window from one loop to the next in about 240 ms', () =>
@@ -211,6 +212,30 @@ describe('the companion stage', () => {
       expect(span).toBeLessThan(600);
       expect(record.gaps).toBe(0);
       await shot(page, 'stage-chat-window');
+    }));
+
+  it('plays the persona’s waiting clip for the method on the cast-wait page', () =>
+    withPhone(env.browser, async (page, context) => {
+      await signInAsGuest(page);
+      const headers = { authorization: `Bearer ${newestUserToken(env.service)}` };
+      const opened = await context.request.post(`${E2E_ORIGIN}/v1/ask/open`, {
+        data: { persona_id: 'suyun', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
+        headers,
+      });
+      const id = ((await opened.json()) as { consultation_id: string }).consultation_id;
+      await context.request.post(`${E2E_ORIGIN}/__test/consultations/${id}/reading`, {
+        data: { scenario: 'normal', pace_ms: 60, chart: SAMPLE_LIUYAO_CHART },
+      });
+      // The reading takes its time, so the page waits with the persona.
+      await page.route('**/v1/consultations/*/reading', async (route) => {
+        if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 8_000));
+        await route.fallback().catch(() => undefined);
+      });
+      await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
+      const stage = page.getByTestId('cast-presence').locator('.companion-stage');
+      await expect.poll(() => stage.getAttribute('data-clip'), { timeout: 15_000 }).toBe('sy_wait_coins');
+      await expect.poll(() => stage.getAttribute('data-stage')).toBe('playing');
+      await shot(page, 'stage-cast-wait');
     }));
 
   it('draws each persona’s portrait in its scene frame, with tingsong’s banner', () =>

@@ -66,6 +66,18 @@ describe('PresenceView', () => {
     ]);
   });
 
+  it('crops the profile surface, and shows the whole framed scene with its banner when asked for it', async () => {
+    const { controller } = await startedController();
+    const tingsong = persona([IDLE], {}, 'tingsong');
+    const bare = renderInPage(controller, <PresenceView persona={tingsong} state="idle" surface="profile" />);
+    expect(await screen.findByTestId('presence-crop')).toBeInTheDocument();
+    expect(screen.queryByTestId('persona-scene-frame')).toBeNull();
+    bare.unmount();
+    renderInPage(controller, <PresenceView persona={tingsong} state="idle" surface="profile" scene />);
+    expect(await screen.findByTestId('persona-scene-frame')).toBeInTheDocument();
+    expect(screen.queryByTestId('presence-crop')).toBeNull();
+  });
+
   it('shows the AI badge on its surfaces, never on the chat window, and leaves the persona record alone', async () => {
     const { controller } = await startedController();
     const record = persona([IDLE]);

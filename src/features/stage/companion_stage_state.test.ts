@@ -267,6 +267,31 @@ describe('CompanionStageState', () => {
     expect(warmed.disposed).toBe(false);
   });
 
+  it('reuses the idle player left in the spare slot on the profile surface, with no download and no overlay', async () => {
+    const t = harness({ profile: true });
+    t.stage.dependenciesChanged({ visible: true, still: false });
+    await settle();
+    const idle = t.player('idle');
+    t.ask('greet');
+    await settle();
+    const greet = t.player('greet');
+    idle.set({ position: 3_000_000 });
+    idle.set({ position: 100_000 });
+    await settle();
+    expect(t.stage.frontPlayer).toBe(greet);
+    t.ask('idle');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.stage.loadingVisible).toBe(false);
+    expect(t.stage.pendingClip?.['id']).toBe('idle');
+    expect(t.stage.slots).toContain(idle);
+    expect(t.downloads.map((d) => d.url.replace(/^.*\//, ''))).toEqual(['idle.mp4', 'greet.mp4']);
+    expect(t.frames).toEqual(['idle.mp4', 'greet.mp4', 'idle.mp4']);
+    greet.complete();
+    await settle();
+    expect(t.stage.frontPlayer).toBe(idle);
+    t.stage.dispose();
+  });
+
   it('shows the portrait and loads nothing for a pack without clips or under reduced motion', async () => {
     for (const [clips, still] of [
       [[], false],

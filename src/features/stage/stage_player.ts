@@ -196,6 +196,11 @@ export class VideoElementPlayer implements StagePlayer {
   seekTo(microseconds: number): Promise<void> {
     if (this.disposedPlayer) return Promise.resolve();
     const video = this.element;
+    // Already there: no seek runs, and no "seeked" would come.
+    if (!video.seeking && Math.abs(video.currentTime * 1_000_000 - microseconds) < 1) {
+      this.update({ completed: false });
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve) => {
       const timer = setTimeout(finish, SEEK_LIMIT_MS);
       function finish() {
