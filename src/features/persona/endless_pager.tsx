@@ -70,6 +70,8 @@ export function EndlessPager({
   const velocity = useRef(new DragVelocity());
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const sign = rtl ? -1 : 1;
+  const latestPage = useRef(page);
+  latestPage.current = page;
 
   const width = () => box.current?.clientWidth ?? 0;
   const place = (offset: number, animated: boolean) => {
@@ -106,6 +108,13 @@ export function EndlessPager({
     settleTimer.current = setTimeout(() => {
       settleTimer.current = null;
       onSettle(target);
+      // A page the owner refuses to turn to springs back once the owner has rendered.
+      setTimeout(() => {
+        if (latestPage.current !== target && settleTimer.current === null && box.current) {
+          place(0, true);
+          setMoving(false);
+        }
+      }, 60);
     }, SETTLE_MS + 20);
   };
 

@@ -15,8 +15,8 @@ function intro(options: { reduced?: boolean; clips?: Record<string, unknown>[] }
   const greetOnce = vi.spyOn(controller, 'greetOnce');
   const effects = new FakePageEffects();
   const state = new IntroPageState(controller, effects, { platformReducedMotion: () => options.reduced ?? false });
-  state.start();
-  return { state, effects, loaded, finishIntro, greetOnce };
+  const stop = state.start();
+  return { state, effects, loaded, finishIntro, greetOnce, stop };
 }
 
 const greeting = presenceClip('ce_greet', {
@@ -54,10 +54,12 @@ describe('the intro page state', () => {
     expect([state.showPresence, greetOnce.mock.calls.length]).toEqual([false, 0]);
   });
 
-  it('ends after fifteen seconds when the presence does not arrive', async () => {
+  it('ends after fifteen seconds when the presence does not arrive, also when its view mounted twice', async () => {
     vi.useFakeTimers();
     try {
-      const { effects, loaded } = intro({ clips: [greeting] });
+      const { state, effects, loaded, stop } = intro({ clips: [greeting] });
+      stop();
+      state.start();
       await vi.advanceTimersByTimeAsync(15_000);
       expect(effects.paths).toEqual(['/consult']);
       loaded.resolve();

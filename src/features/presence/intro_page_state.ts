@@ -25,6 +25,7 @@ export interface IntroPageOptions {
 export class IntroPageState extends ChangeNotifier {
   showPresence = false;
   private started = false;
+  private loaded = false;
   private finished = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -38,12 +39,16 @@ export class IntroPageState extends ChangeNotifier {
 
   /** The page has shown: the wait starts and the presence loads. Returns the step that ends the wait. */
   start(): () => void {
+    // A view mounted again (as in development) keeps the one flow and starts the wait anew.
+    if (!this.loaded && !this.finished && this.timer === null) {
+      this.timer = setTimeout(() => void this.finish(), INTRO_SAFETY_MS);
+    }
     if (!this.started) {
       this.started = true;
-      this.timer = setTimeout(() => void this.finish(), INTRO_SAFETY_MS);
       const { controller, effects } = this;
       controller.loadPresence(controller.persona).then(
         () => {
+          this.loaded = true;
           if (!effects.mounted() || this.finished) return;
           this.stopTimer();
           if (this.motionReduced()) void this.finish();
@@ -53,6 +58,7 @@ export class IntroPageState extends ChangeNotifier {
           } else void this.finish();
         },
         () => {
+          this.loaded = true;
           if (effects.mounted()) void this.finish();
         },
       );
