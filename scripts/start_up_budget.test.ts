@@ -8,7 +8,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET_BYTES = 150_000;
 /** Heavy features that load when first needed, never at start-up. */
 const ASK_PAGE = '/src/features/consult/ask_page.tsx';
-const HEAVY = ['node_modules/filament/', 'node_modules/@dimforge/', 'node_modules/hanzi-writer-data/'];
+const HEAVY = [
+  'node_modules/filament/',
+  'node_modules/@dimforge/',
+  'node_modules/hanzi-writer-data/',
+  '/src/features/stage/companion_stage',
+  '/src/features/stage/bundled_idle',
+];
 
 type OutputChunk = Rollup.OutputChunk;
 type OutputAsset = Rollup.OutputAsset;
