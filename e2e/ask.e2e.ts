@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
-import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, pickPersona, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 async function guestOnAskPage(page: Page): Promise<void> {
   await signInAsGuest(page);
@@ -35,7 +35,7 @@ describe('the ask page', () => {
   it('opens a liuyao consultation, and on a repeated question continues it or opens a new one', () =>
     withPhone(env.browser, async (page) => {
       await guestOnAskPage(page);
-      await choose(page, 'ask-switch-persona', 'persona-choice-xuanhe');
+      await pickPersona(page, 'ask-switch-persona', 'xuanhe');
       await expect.poll(() => page.getByTestId('ask-persona-name').textContent()).toBe('Xuanhe');
       await choose(page, 'ask-method-selector', 'method-choice-liuyao');
       await ask(page, 'Will the new job suit me?');
@@ -69,7 +69,7 @@ describe('the ask page', () => {
   it('asks for a birth profile for a bazi question, and opens once one is added', () =>
     withPhone(env.browser, async (page) => {
       await guestOnAskPage(page);
-      await choose(page, 'ask-switch-persona', 'persona-choice-xuanhe');
+      await pickPersona(page, 'ask-switch-persona', 'xuanhe');
       await choose(page, 'ask-method-selector', 'method-choice-bazi');
       await page.getByTestId('ask-question-0').fill('What does this year hold for my career?');
       await page.getByTestId('ask-open').click();

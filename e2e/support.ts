@@ -149,3 +149,34 @@ export async function signInAsGuest(page: Page): Promise<void> {
   await page.getByTestId('auth-guest').click();
   await waitForPath(page, '/birth-profiles?onboarding=1');
 }
+
+/** Swipes the persona profile's information panel sideways: leftwards shows the next persona. */
+export async function swipeProfilePanel(page: Page, direction: 'left' | 'right', distance = 120): Promise<void> {
+  const panel = page.getByTestId('profile-information-panel').last();
+  const box = (await panel.boundingBox())!;
+  const y = box.y + 12;
+  const from = direction === 'left' ? box.x + box.width * 0.75 : box.x + box.width * 0.25;
+  const to = direction === 'left' ? from - distance : from + distance;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step += 1) await page.mouse.move(from + ((to - from) * step) / 6, y);
+  await page.mouse.up();
+}
+
+/** Opens the persona picker with `control` and confirms the persona `id`, swiping to its page. */
+export async function pickPersona(page: Page, control: string, id: string): Promise<void> {
+  await page.getByTestId(control).click();
+  const profile = page.getByTestId('persona-picker').getByTestId('persona-profile-page');
+  await profile.waitFor();
+  // The sheet has slid into place before the swipes.
+  await page.locator('.overlay-open [data-testid="persona-picker"]').waitFor();
+  await page.waitForTimeout(300);
+  for (let turn = 0; turn < 6 && (await profile.getAttribute('data-persona')) !== id; turn += 1) {
+    const before = await profile.getAttribute('data-page');
+    await swipeProfilePanel(page, 'left');
+    await expect.poll(() => profile.getAttribute('data-page')).not.toBe(before);
+  }
+  await expect.poll(() => profile.getAttribute('data-persona')).toBe(id);
+  await page.getByTestId('persona-picker-confirm').click();
+  await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
+}

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
-import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, pickPersona, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 async function guestOnAskPage(page: Page): Promise<void> {
   await signInAsGuest(page);
   await page.goto(`${E2E_ORIGIN}/consult`);
   await page.getByTestId('ask-page').waitFor();
-  await page.getByTestId('ask-switch-persona').click();
-  await page.getByTestId('persona-choice-xuanhe').click();
-  await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
+  await pickPersona(page, 'ask-switch-persona', 'xuanhe');
   await page.getByTestId('ask-method-selector').click();
   await page.getByTestId('method-choice-liuyao').click();
   await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });

@@ -242,7 +242,7 @@ test('the public data lists six personas, named in the asked language', async ()
     expect(persona.pricing.methods.map((m) => m.method)).toEqual(persona.methods);
   }
   const features = await call(service, 'GET', '/v1/features', { token: (await guest()).access_token });
-  expect(features.body).toMatchObject({ liuyao: { allowed: true }, palm: { allowed: false, reason: 'ageRequired' } });
+  expect(features.body).toMatchObject({ liuyao: { allowed: true }, palm: { allowed: false, reason: 'age' } });
 });
 
 test.each([
@@ -411,7 +411,7 @@ describe('binding identities and confirming the age', () => {
           body: { birth_date: birthDate },
         });
         expect(answer.body).toEqual({ user_id: me.user_id, age_status: ageStatus });
-        const method = ageStatus === 'adult' ? { allowed: true } : { allowed: false, reason: 'ageRequired' };
+        const method = ageStatus === 'adult' ? { allowed: true } : { allowed: false, reason: 'age' };
         expect((await call(service, 'GET', '/v1/features', { token: me.access_token })).body).toMatchObject({
           palm: method,
           face: method,

@@ -48,6 +48,9 @@ const LAZY_PAGES = new LazyModules<PageName, AnyPage>({
   TopicQuestionPage: () => import('./features/consult/topic_question_page').then((m) => m.TopicQuestionPage as AnyPage),
   RoundProgressPage: () => import('./features/consult/round_pages').then((m) => m.RoundProgressPage as AnyPage),
   IntroPage: () => import('./features/presence/intro_page').then((m) => m.IntroPage as AnyPage),
+  PersonaPage: () => import('./features/persona/persona_page').then((m) => m.PersonaPage as AnyPage),
+  PersonaProfilePage: () =>
+    import('./features/persona/persona_profile_page').then((m) => m.PersonaProfilePage as AnyPage),
   CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage as AnyPage),
   RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage as AnyPage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage as AnyPage),

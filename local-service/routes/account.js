@@ -73,7 +73,7 @@ export function accountRoutes({ data, state, clock }) {
         Object.fromEntries(
           Object.entries(data.features).map(([method, feature]) => [
             method,
-            feature.reason === 'ageRequired' && user.ageStatus === 'adult' ? { allowed: true } : feature,
+            feature.reason === 'age' && user.ageStatus === 'adult' ? { allowed: true } : feature,
           ]),
         ),
     },

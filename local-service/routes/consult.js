@@ -126,9 +126,11 @@ export function consultRoutes({ data, state, clock }) {
     if (!persona || !settings || !persona.methods.includes(method)) throw invalidInput();
     if (settings.enabled === false) throw new ServiceError(403, 'featureUnavailable');
     const feature = data.features[method];
-    const ageConfirmed = feature?.reason === 'ageRequired' && user.ageStatus === 'adult';
+    const ageConfirmed = feature?.reason === 'age' && user.ageStatus === 'adult';
     if (feature && feature.allowed !== true && !ageConfirmed) {
-      throw new ServiceError(403, typeof feature.reason === 'string' ? feature.reason : 'featureUnavailable');
+      // The feature list names the reason; an asked method is refused with the error code of that reason.
+      const code = feature.reason === 'age' ? 'ageRequired' : feature.reason;
+      throw new ServiceError(403, typeof code === 'string' ? code : 'featureUnavailable');
     }
     return { persona, method, limit: settings.max_questions };
   }

@@ -5,13 +5,20 @@ import { useViewContext } from '../../core/view_context';
 import { pageEffects } from '../../design/page_effects';
 import { PersonaPortrait } from '../persona/persona_portrait';
 import { IntroPageState } from './intro_page_state';
+import { PresenceView } from './presence_view';
 import './intro_page.css';
 
-/** The first screen of a first run: the persona, the app's name and a welcome; it then goes to the ask tab. */
+/** The first screen of a first run: the persona greets, with the app's name and a welcome; then the ask tab. */
 export function IntroPage() {
   const controller = useAppController();
   const context = useViewContext();
-  const [state] = useState(() => new IntroPageState(controller, pageEffects(context)));
+  const [state] = useState(
+    () =>
+      new IntroPageState(controller, pageEffects(context), {
+        platformReducedMotion: () =>
+          typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches,
+      }),
+  );
   useNotifier(state);
   useEffect(() => state.start(), [state]);
   const t = (key: string) => controller.t(key);
@@ -19,13 +26,28 @@ export function IntroPage() {
   const zh = controller.locale.startsWith('zh');
   return (
     <div className="intro-page" data-testid="intro-page">
-      <PersonaPortrait
-        personaId={controller.persona}
-        anchorUrl={
-          typeof controller.selectedPersona['anchor_url'] === 'string' ? controller.selectedPersona['anchor_url'] : null
-        }
-        alignment="top center"
-      />
+      {state.showPresence ? (
+        <PresenceView
+          testId="intro-presence"
+          persona={controller.selectedPersona}
+          state="greet"
+          surface="intro"
+          showAiLabel={false}
+          scene={false}
+          onActionFinished={() => void state.finish({ greeted: true })}
+          onActionUnavailable={() => void state.finish()}
+        />
+      ) : (
+        <PersonaPortrait
+          personaId={controller.persona}
+          anchorUrl={
+            typeof controller.selectedPersona['anchor_url'] === 'string'
+              ? controller.selectedPersona['anchor_url']
+              : null
+          }
+          alignment="top center"
+        />
+      )}
       <div className="intro-column">
         <div className="intro-top">
           <span className="intro-badge">{t('aiLabel')}</span>

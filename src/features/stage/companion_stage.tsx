@@ -5,6 +5,7 @@ import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useRoute, useServices } from '../../core/view_context';
+import { useTickerMode } from '../../design/ticker_mode';
 import { PersonaBanner } from '../persona/persona_banner';
 import { PersonaPortrait } from '../persona/persona_portrait';
 import { PersonaSceneFrame } from '../persona/persona_scene_frame';
@@ -129,7 +130,9 @@ export function CompanionStage(props: CompanionStageProps) {
     settings['reduce_motion'] === true ||
     settings['presence_motion'] === false ||
     controller.lowPowerMode;
-  const visible = route.isCurrent();
+  // A stage on a page built beside the current one (a pager's neighbour) holds still like a covered one.
+  const ticking = useTickerMode();
+  const visible = route.isCurrent() && ticking;
   useEffect(() => {
     stage?.parametersChanged(latest.current);
   });
