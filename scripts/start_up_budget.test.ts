@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** Scripts and styles the browser loads before the ask page takes input, gzip-compressed. */
 const BUDGET_BYTES = 150_000;
-/** Heavy features, and code the start-up itself never runs, that load when first needed. */
+/** Heavy features, and code start-up can do without, that load when first needed. */
 const ASK_PAGE = '/src/features/consult/ask_page.tsx';
 const HEAVY = [
   'node_modules/filament/',
