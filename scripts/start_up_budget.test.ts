@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** Scripts and styles the browser loads before the ask page takes input, gzip-compressed. */
 const BUDGET_BYTES = 150_000;
-/** Heavy features that load when first needed, never at start-up. */
+/** Heavy features, and code start-up can do without, that load when first needed. */
 const ASK_PAGE = '/src/features/consult/ask_page.tsx';
 const HEAVY = [
   'node_modules/filament/',
@@ -14,6 +14,9 @@ const HEAVY = [
   'node_modules/hanzi-writer-data/',
   '/src/features/stage/companion_stage',
   '/src/features/stage/bundled_idle',
+  '/src/core/reading_stream_job',
+  '/src/core/platform/web_crypto_secure_store',
+  '/src/core/platform/location_channel',
 ];
 
 type OutputChunk = Rollup.OutputChunk;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installAndroid, uninstallAndroid, type FakeGeolocationPlugin } from '../../test/fake_plugins';
 import { BirthLocation } from '../birth_location';
 import { registerPlatformChannels } from './platform_setup';
@@ -6,6 +6,8 @@ import { registerPlatformChannels } from './platform_setup';
 let plugin: FakeGeolocationPlugin;
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+// The channel's code loads with its first call; loaded beforehand, a call reaches the plugin within a flush.
+beforeAll(() => import('./location_channel'));
 beforeEach(() => {
   registerPlatformChannels();
   plugin = installAndroid().geolocation;

@@ -1,7 +1,6 @@
 import { followAppLifecycle } from './app_lifecycle';
 import { registerChannel, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
-import { locationChannel } from './location_channel';
 
 /**
  * Which implementation serves each channel on each platform. A platform not
@@ -25,6 +24,9 @@ const webMediaChannel: ChannelHandler = async (method, args) =>
 /** The biometric channel's code loads with its first call too. */
 const androidBiometricChannel: ChannelHandler = async (method, args) =>
   (await import('./biometric_channel')).androidBiometricChannel(method, args);
+/** And the birth place lookup's, with the first lookup. */
+const locationChannel: ChannelHandler = async (method, args) =>
+  (await import('./location_channel')).locationChannel(method, args);
 
 export function registerPlatformChannels(): void {
   registerChannel(Channels.biometricSession, { android: androidBiometricChannel });
