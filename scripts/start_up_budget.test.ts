@@ -15,7 +15,6 @@ const HEAVY = [
   '/src/features/stage/companion_stage',
   '/src/features/stage/bundled_idle',
   '/src/core/reading_stream_job',
-  '/src/core/platform/web_crypto_secure_store',
   '/src/core/platform/location_channel',
 ];
 

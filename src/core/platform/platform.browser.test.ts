@@ -7,7 +7,7 @@ import { Channels } from './channels';
 import { HapticFeedback } from './haptics';
 import { PhotoLibrary } from './photo_library';
 import { registerPlatformChannels } from './platform_setup';
-import { WebCryptoSecureStore } from './web_crypto_secure_store';
+import { WebCryptoSecureStore } from './secure_store';
 
 declare module 'vitest' {
   export interface ProvidedContext {
