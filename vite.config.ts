@@ -6,6 +6,7 @@ import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
+import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
 import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
@@ -29,7 +30,15 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react(), fontSheets(), woff2Only(), ritualIndexPlugin(), cspPlugin(), deckManifestPlugin()],
+    plugins: [
+      react(),
+      fontSheets(),
+      woff2Only(),
+      ritualIndexPlugin(),
+      cspPlugin(),
+      deckManifestPlugin(),
+      inkModelPlugin(),
+    ],
     // One cache (and build lock) per output folder: builds into different folders, such as two
     // start commands on two ports, run side by side.
     cacheDir: `node_modules/.vite/${outDir.replace(/[^\w-]+/g, '_')}`,
