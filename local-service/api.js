@@ -22,6 +22,7 @@
 import { accountRoutes } from './routes/account.js';
 import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
+import { castRoutes } from './routes/casts.js';
 import { consultRoutes } from './routes/consult.js';
 import { historyRoutes } from './routes/history.js';
 import { identityRoutes } from './routes/identities.js';
@@ -42,6 +43,7 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   consultRoutes,
+  castRoutes,
   readingRoutes,
   shareRoutes,
   historyRoutes,

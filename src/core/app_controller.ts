@@ -223,6 +223,11 @@ export class AppController extends ChangeNotifier {
     return this.apiInstance;
   }
 
+  /** The encrypted key-value store, for the records a page keeps on the device (a cast's committed digests). */
+  get secureStore(): SecureStore {
+    return this.store;
+  }
+
   get signedIn(): boolean {
     return this.apiInstance?.tokens != null;
   }

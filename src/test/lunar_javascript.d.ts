@@ -19,6 +19,12 @@ declare module 'lunar-javascript' {
     getTaiYuan(): string;
     getMingGong(): string;
     getShenGong(): string;
+    /** 1: the hour of zi from 23:00 belongs to the next day; 2 (the default): the day changes at midnight. */
+    setSect(sect: 1 | 2): void;
+    getYear(): string;
+    getMonth(): string;
+    getDay(): string;
+    getTime(): string;
   }
   export interface JieQi {
     getName(): string;
@@ -29,6 +35,9 @@ declare module 'lunar-javascript' {
     getMonthInGanZhiExact(): string;
     getDayInGanZhiExact(): string;
     getTimeInGanZhi(): string;
+    getYearInGanZhi(): string;
+    getMonthInChinese(): string;
+    getDayInChinese(): string;
     getPrevJieQi(wholeDay?: boolean): JieQi;
   }
   export interface Solar {

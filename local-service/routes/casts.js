@@ -1,0 +1,201 @@
+// @ts-check
+import { createHmac, randomBytes } from 'node:crypto';
+import { isObject, within } from '../checks.js';
+import { castClock, hexagramChart, pillarsAt } from '../hexagram_chart.js';
+import { ServiceError, invalidInput, notFound } from '../router.js';
+import { isTimeZone } from '../time_zones.js';
+
+/**
+ * Casts of the coin and stalk methods. The device commits to every step with a digest of its own making;
+ * this service draws the step's result from that digest and a secret the device never sees, so neither side
+ * decides a result alone, and the same digest posted again for a step gets the same result. The last step
+ * gives the consultation its chart.
+ */
+
+/** Steps of a whole cast, by method: one per line, two throws per line, three changes per line. */
+const TOTAL_STEPS = /** @type {Record<string, number>} */ ({ liuyao: 6, erqian: 12, dayan: 18 });
+const STALKS = 49;
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** What the service keeps of one cast beyond what it answers: the digest each step was drawn from. */
+/** @typedef {{ digests: string[] }} CastSecrets */
+
+/** Stalks counted off by fours leave 1 to 4. @param {number} count */
+const remainder = (count) => (count % 4 === 0 ? 4 : count % 4);
+
+/**
+ * One step's result, drawn from the bytes of the step's draw.
+ * @param {string} method
+ * @param {Buffer} draw
+ * @param {Array<Record<string, any>>} earlier  The results of the steps before, in order.
+ */
+function stepResult(method, draw, earlier) {
+  /** @param {number} i */
+  const face = (i) => ((draw[i] ?? 0) & 1 ? 'B' : 'Z');
+  if (method === 'liuyao') {
+    const coins = [face(0), face(1), face(2)];
+    return { coins, value: coins.reduce((sum, coin) => sum + (coin === 'B' ? 3 : 2), 0) };
+  }
+  if (method === 'erqian') return { throw: [face(0), face(1)] };
+  // Dayan: the stalks left of this line are split in two near the middle, one is hung from the right heap
+  // and both heaps are counted off by fours.
+  const change = earlier.length % 3;
+  const taken = earlier.slice(earlier.length - change).reduce((sum, result) => sum + Number(result.removed), 0);
+  const stalks = STALKS - taken;
+  const left = Math.floor(stalks / 2) + ((draw[0] ?? 0) % 15) - 7;
+  const right = stalks - left;
+  return { stalks, left, right, removed: 1 + remainder(left) + remainder(right - 1), change: change + 1 };
+}
+
+/**
+ * The six line values of a finished cast's results.
+ * @param {string} method
+ * @param {Array<Record<string, any>>} results
+ */
+function lineValues(method, results) {
+  if (method === 'liuyao') return results.map((result) => Number(result.value));
+  const values = [];
+  if (method === 'dayan') {
+    for (let i = 0; i + 2 < results.length; i += 3) {
+      const removed = results.slice(i, i + 3).reduce((sum, result) => sum + Number(result.removed), 0);
+      values.push(Math.trunc((STALKS - removed) / 4));
+    }
+    return values;
+  }
+  for (let i = 0; i + 1 < results.length; i += 2) {
+    const first = results[i]?.throw ?? [];
+    const second = results[i + 1]?.throw ?? [];
+    const reverse = [first[1], second[0], second[1]].filter((coin) => coin === 'B').length;
+    values.push(first[0] === 'B' ? (reverse === 2 ? 9 : 7) : reverse >= 1 ? 8 : 6);
+  }
+  return values;
+}
+
+/** @param {Record<string, unknown>} body */
+function castSettings(body) {
+  const { mode, tz, solar_mode: solarMode, zi_rule: ziRule, longitude, numbers } = body;
+  const valid =
+    (mode === 'tap' || mode === 'shake') &&
+    isTimeZone(tz) &&
+    typeof solarMode === 'string' &&
+    typeof ziRule === 'string' &&
+    (longitude === null || within(longitude, 180)) &&
+    Array.isArray(numbers) &&
+    numbers.every((n) => Number.isInteger(n));
+  if (!valid) throw invalidInput();
+  return { mode, tz, solar_mode: solarMode, zi_rule: ziRule, longitude: longitude ?? null };
+}
+
+/** @type {import('../deps.js').RouteModule} */
+export function castRoutes({ state, clock }) {
+  const secret = randomBytes(32);
+  /** @type {Map<string, CastSecrets>} */
+  const secrets = new Map();
+
+  /** @param {string} userId @param {string | undefined} id */
+  function ownConsultation(userId, id) {
+    const consultation = state.consultationOf(userId, id ?? '');
+    if (!consultation) throw notFound();
+    return consultation;
+  }
+
+  /** @param {import('../state.js').Consultation} consultation */
+  function liveCast(consultation) {
+    const cast = consultation.cast;
+    if (!isObject(cast)) throw new ServiceError(409, 'castNotStarted');
+    return /** @type {Record<string, any>} */ (cast);
+  }
+
+  /** The consultation's chart from its finished cast. @param {import('../state.js').Consultation} consultation @param {Record<string, any>} cast */
+  function chartOf(consultation, cast) {
+    const method = String(consultation.method);
+    const results = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
+    const at = Date.parse(cast.started_at);
+    const clockReading = castClock(at, { tz: cast.tz, solarMode: cast.solar_mode, longitude: cast.longitude });
+    return hexagramChart(method, lineValues(method, results), {
+      mode: cast.mode,
+      pillars: pillarsAt(clockReading, cast.zi_rule),
+    });
+  }
+
+  return [
+    {
+      // A consultation with a cast under way gets that cast back.
+      method: 'POST',
+      path: '/v1/consultations/:id/cast',
+      auth: true,
+      handler: ({ user, params, body }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        const total = TOTAL_STEPS[String(consultation.method)];
+        if (total === undefined) throw new ServiceError(409, 'castUnavailable');
+        const settings = castSettings(body);
+        const current = consultation.cast;
+        if (isObject(current)) {
+          if (current.completed === true) throw new ServiceError(409, 'castCompleted');
+          return structuredClone(current);
+        }
+        const cast = {
+          id: `cs_${randomBytes(8).toString('hex')}`,
+          ...settings,
+          started_at: new Date(clock.now()).toISOString(),
+          next_step: 0,
+          completed: false,
+          steps: [],
+          total_steps: total,
+        };
+        consultation.cast = cast;
+        consultation.status = 'casting';
+        secrets.set(cast.id, { digests: [] });
+        return structuredClone(cast);
+      },
+    },
+
+    {
+      method: 'POST',
+      path: '/v1/consultations/:id/cast/steps',
+      auth: true,
+      handler: ({ user, params, body }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        const cast = liveCast(consultation);
+        const { index, digest } = body;
+        if (!Number.isInteger(index) || index < 0 || typeof digest !== 'string' || !DIGEST.test(digest)) {
+          throw invalidInput();
+        }
+        const kept = secrets.get(cast.id) ?? { digests: [] };
+        secrets.set(cast.id, kept);
+        // A step posted again with its digest (its reply was lost) gets the cast as it stands.
+        if (index < cast.next_step && kept.digests[index] === digest) return structuredClone(cast);
+        if (index !== cast.next_step || cast.completed === true) throw new ServiceError(409, 'castStepConflict');
+        const draw = createHmac('sha256', secret).update(`${cast.id}/${index}/${digest}`).digest();
+        const earlier = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
+        cast.steps.push({ index, result: stepResult(String(consultation.method), draw, earlier) });
+        kept.digests[index] = digest;
+        cast.next_step = index + 1;
+        if (cast.next_step === cast.total_steps) {
+          cast.completed = true;
+          cast.completed_at = new Date(clock.now()).toISOString();
+          consultation.chart = chartOf(consultation, cast);
+          consultation.status = 'charted';
+        }
+        return structuredClone(cast);
+      },
+    },
+
+    {
+      // The cast is given up: the consultation can be cast afresh.
+      method: 'POST',
+      path: '/v1/consultations/:id/cast/abandon',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        const cast = liveCast(consultation);
+        if (cast.completed === true) throw new ServiceError(409, 'castCompleted');
+        secrets.delete(cast.id);
+        delete consultation.cast;
+        consultation.status = 'confirmed';
+        return { abandoned: true };
+      },
+    },
+  ];
+}
