@@ -42,7 +42,7 @@ export default tseslint.config(
                 // changes, cancelled at every change of account.
                 '!**/features/history/feedback_reminders',
                 // The shared idle-clip pool the controller warms at start-up and when the persona changes.
-                '!**/features/stage/bundled_idle',
+                '!**/features/stage/idle_warm',
                 // The shared voice output and voice cache, stopped and cleared when the account changes.
                 '!**/features/voice/audio_focus',
                 '!**/features/voice/voice_cache',

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IdleVideoPool } from '../features/stage/bundled_idle';
 import { setChannelHandler } from './platform/bridge';
 import { Channels } from './platform/channels';
 import { MemorySecureStore } from './platform/secure_store';
@@ -27,7 +26,12 @@ class LoggingStore extends MemorySecureStore {
   }
 }
 
+// The warm-up of the idle clips, as the controller asks for it.
+const idleWarm = vi.hoisted(() => ({ warm: vi.fn<(id: string) => Promise<void>>(async () => undefined) }));
+vi.mock('../features/stage/idle_warm', () => ({ warmIdleClips: (id: string) => idleWarm.warm(id) }));
+
 afterEach(() => {
+  idleWarm.warm.mockReset().mockImplementation(async () => undefined);
   setChannelHandler(Channels.biometricSession, null);
   setChannelHandler(Channels.presence, null);
 });
@@ -47,7 +51,7 @@ describe('AppController.initialize', () => {
       log.push(`biometric ${method}`);
       return { available: false, enabled: false };
     });
-    const warm = vi.spyOn(IdleVideoPool.shared, 'warm').mockImplementation(async (id) => {
+    const warm = idleWarm.warm.mockImplementation(async (id) => {
       log.push(`warm ${id}`);
     });
     const { controller } = makeController({ service, store });
@@ -194,7 +198,7 @@ describe('AppController.initialize', () => {
   it('waits for the idle-clip warm-up at most 900 ms', async () => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(IdleVideoPool.shared, 'warm').mockReturnValue(new Promise(() => {}));
+      idleWarm.warm.mockReturnValue(new Promise(() => {}));
       const { controller } = makeController();
       const done = controller.initialize();
       await vi.advanceTimersByTimeAsync(899);
@@ -208,7 +212,7 @@ describe('AppController.initialize', () => {
   });
 
   it('does not warm the idle clip with reduced motion', async () => {
-    const warm = vi.spyOn(IdleVideoPool.shared, 'warm');
+    const warm = idleWarm.warm;
     const store = new MemorySecureStore({ presence_settings: '{"reduce_motion":true}' });
     await makeController({ store }).controller.initialize();
     expect(warm).not.toHaveBeenCalled();

@@ -13,7 +13,7 @@ import { ThreadStore } from '../features/threads/thread_store';
 // The reminder hook is detached at disposal and re-planned when its setting changes.
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 // Start-up and a persona change warm the persona's idle clips.
-import { IdleVideoPool } from '../features/stage/bundled_idle';
+import { warmIdleClips } from '../features/stage/idle_warm';
 import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
 import { Api, ApiError, isJsonMap, object, type ApiConfig } from './api';
@@ -287,7 +287,7 @@ export class AppController extends ChangeNotifier {
     }
 
     await this.refreshPowerMode();
-    if (this.motionAllowed) void IdleVideoPool.shared.warm(state.lastPersona);
+    if (this.motionAllowed) void warmIdleClips(state.lastPersona);
     this.notifyListeners();
 
     state.deviceId = (await this.store.read('device')) ?? this.device.uuidV4();
@@ -328,7 +328,7 @@ export class AppController extends ChangeNotifier {
       }
     }
 
-    if (this.motionAllowed) await waitAtMost(IdleVideoPool.shared.warm(this.persona), WARM_WAIT_MS);
+    if (this.motionAllowed) await waitAtMost(warmIdleClips(this.persona), WARM_WAIT_MS);
     state.initialized = true;
     this.notifyListeners();
   }
@@ -663,7 +663,7 @@ export class AppController extends ChangeNotifier {
     const selection = this.personaSelections.next();
     const account = this.accountEpoch.current;
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch] });
-    if (this.motionAllowed) void IdleVideoPool.shared.warm(id);
+    if (this.motionAllowed) void warmIdleClips(id);
     state.pendingPersona = id;
     state.profile = { ...state.profile, preferred_persona_id: id };
     state.lastPersona = id;
