@@ -52,6 +52,12 @@ export function characterMedians(char: string): Point[][] | null {
   }
 }
 
+/** The characters the character page accepts: those of either model that have stroke data. */
+export function acceptedGlyphs(): string {
+  const all = new Set([...modelCharacters('zh-Hani-CN'), ...modelCharacters('zh-Hani-TW')]);
+  return [...all].filter((char) => characterMedians(char) !== null).join('');
+}
+
 const quantize = (value: number) => Math.max(0, Math.min(255, Math.round(value / 4)));
 
 /** Packs the templates of the given characters (those with stroke data) into a model file. */

@@ -52,12 +52,20 @@ test('the digest hashes 32 random bytes then "<sensor text>/<microseconds>"', ()
   const noise = new Uint8Array(32).fill(7);
   const sensor = sensorSampleText(0.25, -3, 1e-7, 1_766_000_000_123_456.7);
   expect(sensor).toBe('0.25,-3.0,1e-7,1766000000123456');
-  const made = freshDigest(sensor, (bytes) => (bytes.set(noise), bytes), () => 99);
+  const made = freshDigest(
+    sensor,
+    (bytes) => (bytes.set(noise), bytes),
+    () => 99,
+  );
   const input = new Uint8Array([...noise, ...new TextEncoder().encode(`${sensor}/99`)]);
   expect(made).toBe(bytesToHex(sha256(input)));
   expect(made).toMatch(/^[0-9a-f]{64}$/);
   // Before any sample the text starts with "/".
-  const blank = freshDigest('', (bytes) => bytes, () => 5);
+  const blank = freshDigest(
+    '',
+    (bytes) => bytes,
+    () => 5,
+  );
   expect(blank).toBe(bytesToHex(sha256(new Uint8Array([...new Uint8Array(32), ...new TextEncoder().encode('/5')]))));
 });
 
@@ -125,7 +133,9 @@ test('a failed step keeps its key and the next attempt posts the same digest', a
   await expect(steps.step(cast(3), digest('d'))).rejects.toThrow(TypeError);
   expect(store.values.get('cast/cs_1/3')).toBe(digest('c'));
   await steps.step(cast(3), digest('e'));
-  expect(log.filter((line) => line.startsWith('POST'))).toEqual(Array(3).fill('POST /consultations/42/cast/steps 3 cccc'));
+  expect(log.filter((line) => line.startsWith('POST'))).toEqual(
+    Array(3).fill('POST /consultations/42/cast/steps 3 cccc'),
+  );
   expect(store.values.size).toBe(0);
 });
 

@@ -1,4 +1,5 @@
 import { type EffectClipPlayer, WebEffectClipPlayer } from './effect_clip_player';
+import { ritualDuration } from './ritual_motion';
 
 /** The effect clips every ritual page may cue, in preload order. */
 export const RITUAL_CLIPS = [
@@ -34,14 +35,12 @@ export type RitualClip = (typeof RITUAL_CLIPS)[number];
 
 const CLIP_NAMES: ReadonlySet<string> = new Set(RITUAL_CLIPS);
 const VOLUME = 0.72;
-/** How long the dayan stalk animation runs on the table. */
-const DAYAN_DURATION_MS = 2200;
 
 const clipAsset = (name: string) => `sfx/${name}.m4a`;
 
 /** When the stalks land after the split: near the end of the dayan animation. */
 export function stalkLandingDelay(reduced: boolean): number {
-  return reduced ? 200 : Math.round(0.82 * DAYAN_DURATION_MS);
+  return reduced ? 200 : Math.round(0.82 * ritualDuration('dayan'));
 }
 
 function gatheringClip(method: string): RitualClip {
