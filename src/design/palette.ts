@@ -27,6 +27,10 @@ export const Palette = {
   paperBright: '#FBF6EA',
   /** The gods ring of the qimen chart. */
   godsRed: '#B65C4B',
+  /** The fibres of the ritual scene's paper. */
+  bronze: '#86612E',
+  /** The handle of the ritual scene's brush. */
+  darkGold: '#9E793C',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

@@ -70,6 +70,8 @@ export const T = {
       '--blush': Palette.blush,
       '--paper-bright': Palette.paperBright,
       '--gods-red': Palette.godsRed,
+      '--bronze': Palette.bronze,
+      '--dark-gold': Palette.darkGold,
     };
   },
 

@@ -43,14 +43,14 @@ test.each([
   [1.5e-7, '1.5e-7'],
   [0.000001, '0.000001'],
   [1e21, '1e+21'],
-  [123456789012345680000, '123456789012345680000.0'],
+  [2 ** 68, '295147905179352830000.0'],
 ])('number text of %d is %s', (value, text) => {
   expect(numberText(value)).toBe(text);
 });
 
 test('the digest hashes 32 random bytes then "<sensor text>/<microseconds>"', () => {
   const noise = new Uint8Array(32).fill(7);
-  const sensor = sensorSampleText(0.25, -3, 1e-7, 1_766_000_000_123_456.7);
+  const sensor = sensorSampleText(0.25, -3, 1e-7, 1_766_000_000_123_456.5);
   expect(sensor).toBe('0.25,-3.0,1e-7,1766000000123456');
   const made = freshDigest(
     sensor,

@@ -33,7 +33,7 @@ export const epochMicros = (): number => Math.floor((performance.timeOrigin + pe
  */
 export function freshDigest(
   sensorText: string,
-  random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
   now: () => number = epochMicros,
 ): string {
   const noise = random(new Uint8Array(32));
