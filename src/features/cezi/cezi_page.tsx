@@ -8,19 +8,10 @@ import { PageBody } from '../../design/page_body';
 import { LinearProgress, Spinner } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { pageEffects } from '../../design/page_effects';
+import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { CeziPageState, type CeziMode } from './cezi_page_state';
 import { LocalInkPad } from './local_ink_pad';
 import './cezi_page.css';
-
-/** The question card above the inputs: the consultation's question and what to do. */
-function QuestionCard({ question, hint, compact }: { question: string; hint: string; compact: boolean }) {
-  return (
-    <section className={`cezi-question${compact ? ' compact' : ''}`} data-testid="cezi-question-card">
-      {question ? <p className="cezi-question-text">{question}</p> : null}
-      <p className="cezi-question-hint">{hint}</p>
-    </section>
-  );
-}
 
 function ModeChips({ state, onPick }: { state: CeziPageState; onPick: (mode: CeziMode) => void }) {
   const controller = useAppController();
@@ -107,9 +98,11 @@ export function CeziPage({ consultationId }: { consultationId: string }) {
           dismissKeyboardOutside(event);
         }}
       >
-        <QuestionCard
+        <RitualOperationHeader
+          testId="cezi-question-card"
           question={state.question}
           hint={state.mode === 'write' ? t('ceziWriteActionHint') : t('ceziTypeActionHint')}
+          dark={false}
           compact={compact}
         />
         <ModeChips state={state} onPick={(mode) => state.setMode(mode)} />
