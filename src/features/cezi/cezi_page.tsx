@@ -3,6 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
+import { BackspaceIcon } from '../../design/icons';
 import { dismissKeyboardOutside } from '../../design/keyboard';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress, Spinner } from '../../design/progress';
@@ -138,9 +139,7 @@ export function CeziPage({ consultationId }: { consultationId: string }) {
                 disabled={inputsOff}
                 onClick={() => state.clearInk()}
               >
-                <span className="material-icons" aria-hidden="true">
-                  backspace
-                </span>
+                <BackspaceIcon size={20} />
                 {t('cezi.rewrite')}
               </button>
               <button
