@@ -8,6 +8,7 @@ import type { PageEffects } from '../../design/page_effects';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { RitualCancelled } from '../ritual3d/ritual_3d_driver';
 import { coinCues, stalkActions, stalkCues } from '../ritual3d/ritual_actions';
+import { RitualPendingPreparation } from '../ritual3d/ritual_playback_start';
 import { isHostedMethod } from '../sheet/reading_chart';
 import { batchSize, DrawSteps, freshDigest, isCastConsultationId, nextStep, sensorSampleText } from './draw_steps';
 import { listenToUserAccelerometer, type MotionSample, type MotionSubscription } from './motion_sensor';
@@ -410,9 +411,8 @@ export class RitualPageState extends ChangeNotifier {
       }
 
       // The first request of a coin run goes out while the table still gathers.
-      let gathered: Promise<void> = Promise.resolve();
-      if (coin) gathered = this.gather(method, current).catch(() => undefined);
-      else await this.gather(method);
+      const gathered = coin ? new RitualPendingPreparation(() => this.gather(method, current)) : null;
+      if (!coin) await this.gather(method);
       if (!current()) return;
 
       if (this.cast === null) {
@@ -452,8 +452,8 @@ export class RitualPageState extends ChangeNotifier {
           return;
         }
         const records = objects(reply['steps']);
-        if (coin) {
-          await gathered;
+        if (gathered) {
+          await gathered.settled;
           if (!current()) return;
         }
         const last = records.at(-1);

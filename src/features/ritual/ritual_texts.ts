@@ -1,0 +1,54 @@
+import { RitualPhase } from './ritual_phase';
+import type { RitualPageState } from './ritual_page_state';
+
+type Translate = (key: string, params?: Record<string, string>) => string;
+
+/** What the cast is doing, or what to do next. */
+export function statusText(state: RitualPageState, t: Translate): string {
+  if (state.running) return t(state.phase === RitualPhase.gathering ? 'ritualGathering' : 'ritualMoving');
+  switch (state.methodId) {
+    case 'erqian':
+      return t('ritualPairHint');
+    case 'dayan':
+      return t(state.fullDayan ? 'ritual3d.hint.split' : 'ritualDayanHint');
+    case 'meihua':
+      return t('ritualTimeActionHint');
+    default:
+      return t(state.shakeEnabled ? 'ritualShakeHint' : 'ritualTapActionHint');
+  }
+}
+
+/** A coin face by name. */
+export const faceText = (face: unknown, t: Translate): string => t(face === 'B' ? 'coinReverse' : 'coinInscription');
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The last result at rest: the stalk counts for dayan, the coin faces otherwise. */
+export function settledText(state: RitualPageState, t: Translate): string {
+  const result = state.lastResult;
+  if (state.phase !== RitualPhase.resting || Object.keys(result).length === 0) return '';
+  if (state.methodId === 'dayan') {
+    const [left, right, removed] = [count(result['left']), count(result['right']), count(result['removed'])];
+    return t('ritualStalkCounts', {
+      left: String(left),
+      right: String(right),
+      removed: String(removed),
+      remaining: String(left + right - removed),
+    });
+  }
+  const faces = result[state.methodId === 'erqian' ? 'throw' : 'coins'];
+  return (Array.isArray(faces) ? faces : []).map((face) => faceText(face, t)).join(' · ');
+}
+
+/** The text of the progress row. */
+export function progressText(state: RitualPageState, t: Translate): string {
+  if (state.methodId === 'erqian') return t('ritualPairProgress', { count: String(state.shownSteps) });
+  const cast = state.cast ?? {};
+  if (state.methodId === 'dayan' && state.fullDayan)
+    return `${state.shownSteps} / ${String(cast['total_steps'] ?? 18)}`;
+  const lines = `${state.lines.length} / 6`;
+  return state.running ? `${lines} · ${state.groupStep} / ${state.displayGroupSize}` : lines;
+}
+
+export const progressValue = (state: RitualPageState): number =>
+  state.methodId === 'erqian' ? state.shownSteps / 12 : state.lines.length / 6;
