@@ -95,4 +95,38 @@ describe('character divination', () => {
       const chart = await chartOf(context, newestUserToken(env.service), id);
       expect([chart.char.glyph, chart.input.mode]).toEqual(['想', 'written']);
     }));
+
+  it(
+    'draws a stick on the table, lays it face down, keeps it so over a reload and reveals it',
+    () =>
+      withPhone(env.browser, async (page, context) => {
+        await signInAsGuest(page);
+        const token = newestUserToken(env.service);
+        const id = await openCezi(context, token);
+        await page.goto(`${E2E_ORIGIN}/cezi/${id}`);
+        await page.getByTestId('cezi-mode-stick').click();
+        const primary = page.getByTestId('cezi-primary-action');
+        await expect.poll(() => primary.isEnabled(), { timeout: 45_000 }).toBe(true);
+        await shoot(page, 'stick-table');
+        await primary.click();
+        const status = page.getByTestId('cezi-stick-status');
+        await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('The stick lies face down.');
+        await expect.poll(() => primary.isEnabled(), { timeout: 20_000 }).toBe(true);
+        await shoot(page, 'stick-face-down');
+
+        await page.reload();
+        await expect.poll(() => primary.textContent(), { timeout: 45_000 }).toBe('Turn the stick over');
+        await expect.poll(() => primary.isEnabled(), { timeout: 45_000 }).toBe(true);
+        await primary.click();
+        const chart = await chartOf(context, newestUserToken(env.service), id);
+        await expect
+          .poll(() => page.getByTestId('cezi-stick-glyph').textContent(), { timeout: 20_000 })
+          .toBe(chart.char.glyph);
+        expect(chart.input.mode).toBe('stick');
+        await shoot(page, 'stick-revealed');
+        await primary.click();
+        await waitForPath(page, `/cast-wait/${id}`);
+      }),
+    120_000,
+  );
 });

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
+import { backToPrevious } from '../../design/back';
 import { BackspaceIcon } from '../../design/icons';
 import { dismissKeyboardOutside } from '../../design/keyboard';
 import { PageBody } from '../../design/page_body';
@@ -10,6 +12,9 @@ import { LinearProgress, Spinner } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { pageEffects } from '../../design/page_effects';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
+import { RitualGesture } from '../ritual3d/ritual_actions';
+import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
+import { RitualTable, showRitualTableSettings } from '../ritual3d/ritual_table';
 import { CeziPageState, type CeziMode } from './cezi_page_state';
 import { LocalInkPad } from './local_ink_pad';
 import './cezi_page.css';
@@ -206,9 +211,71 @@ function oneCharacter(text: string): string {
   return [...text.trim()][0] ?? '';
 }
 
-/** Stick mode: the cylinder on the 3D table. */
+/** One labelled switch of the table's settings sheet. */
+function SettingSwitch(props: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  testId: string;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label className="cezi-switch-row cezi-sheet-row">
+      <span>{props.label}</span>
+      <Switch
+        checked={props.checked}
+        disabled={props.disabled}
+        testId={props.testId}
+        label={props.label}
+        onChange={props.onChange}
+      />
+    </label>
+  );
+}
+
+/** The stick table's settings: the modes, the shake switch until the stick is drawn, and the sound. */
+function StickSettings({ state, refresh, close }: { state: CeziPageState; refresh: () => void; close: () => void }) {
+  const controller = useAppController();
+  useNotifier(state);
+  const t = (key: string) => controller.t(key);
+  return (
+    <div className="cezi-sheet">
+      <ModeChips
+        state={state}
+        onPick={(mode) => {
+          close();
+          state.setMode(mode);
+        }}
+      />
+      {!state.hasChart ? (
+        <SettingSwitch
+          label={t('shakeCast')}
+          checked={state.shakeEnabled}
+          disabled={state.busy}
+          testId="cezi-shake-switch"
+          onChange={(on) => {
+            state.setShake(on);
+            refresh();
+          }}
+        />
+      ) : null}
+      <SettingSwitch
+        label={t('ritualSound')}
+        checked={state.sounds.enabled}
+        testId="cezi-sound-switch"
+        onChange={(on) => {
+          state.setSound(on);
+          refresh();
+        }}
+      />
+    </div>
+  );
+}
+
+/** Stick mode: the cylinder on the 3D table, the drawn stick face down, then face up. */
 function CeziStickTable({ state }: { state: CeziPageState }) {
   const controller = useAppController();
+  const context = useViewContext();
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   const status = !state.hasChart
     ? t('ceziStickActionHint')
@@ -222,9 +289,17 @@ function CeziStickTable({ state }: { state: CeziPageState }) {
     : state.revealed
       ? t('cezi.reading')
       : t('cezi.reveal');
-  return (
-    <div className="cezi-stick-page" data-testid="cezi-page" onPointerDown={() => state.gesture()}>
-      {state.revealed ? <p className="cezi-stick-glyph">{state.glyph}</p> : null}
+  const openSettings = () =>
+    void showRitualTableSettings(context, (refresh) => (
+      <StickSettings state={state} refresh={refresh} close={() => AppOverlays.close(context)} />
+    ));
+  const dock = (
+    <div className="cezi-stick-dock">
+      {state.revealed ? (
+        <p className="cezi-stick-glyph" data-testid="cezi-stick-glyph">
+          {state.glyph}
+        </p>
+      ) : null}
       <p className="cezi-stick-status" data-testid="cezi-stick-status">
         {status}
       </p>
@@ -234,10 +309,37 @@ function CeziStickTable({ state }: { state: CeziPageState }) {
         className="filled-button cezi-primary"
         data-testid="cezi-primary-action"
         disabled={state.busy || !state.table.loaded}
-        onClick={() => state.primary()}
+        onClick={() => {
+          state.gesture();
+          state.primary();
+        }}
       >
         {label}
       </button>
+    </div>
+  );
+  return (
+    <div className="cezi-stick-page" data-testid="cezi-page" onPointerDown={() => state.gesture()}>
+      <RitualTable
+        panel={
+          <Ritual3dPanel
+            method="cezi"
+            personaId={state.personaId}
+            controller={state.table}
+            onCommit={() => (state.hasChart ? void state.reveal() : void state.perform())}
+            enabled={!state.busy && !state.revealed}
+            overlay
+            dock={dock}
+            gesture={RitualGesture.tap}
+            testId="cezi-table"
+          />
+        }
+        title={t('cezi')}
+        question={state.question}
+        questionKey="cezi-question-card"
+        onClose={() => backToPrevious(context)}
+        onSettings={openSettings}
+      />
     </div>
   );
 }
