@@ -7,6 +7,7 @@ import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
 import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
+import { embindPlugin } from './tools/ritual3d/embind_plugin.ts';
 import { ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 
 /** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
@@ -35,6 +36,7 @@ export default defineConfig(({ command, mode }) => {
       fontSheets(),
       woff2Only(),
       ritualIndexPlugin(),
+      embindPlugin(),
       cspPlugin(),
       deckManifestPlugin(),
       inkModelPlugin(),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +27,12 @@ const KINDS = [
 ];
 const DIAGRAMS = ['hand-default', 'hand-left-air', 'hand-fire', 'face-default', 'face-earth', 'face-fire'];
 const SHOTS = 'test-results/gallery';
+/** The published digest of the Star's art. */
+const STAR_SHA256 = (
+  JSON.parse(readFileSync('local-service/media/cards/manifest.json', 'utf8')) as {
+    files: { path: string; sha256: string }[];
+  }
+).files.find((file) => file.path === 'tarot/major_17.png')!.sha256;
 
 /** The view a kind of chart is drawn by. */
 const viewOf = (kind: string) =>
@@ -47,12 +54,22 @@ const fittedText = (page: Page) =>
     };
   });
 
-async function openGallery(page: Page, locale: string): Promise<void> {
+/** How many card faces show their art, and how many still their symbol. */
+const cardArt = (page: Page) =>
+  page.evaluate(() => ({
+    image: document.querySelectorAll('[data-art=image]').length,
+    symbol: document.querySelectorAll('[data-art=symbol]').length,
+  }));
+
+/** Opens the gallery and waits until its charts are drawn, and its cards' art (but `missing`) has arrived. */
+async function openGallery(page: Page, locale: string, missing = 0): Promise<void> {
   await page.goto(`${E2E_ORIGIN}/e2e/pages/chart_gallery.html?locale=${locale}`);
   await page
     .getByTestId(`gallery-${KINDS.at(-1)}-full`)
     .getByTestId(viewOf(KINDS.at(-1)!))
     .waitFor({ timeout: 20_000 });
+  await page.locator('[data-art=image]').first().waitFor({ timeout: 20_000 });
+  await expect.poll(async () => (await cardArt(page)).symbol, { timeout: 20_000 }).toBe(missing);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
@@ -134,6 +151,42 @@ describe('the chart gallery', () => {
       await expect(chart.getByTestId('qimen-palace-5').getAttribute('aria-pressed')).resolves.toBe('true');
       await north.click();
       await expect(north.getAttribute('aria-pressed')).resolves.toBe('true');
+    });
+  });
+
+  it('keeps the symbol of a card whose art does not match its digest, and draws the others’ art', async () => {
+    await withPhone(env.browser, async (page, context) => {
+      const fault = (value: string | null) =>
+        context.request.post(`${E2E_ORIGIN}/__test/media-faults`, {
+          data: { path: 'cards/tarot/major_17.png', fault: value },
+        });
+      expect((await fault('wrong-bytes')).ok()).toBe(true);
+      try {
+        // The three-card spread opens with the Star, in the compact and the full chart.
+        await openGallery(page, 'en', 2);
+        for (const mode of ['compact', 'full']) {
+          const faces = page.getByTestId(`gallery-tarot-${mode}`).getByTestId('card-face');
+          await expect(faces.evaluateAll((all) => all.map((face) => face.getAttribute('data-art')))).resolves.toEqual([
+            'symbol',
+            'image',
+            'image',
+          ]);
+        }
+        await page.getByTestId('gallery-tarot-full').screenshot({ path: `${SHOTS}/en-tarot-bad-art.png` });
+        // Nothing of the refused file stays in the app's files.
+        const kept = await page.evaluate(async () => {
+          const names: string[] = [];
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('verified-media');
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return names;
+        });
+        expect(kept.length).toBeGreaterThan(0);
+        expect(kept.every((name) => /^[a-f0-9]{64}\.png$/.test(name))).toBe(true);
+        expect(kept).not.toContain(`${STAR_SHA256}.png`);
+      } finally {
+        await fault(null);
+      }
     });
   });
 

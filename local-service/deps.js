@@ -22,6 +22,7 @@
  * @property {Clock} clock
  * @property {(line: string) => void} log  Prints unless the service is quiet.
  * @property {ServiceOptions} options
+ * @property {import('./media_host.js').MediaHost} media  The media host under /media/.
  */
 
 /** @typedef {(deps: RouteDeps) => import('./router.js').Route[]} RouteModule */

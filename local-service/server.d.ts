@@ -23,6 +23,8 @@ export interface LocalServiceOptions {
   testHooks?: boolean;
   /** Origins besides the Android app's whose pages may call the API across origins (a development server). */
   appOrigins?: string[];
+  /** The media host's files, served under /media/; the bundled media/ when not given. */
+  mediaDir?: string;
 }
 
 export interface LocalServiceUser {

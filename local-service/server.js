@@ -1,6 +1,7 @@
 // @ts-check
 import { createServer } from 'node:https';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { apiRoutes } from './api.js';
 import { ensureCertificate } from './cert.js';
 import { DEFAULT_DATA_DIR, loadData } from './data.js';
@@ -8,11 +9,14 @@ import { isLoopback } from './checks.js';
 import { systemClock } from './deps.js';
 import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized } from './router.js';
 import { createState } from './state.js';
+import { MEDIA_PREFIX, createMediaHost } from './media_host.js';
 import { serveApp } from './static_files.js';
 
 export { isLoopback } from './checks.js';
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** The media host's files, beside this module. */
+const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 
 /**
  * @param {import('node:http').ServerResponse} res
@@ -95,7 +99,7 @@ function isLocalHost(host) {
  * Starts the local service: the API under /v1, with `testHooks` the loopback-only test hooks
  * under /__test, and the built app, over HTTPS, with the headers a production host sends. Google sign-in is offered only with
  * `oauthTestSecret`, and then accepts the ID tokens of `test_oauth.js` signed with it.
- * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[] }} [options]
+ * @param {{ port?: number, host?: string, staticDir?: string, certDir?: string, dataDir?: string, quiet?: boolean, accessTokenSeconds?: number, oauthTestSecret?: string, testHooks?: boolean, appOrigins?: string[], mediaDir?: string }} [options]
  */
 export async function startLocalService({
   port = 8443,
@@ -108,6 +112,7 @@ export async function startLocalService({
   oauthTestSecret = undefined,
   testHooks = false,
   appOrigins = [],
+  mediaDir = DEFAULT_MEDIA_DIR,
 } = {}) {
   if (oauthTestSecret !== undefined && (typeof oauthTestSecret !== 'string' || oauthTestSecret === '')) {
     throw new TypeError('oauthTestSecret must be a non-empty string');
@@ -117,7 +122,8 @@ export async function startLocalService({
   const state = createState({ accessTokenSeconds, now: clock.now });
   const log = quiet ? () => {} : (/** @type {string} */ line) => console.log(line);
   const options = { oauthTestSecret: oauthTestSecret ?? null, accessTokenSeconds, testHooks };
-  const router = createRouter(apiRoutes({ data, state, clock, log, options }));
+  const media = createMediaHost(resolve(mediaDir));
+  const router = createRouter(apiRoutes({ data, state, clock, log, options, media }));
   const appRoot = resolve(staticDir);
   const corsOrigins = new Set([ANDROID_APP_ORIGIN, ...appOrigins]);
 
@@ -138,16 +144,19 @@ export async function startLocalService({
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
     const isApi = path === '/v1' || path.startsWith('/v1/');
+    const isMedia = path.startsWith(MEDIA_PREFIX);
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (!isLocalHost(req.headers.host)) res.setHeader('strict-transport-security', HSTS);
     const origin = req.headers.origin;
     /** @type {Record<string, string>} */
     const extraHeaders = {};
-    if (isApi) {
+    if (isApi || isMedia) {
       extraHeaders['vary'] = 'Origin';
       if (corsAllowed(origin)) {
         extraHeaders['access-control-allow-origin'] = /** @type {string} */ (origin);
-        extraHeaders['access-control-expose-headers'] = 'content-type, content-length';
+        extraHeaders['access-control-expose-headers'] = isMedia
+          ? 'content-type, content-length, content-range, content-encoding'
+          : 'content-type, content-length';
       }
     }
 
@@ -163,6 +172,18 @@ export async function startLocalService({
         'access-control-max-age': '600',
       });
       res.end();
+      return;
+    }
+
+    if (isMedia) {
+      for (const [name, value] of Object.entries(extraHeaders)) res.setHeader(name, value);
+      try {
+        await media.serve(req, res, path);
+      } catch (error) {
+        if (!quiet) console.error(`${method} ${path} failed:`, error);
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Failed\n');
+      }
       return;
     }
 

@@ -8,7 +8,6 @@ import { AppController } from '../../src/core/app_controller';
 import { AppScope } from '../../src/core/app_scope';
 import { sha256Hex } from '../../src/core/digest';
 import { FormatError } from '../../src/core/errors';
-import { platformFiles } from '../../src/core/platform/files';
 import { MemorySecureStore } from '../../src/core/platform/secure_store';
 import { T } from '../../src/design/theme';
 import '../../src/design/global.css';
@@ -23,7 +22,6 @@ import {
   stalkActions,
 } from '../../src/features/ritual3d/ritual_actions';
 import { RitualCards } from '../../src/features/ritual3d/ritual_poses';
-import { setRitualMediaCache } from '../../src/features/ritual3d/ritual_resources';
 import { RitualTable } from '../../src/features/ritual3d/ritual_table';
 import { RitualViewer, ritualRenderedFrames } from '../../src/features/ritual3d/ritual_viewer';
 
@@ -80,18 +78,6 @@ async function fetchChecked(
   if ((await sha256Hex(bytes)) !== sha256) throw new FormatError('Digest mismatch');
   return bytes;
 }
-
-setRitualMediaCache((directory) => ({
-  async verified(url, sha256, signal, _expected, extension, _maxBytes, onProgress) {
-    const files = platformFiles();
-    const path = `${await directory()}/${sha256}.${extension}`;
-    const present = await files.read(path);
-    if (present && (await sha256Hex(present)) === sha256) return path;
-    const bytes = await fetchChecked(url, sha256, signal, (received, total) => onProgress?.({ received, total }));
-    await files.writeAtomic(path, bytes);
-    return path;
-  },
-}));
 
 setCardMedia({
   trusted: (url) => url.origin === location.origin,

@@ -12,7 +12,7 @@ import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
 import { CompanionStage } from '../stage/companion_stage';
-import { presenceClips, presencePack } from '../stage/presence_pack';
+import { presenceClips, presencePack } from '../presence/contract';
 import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';

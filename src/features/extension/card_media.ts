@@ -1,4 +1,4 @@
-import { ApiError } from '../../core/api';
+import { trustedMediaUrl } from '../../core/media_origins';
 
 /** A file the media cache has checked against its size and digest. */
 export interface VerifiedFile {
@@ -19,13 +19,16 @@ export interface CardMedia {
   verified(url: string, sha256: string, request: VerifiedFileRequest): Promise<VerifiedFile>;
 }
 
-/** Until the app's media cache is wired in, nothing is trusted and nothing downloads: cards keep their symbols. */
-const unwired: CardMedia = {
-  trusted: () => false,
-  verified: () => Promise.reject(new ApiError('unavailable')),
+/** The app's shared media cache, loaded with the first card that downloads. */
+const appMedia: CardMedia = {
+  trusted: (url) => trustedMediaUrl(url),
+  verified: async (url, sha256, request) => {
+    const { MediaCache } = await import('../stage/media_cache');
+    return MediaCache.verified(url, sha256, request);
+  },
 };
 
-let current: CardMedia = unwired;
+let current: CardMedia = appMedia;
 
 /** The media cache the card art downloads through. */
 export function cardMedia(): CardMedia {
@@ -34,5 +37,5 @@ export function cardMedia(): CardMedia {
 
 /** Replaces the media cache the card art uses (tests, and the app's wiring); null restores the default. */
 export function setCardMedia(media: CardMedia | null): void {
-  current = media ?? unwired;
+  current = media ?? appMedia;
 }

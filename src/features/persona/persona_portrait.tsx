@@ -1,18 +1,9 @@
 import { useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { isPersonaId } from '../../core/personas';
+import { trustedMediaUrlText } from '../../core/media_origins';
 import { assetUrl } from '../../core/platform/assets';
 import './persona_portrait.css';
-
-/** The URL when it is an https URL, else null. */
-export function httpsUrl(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The still portrait of a persona, always covering its box. */
 export function PersonaPortrait({
@@ -28,7 +19,8 @@ export function PersonaPortrait({
   testId?: string;
 }) {
   const controller = useAppController();
-  const anchor = httpsUrl(anchorUrl);
+  // The service's picture is fetched only from the app's own hosts; any other stays with the bundled one.
+  const anchor = trustedMediaUrlText(anchorUrl);
   const [anchorFailed, setAnchorFailed] = useState(false);
   const [anchorLoaded, setAnchorLoaded] = useState(false);
   const style = { objectPosition: alignment };

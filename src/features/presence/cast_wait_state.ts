@@ -6,7 +6,7 @@ import { mapValue } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { ReadingStreamStore } from '../../core/reading_stream';
 import type { PageEffects } from '../../design/page_effects';
-import { presencePack } from '../stage/presence_pack';
+import { presencePack } from './contract';
 import { Speech } from '../voice/speech';
 
 type Json = Record<string, unknown>;

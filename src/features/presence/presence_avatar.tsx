@@ -1,18 +1,22 @@
 import { useState } from 'react';
 import { Api } from '../../core/api';
 import { mapValue } from '../../core/json_readers';
+import { trustedMediaUrlText } from '../../core/media_origins';
 import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import { useViewContext } from '../../core/view_context';
-import { PersonaPortrait, httpsUrl } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona/persona_portrait';
 import './presence_avatar.css';
 
-/** The still of a persona record: its pack's "avatar_still", else the record's own; a map gives its "url". */
+/**
+ * The still of a persona record: its pack's "avatar_still", else the record's own; a map gives its "url". Only a
+ * still on the app's own hosts counts.
+ */
 function avatarStill(persona: Record<string, unknown>): string | null {
   const pack = mapValue(persona['pack']);
   const still = pack['avatar_still'] ?? persona['avatar_still'];
   const url = typeof still === 'object' && still !== null && !Array.isArray(still) ? mapValue(still)['url'] : still;
-  return typeof url === 'string' ? httpsUrl(url) : null;
+  return trustedMediaUrlText(url);
 }
 
 /**

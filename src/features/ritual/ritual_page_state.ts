@@ -208,10 +208,18 @@ export class RitualPageState extends ChangeNotifier {
 
   /** Starts the page (once, or again after a `stop`): the table, the sound switch, the shake settings and the load. */
   start(): void {
-    if (this.table.disposed) this.table = this.makeTable();
+    if (this.table.disposed) {
+      // Started again after a stop: a fresh table, with the last result put back on it.
+      this.table = this.makeTable();
+      if (this.methodId !== null && Object.keys(this.lastResult).length > 0 && !this.restoring) {
+        this.restoring = true;
+        void this.restoreNativeResult();
+      }
+    }
     this.table.addListener(this.tableChanged);
     if (this.loading !== null) {
       if (this.methodId !== null) this.setShake(this.shakeEnabled);
+      this.notifyListeners();
       return;
     }
     this.soundEnabled = this.controller.settings['ritual_sound'] !== false;

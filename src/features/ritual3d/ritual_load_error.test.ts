@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MediaHttpError } from '../stage/media_http';
 import { ApiError } from '../../core/api';
 import { FormatError, StateError } from '../../core/errors';
 import { RitualLoadFailure, RitualLoadKind, ritualFailureText } from './ritual_load_error';
@@ -8,6 +9,7 @@ describe('RitualLoadFailure', () => {
     ['a bad track after the files are prepared', new FormatError('Invalid ritual motion asset'), true, 'scene'],
     ['a missing node', new StateError('Missing ritual node ritual-moving-root'), true, 'scene'],
     ['a failed download', new TypeError('Failed to fetch'), false, 'network'],
+    ['a transfer of the media cache that failed', new MediaHttpError('status 404', 404), false, 'network'],
     ['a service without a reply', new ApiError('networkError'), false, 'network'],
     ['an invalid index', new FormatError('Invalid ritual resource index'), false, 'resource'],
     ['a file the cache refused', new ApiError('unavailable'), false, 'resource'],

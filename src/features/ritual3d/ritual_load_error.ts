@@ -23,7 +23,7 @@ function typeName(error: unknown): string {
 export function isHttpFailure(error: unknown): boolean {
   if (error instanceof ApiError) return error.code === 'networkError';
   if (!(error instanceof Error)) return false;
-  if (['HttpError', 'NetworkError', 'TimeoutError'].includes(error.name)) return true;
+  if (['MediaHttpError', 'NetworkError', 'TimeoutError'].includes(error.name)) return true;
   // What fetch raises when the request never got a reply.
   return error instanceof TypeError && /fetch|network/i.test(error.message);
 }

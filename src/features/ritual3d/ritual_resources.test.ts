@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { MemoryFiles } from '../../core/platform/files';
+import { MediaDownloadProgress, VerifiedMediaCache, type MediaRequest } from '../stage/media_cache';
+import { FetchMediaClient } from '../stage/media_http';
+import { coinCues } from './ritual_actions';
+import { RitualFoley } from './ritual_foley';
+import { RitualTrack } from './ritual_track';
 import {
   RITUAL_OBJECTS_DIR,
+  ritualResourceHost,
   RitualResources,
   type RitualFileEntry,
   type RitualMediaCache,
@@ -51,27 +59,20 @@ class FakeCache implements RitualMediaCache {
     private readonly files: MemoryFiles,
   ) {}
 
-  async verified(
-    url: string,
-    sha256: string,
-    _cancel: AbortSignal | null,
-    expected: number | null,
-    extension: string,
-    maxBytes: number,
-    onProgress: ((p: { received: number; total: number | null }) => void) | null,
-  ): Promise<string> {
+  async verified(url: string, sha256: string, request: MediaRequest): Promise<{ path: string }> {
+    const { expectedBytes: expected = null, extension, maxBytes, onProgress } = request;
     this.calls.push(url);
     expect(maxBytes).toBe(16_777_216);
     const path = `${await this.directory()}/${sha256}.${extension}`;
-    if (await this.files.exists(path)) return path;
+    if (await this.files.exists(path)) return { path };
     this.running += 1;
     this.most = Math.max(this.most, this.running);
     await new Promise((resolve) => setTimeout(resolve, 2));
-    onProgress?.({ received: (expected ?? 0) / 2, total: expected });
+    onProgress?.(new MediaDownloadProgress((expected ?? 0) / 2, expected, 'downloading'));
     this.running -= 1;
     if (this.failing.has(sha256)) throw new Error('offline');
     await this.files.write(path, new Uint8Array(expected ?? 1));
-    return path;
+    return { path };
   }
 }
 
@@ -316,5 +317,61 @@ describe('the shipped index', () => {
       expect.arrayContaining(['coins', 'sticks', 'dayan', 'cards', 'runes']),
     );
     expect(resources.scene('tingsong', 'ziwei').tabletop).toBe('setting-tingsong-small-props.webp');
+  });
+});
+
+describe('with the app verified cache over the shipped content', () => {
+  beforeEach(() => {
+    vi.stubEnv('VITE_API_ORIGIN', API);
+    vi.stubEnv('VITE_MEDIA_ORIGIN', MEDIA);
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('prepares the coin table, whose track loads and whose throw mixes', async () => {
+    const { ritualIndex } = await import('../../../tools/ritual3d/index_plugin');
+    const { MEDIA_DIR, PUBLIC_DIR } = await import('../../../tools/ritual3d/content');
+    const served: string[] = [];
+    const fetch = async (url: string) => {
+      const path = new URL(url).pathname.replace('/media/ritual3d/', '');
+      served.push(path);
+      return new Response(readFileSync(new URL(path, MEDIA_DIR)), { status: 200 });
+    };
+    const files = new MemoryFiles();
+    const real: RitualResourceHost = {
+      ...(await ritualResourceHost()),
+      files,
+      loadAsset: async (path) => new Uint8Array(readFileSync(new URL(path, PUBLIC_DIR))),
+      cache: (directory) =>
+        new VerifiedMediaCache({ client: new FetchMediaClient({}, fetch), directory, files: () => files }),
+    };
+    const resources = new RitualResources(ritualIndex(MEDIA), real);
+    const progress: number[] = [];
+    await resources.prepare('coins', 'xuanhe', new CancelToken(), (received) => progress.push(received));
+    expect(served).toHaveLength(6);
+    expect(resources.prepared.size).toBe(7);
+    expect(progress.at(-1)).toBe(progress.reduce((a, b) => Math.max(a, b)));
+
+    const track = await RitualTrack.load('coins', resources.bytes);
+    expect(track.names.slice(0, 3)).toEqual(['coin-0', 'coin-1', 'coin-2']);
+    const foley = new RitualFoley({ read: resources.bytes });
+    expect((await foley.mix(coinCues(3), 0, 4.1, { speed: 1.6 })).length).toBeGreaterThan(0);
+  });
+});
+
+describe('cancelling a preparation', () => {
+  it('hands a cancelled signal on to the cache as a cancelled token', async () => {
+    const setup = host();
+    const resources = new RitualResources(baseIndex(), setup.host);
+    const seen: (CancelToken | null | undefined)[] = [];
+    const cache = setup.cache();
+    const verified = cache.verified.bind(cache);
+    cache.verified = async (url, sha256, request) => {
+      seen.push(request.cancelToken);
+      return verified(url, sha256, request);
+    };
+    const controller = new AbortController();
+    controller.abort(new Error('ritual scene closed'));
+    await resources.prepare('coins', 'xuanhe', controller.signal, null);
+    expect(seen.every((token) => token?.error?.message === 'ritual scene closed')).toBe(true);
   });
 });

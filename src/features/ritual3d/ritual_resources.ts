@@ -4,11 +4,13 @@
  * by size and SHA-256. A few images also ship as app assets; they are copied into the cache after the same
  * check, so they never download.
  */
-import { ApiError } from '../../core/api';
+import { isJsonMap } from '../../core/api';
+import { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
+import { VerifiedMediaCache, type MediaRequest, type VerifiedMediaFile } from '../stage/media_cache';
 
 export const RITUAL_INDEX_ASSET = 'assets/ritual3d/index.json';
 /** Where the catalogue's files lie, under the application support directory. */
@@ -35,24 +37,9 @@ const TABLETOP =
 const OWN_PLATES = new Set(['meihua', 'liuren', 'ziwei']);
 const PLATE_PERSONAS = new Set(['xuanhe', 'suyun', 'tingsong']);
 
-/** A progress report of one download. */
-export interface RitualMediaProgress {
-  readonly received: number;
-  readonly total: number | null;
-}
-
 /** What the catalogue needs of the verified media cache: a checked local file for a pinned URL. */
 export interface RitualMediaCache {
-  /** The path (in the app's files) of the verified file named by its digest and extension. */
-  verified(
-    url: string,
-    sha256: string,
-    cancel: AbortSignal | null,
-    expectedBytes: number | null,
-    extension: string,
-    maxBytes: number,
-    onProgress: ((progress: RitualMediaProgress) => void) | null,
-  ): Promise<string>;
+  verified(url: string, sha256: string, request: MediaRequest): Promise<Pick<VerifiedMediaFile, 'path'>>;
 }
 
 /** The platform the catalogue runs on. */
@@ -79,12 +66,8 @@ export interface RitualFileEntry {
 
 export type RitualProgress = (received: number, total: number) => void;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function objectOf(value: unknown, what: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new TypeError(`The ritual resource index needs an object of ${what}`);
+  if (!isJsonMap(value)) throw new TypeError(`The ritual resource index needs an object of ${what}`);
   return { ...value };
 }
 
@@ -102,7 +85,7 @@ function expectedPath(name: string, entry: Record<string, unknown>): string | nu
 }
 
 function validEntry(name: string, value: unknown, host: RitualResourceHost): boolean {
-  if (!isRecord(value)) throw new TypeError(`The ritual resource ${name} is not an object`);
+  if (!isJsonMap(value)) throw new TypeError(`The ritual resource ${name} is not an object`);
   const { sha256, bytes, extension } = value;
   const raw = typeof value.url === 'string' ? value.url : '';
   if (!NAME.test(name) || typeof sha256 !== 'string' || !DIGEST.test(sha256)) return false;
@@ -119,6 +102,16 @@ function validEntry(name: string, value: unknown, host: RitualResourceHost): boo
   if (host.mediaOrigin === null || url.origin !== new URL(host.mediaOrigin).origin) return false;
   if (url.search !== '' || url.hash !== '' || raw.includes('?') || raw.includes('#')) return false;
   return url.pathname === expectedPath(name, value);
+}
+
+/** The media cache's token for a cancel signal: cancelled with the signal's reason when it aborts. */
+function tokenOf(cancel: CancelToken | AbortSignal | null): CancelToken | null {
+  if (cancel === null || cancel instanceof CancelToken) return cancel;
+  const token = new CancelToken();
+  const abort = () => token.cancel(cancel.reason instanceof Error ? cancel.reason.message : String(cancel.reason));
+  if (cancel.aborted) abort();
+  else cancel.addEventListener('abort', abort, { once: true });
+  return token;
 }
 
 async function matches(files: FilesPort, path: string, entry: RitualFileEntry): Promise<boolean> {
@@ -140,7 +133,7 @@ export class RitualResources {
     index: unknown,
     private readonly host: RitualResourceHost,
   ) {
-    const source = isRecord(index) ? index : {};
+    const source = isJsonMap(index) ? index : {};
     const files = objectOf(source.files, 'files');
     const groups = objectOf(source.groups, 'groups');
     const scenes = objectOf(source.scenes, 'scenes');
@@ -160,7 +153,7 @@ export class RitualResources {
       if (!valid) throw new FormatError('Invalid ritual group');
     }
     for (const scene of Object.values(scenes)) {
-      if (!isRecord(scene) || typeof scene.group !== 'string' || !Object.hasOwn(groups, scene.group)) {
+      if (!isJsonMap(scene) || typeof scene.group !== 'string' || !Object.hasOwn(groups, scene.group)) {
         throw new FormatError('Invalid teacher scene');
       }
     }
@@ -183,7 +176,7 @@ export class RitualResources {
   /** The table scene's entry, copied; the method plates of three companions use a small-props table of their own. */
   scene(key: string, model?: string): Record<string, unknown> {
     const entry = Object.hasOwn(this.scenes, key) ? this.scenes[key] : undefined;
-    if (!isRecord(entry)) throw new FormatError('Unknown ritual teacher');
+    if (!isJsonMap(entry)) throw new FormatError('Unknown ritual teacher');
     const copy = { ...entry };
     if (model === undefined || !OWN_PLATES.has(model) || !PLATE_PERSONAS.has(key)) return copy;
     const group = `scene-${key}-small-props`;
@@ -199,9 +192,10 @@ export class RitualResources {
   async prepare(
     model: string,
     sceneKey: string,
-    cancel: AbortSignal | null,
+    cancel: CancelToken | AbortSignal | null,
     progress: RitualProgress | null,
   ): Promise<void> {
+    const cancelToken = tokenOf(cancel);
     const scene = this.scene(sceneKey, model);
     if (!(RITUAL_MODELS as readonly string[]).includes(model) || !Object.hasOwn(this.groups, model)) {
       throw new FormatError('Unknown ritual scene');
@@ -221,19 +215,17 @@ export class RitualResources {
         const name = work[next++]!;
         const entry = this.files[name]!;
         if (entry.bundled !== undefined) await this.copyBundled(entry);
-        const file = await this.cache.verified(
-          entry.url,
-          entry.sha256,
-          cancel,
-          entry.bytes,
-          entry.extension,
-          RITUAL_MAX_FILE_BYTES,
-          ({ received: bytes }) => {
+        const file = await this.cache.verified(entry.url, entry.sha256, {
+          cancelToken,
+          expectedBytes: entry.bytes,
+          extension: entry.extension,
+          maxBytes: RITUAL_MAX_FILE_BYTES,
+          onProgress: ({ received: bytes }) => {
             received.set(name, Math.min(entry.bytes, Math.max(0, bytes)));
             report();
           },
-        );
-        this.prepared.set(name, file);
+        });
+        this.prepared.set(name, file.path);
         received.set(name, entry.bytes);
         report();
       }
@@ -271,43 +263,35 @@ export class RitualResources {
   };
 }
 
-/** The build's origins: the media host's, else the API's (the local stand-in serves both). */
-function buildOrigins(): { api: string | null; media: string | null } {
-  const origin = (value: unknown) => {
+/** The build's media origin: its media host's, else its API's (the local stand-in serves both). */
+function mediaOrigin(): string | null {
+  const env = import.meta.env as Record<string, string | undefined>;
+  for (const value of [env['VITE_MEDIA_ORIGIN'], env['VITE_API_ORIGIN']]) {
+    if (!value) continue;
     try {
-      return typeof value === 'string' && value !== '' ? new URL(value).origin : null;
+      return new URL(value).origin;
     } catch {
       return null;
     }
-  };
-  const api = origin(import.meta.env.VITE_API_ORIGIN);
-  return { api, media: origin(import.meta.env.VITE_MEDIA_ORIGIN) ?? api };
+  }
+  return null;
 }
 
-/** Until the app's verified cache is wired in, nothing downloads. */
-let cacheFactory: RitualResourceHost['cache'] = () => ({
-  verified: () => Promise.reject(new ApiError('unavailable')),
-});
+const ownCache: RitualResourceHost['cache'] = (directory) => new VerifiedMediaCache({ directory });
+let cacheFactory = ownCache;
 
-/** Sets how the catalogue makes its verified cache (the app's wiring). */
-export function setRitualMediaCache(factory: RitualResourceHost['cache']): void {
-  cacheFactory = factory;
+/** Replaces how the catalogue makes its cache (pages that serve the files themselves); null restores the default. */
+export function setRitualMediaCache(factory: RitualResourceHost['cache'] | null): void {
+  cacheFactory = factory ?? ownCache;
 }
 
-/** The platform of the app: its files, the verified cache over them and the build's hosts. */
+/** The platform of the app: its files, a verified cache of its own over them and the build's media host. */
 export async function ritualResourceHost(): Promise<RitualResourceHost> {
-  const { api, media } = buildOrigins();
-  const hosts = new Set([api, media].filter((origin) => origin !== null));
   return {
     files: platformFiles(),
     cache: (directory) => cacheFactory(directory),
-    trusted: (url) =>
-      url.protocol === 'https:' &&
-      url.username === '' &&
-      url.password === '' &&
-      url.hash === '' &&
-      hosts.has(url.origin),
-    mediaOrigin: media,
+    trusted: (url) => VerifiedMediaCache.trusted(url),
+    mediaOrigin: mediaOrigin(),
     loadAsset: async (path) => {
       const response = await fetch(assetUrl(path));
       if (!response.ok) throw new Error(`Unable to load asset: ${path}`);

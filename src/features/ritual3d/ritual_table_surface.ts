@@ -5,6 +5,7 @@
  * placement of the tabletop mesh and the companions' tabletop pictures.
  */
 import { mat4 } from 'gl-matrix';
+import { isJsonMap } from '../../core/api';
 import { ArgumentError, FormatError } from '../../core/errors';
 import { multiply, scaling, translation, type Mat4, type RitualTrack } from './ritual_track';
 
@@ -176,9 +177,7 @@ export function ritualTableTransform(surface: { bounds: Bounds }): Mat4 {
 export function ritualTableSkinUv(m: Mat3, scene: Record<string, unknown>): Mat3 {
   const crop = scene.tableUv;
   if (crop === undefined) return Float64Array.from(m);
-  const record =
-    typeof crop === 'object' && crop !== null && !Array.isArray(crop) ? (crop as Record<string, unknown>) : null;
-  const { scale, offsetU, offsetV } = record ?? {};
+  const { scale, offsetU, offsetV } = isJsonMap(crop) ? crop : {};
   if (typeof scale !== 'number' || typeof offsetU !== 'number' || typeof offsetV !== 'number') {
     throw new FormatError('Invalid tabletop UV crop');
   }

@@ -5,6 +5,7 @@
  */
 import { mat4 } from 'gl-matrix';
 import { unzlibSync } from 'fflate';
+import { isJsonMap } from '../../core/api';
 import { ArgumentError, FormatError } from '../../core/errors';
 
 /** A 4x4 matrix in column-major order (translation in entries 12, 13, 14). */
@@ -149,10 +150,6 @@ export function ritualRamp(x: number, from: number, to: number): number {
   return v * v * (3 - 2 * v);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The floats of an inflated pose stream, little-endian, trailing bytes that fill no float left out. */
 function floatsOf(bytes: Uint8Array): Float32Array {
   const count = Math.floor(bytes.byteLength / 4);
@@ -172,7 +169,7 @@ export class RitualTrack {
     readonly header: Record<string, unknown>,
     readonly poses: Float32Array,
   ) {
-    if (!isRecord(header)) throw new TypeError('A ritual track header must be an object');
+    if (!isJsonMap(header)) throw new TypeError('A ritual track header must be an object');
     const { names, frames, stride } = header;
     if (!Array.isArray(names) || names.some((name) => typeof name !== 'string')) {
       throw new TypeError('A ritual track needs a list of node names');
