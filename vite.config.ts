@@ -6,6 +6,7 @@ import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
+import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
 import { embindPlugin } from './tools/ritual3d/embind_plugin.ts';
 import { mediaOrigin, ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 import idleSubstitute from './tools/media/persona/idle_substitute.json' with { type: 'json' };
@@ -61,6 +62,7 @@ export default defineConfig(({ command, mode }) => {
       embindPlugin(),
       cspPlugin(),
       deckManifestPlugin(),
+      inkModelPlugin(),
     ],
     define: idleSubstituteSettings(env),
     // One cache (and build lock) per output folder: builds into different folders, such as two

@@ -41,3 +41,13 @@ export function hexagramChart(
   values: readonly number[],
   cast: { mode: string; pillars: Record<string, string> },
 ): HexagramChart;
+
+export interface Trigram {
+  name: string;
+  image: string;
+  lines: readonly number[];
+  wx: string;
+}
+
+export function trigramByNumber(n: number): Trigram;
+export function hexagramOfLines(lines: readonly number[]): { no: number; name: string };

@@ -121,6 +121,16 @@ function relation(palace, line) {
   return ['兄弟', '子孙', '妻财', '官鬼', '父母'][step] ?? '兄弟';
 }
 
+/** The trigram of an earlier-heaven number, 乾 = 1 to 坤 = 8. @param {number} n */
+export const trigramByNumber = (n) => TRIGRAMS[(n - 1) % 8] ?? TRIGRAMS[0];
+
+/** The number and name of the hexagram of six lines, bottom first. @param {readonly number[]} lines */
+export function hexagramOfLines(lines) {
+  const found = HEXAGRAMS.get(key(lines));
+  if (!found) throw new Error(`Not a hexagram: ${lines}`);
+  return found;
+}
+
 /** A hexagram entry of the chart. @param {readonly number[]} lines */
 function hexagram(lines) {
   const found = HEXAGRAMS.get(key(lines));

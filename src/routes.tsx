@@ -52,6 +52,7 @@ const LAZY_PAGES = new LazyModules<PageName, AnyPage>({
   PersonaProfilePage: () =>
     import('./features/persona/persona_profile_page').then((m) => m.PersonaProfilePage as AnyPage),
   CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage as AnyPage),
+  CeziPage: () => import('./features/cezi/cezi_page').then((m) => m.CeziPage as AnyPage),
   RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage as AnyPage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage as AnyPage),
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage as AnyPage),

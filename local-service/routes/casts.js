@@ -1,6 +1,7 @@
 // @ts-check
 import { createHmac, randomBytes } from 'node:crypto';
 import { isObject, within } from '../checks.js';
+import { STICK_STEPS, ceziCastChart, ceziCastSettings, stickNumber } from '../cezi_cast.js';
 import { castClock, hexagramChart, pillarsAt } from '../hexagram_chart.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone } from '../time_zones.js';
@@ -13,7 +14,7 @@ import { isTimeZone } from '../time_zones.js';
  */
 
 /** Steps of a whole cast, by method: one per line, two throws per line, three changes per line. */
-const TOTAL_STEPS = /** @type {Record<string, number>} */ ({ liuyao: 6, erqian: 12, dayan: 18 });
+const TOTAL_STEPS = /** @type {Record<string, number>} */ ({ liuyao: 6, erqian: 12, dayan: 18, cezi: STICK_STEPS });
 const STALKS = 49;
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -92,6 +93,10 @@ export function castRoutes({ state, clock }) {
   /** @type {Map<string, CastSecrets>} */
   const secrets = new Map();
 
+  /** The bytes a step is drawn from: the device's digest under the service's secret. @param {string} castId @param {number} index @param {string} digest */
+  const drawOf = (castId, index, digest) =>
+    createHmac('sha256', secret).update(`${castId}/${index}/${digest}`).digest();
+
   /** @param {string} userId @param {string | undefined} id */
   function ownConsultation(userId, id) {
     const consultation = state.consultationOf(userId, id ?? '');
@@ -109,6 +114,7 @@ export function castRoutes({ state, clock }) {
   /** The consultation's chart from its finished cast. @param {import('../state.js').Consultation} consultation @param {Record<string, any>} cast */
   function chartOf(consultation, cast) {
     const method = String(consultation.method);
+    if (method === 'cezi') return ceziCastChart(cast);
     const results = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
     const at = Date.parse(cast.started_at);
     const clockReading = castClock(at, { tz: cast.tz, solarMode: cast.solar_mode, longitude: cast.longitude });
@@ -128,7 +134,8 @@ export function castRoutes({ state, clock }) {
         const consultation = ownConsultation(user.id, params.id);
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
-        const settings = castSettings(body);
+        const cezi = consultation.method === 'cezi';
+        const settings = cezi ? ceziCastSettings(body) : castSettings(body);
         const current = consultation.cast;
         if (isObject(current)) {
           if (current.completed === true) throw new ServiceError(409, 'castCompleted');
@@ -143,6 +150,16 @@ export function castRoutes({ state, clock }) {
           steps: [],
           total_steps: total,
         };
+        // A typed or written character is the whole cast: its chart comes at once.
+        if (cezi && settings.mode !== 'stick') {
+          const chart = ceziCastChart(cast);
+          if (chart === null) throw invalidInput();
+          Object.assign(cast, { total_steps: 0, completed: true, completed_at: cast.started_at });
+          consultation.cast = cast;
+          consultation.chart = chart;
+          consultation.status = 'charted';
+          return structuredClone(cast);
+        }
         consultation.cast = cast;
         consultation.status = 'casting';
         secrets.set(cast.id, { digests: [] });
@@ -166,12 +183,14 @@ export function castRoutes({ state, clock }) {
         // A step posted again with its digest (its reply was lost) gets the cast as it stands.
         if (index < cast.next_step && kept.digests[index] === digest) return structuredClone(cast);
         if (index !== cast.next_step || cast.completed === true) throw new ServiceError(409, 'castStepConflict');
-        const draw = createHmac('sha256', secret).update(`${cast.id}/${index}/${digest}`).digest();
+        const draw = drawOf(cast.id, index, digest);
         const earlier = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
-        cast.steps.push({ index, result: stepResult(String(consultation.method), draw, earlier) });
+        const method = String(consultation.method);
+        cast.steps.push({ index, result: method === 'cezi' ? { drawn: true } : stepResult(method, draw, earlier) });
         kept.digests[index] = digest;
         cast.next_step = index + 1;
         if (cast.next_step === cast.total_steps) {
+          if (method === 'cezi') cast.stick_no = stickNumber(kept.digests.map((d, i) => drawOf(cast.id, i, d)));
           cast.completed = true;
           cast.completed_at = new Date(clock.now()).toISOString();
           consultation.chart = chartOf(consultation, cast);

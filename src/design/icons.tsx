@@ -293,3 +293,12 @@ export function AppleIcon(props: IconProps) {
     </Icon>
   );
 }
+
+export function BackspaceIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M21 5H8l-6 7 6 7h13a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1z" />
+      <path d="M11 9l6 6M17 9l-6 6" />
+    </Icon>
+  );
+}
