@@ -15,6 +15,7 @@ import { listenToUserAccelerometer, type MotionSample, type MotionSubscription }
 import { RitualMovement } from './ritual_movement';
 import { RitualPhase } from './ritual_phase';
 import { ritualDuration, ritualLineValues, RitualShakeDetector } from './ritual_motion';
+import { MusicGate } from '../stage/music_gate';
 
 type Json = Record<string, unknown>;
 
@@ -238,6 +239,7 @@ export class RitualPageState extends ChangeNotifier {
     this.table.removeListener(this.tableChanged);
     this.table.dispose();
     this.movement.stop();
+    MusicGate.set(this, false);
   }
 
   retry(): void {
@@ -401,6 +403,8 @@ export class RitualPageState extends ChangeNotifier {
     const run = this.stamp();
     const current = () => this.current(run, coin);
     this.running = true;
+    // The run makes its own sounds: the persona's idle music waits.
+    MusicGate.set(this, true);
     this.liveStep = replay ? next - 1 : next;
     this.changed();
     try {
@@ -485,6 +489,7 @@ export class RitualPageState extends ChangeNotifier {
     } finally {
       if (coin) this.runGeneration += 1;
       await this.table.cancel().catch(() => undefined);
+      MusicGate.set(this, false);
       this.detector.disarm();
       if (this.mounted) {
         this.movement.stop();
