@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, pickPersona, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/chat';
 const MICROPHONE_WAV = resolve('test-results/e2e/chat-microphone.wav');
@@ -125,8 +125,7 @@ describe('the chat page', () => {
       await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
       const before = await page.getByTestId('chat-persona-name').textContent();
       const chosen = before === 'Suyun' ? 'tingsong' : 'suyun';
-      await page.getByTestId('chat-persona-switch').click();
-      await page.getByTestId(`persona-choice-${chosen}`).click();
+      await pickPersona(page, 'chat-persona-switch', chosen);
       const name = chosen === 'suyun' ? 'Suyun' : 'Tingsong';
       await expect.poll(() => page.getByTestId('chat-persona-name').textContent()).toBe(name);
       await expect

@@ -111,6 +111,12 @@ describe('the cast page', () => {
         expect(Object.keys(chart)).toEqual(expect.arrayContaining(['ben', 'hu', 'zhi', 'lines', 'pillars']));
         await page.getByTestId('cast-wait-page').waitFor();
         await shot(page, 'liuyao-cast-wait');
+        // The wait gives way to the reading of this cast, with its six lines in the chart summary.
+        await waitForPath(page, `/reading/${id}`, 90_000);
+        await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
+        await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
+        expect(await page.getByTestId('reading-line').count()).toBe(6);
+        await shot(page, 'liuyao-reading');
       }),
     400_000,
   );

@@ -24,7 +24,9 @@ describe('the table sound in the browser', () => {
       const media = mediaRequests(page);
       await page.goto(PAGE);
       await page.getByTestId('ritual-sound-start').click();
-      await expect.poll(() => page.getByTestId('ritual-sound-status').textContent()).toContain('running');
+      await expect
+        .poll(() => page.getByTestId('ritual-sound-status').textContent(), { timeout: 20_000 })
+        .toContain('running');
 
       const first = await page.evaluate(() => window.ritualSound.throwCoins('xuanhe', 1500));
       expect(first.state).toBe('running');

@@ -36,8 +36,11 @@ async function mediaPath(page: Page, name: string): Promise<string> {
 }
 
 /** Makes the stand-in's media host misbehave for one file (null: behave again). */
-async function mediaFault(page: Page, path: string, fault: string | null): Promise<void> {
-  const reply = await page.request.post(`${E2E_ORIGIN}/__test/media-faults`, { data: { path, fault } });
+async function mediaFault(page: Page, path: string, fault: 'slow_body' | 'redirect' | null): Promise<void> {
+  const reply =
+    fault === null
+      ? await page.request.delete(`${E2E_ORIGIN}/__test/media-fault`)
+      : await page.request.post(`${E2E_ORIGIN}/__test/media-fault`, { data: { path: `/media/${path}`, fault } });
   expect(reply.ok()).toBe(true);
 }
 
@@ -107,7 +110,7 @@ describe('the ritual table', () => {
       await countPulses(context);
       // The model comes slowly, so the byte progress shows.
       const model = await mediaPath(page, 'coins.glb');
-      await mediaFault(page, model, 'slow-body');
+      await mediaFault(page, model, 'slow_body');
       await openTable(page, 'method=liuyao&faces=B,Z,B');
       const bytes = page.getByTestId('ritual-scene-bytes');
       await bytes.waitFor({ timeout: 20_000 });

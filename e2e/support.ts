@@ -114,8 +114,8 @@ export async function signInByEmail(page: Page, email: string): Promise<void> {
 }
 
 /** Waits until the app shows the given path (and query). */
-export async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => `${url.pathname}${url.search}` === path, { timeout: 15_000 });
+export async function waitForPath(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((url) => `${url.pathname}${url.search}` === path, { timeout });
 }
 
 /** The bearer token of the newest signed-in user of the stand-in, for preparing test data. */
