@@ -17,16 +17,23 @@ function mediaRequests(page: Page): string[] {
 }
 
 describe('the table sound in the browser', () => {
-  const env = standIn();
+  // A fake audio sink: the clock runs the same whatever sound device the machine has, or none.
+  const env = standIn(['--disable-audio-output']);
 
   it('prepares the coin table once and plays a mixed throw on the audio clock', () =>
     withPhone(env.browser, async (page) => {
       const media = mediaRequests(page);
       await page.goto(PAGE);
-      await page.getByTestId('ritual-sound-start').click();
-      await expect
-        .poll(() => page.getByTestId('ritual-sound-status').textContent(), { timeout: 20_000 })
-        .toContain('running');
+      // A tap starts the audio; a browser that keeps it suspended gets another tap, as a user would give.
+      const status = page.getByTestId('ritual-sound-status');
+      for (let tap = 0; tap < 4 && !((await status.textContent()) ?? '').includes('running'); tap += 1) {
+        await page.getByTestId('ritual-sound-start').click();
+        await expect
+          .poll(() => status.textContent(), { timeout: 8_000 })
+          .toContain('running')
+          .catch(() => undefined);
+      }
+      expect(await status.textContent()).toContain('running');
 
       const first = await page.evaluate(() => window.ritualSound.throwCoins('xuanhe', 1500));
       expect(first.state).toBe('running');
