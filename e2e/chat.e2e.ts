@@ -6,28 +6,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, pickPersona, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, pickPersona, signInAsGuest, standIn, wav, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/chat';
 const MICROPHONE_WAV = resolve('test-results/e2e/chat-microphone.wav');
-
-function wav(samples: Int16Array, rate: number): Buffer {
-  const out = Buffer.alloc(44 + samples.length * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((sample, i) => out.writeInt16LE(sample, 44 + 2 * i));
-  return out;
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });

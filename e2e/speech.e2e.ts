@@ -3,29 +3,11 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
-import { E2E_ORIGIN, standIn, withPhone } from './support';
+import { E2E_ORIGIN, standIn, wav, withPhone } from './support';
 
 /** What the microphone hears: the test's own WAV file, spoken by the stand-in's voice. */
 const MICROPHONE_WAV = resolve('test-results/e2e/speech-microphone.wav');
 const SPEECH_PAGE = `${E2E_ORIGIN}/e2e/pages/speech.html`;
-
-function wav(samples: Int16Array, rate: number): Buffer {
-  const out = Buffer.alloc(44 + samples.length * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((sample, i) => out.writeInt16LE(sample, 44 + 2 * i));
-  return out;
-}
 
 interface Session {
   mode: string;

@@ -180,3 +180,22 @@ export async function pickPersona(page: Page, control: string, id: string): Prom
   await page.getByTestId('persona-picker-confirm').click();
   await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
 }
+
+/** A mono 16-bit PCM WAV file of the samples at the rate (a fake microphone's input). */
+export function wav(samples: Int16Array, rate: number): Buffer {
+  const out = Buffer.alloc(44 + samples.length * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples.length * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples.length * 2, 40);
+  samples.forEach((sample, i) => out.writeInt16LE(sample, 44 + 2 * i));
+  return out;
+}

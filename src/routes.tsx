@@ -80,7 +80,7 @@ function LazyPage({ spec }: { spec: PageSpec }) {
 }
 
 function renderPage(spec: PageSpec): ReactNode {
-  // The table pairs each page name with its props, so a spec's page takes the spec's props.
+  // The route table pairs each page name with its props, so a page takes exactly what its route gave.
   const Page = PAGES[spec.page] as AnyPage | undefined;
   if (Page) return <Page {...spec.props} />;
   if (LAZY_PAGES.has(spec.page)) return <LazyPage spec={spec} />;
