@@ -3,6 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { FormatError } from '../../core/errors';
 import { copyJsonObject, jsonReal } from '../../core/json';
 import { displayText, mapValue, memberText, textOf, type JsonMap } from '../../core/json_readers';
+import { methodFacts } from '../../core/methods';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
 
 export const BIRTH_TEXT_KEYS = [
@@ -76,8 +77,7 @@ export function initialBirthForm(
     fold: wholeFold === 0 || wholeFold === 1 ? wholeFold : null,
     foldVisible: wholeFold === 0 || wholeFold === 1,
     advanced:
-      options.method === 'bazi' ||
-      options.method === 'ziwei' ||
+      methodFacts(options.method)?.fullBirthForm === true ||
       (data['calendar'] !== undefined && data['calendar'] !== null) ||
       (data['sex'] !== undefined && data['sex'] !== null),
   };

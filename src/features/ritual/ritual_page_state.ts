@@ -2,6 +2,7 @@ import { Api, ApiError, isJsonMap, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
+import { methodFacts } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects } from '../../design/page_effects';
@@ -9,7 +10,6 @@ import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { RitualCancelled } from '../ritual3d/ritual_3d_driver';
 import { coinCues, stalkActions, stalkCues } from '../ritual3d/ritual_actions';
 import { RitualPendingPreparation } from '../ritual3d/ritual_playback_start';
-import { isHostedMethod } from '../sheet/reading_chart';
 import { batchSize, DrawSteps, freshDigest, isCastConsultationId, nextStep, sensorSampleText } from './draw_steps';
 import { listenToUserAccelerometer, type MotionSample, type MotionSubscription } from './motion_sensor';
 import { RitualMovement } from './ritual_movement';
@@ -19,8 +19,6 @@ import { MusicGate } from '../stage/music_gate';
 
 type Json = Record<string, unknown>;
 
-/** The methods with a ritual page of their own; every other forwarded method goes to the method host page. */
-const OWN_PAGES: ReadonlySet<string> = new Set(['meihua', 'qimen', 'liuren']);
 /** Time between the last animation of a finished cast and the waiting page. */
 const COMPLETED_PAUSE_MS = 1500;
 /** Time between two steps of one batch. */
@@ -268,13 +266,15 @@ export class RitualPageState extends ChangeNotifier {
     const record = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
     const method = record['method'];
     if (!this.mounted) return record;
-    if (method === 'meihua' || isHostedMethod(method)) {
-      const name = method as string;
+    const facts = methodFacts(method);
+    if (facts !== null && (facts.ownPage === 'cast' || facts.hosted)) {
+      // Methods with a ritual page of their own get it, with the record; every other one the method host page.
+      const own = facts.ownPage === 'cast';
       this.effects.afterFrame(() => {
         if (!this.mounted) return;
         const extra: JsonMap = { return_to_chat: this.returnsToChat };
-        if (OWN_PAGES.has(name)) extra['consultation'] = record;
-        const page = OWN_PAGES.has(name) ? name : 'module';
+        if (own) extra['consultation'] = record;
+        const page = own ? String(method) : 'module';
         this.effects.replace(`/${page}/${encodeURIComponent(this.consultationId)}`, extra);
       });
       return record;

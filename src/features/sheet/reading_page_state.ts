@@ -3,6 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { displayText, mapRows } from '../../core/json_readers';
+import { isHostedMethod } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { ReadingStreamStore } from '../../core/reading_stream';
 import { Generation } from '../../core/stale';
@@ -10,7 +11,6 @@ import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { FeedbackReminders } from '../history/feedback_reminders';
 import { Speech } from '../voice/speech';
-import { isHostedMethod } from './reading_chart';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
 
