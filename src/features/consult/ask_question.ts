@@ -1,5 +1,5 @@
-import { isJsonMap, object } from '../../core/api';
-import { displayText, mapRows, mapValue, points, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { displayText, mapRows, mapValue, points, textOrEmpty } from '../../core/json_readers';
+import { isJsonMap, type JsonMap, object } from '../../core/json';
 import { castPageOf, needsBirthChart } from '../../core/methods';
 
 /** The longest question, in Unicode code points after trimming. */

@@ -1,10 +1,11 @@
-import { Api, object, objects } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { textOrEmpty } from '../../core/json_readers';
 import { isRitualMethod } from '../../core/methods';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
+import { object, objects } from '../../core/json';
 
 /** Statuses of a question that has still to be cast. */
 const TO_CAST: ReadonlySet<string> = new Set(['confirmed', 'casting']);

@@ -9,8 +9,7 @@ import type { ReadingStreamStore } from '../../core/reading_stream';
 import type { PageEffects } from '../../design/page_effects';
 import { presencePack } from './contract';
 import { Speech } from '../voice/speech';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** How long the persona's presence may take to load before the wait goes on without its action clip. */
 const PRESENCE_LIMIT_MS = 15_000;
@@ -39,7 +38,7 @@ export interface WaitingVoice {
 }
 
 /** The persona's action clip for the wait, from its presence pack; null when it has none. */
-export type CastWaitAction = (persona: Json, ceziMode: string | null, method: string | null) => Json | null;
+export type CastWaitAction = (persona: JsonMap, ceziMode: string | null, method: string | null) => JsonMap | null;
 
 export interface CastWaitOptions {
   consultationId: string;
@@ -66,7 +65,7 @@ const quietly = (operation: Promise<unknown>): void => void operation.catch(() =
 export class CastWaitState extends ChangeNotifier {
   readonly id: string;
   readonly returnToChat: boolean;
-  consultation: Json = {};
+  consultation: JsonMap = {};
   private recorded = false;
   private tokenGeneration: number | null = null;
   private userId: string | null = null;
@@ -112,7 +111,7 @@ export class CastWaitState extends ChangeNotifier {
     return typeof id === 'string' && id !== '' ? id : this.controller.persona;
   }
 
-  get persona(): Json {
+  get persona(): JsonMap {
     const id = this.personaId;
     return this.controller.personas.find((record) => record['id'] === id) ?? { id };
   }
@@ -127,7 +126,7 @@ export class CastWaitState extends ChangeNotifier {
     return typeof mode === 'string' ? mode : null;
   }
 
-  get actionClip(): Json | null {
+  get actionClip(): JsonMap | null {
     return this.castWaitAction(this.persona, this.castMode, this.method);
   }
 
@@ -142,7 +141,7 @@ export class CastWaitState extends ChangeNotifier {
   }
 
   /** The persona the stage shows: without clips (its still portrait) when no action clip can play. */
-  get stagePersona(): Json {
+  get stagePersona(): JsonMap {
     const persona = this.persona;
     if (!this.actionUnavailable && this.actionClip !== null) return persona;
     return { ...persona, pack: { ...presencePack(persona), clips: [] } };
