@@ -4,7 +4,6 @@ import { Generation, StaleScope, type AccountSource } from './stale';
 import { ownEntry } from './tables';
 import { isJsonMap, type JsonMap } from './json';
 
-
 /** What availability needs of the controller besides its account. */
 export interface AvailabilityOptions {
   /** The account epoch: a request for an earlier epoch changes nothing. */
