@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
+import { methodFacts } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
 import { usePopGuard } from '../../core/system_back';
@@ -150,7 +151,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
           enabled={!state.running && !state.restoring && !state.done}
           overlay
           dock={dock}
-          gesture={method === 'dayan' ? RitualGesture.horizontal : RitualGesture.tap}
+          gesture={methodFacts(method)?.stalks ? RitualGesture.horizontal : RitualGesture.tap}
           testId="ritual-object-scene"
         />
       }
@@ -181,7 +182,7 @@ type Translate = (key: string, params?: Record<string, string>) => string;
 /** Below the table: what is happening, the last result, the progress, the next line and the cast button. */
 function CastDock({ state, method, t }: { state: RitualPageState; method: string; t: Translate }) {
   const done = state.done;
-  const erqian = method === 'erqian';
+  const erqian = methodFacts(method)?.pairs === true;
   const settled = settledText(state, t);
   const firstRecord = erqian ? state.erqianFirstRecord : null;
   const label = done ? t('castComplete') : erqian ? t('tapCast') : t('ritualTapHint');

@@ -6,6 +6,7 @@ import type * as F from 'filament';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
+import { methodFacts } from '../../core/methods';
 import { Palette } from '../../design/palette';
 import { cardArtId, DeckCatalogue } from '../extension/card_art';
 import { ritualMorphWeights, ritualTextureImage } from './native_upload';
@@ -36,23 +37,12 @@ import type { JsonMap } from '../../core/json';
 
 /** The model of a method's table. */
 export function ritualModel(method: string): string {
-  switch (method) {
-    case 'liuyao':
-    case 'erqian':
-      return 'coins';
-    case 'cezi':
-      return 'sticks';
-    case 'tarot':
-    case 'lenormand':
-      return 'cards';
-    default:
-      return method;
-  }
+  return methodFacts(method)?.tableModel ?? method;
 }
 
 /** The table view the camera is framed for. */
 export function ritualTableView(method: string): string {
-  return method === 'erqian' ? 'coins-erqian' : ritualModel(method);
+  return methodFacts(method)?.tableView ?? method;
 }
 
 /** The zoom that pulls the camera back on narrow screens. */
