@@ -36,8 +36,9 @@ export type CastPage = 'ritual' | 'cezi' | 'module';
  */
 export type OwnPage = 'cast' | 'chart';
 
-/** Which view draws the method's chart. */
-export type ChartFamily = 'hexagram' | 'cezi' | 'tradition' | 'cards' | 'numbers' | 'sky' | 'home' | 'selection';
+/** Which view draws the method's chart (meihua's is a hexagram chart with its derived figures and numbers). */
+export type ChartFamily =
+  'hexagram' | 'meihua' | 'cezi' | 'tradition' | 'cards' | 'numbers' | 'sky' | 'home' | 'selection';
 
 export interface MethodFacts {
   castPage: CastPage;
@@ -57,6 +58,15 @@ export interface MethodFacts {
   /** Its place in the order offered instead of a method that lacks birth data; null when it is not offered. */
   withoutBirthRank: number | null;
   chart: ChartFamily;
+  /**
+   * The deck of a card method: tarot cards are named and pictured by their code and turn, Lenormand cards by
+   * their number 1 to 36 and never reversed, runes are stones with a glyph named by their code.
+   */
+  deck: 'tarot' | 'lenormand' | 'runes' | null;
+  /** What the user selects on a self-selection chart: features of the hand or of the face. */
+  selection: 'hand' | 'face' | null;
+  /** The diagram of a sky chart: the zodiac wheel or the Vedic square chart. */
+  skyDiagram: 'wheel' | 'vedic' | null;
   /** The family of the chart heading. */
   headingFont: 'garamond' | 'wenkai';
   /** The model on the 3D ritual table. */
@@ -102,6 +112,9 @@ const base: MethodFacts = {
   choiceSetsSelf: false,
   withoutBirthRank: null,
   chart: 'cards',
+  deck: null,
+  selection: null,
+  skyDiagram: null,
   headingFont: 'wenkai',
   tableModel: '',
   ownPlate: false,
@@ -132,6 +145,7 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
   liuyao: method('coins', { ...hexagram, withoutBirthRank: 1, coins: 3 }),
   meihua: method('meihua', {
     ...hexagram,
+    chart: 'meihua',
     ownPage: 'cast',
     withoutBirthRank: 3,
     ownPlate: true,
@@ -175,16 +189,16 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
     waitingLine: /* i18n */ 'zrr.waitLine',
     waitingNote: /* i18n */ 'zrr.waitLine',
   }),
-  tarot: method('cards', { ...cards, withoutBirthRank: 0, deckSize: 78 }),
-  lenormand: method('cards', { ...cards, deckSize: 36 }),
-  runes: method('runes', { ...cards, dropsInRegion: true }),
+  tarot: method('cards', { ...cards, deck: 'tarot', withoutBirthRank: 0, deckSize: 78 }),
+  lenormand: method('cards', { ...cards, deck: 'lenormand', deckSize: 36 }),
+  runes: method('runes', { ...cards, deck: 'runes', dropsInRegion: true }),
   numerology: method('numerology', { birthChart: true, chart: 'numbers', headingFont: 'garamond' }),
-  astrology: method('astrology', { birthChart: true, chart: 'sky', headingFont: 'garamond' }),
-  vedic: method('vedic', { birthChart: true, chart: 'sky' }),
+  astrology: method('astrology', { birthChart: true, chart: 'sky', skyDiagram: 'wheel', headingFont: 'garamond' }),
+  vedic: method('vedic', { birthChart: true, chart: 'sky', skyDiagram: 'vedic' }),
   bazi: method('bazi', { birthChart: true, fullBirthForm: true, chart: 'tradition' }),
   fengshui: method('fengshui', { selfOnly: true, chart: 'home' }),
-  palm: method('palm', { selfOnly: true, choiceSetsSelf: true, chart: 'selection' }),
-  face: method('face', { selfOnly: true, choiceSetsSelf: true, chart: 'selection' }),
+  palm: method('palm', { selfOnly: true, choiceSetsSelf: true, chart: 'selection', selection: 'hand' }),
+  face: method('face', { selfOnly: true, choiceSetsSelf: true, chart: 'selection', selection: 'face' }),
 };
 
 export const METHOD_IDS = Object.keys(METHODS) as readonly MethodId[];
@@ -245,6 +259,9 @@ export const needsBirthChart = (value: unknown): boolean => methodFacts(value)?.
 
 /** Where a new consultation of the method is cast; the host page for a method this app does not know. */
 export const castPageOf = (value: unknown): CastPage => methodFacts(value)?.castPage ?? 'module';
+
+/** The deck of a card method; null for every other method. */
+export const deckOf = (value: unknown): MethodFacts['deck'] => methodFacts(value)?.deck ?? null;
 
 /** The translation key of the method's waiting line, or null for the common line. */
 export const waitingLineOf = (value: unknown): string | null => methodFacts(value)?.waitingLine ?? null;

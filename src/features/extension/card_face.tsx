@@ -1,3 +1,4 @@
+import { deckOf } from '../../core/methods';
 import { memo, useId } from 'react';
 import { ChartFont } from '../../design/chart_fonts';
 import { Palette } from '../../design/palette';
@@ -48,7 +49,8 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
     role: 'img',
     'aria-label': name,
   };
-  if (method === 'runes') {
+  const deck = deckOf(method);
+  if (deck === 'runes') {
     const glyph = typeof card['glyph'] === 'string' ? card['glyph'] : '';
     return (
       <svg {...common} data-art="rune">
@@ -81,8 +83,7 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
       </svg>
     );
   }
-  const label =
-    method === 'lenormand' ? (card['number'] == null ? '' : String(card['number'])) : (codeRank(card) ?? '');
+  const label = deck === 'lenormand' ? (card['number'] == null ? '' : String(card['number'])) : (codeRank(card) ?? '');
   const boxWidth = w - 16;
   const boxHeight = 0.65 * h;
   return (

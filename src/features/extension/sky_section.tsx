@@ -7,6 +7,7 @@ import { ChartRow, ChartTitle, useMeasuredWidth } from './chart_layout';
 import { entriesOf, term } from './chart_terms';
 import { VedicDiagram } from './vedic_diagram';
 import { isJsonMap, object, objects } from '../../core/json';
+import { methodFacts } from '../../core/methods';
 
 const DIAGRAM_HEIGHT = 290;
 
@@ -21,7 +22,7 @@ interface SkySectionProps {
 export function SkySection({ chart, input, controller, method }: SkySectionProps) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(ref);
-  const vedic = method === 'vedic';
+  const vedic = methodFacts(method)?.skyDiagram === 'vedic';
   const t = (key: string) => controller.t(key);
   const notice = (key: string, testId: string) => (
     <p className="chart-notice" data-testid={testId}>
