@@ -271,7 +271,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     private readonly refresh: () => void,
     now: () => number = () => performance.now(),
   ) {
-    this.coinCount = props.method === 'erqian' ? 2 : 3;
+    this.coinCount = methodFacts(props.method)?.pairs ? 2 : 3;
     this.stallWatch = new RitualClockWatch(now);
     this.initialization = this.initialize();
   }
@@ -368,10 +368,9 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       if (this.disposed) return;
 
       this.order = track.names.map((_name, i) => i);
-      this.coinCount = method === 'erqian' ? 2 : 3;
+      this.coinCount = methodFacts(method)?.pairs ? 2 : 3;
       if (model === 'coins') this.coins = new RitualCoins(track, this.coinCount);
-      if (method === 'tarot' || method === 'lenormand')
-        this.cards = new RitualCards(method, [], '', { deckOnly: true });
+      if (methodFacts(method)?.tableModel === 'cards') this.cards = new RitualCards(method, [], '', { deckOnly: true });
 
       this.camera = viewer.camera;
       this.camera.setExposure(16, 0.008, 100);
@@ -503,7 +502,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       const camera = this.camera;
       camera.setModelMatrix(model as unknown as F.mat4);
       const filament = this.viewer!.filament;
-      if (this.method === 'erqian') {
+      if (methodFacts(this.method)?.pairs) {
         camera.setCustomProjection(
           ritualTableProjection(track, view, aspect, textScale, height) as unknown as F.mat4,
           0.01,
@@ -613,18 +612,19 @@ export class Ritual3dSceneState implements Ritual3dDriver {
   async bind(method: string, result: Record<string, unknown>): Promise<void> {
     if (this.disposed) throw new RitualCancelled();
     if (method !== this.method) throw new ArgumentError('Mismatched ritual result');
-    if (!((method === 'liuyao' || method === 'erqian') && this.gathering)) await this.cancel();
+    const facts = methodFacts(method);
+    const coins = facts?.coins ?? 0;
+    if (!(coins > 0 && this.gathering)) await this.cancel();
     await quietly(this.lastFrame);
     await quietly(this.lastSeek);
     this.blendFrom = this.poses.map((m) => Float64Array.from(m) as Mat4);
     this.blendFromRoot = Float64Array.from(this.root) as Mat4;
     this.bound = false;
     const track = this.track!;
-    switch (method) {
-      case 'liuyao':
-      case 'erqian': {
-        const count = method === 'erqian' ? 2 : 3;
-        const faces = ritualCoinFaces(result[method === 'liuyao' ? 'coins' : 'throw'], count);
+    switch (facts?.tableModel) {
+      case 'coins': {
+        const count = coins;
+        const faces = ritualCoinFaces(result[facts?.pairs ? 'throw' : 'coins'], count);
         this.coinCount = count;
         this.coins = new RitualCoins(track, count);
         const entries = track.header['faces'] as { node: string; front: number; back: number }[];
@@ -637,13 +637,12 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       case 'dayan':
         this.stalks = new RitualStalks(result, (track.header['stalkBases'] as unknown[]).map(Number));
         break;
-      case 'cezi': {
+      case 'sticks': {
         const glyph = ritualStickGlyph(result);
         await this.texture('stick-inscription', await glyphPicture(glyph));
         break;
       }
-      case 'tarot':
-      case 'lenormand': {
+      case 'cards': {
         const cards = (result['cards'] as unknown[]).map((card) => card as Record<string, unknown>);
         const spread = result['spread'];
         const code =
@@ -676,18 +675,19 @@ export class Ritual3dSceneState implements Ritual3dDriver {
         throw new ArgumentError('Unsupported ritual');
     }
     this.bound = true;
-    if (method !== 'liuyao' && method !== 'erqian') await this.apply(0);
+    if (coins === 0) await this.apply(0);
   }
 
   async gather(method: string): Promise<void> {
+    const model = methodFacts(method)?.tableModel;
     const clip =
-      method === 'cezi'
+      model === 'sticks'
         ? 'sticks_shake'
-        : method === 'dayan'
+        : model === 'dayan'
           ? 'stalks_rustle'
-          : method === 'runes'
+          : model === 'runes'
             ? 'rune_bag_shake'
-            : method === 'tarot' || method === 'lenormand'
+            : model === 'cards'
               ? 'card_riffle'
               : 'coins_shake_loop';
     const loop = await this.begin([{ time: 0, gain: 0.35, clip, loop: 30.0 }], 0, 30, { gathering: true });
@@ -824,7 +824,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     const track = this.track;
     if (!this.asset || !track || !this.viewer) return;
     const model = this.model;
-    const dayanBound = this.method === 'dayan' && this.bound;
+    const dayanBound = methodFacts(this.method)?.stalks === true && this.bound;
     let root = this.gathering && !dayanBound ? ritualGatherRoot(model, x) : identity();
     if (!this.gathering && this.blendFrom.length > 0) {
       root = ritualBlendMatrix(this.blendFromRoot, root, ritualRamp(x, 0, 0.3));
