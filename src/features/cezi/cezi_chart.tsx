@@ -2,8 +2,8 @@ import { memo, useRef } from 'react';
 import { object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { term, type ChartTexts } from '../extension/chart_terms';
-import { textScale, useMeasuredWidth } from '../extension/chart_layout';
+import { term, type ChartTexts } from '../chart/chart_terms';
+import { textScale, useMeasuredWidth } from '../chart/chart_layout';
 import { hexagramLines } from './cezi_hexagrams';
 import './cezi_chart.css';
 

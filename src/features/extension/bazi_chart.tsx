@@ -2,10 +2,10 @@ import { isJsonMap, object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
 import { memberKeys } from '../../core/json';
-import { term } from './chart_terms';
-import { FitBox } from './fit_box';
+import { term } from '../chart/chart_terms';
+import { FitBox } from '../chart/fit_box';
 import { ChartExpander, ChartTile, TradFact, TradHeading, TradPrecision, TradRelations } from './tradition_frame';
-import { symbols } from './tradition_text';
+import { symbols } from '../chart/tradition_text';
 
 type Json = Record<string, unknown>;
 

@@ -7,10 +7,10 @@ import { ChartFont } from '../../design/chart_fonts';
 import { CeziChart } from '../cezi/cezi_chart';
 import { CardArtImages, type CardImages } from './card_art_images';
 import { CardsSection, NumbersSection } from './card_sections';
-import { ChartRow } from './chart_layout';
+import { ChartRow } from '../chart/chart_layout';
 import { DeskFindingsSection, HouseChartSection, SelfSelectionSection } from './place_sections';
 import { SkySection } from './sky_section';
-import { fontStack } from './svg_text';
+import { fontStack } from '../chart/svg_text';
 import { TraditionChart } from './tradition_charts';
 import './chart.css';
 

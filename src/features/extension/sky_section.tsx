@@ -4,8 +4,8 @@ import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
 import { AstroWheel } from './astro_wheel';
 import { birthPeriodRange } from './birth_period';
-import { ChartRow, ChartTitle, useMeasuredWidth } from './chart_layout';
-import { entriesOf, term } from './chart_terms';
+import { ChartRow, ChartTitle, useMeasuredWidth } from '../chart/chart_layout';
+import { entriesOf, term } from '../chart/chart_terms';
 import { VedicDiagram } from './vedic_diagram';
 
 const DIAGRAM_HEIGHT = 290;

@@ -2,10 +2,10 @@ import { useRef, type ReactNode } from 'react';
 import { object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { term } from './chart_terms';
-import { textScale, useMeasuredWidth } from './chart_layout';
+import { term } from '../chart/chart_terms';
+import { textScale, useMeasuredWidth } from '../chart/chart_layout';
 import { ChartExpander, ChartTile, TradHeading, TradPrecision } from './tradition_frame';
-import { listOf, symbols } from './tradition_text';
+import { listOf, symbols } from '../chart/tradition_text';
 
 type Json = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { RitualCancelled } from '../ritual3d/ritual_3d_driver';
 import { coinCues, stalkActions, stalkCues } from '../ritual3d/ritual_actions';
 import { RitualPendingPreparation } from '../ritual3d/ritual_playback_start';
-import { isHostedMethod } from '../sheet/reading_chart';
+import { isHostedMethod } from '../chart/reading_chart';
 import { batchSize, DrawSteps, freshDigest, isCastConsultationId, nextStep, sensorSampleText } from './draw_steps';
 import { listenToUserAccelerometer, type MotionSample, type MotionSubscription } from './motion_sensor';
 import { RitualMovement } from './ritual_movement';

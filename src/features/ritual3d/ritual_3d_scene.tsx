@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
 import { Palette } from '../../design/palette';
-import { cardArtId, DeckCatalogue } from '../extension/card_art';
+import { cardArtId, DeckCatalogue } from '../chart/card_art';
 import { ritualMorphWeights, ritualTextureImage } from './native_upload';
 import type { Ritual3dController } from './ritual_3d_controller';
 import { RitualCancelled, type Ritual3dDriver, type RitualRegion } from './ritual_3d_driver';

@@ -5,9 +5,9 @@ import { displayText, mapRows, mapValue, type JsonMap } from '../../core/json_re
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import { formatChartDateTime } from '../extension/chart_time';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
-import { hexagramLines, isHostedMethod } from './reading_chart';
+import { hexagramLines, isHostedMethod } from '../chart/reading_chart';
 import type { PosterData } from './poster_page_state';
 
 /** The moving lines of the poster's figure: the positions of the line rows marked moving. */

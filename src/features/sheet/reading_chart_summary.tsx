@@ -3,7 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
-import { hexagramLines, isHostedMethod, movingPositions, relationStage } from './reading_chart';
+import { hexagramLines, isHostedMethod, movingPositions, relationStage } from '../chart/reading_chart';
 
 type Json = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { FeedbackReminders } from '../history/feedback_reminders';
 import { Speech } from '../voice/speech';
-import { isHostedMethod } from './reading_chart';
+import { isHostedMethod } from '../chart/reading_chart';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
 

@@ -1,6 +1,6 @@
 import { isJsonMap } from '../../core/api';
 import { mapRows } from '../../core/json_readers';
-import { term, type ChartTexts } from '../extension/chart_terms';
+import { term, type ChartTexts } from './chart_terms';
 
 type Json = Record<string, unknown>;
 
