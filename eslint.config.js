@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { CONTROLLER_STORES } from './scripts/import_layers.mjs';
+import { CONTROLLER_STORES } from './scripts/import_rules.mjs';
 
 // Imports flow one way: core, data and design -> features -> the routes layer (the files directly in src/:
 // the entry point, the root view, the route table and the sign-in redirect). The rule sees static imports only;

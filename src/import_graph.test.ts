@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { posix } from 'node:path';
 import ts from 'typescript';
-import { CONTROLLER_STORES } from '../scripts/import_layers.mjs';
+import { CONTROLLER_STORES, findCycle } from '../scripts/import_rules.mjs';
 
 const SRC = fileURLToPath(new URL('.', import.meta.url));
 
@@ -80,30 +80,6 @@ function featureGraph(edges: Edge[]): { graph: Map<string, string[]>; examples: 
   return { graph, examples };
 }
 
-/** One cycle as the path that closes it (first node repeated at the end), or null. */
-function findCycle(graph: Map<string, string[]>): string[] | null {
-  const done = new Set<string>();
-  const path: string[] = [];
-  const visit = (node: string): string[] | null => {
-    const at = path.indexOf(node);
-    if (at !== -1) return [...path.slice(at), node];
-    if (done.has(node)) return null;
-    path.push(node);
-    for (const next of graph.get(node) ?? []) {
-      const cycle = visit(next);
-      if (cycle) return cycle;
-    }
-    path.pop();
-    done.add(node);
-    return null;
-  };
-  for (const node of graph.keys()) {
-    const cycle = visit(node);
-    if (cycle) return cycle;
-  }
-  return null;
-}
-
 const edges = importEdges();
 const importsOf = (module: string) => edges.filter(({ from }) => from === module).map(({ to }) => to);
 
@@ -120,14 +96,6 @@ test('the imports are read from the text, dynamic and type-only imports included
   ].join('\n');
   expect(specifiersIn(text)).toEqual(['./a', '../b/b', './c', './d.css', '../g/g', './h']);
   expect(importsOf('core/account_session.ts')).toContain('features/voice/voice_cache.ts');
-});
-
-test.each([
-  ['a cycle of three', { a: ['b'], b: ['c'], c: ['a'] }, ['a', 'b', 'c', 'a']],
-  ['a node importing itself', { a: ['a'] }, ['a', 'a']],
-  ['a shared node without a cycle', { a: ['b', 'c'], b: ['c'], c: [] }, null],
-])('findCycle finds %s', (_name, graph, cycle) => {
-  expect(findCycle(new Map(Object.entries(graph)))).toEqual(cycle);
 });
 
 test('the features import one another without a cycle', () => {
