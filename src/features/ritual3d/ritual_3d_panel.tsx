@@ -8,7 +8,7 @@ import { HapticFeedback } from '../../core/platform/haptics';
 import { useNotifier } from '../../core/use_notifier';
 import type { Ritual3dController } from './ritual_3d_controller';
 import { RitualCancelled } from './ritual_3d_driver';
-import type { Ritual3dSceneProps } from './ritual_3d_scene';
+import type { Ritual3dSceneProps } from './ritual_3d_scene_state';
 import { RitualGesture, type RitualAction } from './ritual_actions';
 import { RitualLoadFailure, RitualLoadKind, ritualFailureText } from './ritual_load_error';
 import { ritualScenePersona, ritualTableAsset } from './ritual_table_surface';
