@@ -6,7 +6,7 @@
 // board units, y up, z towards the viewer; texture v grows towards +z on the meihua and ziwei boards
 // (their pictures are uploaded top row first) and towards -z on the qimen and liuren compasses (their
 // pictures are uploaded bottom row first), so that every plate reads upright from the front.
-import { axisAngle } from './lib.mjs';
+import { axisAngle, qmul } from './lib.mjs';
 import {
   annulus,
   circle,
@@ -39,23 +39,23 @@ import {
 /** @typedef {import('@gltf-transform/core').Node} GltfNode */
 /** @typedef {import('@gltf-transform/core').Material} GltfMaterial */
 
-/** Quaternion product a x b. @param {number[]} a @param {number[]} b */
-function qmul(a, b) {
-  const [ax, ay, az, aw] = a;
-  const [bx, by, bz, bw] = b;
-  return [
-    aw * bx + ax * bw + ay * bz - az * by,
-    aw * by - ax * bz + ay * bw + az * bx,
-    aw * bz + ax * by - ay * bx + az * bw,
-    aw * bw - ax * bx - ay * by - az * bz,
-  ];
-}
-
 const FLAT = axisAngle([1, 0, 0], -Math.PI / 2);
 
 /** Moves a geometry by (dx, dy, dz). */
 function shift(/** @type {Geometry} */ g, dx = 0, dy = 0, dz = 0) {
   return transform(g, ([x, y, z]) => [x + dx, y + dy, z + dz]);
+}
+
+/** Four copies of a part at the corners (±at, ±at) of a square. */
+function corners(/** @type {number} */ at, /** @type {(x: number, z: number) => Geometry} */ make) {
+  return merge(
+    ...[
+      [1, 1],
+      [1, -1],
+      [-1, 1],
+      [-1, -1],
+    ].map(([sx, sz]) => make(sx * at, sz * at)),
+  );
 }
 
 /** Planar texture coordinates over a square of side `span` centred on (cx, cz). */
@@ -805,14 +805,7 @@ export async function liuren() {
     parent: root,
     parts: [
       {
-        geometry: merge(
-          ...[
-            [1, 1],
-            [1, -1],
-            [-1, 1],
-            [-1, -1],
-          ].map(([sx, sz]) => ellipsoid([sx * 1.42, -0.094, sz * 1.42], [0.09, 0.012, 0.09], 20, 8)),
-        ),
+        geometry: corners(1.42, (x, z) => ellipsoid([x, -0.094, z], [0.09, 0.012, 0.09], 20, 8)),
         material: ebony,
       },
     ],
@@ -945,17 +938,10 @@ export async function ziwei() {
     parent: root,
     parts: [
       {
-        geometry: merge(
-          ...[
-            [1, 1],
-            [1, -1],
-            [-1, 1],
-            [-1, -1],
-          ].map(([sx, sz]) => {
-            const foot = block(circle(0.1, 32), -0.105, -0.07, { round: 0.01, uv: planar(0.2) });
-            return shift(merge(foot.top, foot.walls), sx * 1.48, 0, sz * 1.48);
-          }),
-        ),
+        geometry: corners(1.48, (x, z) => {
+          const foot = block(circle(0.1, 32), -0.105, -0.07, { round: 0.01, uv: planar(0.2) });
+          return shift(merge(foot.top, foot.walls), x, 0, z);
+        }),
         material: b.material('ziwei-feet', { map: woodMap('rosewood', { tone: 0.7 }), roughness: 0.4 }),
       },
     ],
