@@ -18,6 +18,7 @@ import { cardFraming, galleryLayout, PersonaPageState } from './persona_page_sta
 import { PersonaPortrait } from './persona_portrait';
 import './persona_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The personas side by side as portrait cards: a voice sample each, their profiles, and the choice of one. */
 export function PersonaPage() {
@@ -103,15 +104,18 @@ function ConfirmBar({ state }: { state: PersonaPageState }) {
   const { selected } = state.readers();
   return (
     <div className="persona-confirm-bar">
-      <button
-        type="button"
-        className="filled-button persona-confirm"
-        data-testid="persona-confirm"
+      <Button
+        variant="filled"
+        className="persona-confirm"
+        testId="persona-confirm"
         disabled={state.confirming}
+        label={
+          <>
+            {controller.t('confirm')} · {selected === null ? '' : controller.tOr(selected, selected)}
+          </>
+        }
         onClick={() => void state.confirm()}
-      >
-        {controller.t('confirm')} · {selected === null ? '' : controller.tOr(selected, selected)}
-      </button>
+      />
     </div>
   );
 }
