@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
@@ -46,7 +47,7 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
 
   const t: Translate = (key, params) => controller.t(key, params);
   const hasReading = state.hasReading;
-  const charted = isJsonMap(state.consultation?.['chart']);
+  const charted = state.record.chart !== null;
   const bottom =
     hasReading && charted ? (
       <div className="reading-bottom">
@@ -143,11 +144,11 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
 /** The committed reading: the question, the reading of the selected question, its chart and what follows it. */
 function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: Json; t: Translate }) {
   const controller = useAppController();
-  const consultation = state.adopt(delivered);
+  const consultation = Consultation.of(state.adopt(delivered));
   // Narrates the reading by itself once it is shown (and after each build, which finds it narrated).
   useEffect(() => state.maybeNarrate());
-  const chart = consultation['chart'];
-  if (!isJsonMap(chart)) {
+  const chart = consultation.chart;
+  if (chart === null) {
     return (
       <div className="reading-center">
         <button
@@ -164,12 +165,12 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
   const questions = state.questions;
   const reading = state.reading;
   const content = reading ? state.content(reading) : null;
-  const personaId = typeof consultation['persona_id'] === 'string' ? consultation['persona_id'] : null;
+  const personaId = consultation.personaId;
   const title = [personaId ? controller.tOr(personaId, personaId) : null, t('reading'), 'AI']
     .filter((part) => part !== null)
     .join(' · ');
-  const roundId = consultation['round_id'];
-  const dialogue = consultation['dialogue'];
+  const roundId = consultation.record['round_id'];
+  const dialogue = consultation.dialogue;
   const remaining = isJsonMap(dialogue) ? dialogue['remaining'] : null;
   const caveatShown =
     content !== null && content !== 'unavailable' && content.reminders.includes(t('methodReflectionCaveat'));
@@ -247,7 +248,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
               {remaining === 0 ? t('dialogueFinished') : t('dialogueWarning', { remaining: displayText(remaining) })}
             </p>
           ) : null}
-          {mapRows(consultation['followups']).map((followup, index) => (
+          {mapRows(consultation.record['followups']).map((followup, index) => (
             <section key={index} className="card reading-card reading-followup-card">
               {displayText(followup['text'])}
             </section>
