@@ -4,7 +4,7 @@ import { useAppController } from '../../core/app_scope';
 import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
@@ -39,9 +39,9 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
     state.attach();
     return () => state.detach();
   }, [state]);
-  // Every build may follow a change of the page's visibility, account or store.
-  const visible = context.route.isCurrent();
-  useEffect(() => state.dependenciesChanged(visible));
+  // The state follows the account and the store itself; the view tells it the page's visibility.
+  const visible = useRouteVisible();
+  useEffect(() => state.dependenciesChanged(visible), [state, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
 
   const t: Translate = (key, params) => controller.t(key, params);
@@ -144,8 +144,13 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
 function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: Json; t: Translate }) {
   const controller = useAppController();
   const consultation = state.adopt(delivered);
-  // Narrates the reading by itself once it is shown (and after each build, which finds it narrated).
-  useEffect(() => state.maybeNarrate());
+  // Narrates the reading by itself once it is shown (and at each change of the page, which finds it narrated).
+  useEffect(() => {
+    const narrate = () => state.maybeNarrate();
+    narrate();
+    state.addListener(narrate);
+    return () => state.removeListener(narrate);
+  }, [state]);
   const chart = consultation['chart'];
   if (!isJsonMap(chart)) {
     return (

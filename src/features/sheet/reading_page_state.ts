@@ -94,6 +94,7 @@ export class ReadingPageState extends ChangeNotifier {
   private readonly routeIsCurrent: () => boolean;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly onStreamChanged = () => this.streamChanged();
+  private readonly onController = () => this.dependenciesChanged(this.routeVisible);
 
   constructor(
     private readonly controller: AppController,
@@ -112,8 +113,9 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /**
-   * Takes in what the page depends on, after every build: hiding the page or a change of account stops the
-   * voice, and the store the controller keeps for the consultation is followed.
+   * Takes in what the page depends on, at every change of its visibility and every notification of the
+   * controller: hiding the page or a change of account stops the voice, and the store the controller keeps for
+   * the consultation is followed.
    */
   dependenciesChanged(visible: boolean): void {
     if (!this.attached) return;
@@ -325,7 +327,7 @@ export class ReadingPageState extends ChangeNotifier {
 
   /**
    * Narrates the selected reading by itself, once per page and question, after the frame that shows it: called
-   * after every build of the committed reading. Nothing is narrated while a reading is still being written.
+   * while the committed reading is shown, at its first showing and at every notification of the page. Nothing is narrated while a reading is still being written.
    */
   maybeNarrate(): void {
     if (!this.live || !this.narrationOn) return;
@@ -477,12 +479,14 @@ export class ReadingPageState extends ChangeNotifier {
   /** The view is shown: from now on the page follows its dependencies. */
   attach(): void {
     this.attached = true;
+    this.controller.addListener(this.onController);
   }
 
   /** The view is gone: the voice ends and the store is no longer followed; the reading job carries on. */
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
+    this.controller.removeListener(this.onController);
     this.generation.next();
     this.store?.removeListener(this.onStreamChanged);
     this.store = null;
