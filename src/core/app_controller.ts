@@ -16,14 +16,13 @@ import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { warmIdleClips } from '../features/stage/idle_warm';
 import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
-import { Api, ApiError, isJsonMap, object, type ApiConfig } from './api';
+import { Api, ApiError, type ApiConfig } from './api';
 import { SerialQueue, waitAtMost } from './async';
 import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
 import type { Consultation } from './consultation';
 import { ConsultationRecords } from './consultation_records';
 import { StateError, isFormatOrTypeError } from './errors';
-import { copyJsonObject, decodeJson, encodeJson } from './json';
 import { displayText, mapValue, textOf } from './json_readers';
 import { MethodAvailability } from './method_availability';
 import { defaultPersonaForLocale, personaDisplayOrder } from './personas';
@@ -39,6 +38,7 @@ import { accountChanges, isAccountSetting, mergedSettings, savedPreferences, wit
 import { accountOf, Generation, StaleScope } from './stale';
 import { initialTabPath, isTabId } from './tabs';
 import { matchLocale, Translations } from './translations';
+import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
 
 const WARM_WAIT_MS = 900;
 
@@ -51,8 +51,6 @@ export interface AppControllerDeps {
   now?: () => number;
 }
 
-type Json = Record<string, unknown>;
-
 /** The fields pages read through the getters below; only the controller writes them. */
 class ControllerState {
   texts = Translations.empty;
@@ -60,15 +58,15 @@ class ControllerState {
   tz = 'UTC';
   deviceTz = 'UTC';
   deviceId = '';
-  publicConfig: Json = {};
-  profile: Json = {};
+  publicConfig: JsonMap = {};
+  profile: JsonMap = {};
   lastPersona = 'xuanhe';
   confirmedPersona: string | null = null;
   pendingPersona: string | null = null;
-  personas: Json[] = [];
+  personas: JsonMap[] = [];
   introSeen = false;
   lowPowerMode = false;
-  localPreferences: Json = {};
+  localPreferences: JsonMap = {};
   musicMuted = true;
   initialized = false;
   disposed = false;
@@ -96,7 +94,7 @@ export class AppController extends ChangeNotifier {
   private readonly personaSelections = new Generation();
   private readonly meSnapshotRefreshes = new Generation();
   private profileOwner: string | null = null;
-  private readonly meSnapshots = new Map<string, Json>();
+  private readonly meSnapshots = new Map<string, JsonMap>();
   /** The personas that greeted the user already (kept under "presence_greeted"). */
   readonly greetedPersonas = new Set<string>();
 
@@ -145,10 +143,10 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- fields
 
-  get translations(): Readonly<Record<string, Json>> {
+  get translations(): Readonly<Record<string, JsonMap>> {
     return this.state.texts.table;
   }
-  get localeMeta(): Readonly<Json> {
+  get localeMeta(): Readonly<JsonMap> {
     return this.state.texts.meta;
   }
   get locale(): string {
@@ -164,11 +162,11 @@ export class AppController extends ChangeNotifier {
   get deviceId(): string {
     return this.state.deviceId;
   }
-  get publicConfig(): Json {
+  get publicConfig(): JsonMap {
     return this.state.publicConfig;
   }
   /** The signed-in user's profile from GET "/me"; empty when signed out. */
-  get profile(): Json {
+  get profile(): JsonMap {
     return this.state.profile;
   }
   get accountGeneration(): number {
@@ -185,10 +183,10 @@ export class AppController extends ChangeNotifier {
   get pendingPersona(): string | null {
     return this.state.pendingPersona;
   }
-  get personas(): readonly Json[] {
+  get personas(): readonly JsonMap[] {
     return this.state.personas;
   }
-  get presenceManifests(): ReadonlyMap<string, Json> {
+  get presenceManifests(): ReadonlyMap<string, JsonMap> {
     return this.presence.all;
   }
   get introSeen(): boolean {
@@ -197,7 +195,7 @@ export class AppController extends ChangeNotifier {
   get lowPowerMode(): boolean {
     return this.state.lowPowerMode;
   }
-  get localPreferences(): Json {
+  get localPreferences(): JsonMap {
     return this.state.localPreferences;
   }
   get musicMuted(): boolean {
@@ -394,13 +392,13 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- sign-in
 
-  authBody(): Json {
+  authBody(): JsonMap {
     const { deviceId, locale, tz } = this.state;
     return { device_id: deviceId, locale, tz, consent_mode: 'notice_v1', consent: true };
   }
 
   /** Signs in with a service sign-in path and body; an overtaken attempt fails with "sessionExpired". */
-  authenticate(path: string, body: Json): Promise<void> {
+  authenticate(path: string, body: JsonMap): Promise<void> {
     return this.session.authenticate(path, body);
   }
 
@@ -448,7 +446,7 @@ export class AppController extends ChangeNotifier {
    * Installs a fetched profile. A persona selection in progress (or made
    * while the profile was on its way) wins over the server's value.
    */
-  private installProfile(reply: Json, user: string | null, selection: number, requirePreferred: boolean): void {
+  private installProfile(reply: JsonMap, user: string | null, selection: number, requirePreferred: boolean): void {
     const state = this.state;
     const noted = this.persona;
     state.profile = reply;
@@ -530,7 +528,7 @@ export class AppController extends ChangeNotifier {
     await this.setPreference('last_tab', tab);
   }
 
-  get meSnapshot(): Json | null {
+  get meSnapshot(): JsonMap | null {
     const user = this.userId;
     if (user === null) return null;
     const profile = this.state.profile;
@@ -538,7 +536,7 @@ export class AppController extends ChangeNotifier {
     return this.meSnapshots.get(user) ?? null;
   }
 
-  async refreshMeSnapshot(): Promise<Json> {
+  async refreshMeSnapshot(): Promise<JsonMap> {
     const user = this.userId;
     if (user === null) throw new StateError('No signed-in account');
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch], generation: this.meSnapshotRefreshes });
@@ -556,7 +554,7 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- settings
 
   /** The account's server settings with the local preferences on top; a new map each time. */
-  get settings(): Json {
+  get settings(): JsonMap {
     return mergedSettings(this.state.profile, this.state.localPreferences, this.userId);
   }
 
@@ -570,7 +568,7 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  async saveSettings(values: Json): Promise<void> {
+  async saveSettings(values: JsonMap): Promise<void> {
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch] });
     const server = mapValue(this.state.profile['settings']);
     const changes = accountChanges(values, this.state.profile);
@@ -586,19 +584,19 @@ export class AppController extends ChangeNotifier {
   }
 
   /** The one PATCH "/me" writer of settings and locale; syncs run one after another. */
-  private syncAccountPreferences(changes: Json, locale?: string): Promise<void> {
+  private syncAccountPreferences(changes: JsonMap, locale?: string): Promise<void> {
     const hasChanges = Object.keys(changes).length > 0;
     if (!this.signedIn || (!hasChanges && locale === undefined)) return Promise.resolve();
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch], alive: () => !this.disposed });
     return this.preferenceSyncs.run(async () => {
       if (!scope.current) return;
-      const body: Json = {};
+      const body: JsonMap = {};
       if (hasChanges) body['settings'] = changes;
       if (locale !== undefined) body['locale'] = locale;
       await this.api.call('PATCH', '/me', { data: body });
       if (!scope.current) return;
       const profile = this.state.profile;
-      const next: Json = { ...profile, settings: { ...mapValue(profile['settings']), ...changes } };
+      const next: JsonMap = { ...profile, settings: { ...mapValue(profile['settings']), ...changes } };
       if (locale !== undefined) next['locale'] = locale;
       this.state.profile = next;
       this.notifyListeners();
@@ -627,15 +625,15 @@ export class AppController extends ChangeNotifier {
     return typeof preferred === 'string' ? preferred : state.lastPersona;
   }
 
-  get selectedPersona(): Json {
+  get selectedPersona(): JsonMap {
     const id = this.persona;
     return this.state.personas.find((record) => record['id'] === id) ?? { id };
   }
 
   /** The personas in the current locale's display order; ids outside the order come first. */
-  get orderedPersonas(): Json[] {
+  get orderedPersonas(): JsonMap[] {
     const order: readonly string[] = personaDisplayOrder(this.state.locale);
-    const rank = (record: Json) => order.indexOf(displayText(record['id']));
+    const rank = (record: JsonMap) => order.indexOf(displayText(record['id']));
     return [...this.state.personas].sort((a, b) => rank(a) - rank(b));
   }
 
@@ -739,7 +737,7 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- methods and readings
 
   /** The feature map of GET "/features" when it belongs to the current account, else an empty map. */
-  get featureAvailability(): Json {
+  get featureAvailability(): JsonMap {
     return this.features.availability;
   }
   get featuresKnown(): boolean {
@@ -803,7 +801,10 @@ export class AppController extends ChangeNotifier {
    * before the first job), and the consultation, its job's answer when one runs or finished, else the record
    * (shared with a request started after `since`).
    */
-  readingResult(consultationId: string, since?: number): { store: ReadingStreamStore | null; result: Promise<Json> } {
+  readingResult(
+    consultationId: string,
+    since?: number,
+  ): { store: ReadingStreamStore | null; result: Promise<JsonMap> } {
     const job = this.readings.job(consultationId);
     return {
       store: this.readings.store(consultationId),

@@ -1,5 +1,5 @@
-import { isJsonMap } from './api';
-import { mapRows, mapValue, type JsonMap } from './json_readers';
+import { isJsonMap, type JsonMap } from './json';
+import { mapRows, mapValue } from './json_readers';
 
 /** The text of a member when it is a non-empty string, else null. */
 function filledText(map: JsonMap, key: string): string | null {

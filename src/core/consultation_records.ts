@@ -1,4 +1,5 @@
-import { Api, object } from './api';
+import { Api } from './api';
+import { object } from './json';
 import { Consultation } from './consultation';
 import { mapValue } from './json_readers';
 

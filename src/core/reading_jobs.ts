@@ -1,5 +1,5 @@
 import type { Api } from './api';
-import type { JsonMap } from './json_readers';
+import type { JsonMap } from './json';
 import { ReadingStreamStore } from './reading_stream';
 
 /** A consultation's reading as its callers hold it: the store that writes it and the consultation it ends with. */

@@ -22,8 +22,7 @@ import { RitualPageState } from './ritual_page_state';
 import { RitualScene } from './ritual_scene';
 import { faceText, progressText, progressValue, settledText, statusText } from './ritual_texts';
 import './ritual_page.css';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** The sheet that asks before leaving an unfinished cast: true to discard it. */
 function LeaveSheet({ context }: { context: ViewContext }) {
@@ -118,7 +117,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
             future={loading}
             errorColor="var(--paper)"
             retry={() => state.retry()}
-            builder={(record: Json) =>
+            builder={(record: JsonMap) =>
               record['method'] === 'meihua' ? (
                 <MeihuaLayout state={state} record={record} />
               ) : (
@@ -132,7 +131,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
   );
 }
 
-function TableScreen({ state, record, context }: { state: RitualPageState; record: Json; context: ViewContext }) {
+function TableScreen({ state, record, context }: { state: RitualPageState; record: JsonMap; context: ViewContext }) {
   const controller = context.controller;
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   const method = Consultation.of(record).method ?? '';
@@ -166,7 +165,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
   );
 }
 
-const personaOf = (record: Json): string | null => Consultation.of(record).personaId;
+const personaOf = (record: JsonMap): string | null => Consultation.of(record).personaId;
 
 /** The settings sheet's content, rebuilt with the page. */
 function SettingsContent({ state, method, refresh }: { state: RitualPageState; method: string; refresh: () => void }) {
@@ -264,7 +263,7 @@ function ErqianHud({ state, t }: { state: RitualPageState; t: Translate }) {
 }
 
 /** The meihua layout: on screen for one frame at most, before the page goes on to the meihua ritual. */
-function MeihuaLayout({ state, record }: { state: RitualPageState; record: Json }) {
+function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonMap }) {
   const controller = useAppController();
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   useNotifier(state.movement);

@@ -1,14 +1,16 @@
 import type { Ref } from 'react';
 import { Consultation } from '../../core/consultation';
 import type { AppController } from '../../core/app_controller';
-import { displayText, mapRows, mapValue, type JsonMap } from '../../core/json_readers';
+import { displayText, mapRows, mapValue } from '../../core/json_readers';
+import { isHostedMethod } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import { formatChartDateTime } from '../extension/chart_time';
 import { PersonaPortrait } from '../persona/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
-import { hexagramLines, isHostedMethod } from './reading_chart';
+import { hexagramLines } from './reading_chart';
 import type { PosterData } from './poster_page_state';
+import type { JsonMap } from '../../core/json';
 
 /** The moving lines of the poster's figure: the positions of the line rows marked moving. */
 function movingRows(chart: JsonMap): number[] {

@@ -1,11 +1,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
@@ -20,8 +19,8 @@ import { ReadingChartDetails } from './reading_chart_summary';
 import { readingFollowupLabel } from './reading_content';
 import { ReadingPageState, type ShownContent } from './reading_page_state';
 import './reading_page.css';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
-type Json = Record<string, unknown>;
 type Translate = (key: string, params?: Record<string, string>) => string;
 
 /** One consultation's reading: the provisional card while it is written, then the committed reading. */
@@ -40,9 +39,9 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
     state.attach();
     return () => state.detach();
   }, [state]);
-  // Every build may follow a change of the page's visibility, account or store.
-  const visible = context.route.isCurrent();
-  useEffect(() => state.dependenciesChanged(visible));
+  // The state follows the account and the store itself; the view tells it the page's visibility.
+  const visible = useRouteVisible();
+  useEffect(() => state.dependenciesChanged(visible), [state, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
 
   const t: Translate = (key, params) => controller.t(key, params);
@@ -142,11 +141,16 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
 }
 
 /** The committed reading: the question, the reading of the selected question, its chart and what follows it. */
-function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: Json; t: Translate }) {
+function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: JsonMap; t: Translate }) {
   const controller = useAppController();
   const consultation = Consultation.of(state.adopt(delivered));
-  // Narrates the reading by itself once it is shown (and after each build, which finds it narrated).
-  useEffect(() => state.maybeNarrate());
+  // Narrates the reading by itself once it is shown (and at each change of the page, which finds it narrated).
+  useEffect(() => {
+    const narrate = () => state.maybeNarrate();
+    narrate();
+    state.addListener(narrate);
+    return () => state.removeListener(narrate);
+  }, [state]);
   const chart = consultation.chart;
   if (chart === null) {
     return (

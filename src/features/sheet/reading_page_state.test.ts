@@ -422,6 +422,20 @@ describe('ReadingPageState narration', () => {
     expect(opened.voice.spoken[0]?.[5]).toBe(expected);
   });
 
+  it('stops the voice when the account changes, told by the controller alone', async () => {
+    const harness = await readingHarness(SPOKEN);
+    const opened = page(harness);
+    await shown(opened);
+    expect([opened.voice.spoken.length, opened.voice.playing.value]).toEqual([1, true]);
+    harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u2'));
+    harness.controller.notifyListeners();
+    expect(opened.voice.playing.value).toBe(false);
+    opened.state.detach();
+    const interrupts = opened.voice.interrupts;
+    harness.controller.notifyListeners();
+    expect(opened.voice.interrupts).toBe(interrupts);
+  });
+
   it('shows a failure of the voice while the page is current, and not once the account changed', async () => {
     const harness = await readingHarness(SPOKEN);
     const failing = page(harness);

@@ -1,9 +1,10 @@
-import { Api, isJsonMap } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
+import { isHostedMethod } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { ReadingStreamStore } from '../../core/reading_stream';
 import { Generation } from '../../core/stale';
@@ -11,11 +12,9 @@ import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { FeedbackReminders } from '../history/feedback_reminders';
 import { Speech } from '../voice/speech';
-import { isHostedMethod } from './reading_chart';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
@@ -67,13 +66,13 @@ export type ShownContent = ReadingPageContent | 'unavailable';
 export class ReadingPageState extends ChangeNotifier {
   readonly id: string;
   /** The consultation the page shows; replaced by a retry and by a regeneration. */
-  result: Promise<Json>;
+  result: Promise<JsonMap>;
   store: ReadingStreamStore | null = null;
   /** The store the controller handed over with the reading (none before the consultation's first job). */
   private handedStore: ReadingStreamStore | null;
-  consultation: Json | null = null;
+  consultation: JsonMap | null = null;
   /** The selected question's reading; null until derived, cleared when it must be derived again. */
-  private selected: Json | null = null;
+  private selected: JsonMap | null = null;
   private selectedKnown = false;
   busy = false;
   questionIndex = 1;
@@ -97,6 +96,7 @@ export class ReadingPageState extends ChangeNotifier {
   private readonly routeIsCurrent: () => boolean;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly onStreamChanged = () => this.streamChanged();
+  private readonly onController = () => this.dependenciesChanged(this.routeVisible);
 
   constructor(
     private readonly controller: AppController,
@@ -117,8 +117,8 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /**
-   * Takes in what the page depends on, after every build: hiding the page or a change of account stops the
-   * voice.
+   * Takes in what the page depends on, at every change of its visibility and every notification of the
+   * controller: hiding the page or a change of account stops the voice.
    */
   dependenciesChanged(visible: boolean): void {
     if (!this.attached) return;
@@ -151,7 +151,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The pending consultation, taken in as the page's consultation when it arrives. */
-  private watch(pending: Promise<Json>): Promise<Json> {
+  private watch(pending: Promise<JsonMap>): Promise<JsonMap> {
     return watchedLoad(
       pending.then((consultation) => {
         if (this.live) {
@@ -175,7 +175,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The committed view's consultation: the one the page holds, else the one the load view delivered. */
-  adopt(delivered: Json): Json {
+  adopt(delivered: JsonMap): JsonMap {
     this.consultation ??= { ...delivered };
     return this.consultation;
   }
@@ -197,7 +197,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The page's texts of a reading, or "unavailable" when the reading is malformed. */
-  content(reading: Json): ShownContent {
+  content(reading: JsonMap): ShownContent {
     const t = (key: string) => this.controller.t(key);
     try {
       return readingPageContent(reading, t('aiCaveat'), t('methodReflectionCaveat'));
@@ -225,12 +225,12 @@ export class ReadingPageState extends ChangeNotifier {
     return this.record.question ?? '';
   }
 
-  get questions(): Json[] {
+  get questions(): JsonMap[] {
     return this.record.questions;
   }
 
   /** The reading of the selected question: from "readings" by question, else "reading" for the first question. */
-  get reading(): Json | null {
+  get reading(): JsonMap | null {
     if (this.selectedKnown) return this.selected;
     const consultation = this.record;
     const match = consultation.readings.find((row) => isJsonMap(row) && row['question_idx'] === this.questionIndex);
@@ -329,13 +329,13 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The segments of the selected reading, which its narration speaks. */
-  private get segments(): Json[] {
+  private get segments(): JsonMap[] {
     return mapRows(this.reading?.['segments']);
   }
 
   /**
    * Narrates the selected reading by itself, once per page and question, after the frame that shows it: called
-   * after every build of the committed reading. Nothing is narrated while a reading is still being written.
+   * while the committed reading is shown, at its first showing and at every notification of the page. Nothing is narrated while a reading is still being written.
    */
   maybeNarrate(): void {
     if (!this.live || !this.narrationOn) return;
@@ -392,7 +392,7 @@ export class ReadingPageState extends ChangeNotifier {
    * gives way when it was played before or another page narrates it; a run of the narration switch speaks it
    * regardless. The reading counts as narrated once its audio starts to play.
    */
-  async narrate(segments: Json[], generation: number, automatic = true): Promise<void> {
+  async narrate(segments: JsonMap[], generation: number, automatic = true): Promise<void> {
     if (!this.live) return;
     const controller = this.controller;
     const run: NarrationRun = {
@@ -487,6 +487,7 @@ export class ReadingPageState extends ChangeNotifier {
   /** The view is shown: from now on the page follows its dependencies. */
   attach(): void {
     this.attached = true;
+    this.controller.addListener(this.onController);
     // A store bound anew changes what the body shows.
     if (this.bindStream()) this.notifyListeners();
   }
@@ -495,6 +496,7 @@ export class ReadingPageState extends ChangeNotifier {
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
+    this.controller.removeListener(this.onController);
     this.generation.next();
     this.store?.removeListener(this.onStreamChanged);
     this.store = null;
