@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
+import { methodFacts } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
@@ -8,7 +9,7 @@ import { AppBackButton } from '../../design/back';
 import { CheckIcon, CloseIcon } from '../../design/icons';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { CastWaitState, WAITING_NOTES } from './cast_wait_state';
+import { CastWaitState } from './cast_wait_state';
 import { castWaitAction } from './contract';
 import { PresenceView } from './presence_view';
 import './cast_wait_page.css';
@@ -44,7 +45,8 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
   const question = consultation['question'];
   const methodName = method === null ? t('method') : controller.tOr(method, method);
   const personaName = controller.tOr(state.personaId, state.personaId);
-  const note = method === null ? undefined : WAITING_NOTES[method];
+  const facts = methodFacts(method);
+  const note = facts?.waitingNote;
 
   return (
     <div className="cast-wait-page" data-testid="cast-wait-page">
@@ -78,7 +80,7 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
             ) : (
               <span className="cast-wait-circle" aria-hidden="true" />
             )}
-            <span>{method === 'qimen' ? t('qmr.ready') : t('chart')}</span>
+            <span>{t(facts?.chartLine ?? 'chart')}</span>
           </p>
           <p className="cast-wait-line" data-testid="cast-reading-line">
             {state.error === null ? (

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { Consultation } from '../../core/consultation';
 import { afterNextFrame } from '../../core/async';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
@@ -132,7 +133,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
 function TableScreen({ state, record, context }: { state: RitualPageState; record: JsonMap; context: ViewContext }) {
   const controller = context.controller;
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
-  const method = typeof record['method'] === 'string' ? record['method'] : '';
+  const method = Consultation.of(record).method ?? '';
   const openSettings = () =>
     void showRitualTableSettings(context, (refresh) => (
       <SettingsContent state={state} method={method} refresh={refresh} />
@@ -154,7 +155,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
         />
       }
       title={t(method)}
-      question={typeof record['question'] === 'string' ? record['question'] : ''}
+      question={Consultation.of(record).question ?? ''}
       questionKey="ritual-question-card"
       onClose={() => void state.leave()}
       onSettings={openSettings}
@@ -163,8 +164,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
   );
 }
 
-const personaOf = (record: JsonMap): string | null =>
-  typeof record['persona_id'] === 'string' ? record['persona_id'] : null;
+const personaOf = (record: JsonMap): string | null => Consultation.of(record).personaId;
 
 /** The settings sheet's content, rebuilt with the page. */
 function SettingsContent({ state, method, refresh }: { state: RitualPageState; method: string; refresh: () => void }) {
@@ -280,7 +280,7 @@ function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonM
       />
       <div className="ritual-meihua-column">
         <RitualOperationHeader
-          question={typeof record['question'] === 'string' ? record['question'] : ''}
+          question={Consultation.of(record).question ?? ''}
           hint={statusText(state, t)}
           dark
           compact={height < 550}

@@ -1,9 +1,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
@@ -39,14 +40,14 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
     state.attach();
     return () => state.detach();
   }, [state]);
-  // Every build may follow a change of the page's visibility, account or store.
-  const visible = context.route.isCurrent();
-  useEffect(() => state.dependenciesChanged(visible));
+  // The state follows the account and the store itself; the view tells it the page's visibility.
+  const visible = useRouteVisible();
+  useEffect(() => state.dependenciesChanged(visible), [state, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
 
   const t: Translate = (key, params) => controller.t(key, params);
   const hasReading = state.hasReading;
-  const charted = isJsonMap(state.consultation?.['chart']);
+  const charted = state.record.chart !== null;
   const bottom =
     hasReading && charted ? (
       <div className="reading-bottom">
@@ -140,11 +141,16 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
 /** The committed reading: the question, the reading of the selected question, its chart and what follows it. */
 function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: JsonMap; t: Translate }) {
   const controller = useAppController();
-  const consultation = state.adopt(delivered);
-  // Narrates the reading by itself once it is shown (and after each build, which finds it narrated).
-  useEffect(() => state.maybeNarrate());
-  const chart = consultation['chart'];
-  if (!isJsonMap(chart)) {
+  const consultation = Consultation.of(state.adopt(delivered));
+  // Narrates the reading by itself once it is shown (and at each change of the page, which finds it narrated).
+  useEffect(() => {
+    const narrate = () => state.maybeNarrate();
+    narrate();
+    state.addListener(narrate);
+    return () => state.removeListener(narrate);
+  }, [state]);
+  const chart = consultation.chart;
+  if (chart === null) {
     return (
       <div className="reading-center">
         <Button variant="filled" testId="reading-start-cast" label={t('startCast')} onClick={() => state.startCast()} />
@@ -154,12 +160,12 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
   const questions = state.questions;
   const reading = state.reading;
   const content = reading ? state.content(reading) : null;
-  const personaId = typeof consultation['persona_id'] === 'string' ? consultation['persona_id'] : null;
+  const personaId = consultation.personaId;
   const title = [personaId ? controller.tOr(personaId, personaId) : null, t('reading'), 'AI']
     .filter((part) => part !== null)
     .join(' · ');
-  const roundId = consultation['round_id'];
-  const dialogue = consultation['dialogue'];
+  const roundId = consultation.record['round_id'];
+  const dialogue = consultation.dialogue;
   const remaining = isJsonMap(dialogue) ? dialogue['remaining'] : null;
   const caveatShown =
     content !== null && content !== 'unavailable' && content.reminders.includes(t('methodReflectionCaveat'));
@@ -242,7 +248,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
               {remaining === 0 ? t('dialogueFinished') : t('dialogueWarning', { remaining: displayText(remaining) })}
             </p>
           ) : null}
-          {mapRows(consultation['followups']).map((followup, index) => (
+          {mapRows(consultation.record['followups']).map((followup, index) => (
             <section key={index} className="card reading-card reading-followup-card">
               {displayText(followup['text'])}
             </section>
