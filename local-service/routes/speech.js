@@ -201,7 +201,7 @@ export function speechRoutes({ data, state, clock }) {
       method: 'GET',
       path: '/__test/speech-sessions',
       body: 'none',
-      handler: (ctx) => {
+      handler: () => {
         return { sessions: speech.sessions.filter(isObject) };
       },
     },
