@@ -16,12 +16,11 @@ import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { warmIdleClips } from '../features/stage/idle_warm';
 import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
-import { Api, ApiError, isJsonMap, object, type ApiConfig } from './api';
+import { Api, ApiError, type ApiConfig } from './api';
 import { SerialQueue, waitAtMost } from './async';
 import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
 import { StateError, isFormatOrTypeError } from './errors';
-import { copyJsonObject, decodeJson, encodeJson } from './json';
 import { displayText, mapValue, textOf } from './json_readers';
 import { MethodAvailability } from './method_availability';
 import { defaultPersonaForLocale, personaDisplayOrder } from './personas';
@@ -37,6 +36,7 @@ import { accountChanges, isAccountSetting, mergedSettings, savedPreferences, wit
 import { accountOf, Generation, StaleScope } from './stale';
 import { initialTabPath, isTabId } from './tabs';
 import { matchLocale, Translations } from './translations';
+import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
 
 const WARM_WAIT_MS = 900;
 
@@ -49,8 +49,6 @@ export interface AppControllerDeps {
   now?: () => number;
 }
 
-type Json = Record<string, unknown>;
-
 /** The fields pages read through the getters below; only the controller writes them. */
 class ControllerState {
   texts = Translations.empty;
@@ -58,15 +56,15 @@ class ControllerState {
   tz = 'UTC';
   deviceTz = 'UTC';
   deviceId = '';
-  publicConfig: Json = {};
-  profile: Json = {};
+  publicConfig: JsonMap = {};
+  profile: JsonMap = {};
   lastPersona = 'xuanhe';
   confirmedPersona: string | null = null;
   pendingPersona: string | null = null;
-  personas: Json[] = [];
+  personas: JsonMap[] = [];
   introSeen = false;
   lowPowerMode = false;
-  localPreferences: Json = {};
+  localPreferences: JsonMap = {};
   musicMuted = true;
   initialized = false;
   disposed = false;
@@ -94,7 +92,7 @@ export class AppController extends ChangeNotifier {
   private readonly personaSelections = new Generation();
   private readonly meSnapshotRefreshes = new Generation();
   private profileOwner: string | null = null;
-  private readonly meSnapshots = new Map<string, Json>();
+  private readonly meSnapshots = new Map<string, JsonMap>();
   /** The personas that greeted the user already (kept under "presence_greeted"). */
   readonly greetedPersonas = new Set<string>();
 
@@ -142,10 +140,10 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- fields
 
-  get translations(): Readonly<Record<string, Json>> {
+  get translations(): Readonly<Record<string, JsonMap>> {
     return this.state.texts.table;
   }
-  get localeMeta(): Readonly<Json> {
+  get localeMeta(): Readonly<JsonMap> {
     return this.state.texts.meta;
   }
   get locale(): string {
@@ -161,11 +159,11 @@ export class AppController extends ChangeNotifier {
   get deviceId(): string {
     return this.state.deviceId;
   }
-  get publicConfig(): Json {
+  get publicConfig(): JsonMap {
     return this.state.publicConfig;
   }
   /** The signed-in user's profile from GET "/me"; empty when signed out. */
-  get profile(): Json {
+  get profile(): JsonMap {
     return this.state.profile;
   }
   get accountGeneration(): number {
@@ -182,10 +180,10 @@ export class AppController extends ChangeNotifier {
   get pendingPersona(): string | null {
     return this.state.pendingPersona;
   }
-  get personas(): readonly Json[] {
+  get personas(): readonly JsonMap[] {
     return this.state.personas;
   }
-  get presenceManifests(): ReadonlyMap<string, Json> {
+  get presenceManifests(): ReadonlyMap<string, JsonMap> {
     return this.presence.all;
   }
   get introSeen(): boolean {
@@ -194,13 +192,13 @@ export class AppController extends ChangeNotifier {
   get lowPowerMode(): boolean {
     return this.state.lowPowerMode;
   }
-  get localPreferences(): Json {
+  get localPreferences(): JsonMap {
     return this.state.localPreferences;
   }
   get musicMuted(): boolean {
     return this.state.musicMuted;
   }
-  get readingJobs(): ReadonlyMap<string, Promise<Json>> {
+  get readingJobs(): ReadonlyMap<string, Promise<JsonMap>> {
     return this.readings.jobs;
   }
   get readingStores(): ReadonlyMap<string, ReadingStreamStore> {
@@ -389,13 +387,13 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- sign-in
 
-  authBody(): Json {
+  authBody(): JsonMap {
     const { deviceId, locale, tz } = this.state;
     return { device_id: deviceId, locale, tz, consent_mode: 'notice_v1', consent: true };
   }
 
   /** Signs in with a service sign-in path and body; an overtaken attempt fails with "sessionExpired". */
-  authenticate(path: string, body: Json): Promise<void> {
+  authenticate(path: string, body: JsonMap): Promise<void> {
     return this.session.authenticate(path, body);
   }
 
@@ -443,7 +441,7 @@ export class AppController extends ChangeNotifier {
    * Installs a fetched profile. A persona selection in progress (or made
    * while the profile was on its way) wins over the server's value.
    */
-  private installProfile(reply: Json, user: string | null, selection: number, requirePreferred: boolean): void {
+  private installProfile(reply: JsonMap, user: string | null, selection: number, requirePreferred: boolean): void {
     const state = this.state;
     const noted = this.persona;
     state.profile = reply;
@@ -524,7 +522,7 @@ export class AppController extends ChangeNotifier {
     await this.setPreference('last_tab', tab);
   }
 
-  get meSnapshot(): Json | null {
+  get meSnapshot(): JsonMap | null {
     const user = this.userId;
     if (user === null) return null;
     const profile = this.state.profile;
@@ -532,7 +530,7 @@ export class AppController extends ChangeNotifier {
     return this.meSnapshots.get(user) ?? null;
   }
 
-  async refreshMeSnapshot(): Promise<Json> {
+  async refreshMeSnapshot(): Promise<JsonMap> {
     const user = this.userId;
     if (user === null) throw new StateError('No signed-in account');
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch], generation: this.meSnapshotRefreshes });
@@ -550,7 +548,7 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- settings
 
   /** The account's server settings with the local preferences on top; a new map each time. */
-  get settings(): Json {
+  get settings(): JsonMap {
     return mergedSettings(this.state.profile, this.state.localPreferences, this.userId);
   }
 
@@ -564,7 +562,7 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  async saveSettings(values: Json): Promise<void> {
+  async saveSettings(values: JsonMap): Promise<void> {
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch] });
     const server = mapValue(this.state.profile['settings']);
     const changes = accountChanges(values, this.state.profile);
@@ -580,19 +578,19 @@ export class AppController extends ChangeNotifier {
   }
 
   /** The one PATCH "/me" writer of settings and locale; syncs run one after another. */
-  private syncAccountPreferences(changes: Json, locale?: string): Promise<void> {
+  private syncAccountPreferences(changes: JsonMap, locale?: string): Promise<void> {
     const hasChanges = Object.keys(changes).length > 0;
     if (!this.signedIn || (!hasChanges && locale === undefined)) return Promise.resolve();
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch], alive: () => !this.disposed });
     return this.preferenceSyncs.run(async () => {
       if (!scope.current) return;
-      const body: Json = {};
+      const body: JsonMap = {};
       if (hasChanges) body['settings'] = changes;
       if (locale !== undefined) body['locale'] = locale;
       await this.api.call('PATCH', '/me', { data: body });
       if (!scope.current) return;
       const profile = this.state.profile;
-      const next: Json = { ...profile, settings: { ...mapValue(profile['settings']), ...changes } };
+      const next: JsonMap = { ...profile, settings: { ...mapValue(profile['settings']), ...changes } };
       if (locale !== undefined) next['locale'] = locale;
       this.state.profile = next;
       this.notifyListeners();
@@ -621,15 +619,15 @@ export class AppController extends ChangeNotifier {
     return typeof preferred === 'string' ? preferred : state.lastPersona;
   }
 
-  get selectedPersona(): Json {
+  get selectedPersona(): JsonMap {
     const id = this.persona;
     return this.state.personas.find((record) => record['id'] === id) ?? { id };
   }
 
   /** The personas in the current locale's display order; ids outside the order come first. */
-  get orderedPersonas(): Json[] {
+  get orderedPersonas(): JsonMap[] {
     const order: readonly string[] = personaDisplayOrder(this.state.locale);
-    const rank = (record: Json) => order.indexOf(displayText(record['id']));
+    const rank = (record: JsonMap) => order.indexOf(displayText(record['id']));
     return [...this.state.personas].sort((a, b) => rank(a) - rank(b));
   }
 
@@ -733,7 +731,7 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- methods and readings
 
   /** The feature map of GET "/features" when it belongs to the current account, else an empty map. */
-  get featureAvailability(): Json {
+  get featureAvailability(): JsonMap {
     return this.features.availability;
   }
   get featuresKnown(): boolean {
@@ -772,11 +770,11 @@ export class AppController extends ChangeNotifier {
     return this.features.complete(this.selectedPersona);
   }
 
-  ensureReading(consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<Json> {
+  ensureReading(consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<JsonMap> {
     return this.readings.ensure(this.api, consultationId, options);
   }
 
-  readingResult(consultationId: string): Promise<Json> {
+  readingResult(consultationId: string): Promise<JsonMap> {
     return this.readings.result(this.api, consultationId);
   }
 

@@ -1,6 +1,5 @@
-import { isJsonMap, object } from './api';
 import { FormatError } from './errors';
-import { decodeJson } from './json';
+import { decodeJson, isJsonMap, object } from './json';
 
 /** The longest line of a reading stream, and the most data one event may carry, in UTF-16 code units. */
 export const READING_EVENT_LIMIT = 2_097_152;

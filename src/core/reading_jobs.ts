@@ -1,17 +1,16 @@
 import { Api } from './api';
 import { ReadingStreamStore } from './reading_stream';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from './json';
 
 /**
  * One reading store and one job per consultation, shared by every page that waits for that reading. A
  * finished job is kept; a failed one is forgotten so that the next call starts over.
  */
 export class ReadingJobs {
-  private readonly jobMap = new Map<string, Promise<Json>>();
+  private readonly jobMap = new Map<string, Promise<JsonMap>>();
   private readonly storeMap = new Map<string, ReadingStreamStore>();
 
-  get jobs(): ReadonlyMap<string, Promise<Json>> {
+  get jobs(): ReadonlyMap<string, Promise<JsonMap>> {
     return this.jobMap;
   }
 
@@ -20,7 +19,7 @@ export class ReadingJobs {
   }
 
   /** The consultation's job; a regeneration replaces a finished one but never interrupts a running one. */
-  ensure(api: Api, consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<Json> {
+  ensure(api: Api, consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<JsonMap> {
     const { regenerate = false, retry = false } = options;
     const existing = this.jobMap.get(consultationId);
     if (existing && (!regenerate || this.storeMap.get(consultationId)?.running)) return existing;
@@ -28,7 +27,7 @@ export class ReadingJobs {
     this.storeMap.delete(consultationId);
     const store = new ReadingStreamStore(api, consultationId);
     this.storeMap.set(consultationId, store);
-    const job: Promise<Json> = store.start({ regenerate, retry }).catch((error: unknown) => {
+    const job: Promise<JsonMap> = store.start({ regenerate, retry }).catch((error: unknown) => {
       if (this.jobMap.get(consultationId) === job) this.jobMap.delete(consultationId);
       throw error;
     });
@@ -42,7 +41,7 @@ export class ReadingJobs {
   }
 
   /** The consultation's job when there is one, else the consultation as the service has it. */
-  result(api: Api, consultationId: string): Promise<Json> {
+  result(api: Api, consultationId: string): Promise<JsonMap> {
     return this.jobMap.get(consultationId) ?? api.get(Api.path`/consultations/${consultationId}`);
   }
 

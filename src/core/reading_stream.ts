@@ -1,9 +1,10 @@
-import { type Api, ApiError, isJsonMap, sessionExpired } from './api';
+import { type Api, ApiError, sessionExpired } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { isConsultationId } from './consultation_id';
 import type { FormatError } from './errors';
 import type { ReadingStreamHost } from './reading_stream_job';
 import { accountOf, StaleScope } from './stale';
+import { isJsonMap } from './json';
 
 /** Waits `ms`, or less when `cancel` is cancelled first; never fails. */
 export type Wait = (ms: number, cancel: AbortSignal) => Promise<void>;

@@ -1,10 +1,10 @@
-import { Api, ApiError, isJsonMap, object } from './api';
+import { Api, ApiError } from './api';
 import { FormatError } from './errors';
-import { decodeJson, isWholeReal } from './json';
 import { mapValue } from './json_readers';
 import { StreamReadError, decodeReadingEvents, readChunk, readingRootReplacement } from './reading_events';
 import { ReadingStreamStore, type Wait } from './reading_stream';
 import { NoReply, openStreamedReply, type StreamedReply } from './streamed_reply';
+import { decodeJson, isJsonMap, isWholeReal } from './json';
 
 /** "reading_version": one composed reading. */
 const READING_VERSION = /^[a-f0-9]{64}$/;
@@ -264,7 +264,7 @@ async function errorBody(body: ReadableStream<Uint8Array> | null): Promise<Recor
   }
   try {
     const value = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isJsonMap(value) ? object(value) : {};
+    return mapValue(value);
   } catch {
     return {};
   }

@@ -1,4 +1,4 @@
-import { Api, object } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { FormatError } from '../../core/errors';
@@ -15,8 +15,7 @@ import { MusicGate } from '../stage/music_gate';
 import { type CeziSample, ceziStepDigest } from './cezi_digest';
 import { InkModels } from './ink_models';
 import { LocalInkPadState } from './ink_pad_state';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object } from '../../core/json';
 
 export type CeziMode = 'type' | 'write' | 'stick';
 
@@ -32,8 +31,8 @@ const DRAW_CUES = [
 const REVEAL_CUES = [cue('stick_contact', 6.85, 0.32)];
 
 /** The cast options of a character consultation: the character itself unless it is drawn as a stick. */
-export function ceziOptions(mode: string, character: string, tz: string): Json {
-  const options: Json = { mode, tz, solar_mode: 'off' };
+export function ceziOptions(mode: string, character: string, tz: string): JsonMap {
+  const options: JsonMap = { mode, tz, solar_mode: 'off' };
   if (mode !== 'stick') options['char'] = character;
   return options;
 }
@@ -89,8 +88,8 @@ export class CeziPageState extends ChangeNotifier {
   text = '';
   glyphs: ReadonlySet<string> = new Set();
   candidates: string[] = [];
-  cast: Json = {};
-  chart: Json = {};
+  cast: JsonMap = {};
+  chart: JsonMap = {};
   personaId = 'tingsong';
   mode: CeziMode = 'type';
   selected = '';
@@ -261,7 +260,7 @@ export class CeziPageState extends ChangeNotifier {
     if (this.hasChart) void this.restoreStick();
   }
 
-  private castMode(cast: Json): CeziMode {
+  private castMode(cast: JsonMap): CeziMode {
     const mode = cast['mode'];
     return mode === 'write' || mode === 'stick' ? mode : 'type';
   }

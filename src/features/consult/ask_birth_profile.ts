@@ -1,8 +1,9 @@
 import type { AppController } from '../../core/app_controller';
-import { idText, textOf, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { idText, textOf, textOrEmpty } from '../../core/json_readers';
 import { StaleScope } from '../../core/stale';
 import { BIRTH_CHART_METHODS } from './ask_question';
 import { subjectRelation } from './subject_rules';
+import type { JsonMap } from '../../core/json';
 
 /** What the birth-profile step needs of the confirmation sheet that runs it. */
 export interface ProfileStepHost {

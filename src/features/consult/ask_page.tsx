@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { windowMetrics, type WindowMetrics } from '../../core/platform/window_metrics';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -17,6 +16,7 @@ import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
 import './ask_page.css';
+import type { JsonMap } from '../../core/json';
 
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
 function askPageEffects(context: ViewContext): AskPageEffects {

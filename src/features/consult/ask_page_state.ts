@@ -1,11 +1,12 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { mapValue, textOrEmpty } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
 import { ensureBirthProfile, loadProfiles, type ProfileStepHost, type ProfileStepPage } from './ask_birth_profile';
+import type { JsonMap } from '../../core/json';
 import {
   checkBody,
   codePointLength,

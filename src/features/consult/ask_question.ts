@@ -1,5 +1,5 @@
-import { isJsonMap, object } from '../../core/api';
-import { displayText, mapRows, mapValue, points, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { displayText, mapRows, mapValue, points, textOrEmpty } from '../../core/json_readers';
+import { isJsonMap, type JsonMap, object } from '../../core/json';
 
 /** The birth-chart methods, whose questions carry a birth profile. */
 export const BIRTH_CHART_METHODS = new Set(['astrology', 'vedic', 'numerology', 'bazi', 'ziwei']);

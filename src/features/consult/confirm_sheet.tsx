@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ApiError } from '../../core/api';
-import { displayText, type JsonMap } from '../../core/json_readers';
+import { displayText } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
@@ -17,6 +17,7 @@ import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_sta
 import { topicName } from './question_rules';
 import { openAskWithRepeatConfirmation } from './repeat_confirmation';
 import './confirm_sheet.css';
+import type { JsonMap } from '../../core/json';
 
 function errorText(context: ViewContext, error: unknown, fallback: string): string {
   const { controller } = context;

@@ -1,9 +1,10 @@
-import { Api, object, objects } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { textOrEmpty } from '../../core/json_readers';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
+import { object, objects } from '../../core/json';
 
 /** Methods cast on the ritual page; every other method starts on the method host page, which forwards further. */
 const RITUAL_METHODS: ReadonlySet<string> = new Set(['liuyao', 'meihua', 'dayan', 'erqian']);

@@ -1,13 +1,14 @@
 import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { idText, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { idText, textOrEmpty } from '../../core/json_readers';
 import { StaleScope, Generation } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import { BIRTH_CHART_METHODS } from './ask_question';
 import type { TopicRouteOptions } from './ask_by_topic_state';
 import { isTopicId, QuestionReview, reviewQuestion, type TopicId } from './question_rules';
 import { MissingBirthChoice, SUBJECTS } from './subject_rules';
+import type { JsonMap } from '../../core/json';
 
 /** Methods that read a birth chart and so need a birth profile. */
 const BIRTH_METHODS: ReadonlySet<string> = BIRTH_CHART_METHODS;

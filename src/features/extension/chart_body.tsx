@@ -1,5 +1,4 @@
 import { useMemo, type CSSProperties } from 'react';
-import { object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
 import { mapValue } from '../../core/json_readers';
@@ -13,6 +12,7 @@ import { SkySection } from './sky_section';
 import { fontStack } from './svg_text';
 import { TraditionChart } from './tradition_charts';
 import './chart.css';
+import { object, objects } from '../../core/json';
 
 export interface ExtensionChartProps {
   /** The chart object as the service sent it; never changed. */

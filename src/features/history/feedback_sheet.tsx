@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ValueNotifier } from '../../core/change_notifier';
-import { memberText, type JsonMap } from '../../core/json_readers';
+import { memberText } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
@@ -20,6 +20,7 @@ import { HalfCircleIcon, MoreHorizIcon } from './history_icons';
 import { historyChartTitle, historyDateLabel, historyTimingLabel, type HistoryCanon } from './history_presentation';
 import { HistoryChartMark, idName, outcomeTitleKey } from './history_record_card';
 import './feedback_sheet.css';
+import type { JsonMap } from '../../core/json';
 
 const OUTCOME_ICONS: Record<FeedbackOutcome, ComponentType<IconProps>> = {
   matched: CheckIcon,

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../core/async';
 import { useAppController } from '../../core/app_scope';
-import type { JsonMap } from '../../core/json_readers';
 import { SafeDropdownButton } from '../../core/platform/dropdown';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
@@ -17,6 +16,7 @@ import { GridIcon } from './history_icons';
 import { HistoryPageState, countText, historyDue, type HistoryRoute } from './history_page_state';
 import { HistoryAvatar, HistoryRecordCard, idName } from './history_record_card';
 import './history_page.css';
+import type { JsonMap } from '../../core/json';
 
 const TABS: readonly { tab: HistoryTab; label: string }[] = [
   { tab: 'all', label: /* i18n */ 'v416.ledger.all' },

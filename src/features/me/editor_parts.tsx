@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import type { JsonMap } from '../../core/json_readers';
 import type { ViewContext } from '../../core/view_context';
 import { CheckRow } from '../../design/check_row';
 import type { EditorOptions } from './editor_state';
 import { editorErrorText } from './saved_input_forms';
+import type { JsonMap } from '../../core/json';
 
 /** What an editor sheet is built with: its sheet's context, the item (null for a new one) and the page's options. */
 export interface EditorProps {

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { mapValue, textOrEmpty } from '../../core/json_readers';
 import { useAppController } from '../../core/app_scope';
 import { isPersonaId } from '../../core/personas';
 import { Adaptive } from '../../core/platform/adaptive';
@@ -10,6 +10,7 @@ import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { Switch } from '../../design/switch';
 import './memory_page.css';
+import type { JsonMap } from '../../core/json';
 
 /** The notes of the memory document, all personas' sections merged, each note once. */
 export function unifiedMemoryNotes(markdown: string): string[] {

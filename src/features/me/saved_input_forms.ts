@@ -1,9 +1,9 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { FormatError } from '../../core/errors';
-import { copyJsonObject, jsonReal } from '../../core/json';
-import { displayText, mapValue, memberText, textOf, type JsonMap } from '../../core/json_readers';
+import { displayText, mapValue, memberText, textOf } from '../../core/json_readers';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
+import { copyJsonObject, type JsonMap, jsonReal } from '../../core/json';
 
 export const BIRTH_TEXT_KEYS = [
   'birth_date',

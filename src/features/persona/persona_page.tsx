@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { assetUrl } from '../../core/platform/assets';
 import { PERSONA_IDS } from '../../core/personas';
@@ -18,6 +17,7 @@ import { InfoIcon, PlayIcon, StopIcon } from './persona_icons';
 import { cardFraming, galleryLayout, PersonaPageState } from './persona_page_state';
 import { PersonaPortrait } from './persona_portrait';
 import './persona_page.css';
+import type { JsonMap } from '../../core/json';
 
 /** The personas side by side as portrait cards: a voice sample each, their profiles, and the choice of one. */
 export function PersonaPage() {

@@ -1,9 +1,8 @@
-import { isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** The gallery's groups outside the Chinese locales: the heading's text key and its personas, in order. */
 export const PERSONA_GROUPS: readonly { key: string; ids: readonly string[] }[] = [

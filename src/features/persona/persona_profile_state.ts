@@ -1,11 +1,10 @@
-import { isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { FormatError } from '../../core/errors';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
 export const PAGER_LAPS = 1000;

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -13,6 +12,7 @@ import { CastWaitState, WAITING_NOTES } from './cast_wait_state';
 import { castWaitAction } from './contract';
 import { PresenceView } from './presence_view';
 import './cast_wait_page.css';
+import { isJsonMap } from '../../core/json';
 
 /** The wait between a finished cast and its reading: the persona, the consultation and how far the reading is. */
 export function CastWaitPage({ consultationId, returnToChat }: { consultationId: string; returnToChat: boolean }) {

@@ -8,8 +8,7 @@ import type { ReadingStreamStore } from '../../core/reading_stream';
 import type { PageEffects } from '../../design/page_effects';
 import { presencePack } from './contract';
 import { Speech } from '../voice/speech';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** How long the persona's presence may take to load before the wait goes on without its action clip. */
 const PRESENCE_LIMIT_MS = 15_000;
@@ -52,7 +51,7 @@ export interface WaitingVoice {
 }
 
 /** The persona's action clip for the wait, from its presence pack; null when it has none. */
-export type CastWaitAction = (persona: Json, ceziMode: string | null, method: string | null) => Json | null;
+export type CastWaitAction = (persona: JsonMap, ceziMode: string | null, method: string | null) => JsonMap | null;
 
 export interface CastWaitOptions {
   consultationId: string;
@@ -79,7 +78,7 @@ const quietly = (operation: Promise<unknown>): void => void operation.catch(() =
 export class CastWaitState extends ChangeNotifier {
   readonly id: string;
   readonly returnToChat: boolean;
-  consultation: Json = {};
+  consultation: JsonMap = {};
   private recorded = false;
   private tokenGeneration: number | null = null;
   private userId: string | null = null;
@@ -125,7 +124,7 @@ export class CastWaitState extends ChangeNotifier {
     return typeof id === 'string' && id !== '' ? id : this.controller.persona;
   }
 
-  get persona(): Json {
+  get persona(): JsonMap {
     const id = this.personaId;
     return this.controller.personas.find((record) => record['id'] === id) ?? { id };
   }
@@ -140,7 +139,7 @@ export class CastWaitState extends ChangeNotifier {
     return typeof mode === 'string' ? mode : null;
   }
 
-  get actionClip(): Json | null {
+  get actionClip(): JsonMap | null {
     return this.castWaitAction(this.persona, this.castMode, this.method);
   }
 
@@ -155,7 +154,7 @@ export class CastWaitState extends ChangeNotifier {
   }
 
   /** The persona the stage shows: without clips (its still portrait) when no action clip can play. */
-  get stagePersona(): Json {
+  get stagePersona(): JsonMap {
     const persona = this.persona;
     if (!this.actionUnavailable && this.actionClip !== null) return persona;
     return { ...persona, pack: { ...presencePack(persona), clips: [] } };

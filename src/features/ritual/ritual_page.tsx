@@ -21,8 +21,7 @@ import { RitualPageState } from './ritual_page_state';
 import { RitualScene } from './ritual_scene';
 import { faceText, progressText, progressValue, settledText, statusText } from './ritual_texts';
 import './ritual_page.css';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** The sheet that asks before leaving an unfinished cast: true to discard it. */
 function LeaveSheet({ context }: { context: ViewContext }) {
@@ -117,7 +116,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
             future={loading}
             errorColor="var(--paper)"
             retry={() => state.retry()}
-            builder={(record: Json) =>
+            builder={(record: JsonMap) =>
               record['method'] === 'meihua' ? (
                 <MeihuaLayout state={state} record={record} />
               ) : (
@@ -131,7 +130,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
   );
 }
 
-function TableScreen({ state, record, context }: { state: RitualPageState; record: Json; context: ViewContext }) {
+function TableScreen({ state, record, context }: { state: RitualPageState; record: JsonMap; context: ViewContext }) {
   const controller = context.controller;
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   const method = typeof record['method'] === 'string' ? record['method'] : '';
@@ -165,7 +164,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
   );
 }
 
-const personaOf = (record: Json): string | null =>
+const personaOf = (record: JsonMap): string | null =>
   typeof record['persona_id'] === 'string' ? record['persona_id'] : null;
 
 /** The settings sheet's content, rebuilt with the page. */
@@ -264,7 +263,7 @@ function ErqianHud({ state, t }: { state: RitualPageState; t: Translate }) {
 }
 
 /** The meihua layout: on screen for one frame at most, before the page goes on to the meihua ritual. */
-function MeihuaLayout({ state, record }: { state: RitualPageState; record: Json }) {
+function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonMap }) {
   const controller = useAppController();
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   useNotifier(state.movement);

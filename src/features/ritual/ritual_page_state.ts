@@ -1,9 +1,8 @@
-import { Api, ApiError, isJsonMap, object, objects } from '../../core/api';
+import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects } from '../../design/page_effects';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { RitualCancelled } from '../ritual3d/ritual_3d_driver';
@@ -16,8 +15,7 @@ import { RitualMovement } from './ritual_movement';
 import { RitualPhase } from './ritual_phase';
 import { ritualDuration, ritualLineValues, RitualShakeDetector } from './ritual_motion';
 import { MusicGate } from '../stage/music_gate';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
 
 /** The methods with a ritual page of their own; every other forwarded method goes to the method host page. */
 const OWN_PAGES: ReadonlySet<string> = new Set(['meihua', 'qimen', 'liuren']);
@@ -72,15 +70,16 @@ const prefersReducedMotion = (): boolean =>
 
 const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const completed = (cast: Json | null): boolean => cast?.['completed'] === true;
+const completed = (cast: JsonMap | null): boolean => cast?.['completed'] === true;
 
 /** A cast's "next_step", counting an absent one as 0. */
-const nextOr0 = (cast: Json | null): number => {
+const nextOr0 = (cast: JsonMap | null): number => {
   const next = cast?.['next_step'];
   return typeof next === 'number' && Number.isInteger(next) ? next : 0;
 };
 
-const stepRecords = (cast: Json | null): Json[] => (cast && Array.isArray(cast['steps']) ? objects(cast['steps']) : []);
+const stepRecords = (cast: JsonMap | null): JsonMap[] =>
+  cast && Array.isArray(cast['steps']) ? objects(cast['steps']) : [];
 
 /**
  * The cast page of the coin and stalk methods: it loads the consultation (sending every other method to its
@@ -93,8 +92,8 @@ export class RitualPageState extends ChangeNotifier {
   readonly consultationId: string;
   readonly returnsToChat: boolean;
   table: Ritual3dController;
-  loading: Promise<Json> | null = null;
-  cast: Json | null = null;
+  loading: Promise<JsonMap> | null = null;
+  cast: JsonMap | null = null;
   sensorText = '';
   running = false;
   shakeEnabled = true;
@@ -108,8 +107,8 @@ export class RitualPageState extends ChangeNotifier {
   groupStep = 1;
   liveStep = 0;
   runGeneration = 0;
-  lastResult: Json = {};
-  chart: Json = {};
+  lastResult: JsonMap = {};
+  chart: JsonMap = {};
   phase = RitualPhase.resting;
   readonly movement = new RitualMovement(ritualDuration('liuyao'));
   detector = new RitualShakeDetector({});
@@ -263,7 +262,7 @@ export class RitualPageState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- load and restore
 
-  async load(): Promise<Json> {
+  async load(): Promise<JsonMap> {
     if (this.steps === null) throw new ApiError('notFound', 404);
     const record = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
     const method = record['method'];
@@ -513,7 +512,7 @@ export class RitualPageState extends ChangeNotifier {
   }
 
   /** Shows one step's result on the table. */
-  async animateResult(method: string, result: Json): Promise<void> {
+  async animateResult(method: string, result: JsonMap): Promise<void> {
     const reduced = this.reducedMotion;
     this.movement.stop();
     this.movement.duration = ritualDuration(method, { reduced });

@@ -4,13 +4,13 @@
  * by size and SHA-256. A few images also ship as app assets; they are copied into the cache after the same
  * check, so they never download.
  */
-import { isJsonMap } from '../../core/api';
 import { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
 import { VerifiedMediaCache, type MediaRequest, type VerifiedMediaFile } from '../stage/media_cache';
+import { isJsonMap } from '../../core/json';
 
 export const RITUAL_INDEX_ASSET = 'assets/ritual3d/index.json';
 /** Where the catalogue's files lie, under the application support directory. */

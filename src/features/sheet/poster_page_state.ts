@@ -1,7 +1,6 @@
-import { Api, isJsonMap } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import { isConsultationId } from '../../core/consultation_id';
 import { ArgumentError } from '../../core/errors';
 import { PlatformError } from '../../core/platform/bridge';
@@ -9,6 +8,7 @@ import { PhotoLibrary } from '../../core/platform/photo_library';
 import { ShareSheet, SystemClipboard } from '../../core/platform/share_sheet';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** A consultation and the canon entry of its primary hexagram, when the canon has one. */
 export interface PosterData {

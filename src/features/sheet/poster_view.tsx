@@ -1,7 +1,6 @@
 import type { Ref } from 'react';
-import { isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { displayText, mapRows, mapValue, type JsonMap } from '../../core/json_readers';
+import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import { formatChartDateTime } from '../extension/chart_time';
@@ -9,6 +8,7 @@ import { PersonaPortrait } from '../persona/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { hexagramLines, isHostedMethod } from './reading_chart';
 import type { PosterData } from './poster_page_state';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** The moving lines of the poster's figure: the positions of the line rows marked moving. */
 function movingRows(chart: JsonMap): number[] {

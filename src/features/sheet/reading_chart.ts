@@ -1,8 +1,6 @@
-import { isJsonMap } from '../../core/api';
 import { mapRows } from '../../core/json_readers';
 import { term, type ChartTexts } from '../extension/chart_terms';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** Methods whose chart the chart views draw (and whose cast starts on the method host page), in their order. */
 export const HOSTED_METHODS: readonly string[] = [
@@ -29,7 +27,7 @@ export const isHostedMethod = (method: unknown): boolean =>
  * The moving lines of a hexagram chart, as 1-based positions: meihua's one moving line when it is 1 to 6; for
  * the other methods the line rows marked moving, or, without line rows, the old lines (6 and 9) of its values.
  */
-export function movingPositions(chart: Json): number[] {
+export function movingPositions(chart: JsonMap): number[] {
   if (chart['method'] === 'meihua') {
     const move = isJsonMap(chart['meihua']) ? chart['meihua']['move'] : undefined;
     return typeof move === 'number' && Number.isInteger(move) && move >= 1 && move <= 6 ? [move] : [];

@@ -1,5 +1,4 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -19,8 +18,8 @@ import { ReadingChartDetails } from './reading_chart_summary';
 import { readingFollowupLabel } from './reading_content';
 import { ReadingPageState, type ShownContent } from './reading_page_state';
 import './reading_page.css';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
-type Json = Record<string, unknown>;
 type Translate = (key: string, params?: Record<string, string>) => string;
 
 /** One consultation's reading: the provisional card while it is written, then the committed reading. */
@@ -141,7 +140,7 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
 }
 
 /** The committed reading: the question, the reading of the selected question, its chart and what follows it. */
-function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: Json; t: Translate }) {
+function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: JsonMap; t: Translate }) {
   const controller = useAppController();
   const consultation = state.adopt(delivered);
   // Narrates the reading by itself once it is shown (and after each build, which finds it narrated).

@@ -1,4 +1,4 @@
-import { Api, isJsonMap } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
@@ -13,8 +13,7 @@ import { Speech } from '../voice/speech';
 import { isHostedMethod } from './reading_chart';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
@@ -66,11 +65,11 @@ export type ShownContent = ReadingPageContent | 'unavailable';
 export class ReadingPageState extends ChangeNotifier {
   readonly id: string;
   /** The consultation the page shows; replaced by a retry and by a regeneration. */
-  result: Promise<Json>;
+  result: Promise<JsonMap>;
   store: ReadingStreamStore | null = null;
-  consultation: Json | null = null;
+  consultation: JsonMap | null = null;
   /** The selected question's reading; null until derived, cleared when it must be derived again. */
-  private selected: Json | null = null;
+  private selected: JsonMap | null = null;
   private selectedKnown = false;
   busy = false;
   questionIndex = 1;
@@ -148,7 +147,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The pending consultation, taken in as the page's consultation when it arrives. */
-  private watch(pending: Promise<Json>): Promise<Json> {
+  private watch(pending: Promise<JsonMap>): Promise<JsonMap> {
     return watchedLoad(
       pending.then((consultation) => {
         if (this.live) {
@@ -169,7 +168,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The committed view's consultation: the one the page holds, else the one the load view delivered. */
-  adopt(delivered: Json): Json {
+  adopt(delivered: JsonMap): JsonMap {
     this.consultation ??= { ...delivered };
     return this.consultation;
   }
@@ -191,7 +190,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The page's texts of a reading, or "unavailable" when the reading is malformed. */
-  content(reading: Json): ShownContent {
+  content(reading: JsonMap): ShownContent {
     const t = (key: string) => this.controller.t(key);
     try {
       return readingPageContent(reading, t('aiCaveat'), t('methodReflectionCaveat'));
@@ -215,12 +214,12 @@ export class ReadingPageState extends ChangeNotifier {
     return displayText(consultation['question']);
   }
 
-  get questions(): Json[] {
+  get questions(): JsonMap[] {
     return mapRows(this.consultation?.['questions']);
   }
 
   /** The reading of the selected question: from "readings" by question, else "reading" for the first question. */
-  get reading(): Json | null {
+  get reading(): JsonMap | null {
     if (this.selectedKnown) return this.selected;
     const consultation = this.consultation ?? {};
     const readings = Array.isArray(consultation['readings']) ? consultation['readings'] : [];
@@ -319,7 +318,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The segments of the selected reading, which its narration speaks. */
-  private get segments(): Json[] {
+  private get segments(): JsonMap[] {
     return mapRows(this.reading?.['segments']);
   }
 
@@ -382,7 +381,7 @@ export class ReadingPageState extends ChangeNotifier {
    * gives way when it was played before or another page narrates it; a run of the narration switch speaks it
    * regardless. The reading counts as narrated once its audio starts to play.
    */
-  async narrate(segments: Json[], generation: number, automatic = true): Promise<void> {
+  async narrate(segments: JsonMap[], generation: number, automatic = true): Promise<void> {
     if (!this.live) return;
     const controller = this.controller;
     const run: NarrationRun = {

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useRoute, useServices } from '../../core/view_context';
@@ -21,6 +20,7 @@ import {
 import type { StagePlayer } from './stage_player';
 import { StageVideoLoading } from './stage_video_loading';
 import './companion_stage.css';
+import type { JsonMap } from '../../core/json';
 
 export interface CompanionStageProps {
   persona: JsonMap;

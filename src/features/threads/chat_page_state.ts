@@ -11,8 +11,8 @@ import { ChatReadAloud } from './chat_read_aloud';
 import { ChatVoiceTurn } from './chat_voice_turn';
 import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
-import type { Row } from './rows';
 import type { ThreadStore } from './thread_store';
+import type { JsonMap } from '../../core/json';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
 export interface ChatVoice {
@@ -669,7 +669,7 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   /** A route card's button: switches the persona when the route names another, then leaves for the method. */
-  async followRoute(route: Row): Promise<void> {
+  async followRoute(route: JsonMap): Promise<void> {
     const persona = route['persona_id'];
     const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || 'liuyao';
     try {

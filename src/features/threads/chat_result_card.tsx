@@ -5,10 +5,10 @@ import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import type { ChatPageState } from './chat_page_state';
 import { BookIcon } from './chat_icons';
-import type { Row } from './rows';
+import type { JsonMap } from '../../core/json';
 
 /** The chart of a result: the six-line figure of a line-based chart, else the method's chart view. */
-function ResultChart({ chart, personaId }: { chart: Row; personaId: string | null }) {
+function ResultChart({ chart, personaId }: { chart: JsonMap; personaId: string | null }) {
   const ben = mapValue(chart['ben']);
   if (Array.isArray(ben['lines'])) {
     const lines = ben['lines'].map((value) => (value === 0 ? 0 : 1));
@@ -37,7 +37,7 @@ export function ChatResultCard({
   page,
   controller,
 }: {
-  card: Row;
+  card: JsonMap;
   showVerdict: boolean;
   page: ChatPageState;
   controller: AppController;
