@@ -73,13 +73,14 @@ export function Velmora() {
   useEffect(() => {
     if (initialized) return whenIdle(() => applyFontSheets(locale, { later: true }));
   }, [initialized, locale]);
+  const rtl = controller.rtl;
   useEffect(() => {
     const root = document.documentElement;
     root.lang = languageTag(locale);
-    root.dir = controller.rtl ? 'rtl' : 'ltr';
+    root.dir = rtl ? 'rtl' : 'ltr';
     for (const [name, value] of Object.entries(T.theme(locale))) root.style.setProperty(name, String(value));
     document.title = 'Velmora';
-  });
+  }, [locale, rtl]);
 
   const retry = () => {
     setStartError(null);
