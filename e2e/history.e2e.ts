@@ -3,11 +3,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import type { JsonMap } from '../src/core/json';
 
 const SHOTS = 'test-results/e2e/history';
 const CARDS = 'article[data-testid^="history-record-"]';
-
-type Json = Record<string, unknown>;
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -15,17 +14,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** What the stand-in answers the signed-in user (the app may have refreshed its tokens meanwhile). */
-async function ask<T = Json>(context: BrowserContext, token: () => string, path: string): Promise<T> {
+async function ask<T = JsonMap>(context: BrowserContext, token: () => string, path: string): Promise<T> {
   const reply = await context.request.get(`${E2E_ORIGIN}${path}`, { headers: { authorization: `Bearer ${token()}` } });
   expect(reply.status(), path).toBe(200);
   return (await reply.json()) as T;
 }
 
 /** Every record the stand-in lists for the query, page by page. */
-async function listed(context: BrowserContext, token: () => string, query = ''): Promise<Json[]> {
-  const records: Json[] = [];
+async function listed(context: BrowserContext, token: () => string, query = ''): Promise<JsonMap[]> {
+  const records: JsonMap[] = [];
   for (let offset = 0; ; offset += 30) {
-    const page = await ask<Json[]>(context, token, `/v1/consultations?offset=${offset}${query ? `&${query}` : ''}`);
+    const page = await ask<JsonMap[]>(context, token, `/v1/consultations?offset=${offset}${query ? `&${query}` : ''}`);
     records.push(...page);
     if (page.length < 30) return records;
   }
@@ -102,7 +101,7 @@ describe('the history page', () => {
 
       await page.getByTestId('history-sort').click();
       await page.getByRole('option', { name: 'Oldest first' }).click();
-      const oldest = await ask<Json[]>(context, token, '/v1/consultations?sort=oldest');
+      const oldest = await ask<JsonMap[]>(context, token, '/v1/consultations?sort=oldest');
       await expect
         .poll(async () => (await cardIds(page)).join())
         .toBe(oldest.map((record) => String(record['id'])).join());

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import type { JsonMap } from '../src/core/json';
 
 // The cast page on the real table: a liuyao cast from the first tap to the waiting page, a reopened cast that
 // is restored on the table, a pause in the background, giving a cast up, the stalk actions of dayan and a shake.
@@ -11,8 +12,6 @@ const env = standIn();
 const SHOTS = 'test-results/e2e/ritual_cast';
 
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
-type Json = Record<string, unknown>;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -28,13 +27,13 @@ async function castPage(page: Page, context: BrowserContext, method: string, per
   });
   expect(reply.status()).toBe(200);
   const id = ((await reply.json()) as { consultation_id: string }).consultation_id;
-  const steps: Json[] = [];
-  const starts: Json[] = [];
+  const steps: JsonMap[] = [];
+  const starts: JsonMap[] = [];
   page.on('request', (request) => {
     if (request.method() !== 'POST') return;
     const path = new URL(request.url()).pathname;
-    if (path === `/v1/consultations/${id}/cast/steps`) steps.push(request.postDataJSON() as Json);
-    if (path === `/v1/consultations/${id}/cast`) starts.push(request.postDataJSON() as Json);
+    if (path === `/v1/consultations/${id}/cast/steps`) steps.push(request.postDataJSON() as JsonMap);
+    if (path === `/v1/consultations/${id}/cast`) starts.push(request.postDataJSON() as JsonMap);
   });
   await page.goto(`${E2E_ORIGIN}/ritual/${id}`);
   await tableReady(page);
@@ -44,7 +43,7 @@ async function castPage(page: Page, context: BrowserContext, method: string, per
         // The app may have refreshed its session meanwhile.
         headers: { authorization: `Bearer ${newestUserToken(env.service)}` },
       })
-    ).json()) as Json;
+    ).json()) as JsonMap;
   return { id, steps, starts, record };
 }
 
@@ -107,7 +106,7 @@ describe('the cast page', () => {
         expect(starts).toHaveLength(1);
         expect(starts[0]).toMatchObject({ mode: 'tap', tz: 'Asia/Shanghai', numbers: [] });
         expect(steps.map((step) => step['index'])).toEqual([0, 1, 2, 3, 4, 5]);
-        const chart = (await record())['chart'] as Json;
+        const chart = (await record())['chart'] as JsonMap;
         expect(Object.keys(chart)).toEqual(expect.arrayContaining(['ben', 'hu', 'zhi', 'lines', 'pillars']));
         await page.getByTestId('cast-wait-page').waitFor();
         await shot(page, 'liuyao-cast-wait');

@@ -1,9 +1,8 @@
 import { matchPath } from 'react-router';
 import type { AppController } from './core/app_controller';
-import { isJsonMap } from './core/api';
-import { displayText } from './core/json_readers';
+import { displayText, mapOrNull, textOf } from './core/json_readers';
+import { isJsonMap, type JsonMap } from './core/json';
 
-type Extra = Record<string, unknown>;
 type NoProps = Record<string, never>;
 
 /** What a route gives its page: path parameters, query, the navigation's extra and the controller. */
@@ -31,15 +30,15 @@ interface ReturningProps extends ConsultationProps {
   returnToChat: boolean;
 }
 interface RitualProps extends ReturningProps {
-  consultation: Extra | null;
+  consultation: JsonMap | null;
 }
 interface AskProps {
-  extra: Extra;
+  extra: JsonMap;
 }
 interface TopicProps {
   method: string | null;
   editingRound: boolean;
-  initial: Extra;
+  initial: JsonMap;
   reserved: ReadonlySet<string>;
 }
 
@@ -56,8 +55,8 @@ export interface PageProps {
   MemoryPage: NoProps;
   NamingOrdersPage: NoProps;
   NamingShortlistPage: { orderId: string | null };
-  NamingDrawPage: { orderId: string; preparation: Extra; requestId: string | null };
-  NamingWorkingPage: { orderId: string; extra: Extra };
+  NamingDrawPage: { orderId: string; preparation: JsonMap; requestId: string | null };
+  NamingWorkingPage: { orderId: string; extra: JsonMap };
   NamingDetailPage: { orderId: string; name: string };
   NamingChatPage: { orderId: string };
   NamingBookPage: { orderId: string; name: string };
@@ -114,17 +113,8 @@ export interface RouteDef {
   build?: (args: RouteArgs) => PageSpec;
 }
 
-/** The extra when it is a string-keyed map, else null. */
-export function extraMap(extra: unknown): Extra | null {
-  return isJsonMap(extra) ? extra : null;
-}
-
 function returnToChat(extra: unknown): boolean {
-  return extraMap(extra)?.['return_to_chat'] === true;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+  return mapOrNull(extra)?.['return_to_chat'] === true;
 }
 
 type PageWithoutProps = { [Name in PageName]: NoProps extends PageProps[Name] ? Name : never }[PageName];
@@ -149,7 +139,7 @@ function route<Pattern extends string>(
 }
 
 function topicArgs({ extra, controller }: RouteArgs<unknown>): TopicProps {
-  const map = extraMap(extra) ?? {};
+  const map = mapOrNull(extra) ?? {};
   const method = typeof map['method'] === 'string' ? map['method'] : (controller.availableMethods[0] ?? null);
   const reserved = Array.isArray(map['reserved'])
     ? new Set(map['reserved'].filter((item): item is string => typeof item === 'string'))
@@ -163,7 +153,7 @@ function topicArgs({ extra, controller }: RouteArgs<unknown>): TopicProps {
 }
 
 function ritualArgs({ params, extra }: RouteArgs<PathParams<'/:id'>>): RitualProps {
-  const consultation = extraMap(extra)?.['consultation'];
+  const consultation = mapOrNull(extra)?.['consultation'];
   return {
     consultationId: params.id,
     returnToChat: returnToChat(extra),
@@ -172,7 +162,7 @@ function ritualArgs({ params, extra }: RouteArgs<PathParams<'/:id'>>): RitualPro
 }
 
 function askArgs({ extra }: RouteArgs<unknown>): AskProps {
-  return { extra: extraMap(extra) ?? {} };
+  return { extra: mapOrNull(extra) ?? {} };
 }
 
 /** The route table, matched first-wins in this order. */
@@ -190,7 +180,7 @@ export const ROUTES: RouteDef[] = [
   route(
     '/chat',
     ({ extra }) => {
-      const map = extraMap(extra);
+      const map = mapOrNull(extra);
       const persona = map?.['persona_id'];
       return page('ThreadChatPage', {
         personaId: persona === undefined || persona === null ? null : displayText(persona),
@@ -213,16 +203,16 @@ export const ROUTES: RouteDef[] = [
   route('/naming/orders', () => page('NamingOrdersPage')),
   route('/naming/saved', ({ query }) => page('NamingShortlistPage', { orderId: query.get('order') })),
   route('/naming/:id/draw', ({ params, extra }) => {
-    const map = extraMap(extra);
+    const map = mapOrNull(extra);
     const preparation = map?.['preparation'];
     return page('NamingDrawPage', {
       orderId: params.id,
       preparation: isJsonMap(preparation) ? { ...preparation } : {},
-      requestId: textOrNull(map?.['request_id']),
+      requestId: textOf(map?.['request_id']),
     });
   }),
   route('/naming/:id/working', ({ params, extra }) =>
-    page('NamingWorkingPage', { orderId: params.id, extra: { ...(extraMap(extra) ?? {}) } }),
+    page('NamingWorkingPage', { orderId: params.id, extra: { ...(mapOrNull(extra) ?? {}) } }),
   ),
   route('/naming/:id/name/:name', ({ params }) => page('NamingDetailPage', { orderId: params.id, name: params.name })),
   route('/naming/:id/chat', ({ params }) => page('NamingChatPage', { orderId: params.id })),
@@ -268,14 +258,14 @@ export const ROUTES: RouteDef[] = [
   route('/canon', () => page('CanonPage')),
   route('/canon/:no', ({ params }) => page('CanonDetailPage', { number: params.no })),
   route('/birth-profiles', ({ query, extra }) => {
-    const map = extraMap(extra);
+    const map = mapOrNull(extra);
     const onboarding = query.get('onboarding') === '1';
     return page('SavedInputsPage', {
       homes: false,
       onboarding,
       add: onboarding || map?.['add'] === true,
-      method: textOrNull(map?.['method']),
-      relation: onboarding ? 'self' : textOrNull(map?.['relation']),
+      method: textOf(map?.['method']),
+      relation: onboarding ? 'self' : textOf(map?.['relation']),
     });
   }),
   route('/homes', () =>
@@ -297,13 +287,24 @@ export interface RouteMatch {
   params: Record<string, string>;
 }
 
-/** The first route whose pattern matches the whole path. */
+/** A path parameter as its link builder was given it; a malformed escape is kept as it is. */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The first route whose pattern matches the whole path, with its parameters decoded. */
 export function matchRoute(path: string): RouteMatch | null {
   for (const route of ROUTES) {
     const match = matchPath({ path: route.pattern, end: true, caseSensitive: true }, path);
     if (match) {
       const params: Record<string, string> = {};
-      for (const [name, value] of Object.entries(match.params)) if (typeof value === 'string') params[name] = value;
+      for (const [name, value] of Object.entries(match.params)) {
+        if (typeof value === 'string') params[name] = decoded(value);
+      }
       if (Object.values(params).some((value) => value === '')) continue;
       return { route, params };
     }

@@ -4,17 +4,15 @@ import type { SessionTokens } from '../data/session_tokens';
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { VoiceAudioFocus } from '../features/voice/audio_focus';
 import { deleteAccountRecords } from './account_records';
-import { ApiError, isJsonMap, sessionExpired, type Api } from './api';
+import { ApiError, sessionExpired, type Api } from './api';
 import { SerialQueue } from './async';
 import type { BiometricSession, BiometricStatus } from './biometric_session';
-import { encodeJson } from './json';
 import { textOf } from './json_readers';
 import { isMissingPlugin, isPlatformError } from './platform/bridge';
 import type { SecureStore } from './platform/secure_store';
 import { WishExports } from './platform/wish_exports';
 import { accountOf, Generation, StaleScope, type AccountSource } from './stale';
-
-type Json = Record<string, unknown>;
+import { encodeJson, isJsonMap, type JsonMap } from './json';
 
 /** What the session needs of the controller. */
 export interface SessionHost {
@@ -25,7 +23,7 @@ export interface SessionHost {
   store: SecureStore;
   biometric: BiometricSession;
   /** The base body of every sign-in request. */
-  authBody: () => Json;
+  authBody: () => JsonMap;
   /** Completes once the pending persona writes have settled. */
   personaWritesSettled: () => Promise<void>;
   /** The common clean-up of a change of account. */
@@ -63,13 +61,13 @@ export class AccountSession {
     return this.host.client()?.tokens != null;
   }
 
-  async authenticate(path: string, body: Json): Promise<void> {
+  async authenticate(path: string, body: JsonMap): Promise<void> {
     const { biometric } = this.host;
     const epoch = this.signIns.next();
     const overtaken = () => !this.signIns.isCurrent(epoch);
     await biometric.cancel();
     await this.host.personaWritesSettled();
-    const request: Json = { ...this.host.authBody(), ...body };
+    const request: JsonMap = { ...this.host.authBody(), ...body };
     delete request['adult'];
     const heldUser = this.userId;
     const reply = await this.api.call('POST', path, { data: request, authenticated: this.signedIn, retry: false });

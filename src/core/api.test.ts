@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SessionTokens } from '../data/session_tokens';
 import { FakeService, TEST_ORIGIN, tokensJson } from '../test/fake_service';
-import { Api, ApiError, RequestCancelled, checkedOrigin, object, objects } from './api';
+import { Api, ApiError, RequestCancelled, checkedOrigin } from './api';
 import { StateError } from './errors';
 import { jsonReal } from './json';
 
@@ -90,13 +90,6 @@ describe('Api requests', () => {
   ])('origin %j is accepted: %s', (origin, ok) => {
     if (ok) expect(checkedOrigin(origin)).toBe('https://api.example.com');
     else expect(() => checkedOrigin(origin)).toThrow(new StateError('API_URL must be an HTTPS origin'));
-  });
-
-  it('reads JSON strictly with object and objects', () => {
-    expect(object({ a: 1 })).toEqual({ a: 1 });
-    expect(() => object([1])).toThrow(TypeError);
-    expect(() => objects([{ a: 1 }, 2])).toThrow(TypeError);
-    expect(() => objects({})).toThrow(TypeError);
   });
 });
 

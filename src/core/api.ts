@@ -1,6 +1,6 @@
 import { SessionTokens } from '../data/session_tokens';
 import { StateError } from './errors';
-import { copyJsonObject, decodeJson, encodeJson } from './json';
+import { decodeJson, encodeJson, isJsonMap, object, objects, type JsonMap } from './json';
 import { accountOf, StaleScope } from './stale';
 
 /** The one error type of failures the user sees; its code doubles as a translation key. */
@@ -10,13 +10,13 @@ export class ApiError extends Error {
   constructor(
     readonly code: string,
     readonly status: number | null = null,
-    readonly body: Record<string, unknown> = {},
+    readonly body: JsonMap = {},
   ) {
     super(code);
   }
 
   /** Builds the error of a service reply from its body map and status. */
-  static fromResponse(body: Record<string, unknown>, status: number | null): ApiError {
+  static fromResponse(body: JsonMap, status: number | null): ApiError {
     const error = body['error'];
     let code: string;
     if (isJsonMap(error)) {
@@ -39,24 +39,6 @@ export class RequestCancelled extends Error {
   constructor() {
     super('Request cancelled');
   }
-}
-
-export function isJsonMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Strict reader: the value must be a JSON object; returns a string-keyed copy. */
-export function object(value: unknown): Record<string, unknown> {
-  if (!isJsonMap(value)) throw new TypeError('Expected a JSON object');
-  return copyJsonObject(value);
-}
-
-/** Strict reader: the value must be a list of JSON objects; returns copies in order. */
-export function objects(value: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(value)) throw new TypeError('Expected a JSON list');
-  return value.map((item) => object(item));
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -236,11 +218,11 @@ export class Api {
     }
   }
 
-  async get(path: string, options: { authenticated?: boolean } = {}): Promise<Record<string, unknown>> {
+  async get(path: string, options: { authenticated?: boolean } = {}): Promise<JsonMap> {
     return object(await this.call('GET', path, { authenticated: options.authenticated ?? true }));
   }
 
-  async list(path: string, options: { authenticated?: boolean } = {}): Promise<Record<string, unknown>[]> {
+  async list(path: string, options: { authenticated?: boolean } = {}): Promise<JsonMap[]> {
     return objects(await this.call('GET', path, { authenticated: options.authenticated ?? true }));
   }
 
@@ -308,7 +290,7 @@ export class Api {
     cancel: AbortSignal,
     facingDeg: number,
     options: { retry?: boolean } = {},
-  ): Promise<Record<string, unknown>> {
+  ): Promise<JsonMap> {
     const retry = options.retry ?? true;
     const asked = this.scope();
     const path = Api.withQuery('/floorplan-jobs', { facing_deg: facingDeg.toFixed(1) });

@@ -16,12 +16,13 @@ import { FeedbackReminders } from '../features/history/feedback_reminders';
 import { warmIdleClips } from '../features/stage/idle_warm';
 import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
-import { Api, ApiError, isJsonMap, object, type ApiConfig } from './api';
+import { Api, ApiError, type ApiConfig } from './api';
 import { SerialQueue, waitAtMost } from './async';
 import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
+import type { Consultation } from './consultation';
+import { ConsultationRecords } from './consultation_records';
 import { StateError, isFormatOrTypeError } from './errors';
-import { copyJsonObject, decodeJson, encodeJson } from './json';
 import { displayText, mapValue, textOf } from './json_readers';
 import { MethodAvailability } from './method_availability';
 import { defaultPersonaForLocale, personaDisplayOrder } from './personas';
@@ -31,12 +32,13 @@ import { Channels } from './platform/channels';
 import { browserDevice, type DeviceInfo } from './platform/device';
 import { platformSecureStore, type SecureStore } from './platform/secure_store';
 import { PresenceManifests } from './presence_manifests';
-import { ReadingJobs } from './reading_jobs';
+import { ReadingJobs, type EnsureReadingOptions, type ReadingJob } from './reading_jobs';
 import type { ReadingStreamStore } from './reading_stream';
 import { accountChanges, isAccountSetting, mergedSettings, savedPreferences, withPreference } from './settings_rules';
 import { accountOf, Generation, StaleScope } from './stale';
 import { initialTabPath, isTabId } from './tabs';
 import { matchLocale, Translations } from './translations';
+import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
 
 const WARM_WAIT_MS = 900;
 
@@ -49,8 +51,6 @@ export interface AppControllerDeps {
   now?: () => number;
 }
 
-type Json = Record<string, unknown>;
-
 /** The fields pages read through the getters below; only the controller writes them. */
 class ControllerState {
   texts = Translations.empty;
@@ -58,15 +58,15 @@ class ControllerState {
   tz = 'UTC';
   deviceTz = 'UTC';
   deviceId = '';
-  publicConfig: Json = {};
-  profile: Json = {};
+  publicConfig: JsonMap = {};
+  profile: JsonMap = {};
   lastPersona = 'xuanhe';
   confirmedPersona: string | null = null;
   pendingPersona: string | null = null;
-  personas: Json[] = [];
+  personas: JsonMap[] = [];
   introSeen = false;
   lowPowerMode = false;
-  localPreferences: Json = {};
+  localPreferences: JsonMap = {};
   musicMuted = true;
   initialized = false;
   disposed = false;
@@ -94,7 +94,7 @@ export class AppController extends ChangeNotifier {
   private readonly personaSelections = new Generation();
   private readonly meSnapshotRefreshes = new Generation();
   private profileOwner: string | null = null;
-  private readonly meSnapshots = new Map<string, Json>();
+  private readonly meSnapshots = new Map<string, JsonMap>();
   /** The personas that greeted the user already (kept under "presence_greeted"). */
   readonly greetedPersonas = new Set<string>();
 
@@ -113,6 +113,7 @@ export class AppController extends ChangeNotifier {
   private readonly presence: PresenceManifests;
   private readonly session: AccountSession;
   private readonly readings = new ReadingJobs();
+  private readonly consultations = new ConsultationRecords(() => this.api);
   private threadStore: ThreadStore | null = null;
   private namingStore: NamingStore | null = null;
   private almanacStore: AlmanacStore | null = null;
@@ -142,10 +143,10 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- fields
 
-  get translations(): Readonly<Record<string, Json>> {
+  get translations(): Readonly<Record<string, JsonMap>> {
     return this.state.texts.table;
   }
-  get localeMeta(): Readonly<Json> {
+  get localeMeta(): Readonly<JsonMap> {
     return this.state.texts.meta;
   }
   get locale(): string {
@@ -161,11 +162,11 @@ export class AppController extends ChangeNotifier {
   get deviceId(): string {
     return this.state.deviceId;
   }
-  get publicConfig(): Json {
+  get publicConfig(): JsonMap {
     return this.state.publicConfig;
   }
   /** The signed-in user's profile from GET "/me"; empty when signed out. */
-  get profile(): Json {
+  get profile(): JsonMap {
     return this.state.profile;
   }
   get accountGeneration(): number {
@@ -182,10 +183,10 @@ export class AppController extends ChangeNotifier {
   get pendingPersona(): string | null {
     return this.state.pendingPersona;
   }
-  get personas(): readonly Json[] {
+  get personas(): readonly JsonMap[] {
     return this.state.personas;
   }
-  get presenceManifests(): ReadonlyMap<string, Json> {
+  get presenceManifests(): ReadonlyMap<string, JsonMap> {
     return this.presence.all;
   }
   get introSeen(): boolean {
@@ -194,13 +195,13 @@ export class AppController extends ChangeNotifier {
   get lowPowerMode(): boolean {
     return this.state.lowPowerMode;
   }
-  get localPreferences(): Json {
+  get localPreferences(): JsonMap {
     return this.state.localPreferences;
   }
   get musicMuted(): boolean {
     return this.state.musicMuted;
   }
-  get readingJobs(): ReadonlyMap<string, Promise<Json>> {
+  get readingJobs(): ReadonlyMap<string, ReadingJob> {
     return this.readings.jobs;
   }
   get readingStores(): ReadonlyMap<string, ReadingStreamStore> {
@@ -239,7 +240,9 @@ export class AppController extends ChangeNotifier {
   }
 
   get threads(): ThreadStore {
-    this.threadStore ??= new ThreadStore(this.api);
+    this.threadStore ??= new ThreadStore(this.api, {
+      consultation: (id) => this.consultations.read(id).then((record) => record.record),
+    });
     return this.threadStore;
   }
 
@@ -389,13 +392,13 @@ export class AppController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- sign-in
 
-  authBody(): Json {
+  authBody(): JsonMap {
     const { deviceId, locale, tz } = this.state;
     return { device_id: deviceId, locale, tz, consent_mode: 'notice_v1', consent: true };
   }
 
   /** Signs in with a service sign-in path and body; an overtaken attempt fails with "sessionExpired". */
-  authenticate(path: string, body: Json): Promise<void> {
+  authenticate(path: string, body: JsonMap): Promise<void> {
     return this.session.authenticate(path, body);
   }
 
@@ -443,7 +446,7 @@ export class AppController extends ChangeNotifier {
    * Installs a fetched profile. A persona selection in progress (or made
    * while the profile was on its way) wins over the server's value.
    */
-  private installProfile(reply: Json, user: string | null, selection: number, requirePreferred: boolean): void {
+  private installProfile(reply: JsonMap, user: string | null, selection: number, requirePreferred: boolean): void {
     const state = this.state;
     const noted = this.persona;
     state.profile = reply;
@@ -480,6 +483,7 @@ export class AppController extends ChangeNotifier {
     this.meSnapshotRefreshes.next();
     this.profileOwner = null;
     this.meSnapshots.clear();
+    this.consultations.clear();
     this.clearChatSessions();
     this.threadStore?.reset();
   }
@@ -524,7 +528,7 @@ export class AppController extends ChangeNotifier {
     await this.setPreference('last_tab', tab);
   }
 
-  get meSnapshot(): Json | null {
+  get meSnapshot(): JsonMap | null {
     const user = this.userId;
     if (user === null) return null;
     const profile = this.state.profile;
@@ -532,7 +536,7 @@ export class AppController extends ChangeNotifier {
     return this.meSnapshots.get(user) ?? null;
   }
 
-  async refreshMeSnapshot(): Promise<Json> {
+  async refreshMeSnapshot(): Promise<JsonMap> {
     const user = this.userId;
     if (user === null) throw new StateError('No signed-in account');
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch], generation: this.meSnapshotRefreshes });
@@ -550,7 +554,7 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- settings
 
   /** The account's server settings with the local preferences on top; a new map each time. */
-  get settings(): Json {
+  get settings(): JsonMap {
     return mergedSettings(this.state.profile, this.state.localPreferences, this.userId);
   }
 
@@ -564,7 +568,7 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  async saveSettings(values: Json): Promise<void> {
+  async saveSettings(values: JsonMap): Promise<void> {
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch] });
     const server = mapValue(this.state.profile['settings']);
     const changes = accountChanges(values, this.state.profile);
@@ -580,19 +584,19 @@ export class AppController extends ChangeNotifier {
   }
 
   /** The one PATCH "/me" writer of settings and locale; syncs run one after another. */
-  private syncAccountPreferences(changes: Json, locale?: string): Promise<void> {
+  private syncAccountPreferences(changes: JsonMap, locale?: string): Promise<void> {
     const hasChanges = Object.keys(changes).length > 0;
     if (!this.signedIn || (!hasChanges && locale === undefined)) return Promise.resolve();
     const scope = StaleScope.take(this.account, { epochs: [this.accountEpoch], alive: () => !this.disposed });
     return this.preferenceSyncs.run(async () => {
       if (!scope.current) return;
-      const body: Json = {};
+      const body: JsonMap = {};
       if (hasChanges) body['settings'] = changes;
       if (locale !== undefined) body['locale'] = locale;
       await this.api.call('PATCH', '/me', { data: body });
       if (!scope.current) return;
       const profile = this.state.profile;
-      const next: Json = { ...profile, settings: { ...mapValue(profile['settings']), ...changes } };
+      const next: JsonMap = { ...profile, settings: { ...mapValue(profile['settings']), ...changes } };
       if (locale !== undefined) next['locale'] = locale;
       this.state.profile = next;
       this.notifyListeners();
@@ -621,15 +625,15 @@ export class AppController extends ChangeNotifier {
     return typeof preferred === 'string' ? preferred : state.lastPersona;
   }
 
-  get selectedPersona(): Json {
+  get selectedPersona(): JsonMap {
     const id = this.persona;
     return this.state.personas.find((record) => record['id'] === id) ?? { id };
   }
 
   /** The personas in the current locale's display order; ids outside the order come first. */
-  get orderedPersonas(): Json[] {
+  get orderedPersonas(): JsonMap[] {
     const order: readonly string[] = personaDisplayOrder(this.state.locale);
-    const rank = (record: Json) => order.indexOf(displayText(record['id']));
+    const rank = (record: JsonMap) => order.indexOf(displayText(record['id']));
     return [...this.state.personas].sort((a, b) => rank(a) - rank(b));
   }
 
@@ -733,7 +737,7 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- methods and readings
 
   /** The feature map of GET "/features" when it belongs to the current account, else an empty map. */
-  get featureAvailability(): Json {
+  get featureAvailability(): JsonMap {
     return this.features.availability;
   }
   get featuresKnown(): boolean {
@@ -772,12 +776,40 @@ export class AppController extends ChangeNotifier {
     return this.features.complete(this.selectedPersona);
   }
 
-  ensureReading(consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<Json> {
-    return this.readings.ensure(this.api, consultationId, options);
+  /** A mark for `consultation`, taken by a page when it opens. */
+  consultationMark(): number {
+    return this.consultations.mark();
   }
 
-  readingResult(consultationId: string): Promise<Json> {
-    return this.readings.result(this.api, consultationId);
+  /**
+   * The consultation's record through the one fetch per consultation: shared with every request started after
+   * `since` (a mark the asker took when it began), else fetched anew; without a mark, always fetched anew.
+   */
+  consultation(consultationId: string, since?: number): Promise<Consultation> {
+    return this.consultations.get(consultationId, since);
+  }
+
+  /** The consultation's reading job and its store; `since` lets the job share its caller's fetch of the record. */
+  ensureReading(consultationId: string, options: EnsureReadingOptions & { since?: number } = {}): ReadingJob {
+    const { since, ...rest } = options;
+    const consultation = () => this.consultation(consultationId, since).then((record) => record.record);
+    return this.readings.ensure(this.api, consultationId, { consultation, ...rest });
+  }
+
+  /**
+   * The reading as a page opening on the consultation finds it: the store the controller keeps for it (none
+   * before the first job), and the consultation, its job's answer when one runs or finished, else the record
+   * (shared with a request started after `since`).
+   */
+  readingResult(
+    consultationId: string,
+    since?: number,
+  ): { store: ReadingStreamStore | null; result: Promise<JsonMap> } {
+    const job = this.readings.job(consultationId);
+    return {
+      store: this.readings.store(consultationId),
+      result: job?.result ?? this.consultation(consultationId, since).then((record) => record.record),
+    };
   }
 
   /** Forgets the consultation's reading job, so that the next `ensureReading` starts a fresh job and store. */

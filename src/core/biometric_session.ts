@@ -1,9 +1,9 @@
 import { SessionTokens } from '../data/session_tokens';
-import { ApiError, object } from './api';
+import { ApiError } from './api';
 import { FormatError } from './errors';
-import { decodeJson, encodeJson } from './json';
 import { invoke, isMissingPlugin, isPlatformError, type PlatformError } from './platform/bridge';
 import { Channels } from './platform/channels';
+import { decodeJson, encodeJson, object } from './json';
 
 export class BiometricStatus {
   constructor(

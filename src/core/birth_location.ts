@@ -1,6 +1,6 @@
-import { isJsonMap } from './api';
 import { invoke, isMissingPlugin, isPlatformError } from './platform/bridge';
 import { Channels } from './platform/channels';
+import { isJsonMap } from './json';
 
 export interface Coordinates {
   latitude: number;

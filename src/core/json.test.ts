@@ -4,11 +4,16 @@ import {
   copyJsonObject,
   decodeJson,
   encodeJson,
+  isJsonMap,
   isWholeReal,
+  jsonKey,
   jsonReal,
   JSON_MAX_DEPTH,
   JsonNumber,
   memberKeys,
+  object,
+  objects,
+  sameJsonValue,
 } from './json';
 
 describe('JSON layer', () => {
@@ -59,5 +64,41 @@ describe('JSON layer', () => {
       expect(() => decodeJson(nested(depth))).toThrow(FormatError);
       expect(() => decodeJson(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`)).toThrow(FormatError);
     }
+  });
+});
+
+describe('reading decoded values strictly', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a map', { a: 1 }, true],
+    ['a map without a prototype', Object.create(null), true],
+    ['a list', [1], false],
+    ['null', null, false],
+    ['a class instance', new Date(0), false],
+    ['a text', '{}', false],
+  ])('takes %s as a JSON object: %s', (_, value, map) => {
+    expect(isJsonMap(value)).toBe(map);
+    if (map) expect(object(value)).toEqual(value);
+    else expect(() => object(value)).toThrow(new TypeError('Expected a JSON object'));
+  });
+
+  it('copies maps with their number kinds and member order, and refuses a list with another element', () => {
+    const source = decodeJson('[{"b":1.0,"2":0,"a":2}]') as unknown[];
+    const [copy] = objects(source);
+    expect(copy).not.toBe(source[0]);
+    expect(encodeJson(copy)).toBe('{"b":1.0,"2":0,"a":2}');
+    expect(() => objects([{ a: 1 }, 2])).toThrow(new TypeError('Expected a JSON object'));
+    expect(() => objects({})).toThrow(new TypeError('Expected a JSON list'));
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    ['1', 1, false],
+    [1, 1, true],
+    [null, undefined, true],
+    [true, 'true', false],
+    [{ a: [1] }, { a: [1] }, true],
+    [{ a: 1 }, null, false],
+  ])('compares %j and %j as the same JSON value: %s', (a, b, same) => {
+    expect(sameJsonValue(a, b)).toBe(same);
+    expect(jsonKey(a) === jsonKey(b)).toBe(same);
   });
 });

@@ -11,9 +11,15 @@ import { FormatError } from './errors';
  * - the order in which an object's members were received (JavaScript puts
  *   integer-like keys first).
  * `encodeJson` reproduces both.
+ *
+ * The strict readers (`object`, `objects`) raise a TypeError where a value is not the JSON shape asked for; the
+ * tolerant ones, which give an empty or zero value instead, are in `json_readers.ts`.
  */
 
-type JsonContainer = Record<string, unknown> | unknown[];
+/** A decoded JSON object with string keys. */
+export type JsonMap = Record<string, unknown>;
+
+type JsonContainer = JsonMap | unknown[];
 
 /** Members (object keys or array indexes as text) whose whole value was written as a real. */
 const wholeRealMembers = new WeakMap<object, Set<string>>();
@@ -63,7 +69,7 @@ export function markWholeReal(container: object, key: string | number, real = tr
 }
 
 /** The object's member names in the order they were received. */
-export function memberKeys(value: Record<string, unknown>): string[] {
+export function memberKeys(value: JsonMap): string[] {
   const order = receivedOrder.get(value);
   const own = Object.keys(value);
   if (!order) return own;
@@ -75,8 +81,8 @@ export function memberKeys(value: Record<string, unknown>): string[] {
 }
 
 /** A shallow copy of an object that keeps the number kinds and member order of its members. */
-export function copyJsonObject(source: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
+export function copyJsonObject(source: JsonMap): JsonMap {
+  const copy: JsonMap = {};
   for (const key of memberKeys(source)) defineMember(copy, key, source[key]);
   copyMetadata(source, copy);
   return copy;
@@ -89,12 +95,48 @@ function copyMetadata(source: object, target: object): void {
   if (order) receivedOrder.set(target, [...order]);
 }
 
-function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
+function defineMember(target: JsonMap, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
     target[key] = value;
   }
+}
+
+/** True for a plain object (no class instance, list or null): the shape a decoded JSON object has. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Strict reader: the value must be a JSON object; returns a string-keyed copy. */
+export function object(value: unknown): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError('Expected a JSON object');
+  return copyJsonObject(value);
+}
+
+/** Strict reader: the value must be a list of JSON objects; returns copies in order. */
+export function objects(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) throw new TypeError('Expected a JSON list');
+  return value.map((item) => object(item));
+}
+
+/**
+ * A key under which equal JSON values meet in a `Map` (the text "1" and the number 1 stay apart);
+ * null for a null or absent value.
+ */
+export function jsonKey(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return `s${value}`;
+  if (typeof value === 'number') return `n${value}`;
+  if (typeof value === 'boolean') return `b${value}`;
+  return `j${JSON.stringify(value)}`;
+}
+
+/** Equality of two JSON values; null and absent are the same value. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  return jsonKey(a) === jsonKey(b);
 }
 
 /**
@@ -173,8 +215,8 @@ class Parser {
     return value;
   }
 
-  private parseObject(): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
+  private parseObject(): JsonMap {
+    const result: JsonMap = {};
     const order: string[] = [];
     this.pos += 1;
     this.skipSpace();
@@ -346,7 +388,7 @@ function encodeValue(value: unknown, parent: object | null, key: string): string
     const parts = value.map((item, i) => (item === undefined ? 'null' : encodeValue(item, value, String(i))));
     return `[${parts.join(',')}]`;
   }
-  const record = value as Record<string, unknown>;
+  const record = value as JsonMap;
   const parts: string[] = [];
   for (const member of memberKeys(record)) {
     const item = record[member];

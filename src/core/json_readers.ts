@@ -1,16 +1,22 @@
-import { isJsonMap, object } from './api';
-import { isWholeReal, jsonReal } from './json';
+import { isJsonMap, isWholeReal, jsonReal, object, type JsonMap } from './json';
 
-/** A decoded JSON object with string keys. */
-export type JsonMap = Record<string, unknown>;
+/**
+ * Tolerant readers of decoded JSON values: a value of another shape gives an empty map, list or text, zero or
+ * null, never an error. The strict readers are in `json.ts`.
+ */
 
 /** Tolerant reader: a JSON object copied with string keys, else a new empty map. */
-export function mapValue(value: unknown): Record<string, unknown> {
+export function mapValue(value: unknown): JsonMap {
   return isJsonMap(value) ? object(value) : {};
 }
 
+/** Tolerant reader: the value itself (not copied) when it is a JSON object, else null. */
+export function mapOrNull(value: unknown): JsonMap | null {
+  return isJsonMap(value) ? value : null;
+}
+
 /** Tolerant reader: the maps of a list, each copied; anything else gives an empty list. */
-export function mapRows(value: unknown): Record<string, unknown>[] {
+export function mapRows(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isJsonMap).map((item) => object(item));
 }

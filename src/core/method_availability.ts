@@ -1,15 +1,8 @@
-import { ApiError, isJsonMap } from './api';
+import { ApiError } from './api';
+import { DEFAULT_METHODS, isDefaultMethod } from './methods';
 import { Generation, StaleScope, type AccountSource } from './stale';
 import { ownEntry } from './tables';
-
-/** The methods offered until the service's answer covers a method, in this order. */
-export const DEFAULT_METHODS = ['liuyao', 'meihua', 'dayan', 'erqian'] as const;
-
-type Json = Record<string, unknown>;
-
-function isDefaultMethod(method: string): boolean {
-  return (DEFAULT_METHODS as readonly string[]).includes(method);
-}
+import { isJsonMap, type JsonMap } from './json';
 
 /** What availability needs of the controller besides its account. */
 export interface AvailabilityOptions {
@@ -18,7 +11,7 @@ export interface AvailabilityOptions {
   /** The controller is not disposed. */
   alive: () => boolean;
   /** GET "/features". */
-  fetch: () => Promise<Json>;
+  fetch: () => Promise<JsonMap>;
   notify: () => void;
 }
 
@@ -28,7 +21,7 @@ export interface AvailabilityOptions {
  * the caller; it is kept as `error` and the methods fall back to the last accepted map or the defaults.
  */
 export class MethodAvailability {
-  private features: Json = {};
+  private features: JsonMap = {};
   /** The account the feature map belongs to (its user and token generation); null when none is set. */
   private owner: StaleScope | null = null;
   private knownFlag = false;
@@ -48,7 +41,7 @@ export class MethodAvailability {
   }
 
   /** The feature map when it belongs to the current account, else an empty map. */
-  get availability(): Json {
+  get availability(): JsonMap {
     return this.belongsToAccount ? this.features : {};
   }
 
@@ -117,19 +110,19 @@ export class MethodAvailability {
   }
 
   methodAllowed(method: string): boolean {
-    if (this.methodKnown(method)) return (ownEntry(this.availability, method) as Json)['allowed'] === true;
+    if (this.methodKnown(method)) return (ownEntry(this.availability, method) as JsonMap)['allowed'] === true;
     return isDefaultMethod(method);
   }
 
   /** The persona's methods that are allowed, in its order; the defaults when it lists none. */
-  availableMethods(persona: Json): string[] {
+  availableMethods(persona: JsonMap): string[] {
     const methods = persona['methods'];
     const list = Array.isArray(methods) ? methods : [...DEFAULT_METHODS];
     return list.filter((method): method is string => typeof method === 'string' && this.methodAllowed(method));
   }
 
   /** The answer is known and covers every method the persona lists (or the method is a default one). */
-  complete(persona: Json): boolean {
+  complete(persona: JsonMap): boolean {
     const methods = persona['methods'];
     return (
       this.known &&

@@ -1,17 +1,16 @@
-import { ApiError, isJsonMap, object } from './api';
+import { ApiError } from './api';
 import { Generation } from './stale';
+import { isJsonMap, type JsonMap, object } from './json';
 
 /** A persona's manifest is fetched again at most this often. */
 export const PRESENCE_FRESH_MS = 15 * 60 * 1000;
-
-type Json = Record<string, unknown>;
 
 /**
  * A copy of the manifest when it is one for the persona: a non-empty "version", a "persona" (when given) that
  * names it, and a non-empty list of clips, each with a "state", an https "url_1080" and a lower-case
  * SHA-256 "sha256"; else null.
  */
-export function validPresenceManifest(value: unknown, personaId: string): Json | null {
+export function validPresenceManifest(value: unknown, personaId: string): JsonMap | null {
   if (!isJsonMap(value)) return null;
   const version = value['version'];
   if (typeof version !== 'string' || version === '') return null;
@@ -34,7 +33,7 @@ export function validPresenceManifest(value: unknown, personaId: string): Json |
 }
 
 /** Both manifests carry a numeric "revision" and the candidate's is the smaller. */
-export function olderPresenceManifest(candidate: Json, current: Json | null): boolean {
+export function olderPresenceManifest(candidate: JsonMap, current: JsonMap | null): boolean {
   const a = candidate['revision'];
   const b = current?.['revision'];
   return typeof a === 'number' && typeof b === 'number' && a < b;
@@ -44,7 +43,7 @@ export function olderPresenceManifest(candidate: Json, current: Json | null): bo
  * A fetched manifest replaces the stored one unless it is older, or unless another version was installed
  * from the persona list while it was on its way (then only the same version or a higher revision wins).
  */
-function acceptsFetched(fetched: Json, stored: Json | null, listUnchanged: boolean): boolean {
+function acceptsFetched(fetched: JsonMap, stored: JsonMap | null, listUnchanged: boolean): boolean {
   if (olderPresenceManifest(fetched, stored)) return false;
   if (listUnchanged || stored === null || fetched['version'] === stored['version']) return true;
   const a = fetched['revision'];
@@ -58,7 +57,7 @@ function acceptsFetched(fetched: Json, stored: Json | null, listUnchanged: boole
  * another version.
  */
 export class PresenceManifests {
-  private readonly manifests = new Map<string, Json>();
+  private readonly manifests = new Map<string, JsonMap>();
   private readonly jobs = new Map<string, Promise<void>>();
   private readonly loadedAt = new Map<string, number>();
   private readonly generations = new Map<string, Generation>();
@@ -69,7 +68,7 @@ export class PresenceManifests {
   ) {}
 
   /** The stored manifests by persona id. */
-  get all(): ReadonlyMap<string, Json> {
+  get all(): ReadonlyMap<string, JsonMap> {
     return this.manifests;
   }
 
@@ -87,7 +86,7 @@ export class PresenceManifests {
    * and not older than the one already known (stored, else the noted pack of the previous list), else the one
    * already known. A record without a string "id" is a type error.
    */
-  merge(records: Json[], notedPacks: ReadonlyMap<unknown, unknown>): Json[] {
+  merge(records: JsonMap[], notedPacks: ReadonlyMap<unknown, unknown>): JsonMap[] {
     return records.map((record) => {
       const id = record['id'];
       if (typeof id !== 'string') throw new TypeError('Persona record without a string "id"');
@@ -114,7 +113,7 @@ export class PresenceManifests {
    * Makes sure the persona's manifest is fresh: shares a running fetch, skips a fresh one, and hands an
    * accepted manifest to `install`. A service error ends quietly and the next call fetches again.
    */
-  load(personaId: string, fetch: () => Promise<unknown>, install: (manifest: Json) => void): Promise<void> {
+  load(personaId: string, fetch: () => Promise<unknown>, install: (manifest: JsonMap) => void): Promise<void> {
     const running = this.jobs.get(personaId);
     if (running) return running;
     const loadedAt = this.loadedAt.get(personaId);

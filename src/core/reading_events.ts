@@ -1,6 +1,5 @@
-import { isJsonMap, object } from './api';
 import { FormatError } from './errors';
-import { decodeJson } from './json';
+import { decodeJson, isJsonMap, object } from './json';
 
 /** The longest line of a reading stream, and the most data one event may carry, in UTF-16 code units. */
 export const READING_EVENT_LIMIT = 2_097_152;
@@ -68,7 +67,8 @@ export async function* decodeReadingEvents(body: ReadableStream<Uint8Array>): As
     if (name === 'event') {
       type = value;
     } else if (name === 'data') {
-      dataLength += value.length;
+      // An empty value still holds a line of the event's data (its line break): every data line counts.
+      dataLength += Math.max(value.length, 1);
       if (dataLength > READING_EVENT_LIMIT) throw new FormatError('reading event size');
       data.push(value);
     }

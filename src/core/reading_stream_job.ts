@@ -1,10 +1,10 @@
-import { Api, ApiError, isJsonMap, object } from './api';
+import { Api, ApiError } from './api';
 import { FormatError } from './errors';
-import { decodeJson, isWholeReal } from './json';
 import { mapValue } from './json_readers';
 import { StreamReadError, decodeReadingEvents, readChunk, readingRootReplacement } from './reading_events';
 import { ReadingStreamStore, type Wait } from './reading_stream';
 import { NoReply, openStreamedReply, type StreamedReply } from './streamed_reply';
+import { decodeJson, isJsonMap, isWholeReal } from './json';
 
 /** "reading_version": one composed reading. */
 const READING_VERSION = /^[a-f0-9]{64}$/;
@@ -35,6 +35,8 @@ export interface ReadingStreamHost {
   readonly pollLimit: number;
   readonly cancel: AbortSignal;
   readonly wait: Wait | undefined;
+  /** The consultation as the job first reads it, when its caller hands it over. */
+  readonly consultation: (() => Promise<Record<string, unknown>>) | undefined;
   /** Fails with "sessionExpired" once the store's owner has changed or the store is disposed. */
   check(): void;
   /** Shows a new provisional reading. */
@@ -77,7 +79,7 @@ class ReadingStreamJob {
   async run(regenerate: boolean, retry: boolean): Promise<Record<string, unknown>> {
     const consultationPath = Api.path`/consultations/${this.consultationId}`;
     this.check();
-    const consultation = await this.api.get(consultationPath);
+    const consultation = await (this.host.consultation?.() ?? this.api.get(consultationPath));
     this.check();
     const held = ReadingStreamStore.hasReading(consultation);
     if (!regenerate && held) return consultation;
@@ -264,7 +266,7 @@ async function errorBody(body: ReadableStream<Uint8Array> | null): Promise<Recor
   }
   try {
     const value = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isJsonMap(value) ? object(value) : {};
+    return mapValue(value);
   } catch {
     return {};
   }

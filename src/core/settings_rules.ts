@@ -1,7 +1,5 @@
-import { isJsonMap, object } from './api';
 import { mapValue } from './json_readers';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from './json';
 
 /** The account settings kept on the service, with the defaults a value is compared against. */
 export const ACCOUNT_SETTING_DEFAULTS: Readonly<Record<string, unknown>> = {
@@ -39,9 +37,9 @@ export function isAccountSetting(key: string): boolean {
  * The settings pages read: the profile's server settings with the local preferences on top; the local
  * "feedback_reminders" counts only for the user who set it.
  */
-export function mergedSettings(profile: Json, local: Json, userId: string | null): Json {
+export function mergedSettings(profile: JsonMap, local: JsonMap, userId: string | null): JsonMap {
   const server = profile['settings'];
-  const result: Json = isJsonMap(server) ? object(server) : {};
+  const result = mapValue(server);
   const owner = local[REMINDERS_OWNER];
   for (const [key, value] of Object.entries(local)) {
     if (key === REMINDERS_OWNER) continue;
@@ -52,16 +50,16 @@ export function mergedSettings(profile: Json, local: Json, userId: string | null
 }
 
 /** The local preferences with one key set; "feedback_reminders" also notes its owner. */
-export function withPreference(local: Json, key: string, value: unknown, userId: string | null): Json {
-  const next: Json = { ...local, [key]: value };
+export function withPreference(local: JsonMap, key: string, value: unknown, userId: string | null): JsonMap {
+  const next: JsonMap = { ...local, [key]: value };
   if (key === 'feedback_reminders') next[REMINDERS_OWNER] = userId ?? '';
   return next;
 }
 
 /** The account settings among `values` that differ from the server's (or the default where it has none). */
-export function accountChanges(values: Json, profile: Json): Json {
+export function accountChanges(values: JsonMap, profile: JsonMap): JsonMap {
   const server = mapValue(profile['settings']);
-  const changes: Json = {};
+  const changes: JsonMap = {};
   for (const [key, fallback] of Object.entries(ACCOUNT_SETTING_DEFAULTS)) {
     if (!(key in values)) continue;
     const current = key in server ? server[key] : fallback;
@@ -74,8 +72,8 @@ export function accountChanges(values: Json, profile: Json): Json {
  * The local preferences after a save from the settings page: every local key given, and account keys only
  * where a local override already exists.
  */
-export function savedPreferences(local: Json, values: Json): Json {
-  const next: Json = { ...local };
+export function savedPreferences(local: JsonMap, values: JsonMap): JsonMap {
+  const next: JsonMap = { ...local };
   for (const key of LOCAL_SETTING_KEYS) if (key in values) next[key] = values[key];
   for (const key of Object.keys(ACCOUNT_SETTING_DEFAULTS)) {
     if (key in local && key in values) next[key] = values[key];

@@ -1,8 +1,7 @@
-import { isJsonMap, object } from './api';
 import { StateError } from './errors';
-import { decodeJson } from './json';
 import type { AssetBundle } from './platform/assets';
 import { ownEntry } from './tables';
+import { decodeJson, isJsonMap, type JsonMap, object } from './json';
 
 /** The files merged into the base table, in order; a later file's key wins. */
 export const TRANSLATION_FILES = [
@@ -17,15 +16,13 @@ export const TRANSLATION_FILES = [
 const BASE_TABLE = 'assets/i18n/locales.json';
 const LOCALE_META = 'assets/i18n/locale-meta.json';
 
-type Json = Record<string, unknown>;
-
 /** The translation table (locale code to key to text) and the locale metadata, whose keys are the supported codes. */
 export class Translations {
   static readonly empty = new Translations({}, {});
 
   constructor(
-    readonly table: Readonly<Record<string, Json>>,
-    readonly meta: Readonly<Json>,
+    readonly table: Readonly<Record<string, JsonMap>>,
+    readonly meta: Readonly<JsonMap>,
   ) {}
 
   /**
@@ -38,7 +35,7 @@ export class Translations {
       [BASE_TABLE, ...TRANSLATION_FILES, LOCALE_META].map((file) => assets.loadString(file)),
     );
     const meta = texts.pop() ?? '';
-    const table: Record<string, Json> = {};
+    const table: Record<string, JsonMap> = {};
     for (const [code, keys] of Object.entries(object(decodeJson(base)))) {
       table[code] = object(keys);
     }

@@ -1,8 +1,8 @@
-import type { JsonMap } from '../core/json_readers';
 import { AppOverlays, OverlayRecord } from '../core/platform/overlays';
 import type { ViewContext } from '../core/view_context';
 import { dismissKeyboard } from './keyboard';
 import { showError } from './show_error';
+import type { JsonMap } from '../core/json';
 
 /** What a page hands the page it opens: a map, or a flag where that page takes one. */
 export type RouteExtra = JsonMap | boolean;

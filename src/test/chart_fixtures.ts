@@ -1,14 +1,13 @@
 import { Body, e_tilt, Ecliptic, GeoVector, MakeTime, SiderealTime } from 'astronomy-engine';
 import { zodiacSigns } from '../features/extension/astro_wheel';
 import { vedicSignBoxes } from '../features/extension/vedic_diagram';
+import type { JsonMap } from '../core/json';
 
 /**
  * Charts of every kind the chart views draw, shaped as the service sends them. The sky positions are
  * computed here with the astronomy library for one birth (17 May 1990, 08:30 in Shanghai), so the
  * wheel and the Vedic charts show a real sky; cards and numbers are fixed samples.
  */
-
-type Json = Record<string, unknown>;
 
 const BIRTH = new Date('1990-05-17T00:30:00Z');
 const LATITUDE = 31.23;
@@ -130,12 +129,12 @@ const separation = (a: number, b: number) => {
 const isoDate = (date: Date) => date.toISOString().slice(0, 10);
 
 /** The natal chart of the fixture birth, as the astrology method's chart. */
-export function astrologyChart(): Json {
+export function astrologyChart(): JsonMap {
   const { asc, mc } = anglesAt(BIRTH, LATITUDE, LONGITUDE);
   const ascSign = Math.floor(asc / 30);
   const nextDay = new Date(BIRTH.getTime() + 86_400_000);
   const positions = BODIES.map(([name, body]) => [name, longitudeOf(body, BIRTH), longitudeOf(body, nextDay)] as const);
-  const bodies: Json = {};
+  const bodies: JsonMap = {};
   for (const [name, lon, later] of positions) {
     const { sign, deg: within } = signPart(lon, SIGNS);
     const house = ((Math.floor(lon / 30) - ascSign + 12) % 12) + 1;
@@ -147,7 +146,7 @@ export function astrologyChart(): Json {
       ...(norm(later - lon) > 180 ? { retrograde: true } : {}),
     };
   }
-  const aspects: Json[] = [];
+  const aspects: JsonMap[] = [];
   for (let i = 0; i < positions.length; i++) {
     for (let j = i + 1; j < positions.length; j++) {
       const gap = separation(positions[i]![1], positions[j]![1]);
@@ -158,7 +157,7 @@ export function astrologyChart(): Json {
       }
     }
   }
-  const events: Json[] = [];
+  const events: JsonMap[] = [];
   for (const month of [0, 2, 4, 6]) {
     const date = new Date(Date.UTC(2025, month, 1));
     for (const [name, body] of BODIES.filter(([n]) => ['jupiter', 'saturn', 'mars'].includes(n))) {
@@ -184,12 +183,12 @@ export function astrologyChart(): Json {
 }
 
 /** The sidereal chart of the fixture birth, with its navamsa and Vimshottari periods. */
-export function vedicChart(options: { withoutBirthTime?: boolean } = {}): Json {
+export function vedicChart(options: { withoutBirthTime?: boolean } = {}): JsonMap {
   const ayanamsa = lahiri(BIRTH);
   const sidereal = (lon: number) => norm(lon - ayanamsa);
   const navamsa = (lon: number) => RASHIS[Math.floor((lon * 9) / 30) % 12]!;
   const nextDay = new Date(BIRTH.getTime() + 86_400_000);
-  const grahas: Json = {};
+  const grahas: JsonMap = {};
   const place = (name: string, lon: number, retrograde: boolean, house: number | null) => {
     grahas[name] = {
       rashi: RASHIS[Math.floor(lon / 30)],
@@ -252,7 +251,7 @@ export function vedicChart(options: { withoutBirthTime?: boolean } = {}): Json {
   };
 }
 
-export function tarotChart(): Json {
+export function tarotChart(): JsonMap {
   return {
     method: 'tarot',
     spread: { code: 'three_ppf' },
@@ -264,7 +263,7 @@ export function tarotChart(): Json {
   };
 }
 
-export function tarotCelticChart(): Json {
+export function tarotCelticChart(): JsonMap {
   const codes = [
     'major_0',
     'wands_ace',
@@ -288,7 +287,7 @@ export function tarotCelticChart(): Json {
   };
 }
 
-export function lenormandChart(): Json {
+export function lenormandChart(): JsonMap {
   return {
     method: 'lenormand',
     spread: { code: 'five_line' },
@@ -299,7 +298,7 @@ export function lenormandChart(): Json {
   };
 }
 
-export function runesChart(): Json {
+export function runesChart(): JsonMap {
   return {
     method: 'runes',
     spread: { code: 'three_norns' },
@@ -311,7 +310,7 @@ export function runesChart(): Json {
   };
 }
 
-export function numerologyChart(): Json {
+export function numerologyChart(): JsonMap {
   return {
     method: 'numerology',
     input: { name_latin: 'Lin Mei', birth_date: '1990-05-17' },

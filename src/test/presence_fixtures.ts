@@ -1,4 +1,4 @@
-import type { JsonMap } from '../core/json_readers';
+import type { JsonMap } from '../core/json';
 
 export const CLIP_DIGEST = 'a'.repeat(64);
 

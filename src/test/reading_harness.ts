@@ -5,13 +5,12 @@ import { given, makeController, startupService } from './controller_harness';
 import { tokensJson, type FakeService } from './fake_service';
 import { startedController } from './render_app';
 import { SAMPLE_LIUYAO_CHART } from './sample_chart';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../core/json';
 
 export const READING_VERSION = 'b'.repeat(64);
 
 /** Consultation c1 as a cast leaves it: charted, no reading yet. */
-export function castConsultation(overrides: Json = {}): Json {
+export function castConsultation(overrides: JsonMap = {}): JsonMap {
   return {
     id: 'c1',
     method: 'liuyao',
@@ -23,7 +22,7 @@ export function castConsultation(overrides: Json = {}): Json {
 }
 
 /** Consultation c1 with its committed reading. */
-export function readConsultation(reading: Json = { verdict: 'It will.', answer: 'Go in spring.' }): Json {
+export function readConsultation(reading: JsonMap = { verdict: 'It will.', answer: 'Go in spring.' }): JsonMap {
   return castConsultation({ reading, readings: [reading], reading_version: READING_VERSION });
 }
 
@@ -33,9 +32,9 @@ export interface ReadingHarness {
   /** The stream of the reading request, written by the test; a fresh one follows each commit. */
   stream: ReturnType<typeof liveEvents>;
   /** Sends a provisional reading. */
-  delta(value: Json): void;
+  delta(value: JsonMap): void;
   /** Commits the reading: the consultation then holds `committed`, and the stream ends. */
-  commit(committed?: Json): void;
+  commit(committed?: JsonMap): void;
   /** Fails the composition with the error code, and the stream ends. */
   abort(code: string): void;
 }
@@ -45,7 +44,7 @@ export interface ReadingHarness {
  * (`first`, unless told), a reading request streams what the test sends, and the consultation holds its reading
  * once the test commits it.
  */
-export async function readingHarness(first: Json = castConsultation()): Promise<ReadingHarness> {
+export async function readingHarness(first: JsonMap = castConsultation()): Promise<ReadingHarness> {
   const service = startupService();
   const { controller } = await startedController(makeController({ service }));
   controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));

@@ -1,13 +1,12 @@
 import { astro } from 'iztro';
 import { LunarUtil, Solar, type EightChar } from 'lunar-javascript';
+import type { JsonMap } from '../core/json';
 
 /**
  * Charts of the Chinese methods, shaped as the service sends them. The bazi pillars come from the
  * Chinese-calendar library and the purple-star board from the ziwei library, for the same birth as
  * the sky charts (17 May 1990, 08:30 in Shanghai, a man); the other charts are fixed samples.
  */
-
-type Json = Record<string, unknown>;
 
 const PILLARS = ['year', 'month', 'day', 'time'] as const;
 const GETTERS = { year: 'Year', month: 'Month', day: 'Day', time: 'Time' } as const;
@@ -27,8 +26,8 @@ const COMBINATIONS = ['子丑', '寅亥', '卯戌', '辰酉', '巳申', '午未'
 const STEM_COMBINATIONS = ['甲己', '乙庚', '丙辛', '丁壬', '戊癸'];
 
 /** The clashes and combinations between the characters of the named members. */
-function relationsOf(members: [name: string, gan: string, zhi: string][]): Json[] {
-  const found: Json[] = [];
+function relationsOf(members: [name: string, gan: string, zhi: string][]): JsonMap[] {
+  const found: JsonMap[] = [];
   for (let i = 0; i < members.length; i++) {
     for (let j = i + 1; j < members.length; j++) {
       const [a, ganA, zhiA] = members[i]!;
@@ -49,10 +48,10 @@ export interface BaziOptions {
 }
 
 /** The four pillars chart of the fixture birth. */
-export function baziChart({ withoutBirthTime = false }: BaziOptions = {}): Json {
+export function baziChart({ withoutBirthTime = false }: BaziOptions = {}): JsonMap {
   const chart = Solar.fromYmdHms(1990, 5, 17, 8, 30, 0).getLunar().getEightChar();
   const shown = withoutBirthTime ? PILLARS.slice(0, 3) : PILLARS;
-  const pillars: Json = { year: null, month: null, day: null, time: null };
+  const pillars: JsonMap = { year: null, month: null, day: null, time: null };
   const counts: Record<string, number> = { 木: 0, 火: 0, 土: 0, 金: 0, 水: 0 };
   const withHidden: Record<string, number> = { 木: 0, 火: 0, 土: 0, 金: 0, 水: 0 };
   for (const pillar of shown) {
@@ -141,7 +140,7 @@ export function baziChart({ withoutBirthTime = false }: BaziOptions = {}): Json 
 }
 
 /** The purple-star chart of the fixture birth, with the decade and year running at the start of 2025. */
-export function ziweiChart(): Json {
+export function ziweiChart(): JsonMap {
   const board = astro.bySolar('1990-5-17', 4, '男', true, 'zh-CN');
   const horoscope = board.horoscope(new Date(NOW_YEAR, 0, 1));
   const optional = (key: string, value: string) => (value ? { [key]: value } : {});
@@ -220,9 +219,9 @@ const EARTH: Record<number, string> = {
 };
 
 /** A qimen chart of the fixture moment: the yang fourth arrangement with its rings turned three palaces on. */
-export function qimenChart(): Json {
+export function qimenChart(): JsonMap {
   const turn = 3;
-  const palaces: Json[] = LO_SHU.map(([palace, direction], index) => {
+  const palaces: JsonMap[] = LO_SHU.map(([palace, direction], index) => {
     const from = LO_SHU[(index - turn + 8) % 8]![0];
     return {
       palace,
@@ -269,7 +268,7 @@ const BRANCHES = '子丑寅卯辰巳午未申酉戌亥';
 const GENERALS = ['贵人', '螣蛇', '朱雀', '六合', '勾陈', '青龙', '天空', '白虎', '太常', '玄武', '太阴', '天后'];
 
 /** A liuren chart of the fixture moment: the monthly general 酉 over the hour 巳, so each heaven branch stands four on. */
-export function liurenChart(): Json {
+export function liurenChart(): JsonMap {
   const shift = 4;
   const heaven = (branch: string) => BRANCHES[(BRANCHES.indexOf(branch) + shift) % 12]!;
   const tianpan = [...BRANCHES].map((di, index) => ({ di, tian: heaven(di), jiang: GENERALS[(index + 7) % 12] }));
@@ -308,7 +307,7 @@ export function liurenChart(): Json {
 }
 
 /** A character divination of 明 (typed), or of the stick that carries 想 (five pieces). */
-export function ceziChart({ stick = false }: { stick?: boolean } = {}): Json {
+export function ceziChart({ stick = false }: { stick?: boolean } = {}): JsonMap {
   if (stick) {
     return {
       method: 'cezi',
@@ -376,7 +375,7 @@ export function ceziChart({ stick = false }: { stick?: boolean } = {}): Json {
 }
 
 /** A house facing south (子山午向) in the ninth period, or a desk-mode chart with its findings. */
-export function fengshuiChart({ desk = false }: { desk?: boolean } = {}): Json {
+export function fengshuiChart({ desk = false }: { desk?: boolean } = {}): JsonMap {
   const findings = [{ code: 'toilet_centre' }, { code: 'stove_facing_sink' }];
   if (desk) {
     return {
@@ -426,7 +425,7 @@ export function fengshuiChart({ desk = false }: { desk?: boolean } = {}): Json {
 }
 
 /** The palm a user described on the host page: a right water hand with two marked mounts. */
-export function palmChart(): Json {
+export function palmChart(): JsonMap {
   return {
     method: 'palm',
     hand: 'right',
@@ -442,7 +441,7 @@ export function palmChart(): Json {
 }
 
 /** The face a user described: an earth face with a long middle zone. */
-export function faceChart(): Json {
+export function faceChart(): JsonMap {
   return {
     method: 'face',
     face_shape: { code: 'earth' },

@@ -1,13 +1,13 @@
-import { ApiError, isJsonMap, objects, sessionExpired } from '../../core/api';
+import { ApiError, sessionExpired } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import type { BiometricStatus } from '../../core/biometric_session';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { isoDate } from '../../core/dates';
-import type { JsonMap } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import { IdentityService, isOwnCancellation } from './identity_service';
+import { isJsonMap, type JsonMap, objects } from '../../core/json';
 
 /** How long the send button of the e-mail sheet rests after a code was sent. */
 const RESEND_MS = 60_000;

@@ -1,6 +1,7 @@
-import { Api, ApiError, isJsonMap, sessionExpired } from '../../core/api';
+import { Api, ApiError, sessionExpired } from '../../core/api';
 import { accountOf, StaleScope } from '../../core/stale';
 import { OAuthProof, validNonce, type OAuthCredential } from './oauth_proof';
+import { isJsonMap } from '../../core/json';
 
 /** The account an operation began for, checked after every wait. */
 interface Owner {

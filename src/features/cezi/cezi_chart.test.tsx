@@ -6,11 +6,13 @@ import { chartController, showChart } from '../../test/render_chart';
 import { ceziChart } from '../../test/tradition_fixtures';
 import { CeziHexFigure, componentMeaning, hexagramBars, pairedCards, ruleNote } from './cezi_chart';
 import { hexagramLines } from './cezi_hexagrams';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** The typed-character fixture with its character analysis changed. */
-const withChar = (change: Json, chart = ceziChart()) => ({ ...chart, char: { ...(chart['char'] as Json), ...change } });
+const withChar = (change: JsonMap, chart = ceziChart()) => ({
+  ...chart,
+  char: { ...(chart['char'] as JsonMap), ...change },
+});
 const factTexts = () =>
   within(screen.getByTestId('cezi-facts'))
     .getAllByTestId('cezi-fact')
@@ -117,7 +119,7 @@ describe('CeziChart', () => {
     expect(screen.getByTestId('cezi-pieces')).toHaveClass('paired');
     expect(within(screen.getByTestId('cezi-pieces')).getAllByTestId('cezi-card')).toHaveLength(5);
     unmount();
-    const parts = [...((stick['char'] as Json)['parts'] as Json[]), { part: '丶', sensitive: false }];
+    const parts = [...((stick['char'] as JsonMap)['parts'] as JsonMap[]), { part: '丶', sensitive: false }];
     showChart(controller, withChar({ parts }, stick), { compact: true });
     expect(screen.getByTestId('cezi-parts')).not.toHaveClass('paired');
   });
@@ -133,7 +135,7 @@ describe('CeziChart', () => {
     expect(pieces[4]).toHaveTextContent(/^乚Strokes: 1$/);
   });
 
-  it.each<[string, Json, string]>([
+  it.each<[string, JsonMap, string]>([
     ['a plain component', { part: '日' }, 'Sun'],
     ['a sensitive component', { part: '日', sensitive: true }, 'Neutral sun'],
     ['a component the table has no meaning for', { part: '月' }, ''],

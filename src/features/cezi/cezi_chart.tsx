@@ -1,13 +1,11 @@
 import { memo, useRef } from 'react';
-import { object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
 import { term, type ChartTexts } from '../extension/chart_terms';
 import { textScale, useMeasuredWidth } from '../extension/chart_layout';
 import { hexagramLines } from './cezi_hexagrams';
 import './cezi_chart.css';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object, objects } from '../../core/json';
 
 const FIGURE = 70;
 const NO_LINES: readonly number[] = [];
@@ -16,7 +14,7 @@ const NO_LINES: readonly number[] = [];
 const shown = (value: unknown) => (value === null || value === undefined ? '—' : String(value));
 
 export interface CeziChartProps {
-  chart: Json;
+  chart: JsonMap;
   compact: boolean;
 }
 
@@ -154,14 +152,14 @@ function CeziFact({ label, value }: { label: string; value: string }) {
  * The meaning text of a component or piece: the neutral one for a sensitive component, keyed by its
  * glyph; empty when the current language's table has none.
  */
-export function componentMeaning(texts: ChartTexts, component: Json, glyphKey: 'part' | 'piece'): string {
+export function componentMeaning(texts: ChartTexts, component: JsonMap, glyphKey: 'part' | 'piece'): string {
   const glyph = displayText(component[glyphKey]);
   const kind = component['sensitive'] === true ? 'neutral' : 'meaning';
   return texts.rawText(`cezi.${kind}.${glyph}`) ?? '';
 }
 
 /** A component or piece of the character: its glyph, strokes, meaning, and the note on a sensitive one. */
-function ComponentCard({ component, glyphKey }: { component: Json; glyphKey: 'part' | 'piece' }) {
+function ComponentCard({ component, glyphKey }: { component: JsonMap; glyphKey: 'part' | 'piece' }) {
   const controller = useAppController();
   const glyph = displayText(component[glyphKey]);
   const sensitive = component['sensitive'] === true;

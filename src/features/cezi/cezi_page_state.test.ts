@@ -11,8 +11,7 @@ import type { Ritual3dDriver } from '../ritual3d/ritual_3d_driver';
 import { ceziDigestText } from './cezi_digest';
 import { type CeziEffects, CeziPageState, ceziOptions } from './cezi_page_state';
 import type { InkModels } from './ink_models';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 let running: RunningService;
 
@@ -137,8 +136,8 @@ describe('the character page', () => {
     });
     expect(effects.navigations).toEqual([{ kind: 'replace', path: `/cast-wait/${setup.id}`, extra: undefined }]);
     const record = await setup.controller.api.get(`/consultations/${setup.id}`);
-    const chart = record['chart'] as Json;
-    expect([(chart['char'] as Json)['glyph'], (chart['char'] as Json)['strokes'], chart['input']]).toEqual([
+    const chart = record['chart'] as JsonMap;
+    expect([(chart['char'] as JsonMap)['glyph'], (chart['char'] as JsonMap)['strokes'], chart['input']]).toEqual([
       '明',
       8,
       { mode: 'typed' },

@@ -1,4 +1,4 @@
-import { Api, object } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { FormatError } from '../../core/errors';
@@ -15,8 +15,7 @@ import { MusicGate } from '../stage/music_gate';
 import { type CeziSample, ceziStepDigest } from './cezi_digest';
 import { InkModels } from './ink_models';
 import { LocalInkPadState } from './ink_pad_state';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object } from '../../core/json';
 
 export type CeziMode = 'type' | 'write' | 'stick';
 
@@ -32,8 +31,8 @@ const DRAW_CUES = [
 const REVEAL_CUES = [cue('stick_contact', 6.85, 0.32)];
 
 /** The cast options of a character consultation: the character itself unless it is drawn as a stick. */
-export function ceziOptions(mode: string, character: string, tz: string): Json {
-  const options: Json = { mode, tz, solar_mode: 'off' };
+export function ceziOptions(mode: string, character: string, tz: string): JsonMap {
+  const options: JsonMap = { mode, tz, solar_mode: 'off' };
   if (mode !== 'stick') options['char'] = character;
   return options;
 }
@@ -89,8 +88,8 @@ export class CeziPageState extends ChangeNotifier {
   text = '';
   glyphs: ReadonlySet<string> = new Set();
   candidates: string[] = [];
-  cast: Json = {};
-  chart: Json = {};
+  cast: JsonMap = {};
+  chart: JsonMap = {};
   personaId = 'tingsong';
   mode: CeziMode = 'type';
   selected = '';
@@ -228,11 +227,11 @@ export class CeziPageState extends ChangeNotifier {
       const list = (await this.assets.loadString('assets/cezi/glyphs.txt')).trim();
       this.glyphs = new Set([...list]);
       this.steps ??= new DrawSteps(this.controller.api, this.controller.secureStore, this.id);
-      const reply = await this.controller.api.get(Api.path`/consultations/${this.id}`);
+      const consultation = await this.controller.consultation(this.id);
       if (!this.alive) return;
-      const question = reply['question'];
-      this.question = typeof question === 'string' ? question : '';
-      this.personaId = stringOr(reply['persona_id'], 'tingsong');
+      const reply = consultation.record;
+      this.question = consultation.question ?? '';
+      this.personaId = consultation.personaId ?? 'tingsong';
       this.cast = reply['cast'] === undefined || reply['cast'] === null ? {} : object(reply['cast']);
       this.chart = reply['chart'] === undefined || reply['chart'] === null ? {} : object(reply['chart']);
       if (this.hasCast) this.mode = this.castMode(this.cast);
@@ -261,7 +260,7 @@ export class CeziPageState extends ChangeNotifier {
     if (this.hasChart) void this.restoreStick();
   }
 
-  private castMode(cast: Json): CeziMode {
+  private castMode(cast: JsonMap): CeziMode {
     const mode = cast['mode'];
     return mode === 'write' || mode === 'stick' ? mode : 'type';
   }
@@ -426,9 +425,10 @@ export class CeziPageState extends ChangeNotifier {
         if (gone()) return;
       }
       if (this.cast['completed'] !== true) return;
-      const consultation = await this.controller.api.get(Api.path`/consultations/${this.id}`);
+      // The record as the finished cast left it.
+      const consultation = await this.controller.consultation(this.id);
       if (gone()) return;
-      this.chart = object(consultation['chart']);
+      this.chart = object(consultation.record['chart']);
       if (this.mode !== 'stick') {
         this.openResult();
         return;

@@ -1,8 +1,8 @@
 import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects } from '../../design/page_effects';
 import type { TopicId } from './question_rules';
+import type { JsonMap } from '../../core/json';
 
 /** What both topic pages take from their route. */
 export interface TopicRouteOptions {

@@ -1,9 +1,10 @@
 import { AppOverlays } from '../../core/platform/overlays';
-import { idText, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { idText, textOrEmpty } from '../../core/json_readers';
 import type { ViewContext } from '../../core/view_context';
 import { chooseAbove, chooseBetween } from '../../design/choice_dialog';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
+import type { JsonMap } from '../../core/json';
 
 function ProfileChoices({ context, candidates }: { context: ViewContext; candidates: JsonMap[] }) {
   const t = (key: string) => context.controller.t(key);

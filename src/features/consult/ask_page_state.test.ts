@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { given, makeController, startupService } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
@@ -10,6 +9,7 @@ import { startedController } from '../../test/render_app';
 import type { ProfileStepHost } from './ask_birth_profile';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_state';
+import type { JsonMap } from '../../core/json';
 
 /** The ask page's effects: the page's recorded ones, with pickers and a sheet that answer nothing. */
 class FakeAskEffects extends FakePageEffects implements AskPageEffects {

@@ -1,10 +1,11 @@
 import { ApiError } from '../../core/api';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, ValueNotifier } from '../../core/change_notifier';
-import { mapRows, mapValue, type JsonMap } from '../../core/json_readers';
+import { mapRows, mapValue } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { AskPageState, Submission } from './ask_page_state';
 import { keepCap, openBody, proposals, proposalText } from './ask_question';
+import type { JsonMap } from '../../core/json';
 
 const MAX_RECHECKS = 3;
 

@@ -1,6 +1,6 @@
-import { object } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { displayText, type JsonMap } from '../../core/json_readers';
+import { displayText } from '../../core/json_readers';
+import { type JsonMap, object } from '../../core/json';
 
 /** The categories of guided questions, in display order. */
 export const TOPIC_IDS = [

@@ -1,9 +1,10 @@
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { mapRows, mapValue, points, type JsonMap } from '../../core/json_readers';
+import { mapRows, mapValue, points } from '../../core/json_readers';
 import { StaleScope } from '../../core/stale';
 import type { ViewContext } from '../../core/view_context';
 import { chooseAbove } from '../../design/choice_dialog';
+import type { JsonMap } from '../../core/json';
 
 const MAX_ATTEMPTS = 6;
 

@@ -7,7 +7,7 @@ import { tokensJson, type FakeReply } from '../../test/fake_service';
 import { renderInPage, startedController } from '../../test/render_app';
 import { topicName } from './question_rules';
 import { RoundProgressPage } from './round_pages';
-import type { JsonMap } from '../../core/json_readers';
+import type { JsonMap } from '../../core/json';
 
 const ROUND = '/consultation-rounds/r%2F1';
 

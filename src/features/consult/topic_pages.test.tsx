@@ -12,7 +12,7 @@ import { topicName } from './question_rules';
 import { AskByTopicPage } from './ask_by_topic_page';
 import { TopicQuestionPage, type TopicQuestionProps } from './topic_question_page';
 import { fallbackExamples } from './topic_question_state';
-import type { JsonMap } from '../../core/json_readers';
+import type { JsonMap } from '../../core/json';
 
 const EXAMPLES = '/public/question-examples';
 const UNDERSTAND = '/questions/understand';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { makeController, startupService } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
 import { TopicQuestionState, type TopicQuestionEffects, type TopicQuestionOptions } from './topic_question_state';
+import type { JsonMap } from '../../core/json';
 
 const UNDERSTAND = '/questions/understand';
 const review = {

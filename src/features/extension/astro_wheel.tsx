@@ -1,9 +1,8 @@
 import { memo } from 'react';
-import { isJsonMap } from '../../core/api';
-import { memberKeys } from '../../core/json';
 import { Palette } from '../../design/palette';
 import { term, type ChartTexts } from './chart_terms';
 import { fontStack, labelPainter, useFontsVersion } from './svg_text';
+import { isJsonMap, memberKeys } from '../../core/json';
 
 /** The twelve signs in zodiac order; sign i spans the longitudes 30 i to 30 (i + 1). */
 export const zodiacSigns = [

@@ -1,13 +1,10 @@
-import { isJsonMap, object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { memberKeys } from '../../core/json';
 import { term } from './chart_terms';
 import { FitBox } from './fit_box';
 import { ChartExpander, ChartTile, TradFact, TradHeading, TradPrecision, TradRelations } from './tradition_frame';
 import { symbols } from './tradition_text';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap, memberKeys, object, objects } from '../../core/json';
 
 const PILLARS = ['year', 'month', 'day', 'time'] as const;
 const ELEMENTS = ['木', '火', '土', '金', '水'] as const;
@@ -17,7 +14,7 @@ export const elementBarHeight = (count: unknown) =>
   (typeof count === 'number' && Number.isFinite(count) ? count : 0) * 16 + 8;
 
 /** Whether the decade luck shows its starting age: only a certain start of whole, non-negative years and months. */
-export function startAgeShown(dayun: Json): boolean {
+export function startAgeShown(dayun: JsonMap): boolean {
   if (dayun['uncertain'] === true) return false;
   const start = dayun['start'];
   if (!isJsonMap(start)) return false;
@@ -26,7 +23,7 @@ export function startAgeShown(dayun: Json): boolean {
 }
 
 /** The four pillars chart: day master, pillars, the five elements, the decade luck, relations and further facts. */
-export function BaziBody({ chart }: { chart: Json }) {
+export function BaziBody({ chart }: { chart: JsonMap }) {
   const controller = useAppController();
   const t = controller.t.bind(controller);
   const input = object(chart['input']);
@@ -149,7 +146,7 @@ export function BaziBody({ chart }: { chart: Json }) {
 }
 
 /** One pillar: its ten god, stem and branch, hidden stems, sound element and growth stage. */
-function PillarContent({ pillar, day }: { pillar: Json; day: boolean }) {
+function PillarContent({ pillar, day }: { pillar: JsonMap; day: boolean }) {
   const controller = useAppController();
   return (
     <>

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../core/api';
+import { isJsonMap } from '../../core/json';
 
 const START = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 

@@ -1,8 +1,7 @@
-import { isJsonMap } from '../../core/api';
 import { FormatError } from '../../core/errors';
-import { decodeJson } from '../../core/json';
 import { WebAssetBundle, type AssetBundle } from '../../core/platform/assets';
 import { cardMedia, type CardMedia, type VerifiedFile } from './card_media';
+import { decodeJson, isJsonMap } from '../../core/json';
 
 /** The decks with art, and their card ids in canonical order. */
 export type Deck = 'tarot' | 'lenormand';

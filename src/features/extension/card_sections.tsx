@@ -1,13 +1,12 @@
 import { useRef } from 'react';
-import { isJsonMap, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
-import { memberKeys } from '../../core/json';
 import { CardFace } from './card_face';
 import { cardArtId } from './card_art';
 import type { CardImages } from './card_art_images';
 import { cardName, term } from './chart_terms';
 import { ChartRow, textScale, useMeasuredWidth } from './chart_layout';
+import { isJsonMap, memberKeys, object, objects } from '../../core/json';
 
 const FACE_WIDTH = 78;
 const FACE_HEIGHT = 115;

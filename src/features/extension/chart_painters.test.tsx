@@ -6,8 +6,7 @@ import { fakeImage } from '../../test/card_art_fixtures';
 import { AstroWheel } from './astro_wheel';
 import { CardFace } from './card_face';
 import { VedicDiagram } from './vedic_diagram';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 const texts = chartTexts({
   'ext.aries': 'Aries',
@@ -28,7 +27,7 @@ const numbers = (element: Element | null | undefined, ...names: string[]) =>
 describe('AstroWheel', () => {
   // 400 × 290: the middle is (200, 145) and R = 0.42 × 290.
   const R = 0.42 * 290;
-  const wheel = (chart: Json, options: { rtl?: boolean } = {}) =>
+  const wheel = (chart: JsonMap, options: { rtl?: boolean } = {}) =>
     render(
       <AstroWheel
         chart={chart}
@@ -95,7 +94,7 @@ describe('AstroWheel', () => {
 });
 
 describe('VedicDiagram', () => {
-  const diagram = (chart: Json, options: { navamsa?: boolean; width?: number } = {}) =>
+  const diagram = (chart: JsonMap, options: { navamsa?: boolean; width?: number } = {}) =>
     render(
       <VedicDiagram
         chart={chart}
@@ -109,7 +108,7 @@ describe('VedicDiagram', () => {
   const box = (root: Element, sign: string) => root.querySelector(`[data-sign="${sign}"]`);
   const planets = (root: Element, sign: string) =>
     [...(box(root, sign)?.querySelectorAll('.vedic-planets tspan') ?? [])].map((line) => line.textContent);
-  const grahas: Json = {
+  const grahas: JsonMap = {
     sun: { rashi: 'mesha', navamsa: 'tula' },
     moon: { rashi: 'mesha', navamsa: 'mesha' },
     mars: { rashi: 'mesha', navamsa: 'tula' },
@@ -165,7 +164,7 @@ describe('VedicDiagram', () => {
 });
 
 describe('CardFace', () => {
-  const face = (method: string, card: Json, image: ReturnType<typeof fakeImage> | null = null) =>
+  const face = (method: string, card: JsonMap, image: ReturnType<typeof fakeImage> | null = null) =>
     render(<CardFace method={method} card={card} texts={texts} locale="en" image={image} width={78} height={115} />)
       .container.firstElementChild!;
   const pips = (root: Element) =>
@@ -191,7 +190,7 @@ describe('CardFace', () => {
     expect(root.querySelectorAll('tspan')[0]).toHaveTextContent('7');
   });
 
-  it.each<[string, Json, string | null, [string, number][]]>([
+  it.each<[string, JsonMap, string | null, [string, number][]]>([
     ['an ace as one large pip', { code: 'wands_ace', suit: 'wands' }, null, [['0,-2.87', 18.72]]],
     ['a queen as her figure over a small pip', { code: 'swords_queen', suit: 'swords' }, 'face_3', [['0,16.1', 9.36]]],
     ['a major arcanum by its icon', { code: 'major_17' }, 'star_border', []],
@@ -215,7 +214,7 @@ describe('CardFace', () => {
     );
   });
 
-  it.each<[string, Json, string]>([
+  it.each<[string, JsonMap, string]>([
     ['tarot', { code: 'major_0' }, '0'],
     ['tarot', { code: 'pentacles_king', suit: 'pentacles' }, 'king'],
     ['tarot', { suit: 'cups' }, ''],

@@ -13,8 +13,7 @@ import { setCardArtSource } from './card_art_images';
 import { cardColumns } from './card_sections';
 import { ExtensionChart } from './chart';
 import { ExtensionChartView } from './chart_body';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 afterEach(() => setCardArtSource(null));
 
@@ -22,7 +21,7 @@ async function english(): Promise<AppController> {
   return given((await startedController()).controller, { locale: 'en' });
 }
 
-function show(controller: AppController, chart: Json, compact = false) {
+function show(controller: AppController, chart: JsonMap, compact = false) {
   return render(
     <AppScope controller={controller}>
       <ExtensionChartView chart={chart} compact={compact} />
@@ -83,7 +82,7 @@ describe('ExtensionChart dispatch', () => {
     expect(screen.queryByTestId('chart-owner')).toBeNull();
   });
 
-  it.each<[string, Json, string]>([
+  it.each<[string, JsonMap, string]>([
     ['cezi', ceziChart(), 'cezi-chart'],
     ['bazi', baziChart(), 'tradition-chart'],
     ['ziwei', ziweiChart(), 'tradition-chart'],
@@ -98,7 +97,7 @@ describe('ExtensionChart dispatch', () => {
 });
 
 describe('cards section', () => {
-  it.each<[string, Json[], (string | null)[]]>([
+  it.each<[string, JsonMap[], (string | null)[]]>([
     [
       'tarot',
       [{ code: 'major_1' }, { code: 'major_2', reversed: true }, { code: 'major_3', reversed: false }],
@@ -198,13 +197,13 @@ describe('numbers section', () => {
     const controller = await english();
     const { decodeJson } = await import('../../core/json');
     const chart = decodeJson('{"method":"numerology","numbers":{"z":{"value":1},"7":{"value":2},"a":{"value":"3"}}}');
-    show(controller, chart as Json);
+    show(controller, chart as JsonMap);
     expect(rowTexts()).toEqual(['z = 1', '7 = 2', 'a = 3']);
   });
 });
 
 describe('sky section', () => {
-  const body = (extra: Json) => ({ sign: 'scorpio', deg: 12.5, ...extra });
+  const body = (extra: JsonMap) => ({ sign: 'scorpio', deg: 12.5, ...extra });
 
   it('writes each body with its sign, degree, retrograde mark and house, then angles, aspects and transits', async () => {
     const controller = await english();
@@ -246,7 +245,7 @@ describe('sky section', () => {
     expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['Planets', 'Aspects']);
   });
 
-  it.each<[string, Json, string]>([
+  it.each<[string, JsonMap, string]>([
     [
       'its interval',
       { time_precision: 'branch', time_range: { intervals: [{ start: '09:00', end: '11:00' }] } },

@@ -1,9 +1,10 @@
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { textOrEmpty } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
+import type { JsonMap } from '../../core/json';
 
 export type PlaceRow = JsonMap;
 

@@ -3,8 +3,7 @@ import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { chartController, showChart } from '../../test/render_chart';
 import { faceChart, fengshuiChart, palmChart } from '../../test/tradition_fixtures';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 const rowTexts = (root: HTMLElement = document.body) =>
   within(root)
@@ -105,7 +104,7 @@ describe('palm and face charts', () => {
     expect(within(life!).getByRole('heading')).toHaveTextContent('Life line');
   });
 
-  it.each<[string, Json]>([
+  it.each<[string, JsonMap]>([
     ['empty', { mounts: [], special: [] }],
     ['absent', { mounts: undefined, special: null }],
   ])('shows no mounts or special heading when the lists are %s', async (_name, change) => {

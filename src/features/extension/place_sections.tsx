@@ -1,4 +1,3 @@
-import { isJsonMap, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapValue } from '../../core/json_readers';
 import { ChartRow, ChartTitle } from './chart_layout';
@@ -6,13 +5,12 @@ import { entriesOf, term } from './chart_terms';
 import { PendingChart } from './pending_chart';
 import { ChartExpander } from './tradition_frame';
 import './place_sections.css';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
 
 /** What the feng-shui, palm and face sections of the chart body are built with. */
 export interface PlaceSectionProps {
-  chart: Json;
-  input: Json;
+  chart: JsonMap;
+  input: JsonMap;
   compact: boolean;
   controller: AppController;
 }
@@ -25,7 +23,7 @@ const PALACES: readonly (readonly string[])[] = [
 ];
 
 /** A room's use, or its kind when the use is not given. */
-const roomUse = (room: Json) => (room['use'] === undefined || room['use'] === null ? room['kind'] : room['use']);
+const roomUse = (room: JsonMap) => (room['use'] === undefined || room['use'] === null ? room['kind'] : room['use']);
 
 /** A heading named by a service value: its chart term. */
 function TermTitle({ controller, name }: { controller: AppController; name: string }) {
@@ -34,9 +32,9 @@ function TermTitle({ controller, name }: { controller: AppController; name: stri
 
 interface GridProps {
   controller: AppController;
-  xuankong: Json;
+  xuankong: JsonMap;
   /** The detailed grid adds each palace's Eight-Mansions star and its rooms. */
-  detail: { directions: Json; rooms: Json[] } | null;
+  detail: { directions: JsonMap; rooms: JsonMap[] } | null;
 }
 
 /** The nine palaces with their mountain, facing and period stars (and, in detail, stars and rooms). */

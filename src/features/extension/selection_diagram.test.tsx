@@ -2,13 +2,12 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { faceShape, handShape, SelectionDiagram } from './selection_diagram';
+import type { JsonMap } from '../../core/json';
 
-type Json = Record<string, unknown>;
-
-const draw = (method: string, selections: Json) =>
+const draw = (method: string, selections: JsonMap) =>
   render(<SelectionDiagram method={method} selections={selections} width={115} height={230} />).container;
 /** The face's proportions with the chin rounded as a drawing would show it. */
-const shapeOf = (selections: Json) => {
+const shapeOf = (selections: JsonMap) => {
   const shape = faceShape(selections);
   return { ...shape, chin: Math.round(shape.chin * 1000) / 1000 };
 };
@@ -38,7 +37,7 @@ describe('SelectionDiagram', () => {
     expect(draw('face', {}).querySelector('g')).toHaveAttribute('transform', 'translate(57.5 10) scale(1)');
   });
 
-  it.each<[Json, Partial<ReturnType<typeof faceShape>>]>([
+  it.each<[JsonMap, Partial<ReturnType<typeof faceShape>>]>([
     [{ face_shape: 'wood' }, { halfWidth: 49, chin: 34.3 }],
     [{ face_shape: 'earth' }, { halfWidth: 68, chin: 47.6 }],
     [{ face_shape: 'metal' }, { halfWidth: 63, chin: 57 }],
@@ -58,7 +57,7 @@ describe('SelectionDiagram', () => {
     expect(shapeOf(selections)).toMatchObject(shape);
   });
 
-  it.each<[string, Json, [boolean, number, number]]>([
+  it.each<[string, JsonMap, [boolean, number, number]]>([
     ['an unknown hand as a right hand', { hand: 'unknown' }, [false, 0.93, 0.9]],
     ['a western air hand as a wide palm with long fingers', { hand_type: 'air' }, [false, 1.08, 1.06]],
     ['a fire hand as a narrow palm with short fingers', { hand_shape: 'fire', hand_type: 'air' }, [false, 0.93, 0.9]],
@@ -88,7 +87,7 @@ describe('SelectionDiagram', () => {
   });
 
   it('draws again for a new selections map, not for the same map and method', () => {
-    const selections: Json = { face_shape: 'wood' };
+    const selections: JsonMap = { face_shape: 'wood' };
     const { container, rerender } = render(
       <SelectionDiagram method="face" selections={selections} width={115} height={230} />,
     );

@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { ownEntry } from '../../core/tables';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** The drawing's own height in units; the picture is scaled so these fill the given height. */
 const UNITS = 230;
@@ -35,7 +34,7 @@ export interface FaceShape {
 }
 
 /** The proportions of the face the selections describe. */
-export function faceShape(selections: Json): FaceShape {
+export function faceShape(selections: JsonMap): FaceShape {
   const shape = selections['face_shape'];
   const zones = selections['three_zones'];
   const halfWidth = shape === 'wood' ? 49 : shape === 'earth' ? 68 : shape === 'metal' ? 63 : 58;
@@ -63,7 +62,7 @@ export interface HandShape {
 }
 
 /** The hand the selections describe: which hand, the palm's width, the fingers' length and the marked mounts. */
-export function handShape(selections: Json): HandShape {
+export function handShape(selections: JsonMap): HandShape {
   const shape = selections['hand_shape'] ?? selections['hand_type'];
   const listed = selections['mounts'];
   return {
@@ -82,7 +81,7 @@ export function handShape(selections: Json): HandShape {
 const INK = { stroke: 'var(--ink)', strokeWidth: 2, strokeLinecap: 'round', fill: 'none' } as const;
 const RED = { stroke: 'var(--vermilion)', strokeWidth: 2.2, strokeLinecap: 'round', fill: 'none' } as const;
 
-function Face({ selections }: { selections: Json }) {
+function Face({ selections }: { selections: JsonMap }) {
   const { halfWidth: X, chin: C, upper: V, lower: L, browLift, eyeHeight, mouthHalf: M } = faceShape(selections);
   const outline =
     `M ${pt(0, 9)} C ${pt(-X, 9)} ${pt(-X - 7, 52)} ${pt(-X, 102)} ` +
@@ -128,7 +127,7 @@ const PALM_LINES = [
   `M ${pt(8, 186)} Q ${pt(20, 145)} ${pt(15, 119)}`,
 ];
 
-function Hand({ selections }: { selections: Json }) {
+function Hand({ selections }: { selections: JsonMap }) {
   const { mirrored, palmScale, fingers: F, mounts } = handShape(selections);
   // A finger: up its left side to the base of the tip, round the tip, down its right side to the next point.
   const finger = (left: number, middle: number, right: number, base: number, tip: number, next: [number, number]) =>
@@ -159,7 +158,7 @@ function Hand({ selections }: { selections: Json }) {
 
 export interface SelectionDiagramProps {
   method: string;
-  selections: Json;
+  selections: JsonMap;
   width: number;
   height: number;
 }

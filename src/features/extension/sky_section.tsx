@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import { isJsonMap, object, objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
 import { AstroWheel } from './astro_wheel';
@@ -7,6 +6,7 @@ import { birthPeriodRange } from './birth_period';
 import { ChartRow, ChartTitle, useMeasuredWidth } from './chart_layout';
 import { entriesOf, term } from './chart_terms';
 import { VedicDiagram } from './vedic_diagram';
+import { isJsonMap, object, objects } from '../../core/json';
 
 const DIAGRAM_HEIGHT = 290;
 
@@ -14,7 +14,7 @@ interface SkySectionProps {
   chart: Record<string, unknown>;
   input: Record<string, unknown>;
   controller: AppController;
-  method: 'astrology' | 'vedic';
+  method: string;
 }
 
 /** The sky chart of the astrology and Vedic methods: the birth-time notices, the diagram, positions and periods. */

@@ -1,4 +1,3 @@
-import { object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
 import { LiurenChartView } from '../liuren/liuren_chart_view';
@@ -7,14 +6,13 @@ import { term, type ChartTexts } from './chart_terms';
 import { formatChartDateTime } from './chart_time';
 import { ChartTile, TradFact, TradHeading, TradPrecision } from './tradition_frame';
 import { symbols } from './tradition_text';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object, objects } from '../../core/json';
 
 /**
  * The pieces of a timing chart's time line: the frozen moment (the local time, else the time used),
  * the time zone when there is one, and the solar term.
  */
-export function momentPieces(texts: ChartTexts, input: Json, solarTerm: unknown): string[] {
+export function momentPieces(texts: ChartTexts, input: JsonMap, solarTerm: unknown): string[] {
   const at = input['at_local'] ?? input['used_time'];
   const pieces = [formatChartDateTime(at)];
   const zone = input['tz_name'];
@@ -24,7 +22,7 @@ export function momentPieces(texts: ChartTexts, input: Json, solarTerm: unknown)
 }
 
 interface TimingBodyProps {
-  chart: Json;
+  chart: JsonMap;
   personaId: string | null;
 }
 
@@ -38,7 +36,7 @@ export function QimenBody({ chart, personaId }: TimingBodyProps) {
   const zhishi = object(chart['zhishi']);
   const focus = objects(chart['focus']);
   const [moment, ...rest] = momentPieces(controller, input, calendar['jieqi']);
-  const leader = (name: unknown, palace: Json) =>
+  const leader = (name: unknown, palace: JsonMap) =>
     `${term(controller, name)} · ${displayText(palace['palace'])} ${term(controller, palace['direction'])}`;
   return (
     <>

@@ -14,8 +14,7 @@ import {
 import { elementBarHeight, startAgeShown } from './bazi_chart';
 import { TradPrecision } from './tradition_frame';
 import { ringGeometry } from './ziwei_chart';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 const texts = (ids: string[]) => ids.map((id) => screen.getByTestId(id).textContent);
 /** The fact rows as "label = value", with runs of white space shown as one (as they are drawn). */
@@ -38,7 +37,7 @@ describe('tradition chart frame', () => {
     expect(screen.getByTestId('bazi-pillars')).toBeInTheDocument();
   });
 
-  const branch = (intervals: Json[], extra: Json = {}) => ({
+  const branch = (intervals: JsonMap[], extra: JsonMap = {}) => ({
     time_precision: 'branch',
     time_range: { intervals },
     ...extra,
@@ -48,7 +47,7 @@ describe('tradition chart frame', () => {
     { start: '00:00', end: '01:00' },
   ];
 
-  it.each<[string, Json, string | null, string]>([
+  it.each<[string, JsonMap, string | null, string]>([
     ['a branch across midnight', branch(midnight), 'Birth time · 23:00–24:00 / 00:00–01:00', 'Time basis: clock time'],
     [
       'an interval ending after midnight',
@@ -148,11 +147,11 @@ describe('bazi chart', () => {
       'Yǐ Gēng stem combination · Current year / YearShēn Sì Six Harmony · Decade luck / Month',
     ]);
     unmount();
-    showChart(controller, { ...chart, current: { ...(chart['current'] as Json), dayun: '壬申' } });
+    showChart(controller, { ...chart, current: { ...(chart['current'] as JsonMap), dayun: '壬申' } });
     expect(screen.getAllByTestId('bazi-decade').filter((card) => card.classList.contains('current'))).toHaveLength(0);
   });
 
-  it.each<[string, Json, boolean]>([
+  it.each<[string, JsonMap, boolean]>([
     ['a certain start', { start: { years: 6, months: 7 } }, true],
     ['an uncertain start', { uncertain: true, start: { years: 6, months: 7 } }, false],
     ['negative months', { start: { years: 6, months: -1 } }, false],
@@ -195,7 +194,7 @@ describe('purple-star chart', () => {
   it('places the palaces by branch, the later of two on one branch, and frames an empty cell for a missing branch', async () => {
     const controller = await chartController('zh-Hans');
     const chart = ziweiChart();
-    const palaces = (chart['palaces'] as Json[]).filter((palace) => palace['branch'] !== '子');
+    const palaces = (chart['palaces'] as JsonMap[]).filter((palace) => palace['branch'] !== '子');
     palaces.push({ ...palaces[0]!, name: '重复', major: [] });
     showChart(controller, { ...chart, palaces }, { compact: true });
     const board = screen.getByTestId('ziwei-board');
@@ -232,10 +231,10 @@ describe('purple-star chart', () => {
   it('reads minor stars and transformations as plain lists, an absent one as empty', async () => {
     const controller = await chartController();
     const chart = ziweiChart();
-    const palaces = (chart['palaces'] as Json[]).map(({ minor: _minor, ...palace }, index) =>
+    const palaces = (chart['palaces'] as JsonMap[]).map(({ minor: _minor, ...palace }, index) =>
       index === 0 ? { ...palace, minor: ['左辅', '天马'], decadal: null } : palace,
     );
-    const current = chart['current'] as Json;
+    const current = chart['current'] as JsonMap;
     showChart(controller, { ...chart, palaces, current: { ...current, yearly: { stem: '甲', branch: '辰' } } });
     const tiles = within(screen.getByTestId('ziwei-minor-stars')).getAllByTestId('chart-tile');
     expect(tiles.slice(0, 2).map((tile) => tile.textContent)).toEqual(['ParentsZuo Fu · Tian Ma', 'Fortune']);
@@ -308,8 +307,8 @@ describe('liuren chart', () => {
   it('marks every transmission on its cell, names them in the hint, and writes kinship alone when nothing else is set', async () => {
     const controller = await chartController();
     const chart = liurenChart();
-    const sanchuan = chart['sanchuan'] as Json;
-    const [first, second] = sanchuan['chuan'] as Json[];
+    const sanchuan = chart['sanchuan'] as JsonMap;
+    const [first, second] = sanchuan['chuan'] as JsonMap[];
     const chuan = [first, second, { ...first, name: '末传' }, { ...second, name: '第四传' }];
     showChart(controller, { ...chart, sanchuan: { ...sanchuan, chuan } });
     const badge = screen.getByTestId('liuren-badge-卯');
@@ -339,12 +338,12 @@ describe('liuren chart', () => {
 describe('keys built from service values', () => {
   const bazi = baziChart();
   const cezi = ceziChart();
-  it.each<[string, Json]>([
+  it.each<[string, JsonMap]>([
     [
       'a bazi chart with an unknown time basis, pillar, relation member and fact',
       {
         ...bazi,
-        input: { ...(bazi['input'] as Json), solar_mode: 'sidereal' },
+        input: { ...(bazi['input'] as JsonMap), solar_mode: 'sidereal' },
         extras: { unheard_of: '甲' },
         relations: [{ items: '子午', type: '六冲', members: ['week'] }],
         shensha: [{ name: '无名', pillar: 'minute', basis: '子' }],
@@ -353,7 +352,7 @@ describe('keys built from service values', () => {
     ['a feng-shui chart with an unknown finding', { ...fengshuiChart(), room_findings: [{ code: 'no_such_finding' }] }],
     [
       'a character chart with an unknown structure',
-      { ...cezi, char: { ...(cezi['char'] as Json), structure: 'spiral' } },
+      { ...cezi, char: { ...(cezi['char'] as JsonMap), structure: 'spiral' } },
     ],
   ])('show %s in Simplified Chinese without failing', async (_name, chart) => {
     const controller = await chartController('zh-Hans');

@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { isJsonMap } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { birthPeriodRange } from './birth_period';
 import { term } from './chart_terms';
@@ -115,4 +114,3 @@ export function ChartTile({ title, subtitle, testId }: { title: string; subtitle
 }
 
 /** The value as an object when it is one, else null. */
-export const mapOrNull = (value: unknown) => (isJsonMap(value) ? value : null);

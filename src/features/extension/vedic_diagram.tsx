@@ -1,9 +1,8 @@
 import { memo, type ReactNode } from 'react';
-import { isJsonMap } from '../../core/api';
-import { memberKeys } from '../../core/json';
 import { Palette } from '../../design/palette';
 import { term, type ChartTexts } from './chart_terms';
 import { fontStack, labelPainter, useFontsVersion } from './svg_text';
+import { isJsonMap, memberKeys } from '../../core/json';
 
 /** The twelve signs in zodiac order with their box (column, row) on the border of a 4 × 4 grid. */
 export const vedicSignBoxes: readonly (readonly [sign: string, column: number, row: number])[] = [

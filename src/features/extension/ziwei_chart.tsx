@@ -1,13 +1,11 @@
 import { useRef, type ReactNode } from 'react';
-import { object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
 import { term } from './chart_terms';
 import { textScale, useMeasuredWidth } from './chart_layout';
 import { ChartExpander, ChartTile, TradHeading, TradPrecision } from './tradition_frame';
 import { listOf, symbols } from './tradition_text';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object, objects } from '../../core/json';
 
 /** The board's cells row by row from the top, by branch; null marks the centre. */
 const BOARD: readonly (readonly (string | null)[])[] = [
@@ -104,7 +102,7 @@ export function PalaceRing({
 }
 
 /** The purple-star chart: the palaces round the board, the running decade and year, the minor stars. */
-export function ZiweiBody({ chart, compact }: { chart: Json; compact: boolean }) {
+export function ZiweiBody({ chart, compact }: { chart: JsonMap; compact: boolean }) {
   const controller = useAppController();
   const t = controller.t.bind(controller);
   const input = object(chart['input']);
@@ -126,7 +124,7 @@ export function ZiweiBody({ chart, compact }: { chart: Json; compact: boolean })
       </BoardCell>,
     );
   }
-  const runningLine = (period: Json) =>
+  const runningLine = (period: JsonMap) =>
     `${symbols(controller, period['stem'])} ${symbols(controller, period['branch'])} · ${symbols(
       controller,
       listOf(period['mutagen']).map(displayText).join('·'),
@@ -176,7 +174,7 @@ export function ZiweiBody({ chart, compact }: { chart: Json; compact: boolean })
 }
 
 /** A palace's main stars with brightness and transformation, then its decade ages, name, stem and branch. */
-function PalaceContent({ palace }: { palace: Json }) {
+function PalaceContent({ palace }: { palace: JsonMap }) {
   const controller = useAppController();
   const decadal = palace['decadal'];
   const ages = decadal === null || decadal === undefined ? '—' : listOf(decadal).map(displayText).join('–');

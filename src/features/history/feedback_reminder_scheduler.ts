@@ -1,4 +1,3 @@
-import { objects } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { TimeLimitExceeded, withinTimeLimit } from '../../core/async';
 import { isConsultationId } from '../../core/consultation_id';
@@ -6,9 +5,9 @@ import { displayText } from '../../core/json_readers';
 import { appLifecycle } from '../../core/platform/app_lifecycle';
 import { invoke, isMissingPlugin, isPlatformError, setIncomingHandler } from '../../core/platform/bridge';
 import { Channels } from '../../core/platform/channels';
+import { isJsonMap, type JsonMap, objects } from '../../core/json';
 
 type OpenFeedback = (consultationId: string) => void;
-type JsonMap = Record<string, unknown>;
 
 /** One reminder handed to the device: a consultation awaiting feedback on one of its timing dates. */
 export interface PlannedReminder {
@@ -38,9 +37,6 @@ function reminderMoment(text: string): Date | null {
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-const isMap = (value: unknown): value is JsonMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A failure that a channel call answers with nothing: no platform side, its own failure, or no answer in time. */
 const isQuietChannelFailure = (error: unknown): boolean =>
@@ -237,7 +233,7 @@ export class FeedbackReminderScheduler {
 
   private async readPending(controller: AppController): Promise<void> {
     const tap = await this.native<unknown>('takePending');
-    if (!isMap(tap)) return;
+    if (!isJsonMap(tap)) return;
     const user = controller.userId;
     if (this.controller !== controller || user === null || tap['owner'] !== user) return;
     const id = tap['id'];

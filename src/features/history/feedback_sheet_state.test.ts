@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { given, makeController, startupService } from '../../test/controller_harness';
 import { tokensJson, type FakeReply } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
 import { FeedbackSheetState, feedbackVerdict, type FeedbackSheetEffects } from './feedback_sheet_state';
+import type { JsonMap } from '../../core/json';
 
 class FakeSheetEffects implements FeedbackSheetEffects {
   shown = true;

@@ -1,12 +1,11 @@
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier, ValueNotifier } from '../../core/change_notifier';
-import { displayText, type JsonMap } from '../../core/json_readers';
-import { isJsonMap } from '../../core/api';
-import { copyJsonObject } from '../../core/json';
+import { displayText } from '../../core/json_readers';
 import { jsonInteger } from './history_filter';
 import { historyFeedback, type HistoryCanon } from './history_presentation';
 import { FeedbackReminders } from './feedback_reminders';
+import { copyJsonObject, isJsonMap, type JsonMap } from '../../core/json';
 
 export const FEEDBACK_OUTCOMES = ['matched', 'partly', 'not_matched', 'unknown'] as const;
 export type FeedbackOutcome = (typeof FEEDBACK_OUTCOMES)[number];
@@ -120,7 +119,7 @@ export class FeedbackSheetState extends ChangeNotifier {
     this.notifyListeners();
     let reply: JsonMap;
     try {
-      reply = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
+      reply = (await this.controller.consultation(this.consultationId)).record;
     } catch {
       if (!this.effects.mounted()) return;
       this.loading = false;

@@ -1,6 +1,5 @@
-import { isJsonMap } from '../../core/api';
-import { copyJsonObject, isWholeReal } from '../../core/json';
-import { memberText, type JsonMap } from '../../core/json_readers';
+import { memberText } from '../../core/json_readers';
+import { copyJsonObject, isJsonMap, isWholeReal, type JsonMap } from '../../core/json';
 
 /** The service sends at most this many records per page; a full page means another may follow. */
 export const HISTORY_PAGE_SIZE = 30;

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { given, makeController, startupService } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
@@ -8,6 +7,7 @@ import { tokensJson, type FakeReply, type FakeService } from '../../test/fake_se
 import { startedController } from '../../test/render_app';
 import type { HistoryCanon } from './history_presentation';
 import { HistoryPageState, SEARCH_DELAY_MS, type HistoryEffects, type HistoryRoute } from './history_page_state';
+import type { JsonMap } from '../../core/json';
 
 class FakeHistoryEffects extends FakePageEffects implements HistoryEffects {
   readonly sheets: { id: string; record: JsonMap | null; result: Deferred<boolean | undefined> }[] = [];

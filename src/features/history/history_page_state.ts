@@ -1,6 +1,6 @@
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { displayText, memberText, type JsonMap } from '../../core/json_readers';
+import { displayText, memberText } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import {
@@ -19,6 +19,7 @@ import {
   type HistoryTab,
 } from './history_filter';
 import { historyCanon, historyFeedback, historyTimingPassed, type HistoryCanon } from './history_presentation';
+import type { JsonMap } from '../../core/json';
 
 /** What the route "/history" gives the page. */
 export interface HistoryRoute {

@@ -1,6 +1,5 @@
-import { isJsonMap } from '../../core/api';
-import { copyJsonObject } from '../../core/json';
-import { displayText, memberText, type JsonMap } from '../../core/json_readers';
+import { displayText, memberText } from '../../core/json_readers';
+import { copyJsonObject, isJsonMap, type JsonMap } from '../../core/json';
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 

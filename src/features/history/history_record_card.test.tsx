@@ -3,10 +3,10 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AppController } from '../../core/app_controller';
 import { AppScope } from '../../core/app_scope';
-import type { JsonMap } from '../../core/json_readers';
 import { startedController } from '../../test/render_app';
 import { HistoryAvatar, HistoryChartMark, HistoryRecordCard, statusText } from './history_record_card';
 import { historyCanon } from './history_presentation';
+import type { JsonMap } from '../../core/json';
 
 const yesterday = () => {
   const date = new Date();

@@ -1,6 +1,6 @@
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
-import { displayText, memberText, type JsonMap } from '../../core/json_readers';
+import { displayText, memberText } from '../../core/json_readers';
 import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import { Hexagram } from '../../design/hexagram';
@@ -9,6 +9,7 @@ import { MethodLogo } from '../../design/method_logo';
 import { historyId, jsonInteger } from './history_filter';
 import { HalfCircleIcon, SparkleIcon } from './history_icons';
 import { historyDue } from './history_page_state';
+import type { JsonMap } from '../../core/json';
 import {
   canonEntry,
   historyChartTitle,

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { object, objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
 import { ChartHint } from '../extension/chart_hint';
@@ -7,8 +6,7 @@ import { term, type ChartTexts } from '../extension/chart_terms';
 import { FitBox } from '../extension/fit_box';
 import { allSymbols, charTerms, rawOrDash, STEMS } from '../extension/tradition_text';
 import './liuren_chart_view.css';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object, objects } from '../../core/json';
 
 /** The branches of the board's top row, the middle band's sides (left and right, top first) and the bottom row. */
 const TOP = ['巳', '午', '未', '申'];
@@ -27,7 +25,7 @@ export function liurenDisplaySymbols(texts: ChartTexts, value: unknown): string 
 }
 
 /** The day stem of the chart's day, shown as the first lesson's lower line; "—" when the day is no stem and branch. */
-export function firstStem(chart: Json): string {
+export function firstStem(chart: JsonMap): string {
   const day = chart['day'];
   if (typeof day !== 'string') return '—';
   const chars = [...day];
@@ -35,10 +33,10 @@ export function firstStem(chart: Json): string {
 }
 
 /** A lesson's order number; a missing or non-numeric index counts as 0. */
-const lessonIndex = (lesson: Json) => (typeof lesson['index'] === 'number' ? lesson['index'] : 0);
+const lessonIndex = (lesson: JsonMap) => (typeof lesson['index'] === 'number' ? lesson['index'] : 0);
 
 export interface LiurenChartViewProps {
-  chart: Json;
+  chart: JsonMap;
   /** Whose ritual table the chart's scenes show; "xuanhe" when there is none. */
   personaId: string | null;
 }
@@ -118,8 +116,8 @@ export function LiurenChartView({ chart }: LiurenChartViewProps) {
 
 interface BoardCellProps {
   branch: string;
-  entry: Json;
-  transmissions: Json[];
+  entry: JsonMap;
+  transmissions: JsonMap[];
   selected: boolean;
   onTap: () => void;
 }
@@ -168,7 +166,7 @@ function BoardCell({ branch, entry, transmissions, selected, onTap }: BoardCellP
 }
 
 /** One of the four lessons: its number, the upper branch and the lower one (the day stem for the first). */
-function Lesson({ lesson, chart }: { lesson: Json; chart: Json }) {
+function Lesson({ lesson, chart }: { lesson: JsonMap; chart: JsonMap }) {
   const controller = useAppController();
   const index = lessonIndex(lesson);
   return (

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { setChannelHandler } from '../../core/platform/bridge';
 import { Channels } from '../../core/platform/channels';
 import { StaleScope } from '../../core/stale';
@@ -10,6 +9,7 @@ import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeReply, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
 import { BirthProfileEditorState, type BirthProfileEditorEffects } from './birth_profile_editor_state';
+import type { JsonMap } from '../../core/json';
 
 const NEARBY = '/public/places/nearby';
 const berlin = { name: 'Berlin', timezone: 'Europe/Berlin', latitude: 52.52, longitude: 13.41 };

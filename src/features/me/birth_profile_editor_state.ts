@@ -1,13 +1,14 @@
-import { Api, ApiError, objects } from '../../core/api';
+import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { BirthLocation } from '../../core/birth_location';
 import { isoDate } from '../../core/dates';
-import { displayText, memberText, type JsonMap } from '../../core/json_readers';
+import { displayText, memberText } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { PlaceRow } from '../extension/place_search_state';
 import { ItemEditorState, type EditorOptions } from './editor_state';
+import { type JsonMap, objects } from '../../core/json';
 import {
   birthFormReady,
   birthProfileBody,

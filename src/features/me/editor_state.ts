@@ -1,10 +1,10 @@
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import type { StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import { itemData } from './saved_input_forms';
+import type { JsonMap } from '../../core/json';
 
 /** What the saved-inputs page hands the editor sheet it opens. */
 export interface EditorOptions {

@@ -1,8 +1,8 @@
 import type { AppController } from '../../core/app_controller';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects } from '../../design/page_effects';
 import { ItemEditorState, type EditorOptions } from './editor_state';
 import { homeBody, initialHomeForm, type HomeForm, type HomeNumberKey } from './saved_input_forms';
+import type { JsonMap } from '../../core/json';
 
 /** The home editor: its form and the save. */
 export class HomeEditorState extends ItemEditorState<HomeForm> {

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
-import { displayText, mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { displayText, mapValue, textOrEmpty } from '../../core/json_readers';
 import { ownEntry } from '../../core/tables';
 import { PageBody } from '../../design/page_body';
+import type { JsonMap } from '../../core/json';
 
 type Reply = JsonMap | null;
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { mapValue, textOrEmpty, type JsonMap } from '../../core/json_readers';
+import { mapValue, textOrEmpty } from '../../core/json_readers';
 import { useAppController } from '../../core/app_scope';
 import { isPersonaId } from '../../core/personas';
 import { Adaptive } from '../../core/platform/adaptive';
@@ -10,6 +10,8 @@ import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { Switch } from '../../design/switch';
 import './memory_page.css';
+import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The notes of the memory document, all personas' sections merged, each note once. */
 export function unifiedMemoryNotes(markdown: string): string[] {
@@ -106,15 +108,14 @@ export function MemoryPage() {
                   ))}
                 </ul>
               )}
-              <button
-                type="button"
-                className="outlined-button memory-clear"
-                data-testid="memory-clear"
+              <Button
+                variant="outlined"
+                className="memory-clear"
+                testId="memory-clear"
                 disabled={busy}
+                label={controller.t('clearMemory')}
                 onClick={() => void clear()}
-              >
-                {controller.t('clearMemory')}
-              </button>
+              />
             </div>
           );
         }}

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/errors';
-import { decodeJson, encodeJson } from '../../core/json';
-import type { JsonMap } from '../../core/json_readers';
 import { subjectRelation } from '../consult/subject_rules';
+import { decodeJson, encodeJson, type JsonMap } from '../../core/json';
 import {
   birthFormReady,
   birthPeriodLabel,

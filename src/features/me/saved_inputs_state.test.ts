@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { SessionTokens } from '../../data/session_tokens';
 import { makeController, startupService } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
@@ -8,6 +7,7 @@ import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
 import type { EditorOptions } from './editor_state';
 import { SavedInputsState, type SavedInputsEffects, type SavedInputsProps } from './saved_inputs_state';
+import type { JsonMap } from '../../core/json';
 
 class FakeSavedInputsEffects extends FakePageEffects implements SavedInputsEffects {
   readonly opened: { item: JsonMap | null; options: EditorOptions; closed: Deferred<void> }[] = [];

@@ -1,13 +1,14 @@
-import { Api, objects } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { BirthLocation } from '../../core/birth_location';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { displayText, type JsonMap } from '../../core/json_readers';
+import { displayText } from '../../core/json_readers';
 import { StaleScope } from '../../core/stale';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import type { EditorOptions } from './editor_state';
+import { type JsonMap, objects } from '../../core/json';
 
 export interface SavedInputsProps {
   homes: boolean;

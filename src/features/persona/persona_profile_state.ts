@@ -1,11 +1,10 @@
-import { isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { FormatError } from '../../core/errors';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
 export const PAGER_LAPS = 1000;
@@ -133,11 +132,20 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   start(): void {
+    this.controller.addListener(this.onController);
     void this.load();
   }
 
+  private readonly onController = () => this.followController();
+
   /** The controller notified, or the route or the page's animations changed. */
   dependenciesChanged({ animations }: { animations: boolean }): void {
+    this.followController();
+    if (!animations || !this.effects.routeCurrent()) void this.stopSample();
+  }
+
+  /** A change of language reloads the texts and stops the sample; a new persona list moves the pager. */
+  private followController(): void {
     const locale = this.controller.locale;
     if (locale !== this.textLocale) {
       this.textLocale = locale;
@@ -149,7 +157,6 @@ export class PersonaProfileState extends ChangeNotifier {
     } else {
       this.followList();
     }
-    if (!animations || !this.effects.routeCurrent()) void this.stopSample();
   }
 
   private listSignature = '';
@@ -362,6 +369,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.controller.removeListener(this.onController);
     this.alive = false;
     this.sampleGeneration += 1;
     this.loadGeneration += 1;

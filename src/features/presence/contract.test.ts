@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../core/json_readers';
 import {
   avatarState,
   castWaitAction,
@@ -10,6 +9,7 @@ import {
 } from './contract';
 import { normalizedPresenceCrop } from './crops';
 import { presenceClip } from '../../test/presence_fixtures';
+import type { JsonMap } from '../../core/json';
 
 const PROOF = 'B'.repeat(64);
 const SURFACES: PresenceSurface[] = ['profile', 'cast_wait', 'chat_window', 'narration', 'ritual_pip', 'intro'];

@@ -1,8 +1,8 @@
-import { isJsonMap, object } from '../../core/api';
-import type { JsonMap } from '../../core/json_readers';
 import { trustedMediaUrlText } from '../../core/media_origins';
 import { mediaSha256, reviewProof } from '../stage/clip_media';
 import { stageClips } from '../stage/clip_selection';
+import { isJsonMap, type JsonMap, object } from '../../core/json';
+import { mapValue } from '../../core/json_readers';
 
 /** The places of the app that show presence. */
 export type PresenceSurface = 'profile' | 'cast_wait' | 'chat_window' | 'narration' | 'ritual_pip' | 'intro';
@@ -24,7 +24,7 @@ export interface PresenceClipOptions {
 /** A copy of the persona's presence pack, or an empty map. */
 export function presencePack(persona: JsonMap): JsonMap {
   const pack = persona['pack'];
-  return isJsonMap(pack) ? object(pack) : {};
+  return mapValue(pack);
 }
 
 const listHolds = (value: unknown, item: unknown): boolean => Array.isArray(value) && value.includes(item);

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../core/api';
+import { isJsonMap } from '../../core/json';
 
 /** [x, y, width, height] as fractions of the 1080x1920 frame. */
 export type PresenceCrop = [number, number, number, number];

@@ -1,8 +1,8 @@
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import type { PageEffects } from '../../design/page_effects';
 import { presenceClips } from './contract';
+import type { JsonMap } from '../../core/json';
 
 /** How long the intro waits for the persona's presence before it ends anyway. */
 export const INTRO_SAFETY_MS = 15_000;

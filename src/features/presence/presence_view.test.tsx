@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../core/json_readers';
 import { renderInPage, startedController } from '../../test/render_app';
 import { cropLayout, presencePlan, PresenceView } from './presence_view';
 import { presenceClip } from '../../test/presence_fixtures';
+import type { JsonMap } from '../../core/json';
 
 const PROOF = 'b'.repeat(64);
 

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import type { JsonMap } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useBoxSize } from '../../design/use_box_size';
 import { CompanionStage } from '../stage/companion_stage';
 import { castWaitAction, presenceClips, presencePack, type PresenceSurface } from './contract';
 import { normalizedPresenceCrop, type PresenceCrop } from './crops';
 import './presence_view.css';
+import type { JsonMap } from '../../core/json';
 
 const PROFILE_CROP: PresenceCrop = [0.0, 0.08, 1.0, 1.0];
 const BARE_SURFACES: ReadonlySet<string> = new Set(['chat_window', 'profile', 'narration', 'ritual_pip']);

@@ -1,12 +1,10 @@
 import { useState } from 'react';
-import { objects } from '../../core/api';
 import { useAppController } from '../../core/app_scope';
 import { ChartHint } from '../extension/chart_hint';
 import { term, type ChartTexts } from '../extension/chart_terms';
 import { allStems, charTerms, dottedTerms, rawOrDash } from '../extension/tradition_text';
 import './qimen_chart_view.css';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, objects } from '../../core/json';
 
 /** The palaces by Lo Shu number, laid out south up. */
 const GRID: readonly (readonly number[])[] = [
@@ -23,7 +21,7 @@ export function qimenDisplayTerm(texts: ChartTexts, value: unknown): string {
 }
 
 export interface QimenChartViewProps {
-  chart: Json;
+  chart: JsonMap;
   /** Whose ritual table the chart's scenes show; "xuanhe" when there is none. */
   personaId: string | null;
 }
@@ -59,7 +57,7 @@ export function QimenChartView({ chart }: QimenChartViewProps) {
 
 interface PalaceCardProps {
   number: number;
-  palace: Json;
+  palace: JsonMap;
   focus: boolean;
   selected: boolean;
   onTap: () => void;

@@ -3,11 +3,10 @@ import { bytesToHex } from '@noble/hashes/utils';
 import { ApiError } from '../../core/api';
 import { MemorySecureStore } from '../../core/platform/secure_store';
 import { batchSize, DrawSteps, freshDigest, numberText, sensorSampleText } from './draw_steps';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** A store and a service that write every access into one log, the service answering from a script. */
-function harness(replies: ((data: Json) => unknown)[] = []) {
+function harness(replies: ((data: JsonMap) => unknown)[] = []) {
   const log: string[] = [];
   const store = new MemorySecureStore();
   const logged = {
@@ -15,10 +14,10 @@ function harness(replies: ((data: Json) => unknown)[] = []) {
     write: (key: string, value: string) => (log.push(`write ${key} ${value.slice(0, 4)}`), store.write(key, value)),
     delete: (key: string) => (log.push(`delete ${key}`), store.delete(key)),
   };
-  const posts: Json[] = [];
+  const posts: JsonMap[] = [];
   const api = {
     call: async (method: string, path: string, options: { data?: unknown } = {}) => {
-      const data = (options.data ?? {}) as Json;
+      const data = (options.data ?? {}) as JsonMap;
       log.push(`${method} ${path}${'index' in data ? ` ${data['index']} ${String(data['digest']).slice(0, 4)}` : ''}`);
       posts.push({ path, ...data });
       const reply = replies.shift();
@@ -28,8 +27,8 @@ function harness(replies: ((data: Json) => unknown)[] = []) {
   return { log, store, posts, steps: new DrawSteps(api, logged, '42') };
 }
 
-const cast = (next: number): Json => ({ id: 'cs_1', next_step: next, completed: false, steps: [], total_steps: 18 });
-const accepted = (data: Json) => cast(Number(data['index']) + 1);
+const cast = (next: number): JsonMap => ({ id: 'cs_1', next_step: next, completed: false, steps: [], total_steps: 18 });
+const accepted = (data: JsonMap) => cast(Number(data['index']) + 1);
 const digest = (c: string) => c.repeat(64);
 
 test.each([

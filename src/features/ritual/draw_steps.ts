@@ -1,9 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
-import { Api, ApiError, object } from '../../core/api';
+import { Api, ApiError } from '../../core/api';
 import type { SecureStore } from '../../core/platform/secure_store';
-
-type Json = Record<string, unknown>;
+import { type JsonMap, object } from '../../core/json';
 
 const encoder = new TextEncoder();
 
@@ -56,11 +55,11 @@ export function batchSize(method: string, fullDayan: boolean, nextStep: number):
 /** The settings the service reads the cast's moment with. */
 export interface CastSettings {
   tz: string;
-  settings: Json;
+  settings: JsonMap;
 }
 
 /** The cast's "next_step"; anything but an integer is a type error. */
-export function nextStep(cast: Json): number {
+export function nextStep(cast: JsonMap): number {
   const next = cast['next_step'];
   if (typeof next !== 'number' || !Number.isInteger(next)) throw new TypeError('Invalid cast next_step');
   return next;
@@ -86,13 +85,13 @@ export class DrawSteps {
   }
 
   /** The stored-digest key of one step of a cast. */
-  static key(cast: Json, index: number): string {
+  static key(cast: JsonMap, index: number): string {
     const id = cast['id'];
     if (typeof id !== 'string' || id === '') throw new TypeError('Invalid cast id');
     return `cast/${encodeURIComponent(id)}/${index}`;
   }
 
-  async start(fromShake: boolean, { tz, settings }: CastSettings): Promise<Json> {
+  async start(fromShake: boolean, { tz, settings }: CastSettings): Promise<JsonMap> {
     const body = {
       mode: fromShake ? 'shake' : 'tap',
       tz,
@@ -105,7 +104,7 @@ export class DrawSteps {
   }
 
   /** Posts the cast's next step with its stored digest, or with `digest` when none is stored. */
-  async step(cast: Json, digest: string): Promise<Json> {
+  async step(cast: JsonMap, digest: string): Promise<JsonMap> {
     const index = nextStep(cast);
     const key = DrawSteps.key(cast, index);
     let sent = await this.store.read(key);
@@ -122,7 +121,7 @@ export class DrawSteps {
    * The digest of a batch of `count` steps from `first`: the one already stored for the first step, else a
    * fresh one, written under every key of the batch that holds none.
    */
-  async prepareBatchDigests(cast: Json, first: number, count: number, fresh: () => string): Promise<string> {
+  async prepareBatchDigests(cast: JsonMap, first: number, count: number, fresh: () => string): Promise<string> {
     const digest = (await this.store.read(DrawSteps.key(cast, first))) ?? fresh();
     for (let index = first; index < first + count; index += 1) {
       const key = DrawSteps.key(cast, index);
@@ -132,7 +131,7 @@ export class DrawSteps {
   }
 
   /** Gives the cast up on the service, then forgets the digests this device committed for it. */
-  async abandon(cast: Json | null): Promise<void> {
+  async abandon(cast: JsonMap | null): Promise<void> {
     await this.api.call('POST', `${this.base}/cast/abandon`);
     if (cast === null || typeof cast['id'] !== 'string' || cast['id'] === '') return;
     const total = cast['total_steps'];

@@ -3,7 +3,7 @@
  * ritual's landing animation, and the line values of a coin or stalk cast's steps.
  */
 
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 const G = 9.80665;
 /** How long the phone must be quiet before a shake can be recognised again, in microseconds. */
@@ -34,10 +34,10 @@ export class RitualShakeDetector {
   quietSince: number | null = null;
   lastFire: number | null = null;
 
-  constructor(config: Json = {}) {
+  constructor(config: JsonMap = {}) {
     const levels = config['threshold_g'];
     const level = typeof config['default'] === 'string' ? config['default'] : 'medium';
-    const chosen = typeof levels === 'object' && levels !== null ? (levels as Json)[level] : undefined;
+    const chosen = typeof levels === 'object' && levels !== null ? (levels as JsonMap)[level] : undefined;
     this.threshold = clamp(numberOr(chosen, 1.5), 0.8, 3.0) * G;
     this.requiredFrames = clamp(Math.trunc(numberOr(config['min_frames'], 3)), 2, 8);
     this.minInterval = clamp(Math.trunc(numberOr(config['min_interval_ms'], 700)), 500, 3000);
@@ -84,10 +84,10 @@ export function ritualDuration(method: string | null, { reduced = false }: { red
   return 1500;
 }
 
-function resultOf(record: unknown): Json {
-  const result = typeof record === 'object' && record !== null ? (record as Json)['result'] : undefined;
+function resultOf(record: unknown): JsonMap {
+  const result = typeof record === 'object' && record !== null ? (record as JsonMap)['result'] : undefined;
   if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new TypeError('Invalid step');
-  return result as Json;
+  return result as JsonMap;
 }
 
 function integer(value: unknown): number {

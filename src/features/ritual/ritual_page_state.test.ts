@@ -8,8 +8,7 @@ import { startTestService, type RunningService } from '../../test/local_service'
 import type { Ritual3dDriver } from '../ritual3d/ritual_3d_driver';
 import type { MotionSample } from './motion_sensor';
 import { RitualPageState, type RitualPageEffects } from './ritual_page_state';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 let running: RunningService;
 
@@ -25,7 +24,7 @@ afterAll(async () => {
 class QuickScene implements Ritual3dDriver {
   calls: string[] = [];
   drawRegion = null;
-  async bind(method: string, result: Json) {
+  async bind(method: string, result: JsonMap) {
     this.calls.push(`bind ${method} ${JSON.stringify(result)}`);
   }
   async gather(method: string) {
@@ -137,7 +136,7 @@ describe('a liuyao cast', () => {
     expect(effects.paths).toEqual([`/cast-wait/${setup.id}`]);
     expect(castKeys(setup.store).length).toBe(0);
     const record = await setup.controller.api.get(`/consultations/${setup.id}`);
-    expect((record['chart'] as Json)['values']).toEqual(page.lines);
+    expect((record['chart'] as JsonMap)['values']).toEqual(page.lines);
     // A run on the completed cast posts nothing and opens the waiting page again.
     await page.perform();
     expect(posts(setup.traffic, steps)).toHaveLength(6);

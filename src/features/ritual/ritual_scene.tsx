@@ -1,18 +1,17 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { mapValue } from '../../core/json_readers';
+import { mapValue, textOf } from '../../core/json_readers';
 import { Palette } from '../../design/palette';
 import { T } from '../../design/theme';
 import { RitualPhase } from './ritual_phase';
 import './ritual_scene.css';
-
-type Json = Record<string, unknown>;
+import type { JsonMap } from '../../core/json';
 
 /** What the painter draws from; every frame is a pure function of it. */
 export interface RitualSceneFields {
   method: string;
   progress: number;
   phase: RitualPhase;
-  chart: Json;
+  chart: JsonMap;
   reduced: boolean;
 }
 
@@ -81,8 +80,6 @@ export const shouldRepaint = (previous: RitualSceneFields, next: RitualSceneFiel
     previous.chart === next.chart &&
     previous.method === next.method
   );
-
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** A text in the calligraphic family with the middle of its top edge at the anchor. */
 function paintText(canvas: SceneCanvas, value: string, x: number, y: number, colour: string, size: number): void {
@@ -154,9 +151,9 @@ export function paintRitualScene(canvas: SceneCanvas, width: number, height: num
     canvas.beginPath();
     canvas.rect(left, 45, sheetWidth, (H - 90) * m);
     canvas.clip();
-    const lunar = text(pillars['lunar']);
+    const lunar = textOf(pillars['lunar']);
     if (lunar !== null) paintText(canvas, lunar, W / 2, 58, Palette.ink, 13);
-    const four = ['year', 'month', 'day', 'hour'].map((key) => text(pillars[key])).filter((v) => v !== null);
+    const four = ['year', 'month', 'day', 'hour'].map((key) => textOf(pillars[key])).filter((v) => v !== null);
     paintText(canvas, four.join('  '), W / 2, 88, Palette.ink, 12);
     canvas.strokeStyle = Palette.ink;
     canvas.lineWidth = 6;
@@ -170,7 +167,7 @@ export function paintRitualScene(canvas: SceneCanvas, width: number, height: num
         segment(canvas, W / 2 + 7, y, W / 2 + 37, y);
       }
     });
-    const name = text(ben['name']);
+    const name = textOf(ben['name']);
     if (name !== null) paintText(canvas, name, W / 2, 256, Palette.ink, 22);
     canvas.restore();
 

@@ -32,6 +32,7 @@ import {
 import { identity, ritualBlendMatrix, ritualRamp, RitualTrack, type Mat4 } from './ritual_track';
 import { RitualViewer } from './ritual_viewer';
 import './ritual_3d_scene.css';
+import type { JsonMap } from '../../core/json';
 
 /** The model of a method's table. */
 export function ritualModel(method: string): string {
@@ -201,8 +202,6 @@ export interface Ritual3dSceneProps {
   onCue: () => void;
 }
 
-type SceneEntry = Record<string, unknown>;
-
 const numbers = (value: unknown, length: number): number[] => {
   if (!Array.isArray(value) || value.length !== length || value.some((v) => typeof v !== 'number')) {
     throw new FormatError('Invalid teacher scene');
@@ -317,7 +316,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       });
       if (this.disposed) return;
       scenePhase = true;
-      const scene = resources.scene(key) as SceneEntry;
+      const scene = resources.scene(key) as JsonMap;
       this.surfaceGain = scene['surface'] === 'wood' ? 1.0 : 0.68;
       this.foleyWarm = RitualFoley.shared.prewarm(method, this.surfaceGain).catch(() => undefined);
       const viewer = await RitualViewer.create();
@@ -440,7 +439,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
   }
 
   /** Picks, places and textures the table surface of the scene. */
-  private async matchTable(scene: SceneEntry, resources: RitualResources): Promise<void> {
+  private async matchTable(scene: JsonMap, resources: RitualResources): Promise<void> {
     type Surface = { name: string; bounds: [[number, number, number], [number, number, number]] };
     const surfaces = this.track!.header['surfaces'] as Record<string, Surface>;
     const active = scene['surface'] === 'wood' ? 'wood' : 'cloth';

@@ -5,9 +5,9 @@
  * placement of the tabletop mesh and the companions' tabletop pictures.
  */
 import { mat4 } from 'gl-matrix';
-import { isJsonMap } from '../../core/api';
 import { ArgumentError, FormatError } from '../../core/errors';
 import { multiply, scaling, translation, type Mat4, type RitualTrack } from './ritual_track';
+import { isJsonMap } from '../../core/json';
 
 /** A 3x3 matrix in column-major order. */
 export type Mat3 = Float64Array;

@@ -5,8 +5,8 @@
  */
 import { mat4 } from 'gl-matrix';
 import { unzlibSync } from 'fflate';
-import { isJsonMap } from '../../core/api';
 import { ArgumentError, FormatError } from '../../core/errors';
+import { isJsonMap } from '../../core/json';
 
 /** A 4x4 matrix in column-major order (translation in entries 12, 13, 14). */
 export type Mat4 = Float64Array;

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { displayText, textOf, type JsonMap } from '../../core/json_readers';
+import { displayText, textOf } from '../../core/json_readers';
 import { SerialQueue } from '../../core/async';
 import { SafeDropdownButton } from '../../core/platform/dropdown';
 import { AppOverlays } from '../../core/platform/overlays';
@@ -16,6 +16,7 @@ import { AlmanacStrings } from '../almanac/almanac_strings';
 import { VoiceAudioFocus } from '../voice/audio_focus';
 import { VoiceCache } from '../voice/voice_cache';
 import './settings_page.css';
+import type { JsonMap } from '../../core/json';
 
 const CHAINED = new Set(['narration_voice', 'residence_region']);
 const SOLAR_MODES = [

@@ -5,6 +5,7 @@ import { renderRoutedApp } from '../../test/render_app';
 import { castConsultation, readConsultation, readingHarness } from '../../test/reading_harness';
 import type { ExtensionChartProps } from '../extension/chart';
 import { posterCaption } from './poster_view';
+import type { JsonMap } from '../../core/json';
 
 // The chart views are drawn by their own tests; here only what the poster hands them matters.
 vi.mock('../extension/chart', () => ({
@@ -15,9 +16,7 @@ vi.mock('../extension/chart', () => ({
   ),
 }));
 
-type Json = Record<string, unknown>;
-
-async function openPoster(consultation: Json, extra?: boolean) {
+async function openPoster(consultation: JsonMap, extra?: boolean) {
   const harness = await readingHarness(consultation);
   const rendered = renderRoutedApp(harness.controller, extra === undefined ? '/poster/c1' : '/');
   if (extra !== undefined) act(() => void rendered.app.navigator.push('/poster/c1', extra));
@@ -25,7 +24,7 @@ async function openPoster(consultation: Json, extra?: boolean) {
 }
 
 describe('posterCaption', () => {
-  it.each<[string, Json, string]>([
+  it.each<[string, JsonMap, string]>([
     ['the changed hexagram when it differs', { ben: { no: 1 }, zhi: { no: 2, name: '坤为地' } }, '1 → 2 · 坤为地'],
     ['the primary one alone without a change', { ben: { no: 1 } }, 'Chart · 1'],
     ['the primary one alone when the change keeps it', { ben: { no: 1 }, zhi: { no: 1, name: '乾为天' } }, 'Chart · 1'],

@@ -1,11 +1,10 @@
-import { isJsonMap } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapRows, mapValue } from '../../core/json_readers';
+import { isHostedMethod } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
-import { hexagramLines, isHostedMethod, movingPositions, relationStage } from './reading_chart';
-
-type Json = Record<string, unknown>;
+import { hexagramLines, movingPositions, relationStage } from './reading_chart';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 const PILLARS: readonly [key: string, label: string][] = [
   ['year', 'trad.pillar.year'],
@@ -27,7 +26,7 @@ export function ReadingChartDetails({
   caveat,
   controller,
 }: {
-  chart: Json;
+  chart: JsonMap;
   personaId: string | null;
   caveat: boolean;
   controller: AppController;
@@ -44,7 +43,7 @@ export function ReadingChartDetails({
   );
 }
 
-function HexagramSummary({ chart, controller }: { chart: Json; controller: AppController }) {
+function HexagramSummary({ chart, controller }: { chart: JsonMap; controller: AppController }) {
   const t = (key: string) => controller.t(key);
   const pillars = mapValue(chart['pillars']);
   const moving = movingPositions(chart);
@@ -70,7 +69,7 @@ function HexagramSummary({ chart, controller }: { chart: Json; controller: AppCo
   );
 }
 
-function MeihuaSummary({ chart, moving, controller }: { chart: Json; moving: number[]; controller: AppController }) {
+function MeihuaSummary({ chart, moving, controller }: { chart: JsonMap; moving: number[]; controller: AppController }) {
   const t = (key: string) => controller.t(key);
   const figures = (['ben', 'hu', 'zhi'] as const).filter((key) => key === 'ben' || isJsonMap(chart[key]));
   const meihua = chart['meihua'];
@@ -105,7 +104,7 @@ function MeihuaSummary({ chart, moving, controller }: { chart: Json; moving: num
   );
 }
 
-function HexagramCard({ chart, moving, t }: { chart: Json; moving: number[]; t: (key: string) => string }) {
+function HexagramCard({ chart, moving, t }: { chart: JsonMap; moving: number[]; t: (key: string) => string }) {
   const ben = mapValue(chart['ben']);
   const zhi = chart['zhi'];
   return (
@@ -127,7 +126,7 @@ function HexagramCard({ chart, moving, t }: { chart: Json; moving: number[]; t: 
 }
 
 /** The six lines of the chart, top line first, each with its spirit, relation, stem-branch and element. */
-function LineRows({ chart }: { chart: Json }) {
+function LineRows({ chart }: { chart: JsonMap }) {
   const rows = mapRows(chart['lines']);
   if (rows.length === 0) return null;
   return (

@@ -4,7 +4,7 @@
  * wrong type are skipped; a list member that is present but not a list is malformed and raises a TypeError.
  */
 
-type ReadingMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 export interface ReadingPageContent {
   body: string;
@@ -14,22 +14,19 @@ export interface ReadingPageContent {
 
 const MACHINE_CITATION = /^(?:hexagram:\d+|line:\d+\.\d+)$/i;
 
-function listMember(reading: ReadingMap, key: string): unknown[] {
+function listMember(reading: JsonMap, key: string): unknown[] {
   const value = reading[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`Reading "${key}" must be a list`);
   return value;
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The trimmed text of a value, or "" for anything that is not a text. */
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The trimmed texts of one member of each map of a list. */
 const memberTexts = (list: unknown[], key: string): string[] =>
-  list.filter(isMap).map((item) => trimmedText(item[key]));
+  list.filter(isJsonMap).map((item) => trimmedText(item[key]));
 
 /** Paragraphs in order, each only once, empty ones skipped. */
 class Paragraphs {
@@ -50,7 +47,7 @@ class Paragraphs {
 }
 
 /** The full structured text of a reading, ending with the AI caveat. */
-export function readingBody(reading: ReadingMap, aiCaveat: string): string {
+export function readingBody(reading: JsonMap, aiCaveat: string): string {
   const points = listMember(reading, 'points');
   const advice = listMember(reading, 'advice');
   const segments = listMember(reading, 'segments');
@@ -62,8 +59,8 @@ export function readingBody(reading: ReadingMap, aiCaveat: string): string {
   if (paragraphs.list.length === 0) paragraphs.add(...memberTexts(segments, 'tts_text'));
   paragraphs.add(trimmedText(reading['evidence_gap']));
   const yingqi = reading['yingqi'];
-  if (isMap(yingqi)) paragraphs.add(trimmedText(yingqi['text']));
-  for (const classic of classics.filter(isMap)) {
+  if (isJsonMap(yingqi)) paragraphs.add(trimmedText(yingqi['text']));
+  for (const classic of classics.filter(isJsonMap)) {
     const quote = classic['quote'];
     if (typeof quote !== 'string' || quote.trim() === '') continue;
     const ref = classic['ref'];
@@ -75,14 +72,14 @@ export function readingBody(reading: ReadingMap, aiCaveat: string): string {
 }
 
 /** The text to speak: the segments' speech texts. */
-export function readingSpokenText(reading: ReadingMap): string {
+export function readingSpokenText(reading: JsonMap): string {
   return memberTexts(listMember(reading, 'segments'), 'tts_text')
     .filter((text) => text !== '')
     .join('\n\n');
 }
 
 /** The narrated text followed by the caveats it does not already hold; the body when nothing is spoken. */
-export function readingPlainText(reading: ReadingMap, aiCaveat: string): string {
+export function readingPlainText(reading: JsonMap, aiCaveat: string): string {
   const spoken = readingSpokenText(reading);
   if (spoken === '') return readingBody(reading, aiCaveat);
   let text = spoken;
@@ -99,7 +96,7 @@ export function readingPlainText(reading: ReadingMap, aiCaveat: string): string 
  * per line, and the reminders (the reading's own caveats, and the reflection caveat when the reading holds it)
  * as one line.
  */
-export function readingPageContent(reading: ReadingMap, aiCaveat: string, reflectionCaveat = ''): ReadingPageContent {
+export function readingPageContent(reading: JsonMap, aiCaveat: string, reflectionCaveat = ''): ReadingPageContent {
   const ai = aiCaveat.trim();
   const reminders = new Paragraphs();
   reminders.add(
@@ -142,7 +139,7 @@ function positiveCount(value: unknown): number | null {
 
 /** The follow-up label with the rounds used of the limit, as in "Follow up(2/5)", when the dialogue has both. */
 export function readingFollowupLabel(label: string, dialogue: unknown): string {
-  if (!isMap(dialogue)) return label;
+  if (!isJsonMap(dialogue)) return label;
   const used = positiveCount(dialogue['used']);
   const limit = positiveCount(dialogue['limit']);
   return used === null || limit === null ? label : `${label}(${used}/${limit})`;

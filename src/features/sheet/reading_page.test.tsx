@@ -6,6 +6,7 @@ import { castConsultation, readConsultation, readingHarness } from '../../test/r
 import { SAMPLE_LIUYAO_CHART } from '../../test/sample_chart';
 import type { ExtensionChartProps } from '../extension/chart';
 import { ReadingNarrationHistory } from './reading_narration_history';
+import type { JsonMap } from '../../core/json';
 
 const CAVEAT = 'Traditional methods are offered for reflection, not as predictions.';
 
@@ -31,9 +32,7 @@ beforeEach(() => {
   vi.spyOn(ReadingNarrationHistory, 'shared', 'get').mockReturnValue(refusing);
 });
 
-type Json = Record<string, unknown>;
-
-async function committed(consultation: Json) {
+async function committed(consultation: JsonMap) {
   const harness = await readingHarness(consultation);
   const rendered = renderRoutedApp(harness.controller, '/reading/c1');
   await screen.findByTestId('reading-chart-details');
@@ -43,7 +42,7 @@ async function committed(consultation: Json) {
 describe('ReadingPage', () => {
   it('grows the provisional card with each delta, then shows the committed reading with its follow-up', async () => {
     const harness = await readingHarness();
-    void harness.controller.ensureReading('c1').catch(() => undefined);
+    void harness.controller.ensureReading('c1').result.catch(() => undefined);
     renderRoutedApp(harness.controller, '/reading/c1');
     await screen.findByTestId('reading-provisional-card');
     expect(screen.getByTestId('reading-share')).toBeDisabled();
@@ -146,7 +145,7 @@ describe('ReadingPage committed view', () => {
     expect(screen.queryByTestId('reading-lines')).toBeNull();
   });
 
-  it.each<[string, Json | undefined, string]>([
+  it.each<[string, JsonMap | undefined, string]>([
     ['passes the caveat off when the reminders hold it', { verdict: 'V', caveats: [CAVEAT] }, 'false'],
     ['passes the caveat on before any reading', undefined, 'true'],
   ])('hands a bazi chart to the chart view, compact: %s', async (_name, reading, caveat) => {
@@ -183,7 +182,7 @@ describe('ReadingPage committed view', () => {
     expect(screen.queryByTestId('reading-original')).toBeNull();
   });
 
-  it.each<[string, Json, string | null, boolean]>([
+  it.each<[string, JsonMap, string | null, boolean]>([
     ['no notice and no round link', { dialogue: { warning: false, remaining: 0 } }, null, false],
     ['the finished dialogue', { dialogue: { warning: true, remaining: 0 } }, 'finished', false],
     ['the rounds left, and the round link', { dialogue: { warning: true, remaining: 2 }, round_id: 'r_1' }, '2', true],

@@ -1,8 +1,10 @@
-import { Api, isJsonMap } from '../../core/api';
+import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
+import { isHostedMethod } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { ReadingStreamStore } from '../../core/reading_stream';
 import { Generation } from '../../core/stale';
@@ -10,11 +12,9 @@ import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { FeedbackReminders } from '../history/feedback_reminders';
 import { Speech } from '../voice/speech';
-import { isHostedMethod } from './reading_chart';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
-
-type Json = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
@@ -66,11 +66,13 @@ export type ShownContent = ReadingPageContent | 'unavailable';
 export class ReadingPageState extends ChangeNotifier {
   readonly id: string;
   /** The consultation the page shows; replaced by a retry and by a regeneration. */
-  result: Promise<Json>;
+  result: Promise<JsonMap>;
   store: ReadingStreamStore | null = null;
-  consultation: Json | null = null;
+  /** The store the controller handed over with the reading (none before the consultation's first job). */
+  private handedStore: ReadingStreamStore | null;
+  consultation: JsonMap | null = null;
   /** The selected question's reading; null until derived, cleared when it must be derived again. */
-  private selected: Json | null = null;
+  private selected: JsonMap | null = null;
   private selectedKnown = false;
   busy = false;
   questionIndex = 1;
@@ -94,6 +96,7 @@ export class ReadingPageState extends ChangeNotifier {
   private readonly routeIsCurrent: () => boolean;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly onStreamChanged = () => this.streamChanged();
+  private readonly onController = () => this.dependenciesChanged(this.routeVisible);
 
   constructor(
     private readonly controller: AppController,
@@ -108,12 +111,14 @@ export class ReadingPageState extends ChangeNotifier {
     this.afterFrame = options.afterFrame ?? afterNextFrame;
     this.owner = controller.userId;
     this.tokenGeneration = controller.api.tokenGeneration;
-    this.result = this.watch(controller.readingResult(this.id));
+    const reading = controller.readingResult(this.id, controller.consultationMark());
+    this.handedStore = reading.store;
+    this.result = this.watch(reading.result);
   }
 
   /**
-   * Takes in what the page depends on, after every build: hiding the page or a change of account stops the
-   * voice, and the store the controller keeps for the consultation is followed.
+   * Takes in what the page depends on, at every change of its visibility and every notification of the
+   * controller: hiding the page or a change of account stops the voice.
    */
   dependenciesChanged(visible: boolean): void {
     if (!this.attached) return;
@@ -121,8 +126,6 @@ export class ReadingPageState extends ChangeNotifier {
     const accountChanged = controller.userId !== this.owner || controller.api.tokenGeneration !== this.tokenGeneration;
     if ((this.routeVisible && !visible) || accountChanged) this.stopVoice();
     this.routeVisible = visible;
-    // A store bound anew changes what the body shows.
-    if (this.bindStream()) this.notifyListeners();
     if (!this.settingsRead) {
       this.settingsRead = true;
       this.narrationOn = controller.settings['narration_voice'] !== false;
@@ -130,9 +133,9 @@ export class ReadingPageState extends ChangeNotifier {
     this.voice ??= this.makeVoice(controller);
   }
 
-  /** Follows the store the controller keeps for the consultation; true when that is another store than before. */
+  /** Follows the store handed over with the reading; true when that is another store than before. */
   private bindStream(): boolean {
-    const store = this.controller.readingStores.get(this.id) ?? null;
+    const store = this.attached ? this.handedStore : null;
     if (store === this.store) return false;
     this.store?.removeListener(this.onStreamChanged);
     this.store = store;
@@ -148,7 +151,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The pending consultation, taken in as the page's consultation when it arrives. */
-  private watch(pending: Promise<Json>): Promise<Json> {
+  private watch(pending: Promise<JsonMap>): Promise<JsonMap> {
     return watchedLoad(
       pending.then((consultation) => {
         if (this.live) {
@@ -164,12 +167,15 @@ export class ReadingPageState extends ChangeNotifier {
 
   /** The load view's retry: asks for the consultation again (the job when one runs). */
   retry(): void {
-    this.result = this.watch(this.controller.readingResult(this.id));
+    const reading = this.controller.readingResult(this.id);
+    this.handedStore = reading.store;
+    this.bindStream();
+    this.result = this.watch(reading.result);
     this.notifyListeners();
   }
 
   /** The committed view's consultation: the one the page holds, else the one the load view delivered. */
-  adopt(delivered: Json): Json {
+  adopt(delivered: JsonMap): JsonMap {
     this.consultation ??= { ...delivered };
     return this.consultation;
   }
@@ -191,7 +197,7 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The page's texts of a reading, or "unavailable" when the reading is malformed. */
-  content(reading: Json): ShownContent {
+  content(reading: JsonMap): ShownContent {
     const t = (key: string) => this.controller.t(key);
     try {
       return readingPageContent(reading, t('aiCaveat'), t('methodReflectionCaveat'));
@@ -207,25 +213,28 @@ export class ReadingPageState extends ChangeNotifier {
     return root === null ? null : this.content(root);
   }
 
-  /** The question the page is about: the selected question's text, else the consultation's. */
-  get question(): string {
-    const consultation = this.consultation ?? {};
-    const entry = this.questions.find((question) => question['idx'] === this.questionIndex);
-    if (entry && typeof entry['question'] === 'string') return entry['question'];
-    return displayText(consultation['question']);
+  /** The consultation the page holds, read through its model (an empty record before it arrives). */
+  get record(): Consultation {
+    return Consultation.of(this.consultation);
   }
 
-  get questions(): Json[] {
-    return mapRows(this.consultation?.['questions']);
+  /** The question the page is about: the selected question's text, else the consultation's. */
+  get question(): string {
+    const entry = this.questions.find((question) => question['idx'] === this.questionIndex);
+    if (entry && typeof entry['question'] === 'string') return entry['question'];
+    return this.record.question ?? '';
+  }
+
+  get questions(): JsonMap[] {
+    return this.record.questions;
   }
 
   /** The reading of the selected question: from "readings" by question, else "reading" for the first question. */
-  get reading(): Json | null {
+  get reading(): JsonMap | null {
     if (this.selectedKnown) return this.selected;
-    const consultation = this.consultation ?? {};
-    const readings = Array.isArray(consultation['readings']) ? consultation['readings'] : [];
-    const match = readings.find((row) => isJsonMap(row) && row['question_idx'] === this.questionIndex);
-    const single = this.questionIndex === 1 && isJsonMap(consultation['reading']) ? consultation['reading'] : null;
+    const consultation = this.record;
+    const match = consultation.readings.find((row) => isJsonMap(row) && row['question_idx'] === this.questionIndex);
+    const single = this.questionIndex === 1 ? consultation.reading : null;
     this.selected = isJsonMap(match) ? match : single;
     this.selectedKnown = true;
     return this.selected;
@@ -253,7 +262,7 @@ export class ReadingPageState extends ChangeNotifier {
     if (threadIsOurs && isJsonMap(thread['dialogue'])) dialogue = thread['dialogue'];
     else if (displayText(threads.consultation['id']) === this.id && isJsonMap(threads.consultation['dialogue'])) {
       dialogue = threads.consultation['dialogue'];
-    } else dialogue = this.consultation?.['dialogue'];
+    } else dialogue = this.record.dialogue;
     const rounds = thread['rounds_used'];
     if (isJsonMap(dialogue) && threadIsOurs && typeof rounds === 'number' && Number.isFinite(rounds)) {
       return { ...dialogue, used: Math.trunc(rounds) + 1 };
@@ -268,11 +277,12 @@ export class ReadingPageState extends ChangeNotifier {
     this.busy = true;
     this.notifyListeners();
     const job = this.controller.ensureReading(this.id, { regenerate: true, retry });
+    this.handedStore = job.store;
     this.bindStream();
-    this.result = this.watch(job);
+    this.result = this.watch(job.result);
     this.notifyListeners();
     try {
-      await job;
+      await job.result;
     } catch (error) {
       if (this.live) this.effects.showError(error);
     } finally {
@@ -308,7 +318,7 @@ export class ReadingPageState extends ChangeNotifier {
 
   /** Starts the consultation's cast, in place of this page. */
   startCast(): void {
-    const method = displayText(this.consultation?.['method']);
+    const method = this.record.method ?? '';
     const page = isHostedMethod(method) ? 'module' : 'ritual';
     this.effects.replace(`/${page}/${encodeURIComponent(this.id)}`);
   }
@@ -319,13 +329,13 @@ export class ReadingPageState extends ChangeNotifier {
   }
 
   /** The segments of the selected reading, which its narration speaks. */
-  private get segments(): Json[] {
+  private get segments(): JsonMap[] {
     return mapRows(this.reading?.['segments']);
   }
 
   /**
    * Narrates the selected reading by itself, once per page and question, after the frame that shows it: called
-   * after every build of the committed reading. Nothing is narrated while a reading is still being written.
+   * while the committed reading is shown, at its first showing and at every notification of the page. Nothing is narrated while a reading is still being written.
    */
   maybeNarrate(): void {
     if (!this.live || !this.narrationOn) return;
@@ -382,7 +392,7 @@ export class ReadingPageState extends ChangeNotifier {
    * gives way when it was played before or another page narrates it; a run of the narration switch speaks it
    * regardless. The reading counts as narrated once its audio starts to play.
    */
-  async narrate(segments: Json[], generation: number, automatic = true): Promise<void> {
+  async narrate(segments: JsonMap[], generation: number, automatic = true): Promise<void> {
     if (!this.live) return;
     const controller = this.controller;
     const run: NarrationRun = {
@@ -431,7 +441,7 @@ export class ReadingPageState extends ChangeNotifier {
   private voiceOf(): [locale: string, personaId: string] {
     const consultation = this.consultation ?? {};
     const locale = displayText(consultation['locale']);
-    const persona = displayText(consultation['persona_id']);
+    const persona = this.record.personaId ?? '';
     return [locale || this.controller.locale, persona || this.controller.persona];
   }
 
@@ -477,12 +487,16 @@ export class ReadingPageState extends ChangeNotifier {
   /** The view is shown: from now on the page follows its dependencies. */
   attach(): void {
     this.attached = true;
+    this.controller.addListener(this.onController);
+    // A store bound anew changes what the body shows.
+    if (this.bindStream()) this.notifyListeners();
   }
 
   /** The view is gone: the voice ends and the store is no longer followed; the reading job carries on. */
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
+    this.controller.removeListener(this.onController);
     this.generation.next();
     this.store?.removeListener(this.onStreamChanged);
     this.store = null;

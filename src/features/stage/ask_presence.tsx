@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../core/json_readers';
 import { presenceClips, presencePack } from '../presence/contract';
 import { CompanionStage } from './companion_stage';
+import type { JsonMap } from '../../core/json';
 
 /** The persona with only the idle clips of the cast-wait surface, which the ask page's stage plays. */
 export function askStagePersona(persona: JsonMap): JsonMap {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../core/json_readers';
 import { FakeStagePlayer } from '../../test/fake_stage_player';
 import { IdleVideoPool } from './bundled_idle';
+import type { JsonMap } from '../../core/json';
 
 const hex = (c: string) => c.repeat(64);
 

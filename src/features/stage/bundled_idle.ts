@@ -1,8 +1,7 @@
-import { isJsonMap } from '../../core/api';
-import type { JsonMap } from '../../core/json_readers';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { clipMedia, mediaSha256 } from './clip_media';
 import { STAGE_PLAYER_OPTIONS, VideoElementPlayer, type StagePlayer } from './stage_player';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 const MANIFEST_ASSET = 'assets/stage/manifest.json';
 const FRAME_MS = 80;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../core/json_readers';
 import { ClipMedia, clipMedia, type FixedSubstitute } from './clip_media';
+import type { JsonMap } from '../../core/json';
 
 const MASTER = 'a'.repeat(64);
 const SMALL = 'b'.repeat(64);

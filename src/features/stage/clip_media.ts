@@ -1,6 +1,5 @@
-import { isJsonMap } from '../../core/api';
-import type { JsonMap } from '../../core/json_readers';
 import { trustedMediaUrlText } from '../../core/media_origins';
+import { isJsonMap, type JsonMap } from '../../core/json';
 
 export type ClipResolution = 'small480' | 'master1080';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../core/json_readers';
 import { stageClips, type StageClipOptions } from './clip_selection';
+import type { JsonMap } from '../../core/json';
 
 const clip = (id: string, state: string, fields: JsonMap = {}): JsonMap => ({
   id,

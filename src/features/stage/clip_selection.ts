@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../core/json_readers';
+import type { JsonMap } from '../../core/json';
 
 /** A clip listed for the alias also serves the method. */
 const METHOD_ALIASES: Readonly<Record<string, string>> = {

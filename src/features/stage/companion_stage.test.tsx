@@ -2,12 +2,12 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { FakeStagePlayer } from '../../test/fake_stage_player';
 import { presenceClip } from '../../test/presence_fixtures';
 import { renderInPage, startedController } from '../../test/render_app';
 import { CompanionStage } from './companion_stage';
 import type { VerifiedMediaFile } from './media_cache';
+import type { JsonMap } from '../../core/json';
 
 /** The stage of tingsong with its banner, over scripted players; the one download waits for the test. */
 async function bannerStage(clips: JsonMap[]) {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../core/async';
-import type { JsonMap } from '../../core/json_readers';
 import { FakeStagePlayer } from '../../test/fake_stage_player';
 import { IdleVideoPool } from './bundled_idle';
 import type { CancelToken } from '../../core/cancel_token';
 import { MediaDownloadProgress, type MediaRequest, type VerifiedMediaFile } from './media_cache';
 import { CompanionStageState, STAGE_DEFAULTS, type StageParams } from './companion_stage_state';
 import { MusicGate } from './music_gate';
+import type { JsonMap } from '../../core/json';
 
 const hex = (c: string) => c.repeat(64);
 

@@ -1,8 +1,6 @@
-import { isJsonMap, objects } from '../../core/api';
 import { afterNextFrame } from '../../core/async';
 import { CancelToken } from '../../core/cancel_token';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { IdleVideoPool } from './bundled_idle';
 import { clipMedia } from './clip_media';
@@ -12,6 +10,7 @@ import { MusicGate } from './music_gate';
 import { BlendTicker, type FrameScheduler } from './stage_blend';
 import { prepareVideoFirstFrame } from './stage_first_frame';
 import { filePlayer, type StagePlayer } from './stage_player';
+import { isJsonMap, type JsonMap, objects } from '../../core/json';
 
 const OVERLAY_DELAY_MS = 180;
 const WATCHDOG_MS = 5000;

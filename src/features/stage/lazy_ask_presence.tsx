@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
-import type { JsonMap } from '../../core/json_readers';
 import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
+import type { JsonMap } from '../../core/json';
 
 const AskStage = lazy(() => import('./ask_presence').then((module) => ({ default: module.AskPresence })));
 

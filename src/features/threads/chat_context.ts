@@ -1,6 +1,6 @@
 import { displayText } from '../../core/json_readers';
-import type { Row } from './rows';
 import type { ThreadStore } from './thread_store';
+import type { JsonMap } from '../../core/json';
 
 /** The text that names the conversation on screen: account, persona, kind of thread and consultation. */
 export function composerContext(store: ThreadStore): string {
@@ -10,6 +10,6 @@ export function composerContext(store: ThreadStore): string {
 }
 
 /** The key of a timeline group (named by its first row) within one account and thread. */
-export function timelineKey(store: Pick<ThreadStore, 'accountGeneration' | 'id'>, row: Row): string {
+export function timelineKey(store: Pick<ThreadStore, 'accountGeneration' | 'id'>, row: JsonMap): string {
   return [store.accountGeneration, store.id, displayText(row['id'])].join('/');
 }

@@ -2,13 +2,13 @@ import { displayText } from '../../core/json_readers';
 import { timelineKey } from './chat_context';
 import type { ChatPageState } from './chat_page_state';
 import { chatDisplayGroups, chatGroupText, chatVoiceRows } from './presentation';
-import type { Row } from './rows';
+import type { JsonMap } from '../../core/json';
 
 const READING_SEGMENT = /^[1-9][0-9]*:segment:[0-9]+$/;
 const READING_NOTICE = /^[1-9][0-9]*:notice:[0-9]+$/;
 const CONSULTATION_ID = /^[1-9][0-9]*$/;
 
-const isRoute = (row: Row) =>
+const isRoute = (row: JsonMap) =>
   row['kind'] === 'route_card' ||
   (typeof row['route'] === 'object' && row['route'] !== null && !Array.isArray(row['route']));
 
@@ -120,7 +120,7 @@ export class ChatReadAloud {
       this.canRun && this.generation === generation && store.id === threadId && store.accountGeneration === account;
     try {
       while (current() && !store.loading && !store.sending) {
-        let chosen: Row[] | null = null;
+        let chosen: JsonMap[] | null = null;
         for (const group of chatDisplayGroups(store.messages)) {
           const rows = chatVoiceRows(group).filter((row) => this.pending.has(displayText(row['id'])));
           if (rows.length === 0 || displayText(rows[0]!['id']) === '' || chatGroupText(group) === '') continue;
@@ -139,14 +139,14 @@ export class ChatReadAloud {
   }
 
   /** Whether the row's timeline group is on screen. */
-  replyVisible(row: Row): boolean {
+  replyVisible(row: JsonMap): boolean {
     const page = this.page;
     if (!page.store || !page.timeline) return false;
     return page.timeline.groupVisible(timelineKey(page.store, row));
   }
 
   /** Speaks the rows of one reply; asked again for the reply being spoken, stops it. */
-  async playReply(rows: Row[]): Promise<void> {
+  async playReply(rows: JsonMap[]): Promise<void> {
     const page = this.page;
     const speech = page.speech;
     const replyId = displayText(rows[0]?.['id']);

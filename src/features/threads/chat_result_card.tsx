@@ -5,10 +5,11 @@ import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import type { ChatPageState } from './chat_page_state';
 import { BookIcon } from './chat_icons';
-import type { Row } from './rows';
+import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The chart of a result: the six-line figure of a line-based chart, else the method's chart view. */
-function ResultChart({ chart, personaId }: { chart: Row; personaId: string | null }) {
+function ResultChart({ chart, personaId }: { chart: JsonMap; personaId: string | null }) {
   const ben = mapValue(chart['ben']);
   if (Array.isArray(ben['lines'])) {
     const lines = ben['lines'].map((value) => (value === 0 ? 0 : 1));
@@ -37,7 +38,7 @@ export function ChatResultCard({
   page,
   controller,
 }: {
-  card: Row;
+  card: JsonMap;
   showVerdict: boolean;
   page: ChatPageState;
   controller: AppController;
@@ -66,30 +67,28 @@ export function ChatResultCard({
         </p>
       ) : null}
       {Object.keys(reading).length === 0 ? (
-        <button
-          type="button"
-          className="filled-button chat-result-generate"
-          data-testid="chat-generate-reading"
+        <Button
+          variant="filled"
+          className="chat-result-generate"
+          testId="chat-generate-reading"
           disabled={page.busy}
+          label={controller.t('generateReading')}
           onClick={() => void page.generateReading()}
-        >
-          {controller.t('generateReading')}
-        </button>
+        />
       ) : null}
       {further.map((row, index) => (
         <p key={index} className="chat-result-question">
           {`${controller.t('round.questionNumber', { number: displayText(row['question_idx']) })} · ${displayText(row['verdict'])}`}
         </p>
       ))}
-      <button
-        type="button"
-        className="text-button chat-result-details"
-        data-testid="chat-reading-details"
+      <Button
+        variant="text"
+        className="chat-result-details"
+        testId="chat-reading-details"
+        icon={<BookIcon size={18} />}
+        label={controller.t('chat.readingDetails')}
         onClick={() => void page.effects.push(Api.path`/reading/${consultationId}`)}
-      >
-        <BookIcon size={18} />
-        {controller.t('chat.readingDetails')}
-      </button>
+      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { Row } from './rows';
+import type { JsonMap } from '../../core/json';
 
 /** The translation lookup (`AppController.t`). */
 export type Translate = (key: string, params?: Record<string, string>) => string;
@@ -35,7 +35,7 @@ export function parseIsoDateTime(text: string): Date | null {
 }
 
 /** When a row was written: its "created_at", else its "at"; null when that is not a time. */
-export function chatMessageTime(row: Row): Date | null {
+export function chatMessageTime(row: JsonMap): Date | null {
   const value = row['created_at'] ?? row['at'];
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   return typeof value === 'string' ? parseIsoDateTime(value) : null;
@@ -64,7 +64,7 @@ export function formatChatTime(time: Date, now: Date, t: Translate): string {
 }
 
 /** The label above the row at `index`, or null when it follows the previous message closely on the same day. */
-export function chatTimeLabel(rows: Row[], index: number, now: Date, t: Translate): string | null {
+export function chatTimeLabel(rows: JsonMap[], index: number, now: Date, t: Translate): string | null {
   const row = rows[index];
   if (index < 0 || !row) return null;
   const time = chatMessageTime(row);

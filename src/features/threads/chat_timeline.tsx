@@ -1,7 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppController } from '../../core/app_controller';
-import { isJsonMap } from '../../core/api';
 import { ValueNotifier } from '../../core/change_notifier';
 import { displayText, mapValue } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
@@ -16,7 +15,8 @@ import { ChatResultCard } from './chat_result_card';
 import { chatTimeLabel } from './chat_time';
 import { chatDisplayGroups, chatGroupText, chatReadingContent, chatRouteIntroduction } from './presentation';
 import { ReplySpeakingIndicator } from './reply_speaking_indicator';
-import type { Row } from './rows';
+import { isJsonMap, type JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** What a bubble's lines hold and weigh, for estimating the height of groups not yet measured. */
 const CHARS_PER_LINE = 26;
@@ -31,7 +31,7 @@ const OVERSCAN = 4;
  * The height a group is likely to take before it is measured: its text's lines in a bubble. Close estimates keep
  * the list from shifting as the groups scrolled into view are measured.
  */
-function estimatedHeight(group: Row[]): number {
+function estimatedHeight(group: JsonMap[]): number {
   if (
     group.some((row) => row['kind'] === 'route_card' || row['kind'] === 'result_card' || row['kind'] === 'cast_event')
   ) {
@@ -43,7 +43,7 @@ function estimatedHeight(group: Row[]): number {
 }
 
 /** The persona's prose of a group, with its reminders under it. */
-function AssistantProse({ group, controller }: { group: Row[]; controller: AppController }) {
+function AssistantProse({ group, controller }: { group: JsonMap[]; controller: AppController }) {
   const content = chatReadingContent(group, controller.t('aiCaveat'));
   const id = displayText(group[0]!['id']);
   return (
@@ -79,9 +79,9 @@ function SpeakingMark({
 }
 
 interface BubbleProps {
-  row: Row;
+  row: JsonMap;
   user: boolean;
-  group: Row[];
+  group: JsonMap[];
   body?: ReactNode;
   page: ChatPageState;
   controller: AppController;
@@ -112,16 +112,15 @@ function Bubble({ row, user, group, body, page, controller }: BubbleProps) {
       ) : null}
       {user && delivery === 'failed' ? (
         <span className="chat-delivery">
-          <button
-            type="button"
-            className="text-button chat-retry"
-            data-testid={`chat-retry-${requestId}`}
+          <Button
+            variant="text"
+            className="chat-retry"
+            testId={`chat-retry-${requestId}`}
             disabled={page.busy || store.sending}
+            icon={<RefreshIcon size={14} />}
+            label={controller.t('retry')}
             onClick={() => void page.send(displayText(row['text']), requestId)}
-          >
-            <RefreshIcon size={14} />
-            {controller.t('retry')}
-          </button>
+          />
         </span>
       ) : null}
     </div>
@@ -144,7 +143,15 @@ function Bubble({ row, user, group, body, page, controller }: BubbleProps) {
 }
 
 /** The bubble of one display group: a route suggestion, a result with its reading, or a plain message. */
-function GroupMessage({ group, page, controller }: { group: Row[]; page: ChatPageState; controller: AppController }) {
+function GroupMessage({
+  group,
+  page,
+  controller,
+}: {
+  group: JsonMap[];
+  page: ChatPageState;
+  controller: AppController;
+}) {
   const first = group[0]!;
   const routeRow = group.find((row) => row['kind'] === 'route_card' || isJsonMap(row['route']));
   if (routeRow) {
@@ -162,9 +169,7 @@ function GroupMessage({ group, page, controller }: { group: Row[]; page: ChatPag
         <div className="chat-prose">{displayText(route['question'])}</div>
         <div className="chat-route-method">{controller.tOr(method, method)}</div>
         <div className="chat-route-actions">
-          <button type="button" className="filled-button" onClick={() => void page.followRoute(route)}>
-            {label}
-          </button>
+          <Button variant="filled" label={label} onClick={() => void page.followRoute(route)} />
         </div>
       </div>
     );
@@ -186,7 +191,7 @@ function GroupMessage({ group, page, controller }: { group: Row[]; page: ChatPag
 }
 
 interface EntryProps {
-  group: Row[];
+  group: JsonMap[];
   label: string | null;
   page: ChatPageState;
   controller: AppController;
@@ -404,14 +409,12 @@ export function ChatTimelineArea({ page, controller }: { page: ChatPageState; co
   } else if (page.loadError !== null && empty) {
     content = (
       <div className="chat-centred">
-        <button
-          type="button"
-          className="text-button"
-          data-testid="chat-retry-load"
+        <Button
+          variant="text"
+          testId="chat-retry-load"
+          label={controller.t('retry')}
           onClick={() => void page.initialize()}
-        >
-          {controller.t('retry')}
-        </button>
+        />
       </div>
     );
   } else {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../core/json';
 import {
   chatDisplayGroups,
   chatGroupText,
@@ -6,25 +7,24 @@ import {
   chatRouteIntroduction,
   chatVoiceRows,
 } from './presentation';
-import type { Row } from './rows';
 
-const card = (reading: Row = {}): Row => ({ id: 'chart:42', role: 'persona', kind: 'result_card', reading });
-const segment = (n: number, consultation = '42'): Row => ({
+const card = (reading: JsonMap = {}): JsonMap => ({ id: 'chart:42', role: 'persona', kind: 'result_card', reading });
+const segment = (n: number, consultation = '42'): JsonMap => ({
   id: `${consultation}:segment:${n}`,
   role: 'persona',
   kind: 'reading_segment',
   text: `S${n}`,
 });
-const notice = (n: number): Row => ({ id: `42:notice:${n}`, role: 'persona', kind: 'notice', text: `N${n}` });
-const reply = (fields: Row): Row => ({ role: 'persona', kind: 'reply', ...fields });
-const route = (fields: Row = {}): Row => ({ role: 'persona', kind: 'route_card', ...fields });
-const user: Row = { id: 'u', role: 'user', kind: 'chat_q', text: 'q' };
+const notice = (n: number): JsonMap => ({ id: `42:notice:${n}`, role: 'persona', kind: 'notice', text: `N${n}` });
+const reply = (fields: JsonMap): JsonMap => ({ role: 'persona', kind: 'reply', ...fields });
+const route = (fields: JsonMap = {}): JsonMap => ({ role: 'persona', kind: 'route_card', ...fields });
+const user: JsonMap = { id: 'u', role: 'user', kind: 'chat_q', text: 'q' };
 
 /** The group sizes of a timeline. */
-const shape = (rows: Row[]) => chatDisplayGroups(rows).map((group) => group.length);
+const shape = (rows: JsonMap[]) => chatDisplayGroups(rows).map((group) => group.length);
 
 describe('display groups', () => {
-  it.each<[string, Row[], number[]]>([
+  it.each<[string, JsonMap[], number[]]>([
     ['a card takes the segments and notice of its reading', [card(), segment(1), segment(2), notice(1)], [4]],
     ['a card whose reading id is the consultation takes them', [card({ id: '42' }), segment(1), notice(1)], [3]],
     [

@@ -1,7 +1,6 @@
-import { isJsonMap } from '../../core/api';
 import { displayText } from '../../core/json_readers';
 import { readingPageContent, type ReadingPageContent } from '../sheet/reading_content';
-import { sameJsonValue, type Row } from './rows';
+import { isJsonMap, type JsonMap, sameJsonValue } from '../../core/json';
 
 /**
  * How the chat shows a timeline: display groups (a result card with its reading segments and notices, the
@@ -17,11 +16,11 @@ const REPLY_FIELDS = ['response_id', 'reply_id', 'turn_id'] as const;
 const SHARED_FIELDS = ['thread_id', 'response_id', 'turn_id', 'reply_id'] as const;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-const isPersona = (row: Row) => row['role'] === 'persona';
+const isPersona = (row: JsonMap) => row['role'] === 'persona';
 const isCardKind = (kind: unknown) => kind === 'result_card' || kind === 'cast_event';
 
 /** The key that ties a persona row to the other parts of the same answer or reading, or null. */
-function responseKey(row: Row): string | null {
+function responseKey(row: JsonMap): string | null {
   if (!isPersona(row)) return null;
   const kind = row['kind'];
   if (kind === 'reading_segment' || kind === 'notice') {
@@ -37,7 +36,7 @@ function responseKey(row: Row): string | null {
   return null;
 }
 
-function readingCanFollowCard(last: Row[] | undefined, row: Row): boolean {
+function readingCanFollowCard(last: JsonMap[] | undefined, row: JsonMap): boolean {
   if (!last || !isPersona(row)) return false;
   const card = last[0]!;
   if (!isPersona(card) || !isCardKind(card['kind'])) return false;
@@ -50,12 +49,12 @@ function readingCanFollowCard(last: Row[] | undefined, row: Row): boolean {
   return expected === null || key === expected;
 }
 
-const seqOf = (row: Row): number | null => {
+const seqOf = (row: JsonMap): number | null => {
   const text = displayText(row['seq']);
   return DECIMAL.test(text) ? Number(text) : null;
 };
 
-function routeCanFollow(last: Row[] | undefined, row: Row): boolean {
+function routeCanFollow(last: JsonMap[] | undefined, row: JsonMap): boolean {
   if (!isPersona(row) || !(row['kind'] === 'route_card' || isJsonMap(row['route']))) return false;
   const answer = last?.[last.length - 1];
   if (!answer || !isPersona(answer) || isJsonMap(answer['route'])) return false;
@@ -70,8 +69,8 @@ function routeCanFollow(last: Row[] | undefined, row: Row): boolean {
 }
 
 /** The timeline's rows in display groups, in order. */
-export function chatDisplayGroups(rows: Row[]): Row[][] {
-  const groups: Row[][] = [];
+export function chatDisplayGroups(rows: JsonMap[]): JsonMap[][] {
+  const groups: JsonMap[][] = [];
   for (const row of rows) {
     const last = groups[groups.length - 1];
     if (routeCanFollow(last, row) || readingCanFollowCard(last, row)) {
@@ -88,34 +87,35 @@ export function chatDisplayGroups(rows: Row[]): Row[][] {
   return groups;
 }
 
-const trimmedTexts = (rows: Row[]) => rows.map((row) => displayText(row['text']).trim()).filter((text) => text !== '');
+const trimmedTexts = (rows: JsonMap[]) =>
+  rows.map((row) => displayText(row['text']).trim()).filter((text) => text !== '');
 
 /** The texts of a group, one paragraph each. */
-export function chatGroupText(rows: Row[]): string {
+export function chatGroupText(rows: JsonMap[]): string {
   return trimmedTexts(rows).join('\n\n');
 }
 
 /** The distinct texts of a group on one line: the introduction above a route suggestion. */
-export function chatRouteIntroduction(rows: Row[]): string {
+export function chatRouteIntroduction(rows: JsonMap[]): string {
   return [...new Set(trimmedTexts(rows))].join(' ');
 }
 
 const UNSPOKEN_KINDS = new Set(['notice', 'result_card', 'cast_event', 'route_card']);
 
 /** The rows that may be read aloud: persona answers, not notices, cards or routes. */
-export function chatVoiceRows(rows: Row[]): Row[] {
+export function chatVoiceRows(rows: JsonMap[]): JsonMap[] {
   return rows.filter((row) => isPersona(row) && !UNSPOKEN_KINDS.has(row['kind'] as string) && !isJsonMap(row['route']));
 }
 
-const isNumberedNotice = (row: Row) => row['kind'] === 'notice' && NUMBERED_NOTICE_ID.test(displayText(row['id']));
+const isNumberedNotice = (row: JsonMap) => row['kind'] === 'notice' && NUMBERED_NOTICE_ID.test(displayText(row['id']));
 
 /**
  * The reading of a result-card group: the consultation's reading whose spoken segments are the group's own
  * rows and whose reminders include the numbered notices that arrived in the thread.
  */
-export function chatReadingContent(rows: Row[], caveat: string): ReadingPageContent {
+export function chatReadingContent(rows: JsonMap[], caveat: string): ReadingPageContent {
   const source = rows.map((row) => row['reading']).find(isJsonMap);
-  const reading: Row = source ? { ...source } : {};
+  const reading: JsonMap = source ? { ...source } : {};
   reading['segments'] = rows
     .filter((row) => !isNumberedNotice(row) && !isCardKind(row['kind']))
     .map((row) => ({ tts_text: row['text'] }));

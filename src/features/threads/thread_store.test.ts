@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
 import { ids, threadHarness } from '../../test/thread_harness';
-import type { Row } from './rows';
+import type { JsonMap } from '../../core/json';
 
 const daily = { id: 't1', persona_id: 'xuanhe', kind: 'daily' };
 
 /** A store showing `daily` with the given rows. */
-function showing(rows: Row[]) {
+function showing(rows: JsonMap[]) {
   const harness = threadHarness();
   harness.store.thread = { ...daily };
   harness.store.messages = rows.map((row) => ({ ...row }));
   return harness;
 }
 
-const event = (messages: Row[], name = 'thread.open') => ({ event: name, thread: { id: 't1' }, messages });
+const event = (messages: JsonMap[], name = 'thread.open') => ({ event: name, thread: { id: 't1' }, messages });
 
 describe('merging rows', () => {
   const card = { id: 'chart:7', role: 'persona', kind: 'result_card', chart: { a: 1 }, reading: { r: 1 } };
-  it.each<[string, Row[], Row[], Row[]]>([
+  it.each<[string, JsonMap[], JsonMap[], JsonMap[]]>([
     [
       'a row with a known id takes its place',
       [{ id: 'a', text: 'old' }, { id: 'b' }],
@@ -131,7 +131,7 @@ describe('loading threads', () => {
     expect(store.thread).toEqual({ ...daily, title: 'Day' });
   });
 
-  it.each<[string, Row[], Row[]]>([
+  it.each<[string, JsonMap[], JsonMap[]]>([
     [
       'puts the card first when there is none',
       [{ id: 'm1', role: 'user' }],
@@ -402,7 +402,7 @@ describe('sending', () => {
     await expect(store.send('Hi', 'r1')).rejects.toMatchObject({ code: 'unavailable' });
     await expect(store.send('Other text', 'r1')).resolves.toEqual({});
     await expect(store.send('Hi', 'r9')).resolves.toEqual({});
-    expect(service.calls('POST', '/threads/t1/send').map((r) => (r.body as Row)['idem_key'])).toEqual([
+    expect(service.calls('POST', '/threads/t1/send').map((r) => (r.body as JsonMap)['idem_key'])).toEqual([
       'r1',
       'r1',
       'r1',

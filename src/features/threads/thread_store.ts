@@ -1,13 +1,13 @@
-import { Api, isJsonMap } from '../../core/api';
+import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
-import { jsonKey, sameJsonValue, type Row } from './rows';
+import { isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
 
 /** The state of one visited thread, kept so that switching back shows it at once. */
 interface ThreadSnapshot {
-  thread: Row;
-  consultation: Row;
-  messages: Row[];
+  thread: JsonMap;
+  consultation: JsonMap;
+  messages: JsonMap[];
   draft: string;
 }
 
@@ -24,7 +24,7 @@ interface LocalSend {
   /** Empty while the persona's daily thread does not exist yet. */
   threadId: string;
   /** The optimistic user row; the timeline shows this very object. */
-  readonly row: Row;
+  readonly row: JsonMap;
 }
 
 export interface ThreadStoreOptions {
@@ -32,6 +32,8 @@ export interface ThreadStoreOptions {
   newId?: () => string;
   /** Epoch milliseconds, for the creation time of optimistic rows. */
   now?: () => number;
+  /** A thread's consultation, where a reply that is not a map reads as an empty record; fetched unless told. */
+  consultation?: (consultationId: string) => Promise<JsonMap>;
 }
 
 interface MergeOptions {
@@ -49,18 +51,18 @@ function deepCopy<T>(value: T): T {
 }
 
 /** The rows of a reply: its "items", else its `fallbackKey` member; the reply itself when it is a list. */
-function replyRows(reply: unknown, fallbackKey: string): Row[] {
+function replyRows(reply: unknown, fallbackKey: string): JsonMap[] {
   if (!isJsonMap(reply)) return mapRows(reply);
   return mapRows(reply['items'] ?? reply[fallbackKey]);
 }
 
-const isUser = (row: Row) => row['role'] === 'user';
+const isUser = (row: JsonMap) => row['role'] === 'user';
 /** A pending optimistic row (only a text id can start with the prefix). */
-const isLocalRow = (row: Row) => typeof row['id'] === 'string' && row['id'].startsWith(LOCAL_PREFIX);
-const isResultCard = (row: Row) => row['kind'] === 'result_card';
+const isLocalRow = (row: JsonMap) => typeof row['id'] === 'string' && row['id'].startsWith(LOCAL_PREFIX);
+const isResultCard = (row: JsonMap) => row['kind'] === 'result_card';
 
 /** The client request id of a user row when it has one that is not empty. */
-function requestKey(row: Row): string | null {
+function requestKey(row: JsonMap): string | null {
   if (!isUser(row) || displayText(row['client_request_id']) === '') return null;
   return jsonKey(row['client_request_id']);
 }
@@ -78,7 +80,7 @@ class MergeIndex {
   private card = -1;
   private built = false;
 
-  constructor(private readonly rows: Row[]) {}
+  constructor(private readonly rows: JsonMap[]) {}
 
   private build(): void {
     this.byId.clear();
@@ -88,7 +90,7 @@ class MergeIndex {
     this.built = true;
   }
 
-  private note(row: Row, index: number): void {
+  private note(row: JsonMap, index: number): void {
     const id = jsonKey(row['id']);
     if (id !== null && !this.byId.has(id)) this.byId.set(id, index);
     const request = requestKey(row);
@@ -97,7 +99,7 @@ class MergeIndex {
   }
 
   /** The index an incoming row replaces, or -1. */
-  find(row: Row): number {
+  find(row: JsonMap): number {
     if (!this.built && this.scans < MergeIndex.SCANS) {
       this.scans += 1;
       return this.scan(row);
@@ -112,7 +114,7 @@ class MergeIndex {
     return row['kind'] === 'cast_event' ? this.card : -1;
   }
 
-  private scan(row: Row): number {
+  private scan(row: JsonMap): number {
     const rows = this.rows;
     const id = row['id'];
     if (id !== null && id !== undefined) {
@@ -129,12 +131,12 @@ class MergeIndex {
     return row['kind'] === 'cast_event' ? rows.findIndex(isResultCard) : -1;
   }
 
-  append(row: Row): void {
+  append(row: JsonMap): void {
     this.rows.push(row);
     if (this.built) this.note(row, this.rows.length - 1);
   }
 
-  replace(index: number, row: Row): void {
+  replace(index: number, row: JsonMap): void {
     const old = this.rows[index]!;
     this.rows[index] = row;
     const moved =
@@ -152,12 +154,12 @@ class MergeIndex {
  * settings and the ask page's unsent questions.
  */
 export class ThreadStore extends ChangeNotifier {
-  thread: Row = {};
-  consultation: Row = {};
-  messages: Row[] = [];
-  threads: Row[] = [];
-  methods: Row[] = [];
-  askDraft: Row = {};
+  thread: JsonMap = {};
+  consultation: JsonMap = {};
+  messages: JsonMap[] = [];
+  threads: JsonMap[] = [];
+  methods: JsonMap[] = [];
+  askDraft: JsonMap = {};
   draft = '';
   loading = false;
   sending = false;
@@ -184,6 +186,7 @@ export class ThreadStore extends ChangeNotifier {
   private readonly arrivals = new Map<string, number>();
   private readonly newId: () => string;
   private readonly now: () => number;
+  private readonly fetchConsultation: (consultationId: string) => Promise<JsonMap>;
 
   constructor(
     readonly api: Api,
@@ -192,6 +195,8 @@ export class ThreadStore extends ChangeNotifier {
     super();
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.now = options.now ?? Date.now;
+    this.fetchConsultation =
+      options.consultation ?? (async (id) => mapValue(await this.api.call('GET', Api.path`/consultations/${id}`)));
   }
 
   /** The current thread's id, or "" when it has none. */
@@ -284,7 +289,7 @@ export class ThreadStore extends ChangeNotifier {
     return true;
   }
 
-  private empty(thread: Row): void {
+  private empty(thread: JsonMap): void {
     this.thread = { ...thread };
     this.messages = [];
     this.consultation = {};
@@ -297,11 +302,11 @@ export class ThreadStore extends ChangeNotifier {
    * Merges incoming rows into the target list in place. A row replaces the first row with its id, else the
    * user row with its client request id, else (a cast event) the first result card; any other row is appended.
    */
-  private mergeMessages(target: Row[], incoming: Row[], options: MergeOptions = {}): void {
+  private mergeMessages(target: JsonMap[], incoming: JsonMap[], options: MergeOptions = {}): void {
     const index = new MergeIndex(target);
     const requestText = options.requestID === undefined ? null : this.localSends.get(options.requestID)?.text;
     for (const source of incoming) {
-      const row: Row = { ...source };
+      const row: JsonMap = { ...source };
       if (
         options.requestID !== undefined &&
         isUser(row) &&
@@ -326,20 +331,18 @@ export class ThreadStore extends ChangeNotifier {
     }
   }
 
-  private async load(map: Row, openGeneration: number, owner: string, accountGeneration: number): Promise<void> {
+  private async load(map: JsonMap, openGeneration: number, owner: string, accountGeneration: number): Promise<void> {
     const reply = await this.api.call('GET', Api.path`/threads/${displayText(map['id'])}/messages`);
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
-    let thread: Row = { ...map };
+    let thread: JsonMap = { ...map };
     if (isJsonMap(reply)) Object.assign(thread, mapValue(reply['thread']));
-    const rows: Row[] = [];
+    const rows: JsonMap[] = [];
     this.mergeMessages(rows, replyRows(reply, 'messages'));
 
-    let consultation: Row = {};
+    let consultation: JsonMap = {};
     if (points(thread['consultation_id']) > 0) {
       // A consultation reply that is not a map reads as an empty record; the thread's rows still show.
-      consultation = mapValue(
-        await this.api.call('GET', Api.path`/consultations/${displayText(thread['consultation_id'])}`),
-      );
+      consultation = await this.fetchConsultation(displayText(thread['consultation_id']));
       if (!this.valid(openGeneration, owner, accountGeneration)) return;
       thread = { ...thread, method: consultation['method'] };
       if (isJsonMap(consultation['chart'])) foldResultCard(rows, consultation);
@@ -360,7 +363,7 @@ export class ThreadStore extends ChangeNotifier {
     this.rememberCurrent();
   }
 
-  private refreshCached(thread: Row, openGeneration: number): void {
+  private refreshCached(thread: JsonMap, openGeneration: number): void {
     const owner = this.owner;
     const accountGeneration = this.accountGeneration;
     const key = [owner, accountGeneration, openGeneration, displayText(thread['id'])].join(':');
@@ -377,7 +380,7 @@ export class ThreadStore extends ChangeNotifier {
   // ---------------------------------------------------------------- opening threads
 
   /** Makes the thread current: at once from its snapshot (then reloaded), else empty until loaded. */
-  async open(thread: Row): Promise<void> {
+  async open(thread: JsonMap): Promise<void> {
     this.checkOwner();
     const [generation, shown] = this.switchThread(displayText(thread['id']) || undefined);
     if (shown) return;
@@ -404,7 +407,7 @@ export class ThreadStore extends ChangeNotifier {
    * this moment, and clears `loading` if the load is still current.
    */
   private async loadShown(
-    shown: Row,
+    shown: JsonMap,
     generation: number,
     job: (owner: string, accountGeneration: number) => Promise<void>,
   ): Promise<void> {
@@ -514,7 +517,7 @@ export class ThreadStore extends ChangeNotifier {
   }
 
   /** The rows of a GET, or null when the store was disposed or the account changed meanwhile. */
-  private async accountRows(path: string, fallbackKey: string): Promise<Row[] | null> {
+  private async accountRows(path: string, fallbackKey: string): Promise<JsonMap[] | null> {
     const owner = this.owner;
     const accountGeneration = this.accountGeneration;
     const reply = await this.api.call('GET', path);
@@ -523,7 +526,7 @@ export class ThreadStore extends ChangeNotifier {
   }
 
   /** The method-settings row of a method, or an empty map. */
-  method(id: string): Row {
+  method(id: string): JsonMap {
     return this.methods.find((row) => row['method'] === id || row['id'] === id) ?? {};
   }
 
@@ -622,7 +625,7 @@ export class ThreadStore extends ChangeNotifier {
    * when the request fails. Given the client request id of a shown message, sends that message again under
    * the same idempotency key. Returns the service's reply, or an empty map when nothing was sent.
    */
-  async send(text: string, clientRequestId: string | null = null, readAloud = false): Promise<Row> {
+  async send(text: string, clientRequestId: string | null = null, readAloud = false): Promise<JsonMap> {
     this.checkOwner();
     const trimmed = text.trim();
     if (this.sending || trimmed === '' || !(this.id !== '' || (this.daily && this.persona !== ''))) return {};
@@ -658,7 +661,7 @@ export class ThreadStore extends ChangeNotifier {
     }
   }
 
-  private async deliver(local: LocalSend): Promise<Row> {
+  private async deliver(local: LocalSend): Promise<JsonMap> {
     const requestId = local.clientRequestId;
     if (local.threadId === '') {
       await this.openDaily(local.personaId);
@@ -688,16 +691,16 @@ export class ThreadStore extends ChangeNotifier {
     }
 
     const current = this.localContext(local);
-    let target: Row[] | undefined;
+    let target: JsonMap[] | undefined;
     if (current) target = this.messages = this.messages.slice();
     else target = this.snapshot(threadId)?.messages;
     const optimisticId = local.row['id'];
     if (target) {
-      const ownReply = (row: Row) =>
+      const ownReply = (row: JsonMap) =>
         isUser(row) &&
         (row['client_request_id'] === requestId ||
           (inline && displayText(row['client_request_id']) === '' && row['text'] === local.text));
-      const ownShown = (row: Row) =>
+      const ownShown = (row: JsonMap) =>
         isUser(row) && row['client_request_id'] === requestId && !sameJsonValue(row['id'], optimisticId);
       if (!rows.some(ownReply) && !target.some(ownShown)) {
         // Accepted, but the service's own row has not arrived yet: this row stands in for it.
@@ -738,7 +741,7 @@ export class ThreadStore extends ChangeNotifier {
   // ---------------------------------------------------------------- live events
 
   /** Applies one live session event to the current thread. */
-  reconcile(event: Row): void {
+  reconcile(event: JsonMap): void {
     if (this.disposed) return;
     const eventThread = mapValue(event['thread']);
     if (typeof eventThread['id'] !== 'string' || eventThread['id'] !== this.id) return;
@@ -765,8 +768,8 @@ export class ThreadStore extends ChangeNotifier {
  * Puts the consultation's result card into the rows: into the first cast event or result card (the card's
  * fields win, the row keeps its id), else at the front.
  */
-function foldResultCard(rows: Row[], consultation: Row): void {
-  const card: Row = {
+function foldResultCard(rows: JsonMap[], consultation: JsonMap): void {
+  const card: JsonMap = {
     id: `chart:${displayText(consultation['id'])}`,
     role: 'persona',
     kind: 'result_card',

@@ -1,10 +1,8 @@
-import { ApiError, isJsonMap, type Api } from '../../core/api';
+import { ApiError, type Api } from '../../core/api';
 import { FormatError } from '../../core/errors';
-import { decodeJson } from '../../core/json';
 import { WebAssetBundle, type AssetBundle } from '../../core/platform/assets';
 import { Speech } from './speech';
-
-type JsonMap = Record<string, unknown>;
+import { decodeJson, isJsonMap, type JsonMap } from '../../core/json';
 
 export const PROFILE_SPEECH_ASSET = 'assets/i18n/profile-speech.json';
 

@@ -7,11 +7,10 @@
  * and every callback and every step after a wait compares the generation it started with. One file holds the
  * whole session, since the session, synthesis and capture share one set of fields.
  */
-import { ApiError, object, type Api } from '../../core/api';
+import { ApiError, type Api } from '../../core/api';
 import { SerialQueue, waitAtMost, type Deferred } from '../../core/async';
 import { ValueNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
-import { decodeJson, encodeJson } from '../../core/json';
 import { VoiceAudioFocus } from './audio_focus';
 import { AudioFrame, CAPTURE_KIND, MAX_FRAME_BYTES, SYNTHESIS_KIND, sameBytes } from './frame';
 import {
@@ -26,8 +25,8 @@ import { ByteBuilder, concat, inputLevel, limited, samplesOf, settle, signal } f
 import { webSocketConnector, type SpeechConnector, type SpeechSocket, type Subscription } from './speech_socket';
 import { profileSpeechTicket, speechSocketUrl, speechTicket, type TicketFields } from './speech_ticket';
 import { SPOKEN_METHODS, SYNTHESIS_RATE, VoiceCache, VoiceCacheRequest } from './voice_cache';
+import { decodeJson, encodeJson, type JsonMap, object } from '../../core/json';
 
-type JsonMap = Record<string, unknown>;
 type Mode = '' | 'tts' | 'asr';
 
 const CAPTURE_RATE = 16_000;

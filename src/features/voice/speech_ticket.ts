@@ -1,6 +1,6 @@
-import { object, type Api } from '../../core/api';
-import { jsonReal } from '../../core/json';
+import { type Api } from '../../core/api';
 import type { VoiceCacheRequest } from './voice_cache';
+import { jsonReal, object } from '../../core/json';
 
 /** The fields of a speech ticket; absent ones are left out of the request. */
 export interface TicketFields {

@@ -1,12 +1,9 @@
-import { isJsonMap } from '../../core/api';
 import { SerialQueue } from '../../core/async';
 import { sha256Hex } from '../../core/digest';
-import { decodeJson, encodeJson, isWholeReal, jsonReal, markWholeReal } from '../../core/json';
 import { isPersonaId } from '../../core/personas';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
 import { METHOD_LOGO_IDS } from '../../design/method_logo';
-
-type JsonMap = Record<string, unknown>;
+import { decodeJson, encodeJson, isJsonMap, isWholeReal, type JsonMap, jsonReal, markWholeReal } from '../../core/json';
 
 export const CACHE_VERSION = 'speech-pcm-v1';
 export const SYNTHESIS_RATE = 24_000;
