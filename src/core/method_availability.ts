@@ -1,14 +1,8 @@
 import { ApiError } from './api';
+import { DEFAULT_METHODS, isDefaultMethod } from './methods';
 import { Generation, StaleScope, type AccountSource } from './stale';
 import { ownEntry } from './tables';
 import { isJsonMap, type JsonMap } from './json';
-
-/** The methods offered until the service's answer covers a method, in this order. */
-export const DEFAULT_METHODS = ['liuyao', 'meihua', 'dayan', 'erqian'] as const;
-
-function isDefaultMethod(method: string): boolean {
-  return (DEFAULT_METHODS as readonly string[]).includes(method);
-}
 
 /** What availability needs of the controller besides its account. */
 export interface AvailabilityOptions {

@@ -2,27 +2,6 @@ import { mapRows } from '../../core/json_readers';
 import { term, type ChartTexts } from './chart_terms';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
-/** Methods whose chart the chart views draw (and whose cast starts on the method host page), in their order. */
-export const HOSTED_METHODS: readonly string[] = [
-  'tarot',
-  'lenormand',
-  'runes',
-  'numerology',
-  'astrology',
-  'vedic',
-  'fengshui',
-  'palm',
-  'face',
-  'bazi',
-  'ziwei',
-  'qimen',
-  'liuren',
-  'cezi',
-];
-
-export const isHostedMethod = (method: unknown): boolean =>
-  typeof method === 'string' && HOSTED_METHODS.includes(method);
-
 /**
  * The moving lines of a hexagram chart, as 1-based positions: meihua's one moving line when it is 1 to 6; for
  * the other methods the line rows marked moving, or, without line rows, the old lines (6 and 9) of its values.

@@ -1,7 +1,7 @@
 import type { AppController } from '../../core/app_controller';
 import { idText, textOf, textOrEmpty } from '../../core/json_readers';
+import { needsBirthChart } from '../../core/methods';
 import { StaleScope } from '../../core/stale';
-import { BIRTH_CHART_METHODS } from './ask_question';
 import { subjectRelation } from './subject_rules';
 import type { JsonMap } from '../../core/json';
 
@@ -60,7 +60,7 @@ export async function ensureBirthProfile(
   const scope = StaleScope.take(page.controller, { alive: () => page.mounted && host.active() });
   const current = () => scope.current;
   if (!current()) return false;
-  if (!BIRTH_CHART_METHODS.has(page.method)) return true;
+  if (!needsBirthChart(page.method)) return true;
   const first = rows[0] ?? {};
   page.subject = textOf(first['subject']) ?? 'self';
   page.useOwnChart = first['use_own_chart'] === true;

@@ -2,6 +2,7 @@ import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapValue, textOrEmpty } from '../../core/json_readers';
+import { methodFacts } from '../../core/methods';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
@@ -286,7 +287,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     if (!chosen || !this.mounted || !this.controller.availableMethods.includes(chosen)) return;
     this.method = chosen;
     this.requestId = this.newId();
-    if (chosen === 'palm' || chosen === 'face') {
+    if (methodFacts(chosen)?.choiceSetsSelf === true) {
       this.subject = 'self';
       this.useOwnChart = false;
     }

@@ -1,8 +1,6 @@
 import { displayText, mapRows, mapValue, points, textOrEmpty } from '../../core/json_readers';
 import { isJsonMap, type JsonMap, object } from '../../core/json';
-
-/** The birth-chart methods, whose questions carry a birth profile. */
-export const BIRTH_CHART_METHODS = new Set(['astrology', 'vedic', 'numerology', 'bazi', 'ziwei']);
+import { castPageOf, needsBirthChart } from '../../core/methods';
 
 /** The longest question, in Unicode code points after trimming. */
 export const QUESTION_MAX_CODE_POINTS = 200;
@@ -80,7 +78,7 @@ export function payload(box: BoxState, fields: AskFields): JsonMap[] {
     row['time_horizon'] = fields.timeHorizon;
   }
   row['input_mode'] = 'text';
-  if (box.entryMode === 'guided' && BIRTH_CHART_METHODS.has(fields.method)) {
+  if (box.entryMode === 'guided' && needsBirthChart(fields.method)) {
     if (fields.birthProfileId !== '') row['birth_profile_id'] = fields.birthProfileId;
     if (fields.useOwnChart) row['use_own_chart'] = true;
   }
@@ -126,9 +124,9 @@ export function openBody(body: JsonMap, checkedRows: JsonMap[]): JsonMap {
 /** The route a new consultation of the method opens on. */
 export function routeForMethod(method: string, id: string): string {
   const encoded = encodeURIComponent(id);
-  if (method === 'cezi') return `/cezi/${encoded}`;
-  if (method === 'liuyao' || method === 'meihua' || method === 'dayan' || method === 'erqian')
-    return `/ritual/${encoded}`;
+  const page = castPageOf(method);
+  if (page === 'cezi') return `/cezi/${encoded}`;
+  if (page === 'ritual') return `/ritual/${encoded}`;
   return `/module/${encoded}`;
 }
 

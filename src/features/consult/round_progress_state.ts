@@ -2,12 +2,11 @@ import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { textOrEmpty } from '../../core/json_readers';
+import { isRitualMethod } from '../../core/methods';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { object, objects } from '../../core/json';
 
-/** Methods cast on the ritual page; every other method starts on the method host page, which forwards further. */
-const RITUAL_METHODS: ReadonlySet<string> = new Set(['liuyao', 'meihua', 'dayan', 'erqian']);
 /** Statuses of a question that has still to be cast. */
 const TO_CAST: ReadonlySet<string> = new Set(['confirmed', 'casting']);
 
@@ -47,10 +46,13 @@ export function readRound(reply: unknown): ConsultationRound {
   return { method, questions };
 }
 
-/** Where a question of the round opens: its ritual while it has to be cast, its reading otherwise. */
+/**
+ * Where a question of the round opens: its reading once cast; before, the ritual page for the methods cast there and
+ * the method host page, which forwards further, for every other method.
+ */
 export function questionRoute(method: string, question: RoundQuestion): string {
   if (!TO_CAST.has(question.status)) return Api.path`/reading/${question.id}`;
-  return RITUAL_METHODS.has(method) ? Api.path`/ritual/${question.id}` : Api.path`/module/${question.id}`;
+  return isRitualMethod(method) ? Api.path`/ritual/${question.id}` : Api.path`/module/${question.id}`;
 }
 
 /** The round progress page's state: the round as last requested, and one opened question at a time. */

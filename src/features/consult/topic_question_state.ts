@@ -2,20 +2,14 @@ import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { idText, textOrEmpty } from '../../core/json_readers';
+import { methodFacts, METHODS_WITHOUT_BIRTH, needsBirthChart } from '../../core/methods';
 import { StaleScope, Generation } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
-import { BIRTH_CHART_METHODS } from './ask_question';
 import type { TopicRouteOptions } from './ask_by_topic_state';
 import { isTopicId, QuestionReview, reviewQuestion, type TopicId } from './question_rules';
 import { MissingBirthChoice, SUBJECTS } from './subject_rules';
 import type { JsonMap } from '../../core/json';
 
-/** Methods that read a birth chart and so need a birth profile. */
-const BIRTH_METHODS: ReadonlySet<string> = BIRTH_CHART_METHODS;
-/** Methods whose question is always about the user. */
-const SELF_ONLY_METHODS: ReadonlySet<string> = new Set(['palm', 'face', 'fengshui']);
-/** Where a birth-chart question goes when the user has no birth data for it. */
-const METHODS_WITHOUT_BIRTH = ['tarot', 'liuyao', 'erqian', 'meihua', 'dayan'];
 const QUESTION_MIN_LENGTH = 4;
 
 export const HORIZONS = [
@@ -180,11 +174,11 @@ export class TopicQuestionState extends ChangeNotifier {
   }
 
   get birthMethod(): boolean {
-    return BIRTH_METHODS.has(this.method);
+    return needsBirthChart(this.method);
   }
 
   get selfOnly(): boolean {
-    return SELF_ONLY_METHODS.has(this.method);
+    return methodFacts(this.method)?.selfOnly === true;
   }
 
   /** The id of the user's own profile: the first usable one labelled "self". */

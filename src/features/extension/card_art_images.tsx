@@ -138,8 +138,6 @@ export function CardArtImages({ method, cards, builder }: CardArtImagesProps) {
     loader.start();
     return () => loader.stop();
   }, [loader]);
-  useEffect(() => {
-    loader.select(method, cards);
-  });
+  useEffect(() => loader.select(method, cards), [loader, method, cards]);
   return <>{builder(loader.images)}</>;
 }

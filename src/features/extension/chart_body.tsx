@@ -2,6 +2,7 @@ import { useMemo, type CSSProperties } from 'react';
 import type { AppController } from '../../core/app_controller';
 import { useAppController } from '../../core/app_scope';
 import { mapValue } from '../../core/json_readers';
+import { methodFacts } from '../../core/methods';
 import { ChartFont } from '../../design/chart_fonts';
 import { CeziChart } from '../cezi/cezi_chart';
 import { CardArtImages, type CardImages } from './card_art_images';
@@ -25,24 +26,18 @@ export interface ExtensionChartProps {
   caveat?: boolean;
 }
 
-const CARD_METHODS = new Set(['tarot', 'lenormand', 'runes']);
-const TRADITION_METHODS = new Set(['bazi', 'ziwei', 'qimen', 'liuren']);
-const GARAMOND_HEADINGS = new Set(['tarot', 'lenormand', 'runes', 'numerology', 'astrology']);
-
 /** The chart the service computed for a consultation, whatever its method. */
 export function ExtensionChartView({ chart, compact, personaId = null, caveat = false }: ExtensionChartProps) {
   const controller = useAppController();
   const method = chart['method'];
+  const family = methodFacts(method)?.chart;
   const cards = useMemo(
-    () =>
-      typeof method === 'string' && CARD_METHODS.has(method) && chart['cards'] !== undefined
-        ? objects(chart['cards'])
-        : [],
-    [chart, method],
+    () => (family === 'cards' && chart['cards'] !== undefined ? objects(chart['cards']) : []),
+    [chart, family],
   );
   if (typeof method !== 'string') return null;
-  if (method === 'cezi') return <CeziChart chart={chart} compact={compact} />;
-  if (TRADITION_METHODS.has(method)) {
+  if (family === 'cezi') return <CeziChart chart={chart} compact={compact} />;
+  if (family === 'tradition') {
     return <TraditionChart chart={chart} compact={compact} personaId={personaId} caveat={caveat} />;
   }
   return (
@@ -73,7 +68,9 @@ function MethodBody({ chart, method, compact, controller, images }: MethodBodyPr
     '--font-garamond': fontStack(ChartFont.garamond, locale),
     '--font-runic': fontStack(ChartFont.runic, locale),
   } as CSSProperties;
-  const headingFont = GARAMOND_HEADINGS.has(method) ? 'var(--font-garamond)' : 'var(--font-wenkai)';
+  const facts = methodFacts(method);
+  const family = facts?.chart;
+  const headingFont = facts?.headingFont === 'garamond' ? 'var(--font-garamond)' : 'var(--font-wenkai)';
   return (
     <div
       className={`extension-chart${compact ? ' compact' : ''}`}
@@ -87,19 +84,17 @@ function MethodBody({ chart, method, compact, controller, images }: MethodBodyPr
           {controller.tOr(method, method)}
         </h2>
       )}
-      {CARD_METHODS.has(method) ? (
+      {family === 'cards' ? (
         <CardsSection chart={chart} compact={compact} controller={controller} method={method} images={images} />
       ) : null}
-      {method === 'numerology' ? <NumbersSection chart={chart} compact={compact} controller={controller} /> : null}
-      {method === 'astrology' || method === 'vedic' ? (
-        <SkySection chart={chart} input={input} controller={controller} method={method} />
-      ) : null}
-      {method === 'fengshui' && chart['mode'] !== 'desk' ? <HouseChartSection {...place} /> : null}
+      {family === 'numbers' ? <NumbersSection chart={chart} compact={compact} controller={controller} /> : null}
+      {family === 'sky' ? <SkySection chart={chart} input={input} controller={controller} method={method} /> : null}
+      {family === 'home' && chart['mode'] !== 'desk' ? <HouseChartSection {...place} /> : null}
       {chart['chart_owner'] !== undefined && chart['chart_owner'] !== null ? (
         <OwnerSection chart={chart} controller={controller} />
       ) : null}
-      {method === 'fengshui' ? <DeskFindingsSection {...place} /> : null}
-      {method === 'palm' || method === 'face' ? <SelfSelectionSection {...place} /> : null}
+      {family === 'home' ? <DeskFindingsSection {...place} /> : null}
+      {family === 'selection' ? <SelfSelectionSection {...place} /> : null}
     </div>
   );
 }

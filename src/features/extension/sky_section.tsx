@@ -14,7 +14,7 @@ interface SkySectionProps {
   chart: Record<string, unknown>;
   input: Record<string, unknown>;
   controller: AppController;
-  method: 'astrology' | 'vedic';
+  method: string;
 }
 
 /** The sky chart of the astrology and Vedic methods: the birth-time notices, the diagram, positions and periods. */

@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { isMethodId, type MethodId } from '../../core/methods';
 import { BaziBody } from './bazi_chart';
 import { LiurenBody, QimenBody } from './timing_charts';
 import { ZiweiBody } from './ziwei_chart';
@@ -11,6 +13,16 @@ export interface TraditionChartProps {
   caveat: boolean;
 }
 
+type BodyProps = Omit<TraditionChartProps, 'caveat'>;
+
+/** The body of each calendar method's chart. */
+const BODIES: Partial<Record<MethodId, (props: BodyProps) => ReactNode>> = {
+  bazi: ({ chart }) => <BaziBody chart={chart} />,
+  ziwei: ({ chart, compact }) => <ZiweiBody chart={chart} compact={compact} />,
+  qimen: ({ chart, personaId }) => <QimenBody chart={chart} personaId={personaId} />,
+  liuren: ({ chart, personaId }) => <LiurenBody chart={chart} personaId={personaId} />,
+};
+
 /**
  * The chart of the four calendar methods: bazi, ziwei, qimen and liuren. The method's title (left
  * out when compact), its body, and the reflection caveat when asked for.
@@ -18,16 +30,7 @@ export interface TraditionChartProps {
 export function TraditionChart({ chart, compact, personaId, caveat }: TraditionChartProps) {
   const controller = useAppController();
   const method = String(chart['method']);
-  const body =
-    method === 'bazi' ? (
-      <BaziBody chart={chart} />
-    ) : method === 'ziwei' ? (
-      <ZiweiBody chart={chart} compact={compact} />
-    ) : method === 'qimen' ? (
-      <QimenBody chart={chart} personaId={personaId} />
-    ) : method === 'liuren' ? (
-      <LiurenBody chart={chart} personaId={personaId} />
-    ) : null;
+  const body = (isMethodId(method) ? BODIES[method] : undefined)?.({ chart, compact, personaId }) ?? null;
   return (
     <div className="tradition-chart" data-testid="tradition-chart" data-method={method}>
       {compact ? null : <h2 className="trad-title">{controller.t(method)}</h2>}

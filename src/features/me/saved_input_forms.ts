@@ -2,6 +2,7 @@ import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { FormatError } from '../../core/errors';
 import { displayText, mapValue, memberText, textOf } from '../../core/json_readers';
+import { methodFacts } from '../../core/methods';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
 import { copyJsonObject, type JsonMap, jsonReal } from '../../core/json';
 
@@ -76,8 +77,7 @@ export function initialBirthForm(
     fold: wholeFold === 0 || wholeFold === 1 ? wholeFold : null,
     foldVisible: wholeFold === 0 || wholeFold === 1,
     advanced:
-      options.method === 'bazi' ||
-      options.method === 'ziwei' ||
+      methodFacts(options.method)?.fullBirthForm === true ||
       (data['calendar'] !== undefined && data['calendar'] !== null) ||
       (data['sex'] !== undefined && data['sex'] !== null),
   };

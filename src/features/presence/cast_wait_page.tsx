@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
+import { methodFacts } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
@@ -8,11 +9,12 @@ import { AppBackButton } from '../../design/back';
 import { CheckIcon, CloseIcon } from '../../design/icons';
 import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
-import { CastWaitState, WAITING_NOTES } from './cast_wait_state';
+import { CastWaitState } from './cast_wait_state';
 import { castWaitAction } from './contract';
 import { PresenceView } from './presence_view';
 import './cast_wait_page.css';
 import { isJsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The wait between a finished cast and its reading: the persona, the consultation and how far the reading is. */
 export function CastWaitPage({ consultationId, returnToChat }: { consultationId: string; returnToChat: boolean }) {
@@ -43,7 +45,8 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
   const question = consultation['question'];
   const methodName = method === null ? t('method') : controller.tOr(method, method);
   const personaName = controller.tOr(state.personaId, state.personaId);
-  const note = method === null ? undefined : WAITING_NOTES[method];
+  const facts = methodFacts(method);
+  const note = facts?.waitingNote;
 
   return (
     <div className="cast-wait-page" data-testid="cast-wait-page">
@@ -77,7 +80,7 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
             ) : (
               <span className="cast-wait-circle" aria-hidden="true" />
             )}
-            <span>{method === 'qimen' ? t('qmr.ready') : t('chart')}</span>
+            <span>{t(facts?.chartLine ?? 'chart')}</span>
           </p>
           <p className="cast-wait-line" data-testid="cast-reading-line">
             {state.error === null ? (
@@ -100,13 +103,9 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
           ) : null}
           <p className="cast-wait-centred cast-wait-hint">{t('v416.holdHint')}</p>
           {state.error !== null ? (
-            <button type="button" className="text-button" data-testid="cast-retry" onClick={() => state.retry()}>
-              {t('retry')}
-            </button>
+            <Button variant="text" testId="cast-retry" label={t('retry')} onClick={() => state.retry()} />
           ) : null}
-          <button type="button" className="text-button" data-testid="cast-skip-visual" onClick={() => state.skip()}>
-            {t('v417.skip')}
-          </button>
+          <Button variant="text" testId="cast-skip-visual" label={t('v417.skip')} onClick={() => state.skip()} />
         </div>
       </div>
     </div>

@@ -3,6 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { withinTimeLimit } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapValue } from '../../core/json_readers';
+import { waitingLineOf } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { ReadingStreamStore } from '../../core/reading_stream';
 import type { PageEffects } from '../../design/page_effects';
@@ -13,22 +14,8 @@ import type { JsonMap } from '../../core/json';
 /** How long the persona's presence may take to load before the wait goes on without its action clip. */
 const PRESENCE_LIMIT_MS = 15_000;
 
-/** The waiting line of each method with a line of its own; every other method says the common one. */
-const WAITING_LINES: Readonly<Record<string, string>> = {
-  meihua: /* i18n */ 'mhr.waitLine',
-  ziwei: /* i18n */ 'zrr.waitLine',
-  liuren: /* i18n */ 'lrr.waitLine',
-  qimen: /* i18n */ 'qmr.waitLine',
-};
+/** The waiting line of every method without a line of its own. */
 const COMMON_WAITING_LINE = /* i18n */ 'naming.castWaitSpeech';
-
-/** The note under the reading line, for the methods that have one. */
-export const WAITING_NOTES: Readonly<Record<string, string>> = {
-  meihua: /* i18n */ 'mhr.waitLine',
-  ziwei: /* i18n */ 'zrr.waitLine',
-  liuren: /* i18n */ 'lrr.waitNote',
-  qimen: /* i18n */ 'qmr.waitNote',
-};
 
 /** What the page asks of the view around it, beyond every page's effects. */
 export interface CastWaitEffects extends PageEffects {
@@ -225,18 +212,19 @@ export class CastWaitState extends ChangeNotifier {
     const generation = this.tokenGeneration;
     const holds = () => this.requestOwned && this.tokenGeneration === generation;
     try {
-      const consultation = await this.controller.api.get(Api.path`/consultations/${this.id}`);
+      const since = this.controller.consultationMark();
+      const consultation = await this.controller.consultation(this.id, since);
       if (!holds()) return;
-      this.consultation = consultation;
+      this.consultation = consultation.record;
       this.notifyListeners();
       const personaId = this.personaId;
       void this.speakWaiting(personaId);
       void this.prepareAction(personaId);
-      const job = this.controller.ensureReading(this.id);
+      const job = this.controller.ensureReading(this.id, { since });
       this.store?.removeListener(this.onReadingChanged);
-      this.store = this.controller.readingStores.get(this.id) ?? null;
-      this.store?.addListener(this.onReadingChanged);
-      await job;
+      this.store = job.store;
+      this.store.addListener(this.onReadingChanged);
+      await job.result;
       if (!holds()) return;
       this.jobDone = true;
       this.notifyListeners();
@@ -351,7 +339,7 @@ export class CastWaitState extends ChangeNotifier {
       controller.settings['narration_voice'] !== false &&
       this.effects.isCurrent();
     this.voice ??= this.makeVoice(controller);
-    const text = controller.t(WAITING_LINES[method] ?? COMMON_WAITING_LINE);
+    const text = controller.t(waitingLineOf(method) ?? COMMON_WAITING_LINE);
     try {
       await this.voice.speakWaiting(this.id, isCurrent, locale, method, personaId, text);
     } catch {

@@ -1,14 +1,14 @@
-import { Api, ApiError } from '../../core/api';
+import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
+import { methodFacts } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { RitualCancelled } from '../ritual3d/ritual_3d_driver';
 import { coinCues, stalkActions, stalkCues } from '../ritual3d/ritual_actions';
 import { RitualPendingPreparation } from '../ritual3d/ritual_playback_start';
-import { isHostedMethod } from '../chart/reading_chart';
 import { batchSize, DrawSteps, freshDigest, isCastConsultationId, nextStep, sensorSampleText } from './draw_steps';
 import { listenToUserAccelerometer, type MotionSample, type MotionSubscription } from './motion_sensor';
 import { RitualMovement } from './ritual_movement';
@@ -17,8 +17,6 @@ import { ritualDuration, ritualLineValues, RitualShakeDetector } from './ritual_
 import { MusicGate } from '../stage/music_gate';
 import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
 
-/** The methods with a ritual page of their own; every other forwarded method goes to the method host page. */
-const OWN_PAGES: ReadonlySet<string> = new Set(['meihua', 'qimen', 'liuren']);
 /** Time between the last animation of a finished cast and the waiting page. */
 const COMPLETED_PAUSE_MS = 1500;
 /** Time between two steps of one batch. */
@@ -264,26 +262,29 @@ export class RitualPageState extends ChangeNotifier {
 
   async load(): Promise<JsonMap> {
     if (this.steps === null) throw new ApiError('notFound', 404);
-    const record = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
-    const method = record['method'];
+    const consultation = await this.controller.consultation(this.consultationId);
+    const record = consultation.record;
+    const method = consultation.method;
     if (!this.mounted) return record;
-    if (method === 'meihua' || isHostedMethod(method)) {
-      const name = method as string;
+    const facts = methodFacts(method);
+    if (facts !== null && (facts.ownPage === 'cast' || facts.hosted)) {
+      // Methods with a ritual page of their own get it, with the record; every other one the method host page.
+      const own = facts.ownPage === 'cast';
       this.effects.afterFrame(() => {
         if (!this.mounted) return;
         const extra: JsonMap = { return_to_chat: this.returnsToChat };
-        if (OWN_PAGES.has(name)) extra['consultation'] = record;
-        const page = OWN_PAGES.has(name) ? name : 'module';
+        if (own) extra['consultation'] = record;
+        const page = own ? String(method) : 'module';
         this.effects.replace(`/${page}/${encodeURIComponent(this.consultationId)}`, extra);
       });
       return record;
     }
-    if (typeof method !== 'string') throw new TypeError('Invalid consultation method');
-    const cast = isJsonMap(record['cast']) ? object(record['cast']) : null;
+    if (method === null) throw new TypeError('Invalid consultation method');
+    const cast = consultation.cast ? object(consultation.cast.record) : null;
     const records = stepRecords(cast);
     this.methodId = method;
     this.cast = cast;
-    this.chart = isJsonMap(record['chart']) ? record['chart'] : {};
+    this.chart = consultation.chart ?? {};
     this.shownSteps = cast && cast['next_step'] !== undefined ? nextStep(cast) : 0;
     const last = records.at(-1)?.['result'];
     if (isJsonMap(last)) this.lastResult = last;

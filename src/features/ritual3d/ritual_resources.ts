@@ -7,6 +7,7 @@
 import { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
+import { PLATE_MODELS } from '../../core/methods';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
 import { VerifiedMediaCache, type MediaRequest, type VerifiedMediaFile } from '../stage/media_cache';
@@ -34,7 +35,7 @@ const DIGEST = /^[a-f0-9]{64}$/;
 const ANCHOR = /^assets\/personas\/(xuanhe|suyun|tingsong|elias|celeste|kavya)_N\.png$/;
 const TABLETOP =
   /^assets\/ritual3d\/tabletops\/(?:(?:tabletop|setting)-(?:xuanhe|suyun|tingsong|elias|celeste)|setting-xuanhe-erqian|setting-(?:xuanhe|suyun|tingsong)-small-props)\.webp$/;
-const OWN_PLATES = new Set(['meihua', 'liuren', 'ziwei']);
+const OWN_PLATES: ReadonlySet<string> = new Set(PLATE_MODELS);
 const PLATE_PERSONAS = new Set(['xuanhe', 'suyun', 'tingsong']);
 
 /** What the catalogue needs of the verified media cache: a checked local file for a pinned URL. */

@@ -1,8 +1,9 @@
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapRows, mapValue } from '../../core/json_readers';
+import { isHostedMethod } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
-import { hexagramLines, isHostedMethod, movingPositions, relationStage } from '../chart/reading_chart';
+import { hexagramLines, movingPositions, relationStage } from '../chart/reading_chart';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
 const PILLARS: readonly [key: string, label: string][] = [
