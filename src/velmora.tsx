@@ -25,7 +25,7 @@ function languageTag(code: string): string {
  * The routed app (router, page stack, shell, ask page) is a chunk of its own: the welcome page
  * does not need it, so it loads while the start-up waits for its requests.
  */
-const ROUTED = new LazyModules<'routes', typeof import('./routes')>({ routes: () => import('./routes') });
+const ROUTED = new LazyModules<{ routes: typeof import('./routes') }>({ routes: () => import('./routes') });
 void ROUTED.load('routes');
 
 /** The root view: the welcome page until the controller is initialised, then the routed app. */
@@ -73,13 +73,14 @@ export function Velmora() {
   useEffect(() => {
     if (initialized) return whenIdle(() => applyFontSheets(locale, { later: true }));
   }, [initialized, locale]);
+  const rtl = controller.rtl;
   useEffect(() => {
     const root = document.documentElement;
     root.lang = languageTag(locale);
-    root.dir = controller.rtl ? 'rtl' : 'ltr';
+    root.dir = rtl ? 'rtl' : 'ltr';
     for (const [name, value] of Object.entries(T.theme(locale))) root.style.setProperty(name, String(value));
     document.title = 'Velmora';
-  });
+  }, [locale, rtl]);
 
   const retry = () => {
     setStartError(null);

@@ -1,4 +1,12 @@
-import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppController } from './app_controller';
 import { useAppControllerOnce } from './app_scope';
 import type { AppNavigator, RouteHandle } from './navigation';
@@ -47,6 +55,28 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error('No route above this view');
   return route;
+}
+
+/**
+ * Whether the calling view's route is current (the top page, or the topmost overlay, and not covered); the view
+ * renders again when that changes, so that an effect depending on it follows the page's visibility.
+ */
+export function useRouteVisible(): boolean {
+  const { navigator, overlays } = useServices();
+  const route = useRoute();
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      navigator.addListener(changed);
+      overlays.addListener(changed);
+      return () => {
+        navigator.removeListener(changed);
+        overlays.removeListener(changed);
+      };
+    },
+    [navigator, overlays],
+  );
+  const visible = () => route.isCurrent();
+  return useSyncExternalStore(subscribe, visible, visible);
 }
 
 /** The calling view's context; one stable object for the life of the view. */

@@ -4,8 +4,8 @@ import { ChartFont } from '../../design/chart_fonts';
 import { Palette } from '../../design/palette';
 import type { CardImage } from './card_image';
 import { CardSymbols, codeRank } from './card_symbols';
-import { cardName, type ChartTexts } from './chart_terms';
-import { fontStack, labelPainter } from './svg_text';
+import { cardName, type ChartTexts } from '../chart/chart_terms';
+import { fontStack, labelPainter } from '../chart/svg_text';
 
 export interface CardFaceProps {
   method: string;

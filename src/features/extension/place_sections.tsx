@@ -1,7 +1,7 @@
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapValue } from '../../core/json_readers';
-import { ChartRow, ChartTitle } from './chart_layout';
-import { entriesOf, term } from './chart_terms';
+import { ChartRow, ChartTitle } from '../chart/chart_layout';
+import { entriesOf, term } from '../chart/chart_terms';
 import { PendingChart } from './pending_chart';
 import { ChartExpander } from './tradition_frame';
 import './place_sections.css';

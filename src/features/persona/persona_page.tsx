@@ -4,7 +4,7 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { assetUrl } from '../../core/platform/assets';
 import { PERSONA_IDS } from '../../core/personas';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { CheckIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { LoadView, watchedLoad } from '../../design/load_view';
@@ -15,9 +15,10 @@ import { useBoxSize } from '../../design/use_box_size';
 import { ProfileSpeech } from '../voice/profile_speech';
 import { InfoIcon, PlayIcon, StopIcon } from './persona_icons';
 import { cardFraming, galleryLayout, PersonaPageState } from './persona_page_state';
-import { PersonaPortrait } from './persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import './persona_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The personas side by side as portrait cards: a voice sample each, their profiles, and the choice of one. */
 export function PersonaPage() {
@@ -41,6 +42,7 @@ export function PersonaPage() {
   useNotifier(state);
   useNotifier(context.navigator);
   useEffect(() => {
+    state.start();
     if (controller.personas.length === 0) startLoad();
     // The portraits come from the image cache at once.
     for (const id of PERSONA_IDS) new Image().src = assetUrl(`assets/personas/display/${id}_N.webp`);
@@ -49,7 +51,8 @@ export function PersonaPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   const animations = useTickerMode();
-  useEffect(() => state.dependenciesChanged({ animations }));
+  const visible = useRouteVisible();
+  useEffect(() => state.dependenciesChanged({ animations, visible }), [state, animations, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
 
   const t = (key: string) => controller.t(key);
@@ -103,15 +106,18 @@ function ConfirmBar({ state }: { state: PersonaPageState }) {
   const { selected } = state.readers();
   return (
     <div className="persona-confirm-bar">
-      <button
-        type="button"
-        className="filled-button persona-confirm"
-        data-testid="persona-confirm"
+      <Button
+        variant="filled"
+        className="persona-confirm"
+        testId="persona-confirm"
         disabled={state.confirming}
+        label={
+          <>
+            {controller.t('confirm')} · {selected === null ? '' : controller.tOr(selected, selected)}
+          </>
+        }
         onClick={() => void state.confirm()}
-      >
-        {controller.t('confirm')} · {selected === null ? '' : controller.tOr(selected, selected)}
-      </button>
+      />
     </div>
   );
 }

@@ -84,13 +84,22 @@ export class PersonaPageState extends ChangeNotifier {
     return { personas, selected: this.selectedId };
   }
 
-  dependenciesChanged({ animations }: { animations: boolean }): void {
+  /** Follows the app's locale from now on: a change of language stops the sample. */
+  start(): void {
+    this.rememberedLocale = this.controller.locale;
+    this.controller.addListener(this.onController);
+  }
+
+  private readonly onController = () => {
     const locale = this.controller.locale;
-    if (locale !== this.rememberedLocale) {
-      this.rememberedLocale = locale;
-      void this.stopSample();
-    }
-    if (!animations || !this.effects.visible()) void this.stopSample();
+    if (locale === this.rememberedLocale) return;
+    this.rememberedLocale = locale;
+    void this.stopSample();
+  };
+
+  /** The page's visibility or its animations changed: a hidden or still page plays no sample. */
+  dependenciesChanged({ animations, visible }: { animations: boolean; visible: boolean }): void {
+    if (!animations || !visible) void this.stopSample();
   }
 
   lifecycleChanged(state: string): void {
@@ -155,6 +164,7 @@ export class PersonaPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.controller.removeListener(this.onController);
     this.alive = false;
     this.sampleGeneration += 1;
     void this.speech.dispose();

@@ -3,7 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext, type ViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext, type ViewContext } from '../../core/view_context';
 import { AppBackButton } from '../../design/back';
 import { VolumeUpIcon } from '../../design/action_icons';
 import { ChatBubbleOutlineIcon } from '../../design/icons';
@@ -89,9 +89,8 @@ function ProfilePager({
     return () => state.dispose();
   }, [state]);
   const animations = useTickerMode();
-  useEffect(() => {
-    state.dependenciesChanged({ animations });
-  });
+  const visible = useRouteVisible();
+  useEffect(() => state.dependenciesChanged({ animations }), [state, animations, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
 
   const [body, bodySize] = useBoxSize<HTMLDivElement>();

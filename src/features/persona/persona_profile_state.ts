@@ -132,11 +132,20 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   start(): void {
+    this.controller.addListener(this.onController);
     void this.load();
   }
 
+  private readonly onController = () => this.followController();
+
   /** The controller notified, or the route or the page's animations changed. */
   dependenciesChanged({ animations }: { animations: boolean }): void {
+    this.followController();
+    if (!animations || !this.effects.routeCurrent()) void this.stopSample();
+  }
+
+  /** A change of language reloads the texts and stops the sample; a new persona list moves the pager. */
+  private followController(): void {
     const locale = this.controller.locale;
     if (locale !== this.textLocale) {
       this.textLocale = locale;
@@ -148,7 +157,6 @@ export class PersonaProfileState extends ChangeNotifier {
     } else {
       this.followList();
     }
-    if (!animations || !this.effects.routeCurrent()) void this.stopSample();
   }
 
   private listSignature = '';
@@ -361,6 +369,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.controller.removeListener(this.onController);
     this.alive = false;
     this.sampleGeneration += 1;
     this.loadGeneration += 1;

@@ -212,18 +212,19 @@ export class CastWaitState extends ChangeNotifier {
     const generation = this.tokenGeneration;
     const holds = () => this.requestOwned && this.tokenGeneration === generation;
     try {
-      const consultation = await this.controller.api.get(Api.path`/consultations/${this.id}`);
+      const since = this.controller.consultationMark();
+      const consultation = await this.controller.consultation(this.id, since);
       if (!holds()) return;
-      this.consultation = consultation;
+      this.consultation = consultation.record;
       this.notifyListeners();
       const personaId = this.personaId;
       void this.speakWaiting(personaId);
       void this.prepareAction(personaId);
-      const job = this.controller.ensureReading(this.id);
+      const job = this.controller.ensureReading(this.id, { since });
       this.store?.removeListener(this.onReadingChanged);
-      this.store = this.controller.readingStores.get(this.id) ?? null;
-      this.store?.addListener(this.onReadingChanged);
-      await job;
+      this.store = job.store;
+      this.store.addListener(this.onReadingChanged);
+      await job.result;
       if (!holds()) return;
       this.jobDone = true;
       this.notifyListeners();

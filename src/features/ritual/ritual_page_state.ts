@@ -1,4 +1,4 @@
-import { Api, ApiError } from '../../core/api';
+import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
@@ -263,8 +263,9 @@ export class RitualPageState extends ChangeNotifier {
 
   async load(): Promise<JsonMap> {
     if (this.steps === null) throw new ApiError('notFound', 404);
-    const record = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
-    const method = record['method'];
+    const consultation = await this.controller.consultation(this.consultationId);
+    const record = consultation.record;
+    const method = consultation.method;
     if (!this.mounted) return record;
     const facts = methodFacts(method);
     if (facts !== null && (facts.ownPage === 'cast' || facts.hosted)) {
@@ -279,12 +280,12 @@ export class RitualPageState extends ChangeNotifier {
       });
       return record;
     }
-    if (typeof method !== 'string') throw new TypeError('Invalid consultation method');
-    const cast = isJsonMap(record['cast']) ? object(record['cast']) : null;
+    if (method === null) throw new TypeError('Invalid consultation method');
+    const cast = consultation.cast ? object(consultation.cast.record) : null;
     const records = stepRecords(cast);
     this.methodId = method;
     this.cast = cast;
-    this.chart = isJsonMap(record['chart']) ? record['chart'] : {};
+    this.chart = consultation.chart ?? {};
     this.shownSteps = cast && cast['next_step'] !== undefined ? nextStep(cast) : 0;
     const last = records.at(-1)?.['result'];
     if (isJsonMap(last)) this.lastResult = last;

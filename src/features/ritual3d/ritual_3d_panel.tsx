@@ -9,12 +9,13 @@ import { HapticFeedback } from '../../core/platform/haptics';
 import { useNotifier } from '../../core/use_notifier';
 import type { Ritual3dController } from './ritual_3d_controller';
 import { RitualCancelled } from './ritual_3d_driver';
-import type { Ritual3dSceneProps } from './ritual_3d_scene';
+import type { Ritual3dSceneProps } from './ritual_3d_scene_state';
 import { RitualGesture, type RitualAction } from './ritual_actions';
 import { RitualLoadFailure, RitualLoadKind, ritualFailureText } from './ritual_load_error';
 import { ritualScenePersona, ritualTableAsset } from './ritual_table_surface';
 import { RitualTableDock } from './ritual_table';
 import './ritual_3d_panel.css';
+import { Button } from '../../design/button';
 
 export interface Ritual3dPanelProps {
   method: string;
@@ -278,15 +279,14 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
           {app.t(`ritual3d.hint.${finish ? 'flip' : action.name}`, hints)}
         </p>
         {'drawn' in hints && <p className="ritual-panel-drawn">{app.t('ritual3d.drawn', hints)}</p>}
-        <button
-          type="button"
-          className="filled-button ritual-panel-advance"
-          data-testid="ritual-3d-advance"
+        <Button
+          variant="filled"
+          className="ritual-panel-advance"
+          testId="ritual-3d-advance"
           disabled={controller.playing}
+          label={finish ? app.t('ext.reveal') : app.t(`ritual3d.${action.name}`, hints)}
           onClick={() => drag.commit()}
-        >
-          {finish ? app.t('ext.reveal') : app.t(`ritual3d.${action.name}`, hints)}
-        </button>
+        />
       </div>
     );
   }
@@ -327,9 +327,7 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
       {failure != null && (
         <div className="ritual-panel-failure" role="alert" data-testid="ritual-3d-failure">
           <p>{app.t(ritualFailureText(failure))}</p>
-          <button type="button" className="filled-button" data-testid="ritual-3d-retry" onClick={retry}>
-            {app.t('retry')}
-          </button>
+          <Button variant="filled" testId="ritual-3d-retry" label={app.t('retry')} onClick={retry} />
         </div>
       )}
     </div>

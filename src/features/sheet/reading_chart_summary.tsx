@@ -3,7 +3,7 @@ import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { isHostedMethod, methodFacts } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
-import { hexagramLines, movingPositions, relationStage } from './reading_chart';
+import { hexagramLines, movingPositions, relationStage } from '../chart/reading_chart';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
 const PILLARS: readonly [key: string, label: string][] = [

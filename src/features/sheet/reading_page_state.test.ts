@@ -110,7 +110,7 @@ describe('ReadingPageState', () => {
     );
     expect(state.hasReading).toBe(false);
     harness.commit();
-    await job;
+    await job.result;
     await expect(state.result).resolves.toEqual(readConsultation());
     expect([state.showsProvisional, state.hasReading, state.reading]).toEqual([
       false,
@@ -125,7 +125,7 @@ describe('ReadingPageState', () => {
     ['takes a finished job as it is', true, 0],
   ])('%s, and never shows the provisional card', async (_name, heldJob, fetches) => {
     const harness = await readingHarness(readConsultation());
-    if (heldJob) await harness.controller.ensureReading('c1');
+    if (heldJob) await harness.controller.ensureReading('c1').result;
     const before = consultationGets(harness);
     const { state } = page(harness);
     await state.result;
@@ -333,7 +333,7 @@ describe('ReadingPageState narration', () => {
     await opened.state.narrationSettled();
     expect(opened.voice.spoken).toEqual([]);
     harness.commit(SPOKEN);
-    await job;
+    await job.result;
     await shown(opened);
     expect(opened.voice.spoken).toHaveLength(1);
   });
@@ -420,6 +420,20 @@ describe('ReadingPageState narration', () => {
     const opened = page(harness);
     await shown(opened);
     expect(opened.voice.spoken[0]?.[5]).toBe(expected);
+  });
+
+  it('stops the voice when the account changes, told by the controller alone', async () => {
+    const harness = await readingHarness(SPOKEN);
+    const opened = page(harness);
+    await shown(opened);
+    expect([opened.voice.spoken.length, opened.voice.playing.value]).toEqual([1, true]);
+    harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u2'));
+    harness.controller.notifyListeners();
+    expect(opened.voice.playing.value).toBe(false);
+    opened.state.detach();
+    const interrupts = opened.voice.interrupts;
+    harness.controller.notifyListeners();
+    expect(opened.voice.interrupts).toBe(interrupts);
   });
 
   it('shows a failure of the voice while the page is current, and not once the account changed', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
-import { useViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { ChatBubbleOutlineIcon, PersonOutlineIcon } from '../../design/icons';
 import { dismissKeyboard } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
@@ -16,16 +16,18 @@ export function MainShell({ page, path }: { page: ReactNode; path: string }) {
   const tab = tabForPath(path) ?? 'ask';
   const showsBar = showsTabBar(path);
   const remembered = tabForPath(path);
-  const current = context.route.isCurrent();
+  const current = useRouteVisible();
+  const lastTab = controller.settings['last_tab'];
 
-  // The tab of the page on screen is remembered after the frame; the motion settings have nothing to do with it.
+  // The tab of the page on screen is remembered after the frame, again whenever the settings hold another one;
+  // the motion settings have nothing to do with it.
   useEffect(() => {
-    if (!showsBar || remembered === null || !current) return;
+    if (!showsBar || remembered === null || !current || lastTab === remembered) return;
     afterNextFrame(() => {
       if (context.mounted() && context.route.isCurrent())
         void controller.rememberTab(remembered).catch(() => undefined);
     });
-  });
+  }, [controller, context, showsBar, remembered, current, lastTab]);
 
   if (!showsBar) return <>{page}</>;
   return (

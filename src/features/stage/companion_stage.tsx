@@ -5,9 +5,9 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useRoute, useServices } from '../../core/view_context';
 import { useTickerMode } from '../../design/ticker_mode';
-import { PersonaBanner } from '../persona/persona_banner';
-import { PersonaPortrait } from '../persona/persona_portrait';
-import { PersonaSceneFrame } from '../persona/persona_scene_frame';
+import { PersonaBanner } from '../persona_scene/persona_banner';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
+import { PersonaSceneFrame } from '../persona_scene/persona_scene_frame';
 import { stageClips } from './clip_selection';
 import {
   CompanionStageState,
@@ -44,7 +44,10 @@ export interface CompanionStageProps {
   children?: ReactNode;
 }
 
-function stageParams(props: CompanionStageProps): StageParams {
+/** The stage's parameters from the props; the action callbacks call those of the newest props. */
+function stageParams(props: CompanionStageProps, latest: { readonly current: CompanionStageProps }): StageParams {
+  const relay = (pick: (of: CompanionStageProps) => (() => void) | null | undefined) =>
+    pick(props) ? () => pick(latest.current)?.() : null;
   return {
     persona: props.persona,
     state: props.state,
@@ -56,9 +59,9 @@ function stageParams(props: CompanionStageProps): StageParams {
     smallRendition: props.smallRendition ?? false,
     chatLoopBlend: props.chatLoopBlend ?? false,
     profile: props.profile ?? false,
-    onActionStarted: props.onActionStarted ?? null,
-    onActionFinished: props.onActionFinished ?? null,
-    onActionUnavailable: props.onActionUnavailable ?? null,
+    onActionStarted: relay((of) => of.onActionStarted),
+    onActionFinished: relay((of) => of.onActionFinished),
+    onActionUnavailable: relay((of) => of.onActionUnavailable),
   };
 }
 
@@ -113,12 +116,11 @@ export function CompanionStage(props: CompanionStageProps) {
   const route = useRoute();
   // The page stack tells when a page is pushed over the stage's page or popped back to it.
   useNotifier(useServices().navigator);
-  const params = stageParams(props);
-  const latest = useRef(params);
-  latest.current = params;
+  const latest = useRef(props);
+  latest.current = props;
   const [stage, setStage] = useState<CompanionStageState | null>(null);
   useEffect(() => {
-    const created = new CompanionStageState(latest.current);
+    const created = new CompanionStageState(stageParams(latest.current, latest));
     setStage(created);
     return () => created.dispose();
   }, []);
@@ -133,9 +135,28 @@ export function CompanionStage(props: CompanionStageProps) {
   // A stage on a page built beside the current one (a pager's neighbour) holds still like a covered one.
   const ticking = useTickerMode();
   const visible = route.isCurrent() && ticking;
+  const { persona, state, method, ceziMode, download, playerFactory, prepareFirstFrame } = props;
+  const { smallRendition, chatLoopBlend, profile, onActionStarted, onActionFinished, onActionUnavailable } = props;
+  const [hasStarted, hasFinished, hasUnavailable] = [!!onActionStarted, !!onActionFinished, !!onActionUnavailable];
+  // The stage takes new parameters when one of them changes; new callbacks alone need nothing (they are relayed).
   useEffect(() => {
-    stage?.parametersChanged(latest.current);
-  });
+    stage?.parametersChanged(stageParams(latest.current, latest));
+  }, [
+    stage,
+    persona,
+    state,
+    method,
+    ceziMode,
+    download,
+    playerFactory,
+    prepareFirstFrame,
+    smallRendition,
+    chatLoopBlend,
+    profile,
+    hasStarted,
+    hasFinished,
+    hasUnavailable,
+  ]);
   useEffect(() => {
     stage?.dependenciesChanged({ visible, still });
   }, [stage, visible, still]);
@@ -157,7 +178,6 @@ export function CompanionStage(props: CompanionStageProps) {
     };
   }, [stage]);
 
-  const persona = props.persona;
   const personaId = typeof persona['id'] === 'string' ? persona['id'] : controller.persona;
   const anchor = typeof persona['anchor_url'] === 'string' ? persona['anchor_url'] : null;
   const showStill = stage === null ? still : stage.still;

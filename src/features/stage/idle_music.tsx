@@ -170,12 +170,9 @@ export function IdleMusic({
   // The page stack tells when a page is pushed over this one or popped back to it.
   useNotifier(useServices().navigator);
   useNotifier(appLifecycle);
-  const inputs: IdleMusicInputs = {
-    track,
-    enabled,
-    resumed: appLifecycle.value === 'resumed',
-    pageCurrent: route.isCurrent(),
-  };
+  const resumed = appLifecycle.value === 'resumed';
+  const pageCurrent = route.isCurrent();
+  const inputs: IdleMusicInputs = { track, enabled, resumed, pageCurrent };
   const [sync, setSync] = useState<IdleMusicSync | null>(null);
   useEffect(() => {
     const created = new IdleMusicSync(playerFactory, inputs);
@@ -184,6 +181,6 @@ export function IdleMusic({
     // The player factory and the first inputs belong to the element's first build.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useEffect(() => sync?.update(inputs));
+  useEffect(() => sync?.update({ track, enabled, resumed, pageCurrent }), [sync, track, enabled, resumed, pageCurrent]);
   return null;
 }

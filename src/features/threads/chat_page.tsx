@@ -4,7 +4,7 @@ import { AppOverlays } from '../../core/platform/overlays';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { windowMetrics } from '../../core/platform/window_metrics';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext, type ViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext, type ViewContext } from '../../core/view_context';
 import { dismissKeyboardOutside } from '../../design/keyboard';
 import { pageEffects } from '../../design/page_effects';
 import { showPersonaPicker } from '../persona/persona_picker';
@@ -67,8 +67,8 @@ export function ThreadChatPage({
     return () => state.stop();
   }, [state]);
   useEffect(() => state.argumentsChanged(consultationId, personaId), [state, consultationId, personaId]);
-  const visible = context.route.isCurrent();
-  useEffect(() => state.dependenciesChanged(visible));
+  const visible = useRouteVisible();
+  useEffect(() => state.visibilityChanged(visible), [state, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
   useEffect(() => {
     const metrics = windowMetrics();
@@ -76,11 +76,6 @@ export function ThreadChatPage({
     metrics.addListener(changed);
     return () => metrics.removeListener(changed);
   }, [state]);
-  // Every build asks for a read-aloud pass and keeps the newest message in view.
-  useEffect(() => {
-    state.narration.schedule();
-    state.scheduleLatestScroll();
-  });
 
   const ready = state.store !== null && state.speech !== null;
   return (

@@ -167,6 +167,25 @@ describe('the chat page state', () => {
     expect(state.narration.playingReplyId).toBeNull();
   });
 
+  it('follows the read-aloud setting through the controller, and reads nothing aloud while the page is hidden', async () => {
+    const { state, voice, controller } = await chatPage();
+    await controller.setPreference('chat_read_aloud', true);
+    expect(state.readAloud).toBe(true);
+    const reply = (id: string) =>
+      controller.threads.reconcile({
+        event: 'thread.open',
+        thread: { id: 't1' },
+        messages: [{ id, role: 'persona', kind: 'chat_a', text: `Reply ${id}.` }],
+      });
+    state.visibilityChanged(false);
+    reply('2');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(voice.spoken).toEqual([]);
+    state.visibilityChanged(true);
+    reply('3');
+    await vi.waitFor(() => expect(voice.spoken).toEqual(['thread t1/3']));
+  });
+
   it.each([
     ['a release before the microphone records', false, ''],
     ['a transcript of spaces', true, '   '],

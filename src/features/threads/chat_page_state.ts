@@ -2,6 +2,7 @@ import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapValue, points } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
@@ -158,6 +159,15 @@ export class ChatPageState extends ChangeNotifier {
   private readonly makeVoice: (controller: AppController) => ChatVoice;
   private readonly makeConnection: (controller: AppController, store: ThreadStore) => ChatConnection;
   private readonly onStore = () => this.updateConnection();
+  /** What the page shows changed: a read-aloud pass is due and the newest message stays in view. */
+  private readonly onShown = () => {
+    this.narration.schedule();
+    this.scheduleLatestScroll();
+  };
+  private readonly onController = () => {
+    this.followSettings();
+    this.onShown();
+  };
   private readonly onRecording = () => this.voice.recordingChanged();
   private readonly onRecordingError = () => this.voice.recordingFailed();
 
@@ -214,6 +224,9 @@ export class ChatPageState extends ChangeNotifier {
     this.narration.resetWindow();
     this.connection = this.makeConnection(controller, store);
     store.addListener(this.onStore);
+    store.addListener(this.onShown);
+    controller.addListener(this.onController);
+    this.addListener(this.onShown);
     this.composerText = store.draft;
     this.boundThreadId = store.id;
     this.boundContext = composerContext(store);
@@ -239,6 +252,9 @@ export class ChatPageState extends ChangeNotifier {
     if (speech) void Promise.resolve(speech.dispose()).catch(() => undefined);
     this.speech = null;
     this.store?.removeListener(this.onStore);
+    this.store?.removeListener(this.onShown);
+    this.controller.removeListener(this.onController);
+    this.removeListener(this.onShown);
     void this.connection?.close();
     this.connection = null;
     this.initGeneration += 1;
@@ -249,11 +265,8 @@ export class ChatPageState extends ChangeNotifier {
     this.clearWaitTimer();
   }
 
-  /**
-   * Takes in what the page depends on, after every build: whether its route is current, and the read-aloud
-   * setting.
-   */
-  dependenciesChanged(visible: boolean): void {
+  /** The page's route became current or stopped being so. */
+  visibilityChanged(visible: boolean): void {
     if (!this.attached) return;
     if (visible !== this.routeVisible) {
       this.routeVisible = visible;
@@ -270,6 +283,10 @@ export class ChatPageState extends ChangeNotifier {
         this.updateConnection();
       }
     }
+  }
+
+  /** The read-aloud setting changed. */
+  private followSettings(): void {
     const readAloud = this.controller.settings['chat_read_aloud'] === true;
     if (readAloud === this.readAloud) return;
     this.readAloud = readAloud;
@@ -534,8 +551,8 @@ export class ChatPageState extends ChangeNotifier {
     const thread = { ...store.thread };
     const consultationId = displayText(thread['consultation_id']);
     if (points(consultationId) <= 0) return;
-    const readings = store.consultation['readings'];
-    const retry = Array.isArray(readings) && readings.some((row) => mapValue(row)['status'] === 'degraded');
+    const readings = Consultation.of(store.consultation).readings;
+    const retry = readings.some((row) => mapValue(row)['status'] === 'degraded');
     this.busy = true;
     this.notifyListeners();
     try {

@@ -1,6 +1,6 @@
 import { mapRows } from '../../core/json_readers';
 import { methodFacts } from '../../core/methods';
-import { term, type ChartTexts } from '../extension/chart_terms';
+import { term, type ChartTexts } from './chart_terms';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
 /**
