@@ -26,6 +26,7 @@ import { ServiceError } from './router.js';
 import { accountRoutes } from './routes/account.js';
 import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
+import { canonRoutes } from './routes/canon.js';
 import { castRoutes } from './routes/casts.js';
 import { consultRoutes } from './routes/consult.js';
 import { historyRoutes } from './routes/history.js';
@@ -47,6 +48,7 @@ const ROUTE_MODULES = [
   identityRoutes,
   accountDataRoutes,
   referenceDataRoutes,
+  canonRoutes,
   consultRoutes,
   castRoutes,
   readingRoutes,

@@ -40,6 +40,26 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {Record<string, { anchor: { url: string, sha256: string, size_bytes: number }, manifest: Record<string, any> }>} presence
  *   Per persona, its anchor picture and its presence manifest, with the media host's files named by their
  *   paths (made by tools/media/persona).
+ * @property {Hexagram[]} hexagrams  The 64 hexagrams in the received order with their classical texts.
+ */
+
+/**
+ * One hexagram of the canon: its names, trigrams and lines (bottom first, 1 solid), and its classical texts:
+ * the judgment (guaci), its commentary (tuan), the great image (daxiang) and the line texts with their small
+ * images (the first two hexagrams have a seventh text, on all their lines at once).
+ * @typedef {object} Hexagram
+ * @property {number} no
+ * @property {string} name_zh
+ * @property {string} name_en
+ * @property {string} full_name  The upper image, the lower image and the name, as 水雷屯.
+ * @property {string} upper
+ * @property {string} lower
+ * @property {number[]} lines
+ * @property {string} short_name  The name under which the classical text is filed in traditional characters.
+ * @property {string} guaci
+ * @property {string} tuan
+ * @property {string} daxiang
+ * @property {Array<{ label: string, pos: number, text: string, xiaoxiang: string }>} line_texts
  */
 
 /** The file behind each field of `ServiceData`: JSON, or text for other extensions. */
@@ -57,6 +77,7 @@ const FILES = /** @type {const} */ ({
   readingTemplates: 'reading_templates.json',
   historySeed: 'history_seed.json',
   presence: 'presence.json',
+  hexagrams: 'hexagrams.json',
 });
 
 /**
