@@ -67,6 +67,64 @@ describe('share links', () => {
   });
 });
 
+describe('the public side of share links', () => {
+  const share = async (hide: boolean) => {
+    const { id, token, consultation } = await readConsultation();
+    const made = await call('POST', `/v1/consultations/${id}/shares`, { token, body: { hide_question: hide } });
+    return { id, token, consultation, code: made.body['code'] as string };
+  };
+
+  it('answers a link without sign-in with the chart and the reading, and the question only when shown', async () => {
+    const shown = await share(false);
+    const reply = await call('GET', `/v1/public/shares/${shown.code}`);
+    const reading = shown.consultation['reading'] as Json;
+    expect(reply).toMatchObject({
+      status: 200,
+      body: {
+        chart: SAMPLE_LIUYAO_CHART,
+        persona_id: 'suyun',
+        question: 'Will it rain?',
+        question_hidden: false,
+        reading: { verdict: reading['verdict'], answer: reading['answer'] },
+      },
+    });
+    const points = (reply.body['reading'] as Json)['points'] as Json[];
+    expect(points.length).toBeGreaterThan(0);
+    for (const point of points) expect(typeof point['text']).toBe('string');
+    const hidden = await share(true);
+    const hiddenReply = (await call('GET', `/v1/public/shares/${hidden.code}`)).body;
+    expect(hiddenReply['question_hidden']).toBe(true);
+    expect(hiddenReply).not.toHaveProperty('question');
+  });
+
+  it("is revoked by the consultation's owner only; a revoked link answers 410, an unknown or malformed one 404", async () => {
+    const { id, token, code } = await share(false);
+    const other = (await call('POST', '/v1/auth/guest', { body: {} })).body['access_token'] as string;
+    expect((await call('DELETE', `/v1/consultations/${id}/shares/${code}`, { token: other })).status).toBe(404);
+    expect((await call('GET', `/v1/public/shares/${code}`)).status).toBe(200);
+    expect((await call('DELETE', `/v1/consultations/${id}/shares/${code}`, { token })).status).toBe(200);
+    expect(await call('GET', `/v1/public/shares/${code}`)).toMatchObject({
+      status: 410,
+      body: { error: { code: 'shareRevoked' } },
+    });
+    for (const unknown of ['AAAAAAAAAAAA', 'short', `${'a'.repeat(161)}`])
+      expect((await call('GET', `/v1/public/shares/${unknown}`)).status, unknown).toBe(404);
+  });
+
+  it('answers wish card links made by the test hook, until they are revoked', async () => {
+    const card = { text: 'Calm seas', tradition: 'chinese', style: 'suxuan', persona_id: 'xuanhe' };
+    const made = (await call('POST', '/__test/wish-shares', { body: card })).body;
+    expect(made['url']).toMatch(/\/w\/[A-Za-z0-9_-]{16}$/);
+    expect(await call('GET', `/v1/public/wish-shares/${made['code'] as string}`)).toMatchObject({
+      status: 200,
+      body: card,
+    });
+    await call('DELETE', `/__test/wish-shares/${made['code'] as string}`);
+    expect((await call('GET', `/v1/public/wish-shares/${made['code'] as string}`)).status).toBe(410);
+    expect((await call('GET', '/v1/public/wish-shares/AAAAAAAAAAAA')).status).toBe(404);
+  });
+});
+
 describe('a whole reading read aloud', () => {
   /** The ready event of a reading's speech session. */
   async function readySession(ticket: string): Promise<Json> {
