@@ -5,7 +5,7 @@ import { isLoopback } from '../checks.js';
 import { ServiceError, notFound } from '../router.js';
 
 /** @type {import('../deps.js').RouteModule} */
-export function testHookRoutes({ state, options }) {
+export function testHookRoutes({ state, options, requests }) {
   if (!options.testHooks) return [];
   return [
     {
@@ -18,6 +18,26 @@ export function testHookRoutes({ state, options }) {
         const code = state.lastEmailCode((query.get('email') ?? '').trim().toLowerCase());
         if (code === null) throw notFound();
         return { code };
+      },
+    },
+    {
+      // The API requests received, oldest first; "path" keeps those of one path (without its query).
+      method: 'GET',
+      path: '/__test/requests',
+      body: 'none',
+      handler: ({ req, query }) => {
+        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+        return { requests: requests?.entries(query.get('path')) ?? [] };
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/__test/requests',
+      body: 'none',
+      handler: ({ req }) => {
+        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+        requests?.clear();
+        return { ok: true };
       },
     },
   ];
