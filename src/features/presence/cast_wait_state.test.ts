@@ -45,6 +45,8 @@ interface WaitSetup {
   /** The persona has an action clip for the wait. */
   action?: boolean;
   options?: Partial<CastWaitOptions>;
+  /** Sees the state before it is attached. */
+  before?: (state: CastWaitState) => void;
 }
 
 async function waitPage(setup: WaitSetup = {}) {
@@ -60,6 +62,7 @@ async function waitPage(setup: WaitSetup = {}) {
     platformReducedMotion: () => false,
     ...setup.options,
   });
+  setup.before?.(state);
   state.attach();
   await vi.waitFor(() => expect(state.store).not.toBeNull());
   return { harness, effects, speech, state };
@@ -183,23 +186,16 @@ describe('CastWaitState', () => {
   });
 
   it('goes from loading to waiting to readable to left, fetching the consultation once with its job', async () => {
-    const harness = await readingHarness(readConsultation());
-    given(harness.controller, { personas: [{ id: 'suyun', pack: PACK }] });
-    const effects = new FakeCastWaitEffects();
-    const state = new CastWaitState(harness.controller, effects, {
-      consultationId: 'c1',
-      returnToChat: false,
-      voice: () => fakeVoice().voice,
-      castWaitAction: () => ACTION,
-      platformReducedMotion: () => false,
-    });
     const seen: string[] = [];
-    state.addListener(() => {
-      const last = seen.at(-1);
-      const now = `${state.status}/${state.action}`;
-      if (last !== now) seen.push(now);
+    const { harness, effects, state } = await waitPage({
+      consultation: readConsultation(),
+      action: true,
+      before: (state) =>
+        state.addListener(() => {
+          const now = `${state.status}/${state.action}`;
+          if (seen.at(-1) !== now) seen.push(now);
+        }),
     });
-    state.attach();
     await vi.waitFor(() => expect(state.status).toBe('readable'));
     state.actionStarted();
     state.actionFinished();
