@@ -1,7 +1,7 @@
 // @ts-check
 import { createServer } from 'node:https';
 import { resolve } from 'node:path';
-import { apiRoutes } from './api.js';
+import { apiRoutes, isTestHook } from './api.js';
 import { ensureCertificate } from './cert.js';
 import { DEFAULT_DATA_DIR, loadData } from './data.js';
 import { isLoopback } from './checks.js';
@@ -194,7 +194,7 @@ export async function startLocalService({
       const found = router.match(method, path);
       if (!found) {
         // A test hook that is off is not there; it does not load the app either.
-        if (isApi || path === '/__test' || path.startsWith('/__test/')) throw notFound();
+        if (isApi || isTestHook(path)) throw notFound();
         await serveApp(req, res, appRoot, path);
         return;
       }

@@ -1,8 +1,7 @@
 // @ts-check
 // Hooks for tests on this machine, under /__test: offered only when the service runs with its test hooks on,
-// and refused to any other address.
-import { isLoopback } from '../checks.js';
-import { ServiceError, notFound } from '../router.js';
+// and refused to any other address (api.js sees to both).
+import { notFound } from '../router.js';
 
 /** @type {import('../deps.js').RouteModule} */
 export function testHookRoutes({ state, options, requests }) {
@@ -13,8 +12,7 @@ export function testHookRoutes({ state, options, requests }) {
       method: 'GET',
       path: '/__test/email-code',
       body: 'none',
-      handler: ({ req, query }) => {
-        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      handler: ({ query }) => {
         const code = state.lastEmailCode((query.get('email') ?? '').trim().toLowerCase());
         if (code === null) throw notFound();
         return { code };
@@ -25,8 +23,7 @@ export function testHookRoutes({ state, options, requests }) {
       method: 'GET',
       path: '/__test/requests',
       body: 'none',
-      handler: ({ req, query }) => {
-        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      handler: ({ query }) => {
         return { requests: requests?.entries(query.get('path')) ?? [] };
       },
     },
@@ -34,8 +31,7 @@ export function testHookRoutes({ state, options, requests }) {
       method: 'DELETE',
       path: '/__test/requests',
       body: 'none',
-      handler: ({ req }) => {
-        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      handler: () => {
         requests?.clear();
         return { ok: true };
       },

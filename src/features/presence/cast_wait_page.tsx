@@ -12,6 +12,7 @@ import { CastWaitState } from './cast_wait_state';
 import { castWaitAction } from './contract';
 import { PresenceView } from './presence_view';
 import './cast_wait_page.css';
+import { Button } from '../../design/button';
 
 /** The wait between a finished cast and its reading: the persona, the consultation and how far the reading is. */
 export function CastWaitPage({ consultationId, returnToChat }: { consultationId: string; returnToChat: boolean }) {
@@ -99,13 +100,9 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
           ) : null}
           <p className="cast-wait-centred cast-wait-hint">{t('v416.holdHint')}</p>
           {state.error !== null ? (
-            <button type="button" className="text-button" data-testid="cast-retry" onClick={() => state.retry()}>
-              {t('retry')}
-            </button>
+            <Button variant="text" testId="cast-retry" label={t('retry')} onClick={() => state.retry()} />
           ) : null}
-          <button type="button" className="text-button" data-testid="cast-skip-visual" onClick={() => state.skip()}>
-            {t('v417.skip')}
-          </button>
+          <Button variant="text" testId="cast-skip-visual" label={t('v417.skip')} onClick={() => state.skip()} />
         </div>
       </div>
     </div>

@@ -10,12 +10,13 @@ import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon, HistoryIcon, SwapIcon } from '../../design/icons';
 import { MethodLogo } from '../../design/method_logo';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { avatarState } from '../presence/contract';
 import { PresenceView } from '../presence/presence_view';
 import type { ChatPageState } from './chat_page_state';
 import { useLongPress } from './long_press';
+import { Button } from '../../design/button';
 
 const METHODS_PER_ROW = 6;
 const DIALOGUE_MAX = 1_000_000;
@@ -217,15 +218,14 @@ export function ChatPresenceHeader({ page, controller }: { page: ChatPageState; 
             </span>
           ) : null}
           {daily ? null : (
-            <button
-              type="button"
-              className="text-button chat-back-daily"
-              data-testid="thread-back-daily"
+            <Button
+              variant="text"
+              className="chat-back-daily"
+              testId="thread-back-daily"
               disabled={page.busy || store.sending || store.loading}
+              label={controller.t('v416.backDaily')}
               onClick={() => void page.backToDaily()}
-            >
-              {controller.t('v416.backDaily')}
-            </button>
+            />
           )}
         </div>
       </div>
