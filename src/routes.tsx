@@ -60,6 +60,7 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),
   ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
+  PublicSharePage: () => import('./features/social/public_share_page').then((m) => m.PublicSharePage),
   CanonPage: () => import('./features/canon/canon_page').then((m) => m.CanonPage),
   CanonDetailPage: () => import('./features/canon/canon_detail_page').then((m) => m.CanonDetailPage),
 });
