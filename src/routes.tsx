@@ -6,6 +6,7 @@ import { LazyModules } from './core/lazy_modules';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
 import { listenToBackButton } from './core/platform/back_button';
+import { listenToDeepLinks } from './core/platform/deep_links';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
 import { systemBack } from './core/system_back';
@@ -230,6 +231,11 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   };
   controller.addListener(reevaluate);
   const stopBackButton = listenToBackButton(() => systemBack({ navigator, overlays }));
+  // A share link of the service that opened the app shows its public page.
+  const stopDeepLinks = listenToDeepLinks(
+    () => new URL(controller.api.url('/')).origin,
+    (path) => void navigator.push(path),
+  );
   return {
     router,
     navigator,
@@ -238,6 +244,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     dispose() {
       disposed = true;
       stopBackButton();
+      stopDeepLinks();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       unsubscribeBack();
