@@ -15,6 +15,12 @@ const CODE = /^[A-Za-z0-9_-]{8,160}$/;
 
 const revoked = () => new ServiceError(410, 'shareRevoked');
 
+/** The origin that links are made with: the request's host when it is one, else localhost. @param {import('node:http').IncomingMessage} req */
+const linkOrigin = (req) => {
+  const host = req.headers.host ?? '';
+  return `https://${HOST.test(host) ? host : 'localhost'}`;
+};
+
 /** A host as a Host header may name it: a name or an address, with an optional port. */
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -53,9 +59,7 @@ export function shareRoutes({ state, clock }) {
           createdAt: new Date(clock.now()).toISOString(),
           revoked: false,
         });
-        const host = req.headers.host ?? '';
-        const origin = `https://${HOST.test(host) ? host : 'localhost'}`;
-        return { url: `${origin}/${languageOf(locale)}/s/${code}`, code, hide_question: body.hide_question };
+        return { url: `${linkOrigin(req)}/${languageOf(locale)}/s/${code}`, code, hide_question: body.hide_question };
       },
     },
     {
@@ -115,8 +119,7 @@ export function shareRoutes({ state, clock }) {
       handler: ({ req, body }) => {
         const code = randomBytes(12).toString('base64url');
         wishShares.set(code, { card: { ...body }, revoked: false });
-        const host = req.headers.host ?? '';
-        return { code, url: `https://${HOST.test(host) ? host : 'localhost'}/w/${code}` };
+        return { code, url: `${linkOrigin(req)}/w/${code}` };
       },
     },
     {
