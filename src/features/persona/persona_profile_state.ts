@@ -5,6 +5,7 @@ import { FormatError } from '../../core/errors';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
 export const PAGER_LAPS = 1000;
@@ -75,11 +76,16 @@ export class PersonaProfileState extends ChangeNotifier {
   motionDone = false;
   greetingHeld = false;
   retryCount = 0;
-  sampleGeneration = 0;
-  private loadGeneration = 0;
-  private textGeneration = 0;
+  private readonly samples = new Generation();
+  private readonly loadGeneration = new Generation();
+  private readonly textGeneration = new Generation();
   private alive = true;
   readonly speech: ProfileSpeech;
+
+  /** The number of the latest sample; the presence motion it starts reports its end with it. */
+  get sampleGeneration(): number {
+    return this.samples.current;
+  }
 
   constructor(
     private readonly controller: AppController,
@@ -185,7 +191,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    const g = ++this.loadGeneration;
+    const g = this.loadGeneration.next();
     try {
       if (this.controller.personas.length === 0) await this.controller.loadPersonas();
       await this.controller.loadPresence(this.selectedID);
@@ -200,7 +206,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   private current(loadGeneration: number): boolean {
-    return this.alive && this.effects.mounted() && loadGeneration === this.loadGeneration;
+    return this.alive && this.effects.mounted() && this.loadGeneration.isCurrent(loadGeneration);
   }
 
   /** The pager settled on an index. */
@@ -237,7 +243,7 @@ export class PersonaProfileState extends ChangeNotifier {
       await this.stopSample();
       return;
     }
-    const g = ++this.sampleGeneration;
+    const g = this.samples.next();
     const persona = this.selectedID;
     const locale = this.controller.locale;
     this.sampling = true;
@@ -262,11 +268,11 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   private sampleCurrent(g: number): boolean {
-    return this.alive && this.effects.mounted() && g === this.sampleGeneration;
+    return this.alive && this.effects.mounted() && this.samples.isCurrent(g);
   }
 
   async stopSample(): Promise<void> {
-    this.sampleGeneration += 1;
+    this.samples.next();
     if (this.alive && this.effects.mounted() && (this.sampling || this.sampleKind !== null || this.greetingHeld)) {
       this.sampling = false;
       this.sampleKind = null;
@@ -288,7 +294,7 @@ export class PersonaProfileState extends ChangeNotifier {
   /** The presence motion built for sample g on page k with retry count r has ended (or could not play). */
   finishSampleMotion(g: number, page: number, retry: number, failed = false): void {
     if (!this.alive || !this.effects.mounted() || page !== this.currentPage || retry !== this.retryCount) return;
-    if (g === this.sampleGeneration) {
+    if (this.samples.isCurrent(g)) {
       this.motionDone = true;
       this.greetingHeld = false;
       this.notifyListeners();
@@ -299,7 +305,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   async loadSpeechText(): Promise<void> {
-    const g = ++this.textGeneration;
+    const g = this.textGeneration.next();
     const locale = this.textLocale;
     try {
       const catalogue = await this.speech.catalogue;
@@ -308,13 +314,14 @@ export class PersonaProfileState extends ChangeNotifier {
         value = isJsonMap(value) ? value[step] : undefined;
         if (!isJsonMap(value)) throw new FormatError('Missing profile language');
       }
-      if (!this.alive || !this.effects.mounted() || g !== this.textGeneration || this.textLocale !== locale) return;
+      if (!this.alive || !this.effects.mounted() || !this.textGeneration.isCurrent(g) || this.textLocale !== locale)
+        return;
       const texts: Record<string, string> = {};
       for (const [key, text] of Object.entries(value as JsonMap)) if (typeof text === 'string') texts[key] = text;
       this.methodTexts = texts;
       this.notifyListeners();
     } catch (error) {
-      if (this.alive && this.effects.mounted() && g === this.textGeneration) this.effects.showError(error);
+      if (this.alive && this.effects.mounted() && this.textGeneration.isCurrent(g)) this.effects.showError(error);
     }
   }
 
@@ -371,9 +378,9 @@ export class PersonaProfileState extends ChangeNotifier {
   override dispose(): void {
     this.controller.removeListener(this.onController);
     this.alive = false;
-    this.sampleGeneration += 1;
-    this.loadGeneration += 1;
-    this.textGeneration += 1;
+    this.samples.next();
+    this.loadGeneration.next();
+    this.textGeneration.next();
     this.speech.speech.playing.removeListener(this.audioChanged);
     void this.speech.dispose();
     super.dispose();

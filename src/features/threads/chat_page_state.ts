@@ -13,6 +13,7 @@ import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
 export interface ChatVoice {
@@ -119,7 +120,7 @@ export class ChatPageState extends ChangeNotifier {
   boundContext = '';
   threadReady = false;
   loadError: unknown = null;
-  initGeneration = 0;
+  private readonly initGeneration = new Generation();
   private initializationScheduled = false;
   dependenciesReady = false;
   appForeground = true;
@@ -256,10 +257,9 @@ export class ChatPageState extends ChangeNotifier {
     this.removeListener(this.onShown);
     void this.connection?.close();
     this.connection = null;
-    this.initGeneration += 1;
-    this.voice.generation += 1;
-    this.narration.generation += 1;
-    this.narration.playbackGeneration += 1;
+    this.initGeneration.next();
+    this.voice.invalidate();
+    this.narration.stop();
     this.initializationScheduled = false;
     this.clearWaitTimer();
   }
@@ -290,7 +290,7 @@ export class ChatPageState extends ChangeNotifier {
     if (readAloud === this.readAloud) return;
     this.readAloud = readAloud;
     this.narration.resetWindow();
-    this.narration.generation += 1;
+    this.narration.invalidate();
     if (!readAloud) {
       this.narration.clearPlayback();
       if (!this.voice.recordPressed) void this.speech?.interrupt().catch(() => undefined);
@@ -306,7 +306,7 @@ export class ChatPageState extends ChangeNotifier {
     this.threadReady = false;
     this.userScrolling = false;
     this.showLatest();
-    this.initGeneration += 1;
+    this.initGeneration.next();
     this.scheduleInitialization();
   }
 
@@ -322,13 +322,13 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Opens the page's thread: the consultation's, else the persona's daily thread. Also the timeline's retry. */
   async initialize(): Promise<void> {
-    const generation = ++this.initGeneration;
+    const generation = this.initGeneration.next();
     const controller = this.controller;
     const store = this.store;
     if (!store) return;
     const id = this.consultationId;
     const persona = this.personaId ?? controller.persona;
-    const current = () => this.mounted && this.initGeneration === generation && this.consultationId === id;
+    const current = () => this.mounted && this.initGeneration.isCurrent(generation) && this.consultationId === id;
     const holdsConsultation = () => displayText(store.thread['consultation_id']) === id;
     try {
       if (id !== null) {
@@ -358,7 +358,7 @@ export class ChatPageState extends ChangeNotifier {
       this.notifyListeners();
       this.updateConnection();
     } catch (error) {
-      if (this.mounted && this.initGeneration === generation && this.consultationId === id) {
+      if (this.mounted && this.initGeneration.isCurrent(generation) && this.consultationId === id) {
         this.loadError = error;
         this.notifyListeners();
       }
@@ -383,7 +383,7 @@ export class ChatPageState extends ChangeNotifier {
         (voice.recordPressed || voice.active || voice.transcribing);
       this.boundThreadId = id;
       this.boundContext = context;
-      this.narration.generation += 1;
+      this.narration.invalidate();
       this.narration.resetWindow();
       this.narration.clearPlayback();
       this.compactHeader = false;
