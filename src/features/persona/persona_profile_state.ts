@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -63,7 +64,11 @@ const stringsOf = (value: unknown): string[] =>
  * the ask page, the chat and naming.
  */
 export class PersonaProfileState extends ChangeNotifier {
-  busy = false;
+  /** A hand-over or the confirmation runs; the pager and the panel hold still. */
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.alive && this.effects.mounted(),
+  );
   sampling = false;
   loading = true;
   selectedID: string;
@@ -99,6 +104,10 @@ export class PersonaProfileState extends ChangeNotifier {
     const index = ordered.findIndex((entry) => isJsonMap(entry) && entry['id'] === this.selectedID);
     this.currentPage = startPage(ordered.length, index);
     this.speech.speech.playing.addListener(this.audioChanged);
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   /** The personas the pager runs through: the controller's list, or the shown persona alone until it has loaded. */
@@ -335,37 +344,30 @@ export class PersonaProfileState extends ChangeNotifier {
 
   /** Hands the persona on show over to the ask page, the chat or naming. */
   async open(path: string, method: string | null = null, push = false): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
-    try {
-      await this.stopSample();
-      if (this.effects.mounted()) {
-        const persona = this.selectedID;
-        this.controller.selectPersona(persona).catch((error: unknown) => this.effects.showError(error));
-        const extra: JsonMap = { persona_id: persona };
-        if (method !== null) extra['method'] = method;
-        if (path === '/consult') {
-          extra['from_profile'] = true;
-          extra['profile_persona_id'] = persona;
+    await this.guard.run(async () => {
+      try {
+        await this.stopSample();
+        if (this.effects.mounted()) {
+          const persona = this.selectedID;
+          this.controller.selectPersona(persona).catch((error: unknown) => this.effects.showError(error));
+          const extra: JsonMap = { persona_id: persona };
+          if (method !== null) extra['method'] = method;
+          if (path === '/consult') {
+            extra['from_profile'] = true;
+            extra['profile_persona_id'] = persona;
+          }
+          if (push) void this.effects.push(path === '/consult' ? '/profile-ask' : path, extra);
+          else this.effects.goWith(path, extra);
         }
-        if (push) void this.effects.push(path === '/consult' ? '/profile-ask' : path, extra);
-        else this.effects.goWith(path, extra);
+      } catch (error) {
+        if (this.effects.mounted()) this.effects.showError(error);
       }
-    } catch (error) {
-      if (this.effects.mounted()) this.effects.showError(error);
-    }
-    if (this.alive && this.effects.mounted()) {
-      this.busy = false;
-      this.notifyListeners();
-    }
+    });
   }
 
-  /** The picker sheet's confirmation: the persona on show. */
+  /** The picker sheet's confirmation (the sheet closes, so the page stays busy): the persona on show. */
   async confirm(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
+    if (!this.guard.enter()) return;
     await this.stopSample().catch(() => undefined);
     if (this.effects.mounted()) this.effects.choose?.(this.selectedID);
   }

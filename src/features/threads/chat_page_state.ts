@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
@@ -130,7 +131,11 @@ export class ChatPageState extends ChangeNotifier {
   /** The composer's text (the text field is controlled by it). */
   composerText = '';
   voiceInput = false;
-  busy = false;
+  /** A send or a reading request runs. */
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.mounted,
+  );
   waitingSince: number | null = null;
   private waitTimer: ReturnType<typeof setTimeout> | null = null;
   followLatest = true;
@@ -188,6 +193,10 @@ export class ChatPageState extends ChangeNotifier {
     this.now = options.now ?? Date.now;
     this.voice = new ChatVoiceTurn(this);
     this.narration = new ChatReadAloud(this);
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   /** The view is shown and its state still in use. */
@@ -506,8 +515,7 @@ export class ChatPageState extends ChangeNotifier {
     this.clearWaitTimer();
     this.waitTimer = setTimeout(() => this.repaint(), WAIT_REPAINT_MS);
     this.showLatest();
-    this.busy = true;
-    this.notifyListeners();
+    this.guard.enter();
     const sent = store.send(text, clientRequestId, this.readAloud);
     if (requestId === null) {
       const own = store.messages.findLast(
@@ -531,10 +539,7 @@ export class ChatPageState extends ChangeNotifier {
     } finally {
       this.waitingSince = null;
       this.clearWaitTimer();
-      if (this.mounted) {
-        this.busy = false;
-        this.notifyListeners();
-      }
+      this.guard.leave();
     }
   }
 
@@ -552,22 +557,17 @@ export class ChatPageState extends ChangeNotifier {
     if (points(consultationId) <= 0) return;
     const readings = store.consultation['readings'];
     const retry = Array.isArray(readings) && readings.some((row) => mapValue(row)['status'] === 'degraded');
-    this.busy = true;
-    this.notifyListeners();
-    try {
-      await this.controller.api.call(
-        'POST',
-        `${Api.path`/consultations/${consultationId}/reading`}${retry ? '?retry=true' : ''}`,
-      );
-      if (store.id === displayText(thread['id'])) await store.open(thread);
-    } catch (error) {
-      if (this.mounted) this.effects.showError(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notifyListeners();
+    await this.guard.run(async () => {
+      try {
+        await this.controller.api.call(
+          'POST',
+          `${Api.path`/consultations/${consultationId}/reading`}${retry ? '?retry=true' : ''}`,
+        );
+        if (store.id === displayText(thread['id'])) await store.open(thread);
+      } catch (error) {
+        if (this.mounted) this.effects.showError(error);
       }
-    }
+    });
   }
 
   // ---------------------------------------------------------------- header, greeting and menu
