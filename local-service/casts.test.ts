@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hexagramChart, pillarsAt } from './hexagram_chart.js';
+import { pillarsAt } from './calendar.js';
+import { hexagramChart } from './hexagram_chart.js';
 import { startLocalService, type LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 

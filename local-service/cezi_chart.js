@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { castClock } from './calendar.js';
 import { hexagramOfLines, trigramByNumber } from './hexagram_chart.js';
-import { wallClockAt } from './time_zones.js';
 
 const require = createRequire(import.meta.url);
 const strokeData = dirname(require.resolve('hanzi-writer-data/package.json'));
@@ -33,14 +33,14 @@ function toBody(body, use) {
 }
 
 /**
- * The chart of a character cast at an instant in a time zone.
+ * The chart of a character cast at an instant, its hour read on the cast's clock (the zone's, or solar time).
  * @param {string} glyph
- * @param {{ at: number, tz: string, input: Record<string, unknown> }} cast
+ * @param {{ at: number, place: import('./calendar.js').CastPlace, input: Record<string, unknown> }} cast
  */
-export function ceziChart(glyph, { at, tz, input }) {
+export function ceziChart(glyph, { at, place, input }) {
   const strokes = strokeCount(glyph);
   if (strokes === null) return null;
-  const hour = hourNumber(new Date(wallClockAt(at, tz)).getUTCHours());
+  const hour = hourNumber(new Date(castClock(at, place)).getUTCHours());
   const upper = trigramByNumber(strokes % 8 || 8);
   const lower = trigramByNumber((strokes + hour) % 8 || 8);
   const move = (strokes + hour) % 6 || 6;

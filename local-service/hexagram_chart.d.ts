@@ -34,8 +34,6 @@ export interface HexagramChart {
   pillars: Record<string, string>;
 }
 
-export function castClock(instant: number, place: { tz: string; solarMode: string; longitude: number | null }): number;
-export function pillarsAt(clock: number, ziRule: string): Record<string, string>;
 export function hexagramChart(
   method: string,
   values: readonly number[],

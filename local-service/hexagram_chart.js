@@ -1,9 +1,7 @@
 // @ts-check
 // The six-line chart of a finished coin or stalk cast: the primary, nuclear and changed hexagrams, the
 // eight-palace reading of the primary one (self and other lines, the six relations, the stems and branches
-// of its lines) and the six spirits and four pillars of the moment of the cast.
-import { Solar } from 'lunar-javascript';
-import { wallClockAt } from './time_zones.js';
+// of its lines) and the six spirits and four pillars of the moment of the cast (the pillars from calendar.js).
 
 /** The eight trigrams with their lines read bottom first (1 solid, 0 broken). */
 const TRIGRAMS = /** @type {const} */ ([
@@ -141,51 +139,6 @@ function hexagram(lines) {
     upper: trigramOf(lines.slice(3)).name,
     lower: trigramOf(lines.slice(0, 3)).name,
     lines: [...lines],
-  };
-}
-
-/**
- * The wall-clock reading the pillars are taken at, as epoch milliseconds of the same reading in UTC: the
- * clock of the time zone, or with a solar mode and a longitude the local mean ("mean") or apparent (any
- * other mode) solar time of that longitude.
- * @param {number} instant
- * @param {{ tz: string, solarMode: string, longitude: number | null }} place
- */
-export function castClock(instant, { tz, solarMode, longitude }) {
-  if (solarMode === 'off' || longitude === null) return wallClockAt(instant, tz);
-  const mean = instant + (longitude / 15) * 3_600_000;
-  if (solarMode === 'mean') return mean;
-  // The equation of time, in minutes (a standard approximation good to about half a minute).
-  const start = Date.UTC(new Date(instant).getUTCFullYear(), 0, 1);
-  const b = ((2 * Math.PI) / 365) * ((instant - start) / 86_400_000 - 81);
-  const minutes = 9.87 * Math.sin(2 * b) - 7.53 * Math.cos(b) - 1.5 * Math.sin(b);
-  return mean + Math.round(minutes * 60_000);
-}
-
-/**
- * The four pillars and the lunar date of a wall-clock reading. With zi rule "1" the hour of zi from 23:00
- * already belongs to the next day; otherwise the day changes at midnight.
- * @param {number} clock  The reading, as epoch milliseconds of it in UTC.
- * @param {string} ziRule
- */
-export function pillarsAt(clock, ziRule) {
-  const at = new Date(clock);
-  const lunar = Solar.fromYmdHms(
-    at.getUTCFullYear(),
-    at.getUTCMonth() + 1,
-    at.getUTCDate(),
-    at.getUTCHours(),
-    at.getUTCMinutes(),
-    at.getUTCSeconds(),
-  ).getLunar();
-  const eight = lunar.getEightChar();
-  eight.setSect(ziRule === '1' ? 1 : 2);
-  return {
-    year: eight.getYear(),
-    month: eight.getMonth(),
-    day: eight.getDay(),
-    hour: eight.getTime(),
-    lunar: `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
   };
 }
 

@@ -2,7 +2,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { isObject, within } from '../checks.js';
 import { STICK_STEPS, ceziCastChart, ceziCastSettings, stickNumber } from '../cezi_cast.js';
-import { castClock, hexagramChart, pillarsAt } from '../hexagram_chart.js';
+import { castPillars } from '../calendar.js';
+import { hexagramChart } from '../hexagram_chart.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone } from '../time_zones.js';
 
@@ -116,12 +117,13 @@ export function castRoutes({ state, clock }) {
     const method = String(consultation.method);
     if (method === 'cezi') return ceziCastChart(cast);
     const results = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
-    const at = Date.parse(cast.started_at);
-    const clockReading = castClock(at, { tz: cast.tz, solarMode: cast.solar_mode, longitude: cast.longitude });
-    return hexagramChart(method, lineValues(method, results), {
-      mode: cast.mode,
-      pillars: pillarsAt(clockReading, cast.zi_rule),
+    const pillars = castPillars(Date.parse(cast.started_at), {
+      tz: cast.tz,
+      solarMode: cast.solar_mode,
+      longitude: cast.longitude,
+      ziRule: cast.zi_rule,
     });
+    return hexagramChart(method, lineValues(method, results), { mode: cast.mode, pillars });
   }
 
   return [

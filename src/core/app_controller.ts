@@ -20,6 +20,8 @@ import { Api, ApiError, type ApiConfig } from './api';
 import { SerialQueue, waitAtMost } from './async';
 import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
+import type { Consultation } from './consultation';
+import { ConsultationRecords } from './consultation_records';
 import { StateError, isFormatOrTypeError } from './errors';
 import { displayText, mapValue, textOf } from './json_readers';
 import { MethodAvailability } from './method_availability';
@@ -30,7 +32,7 @@ import { Channels } from './platform/channels';
 import { browserDevice, type DeviceInfo } from './platform/device';
 import { platformSecureStore, type SecureStore } from './platform/secure_store';
 import { PresenceManifests } from './presence_manifests';
-import { ReadingJobs } from './reading_jobs';
+import { ReadingJobs, type EnsureReadingOptions, type ReadingJob } from './reading_jobs';
 import type { ReadingStreamStore } from './reading_stream';
 import { accountChanges, isAccountSetting, mergedSettings, savedPreferences, withPreference } from './settings_rules';
 import { accountOf, Generation, StaleScope } from './stale';
@@ -111,6 +113,7 @@ export class AppController extends ChangeNotifier {
   private readonly presence: PresenceManifests;
   private readonly session: AccountSession;
   private readonly readings = new ReadingJobs();
+  private readonly consultations = new ConsultationRecords(() => this.api);
   private threadStore: ThreadStore | null = null;
   private namingStore: NamingStore | null = null;
   private almanacStore: AlmanacStore | null = null;
@@ -198,7 +201,7 @@ export class AppController extends ChangeNotifier {
   get musicMuted(): boolean {
     return this.state.musicMuted;
   }
-  get readingJobs(): ReadonlyMap<string, Promise<JsonMap>> {
+  get readingJobs(): ReadonlyMap<string, ReadingJob> {
     return this.readings.jobs;
   }
   get readingStores(): ReadonlyMap<string, ReadingStreamStore> {
@@ -237,7 +240,9 @@ export class AppController extends ChangeNotifier {
   }
 
   get threads(): ThreadStore {
-    this.threadStore ??= new ThreadStore(this.api);
+    this.threadStore ??= new ThreadStore(this.api, {
+      consultation: (id) => this.consultations.read(id).then((record) => record.record),
+    });
     return this.threadStore;
   }
 
@@ -478,6 +483,7 @@ export class AppController extends ChangeNotifier {
     this.meSnapshotRefreshes.next();
     this.profileOwner = null;
     this.meSnapshots.clear();
+    this.consultations.clear();
     this.clearChatSessions();
     this.threadStore?.reset();
   }
@@ -770,12 +776,40 @@ export class AppController extends ChangeNotifier {
     return this.features.complete(this.selectedPersona);
   }
 
-  ensureReading(consultationId: string, options: { regenerate?: boolean; retry?: boolean } = {}): Promise<JsonMap> {
-    return this.readings.ensure(this.api, consultationId, options);
+  /** A mark for `consultation`, taken by a page when it opens. */
+  consultationMark(): number {
+    return this.consultations.mark();
   }
 
-  readingResult(consultationId: string): Promise<JsonMap> {
-    return this.readings.result(this.api, consultationId);
+  /**
+   * The consultation's record through the one fetch per consultation: shared with every request started after
+   * `since` (a mark the asker took when it began), else fetched anew; without a mark, always fetched anew.
+   */
+  consultation(consultationId: string, since?: number): Promise<Consultation> {
+    return this.consultations.get(consultationId, since);
+  }
+
+  /** The consultation's reading job and its store; `since` lets the job share its caller's fetch of the record. */
+  ensureReading(consultationId: string, options: EnsureReadingOptions & { since?: number } = {}): ReadingJob {
+    const { since, ...rest } = options;
+    const consultation = () => this.consultation(consultationId, since).then((record) => record.record);
+    return this.readings.ensure(this.api, consultationId, { consultation, ...rest });
+  }
+
+  /**
+   * The reading as a page opening on the consultation finds it: the store the controller keeps for it (none
+   * before the first job), and the consultation, its job's answer when one runs or finished, else the record
+   * (shared with a request started after `since`).
+   */
+  readingResult(
+    consultationId: string,
+    since?: number,
+  ): { store: ReadingStreamStore | null; result: Promise<JsonMap> } {
+    const job = this.readings.job(consultationId);
+    return {
+      store: this.readings.store(consultationId),
+      result: job?.result ?? this.consultation(consultationId, since).then((record) => record.record),
+    };
   }
 
   /** Forgets the consultation's reading job, so that the next `ensureReading` starts a fresh job and store. */

@@ -266,12 +266,13 @@ describe('reading jobs', () => {
       .once('GET', '/consultations/c1', held('a'.repeat(64)))
       .on('POST', '/consultations/c1/reading', { body: { state: 'committed' } });
     const { controller } = signedIn(service);
-    const [a, b] = await Promise.all([controller.ensureReading('c1'), controller.ensureReading('c1')]);
-    expect(a).toEqual(b);
+    const [a, b] = [controller.ensureReading('c1'), controller.ensureReading('c1')];
+    expect(a).toBe(b);
+    await a.result;
     expect(controller.readingStores.size).toBe(1);
     expect(service.calls('GET', '/consultations/c1')).toHaveLength(1);
     const first = controller.readingStores.get('c1');
-    expect((await controller.ensureReading('c1', { regenerate: true }))['reading_version']).toBe('b'.repeat(64));
+    expect((await controller.ensureReading('c1', { regenerate: true }).result)['reading_version']).toBe('b'.repeat(64));
     expect(controller.readingStores.get('c1')).not.toBe(first);
     expect(first!.disposed).toBe(true);
     expect(service.calls('GET', '/consultations/c1')).toHaveLength(3);
@@ -290,8 +291,28 @@ describe('reading jobs', () => {
     const running = controller.ensureReading('c1');
     expect(controller.ensureReading('c1', { regenerate: true })).toBe(running);
     gate.resolve();
-    await expect(running).rejects.toBeInstanceOf(ApiError);
+    await expect(running.result).rejects.toBeInstanceOf(ApiError);
     expect(controller.readingJobs.has('c1')).toBe(false);
-    expect(await controller.readingResult('c2')).toEqual({ id: 'c2' });
+    expect(await controller.readingResult('c2').result).toEqual({ id: 'c2' });
+  });
+
+  it('lets a job share the fetch of its caller, hands over its store, and forgets every record at sign-out', async () => {
+    const service = startupService()
+      .on('GET', '/consultations/c1', { body: { id: 'c1', reading: { verdict: 'r' } } })
+      .on('POST', '/auth/signout', { body: {} });
+    const { controller } = signedIn(service);
+    const since = controller.consultationMark();
+    const record = await controller.consultation('c1', since);
+    const job = controller.ensureReading('c1', { since });
+    expect(await job.result).toEqual(record.record);
+    expect(job.store).toBe(controller.readingStores.get('c1'));
+    const reading = controller.readingResult('c1', since);
+    expect(reading.store).toBe(job.store);
+    expect(reading.result).toBe(job.result);
+    expect(service.calls('GET', '/consultations/c1')).toHaveLength(1);
+    await controller.signOut();
+    controller.api.tokens = SessionTokens.fromJson(tokensJson('B'));
+    await controller.consultation('c1', since);
+    expect(service.calls('GET', '/consultations/c1')).toHaveLength(2);
   });
 });

@@ -1,10 +1,10 @@
 import { type Api, ApiError, sessionExpired } from './api';
 import { ChangeNotifier } from './change_notifier';
+import { Consultation } from './consultation';
 import { isConsultationId } from './consultation_id';
 import type { FormatError } from './errors';
 import type { ReadingStreamHost } from './reading_stream_job';
 import { accountOf, StaleScope } from './stale';
-import { isJsonMap } from './json';
 
 /** Waits `ms`, or less when `cancel` is cancelled first; never fails. */
 export type Wait = (ms: number, cancel: AbortSignal) => Promise<void>;
@@ -12,6 +12,8 @@ export type Wait = (ms: number, cancel: AbortSignal) => Promise<void>;
 export interface ReadingStreamOptions {
   /** The pause between two polls; timers unless told. */
   wait?: Wait;
+  /** The consultation as the job first reads it; fetched by the job unless told. */
+  consultation?: () => Promise<Record<string, unknown>>;
 }
 
 /**
@@ -40,6 +42,7 @@ export class ReadingStreamStore extends ChangeNotifier {
   private rootError: FormatError | null = null;
   private job: Promise<Record<string, unknown>> | null = null;
   private readonly wait: Wait | undefined;
+  private readonly consultation: (() => Promise<Record<string, unknown>>) | undefined;
   /** The owner and the store itself, still in place. */
   private readonly scope: StaleScope;
 
@@ -52,6 +55,7 @@ export class ReadingStreamStore extends ChangeNotifier {
     this.owner = api.tokens?.userId ?? null;
     this.tokenGeneration = api.tokenGeneration;
     this.wait = options.wait;
+    this.consultation = options.consultation;
     this.scope = StaleScope.take(
       accountOf(() => api),
       { alive: () => !this.isDisposed },
@@ -87,8 +91,7 @@ export class ReadingStreamStore extends ChangeNotifier {
 
   /** A consultation holds a reading: a "reading" map or a non-empty "readings" list. */
   static hasReading(consultation: Record<string, unknown>): boolean {
-    const readings = consultation['readings'];
-    return isJsonMap(consultation['reading']) || (Array.isArray(readings) && readings.length > 0);
+    return new Consultation(consultation).hasReading;
   }
 
   /** Starts the one job; every later call answers the same pending consultation and ignores its options. */
@@ -153,6 +156,7 @@ export class ReadingStreamStore extends ChangeNotifier {
       pollLimit: this.pollLimit,
       cancel: this.cancelToken.signal,
       wait: this.wait,
+      consultation: this.consultation,
       check: () => this.check(),
       show: (root) => {
         this.root = root;

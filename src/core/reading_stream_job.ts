@@ -35,6 +35,8 @@ export interface ReadingStreamHost {
   readonly pollLimit: number;
   readonly cancel: AbortSignal;
   readonly wait: Wait | undefined;
+  /** The consultation as the job first reads it, when its caller hands it over. */
+  readonly consultation: (() => Promise<Record<string, unknown>>) | undefined;
   /** Fails with "sessionExpired" once the store's owner has changed or the store is disposed. */
   check(): void;
   /** Shows a new provisional reading. */
@@ -77,7 +79,7 @@ class ReadingStreamJob {
   async run(regenerate: boolean, retry: boolean): Promise<Record<string, unknown>> {
     const consultationPath = Api.path`/consultations/${this.consultationId}`;
     this.check();
-    const consultation = await this.api.get(consultationPath);
+    const consultation = await (this.host.consultation?.() ?? this.api.get(consultationPath));
     this.check();
     const held = ReadingStreamStore.hasReading(consultation);
     if (!regenerate && held) return consultation;

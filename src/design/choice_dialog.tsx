@@ -1,6 +1,7 @@
 import { AppOverlays } from '../core/platform/overlays';
 import type { ViewContext } from '../core/view_context';
 import './choice_dialog.css';
+import { Button } from './button';
 
 /** A question with two answers: a text button and, beside it, the filled button of the main answer. */
 export interface Choice {
@@ -23,22 +24,18 @@ export function ChoiceDialog({ context, choice }: { context: ViewContext; choice
       {choice.title !== undefined ? <h2 className="t-title-large">{choice.title}</h2> : null}
       <p className="t-body-medium choice-dialog-message">{choice.message}</p>
       <div className="overlay-actions">
-        <button
-          type="button"
-          className="text-button"
-          data-testid={ids.secondary}
+        <Button
+          variant="text"
+          testId={ids.secondary}
+          label={choice.secondary}
           onClick={() => AppOverlays.close(context, 'secondary')}
-        >
-          {choice.secondary}
-        </button>
-        <button
-          type="button"
-          className="filled-button"
-          data-testid={ids.primary}
+        />
+        <Button
+          variant="filled"
+          testId={ids.primary}
+          label={choice.primary}
           onClick={() => AppOverlays.close(context, 'primary')}
-        >
-          {choice.primary}
-        </button>
+        />
       </div>
     </div>
   );

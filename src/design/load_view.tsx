@@ -3,6 +3,7 @@ import { useAppController } from '../core/app_scope';
 import { Spinner } from './progress';
 import { errorKey } from './show_error';
 import './load_view.css';
+import { Button } from './button';
 
 /** Marks a load as watched, so that a failure nobody awaits yet is not reported as unhandled. */
 export function watchedLoad<T>(load: Promise<T>): Promise<T> {
@@ -60,9 +61,7 @@ export function LoadView<T>({
         <p style={errorColor ? { color: errorColor } : undefined}>
           {controller.t(errorKey(controller, outcome.error))}
         </p>
-        <button type="button" className="text-button" data-testid="load-retry" onClick={retry}>
-          {controller.t('retry')}
-        </button>
+        <Button variant="text" testId="load-retry" label={controller.t('retry')} onClick={retry} />
       </div>
     </div>
   );

@@ -2,6 +2,7 @@ import { Component, Fragment, type ReactNode } from 'react';
 import { IconButton } from './icon_button';
 import { BackArrowIcon } from './icons';
 import './render_failure.css';
+import { Button } from './button';
 
 interface BoundaryProps {
   children: ReactNode;
@@ -58,9 +59,7 @@ export function RenderFailure({
       ) : null}
       <div className="render-failure-body">
         <p className="t-body-medium">{texts.unavailable}</p>
-        <button type="button" className="text-button" data-testid="render-failure-retry" onClick={onRetry}>
-          {texts.retry}
-        </button>
+        <Button variant="text" testId="render-failure-retry" label={texts.retry} onClick={onRetry} />
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { given } from '../test/controller_harness';
 import { tokensJson } from '../test/fake_service';
 import { renderContext, renderInPage, startedController } from '../test/render_app';
 import { AppBackButton } from './back';
+import { Button } from './button';
 import { dismissKeyboardOutside } from './keyboard';
 import { LoadView } from './load_view';
 import { PageBody } from './page_body';
@@ -136,5 +137,61 @@ describe('dismissKeyboardOutside', () => {
     screen.getByTestId('field').focus();
     fireEvent.pointerDown(screen.getByTestId(target));
     expect(document.activeElement === screen.getByTestId('field')).toBe(kept);
+  });
+});
+
+describe('Button', () => {
+  it.each([
+    ['filled', undefined, 'filled-button'],
+    ['text', 'me-sign-out', 'text-button me-sign-out'],
+    ['outlined', 'history-more', 'outlined-button history-more'],
+  ] as const)(
+    'writes a %s button with the extra class %s as class "%s", named by its label',
+    async (variant, extra, classes) => {
+      const { controller } = await startedController();
+      let taps = 0;
+      renderInPage(
+        controller,
+        <Button
+          variant={variant}
+          className={extra}
+          testId="b"
+          label="Go"
+          icon={<svg data-testid="i" />}
+          onClick={() => (taps += 1)}
+        />,
+      );
+      const button = screen.getByRole('button', { name: 'Go' });
+      expect(button).toBe(screen.getByTestId('b'));
+      expect(button.className).toBe(classes);
+      expect(button.getAttribute('type')).toBe('button');
+      expect(button.hasAttribute('disabled')).toBe(false);
+      expect(button.firstElementChild).toBe(screen.getByTestId('i'));
+      await userEvent.click(button);
+      expect(taps).toBe(1);
+    },
+  );
+
+  it('is off while busy or disabled, showing progress in place of its label while busy, and passes aria on', async () => {
+    const { controller } = await startedController();
+    let taps = 0;
+    const tap = () => (taps += 1);
+    renderInPage(
+      controller,
+      <>
+        <Button variant="filled" testId="busy" busy label="Save" icon={<svg data-testid="i" />} onClick={tap} />
+        <Button variant="text" testId="off" disabled label="Retry" aria-expanded={false} onClick={tap} />
+      </>,
+    );
+    const busy = screen.getByTestId('busy');
+    expect(busy).toBeDisabled();
+    expect(busy).not.toHaveTextContent('Save');
+    expect(screen.queryByTestId('i')).toBeNull();
+    expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
+    const off = screen.getByRole('button', { name: 'Retry', expanded: false });
+    expect(off).toBeDisabled();
+    fireEvent.click(busy);
+    fireEvent.click(off);
+    expect(taps).toBe(0);
   });
 });

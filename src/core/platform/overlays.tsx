@@ -9,6 +9,7 @@ import type { RouteHandle } from '../navigation';
 import { useNotifier } from '../use_notifier';
 import { RouteScope, useViewContext, type ViewContext } from '../view_context';
 import './overlays.css';
+import { Button } from '../../design/button';
 
 export type OverlayKind = 'dialog' | 'sheet';
 
@@ -193,12 +194,8 @@ function DatePicker({
         onChange={(event) => setValue(event.target.value)}
       />
       <div className="overlay-actions">
-        <button type="button" className="text-button" onClick={() => AppOverlays.close(context)}>
-          {t.t('cancel')}
-        </button>
-        <button type="button" className="filled-button" data-testid="date-picker-ok" onClick={pick}>
-          {t.t('confirm')}
-        </button>
+        <Button variant="text" label={t.t('cancel')} onClick={() => AppOverlays.close(context)} />
+        <Button variant="filled" testId="date-picker-ok" label={t.t('confirm')} onClick={pick} />
       </div>
     </div>
   );

@@ -14,6 +14,7 @@ import { TextField } from '../../design/text_field';
 import { AccountSecurityState, EmailLinkState, type AccountSecurityEffects } from './account_security_state';
 import type { IdentityService } from './identity_service';
 import './account_security_page.css';
+import { Button } from '../../design/button';
 
 /** The page's effects: the date picker and the e-mail link sheet over the page. */
 function accountSecurityEffects(context: ViewContext): AccountSecurityEffects {
@@ -47,9 +48,7 @@ export function AccountSecurityPage() {
       {error !== null && !loading ? (
         <div className="account-error" data-testid="account-error">
           <p>{controller.hasTranslation(error) ? t(error) : t('unavailable')}</p>
-          <button type="button" className="text-button" disabled={operating} onClick={() => void state.load()}>
-            {t('retry')}
-          </button>
+          <Button variant="text" disabled={operating} label={t('retry')} onClick={() => void state.load()} />
         </div>
       ) : null}
       {rows.length > 0 ? (
@@ -72,15 +71,13 @@ export function AccountSecurityPage() {
                 {bound ? (
                   <CheckIcon size={22} />
                 ) : (
-                  <button
-                    type="button"
-                    className="text-button"
-                    data-testid={`identity-${provider}-link`}
+                  <Button
+                    variant="text"
+                    testId={`identity-${provider}-link`}
                     disabled={operating || row['available'] !== true}
+                    label={t('account.link')}
                     onClick={() => state.link(provider)}
-                  >
-                    {t('account.link')}
-                  </button>
+                  />
                 )}
               </li>
             );
@@ -169,25 +166,21 @@ function EmailSheet({ context, service }: { context: ViewContext; service: Ident
         </TextField>
       ) : null}
       <div className="account-sheet-actions">
-        <button
-          type="button"
-          className="outlined-button"
-          data-testid="link-send"
+        <Button
+          variant="outlined"
+          testId="link-send"
           disabled={busy || resendBlocked}
+          label={t('sendCode')}
           onClick={() => void state.request(true)}
-        >
-          {t('sendCode')}
-        </button>
+        />
         {codeSent ? (
-          <button
-            type="button"
-            className="filled-button"
-            data-testid="link-verify"
+          <Button
+            variant="filled"
+            testId="link-verify"
             disabled={busy}
+            label={t('verifyCode')}
             onClick={() => void state.request(false)}
-          >
-            {t('verifyCode')}
-          </button>
+          />
         ) : null}
       </div>
       {busy ? <LinearProgress /> : null}

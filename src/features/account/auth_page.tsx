@@ -16,6 +16,7 @@ import { showError } from '../../design/show_error';
 import { isOwnCancellation } from './identity_service';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
+import { Button } from '../../design/button';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -185,20 +186,19 @@ export function AuthPage() {
             />
           ) : null}
           <div className="auth-row">
-            <button
-              type="button"
-              className="filled-button auth-grow"
-              data-testid="auth-verify"
+            <Button
+              variant="filled"
+              className="auth-grow"
+              testId="auth-verify"
               disabled={busy || !validCode(codeSent, code)}
+              label={t('verifyCode')}
               onClick={() =>
                 void run(
                   (app) => app.authenticate('/auth/email/verify', { email: email.trim(), code: code.trim() }),
                   true,
                 )
               }
-            >
-              {t('verifyCode')}
-            </button>
+            />
             {biometric?.available && biometric.enabled ? (
               <IconButton
                 className="auth-icon-button auth-biometric"
@@ -212,26 +212,24 @@ export function AuthPage() {
             ) : null}
           </div>
           {providers.map((provider) => (
-            <button
+            <Button
               key={provider}
-              type="button"
-              className="outlined-button auth-provider"
-              data-testid={`auth-${provider}`}
+              variant="outlined"
+              className="auth-provider"
+              testId={`auth-${provider}`}
               disabled={busy}
+              label={t(provider)}
               onClick={() => void run((app) => oauth(app, provider), true)}
-            >
-              {t(provider)}
-            </button>
+            />
           ))}
-          <button
-            type="button"
-            className="outlined-button auth-provider"
-            data-testid="auth-guest"
+          <Button
+            variant="outlined"
+            className="auth-provider"
+            testId="auth-guest"
             disabled={busy}
+            label={t('guest')}
             onClick={() => void run((app) => app.authenticate('/auth/guest', {}), true)}
-          >
-            {t('guest')}
-          </button>
+          />
           <p className="auth-notice">{t('loginNotice')}</p>
           <div className="auth-links">
             {(['userAgreement', 'terms', 'privacy'] as const).map((kind) => (

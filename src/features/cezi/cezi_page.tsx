@@ -18,6 +18,7 @@ import { RitualTable, showRitualTableSettings } from '../ritual3d/ritual_table';
 import { CeziPageState, type CeziMode } from './cezi_page_state';
 import { LocalInkPad } from './local_ink_pad';
 import './cezi_page.css';
+import { Button } from '../../design/button';
 
 function ModeChips({ state, onPick }: { state: CeziPageState; onPick: (mode: CeziMode) => void }) {
   const controller = useAppController();
@@ -82,9 +83,7 @@ export function CeziPage({ consultationId }: { consultationId: string }) {
           {state.loadState === 'loading' ? (
             <Spinner />
           ) : (
-            <button type="button" className="text-button" data-testid="cezi-retry" onClick={() => state.retry()}>
-              {t('retry')}
-            </button>
+            <Button variant="text" testId="cezi-retry" label={t('retry')} onClick={() => state.retry()} />
           )}
         </div>
       </PageBody>
@@ -137,25 +136,21 @@ export function CeziPage({ consultationId }: { consultationId: string }) {
               label={t('cezi.write')}
             />
             <div className="cezi-write-actions">
-              <button
-                type="button"
-                className="outlined-button"
-                data-testid="cezi-clear-ink"
+              <Button
+                variant="outlined"
+                testId="cezi-clear-ink"
                 disabled={inputsOff}
+                icon={<BackspaceIcon size={20} />}
+                label={t('cezi.rewrite')}
                 onClick={() => state.clearInk()}
-              >
-                <BackspaceIcon size={20} />
-                {t('cezi.rewrite')}
-              </button>
-              <button
-                type="button"
-                className="outlined-button"
-                data-testid="cezi-recognize"
+              />
+              <Button
+                variant="outlined"
+                testId="cezi-recognize"
                 disabled={state.busy}
+                label={state.modelReady ? t('cezi.recognize') : t('cezi.downloadModel')}
                 onClick={() => void (state.modelReady ? state.recognize() : state.download())}
-              >
-                {state.modelReady ? t('cezi.recognize') : t('cezi.downloadModel')}
-              </button>
+              />
             </div>
             {!state.modelReady ? <p className="cezi-notice cezi-two-lines">{t('cezi.modelMissing')}</p> : null}
             {state.candidates.length > 0 ? (
@@ -188,15 +183,14 @@ export function CeziPage({ consultationId }: { consultationId: string }) {
           />
         </label>
         {state.busy ? <LinearProgress /> : <div className="cezi-progress-space" />}
-        <button
-          type="button"
-          className="filled-button cezi-primary"
-          data-testid="cezi-primary-action"
+        <Button
+          variant="filled"
+          className="cezi-primary"
+          testId="cezi-primary-action"
           disabled={!state.primaryEnabled}
+          label={t('cezi.confirm')}
           onClick={() => state.primary()}
-        >
-          {t('cezi.confirm')}
-        </button>
+        />
         <p className={`cezi-notice ${compact ? 'cezi-two-lines' : 'cezi-three-lines'}`}>
           {t('cezi.associationNotice')}
         </p>
@@ -304,18 +298,17 @@ function CeziStickTable({ state }: { state: CeziPageState }) {
         {status}
       </p>
       {state.busy ? <LinearProgress /> : null}
-      <button
-        type="button"
-        className="filled-button cezi-primary"
-        data-testid="cezi-primary-action"
+      <Button
+        variant="filled"
+        className="cezi-primary"
+        testId="cezi-primary-action"
         disabled={state.busy || !state.table.loaded}
+        label={label}
         onClick={() => {
           state.gesture();
           state.primary();
         }}
-      >
-        {label}
-      </button>
+      />
     </div>
   );
   return (

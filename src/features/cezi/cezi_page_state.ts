@@ -231,11 +231,11 @@ export class CeziPageState extends ChangeNotifier {
       const list = (await this.assets.loadString('assets/cezi/glyphs.txt')).trim();
       this.glyphs = new Set([...list]);
       this.steps ??= new DrawSteps(this.controller.api, this.controller.secureStore, this.id);
-      const reply = await this.controller.api.get(Api.path`/consultations/${this.id}`);
+      const consultation = await this.controller.consultation(this.id);
       if (!this.alive) return;
-      const question = reply['question'];
-      this.question = typeof question === 'string' ? question : '';
-      this.personaId = stringOr(reply['persona_id'], 'tingsong');
+      const reply = consultation.record;
+      this.question = consultation.question ?? '';
+      this.personaId = consultation.personaId ?? 'tingsong';
       this.cast = reply['cast'] === undefined || reply['cast'] === null ? {} : object(reply['cast']);
       this.chart = reply['chart'] === undefined || reply['chart'] === null ? {} : object(reply['chart']);
       if (this.hasCast) this.mode = this.castMode(this.cast);
@@ -429,9 +429,10 @@ export class CeziPageState extends ChangeNotifier {
         if (gone()) return;
       }
       if (this.cast['completed'] !== true) return;
-      const consultation = await this.controller.api.get(Api.path`/consultations/${this.id}`);
+      // The record as the finished cast left it.
+      const consultation = await this.controller.consultation(this.id);
       if (gone()) return;
-      this.chart = object(consultation['chart']);
+      this.chart = object(consultation.record['chart']);
       if (this.mode !== 'stick') {
         this.openResult();
         return;

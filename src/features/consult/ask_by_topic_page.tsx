@@ -10,6 +10,7 @@ import { PageBody } from '../../design/page_body';
 import { AskByTopicState, type AskByTopicOptions } from './ask_by_topic_state';
 import { TOPIC_IDS, topicName, type TopicId } from './question_rules';
 import './topic_pages.css';
+import { Button } from '../../design/button';
 
 const TOPIC_SEALS: Record<TopicId, string> = {
   career: '仕',
@@ -62,16 +63,15 @@ export function AskByTopicPage(props: AskByTopicOptions) {
   const actions = editingRound
     ? undefined
     : [
-        <button
+        <Button
           key="direct"
-          type="button"
-          className="text-button topic-direct"
-          data-testid="topic-direct"
+          variant="text"
+          className="topic-direct"
+          testId="topic-direct"
           disabled={busy}
+          label={t('ask.direct')}
           onClick={() => void state.open(null)}
-        >
-          {t('ask.direct')}
-        </button>,
+        />,
       ];
 
   return (

@@ -9,14 +9,14 @@ import { dismissKeyboardOutside } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
-import { Spinner } from '../../design/progress';
-import { LazyAskPresence } from '../stage/lazy_ask_presence';
+import { LazyAskPresence } from '../presence/lazy_ask_presence';
 import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
 import './ask_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
 function askPageEffects(context: ViewContext): AskPageEffects {
@@ -215,21 +215,15 @@ export function AskPage({ extra }: { extra: JsonMap }) {
             />
           </div>
         </div>
-        <button
-          type="button"
-          className="filled-button ask-open"
-          data-testid="ask-open"
+        <Button
+          variant="filled"
+          className="ask-open"
+          testId="ask-open"
           disabled={openAction === null}
+          busy={state.submitting && !state.confirming}
+          label={!state.submitReady && state.loadError !== null ? t('retry') : t('ask.start')}
           onClick={() => openAction?.()}
-        >
-          {state.submitting && !state.confirming ? (
-            <Spinner size={20} />
-          ) : !state.submitReady && state.loadError !== null ? (
-            t('retry')
-          ) : (
-            t('ask.start')
-          )}
-        </button>
+        />
       </section>
     </div>
   );

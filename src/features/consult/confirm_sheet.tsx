@@ -9,7 +9,7 @@ import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
 import { LinearProgress, Spinner } from '../../design/progress';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { confirmSplit, pickProfile } from './ask_dialogs';
 import type { AskPageState, Submission } from './ask_page_state';
 import { proposalText } from './ask_question';
@@ -18,6 +18,7 @@ import { topicName } from './question_rules';
 import { openAskWithRepeatConfirmation } from './repeat_confirmation';
 import './confirm_sheet.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 function errorText(context: ViewContext, error: unknown, fallback: string): string {
   const { controller } = context;
@@ -88,37 +89,35 @@ function ConfirmSheet({
         {state.checkError !== null ? (
           <div className="confirm-error">
             <p data-testid="ask-review-error">{errorText(context, state.checkError, 'unavailable')}</p>
-            <button type="button" className="text-button" disabled={!current} onClick={() => void state.prepare()}>
-              {t('retry')}
-            </button>
+            <Button variant="text" disabled={!current} label={t('retry')} onClick={() => void state.prepare()} />
           </div>
         ) : null}
-        <button
-          type="button"
-          className="filled-button confirm-open"
-          data-testid="ask-confirm-open"
+        <Button
+          variant="filled"
+          className="confirm-open"
+          testId="ask-confirm-open"
           disabled={state.reply === null || state.opening || state.reviewing || !current}
+          icon={
+            <span className="confirm-slot">
+              {state.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
+            </span>
+          }
+          label={t('ask.open')}
           onClick={() => void state.start()}
-        >
-          <span className="confirm-slot">
-            {state.opening ? <Spinner size={18} testId="ask-opening-pending" /> : null}
-          </span>
-          {t('ask.open')}
-        </button>
+        />
         {state.openError !== null ? (
           <p className="confirm-error" data-testid="ask-opening-error">
             {errorText(context, state.openError, 'networkError')}
           </p>
         ) : null}
-        <button
-          type="button"
-          className="text-button confirm-rewrite"
-          data-testid="ask-rewrite"
+        <Button
+          variant="text"
+          className="confirm-rewrite"
+          testId="ask-rewrite"
           disabled={state.opening}
+          label={t('ask.rewrite')}
           onClick={() => state.close()}
-        >
-          {t('ask.rewrite')}
-        </button>
+        />
       </div>
     </div>
   );
@@ -154,23 +153,19 @@ function LimitSheet({ context, offered, cap }: { context: ViewContext; offered: 
           onChange={() => toggle(index)}
         />
       ))}
-      <button
-        type="button"
-        className="filled-button"
-        data-testid="ask-limit-keep"
+      <Button
+        variant="filled"
+        testId="ask-limit-keep"
         disabled={selected.length === 0}
+        label={t('v416.keepQuestions')}
         onClick={() =>
           AppOverlays.close(
             context,
             [...selected].sort((a, b) => a - b).map((i) => offered[i]!),
           )
         }
-      >
-        {t('v416.keepQuestions')}
-      </button>
-      <button type="button" className="text-button" onClick={() => AppOverlays.close(context)}>
-        {t('ask.rewrite')}
-      </button>
+      />
+      <Button variant="text" label={t('ask.rewrite')} onClick={() => AppOverlays.close(context)} />
     </div>
   );
 }

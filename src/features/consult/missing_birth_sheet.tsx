@@ -2,6 +2,7 @@ import { AppOverlays } from '../../core/platform/overlays';
 import type { ViewContext } from '../../core/view_context';
 import { Palette } from '../../design/palette';
 import { MissingBirthChoice } from './subject_rules';
+import { Button } from '../../design/button';
 
 const CHOICES: readonly MissingBirthChoice[] = [
   MissingBirthChoice.add,
@@ -29,17 +30,15 @@ function MissingBirthSheet({ context, allowOwn }: { context: ViewContext; allowO
       <h2 className="t-title-large">{t('subject.missingTitle')}</h2>
       <p className="t-body-medium">{t('subject.missingBody')}</p>
       {buttons.map(({ choice, label, testId, enabled }, index) => (
-        <button
+        <Button
           key={choice}
-          type="button"
-          className="outlined-button"
-          data-testid={testId}
+          variant="outlined"
+          testId={testId}
           disabled={!enabled}
           style={index === 0 ? { background: Palette.ink, color: Palette.paper } : undefined}
+          label={label}
           onClick={() => AppOverlays.close(context, choice)}
-        >
-          {label}
-        </button>
+        />
       ))}
       <p className="t-body-small">{t('subject.ownNotice')}</p>
     </div>

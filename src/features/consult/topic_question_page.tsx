@@ -24,6 +24,7 @@ import {
   type TopicQuestionOptions,
 } from './topic_question_state';
 import './topic_pages.css';
+import { Button } from '../../design/button';
 
 const QUESTION_MAX_LENGTH = 1200;
 
@@ -122,25 +123,21 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
         <p className="t-body-medium">{suggested === '' ? t('ask.mismatchUnnamed') : t('ask.mismatch', params)}</p>
         <div className="topic-switch-actions">
           {suggested === '' ? null : (
-            <button
-              type="button"
-              className="text-button"
-              data-testid="topic-switch"
+            <Button
+              variant="text"
+              testId="topic-switch"
               disabled={busy || !state.suggestionAllowed}
+              label={t('ask.switch', params)}
               onClick={() => state.switchCategory()}
-            >
-              {t('ask.switch', params)}
-            </button>
+            />
           )}
-          <button
-            type="button"
-            className="text-button"
-            data-testid="topic-rewrite"
+          <Button
+            variant="text"
+            testId="topic-rewrite"
             disabled={busy}
+            label={t('ask.rewrite')}
             onClick={() => state.dropExample()}
-          >
-            {t('ask.rewrite')}
-          </button>
+          />
         </div>
       </div>
     );
@@ -174,14 +171,12 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
           ))}
         </div>
         {state.examplesError !== null ? (
-          <button
-            type="button"
-            className="text-button"
-            data-testid="topic-reload-examples"
+          <Button
+            variant="text"
+            testId="topic-reload-examples"
+            label={t('round.reloadExamples')}
             onClick={() => void state.loadExamples()}
-          >
-            {t('round.reloadExamples')}
-          </button>
+          />
         ) : null}
         <SafeDropdownButtonFormField<string | null>
           key={`horizon-${state.horizon}`}
@@ -216,9 +211,7 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
           </div>
         )}
         {busy ? null : (
-          <button type="button" className="text-button" data-testid="topic-custom" onClick={() => state.dropExample()}>
-            {t('round.custom')}
-          </button>
+          <Button variant="text" testId="topic-custom" label={t('round.custom')} onClick={() => state.dropExample()} />
         )}
         <label className="topic-question-field" data-testid="topic-question">
           <span className="topic-field-label">{t('question')}</span>
@@ -237,15 +230,14 @@ function TopicQuestionForm(options: TopicQuestionOptions) {
         {state.category === 'health' ? <p className="topic-health-hint">{t('ask.healthHint')}</p> : null}
         {mismatch}
         {busy ? <LinearProgress testId="topic-busy" /> : null}
-        <button
-          type="button"
-          className="filled-button topic-use"
-          data-testid="use-question"
+        <Button
+          variant="filled"
+          className="topic-use"
+          testId="use-question"
           disabled={busy || review !== null}
+          label={<span data-testid="topic-review">{t('ask.useQuestion')}</span>}
           onClick={() => void state.useQuestion()}
-        >
-          <span data-testid="topic-review">{t('ask.useQuestion')}</span>
-        </button>
+        />
       </PageBody>
     </div>
   );

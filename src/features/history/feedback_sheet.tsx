@@ -6,7 +6,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { ViewContext } from '../../core/view_context';
 import { CheckIcon, CloseIcon, type IconProps } from '../../design/icons';
 import { dismissKeyboard } from '../../design/keyboard';
-import { LinearProgress, Spinner } from '../../design/progress';
+import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { Switch } from '../../design/switch';
 import {
@@ -21,6 +21,7 @@ import { historyChartTitle, historyDateLabel, historyTimingLabel, type HistoryCa
 import { HistoryChartMark, idName, outcomeTitleKey } from './history_record_card';
 import './feedback_sheet.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 const OUTCOME_ICONS: Record<FeedbackOutcome, ComponentType<IconProps>> = {
   matched: CheckIcon,
@@ -138,9 +139,7 @@ function FeedbackSheet({
         <hr className="feedback-rule" />
         {state.loading ? <LinearProgress testId="feedback-loading" /> : null}
         {state.loadFailed ? (
-          <button type="button" className="text-button" data-testid="feedback-retry" onClick={() => void state.load()}>
-            {t('retry')}
-          </button>
+          <Button variant="text" testId="feedback-retry" label={t('retry')} onClick={() => void state.load()} />
         ) : null}
         <div className="feedback-outcomes" role="radiogroup" aria-label={t('history.feedbackTitle')}>
           {FEEDBACK_OUTCOMES.map((outcome) => {
@@ -208,15 +207,15 @@ function FeedbackSheet({
         </label>
       </div>
       <div className="feedback-footer">
-        <button
-          type="button"
-          className="filled-button feedback-save"
-          data-testid="history-feedback-save"
+        <Button
+          variant="filled"
+          className="feedback-save"
+          testId="history-feedback-save"
           disabled={!state.canSave}
+          busy={state.saving}
+          label={t('history.submitFeedback')}
           onClick={() => void state.save()}
-        >
-          {state.saving ? <Spinner size={20} /> : t('history.submitFeedback')}
-        </button>
+        />
         <p className="feedback-footnote">{t('history.feedbackFootnote')}</p>
       </div>
     </div>

@@ -119,7 +119,7 @@ export class FeedbackSheetState extends ChangeNotifier {
     this.notifyListeners();
     let reply: JsonMap;
     try {
-      reply = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
+      reply = (await this.controller.consultation(this.consultationId)).record;
     } catch {
       if (!this.effects.mounted()) return;
       this.loading = false;

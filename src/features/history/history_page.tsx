@@ -17,6 +17,7 @@ import { HistoryPageState, countText, historyDue, type HistoryRoute } from './hi
 import { HistoryAvatar, HistoryRecordCard, idName } from './history_record_card';
 import './history_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 const TABS: readonly { tab: HistoryTab; label: string }[] = [
   { tab: 'all', label: /* i18n */ 'v416.ledger.all' },
@@ -92,9 +93,7 @@ export function HistoryPage({ persona, feedback, reminder }: HistoryRoute) {
         ) : null}
       </div>
       {state.loaded && state.listFailed ? (
-        <button type="button" className="text-button history-retry" onClick={() => void state.reload()}>
-          {t('retry')}
-        </button>
+        <Button variant="text" className="history-retry" label={t('retry')} onClick={() => void state.reload()} />
       ) : null}
       {state.loaded ? (
         <div className="history-columns">
@@ -104,14 +103,12 @@ export function HistoryPage({ persona, feedback, reminder }: HistoryRoute) {
       ) : (
         <div className="history-center">
           {state.listFailed ? (
-            <button
-              type="button"
-              className="text-button"
-              data-testid="history-first-retry"
+            <Button
+              variant="text"
+              testId="history-first-retry"
+              label={t('retry')}
               onClick={() => void state.reload()}
-            >
-              {t('retry')}
-            </button>
+            />
           ) : (
             <Spinner />
           )}
@@ -258,15 +255,15 @@ function HistoryContent({ state }: { state: HistoryPageState }) {
       >
         {items.length === 0 ? <p className="history-empty">{t('emptyHistory')}</p> : items}
         {state.hasMore || state.loadingMore ? (
-          <button
-            type="button"
-            className="outlined-button history-more"
-            data-testid="history-load-more"
-            disabled={state.loading || state.loadingMore}
+          <Button
+            variant="outlined"
+            className="history-more"
+            testId="history-load-more"
+            disabled={state.loading}
+            busy={state.loadingMore}
+            label={state.moreFailed ? t('retry') : t('v416.more')}
             onClick={() => void state.loadMore()}
-          >
-            {state.loadingMore ? <Spinner size={20} /> : state.moreFailed ? t('retry') : t('v416.more')}
-          </button>
+          />
         ) : null}
         <div className="history-list-end" />
       </PullToRefresh>

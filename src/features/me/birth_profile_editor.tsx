@@ -16,6 +16,7 @@ import { BirthProfileEditorState, type BirthProfileEditorEffects } from './birth
 import { EditorFooter, EditorHeader, type EditorProps } from './editor_parts';
 import { birthPeriodLabel, EARTHLY_BRANCHES } from './saved_input_forms';
 import './saved_inputs_page.css';
+import { Button } from '../../design/button';
 
 const FOLD_CHOICES: { value: 0 | 1 | null; label: string }[] = [
   { value: null, label: /* i18n */ 'trad.fold.unselected' },
@@ -53,15 +54,13 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
     <div className="editor" data-testid="birth-editor" onPointerDown={dismissKeyboardOutside}>
       <EditorHeader title={t('ext.birthProfiles')}>
         {options.onboarding ? (
-          <button
-            type="button"
-            className="text-button"
-            data-testid="skip-birth-onboarding-editor"
+          <Button
+            variant="text"
+            testId="skip-birth-onboarding-editor"
             disabled={saving}
+            label={t('birth.fillLater')}
             onClick={() => state.fillLater()}
-          >
-            {t('birth.fillLater')}
-          </button>
+          />
         ) : null}
       </EditorHeader>
       {options.onboarding ? <p className="editor-hint">{t('birth.onboardingHint')}</p> : null}
@@ -126,16 +125,15 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
       ) : null}
       {form.calendar !== 'lunar' ? (
         <PrimaryRow label={t('birthDate')}>
-          <button
-            type="button"
-            className="text-button editor-date"
-            data-testid="birth-date-picker"
+          <Button
+            variant="text"
+            className="editor-date"
+            testId="birth-date-picker"
             disabled={saving}
+            icon={<CalendarIcon size={18} />}
+            label={form.texts.birth_date !== '' ? form.texts.birth_date : '—'}
             onClick={() => void state.pickDate()}
-          >
-            <CalendarIcon size={18} />
-            {form.texts.birth_date !== '' ? form.texts.birth_date : '—'}
-          </button>
+          />
         </PrimaryRow>
       ) : null}
       {form.timeKnown ? (

@@ -5,6 +5,7 @@ import { useViewContext } from '../../core/view_context';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
+import { Button } from '../../design/button';
 
 /** Deletes the signed-in account after a confirmation, then goes to sign-in. */
 export function DeletePage() {
@@ -33,15 +34,13 @@ export function DeletePage() {
   return (
     <PageBody title={controller.t('deleteAccount')} testId="delete-page">
       <p className="t-body-medium">{controller.t('deleteBody')}</p>
-      <button
-        type="button"
-        className="filled-button"
-        data-testid="delete-account"
+      <Button
+        variant="filled"
+        testId="delete-account"
         disabled={busy}
+        label={controller.t('deleteAccount')}
         onClick={() => void remove()}
-      >
-        {controller.t('deleteAccount')}
-      </button>
+      />
       {busy ? <LinearProgress /> : null}
     </PageBody>
   );

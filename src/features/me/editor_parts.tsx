@@ -4,6 +4,7 @@ import { CheckRow } from '../../design/check_row';
 import type { EditorOptions } from './editor_state';
 import { editorErrorText } from './saved_input_forms';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** What an editor sheet is built with: its sheet's context, the item (null for a new one) and the page's options. */
 export interface EditorProps {
@@ -49,15 +50,13 @@ export function EditorFooter({ context, state }: { context: ViewContext; state: 
           {editorErrorText(context.controller, state.error)}
         </p>
       ) : null}
-      <button
-        type="button"
-        className="filled-button"
-        data-testid="save-input"
+      <Button
+        variant="filled"
+        testId="save-input"
         disabled={!state.ready}
+        label={t('save')}
         onClick={() => void state.save()}
-      >
-        {t('save')}
-      </button>
+      />
     </>
   );
 }

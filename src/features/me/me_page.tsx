@@ -9,6 +9,7 @@ import { Spinner } from '../../design/progress';
 import { PullToRefresh } from '../../design/pull_to_refresh';
 import { MePageState } from './me_page_state';
 import './me_page.css';
+import { Button } from '../../design/button';
 
 const ENTRIES: { label: string; path: string; icon: string; Icon: ComponentType<IconProps> }[] = [
   { label: /* i18n */ 'history', path: '/history', icon: 'history', Icon: HistoryIcon },
@@ -37,9 +38,7 @@ function MeView({ owner }: { owner: string | null }) {
     return (
       <div className="me-center" data-testid="me-page">
         {state.status === 'failed' ? (
-          <button type="button" className="text-button" data-testid="me-retry" onClick={() => void state.load()}>
-            {controller.t('retry')}
-          </button>
+          <Button variant="text" testId="me-retry" label={controller.t('retry')} onClick={() => void state.load()} />
         ) : (
           <Spinner />
         )}
@@ -74,14 +73,13 @@ function MeView({ owner }: { owner: string | null }) {
             </li>
           ))}
         </ul>
-        <button
-          type="button"
-          className="text-button me-sign-out"
-          data-testid="me-sign-out"
+        <Button
+          variant="text"
+          className="me-sign-out"
+          testId="me-sign-out"
+          label={controller.t('signOut')}
           onClick={() => void state.signOut()}
-        >
-          {controller.t('signOut')}
-        </button>
+        />
       </div>
     </PullToRefresh>
   );

@@ -11,6 +11,7 @@ import { showError } from '../../design/show_error';
 import { Switch } from '../../design/switch';
 import './memory_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The notes of the memory document, all personas' sections merged, each note once. */
 export function unifiedMemoryNotes(markdown: string): string[] {
@@ -107,15 +108,14 @@ export function MemoryPage() {
                   ))}
                 </ul>
               )}
-              <button
-                type="button"
-                className="outlined-button memory-clear"
-                data-testid="memory-clear"
+              <Button
+                variant="outlined"
+                className="memory-clear"
+                testId="memory-clear"
                 disabled={busy}
+                label={controller.t('clearMemory')}
                 onClick={() => void clear()}
-              >
-                {controller.t('clearMemory')}
-              </button>
+              />
             </div>
           );
         }}

@@ -14,6 +14,7 @@ import { BirthProfileEditor } from './birth_profile_editor';
 import { HomeEditor } from './home_editor';
 import { SavedInputsState, type SavedInputsEffects, type SavedInputsProps } from './saved_inputs_state';
 import './saved_inputs_page.css';
+import { Button } from '../../design/button';
 
 /** The page's effects: the editor sheet over the page and the confirmation of a deletion. */
 function savedInputsEffects(context: ViewContext, homes: boolean): SavedInputsEffects {
@@ -50,15 +51,13 @@ export function SavedInputsPage(props: SavedInputsProps) {
   const actions =
     onboarding && context.route.isCurrent()
       ? [
-          <button
+          <Button
             key="skip"
-            type="button"
-            className="text-button"
-            data-testid="skip-birth-onboarding-page"
+            variant="text"
+            testId="skip-birth-onboarding-page"
+            label={t('birth.fillLater')}
             onClick={() => context.navigator.go('/')}
-          >
-            {t('birth.fillLater')}
-          </button>,
+          />,
         ]
       : undefined;
 

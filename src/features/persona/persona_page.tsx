@@ -15,9 +15,10 @@ import { useBoxSize } from '../../design/use_box_size';
 import { ProfileSpeech } from '../voice/profile_speech';
 import { InfoIcon, PlayIcon, StopIcon } from './persona_icons';
 import { cardFraming, galleryLayout, PersonaPageState } from './persona_page_state';
-import { PersonaPortrait } from './persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import './persona_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The personas side by side as portrait cards: a voice sample each, their profiles, and the choice of one. */
 export function PersonaPage() {
@@ -105,15 +106,18 @@ function ConfirmBar({ state }: { state: PersonaPageState }) {
   const { selected } = state.readers();
   return (
     <div className="persona-confirm-bar">
-      <button
-        type="button"
-        className="filled-button persona-confirm"
-        data-testid="persona-confirm"
+      <Button
+        variant="filled"
+        className="persona-confirm"
+        testId="persona-confirm"
         disabled={state.confirming}
+        label={
+          <>
+            {controller.t('confirm')} · {selected === null ? '' : controller.tOr(selected, selected)}
+          </>
+        }
         onClick={() => void state.confirm()}
-      >
-        {controller.t('confirm')} · {selected === null ? '' : controller.tOr(selected, selected)}
-      </button>
+      />
     </div>
   );
 }

@@ -3,10 +3,11 @@ import { useAppController } from '../../core/app_scope';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { pageEffects } from '../../design/page_effects';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { IntroPageState } from './intro_page_state';
 import { PresenceView } from './presence_view';
 import './intro_page.css';
+import { Button } from '../../design/button';
 
 /** The first screen of a first run: the persona greets, with the app's name and a welcome; then the ask tab. */
 export function IntroPage() {
@@ -51,14 +52,13 @@ export function IntroPage() {
       <div className="intro-column">
         <div className="intro-top">
           <span className="intro-badge">{t('aiLabel')}</span>
-          <button
-            type="button"
-            className="text-button intro-skip"
-            data-testid="intro-skip"
+          <Button
+            variant="text"
+            className="intro-skip"
+            testId="intro-skip"
+            label={t('v417.skip')}
             onClick={() => void state.finish()}
-          >
-            {t('v417.skip')}
-          </button>
+          />
         </div>
         <h1 className="intro-brand" style={{ fontSize: zh ? 58 : 44 }}>
           {t('brand')}

@@ -1,6 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { Consultation } from '../../core/consultation';
 import { afterNextFrame } from '../../core/async';
+import { isMethodId, methodFacts, type MethodId } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
 import { usePopGuard } from '../../core/system_back';
@@ -22,6 +24,7 @@ import { RitualScene } from './ritual_scene';
 import { faceText, progressText, progressValue, settledText, statusText } from './ritual_texts';
 import './ritual_page.css';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The sheet that asks before leaving an unfinished cast: true to discard it. */
 function LeaveSheet({ context }: { context: ViewContext }) {
@@ -32,23 +35,21 @@ function LeaveSheet({ context }: { context: ViewContext }) {
         <h2 className="ritual-leave-title">{t('unfinishedCastTitle')}</h2>
         <p className="ritual-leave-body">{t('unfinishedCastBody')}</p>
         <hr className="ritual-leave-divider" />
-        <button
-          type="button"
-          className="text-button ritual-leave-discard"
-          data-testid="ritual-discard-cast"
+        <Button
+          variant="text"
+          className="ritual-leave-discard"
+          testId="ritual-discard-cast"
+          label={t('discardCast')}
           onClick={() => AppOverlays.close(context, true)}
-        >
-          {t('discardCast')}
-        </button>
+        />
       </div>
-      <button
-        type="button"
-        className="filled-button ritual-leave-continue"
-        data-testid="ritual-continue-cast"
+      <Button
+        variant="filled"
+        className="ritual-leave-continue"
+        testId="ritual-continue-cast"
+        label={t('continueCast')}
         onClick={() => AppOverlays.close(context, false)}
-      >
-        {t('continueCast')}
-      </button>
+      />
     </div>
   );
 }
@@ -116,13 +117,15 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
             future={loading}
             errorColor="var(--paper)"
             retry={() => state.retry()}
-            builder={(record: JsonMap) =>
-              record['method'] === 'meihua' ? (
-                <MeihuaLayout state={state} record={record} />
+            builder={(record: JsonMap) => {
+              const method = record['method'];
+              const Layout = isMethodId(method) ? OWN_LAYOUTS[method] : undefined;
+              return Layout ? (
+                <Layout state={state} record={record} />
               ) : (
                 <TableScreen state={state} record={record} context={context} />
-              )
-            }
+              );
+            }}
           />
         ) : null}
       </div>
@@ -133,7 +136,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
 function TableScreen({ state, record, context }: { state: RitualPageState; record: JsonMap; context: ViewContext }) {
   const controller = context.controller;
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
-  const method = typeof record['method'] === 'string' ? record['method'] : '';
+  const method = Consultation.of(record).method ?? '';
   const openSettings = () =>
     void showRitualTableSettings(context, (refresh) => (
       <SettingsContent state={state} method={method} refresh={refresh} />
@@ -150,12 +153,12 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
           enabled={!state.running && !state.restoring && !state.done}
           overlay
           dock={dock}
-          gesture={method === 'dayan' ? RitualGesture.horizontal : RitualGesture.tap}
+          gesture={methodFacts(method)?.stalks ? RitualGesture.horizontal : RitualGesture.tap}
           testId="ritual-object-scene"
         />
       }
       title={t(method)}
-      question={typeof record['question'] === 'string' ? record['question'] : ''}
+      question={Consultation.of(record).question ?? ''}
       questionKey="ritual-question-card"
       onClose={() => void state.leave()}
       onSettings={openSettings}
@@ -164,8 +167,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
   );
 }
 
-const personaOf = (record: JsonMap): string | null =>
-  typeof record['persona_id'] === 'string' ? record['persona_id'] : null;
+const personaOf = (record: JsonMap): string | null => Consultation.of(record).personaId;
 
 /** The settings sheet's content, rebuilt with the page. */
 function SettingsContent({ state, method, refresh }: { state: RitualPageState; method: string; refresh: () => void }) {
@@ -181,7 +183,7 @@ type Translate = (key: string, params?: Record<string, string>) => string;
 /** Below the table: what is happening, the last result, the progress, the next line and the cast button. */
 function CastDock({ state, method, t }: { state: RitualPageState; method: string; t: Translate }) {
   const done = state.done;
-  const erqian = method === 'erqian';
+  const erqian = methodFacts(method)?.pairs === true;
   const settled = settledText(state, t);
   const firstRecord = erqian ? state.erqianFirstRecord : null;
   const label = done ? t('castComplete') : erqian ? t('tapCast') : t('ritualTapHint');
@@ -210,19 +212,18 @@ function CastDock({ state, method, t }: { state: RitualPageState; method: string
           {t('ritualNextLine').replace('{line}', String(state.nextLineNumber))}
         </p>
       ) : null}
-      <button
-        type="button"
-        className="filled-button ritual-cast-button"
-        data-testid="ritual-fallback-cast"
+      <Button
+        variant="filled"
+        className="ritual-cast-button"
+        testId="ritual-fallback-cast"
         disabled={state.running || state.restoring || !state.table.loaded}
+        label={label}
         onClick={() => {
           state.userGesture();
           if (done) state.openReading();
           else void state.perform();
         }}
-      >
-        {label}
-      </button>
+      />
     </div>
   );
 }
@@ -262,8 +263,13 @@ function ErqianHud({ state, t }: { state: RitualPageState; t: Translate }) {
   );
 }
 
+type LayoutProps = { state: RitualPageState; record: JsonMap };
+
+/** The layouts of the methods that are not cast on the table screen. */
+const OWN_LAYOUTS: Partial<Record<MethodId, (props: LayoutProps) => ReactNode>> = { meihua: MeihuaLayout };
+
 /** The meihua layout: on screen for one frame at most, before the page goes on to the meihua ritual. */
-function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonMap }) {
+function MeihuaLayout({ state, record }: LayoutProps) {
   const controller = useAppController();
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   useNotifier(state.movement);
@@ -282,7 +288,7 @@ function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonM
       />
       <div className="ritual-meihua-column">
         <RitualOperationHeader
-          question={typeof record['question'] === 'string' ? record['question'] : ''}
+          question={Consultation.of(record).question ?? ''}
           hint={statusText(state, t)}
           dark
           compact={height < 550}
@@ -304,15 +310,14 @@ function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonM
           </div>
         ) : null}
         <CastSettingsPanel state={state} controller={controller} method="meihua" done={done} />
-        <button
-          type="button"
-          className="filled-button ritual-cast-button"
-          data-testid="ritual-fallback-cast"
+        <Button
+          variant="filled"
+          className="ritual-cast-button"
+          testId="ritual-fallback-cast"
           disabled={state.running || state.restoring || !state.table.loaded}
+          label={t(done ? 'castComplete' : 'ritualTapHint')}
           onClick={() => (done ? state.openReading() : void state.perform())}
-        >
-          {t(done ? 'castComplete' : 'ritualTapHint')}
-        </button>
+        />
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { Api, ApiError } from '../../core/api';
+import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
@@ -148,11 +148,12 @@ export class RitualPageState extends ChangeNotifier {
   // ---------------------------------------------------------------- derived values
 
   get coinMethod(): boolean {
-    return this.methodId === 'liuyao' || this.methodId === 'erqian';
+    return (methodFacts(this.methodId)?.coins ?? 0) > 0;
   }
 
   get displayGroupSize(): number {
-    return this.methodId === 'erqian' ? 2 : this.methodId === 'dayan' ? 3 : 1;
+    const facts = methodFacts(this.methodId);
+    return facts?.pairs ? 2 : facts?.stalks ? 3 : 1;
   }
 
   /** The line values of the steps shown so far. */
@@ -256,8 +257,9 @@ export class RitualPageState extends ChangeNotifier {
 
   async load(): Promise<JsonMap> {
     if (this.steps === null) throw new ApiError('notFound', 404);
-    const record = await this.controller.api.get(Api.path`/consultations/${this.consultationId}`);
-    const method = record['method'];
+    const consultation = await this.controller.consultation(this.consultationId);
+    const record = consultation.record;
+    const method = consultation.method;
     if (!this.mounted) return record;
     const facts = methodFacts(method);
     if (facts !== null && (facts.ownPage === 'cast' || facts.hosted)) {
@@ -272,12 +274,12 @@ export class RitualPageState extends ChangeNotifier {
       });
       return record;
     }
-    if (typeof method !== 'string') throw new TypeError('Invalid consultation method');
-    const cast = isJsonMap(record['cast']) ? object(record['cast']) : null;
+    if (method === null) throw new TypeError('Invalid consultation method');
+    const cast = consultation.cast ? object(consultation.cast.record) : null;
     const records = stepRecords(cast);
     this.methodId = method;
     this.cast = cast;
-    this.chart = isJsonMap(record['chart']) ? record['chart'] : {};
+    this.chart = consultation.chart ?? {};
     this.shownSteps = cast && cast['next_step'] !== undefined ? nextStep(cast) : 0;
     const last = records.at(-1)?.['result'];
     if (isJsonMap(last)) this.lastResult = last;
@@ -295,7 +297,7 @@ export class RitualPageState extends ChangeNotifier {
     const method = this.methodId ?? '';
     try {
       await this.table.bind(method, this.lastResult);
-      await this.table.seek(method === 'dayan' ? TRACK_END.dayan : TRACK_END.coins);
+      await this.table.seek(methodFacts(method)?.stalks ? TRACK_END.dayan : TRACK_END.coins);
     } catch (error) {
       if (!(error instanceof RitualCancelled)) this.table.failed(error);
     } finally {
@@ -508,9 +510,10 @@ export class RitualPageState extends ChangeNotifier {
     this.changed();
     this.table.reduced = reduced;
     await this.table.bind(method, result);
-    if (method === 'dayan' && this.fullDayan) await this.table.present(stalkActions());
-    else if (method === 'dayan') await this.table.play(stalkCues, 0, 8.9, { speed: 2.2 });
-    else await this.table.play(coinCues(method === 'liuyao' ? 3 : 2), 0, 4.1, { speed: 1.6 });
+    const facts = methodFacts(method);
+    if (facts?.stalks && this.fullDayan) await this.table.present(stalkActions());
+    else if (facts?.stalks) await this.table.play(stalkCues, 0, 8.9, { speed: 2.2 });
+    else await this.table.play(coinCues(facts?.coins === 3 ? 3 : 2), 0, 4.1, { speed: 1.6 });
   }
 
   openReading(): void {

@@ -4,17 +4,19 @@
 import { useEffect, useRef, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
 import { BusyGuard } from '../../core/busy_guard';
 import { useAppController } from '../../core/app_scope';
+import { methodFacts } from '../../core/methods';
 import { assetUrl } from '../../core/platform/assets';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useNotifier } from '../../core/use_notifier';
 import type { Ritual3dController } from './ritual_3d_controller';
 import { RitualCancelled } from './ritual_3d_driver';
-import type { Ritual3dSceneProps } from './ritual_3d_scene';
+import type { Ritual3dSceneProps } from './ritual_3d_scene_state';
 import { RitualGesture, type RitualAction } from './ritual_actions';
 import { RitualLoadFailure, RitualLoadKind, ritualFailureText } from './ritual_load_error';
 import { ritualScenePersona, ritualTableAsset } from './ritual_table_surface';
 import { RitualTableDock } from './ritual_table';
 import './ritual_3d_panel.css';
+import { Button } from '../../design/button';
 
 export interface Ritual3dPanelProps {
   method: string;
@@ -96,7 +98,7 @@ export class RitualPanelDrag {
   start(position: Point): void {
     if (!this.active) return;
     const action = this.action;
-    if (this.panel().method === 'runes' && action?.gesture === RitualGesture.down) {
+    if (methodFacts(this.panel().method)?.dropsInRegion === true && action?.gesture === RitualGesture.down) {
       const region = this.controller.drawRegion;
       if (!region) return;
       const left = region.left * this.size.width - 18;
@@ -208,7 +210,11 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
   const gesture = action?.gesture ?? props.gesture;
   const failure = controller.failure;
   const region = controller.drawRegion;
-  const showRegion = method === 'runes' && action?.gesture === RitualGesture.down && !controller.playing && region;
+  const showRegion =
+    methodFacts(method)?.dropsInRegion === true &&
+    action?.gesture === RitualGesture.down &&
+    !controller.playing &&
+    region;
 
   // Pointer handling: a touch that stays within the slop is a tap; one that moves along the gesture's axis is a drag.
   const pointer = useRef<{ id: number; start: Point; dragging: boolean; local: Point } | null>(null);
@@ -273,15 +279,14 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
           {app.t(`ritual3d.hint.${finish ? 'flip' : action.name}`, hints)}
         </p>
         {'drawn' in hints && <p className="ritual-panel-drawn">{app.t('ritual3d.drawn', hints)}</p>}
-        <button
-          type="button"
-          className="filled-button ritual-panel-advance"
-          data-testid="ritual-3d-advance"
+        <Button
+          variant="filled"
+          className="ritual-panel-advance"
+          testId="ritual-3d-advance"
           disabled={controller.playing}
+          label={finish ? app.t('ext.reveal') : app.t(`ritual3d.${action.name}`, hints)}
           onClick={() => drag.commit()}
-        >
-          {finish ? app.t('ext.reveal') : app.t(`ritual3d.${action.name}`, hints)}
-        </button>
+        />
       </div>
     );
   }
@@ -322,9 +327,7 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
       {failure != null && (
         <div className="ritual-panel-failure" role="alert" data-testid="ritual-3d-failure">
           <p>{app.t(ritualFailureText(failure))}</p>
-          <button type="button" className="filled-button" data-testid="ritual-3d-retry" onClick={retry}>
-            {app.t('retry')}
-          </button>
+          <Button variant="filled" testId="ritual-3d-retry" label={app.t('retry')} onClick={retry} />
         </div>
       )}
     </div>

@@ -7,6 +7,7 @@ import { CloseIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
 import { MoreVertIcon } from './ritual_icons';
 import './ritual_table.css';
+import { Button } from '../../design/button';
 
 export interface RitualTableProps {
   /** The table panel, filling the screen. */
@@ -65,9 +66,7 @@ export function RitualTable({
           {question}
         </p>
         {button && (
-          <button type="button" className="text-button ritual-table-button" onClick={button.onPressed}>
-            {button.label}
-          </button>
+          <Button variant="text" className="ritual-table-button" label={button.label} onClick={button.onPressed} />
         )}
       </div>
       {corner != null && <div className="ritual-table-corner">{corner}</div>}

@@ -12,6 +12,7 @@ import { capturePoster, trustedImageOrigins } from './poster_capture';
 import { PosterPageState, type PosterData } from './poster_page_state';
 import { Poster, hasPosterChart } from './poster_view';
 import './poster_page.css';
+import { Button } from '../../design/button';
 
 /** The width the poster is laid out at; the preview scales it down where the screen is narrower. */
 const POSTER_WIDTH = 304;
@@ -69,46 +70,38 @@ export function PosterPage({ consultationId, hideQuestion }: { consultationId: s
                 />
               </label>
               <div className="poster-actions">
-                <button
-                  type="button"
-                  className="outlined-button"
-                  data-testid="poster-save"
+                <Button
+                  variant="outlined"
+                  testId="poster-save"
                   disabled={state.busy}
+                  icon={<DownloadIcon size={20} />}
+                  label={t('saveToPhotos')}
                   onClick={() => void state.savePhoto()}
-                >
-                  <DownloadIcon size={20} />
-                  {t('saveToPhotos')}
-                </button>
-                <button
-                  type="button"
-                  className="outlined-button"
-                  data-testid="poster-share-image"
+                />
+                <Button
+                  variant="outlined"
+                  testId="poster-share-image"
                   disabled={state.busy}
+                  icon={<ImageIcon size={20} />}
+                  label={t('shareImage')}
                   onClick={() => void state.shareImage()}
-                >
-                  <ImageIcon size={20} />
-                  {t('shareImage')}
-                </button>
-                <button
-                  type="button"
-                  className="outlined-button"
-                  data-testid="poster-copy-link"
+                />
+                <Button
+                  variant="outlined"
+                  testId="poster-copy-link"
                   disabled={state.busy}
+                  icon={<LinkIcon size={20} />}
+                  label={t('copyLink')}
                   onClick={() => void state.copyLink()}
-                >
-                  <LinkIcon size={20} />
-                  {t('copyLink')}
-                </button>
-                <button
-                  type="button"
-                  className="filled-button"
-                  data-testid="poster-share-link"
+                />
+                <Button
+                  variant="filled"
+                  testId="poster-share-link"
                   disabled={state.busy}
+                  icon={<ShareIcon size={20} />}
+                  label={t('share')}
                   onClick={() => void state.shareLink()}
-                >
-                  <ShareIcon size={20} />
-                  {t('share')}
-                </button>
+                />
               </div>
             </div>
           ) : (

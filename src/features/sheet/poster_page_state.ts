@@ -2,6 +2,7 @@ import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
+import type { Consultation } from '../../core/consultation';
 import { isConsultationId } from '../../core/consultation_id';
 import { ArgumentError } from '../../core/errors';
 import { PlatformError } from '../../core/platform/bridge';
@@ -47,9 +48,8 @@ export interface PosterPageOptions {
 }
 
 /** The primary hexagram's number when it is one of the 64. */
-function hexagramNumber(consultation: JsonMap): number | null {
-  const chart = consultation['chart'];
-  const ben = isJsonMap(chart) ? chart['ben'] : undefined;
+function hexagramNumber(consultation: Consultation): number | null {
+  const ben = consultation.chart?.['ben'];
   const no = isJsonMap(ben) ? ben['no'] : undefined;
   return typeof no === 'number' && Number.isInteger(no) && no >= 1 && no <= 64 ? no : null;
 }
@@ -84,11 +84,11 @@ export class PosterPageState extends ChangeNotifier {
   /** The consultation, and the canon entry of its primary hexagram (none when that request fails). */
   async loadPoster(): Promise<PosterData> {
     const api = this.controller.api;
-    const consultation = await api.get(Api.path`/consultations/${this.id}`);
+    const consultation = await this.controller.consultation(this.id);
     const no = hexagramNumber(consultation);
     const canon =
       no === null ? null : await api.get(Api.path`/public/hexagrams/${no}`, { authenticated: false }).catch(() => null);
-    return { consultation, canon };
+    return { consultation: consultation.record, canon };
   }
 
   retry(): void {

@@ -1,15 +1,16 @@
 import type { Ref } from 'react';
+import { Consultation } from '../../core/consultation';
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { isHostedMethod } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import { formatChartDateTime } from '../extension/chart_time';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
-import { hexagramLines } from './reading_chart';
+import { hexagramLines } from '../chart/reading_chart';
 import type { PosterData } from './poster_page_state';
-import { isJsonMap, type JsonMap } from '../../core/json';
+import type { JsonMap } from '../../core/json';
 
 /** The moving lines of the poster's figure: the positions of the line rows marked moving. */
 function movingRows(chart: JsonMap): number[] {
@@ -58,16 +59,17 @@ export function Poster({
   trustedOrigins: readonly string[];
   ref?: Ref<HTMLDivElement>;
 }) {
-  const { consultation, canon } = data;
-  const chart = mapValue(consultation['chart']);
+  const { canon } = data;
+  const consultation = Consultation.of(data.consultation);
+  const chart = consultation.chart ?? {};
   const method = displayText(chart['method']);
-  const personaId = typeof consultation['persona_id'] === 'string' ? consultation['persona_id'] : null;
+  const personaId = consultation.personaId;
   const personaName = personaId ? controller.tOr(personaId, personaId) : null;
   const charted = isHostedMethod(method);
   const name = displayText(mapValue(chart['ben'])['name']);
   const judgement = canon ? displayText(mapValue(canon['classics'])['guaci']).trim() : '';
-  const verdict = displayText(mapValue(consultation['reading'])['verdict']).trim();
-  const question = hideQuestion ? '' : displayText(consultation['question']).trim();
+  const verdict = displayText(consultation.reading?.['verdict']).trim();
+  const question = hideQuestion ? '' : (consultation.question ?? '').trim();
   const pillars = mapValue(chart['pillars']);
   const dated = pillars['lunar'] !== undefined || pillars['day'] !== undefined;
   const castAt = mapValue(chart['cast'])['at_local'];
@@ -130,4 +132,4 @@ export function Poster({
 }
 
 /** A consultation the poster can be made of: one with a chart. */
-export const hasPosterChart = (data: PosterData): boolean => isJsonMap(data.consultation['chart']);
+export const hasPosterChart = (data: PosterData): boolean => Consultation.of(data.consultation).chart !== null;

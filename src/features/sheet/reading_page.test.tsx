@@ -42,7 +42,7 @@ async function committed(consultation: JsonMap) {
 describe('ReadingPage', () => {
   it('grows the provisional card with each delta, then shows the committed reading with its follow-up', async () => {
     const harness = await readingHarness();
-    void harness.controller.ensureReading('c1').catch(() => undefined);
+    void harness.controller.ensureReading('c1').result.catch(() => undefined);
     renderRoutedApp(harness.controller, '/reading/c1');
     await screen.findByTestId('reading-provisional-card');
     expect(screen.getByTestId('reading-share')).toBeDisabled();

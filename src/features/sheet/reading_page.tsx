@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
@@ -19,6 +20,7 @@ import { readingFollowupLabel } from './reading_content';
 import { ReadingPageState, type ShownContent } from './reading_page_state';
 import './reading_page.css';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Button, type ButtonVariant } from '../../design/button';
 
 type Translate = (key: string, params?: Record<string, string>) => string;
 
@@ -45,31 +47,28 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
 
   const t: Translate = (key, params) => controller.t(key, params);
   const hasReading = state.hasReading;
-  const charted = isJsonMap(state.consultation?.['chart']);
+  const charted = state.record.chart !== null;
   const bottom =
     hasReading && charted ? (
       <div className="reading-bottom">
-        <button
-          type="button"
-          className="filled-button reading-followup"
-          data-testid="reading-followup"
+        <Button
+          variant="filled"
+          className="reading-followup"
+          testId="reading-followup"
+          label={readingFollowupLabel(t('followup'), state.followupDialogue)}
           onClick={() => state.openChat()}
-        >
-          {readingFollowupLabel(t('followup'), state.followupDialogue)}
-        </button>
+        />
       </div>
     ) : undefined;
   const actions = [
-    <button
+    <Button
       key="chat"
-      type="button"
-      className="text-button"
-      data-testid="reading-chat"
+      variant="text"
+      testId="reading-chat"
       disabled={state.busy || !hasReading}
+      label={t('chat.view')}
       onClick={() => state.openChat()}
-    >
-      {t('chat.view')}
-    </button>,
+    />,
     <IconButton
       key="share"
       label={t('share')}
@@ -142,7 +141,7 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
 /** The committed reading: the question, the reading of the selected question, its chart and what follows it. */
 function CommittedReading({ state, delivered, t }: { state: ReadingPageState; delivered: JsonMap; t: Translate }) {
   const controller = useAppController();
-  const consultation = state.adopt(delivered);
+  const consultation = Consultation.of(state.adopt(delivered));
   // Narrates the reading by itself once it is shown (and at each change of the page, which finds it narrated).
   useEffect(() => {
     const narrate = () => state.maybeNarrate();
@@ -150,30 +149,23 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
     state.addListener(narrate);
     return () => state.removeListener(narrate);
   }, [state]);
-  const chart = consultation['chart'];
-  if (!isJsonMap(chart)) {
+  const chart = consultation.chart;
+  if (chart === null) {
     return (
       <div className="reading-center">
-        <button
-          type="button"
-          className="filled-button"
-          data-testid="reading-start-cast"
-          onClick={() => state.startCast()}
-        >
-          {t('startCast')}
-        </button>
+        <Button variant="filled" testId="reading-start-cast" label={t('startCast')} onClick={() => state.startCast()} />
       </div>
     );
   }
   const questions = state.questions;
   const reading = state.reading;
   const content = reading ? state.content(reading) : null;
-  const personaId = typeof consultation['persona_id'] === 'string' ? consultation['persona_id'] : null;
+  const personaId = consultation.personaId;
   const title = [personaId ? controller.tOr(personaId, personaId) : null, t('reading'), 'AI']
     .filter((part) => part !== null)
     .join(' · ');
-  const roundId = consultation['round_id'];
-  const dialogue = consultation['dialogue'];
+  const roundId = consultation.record['round_id'];
+  const dialogue = consultation.dialogue;
   const remaining = isJsonMap(dialogue) ? dialogue['remaining'] : null;
   const caveatShown =
     content !== null && content !== 'unavailable' && content.reminders.includes(t('methodReflectionCaveat'));
@@ -207,17 +199,22 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
           })}
         </div>
       ) : null}
-      <GenerateButton state={state} className="outlined-button reading-regenerate" testId="reading-regenerate" t={t} />
+      <GenerateButton
+        state={state}
+        variant="outlined"
+        className="reading-regenerate"
+        testId="reading-regenerate"
+        t={t}
+      />
       {typeof roundId === 'string' ? (
-        <button
-          type="button"
-          className="text-button reading-round"
-          data-testid="reading-round"
+        <Button
+          variant="text"
+          className="reading-round"
+          testId="reading-round"
+          icon={<ListIcon size={20} />}
+          label={t('round.overview')}
           onClick={() => state.openRound(roundId)}
-        >
-          <ListIcon size={20} />
-          {t('round.overview')}
-        </button>
+        />
       ) : null}
       {content === null ? null : (
         <section className="card reading-card" data-testid="reading-plain-overview">
@@ -241,7 +238,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
       <ReadingChartDetails chart={chart} personaId={personaId} caveat={!caveatShown} controller={controller} />
       {content === null ? (
         <section className="card reading-card reading-generate-card">
-          <GenerateButton state={state} className="filled-button" testId="reading-generate" t={t} />
+          <GenerateButton state={state} variant="filled" testId="reading-generate" t={t} />
           {state.busy ? <LinearProgress /> : null}
         </section>
       ) : (
@@ -251,7 +248,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
               {remaining === 0 ? t('dialogueFinished') : t('dialogueWarning', { remaining: displayText(remaining) })}
             </p>
           ) : null}
-          {mapRows(consultation['followups']).map((followup, index) => (
+          {mapRows(consultation.record['followups']).map((followup, index) => (
             <section key={index} className="card reading-card reading-followup-card">
               {displayText(followup['text'])}
             </section>
@@ -271,25 +268,26 @@ function readingFont(locale: string): string {
 /** Writes the reading (anew); off while a regeneration runs. */
 function GenerateButton({
   state,
+  variant,
   className,
   testId,
   t,
 }: {
   state: ReadingPageState;
-  className: string;
+  variant: ButtonVariant;
+  className?: string;
   testId: string;
   t: Translate;
 }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant={variant}
       className={className}
-      data-testid={testId}
+      testId={testId}
       disabled={state.busy}
+      label={t('generateReading')}
       onClick={() => void state.generate()}
-    >
-      {t('generateReading')}
-    </button>
+    />
   );
 }
 
@@ -300,16 +298,14 @@ function OriginalText({ text, t }: { text: string; t: Translate }) {
     <div className="reading-original" data-testid="reading-original">
       <div className="reading-original-head">
         <span>{t('reading.original')}</span>
-        <button
-          type="button"
-          className="text-button"
-          data-testid="reading-original-toggle"
+        <Button
+          variant="text"
+          testId="reading-original-toggle"
           aria-expanded={expanded}
+          icon={expanded ? <ChevronUpIcon size={19} /> : <ChevronDownIcon size={19} />}
+          label={expanded ? t('reading.collapseOriginal') : t('reading.expandOriginal')}
           onClick={() => setExpanded(!expanded)}
-        >
-          {expanded ? <ChevronUpIcon size={19} /> : <ChevronDownIcon size={19} />}
-          {expanded ? t('reading.collapseOriginal') : t('reading.expandOriginal')}
-        </button>
+        />
       </div>
       {expanded ? (
         <div className="reading-original-scroll" data-testid="reading-original-scroll">

@@ -110,7 +110,7 @@ describe('ReadingPageState', () => {
     );
     expect(state.hasReading).toBe(false);
     harness.commit();
-    await job;
+    await job.result;
     await expect(state.result).resolves.toEqual(readConsultation());
     expect([state.showsProvisional, state.hasReading, state.reading]).toEqual([
       false,
@@ -125,7 +125,7 @@ describe('ReadingPageState', () => {
     ['takes a finished job as it is', true, 0],
   ])('%s, and never shows the provisional card', async (_name, heldJob, fetches) => {
     const harness = await readingHarness(readConsultation());
-    if (heldJob) await harness.controller.ensureReading('c1');
+    if (heldJob) await harness.controller.ensureReading('c1').result;
     const before = consultationGets(harness);
     const { state } = page(harness);
     await state.result;
@@ -333,7 +333,7 @@ describe('ReadingPageState narration', () => {
     await opened.state.narrationSettled();
     expect(opened.voice.spoken).toEqual([]);
     harness.commit(SPOKEN);
-    await job;
+    await job.result;
     await shown(opened);
     expect(opened.voice.spoken).toHaveLength(1);
   });

@@ -3,6 +3,7 @@ import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
 import { isHostedMethod } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
@@ -68,6 +69,8 @@ export class ReadingPageState extends ChangeNotifier {
   /** The consultation the page shows; replaced by a retry and by a regeneration. */
   result: Promise<JsonMap>;
   store: ReadingStreamStore | null = null;
+  /** The store the controller handed over with the reading (none before the consultation's first job). */
+  private handedStore: ReadingStreamStore | null;
   consultation: JsonMap | null = null;
   /** The selected question's reading; null until derived, cleared when it must be derived again. */
   private selected: JsonMap | null = null;
@@ -112,13 +115,14 @@ export class ReadingPageState extends ChangeNotifier {
     this.afterFrame = options.afterFrame ?? afterNextFrame;
     this.owner = controller.userId;
     this.tokenGeneration = controller.api.tokenGeneration;
-    this.result = this.watch(controller.readingResult(this.id));
+    const reading = controller.readingResult(this.id, controller.consultationMark());
+    this.handedStore = reading.store;
+    this.result = this.watch(reading.result);
   }
 
   /**
    * Takes in what the page depends on, at every change of its visibility and every notification of the
-   * controller: hiding the page or a change of account stops the voice, and the store the controller keeps for
-   * the consultation is followed.
+   * controller: hiding the page or a change of account stops the voice.
    */
   dependenciesChanged(visible: boolean): void {
     if (!this.attached) return;
@@ -126,8 +130,6 @@ export class ReadingPageState extends ChangeNotifier {
     const accountChanged = controller.userId !== this.owner || controller.api.tokenGeneration !== this.tokenGeneration;
     if ((this.routeVisible && !visible) || accountChanged) this.stopVoice();
     this.routeVisible = visible;
-    // A store bound anew changes what the body shows.
-    if (this.bindStream()) this.notifyListeners();
     if (!this.settingsRead) {
       this.settingsRead = true;
       this.narrationOn = controller.settings['narration_voice'] !== false;
@@ -135,9 +137,9 @@ export class ReadingPageState extends ChangeNotifier {
     this.voice ??= this.makeVoice(controller);
   }
 
-  /** Follows the store the controller keeps for the consultation; true when that is another store than before. */
+  /** Follows the store handed over with the reading; true when that is another store than before. */
   private bindStream(): boolean {
-    const store = this.controller.readingStores.get(this.id) ?? null;
+    const store = this.attached ? this.handedStore : null;
     if (store === this.store) return false;
     this.store?.removeListener(this.onStreamChanged);
     this.store = store;
@@ -169,7 +171,10 @@ export class ReadingPageState extends ChangeNotifier {
 
   /** The load view's retry: asks for the consultation again (the job when one runs). */
   retry(): void {
-    this.result = this.watch(this.controller.readingResult(this.id));
+    const reading = this.controller.readingResult(this.id);
+    this.handedStore = reading.store;
+    this.bindStream();
+    this.result = this.watch(reading.result);
     this.notifyListeners();
   }
 
@@ -212,25 +217,28 @@ export class ReadingPageState extends ChangeNotifier {
     return root === null ? null : this.content(root);
   }
 
+  /** The consultation the page holds, read through its model (an empty record before it arrives). */
+  get record(): Consultation {
+    return Consultation.of(this.consultation);
+  }
+
   /** The question the page is about: the selected question's text, else the consultation's. */
   get question(): string {
-    const consultation = this.consultation ?? {};
     const entry = this.questions.find((question) => question['idx'] === this.questionIndex);
     if (entry && typeof entry['question'] === 'string') return entry['question'];
-    return displayText(consultation['question']);
+    return this.record.question ?? '';
   }
 
   get questions(): JsonMap[] {
-    return mapRows(this.consultation?.['questions']);
+    return this.record.questions;
   }
 
   /** The reading of the selected question: from "readings" by question, else "reading" for the first question. */
   get reading(): JsonMap | null {
     if (this.selectedKnown) return this.selected;
-    const consultation = this.consultation ?? {};
-    const readings = Array.isArray(consultation['readings']) ? consultation['readings'] : [];
-    const match = readings.find((row) => isJsonMap(row) && row['question_idx'] === this.questionIndex);
-    const single = this.questionIndex === 1 && isJsonMap(consultation['reading']) ? consultation['reading'] : null;
+    const consultation = this.record;
+    const match = consultation.readings.find((row) => isJsonMap(row) && row['question_idx'] === this.questionIndex);
+    const single = this.questionIndex === 1 ? consultation.reading : null;
     this.selected = isJsonMap(match) ? match : single;
     this.selectedKnown = true;
     return this.selected;
@@ -258,7 +266,7 @@ export class ReadingPageState extends ChangeNotifier {
     if (threadIsOurs && isJsonMap(thread['dialogue'])) dialogue = thread['dialogue'];
     else if (displayText(threads.consultation['id']) === this.id && isJsonMap(threads.consultation['dialogue'])) {
       dialogue = threads.consultation['dialogue'];
-    } else dialogue = this.consultation?.['dialogue'];
+    } else dialogue = this.record.dialogue;
     const rounds = thread['rounds_used'];
     if (isJsonMap(dialogue) && threadIsOurs && typeof rounds === 'number' && Number.isFinite(rounds)) {
       return { ...dialogue, used: Math.trunc(rounds) + 1 };
@@ -272,11 +280,12 @@ export class ReadingPageState extends ChangeNotifier {
     const retry = this.reading?.['status'] === 'degraded';
     await this.guard.run(async () => {
       const job = this.controller.ensureReading(this.id, { regenerate: true, retry });
+      this.handedStore = job.store;
       this.bindStream();
-      this.result = this.watch(job);
+      this.result = this.watch(job.result);
       this.notifyListeners();
       try {
-        await job;
+        await job.result;
       } catch (error) {
         if (this.live) this.effects.showError(error);
       }
@@ -313,7 +322,7 @@ export class ReadingPageState extends ChangeNotifier {
 
   /** Starts the consultation's cast, in place of this page. */
   startCast(): void {
-    const method = displayText(this.consultation?.['method']);
+    const method = this.record.method ?? '';
     const page = isHostedMethod(method) ? 'module' : 'ritual';
     this.effects.replace(`/${page}/${encodeURIComponent(this.id)}`);
   }
@@ -436,7 +445,7 @@ export class ReadingPageState extends ChangeNotifier {
   private voiceOf(): [locale: string, personaId: string] {
     const consultation = this.consultation ?? {};
     const locale = displayText(consultation['locale']);
-    const persona = displayText(consultation['persona_id']);
+    const persona = this.record.personaId ?? '';
     return [locale || this.controller.locale, persona || this.controller.persona];
   }
 
@@ -483,6 +492,8 @@ export class ReadingPageState extends ChangeNotifier {
   attach(): void {
     this.attached = true;
     this.controller.addListener(this.onController);
+    // A store bound anew changes what the body shows.
+    if (this.bindStream()) this.notifyListeners();
   }
 
   /** The view is gone: the voice ends and the store is no longer followed; the reading job carries on. */

@@ -8,6 +8,7 @@ import { CheckIcon } from '../../design/icons';
 import { MethodLogo } from '../../design/method_logo';
 import { showError } from '../../design/show_error';
 import './method_picker.css';
+import { Button } from '../../design/button';
 
 /** The result a sheet closes with when the user asks to confirm their age. */
 export const CONFIRM_METHOD_AGE = '_confirm_method_age';
@@ -187,15 +188,13 @@ function MethodPicker({ context, open }: { context: ViewContext; open: Opening }
           <span className="method-status-text" data-testid="method-features-error">
             {t('unavailable')}
           </span>
-          <button
-            type="button"
-            className="text-button"
-            data-testid="method-features-retry"
+          <Button
+            variant="text"
+            testId="method-features-retry"
             disabled={!signedIn}
+            label={t('retry')}
             onClick={refresh}
-          >
-            {t('retry')}
-          </button>
+          />
         </>
       );
     }
@@ -262,14 +261,13 @@ function DeniedCard({
           {controller.t(denialText(reason))}
         </span>
         {reason === 'age' ? (
-          <button
-            type="button"
-            className="text-button method-age"
-            data-testid={`method-confirm-age-${method}`}
+          <Button
+            variant="text"
+            className="method-age"
+            testId={`method-confirm-age-${method}`}
+            label={controller.t('account.ageConfirmation')}
             onClick={onConfirmAge}
-          >
-            {controller.t('account.ageConfirmation')}
-          </button>
+          />
         ) : null}
       </span>
     </div>

@@ -3,6 +3,7 @@ import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
 import { displayText, mapValue, points } from '../../core/json_readers';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
@@ -555,8 +556,8 @@ export class ChatPageState extends ChangeNotifier {
     const thread = { ...store.thread };
     const consultationId = displayText(thread['consultation_id']);
     if (points(consultationId) <= 0) return;
-    const readings = store.consultation['readings'];
-    const retry = Array.isArray(readings) && readings.some((row) => mapValue(row)['status'] === 'degraded');
+    const readings = Consultation.of(store.consultation).readings;
+    const retry = readings.some((row) => mapValue(row)['status'] === 'degraded');
     await this.guard.run(async () => {
       try {
         await this.controller.api.call(

@@ -1,7 +1,8 @@
 import { useCallback, type CSSProperties } from 'react';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { displayText, mapValue } from '../../core/json_readers';
+import { Consultation } from '../../core/consultation';
+import { mapValue } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -9,12 +10,13 @@ import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon, HistoryIcon, SwapIcon } from '../../design/icons';
 import { MethodLogo } from '../../design/method_logo';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { avatarState } from '../presence/contract';
 import { PresenceView } from '../presence/presence_view';
 import type { ChatPageState } from './chat_page_state';
 import { useLongPress } from './long_press';
+import { Button } from '../../design/button';
 
 const METHODS_PER_ROW = 6;
 const DIALOGUE_MAX = 1_000_000;
@@ -90,9 +92,8 @@ export function ChatPresenceHeader({ page, controller }: { page: ChatPageState; 
   const waited = page.waitingSince === null ? 0 : page.now() - page.waitingSince;
   const state = avatarState(page.greeting, playing, page.readAloud, recording, waited);
   const consultation = store.consultation;
-  const method = daily ? null : displayText(consultation['method']) || null;
-  const cast = mapValue(consultation['cast']);
-  const ceziMode = daily || typeof cast['mode'] !== 'string' ? null : cast['mode'];
+  const method = daily ? null : Consultation.of(consultation).method;
+  const ceziMode = daily ? null : (Consultation.of(consultation).cast?.mode ?? null);
   const compact = page.compactHeader;
   const voice = page.voice;
 
@@ -217,15 +218,14 @@ export function ChatPresenceHeader({ page, controller }: { page: ChatPageState; 
             </span>
           ) : null}
           {daily ? null : (
-            <button
-              type="button"
-              className="text-button chat-back-daily"
-              data-testid="thread-back-daily"
+            <Button
+              variant="text"
+              className="chat-back-daily"
+              testId="thread-back-daily"
               disabled={page.busy || store.sending || store.loading}
+              label={controller.t('v416.backDaily')}
               onClick={() => void page.backToDaily()}
-            >
-              {controller.t('v416.backDaily')}
-            </button>
+            />
           )}
         </div>
       </div>

@@ -6,6 +6,7 @@ import { ExtensionChart } from '../extension/chart';
 import type { ChatPageState } from './chat_page_state';
 import { BookIcon } from './chat_icons';
 import type { JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** The chart of a result: the six-line figure of a line-based chart, else the method's chart view. */
 function ResultChart({ chart, personaId }: { chart: JsonMap; personaId: string | null }) {
@@ -66,30 +67,28 @@ export function ChatResultCard({
         </p>
       ) : null}
       {Object.keys(reading).length === 0 ? (
-        <button
-          type="button"
-          className="filled-button chat-result-generate"
-          data-testid="chat-generate-reading"
+        <Button
+          variant="filled"
+          className="chat-result-generate"
+          testId="chat-generate-reading"
           disabled={page.busy}
+          label={controller.t('generateReading')}
           onClick={() => void page.generateReading()}
-        >
-          {controller.t('generateReading')}
-        </button>
+        />
       ) : null}
       {further.map((row, index) => (
         <p key={index} className="chat-result-question">
           {`${controller.t('round.questionNumber', { number: displayText(row['question_idx']) })} · ${displayText(row['verdict'])}`}
         </p>
       ))}
-      <button
-        type="button"
-        className="text-button chat-result-details"
-        data-testid="chat-reading-details"
+      <Button
+        variant="text"
+        className="chat-result-details"
+        testId="chat-reading-details"
+        icon={<BookIcon size={18} />}
+        label={controller.t('chat.readingDetails')}
         onClick={() => void page.effects.push(Api.path`/reading/${consultationId}`)}
-      >
-        <BookIcon size={18} />
-        {controller.t('chat.readingDetails')}
-      </button>
+      />
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { chatTimeLabel } from './chat_time';
 import { chatDisplayGroups, chatGroupText, chatReadingContent, chatRouteIntroduction } from './presentation';
 import { ReplySpeakingIndicator } from './reply_speaking_indicator';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Button } from '../../design/button';
 
 /** What a bubble's lines hold and weigh, for estimating the height of groups not yet measured. */
 const CHARS_PER_LINE = 26;
@@ -111,16 +112,15 @@ function Bubble({ row, user, group, body, page, controller }: BubbleProps) {
       ) : null}
       {user && delivery === 'failed' ? (
         <span className="chat-delivery">
-          <button
-            type="button"
-            className="text-button chat-retry"
-            data-testid={`chat-retry-${requestId}`}
+          <Button
+            variant="text"
+            className="chat-retry"
+            testId={`chat-retry-${requestId}`}
             disabled={page.busy || store.sending}
+            icon={<RefreshIcon size={14} />}
+            label={controller.t('retry')}
             onClick={() => void page.send(displayText(row['text']), requestId)}
-          >
-            <RefreshIcon size={14} />
-            {controller.t('retry')}
-          </button>
+          />
         </span>
       ) : null}
     </div>
@@ -169,9 +169,7 @@ function GroupMessage({
         <div className="chat-prose">{displayText(route['question'])}</div>
         <div className="chat-route-method">{controller.tOr(method, method)}</div>
         <div className="chat-route-actions">
-          <button type="button" className="filled-button" onClick={() => void page.followRoute(route)}>
-            {label}
-          </button>
+          <Button variant="filled" label={label} onClick={() => void page.followRoute(route)} />
         </div>
       </div>
     );
@@ -411,14 +409,12 @@ export function ChatTimelineArea({ page, controller }: { page: ChatPageState; co
   } else if (page.loadError !== null && empty) {
     content = (
       <div className="chat-centred">
-        <button
-          type="button"
-          className="text-button"
-          data-testid="chat-retry-load"
+        <Button
+          variant="text"
+          testId="chat-retry-load"
+          label={controller.t('retry')}
           onClick={() => void page.initialize()}
-        >
-          {controller.t('retry')}
-        </button>
+        />
       </div>
     );
   } else {

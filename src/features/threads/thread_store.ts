@@ -33,6 +33,8 @@ export interface ThreadStoreOptions {
   newId?: () => string;
   /** Epoch milliseconds, for the creation time of optimistic rows. */
   now?: () => number;
+  /** A thread's consultation, where a reply that is not a map reads as an empty record; fetched unless told. */
+  consultation?: (consultationId: string) => Promise<JsonMap>;
 }
 
 interface MergeOptions {
@@ -190,6 +192,7 @@ export class ThreadStore extends ChangeNotifier {
   private readonly arrivals = new Map<string, number>();
   private readonly newId: () => string;
   private readonly now: () => number;
+  private readonly fetchConsultation: (consultationId: string) => Promise<JsonMap>;
 
   constructor(
     readonly api: Api,
@@ -198,6 +201,8 @@ export class ThreadStore extends ChangeNotifier {
     super();
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.now = options.now ?? Date.now;
+    this.fetchConsultation =
+      options.consultation ?? (async (id) => mapValue(await this.api.call('GET', Api.path`/consultations/${id}`)));
   }
 
   /** The current thread's id, or "" when it has none. */
@@ -343,9 +348,7 @@ export class ThreadStore extends ChangeNotifier {
     let consultation: JsonMap = {};
     if (points(thread['consultation_id']) > 0) {
       // A consultation reply that is not a map reads as an empty record; the thread's rows still show.
-      consultation = mapValue(
-        await this.api.call('GET', Api.path`/consultations/${displayText(thread['consultation_id'])}`),
-      );
+      consultation = await this.fetchConsultation(displayText(thread['consultation_id']));
       if (!this.valid(openGeneration, owner, accountGeneration)) return;
       thread = { ...thread, method: consultation['method'] };
       if (isJsonMap(consultation['chart'])) foldResultCard(rows, consultation);

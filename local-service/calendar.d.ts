@@ -1,0 +1,16 @@
+// The Chinese calendar of a cast's moment (calendar.js).
+
+/** How a cast reads its day and hour: its zone's clock, or the mean or apparent solar time of a longitude. */
+export interface CastPlace {
+  tz: string;
+  solarMode: string;
+  longitude: number | null;
+}
+
+/** The four pillars and the lunar date. */
+export type Pillars = { year: string; month: string; day: string; hour: string; lunar: string };
+
+export function castClock(instant: number, place: CastPlace): number;
+export function pillarsAt(clock: number, ziRule: string, instant?: number): Pillars;
+export function castPillars(instant: number, cast: CastPlace & { ziRule: string }): Pillars;
+export function solarTermAt(instant: number): string;

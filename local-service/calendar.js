@@ -1,0 +1,85 @@
+// @ts-check
+// The Chinese calendar of a cast's moment, for every chart that reads pillars or a lunar date.
+//
+// The year and month pillars and the solar term belong to the instant itself: the solar terms are moments
+// of the sun's course, the same everywhere, and the calendar library gives them as readings of China
+// Standard Time (UTC+8), so the instant is handed to it as that reading. The day and hour pillars follow
+// the clock the cast chooses: its time zone's wall clock, or the mean or apparent solar time of a longitude.
+//
+// Under zi rule "1" the hour of zi from 23:00 already belongs to the next day; under any other rule the day
+// changes at midnight. The lunar date is always the date of the day the day pillar names, so from 23:00
+// under zi rule "1" it is the next day's lunar date as well.
+import { Solar } from 'lunar-javascript';
+import { wallClockAt } from './time_zones.js';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** How far China Standard Time, the calendar library's clock, runs ahead of UTC. */
+const CHINA_OFFSET = 8 * HOUR;
+
+/** The library's reading of a clock given as the epoch milliseconds of the same reading in UTC. @param {number} clock */
+function lunarOf(clock) {
+  const at = new Date(clock);
+  return Solar.fromYmdHms(
+    at.getUTCFullYear(),
+    at.getUTCMonth() + 1,
+    at.getUTCDate(),
+    at.getUTCHours(),
+    at.getUTCMinutes(),
+    at.getUTCSeconds(),
+  ).getLunar();
+}
+
+/** How a cast reads its day and hour. @typedef {{ tz: string, solarMode: string, longitude: number | null }} CastPlace */
+
+/**
+ * The clock reading the day and hour pillars are taken at, as epoch milliseconds of the same reading in UTC:
+ * the clock of the time zone, or with a solar mode and a longitude the local mean ("mean") or apparent (any
+ * other mode) solar time of that longitude.
+ * @param {number} instant
+ * @param {CastPlace} place
+ */
+export function castClock(instant, { tz, solarMode, longitude }) {
+  if (solarMode === 'off' || longitude === null) return wallClockAt(instant, tz);
+  const mean = instant + (longitude / 15) * HOUR;
+  if (solarMode === 'mean') return mean;
+  // The equation of time, in minutes (a standard approximation good to about a minute).
+  const start = Date.UTC(new Date(instant).getUTCFullYear(), 0, 1);
+  const b = ((2 * Math.PI) / 365) * ((instant - start) / 86_400_000 - 81);
+  const minutes = 9.87 * Math.sin(2 * b) - 7.53 * Math.cos(b) - 1.5 * Math.sin(b);
+  return mean + Math.round(minutes * 60_000);
+}
+
+/**
+ * The four pillars and the lunar date: the year and month of the instant, the day and hour of the clock.
+ * @param {number} clock  The cast's clock reading, as epoch milliseconds of it in UTC.
+ * @param {string} ziRule
+ * @param {number} [instant]  The moment itself; by default the moment at which China's clock shows `clock`.
+ */
+export function pillarsAt(clock, ziRule, instant = clock - CHINA_OFFSET) {
+  const moment = lunarOf(instant + CHINA_OFFSET);
+  const hour = lunarOf(clock);
+  const lateZi = ziRule === '1' && new Date(clock).getUTCHours() === 23;
+  // The day the day pillar names, read at its noon.
+  const day = lunarOf(Math.floor((lateZi ? clock + HOUR : clock) / DAY) * DAY + 12 * HOUR);
+  return {
+    year: moment.getYearInGanZhiExact(),
+    month: moment.getMonthInGanZhiExact(),
+    day: day.getDayInGanZhiExact(),
+    hour: hour.getTimeInGanZhi(),
+    lunar: `${day.getYearInGanZhi()}年${day.getMonthInChinese()}月${day.getDayInChinese()}`,
+  };
+}
+
+/**
+ * The pillars of a cast made at an instant, on the cast's clock and zi rule.
+ * @param {number} instant
+ * @param {CastPlace & { ziRule: string }} cast
+ */
+export const castPillars = (instant, cast) => pillarsAt(castClock(instant, cast), cast.ziRule, instant);
+
+/** The name of the solar term in force at an instant (one of the 24). @param {number} instant */
+export const solarTermAt = (instant) =>
+  lunarOf(instant + CHINA_OFFSET)
+    .getPrevJieQi(false)
+    .getName();
