@@ -156,8 +156,7 @@ export class FeedbackReminderScheduler {
   }
 
   private async syncJob(controller: AppController, user: string, scope: StaleScope): Promise<void> {
-    const current = () =>
-      scope.current && this.owner === user && controller.settings['feedback_reminders'] === true;
+    const current = () => scope.current && this.owner === user && controller.settings['feedback_reminders'] === true;
     const ready = await this.native<unknown>('sync', { owner: user, replace: false });
     if (!current() || ready !== true) return;
     try {

@@ -75,10 +75,13 @@ export class ProfileSpeech {
   }
 
   private async play(personaId: string, locale: string, method: string | null): Promise<void> {
-    const scope = StaleScope.take(accountOf(() => this.api), {
-      generation: this.request,
-      alive: () => !this.disposed,
-    });
+    const scope = StaleScope.take(
+      accountOf(() => this.api),
+      {
+        generation: this.request,
+        alive: () => !this.disposed,
+      },
+    );
     const current = () => scope.current && this.api.locale === locale;
     await this.speech.interrupt();
     if (!current()) return;

@@ -505,7 +505,8 @@ export class Speech {
       const generation = this.generation.current;
       this.ackTimer = setTimeout(() => {
         this.ackTimer = null;
-        if (this.generation.isCurrent(generation) && !this.doneReceived) void this.fail(new ApiError('voiceConnectionSlow'));
+        if (this.generation.isCurrent(generation) && !this.doneReceived)
+          void this.fail(new ApiError('voiceConnectionSlow'));
       }, RECOGNITION_LIMIT_MS);
     }
     if (this.finishRequested && this.captureFrames.length === 0 && this.remainder.length === 0) {
@@ -642,7 +643,8 @@ export class Speech {
           if (this.generation.isCurrent(generation)) void this.fail(new ApiError('networkError'));
         },
         done: () => {
-          if (this.generation.isCurrent(generation) && !this.doneReceived) void this.fail(new ApiError('providerUnavailable'));
+          if (this.generation.isCurrent(generation) && !this.doneReceived)
+            void this.fail(new ApiError('providerUnavailable'));
         },
       });
       const readyBase = recognition ? RECOGNITION_LIMIT_MS : READY_LIMIT_MS;
