@@ -6,7 +6,6 @@ import { LazyModules } from './core/lazy_modules';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
 import { listenToBackButton } from './core/platform/back_button';
-import { listenToDeepLinks } from './core/platform/deep_links';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
 import { systemBack } from './core/system_back';
@@ -61,9 +60,6 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),
   ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
-  PublicSharePage: () => import('./features/social/public_share_page').then((m) => m.PublicSharePage),
-  CanonPage: () => import('./features/canon/canon_page').then((m) => m.CanonPage),
-  CanonDetailPage: () => import('./features/canon/canon_detail_page').then((m) => m.CanonDetailPage),
 });
 
 /** Loads every page's chunk (tests render pages without waiting for them). */
@@ -231,11 +227,6 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   };
   controller.addListener(reevaluate);
   const stopBackButton = listenToBackButton(() => systemBack({ navigator, overlays }));
-  // A share link of the service that opened the app shows its public page.
-  const stopDeepLinks = listenToDeepLinks(
-    () => new URL(controller.api.url('/')).origin,
-    (path) => void navigator.push(path),
-  );
   return {
     router,
     navigator,
@@ -244,7 +235,6 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     dispose() {
       disposed = true;
       stopBackButton();
-      stopDeepLinks();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       unsubscribeBack();
