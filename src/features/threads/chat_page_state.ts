@@ -4,6 +4,7 @@ import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { displayText, mapValue, points } from '../../core/json_readers';
+import { FIRST_METHOD } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
 import { presenceClips } from '../presence/contract';
@@ -688,7 +689,7 @@ export class ChatPageState extends ChangeNotifier {
   /** A route card's button: switches the persona when the route names another, then leaves for the method. */
   async followRoute(route: JsonMap): Promise<void> {
     const persona = route['persona_id'];
-    const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || 'liuyao';
+    const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || FIRST_METHOD;
     try {
       if (typeof persona === 'string' && persona !== this.controller.persona) {
         await this.controller.selectPersona(persona);
