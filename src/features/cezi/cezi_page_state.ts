@@ -16,6 +16,7 @@ import { type CeziSample, ceziStepDigest } from './cezi_digest';
 import { InkModels } from './ink_models';
 import { LocalInkPadState } from './ink_pad_state';
 import { type JsonMap, object } from '../../core/json';
+import * as links from '../../core/links';
 
 export type CeziMode = 'type' | 'write' | 'stick';
 
@@ -473,6 +474,6 @@ export class CeziPageState extends ChangeNotifier {
   }
 
   openResult(): void {
-    this.effects.replace(`/cast-wait/${encodeURIComponent(this.id)}`);
+    this.effects.replace(links.castWait(this.id));
   }
 }

@@ -1,8 +1,8 @@
-import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { TopicId } from './question_rules';
 import type { JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 
 /** What both topic pages take from their route. */
 export interface TopicRouteOptions {
@@ -40,11 +40,11 @@ export class AskByTopicState extends ChangeNotifier {
     this.notifyListeners();
     if (topic === null) {
       // The page goes away, so it stays busy.
-      effects.replace('/consult', method === null ? {} : { method });
+      effects.replace(links.consult(), method === null ? {} : { method });
       return;
     }
     try {
-      const value = await effects.push(Api.path`/ask-by-topic/${topic}`, {
+      const value = await effects.push(links.topicQuestion(topic), {
         method,
         editing_round: editingRound,
         initial,

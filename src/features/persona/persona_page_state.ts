@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 
 /** The gallery's groups outside the Chinese locales: the heading's text key and its personas, in order. */
 export const PERSONA_GROUPS: readonly { key: string; ids: readonly string[] }[] = [
@@ -147,7 +148,7 @@ export class PersonaPageState extends ChangeNotifier {
 
   async profile(id: string): Promise<void> {
     await this.stopSample();
-    if (this.alive && this.effects.mounted()) void this.effects.push(`/persona/${encodeURIComponent(id)}`);
+    if (this.alive && this.effects.mounted()) void this.effects.push(links.personaProfile(id));
   }
 
   async confirm(): Promise<void> {
@@ -158,7 +159,7 @@ export class PersonaPageState extends ChangeNotifier {
     if (!this.alive || !this.effects.mounted()) return;
     const persona = this.selectedId ?? this.controller.persona;
     const selection = this.controller.selectPersona(persona);
-    this.effects.goTab(this.controller.settings['last_tab'] === 'ask' ? '/consult' : '/chat');
+    this.effects.goTab(this.controller.settings['last_tab'] === 'ask' ? links.consult() : links.chat());
     // The page is gone by now; the snack bar is the app's own.
     selection.catch((error: unknown) => this.effects.showError(error));
   }

@@ -5,6 +5,7 @@ import { FormatError } from '../../core/errors';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
 export const PAGER_LAPS = 1000;
@@ -338,11 +339,11 @@ export class PersonaProfileState extends ChangeNotifier {
         this.controller.selectPersona(persona).catch((error: unknown) => this.effects.showError(error));
         const extra: JsonMap = { persona_id: persona };
         if (method !== null) extra['method'] = method;
-        if (path === '/consult') {
+        if (path === links.consult()) {
           extra['from_profile'] = true;
           extra['profile_persona_id'] = persona;
         }
-        if (push) void this.effects.push(path === '/consult' ? '/profile-ask' : path, extra);
+        if (push) void this.effects.push(path === links.consult() ? links.profileAsk() : path, extra);
         else this.effects.goWith(path, extra);
       }
     } catch (error) {

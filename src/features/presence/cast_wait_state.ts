@@ -1,4 +1,3 @@
-import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { withinTimeLimit } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -10,6 +9,7 @@ import type { PageEffects } from '../../design/page_effects';
 import { presencePack } from './contract';
 import { Speech } from '../voice/speech';
 import type { JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 
 /** How long the persona's presence may take to load before the wait goes on without its action clip. */
 const PRESENCE_LIMIT_MS = 15_000;
@@ -276,7 +276,7 @@ export class CastWaitState extends ChangeNotifier {
   private leave(): void {
     this.stopWaitingSpeech();
     this.left = true;
-    this.effects.replace(this.returnToChat ? Api.path`/chat/${this.id}` : Api.path`/reading/${this.id}`);
+    this.effects.replace(this.returnToChat ? links.consultationChat(this.id) : links.reading(this.id));
   }
 
   /** Leaves at once, whatever the reading has come to. */

@@ -16,6 +16,7 @@ import { RitualPhase } from './ritual_phase';
 import { ritualDuration, ritualLineValues, RitualShakeDetector } from './ritual_motion';
 import { MusicGate } from '../stage/music_gate';
 import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
+import * as links from '../../core/links';
 
 /** Time between the last animation of a finished cast and the waiting page. */
 const COMPLETED_PAUSE_MS = 1500;
@@ -274,8 +275,8 @@ export class RitualPageState extends ChangeNotifier {
         if (!this.mounted) return;
         const extra: JsonMap = { return_to_chat: this.returnsToChat };
         if (own) extra['consultation'] = record;
-        const page = own ? String(method) : 'module';
-        this.effects.replace(`/${page}/${encodeURIComponent(this.consultationId)}`, extra);
+        const id = this.consultationId;
+        this.effects.replace(own ? links.methodPage(String(method), id) : links.module(id), extra);
       });
       return record;
     }
@@ -529,7 +530,7 @@ export class RitualPageState extends ChangeNotifier {
   }
 
   openReading(): void {
-    this.effects.replace(`/cast-wait/${encodeURIComponent(this.consultationId)}`);
+    this.effects.replace(links.castWait(this.consultationId));
   }
 
   // ---------------------------------------------------------------- leaving
@@ -549,7 +550,7 @@ export class RitualPageState extends ChangeNotifier {
       this.changed();
       try {
         await this.steps.abandon(this.cast);
-        if (this.mounted) this.effects.go('/');
+        if (this.mounted) this.effects.go(links.home());
       } catch (error) {
         if (this.mounted) this.effects.showError(error);
       } finally {
@@ -559,6 +560,6 @@ export class RitualPageState extends ChangeNotifier {
       return;
     }
     if (this.effects.canPop()) this.effects.close();
-    else this.effects.go('/');
+    else this.effects.go(links.home());
   }
 }

@@ -1,4 +1,3 @@
-import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
@@ -15,6 +14,7 @@ import { Speech } from '../voice/speech';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
@@ -301,26 +301,25 @@ export class ReadingPageState extends ChangeNotifier {
   openChat(): void {
     if (!this.live) return;
     if (this.voice) quietly(this.voice.interrupt());
-    this.effects.go(Api.path`/chat/${this.id}`);
+    this.effects.go(links.consultationChat(this.id));
   }
 
   openPoster(): void {
-    void this.effects.push(Api.path`/poster/${this.id}`, false);
+    void this.effects.push(links.poster(this.id), false);
   }
 
   openHistory(): void {
-    void this.effects.push('/history');
+    void this.effects.push(links.history());
   }
 
   openRound(roundId: string): void {
-    void this.effects.push(Api.path`/rounds/${roundId}`);
+    void this.effects.push(links.round(roundId));
   }
 
   /** Starts the consultation's cast, in place of this page. */
   startCast(): void {
     const method = this.record.method ?? '';
-    const page = isHostedMethod(method) ? 'module' : 'ritual';
-    this.effects.replace(`/${page}/${encodeURIComponent(this.id)}`);
+    this.effects.replace(isHostedMethod(method) ? links.module(this.id) : links.ritual(this.id));
   }
 
   /** The page narration key of the selected question. */

@@ -14,6 +14,7 @@ import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
 export interface ChatVoice {
@@ -647,7 +648,7 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   openHistory(personaId: string): Promise<void> {
-    const path = `/history?${new URLSearchParams({ persona: personaId }).toString()}`;
+    const path = links.history({ persona: personaId });
     return this.guarded('openingHistory', () => this.effects.push(path));
   }
 
@@ -698,6 +699,9 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
-    this.effects.replace(method === 'naming' ? '/naming' : '/consult', { question: route['question'] ?? null, method });
+    this.effects.replace(method === 'naming' ? links.naming() : links.consult(), {
+      question: route['question'] ?? null,
+      method,
+    });
   }
 }
