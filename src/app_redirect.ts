@@ -1,5 +1,4 @@
 import type { AppController } from './core/app_controller';
-import * as links from './core/links';
 
 /** Paths a signed-out user may not open, in the order they are tested. */
 export const PROTECTED_PREFIXES = [
@@ -53,8 +52,8 @@ export function appRedirect(controller: AppController, location: string): string
   }
   if (isProtectedPath(path) && !controller.signedIn) {
     controller.pendingLocation = location;
-    return links.auth();
+    return '/auth';
   }
-  if (path === '/registration' && controller.signedIn) return links.birthProfiles();
+  if (path === '/registration' && controller.signedIn) return '/birth-profiles';
   return null;
 }

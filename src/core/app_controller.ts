@@ -39,7 +39,6 @@ import { accountOf, Generation, StaleScope } from './stale';
 import { initialTabPath, isTabId } from './tabs';
 import { matchLocale, Translations } from './translations';
 import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
-import * as links from './links';
 
 const WARM_WAIT_MS = 900;
 
@@ -495,34 +494,32 @@ export class AppController extends ChangeNotifier {
 
   async authenticatedEntryPath(): Promise<string> {
     const user = this.userId;
-    if (user === null) return links.auth();
+    if (user === null) return '/auth';
     const scope = StaleScope.take(this.account);
     const flag = accountRecord('birth_onboarding_seen', user);
     try {
-      if ((await this.store.read(flag)) === 'true') return links.home();
-      if (!scope.sameAccount) return links.auth();
+      if ((await this.store.read(flag)) === 'true') return '/';
+      if (!scope.sameAccount) return '/auth';
       const registration = this.state.profile['registration'];
       const birthDate = isJsonMap(registration) ? registration['birth_date'] : null;
       if (typeof birthDate === 'string' && birthDate !== '') {
         await this.store.write(flag, 'true');
-        return links.home();
+        return '/';
       }
       const profiles = await this.api.list('/me/birth-profiles');
-      if (!scope.sameAccount) return links.auth();
+      if (!scope.sameAccount) return '/auth';
       await this.store.write(flag, 'true');
-      return profiles.some((profile) => profile['label'] === 'self')
-        ? links.home()
-        : links.birthProfiles({ onboarding: true });
+      return profiles.some((profile) => profile['label'] === 'self') ? '/' : '/birth-profiles?onboarding=1';
     } catch (error) {
       if (error instanceof ApiError || isPlatformError(error) || isMissingPlugin(error)) {
-        return scope.sameAccount ? links.home() : links.auth();
+        return scope.sameAccount ? '/' : '/auth';
       }
       throw error;
     }
   }
 
   get startPath(): string {
-    if (!this.state.introSeen) return links.intro();
+    if (!this.state.introSeen) return '/intro';
     return initialTabPath(this.state.introSeen, this.settings['last_tab']);
   }
 

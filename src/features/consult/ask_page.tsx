@@ -17,7 +17,6 @@ import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_
 import './ask_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
-import * as links from '../../core/links';
 
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
 function askPageEffects(context: ViewContext): AskPageEffects {
@@ -162,7 +161,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
           <IconButton
             testId="ask-history"
             label={t('history')}
-            onClick={() => void context.navigator.push(links.history({ persona }))}
+            onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
           >
             <HistoryIcon size={22} />
           </IconButton>
