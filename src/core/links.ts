@@ -3,7 +3,9 @@
  * from here (`import * as links from '…/core/links'`, then `links.reading(id)`). Each value becomes
  * one encoded path segment or one query value, so an id cannot reach another route. `/registration`
  * only redirects and has no builder. The builders are separate exports, so that a bundle keeps only
- * those it uses.
+ * those it uses. The start-up code (the controller's entry paths, the tabs, the sign-in redirect, the
+ * ask page, the back button) still writes its paths: with the builders its chunk would pass the
+ * start-up budget.
  */
 import { Api } from './api';
 
