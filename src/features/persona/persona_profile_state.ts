@@ -5,7 +5,7 @@ import { FormatError } from '../../core/errors';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import * as links from '../../core/links';
+import { links } from '../../core/links';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
 export const PAGER_LAPS = 1000;

@@ -14,7 +14,7 @@ import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
-import * as links from '../../core/links';
+import { links } from '../../core/links';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
 export interface ChatVoice {
