@@ -16,6 +16,7 @@ import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
@@ -648,7 +649,7 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   openHistory(personaId: string): Promise<void> {
-    const path = `/history?${new URLSearchParams({ persona: personaId }).toString()}`;
+    const path = links.history({ persona: personaId });
     return this.guarded('openingHistory', () => this.effects.push(path));
   }
 
@@ -699,6 +700,9 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
-    this.effects.replace(method === 'naming' ? '/naming' : '/consult', { question: route['question'] ?? null, method });
+    this.effects.replace(method === 'naming' ? links.naming() : links.consult(), {
+      question: route['question'] ?? null,
+      method,
+    });
   }
 }
