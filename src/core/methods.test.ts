@@ -4,6 +4,7 @@ import {
   CARD_METHODS,
   castPageOf,
   DEFAULT_METHODS,
+  FIRST_METHOD,
   GARAMOND_HEADINGS,
   HOSTED_METHODS,
   isHostedMethod,
@@ -50,6 +51,7 @@ describe('method registry', () => {
 
   it.each([
     ['the default methods, in order', DEFAULT_METHODS, ['liuyao', 'meihua', 'dayan', 'erqian']],
+    ['the first method', [FIRST_METHOD], ['liuyao']],
     [
       'the fallback order of methods without birth data',
       METHODS_WITHOUT_BIRTH,

@@ -230,6 +230,8 @@ export const HOSTED_METHODS = methodsWhere((facts) => facts.hosted);
 export const RITUAL_METHODS = methodsWhere((facts) => facts.castPage === 'ritual');
 /** Methods the cast page forwards to their own page with the loaded record. */
 export const OWN_PAGE_METHODS = methodsWhere((facts) => facts.ownPage === 'cast');
+/** The method a page starts on when nothing names another. */
+export const FIRST_METHOD: MethodId = DEFAULT_METHODS[0]!;
 /** Methods that need a birth profile. */
 export const BIRTH_CHART_METHODS = methodsWhere((facts) => facts.birthChart);
 /** Methods whose question is always about the user. */

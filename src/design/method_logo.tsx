@@ -1,31 +1,12 @@
 import type { CSSProperties } from 'react';
+import { METHOD_IDS, type MethodId } from '../core/methods';
 import { assetUrl } from '../core/platform/assets';
 import { HelpOutlineIcon } from './icons';
 
-/** The divination methods that have a logo under assets/methods. */
-export const METHOD_LOGO_IDS = [
-  'liuyao',
-  'meihua',
-  'dayan',
-  'erqian',
-  'fengshui',
-  'palm',
-  'face',
-  'tarot',
-  'lenormand',
-  'runes',
-  'astrology',
-  'numerology',
-  'vedic',
-  'bazi',
-  'ziwei',
-  'qimen',
-  'liuren',
-  'cezi',
-  'naming',
-] as const;
+export type MethodLogoId = MethodId | 'naming';
 
-export type MethodLogoId = (typeof METHOD_LOGO_IDS)[number];
+/** What has a logo under assets/methods: every divination method, and naming. */
+export const METHOD_LOGO_IDS: readonly MethodLogoId[] = [...METHOD_IDS, 'naming'];
 
 const KNOWN: ReadonlySet<string> = new Set(METHOD_LOGO_IDS);
 

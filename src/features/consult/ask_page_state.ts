@@ -2,7 +2,7 @@ import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapValue, textOrEmpty } from '../../core/json_readers';
-import { methodFacts } from '../../core/methods';
+import { FIRST_METHOD, methodFacts } from '../../core/methods';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
@@ -100,8 +100,8 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     const source: JsonMap =
       'question' in extra || 'questions' in extra ? extra : { ...this.threads.askDraft, ...extra };
     const available = controller.availableMethods;
-    const wanted = typeof source['method'] === 'string' ? source['method'] : (available[0] ?? 'liuyao');
-    this.method = available.includes(wanted) ? wanted : (available[0] ?? 'liuyao');
+    const wanted = typeof source['method'] === 'string' ? source['method'] : (available[0] ?? FIRST_METHOD);
+    this.method = available.includes(wanted) ? wanted : (available[0] ?? FIRST_METHOD);
     this.box = restoreQuestion(source);
     this.subject = typeof source['subject'] === 'string' ? source['subject'] : 'self';
     this.timeHorizon = typeof source['time_horizon'] === 'string' ? source['time_horizon'] : '3m';
@@ -178,7 +178,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     if (!this.initialised || controller.persona === this.seenPersona) return;
     this.seenPersona = controller.persona;
     const available = controller.availableMethods;
-    if (!available.includes(this.method)) this.method = available[0] ?? 'liuyao';
+    if (!available.includes(this.method)) this.method = available[0] ?? FIRST_METHOD;
     this.requestId = this.newId();
     void controller.loadPresence(controller.persona).catch(() => undefined);
     void this.load();

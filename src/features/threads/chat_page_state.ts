@@ -5,6 +5,7 @@ import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { displayText, mapValue, points } from '../../core/json_readers';
+import { FIRST_METHOD } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
 import { presenceClips } from '../presence/contract';
@@ -15,6 +16,7 @@ import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
@@ -647,7 +649,7 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   openHistory(personaId: string): Promise<void> {
-    const path = `/history?${new URLSearchParams({ persona: personaId }).toString()}`;
+    const path = links.history({ persona: personaId });
     return this.guarded('openingHistory', () => this.effects.push(path));
   }
 
@@ -688,7 +690,7 @@ export class ChatPageState extends ChangeNotifier {
   /** A route card's button: switches the persona when the route names another, then leaves for the method. */
   async followRoute(route: JsonMap): Promise<void> {
     const persona = route['persona_id'];
-    const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || 'liuyao';
+    const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || FIRST_METHOD;
     try {
       if (typeof persona === 'string' && persona !== this.controller.persona) {
         await this.controller.selectPersona(persona);
@@ -698,6 +700,9 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
-    this.effects.replace(method === 'naming' ? '/naming' : '/consult', { question: route['question'] ?? null, method });
+    this.effects.replace(method === 'naming' ? links.naming() : links.consult(), {
+      question: route['question'] ?? null,
+      method,
+    });
   }
 }

@@ -1,9 +1,9 @@
 import { SerialQueue } from '../../core/async';
 import { sha256Hex } from '../../core/digest';
+import { METHOD_IDS } from '../../core/methods';
 import { isPersonaId } from '../../core/personas';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
 import { Generation } from '../../core/stale';
-import { METHOD_LOGO_IDS } from '../../design/method_logo';
 import { decodeJson, encodeJson, isJsonMap, isWholeReal, type JsonMap, jsonReal, markWholeReal } from '../../core/json';
 
 export const CACHE_VERSION = 'speech-pcm-v1';
@@ -12,7 +12,7 @@ const PCM_FORMAT = 'pcm_s16le';
 const ROOT = 'voice-cache';
 
 /** The methods that have a spoken introduction: every divination method (each has a logo), naming aside. */
-export const SPOKEN_METHODS: readonly string[] = METHOD_LOGO_IDS.filter((method) => method !== 'naming');
+export const SPOKEN_METHODS: readonly string[] = METHOD_IDS;
 
 const READING_FULL_SOURCE = /^consult\/[1-9][0-9]*\/reading-full\/[1-3]$/;
 const READING_FULL_KEY = /^kestu:speech-cache:reading-full:v1:([1-9][0-9]*):[a-f0-9]{64}$/;
