@@ -1,4 +1,7 @@
-import { AccessControl } from '@capgo/capacitor-native-biometric';
+import type { AccessControl } from '@capgo/capacitor-native-biometric';
+
+/** The plugin's access control for a value bound to the biometrics enrolled now. */
+const BIOMETRY_CURRENT_SET = 1 as AccessControl.BIOMETRY_CURRENT_SET;
 import { PlatformError, pluginErrorCode, type ChannelHandler } from './bridge';
 import { plugins } from './plugins';
 
@@ -37,7 +40,7 @@ async function writePayload(payload: string): Promise<void> {
   await plugins().biometric.setData({
     key: PAYLOAD,
     value: payload,
-    accessControl: AccessControl.BIOMETRY_CURRENT_SET,
+    accessControl: BIOMETRY_CURRENT_SET,
   });
 }
 

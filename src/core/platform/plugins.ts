@@ -5,7 +5,8 @@ import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SharePlugin } from '@capacitor/share';
-import { NativeBiometric, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
+import { registerPlugin } from '@capacitor/core';
+import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 
 /**
  * The Capacitor plugins the channel implementations use. On Android each
@@ -24,6 +25,12 @@ export interface PlatformPlugins {
   notifications: LocalNotificationsPlugin;
   share?: SharePlugin;
 }
+
+// Registered here rather than through the package's entry, which also carries its enums: they cannot be
+// left out of the build and would add to start-up for a plugin only Android answers natively.
+const NativeBiometric = registerPlugin<NativeBiometricPlugin>('NativeBiometric', {
+  web: () => import('@capgo/capacitor-native-biometric/dist/esm/web').then((m) => new m.NativeBiometricWeb()),
+});
 
 const real: PlatformPlugins = {
   app: App,
