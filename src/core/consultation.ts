@@ -119,6 +119,12 @@ export class Consultation {
     return this.reading !== null || this.readings.length > 0;
   }
 
+  /** The version of the committed reading ("reading_version"), when the record gives it as a text. */
+  get readingVersion(): string | null {
+    const version = this.record['reading_version'];
+    return typeof version === 'string' ? version : null;
+  }
+
   /** The follow-up dialogue's counts ("dialogue") as the service sent them. */
   get dialogue(): unknown {
     return this.record['dialogue'];

@@ -1,4 +1,5 @@
 import { Api, ApiError } from './api';
+import { Consultation } from './consultation';
 import { FormatError } from './errors';
 import { mapValue } from './json_readers';
 import { StreamReadError, decodeReadingEvents, readChunk, readingRootReplacement } from './reading_events';
@@ -85,8 +86,8 @@ class ReadingStreamJob {
     if (!regenerate && held) return consultation;
     let oldVersion: string | null = null;
     if (regenerate && held) {
-      const version = consultation['reading_version'];
-      if (typeof version !== 'string' || !READING_VERSION.test(version)) throw new ApiError('unavailable');
+      const version = new Consultation(consultation).readingVersion;
+      if (version === null || !READING_VERSION.test(version)) throw new ApiError('unavailable');
       oldVersion = version;
     }
     const committed = await this.post(retry);
@@ -94,8 +95,8 @@ class ReadingStreamJob {
     const result = committed ? await this.api.get(consultationPath) : await this.recover(oldVersion);
     this.check();
     if (oldVersion !== null) {
-      const version = result['reading_version'];
-      if (typeof version !== 'string' || version === oldVersion) throw new ApiError('unavailable');
+      const version = new Consultation(result).readingVersion;
+      if (version === null || version === oldVersion) throw new ApiError('unavailable');
     }
     return result;
   }

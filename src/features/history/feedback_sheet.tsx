@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ValueNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
 import { memberText } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
@@ -89,8 +90,8 @@ function FeedbackSheet({
   const shown = state.record;
   const method = memberText(shown, 'method');
   const persona = memberText(shown, 'persona_id');
-  const hasHeader =
-    typeof shown['method'] === 'string' && method !== '' && typeof shown['persona_id'] === 'string' && persona !== '';
+  const consultation = Consultation.of(shown);
+  const hasHeader = consultation.method !== null && consultation.personaId !== null;
   const verdict = feedbackVerdict(shown);
   const timing = historyTimingLabel(controller.locale, shown);
   const question = memberText(shown, 'question');

@@ -1,11 +1,12 @@
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
+import { Consultation } from '../../core/consultation';
 import { ChangeNotifier, ValueNotifier } from '../../core/change_notifier';
 import { displayText } from '../../core/json_readers';
 import { jsonInteger } from './history_filter';
 import { historyFeedback, type HistoryCanon } from './history_presentation';
 import { FeedbackReminders } from './feedback_reminders';
-import { copyJsonObject, isJsonMap, type JsonMap } from '../../core/json';
+import { copyJsonObject, type JsonMap } from '../../core/json';
 
 export const FEEDBACK_OUTCOMES = ['matched', 'partly', 'not_matched', 'unknown'] as const;
 export type FeedbackOutcome = (typeof FEEDBACK_OUTCOMES)[number];
@@ -46,8 +47,8 @@ export interface FeedbackSheetOptions {
 export function feedbackVerdict(record: JsonMap): string {
   let verdict: unknown = record['verdict'];
   if (verdict === undefined || verdict === null) {
-    const reading = record['reading'];
-    verdict = isJsonMap(reading) ? (reading['verdict'] ?? reading['main_verdict']) : '';
+    const reading = Consultation.of(record).reading;
+    verdict = reading ? (reading['verdict'] ?? reading['main_verdict']) : '';
   }
   return displayText(verdict).trim();
 }

@@ -1,5 +1,6 @@
 import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
 import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
 import { isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
 import { Generation } from '../../core/stale';
@@ -351,7 +352,7 @@ export class ThreadStore extends ChangeNotifier {
       consultation = await this.fetchConsultation(displayText(thread['consultation_id']));
       if (!this.valid(openGeneration, owner, accountGeneration)) return;
       thread = { ...thread, method: consultation['method'] };
-      if (isJsonMap(consultation['chart'])) foldResultCard(rows, consultation);
+      if (new Consultation(consultation).chart !== null) foldResultCard(rows, consultation);
     }
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
 
