@@ -20,6 +20,7 @@
  *   copies data/ to a temporary `dataDir` and edits it there.
  */
 import { accountRoutes } from './routes/account.js';
+import { almanacRoutes } from './routes/almanac.js';
 import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { castRoutes } from './routes/casts.js';
@@ -43,6 +44,7 @@ const ROUTE_MODULES = [
   identityRoutes,
   accountDataRoutes,
   referenceDataRoutes,
+  almanacRoutes,
   consultRoutes,
   castRoutes,
   readingRoutes,
