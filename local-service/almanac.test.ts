@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../src/core/dates';
+import { parseIsoDateTime } from '../src/core/iso_date_time';
 import { validAlmanac } from '../src/features/almanac/almanac_record';
 import { startTestService } from '../src/test/local_service';
 import { almanacToday } from './almanac_day.js';

@@ -2,7 +2,8 @@
  * The rules of the almanac record ("hl-2"). A record that breaks any of them counts as absent: nothing is ever
  * shown from a partial record. Every check takes any value and answers false for a value of the wrong kind.
  */
-import { isoDate, parseIsoDateTime } from '../../core/dates';
+import { isoDate } from '../../core/dates';
+import { parseIsoDateTime } from '../../core/iso_date_time';
 import { isJsonMap, isWholeReal, type JsonMap } from '../../core/json';
 
 export const ALMANAC_VERSION = 'hl-2';

@@ -1,17 +1,8 @@
-import type { Api } from '../../core/api';
 import { decodeJson, encodeJson, isJsonMap, object, type JsonMap } from '../../core/json';
 import { Generation } from '../../core/stale';
+import { browserDevice } from '../../core/platform/device';
 import { almanacExpiry, validAlmanac } from './almanac_record';
-
-export interface AlmanacRefresherDeps {
-  api: Api;
-  read: () => Promise<string | null>;
-  write: (text: string) => Promise<void>;
-  zone: () => Promise<string>;
-  now: () => number;
-  notify: () => void;
-  disposed: () => boolean;
-}
+import type { AlmanacStore } from './almanac_store';
 
 /** The almanac store's record and its refresh (loaded with the store's first refresh). */
 export class AlmanacRefresher {
@@ -23,10 +14,20 @@ export class AlmanacRefresher {
   private readonly generation = new Generation();
   private running: Promise<void> | null = null;
 
-  constructor(private readonly deps: AlmanacRefresherDeps) {}
+  private readonly zoneSource: () => Promise<string>;
+  private readonly now: () => number;
+
+  constructor(private readonly store: AlmanacStore) {
+    this.zoneSource = store.options.zone ?? (() => browserDevice.timeZone());
+    this.now = store.options.now ?? Date.now;
+  }
 
   get usable(): boolean {
     return this.valid(this.record);
+  }
+
+  get data(): JsonMap | null {
+    return this.usable ? this.record : null;
   }
 
   get expires(): Date | null {
@@ -39,7 +40,7 @@ export class AlmanacRefresher {
   }
 
   refresh(force: boolean): Promise<void> {
-    if (this.deps.disposed()) return Promise.resolve();
+    if (this.store.disposed) return Promise.resolve();
     if (this.running !== null && !force) return this.running;
     const run = this.run(this.generation.next()).finally(() => {
       if (this.running === run) this.running = null;
@@ -49,23 +50,23 @@ export class AlmanacRefresher {
   }
 
   private valid(record: unknown): record is JsonMap {
-    return validAlmanac(record, this.zone, this.deps.now());
+    return validAlmanac(record, this.zone, this.now());
   }
 
   private current(generation: number): boolean {
-    return !this.deps.disposed() && this.generation.isCurrent(generation);
+    return !this.store.disposed && this.generation.isCurrent(generation);
   }
 
   private set(record: JsonMap | null): void {
     this.record = record;
-    this.deps.notify();
+    this.store.notifyListeners();
   }
 
   private async run(generation: number): Promise<void> {
     try {
-      const zone = await this.deps.zone();
+      const zone = await this.zoneSource();
       if (!this.current(generation)) return;
-      if (zone !== this.zone || !validAlmanac(this.record, zone, this.deps.now())) {
+      if (zone !== this.zone || !validAlmanac(this.record, zone, this.now())) {
         this.zone = zone;
         this.set(null);
       }
@@ -73,7 +74,7 @@ export class AlmanacRefresher {
         this.restored = true;
         let stored: unknown = null;
         try {
-          stored = decodeJson((await this.deps.read()) ?? 'null');
+          stored = decodeJson((await this.store.readStored()) ?? 'null');
         } catch {
           // An unreadable or malformed copy is fetched again.
         }
@@ -81,7 +82,7 @@ export class AlmanacRefresher {
         if (isJsonMap(stored) && this.valid(stored)) this.set(object(stored));
       }
       if (this.valid(this.record)) return;
-      const reply = await this.deps.api.call('GET', `/almanac/today?tz=${encodeURIComponent(this.zone)}`, {
+      const reply = await this.store.api.call('GET', `/almanac/today?tz=${encodeURIComponent(this.zone)}`, {
         authenticated: false,
         retry: false,
       });
@@ -90,7 +91,7 @@ export class AlmanacRefresher {
       if (!this.valid(record)) return;
       this.set(record);
       try {
-        await this.deps.write(encodeJson(record));
+        await this.store.writeStored(encodeJson(record));
       } catch {
         // Kept for this run; the next accepted fetch writes it again.
       }

@@ -1,11 +1,10 @@
 import type { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
-import { browserDevice } from '../../core/platform/device';
 import type { AlmanacRefresher } from './almanac_refresher';
 
 export interface AlmanacStoreOptions {
-  /** The device's IANA time-zone identifier, asked at every refresh. */
+  /** The device's IANA time-zone identifier, asked at every refresh (the platform's lookup by default). */
   zone?: () => Promise<string>;
   now?: () => number;
 }
@@ -18,13 +17,13 @@ export interface AlmanacStoreOptions {
 export class AlmanacStore extends ChangeNotifier {
   private refresher: AlmanacRefresher | null = null;
   private loading: Promise<AlmanacRefresher> | null = null;
-  private disposed = false;
+  disposed = false;
 
   constructor(
     readonly api: Api,
     readonly readStored: () => Promise<string | null>,
     readonly writeStored: (text: string) => Promise<void>,
-    private readonly options: AlmanacStoreOptions = {},
+    readonly options: AlmanacStoreOptions = {},
   ) {
     super();
   }
@@ -33,23 +32,12 @@ export class AlmanacStore extends ChangeNotifier {
   refresh({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.loading ??= import('./almanac_refresher').then(
-      ({ AlmanacRefresher }) =>
-        (this.refresher = new AlmanacRefresher({
-          api: this.api,
-          read: this.readStored,
-          write: this.writeStored,
-          zone: this.options.zone ?? (() => browserDevice.timeZone()),
-          now: this.options.now ?? Date.now,
-          notify: () => this.notifyListeners(),
-          disposed: () => this.disposed,
-        })),
+      (module) => (this.refresher = new module.AlmanacRefresher(this)),
     );
     return this.loading.then(
       (refresher) => refresher.refresh(force),
-      () => {
-        // The module did not load (offline with an incomplete cache): the next refresh tries again.
-        this.loading = null;
-      },
+      // The module did not load (offline with an incomplete cache): the next refresh tries again.
+      () => void (this.loading = null),
     );
   }
 
@@ -60,7 +48,7 @@ export class AlmanacStore extends ChangeNotifier {
 
   /** The record while it is usable; views read it only through here. */
   get data(): JsonMap | null {
-    return this.usable ? this.refresher!.record : null;
+    return this.refresher?.data ?? null;
   }
 
   /** The record's "valid_until" as a moment, also once it is no longer usable; null without a record. */

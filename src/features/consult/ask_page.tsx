@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { windowMetrics, type WindowMetrics } from '../../core/platform/window_metrics';
@@ -17,6 +17,9 @@ import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_
 import './ask_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
+
+// The hanging calendar loads after the page's first paint, as a chunk of its own.
+const AskAlmanac = lazy(() => import('../almanac/ask_almanac').then((module) => ({ default: module.AskAlmanac })));
 
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
 function askPageEffects(context: ViewContext): AskPageEffects {
@@ -136,6 +139,11 @@ export function AskPage({ extra }: { extra: JsonMap }) {
       />
       <div className="ask-shade" aria-hidden="true" />
       <div ref={safeTop} className="ask-safe-top" aria-hidden="true" />
+      {state.fromProfile || metrics.keyboardShown ? null : (
+        <Suspense fallback={null}>
+          <AskAlmanac bottom={frame ? frame.height + frame.bottom + 16 : null} />
+        </Suspense>
+      )}
       {metrics.keyboardShown ? null : (
         <header className="ask-bar">
           <div className="ask-bar-leading">

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../../core/dates';
+import { parseIsoDateTime } from '../../core/iso_date_time';
 import type { JsonMap } from '../../core/json';
 
 export { parseIsoDateTime };
