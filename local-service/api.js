@@ -14,11 +14,15 @@
  *   (checks.js, locale.js, time_zones.js): a route module imports neither api.js nor
  *   another route module (imports.test.ts checks this and that there is no import cycle).
  * - Add the factory to `ROUTE_MODULES` below.
+ * - A test hook is a route under /__test/: it is in the table only when the service runs with
+ *   `testHooks`, and answers only this machine (`apiRoutes` sees to both).
  * - Tests start the whole service with `startLocalService({ port: 0, certDir, staticDir,
- *   quiet: true })` plus any of `dataDir`, `oauthTestSecret`, `accessTokenSeconds`
+ *   quiet: true })` plus any of `dataDir`, `oauthTestSecret`, `accessTokenSeconds`, `testHooks`
  *   (server.d.ts) and call it over HTTPS with test_client.ts; a test that needs other data
  *   copies data/ to a temporary `dataDir` and edits it there.
  */
+import { isLoopback } from './checks.js';
+import { ServiceError } from './router.js';
 import { accountRoutes } from './routes/account.js';
 import { almanacRoutes } from './routes/almanac.js';
 import { accountDataRoutes } from './routes/account_data.js';
@@ -62,5 +66,27 @@ const ROUTE_MODULES = [
  * @returns {import('./router.js').Route[]}
  */
 export function apiRoutes(deps) {
-  return ROUTE_MODULES.flatMap((routes) => routes(deps));
+  const routes = ROUTE_MODULES.flatMap((routes) => routes(deps));
+  if (!deps.options.testHooks) return routes.filter((route) => !isTestHook(route.path));
+  return routes.map((route) => (isTestHook(route.path) ? loopbackOnly(route) : route));
+}
+
+/** @param {string} path */
+export function isTestHook(path) {
+  return path === '/__test' || path.startsWith('/__test/');
+}
+
+/**
+ * The route, refused to any address but this machine's.
+ * @param {import('./router.js').Route} route
+ * @returns {import('./router.js').Route}
+ */
+function loopbackOnly(route) {
+  return {
+    ...route,
+    handler: (ctx) => {
+      if (!isLoopback(ctx.req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      return route.handler(ctx);
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { startLocalService, type LocalService } from './server.js';
 import { callService, type Answer, type CallOptions } from './test_client.js';
 
@@ -94,12 +95,56 @@ describe('the stand-in as a production host', () => {
     }
   });
 
+  // With the test hooks on, each answers (a hook given no valid input refuses it with 400).
+  it.each([
+    ['GET', '/__test/sessions', 200],
+    ['POST', '/__test/sessions/drop', 200],
+    ['POST', '/__test/threads/1/messages', 400],
+    ['POST', '/__test/history/seed', 200],
+    ['POST', '/__test/consultations/1/reading', 404],
+    ['POST', '/__test/speech-text', 400],
+    ['POST', '/__test/speech-transcript', 400],
+    ['GET', '/__test/speech-sessions', 200],
+    ['POST', '/__test/media-fault', 400],
+    ['DELETE', '/__test/media-fault', 200],
+  ])('has no test hook %s %s without the test hooks', async (method, path, withHooks) => {
+    const token = await guestToken(service);
+    const body = method === 'POST' ? {} : undefined;
+    expect(await call(service, method, path, { token, body })).toMatchObject({
+      status: 404,
+      body: { error: { code: 'notFound' } },
+    });
+    expect((await call(testing, method, path, { token: await guestToken(testing), body })).status).toBe(withHooks);
+  });
+
   it('offers the e-mail code test endpoint only when the test hooks are on', async () => {
     await call(service, 'POST', '/v1/auth/email/send', { body: { email: 'hooks@example.org' } });
     expect((await call(service, 'GET', '/__test/email-code?email=hooks@example.org')).status).toBe(404);
     await call(testing, 'POST', '/v1/auth/email/send', { body: { email: 'hooks@example.org' } });
     const code = await call(testing, 'GET', '/__test/email-code?email=hooks@example.org');
     expect([code.status, (code.body as { code: string }).code]).toEqual([200, expect.stringMatching(/^\d{6}$/)]);
+  });
+
+  it('logs the API requests only when the test hooks are on, by path and in order, until cleared', async () => {
+    expect((await call(service, 'GET', '/__test/requests')).status).toBe(404);
+    expect((await call(testing, 'DELETE', '/__test/requests')).status).toBe(200);
+    await call(testing, 'GET', '/v1/public/config');
+    await call(testing, 'GET', '/v1/consultations/logged?x=1');
+    await call(testing, 'GET', '/v1/public/config');
+    const all = (await call(testing, 'GET', '/__test/requests')).body as { requests: Record<string, unknown>[] };
+    expect(all.requests.map((entry) => `${entry['method']} ${entry['path']}`)).toEqual([
+      'GET /v1/public/config',
+      'GET /v1/consultations/logged',
+      'GET /v1/public/config',
+    ]);
+    const seqs = all.requests.map((entry) => entry['seq'] as number);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    const one = await call(testing, 'GET', '/__test/requests?path=/v1/consultations/logged');
+    expect((one.body as { requests: unknown[] }).requests).toEqual([
+      { seq: seqs[1], method: 'GET', path: '/v1/consultations/logged', query: 'x=1' },
+    ]);
+    await call(testing, 'DELETE', '/__test/requests');
+    expect((await call(testing, 'GET', '/__test/requests')).body).toEqual({ requests: [] });
   });
 
   it('sends at most five codes to one address in fifteen minutes, for signing in and linking together', async () => {
@@ -151,3 +196,57 @@ async function callRaw(
     req.end();
   });
 }
+
+/** Opens a socket and resolves once it is open, with the close code it ends with. */
+async function openSocket(path: string, protocol: string) {
+  const socket = new WebSocket(`wss://localhost:${service.port}${path}`, protocol, { ca });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  socket.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+  });
+  return { socket, closed };
+}
+
+const sessionSocket = async () => {
+  const token = await guestToken(service);
+  const thread = await call(service, 'POST', '/v1/threads', { token, body: { kind: 'daily', persona_id: 'xuanhe' } });
+  const ticket = await call(service, 'POST', `/v1/threads/${(thread.body as { id: string }).id}/session-ticket`, {
+    token,
+    body: { view: 'chat', read_aloud: false },
+  });
+  const query = new URLSearchParams({ ticket: (ticket.body as { ticket: string }).ticket });
+  return openSocket(`/v1/session/ws?${query}`, 'kestu.session.v1');
+};
+
+const speechSocket = async () => {
+  const ticket = await call(service, 'POST', '/v1/public/profile-speech/ticket', {
+    body: { persona_id: 'xuanhe', locale: 'en', persona_greeting: true },
+  });
+  const query = new URLSearchParams({ ticket: (ticket.body as { ticket: string }).ticket });
+  return openSocket(`/v1/speech/ws?${query}`, 'kestu.audio.v1');
+};
+
+/** A text frame whose bytes are not UTF-8. */
+const NOT_UTF8 = Buffer.from([0x7b, 0xc3, 0x28, 0xff, 0x7d]);
+
+describe('a frame a socket refuses', () => {
+  it.each([
+    ['a session text frame over 16 KiB', sessionSocket, 'x'.repeat(16 * 1024 + 1), 1009],
+    ['a session text frame that is not UTF-8', sessionSocket, NOT_UTF8, 1007],
+    ['a speech frame over 64 KiB', speechSocket, Buffer.alloc(64 * 1024 + 1), 1009],
+    ['a speech text frame that is not UTF-8', speechSocket, NOT_UTF8, 1007],
+  ])('%s closes that socket with its code, and the service keeps serving', async (_, open, frame, code) => {
+    const other = await sessionSocket();
+    const bad = await open();
+    bad.socket.send(frame, { binary: typeof frame !== 'string' && code === 1009 });
+    expect(await bad.closed).toBe(code);
+    expect((await call(service, 'GET', '/v1/public/config')).status).toBe(200);
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    const fresh = await open();
+    expect(fresh.socket.readyState).toBe(WebSocket.OPEN);
+    fresh.socket.close();
+    other.socket.close();
+  });
+});

@@ -184,6 +184,11 @@ export function createSpeech({ now = () => Date.now(), synthesize = speakText } 
       stopped = true;
       record.closed = true;
     });
+    // A frame the socket refuses (too big, text that is not UTF-8) closes this socket with its code
+    // (1009, 1007) and is reported here; nothing else is touched.
+    socket.on('error', () => {
+      stopped = true;
+    });
 
     // Synthesis: frames go out while fewer than eight are unacknowledged.
     /** @type {Buffer} */

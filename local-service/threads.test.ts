@@ -55,7 +55,7 @@ beforeAll(async () => {
   const repliesPath = join(dataDir, 'thread_replies.json');
   const replies = JSON.parse(await readFile(repliesPath, 'utf8'));
   await writeFile(repliesPath, JSON.stringify({ ...replies, reply_delay_ms: 30, dialogue_limit: 2 }));
-  service = await startLocalService({ port: 0, certDir: dir, staticDir: dir, dataDir, quiet: true });
+  service = await startLocalService({ port: 0, certDir: dir, staticDir: dir, dataDir, quiet: true, testHooks: true });
   ca = await readFile(join(dir, 'cert.pem'), 'utf8');
 });
 

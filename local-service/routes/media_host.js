@@ -4,8 +4,8 @@
 // host misbehave for a path (POST /__test/media-fault), to see a download refuse what it must refuse.
 import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { isLoopback, isObject } from '../checks.js';
-import { ServiceError, invalidInput, notFound } from '../router.js';
+import { isObject } from '../checks.js';
+import { invalidInput, notFound } from '../router.js';
 import { contentType, resolveInside, sendFile } from '../static_files.js';
 
 /** Where the media host's files lie. */
@@ -66,8 +66,7 @@ export function mediaHostRoutes({ options }) {
     {
       method: 'POST',
       path: '/__test/media-fault',
-      handler: ({ req, body }) => {
-        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      handler: ({ body }) => {
         if (!isObject(body) || typeof body.path !== 'string' || !FAULTS.includes(body.fault)) throw invalidInput();
         const count = (/** @type {unknown} */ value, /** @type {number} */ fallback) =>
           Number.isInteger(value) && /** @type {number} */ (value) > 0 ? /** @type {number} */ (value) : fallback;
@@ -85,8 +84,7 @@ export function mediaHostRoutes({ options }) {
       method: 'DELETE',
       path: '/__test/media-fault',
       body: 'none',
-      handler: ({ req }) => {
-        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      handler: () => {
         faults.clear();
         return { ok: true };
       },

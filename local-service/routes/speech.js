@@ -1,6 +1,6 @@
 // @ts-check
 import { WebSocketServer } from 'ws';
-import { isLoopback, isObject } from '../checks.js';
+import { isObject } from '../checks.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { SPEECH_PROTOCOL, createSpeech } from '../speech.js';
 import { sampleText } from '../speech_samples.js';
@@ -90,11 +90,6 @@ export function speechRoutes({ data, state, clock }) {
     return { text, personaId: thread.personaId, locale };
   };
 
-  /** @param {import('../router.js').RequestContext} ctx */
-  const loopbackOnly = (ctx) => {
-    if (!isLoopback(ctx.req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
-  };
-
   return [
     {
       method: 'POST',
@@ -178,7 +173,6 @@ export function speechRoutes({ data, state, clock }) {
       method: 'POST',
       path: '/__test/speech-text',
       handler: (ctx) => {
-        loopbackOnly(ctx);
         const { key, text, persona_id: personaId, locale } = ctx.body;
         const fits =
           typeof key === 'string' &&
@@ -197,7 +191,6 @@ export function speechRoutes({ data, state, clock }) {
       method: 'POST',
       path: '/__test/speech-transcript',
       handler: (ctx) => {
-        loopbackOnly(ctx);
         if (typeof ctx.body.text !== 'string') throw invalidInput();
         speech.setTranscript(ctx.body.text);
         return {};
@@ -208,8 +201,7 @@ export function speechRoutes({ data, state, clock }) {
       method: 'GET',
       path: '/__test/speech-sessions',
       body: 'none',
-      handler: (ctx) => {
-        loopbackOnly(ctx);
+      handler: () => {
         return { sessions: speech.sessions.filter(isObject) };
       },
     },

@@ -1,11 +1,10 @@
 // @ts-check
 // Hooks for tests on this machine, under /__test: offered only when the service runs with its test hooks on,
-// and refused to any other address.
-import { isLoopback } from '../checks.js';
-import { ServiceError, notFound } from '../router.js';
+// and refused to any other address (api.js sees to both).
+import { notFound } from '../router.js';
 
 /** @type {import('../deps.js').RouteModule} */
-export function testHookRoutes({ state, options }) {
+export function testHookRoutes({ state, options, requests }) {
   if (!options.testHooks) return [];
   return [
     {
@@ -13,11 +12,28 @@ export function testHookRoutes({ state, options }) {
       method: 'GET',
       path: '/__test/email-code',
       body: 'none',
-      handler: ({ req, query }) => {
-        if (!isLoopback(req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
+      handler: ({ query }) => {
         const code = state.lastEmailCode((query.get('email') ?? '').trim().toLowerCase());
         if (code === null) throw notFound();
         return { code };
+      },
+    },
+    {
+      // The API requests received, oldest first; "path" keeps those of one path (without its query).
+      method: 'GET',
+      path: '/__test/requests',
+      body: 'none',
+      handler: ({ query }) => {
+        return { requests: requests?.entries(query.get('path')) ?? [] };
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/__test/requests',
+      body: 'none',
+      handler: () => {
+        requests?.clear();
+        return { ok: true };
       },
     },
   ];

@@ -3,7 +3,7 @@
 // messages, idempotent sends answered by the persona a moment later, and the live session socket.
 import { randomBytes, randomInt } from 'node:crypto';
 import { WebSocketServer } from 'ws';
-import { isLoopback, isObject } from '../checks.js';
+import { isObject } from '../checks.js';
 import { localized } from '../locale.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { greetingText, replyText } from '../thread_replies.js';
@@ -25,11 +25,6 @@ const ENDED_SESSIONS_KEPT = 20;
  */
 
 /** @typedef {import('../state.js').Thread} Thread */
-
-/** @param {import('../router.js').RequestContext} ctx */
-function loopbackOnly(ctx) {
-  if (!isLoopback(ctx.req.socket.remoteAddress)) throw new ServiceError(403, 'forbidden');
-}
 
 /**
  * Answers an upgrade request that is refused, and ends its connection.
@@ -163,6 +158,9 @@ export function threadRoutes({ data, state, clock }) {
 
   /** @param {SessionClient} client */
   const serve = (client) => {
+    // A frame the socket refuses (too big, text that is not UTF-8) closes this socket with its code
+    // (1009, 1007) and is reported here; nothing else is touched.
+    client.ws.on('error', () => {});
     const thread = state.threads.get(client.threadId);
     if (!thread) {
       client.ws.close(1008, 'gone');
@@ -352,8 +350,7 @@ export function threadRoutes({ data, state, clock }) {
       method: 'GET',
       path: '/__test/sessions',
       body: 'none',
-      handler: (ctx) => {
-        loopbackOnly(ctx);
+      handler: () => {
         const sessions = [...ended, ...clients].map((client) => ({
           thread_id: client.threadId,
           user_id: client.userId,
@@ -371,7 +368,6 @@ export function threadRoutes({ data, state, clock }) {
       method: 'POST',
       path: '/__test/threads/:id/messages',
       handler: (ctx) => {
-        loopbackOnly(ctx);
         const thread = state.threads.get(ctx.params.id ?? '');
         const rows = Array.isArray(ctx.body.rows) ? ctx.body.rows.filter(isObject) : [];
         const count = ctx.body.count ?? 1;
@@ -397,7 +393,6 @@ export function threadRoutes({ data, state, clock }) {
       method: 'POST',
       path: '/__test/sessions/drop',
       handler: (ctx) => {
-        loopbackOnly(ctx);
         const only = ctx.body.thread_id;
         const open = [...clients].filter((client) => only === undefined || client.threadId === only);
         for (const client of open) client.ws.close(1012, 'restart');

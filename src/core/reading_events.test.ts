@@ -87,6 +87,20 @@ describe('decodeReadingEvents', () => {
     expect(await decode(data(half + 1))).toEqual(['reading event size']);
   });
 
+  it('counts every data line against the cap, so an endless block of empty ones is refused at it', async () => {
+    const lines = 65_536;
+    const empty = (count: number) => 'data:\n'.repeat(count);
+    const fits = Array.from({ length: READING_EVENT_LIMIT / lines }, () => empty(lines));
+    expect(await decode(...fits, '\n')).not.toContain('reading event size');
+    expect(await decode(...fits, empty(1), '\n')).toEqual(['reading event size']);
+    const endless = byteStream(
+      Array.from({ length: 1000 }, () => empty(lines)),
+      { end: false },
+    );
+    await expect(decodeReadingEvents(endless.stream).next()).rejects.toThrow('reading event size');
+    expect([endless.pulls, endless.cancelled]).toEqual([READING_EVENT_LIMIT / lines + 1, true]);
+  });
+
   it('reads a chunk only when the next event is asked for, and cancels the bytes when left early', async () => {
     const source = byteStream(['data: 1\n\ndata: 2\n\n', 'data: 3\n\n', 'data: 4\n\n'], { end: false });
     const events = decodeReadingEvents(source.stream);

@@ -67,7 +67,8 @@ export async function* decodeReadingEvents(body: ReadableStream<Uint8Array>): As
     if (name === 'event') {
       type = value;
     } else if (name === 'data') {
-      dataLength += value.length;
+      // An empty value still holds a line of the event's data (its line break): every data line counts.
+      dataLength += Math.max(value.length, 1);
       if (dataLength > READING_EVENT_LIMIT) throw new FormatError('reading event size');
       data.push(value);
     }

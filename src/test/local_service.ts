@@ -14,10 +14,16 @@ export interface RunningService {
   origin: string;
 }
 
-/** Starts the stand-in on a free port with a fresh certificate, for tests in Node. */
+/** Starts the stand-in on a free port with a fresh certificate and its test hooks, for tests in Node. */
 export async function startTestService(name: string): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
-  const service = await startLocalService({ port: 0, staticDir: dir, certDir: join(dir, 'cert'), quiet: true });
+  const service = await startLocalService({
+    port: 0,
+    staticDir: dir,
+    certDir: join(dir, 'cert'),
+    quiet: true,
+    testHooks: true,
+  });
   const ca = readFileSync(join(dir, 'cert', 'cert.pem'), 'utf8');
   const agent = new Agent({ connect: { ca } });
   const fetch: FetchFunction = (input, init) =>
