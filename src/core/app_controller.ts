@@ -256,7 +256,6 @@ export class AppController extends ChangeNotifier {
       this.api,
       () => this.store.read('almanac_today'),
       (text) => this.store.write('almanac_today', text),
-      { zone: () => this.device.timeZone(), now: this.now },
     );
     return this.almanacStore;
   }

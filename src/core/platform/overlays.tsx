@@ -20,10 +20,6 @@ export interface SheetOptions {
   /** Height as a fraction of the screen; the content's own height when absent. */
   heightFactor?: number | null;
   isScrollControlled?: boolean;
-  /** The content draws the whole sheet (its handle, close button, height and drag); the frame adds only the barrier. */
-  bare?: boolean;
-  /** Opens and closes without animation (reduce motion). */
-  instant?: boolean;
 }
 
 type Builder = (context: ViewContext) => ReactNode;
@@ -98,14 +94,11 @@ export class OverlayManager extends ChangeNotifier {
     record.closing = true;
     record.result = result;
     this.notifyListeners();
-    setTimeout(
-      () => {
-        this.records = this.records.filter((r) => r !== record);
-        this.notifyListeners();
-        record.finished(result);
-      },
-      record.options.instant ? 0 : this.transitionMs,
-    );
+    setTimeout(() => {
+      this.records = this.records.filter((r) => r !== record);
+      this.notifyListeners();
+      record.finished(result);
+    }, this.transitionMs);
   }
 
   /**
@@ -286,10 +279,9 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const sheetColour = (record.options.backgroundColor ?? '').toUpperCase();
   const onDark = DARK_SHEETS.has(sheetColour);
   const height = record.options.heightFactor ? `${record.options.heightFactor * 100}vh` : undefined;
-  const { bare, instant } = record.options;
   return (
     <div
-      className={`overlay overlay-${state}${instant ? ' overlay-instant' : ''}`}
+      className={`overlay overlay-${state}`}
       data-testid="overlay-sheet"
       onKeyDown={onKeyDown}
       inert={inert}
@@ -297,45 +289,33 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
     >
       <button type="button" className="overlay-barrier" aria-label={dismissLabel} onClick={barrierTap} tabIndex={-1} />
       <div
-        className={bare ? 'overlay-sheet overlay-sheet-bare' : 'overlay-sheet'}
+        className="overlay-sheet"
         role="dialog"
         aria-modal="true"
         tabIndex={-1}
         ref={surface}
-        style={
-          bare
-            ? undefined
-            : {
-                background,
-                height,
-                color: onDark ? 'var(--paper)' : 'var(--ink)',
-                ...(drag.offset > 0 && !record.closing
-                  ? { transform: `translateY(${drag.offset}px)`, transition: 'none' }
-                  : {}),
-              }
-        }
+        style={{
+          background,
+          height,
+          color: onDark ? 'var(--paper)' : 'var(--ink)',
+          ...(drag.offset > 0 && !record.closing
+            ? { transform: `translateY(${drag.offset}px)`, transition: 'none' }
+            : {}),
+        }}
       >
-        {bare ? (
+        <div className="overlay-sheet-header" data-testid="sheet-drag" {...(dismissible ? drag.handlers : {})}>
+          <span className="overlay-grab" />
+          <SheetCloseButton
+            record={record}
+            overlays={overlays}
+            canClose={canClose}
+            label={context.controller.t('close')}
+            colour={sheetColour === Palette.night ? 'var(--paper)' : 'var(--ink)'}
+          />
+        </div>
+        <div className={record.options.isScrollControlled ? 'overlay-sheet-body overlay-scroll' : 'overlay-sheet-body'}>
           <OverlayContent record={record} context={context} />
-        ) : (
-          <>
-            <div className="overlay-sheet-header" data-testid="sheet-drag" {...(dismissible ? drag.handlers : {})}>
-              <span className="overlay-grab" />
-              <SheetCloseButton
-                record={record}
-                overlays={overlays}
-                canClose={canClose}
-                label={context.controller.t('close')}
-                colour={sheetColour === Palette.night ? 'var(--paper)' : 'var(--ink)'}
-              />
-            </div>
-            <div
-              className={record.options.isScrollControlled ? 'overlay-sheet-body overlay-scroll' : 'overlay-sheet-body'}
-            >
-              <OverlayContent record={record} context={context} />
-            </div>
-          </>
-        )}
+        </div>
       </div>
     </div>
   );

@@ -14,13 +14,7 @@ export class AlmanacRefresher {
   private readonly generation = new Generation();
   private running: Promise<void> | null = null;
 
-  private readonly zoneSource: () => Promise<string>;
-  private readonly now: () => number;
-
-  constructor(private readonly store: AlmanacStore) {
-    this.zoneSource = store.options.zone ?? (() => browserDevice.timeZone());
-    this.now = store.options.now ?? Date.now;
-  }
+  constructor(private readonly store: AlmanacStore) {}
 
   get usable(): boolean {
     return this.valid(this.record);
@@ -50,7 +44,7 @@ export class AlmanacRefresher {
   }
 
   private valid(record: unknown): record is JsonMap {
-    return validAlmanac(record, this.zone, this.now());
+    return validAlmanac(record, this.zone, Date.now());
   }
 
   private current(generation: number): boolean {
@@ -64,9 +58,9 @@ export class AlmanacRefresher {
 
   private async run(generation: number): Promise<void> {
     try {
-      const zone = await this.zoneSource();
+      const zone = await browserDevice.timeZone();
       if (!this.current(generation)) return;
-      if (zone !== this.zone || !validAlmanac(this.record, zone, this.now())) {
+      if (zone !== this.zone || !validAlmanac(this.record, zone, Date.now())) {
         this.zone = zone;
         this.set(null);
       }

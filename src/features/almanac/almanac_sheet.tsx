@@ -31,6 +31,7 @@ export async function showTodayAlmanac(
   await AppOverlays.sheet(
     (inner) => (
       <DraggableAlmanac
+        instant={instant}
         onClose={() => AppOverlays.close(inner)}
         render={(scroll) => (
           <AlmanacSheet
@@ -44,7 +45,7 @@ export async function showTodayAlmanac(
       />
     ),
     context,
-    { bare: true, instant },
+    { backgroundColor: 'transparent' },
   );
 }
 
@@ -55,7 +56,9 @@ export async function showTodayAlmanac(
 function DraggableAlmanac({
   render,
   onClose,
+  instant,
 }: {
+  instant: boolean;
   render: (scroll: React.RefObject<HTMLDivElement | null>) => ReactNode;
   onClose: () => void;
 }) {
@@ -110,7 +113,7 @@ function DraggableAlmanac({
   };
   return (
     <div
-      className={drag === 0 ? 'almanac-frame almanac-frame-settled' : 'almanac-frame'}
+      className={`almanac-frame${drag === 0 ? ' almanac-frame-settled' : ''}${instant ? ' almanac-frame-instant' : ''}`}
       data-testid="almanac-sheet"
       data-stop={String(stop)}
       style={{ height }}

@@ -2,6 +2,7 @@ import { Deferred } from '../../core/async';
 import { decodeJson, encodeJson, isWholeReal, type JsonMap } from '../../core/json';
 import { almanacRecord } from '../../test/almanac_fixtures';
 import { FakeService, fakeApi, type FakeReply } from '../../test/fake_service';
+import { browserDevice } from '../../core/platform/device';
 import { validAlmanac } from './almanac_record';
 import { AlmanacStore } from './almanac_store';
 
@@ -129,8 +130,9 @@ function harness(options: { stored?: string | null; reply?: FakeReply | (() => F
       return options.stored ?? null;
     },
     async (text) => void writes.push(text),
-    { zone: async () => clock.zone, now: () => clock.now },
   );
+  vi.spyOn(browserDevice, 'timeZone').mockImplementation(async () => clock.zone);
+  vi.spyOn(Date, 'now').mockImplementation(() => clock.now);
   let notified = 0;
   store.addListener(() => (notified += 1));
   return {
@@ -149,6 +151,7 @@ function harness(options: { stored?: string | null; reply?: FakeReply | (() => F
 }
 
 describe('AlmanacStore', () => {
+  afterEach(() => vi.restoreAllMocks());
   test('fetches without credentials, accepts a valid reply and stores it compact with every key', async () => {
     const record = { ...almanacRecord(), extra: { kept: true } };
     const h = harness({ reply: { body: record } });

@@ -3,12 +3,6 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import type { AlmanacRefresher } from './almanac_refresher';
 
-export interface AlmanacStoreOptions {
-  /** The device's IANA time-zone identifier, asked at every refresh (the platform's lookup by default). */
-  zone?: () => Promise<string>;
-  now?: () => number;
-}
-
 /**
  * Today's almanac record: fetched when asked, checked strictly, kept under "almanac_today". Start-up needs none
  * of it, so this facade loads the record rules and the refresh with the first `refresh`; until a record has
@@ -17,28 +11,28 @@ export interface AlmanacStoreOptions {
 export class AlmanacStore extends ChangeNotifier {
   private refresher: AlmanacRefresher | null = null;
   private loading: Promise<AlmanacRefresher> | null = null;
+  /** Set by `dispose`; a refresh then does nothing. */
   disposed = false;
 
   constructor(
     readonly api: Api,
     readonly readStored: () => Promise<string | null>,
     readonly writeStored: (text: string) => Promise<void>,
-    readonly options: AlmanacStoreOptions = {},
   ) {
     super();
   }
 
-  /** Refreshes the record when it is not valid; a refresh that is running is joined unless `force`. Never fails. */
-  refresh({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    this.loading ??= import('./almanac_refresher').then(
-      (module) => (this.refresher = new module.AlmanacRefresher(this)),
-    );
-    return this.loading.then(
-      (refresher) => refresher.refresh(force),
-      // The module did not load (offline with an incomplete cache): the next refresh tries again.
-      () => void (this.loading = null),
-    );
+  /**
+   * Refreshes the record when it is not valid; a refresh that is running is joined unless `force`. Never fails;
+   * when the refresh itself cannot be loaded (offline with an incomplete cache), the next call tries again.
+   */
+  async refresh(options?: { force?: boolean }): Promise<void> {
+    this.loading ??= import('./almanac_refresher').then((module) => new module.AlmanacRefresher(this));
+    try {
+      await (this.refresher = await this.loading).refresh(options?.force === true);
+    } catch {
+      this.loading = null;
+    }
   }
 
   /** Whether the record is valid for the zone of the last refresh at this moment. */

@@ -10,7 +10,6 @@ import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { LazyAskPresence } from '../presence/lazy_ask_presence';
-import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
@@ -26,7 +25,7 @@ function askPageEffects(context: ViewContext): AskPageEffects {
   const { navigator } = context;
   return {
     ...pageEffects(context),
-    // The pickers and the confirmation sheet are chunks of their own, loaded on first use.
+    // The pickers, the confirmation sheet and the repeat dialog are chunks of their own, loaded on first use.
     choosePersona: async (current) => (await import('../persona/persona_picker')).showPersonaPicker(context, current),
     chooseMethod: async (current) => (await import('../stage/method_picker')).chooseDivinationMethod(context, current),
     back: (fallback) => {
@@ -35,7 +34,7 @@ function askPageEffects(context: ViewContext): AskPageEffects {
     },
     confirm: async (page, body, rows, submission) =>
       (await import('./confirm_sheet')).runConfirmSheet(context, page, body, rows, submission),
-    offerPrevious: () => previousDialog(context),
+    offerPrevious: async () => (await import('./ask_dialogs')).previousDialog(context),
   };
 }
 
