@@ -175,7 +175,9 @@ function CalendarPaper({
       <span className="almanac-sheet-paper" style={{ clipPath: tornEdge(PAPER_WIDTH, SHEET_HEIGHT) }}>
         <span className="almanac-paper-band">{formatAlmanacDate(date, strings.locale, 'yMMM')}</span>
         <span className="almanac-paper-day">{day}</span>
-        <span className="almanac-paper-lunar">{lunarLine}</span>
+        <span className={strings.chinese ? 'almanac-paper-lunar' : 'almanac-paper-lunar almanac-paper-lunar-latin'}>
+          {lunarLine}
+        </span>
         <span className="almanac-paper-weekday">{strings.ui(`w${String(record['weekday'])}`)}</span>
         <span className="almanac-paper-yi">{line('yi')}</span>
         <span className="almanac-paper-ji">{line('ji')}</span>
