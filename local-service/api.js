@@ -24,6 +24,7 @@
 import { isLoopback } from './checks.js';
 import { ServiceError } from './router.js';
 import { accountRoutes } from './routes/account.js';
+import { almanacRoutes } from './routes/almanac.js';
 import { accountDataRoutes } from './routes/account_data.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { canonRoutes } from './routes/canon.js';
@@ -49,6 +50,7 @@ const ROUTE_MODULES = [
   accountDataRoutes,
   referenceDataRoutes,
   canonRoutes,
+  almanacRoutes,
   consultRoutes,
   castRoutes,
   readingRoutes,

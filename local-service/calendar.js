@@ -83,3 +83,29 @@ export const solarTermAt = (instant) =>
   lunarOf(instant + CHINA_OFFSET)
     .getPrevJieQi(false)
     .getName();
+
+/**
+ * The instant at which a zone's clock shows a reading (given as the epoch milliseconds of the same reading in
+ * UTC); a reading that a clock change skips gives the instant just after the gap.
+ * @param {number} clock
+ * @param {string} tz
+ */
+export function instantOfClock(clock, tz) {
+  let instant = clock - (wallClockAt(clock, tz) - clock);
+  instant = clock - (wallClockAt(instant, tz) - instant);
+  return instant;
+}
+
+/** The library's moment of a solar term (a China Standard Time reading "YYYY-MM-DD HH:MM:SS") as an instant. @param {string} reading */
+export const chinaReadingInstant = (reading) => Date.parse(`${reading.replace(' ', 'T')}Z`) - CHINA_OFFSET;
+
+/**
+ * A civil day of a zone in the calendar: the library's lunar day (read at the day's noon) and the pillars of
+ * that noon, so that the year and month follow the solar terms as of midday.
+ * @param {string} date  YYYY-MM-DD
+ * @param {string} tz
+ */
+export function civilDay(date, tz) {
+  const noon = Date.parse(`${date}T12:00:00Z`);
+  return { lunar: lunarOf(noon), pillars: pillarsAt(noon, '0', instantOfClock(noon, tz)) };
+}

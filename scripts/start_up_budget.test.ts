@@ -16,6 +16,8 @@ const HEAVY = [
   '/src/features/stage/bundled_idle',
   '/src/core/reading_stream_job',
   '/src/core/platform/location_channel',
+  '/src/features/almanac/almanac_refresher',
+  '/src/features/almanac/almanac_record',
 ];
 
 type OutputChunk = Rollup.OutputChunk;

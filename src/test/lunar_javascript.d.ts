@@ -28,6 +28,28 @@ declare module 'lunar-javascript' {
   }
   export interface JieQi {
     getName(): string;
+    getSolar(): { toYmdHms(): string };
+  }
+  export interface NineStar {
+    getNumber(): string;
+    getColor(): string;
+    getWuXing(): string;
+  }
+  /** One two-hour period of a day (the almanac's hours). */
+  export interface LunarTime {
+    getZhi(): string;
+    getGanZhi(): string;
+    getMinHm(): string;
+    getMaxHm(): string;
+    getTianShen(): string;
+    getTianShenType(): string;
+    getTianShenLuck(): string;
+    getSha(): string;
+    getChongShengXiao(): string;
+    getChongGan(): string;
+    getChong(): string;
+    getYi(): string[];
+    getJi(): string[];
   }
   export interface Lunar {
     getEightChar(): EightChar;
@@ -39,6 +61,44 @@ declare module 'lunar-javascript' {
     getMonthInChinese(): string;
     getDayInChinese(): string;
     getPrevJieQi(wholeDay?: boolean): JieQi;
+    getNextJieQi(wholeDay?: boolean): JieQi;
+    /** The almanac's readings of the day. */
+    getMonth(): number;
+    getDayYi(): string[];
+    getDayJi(): string[];
+    getDayChongShengXiao(): string;
+    getDayChongGan(): string;
+    getDayChong(): string;
+    getDaySha(): string;
+    getZhiXing(): string;
+    getDayNaYin(): string;
+    getDayNineStar(): NineStar;
+    getDayPositionTai(): string;
+    getXiu(): string;
+    getXiuLuck(): string;
+    getXiuSong(): string;
+    getZheng(): string;
+    getAnimal(): string;
+    getDayPositionXiDesc(): string;
+    getDayPositionCaiDesc(): string;
+    getDayPositionFuDesc(): string;
+    getDayPositionYangGuiDesc(): string;
+    getDayPositionYinGuiDesc(): string;
+    getHou(): string;
+    getWuHou(): string;
+    getFestivals(): string[];
+    getOtherFestivals(): string[];
+    getDayJiShen(): string[];
+    getDayXiongSha(): string[];
+    getPengZuGan(): string;
+    getPengZuZhi(): string;
+    getYueXiang(): string;
+    getDayTianShen(): string;
+    getDayTianShenType(): string;
+    getDayTianShenLuck(): string;
+    getYearShengXiao(): string;
+    getTimes(): LunarTime[];
+    getSolar(): { getWeek(): number; getFestivals(): string[]; getOtherFestivals(): string[] };
   }
   export interface Solar {
     getLunar(): Lunar;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import { windowMetrics, type WindowMetrics } from '../../core/platform/window_metrics';
@@ -10,7 +10,6 @@ import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { LazyAskPresence } from '../presence/lazy_ask_presence';
-import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
@@ -18,12 +17,15 @@ import './ask_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
 
+// The hanging calendar loads after the page's first paint, as a chunk of its own.
+const AskAlmanac = lazy(() => import('../almanac/ask_almanac').then((module) => ({ default: module.AskAlmanac })));
+
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
 function askPageEffects(context: ViewContext): AskPageEffects {
   const { navigator } = context;
   return {
     ...pageEffects(context),
-    // The pickers and the confirmation sheet are chunks of their own, loaded on first use.
+    // The pickers, the confirmation sheet and the repeat dialog are chunks of their own, loaded on first use.
     choosePersona: async (current) => (await import('../persona/persona_picker')).showPersonaPicker(context, current),
     chooseMethod: async (current) => (await import('../stage/method_picker')).chooseDivinationMethod(context, current),
     back: (fallback) => {
@@ -32,7 +34,7 @@ function askPageEffects(context: ViewContext): AskPageEffects {
     },
     confirm: async (page, body, rows, submission) =>
       (await import('./confirm_sheet')).runConfirmSheet(context, page, body, rows, submission),
-    offerPrevious: () => previousDialog(context),
+    offerPrevious: async () => (await import('./ask_dialogs')).previousDialog(context),
   };
 }
 
@@ -136,6 +138,11 @@ export function AskPage({ extra }: { extra: JsonMap }) {
       />
       <div className="ask-shade" aria-hidden="true" />
       <div ref={safeTop} className="ask-safe-top" aria-hidden="true" />
+      {state.fromProfile || metrics.keyboardShown ? null : (
+        <Suspense fallback={null}>
+          <AskAlmanac bottom={frame ? frame.height + frame.bottom + 16 : null} />
+        </Suspense>
+      )}
       {metrics.keyboardShown ? null : (
         <header className="ask-bar">
           <div className="ask-bar-leading">

@@ -6,7 +6,7 @@ import { FIRST_METHOD, methodFacts } from '../../core/methods';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import type { ThreadStore } from '../threads/thread_store';
-import { ensureBirthProfile, loadProfiles, type ProfileStepHost, type ProfileStepPage } from './ask_birth_profile';
+import type { ProfileStepHost, ProfileStepPage } from './ask_birth_profile';
 import type { JsonMap } from '../../core/json';
 import {
   checkBody,
@@ -450,12 +450,13 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
   }
 
   /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */
-  ensureBirthProfile(rows: JsonMap[], host: ProfileStepHost): Promise<boolean> {
-    return ensureBirthProfile(this, rows, host);
+  async ensureBirthProfile(rows: JsonMap[], host: ProfileStepHost): Promise<boolean> {
+    // The birth-profile step loads with its first use: start-up does without it.
+    return (await import('./ask_birth_profile')).ensureBirthProfile(this, rows, host);
   }
 
   /** Reloads the usable profiles and keeps the chosen one valid, while `check` holds. */
-  loadProfiles(check: () => boolean): Promise<void> {
-    return loadProfiles(this, check);
+  async loadProfiles(check: () => boolean): Promise<void> {
+    return (await import('./ask_birth_profile')).loadProfiles(this, check);
   }
 }

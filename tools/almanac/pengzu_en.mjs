@@ -1,0 +1,26 @@
+// The Pengzu taboos of the stems and branches in English.
+
+export const PENGZU = {
+  甲不开仓财物耗散: 'Jia: open no granary, or goods waste away',
+  乙不栽植千株不长: 'Yi: plant nothing, or a thousand seedlings fail',
+  丙不修灶必见灾殃: 'Bing: repair no stove, or disaster follows',
+  丁不剃头头必生疮: 'Ding: shave no head, or sores appear',
+  戊不受田田主不祥: 'Wu: accept no land, or its owner meets ill luck',
+  己不破券二比并亡: 'Ji: break no contract, or both sides lose',
+  庚不经络织机虚张: 'Geng: set up no loom, or it stands idle',
+  辛不合酱主人不尝: 'Xin: make no sauce, or the master never tastes it',
+  壬不泱水更难提防: 'Ren: release no water, or floods are hard to stop',
+  癸不词讼理弱敌强: 'Gui: go to no court, or a weak case meets a strong foe',
+  子不问卜自惹祸殃: 'Zi: consult no oracle, or trouble is invited',
+  丑不冠带主不还乡: 'Chou: hold no capping rite, or the traveller never returns',
+  寅不祭祀神鬼不尝: 'Yin: make no offerings, or the spirits do not receive them',
+  卯不穿井水泉不香: 'Mao: dig no well, or its water is not sweet',
+  辰不哭泣必主重丧: 'Chen: do not weep, or mourning comes again',
+  巳不远行财物伏藏: 'Si: travel not far, or wealth stays hidden',
+  午不苫盖屋主更张: 'Wu: thatch no roof, or the owner must move',
+  未不服药毒气入肠: 'Wei: take no medicine, or poison enters the body',
+  申不安床鬼祟入房: 'Shen: place no bed, or spirits enter the room',
+  酉不会客醉坐颠狂: 'You: receive no guests, or drink brings folly',
+  戌不吃犬作怪上床: 'Xu: eat no dog, or strange things follow to bed',
+  亥不嫁娶不利新郎: 'Hai: hold no wedding, or the groom meets ill luck',
+};

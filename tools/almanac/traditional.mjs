@@ -1,0 +1,1 @@
+export const toTraditional = (t) => t;
