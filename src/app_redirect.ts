@@ -1,4 +1,5 @@
 import type { AppController } from './core/app_controller';
+import * as links from './core/links';
 
 /** Paths a signed-out user may not open, in the order they are tested. */
 export const PROTECTED_PREFIXES = [
@@ -52,8 +53,8 @@ export function appRedirect(controller: AppController, location: string): string
   }
   if (isProtectedPath(path) && !controller.signedIn) {
     controller.pendingLocation = location;
-    return '/auth';
+    return links.auth();
   }
-  if (path === '/registration' && controller.signedIn) return '/birth-profiles';
+  if (path === '/registration' && controller.signedIn) return links.birthProfiles();
   return null;
 }

@@ -8,6 +8,7 @@ import { FeedbackReminders } from './features/history/feedback_reminders';
 import { WelcomePage } from './features/session/welcome_page';
 import type { AppRouter } from './routes';
 import { LazyModules } from './core/lazy_modules';
+import * as links from './core/links';
 
 /** A controller locale code as the page's language tag and script. */
 export function toolkitLocale(code: string): { languageCode: string; scriptCode?: string } {
@@ -51,8 +52,7 @@ export function Velmora() {
     FeedbackReminders.initialize(controller, (consultationId) => {
       if (!mounted.current || !controller.initialized || !controller.signedIn) return;
       reminderCounter.current += 1;
-      const query = `feedback=${encodeURIComponent(consultationId)}&reminder=${reminderCounter.current}`;
-      router.current?.navigator.go(`/history?${query}`);
+      router.current?.navigator.go(links.history({ feedback: consultationId, reminder: reminderCounter.current }));
     });
     if (!started.current) {
       started.current = true;

@@ -39,6 +39,7 @@ import { accountOf, Generation, StaleScope } from './stale';
 import { initialTabPath, isTabId } from './tabs';
 import { matchLocale, Translations } from './translations';
 import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
+import * as links from './links';
 
 const WARM_WAIT_MS = 900;
 
@@ -494,32 +495,34 @@ export class AppController extends ChangeNotifier {
 
   async authenticatedEntryPath(): Promise<string> {
     const user = this.userId;
-    if (user === null) return '/auth';
+    if (user === null) return links.auth();
     const scope = StaleScope.take(this.account);
     const flag = accountRecord('birth_onboarding_seen', user);
     try {
-      if ((await this.store.read(flag)) === 'true') return '/';
-      if (!scope.sameAccount) return '/auth';
+      if ((await this.store.read(flag)) === 'true') return links.home();
+      if (!scope.sameAccount) return links.auth();
       const registration = this.state.profile['registration'];
       const birthDate = isJsonMap(registration) ? registration['birth_date'] : null;
       if (typeof birthDate === 'string' && birthDate !== '') {
         await this.store.write(flag, 'true');
-        return '/';
+        return links.home();
       }
       const profiles = await this.api.list('/me/birth-profiles');
-      if (!scope.sameAccount) return '/auth';
+      if (!scope.sameAccount) return links.auth();
       await this.store.write(flag, 'true');
-      return profiles.some((profile) => profile['label'] === 'self') ? '/' : '/birth-profiles?onboarding=1';
+      return profiles.some((profile) => profile['label'] === 'self')
+        ? links.home()
+        : links.birthProfiles({ onboarding: true });
     } catch (error) {
       if (error instanceof ApiError || isPlatformError(error) || isMissingPlugin(error)) {
-        return scope.sameAccount ? '/' : '/auth';
+        return scope.sameAccount ? links.home() : links.auth();
       }
       throw error;
     }
   }
 
   get startPath(): string {
-    if (!this.state.introSeen) return '/intro';
+    if (!this.state.introSeen) return links.intro();
     return initialTabPath(this.state.introSeen, this.settings['last_tab']);
   }
 

@@ -1,9 +1,11 @@
+import * as links from './links';
+
 /** The four tabs, in bar order, with the path a tap opens and the label's translation key. */
 export const TABS = [
-  { id: 'chat', path: '/chat', label: 'chat.view' },
-  { id: 'ask', path: '/consult', label: 'v416.ask' },
-  { id: 'name', path: '/naming', label: 'naming.tab' },
-  { id: 'me', path: '/me', label: 'naming.meTab' },
+  { id: 'chat', path: links.chat(), label: 'chat.view' },
+  { id: 'ask', path: links.consult(), label: 'v416.ask' },
+  { id: 'name', path: links.naming(), label: 'naming.tab' },
+  { id: 'me', path: links.me(), label: 'naming.meTab' },
 ] as const;
 
 export type TabId = (typeof TABS)[number]['id'];
@@ -30,6 +32,6 @@ export function showsTabBar(path: string): boolean {
 
 /** The start path of the remembered tab; the ask tab before the intro and for anything else. */
 export function initialTabPath(introSeen: boolean, lastTab: unknown): string {
-  if (!introSeen) return '/consult';
-  return TABS.find((tab) => tab.id === lastTab)?.path ?? '/consult';
+  if (!introSeen) return links.consult();
+  return TABS.find((tab) => tab.id === lastTab)?.path ?? links.consult();
 }

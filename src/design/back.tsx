@@ -3,12 +3,13 @@ import type { ViewContext } from '../core/view_context';
 import { useViewContext } from '../core/view_context';
 import { IconButton } from './icon_button';
 import { BackArrowIcon } from './icons';
+import * as links from '../core/links';
 
 /** Goes back from the context's page: pops it, or goes to "/" when nothing can be popped. Does nothing on a covered page. */
 export function backToPrevious(context: ViewContext): void {
   if (!context.route.isCurrent()) return;
   if (context.navigator.canPop) context.navigator.pop();
-  else context.navigator.go('/');
+  else context.navigator.go(links.home());
 }
 
 /**

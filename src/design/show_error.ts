@@ -1,6 +1,7 @@
 import { ApiError } from '../core/api';
 import type { AppController } from '../core/app_controller';
 import type { ViewContext } from '../core/view_context';
+import * as links from '../core/links';
 
 /** The translation key an error is shown with: its code when translated, else "unavailable". */
 export function errorKey(controller: AppController, error: unknown): string {
@@ -18,7 +19,7 @@ export function showError(context: ViewContext, error: unknown): void {
       action: {
         label: controller.t('account.ageConfirmation'),
         onPressed: () => {
-          if (context.mounted()) void context.navigator.push('/settings/accounts');
+          if (context.mounted()) void context.navigator.push(links.accountSecurity());
         },
       },
     });

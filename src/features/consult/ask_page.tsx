@@ -16,6 +16,7 @@ import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_
 import './ask_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
+import * as links from '../../core/links';
 
 // The hanging calendar loads after the page's first paint, as a chunk of its own.
 const AskAlmanac = lazy(() => import('../almanac/ask_almanac').then((module) => ({ default: module.AskAlmanac })));
@@ -168,7 +169,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
           <IconButton
             testId="ask-history"
             label={t('history')}
-            onClick={() => void context.navigator.push(`/history?persona=${encodeURIComponent(persona)}`)}
+            onClick={() => void context.navigator.push(links.history({ persona }))}
           >
             <HistoryIcon size={22} />
           </IconButton>

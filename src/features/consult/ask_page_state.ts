@@ -20,6 +20,7 @@ import {
   routeForMethod,
   type BoxState,
 } from './ask_question';
+import * as links from '../../core/links';
 
 /** One submission of the page; it stays current while the page, account, persona, method, request and locale hold. */
 export interface Submission {
@@ -308,7 +309,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
       };
       if (this.birthProfileId !== '') initial['birth_profile_id'] = this.birthProfileId;
       if (this.useOwnChart) initial['use_own_chart'] = true;
-      const result = await this.effects.push<unknown>('/ask-by-topic', {
+      const result = await this.effects.push<unknown>(links.askByTopic(), {
         method: this.method,
         editing_round: true,
         initial,
@@ -343,7 +344,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     const target = [this.extra['profile_persona_id'], this.extra['persona_id'], this.controller.persona].find(
       (value) => typeof value === 'string' && value !== '',
     ) as string;
-    this.effects.back(`/persona/${encodeURIComponent(target)}`);
+    this.effects.back(links.personaProfile(target));
   }
 
   // ------------------------------------------------------------ submission
@@ -356,8 +357,8 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
       return;
     }
     if (!controller.signedIn) {
-      controller.pendingLocation = '/consult';
-      void effects.push('/auth');
+      controller.pendingLocation = links.consult();
+      void effects.push(links.auth());
       return;
     }
     effects.dismissKeyboard();
@@ -409,7 +410,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
     const id = typeof result['consultation_id'] === 'string' ? result['consultation_id'] : result['id'];
     if (typeof id !== 'string') throw new ApiError('invalidInput');
     if (result['continue_existing'] === true) {
-      this.effects.go(`/chat/${encodeURIComponent(id)}`);
+      this.effects.go(links.consultationChat(id));
       return;
     }
     if (this.threads) this.threads.askDraft = {};
@@ -428,7 +429,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
       const earlier = error.body['consultation_id'];
       const view = await effects.offerPrevious();
       // The answer counts only for the submission that asked, while it is still the current one.
-      if (view === true && submission.current()) void effects.push(`/reading/${encodeURIComponent(earlier)}`);
+      if (view === true && submission.current()) void effects.push(links.reading(earlier));
       return;
     }
     if (error instanceof ApiError && error.code === 'aiUnavailable') {
@@ -446,7 +447,7 @@ export class AskPageState extends ChangeNotifier implements ProfileStepPage {
   }
 
   addProfile(relation: string): Promise<unknown> {
-    return this.effects.push('/birth-profiles', { add: true, method: this.method, relation });
+    return this.effects.push(links.birthProfiles(), { add: true, method: this.method, relation });
   }
 
   /** Attaches a birth profile of the person a birth-chart question is about; false when the submission has to stop. */

@@ -1,6 +1,7 @@
 import { displayText, mapRows, mapValue, points, textOrEmpty } from '../../core/json_readers';
 import { isJsonMap, type JsonMap, object } from '../../core/json';
 import { castPageOf, needsBirthChart } from '../../core/methods';
+import * as links from '../../core/links';
 
 /** The longest question, in Unicode code points after trimming. */
 export const QUESTION_MAX_CODE_POINTS = 200;
@@ -123,11 +124,10 @@ export function openBody(body: JsonMap, checkedRows: JsonMap[]): JsonMap {
 
 /** The route a new consultation of the method opens on. */
 export function routeForMethod(method: string, id: string): string {
-  const encoded = encodeURIComponent(id);
   const page = castPageOf(method);
-  if (page === 'cezi') return `/cezi/${encoded}`;
-  if (page === 'ritual') return `/ritual/${encoded}`;
-  return `/module/${encoded}`;
+  if (page === 'cezi') return links.cezi(id);
+  if (page === 'ritual') return links.ritual(id);
+  return links.module(id);
 }
 
 /** A count the service sends: a finite whole number of at least 0, or a text of digits; else null. */
