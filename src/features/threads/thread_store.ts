@@ -1,7 +1,7 @@
 import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
-import { isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
+import { assignMembers, isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
 
 /** The state of one visited thread, kept so that switching back shows it at once. */
 interface ThreadSnapshot {
@@ -335,7 +335,7 @@ export class ThreadStore extends ChangeNotifier {
     const reply = await this.api.call('GET', Api.path`/threads/${displayText(map['id'])}/messages`);
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
     let thread: JsonMap = { ...map };
-    if (isJsonMap(reply)) Object.assign(thread, mapValue(reply['thread']));
+    if (isJsonMap(reply)) assignMembers(thread, mapValue(reply['thread']));
     const rows: JsonMap[] = [];
     this.mergeMessages(rows, replyRows(reply, 'messages'));
 
@@ -722,7 +722,7 @@ export class ThreadStore extends ChangeNotifier {
     const replyThread = isJsonMap(sentThread) && sentThread['id'] === threadId ? mapValue(sentThread) : null;
     if (!current) {
       const snapshot = this.snapshot(threadId);
-      if (snapshot && replyThread) Object.assign(snapshot.thread, replyThread);
+      if (snapshot && replyThread) assignMembers(snapshot.thread, replyThread);
       return reply;
     }
     try {
