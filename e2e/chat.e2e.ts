@@ -141,6 +141,36 @@ describe('the chat page', () => {
         .toBe('Are you there?');
     }));
 
+  it('shows a malformed persona row as its own notice, and the rest of the thread and the composer stay', () =>
+    withPhone(env.browser, { expectErrors: [/"caveats" must be a list/] }, async (page) => {
+      await signInAsGuest(page);
+      // The service's rows come with one persona row whose reading has a list of the wrong type.
+      await page.route('**/v1/threads/*/messages', async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { items: Record<string, unknown>[] };
+        const bad = { id: 'bad-1', role: 'persona', kind: 'chat_a', text: 'Broken', reading: { caveats: 'oops' } };
+        const after = { id: 'good-2', role: 'user', kind: 'chat_q', text: 'Still here' };
+        await route.fulfill({ response: reply, json: { ...body, items: [...body.items, bad, after] } });
+      });
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await page.getByTestId('chat-row-failure-bad-1').waitFor();
+      expect(await page.getByTestId('chat-row-failure-bad-1').textContent()).toBe("This message can't be shown.");
+      expect(await bubbleIds(page)).toEqual([expect.any(String), 'good-2']);
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
+        .toBe('Still here');
+      expect(await page.getByTestId('render-failure').count()).toBe(0);
+      await shoot(page, 'malformed-row');
+      await expectAccessible(page, 'a thread with a malformed row');
+
+      await page.getByTestId('chat-input').fill('Can you hear me?');
+      await page.getByTestId('chat-input').press('Enter');
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
+        .toBe('Still here|Can you hear me?');
+      await page.getByTestId('chat-row-failure-bad-1').waitFor();
+    }));
+
   it('opens a consultation thread with its result card and route cards, in the consultation persona, and stays there', () =>
     withPhone(env.browser, async (page, context) => {
       await signInAsGuest(page);

@@ -17,6 +17,7 @@ import { chatDisplayGroups, chatGroupText, chatReadingContent, chatRouteIntroduc
 import { ReplySpeakingIndicator } from './reply_speaking_indicator';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
+import { RenderFailureBoundary } from '../../design/render_failure';
 
 /** What a bubble's lines hold and weigh, for estimating the height of groups not yet measured. */
 const CHARS_PER_LINE = 26;
@@ -199,7 +200,7 @@ interface EntryProps {
   version: number;
 }
 
-const TimelineEntry = memo(function TimelineEntry({ group, label, page, controller }: EntryProps) {
+const TimelineEntry = memo(function TimelineEntry({ group, label, page, controller, version }: EntryProps) {
   const id = displayText(group[0]!['id']);
   return (
     <>
@@ -208,7 +209,17 @@ const TimelineEntry = memo(function TimelineEntry({ group, label, page, controll
           {label}
         </div>
       )}
-      <GroupMessage group={group} page={page} controller={controller} />
+      {/* A row the service sent malformed shows its own notice; the rest of the thread stays. */}
+      <RenderFailureBoundary
+        resetKey={version}
+        fallback={() => (
+          <p className="chat-row-failure t-body-medium" data-testid={`chat-row-failure-${id}`}>
+            {controller.t('chat.rowUnavailable')}
+          </p>
+        )}
+      >
+        <GroupMessage group={group} page={page} controller={controller} />
+      </RenderFailureBoundary>
     </>
   );
 });
