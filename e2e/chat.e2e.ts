@@ -6,7 +6,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, pickPersona, signInAsGuest, standIn, wav, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  newestUserToken,
+  pickPersona,
+  signInAsGuest,
+  signInByEmail,
+  standIn,
+  waitForPath,
+  wav,
+  withPhone,
+} from './support';
 
 const SHOTS = 'test-results/e2e/chat';
 const MICROPHONE_WAV = resolve('test-results/e2e/chat-microphone.wav');
@@ -169,6 +179,46 @@ describe('the chat page', () => {
         .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
         .toBe('Still here|Can you hear me?');
       await page.getByTestId('chat-row-failure-bad-1').waitFor();
+    }));
+
+  it('goes to sign-in when a refresh is refused with the chat open, and sends the kept message after sign-in', () =>
+    withPhone(env.browser, async (page) => {
+      const email = 'ended@example.org';
+      await page.goto(`${E2E_ORIGIN}/auth`);
+      await signInByEmail(page, email);
+      await page.waitForURL((url) => url.pathname !== '/auth');
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
+
+      // The access token has run out and the service refuses its refresh token (revoked elsewhere).
+      const refused = (code: string) => ({
+        status: 401,
+        contentType: 'application/json',
+        body: `{"error":{"code":"${code}"}}`,
+      });
+      await page.route('**/v1/threads/*/send', (route) => route.fulfill(refused('unauthorized')));
+      await page.route('**/v1/auth/refresh', (route) => route.fulfill(refused('sessionExpired')));
+      await page.getByTestId('chat-input').fill('Please keep this');
+      await page.getByTestId('chat-input').press('Enter');
+      await waitForPath(page, '/auth');
+      await expect.poll(() => page.getByText('Your session has ended. Please sign in again.').count()).toBe(1);
+      await shoot(page, 'session-ended');
+      await expectAccessible(page, 'the sign-in page after the session ended');
+      await page.unroute('**/v1/threads/*/send');
+      await page.unroute('**/v1/auth/refresh');
+
+      await signInByEmail(page, email);
+      await waitForPath(page, '/chat');
+      await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('Please keep this');
+      await page.getByTestId('chat-input').press('Enter');
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
+        .toBe('Please keep this');
+      await expect.poll(async () => (await bubbleIds(page)).length, { timeout: 10_000 }).toBe(3);
+      // Sent once, and kept no longer.
+      await page.reload();
+      await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('');
+      expect(await page.locator('.chat-bubble-user').allTextContents()).toEqual(['Please keep this']);
     }));
 
   it('opens a consultation thread with its result card and route cards, in the consultation persona, and stays there', () =>

@@ -211,7 +211,9 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       scheduled = false;
       if (disposed) return;
       const target = appRedirect(controller, navigator.top.path);
-      if (target !== null && target !== navigator.top.path) navigator.replace(target);
+      if (target === null || target === navigator.top.path) return;
+      navigator.replace(target);
+      if (controller.takeSessionEnd()) messenger.show({ text: controller.t('sessionExpired') });
     });
   };
   controller.addListener(reevaluate);

@@ -9,7 +9,7 @@ import { SessionTokens } from '../data/session_tokens';
 // The stores the controller creates on first use and disposes of with itself.
 import { AlmanacStore } from '../features/almanac/almanac_store';
 import { NamingStore } from '../features/naming/store';
-import { ThreadStore } from '../features/threads/thread_store';
+import { ThreadStore, unsentMessageOf, type UnsentMessage } from '../features/threads/thread_store';
 // The reminder hook is detached at disposal and re-planned when its setting changes.
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 // Start-up and a persona change warm the persona's idle clips.
@@ -115,6 +115,7 @@ export class AppController extends ChangeNotifier {
   private readonly readings = new ReadingJobs();
   private readonly consultations = new ConsultationRecords(() => this.api);
   private threadStore: ThreadStore | null = null;
+  private sessionEndUntold = false;
   private namingStore: NamingStore | null = null;
   private almanacStore: AlmanacStore | null = null;
 
@@ -221,6 +222,7 @@ export class AppController extends ChangeNotifier {
       ...this.apiOptions,
       localeSource: () => this.state.locale,
       tokenSink: (tokens) => this.session.persistTokens(tokens),
+      sessionEnded: (userId) => this.sessionEnded(userId),
     });
     return this.apiInstance;
   }
@@ -467,6 +469,46 @@ export class AppController extends ChangeNotifier {
     return this.session.deleteAccount();
   }
 
+  /**
+   * The service refused to refresh the session: the app is signed out at once (the sign-in redirect follows),
+   * and what the user had not sent yet on the thread shown is kept, for that account, until it is back in the
+   * composer after the next sign-in.
+   */
+  private sessionEnded(userId: string): void {
+    const unsent = this.threadStore?.unsentMessage(userId) ?? null;
+    this.endAccount();
+    // Set after the clean-up; the redirect it notified runs after the next frame.
+    this.sessionEndUntold = true;
+    if (unsent === null) return;
+    void this.store.write(accountRecord('unsent_message', userId), encodeJson(unsent)).catch(() => undefined);
+  }
+
+  /** True once after the service ended the session: the sign-in redirect then tells the user. */
+  takeSessionEnd(): boolean {
+    const untold = this.sessionEndUntold;
+    this.sessionEndUntold = false;
+    return untold;
+  }
+
+  /** The message kept when the signed-in user's last session ended, if any. */
+  async keptUnsentMessage(): Promise<UnsentMessage | null> {
+    const user = this.userId;
+    if (user === null) return null;
+    const text = await this.store.read(accountRecord('unsent_message', user)).catch(() => null);
+    if (text === null || this.userId !== user) return null;
+    try {
+      return unsentMessageOf(decodeJson(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the kept message of the signed-in user, once it is back in the composer. */
+  async forgetUnsentMessage(): Promise<void> {
+    const user = this.userId;
+    if (user !== null) await this.store.delete(accountRecord('unsent_message', user)).catch(() => undefined);
+  }
+
   /** The signed-out state after sign-out and deletion. */
   private endAccount(): void {
     this.accountCleanUp();
@@ -478,6 +520,7 @@ export class AppController extends ChangeNotifier {
 
   /** The common clean-up of every change of account. */
   private accountCleanUp(): void {
+    this.sessionEndUntold = false;
     this.features.clear();
     this.accountEpoch.next();
     this.meSnapshotRefreshes.next();

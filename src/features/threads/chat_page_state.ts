@@ -358,12 +358,23 @@ export class ChatPageState extends ChangeNotifier {
       this.loadError = null;
       this.notifyListeners();
       this.updateConnection();
+      await this.restoreUnsent(current);
     } catch (error) {
       if (this.mounted && this.initGeneration === generation && this.consultationId === id) {
         this.loadError = error;
         this.notifyListeners();
       }
     }
+  }
+
+  /** Puts the message kept when the last session ended back into the composer of its thread. */
+  private async restoreUnsent(current: () => boolean): Promise<void> {
+    const kept = await this.controller.keptUnsentMessage();
+    const store = this.store;
+    if (!kept || !store || !current() || !store.restoreUnsent(kept)) return;
+    this.composerText = store.draft;
+    this.notifyListeners();
+    await this.controller.forgetUnsentMessage();
   }
 
   /** Applies the store's state: a change of conversation resets the page; the socket follows the thread shown. */

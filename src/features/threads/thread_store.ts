@@ -27,6 +27,24 @@ interface LocalSend {
   readonly row: JsonMap;
 }
 
+/**
+ * What the user wrote on a thread and the service has not taken (a send under way or failed, else the draft),
+ * kept over the end of a session: its persona and consultation ("" for a daily thread) and its text.
+ */
+export interface UnsentMessage {
+  persona_id: string;
+  consultation_id: string;
+  text: string;
+}
+
+/** A kept unsent message read back, or null when it is not one. */
+export function unsentMessageOf(value: unknown): UnsentMessage | null {
+  if (!isJsonMap(value)) return null;
+  const { persona_id: personaId, consultation_id: consultationId, text } = value;
+  if (typeof personaId !== 'string' || typeof consultationId !== 'string' || typeof text !== 'string') return null;
+  return text.trim() === '' ? null : { persona_id: personaId, consultation_id: consultationId, text };
+}
+
 export interface ThreadStoreOptions {
   /** New client request ids (UUID v4). */
   newId?: () => string;
@@ -212,6 +230,32 @@ export class ThreadStore extends ChangeNotifier {
   get daily(): boolean {
     const kind = this.thread['kind'];
     return kind !== 'consultation' && kind !== 'cast';
+  }
+
+  private get consultationKey(): string {
+    return this.daily ? '' : displayText(this.thread['consultation_id']);
+  }
+
+  /**
+   * The current thread's newest send of that user the service has not confirmed, else its draft; null when there
+   * is none. The user's tokens may be gone already (the session ended).
+   */
+  unsentMessage(owner: string): UnsentMessage | null {
+    const sends = [...this.localSends.values()].filter(
+      (send) => this.localContext(send, owner) && send.row['delivery'] !== 'sent',
+    );
+    const text = sends.at(-1)?.text ?? this.draft.trim();
+    if (text === '' || this.persona === '') return null;
+    return { persona_id: this.persona, consultation_id: this.consultationKey, text };
+  }
+
+  /** Puts a kept unsent message into the empty draft of its own thread; answers whether it did. */
+  restoreUnsent(message: UnsentMessage): boolean {
+    if (this.disposed || this.draft.trim() !== '') return false;
+    if (message.persona_id !== this.persona || message.consultation_id !== this.consultationKey) return false;
+    this.draft = message.text;
+    this.notify();
+    return true;
   }
 
   /** Whether the send action is available. */
@@ -564,12 +608,12 @@ export class ThreadStore extends ChangeNotifier {
 
   // ---------------------------------------------------------------- sending
 
-  private localOwner(send: LocalSend): boolean {
-    return !this.disposed && send.owner === this.owner && send.accountGeneration === this.accountGeneration;
+  private localOwner(send: LocalSend, owner = this.owner): boolean {
+    return !this.disposed && send.owner === owner && send.accountGeneration === this.accountGeneration;
   }
 
-  private localContext(send: LocalSend): boolean {
-    if (!this.localOwner(send) || send.personaId !== this.persona) return false;
+  private localContext(send: LocalSend, owner = this.owner): boolean {
+    if (!this.localOwner(send, owner) || send.personaId !== this.persona) return false;
     if (send.kind !== (this.daily ? 'daily' : 'consultation')) return false;
     if (!this.daily) {
       const consultationId = this.thread['consultation_id'];
