@@ -221,6 +221,38 @@ describe('the chat page', () => {
       expect(await page.locator('.chat-bubble-user').allTextContents()).toEqual(['Please keep this']);
     }));
 
+  it('reconnects a session socket the service dropped, and shows what came while it was away', () =>
+    withPhone(env.browser, async (page, context) => {
+      await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
+      const thread = await onlyThread(context, newestUserToken(env.service));
+      const openSessions = async () => {
+        const reply = await context.request.get(`${E2E_ORIGIN}/__test/sessions`);
+        const { sessions } = (await reply.json()) as { sessions: { thread_id: string; open: boolean }[] };
+        return sessions.filter((session) => session.thread_id === thread).map((session) => session.open);
+      };
+      await expect.poll(openSessions).toEqual([true]);
+
+      // The service restarts its sockets; a reply is written before the app is back.
+      expect(await post(context, '/__test/sessions/drop', { thread_id: thread })).toEqual({ dropped: 1 });
+      await post(context, `/__test/threads/${thread}/messages`, {
+        rows: [{ role: 'persona', kind: 'chat_a', text: 'Written while you were away.' }],
+      });
+      await expect.poll(openSessions, { timeout: 10_000 }).toEqual([false, true]);
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-persona').allTextContents()).join('|'))
+        .toContain('Written while you were away.');
+
+      // Live replies come through the new socket.
+      await post(context, `/__test/threads/${thread}/messages`, {
+        rows: [{ role: 'persona', kind: 'chat_a', text: 'And this one live.' }],
+      });
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-persona').allTextContents()).join('|'))
+        .toContain('And this one live.');
+    }));
+
   it('opens a consultation thread with its result card and route cards, in the consultation persona, and stays there', () =>
     withPhone(env.browser, async (page, context) => {
       await signInAsGuest(page);

@@ -249,6 +249,13 @@ export class ThreadStore extends ChangeNotifier {
     return { persona_id: this.persona, consultation_id: this.consultationKey, text };
   }
 
+  /** Loads the current thread's rows again in the background (a live session missed some). */
+  refreshCurrent(): void {
+    if (this.disposed || this.id === '') return;
+    this.checkOwner();
+    this.refreshCached(this.thread, this.openGeneration);
+  }
+
   /** Puts a kept unsent message into the empty draft of its own thread; answers whether it did. */
   restoreUnsent(message: UnsentMessage): boolean {
     if (this.disposed || this.draft.trim() !== '') return false;
