@@ -2,9 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { CONTROLLER_STORES } from './scripts/import_rules.mjs';
 
 // Imports flow one way: core, data and design -> features -> the routes layer (the files directly in src/:
-// the entry point, the root view, the route table and the sign-in redirect).
+// the entry point, the root view, the route table and the sign-in redirect). The rule sees static imports only;
+// src/import_graph.test.ts holds dynamic import() to it too, and keeps the features free of import cycles.
 const ROUTES_LAYER = ['**/main', '**/velmora', '**/routes', '**/route_table', '**/app_redirect'];
 const routesMessage = 'Only the routes layer builds routes; pass what a page needs through its props or a store.';
 
@@ -30,23 +32,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // Every file of a feature (a negation re-includes only files whose folders are not excluded).
-              group: [
-                '**/features/*/*',
-                '**/features/*/*/**',
-                // The stores the controller creates on first use and disposes of with itself.
-                '!**/features/threads/thread_store',
-                '!**/features/naming/store',
-                '!**/features/almanac/almanac_store',
-                // The reminder hook: detached when the controller is disposed, re-planned when its setting
-                // changes, cancelled at every change of account.
-                '!**/features/history/feedback_reminders',
-                // The shared idle-clip pool the controller warms at start-up and when the persona changes.
-                '!**/features/stage/idle_warm',
-                // The shared voice output and voice cache, stopped and cleared when the account changes.
-                '!**/features/voice/audio_focus',
-                '!**/features/voice/voice_cache',
-              ],
+              // Every file of a feature (a negation re-includes only files whose folders are not excluded), but
+              // the stores the controller owns.
+              group: ['**/features/*/*', '**/features/*/*/**', ...CONTROLLER_STORES.map((store) => `!**/${store}`)],
               message: 'core, data and design import no feature, except the stores the controller owns.',
             },
             { group: ROUTES_LAYER, message: routesMessage },

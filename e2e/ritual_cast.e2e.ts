@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  loggedRequests,
+  newestUserToken,
+  signInAsGuest,
+  standIn,
+  TEST_LOOK,
+  waitForPath,
+  withPhone,
+  type LoggedRequest,
+} from './support';
 import type { JsonMap } from '../src/core/json';
 
 // The cast page on the real table: a liuyao cast from the first tap to the waiting page, a reopened cast that
@@ -39,12 +49,36 @@ async function castPage(page: Page, context: BrowserContext, method: string, per
   await tableReady(page);
   const record = async () =>
     (await (
-      await context.request.get(`${E2E_ORIGIN}/v1/consultations/${id}`, {
+      await context.request.get(`${E2E_ORIGIN}/v1/consultations/${id}?${TEST_LOOK}`, {
         // The app may have refreshed its session meanwhile.
         headers: { authorization: `Bearer ${newestUserToken(env.service)}` },
       })
     ).json()) as JsonMap;
   return { id, steps, starts, record };
+}
+
+/**
+ * The fetches of the consultation (GET "/v1/consultations/<id>") on each page of the road, told apart by the
+ * app's own requests in the stand-in's log (the test's own looks at the record aside): the cast page's come before its first cast request; the waiting
+ * page's after the last cast step and before it asks for the reading; what comes after is the reading job's
+ * fetch of the committed reading and the reading page's own.
+ */
+function consultationFetches(id: string, log: LoggedRequest[]) {
+  const base = `/v1/consultations/${id}`;
+  const at = (method: string, path: string) => log.filter((entry) => entry.method === method && entry.path === path);
+  const fetches = at('GET', base)
+    .filter((entry) => entry.query !== TEST_LOOK)
+    .map((entry) => entry.seq);
+  const castStart = at('POST', `${base}/cast`)[0]!.seq;
+  const lastStep = at('POST', `${base}/cast/steps`).at(-1)!.seq;
+  const readingAsked = at('POST', `${base}/reading`)[0]!.seq;
+  const between = (from: number, to: number) => fetches.filter((seq) => seq > from && seq < to).length;
+  return {
+    ritual: between(0, castStart),
+    castWait: between(lastStep, readingAsked),
+    reading: between(readingAsked, Infinity),
+    all: fetches.length,
+  };
 }
 
 async function tableReady(page: Page): Promise<void> {
@@ -116,6 +150,12 @@ describe('the cast page', () => {
         await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
         expect(await page.getByTestId('reading-line').count()).toBe(6);
         await shot(page, 'liuyao-reading');
+        expect(consultationFetches(id, await loggedRequests(context))).toEqual({
+          ritual: 1,
+          castWait: 1,
+          reading: 1,
+          all: 3,
+        });
       }),
     400_000,
   );

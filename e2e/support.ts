@@ -143,6 +143,24 @@ export function standIn(browserArgs: string[] = []): { browser: Browser; service
   return env;
 }
 
+/** A request of the stand-in's request log (its test hooks): its number in order of arrival, method, path, query. */
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  query: string;
+}
+
+/** The query that marks a test's own look at the service, told apart from the app's requests in the log. */
+export const TEST_LOOK = 'look=test';
+
+/** The API requests the stand-in received so far, oldest first. */
+export async function loggedRequests(context: BrowserContext): Promise<LoggedRequest[]> {
+  const reply = await context.request.get(`${E2E_ORIGIN}/__test/requests`);
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { requests: LoggedRequest[] }).requests;
+}
+
 /** Signs in as a new guest, who lands on the birth-profile onboarding. */
 export async function signInAsGuest(page: Page): Promise<void> {
   await page.goto(`${E2E_ORIGIN}/auth`);

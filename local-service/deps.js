@@ -25,6 +25,8 @@
  * @property {Clock} clock
  * @property {(line: string) => void} log  Prints unless the service is quiet.
  * @property {ServiceOptions} options
+ * @property {import('./request_log.js').RequestLog | null} requests  The API requests received, kept only while
+ *   the test hooks are on.
  */
 
 /** @typedef {(deps: RouteDeps) => import('./router.js').Route[]} RouteModule */

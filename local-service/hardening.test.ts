@@ -125,6 +125,28 @@ describe('the stand-in as a production host', () => {
     expect([code.status, (code.body as { code: string }).code]).toEqual([200, expect.stringMatching(/^\d{6}$/)]);
   });
 
+  it('logs the API requests only when the test hooks are on, by path and in order, until cleared', async () => {
+    expect((await call(service, 'GET', '/__test/requests')).status).toBe(404);
+    expect((await call(testing, 'DELETE', '/__test/requests')).status).toBe(200);
+    await call(testing, 'GET', '/v1/public/config');
+    await call(testing, 'GET', '/v1/consultations/logged?x=1');
+    await call(testing, 'GET', '/v1/public/config');
+    const all = (await call(testing, 'GET', '/__test/requests')).body as { requests: Record<string, unknown>[] };
+    expect(all.requests.map((entry) => `${entry['method']} ${entry['path']}`)).toEqual([
+      'GET /v1/public/config',
+      'GET /v1/consultations/logged',
+      'GET /v1/public/config',
+    ]);
+    const seqs = all.requests.map((entry) => entry['seq'] as number);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    const one = await call(testing, 'GET', '/__test/requests?path=/v1/consultations/logged');
+    expect((one.body as { requests: unknown[] }).requests).toEqual([
+      { seq: seqs[1], method: 'GET', path: '/v1/consultations/logged', query: 'x=1' },
+    ]);
+    await call(testing, 'DELETE', '/__test/requests');
+    expect((await call(testing, 'GET', '/__test/requests')).body).toEqual({ requests: [] });
+  });
+
   it('sends at most five codes to one address in fifteen minutes, for signing in and linking together', async () => {
     const send = (email: string) => call(service, 'POST', '/v1/auth/email/send', { body: { email } });
     for (let n = 0; n < 4; n += 1) expect((await send('many@example.org')).status).toBe(200);

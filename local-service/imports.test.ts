@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { findCycle } from '../scripts/import_rules.mjs';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
@@ -25,30 +26,6 @@ function importGraph(): Map<string, string[]> {
       return [file, local];
     }),
   );
-}
-
-/** One import cycle as the path that closes it (first module repeated at the end), or null. */
-function findCycle(graph: Map<string, string[]>): string[] | null {
-  const done = new Set<string>();
-  const path: string[] = [];
-  const visit = (module: string): string[] | null => {
-    const at = path.indexOf(module);
-    if (at !== -1) return [...path.slice(at), module];
-    if (done.has(module)) return null;
-    path.push(module);
-    for (const next of graph.get(module) ?? []) {
-      const cycle = visit(next);
-      if (cycle) return cycle;
-    }
-    path.pop();
-    done.add(module);
-    return null;
-  };
-  for (const module of graph.keys()) {
-    const cycle = visit(module);
-    if (cycle) return cycle;
-  }
-  return null;
 }
 
 const graph = importGraph();

@@ -7,6 +7,7 @@ import { DEFAULT_DATA_DIR, loadData } from './data.js';
 import { isLoopback } from './checks.js';
 import { systemClock } from './deps.js';
 import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized } from './router.js';
+import { RequestLog } from './request_log.js';
 import { createState } from './state.js';
 import { serveApp } from './static_files.js';
 
@@ -129,7 +130,8 @@ export async function startLocalService({
     mediaOrigin: mediaOrigin ?? '',
     mediaDir: mediaDir === undefined ? null : resolve(mediaDir),
   };
-  const router = createRouter(apiRoutes({ data, state, clock, log, options }));
+  const requests = testHooks ? new RequestLog() : null;
+  const router = createRouter(apiRoutes({ data, state, clock, log, options, requests }));
   const appRoot = resolve(staticDir);
   const corsOrigins = new Set([ANDROID_APP_ORIGIN, ...appOrigins]);
 
@@ -151,6 +153,7 @@ export async function startLocalService({
     const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
     const isApi = path === '/v1' || path.startsWith('/v1/');
     const isMedia = path.startsWith('/media/');
+    if (isApi) requests?.record(method, path, queryAt === -1 ? '' : rawUrl.slice(queryAt + 1));
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (!isLocalHost(req.headers.host)) res.setHeader('strict-transport-security', HSTS);
     const origin = req.headers.origin;

@@ -287,13 +287,24 @@ export interface RouteMatch {
   params: Record<string, string>;
 }
 
-/** The first route whose pattern matches the whole path. */
+/** A path parameter as its link builder was given it; a malformed escape is kept as it is. */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The first route whose pattern matches the whole path, with its parameters decoded. */
 export function matchRoute(path: string): RouteMatch | null {
   for (const route of ROUTES) {
     const match = matchPath({ path: route.pattern, end: true, caseSensitive: true }, path);
     if (match) {
       const params: Record<string, string> = {};
-      for (const [name, value] of Object.entries(match.params)) if (typeof value === 'string') params[name] = value;
+      for (const [name, value] of Object.entries(match.params)) {
+        if (typeof value === 'string') params[name] = decoded(value);
+      }
       if (Object.values(params).some((value) => value === '')) continue;
       return { route, params };
     }

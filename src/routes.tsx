@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, createMemoryRouter, redirect, RouterProvider } from 'react-router';
 import { appRedirect } from './app_redirect';
 import { afterNextFrame } from './core/async';
@@ -22,67 +22,78 @@ import { matchRoute, type PageName, type PageProps, type PageSpec } from './rout
 import { useAppController } from './core/app_scope';
 import './routes.css';
 
-type AnyPage = ComponentType<PageSpec['props']>;
+/** Every page the table builds, by name, as a component taking exactly that page's props. */
+type PageComponents = { readonly [Name in PageName]: ComponentType<PageProps[Name]> };
+
+/** A page name with its props, for one name at a time. */
+type SpecOf<Name extends PageName> = { page: Name; props: PageProps[Name] };
 
 /**
  * The pages this build has, by the name the route table builds; each takes what the table
  * gives it. The shell's ask tab is part of start-up; every other page is a chunk of its own,
  * loaded when it is first shown.
  */
-const PAGES: { readonly [Name in PageName]?: ComponentType<PageProps[Name]> } = {
+const PAGES: Partial<PageComponents> = {
   EmptyPage: () => null,
   AskPage,
 };
-const LAZY_PAGES = new LazyModules<PageName, AnyPage>({
-  AuthPage: () => import('./features/account/auth_page').then((m) => m.AuthPage as AnyPage),
-  AccountSecurityPage: () =>
-    import('./features/account/account_security_page').then((m) => m.AccountSecurityPage as AnyPage),
-  SettingsPage: () => import('./features/settings/settings_page').then((m) => m.SettingsPage as AnyPage),
-  MePage: () => import('./features/me/me_page').then((m) => m.MePage as AnyPage),
-  MemoryPage: () => import('./features/me/memory_page').then((m) => m.MemoryPage as AnyPage),
-  LanguagePage: () => import('./features/settings/language_page').then((m) => m.LanguagePage as AnyPage),
-  LegalPage: () => import('./features/me/legal_page').then((m) => m.LegalPage as AnyPage),
-  DeletePage: () => import('./features/me/delete_page').then((m) => m.DeletePage as AnyPage),
-  SavedInputsPage: () => import('./features/me/saved_inputs_page').then((m) => m.SavedInputsPage as AnyPage),
-  AskByTopicPage: () => import('./features/consult/ask_by_topic_page').then((m) => m.AskByTopicPage as AnyPage),
-  TopicQuestionPage: () => import('./features/consult/topic_question_page').then((m) => m.TopicQuestionPage as AnyPage),
-  RoundProgressPage: () => import('./features/consult/round_pages').then((m) => m.RoundProgressPage as AnyPage),
-  IntroPage: () => import('./features/presence/intro_page').then((m) => m.IntroPage as AnyPage),
-  PersonaPage: () => import('./features/persona/persona_page').then((m) => m.PersonaPage as AnyPage),
-  PersonaProfilePage: () =>
-    import('./features/persona/persona_profile_page').then((m) => m.PersonaProfilePage as AnyPage),
-  CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage as AnyPage),
-  CeziPage: () => import('./features/cezi/cezi_page').then((m) => m.CeziPage as AnyPage),
-  RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage as AnyPage),
-  ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage as AnyPage),
-  PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage as AnyPage),
-  HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage as AnyPage),
-  ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage as AnyPage),
+const LAZY_PAGES = new LazyModules<PageComponents>({
+  AuthPage: () => import('./features/account/auth_page').then((m) => m.AuthPage),
+  AccountSecurityPage: () => import('./features/account/account_security_page').then((m) => m.AccountSecurityPage),
+  SettingsPage: () => import('./features/settings/settings_page').then((m) => m.SettingsPage),
+  MePage: () => import('./features/me/me_page').then((m) => m.MePage),
+  MemoryPage: () => import('./features/me/memory_page').then((m) => m.MemoryPage),
+  LanguagePage: () => import('./features/settings/language_page').then((m) => m.LanguagePage),
+  LegalPage: () => import('./features/me/legal_page').then((m) => m.LegalPage),
+  DeletePage: () => import('./features/me/delete_page').then((m) => m.DeletePage),
+  SavedInputsPage: () => import('./features/me/saved_inputs_page').then((m) => m.SavedInputsPage),
+  AskByTopicPage: () => import('./features/consult/ask_by_topic_page').then((m) => m.AskByTopicPage),
+  TopicQuestionPage: () => import('./features/consult/topic_question_page').then((m) => m.TopicQuestionPage),
+  RoundProgressPage: () => import('./features/consult/round_pages').then((m) => m.RoundProgressPage),
+  IntroPage: () => import('./features/presence/intro_page').then((m) => m.IntroPage),
+  PersonaPage: () => import('./features/persona/persona_page').then((m) => m.PersonaPage),
+  PersonaProfilePage: () => import('./features/persona/persona_profile_page').then((m) => m.PersonaProfilePage),
+  CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage),
+  CeziPage: () => import('./features/cezi/cezi_page').then((m) => m.CeziPage),
+  RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage),
+  ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),
+  PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
+  HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),
+  ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
 });
 
 /** Loads every page's chunk (tests render pages without waiting for them). */
 export const preloadPages = (): Promise<void> => LAZY_PAGES.loadAll();
 
+/**
+ * A page with the spec's props, or null while it is not at hand. Taken one name at a time, the
+ * component found under the spec's name takes exactly the spec's props.
+ */
+function pageElement<Name extends PageName>(Page: ComponentType<PageProps[Name]> | undefined, props: PageProps[Name]) {
+  return Page ? createElement(Page, props) : null;
+}
+
+const eagerPage = <Name extends PageName>(spec: SpecOf<Name>) => pageElement(PAGES[spec.page], spec.props);
+const lazyPage = <Name extends PageName>(spec: SpecOf<Name>) => pageElement(LAZY_PAGES.value(spec.page), spec.props);
+
 /** A page of its own chunk: a progress indicator (or the failure, with retry) until it has loaded. */
 function LazyPage({ spec }: { spec: PageSpec }) {
   useNotifier(LAZY_PAGES);
-  const Page = LAZY_PAGES.value(spec.page);
+  const loaded = LAZY_PAGES.value(spec.page) !== undefined;
   const failure = LAZY_PAGES.failure(spec.page);
   useEffect(() => {
-    if (!Page && failure === undefined) void LAZY_PAGES.load(spec.page);
-  }, [Page, failure, spec.page]);
+    if (!loaded && failure === undefined) void LAZY_PAGES.load(spec.page);
+  }, [loaded, failure, spec.page]);
   const future = useMemo(
     () => (failure === undefined ? new Promise<never>(() => undefined) : watchedLoad(Promise.reject(failure))),
     [failure],
   );
-  if (Page) return <Page {...spec.props} />;
+  if (loaded) return lazyPage(spec);
   return <LoadView future={future} builder={() => null} retry={() => void LAZY_PAGES.load(spec.page)} />;
 }
 
 function renderPage(spec: PageSpec): ReactNode {
-  // The route table pairs each page name with its props, so a page takes exactly what its route gave.
-  const Page = PAGES[spec.page] as AnyPage | undefined;
-  if (Page) return <Page {...spec.props} />;
+  if (PAGES[spec.page]) return eagerPage(spec);
   if (LAZY_PAGES.has(spec.page)) return <LazyPage spec={spec} />;
   return <UnavailablePage reason="notBuilt" />;
 }

@@ -25,7 +25,7 @@ function languageTag(code: string): string {
  * The routed app (router, page stack, shell, ask page) is a chunk of its own: the welcome page
  * does not need it, so it loads while the start-up waits for its requests.
  */
-const ROUTED = new LazyModules<'routes', typeof import('./routes')>({ routes: () => import('./routes') });
+const ROUTED = new LazyModules<{ routes: typeof import('./routes') }>({ routes: () => import('./routes') });
 void ROUTED.load('routes');
 
 /** The root view: the welcome page until the controller is initialised, then the routed app. */

@@ -14,9 +14,9 @@ import { RouteScope, ServicesScope, type AppServices } from '../../src/core/view
 import { applyFontSheets } from '../../src/design/fonts';
 import { T } from '../../src/design/theme';
 import '../../src/design/global.css';
-import { PersonaBanner } from '../../src/features/persona/persona_banner';
-import { PersonaPortrait } from '../../src/features/persona/persona_portrait';
-import { PersonaSceneFrame } from '../../src/features/persona/persona_scene_frame';
+import { PersonaBanner } from '../../src/features/persona_scene/persona_banner';
+import { PersonaPortrait } from '../../src/features/persona_scene/persona_portrait';
+import { PersonaSceneFrame } from '../../src/features/persona_scene/persona_scene_frame';
 import { CompanionStage } from '../../src/features/stage/companion_stage';
 import { IdleMusic } from '../../src/features/stage/idle_music';
 import { MusicGate } from '../../src/features/stage/music_gate';

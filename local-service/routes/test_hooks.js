@@ -4,7 +4,7 @@
 import { notFound } from '../router.js';
 
 /** @type {import('../deps.js').RouteModule} */
-export function testHookRoutes({ state, options }) {
+export function testHookRoutes({ state, options, requests }) {
   if (!options.testHooks) return [];
   return [
     {
@@ -16,6 +16,24 @@ export function testHookRoutes({ state, options }) {
         const code = state.lastEmailCode((query.get('email') ?? '').trim().toLowerCase());
         if (code === null) throw notFound();
         return { code };
+      },
+    },
+    {
+      // The API requests received, oldest first; "path" keeps those of one path (without its query).
+      method: 'GET',
+      path: '/__test/requests',
+      body: 'none',
+      handler: ({ query }) => {
+        return { requests: requests?.entries(query.get('path')) ?? [] };
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/__test/requests',
+      body: 'none',
+      handler: () => {
+        requests?.clear();
+        return { ok: true };
       },
     },
   ];

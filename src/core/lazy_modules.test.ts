@@ -6,7 +6,7 @@ describe('LazyModules', () => {
   it('loads a key once however often it is asked, keeps the value and notifies once', async () => {
     const loaded = new Deferred<string>();
     const loader = vi.fn(() => loaded.promise);
-    const modules = new LazyModules<'page' | 'other', string>({ page: loader });
+    const modules = new LazyModules<{ page: string; other: string }>({ page: loader });
     const notified = vi.fn();
     modules.addListener(notified);
     const first = modules.load('page');
@@ -21,7 +21,7 @@ describe('LazyModules', () => {
 
   it('keeps a failure until the next load, which tries again', async () => {
     const loader = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('Page');
-    const modules = new LazyModules<'page', string>({ page: loader });
+    const modules = new LazyModules<{ page: string }>({ page: loader });
     await modules.load('page');
     expect((modules.failure('page') as Error).message).toBe('offline');
     const retried = modules.load('page');

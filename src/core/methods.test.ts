@@ -117,6 +117,51 @@ describe('method registry', () => {
     expect(methodFacts(method)?.waitingNote).toBe(note);
   });
 
+  // The values the table, the cast page and the chart views chose by method before they asked the registry.
+  it.each([
+    ['liuyao', 'coins', 'coins', 'xuanhe', 3, 1500, null],
+    ['erqian', 'coins', 'coins-erqian', 'xuanhe', 2, 1500, null],
+    ['dayan', 'dayan', 'dayan', 'xuanhe', 0, 2200, null],
+    ['meihua', 'meihua', 'meihua', 'xuanhe', 0, 2400, null],
+    ['cezi', 'sticks', 'sticks', 'tingsong', 0, 1500, null],
+    ['tarot', 'cards', 'cards', 'elias', 0, 1500, 'tarot'],
+    ['lenormand', 'cards', 'cards', 'elias', 0, 1500, 'lenormand'],
+    ['runes', 'runes', 'runes', 'elias', 0, 1500, 'runes'],
+    ['qimen', 'qimen', 'qimen', 'xuanhe', 0, 1500, null],
+    ['bazi', 'bazi', 'bazi', 'xuanhe', 0, 1500, null],
+  ])('puts %s on the %s table (view %s, companion %s), %i coins, landing in %i ms, deck %s', (id, ...facts) => {
+    const record = methodFacts(id)!;
+    expect([
+      record.tableModel,
+      record.tableView,
+      record.tablePersona,
+      record.coins,
+      record.landingMs,
+      record.deck,
+    ]).toEqual(facts);
+  });
+
+  it('gives the stalks, the pairs, the drop region, own scenes and own clips to their methods only', () => {
+    const holders = (test: (facts: NonNullable<ReturnType<typeof methodFacts>>) => boolean) =>
+      METHOD_IDS.filter((id) => test(methodFacts(id)!));
+    expect(holders((facts) => facts.stalks)).toEqual(['dayan']);
+    expect(holders((facts) => facts.pairs)).toEqual(['erqian']);
+    expect(holders((facts) => facts.dropsInRegion)).toEqual(['runes']);
+    expect(holders((facts) => facts.fullBirthForm)).toEqual(['ziwei', 'bazi']);
+    expect(holders((facts) => facts.choiceSetsSelf)).toEqual(['palm', 'face']);
+    expect(methodFacts('erqian')?.tableScenes).toEqual({ xuanhe: 'xuanhe-erqian' });
+    expect(holders((facts) => Object.keys(facts.tableScenes).length > 0)).toEqual(['erqian']);
+    expect(holders((facts) => facts.ownClipsOf !== null).map((id) => [id, methodFacts(id)?.ownClipsOf])).toEqual([
+      ['qimen', 'xuanhe'],
+      ['liuren', 'xuanhe'],
+      ['ziwei', 'suyun'],
+    ]);
+    expect(holders((facts) => facts.deckSize !== null).map((id) => [id, methodFacts(id)?.deckSize])).toEqual([
+      ['tarot', 78],
+      ['lenormand', 36],
+    ]);
+  });
+
   it('answers nothing for an id it does not know, inherited names and non-texts included', () => {
     for (const value of ['iching', '', 'toString', '__proto__', 'constructor', 'Tarot', null, 3, {}]) {
       expect(isMethodId(value)).toBe(false);

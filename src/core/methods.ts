@@ -36,8 +36,9 @@ export type CastPage = 'ritual' | 'cezi' | 'module';
  */
 export type OwnPage = 'cast' | 'chart';
 
-/** Which view draws the method's chart. */
-export type ChartFamily = 'hexagram' | 'cezi' | 'tradition' | 'cards' | 'numbers' | 'sky' | 'home' | 'selection';
+/** Which view draws the method's chart (meihua's is a hexagram chart with its derived figures and numbers). */
+export type ChartFamily =
+  'hexagram' | 'meihua' | 'cezi' | 'tradition' | 'cards' | 'numbers' | 'sky' | 'home' | 'selection';
 
 export interface MethodFacts {
   castPage: CastPage;
@@ -57,12 +58,41 @@ export interface MethodFacts {
   /** Its place in the order offered instead of a method that lacks birth data; null when it is not offered. */
   withoutBirthRank: number | null;
   chart: ChartFamily;
+  /**
+   * The deck of a card method: tarot cards are named and pictured by their code and turn, Lenormand cards by
+   * their number 1 to 36 and never reversed, runes are stones with a glyph named by their code.
+   */
+  deck: 'tarot' | 'lenormand' | 'runes' | null;
+  /** What the user selects on a self-selection chart: features of the hand or of the face. */
+  selection: 'hand' | 'face' | null;
+  /** The diagram of a sky chart: the zodiac wheel or the Vedic square chart. */
+  skyDiagram: 'wheel' | 'vedic' | null;
   /** The family of the chart heading. */
   headingFont: 'garamond' | 'wenkai';
   /** The model on the 3D ritual table. */
   tableModel: string;
   /** Its table model comes with a plate that needs the companion's small-props tabletop. */
   ownPlate: boolean;
+  /** The table view the camera is framed for. */
+  tableView: string;
+  /** The companion whose table the method shows when the page names none. */
+  tablePersona: string;
+  /** Table scenes of its own, by companion; every other companion shows the companion's own scene. */
+  tableScenes: Readonly<Record<string, string>>;
+  /** How many cards the table's deck holds; null for the common deck of 36. */
+  deckSize: number | null;
+  /** Drawn by dropping on a region of the table. */
+  dropsInRegion: boolean;
+  /** Coins of one throw on the cast page; 0 for a method that throws none. */
+  coins: number;
+  /** Two throws make one line. */
+  pairs: boolean;
+  /** Cast with yarrow stalks, three changes to a line. */
+  stalks: boolean;
+  /** The length of the landing animation on the cast page, in milliseconds, before reduced motion. */
+  landingMs: number;
+  /** The companion whose own clips of the method stand alone (an alias never lends it another method's clip). */
+  ownClipsOf: string | null;
   /** The translation key of the waiting line; null for the common one. */
   waitingLine: string | null;
   /** The translation key of the note under the waiting page's reading line; null for none. */
@@ -82,36 +112,60 @@ const base: MethodFacts = {
   choiceSetsSelf: false,
   withoutBirthRank: null,
   chart: 'cards',
+  deck: null,
+  selection: null,
+  skyDiagram: null,
   headingFont: 'wenkai',
   tableModel: '',
   ownPlate: false,
+  tableView: '',
+  tablePersona: 'xuanhe',
+  tableScenes: {},
+  deckSize: null,
+  dropsInRegion: false,
+  coins: 0,
+  pairs: false,
+  stalks: false,
+  landingMs: 1500,
+  ownClipsOf: null,
   waitingLine: null,
   waitingNote: null,
   chartLine: null,
 };
 
 const hexagram: Partial<MethodFacts> = { castPage: 'ritual', hosted: false, defaultMethod: true, chart: 'hexagram' };
+const cards: Partial<MethodFacts> = { chart: 'cards', headingFont: 'garamond', tablePersona: 'elias' };
 
 function method(tableModel: string, facts: Partial<MethodFacts>): MethodFacts {
-  return { ...base, tableModel, ...facts };
+  return { ...base, tableModel, tableView: tableModel, ...facts };
 }
 
 /** One record per method, in the order the app lists them. */
 export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
-  liuyao: method('coins', { ...hexagram, withoutBirthRank: 1 }),
+  liuyao: method('coins', { ...hexagram, withoutBirthRank: 1, coins: 3 }),
   meihua: method('meihua', {
     ...hexagram,
+    chart: 'meihua',
     ownPage: 'cast',
     withoutBirthRank: 3,
     ownPlate: true,
+    landingMs: 2400,
     waitingLine: /* i18n */ 'mhr.waitLine',
     waitingNote: /* i18n */ 'mhr.waitLine',
   }),
-  dayan: method('dayan', { ...hexagram, withoutBirthRank: 4 }),
-  erqian: method('coins', { ...hexagram, withoutBirthRank: 2 }),
-  cezi: method('sticks', { castPage: 'cezi', chart: 'cezi' }),
+  dayan: method('dayan', { ...hexagram, withoutBirthRank: 4, stalks: true, landingMs: 2200 }),
+  erqian: method('coins', {
+    ...hexagram,
+    withoutBirthRank: 2,
+    tableView: 'coins-erqian',
+    tableScenes: { xuanhe: 'xuanhe-erqian' },
+    coins: 2,
+    pairs: true,
+  }),
+  cezi: method('sticks', { castPage: 'cezi', chart: 'cezi', tablePersona: 'tingsong' }),
   qimen: method('qimen', {
     ownPage: 'cast',
+    ownClipsOf: 'xuanhe',
     chart: 'tradition',
     waitingLine: /* i18n */ 'qmr.waitLine',
     waitingNote: /* i18n */ 'qmr.waitNote',
@@ -119,6 +173,7 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
   }),
   liuren: method('liuren', {
     ownPage: 'cast',
+    ownClipsOf: 'xuanhe',
     chart: 'tradition',
     ownPlate: true,
     waitingLine: /* i18n */ 'lrr.waitLine',
@@ -130,19 +185,20 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
     fullBirthForm: true,
     chart: 'tradition',
     ownPlate: true,
+    ownClipsOf: 'suyun',
     waitingLine: /* i18n */ 'zrr.waitLine',
     waitingNote: /* i18n */ 'zrr.waitLine',
   }),
-  tarot: method('cards', { chart: 'cards', headingFont: 'garamond', withoutBirthRank: 0 }),
-  lenormand: method('cards', { chart: 'cards', headingFont: 'garamond' }),
-  runes: method('runes', { chart: 'cards', headingFont: 'garamond' }),
+  tarot: method('cards', { ...cards, deck: 'tarot', withoutBirthRank: 0, deckSize: 78 }),
+  lenormand: method('cards', { ...cards, deck: 'lenormand', deckSize: 36 }),
+  runes: method('runes', { ...cards, deck: 'runes', dropsInRegion: true }),
   numerology: method('numerology', { birthChart: true, chart: 'numbers', headingFont: 'garamond' }),
-  astrology: method('astrology', { birthChart: true, chart: 'sky', headingFont: 'garamond' }),
-  vedic: method('vedic', { birthChart: true, chart: 'sky' }),
+  astrology: method('astrology', { birthChart: true, chart: 'sky', skyDiagram: 'wheel', headingFont: 'garamond' }),
+  vedic: method('vedic', { birthChart: true, chart: 'sky', skyDiagram: 'vedic' }),
   bazi: method('bazi', { birthChart: true, fullBirthForm: true, chart: 'tradition' }),
   fengshui: method('fengshui', { selfOnly: true, chart: 'home' }),
-  palm: method('palm', { selfOnly: true, choiceSetsSelf: true, chart: 'selection' }),
-  face: method('face', { selfOnly: true, choiceSetsSelf: true, chart: 'selection' }),
+  palm: method('palm', { selfOnly: true, choiceSetsSelf: true, chart: 'selection', selection: 'hand' }),
+  face: method('face', { selfOnly: true, choiceSetsSelf: true, chart: 'selection', selection: 'face' }),
 };
 
 export const METHOD_IDS = Object.keys(METHODS) as readonly MethodId[];
@@ -203,6 +259,9 @@ export const needsBirthChart = (value: unknown): boolean => methodFacts(value)?.
 
 /** Where a new consultation of the method is cast; the host page for a method this app does not know. */
 export const castPageOf = (value: unknown): CastPage => methodFacts(value)?.castPage ?? 'module';
+
+/** The deck of a card method; null for every other method. */
+export const deckOf = (value: unknown): MethodFacts['deck'] => methodFacts(value)?.deck ?? null;
 
 /** The translation key of the method's waiting line, or null for the common line. */
 export const waitingLineOf = (value: unknown): string | null => methodFacts(value)?.waitingLine ?? null;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { DeckCatalogue } from '../features/extension/card_art';
+import { DeckCatalogue } from '../features/chart/card_art';
 import type { CardImage } from '../features/extension/card_image';
-import type { CardMedia, VerifiedFileRequest } from '../features/extension/card_media';
+import type { CardMedia, VerifiedFileRequest } from '../features/chart/card_media';
 
 export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 

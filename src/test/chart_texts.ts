@@ -1,5 +1,5 @@
 import { fillParameters } from '../core/translations';
-import type { ChartTexts } from '../features/extension/chart_terms';
+import type { ChartTexts } from '../features/chart/chart_terms';
 
 /** Chart texts over one locale's table, for tests of the chart helpers and painters. */
 export function chartTexts(

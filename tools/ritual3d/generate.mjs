@@ -7,10 +7,16 @@
 //
 //   npm run ritual3d:generate            write the content into the tree
 //   npm run ritual3d:generate -- --check  compare a fresh generation with the tree, write nothing
+//   ... -- --check --tables | --boards    compare only the table content, or only the method boards
+//
+// It also makes the method boards that come with the app: for each of meihua, qimen, liuren and
+// ziwei the model, the material atlas and "assets/ritual3d/<method>/manifest.json" pinning them.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clip, PAGE_CLIPS, pcm16, RATE, TABLE_CLIPS } from './foley.mjs';
+import { atlas } from './board_maps.mjs';
+import { BOARDS } from './boards.mjs';
 import { studioIbl } from './ibl.mjs';
 import { ffmpeg, sha256 } from './lib.mjs';
 import { MODELS } from './models.mjs';
@@ -35,6 +41,11 @@ const SCENE_KEYS = [...Object.keys(PERSONAS), 'xuanhe-erqian'];
 /** @typedef {{ version: 1, files: Record<string, Entry> }} Manifest */
 
 const check = process.argv.includes('--check');
+/** Which content a check covers: the table content, the method boards, or both. */
+const part = process.argv.includes('--boards') ? 'boards' : process.argv.includes('--tables') ? 'tables' : 'all';
+if (part !== 'all' && !check) throw new Error('--tables and --boards only go with --check');
+const tables = part !== 'boards';
+const boards = part !== 'tables';
 
 /** @param {string} path @returns {Manifest} */
 function readManifest(path) {
@@ -89,64 +100,100 @@ const media = new Map();
 /** @type {Record<string, string[]>} */
 const groups = {};
 
-for (const [name, build] of Object.entries(MODELS)) {
-  const model = await build();
-  const track =
-    name === 'coins'
-      ? await coinTrack(model)
-      : name === 'sticks'
-        ? stickTrack(model)
-        : name === 'dayan'
-          ? stalkTrack(model)
-          : name === 'cards'
-            ? cardTrack(model)
-            : runeTrack(model);
-  media.set(`${name}.glb`, { bytes: model.glb, extension: 'glb' });
-  media.set(`${name}.json`, { bytes: track.json, extension: 'json' });
-  media.set(`${name}.poses`, { bytes: track.poses, extension: 'poses' });
-  const clips = TABLE_CLIPS[/** @type {keyof typeof TABLE_CLIPS} */ (name)].map((c) => `sfx-${c}.pcm`);
-  groups[name] = [`${name}.glb`, `${name}.json`, `${name}.poses`, 'studio-ibl.ktx', ...clips];
-}
-media.set('studio-ibl.ktx', { bytes: studioIbl(), extension: 'ktx' });
-
-/** @type {Map<string, Uint8Array>} */
-const pcmOf = new Map();
-const pcm = (/** @type {string} */ name) => {
-  let bytes = pcmOf.get(name);
-  if (!bytes) {
-    bytes = pcm16(clip(name).signal);
-    pcmOf.set(name, bytes);
-  }
-  return bytes;
-};
-for (const name of new Set(Object.values(TABLE_CLIPS).flat()))
-  media.set(`sfx-${name}.pcm`, { bytes: pcm(name), extension: 'pcm' });
-
 /** @type {Map<string, { bytes: Uint8Array, source?: string }>} */
 const assets = new Map();
-for (const persona of Object.keys(PERSONAS)) {
-  const name = `tabletop-${persona}.webp`;
-  const bundled = BUNDLED_TABLETOPS.includes(persona) ? `assets/ritual3d/tabletops/${name}` : undefined;
-  const picture = webp(tabletop(persona), mediaBefore(name));
-  media.set(name, { ...picture, extension: 'webp', bundled });
-  if (bundled) assets.set(bundled, picture);
+if (tables) {
+  for (const [name, build] of Object.entries(MODELS)) {
+    const model = await build();
+    const track =
+      name === 'coins'
+        ? await coinTrack(model)
+        : name === 'sticks'
+          ? stickTrack(model)
+          : name === 'dayan'
+            ? stalkTrack(model)
+            : name === 'cards'
+              ? cardTrack(model)
+              : runeTrack(model);
+    media.set(`${name}.glb`, { bytes: model.glb, extension: 'glb' });
+    media.set(`${name}.json`, { bytes: track.json, extension: 'json' });
+    media.set(`${name}.poses`, { bytes: track.poses, extension: 'poses' });
+    const clips = TABLE_CLIPS[/** @type {keyof typeof TABLE_CLIPS} */ (name)].map((c) => `sfx-${c}.pcm`);
+    groups[name] = [`${name}.glb`, `${name}.json`, `${name}.poses`, 'studio-ibl.ktx', ...clips];
+  }
+  media.set('studio-ibl.ktx', { bytes: studioIbl(), extension: 'ktx' });
+
+  /** @type {Map<string, Uint8Array>} */
+  const pcmOf = new Map();
+  const pcm = (/** @type {string} */ name) => {
+    let bytes = pcmOf.get(name);
+    if (!bytes) {
+      bytes = pcm16(clip(name).signal);
+      pcmOf.set(name, bytes);
+    }
+    return bytes;
+  };
+  for (const name of new Set(Object.values(TABLE_CLIPS).flat()))
+    media.set(`sfx-${name}.pcm`, { bytes: pcm(name), extension: 'pcm' });
+
+  for (const persona of Object.keys(PERSONAS)) {
+    const name = `tabletop-${persona}.webp`;
+    const bundled = BUNDLED_TABLETOPS.includes(persona) ? `assets/ritual3d/tabletops/${name}` : undefined;
+    const picture = webp(tabletop(persona), mediaBefore(name));
+    media.set(name, { ...picture, extension: 'webp', bundled });
+    if (bundled) assets.set(bundled, picture);
+  }
+  for (const persona of SMALL_PROPS) {
+    const name = `setting-${persona}-small-props.webp`;
+    const bundled = `assets/ritual3d/tabletops/${name}`;
+    const picture = webp(smallProps(persona), mediaBefore(name));
+    media.set(name, { ...picture, extension: 'webp', bundled });
+    assets.set(bundled, picture);
+    groups[`scene-${persona}-small-props`] = [name];
+  }
+  for (const key of SCENE_KEYS) {
+    const path = `assets/ritual3d/tabletops/setting-${key}.webp`;
+    assets.set(path, webp(setting(key), assetBefore(path)));
+  }
+  for (const name of PAGE_CLIPS) {
+    const path = `assets/sfx/${name}.m4a`;
+    // 3 dB lower than the table's copy: AAC overshoots on sharp attacks, and the players add their own gain.
+    assets.set(path, m4a(pcm16(clip(name).signal.map((v) => v * 0.708)), assetBefore(path)));
+  }
 }
-for (const persona of SMALL_PROPS) {
-  const name = `setting-${persona}-small-props.webp`;
-  const bundled = `assets/ritual3d/tabletops/${name}`;
-  const picture = webp(smallProps(persona), mediaBefore(name));
-  media.set(name, { ...picture, extension: 'webp', bundled });
-  assets.set(bundled, picture);
-  groups[`scene-${persona}-small-props`] = [name];
-}
-for (const key of SCENE_KEYS) {
-  const path = `assets/ritual3d/tabletops/setting-${key}.webp`;
-  assets.set(path, webp(setting(key), assetBefore(path)));
-}
-for (const name of PAGE_CLIPS) {
-  const path = `assets/sfx/${name}.m4a`;
-  // 3 dB lower than the table's copy: AAC overshoots on sharp attacks, and the players add their own gain.
-  assets.set(path, m4a(pcm16(clip(name).signal.map((v) => v * 0.708)), assetBefore(path)));
+
+// ---- the method boards: model, atlas and the manifest that pins them ----
+
+/** @type {Record<string, Manifest>} */
+const boardManifests = {};
+/** Entries of the app's assets that a check of the tables alone keeps as they are. */
+/** @type {Record<string, Entry>} */
+const kept = {};
+for (const [method, { model, build }] of Object.entries(BOARDS)) {
+  const dir = `assets/ritual3d/${method}`;
+  // The scene prepares the model's group: the studio light, shared with the table.
+  groups[method] = ['studio-ibl.ktx'];
+  if (!boards) {
+    for (const [path, entry] of Object.entries(previous.assets.files))
+      if (path.startsWith(`${dir}/`)) kept[path] = entry;
+    continue;
+  }
+  const board = await build();
+  const atlasPath = `${dir}/material-atlas.webp`;
+  const pictures = webp(atlas(/** @type {keyof typeof BOARDS} */ (method)), assetBefore(atlasPath));
+  assets.set(`${dir}/${model}`, { bytes: board.glb });
+  assets.set(atlasPath, pictures);
+  boardManifests[method] = {
+    version: 1,
+    files: Object.fromEntries(
+      [
+        [model, board.glb],
+        ['material-atlas.webp', pictures.bytes],
+      ]
+        .sort(([a], [b]) => String(a).localeCompare(String(b)))
+        .map(([name, bytes]) => [name, { bytes: bytes.length, sha256: sha256(/** @type {Uint8Array} */ (bytes)) }]),
+    ),
+  };
 }
 
 // ---- scenes and the index template ----
@@ -196,23 +243,35 @@ for (const [name, file] of [...media].sort(([a], [b]) => a.localeCompare(b))) {
 }
 /** @type {Manifest} */
 const assetManifest = { version: 1, files: {} };
-for (const [path, file] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-  assetManifest.files[path] = {
-    bytes: file.bytes.length,
-    sha256: sha256(file.bytes),
-    ...(file.source ? { source: file.source } : {}),
-  };
-  outputs.set(`public/${path}`, file.bytes);
-}
+/** @type {[string, Entry][]} */
+const assetEntries = [...assets].map(([path, file]) => [
+  path,
+  { bytes: file.bytes.length, sha256: sha256(file.bytes), ...(file.source ? { source: file.source } : {}) },
+]);
+for (const [path, entry] of [...assetEntries, ...Object.entries(kept)].sort(([a], [b]) => a.localeCompare(b)))
+  assetManifest.files[path] = entry;
+for (const [path, file] of assets) outputs.set(`public/${path}`, file.bytes);
 const text = (/** @type {unknown} */ value) => new TextEncoder().encode(`${JSON.stringify(value, null, 2)}\n`);
-outputs.set(INDEX_TEMPLATE, text({ version: 1, files: indexFiles, groups, scenes }));
-outputs.set(MEDIA_MANIFEST, text(mediaManifest));
-outputs.set(ASSET_MANIFEST, text(assetManifest));
+for (const [method, manifest] of Object.entries(boardManifests))
+  outputs.set(`public/assets/ritual3d/${method}/manifest.json`, text(manifest));
+/** Entries of the app's asset manifest that differ from the committed one (a check of the boards alone). */
+const differingEntries = [];
+if (tables) {
+  outputs.set(INDEX_TEMPLATE, text({ version: 1, files: indexFiles, groups, scenes }));
+  outputs.set(MEDIA_MANIFEST, text(mediaManifest));
+  outputs.set(ASSET_MANIFEST, text(assetManifest));
+} else {
+  for (const [path, entry] of assetEntries)
+    if (JSON.stringify(previous.assets.files[path]) !== JSON.stringify(entry)) differingEntries.push(path);
+}
 
 // ---- write, or compare ----
 
 /** Generated files that a run owns: everything under these folders that it did not make is stale. */
-const OWNED = [`${MEDIA_DIR}/v1`, 'public/assets/sfx', 'public/assets/ritual3d/tabletops'];
+const OWNED = [
+  ...(tables ? [`${MEDIA_DIR}/v1`, 'public/assets/sfx', 'public/assets/ritual3d/tabletops'] : []),
+  ...(boards ? Object.keys(BOARDS).map((method) => `public/assets/ritual3d/${method}`) : []),
+];
 const stale = OWNED.flatMap((dir) =>
   existsSync(join(ROOT, dir))
     ? readdirSync(join(ROOT, dir))
@@ -228,7 +287,8 @@ if (check) {
   });
   for (const [path] of differing) console.error(`differs: ${path}`);
   for (const path of stale) console.error(`not generated: ${path}`);
-  if (differing.length || stale.length) process.exit(1);
+  for (const path of differingEntries) console.error(`differs: ${ASSET_MANIFEST} entry ${path}`);
+  if (differing.length || stale.length || differingEntries.length) process.exit(1);
   console.log(`ritual3d: ${outputs.size} files match a fresh generation`);
 } else {
   for (const path of stale) rmSync(join(ROOT, path));

@@ -168,6 +168,18 @@ export function axisAngle(axis, angle) {
   return [axis[0] * s, axis[1] * s, axis[2] * s, Math.cos(angle / 2)];
 }
 
+/** The quaternion product a x b (a applied after b). @param {Quat} a @param {Quat} b @returns {Quat} */
+export function qmul(a, b) {
+  const [ax, ay, az, aw] = a;
+  const [bx, by, bz, bw] = b;
+  return [
+    aw * bx + ax * bw + ay * bz - az * by,
+    aw * by - ax * bz + ay * bw + az * bx,
+    aw * bz + ax * by - ay * bx + az * bw,
+    aw * bw - ax * bx - ay * by - az * bz,
+  ];
+}
+
 /** @param {Quat} q @returns {Mat4} */
 export function rotation(q) {
   const [x, y, z, w] = q;

@@ -136,6 +136,195 @@ export function torus(/** @type {number} */ R, /** @type {number} */ r, segments
   });
 }
 
+/**
+ * A closed outline in the x-z plane, given for an inset distance: the points of the outline moved
+ * `inset` inwards, counter-clockwise seen from above. `hard` outlines (polygons) shade each edge flat;
+ * the others shade smoothly around.
+ * @typedef {{ at: (inset: number) => number[][], hard: boolean }} Outline
+ */
+
+/** A regular polygon of `sides` with vertex radius `radius`, its first vertex at compass angle `start`. */
+export function polygon(/** @type {number} */ sides, /** @type {number} */ radius, start = 0) {
+  const apothem = Math.cos(Math.PI / sides);
+  return {
+    hard: true,
+    at: (/** @type {number} */ inset) => {
+      const r = radius - inset / apothem;
+      return Array.from({ length: sides }, (_, k) => {
+        // Compass angles (clockwise from -z) listed backwards: counter-clockwise seen from above.
+        const a = start - (k / sides) * Math.PI * 2;
+        return [r * Math.sin(a), -r * Math.cos(a)];
+      });
+    },
+  };
+}
+
+/** A rectangle of half sizes hx, hz with rounded corners of `corner` radius. */
+export function roundedRect(/** @type {number} */ hx, /** @type {number} */ hz, corner = 0.02, steps = 4) {
+  return {
+    hard: false,
+    at: (/** @type {number} */ inset) => {
+      const c = Math.max(corner - inset, corner * 0.2);
+      const ax = hx - inset - c;
+      const az = hz - inset - c;
+      /** @type {number[][]} */
+      const points = [];
+      const corners = [
+        [ax, az, 0],
+        [ax, -az, 1],
+        [-ax, -az, 2],
+        [-ax, az, 3],
+      ];
+      for (const [cx, cz, q] of corners) {
+        for (let s = 0; s <= steps; s++) {
+          // Counter-clockwise seen from above (x right, z towards the viewer): +x+z, +x-z, -x-z, -x+z.
+          const a = (Math.PI / 2) * (1 - q) - (s / steps) * (Math.PI / 2);
+          points.push([cx + c * Math.cos(a), cz + c * Math.sin(a)]);
+        }
+      }
+      return points;
+    },
+  };
+}
+
+/** A circle of `radius` with `segments` points. */
+export function circle(/** @type {number} */ radius, segments = 64) {
+  return {
+    hard: false,
+    at: (/** @type {number} */ inset) =>
+      Array.from({ length: segments }, (_, k) => {
+        const a = -(k / segments) * Math.PI * 2;
+        return [(radius - inset) * Math.cos(a), (radius - inset) * Math.sin(a)];
+      }),
+  };
+}
+
+/**
+ * The walls of an outline swept through a profile: `runs` of (inset, y) points from bottom to top;
+ * each run is shaded smoothly, with a hard edge between runs (a chamfer, a wall, a round-over).
+ * Texture coordinates stay within 0..1 (the app's samplers clamp): u runs once around the outline
+ * (or along each edge of a hard outline when `perEdge`), v once up the whole profile.
+ * @param {Outline} outline @param {number[][][]} runs @param {{ perEdge?: boolean }} [options]
+ */
+export function sweep(outline, runs, options = {}) {
+  const g = empty();
+  let travelled = 0;
+  let profile = 0;
+  for (const run of runs)
+    for (let j = 1; j < run.length; j++) profile += Math.hypot(run[j][0] - run[j - 1][0], run[j][1] - run[j - 1][1]);
+  for (const run of runs) {
+    const rings = run.map(([inset]) => outline.at(inset));
+    const n = rings[0].length;
+    /** Outward slope normal of the profile at row j, as (out, up). */
+    const slope = (/** @type {number} */ j) => {
+      const a = run[Math.max(0, j - 1)];
+      const b = run[Math.min(run.length - 1, j + 1)];
+      const dr = -(b[0] - a[0]);
+      const dy = b[1] - a[1];
+      const l = Math.hypot(dr, dy) || 1;
+      return [dy / l, -dr / l];
+    };
+    /** The unit normal of edge i (from point i to i + 1) of a ring, pointing away from its centre. */
+    const edgeNormal = (/** @type {number[][]} */ ring, /** @type {number} */ i) => {
+      const [x0, z0] = ring[(i + n) % n];
+      const [x1, z1] = ring[(i + 1) % n];
+      const l = Math.hypot(x1 - x0, z1 - z0) || 1;
+      const normal = [(z1 - z0) / l, -(x1 - x0) / l];
+      const cx = ring.reduce((sum, p) => sum + p[0], 0) / n;
+      const cz = ring.reduce((sum, p) => sum + p[1], 0) / n;
+      const side = normal[0] * ((x0 + x1) / 2 - cx) + normal[1] * ((z0 + z1) / 2 - cz);
+      return side < 0 ? [-normal[0], -normal[1]] : normal;
+    };
+    const outward = (/** @type {number[][]} */ ring, /** @type {number} */ k, /** @type {number} */ edge) => {
+      if (outline.hard) return edgeNormal(ring, edge);
+      const a = edgeNormal(ring, k - 1);
+      const b = edgeNormal(ring, k);
+      const l = Math.hypot(a[0] + b[0], a[1] + b[1]) || 1;
+      return [(a[0] + b[0]) / l, (a[1] + b[1]) / l];
+    };
+    /** Distance along the outline of the first ring to point k (k = n closes the loop). */
+    const along = [0];
+    for (let k = 1; k <= n; k++) {
+      const [x0, z0] = rings[0][k - 1];
+      const [x1, z1] = rings[0][k % n];
+      along.push(along[k - 1] + Math.hypot(x1 - x0, z1 - z0));
+    }
+    const down = [travelled];
+    for (let j = 1; j < run.length; j++)
+      down.push(down[j - 1] + Math.hypot(run[j][0] - run[j - 1][0], run[j][1] - run[j - 1][1]));
+    travelled = down[run.length - 1];
+    const strips = outline.hard ? Array.from({ length: n }, (_, k) => [k, k + 1]) : [[0, n]];
+    for (const [from, to] of strips) {
+      grid(g, to - from, run.length - 1, (i, j) => {
+        const k = from + i;
+        const [x, z] = rings[j][k % n];
+        const [out, up] = slope(j);
+        const [nx, nz] = outward(rings[j], k % n, from);
+        const u = options.perEdge ? i : along[k] / along[n];
+        return { p: [x, run[j][1], z], n: [nx * out, up, nz * out], uv: [u, down[j] / (profile || 1)] };
+      });
+    }
+  }
+  return g;
+}
+
+/**
+ * The flat face of an outline at an inset and height, facing up (or down), fanned from its centre;
+ * `uv` maps a point (x, z) to texture coordinates.
+ * @param {Outline} outline @param {number} inset @param {number} y
+ * @param {(x: number, z: number) => number[]} uv @param {boolean} [up]
+ */
+export function face(outline, inset, y, uv, up = true) {
+  const ring = outline.at(inset);
+  const g = empty();
+  const cx = ring.reduce((s, p) => s + p[0], 0) / ring.length;
+  const cz = ring.reduce((s, p) => s + p[1], 0) / ring.length;
+  const n = [0, up ? 1 : -1, 0];
+  return grid(g, ring.length, 1, (i, j) => {
+    const [x, z] = j === 0 ? [cx, cz] : ring[i % ring.length];
+    return { p: [x, y, z], n, uv: uv(x, z) };
+  });
+}
+
+/** A flat ring between radii r0 and r1 at height y, facing up; `uv` maps (x, z). */
+export function annulus(
+  /** @type {number} */ r0,
+  /** @type {number} */ r1,
+  /** @type {number} */ y,
+  /** @type {(x: number, z: number) => number[]} */ uv,
+  segments = 96,
+) {
+  return grid(empty(), segments, 1, (i, j) => {
+    const a = (i / segments) * Math.PI * 2;
+    const r = j === 0 ? r0 : r1;
+    const x = r * Math.cos(a);
+    const z = r * Math.sin(a);
+    return { p: [x, y, z], n: [0, 1, 0], uv: uv(x, z) };
+  });
+}
+
+/** A sphere-like ellipsoid of radii rx, ry, rz about a centre, uv by longitude and latitude. */
+export function ellipsoid(/** @type {number[]} */ centre, /** @type {number[]} */ radii, segments = 24, rings = 12) {
+  const [cx, cy, cz] = centre;
+  const [rx, ry, rz] = radii;
+  return grid(empty(), segments, rings, (i, j) => {
+    const a = (i / segments) * Math.PI * 2;
+    const b = (j / rings) * Math.PI - Math.PI / 2;
+    const d = [Math.cos(b) * Math.cos(a), Math.sin(b), Math.cos(b) * Math.sin(a)];
+    return {
+      p: [cx + rx * d[0], cy + ry * d[1], cz + rz * d[2]],
+      n: normalize3([d[0] / rx, d[1] / ry, d[2] / rz]),
+      uv: [i / segments, j / rings],
+    };
+  });
+}
+
+/** @param {number[]} v */
+function normalize3(v) {
+  const l = Math.hypot(v[0], v[1], v[2]) || 1;
+  return [v[0] / l, v[1] / l, v[2] / l];
+}
+
 /** Joins geometries into one. @param {Geometry[]} parts */
 export function merge(...parts) {
   const g = empty();
@@ -188,34 +377,45 @@ export function bounds(/** @type {Geometry[]} */ ...parts) {
  * @property {number} [metallic]
  * @property {'OPAQUE' | 'BLEND' | 'MASK'} [alpha]
  * @property {boolean} [doubleSided]
+ * @property {number[]} [colour]  base-colour factor (RGBA), white when not given
+ * @property {Uint8Array} [normal]  PNG bytes of a tangent-space normal map
+ * @property {Uint8Array} [metallicRoughness]  PNG bytes of a metallic-roughness map
  */
 
 /** One binary glTF model: materials, meshes and named nodes under one scene. */
 export class Model {
-  constructor() {
+  constructor(sceneName = 'ritual-table') {
     this.doc = new Document();
     this.buffer = this.doc.createBuffer();
-    this.scene = this.doc.createScene('ritual-table');
+    this.scene = this.doc.createScene(sceneName);
     /** @type {Map<Uint8Array, import('@gltf-transform/core').Texture>} */
     this.textures = new Map();
   }
 
   /** @param {string} name @param {MaterialOptions} options */
   material(name, options) {
-    let texture = this.textures.get(options.map);
-    if (!texture) {
-      texture = this.doc.createTexture(`${name}-map`).setImage(options.map).setMimeType('image/png');
-      this.textures.set(options.map, texture);
-    }
     const material = this.doc
       .createMaterial(name)
-      .setBaseColorTexture(texture)
-      .setBaseColorFactor([1, 1, 1, 1])
+      .setBaseColorTexture(this.texture(`${name}-map`, options.map))
+      .setBaseColorFactor(/** @type {[number, number, number, number]} */ (options.colour ?? [1, 1, 1, 1]))
       .setRoughnessFactor(options.roughness ?? 0.7)
       .setMetallicFactor(options.metallic ?? 0)
       .setAlphaMode(options.alpha ?? 'OPAQUE')
       .setDoubleSided(options.doubleSided ?? false);
+    if (options.normal) material.setNormalTexture(this.texture(`${name}-normal`, options.normal));
+    if (options.metallicRoughness)
+      material.setMetallicRoughnessTexture(this.texture(`${name}-metallic-roughness`, options.metallicRoughness));
     return material;
+  }
+
+  /** The texture of a PNG, made once per picture. @param {string} name @param {Uint8Array} png */
+  texture(name, png) {
+    let texture = this.textures.get(png);
+    if (!texture) {
+      texture = this.doc.createTexture(name).setImage(png).setMimeType('image/png');
+      this.textures.set(png, texture);
+    }
+    return texture;
   }
 
   /**
@@ -250,11 +450,12 @@ export class Model {
   /**
    * A named node, under `parent` or at the scene's top.
    * @param {string} name
-   * @param {{ mesh?: import('@gltf-transform/core').Mesh, parent?: import('@gltf-transform/core').Node, translation?: number[], rotation?: number[] }} [options]
+   * @param {{ mesh?: import('@gltf-transform/core').Mesh, parent?: import('@gltf-transform/core').Node, translation?: number[], rotation?: number[], scale?: number[] }} [options]
    */
   node(name, options = {}) {
     const node = this.doc.createNode(name);
     if (options.mesh) node.setMesh(options.mesh);
+    if (options.scale) node.setScale(/** @type {[number, number, number]} */ (options.scale));
     if (options.translation) node.setTranslation(/** @type {[number, number, number]} */ (options.translation));
     if (options.rotation) node.setRotation(/** @type {[number, number, number, number]} */ (options.rotation));
     if (options.parent) options.parent.addChild(node);

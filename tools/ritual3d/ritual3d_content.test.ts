@@ -115,9 +115,9 @@ describe('media host files and app assets', () => {
     ).toEqual([...listed].sort());
   });
 
-  it('generating again gives the committed bytes', () => {
+  it('generating again gives the committed bytes (the method boards are checked beside it)', () => {
     const script = fileURLToPath(new URL('generate.mjs', import.meta.url));
-    expect(execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' })).toMatch(
+    expect(execFileSync(process.execPath, [script, '--check', '--tables'], { encoding: 'utf8' })).toMatch(
       /match a fresh generation/,
     );
   }, 120_000);

@@ -9,6 +9,7 @@ import {
   lookAt,
   mix,
   multiply,
+  qmul,
   ramp,
   rotate,
   rotation,
@@ -57,18 +58,6 @@ export function bake(model, track) {
 }
 
 // ---- quaternion helpers ----
-
-/** @param {Quat} a @param {Quat} b @returns {Quat} */
-function qmul(a, b) {
-  const [ax, ay, az, aw] = a;
-  const [bx, by, bz, bw] = b;
-  return [
-    aw * bx + ax * bw + ay * bz - az * by,
-    aw * by - ax * bz + ay * bw + az * bx,
-    aw * bz + ax * by - ay * bx + az * bw,
-    aw * bw - ax * bx - ay * by - az * bz,
-  ];
-}
 
 /** @param {Quat} a @param {Quat} b @param {number} u @returns {Quat} */
 function slerp(a, b, u) {

@@ -1,8 +1,8 @@
 import { memo, useRef } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { term, type ChartTexts } from '../extension/chart_terms';
-import { textScale, useMeasuredWidth } from '../extension/chart_layout';
+import { term, type ChartTexts } from '../chart/chart_terms';
+import { textScale, useMeasuredWidth } from '../chart/chart_layout';
 import { hexagramLines } from './cezi_hexagrams';
 import './cezi_chart.css';
 import { type JsonMap, object, objects } from '../../core/json';

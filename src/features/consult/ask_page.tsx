@@ -9,7 +9,7 @@ import { dismissKeyboardOutside } from '../../design/keyboard';
 import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
-import { LazyAskPresence } from '../stage/lazy_ask_presence';
+import { LazyAskPresence } from '../presence/lazy_ask_presence';
 import { previousDialog } from './ask_dialogs';
 import { askPanelHeight } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';

@@ -9,7 +9,7 @@ import { IconButton } from '../../design/icon_button';
 import { CloseIcon } from '../../design/icons';
 import { Palette } from '../../design/palette';
 import { LinearProgress, Spinner } from '../../design/progress';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { confirmSplit, pickProfile } from './ask_dialogs';
 import type { AskPageState, Submission } from './ask_page_state';
 import { proposalText } from './ask_question';

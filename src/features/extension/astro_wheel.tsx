@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Palette } from '../../design/palette';
-import { term, type ChartTexts } from './chart_terms';
-import { fontStack, labelPainter, useFontsVersion } from './svg_text';
+import { term, type ChartTexts } from '../chart/chart_terms';
+import { fontStack, labelPainter, useFontsVersion } from '../chart/svg_text';
 import { isJsonMap, memberKeys } from '../../core/json';
 
 /** The twelve signs in zodiac order; sign i spans the longitudes 30 i to 30 (i + 1). */

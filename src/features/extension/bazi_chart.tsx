@@ -1,9 +1,9 @@
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { term } from './chart_terms';
-import { FitBox } from './fit_box';
+import { term } from '../chart/chart_terms';
+import { FitBox } from '../chart/fit_box';
 import { ChartExpander, ChartTile, TradFact, TradHeading, TradPrecision, TradRelations } from './tradition_frame';
-import { symbols } from './tradition_text';
+import { symbols } from '../chart/tradition_text';
 import { isJsonMap, type JsonMap, memberKeys, object, objects } from '../../core/json';
 
 const PILLARS = ['year', 'month', 'day', 'time'] as const;

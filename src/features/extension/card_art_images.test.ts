@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
 import { deckManifest, fakeImage, fakeMedia, type FakeMedia } from '../../test/card_art_fixtures';
-import { DeckCatalogue } from './card_art';
+import { DeckCatalogue } from '../chart/card_art';
 import { CardArtLoader, type CardArtSource } from './card_art_images';
 import type { CardImage } from './card_image';
 

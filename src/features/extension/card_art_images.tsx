@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { useNotifier } from '../../core/use_notifier';
-import { cardArtId, DeckCatalogue } from './card_art';
+import { cardArtId, DeckCatalogue } from '../chart/card_art';
 import { decodeCardImage, type CardImage } from './card_image';
 
 /** Art id to decoded image; a map once handed out is never changed. */

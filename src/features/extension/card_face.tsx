@@ -1,10 +1,11 @@
+import { deckOf } from '../../core/methods';
 import { memo, useId } from 'react';
 import { ChartFont } from '../../design/chart_fonts';
 import { Palette } from '../../design/palette';
 import type { CardImage } from './card_image';
 import { CardSymbols, codeRank } from './card_symbols';
-import { cardName, type ChartTexts } from './chart_terms';
-import { fontStack, labelPainter } from './svg_text';
+import { cardName, type ChartTexts } from '../chart/chart_terms';
+import { fontStack, labelPainter } from '../chart/svg_text';
 
 export interface CardFaceProps {
   method: string;
@@ -48,7 +49,8 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
     role: 'img',
     'aria-label': name,
   };
-  if (method === 'runes') {
+  const deck = deckOf(method);
+  if (deck === 'runes') {
     const glyph = typeof card['glyph'] === 'string' ? card['glyph'] : '';
     return (
       <svg {...common} data-art="rune">
@@ -81,8 +83,7 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
       </svg>
     );
   }
-  const label =
-    method === 'lenormand' ? (card['number'] == null ? '' : String(card['number'])) : (codeRank(card) ?? '');
+  const label = deck === 'lenormand' ? (card['number'] == null ? '' : String(card['number'])) : (codeRank(card) ?? '');
   const boxWidth = w - 16;
   const boxHeight = 0.65 * h;
   return (

@@ -2,11 +2,12 @@ import { useRef } from 'react';
 import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
 import { CardFace } from './card_face';
-import { cardArtId } from './card_art';
+import { cardArtId } from '../chart/card_art';
 import type { CardImages } from './card_art_images';
-import { cardName, term } from './chart_terms';
-import { ChartRow, textScale, useMeasuredWidth } from './chart_layout';
+import { cardName, term } from '../chart/chart_terms';
+import { ChartRow, textScale, useMeasuredWidth } from '../chart/chart_layout';
 import { isJsonMap, memberKeys, object, objects } from '../../core/json';
+import { deckOf } from '../../core/methods';
 
 const FACE_WIDTH = 78;
 const FACE_HEIGHT = 115;
@@ -24,7 +25,7 @@ interface SectionProps {
 }
 
 function orientation(controller: AppController, method: string, card: Record<string, unknown>): string | null {
-  if (method === 'lenormand') return null;
+  if (deckOf(method) === 'lenormand') return null;
   return controller.t(card['reversed'] === true ? 'ext.reversed' : 'ext.upright');
 }
 

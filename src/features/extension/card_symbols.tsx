@@ -1,3 +1,4 @@
+import { deckOf } from '../../core/methods';
 import type { ReactNode } from 'react';
 import { ChartFont } from '../../design/chart_fonts';
 import { Palette } from '../../design/palette';
@@ -202,7 +203,7 @@ function icon(symbol: IconGlyph | undefined, cx: number, cy: number, fontSize: n
  * court figure above one small pip for the court cards.
  */
 function paint(w: number, h: number, method: string, card: Record<string, unknown>): ReactNode {
-  if (method === 'lenormand') return icon(lenormandGlyphs[card['number'] as number], 0, -0.03 * h, 0.57 * w);
+  if (deckOf(method) === 'lenormand') return icon(lenormandGlyphs[card['number'] as number], 0, -0.03 * h, 0.57 * w);
   const code = typeof card['code'] === 'string' ? card['code'] : '';
   const rank = codeRank(card) ?? '';
   if (code.startsWith('major_')) return icon(majorArcanaGlyphs[Number.parseInt(rank, 10)], 0, -0.03 * h, 0.57 * w);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chartTexts } from '../../test/chart_texts';
 import { birthPeriodRange } from './birth_period';
-import { cardName, term } from './chart_terms';
+import { cardName, term } from '../chart/chart_terms';
 import { formatChartDateTime } from './chart_time';
 
 describe('term', () => {

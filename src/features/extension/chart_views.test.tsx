@@ -8,7 +8,7 @@ import { astrologyChart, numerologyChart, tarotChart, vedicChart } from '../../t
 import { given } from '../../test/controller_harness';
 import { baziChart, ceziChart, liurenChart, qimenChart, ziweiChart } from '../../test/tradition_fixtures';
 import { startedController } from '../../test/render_app';
-import { DeckCatalogue } from './card_art';
+import { DeckCatalogue } from '../chart/card_art';
 import { setCardArtSource } from './card_art_images';
 import { cardColumns } from './card_sections';
 import { ExtensionChart } from './chart';

@@ -1,11 +1,12 @@
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapValue } from '../../core/json_readers';
-import { ChartRow, ChartTitle } from './chart_layout';
-import { entriesOf, term } from './chart_terms';
+import { ChartRow, ChartTitle } from '../chart/chart_layout';
+import { entriesOf, term } from '../chart/chart_terms';
 import { PendingChart } from './pending_chart';
 import { ChartExpander } from './tradition_frame';
 import './place_sections.css';
 import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
+import { methodFacts } from '../../core/methods';
 
 /** What the feng-shui, palm and face sections of the chart body are built with. */
 export interface PlaceSectionProps {
@@ -166,7 +167,7 @@ const featureValue = (controller: AppController, value: unknown) =>
 
 /** The palm or face features the user selected, translated. */
 export function SelfSelectionSection({ chart, controller }: PlaceSectionProps) {
-  const palm = chart['method'] === 'palm';
+  const palm = methodFacts(chart['method'])?.selection === 'hand';
   const coded = (key: string) => object(chart[key])['code'];
   const codedList = (key: string) => (Array.isArray(chart[key]) ? objects(chart[key]) : []);
   return (

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { methodFacts } from '../../core/methods';
 import { ownEntry } from '../../core/tables';
 import type { JsonMap } from '../../core/json';
 
@@ -169,6 +170,7 @@ export interface SelectionDiagramProps {
  */
 export const SelectionDiagram = memo(
   function SelectionDiagram({ method, selections, width, height }: SelectionDiagramProps) {
+    const hand = methodFacts(method)?.selection === 'hand';
     return (
       <svg
         className="selection-diagram"
@@ -176,10 +178,10 @@ export const SelectionDiagram = memo(
         height={height}
         viewBox={`0 0 ${width} ${height}`}
         data-testid="selection-diagram"
-        data-kind={method === 'palm' ? 'hand' : 'face'}
+        data-kind={hand ? 'hand' : 'face'}
       >
         <g transform={`translate(${n(width / 2)} 10) scale(${n(height / UNITS)})`}>
-          {method === 'palm' ? <Hand selections={selections} /> : <Face selections={selections} />}
+          {hand ? <Hand selections={selections} /> : <Face selections={selections} />}
         </g>
       </svg>
     );

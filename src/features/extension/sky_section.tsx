@@ -3,10 +3,11 @@ import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
 import { AstroWheel } from './astro_wheel';
 import { birthPeriodRange } from './birth_period';
-import { ChartRow, ChartTitle, useMeasuredWidth } from './chart_layout';
-import { entriesOf, term } from './chart_terms';
+import { ChartRow, ChartTitle, useMeasuredWidth } from '../chart/chart_layout';
+import { entriesOf, term } from '../chart/chart_terms';
 import { VedicDiagram } from './vedic_diagram';
 import { isJsonMap, object, objects } from '../../core/json';
+import { methodFacts } from '../../core/methods';
 
 const DIAGRAM_HEIGHT = 290;
 
@@ -21,7 +22,7 @@ interface SkySectionProps {
 export function SkySection({ chart, input, controller, method }: SkySectionProps) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(ref);
-  const vedic = method === 'vedic';
+  const vedic = methodFacts(method)?.skyDiagram === 'vedic';
   const t = (key: string) => controller.t(key);
   const notice = (key: string, testId: string) => (
     <p className="chart-notice" data-testid={testId}>

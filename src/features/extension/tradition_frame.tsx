@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { birthPeriodRange } from './birth_period';
-import { term } from './chart_terms';
-import { listOf, symbols } from './tradition_text';
+import { term } from '../chart/chart_terms';
+import { listOf, symbols } from '../chart/tradition_text';
 
 /** A section heading of a tradition chart: the text of "trad." + key. */
 export function TradHeading({ name }: { name: string }) {

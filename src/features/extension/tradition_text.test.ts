@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chartTexts } from '../../test/chart_texts';
 import { firstStem, liurenDisplaySymbols } from '../liuren/liuren_chart_view';
 import { qimenDisplayTerm } from '../qimen/qimen_chart_view';
-import { symbols } from './tradition_text';
+import { symbols } from '../chart/tradition_text';
 
 const texts = chartTexts({
   'ext.戌': 'Xu',

@@ -1,10 +1,10 @@
 import { useRef, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { term } from './chart_terms';
-import { textScale, useMeasuredWidth } from './chart_layout';
+import { term } from '../chart/chart_terms';
+import { textScale, useMeasuredWidth } from '../chart/chart_layout';
 import { ChartExpander, ChartTile, TradHeading, TradPrecision } from './tradition_frame';
-import { listOf, symbols } from './tradition_text';
+import { listOf, symbols } from '../chart/tradition_text';
 import { type JsonMap, object, objects } from '../../core/json';
 
 /** The board's cells row by row from the top, by branch; null marks the centre. */

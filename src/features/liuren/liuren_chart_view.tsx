@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
-import { ChartHint } from '../extension/chart_hint';
-import { term, type ChartTexts } from '../extension/chart_terms';
-import { FitBox } from '../extension/fit_box';
-import { allSymbols, charTerms, rawOrDash, STEMS } from '../extension/tradition_text';
+import { ChartHint } from '../chart/chart_hint';
+import { term, type ChartTexts } from '../chart/chart_terms';
+import { FitBox } from '../chart/fit_box';
+import { allSymbols, charTerms, rawOrDash, STEMS } from '../chart/tradition_text';
 import './liuren_chart_view.css';
 import { type JsonMap, object, objects } from '../../core/json';
 

@@ -15,7 +15,7 @@ import { useBoxSize } from '../../design/use_box_size';
 import { ProfileSpeech } from '../voice/profile_speech';
 import { InfoIcon, PlayIcon, StopIcon } from './persona_icons';
 import { cardFraming, galleryLayout, PersonaPageState } from './persona_page_state';
-import { PersonaPortrait } from './persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import './persona_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { afterNextFrame } from '../../core/async';
 import { methodFacts } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { AppBackButton } from '../../design/back';
 import { CheckIcon, CloseIcon } from '../../design/icons';
 import { pageEffects } from '../../design/page_effects';
@@ -13,7 +12,6 @@ import { CastWaitState } from './cast_wait_state';
 import { castWaitAction } from './contract';
 import { PresenceView } from './presence_view';
 import './cast_wait_page.css';
-import { isJsonMap } from '../../core/json';
 import { Button } from '../../design/button';
 
 /** The wait between a finished cast and its reading: the persona, the consultation and how far the reading is. */
@@ -33,16 +31,15 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
     state.attach();
     return () => state.detach();
   }, [state]);
-  useEffect(() => {
-    state.dependenciesChanged();
-    if (state.readyToLeave) afterNextFrame(() => state.advance());
-  });
+  // The state follows the controller and the reading itself; the view tells it the page's visibility.
+  const visible = useRouteVisible();
+  useEffect(() => state.visibilityChanged(visible), [state, visible]);
   useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
 
   const t = (key: string) => controller.t(key);
-  const consultation = state.consultation;
+  const consultation = state.record;
   const method = state.method;
-  const question = consultation['question'];
+  const question = consultation.question;
   const methodName = method === null ? t('method') : controller.tOr(method, method);
   const personaName = controller.tOr(state.personaId, state.personaId);
   const facts = methodFacts(method);
@@ -69,13 +66,13 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
           <AppBackButton />
           <div className="cast-wait-card">
             <p className="cast-wait-title">{`${methodName} · ${personaName}`}</p>
-            {typeof question === 'string' ? <p className="cast-wait-question">{question}</p> : null}
+            {question !== null ? <p className="cast-wait-question">{question}</p> : null}
           </div>
         </div>
         <div className="cast-wait-space" />
         <div className="cast-wait-bottom">
           <p className="cast-wait-line" data-testid="cast-chart-line">
-            {isJsonMap(consultation['chart']) ? (
+            {consultation.chart !== null ? (
               <CheckIcon size={20} />
             ) : (
               <span className="cast-wait-circle" aria-hidden="true" />

@@ -45,6 +45,8 @@ interface WaitSetup {
   /** The persona has an action clip for the wait. */
   action?: boolean;
   options?: Partial<CastWaitOptions>;
+  /** Sees the state before it is attached. */
+  before?: (state: CastWaitState) => void;
 }
 
 async function waitPage(setup: WaitSetup = {}) {
@@ -60,8 +62,8 @@ async function waitPage(setup: WaitSetup = {}) {
     platformReducedMotion: () => false,
     ...setup.options,
   });
+  setup.before?.(state);
   state.attach();
-  state.dependenciesChanged();
   await vi.waitFor(() => expect(state.store).not.toBeNull());
   return { harness, effects, speech, state };
 }
@@ -146,7 +148,6 @@ describe('CastWaitState', () => {
       voice: () => fakeVoice().voice,
     });
     state.attach();
-    state.dependenciesChanged();
     harness.controller.api.tokens = SessionTokens.fromJson(tokensJson('u2'));
     reply.resolve({ body: readConsultation() });
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -157,11 +158,11 @@ describe('CastWaitState', () => {
     ['the voice is switched off', (harness) => given(harness.controller, { preferences: { narration_voice: false } })],
     ['the locale changes', (harness) => given(harness.controller, { locale: 'zh-Hans' })],
   ])('stops the line when %s', async (_name, change) => {
-    const { harness, speech, state } = await waitPage();
+    const { harness, speech } = await waitPage();
     const line = speech.lines[0]!;
     expect(line.isCurrent()).toBe(true);
     change(harness);
-    state.dependenciesChanged();
+    harness.controller.notifyListeners();
     expect([line.isCurrent(), speech.interrupts]).toEqual([false, 1]);
   });
 
@@ -184,6 +185,66 @@ describe('CastWaitState', () => {
     await vi.waitFor(() => expect(left(effects)).toEqual(['replace /reading/c1']));
   });
 
+  it('goes from loading to waiting to readable to left, fetching the consultation once with its job', async () => {
+    const seen: string[] = [];
+    const { harness, effects, state } = await waitPage({
+      consultation: readConsultation(),
+      action: true,
+      before: (state) =>
+        state.addListener(() => {
+          const now = `${state.status}/${state.action}`;
+          if (seen.at(-1) !== now) seen.push(now);
+        }),
+    });
+    await vi.waitFor(() => expect(state.status).toBe('readable'));
+    state.actionStarted();
+    state.actionFinished();
+    expect(seen).toEqual([
+      'loading/preparing',
+      'waiting/preparing',
+      'waiting/ready',
+      'readable/ready',
+      'readable/playing',
+      'readable/played',
+      'left/played',
+    ]);
+    expect(left(effects)).toEqual(['replace /reading/c1']);
+    expect(harness.service.calls('GET', '/consultations/c1')).toHaveLength(1);
+  });
+
+  it('leaves once its route is current again, or once the controller tells that motion is reduced', async () => {
+    const covered = await waitPage({ action: true });
+    covered.effects.current = false;
+    covered.state.actionFailed();
+    covered.harness.delta({ verdict: 'It' });
+    await vi.waitFor(() => expect(covered.state.readyToLeave).toBe(true));
+    expect(left(covered.effects)).toEqual([]);
+    covered.effects.current = true;
+    covered.state.visibilityChanged(true);
+    expect(left(covered.effects)).toEqual(['replace /reading/c1']);
+
+    const moving = await waitPage({ action: true });
+    moving.harness.delta({ verdict: 'It' });
+    await vi.waitFor(() => expect(moving.state.readyToLeave).toBe(true));
+    expect(left(moving.effects)).toEqual([]);
+    given(moving.harness.controller, { preferences: { reduce_motion: true } });
+    moving.harness.controller.notifyListeners();
+    expect(left(moving.effects)).toEqual(['replace /reading/c1']);
+  });
+
+  it('follows the controller only while shown, and starts its wait once', async () => {
+    const { harness, speech, state } = await waitPage();
+    state.detach();
+    state.attach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(harness.service.calls('GET', '/consultations/c1')).toHaveLength(1);
+    state.detach();
+    const interrupts = speech.interrupts;
+    given(harness.controller, { locale: 'zh-Hans' });
+    harness.controller.notifyListeners();
+    expect(speech.interrupts).toBe(interrupts);
+  });
+
   it('goes on without the action clip when the presence cannot be loaded', async () => {
     const harness = await readingHarness();
     const effects = new FakeCastWaitEffects();
@@ -194,7 +255,6 @@ describe('CastWaitState', () => {
       castWaitAction: () => ACTION,
     });
     state.attach();
-    state.dependenciesChanged();
     await vi.waitFor(() => expect(state.prepared).toBe(true));
     expect(state.actionUnavailable).toBe(true);
     expect(state.stagePersona['pack']).toEqual({ clips: [] });

@@ -1,15 +1,16 @@
-import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { withinTimeLimit } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { mapValue } from '../../core/json_readers';
+import { Consultation } from '../../core/consultation';
 import { waitingLineOf } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { ReadingStreamStore } from '../../core/reading_stream';
+import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
 import { presencePack } from './contract';
 import { Speech } from '../voice/speech';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 /** How long the persona's presence may take to load before the wait goes on without its action clip. */
 const PRESENCE_LIMIT_MS = 15_000;
@@ -57,38 +58,57 @@ const prefersReducedMotion = (): boolean =>
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
 
 /**
+ * Where the page is: not started, fetching the consultation, waiting for the reading, the reading job done,
+ * failed (a retry starts over), or gone to the reading (`skipped` when the user left at once).
+ */
+export type CastWaitStatus = 'opening' | 'loading' | 'waiting' | 'readable' | 'failed' | 'left' | 'skipped';
+
+/** The persona's action clip: being prepared, ready to play, playing, played, or not to be played. */
+export type CastWaitActionStatus = 'preparing' | 'ready' | 'playing' | 'played' | 'unavailable';
+
+/** What moves the page on; `changed` is a change of something the page only reads (visibility, settings). */
+type CastWaitEvent =
+  | { type: 'start' }
+  | { type: 'loaded'; consultation: Consultation }
+  | { type: 'readable' }
+  | { type: 'failed'; error: unknown }
+  | { type: 'prepared'; available: boolean }
+  | { type: 'action'; status: 'playing' | 'played' | 'unavailable' }
+  | { type: 'leave'; skipped: boolean }
+  | { type: 'changed' };
+
+/**
  * The wait between a finished cast and its reading. The page starts (or joins) the consultation's reading job,
  * speaks a waiting line and lets the persona's action clip play; once the reading has content (or the job is
  * done) and the action clip has played, it puts the reading page (or the follow-up conversation) in its place.
- * Results that arrive after the account or the page changed are dropped.
+ * Every input goes through `transition`, which then sees whether the page may leave. Results that arrive after
+ * the account or the page changed are dropped.
  */
 export class CastWaitState extends ChangeNotifier {
   readonly id: string;
   readonly returnToChat: boolean;
   consultation: JsonMap = {};
-  private recorded = false;
-  private tokenGeneration: number | null = null;
-  private userId: string | null = null;
-  private started = false;
-  resumed = true;
-  /** The waiting visuals are on; the skip control turns them off. */
-  motion = true;
-  prepared = false;
-  private actionPlaying = false;
-  actionDone = false;
-  actionUnavailable = false;
-  jobDone = false;
+  status: CastWaitStatus = 'opening';
+  action: CastWaitActionStatus = 'preparing';
+  /** The failure of the last wait, while `status` is "failed". */
   error: unknown = null;
+  /** The app is in the foreground. */
+  resumed = true;
   store: ReadingStreamStore | null = null;
   private voice: WaitingVoice | null = null;
-  private speechGeneration = 0;
+  /** Advanced whenever the waiting line must stop. */
+  private readonly speech = new Generation();
+  /** Advanced by every wait: a retry supersedes the wait before it. */
+  private readonly waits = new Generation();
+  /** The scope of the current wait: its account, tokens and page. */
+  private scope: StaleScope | null = null;
   private identityKey: string | null = null;
   private attached = false;
-  private left = false;
   private readonly makeVoice: (controller: AppController) => WaitingVoice;
   private readonly castWaitAction: CastWaitAction;
   private readonly platformReducedMotion: () => boolean;
   private readonly onReadingChanged = () => this.readingChanged();
+  private readonly onController = () => this.controllerChanged();
 
   constructor(
     private readonly controller: AppController,
@@ -105,10 +125,14 @@ export class CastWaitState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- derived values
 
+  /** The consultation through its model. */
+  get record(): Consultation {
+    return Consultation.of(this.consultation);
+  }
+
   /** The consultation's persona, else the current one. */
   get personaId(): string {
-    const id = this.consultation['persona_id'];
-    return typeof id === 'string' && id !== '' ? id : this.controller.persona;
+    return this.record.personaId ?? this.controller.persona;
   }
 
   get persona(): JsonMap {
@@ -117,13 +141,11 @@ export class CastWaitState extends ChangeNotifier {
   }
 
   get method(): string | null {
-    const method = this.consultation['method'];
-    return typeof method === 'string' && method !== '' ? method : null;
+    return this.record.method;
   }
 
   get castMode(): string | null {
-    const mode = mapValue(this.consultation['cast'])['mode'];
-    return typeof mode === 'string' ? mode : null;
+    return this.record.cast?.mode ?? null;
   }
 
   get actionClip(): JsonMap | null {
@@ -140,6 +162,29 @@ export class CastWaitState extends ChangeNotifier {
     );
   }
 
+  /** The waiting visuals are on; the skip control turns them off. */
+  get motion(): boolean {
+    return this.status !== 'skipped';
+  }
+
+  /** The action clip's preparation is over (played or not). */
+  get prepared(): boolean {
+    return this.action !== 'preparing';
+  }
+
+  get actionDone(): boolean {
+    return this.action === 'played';
+  }
+
+  get actionUnavailable(): boolean {
+    return this.action === 'unavailable';
+  }
+
+  /** The reading job is done. */
+  get jobDone(): boolean {
+    return this.status === 'readable';
+  }
+
   /** The persona the stage shows: without clips (its still portrait) when no action clip can play. */
   get stagePersona(): JsonMap {
     const persona = this.persona;
@@ -149,172 +194,189 @@ export class CastWaitState extends ChangeNotifier {
 
   /** The page may act on a result: it is shown, and the account and tokens are those the wait began with. */
   get requestOwned(): boolean {
-    return (
-      this.attached &&
-      this.effects.mounted() &&
-      this.recorded &&
-      this.controller.api.tokenGeneration === this.tokenGeneration &&
-      this.controller.userId === this.userId
-    );
+    return this.scope?.current ?? false;
   }
 
-  // ---------------------------------------------------------------- lifecycle
-
-  attach(): void {
-    this.attached = true;
-  }
-
-  /**
-   * Takes in a change of what the page depends on (after every build): another token generation or locale,
-   * or the voice switched off, stops the waiting line; the first starts the wait.
-   */
-  dependenciesChanged(): void {
-    if (!this.attached) return;
-    const key = `${this.controller.api.tokenGeneration}/${this.controller.locale}`;
-    if (this.identityKey !== null && this.identityKey !== key) this.stopWaitingSpeech();
-    else if (this.identityKey === key && this.controller.settings['narration_voice'] === false) {
-      this.stopWaitingSpeech();
-    }
-    this.identityKey = key;
-    if (!this.started) {
-      this.started = true;
-      void this.wait();
-    }
-  }
-
-  /** After a build: once the reading is there, try to leave (after the frame is drawn). */
+  /** The reading is there to leave for: it has content, or the job is done. */
   get readyToLeave(): boolean {
     return this.jobDone || this.store?.provisional != null;
   }
 
-  lifecycleChanged(state: AppLifecycleState): void {
-    this.resumed = state === 'resumed';
-    if (this.resumed) this.advance();
-    else this.stopWaitingSpeech();
+  private get live(): boolean {
+    return this.attached && this.effects.mounted();
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** The view is shown: the page follows the controller, and the first showing starts the wait. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.identityKey = this.identity;
+    this.controller.addListener(this.onController);
+    this.store?.addListener(this.onReadingChanged);
+    if (this.status === 'opening') this.transition({ type: 'start' });
   }
 
   /** The view is gone; the reading job and its store carry on with the controller. */
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
-    this.speechGeneration += 1;
+    this.speech.next();
+    this.controller.removeListener(this.onController);
     this.store?.removeListener(this.onReadingChanged);
     if (this.voice) quietly(Promise.resolve(this.voice.dispose()));
     this.voice = null;
   }
 
-  // ---------------------------------------------------------------- the wait
-
-  private async wait(): Promise<void> {
-    this.recorded = true;
-    this.tokenGeneration = this.controller.api.tokenGeneration;
-    this.userId = this.controller.userId;
-    const generation = this.tokenGeneration;
-    const holds = () => this.requestOwned && this.tokenGeneration === generation;
-    try {
-      const since = this.controller.consultationMark();
-      const consultation = await this.controller.consultation(this.id, since);
-      if (!holds()) return;
-      this.consultation = consultation.record;
-      this.notifyListeners();
-      const personaId = this.personaId;
-      void this.speakWaiting(personaId);
-      void this.prepareAction(personaId);
-      const job = this.controller.ensureReading(this.id, { since });
-      this.store?.removeListener(this.onReadingChanged);
-      this.store = job.store;
-      this.store.addListener(this.onReadingChanged);
-      await job.result;
-      if (!holds()) return;
-      this.jobDone = true;
-      this.notifyListeners();
-      this.advance();
-    } catch (error) {
-      if (!holds()) return;
-      this.error = error;
-      this.notifyListeners();
-    }
+  /** The page's route became current or stopped being so. */
+  visibilityChanged(visible: boolean): void {
+    if (visible) this.transition({ type: 'changed' });
   }
 
-  private readingChanged(): void {
-    if (!this.attached || !this.effects.mounted()) return;
-    this.notifyListeners();
-    const store = this.store;
-    if (store && (store.provisional !== null || store.finished)) this.advance();
+  lifecycleChanged(state: AppLifecycleState): void {
+    this.resumed = state === 'resumed';
+    if (this.resumed) this.transition({ type: 'changed' });
+    else this.stopWaitingSpeech();
   }
 
-  private async prepareAction(personaId: string): Promise<void> {
-    if (Object.keys(presencePack(this.persona)).length === 0) {
-      try {
-        await withinTimeLimit(this.controller.loadPresence(personaId), PRESENCE_LIMIT_MS);
-        // A load that brought no pack leaves nothing to play.
-        if (Object.keys(presencePack(this.persona)).length === 0) this.actionUnavailable = true;
-      } catch {
-        // Failed or out of time: the persona waits as its still portrait.
-        this.actionUnavailable = true;
-      }
+  private get identity(): string {
+    return `${this.controller.api.tokenGeneration}/${this.controller.locale}`;
+  }
+
+  /** Another token generation or locale, or the voice switched off, stops the waiting line. */
+  private controllerChanged(): void {
+    if (!this.live) return;
+    const key = this.identity;
+    if (this.identityKey !== key || this.controller.settings['narration_voice'] === false) this.stopWaitingSpeech();
+    this.identityKey = key;
+    this.transition({ type: 'changed' });
+  }
+
+  // ---------------------------------------------------------------- the one transition
+
+  /** Takes in one event, then leaves when the page may. */
+  private transition(event: CastWaitEvent): void {
+    switch (event.type) {
+      case 'start':
+        this.status = 'loading';
+        this.error = null;
+        void this.wait();
+        break;
+      case 'loaded':
+        this.status = 'waiting';
+        this.consultation = event.consultation.record;
+        break;
+      case 'readable':
+        this.status = 'readable';
+        break;
+      case 'failed':
+        this.status = 'failed';
+        this.error = event.error;
+        break;
+      case 'prepared':
+        this.action = event.available ? 'ready' : 'unavailable';
+        break;
+      case 'action':
+        if (this.action === 'unavailable' || (event.status === 'playing' && this.action !== 'ready')) return;
+        this.action = event.status;
+        break;
+      case 'leave':
+        this.status = event.skipped ? 'skipped' : 'left';
+        this.stopWaitingSpeech();
+        this.effects.replace(this.returnToChat ? links.consultationChat(this.id) : links.reading(this.id));
+        break;
+      case 'changed':
+        break;
     }
-    if (!this.attached || !this.effects.mounted()) return;
-    this.prepared = true;
-    this.notifyListeners();
+    if (event.type !== 'changed') this.notifyListeners();
     this.advance();
   }
 
   /** Leaves for the reading once it is there, the app is in front, the page is current and the action has played. */
   advance(): void {
-    if (!this.requestOwned || !this.resumed || this.left) return;
-    if (!this.readyToLeave) return;
-    if (!this.effects.isCurrent()) return;
-    const moving = this.motion && !this.motionReduced;
-    if (moving && !this.prepared) return;
-    if (moving && !this.actionDone && !this.actionUnavailable && (this.actionPlaying || this.actionClip !== null)) {
-      return;
+    if (this.status === 'left' || this.status === 'skipped' || !this.requestOwned || !this.resumed) return;
+    if (!this.readyToLeave || !this.effects.isCurrent()) return;
+    if (this.motion && !this.motionReduced) {
+      if (this.action === 'preparing' || this.action === 'playing') return;
+      if (this.action === 'ready' && this.actionClip !== null) return;
     }
-    this.leave();
+    this.transition({ type: 'leave', skipped: false });
   }
 
-  private leave(): void {
-    this.stopWaitingSpeech();
-    this.left = true;
-    this.effects.replace(this.returnToChat ? Api.path`/chat/${this.id}` : Api.path`/reading/${this.id}`);
+  // ---------------------------------------------------------------- the wait
+
+  private async wait(): Promise<void> {
+    const scope = StaleScope.take(this.controller, { generation: this.waits, alive: () => this.live });
+    this.scope = scope;
+    try {
+      const since = this.controller.consultationMark();
+      const consultation = await this.controller.consultation(this.id, since);
+      if (!scope.current) return;
+      this.transition({ type: 'loaded', consultation });
+      const personaId = this.personaId;
+      void this.speakWaiting(personaId);
+      void this.prepareAction(personaId, scope);
+      const job = this.controller.ensureReading(this.id, { since });
+      this.store?.removeListener(this.onReadingChanged);
+      this.store = job.store;
+      this.store.addListener(this.onReadingChanged);
+      await job.result;
+      if (!scope.current) return;
+      this.transition({ type: 'readable' });
+    } catch (error) {
+      if (!scope.current) return;
+      this.transition({ type: 'failed', error });
+    }
+  }
+
+  private readingChanged(): void {
+    if (!this.live) return;
+    this.notifyListeners();
+    const store = this.store;
+    if (store && (store.provisional !== null || store.finished)) this.transition({ type: 'changed' });
+  }
+
+  private async prepareAction(personaId: string, scope: StaleScope): Promise<void> {
+    let available = true;
+    if (Object.keys(presencePack(this.persona)).length === 0) {
+      try {
+        await withinTimeLimit(this.controller.loadPresence(personaId), PRESENCE_LIMIT_MS);
+        // A load that brought no pack leaves nothing to play.
+        available = Object.keys(presencePack(this.persona)).length > 0;
+      } catch {
+        // Failed or out of time: the persona waits as its still portrait.
+        available = false;
+      }
+    }
+    if (!scope.current || this.action !== 'preparing') return;
+    this.transition({ type: 'prepared', available });
   }
 
   /** Leaves at once, whatever the reading has come to. */
   skip(): void {
-    if (!this.requestOwned || !this.resumed || this.left) return;
-    this.motion = false;
-    this.notifyListeners();
-    this.leave();
+    if (this.status === 'left' || this.status === 'skipped' || !this.requestOwned || !this.resumed) return;
+    this.transition({ type: 'leave', skipped: true });
   }
 
   /** After a failure: a fresh job and store for the consultation, and the wait from the start. */
   retry(): void {
     this.controller.forgetReadingJob(this.id);
-    this.error = null;
-    this.notifyListeners();
-    void this.wait();
+    this.transition({ type: 'start' });
   }
 
   // ---------------------------------------------------------------- the action clip
 
   actionStarted(): void {
-    this.actionPlaying = true;
+    if (this.live) this.transition({ type: 'action', status: 'playing' });
   }
 
   actionFinished(): void {
-    this.actionPlaying = false;
-    if (!this.effects.mounted()) return;
-    this.actionDone = true;
-    this.notifyListeners();
-    this.advance();
+    if (this.live) this.transition({ type: 'action', status: 'played' });
   }
 
   actionFailed(): void {
-    if (!this.effects.mounted()) return;
-    this.actionPlaying = false;
-    this.actionUnavailable = true;
-    this.notifyListeners();
-    this.advance();
+    if (this.live) this.transition({ type: 'action', status: 'unavailable' });
   }
 
   // ---------------------------------------------------------------- the waiting line
@@ -324,16 +386,14 @@ export class CastWaitState extends ChangeNotifier {
     const method = this.method;
     if (method === null || !controller.signedIn || !this.resumed) return;
     if (controller.settings['narration_voice'] === false) return;
-    this.speechGeneration += 1;
-    const generation = this.speechGeneration;
+    const generation = this.speech.next();
     const locale = controller.locale;
     const tokenGeneration = controller.api.tokenGeneration;
     const isCurrent = () =>
-      this.attached &&
-      this.effects.mounted() &&
+      this.live &&
       this.resumed &&
       this.motion &&
-      this.speechGeneration === generation &&
+      this.speech.isCurrent(generation) &&
       controller.api.tokenGeneration === tokenGeneration &&
       controller.locale === locale &&
       controller.settings['narration_voice'] !== false &&
@@ -348,7 +408,7 @@ export class CastWaitState extends ChangeNotifier {
   }
 
   private stopWaitingSpeech(): void {
-    this.speechGeneration += 1;
+    this.speech.next();
     if (this.voice) quietly(this.voice.interrupt());
   }
 }

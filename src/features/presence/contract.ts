@@ -3,6 +3,7 @@ import { mediaSha256, reviewProof } from '../stage/clip_media';
 import { stageClips } from '../stage/clip_selection';
 import { isJsonMap, type JsonMap, object } from '../../core/json';
 import { mapValue } from '../../core/json_readers';
+import { castPageOf } from '../../core/methods';
 
 /** The places of the app that show presence. */
 export type PresenceSurface = 'profile' | 'cast_wait' | 'chat_window' | 'narration' | 'ritual_pip' | 'intro';
@@ -94,7 +95,7 @@ function passesSurface(clip: JsonMap, context: SurfaceContext): boolean {
   let fits: boolean;
   if (context.continuous) {
     fits = id === LISTEN_CHAR_CLIP || id === CONTINUOUS_CEZI_CLIP;
-  } else if (context.persona === 'tingsong' && context.method === 'cezi' && context.ceziMode !== null) {
+  } else if (context.persona === 'tingsong' && castPageOf(context.method) === 'cezi' && context.ceziMode !== null) {
     fits = typeof id === 'string' && id.includes(context.ceziMode === 'stick' ? 'touch_stick' : 'listen_char');
   } else {
     fits = typeof context.castWaitId === 'string' && context.castWaitId === id;
@@ -119,7 +120,7 @@ export function presenceClips(persona: JsonMap, surface: string, options: Presen
   const continuous =
     surface === 'cast_wait' &&
     persona['id'] === 'tingsong' &&
-    method === 'cezi' &&
+    castPageOf(method) === 'cezi' &&
     (ceziMode === 'write' || ceziMode === 'type');
   const context: SurfaceContext = { surface, persona: persona['id'], method, ceziMode, continuous, castWaitId };
   const kept = clips

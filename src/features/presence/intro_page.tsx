@@ -3,7 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { pageEffects } from '../../design/page_effects';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { IntroPageState } from './intro_page_state';
 import { PresenceView } from './presence_view';
 import './intro_page.css';

@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { given, makeController } from '../../test/controller_harness';
 import { renderInPage } from '../../test/render_app';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from './presence_avatar';
 
 const TRUSTED = 'https://media.velmora.test/media/presence/suyun/avatar.webp';

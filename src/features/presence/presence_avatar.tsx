@@ -5,7 +5,7 @@ import { trustedMediaUrlText } from '../../core/media_origins';
 import { isPersonaId } from '../../core/personas';
 import { assetUrl } from '../../core/platform/assets';
 import { useViewContext } from '../../core/view_context';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import './presence_avatar.css';
 
 /**

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { ChartHint } from '../extension/chart_hint';
-import { term, type ChartTexts } from '../extension/chart_terms';
-import { allStems, charTerms, dottedTerms, rawOrDash } from '../extension/tradition_text';
+import { ChartHint } from '../chart/chart_hint';
+import { term, type ChartTexts } from '../chart/chart_terms';
+import { allStems, charTerms, dottedTerms, rawOrDash } from '../chart/tradition_text';
 import './qimen_chart_view.css';
 import { type JsonMap, objects } from '../../core/json';
 

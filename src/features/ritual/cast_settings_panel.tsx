@@ -1,4 +1,5 @@
 import type { AppController } from '../../core/app_controller';
+import { methodFacts } from '../../core/methods';
 import { Switch } from '../../design/switch';
 import type { RitualPageState } from './ritual_page_state';
 
@@ -57,7 +58,7 @@ export function CastSettingsPanel({
           onChange={(value) => after(() => state.setShake(value))()}
         />
       )}
-      {method === 'dayan' && !done ? (
+      {methodFacts(method)?.stalks && !done ? (
         <SwitchRow
           label={t('ritualFullDayan')}
           checked={state.fullDayan}

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 import { Api, ApiError } from '../../core/api';
+import { methodFacts } from '../../core/methods';
 import type { SecureStore } from '../../core/platform/secure_store';
 import { type JsonMap, object } from '../../core/json';
 
@@ -44,7 +45,8 @@ export function freshDigest(
 }
 
 /** Steps of one line group: three for dayan (unless each change is its own run), one otherwise. */
-export const groupSize = (method: string, fullDayan: boolean): number => (method === 'dayan' && !fullDayan ? 3 : 1);
+export const groupSize = (method: string, fullDayan: boolean): number =>
+  methodFacts(method)?.stalks && !fullDayan ? 3 : 1;
 
 /** The steps one run posts: from the next step to the end of its group. */
 export function batchSize(method: string, fullDayan: boolean, nextStep: number): number {

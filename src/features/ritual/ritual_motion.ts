@@ -4,6 +4,7 @@
  */
 
 import type { JsonMap } from '../../core/json';
+import { isMethodId, methodFacts, type MethodId } from '../../core/methods';
 
 const G = 9.80665;
 /** How long the phone must be quiet before a shake can be recognised again, in microseconds. */
@@ -79,9 +80,7 @@ export class RitualShakeDetector {
 /** The length of a ritual's landing animation, in milliseconds. */
 export function ritualDuration(method: string | null, { reduced = false }: { reduced?: boolean } = {}): number {
   if (reduced) return 650;
-  if (method === 'dayan') return 2200;
-  if (method === 'meihua') return 2400;
-  return 1500;
+  return methodFacts(method)?.landingMs ?? 1500;
 }
 
 function resultOf(record: unknown): JsonMap {
@@ -105,20 +104,28 @@ function faces(value: unknown): unknown[] {
  * complete dayan group of three, one per complete erqian pair; none for any other method.
  */
 export function ritualLineValues(method: string | null, steps: readonly unknown[]): number[] {
-  if (method === 'liuyao') return steps.map((step) => integer(resultOf(step)['value']));
-  const values: number[] = [];
-  if (method === 'dayan') {
+  const values = isMethodId(method) ? LINE_VALUES[method] : undefined;
+  return values ? values(steps) : [];
+}
+
+const LINE_VALUES: Partial<Record<MethodId, (steps: readonly unknown[]) => number[]>> = {
+  liuyao: (steps) => steps.map((step) => integer(resultOf(step)['value'])),
+  dayan: (steps) => {
+    const values: number[] = [];
     for (let i = 0; i + 3 <= steps.length; i += 3) {
       const removed = steps.slice(i, i + 3).reduce<number>((sum, step) => sum + integer(resultOf(step)['removed']), 0);
       values.push(Math.trunc((49 - removed) / 4));
     }
-  } else if (method === 'erqian') {
+    return values;
+  },
+  erqian: (steps) => {
+    const values: number[] = [];
     for (let i = 0; i + 2 <= steps.length; i += 2) {
       const first = faces(resultOf(steps[i])['throw']);
       const second = faces(resultOf(steps[i + 1])['throw']);
       const n = [first[1], second[0], second[1]].filter((face) => face === 'B').length;
       values.push(first[0] === 'B' ? (n === 2 ? 9 : 7) : n >= 1 ? 8 : 6);
     }
-  }
-  return values;
-}
+    return values;
+  },
+};

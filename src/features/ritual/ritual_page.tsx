@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { Consultation } from '../../core/consultation';
 import { afterNextFrame } from '../../core/async';
+import { isMethodId, methodFacts, type MethodId } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
 import { usePopGuard } from '../../core/system_back';
@@ -116,13 +117,15 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
             future={loading}
             errorColor="var(--paper)"
             retry={() => state.retry()}
-            builder={(record: JsonMap) =>
-              record['method'] === 'meihua' ? (
-                <MeihuaLayout state={state} record={record} />
+            builder={(record: JsonMap) => {
+              const method = record['method'];
+              const Layout = isMethodId(method) ? OWN_LAYOUTS[method] : undefined;
+              return Layout ? (
+                <Layout state={state} record={record} />
               ) : (
                 <TableScreen state={state} record={record} context={context} />
-              )
-            }
+              );
+            }}
           />
         ) : null}
       </div>
@@ -150,7 +153,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
           enabled={!state.running && !state.restoring && !state.done}
           overlay
           dock={dock}
-          gesture={method === 'dayan' ? RitualGesture.horizontal : RitualGesture.tap}
+          gesture={methodFacts(method)?.stalks ? RitualGesture.horizontal : RitualGesture.tap}
           testId="ritual-object-scene"
         />
       }
@@ -180,7 +183,7 @@ type Translate = (key: string, params?: Record<string, string>) => string;
 /** Below the table: what is happening, the last result, the progress, the next line and the cast button. */
 function CastDock({ state, method, t }: { state: RitualPageState; method: string; t: Translate }) {
   const done = state.done;
-  const erqian = method === 'erqian';
+  const erqian = methodFacts(method)?.pairs === true;
   const settled = settledText(state, t);
   const firstRecord = erqian ? state.erqianFirstRecord : null;
   const label = done ? t('castComplete') : erqian ? t('tapCast') : t('ritualTapHint');
@@ -260,8 +263,13 @@ function ErqianHud({ state, t }: { state: RitualPageState; t: Translate }) {
   );
 }
 
+type LayoutProps = { state: RitualPageState; record: JsonMap };
+
+/** The layouts of the methods that are not cast on the table screen. */
+const OWN_LAYOUTS: Partial<Record<MethodId, (props: LayoutProps) => ReactNode>> = { meihua: MeihuaLayout };
+
 /** The meihua layout: on screen for one frame at most, before the page goes on to the meihua ritual. */
-function MeihuaLayout({ state, record }: { state: RitualPageState; record: JsonMap }) {
+function MeihuaLayout({ state, record }: LayoutProps) {
   const controller = useAppController();
   const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   useNotifier(state.movement);

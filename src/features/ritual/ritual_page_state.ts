@@ -154,11 +154,12 @@ export class RitualPageState extends ChangeNotifier {
   // ---------------------------------------------------------------- derived values
 
   get coinMethod(): boolean {
-    return this.methodId === 'liuyao' || this.methodId === 'erqian';
+    return (methodFacts(this.methodId)?.coins ?? 0) > 0;
   }
 
   get displayGroupSize(): number {
-    return this.methodId === 'erqian' ? 2 : this.methodId === 'dayan' ? 3 : 1;
+    const facts = methodFacts(this.methodId);
+    return facts?.pairs ? 2 : facts?.stalks ? 3 : 1;
   }
 
   /** The line values of the steps shown so far. */
@@ -302,7 +303,7 @@ export class RitualPageState extends ChangeNotifier {
     const method = this.methodId ?? '';
     try {
       await this.table.bind(method, this.lastResult);
-      await this.table.seek(method === 'dayan' ? TRACK_END.dayan : TRACK_END.coins);
+      await this.table.seek(methodFacts(method)?.stalks ? TRACK_END.dayan : TRACK_END.coins);
     } catch (error) {
       if (!(error instanceof RitualCancelled)) this.table.failed(error);
     } finally {
@@ -523,9 +524,10 @@ export class RitualPageState extends ChangeNotifier {
     this.changed();
     this.table.reduced = reduced;
     await this.table.bind(method, result);
-    if (method === 'dayan' && this.fullDayan) await this.table.present(stalkActions());
-    else if (method === 'dayan') await this.table.play(stalkCues, 0, 8.9, { speed: 2.2 });
-    else await this.table.play(coinCues(method === 'liuyao' ? 3 : 2), 0, 4.1, { speed: 1.6 });
+    const facts = methodFacts(method);
+    if (facts?.stalks && this.fullDayan) await this.table.present(stalkActions());
+    else if (facts?.stalks) await this.table.play(stalkCues, 0, 8.9, { speed: 2.2 });
+    else await this.table.play(coinCues(facts?.coins === 3 ? 3 : 2), 0, 4.1, { speed: 1.6 });
   }
 
   openReading(): void {

@@ -1,3 +1,4 @@
+import { methodFacts } from '../../core/methods';
 import { type EffectClipPlayer, WebEffectClipPlayer } from './effect_clip_player';
 import { ritualDuration } from './ritual_motion';
 
@@ -43,36 +44,18 @@ export function stalkLandingDelay(reduced: boolean): number {
   return reduced ? 200 : Math.round(0.82 * ritualDuration('dayan'));
 }
 
-function gatheringClip(method: string): RitualClip {
-  switch (method) {
-    case 'dayan':
-      return 'stalks_rustle';
-    case 'meihua':
-      return 'yao_ink';
-    case 'tarot':
-    case 'lenormand':
-      return 'card_riffle';
-    case 'runes':
-      return 'rune_bag_shake';
-    default:
-      return 'coins_shake_loop';
-  }
-}
+/** The gathering and the landing clip of the table models with clips of their own; every other one is coins. */
+const MODEL_CLIPS: Readonly<Record<string, { gathering: RitualClip; landing: RitualClip }>> = {
+  dayan: { gathering: 'stalks_rustle', landing: 'stalks_split' },
+  meihua: { gathering: 'yao_ink', landing: 'meihua_chime' },
+  cards: { gathering: 'card_riffle', landing: 'card_riffle' },
+  runes: { gathering: 'rune_bag_shake', landing: 'rune_drop' },
+};
+const COIN_CLIPS = { gathering: 'coins_shake_loop', landing: 'coins_land_3' } as const;
 
-function landingClip(method: string): RitualClip {
-  switch (method) {
-    case 'dayan':
-      return 'stalks_split';
-    case 'meihua':
-      return 'meihua_chime';
-    case 'tarot':
-    case 'lenormand':
-      return 'card_riffle';
-    case 'runes':
-      return 'rune_drop';
-    default:
-      return 'coins_land_3';
-  }
+function clipsOf(method: string): { gathering: RitualClip; landing: RitualClip } {
+  const model = methodFacts(method)?.tableModel;
+  return model !== undefined && Object.hasOwn(MODEL_CLIPS, model) ? MODEL_CLIPS[model]! : COIN_CLIPS;
 }
 
 export interface RitualSoundsOptions {
@@ -137,19 +120,21 @@ export class RitualSounds {
     await this.prepare();
     if (!this.enabled || !this.ready || this.disposed || this.generation !== generation) return;
     if (gathering) {
-      await this.cue(gatheringClip(method), { loop: true, contact: false });
+      await this.cue(clipsOf(method).gathering, { loop: true, contact: false });
       return;
     }
-    if (method === 'liuyao' || method === 'erqian') {
+    const facts = methodFacts(method);
+    const coins = facts?.coins ?? 0;
+    if (coins > 0) {
       this.after(reduced ? 0 : 150, () => {
         if (this.generation === generation) void this.cue('coin_drop', { contact: false });
       });
-      this.schedule(method === 'liuyao' ? 'coins_land_3' : 'coins_land_2', reduced ? 80 : 450);
+      this.schedule(coins === 3 ? 'coins_land_3' : 'coins_land_2', reduced ? 80 : 450);
       this.schedule('yao_ink', reduced ? 350 : 1150);
       return;
     }
-    await this.cue(landingClip(method), { contact: false });
-    if (!this.enabled || this.disposed || this.generation !== generation || method !== 'dayan') return;
+    await this.cue(clipsOf(method).landing, { contact: false });
+    if (!this.enabled || this.disposed || this.generation !== generation || facts?.stalks !== true) return;
     if (!reduced) {
       const ticks = this.generation;
       for (let i = 0; i < 14; i++) {

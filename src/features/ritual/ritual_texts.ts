@@ -1,3 +1,4 @@
+import { isMethodId, methodFacts, type MethodId } from '../../core/methods';
 import { RitualPhase } from './ritual_phase';
 import type { RitualPageState } from './ritual_page_state';
 
@@ -6,17 +7,16 @@ type Translate = (key: string, params?: Record<string, string>) => string;
 /** What the cast is doing, or what to do next. */
 export function statusText(state: RitualPageState, t: Translate): string {
   if (state.running) return t(state.phase === RitualPhase.gathering ? 'ritualGathering' : 'ritualMoving');
-  switch (state.methodId) {
-    case 'erqian':
-      return t('ritualPairHint');
-    case 'dayan':
-      return t(state.fullDayan ? 'ritual3d.hint.split' : 'ritualDayanHint');
-    case 'meihua':
-      return t('ritualTimeActionHint');
-    default:
-      return t(state.shakeEnabled ? 'ritualShakeHint' : 'ritualTapActionHint');
-  }
+  const hint = isMethodId(state.methodId) ? HINTS[state.methodId] : undefined;
+  return t(hint ? hint(state) : state.shakeEnabled ? 'ritualShakeHint' : 'ritualTapActionHint');
 }
+
+/** The hint of the methods cast otherwise than by a tap or a shake. */
+const HINTS: Partial<Record<MethodId, (state: RitualPageState) => string>> = {
+  erqian: () => /* i18n */ 'ritualPairHint',
+  dayan: (state) => (state.fullDayan ? /* i18n */ 'ritual3d.hint.split' : /* i18n */ 'ritualDayanHint'),
+  meihua: () => /* i18n */ 'ritualTimeActionHint',
+};
 
 /** A coin face by name. */
 export const faceText = (face: unknown, t: Translate): string => t(face === 'B' ? 'coinReverse' : 'coinInscription');
@@ -27,7 +27,8 @@ const count = (value: unknown): number => (typeof value === 'number' && Number.i
 export function settledText(state: RitualPageState, t: Translate): string {
   const result = state.lastResult;
   if (state.phase !== RitualPhase.resting || Object.keys(result).length === 0) return '';
-  if (state.methodId === 'dayan') {
+  const facts = methodFacts(state.methodId);
+  if (facts?.stalks) {
     const [left, right, removed] = [count(result['left']), count(result['right']), count(result['removed'])];
     return t('ritualStalkCounts', {
       left: String(left),
@@ -36,19 +37,19 @@ export function settledText(state: RitualPageState, t: Translate): string {
       remaining: String(left + right - removed),
     });
   }
-  const faces = result[state.methodId === 'erqian' ? 'throw' : 'coins'];
+  const faces = result[facts?.pairs ? 'throw' : 'coins'];
   return (Array.isArray(faces) ? faces : []).map((face) => faceText(face, t)).join(' · ');
 }
 
 /** The text of the progress row. */
 export function progressText(state: RitualPageState, t: Translate): string {
-  if (state.methodId === 'erqian') return t('ritualPairProgress', { count: String(state.shownSteps) });
+  const facts = methodFacts(state.methodId);
+  if (facts?.pairs) return t('ritualPairProgress', { count: String(state.shownSteps) });
   const cast = state.cast ?? {};
-  if (state.methodId === 'dayan' && state.fullDayan)
-    return `${state.shownSteps} / ${String(cast['total_steps'] ?? 18)}`;
+  if (facts?.stalks && state.fullDayan) return `${state.shownSteps} / ${String(cast['total_steps'] ?? 18)}`;
   const lines = `${state.lines.length} / 6`;
   return state.running ? `${lines} · ${state.groupStep} / ${state.displayGroupSize}` : lines;
 }
 
 export const progressValue = (state: RitualPageState): number =>
-  state.methodId === 'erqian' ? state.shownSteps / 12 : state.lines.length / 6;
+  methodFacts(state.methodId)?.pairs ? state.shownSteps / 12 : state.lines.length / 6;

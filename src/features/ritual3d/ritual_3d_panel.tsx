@@ -3,12 +3,13 @@
 // current action's instruction and button.
 import { useEffect, useRef, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { methodFacts } from '../../core/methods';
 import { assetUrl } from '../../core/platform/assets';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { useNotifier } from '../../core/use_notifier';
 import type { Ritual3dController } from './ritual_3d_controller';
 import { RitualCancelled } from './ritual_3d_driver';
-import type { Ritual3dSceneProps } from './ritual_3d_scene';
+import type { Ritual3dSceneProps } from './ritual_3d_scene_state';
 import { RitualGesture, type RitualAction } from './ritual_actions';
 import { RitualLoadFailure, RitualLoadKind, ritualFailureText } from './ritual_load_error';
 import { ritualScenePersona, ritualTableAsset } from './ritual_table_surface';
@@ -95,7 +96,7 @@ export class RitualPanelDrag {
   start(position: Point): void {
     if (!this.active) return;
     const action = this.action;
-    if (this.panel().method === 'runes' && action?.gesture === RitualGesture.down) {
+    if (methodFacts(this.panel().method)?.dropsInRegion === true && action?.gesture === RitualGesture.down) {
       const region = this.controller.drawRegion;
       if (!region) return;
       const left = region.left * this.size.width - 18;
@@ -209,7 +210,11 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
   const gesture = action?.gesture ?? props.gesture;
   const failure = controller.failure;
   const region = controller.drawRegion;
-  const showRegion = method === 'runes' && action?.gesture === RitualGesture.down && !controller.playing && region;
+  const showRegion =
+    methodFacts(method)?.dropsInRegion === true &&
+    action?.gesture === RitualGesture.down &&
+    !controller.playing &&
+    region;
 
   // Pointer handling: a touch that stays within the slop is a tap; one that moves along the gesture's axis is a drag.
   const pointer = useRef<{ id: number; start: Point; dragging: boolean; local: Point } | null>(null);

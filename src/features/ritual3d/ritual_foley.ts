@@ -3,6 +3,7 @@
  * the cue times on a background worker and cached by its exact request; the clips are cached by name.
  */
 import { ArgumentError } from '../../core/errors';
+import { methodFacts } from '../../core/methods';
 import { coinCues, cue, type RitualCue } from './ritual_actions';
 import { mixRitualFoley, pcmSamples, RITUAL_SAMPLE_RATE, type RitualMixInput } from './ritual_foley_mix';
 import { RitualResources } from './ritual_resources';
@@ -169,10 +170,11 @@ export class RitualFoley {
 
   /** Mixes the first gathering and throw of a coin cast ahead, so they start without a mixing delay. */
   async prewarm(method: string, surfaceGain: number): Promise<void> {
-    if (method !== 'liuyao' && method !== 'erqian') return;
+    const coins = methodFacts(method)?.coins ?? 0;
+    if (coins === 0) return;
     await Promise.all([
       this.mix([cue('coins_shake_loop', 0, 0.35, 30)], 0, 30),
-      this.mix(surfaceCues(coinCues(method === 'erqian' ? 2 : 3), surfaceGain), 0, 4.1, { speed: 1.6 }),
+      this.mix(surfaceCues(coinCues(coins), surfaceGain), 0, 4.1, { speed: 1.6 }),
     ]);
   }
 }

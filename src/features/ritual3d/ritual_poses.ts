@@ -4,6 +4,7 @@
  * spread; the moving root sways while objects are gathered.
  */
 import { ArgumentError, FormatError } from '../../core/errors';
+import { methodFacts } from '../../core/methods';
 import {
   chain,
   multiply,
@@ -298,7 +299,7 @@ export class RitualCards {
     readonly code: string,
     { deckOnly = false }: RitualCardsOptions = {},
   ) {
-    this.count = method === 'tarot' ? 78 : 36;
+    this.count = methodFacts(method)?.deckSize ?? 36;
     const half = this.count / 2;
     if ((cards.length === 0 && !deckOnly) || cards.length > this.count) {
       throw new FormatError('Invalid drawn card count');

@@ -8,6 +8,7 @@ import { mat4 } from 'gl-matrix';
 import { ArgumentError, FormatError } from '../../core/errors';
 import { multiply, scaling, translation, type Mat4, type RitualTrack } from './ritual_track';
 import { isJsonMap } from '../../core/json';
+import { methodFacts } from '../../core/methods';
 
 /** A 3x3 matrix in column-major order. */
 export type Mat3 = Float64Array;
@@ -207,14 +208,13 @@ export function ritualTableSkinUv(m: Mat3, scene: Record<string, unknown>): Mat3
 /** The companion whose table a method shows when the page names none. */
 export function ritualScenePersona(method: string, personaId: string | null | undefined): string {
   if (personaId) return personaId;
-  if (method === 'cezi') return 'tingsong';
-  if (method === 'tarot' || method === 'lenormand' || method === 'runes') return 'elias';
-  return 'xuanhe';
+  return methodFacts(method)?.tablePersona ?? 'xuanhe';
 }
 
 /** The table scene of a companion and a method. */
 export function ritualTableSceneKey(persona: string, method: string | null | undefined): string {
-  return persona === 'xuanhe' && method === 'erqian' ? 'xuanhe-erqian' : persona;
+  const scenes = methodFacts(method)?.tableScenes;
+  return scenes !== undefined && Object.hasOwn(scenes, persona) ? scenes[persona]! : persona;
 }
 
 /** The app asset of a companion's tabletop picture. */

@@ -6,9 +6,9 @@ import { isHostedMethod } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
 import { formatChartDateTime } from '../extension/chart_time';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
-import { hexagramLines } from './reading_chart';
+import { hexagramLines } from '../chart/reading_chart';
 import type { PosterData } from './poster_page_state';
 import type { JsonMap } from '../../core/json';
 

@@ -1,9 +1,9 @@
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapRows, mapValue } from '../../core/json_readers';
-import { isHostedMethod } from '../../core/methods';
+import { isHostedMethod, methodFacts } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
-import { hexagramLines, movingPositions, relationStage } from './reading_chart';
+import { hexagramLines, movingPositions, relationStage } from '../chart/reading_chart';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
 const PILLARS: readonly [key: string, label: string][] = [
@@ -57,7 +57,7 @@ function HexagramSummary({ chart, controller }: { chart: JsonMap; controller: Ap
           </div>
         ))}
       </section>
-      {chart['method'] === 'meihua' ? (
+      {methodFacts(chart['method'])?.chart === 'meihua' ? (
         <MeihuaSummary chart={chart} moving={moving} controller={controller} />
       ) : (
         <>

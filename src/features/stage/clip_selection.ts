@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../core/json';
+import { castPageOf, methodFacts } from '../../core/methods';
 
 /** A clip listed for the alias also serves the method. */
 const METHOD_ALIASES: Readonly<Record<string, string>> = {
@@ -19,11 +20,7 @@ export interface StageClipOptions {
 
 /** Personas whose own method clips stand alone: an alias never lends them another method's clip. */
 function special(persona: string | null, method: string | null): boolean {
-  return (
-    persona === 'tingsong' ||
-    (persona === 'suyun' && method === 'ziwei') ||
-    (persona === 'xuanhe' && (method === 'qimen' || method === 'liuren'))
-  );
+  return persona === 'tingsong' || (persona !== null && methodFacts(method)?.ownClipsOf === persona);
 }
 
 const idOf = (clip: JsonMap): string => (typeof clip['id'] === 'string' ? clip['id'] : '');
@@ -38,7 +35,7 @@ function available(
 ): boolean {
   if (persona === 'tingsong' && wanted === 'think' && clip['state'] === 'think') {
     const id = idOf(clip);
-    if (method === 'cezi') {
+    if (castPageOf(method) === 'cezi') {
       if (!id.includes(ceziMode === 'stick' ? 'touch_stick' : 'listen_char')) return false;
     } else if (!id.includes('pinch') && !id.includes('think_alt')) {
       return false;

@@ -5,9 +5,9 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useRoute, useServices } from '../../core/view_context';
 import { useTickerMode } from '../../design/ticker_mode';
-import { PersonaBanner } from '../persona/persona_banner';
-import { PersonaPortrait } from '../persona/persona_portrait';
-import { PersonaSceneFrame } from '../persona/persona_scene_frame';
+import { PersonaBanner } from '../persona_scene/persona_banner';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
+import { PersonaSceneFrame } from '../persona_scene/persona_scene_frame';
 import { stageClips } from './clip_selection';
 import {
   CompanionStageState,

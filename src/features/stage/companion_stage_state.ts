@@ -1,3 +1,9 @@
+// One unit on purpose. Every step of the stage below (a request, the hand-over at the playing clip's anchor, the
+// chat-window cross-fade, the action watchdog, suspension and disposal) reads and changes the same two player
+// slots, front slot, generation, suspension count and timers, and checks them again after each of its waits:
+// the watchdog, for one, tears the slots down and raises the generation so that a request in flight drops its
+// clip. Split into files, each part would need the others' private fields, and the order of those checks,
+// which keeps a stale step from touching the picture, would be spread over several places.
 import { afterNextFrame } from '../../core/async';
 import { CancelToken } from '../../core/cancel_token';
 import { ChangeNotifier } from '../../core/change_notifier';

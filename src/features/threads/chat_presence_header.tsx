@@ -10,7 +10,7 @@ import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { IconButton } from '../../design/icon_button';
 import { CloseIcon, HistoryIcon, SwapIcon } from '../../design/icons';
 import { MethodLogo } from '../../design/method_logo';
-import { PersonaPortrait } from '../persona/persona_portrait';
+import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { avatarState } from '../presence/contract';
 import { PresenceView } from '../presence/presence_view';

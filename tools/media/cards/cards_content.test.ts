@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DeckCatalogue } from '../../../src/features/extension/card_art';
-import type { CardMedia } from '../../../src/features/extension/card_media';
+import { DeckCatalogue } from '../../../src/features/chart/card_art';
+import type { CardMedia } from '../../../src/features/chart/card_media';
 import { cards } from './deck.mjs';
 import { DECK_MANIFEST, withMediaOrigin } from './deck_manifest_plugin';
 

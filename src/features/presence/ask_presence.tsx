@@ -1,5 +1,5 @@
-import { presenceClips, presencePack } from '../presence/contract';
-import { CompanionStage } from './companion_stage';
+import { presenceClips, presencePack } from './contract';
+import { CompanionStage } from '../stage/companion_stage';
 import type { JsonMap } from '../../core/json';
 
 /** The persona with only the idle clips of the cast-wait surface, which the ask page's stage plays. */

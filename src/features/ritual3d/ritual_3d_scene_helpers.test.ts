@@ -9,7 +9,7 @@ import {
   ritualStickGlyph,
   ritualTableView,
   RUNE_ORDER,
-} from './ritual_3d_scene';
+} from './ritual_3d_scene_helpers';
 
 describe('table scene set-up rules', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/errors';
+import { deckOf } from '../../core/methods';
 import { WebAssetBundle, type AssetBundle } from '../../core/platform/assets';
 import { cardMedia, type CardMedia, type VerifiedFile } from './card_media';
 import { decodeJson, isJsonMap } from '../../core/json';
@@ -157,11 +158,12 @@ export class DeckCatalogue {
  * from 1 to 36; null for every other card (the runes among them).
  */
 export function cardArtId(method: string, card: Record<string, unknown>): string | null {
-  if (method === 'tarot') {
+  const deck = deckOf(method);
+  if (deck === 'tarot') {
     const code = card['code'];
     return typeof code === 'string' && isCanonical('tarot', code) ? code : null;
   }
-  if (method === 'lenormand') {
+  if (deck === 'lenormand') {
     const n = card['number'];
     return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 36 ? `lenormand_${n}` : null;
   }

@@ -1,6 +1,7 @@
 import type { AppController } from '../../core/app_controller';
 import { displayText } from '../../core/json_readers';
 import { memberKeys } from '../../core/json';
+import { deckOf } from '../../core/methods';
 
 /** Chart terms the service sends in Chinese or under another name, and the slug of their text. */
 export const termSlugs: Readonly<Record<string, string>> = {
@@ -46,9 +47,9 @@ export function term(texts: ChartTexts, value: unknown): string {
  */
 export function cardName(texts: ChartTexts, method: string, card: Record<string, unknown>): string {
   const [prefix, value] =
-    method === 'tarot'
+    deckOf(method) === 'tarot'
       ? ['ext.card.', card['code']]
-      : method === 'lenormand'
+      : deckOf(method) === 'lenormand'
         ? ['ext.lenormand.', card['number']]
         : ['ext.rune.', card['code']];
   const text = displayText(value);

@@ -1,5 +1,6 @@
 import { mapRows } from '../../core/json_readers';
-import { term, type ChartTexts } from '../extension/chart_terms';
+import { methodFacts } from '../../core/methods';
+import { term, type ChartTexts } from './chart_terms';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
 /**
@@ -7,7 +8,7 @@ import { isJsonMap, type JsonMap } from '../../core/json';
  * the other methods the line rows marked moving, or, without line rows, the old lines (6 and 9) of its values.
  */
 export function movingPositions(chart: JsonMap): number[] {
-  if (chart['method'] === 'meihua') {
+  if (methodFacts(chart['method'])?.chart === 'meihua') {
     const move = isJsonMap(chart['meihua']) ? chart['meihua']['move'] : undefined;
     return typeof move === 'number' && Number.isInteger(move) && move >= 1 && move <= 6 ? [move] : [];
   }

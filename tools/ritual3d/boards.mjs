@@ -1,0 +1,1097 @@
+// @ts-check
+// The four method boards: the meihua octagonal dial board, the qimen and liuren compasses and the
+// ziwei palace board. Each model carries its tabletop and every node its scene looks up by name;
+// the app paints the plates at run time and binds them to the first material slot of those nodes,
+// so every painted face maps its texture over the plate's own frame (see each board). Sizes are in
+// board units, y up, z towards the viewer; texture v grows towards +z on the meihua and ziwei boards
+// (their pictures are uploaded top row first) and towards -z on the qimen and liuren compasses (their
+// pictures are uploaded bottom row first), so that every plate reads upright from the front.
+import { axisAngle, qmul } from './lib.mjs';
+import {
+  annulus,
+  circle,
+  ellipsoid,
+  empty,
+  face,
+  grid,
+  lathe,
+  merge,
+  Model,
+  polygon,
+  roundedRect,
+  sweep,
+  transform,
+} from './mesh.mjs';
+import {
+  clearMap,
+  endGrainMap,
+  flatNormal,
+  plaqueMap,
+  roughnessMap,
+  stoneMap,
+  taijiMap,
+  tint,
+  woodMap,
+} from './board_maps.mjs';
+
+/** @typedef {import('./mesh.mjs').Geometry} Geometry */
+/** @typedef {import('./mesh.mjs').Outline} Outline */
+/** @typedef {import('@gltf-transform/core').Node} GltfNode */
+/** @typedef {import('@gltf-transform/core').Material} GltfMaterial */
+
+const FLAT = axisAngle([1, 0, 0], -Math.PI / 2);
+
+/** Moves a geometry by (dx, dy, dz). */
+function shift(/** @type {Geometry} */ g, dx = 0, dy = 0, dz = 0) {
+  return transform(g, ([x, y, z]) => [x + dx, y + dy, z + dz]);
+}
+
+/** Four copies of a part at the corners (±at, ±at) of a square. */
+function corners(/** @type {number} */ at, /** @type {(x: number, z: number) => Geometry} */ make) {
+  return merge(
+    ...[
+      [1, 1],
+      [1, -1],
+      [-1, 1],
+      [-1, -1],
+    ].map(([sx, sz]) => make(sx * at, sz * at)),
+  );
+}
+
+/** Planar texture coordinates over a square of side `span` centred on (cx, cz). */
+function planar(/** @type {number} */ span, cx = 0, cz = 0, vDown = true) {
+  return (/** @type {number} */ x, /** @type {number} */ z) => [
+    0.5 + (x - cx) / span,
+    vDown ? 0.5 + (z - cz) / span : 0.5 - (z - cz) / span,
+  ];
+}
+
+/** Profile points of a rounded edge: from the wall's top (inset 0, y - r) over to (inset r, y). */
+function roundOver(/** @type {number} */ y, /** @type {number} */ r, steps = 4, inset = 0) {
+  return Array.from({ length: steps + 1 }, (_, i) => {
+    const a = (i / steps) * (Math.PI / 2);
+    return [inset + r * (1 - Math.cos(a)), y - r + r * Math.sin(a)];
+  });
+}
+
+/**
+ * A solid with a bevelled top: a small chamfer at the foot, a straight wall and a rounded top edge
+ * of radius `round`; the walls and the flat top separately.
+ * @param {Outline} outline @param {number} y0 @param {number} y1
+ * @param {{ round?: number, foot?: number, uv: (x: number, z: number) => number[], bottom?: boolean, perEdge?: boolean }} o
+ */
+function block(outline, y0, y1, o) {
+  const round = o.round ?? 0.01;
+  const foot = o.foot ?? 0;
+  /** @type {number[][][]} */
+  const runs = [];
+  if (foot > 0)
+    runs.push([
+      [foot, y0],
+      [0, y0 + foot],
+    ]);
+  runs.push([
+    [0, y0 + foot],
+    [0, y1 - round],
+  ]);
+  runs.push(roundOver(y1, round));
+  const walls = sweep(outline, runs, { perEdge: o.perEdge });
+  const top = face(outline, round, y1, o.uv);
+  if (o.bottom) return { top, walls: merge(walls, face(outline, foot, y0, o.uv, false)) };
+  return { top, walls };
+}
+
+/** A flat quad in the x-z plane at height y facing up, over [x0, x1] x [z0, z1], uv by `uv`. */
+function quad(
+  /** @type {number} */ x0,
+  /** @type {number} */ x1,
+  /** @type {number} */ z0,
+  /** @type {number} */ z1,
+  /** @type {number} */ y,
+  /** @type {(x: number, z: number) => number[]} */ uv,
+) {
+  return grid(empty(), 1, 1, (i, j) => {
+    const x = i ? x1 : x0;
+    const z = j ? z1 : z0;
+    return { p: [x, y, z], n: [0, 1, 0], uv: uv(x, z) };
+  });
+}
+
+/** A flat ring plate between radii r0 and r1: bevelled inner and outer walls, the painted top apart. */
+function ringPlate(
+  /** @type {number} */ r0,
+  /** @type {number} */ r1,
+  /** @type {number} */ y0,
+  /** @type {number} */ y1,
+  /** @type {(x: number, z: number) => number[]} */ uv,
+  round = 0.008,
+) {
+  const outer = sweep(circle(r1, 128), [
+    [
+      [0, y0],
+      [0, y1 - round],
+    ],
+    roundOver(y1, round),
+  ]);
+  // The inner wall faces the axis: a surface of revolution turned inwards.
+  const inner = lathe(
+    [
+      [r0, y0, 0],
+      [r0, y1 - round, 0.5],
+      ...roundOver(y1, round)
+        .slice(1)
+        .map(([i, y], k) => [r0 + i, y, 0.6 + k * 0.1]),
+    ],
+    128,
+    false,
+  );
+  return { top: annulus(r0 + round, r1 - round, y1, uv, 128), walls: merge(outer, inner) };
+}
+
+/** The tabletop: a plane in local x-y (its node lays it flat), uv over `hx` x `hy` as the scene's table mapping expects. */
+function tableGeometry(/** @type {number} */ hx, /** @type {number} */ hy) {
+  return grid(empty(), 1, 1, (i, j) => {
+    const x = (i * 2 - 1) * hx;
+    const y = (j * 2 - 1) * hy;
+    return { p: [x, y, 0], n: [0, 0, 1], uv: [0.5 + x / (2 * hx), 0.5 + y / (2 * hy)] };
+  });
+}
+
+/**
+ * A node table entry: a node's name, its primitive count and its material per slot (empty for
+ * nodes without a mesh).
+ * @typedef {{ name: string, materials: string[] }} NodeEntry
+ */
+
+/** Builds one board: keeps the node table as nodes are made. */
+class Board {
+  /** @param {string} scene */
+  constructor(scene) {
+    this.m = new Model(scene);
+    /** @type {NodeEntry[]} */
+    this.table = [];
+  }
+
+  /**
+   * A node with a mesh of the given primitives (each with its own material unless one is passed),
+   * or an empty node.
+   * @param {string} name
+   * @param {{ parts?: { geometry: Geometry, material: GltfMaterial }[], parent?: GltfNode, translation?: number[], rotation?: number[], scale?: number[], mesh?: import('@gltf-transform/core').Mesh }} [o]
+   */
+  node(name, o = {}) {
+    const mesh = o.mesh ?? (o.parts ? this.m.mesh(name, o.parts) : undefined);
+    const node = this.m.node(name, {
+      mesh,
+      parent: o.parent,
+      translation: o.translation,
+      rotation: o.rotation,
+      scale: o.scale,
+    });
+    this.table.push({
+      name,
+      materials: mesh ? mesh.listPrimitives().map((p) => p.getMaterial()?.getName() ?? '') : [],
+    });
+    return node;
+  }
+
+  /** @param {string} name @param {import('./mesh.mjs').MaterialOptions} options */
+  material(name, options) {
+    return this.m.material(name, options);
+  }
+
+  async built() {
+    return { glb: await this.m.glb(), nodes: this.table };
+  }
+}
+
+/** A dark wood, a pale wood and an end-grain default for the parts the app paints over. */
+const woodDefault = () => woodMap('walnut', { tone: 0.9 });
+
+/**
+ * A seal: the stone body "<p>-seal-stone-body", its face "<p>-seal-underside" (colour and normal
+ * slots) and the carved beast on top "<p>-carved-beast-finial", under the seal node. The seal's
+ * node sits on the face: y 0 is where the face touches the board.
+ * @param {Board} b @param {string} prefix @param {GltfNode} seal @param {number} half @param {number} height
+ */
+function sealParts(b, prefix, seal, half, height) {
+  const stone = stoneMap();
+  const body = roundedRect(half, half, half * 0.14);
+  const round = half * 0.07;
+  const sides = sweep(body, [
+    [
+      [half * 0.03, 0.0005],
+      [0, half * 0.03],
+    ],
+    [
+      [0, half * 0.03],
+      [0, height - round],
+    ],
+    roundOver(height, round),
+  ]);
+  const top = face(body, round, height, planar(2 * half));
+  b.node(`${prefix}-seal-stone-body`, {
+    parent: seal,
+    parts: [
+      {
+        geometry: merge(sides, top),
+        material: b.material(`${prefix}-seal-stone-body`, { map: stone, roughness: 0.42 }),
+      },
+    ],
+  });
+  b.node(`${prefix}-seal-underside`, {
+    parent: seal,
+    parts: [
+      {
+        geometry: face(body, half * 0.03, 0.0004, planar(2 * half), false),
+        material: b.material(`${prefix}-seal-underside`, {
+          map: tint('#98713b', 401),
+          normal: flatNormal(),
+          roughness: 0.6,
+        }),
+      },
+    ],
+  });
+  // The beast: a crouching lion on a low plinth, its head towards the viewer's left, carved in the same stone.
+  const s = half / 0.2;
+  const y = height;
+  const at = (/** @type {number[]} */ c, /** @type {number[]} */ r) =>
+    ellipsoid(
+      [c[0] * s, y + c[1] * s, c[2] * s],
+      r.map((v) => v * s),
+      20,
+      10,
+    );
+  const plinth = sweep(roundedRect(half * 0.78, half * 0.6, half * 0.2), [
+    [
+      [0, y - 0.002],
+      [0, y + 0.012 * s],
+    ],
+    roundOver(y + 0.022 * s, 0.01 * s),
+  ]);
+  const beast = merge(
+    plinth,
+    face(roundedRect(half * 0.78, half * 0.6, half * 0.2), 0.01 * s, y + 0.022 * s, planar(2 * half)),
+    at([0.015, 0.075, 0.01], [0.12, 0.06, 0.085]), // body
+    at([0.085, 0.075, 0.0], [0.05, 0.048, 0.07]), // haunches
+    at([-0.075, 0.1, 0.0], [0.06, 0.07, 0.075]), // chest and mane
+    at([-0.11, 0.16, 0.0], [0.062, 0.058, 0.06]), // head
+    at([-0.165, 0.145, 0.0], [0.03, 0.026, 0.036]), // muzzle
+    at([-0.1, 0.205, 0.04], [0.018, 0.022, 0.014]), // ears
+    at([-0.1, 0.205, -0.04], [0.018, 0.022, 0.014]),
+    at([-0.13, 0.172, 0.032], [0.012, 0.012, 0.012]), // brows
+    at([-0.13, 0.172, -0.032], [0.012, 0.012, 0.012]),
+    at([-0.12, 0.04, 0.05], [0.055, 0.02, 0.025]), // fore paws
+    at([-0.12, 0.04, -0.05], [0.055, 0.02, 0.025]),
+    at([0.06, 0.04, 0.07], [0.06, 0.022, 0.025]), // hind paws
+    at([0.06, 0.04, -0.07], [0.06, 0.022, 0.025]),
+    at([0.14, 0.12, 0.0], [0.03, 0.05, 0.028]), // tail, curled up the back
+    at([0.115, 0.165, 0.0], [0.035, 0.022, 0.03]),
+    at([-0.06, 0.14, 0.05], [0.03, 0.05, 0.02]), // mane curls
+    at([-0.06, 0.14, -0.05], [0.03, 0.05, 0.02]),
+  );
+  b.node(`${prefix}-carved-beast-finial`, {
+    parent: seal,
+    parts: [
+      { geometry: beast, material: b.material(`${prefix}-carved-beast-finial`, { map: stone, roughness: 0.38 }) },
+    ],
+  });
+}
+
+/** A transparent plane that the app paints: ink, labels, an imprint. */
+function decal(
+  /** @type {Board} */ b,
+  /** @type {string} */ name,
+  /** @type {Geometry} */ geometry,
+  /** @type {GltfNode | undefined} */ parent,
+  extra = {},
+) {
+  return b.node(name, {
+    parent,
+    ...extra,
+    parts: [{ geometry, material: b.material(name, { map: clearMap(), roughness: 0.55, alpha: 'BLEND' }) }],
+  });
+}
+
+/**
+ * Adds a point that no triangle uses to a decal that lies on a faded surface: the renderer sorts
+ * blended parts by the centre of their bounds, and this moves the decal's centre towards the camera
+ * so that it is drawn after the surface under it.
+ */
+function towardsCamera(/** @type {Geometry} */ g, /** @type {number[]} */ point) {
+  g.positions.push(...point);
+  g.normals.push(0, 1, 0);
+  g.uvs.push(0, 0);
+  return g;
+}
+
+// ---- meihua: the octagonal dial board ----
+
+/** Compass angles of the trigram slots in the earlier-heaven order 乾 兑 离 震 巽 坎 艮 坤. */
+const TRIGRAM_ANGLES = [0, 315, 270, 225, 45, 90, 135, 180];
+const DIAL = { radius: 1.0403295755386353, bottom: 0.1075, top: 0.2032, centreZ: 0.19, slots: 0.43 };
+
+/** The bars of one line: a full bar, or the two halves of a broken one, each a bevelled block. */
+function bar(
+  /** @type {number} */ x0,
+  /** @type {number} */ x1,
+  /** @type {number} */ hz,
+  /** @type {number} */ y0,
+  /** @type {number} */ y1,
+) {
+  const outline = roundedRect((x1 - x0) / 2, hz, Math.min(hz * 0.45, 0.012), 3);
+  const { top, walls } = block(outline, y0, y1, { round: Math.min(0.006, (y1 - y0) * 0.4), uv: planar(x1 - x0) });
+  return shift(merge(walls, top), (x0 + x1) / 2, 0, 0);
+}
+
+/**
+ * Bar parents "<prefix>-<k>-full" and "<prefix>-<k>-broken" with their bar meshes "-bar-0" (and "-bar-1").
+ * @param {Board} b @param {string} prefix @param {GltfNode} parent
+ * @param {(k: number) => number[]} at  the rest position of line k
+ * @param {{ half: number, gap: number, hz: number, y0: number, y1: number, alpha: boolean }} size
+ */
+function bars(b, prefix, parent, at, size) {
+  const neutral = tint('#f2ece4', 411, 0.1);
+  for (let k = 0; k < 6; k++) {
+    for (const kind of ['full', 'broken']) {
+      const node = b.node(`${prefix}-${k}-${kind}`, { parent, translation: at(k) });
+      const pieces =
+        kind === 'full'
+          ? [bar(-size.half, size.half, size.hz, size.y0, size.y1)]
+          : [
+              bar(-size.half, -size.gap / 2, size.hz, size.y0, size.y1),
+              bar(size.gap / 2, size.half, size.hz, size.y0, size.y1),
+            ];
+      pieces.forEach((geometry, i) => {
+        const name = `${prefix}-${k}-${kind}-bar-${i}`;
+        b.node(name, {
+          parent: node,
+          parts: [
+            {
+              geometry,
+              material: b.material(name, {
+                map: neutral,
+                colour: [0x21 / 255, 0x15 / 255, 0x0e / 255, 1],
+                roughness: 0.32,
+                alpha: size.alpha ? 'BLEND' : 'OPAQUE',
+              }),
+            },
+          ],
+        });
+      });
+    }
+  }
+}
+
+export async function meihua() {
+  const b = new Board('meihua-board');
+  b.node('meihua-table', {
+    translation: [0, -0.105, 0],
+    rotation: FLAT,
+    scale: [5, 5, 1],
+    parts: [
+      {
+        geometry: tableGeometry(10, 10),
+        material: b.material('meihua-table', { map: woodDefault(), roughness: 0.88 }),
+      },
+    ],
+  });
+  const root = b.node('meihua-native-board', { translation: [0, -0.2125, 0] });
+  const c = DIAL.centreZ;
+  const octagon = polygon(8, DIAL.radius);
+  // Texture holders: the scene paints the dark wood and the copper into them, then hides them.
+  b.node('meihua-wood-base', {
+    parent: root,
+    parts: [
+      {
+        geometry: shift(face(polygon(8, 1.2), 0, DIAL.bottom + 0.0004, planar(2.4)), 0, 0, c),
+        material: b.material('meihua-wood-base', { map: woodMap('rosewood', { tone: 0.7 }), roughness: 0.7 }),
+      },
+    ],
+  });
+  b.node('meihua-copper-facing', {
+    parent: root,
+    parts: [
+      {
+        geometry: shift(
+          sweep(
+            polygon(8, 1.2),
+            [
+              [
+                [0, DIAL.bottom],
+                [0, DIAL.bottom + 0.01],
+              ],
+            ],
+            { perEdge: true },
+          ),
+          0,
+          0,
+          c,
+        ),
+        material: b.material('meihua-copper-facing', {
+          map: tint('#755035', 421),
+          metallicRoughness: roughnessMap(212 / 255, 1),
+          metallic: 1,
+          roughness: 1,
+        }),
+      },
+    ],
+  });
+  // The formula plate's ink: a plane 3.39 x 4.52 in its own x-y, laid flat by its transform.
+  const W = 4.52 * (1536 / 2048);
+  const H = 4.52;
+  decal(
+    b,
+    'meihua-formula-ink',
+    grid(empty(), 1, 1, (i, j) => {
+      const x = (i - 0.5) * W;
+      const y = (j - 0.5) * H;
+      return { p: [x, y, 0], n: [0, 0, 1], uv: [0.5 + x / W, 0.5 - y / H] };
+    }),
+    root,
+    { translation: [0, 0.11, -0.09], rotation: FLAT, scale: [0.85, 0.85, 0.85] },
+  );
+
+  // The dial: a carved octagon of light wood on end-grain walls with a dark inlaid band.
+  const dial = b.node('meihua-octagonal-dial', { parent: root, translation: [0, 0, -0.0285], scale: [1.15, 1, 1.15] });
+  const t = DIAL.top;
+  const y0 = DIAL.bottom;
+  const rim = 0.014;
+  const light = b.material('meihua-octagon-wood', { map: woodMap('boxwood'), roughness: 0.5, alpha: 'BLEND' });
+  const end = b.material('meihua-octagon-end-grain', { map: endGrainMap('boxwood'), roughness: 0.62, alpha: 'BLEND' });
+  const tinted = b.material('meihua-octagon-inlay', {
+    map: tint('#e8e0d6', 431, 0.12),
+    colour: [0x14 / 255, 0x09 / 255, 0x04 / 255, 1],
+    roughness: 0.35,
+    alpha: 'BLEND',
+  });
+  const walls = (/** @type {number[][][]} */ runs) => shift(sweep(octagon, runs, { perEdge: true }), 0, 0, c);
+  b.node('meihua-octagon-wood', {
+    parent: dial,
+    parts: [
+      {
+        geometry: walls([roundOver(t, rim, 4, 0).map(([i, y]) => [i, y])]),
+        material: light,
+      },
+      {
+        geometry: walls([
+          [
+            [0.012, y0],
+            [0, y0 + 0.009],
+          ],
+          [
+            [0, y0 + 0.009],
+            [0, 0.152],
+          ],
+          [
+            [0, 0.168],
+            [0, t - rim],
+          ],
+        ]),
+        material: end,
+      },
+      {
+        // The inlaid band: a shallow groove of dark wood around the walls.
+        geometry: walls([
+          [
+            [0, 0.152],
+            [0.005, 0.1545],
+          ],
+          [
+            [0.005, 0.1545],
+            [0.005, 0.1655],
+          ],
+          [
+            [0.005, 0.1655],
+            [0, 0.168],
+          ],
+        ]),
+        material: tinted,
+      },
+    ],
+  });
+  b.node('meihua-incised-dial-face', {
+    parent: dial,
+    parts: [
+      {
+        geometry: shift(face(octagon, rim, t, planar(2.08, 0, 0)), 0, 0, c),
+        material: b.material('meihua-incised-dial-face', {
+          map: woodMap('boxwood'),
+          normal: flatNormal(),
+          roughness: 0.48,
+          alpha: 'BLEND',
+        }),
+      },
+    ],
+  });
+  // Taiji: a raised disc at the centre; its walls take the picture's dark rim.
+  const taijiR = 0.2;
+  const taiji = merge(
+    sweep(circle(taijiR, 64), [
+      [
+        [0, t],
+        [0, t + 0.004],
+      ],
+      roundOver(t + 0.011, 0.007),
+    ]),
+    face(circle(taijiR, 64), 0.007, t + 0.011, (x, z) => [
+      0.5 + (x / taijiR) * 0.5 * (216 / 256),
+      0.5 + (z / taijiR) * 0.5 * (216 / 256),
+    ]),
+  );
+  for (let i = 0; i < taiji.positions.length / 3; i++) {
+    const x = taiji.positions[i * 3];
+    const y = taiji.positions[i * 3 + 1];
+    const z = taiji.positions[i * 3 + 2];
+    if (y < t + 0.0105) {
+      const r = Math.hypot(x, z) || 1;
+      taiji.uvs[i * 2] = 0.5 + (x / r) * 0.418;
+      taiji.uvs[i * 2 + 1] = 0.5 + (z / r) * 0.418;
+    }
+  }
+  b.node('meihua-wood-taiji', {
+    parent: dial,
+    parts: [
+      {
+        geometry: shift(taiji, 0, 0, c),
+        material: b.material('meihua-wood-taiji', { map: taijiMap(), roughness: 0.45, alpha: 'BLEND' }),
+      },
+    ],
+  });
+  // Slot floors: eight inlaid dark dishes where the plum marker rests.
+  const floors = merge(
+    ...TRIGRAM_ANGLES.map((angle) => {
+      const a = (angle * Math.PI) / 180;
+      const dish = merge(
+        sweep(circle(0.056, 32), [
+          [
+            [0, t],
+            [0.006, t + 0.0012],
+          ],
+        ]),
+        face(circle(0.056, 32), 0.006, t + 0.0012, planar(0.112)),
+      );
+      return shift(dish, DIAL.slots * Math.sin(a), 0, c - DIAL.slots * Math.cos(a));
+    }),
+  );
+  b.node('meihua-trigram-slot-floors', {
+    parent: dial,
+    parts: [
+      {
+        geometry: floors,
+        material: b.material('meihua-trigram-slot-floors', {
+          map: tint('#e8e0d6', 441, 0.12),
+          colour: [0x10 / 255, 0x07 / 255, 0x03 / 255, 1],
+          roughness: 0.4,
+          alpha: 'BLEND',
+        }),
+      },
+    ],
+  });
+
+  // The moving-line board: a panel that replaces the dial during the moving-line stage.
+  const moving = b.node('meihua-moving-board', { parent: root, translation: [0, 0.13, c] });
+  const panel = roundedRect(0.78, 0.86, 0.06);
+  const p = block(panel, 0, 0.05, { round: 0.012, foot: 0.006, uv: planar(1.72), bottom: true });
+  b.node('meihua-moving-wood', {
+    parent: moving,
+    parts: [
+      {
+        geometry: p.top,
+        material: b.material('meihua-moving-wood', { map: woodMap('boxwood'), roughness: 0.5, alpha: 'BLEND' }),
+      },
+      {
+        geometry: p.walls,
+        material: b.material('meihua-moving-wood-edge', {
+          map: tint('#f2ece4', 451, 0.16),
+          colour: [0x68 / 255, 0x43 / 255, 0x2a / 255, 1],
+          roughness: 0.45,
+          alpha: 'BLEND',
+        }),
+      },
+    ],
+  });
+  decal(b, 'meihua-moving-labels', quad(-0.84, 0.84, -0.84, 0.84, 0.0525, planar(1.68)), moving);
+  bars(b, 'meihua-moving-line', moving, (k) => [0.14, 0.065, 0.235 * (2.5 - k)], {
+    half: 0.36,
+    gap: 0.12,
+    hz: 0.042,
+    y0: -0.0148,
+    y1: 0.011,
+    alpha: true,
+  });
+
+  // The plum-blossom marker: five lacquered petals round a gilt centre; y 0 is its walking height.
+  const plum = b.node('meihua-plum', { parent: root, translation: [0, 0.25, c - 0.4945] });
+  const petals = {
+    hard: false,
+    at: (/** @type {number} */ inset) =>
+      Array.from({ length: 90 }, (_, k) => {
+        const a = -(k / 90) * Math.PI * 2;
+        const r = 0.052 * (0.7 + 0.3 * Math.abs(Math.cos(2.5 * a)) ** 0.6) - inset;
+        return [r * Math.sin(a), -r * Math.cos(a)];
+      }),
+  };
+  const blossom = block(petals, -0.042, -0.022, { round: 0.006, uv: planar(0.11), bottom: true });
+  b.node('meihua-plum-blossom', {
+    parent: plum,
+    parts: [
+      {
+        geometry: merge(blossom.top, blossom.walls),
+        material: b.material('meihua-plum', { map: tint('#a52a26', 461, 0.2), roughness: 0.3 }),
+      },
+      {
+        geometry: ellipsoid([0, -0.022, 0], [0.017, 0.007, 0.017], 16, 8),
+        material: b.material('meihua-plum-stamen', { map: tint('#d4a94e', 462, 0.2), metallic: 1, roughness: 0.3 }),
+      },
+    ],
+  });
+
+  // The three hexagram plates, in front of the dial: lacquered plaques with an inlaid frame.
+  for (let j = 0; j < 3; j++) {
+    const hex = b.node(`meihua-hex-${j}`, {
+      parent: root,
+      translation: [(j - 1) * 1.02 * 0.72, 0.115, 1.54],
+      scale: [0.72, 0.72, 0.72],
+    });
+    const plaque = roundedRect(0.44, 0.47, 0.05);
+    const body = block(plaque, 0, 0.035, { round: 0.01, uv: planar(0.94, 0, 0), bottom: true });
+    b.node(`meihua-hex-${j}-plate`, {
+      parent: hex,
+      parts: [
+        {
+          geometry: shift(merge(body.top, body.walls), 0, 0, 0.215),
+          material: b.material(`meihua-hex-${j}-plate`, { map: plaqueMap(), roughness: 0.34 }),
+        },
+      ],
+    });
+    decal(b, `meihua-hex-${j}-labels`, quad(-0.4, 0.4, 0.26, 0.66, 0.0395, planar(0.8, 0, 0.46)), hex);
+    bars(b, `meihua-hex-${j}-line`, hex, (k) => [0, 0, 0.077 * (2.5 - k)], {
+      half: 0.3,
+      gap: 0.09,
+      hz: 0.024,
+      y0: 0.0345,
+      y1: 0.05,
+      alpha: false,
+    });
+  }
+
+  // The seal and, under the root, the imprint it leaves on the dial.
+  const seal = b.node('meihua-physical-seal', { parent: root, translation: [0.7, 0.2107, -0.05] });
+  sealParts(b, 'meihua', seal, 0.2, 0.2);
+  const imprint = grid(empty(), 1, 1, (i, j) => {
+    const x = (i - 0.5) * 0.4;
+    const y = (j - 0.5) * 0.4;
+    return { p: [x, y, 0], n: [0, 0, 1], uv: [0.5 + x / 0.4, 0.5 - y / 0.4] };
+  });
+  decal(b, 'meihua-seal-imprint', towardsCamera(imprint, [0, -2, 1]), root, {
+    translation: [0.7, 0.2037, -0.05],
+    rotation: FLAT,
+  });
+  return b.built();
+}
+
+// ---- qimen: the five-ring compass ----
+
+/** Ring radii of the qimen plates (inner, outer), as the plate pictures draw them. */
+export const QIMEN_RINGS = {
+  earth: [0.145, 0.367],
+  heaven: [0.384, 0.65],
+  door: [0.666, 0.866],
+  gods: [0.882, 1.09],
+  outer: [1.105, 1.275],
+};
+
+export async function qimen() {
+  const b = new Board('qimen-compass');
+  const uv = planar(2.8, 0, 0, false);
+  const root = b.node('qimen-compass');
+  const base = block(circle(1.41, 128), -0.08, 0.12, { round: 0.03, foot: 0.018, uv });
+  b.node('qimen-wood-base', {
+    parent: root,
+    parts: [
+      {
+        geometry: merge(base.top, base.walls),
+        material: b.material('qimen-wood-base', { map: woodDefault(), roughness: 0.55 }),
+      },
+    ],
+  });
+  b.node('qimen-table', {
+    translation: [0, -0.102, -0.22],
+    rotation: FLAT,
+    scale: [5, 5, 1],
+    parts: [
+      {
+        geometry: tableGeometry(2.9, 3.45),
+        material: b.material('qimen-table', { map: woodDefault(), roughness: 0.88 }),
+      },
+    ],
+  });
+  // Brass: bun feet under the base, an inlaid ring round the rim and eight studs at the palaces.
+  const brass = b.material('qimen-brass', { map: tint('#c9a050', 471, 0.22), metallic: 1, roughness: 0.34 });
+  const feet = merge(
+    ...[45, 135, 225, 315].map((a) => {
+      const r = (a * Math.PI) / 180;
+      return ellipsoid([1.1 * Math.sin(r), -0.088, 1.1 * Math.cos(r)], [0.07, 0.016, 0.07], 20, 8);
+    }),
+  );
+  const studs = merge(
+    ...Array.from({ length: 8 }, (_, k) => {
+      const r = ((22.5 + 45 * k) * Math.PI) / 180;
+      return ellipsoid([1.355 * Math.sin(r), 0.12, -1.355 * Math.cos(r)], [0.018, 0.008, 0.018], 12, 6);
+    }),
+  );
+  const inlay = ringPlate(1.3, 1.322, 0.118, 0.1215, (x, z) => [0.5 + x / 3, 0.5 + z / 3], 0.0015);
+  b.node('qimen-brass', {
+    parent: root,
+    parts: [{ geometry: merge(feet, studs, inlay.top, inlay.walls), material: brass }],
+  });
+
+  const heights = { outer: 0.214, gods: 0.2, door: 0.207, heaven: 0.2, earth: 0.212 };
+  const edge = b.material('qimen-plate-edge', { map: woodMap('rosewood', { tone: 0.85 }), roughness: 0.4 });
+  /** @type {Record<string, GltfNode>} */
+  const turning = {};
+  for (const layer of ['heaven', 'door', 'gods']) turning[layer] = b.node(`qimen-${layer}`, { parent: root });
+  const center = block(circle(0.13, 64), 0.12, 0.226, { round: 0.018, uv });
+  b.node('qimen-center-plate', {
+    parent: root,
+    parts: [
+      { geometry: center.top, material: b.material('qimen-center-plate', { map: woodDefault(), roughness: 0.45 }) },
+      { geometry: center.walls, material: edge },
+    ],
+  });
+  for (const layer of /** @type {const} */ (['outer', 'earth', 'heaven', 'door', 'gods'])) {
+    const [r0, r1] = QIMEN_RINGS[layer];
+    const plate = ringPlate(r0 + 0.002, r1 - 0.002, 0.12, heights[layer], uv);
+    b.node(`qimen-${layer}-plate`, {
+      parent: turning[layer] ?? root,
+      parts: [
+        { geometry: plate.top, material: b.material(`qimen-${layer}-plate`, { map: woodDefault(), roughness: 0.45 }) },
+        { geometry: plate.walls, material: edge },
+      ],
+    });
+  }
+  return b.built();
+}
+
+// ---- liuren: the square earth plate with the turning heaven plate ----
+
+export async function liuren() {
+  const b = new Board('liuren-compass');
+  const uv = planar(3.36, 0, 0, false);
+  const root = b.node('liuren-board');
+  const base = block(roundedRect(1.608, 1.608, 0.1), -0.088, 0.12, { round: 0.024, foot: 0.016, uv });
+  b.node('liuren-wood-base', {
+    parent: root,
+    parts: [
+      {
+        geometry: merge(base.top, base.walls),
+        material: b.material('liuren-wood-base', { map: woodDefault(), roughness: 0.55 }),
+      },
+    ],
+  });
+  b.node('liuren-table', {
+    translation: [0, -0.105, 0],
+    rotation: FLAT,
+    scale: [5, 5, 1],
+    parts: [
+      {
+        geometry: tableGeometry(10, 10),
+        material: b.material('liuren-table', { map: woodDefault(), roughness: 0.88 }),
+      },
+    ],
+  });
+  const ebony = b.material('liuren-feet', { map: tint('#1c1410', 481, 0.3), roughness: 0.35 });
+  b.node('liuren-feet', {
+    parent: root,
+    parts: [
+      {
+        geometry: corners(1.42, (x, z) => ellipsoid([x, -0.094, z], [0.09, 0.012, 0.09], 20, 8)),
+        material: ebony,
+      },
+    ],
+  });
+  const edge = b.material('liuren-plate-edge', { map: woodMap('rosewood', { tone: 0.85 }), roughness: 0.4 });
+  const earth = block(roundedRect(1.56, 1.56, 0.05), 0.12, 0.155, { round: 0.008, uv });
+  b.node('liuren-earth-plate', {
+    parent: root,
+    parts: [
+      { geometry: earth.top, material: b.material('liuren-earth-plate', { map: woodDefault(), roughness: 0.45 }) },
+      { geometry: earth.walls, material: edge },
+    ],
+  });
+  const heaven = b.node('liuren-heaven', { parent: root });
+  const disc = block(circle(1.06, 128), 0.155, 0.215, { round: 0.014, uv });
+  b.node('liuren-heaven-plate', {
+    parent: heaven,
+    parts: [
+      { geometry: disc.top, material: b.material('liuren-heaven-plate', { map: woodMap('boxwood'), roughness: 0.42 }) },
+      { geometry: disc.walls, material: edge },
+    ],
+  });
+  const centre = block(circle(0.34, 96), 0.215, 0.252, { round: 0.016, uv });
+  b.node('liuren-fixed-center', {
+    parent: root,
+    parts: [
+      { geometry: centre.top, material: b.material('liuren-fixed-center', { map: woodDefault(), roughness: 0.42 }) },
+      { geometry: centre.walls, material: edge },
+    ],
+  });
+  // The seal: an ivory tablet with the seal printed on its face. Built lying flat, then turned into
+  // the node's own x-y plane (its transform lays it flat again): face on local +z, its top on local +y.
+  const tablet = roundedRect(0.23, 0.23, 0.03);
+  const t = block(tablet, 0, 0.022, { round: 0.006, uv: planar(0.46), bottom: true });
+  const toLocal = (/** @type {Geometry} */ g) =>
+    transform(
+      g,
+      ([x, y, z]) => [x, -z, y],
+      ([x, y, z]) => [x, -z, y],
+    );
+  const sealFace = face(tablet, 0.006, 0.0226, planar(0.46, 0, 0, false));
+  b.node('liuren-seal-plate', {
+    parent: root,
+    translation: [1.13, 0.16, 1.2],
+    rotation: qmul(FLAT, axisAngle([0, 0, 1], 0.12)),
+    parts: [
+      {
+        geometry: toLocal(sealFace),
+        material: b.material('liuren-seal-plate', { map: clearMap(), roughness: 0.5, alpha: 'BLEND' }),
+      },
+      {
+        geometry: toLocal(merge(t.top, t.walls)),
+        material: b.material('liuren-seal-tablet', { map: tint('#eadfc8', 491, 0.1), roughness: 0.38 }),
+      },
+    ],
+  });
+  return b.built();
+}
+
+// ---- ziwei: the board of the twelve palaces ----
+
+/** Cell centres (x, z) by branch, in the board's order. */
+export const ZIWEI_CELLS = [
+  ['巳', -1.2, -1.2],
+  ['午', -0.4, -1.2],
+  ['未', 0.4, -1.2],
+  ['申', 1.2, -1.2],
+  ['辰', -1.2, -0.4],
+  ['酉', 1.2, -0.4],
+  ['卯', -1.2, 0.4],
+  ['戌', 1.2, 0.4],
+  ['寅', -1.2, 1.2],
+  ['丑', -0.4, 1.2],
+  ['子', 0.4, 1.2],
+  ['亥', 1.2, 1.2],
+];
+
+export async function ziwei() {
+  const b = new Board('ziwei-board');
+  const uv = planar(3.372);
+  const root = b.node('ziwei-board');
+  b.node('ziwei-table', {
+    translation: [0, -0.105, 0],
+    rotation: FLAT,
+    scale: [5, 5, 1],
+    parts: [
+      { geometry: tableGeometry(10, 10), material: b.material('ziwei-table', { map: woodDefault(), roughness: 0.88 }) },
+    ],
+  });
+  const base = block(roundedRect(1.686, 1.686, 0.09), -0.072, 0.15, { round: 0.02, foot: 0.014, uv });
+  b.node('ziwei-wood-base', {
+    parent: root,
+    parts: [
+      {
+        geometry: merge(base.top, base.walls),
+        material: b.material('ziwei-wood-base', { map: woodDefault(), roughness: 0.55 }),
+      },
+    ],
+  });
+  // A raised moulded frame round the palaces, and four feet.
+  const frame = sweep(roundedRect(1.655, 1.655, 0.05), [
+    [
+      [0, 0.149],
+      [0, 0.176],
+    ],
+    roundOver(0.19, 0.014),
+    [
+      [0.014, 0.19],
+      [0.064, 0.19],
+    ],
+    Array.from({ length: 5 }, (_, i) => {
+      const a = (i / 4) * (Math.PI / 2);
+      return [0.064 + 0.014 * Math.sin(a), 0.176 + 0.014 * Math.cos(a)];
+    }),
+    [
+      [0.078, 0.176],
+      [0.078, 0.149],
+    ],
+  ]);
+  b.node('ziwei-frame', {
+    parent: root,
+    parts: [
+      {
+        geometry: frame,
+        material: b.material('ziwei-frame', { map: woodMap('rosewood', { tone: 0.8, across: true }), roughness: 0.36 }),
+      },
+    ],
+  });
+  b.node('ziwei-feet', {
+    parent: root,
+    parts: [
+      {
+        geometry: corners(1.48, (x, z) => {
+          const foot = block(circle(0.1, 32), -0.105, -0.07, { round: 0.01, uv: planar(0.2) });
+          return shift(merge(foot.top, foot.walls), x, 0, z);
+        }),
+        material: b.material('ziwei-feet', { map: woodMap('rosewood', { tone: 0.7 }), roughness: 0.4 }),
+      },
+    ],
+  });
+  const cellMaterial = b.material('ziwei-cells', { map: woodDefault(), roughness: 0.5 });
+  ZIWEI_CELLS.forEach(([, x, z], n) => {
+    const cell = block(roundedRect(0.36, 0.36, 0.03), 0.15, 0.18, { round: 0.008, uv });
+    b.node(`ziwei-cell-${n}`, {
+      parent: root,
+      parts: [
+        {
+          geometry: shift(merge(cell.top, cell.walls), Number(x), 0, Number(z)),
+          material: n === 0 ? cellMaterial : b.material(`ziwei-cell-${n}`, { map: woodDefault(), roughness: 0.5 }),
+        },
+      ],
+    });
+  });
+  decal(b, 'ziwei-board-labels', quad(-1.6, 1.6, -1.6, 1.6, 0.1835, planar(3.2)), root);
+  const centre = block(roundedRect(0.76, 0.76, 0.04), 0.15, 0.185, { round: 0.01, uv: planar(1.52) });
+  b.node('ziwei-center-wood', {
+    parent: root,
+    parts: [
+      {
+        geometry: merge(centre.top, centre.walls),
+        material: b.material('ziwei-center-wood', { map: woodMap('boxwood'), roughness: 0.45 }),
+      },
+    ],
+  });
+  decal(b, 'ziwei-center-labels', quad(-0.76, 0.76, -0.76, 0.76, 0.1885, planar(1.52)), root);
+
+  // The fourteen star plaques: painted face in slot 0, end grain round the edges in slot 1.
+  const endGrain = b.material('ziwei-star-end-grain', { map: endGrainMap('boxwood'), roughness: 0.55 });
+  const plaque = roundedRect(0.2, 0.075, 0.018);
+  const body = block(plaque, -0.008, 0.014, { round: 0.004, uv: planar(0.4), bottom: true });
+  const plaqueFace = face(plaque, 0.004, 0.014, (x, z) => [0.5 + x / 0.4, 0.5 + z / 0.15]);
+  for (let i = 0; i < 14; i++) {
+    const [, x, z] = ZIWEI_CELLS[i % 12];
+    const star = b.node(`ziwei-star-${i}`, {
+      parent: root,
+      translation: [Number(x), 0.2, Number(z) + (i < 12 ? -0.115 : 0.1)],
+    });
+    b.node(`ziwei-star-mesh-${i}`, {
+      parent: star,
+      parts: [
+        {
+          geometry: plaqueFace,
+          material: b.material(`ziwei-star-mesh-${i}`, {
+            map: woodMap('boxwood'),
+            normal: flatNormal(),
+            roughness: 0.45,
+          }),
+        },
+        { geometry: body.walls, material: endGrain },
+      ],
+    });
+  }
+  // Transformation markers: lacquered tiles (their colour set by the scene) under a painted face.
+  const tile = block(roundedRect(0.06, 0.06, 0.0075), -0.012, 0.006, { round: 0.003, uv: planar(0.12), bottom: true });
+  const hua = ['#4e8a5a', '#916034', '#3e708a', '#a6483b'];
+  for (let k = 0; k < 4; k++) {
+    const [, x, z] = ZIWEI_CELLS[(k * 3 + 1) % 12];
+    const node = b.node(`ziwei-hua-${k}`, { parent: root, translation: [Number(x) + 0.295, 0.205, Number(z) - 0.115] });
+    b.node(`ziwei-hua-mesh-${k}`, {
+      parent: node,
+      parts: [
+        {
+          geometry: merge(tile.top, tile.walls),
+          material: b.material(`ziwei-hua-mesh-${k}`, {
+            map: tint('#f2ece4', 501, 0.1),
+            colour: [...hexColour(hua[k]), 1],
+            roughness: 0.3,
+          }),
+        },
+      ],
+    });
+    decal(b, `ziwei-hua-face-${k}`, quad(-0.06, 0.06, -0.06, 0.06, 0.0066, planar(0.12)), node);
+  }
+  // Counting tokens: ebony discs with a gilt rim; the glyph is painted on their face.
+  const disc = block(circle(0.052, 48), -0.022, 0.004, { round: 0.005, uv: planar(0.104), bottom: true });
+  const rimRing = ringPlate(0.044, 0.049, 0.004, 0.0052, planar(0.1), 0.0005);
+  const tokenBody = b.material('ziwei-token-body', { map: tint('#1f1612', 511, 0.25), roughness: 0.3 });
+  const gilt = b.material('ziwei-gilt', { map: tint('#caa152', 512, 0.2), metallic: 1, roughness: 0.3 });
+  ['month', 'hour', 'body', 'ziwei'].forEach((key, k) => {
+    const [, x, z] = ZIWEI_CELLS[k * 3];
+    const node = b.node(`ziwei-token-${key}`, { parent: root, translation: [Number(x), 0.252, Number(z)] });
+    b.node(`ziwei-token-body-${key}`, {
+      parent: node,
+      parts: [
+        { geometry: merge(disc.top, disc.walls), material: tokenBody },
+        { geometry: merge(rimRing.top, rimRing.walls), material: gilt },
+      ],
+    });
+    decal(b, `ziwei-token-face-${key}`, quad(-0.05, 0.05, -0.05, 0.05, 0.0056, planar(0.1)), node);
+  });
+  // Soul and body badges: lacquered tiles that carry their solid painted face.
+  const badge = block(roundedRect(0.06, 0.06, 0.0075), -0.006, 0.004, { round: 0.002, uv: planar(0.12), bottom: true });
+  for (const [x, key] of [
+    [0, 'soul'],
+    [1, 'body'],
+  ]) {
+    const [, cx, cz] = ZIWEI_CELLS[Number(x) * 5 + 2];
+    const node = b.node(`ziwei-badge-${key}`, { parent: root, translation: [Number(cx), 0.187, Number(cz)] });
+    b.node(`ziwei-badge-body-${key}`, {
+      parent: node,
+      parts: [
+        {
+          geometry: merge(badge.top, badge.walls),
+          material: b.material(`ziwei-badge-body-${key}`, { map: tint('#2a1c14', 521, 0.2), roughness: 0.35 }),
+        },
+      ],
+    });
+    decal(b, `ziwei-badge-face-${key}`, quad(-0.06, 0.06, -0.06, 0.06, 0.0046, planar(0.12)), node);
+  }
+  // Trail segments: unit-length cinnabar rods along y, stretched by the scene.
+  const rod = sweep(circle(0.006, 10), [
+    [
+      [0, -0.5],
+      [0, 0.5],
+    ],
+  ]);
+  const trail = b.m.mesh('ziwei-path', [
+    { geometry: rod, material: b.material('ziwei-path', { map: tint('#b2412f', 531, 0.15), roughness: 0.35 }) },
+  ]);
+  for (let n = 0; n < 32; n++)
+    b.node(`ziwei-path-${n}`, {
+      parent: root,
+      mesh: trail,
+      translation: [0, 0.221, 0],
+      scale: [1, 0.8, 1],
+      rotation: axisAngle([0, 0, 1], Math.PI / 2),
+    });
+
+  const seal = b.node('ziwei-physical-seal', { parent: root, translation: [0.48, 0.193, 0.51] });
+  sealParts(b, 'ziwei', seal, 0.17, 0.17);
+  decal(b, 'ziwei-seal-imprint', quad(-0.17, 0.17, -0.17, 0.17, 0, planar(0.34)), root, {
+    translation: [0.48, 0.1915, 0.51],
+  });
+  return b.built();
+}
+
+/** @param {string} hex */
+function hexColour(hex) {
+  const v = Number.parseInt(hex.slice(1), 16);
+  return [((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255];
+}
+
+/** The four boards: the model file each scene reads, and its builder. */
+export const BOARDS = {
+  meihua: { model: 'board.glb', build: meihua },
+  qimen: { model: 'compass.glb', build: qimen },
+  liuren: { model: 'compass.glb', build: liuren },
+  ziwei: { model: 'palaces.glb', build: ziwei },
+};

@@ -1,0 +1,186 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { NodeIO, type Document, type Node } from '@gltf-transform/core';
+import { PUBLIC_DIR, readJson, type Manifest } from './content';
+
+// The method boards that come with the app: each board's manifest pins the exact bytes of its model and
+// atlas, and each model has the nodes, material slots and plate frames its scene relies on.
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const BOARDS = { meihua: 'board.glb', qimen: 'compass.glb', liuren: 'compass.glb', ziwei: 'palaces.glb' } as const;
+type Method = keyof typeof BOARDS;
+const dir = (method: Method) => new URL(`assets/ritual3d/${method}/`, PUBLIC_DIR);
+const file = (method: Method, name: string) => new Uint8Array(readFileSync(new URL(name, dir(method))));
+
+const documents = new Map<Method, Promise<Document>>();
+const model = (method: Method) => {
+  let doc = documents.get(method);
+  if (!doc) {
+    doc = new NodeIO().readBinary(file(method, BOARDS[method]));
+    documents.set(method, doc);
+  }
+  return doc;
+};
+const nodesOf = async (method: Method) =>
+  new Map(
+    (await model(method))
+      .getRoot()
+      .listNodes()
+      .map((node) => [node.getName(), node] as [string, Node]),
+  );
+
+/** World-space positions of a node's primitive (its local positions through every parent's transform). */
+function worldPositions(node: Node, primitive = 0): number[][] {
+  const matrix = node.getWorldMatrix();
+  const accessor = node.getMesh()!.listPrimitives()[primitive]!.getAttribute('POSITION')!;
+  const out: number[][] = [];
+  for (let i = 0; i < accessor.getCount(); i++) {
+    const [x, y, z] = accessor.getElement(i, [0, 0, 0]);
+    out.push([0, 1, 2].map((k) => matrix[k]! * x! + matrix[4 + k]! * y! + matrix[8 + k]! * z! + matrix[12 + k]!));
+  }
+  return out;
+}
+
+describe.each(Object.keys(BOARDS) as Method[])('the %s board', (method) => {
+  it('has a manifest pinning the size and digest of exactly its model and atlas', () => {
+    const manifest = readJson<Manifest>(new URL('manifest.json', dir(method)));
+    expect(manifest.version).toBe(1);
+    expect(Object.keys(manifest.files).sort()).toEqual([BOARDS[method], 'material-atlas.webp'].sort());
+    for (const [name, entry] of Object.entries(manifest.files)) {
+      const bytes = file(method, name);
+      expect([name, bytes.length, sha256(bytes)]).toEqual([name, entry.bytes, entry.sha256]);
+    }
+    expect(readdirSync(dir(method)).sort()).toEqual([...Object.keys(manifest.files), 'manifest.json'].sort());
+  });
+
+  it('ships a square WebP atlas whose quarters the plate painters sample', () => {
+    const atlas = file(method, 'material-atlas.webp');
+    expect(new TextDecoder().decode(atlas.subarray(0, 4))).toBe('RIFF');
+    expect(new TextDecoder().decode(atlas.subarray(8, 12))).toBe('WEBP');
+    // A lossy frame: its size follows the "VP8 " chunk header and the frame tag.
+    const width = (atlas[26]! | (atlas[27]! << 8)) & 0x3fff;
+    const height = (atlas[28]! | (atlas[29]! << 8)) & 0x3fff;
+    expect([width, height]).toEqual([2048, 2048]);
+  });
+
+  it('maps every painted face within the picture, since the scenes sample with clamped edges', async () => {
+    for (const material of (await model(method)).getRoot().listMaterials()) {
+      for (const mesh of (await model(method)).getRoot().listMeshes()) {
+        for (const primitive of mesh.listPrimitives()) {
+          if (primitive.getMaterial() !== material) continue;
+          const uv = primitive.getAttribute('TEXCOORD_0')!;
+          const [min, max] = [uv.getMin([0, 0]), uv.getMax([0, 0])];
+          expect(Math.min(...min), material.getName()).toBeGreaterThanOrEqual(-1e-6);
+          expect(Math.max(...max), material.getName()).toBeLessThanOrEqual(1 + 1e-6);
+        }
+      }
+    }
+  });
+});
+
+it('generating the boards again gives the committed bytes', () => {
+  const script = fileURLToPath(new URL('generate.mjs', import.meta.url));
+  expect(execFileSync(process.execPath, [script, '--check', '--boards'], { encoding: 'utf8' })).toMatch(
+    /match a fresh generation/,
+  );
+}, 120_000);
+
+describe('the board frames the scenes place their pieces in', () => {
+  it('gives the meihua dial its octagon, the slot circle and fading materials of its own per part', async () => {
+    const nodes = await nodesOf('meihua');
+    expect(nodes.get('meihua-octagon-wood')!.getMesh()!.listPrimitives()).toHaveLength(3);
+    expect(nodes.get('meihua-moving-wood')!.getMesh()!.listPrimitives()).toHaveLength(2);
+    // The dial face, as the model places it, reaches the octagon radius 1.04 x 1.15 around (0, 0.19).
+    const face = worldPositions(nodes.get('meihua-incised-dial-face')!);
+    const reach = Math.max(...face.map(([x, , z]) => Math.hypot(x!, z! - 0.19)));
+    expect(reach).toBeGreaterThan(1.15);
+    expect(reach).toBeLessThan(1.0403295755386353 * 1.15 + 1e-6);
+    // The eight slot floors centre on the trigram circle of radius 0.4945.
+    const floors = worldPositions(nodes.get('meihua-trigram-slot-floors')!);
+    const per = floors.length / 8;
+    for (let k = 0; k < 8; k++) {
+      const dish = floors.slice(k * per, (k + 1) * per);
+      const cx = dish.reduce((s, p) => s + p[0]!, 0) / per;
+      const cz = dish.reduce((s, p) => s + p[2]!, 0) / per;
+      expect(Math.hypot(cx, cz - 0.19)).toBeCloseTo(0.4945, 2);
+    }
+    // Every faded or recoloured part has a material of its own, blended so that its alpha shows.
+    const faded = [...nodes.keys()].filter((name) =>
+      /^meihua-(octagon-wood|incised|wood-taiji|trigram|moving-(wood|labels|line-\d-\w+-bar))/.test(name),
+    );
+    expect(faded.length).toBe(3 + 1 + 1 + 1 + 18);
+    const materials = faded.flatMap((name) =>
+      nodes
+        .get(name)!
+        .getMesh()!
+        .listPrimitives()
+        .map((p) => p.getMaterial()!),
+    );
+    expect(new Set(materials).size).toBe(materials.length);
+    expect(materials.every((m) => m.getAlphaMode() === 'BLEND')).toBe(true);
+    const bars = [...nodes.keys()].filter((name) => /-bar-\d$/.test(name));
+    expect(bars).toHaveLength(4 * 18);
+    expect(new Set(bars.map((name) => nodes.get(name)!.getMesh()!.listPrimitives()[0]!.getMaterial())).size).toBe(72);
+  });
+
+  it.each([
+    ['earth', 0.145, 0.367],
+    ['heaven', 0.384, 0.65],
+    ['door', 0.666, 0.866],
+    ['gods', 0.882, 1.09],
+    ['outer', 1.105, 1.275],
+  ])('puts the qimen %s ring between radii %f and %f', async (layer, inner, outer) => {
+    const nodes = await nodesOf('qimen');
+    const radii = worldPositions(nodes.get(`qimen-${layer}-plate`)!).map(([x, , z]) => Math.hypot(x!, z!));
+    expect(Math.min(...radii)).toBeGreaterThanOrEqual(inner);
+    expect(Math.max(...radii)).toBeLessThanOrEqual(outer);
+    expect(Math.min(...radii)).toBeLessThan(inner + 0.02);
+    expect(Math.max(...radii)).toBeGreaterThan(outer - 0.02);
+    if (layer !== 'outer' && layer !== 'earth')
+      expect(nodes.get(`qimen-${layer}-plate`)!.getParentNode()).toBe(nodes.get(`qimen-${layer}`));
+  });
+
+  it('turns the liuren heaven plate inside the earth plate and drops the seal onto the table corner', async () => {
+    const nodes = await nodesOf('liuren');
+    expect(nodes.get('liuren-heaven-plate')!.getParentNode()).toBe(nodes.get('liuren-heaven'));
+    const heaven = worldPositions(nodes.get('liuren-heaven-plate')!).map(([x, , z]) => Math.hypot(x!, z!));
+    expect(Math.max(...heaven)).toBeGreaterThan(1.03); // the outer ring of the plate picture, 1.025
+    const earth = worldPositions(nodes.get('liuren-earth-plate')!);
+    expect(Math.max(...earth.map(([x]) => x!))).toBeGreaterThan(1.51); // the outer square, half-size 1.51
+    expect(Math.max(...earth.map(([, y]) => y!))).toBeLessThanOrEqual(0.16);
+  });
+
+  it('lays the twelve ziwei cells on their palace centres, 0.8 apart', async () => {
+    const nodes = await nodesOf('ziwei');
+    const centres: [number, number][] = [
+      [-1.2, -1.2],
+      [-0.4, -1.2],
+      [0.4, -1.2],
+      [1.2, -1.2],
+      [-1.2, -0.4],
+      [1.2, -0.4],
+      [-1.2, 0.4],
+      [1.2, 0.4],
+      [-1.2, 1.2],
+      [-0.4, 1.2],
+      [0.4, 1.2],
+      [1.2, 1.2],
+    ];
+    centres.forEach(([x, z], n) => {
+      const cell = worldPositions(nodes.get(`ziwei-cell-${n}`)!);
+      const xs = cell.map((p) => p[0]!);
+      const zs = cell.map((p) => p[2]!);
+      expect((Math.min(...xs) + Math.max(...xs)) / 2).toBeCloseTo(x, 6);
+      expect((Math.min(...zs) + Math.max(...zs)) / 2).toBeCloseTo(z, 6);
+      expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(0.8);
+    });
+    for (let i = 0; i < 14; i++) expect(nodes.get(`ziwei-star-mesh-${i}`)!.getMesh()!.listPrimitives()).toHaveLength(2);
+  });
+
+  it('lists the studio light in each board scene group of the resource index', () => {
+    const index = readJson<{ groups: Record<string, string[]> }>(new URL('index.template.json', import.meta.url));
+    for (const method of Object.keys(BOARDS)) expect(index.groups[method]).toEqual(['studio-ibl.ktx']);
+  });
+});
