@@ -9,7 +9,7 @@ import { SessionTokens } from '../data/session_tokens';
 // The stores the controller creates on first use and disposes of with itself.
 import { AlmanacStore } from '../features/almanac/almanac_store';
 import { NamingStore } from '../features/naming/store';
-import { ThreadStore, unsentMessageOf, type UnsentMessage } from '../features/threads/thread_store';
+import { ThreadStore } from '../features/threads/thread_store';
 // The reminder hook is detached at disposal and re-planned when its setting changes.
 import { FeedbackReminders } from '../features/history/feedback_reminders';
 // Start-up and a persona change warm the persona's idle clips.
@@ -511,25 +511,6 @@ export class AppController extends ChangeNotifier {
     const untold = this.sessionEndUntold;
     this.sessionEndUntold = false;
     return untold;
-  }
-
-  /** The message kept when the signed-in user's last session ended, if any. */
-  async keptUnsentMessage(): Promise<UnsentMessage | null> {
-    const user = this.userId;
-    if (user === null) return null;
-    const text = await this.store.read(accountRecord('unsent_message', user)).catch(() => null);
-    if (text === null || this.userId !== user) return null;
-    try {
-      return unsentMessageOf(decodeJson(text));
-    } catch {
-      return null;
-    }
-  }
-
-  /** Forgets the kept message of the signed-in user, once it is back in the composer. */
-  async forgetUnsentMessage(): Promise<void> {
-    const user = this.userId;
-    if (user !== null) await this.store.delete(accountRecord('unsent_message', user)).catch(() => undefined);
   }
 
   /** The signed-out state after sign-out and deletion. */

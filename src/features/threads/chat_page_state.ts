@@ -12,6 +12,7 @@ import { ChatReadAloud } from './chat_read_aloud';
 import { ChatVoiceTurn } from './chat_voice_turn';
 import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
+import { forgetUnsentMessage, keptUnsentMessage, restoreUnsent } from './unsent_message';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
 
@@ -369,12 +370,12 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Puts the message kept when the last session ended back into the composer of its thread. */
   private async restoreUnsent(current: () => boolean): Promise<void> {
-    const kept = await this.controller.keptUnsentMessage();
+    const kept = await keptUnsentMessage(this.controller);
     const store = this.store;
-    if (!kept || !store || !current() || !store.restoreUnsent(kept)) return;
+    if (!kept || !store || !current() || !restoreUnsent(store, kept)) return;
     this.composerText = store.draft;
     this.notifyListeners();
-    await this.controller.forgetUnsentMessage();
+    await forgetUnsentMessage(this.controller);
   }
 
   /** Applies the store's state: a change of conversation resets the page; the socket follows the thread shown. */

@@ -37,14 +37,6 @@ export interface UnsentMessage {
   text: string;
 }
 
-/** A kept unsent message read back, or null when it is not one. */
-export function unsentMessageOf(value: unknown): UnsentMessage | null {
-  if (!isJsonMap(value)) return null;
-  const { persona_id: personaId, consultation_id: consultationId, text } = value;
-  if (typeof personaId !== 'string' || typeof consultationId !== 'string' || typeof text !== 'string') return null;
-  return text.trim() === '' ? null : { persona_id: personaId, consultation_id: consultationId, text };
-}
-
 export interface ThreadStoreOptions {
   /** New client request ids (UUID v4). */
   newId?: () => string;
@@ -232,7 +224,8 @@ export class ThreadStore extends ChangeNotifier {
     return kind !== 'consultation' && kind !== 'cast';
   }
 
-  private get consultationKey(): string {
+  /** The current thread's consultation id, "" for a daily thread. */
+  get consultationKey(): string {
     return this.daily ? '' : displayText(this.thread['consultation_id']);
   }
 
@@ -254,15 +247,6 @@ export class ThreadStore extends ChangeNotifier {
     if (this.disposed || this.id === '') return;
     this.checkOwner();
     this.refreshCached(this.thread, this.openGeneration);
-  }
-
-  /** Puts a kept unsent message into the empty draft of its own thread; answers whether it did. */
-  restoreUnsent(message: UnsentMessage): boolean {
-    if (this.disposed || this.draft.trim() !== '') return false;
-    if (message.persona_id !== this.persona || message.consultation_id !== this.consultationKey) return false;
-    this.draft = message.text;
-    this.notify();
-    return true;
   }
 
   /** Whether the send action is available. */
