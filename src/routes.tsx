@@ -224,7 +224,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       const target = appRedirect(controller, navigator.top.path);
       if (target === null || target === navigator.top.path) return;
       navigator.replace(target);
-      if (controller.takeSessionEnd()) messenger.show({ text: controller.t('sessionExpired') });
+      if (controller.sessionHasEnded) messenger.show({ text: controller.t('sessionExpired') });
     });
   };
   controller.addListener(reevaluate);

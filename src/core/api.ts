@@ -56,8 +56,8 @@ export interface ApiConfig {
   localeSource: () => string;
   /** Persists the held tokens (or their absence). */
   tokenSink: (tokens: SessionTokens | null) => Promise<void>;
-  /** Told at once when the service refused a refresh and the session of that user ended. */
-  sessionEnded?: (userId: string) => void;
+  /** Told at once when the service refused a refresh and the session ended. */
+  sessionEnded?: () => void;
   /** The service's API origin; the build's VITE_API_ORIGIN when not given. */
   origin?: string;
   fetch?: FetchFunction;
@@ -118,7 +118,7 @@ export class Api {
   readonly timeouts: ApiTimeouts;
   private readonly localeSource: () => string;
   private readonly tokenSink: (tokens: SessionTokens | null) => Promise<void>;
-  private readonly sessionEnded: (userId: string) => void;
+  private readonly sessionEnded: () => void;
   private heldTokens: SessionTokens | null = null;
   private runningRefresh: Promise<void> | null = null;
   private generation = 0;
@@ -254,7 +254,7 @@ export class Api {
         (error.code === 'sessionExpired' || error.status === 400 || error.status === 401 || error.status === 403);
       if (ends && this.heldTokens === held) {
         this.tokens = null;
-        this.sessionEnded(held.userId);
+        this.sessionEnded();
         await this.tokenSink(null);
         throw sessionExpired();
       }

@@ -115,7 +115,7 @@ export class AppController extends ChangeNotifier {
   private readonly readings = new ReadingJobs();
   private readonly consultations = new ConsultationRecords(() => this.api);
   private threadStore: ThreadStore | null = null;
-  private sessionEndUntold = false;
+  private sessionOver = false;
   private namingStore: NamingStore | null = null;
   private almanacStore: AlmanacStore | null = null;
 
@@ -135,7 +135,10 @@ export class AppController extends ChangeNotifier {
       biometric: this.biometric,
       authBody: () => this.authBody(),
       personaWritesSettled: () => this.personaWrites.settled(),
-      accountChanged: () => this.accountCleanUp(),
+      accountChanged: () => {
+        this.sessionOver = false;
+        this.accountCleanUp();
+      },
       loadProfile: () => this.loadProfile(),
       signedOut: () => this.endAccount(),
       notify: () => this.notifyListeners(),
@@ -222,7 +225,7 @@ export class AppController extends ChangeNotifier {
       ...this.apiOptions,
       localeSource: () => this.state.locale,
       tokenSink: (tokens) => this.session.persistTokens(tokens),
-      sessionEnded: (userId) => this.sessionEnded(userId),
+      sessionEnded: () => this.endSession(),
     });
     return this.apiInstance;
   }
@@ -493,24 +496,17 @@ export class AppController extends ChangeNotifier {
   }
 
   /**
-   * The service refused to refresh the session: the app is signed out at once (the sign-in redirect follows),
-   * and what the user had not sent yet on the thread shown is kept, for that account, until it is back in the
-   * composer after the next sign-in.
+   * The service refused to refresh the session: the app is signed out at once (the sign-in redirect follows;
+   * the chat page keeps what the user had not sent yet).
    */
-  private sessionEnded(userId: string): void {
-    const unsent = this.threadStore?.unsentMessage(userId) ?? null;
+  private endSession(): void {
+    this.sessionOver = true;
     this.endAccount();
-    // Set after the clean-up; the redirect it notified runs after the next frame.
-    this.sessionEndUntold = true;
-    if (unsent === null) return;
-    void this.store.write(accountRecord('unsent_message', userId), encodeJson(unsent)).catch(() => undefined);
   }
 
-  /** True once after the service ended the session: the sign-in redirect then tells the user. */
-  takeSessionEnd(): boolean {
-    const untold = this.sessionEndUntold;
-    this.sessionEndUntold = false;
-    return untold;
+  /** The service ended the session, and no one has signed in since. */
+  get sessionHasEnded(): boolean {
+    return this.sessionOver;
   }
 
   /** The signed-out state after sign-out and deletion. */
@@ -524,7 +520,6 @@ export class AppController extends ChangeNotifier {
 
   /** The common clean-up of every change of account. */
   private accountCleanUp(): void {
-    this.sessionEndUntold = false;
     this.features.clear();
     this.accountEpoch.next();
     this.meSnapshotRefreshes.next();

@@ -8,8 +8,6 @@ interface BoundaryProps {
   children: ReactNode;
   /** What shows in place of the children after they failed to render; `retry` renders them anew. */
   fallback: (retry: () => void) => ReactNode;
-  /** After a failure, a change of this value renders the children anew (the data they failed on changed). */
-  resetKey?: unknown;
 }
 
 interface BoundaryState {
@@ -26,10 +24,6 @@ export class RenderFailureBoundary extends Component<BoundaryProps, BoundaryStat
   }
 
   private readonly retry = () => this.setState((state) => ({ failed: false, attempt: state.attempt + 1 }));
-
-  override componentDidUpdate(previous: BoundaryProps): void {
-    if (this.state.failed && previous.resetKey !== this.props.resetKey) this.retry();
-  }
 
   override render(): ReactNode {
     if (this.state.failed) return this.props.fallback(this.retry);

@@ -12,7 +12,14 @@ import { ChatReadAloud } from './chat_read_aloud';
 import { ChatVoiceTurn } from './chat_voice_turn';
 import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
-import { forgetUnsentMessage, keptUnsentMessage, restoreUnsent } from './unsent_message';
+import {
+  forgetUnsentMessage,
+  keepUnsentMessage,
+  keptUnsentMessage,
+  restoreUnsent,
+  threadPlace,
+  type UnsentMessage,
+} from './unsent_message';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
 
@@ -166,9 +173,14 @@ export class ChatPageState extends ChangeNotifier {
     this.scheduleLatestScroll();
   };
   private readonly onController = () => {
+    // The service ended the session: the draft is kept for the account (the store has forgotten it already).
+    if (this.controller.sessionHasEnded) this.keepUnsent({ ...this.place, text: this.composerText });
     this.followSettings();
     this.onShown();
   };
+  /** The account and thread the composer writes for, while signed in. */
+  private owner: string | null = null;
+  private place: Omit<UnsentMessage, 'text'> = { persona_id: '', consultation_id: '' };
   private readonly onRecording = () => this.voice.recordingChanged();
   private readonly onRecordingError = () => this.voice.recordingFailed();
 
@@ -368,6 +380,13 @@ export class ChatPageState extends ChangeNotifier {
     }
   }
 
+  private keepUnsent(message: UnsentMessage): void {
+    const owner = this.owner;
+    if (owner === null || message.text.trim() === '') return;
+    this.owner = null;
+    void keepUnsentMessage(this.controller, owner, message);
+  }
+
   /** Puts the message kept when the last session ended back into the composer of its thread. */
   private async restoreUnsent(current: () => boolean): Promise<void> {
     const kept = await keptUnsentMessage(this.controller);
@@ -405,6 +424,10 @@ export class ChatPageState extends ChangeNotifier {
       this.showLatest();
       this.composerText = store.draft;
       if (!voiceGoesOn) this.stopVoice();
+    }
+    if (this.controller.userId !== null && id !== '') {
+      this.owner = this.controller.userId;
+      this.place = threadPlace(store);
     }
     this.narration.observeNewReplies();
     if (!this.appForeground || !this.routeVisible) return;
@@ -508,6 +531,7 @@ export class ChatPageState extends ChangeNotifier {
     if (given === undefined && this.composing) return;
     const context = composerContext(store);
     const threadId = store.id;
+    const place = threadPlace(store);
     let requestId = clientRequestId;
     const current = () =>
       this.mounted &&
@@ -540,7 +564,8 @@ export class ChatPageState extends ChangeNotifier {
         this.scheduleLatestScroll();
       }
     } catch (error) {
-      if (current()) this.effects.showError(error);
+      if (this.controller.sessionHasEnded) this.keepUnsent({ ...place, text });
+      else if (current()) this.effects.showError(error);
     } finally {
       this.waitingSince = null;
       this.clearWaitTimer();

@@ -200,6 +200,19 @@ interface EntryProps {
   version: number;
 }
 
+/** In place of an entry that failed to render; a new version of the thread renders the entry anew. */
+function EntryFailure({ id, text, version, retry }: { id: string; text: string; version: number; retry: () => void }) {
+  const shownAt = useRef(version);
+  useEffect(() => {
+    if (version !== shownAt.current) retry();
+  }, [version, retry]);
+  return (
+    <p className="chat-row-failure t-body-medium" data-testid={`chat-row-failure-${id}`}>
+      {text}
+    </p>
+  );
+}
+
 const TimelineEntry = memo(function TimelineEntry({ group, label, page, controller, version }: EntryProps) {
   const id = displayText(group[0]!['id']);
   return (
@@ -211,11 +224,8 @@ const TimelineEntry = memo(function TimelineEntry({ group, label, page, controll
       )}
       {/* A row the service sent malformed shows its own notice; the rest of the thread stays. */}
       <RenderFailureBoundary
-        resetKey={version}
-        fallback={() => (
-          <p className="chat-row-failure t-body-medium" data-testid={`chat-row-failure-${id}`}>
-            {controller.t('chat.rowUnavailable')}
-          </p>
+        fallback={(retry) => (
+          <EntryFailure id={id} text={controller.t('chat.rowUnavailable')} version={version} retry={retry} />
         )}
       >
         <GroupMessage group={group} page={page} controller={controller} />

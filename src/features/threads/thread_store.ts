@@ -27,16 +27,6 @@ interface LocalSend {
   readonly row: JsonMap;
 }
 
-/**
- * What the user wrote on a thread and the service has not taken (a send under way or failed, else the draft),
- * kept over the end of a session: its persona and consultation ("" for a daily thread) and its text.
- */
-export interface UnsentMessage {
-  persona_id: string;
-  consultation_id: string;
-  text: string;
-}
-
 export interface ThreadStoreOptions {
   /** New client request ids (UUID v4). */
   newId?: () => string;
@@ -222,24 +212,6 @@ export class ThreadStore extends ChangeNotifier {
   get daily(): boolean {
     const kind = this.thread['kind'];
     return kind !== 'consultation' && kind !== 'cast';
-  }
-
-  /** The current thread's consultation id, "" for a daily thread. */
-  get consultationKey(): string {
-    return this.daily ? '' : displayText(this.thread['consultation_id']);
-  }
-
-  /**
-   * The current thread's newest send of that user the service has not confirmed, else its draft; null when there
-   * is none. The user's tokens may be gone already (the session ended).
-   */
-  unsentMessage(owner: string): UnsentMessage | null {
-    const sends = [...this.localSends.values()].filter(
-      (send) => this.localContext(send, owner) && send.row['delivery'] !== 'sent',
-    );
-    const text = sends.at(-1)?.text ?? this.draft.trim();
-    if (text === '' || this.persona === '') return null;
-    return { persona_id: this.persona, consultation_id: this.consultationKey, text };
   }
 
   /** Loads the current thread's rows again in the background (a live session missed some). */
@@ -599,12 +571,12 @@ export class ThreadStore extends ChangeNotifier {
 
   // ---------------------------------------------------------------- sending
 
-  private localOwner(send: LocalSend, owner = this.owner): boolean {
-    return !this.disposed && send.owner === owner && send.accountGeneration === this.accountGeneration;
+  private localOwner(send: LocalSend): boolean {
+    return !this.disposed && send.owner === this.owner && send.accountGeneration === this.accountGeneration;
   }
 
-  private localContext(send: LocalSend, owner = this.owner): boolean {
-    if (!this.localOwner(send, owner) || send.personaId !== this.persona) return false;
+  private localContext(send: LocalSend): boolean {
+    if (!this.localOwner(send) || send.personaId !== this.persona) return false;
     if (send.kind !== (this.daily ? 'daily' : 'consultation')) return false;
     if (!this.daily) {
       const consultationId = this.thread['consultation_id'];
