@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { ApiError, sessionExpired } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
@@ -168,7 +169,10 @@ export class AccountSecurityState extends ChangeNotifier {
 export class EmailLinkState extends ChangeNotifier {
   email = '';
   code = '';
-  busy = false;
+  /** A send or a verification runs; it is told only while the sheet is there. */
+  private readonly guard = new BusyGuard(() => {
+    if (this.effects.mounted()) this.notifyListeners();
+  });
   codeSent = false;
   resendBlocked = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -196,10 +200,16 @@ export class EmailLinkState extends ChangeNotifier {
 
   /** Sends a code to the address, or verifies the typed code; the service decides what is valid. */
   async request(send: boolean): Promise<void> {
-    if (this.busy || !this.opened.sameAccount) return;
+    if (!this.opened.sameAccount) return;
+    await this.guard.run(() => this.exchange(send));
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
+  }
+
+  private async exchange(send: boolean): Promise<void> {
     const { effects } = this;
-    this.busy = true;
-    this.notifyListeners();
     const address = this.email.trim();
     const typed = this.code.trim();
     try {
@@ -222,9 +232,6 @@ export class EmailLinkState extends ChangeNotifier {
       }
     } catch (failure) {
       if (effects.mounted()) effects.showError(failure);
-    } finally {
-      this.busy = false;
-      if (effects.mounted()) this.notifyListeners();
     }
   }
 

@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -95,7 +96,10 @@ export class CeziPageState extends ChangeNotifier {
   selected = '';
   question = '';
   shakeEnabled = true;
-  busy = false;
+  /** A download, a recognition, the cast or the reveal runs; it is told only while the page is there. */
+  private readonly guard = new BusyGuard(() => {
+    if (this.alive) this.notifyListeners();
+  });
   modelReady = false;
   foreground = true;
   revealed = false;
@@ -312,32 +316,29 @@ export class CeziPageState extends ChangeNotifier {
   }
 
   async download(): Promise<void> {
-    if (this.busy) return;
-    this.setBusy(true);
-    try {
-      const ready = await this.models.download(this.language);
-      if (this.alive) this.modelReady = ready;
-    } catch (error) {
-      if (this.alive) this.effects.showError(error);
-    } finally {
-      this.setBusy(false);
-    }
+    await this.guard.run(async () => {
+      try {
+        const ready = await this.models.download(this.language);
+        if (this.alive) this.modelReady = ready;
+      } catch (error) {
+        if (this.alive) this.effects.showError(error);
+      }
+    });
   }
 
   async recognize(): Promise<void> {
-    if (this.busy || !this.modelReady) return;
-    this.setBusy(true);
-    try {
-      const answer = await this.pad.recognize();
-      if (!this.alive || !this.foreground) return;
-      this.candidates = answer.filter((candidate) => this.valid(candidate));
-      this.selected = '';
-      if (this.candidates.length === 0) this.effects.showMessage(this.controller.t('cezi.noCandidate'));
-    } catch (error) {
-      if (this.alive) this.effects.showError(error);
-    } finally {
-      this.setBusy(false);
-    }
+    if (!this.modelReady) return;
+    await this.guard.run(async () => {
+      try {
+        const answer = await this.pad.recognize();
+        if (!this.alive || !this.foreground) return;
+        this.candidates = answer.filter((candidate) => this.valid(candidate));
+        this.selected = '';
+        if (this.candidates.length === 0) this.effects.showMessage(this.controller.t('cezi.noCandidate'));
+      } catch (error) {
+        if (this.alive) this.effects.showError(error);
+      }
+    });
   }
 
   setSound(on: boolean): void {
@@ -375,9 +376,8 @@ export class CeziPageState extends ChangeNotifier {
     if (this.detector.sample(micros, counts, x, y, z)) void this.perform({ shaken: true });
   }
 
-  private setBusy(busy: boolean): void {
-    this.busy = busy;
-    if (this.alive) this.notifyListeners();
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   // ---------------------------------------------------------------- the cast
@@ -397,7 +397,11 @@ export class CeziPageState extends ChangeNotifier {
       return;
     }
     this.effects.dismissKeyboard();
-    this.setBusy(true);
+    await this.guard.run(() => this.runCast(character, shaken));
+  }
+
+  /** The cast itself: the table gathers, the service draws, the stick lies face down. */
+  private async runCast(character: string, shaken: boolean): Promise<void> {
     MusicGate.set(this, true);
     const gone = () => !this.active;
     try {
@@ -442,13 +446,16 @@ export class CeziPageState extends ChangeNotifier {
       this.samples = [];
       await Promise.all([this.sounds.stop(), this.table.cancel().catch(() => undefined)]);
       MusicGate.set(this, false);
-      this.setBusy(false);
     }
   }
 
   async reveal(): Promise<void> {
-    if (this.busy || !this.hasChart || this.revealed) return;
-    this.setBusy(true);
+    if (!this.hasChart || this.revealed) return;
+    await this.guard.run(() => this.playReveal());
+  }
+
+  /** The stick turns over. */
+  private async playReveal(): Promise<void> {
     MusicGate.set(this, true);
     try {
       this.table.reduced = this.reducedMotion;
@@ -459,7 +466,6 @@ export class CeziPageState extends ChangeNotifier {
       if (!(error instanceof RitualCancelled) && this.active) this.effects.showError(error);
     } finally {
       MusicGate.set(this, false);
-      this.setBusy(false);
     }
   }
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
+import { Generation } from '../../core/stale';
 import { inkPlatform, type InkPlatform, type InkRecognizerHandle } from './ink_models';
 import type { InkPoint } from './ink_recognizer';
 
@@ -26,7 +27,7 @@ export class LocalInkPadState extends ChangeNotifier {
   drawing = false;
   enabled: boolean;
   private activePointer: number | null = null;
-  private generation = 0;
+  private readonly generation = new Generation();
   private recognizer: InkRecognizerHandle | null = null;
   private recognizerLanguage: string | null = null;
   private language: string;
@@ -51,7 +52,7 @@ export class LocalInkPadState extends ChangeNotifier {
   /** The view is gone: the ink is dropped and the recognizer closed. */
   detach(): void {
     this.mounted = false;
-    this.generation++;
+    this.generation.next();
     this.ink = [];
     this.drawing = false;
     this.activePointer = null;
@@ -118,7 +119,7 @@ export class LocalInkPadState extends ChangeNotifier {
     if (!this.enabled && !options.force) return;
     this.drawing = false;
     this.activePointer = null;
-    this.generation++;
+    this.generation.next();
     this.ink = [];
     this.onCandidates([]);
     if (this.mounted) this.notifyListeners();
@@ -128,7 +129,7 @@ export class LocalInkPadState extends ChangeNotifier {
   async recognize(): Promise<string[]> {
     if (this.recognizing || this.ink.length === 0) return [];
     this.recognizing = true;
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     this.notifyListeners();
     try {
       if (!this.recognizer || this.recognizerLanguage !== this.language) {
@@ -140,7 +141,7 @@ export class LocalInkPadState extends ChangeNotifier {
         this.ink.map((stroke) => stroke.slice()),
         { ...this.padSize },
       );
-      if (!this.mounted || this.generation !== generation) return [];
+      if (!this.mounted || !this.generation.isCurrent(generation)) return [];
       return singleCharacters(answer.map((candidate) => candidate.text));
     } finally {
       this.recognizing = false;

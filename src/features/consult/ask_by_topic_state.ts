@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
@@ -21,8 +22,10 @@ export interface AskByTopicOptions extends TopicRouteOptions {
 
 /** The ask-by-topic page's state: one navigation at a time. */
 export class AskByTopicState extends ChangeNotifier {
-  /** A navigation is under way; no topic and no button reacts. */
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.effects.mounted(),
+  );
 
   constructor(
     private readonly effects: PageEffects,
@@ -31,13 +34,16 @@ export class AskByTopicState extends ChangeNotifier {
     super();
   }
 
+  /** A navigation is under way; no topic and no button reacts. */
+  get busy(): boolean {
+    return this.guard.busy;
+  }
+
   /** Opens the topic question page of a topic, or (without one) the ask page in place of this page. */
   async open(topic: TopicId | null): Promise<void> {
-    if (this.busy) return;
     const { effects } = this;
     const { method, editingRound, initial, reserved } = this.options;
-    this.busy = true;
-    this.notifyListeners();
+    if (!this.guard.enter()) return;
     if (topic === null) {
       // The page goes away, so it stays busy.
       effects.replace('/consult', method === null ? {} : { method });
@@ -52,10 +58,7 @@ export class AskByTopicState extends ChangeNotifier {
       });
       if (effects.mounted() && editingRound && value !== undefined && value !== null) effects.close(value);
     } finally {
-      if (effects.mounted()) {
-        this.busy = false;
-        this.notifyListeners();
-      }
+      this.guard.leave();
     }
   }
 }

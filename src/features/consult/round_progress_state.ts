@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -58,8 +59,10 @@ export function questionRoute(method: string, question: RoundQuestion): string {
 /** The round progress page's state: the round as last requested, and one opened question at a time. */
 export class RoundProgressState extends ChangeNotifier {
   round: Promise<ConsultationRound>;
-  /** A question is being opened; every row is disabled meanwhile. */
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.effects.mounted(),
+  );
 
   constructor(
     private readonly controller: AppController,
@@ -74,6 +77,11 @@ export class RoundProgressState extends ChangeNotifier {
     return watchedLoad(this.controller.api.get(Api.path`/consultation-rounds/${this.roundId}`).then(readRound));
   }
 
+  /** A question is being opened; every row is disabled meanwhile. */
+  get busy(): boolean {
+    return this.guard.busy;
+  }
+
   /** Asks for the round again. */
   reload(): void {
     this.round = this.request();
@@ -81,17 +89,13 @@ export class RoundProgressState extends ChangeNotifier {
   }
 
   async open(question: RoundQuestion, method: string): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
+    if (!this.guard.enter()) return;
     try {
       await this.effects.push(questionRoute(method, question));
     } finally {
       // Back from the question: its progress may have moved.
-      if (this.effects.mounted()) {
-        this.busy = false;
-        this.reload();
-      }
+      this.guard.leave();
+      if (this.effects.mounted()) this.reload();
     }
   }
 }

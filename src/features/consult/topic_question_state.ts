@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -137,7 +138,11 @@ export class TopicQuestionState extends ChangeNotifier {
   who: string;
   own: boolean;
   profileId: string | null = null;
-  busy = false;
+  /** The question is being reviewed; on its way out the page stays busy. */
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.effects.mounted(),
+  );
   started = false;
   examples: string[] = [];
   selected: number | null = null;
@@ -166,6 +171,10 @@ export class TopicQuestionState extends ChangeNotifier {
     this.horizon = typeof initial['time_horizon'] === 'string' ? initial['time_horizon'] : '1m';
     this.who = typeof initial['subject'] === 'string' ? initial['subject'] : 'self';
     this.own = initial['use_own_chart'] === true;
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   private change(apply: () => void): void {
@@ -396,17 +405,15 @@ export class TopicQuestionState extends ChangeNotifier {
       this.effects.showError(new ApiError('invalidInput'));
       return;
     }
-    this.change(() => {
-      this.busy = true;
-      this.review = null;
-    });
+    if (!this.guard.enter()) return;
+    this.change(() => (this.review = null));
     try {
       const reply = await reviewQuestion(this.controller, text, this.category);
       if (!this.effects.mounted()) return;
       const review = new QuestionReview(reply);
       if (review.needsSwitch) {
         this.change(() => (this.review = review));
-        this.change(() => (this.busy = false));
+        this.guard.leave();
         return;
       }
       const result = this.composed(text, reply);
@@ -414,7 +421,7 @@ export class TopicQuestionState extends ChangeNotifier {
       else this.effects.replace('/consult', result);
     } catch (error) {
       this.effects.showError(error);
-      if (this.effects.mounted()) this.change(() => (this.busy = false));
+      this.guard.leave();
     }
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { useNotifier } from '../../core/use_notifier';
+import { Generation } from '../../core/stale';
 import { cardArtId, DeckCatalogue } from '../chart/card_art';
 import { decodeCardImage, type CardImage } from './card_image';
 
@@ -39,7 +40,7 @@ const EMPTY: CardImages = new Map();
 export class CardArtLoader extends ChangeNotifier {
   private current: CardImages = EMPTY;
   private key = '';
-  private generation = 0;
+  private readonly generation = new Generation();
   private live = false;
 
   constructor(private readonly source: CardArtSource = currentSource) {
@@ -58,7 +59,7 @@ export class CardArtLoader extends ChangeNotifier {
   /** The view is gone: running loads drop what they decode, and the shown images are released. */
   stop(): void {
     this.live = false;
-    this.generation += 1;
+    this.generation.next();
     this.key = '';
     this.retire(this.current);
     this.current = EMPTY;
@@ -74,7 +75,7 @@ export class CardArtLoader extends ChangeNotifier {
     this.retire(this.current);
     const hadImages = this.current.size > 0;
     this.current = EMPTY;
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     if (hadImages) this.notifyListeners();
     if (ids.length > 0) void this.load(method, ids, generation);
   }
@@ -85,7 +86,7 @@ export class CardArtLoader extends ChangeNotifier {
   }
 
   private isCurrent(generation: number): boolean {
-    return this.live && this.generation === generation;
+    return this.live && this.generation.isCurrent(generation);
   }
 
   private async load(method: string, ids: string[], generation: number): Promise<void> {

@@ -6,6 +6,7 @@ import { appLifecycle } from '../../core/platform/app_lifecycle';
 import { invoke, isMissingPlugin, isPlatformError, setIncomingHandler } from '../../core/platform/bridge';
 import { Channels } from '../../core/platform/channels';
 import { isJsonMap, type JsonMap, objects } from '../../core/json';
+import { Generation, StaleScope } from '../../core/stale';
 
 type OpenFeedback = (consultationId: string) => void;
 
@@ -58,7 +59,7 @@ export class FeedbackReminderScheduler {
   private running: { key: string; job: Promise<void> } | null = null;
   private pendingRead: Promise<void> | null = null;
   private tail: Promise<void> = Promise.resolve();
-  private generation = 0;
+  private readonly generation = new Generation();
   /** Taps already opened (owner, id and date), oldest first. */
   private readonly handledTaps = new Set<string>();
   private permissionRequest: Promise<boolean> | null = null;
@@ -135,17 +136,16 @@ export class FeedbackReminderScheduler {
     const user = controller.userId;
     if (user !== null && Object.keys(controller.profile).length === 0) {
       // Until the profile tells the setting, the device only learns whose reminders it keeps.
-      this.generation += 1;
+      this.generation.next();
       this.owner = user;
       return this.native('sync', { owner: user, replace: false }).then(() => undefined);
     }
     if (user === null || controller.settings['feedback_reminders'] !== true) return this.cancelAll();
     const key = [user, controller.locale, controller.tz].join('|');
     if (!force && this.running?.key === key) return this.running.job;
-    this.generation += 1;
-    const token = this.generation;
+    const scope = StaleScope.take(controller, { generation: this.generation });
     this.owner = user;
-    const job = this.syncJob(controller, user, token);
+    const job = this.syncJob(controller, user, scope);
     const running = { key, job };
     this.running = running;
     const clear = () => {
@@ -155,12 +155,8 @@ export class FeedbackReminderScheduler {
     return job;
   }
 
-  private async syncJob(controller: AppController, user: string, token: number): Promise<void> {
-    const current = () =>
-      this.generation === token &&
-      this.owner === user &&
-      controller.userId === user &&
-      controller.settings['feedback_reminders'] === true;
+  private async syncJob(controller: AppController, user: string, scope: StaleScope): Promise<void> {
+    const current = () => scope.current && this.owner === user && controller.settings['feedback_reminders'] === true;
     const ready = await this.native<unknown>('sync', { owner: user, replace: false });
     if (!current() || ready !== true) return;
     try {
@@ -211,7 +207,7 @@ export class FeedbackReminderScheduler {
 
   /** Cancels every reminder on the device; every sync still running stops at its next step. */
   cancelAll(): Promise<void> {
-    this.generation += 1;
+    this.generation.next();
     this.owner = null;
     this.running = null;
     return this.native('cancelAll').then(() => undefined);

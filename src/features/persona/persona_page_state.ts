@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 /** The gallery's groups outside the Chinese locales: the heading's text key and its personas, in order. */
 export const PERSONA_GROUPS: readonly { key: string; ids: readonly string[] }[] = [
@@ -63,7 +64,7 @@ export class PersonaPageState extends ChangeNotifier {
   selectedId: string | null = null;
   playingId: string | null = null;
   private rememberedLocale = '';
-  private sampleGeneration = 0;
+  private readonly sampleGeneration = new Generation();
   private alive = true;
 
   constructor(
@@ -117,7 +118,7 @@ export class PersonaPageState extends ChangeNotifier {
       await this.stopSample();
       return;
     }
-    const g = ++this.sampleGeneration;
+    const g = this.sampleGeneration.next();
     const locale = this.controller.locale;
     this.playingId = id;
     this.notifyListeners();
@@ -133,11 +134,11 @@ export class PersonaPageState extends ChangeNotifier {
   }
 
   private current(g: number): boolean {
-    return this.alive && this.effects.visible() && g === this.sampleGeneration;
+    return this.alive && this.effects.visible() && this.sampleGeneration.isCurrent(g);
   }
 
   async stopSample(): Promise<void> {
-    this.sampleGeneration += 1;
+    this.sampleGeneration.next();
     if (this.alive && this.effects.mounted() && this.playingId !== null) {
       this.playingId = null;
       this.notifyListeners();
@@ -166,7 +167,7 @@ export class PersonaPageState extends ChangeNotifier {
   override dispose(): void {
     this.controller.removeListener(this.onController);
     this.alive = false;
-    this.sampleGeneration += 1;
+    this.sampleGeneration.next();
     void this.speech.dispose();
     super.dispose();
   }

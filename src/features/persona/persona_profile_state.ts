@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -5,6 +6,7 @@ import { FormatError } from '../../core/errors';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
 export const PAGER_LAPS = 1000;
@@ -62,7 +64,11 @@ const stringsOf = (value: unknown): string[] =>
  * the ask page, the chat and naming.
  */
 export class PersonaProfileState extends ChangeNotifier {
-  busy = false;
+  /** A hand-over or the confirmation runs; the pager and the panel hold still. */
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.alive && this.effects.mounted(),
+  );
   sampling = false;
   loading = true;
   selectedID: string;
@@ -75,11 +81,16 @@ export class PersonaProfileState extends ChangeNotifier {
   motionDone = false;
   greetingHeld = false;
   retryCount = 0;
-  sampleGeneration = 0;
-  private loadGeneration = 0;
-  private textGeneration = 0;
+  private readonly samples = new Generation();
+  private readonly loadGeneration = new Generation();
+  private readonly textGeneration = new Generation();
   private alive = true;
   readonly speech: ProfileSpeech;
+
+  /** The number of the latest sample; the presence motion it starts reports its end with it. */
+  get sampleGeneration(): number {
+    return this.samples.current;
+  }
 
   constructor(
     private readonly controller: AppController,
@@ -93,6 +104,10 @@ export class PersonaProfileState extends ChangeNotifier {
     const index = ordered.findIndex((entry) => isJsonMap(entry) && entry['id'] === this.selectedID);
     this.currentPage = startPage(ordered.length, index);
     this.speech.speech.playing.addListener(this.audioChanged);
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   /** The personas the pager runs through: the controller's list, or the shown persona alone until it has loaded. */
@@ -185,7 +200,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    const g = ++this.loadGeneration;
+    const g = this.loadGeneration.next();
     try {
       if (this.controller.personas.length === 0) await this.controller.loadPersonas();
       await this.controller.loadPresence(this.selectedID);
@@ -200,7 +215,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   private current(loadGeneration: number): boolean {
-    return this.alive && this.effects.mounted() && loadGeneration === this.loadGeneration;
+    return this.alive && this.effects.mounted() && this.loadGeneration.isCurrent(loadGeneration);
   }
 
   /** The pager settled on an index. */
@@ -237,7 +252,7 @@ export class PersonaProfileState extends ChangeNotifier {
       await this.stopSample();
       return;
     }
-    const g = ++this.sampleGeneration;
+    const g = this.samples.next();
     const persona = this.selectedID;
     const locale = this.controller.locale;
     this.sampling = true;
@@ -262,11 +277,11 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   private sampleCurrent(g: number): boolean {
-    return this.alive && this.effects.mounted() && g === this.sampleGeneration;
+    return this.alive && this.effects.mounted() && this.samples.isCurrent(g);
   }
 
   async stopSample(): Promise<void> {
-    this.sampleGeneration += 1;
+    this.samples.next();
     if (this.alive && this.effects.mounted() && (this.sampling || this.sampleKind !== null || this.greetingHeld)) {
       this.sampling = false;
       this.sampleKind = null;
@@ -288,7 +303,7 @@ export class PersonaProfileState extends ChangeNotifier {
   /** The presence motion built for sample g on page k with retry count r has ended (or could not play). */
   finishSampleMotion(g: number, page: number, retry: number, failed = false): void {
     if (!this.alive || !this.effects.mounted() || page !== this.currentPage || retry !== this.retryCount) return;
-    if (g === this.sampleGeneration) {
+    if (this.samples.isCurrent(g)) {
       this.motionDone = true;
       this.greetingHeld = false;
       this.notifyListeners();
@@ -299,7 +314,7 @@ export class PersonaProfileState extends ChangeNotifier {
   }
 
   async loadSpeechText(): Promise<void> {
-    const g = ++this.textGeneration;
+    const g = this.textGeneration.next();
     const locale = this.textLocale;
     try {
       const catalogue = await this.speech.catalogue;
@@ -308,13 +323,14 @@ export class PersonaProfileState extends ChangeNotifier {
         value = isJsonMap(value) ? value[step] : undefined;
         if (!isJsonMap(value)) throw new FormatError('Missing profile language');
       }
-      if (!this.alive || !this.effects.mounted() || g !== this.textGeneration || this.textLocale !== locale) return;
+      if (!this.alive || !this.effects.mounted() || !this.textGeneration.isCurrent(g) || this.textLocale !== locale)
+        return;
       const texts: Record<string, string> = {};
       for (const [key, text] of Object.entries(value as JsonMap)) if (typeof text === 'string') texts[key] = text;
       this.methodTexts = texts;
       this.notifyListeners();
     } catch (error) {
-      if (this.alive && this.effects.mounted() && g === this.textGeneration) this.effects.showError(error);
+      if (this.alive && this.effects.mounted() && this.textGeneration.isCurrent(g)) this.effects.showError(error);
     }
   }
 
@@ -328,37 +344,30 @@ export class PersonaProfileState extends ChangeNotifier {
 
   /** Hands the persona on show over to the ask page, the chat or naming. */
   async open(path: string, method: string | null = null, push = false): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
-    try {
-      await this.stopSample();
-      if (this.effects.mounted()) {
-        const persona = this.selectedID;
-        this.controller.selectPersona(persona).catch((error: unknown) => this.effects.showError(error));
-        const extra: JsonMap = { persona_id: persona };
-        if (method !== null) extra['method'] = method;
-        if (path === '/consult') {
-          extra['from_profile'] = true;
-          extra['profile_persona_id'] = persona;
+    await this.guard.run(async () => {
+      try {
+        await this.stopSample();
+        if (this.effects.mounted()) {
+          const persona = this.selectedID;
+          this.controller.selectPersona(persona).catch((error: unknown) => this.effects.showError(error));
+          const extra: JsonMap = { persona_id: persona };
+          if (method !== null) extra['method'] = method;
+          if (path === '/consult') {
+            extra['from_profile'] = true;
+            extra['profile_persona_id'] = persona;
+          }
+          if (push) void this.effects.push(path === '/consult' ? '/profile-ask' : path, extra);
+          else this.effects.goWith(path, extra);
         }
-        if (push) void this.effects.push(path === '/consult' ? '/profile-ask' : path, extra);
-        else this.effects.goWith(path, extra);
+      } catch (error) {
+        if (this.effects.mounted()) this.effects.showError(error);
       }
-    } catch (error) {
-      if (this.effects.mounted()) this.effects.showError(error);
-    }
-    if (this.alive && this.effects.mounted()) {
-      this.busy = false;
-      this.notifyListeners();
-    }
+    });
   }
 
-  /** The picker sheet's confirmation: the persona on show. */
+  /** The picker sheet's confirmation (the sheet closes, so the page stays busy): the persona on show. */
   async confirm(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
+    if (!this.guard.enter()) return;
     await this.stopSample().catch(() => undefined);
     if (this.effects.mounted()) this.effects.choose?.(this.selectedID);
   }
@@ -371,9 +380,9 @@ export class PersonaProfileState extends ChangeNotifier {
   override dispose(): void {
     this.controller.removeListener(this.onController);
     this.alive = false;
-    this.sampleGeneration += 1;
-    this.loadGeneration += 1;
-    this.textGeneration += 1;
+    this.samples.next();
+    this.loadGeneration.next();
+    this.textGeneration.next();
     this.speech.speech.playing.removeListener(this.audioChanged);
     void this.speech.dispose();
     super.dispose();

@@ -3,6 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
 import { methodFacts } from '../../core/methods';
+import { Generation, StaleScope } from '../../core/stale';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
@@ -56,13 +57,6 @@ export interface RitualPageOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-/** What a run records when it starts, to tell whether it is still the page's current run. */
-interface RunStamp {
-  generation: number;
-  tokenGeneration: number;
-  userId: string | null;
-}
-
 const prefersReducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -104,7 +98,7 @@ export class RitualPageState extends ChangeNotifier {
   shownSteps = 0;
   groupStep = 1;
   liveStep = 0;
-  runGeneration = 0;
+  private readonly runGeneration = new Generation();
   lastResult: JsonMap = {};
   chart: JsonMap = {};
   phase = RitualPhase.resting;
@@ -231,7 +225,7 @@ export class RitualPageState extends ChangeNotifier {
 
   /** Ends the page: every run becomes stale, the sensor stops, the table is disposed. */
   stop(): void {
-    this.runGeneration += 1;
+    this.runGeneration.next();
     this.subscription?.cancel();
     this.subscription = null;
     this.table.removeListener(this.tableChanged);
@@ -253,7 +247,7 @@ export class RitualPageState extends ChangeNotifier {
   lifecycleChanged(state: AppLifecycleState): void {
     this.foreground = state === 'resumed';
     if (this.foreground) return;
-    this.runGeneration += 1;
+    this.runGeneration.next();
     this.detector.disarm();
     this.movement.stop();
     void this.table.cancel().catch(() => undefined);
@@ -362,27 +356,19 @@ export class RitualPageState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- runs
 
-  private stamp(): RunStamp {
-    this.runGeneration += 1;
-    return {
-      generation: this.runGeneration,
-      tokenGeneration: this.controller.api.tokenGeneration,
-      userId: this.controller.userId,
-    };
+  /** Starts a run: it stays the page's current run until a newer one, a reset or a change of account. */
+  private stamp(): StaleScope {
+    return StaleScope.take(this.controller, { generation: this.runGeneration });
   }
 
-  private owned(run: RunStamp): boolean {
-    return (
-      this.mounted &&
-      this.controller.api.tokenGeneration === run.tokenGeneration &&
-      this.controller.userId === run.userId
-    );
+  private owned(run: StaleScope): boolean {
+    return this.mounted && run.sameAccount;
   }
 
-  private current(run: RunStamp, coin: boolean): boolean {
+  private current(run: StaleScope, coin: boolean): boolean {
     if (!this.mounted || !this.foreground || this.abandoning) return false;
     if (!coin) return true;
-    return run.generation === this.runGeneration && this.owned(run) && this.effects.isCurrent();
+    return run.current && this.owned(run) && this.effects.isCurrent();
   }
 
   /** One cast run: the steps of one batch, each committed, posted and played. */
@@ -488,7 +474,7 @@ export class RitualPageState extends ChangeNotifier {
         this.effects.showError(error);
       }
     } finally {
-      if (coin) this.runGeneration += 1;
+      if (coin) this.runGeneration.next();
       await this.table.cancel().catch(() => undefined);
       MusicGate.set(this, false);
       this.detector.disarm();

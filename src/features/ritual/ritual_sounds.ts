@@ -1,6 +1,7 @@
 import { methodFacts } from '../../core/methods';
 import { type EffectClipPlayer, WebEffectClipPlayer } from './effect_clip_player';
 import { ritualDuration } from './ritual_motion';
+import { Generation } from '../../core/stale';
 
 /** The effect clips every ritual page may cue, in preload order. */
 export const RITUAL_CLIPS = [
@@ -74,7 +75,7 @@ export class RitualSounds {
   private readonly ambient: EffectClipPlayer;
   private readonly contact: EffectClipPlayer;
   private timers: ReturnType<typeof setTimeout>[] = [];
-  private generation = 0;
+  private readonly generation = new Generation();
   private ready = false;
   private disposed = false;
   private preparation: Promise<void> | null = null;
@@ -92,13 +93,13 @@ export class RitualSounds {
   async cue(name: string, options: { contact?: boolean; loop?: boolean } = {}): Promise<void> {
     const { contact = true, loop = false } = options;
     if (!this.enabled || this.disposed || !CLIP_NAMES.has(name)) return;
-    const generation = this.generation;
+    const generation = this.generation.current;
     await this.prepare();
-    if (!this.enabled || !this.ready || this.disposed || this.generation !== generation) return;
+    if (!this.enabled || !this.ready || this.disposed || !this.generation.isCurrent(generation)) return;
     const player = contact ? this.contact : this.ambient;
     try {
       await player.setReleaseMode(loop ? 'loop' : 'stop');
-      if (!this.enabled || this.disposed || this.generation !== generation) return;
+      if (!this.enabled || this.disposed || !this.generation.isCurrent(generation)) return;
       await player.play(clipAsset(name), VOLUME);
     } catch {
       this.ready = false;
@@ -106,19 +107,20 @@ export class RitualSounds {
   }
 
   schedule(name: string, ms: number): void {
-    const generation = this.generation;
+    const generation = this.generation.current;
     this.after(ms, () => {
-      if (this.generation === generation) void this.cue(name);
+      if (this.generation.isCurrent(generation)) void this.cue(name);
     });
   }
 
   async play(method: string, gathering: boolean, options: { reduced?: boolean } = {}): Promise<void> {
     const reduced = options.reduced ?? false;
-    const generation = this.generation + 1;
-    await this.stop();
-    if (this.generation !== generation) return;
+    const stopping = this.stop();
+    const generation = this.generation.current;
+    await stopping;
+    if (!this.generation.isCurrent(generation)) return;
     await this.prepare();
-    if (!this.enabled || !this.ready || this.disposed || this.generation !== generation) return;
+    if (!this.enabled || !this.ready || this.disposed || !this.generation.isCurrent(generation)) return;
     if (gathering) {
       await this.cue(clipsOf(method).gathering, { loop: true, contact: false });
       return;
@@ -127,19 +129,19 @@ export class RitualSounds {
     const coins = facts?.coins ?? 0;
     if (coins > 0) {
       this.after(reduced ? 0 : 150, () => {
-        if (this.generation === generation) void this.cue('coin_drop', { contact: false });
+        if (this.generation.isCurrent(generation)) void this.cue('coin_drop', { contact: false });
       });
       this.schedule(coins === 3 ? 'coins_land_3' : 'coins_land_2', reduced ? 80 : 450);
       this.schedule('yao_ink', reduced ? 350 : 1150);
       return;
     }
     await this.cue(clipsOf(method).landing, { contact: false });
-    if (!this.enabled || this.disposed || this.generation !== generation || facts?.stalks !== true) return;
+    if (!this.enabled || this.disposed || !this.generation.isCurrent(generation) || facts?.stalks !== true) return;
     if (!reduced) {
-      const ticks = this.generation;
+      const ticks = this.generation.current;
       for (let i = 0; i < 14; i++) {
         this.after(500 + 90 * i, () => {
-          if (this.generation === ticks) void this.cue('stalks_count_tick');
+          if (this.generation.isCurrent(ticks)) void this.cue('stalks_count_tick');
         });
       }
     }
@@ -147,7 +149,7 @@ export class RitualSounds {
   }
 
   async stop(): Promise<void> {
-    this.generation++;
+    this.generation.next();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers = [];
     if (this.disposed) return;

@@ -139,11 +139,14 @@ describe('Ritual3dController', () => {
   it('ignores the detach of a scene that is not attached, and cancels waiters on its own detach', async () => {
     const { controller, scene } = setup();
     await controller.attach(scene);
-    const generation = controller.generation;
+    const across = controller.bind('liuyao', {});
     controller.detach(new FakeScene());
-    expect([controller.scene, controller.loaded, controller.generation]).toEqual([scene, true, generation]);
+    await across;
+    expect([controller.scene, controller.loaded]).toEqual([scene, true]);
+    const cut = controller.bind('liuyao', {});
     controller.detach(scene);
-    expect([controller.scene, controller.loaded, controller.generation]).toEqual([null, false, generation + 1]);
+    await expect(cut).rejects.toBeInstanceOf(RitualCancelled);
+    expect([controller.scene, controller.loaded]).toEqual([null, false]);
     const waiting = controller.seek(0);
     const other = new FakeScene();
     await controller.attach(other);

@@ -6,6 +6,7 @@
 import { Deferred } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { StateError } from '../../core/errors';
+import { Generation } from '../../core/stale';
 import type { RitualAction, RitualCue } from './ritual_actions';
 import { RitualCancelled, type Ritual3dDriver, type RitualRegion } from './ritual_3d_driver';
 
@@ -29,7 +30,7 @@ export class Ritual3dController extends ChangeNotifier {
   disposed = false;
   advancing = false;
   failure: unknown = null;
-  generation = 0;
+  private readonly generation = new Generation();
   actionIndex = 0;
   previewAmount = 0;
   actions: readonly RitualAction[] = [];
@@ -59,22 +60,22 @@ export class Ritual3dController extends ChangeNotifier {
   /** The attached scene, once there is one; a cancel, detach or disposal meanwhile gives `RitualCancelled`. */
   private async available(): Promise<Ritual3dDriver> {
     if (this.disposed) throw new RitualCancelled();
-    const generation = this.generation;
+    const generation = this.generation.current;
     const released = this.released.promise.then(() => {
       throw new RitualCancelled();
     });
     await Promise.race([this.ready.promise, released]);
     const scene = this.scene;
-    if (this.disposed || scene === null || this.generation !== generation) throw new RitualCancelled();
+    if (this.disposed || scene === null || !this.generation.isCurrent(generation)) throw new RitualCancelled();
     return scene;
   }
 
   /** Binds a service result to the table objects; a newer play, cancel or scene abandons it. */
   async bind(method: string, result: Record<string, unknown>): Promise<void> {
-    const generation = this.generation;
+    const generation = this.generation.current;
     const scene = await this.available();
-    if (!this.disposed && this.generation === generation) await scene.bind(method, result);
-    if (this.disposed || this.generation !== generation || this.scene !== scene) throw new RitualCancelled();
+    if (!this.disposed && this.generation.isCurrent(generation)) await scene.bind(method, result);
+    if (this.disposed || !this.generation.isCurrent(generation) || this.scene !== scene) throw new RitualCancelled();
   }
 
   /** Starts the gathering loop of the method, unless motion is reduced. */
@@ -86,13 +87,13 @@ export class Ritual3dController extends ChangeNotifier {
   /** Plays the track from `start` to `end` with the cues mixed in; completes when it has played. */
   async play(cues: readonly RitualCue[], start: number, end: number, { speed = 1 } = {}): Promise<void> {
     const scene = await this.available();
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     this.playing = true;
     this.changed();
     try {
       await scene.play(cues, this.reduced, start, end, speed);
     } finally {
-      if (this.generation === generation) {
+      if (this.generation.isCurrent(generation)) {
         this.playing = false;
         this.changed();
       }
@@ -112,7 +113,7 @@ export class Ritual3dController extends ChangeNotifier {
 
   /** Abandons every waiting and running operation and stops the scene's playback. */
   async cancel(): Promise<void> {
-    this.generation += 1;
+    this.generation.next();
     this.released.resolve();
     this.released = new Deferred<void>();
     this.playing = false;
@@ -202,7 +203,7 @@ export class Ritual3dController extends ChangeNotifier {
     if (scene !== this.scene) return;
     this.scene = null;
     this.loaded = false;
-    this.generation += 1;
+    this.generation.next();
     if (!this.ready.settled) this.ready.reject(new RitualCancelled());
     this.ready = handled();
   }

@@ -2,6 +2,7 @@
 // on first use), a gesture layer, the notice of a load failure with its retry, and the page's dock or the
 // current action's instruction and button.
 import { useEffect, useRef, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
+import { BusyGuard } from '../../core/busy_guard';
 import { useAppController } from '../../core/app_scope';
 import { methodFacts } from '../../core/methods';
 import { assetUrl } from '../../core/platform/assets';
@@ -63,7 +64,8 @@ export class RitualPanelDrag {
   origin: Point | null = null;
   delta: Point = { x: 0, y: 0 };
   size = { width: 0, height: 0 };
-  busy = false;
+  /** A preview runs; drags meanwhile only leave their newest amount. */
+  private readonly previewing = new BusyGuard();
   pending: number | null = null;
   dragAction: string | null = null;
   gone = false;
@@ -120,19 +122,17 @@ export class RitualPanelDrag {
   }
 
   async preview(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      while (this.pending !== null && !this.gone && this.origin) {
-        const amount = this.pending;
-        this.pending = null;
-        await this.controller.preview(amount);
+    await this.previewing.run(async () => {
+      try {
+        while (this.pending !== null && !this.gone && this.origin) {
+          const amount = this.pending;
+          this.pending = null;
+          await this.controller.preview(amount);
+        }
+      } catch (error) {
+        if (!(error instanceof RitualCancelled)) throw error;
       }
-    } catch (error) {
-      if (!(error instanceof RitualCancelled)) throw error;
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   end(): void {

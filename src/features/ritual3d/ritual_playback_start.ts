@@ -3,13 +3,14 @@
  * newer start or cancel makes an older one give up at its next step; and a preparation a page lets run while
  * it goes on with other work.
  */
+import { Generation } from '../../core/stale';
 import { RitualCancelled } from './ritual_3d_driver';
 
 /** Throws `RitualCancelled` once the start that made it has been superseded. */
 export type RitualCurrentCheck = () => void;
 
 export class RitualPlaybackStart {
-  counter = 0;
+  private readonly starts = new Generation();
 
   async start(
     produce: () => Promise<Uint8Array>,
@@ -18,9 +19,9 @@ export class RitualPlaybackStart {
     arm: (current: RitualCurrentCheck) => Promise<void>,
     play: () => Promise<void>,
   ): Promise<void> {
-    const mine = ++this.counter;
+    const mine = this.starts.next();
     const current: RitualCurrentCheck = () => {
-      if (this.counter !== mine) throw new RitualCancelled();
+      if (!this.starts.isCurrent(mine)) throw new RitualCancelled();
     };
     const pcm = await produce();
     current();
@@ -35,7 +36,7 @@ export class RitualPlaybackStart {
   }
 
   cancel(): void {
-    this.counter += 1;
+    this.starts.next();
   }
 }
 

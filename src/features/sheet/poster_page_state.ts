@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -61,7 +62,10 @@ export class PosterPageState extends ChangeNotifier {
   readonly id: string;
   hideQuestion: boolean;
   load: Promise<PosterData>;
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.live,
+  );
   private attached = false;
   private readonly outlets: PosterOutlets;
 
@@ -158,19 +162,17 @@ export class PosterPageState extends ChangeNotifier {
 
   /** Runs one action at a time; a failure shows while the page is there. */
   private async act(action: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
-    try {
-      await action();
-    } catch (error) {
-      if (this.live) this.effects.showError(error);
-    } finally {
-      if (this.live) {
-        this.busy = false;
-        this.notifyListeners();
+    await this.guard.run(async () => {
+      try {
+        await action();
+      } catch (error) {
+        if (this.live) this.effects.showError(error);
       }
-    }
+    });
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   private get live(): boolean {

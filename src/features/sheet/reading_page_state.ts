@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
@@ -74,7 +75,10 @@ export class ReadingPageState extends ChangeNotifier {
   /** The selected question's reading; null until derived, cleared when it must be derived again. */
   private selected: JsonMap | null = null;
   private selectedKnown = false;
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.live,
+  );
   questionIndex = 1;
   narrationOn = true;
   private settingsRead = false;
@@ -274,23 +278,23 @@ export class ReadingPageState extends ChangeNotifier {
   async generate(): Promise<void> {
     if (this.busy) return;
     const retry = this.reading?.['status'] === 'degraded';
-    this.busy = true;
-    this.notifyListeners();
-    const job = this.controller.ensureReading(this.id, { regenerate: true, retry });
-    this.handedStore = job.store;
-    this.bindStream();
-    this.result = this.watch(job.result);
-    this.notifyListeners();
-    try {
-      await job.result;
-    } catch (error) {
-      if (this.live) this.effects.showError(error);
-    } finally {
-      if (this.live) {
-        this.busy = false;
-        this.notifyListeners();
+    await this.guard.run(async () => {
+      const job = this.controller.ensureReading(this.id, { regenerate: true, retry });
+      this.handedStore = job.store;
+      this.bindStream();
+      this.result = this.watch(job.result);
+      this.notifyListeners();
+      try {
+        await job.result;
+      } catch (error) {
+        if (this.live) this.effects.showError(error);
       }
-    }
+    });
+  }
+
+  /** A regeneration runs. */
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   private get live(): boolean {

@@ -2,6 +2,7 @@ import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { clipMedia, mediaSha256 } from './clip_media';
 import { STAGE_PLAYER_OPTIONS, VideoElementPlayer, type StagePlayer } from './stage_player';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 const MANIFEST_ASSET = 'assets/stage/manifest.json';
 const FRAME_MS = 80;
@@ -91,7 +92,7 @@ export class IdleVideoPool {
   private warmingPersona: string | null = null;
   private readyIdentity: string | null = null;
   private readyPlayer: StagePlayer | null = null;
-  private warmGeneration = 0;
+  private readonly warmGeneration = new Generation();
   private readonly returned = new Map<string, ReturnedIdle>();
 
   constructor(private readonly deps: IdleVideoPoolDeps = defaultDeps) {}
@@ -114,15 +115,15 @@ export class IdleVideoPool {
   warm(personaId: string): Promise<void> {
     if (personaId === this.warmingPersona) return this.warmChain;
     this.warmingPersona = personaId;
-    const g = ++this.warmGeneration;
+    const g = this.warmGeneration.next();
     this.warmChain = this.warmChain.then(() => this.warmStep(personaId, g));
     return this.warmChain;
   }
 
   private async warmStep(personaId: string, g: number): Promise<void> {
-    if (this.warmGeneration !== g) return;
+    if (!this.warmGeneration.isCurrent(g)) return;
     const clips = await this.loadManifest();
-    if (this.warmGeneration !== g) return;
+    if (!this.warmGeneration.isCurrent(g)) return;
     const entry = usableIdleEntry(clips, personaId);
     if (entry === null) return;
     const identity = assetIdentity(personaId, entry);
@@ -141,14 +142,14 @@ export class IdleVideoPool {
       await this.deps.frame();
       await player.pause();
       await player.seekTo(0);
-      if (this.warmGeneration !== g) {
+      if (!this.warmGeneration.isCurrent(g)) {
         quietly(player.dispose());
         return;
       }
       this.readyPlayer = player;
       this.readyIdentity = identity;
     } catch {
-      if (this.warmGeneration === g) this.warmingPersona = null;
+      if (this.warmGeneration.isCurrent(g)) this.warmingPersona = null;
       quietly(player?.dispose());
     }
   }

@@ -17,6 +17,7 @@ import { BlendTicker, type FrameScheduler } from './stage_blend';
 import { prepareVideoFirstFrame } from './stage_first_frame';
 import { filePlayer, type StagePlayer } from './stage_player';
 import { isJsonMap, type JsonMap, objects } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 const OVERLAY_DELAY_MS = 180;
 const WATCHDOG_MS = 5000;
@@ -123,7 +124,7 @@ export class CompanionStageState extends ChangeNotifier {
   private currentCallbacks: ActionCallbacks | null = null;
   private pendingCallbacks: ActionCallbacks | null = null;
   front = 0;
-  generation = 0;
+  private readonly generation = new Generation();
   suspensions = 0;
   private lastPosition = 0;
   busy = false;
@@ -249,7 +250,7 @@ export class CompanionStageState extends ChangeNotifier {
     if (!this.mounted) return;
     this.stopLoopBlend();
     this.stopActionWatchdog();
-    this.generation += 1;
+    this.generation.next();
     this.cancelLoading();
     MusicGate.set(this, false);
     this.mounted = false;
@@ -277,7 +278,7 @@ export class CompanionStageState extends ChangeNotifier {
     this.stopActionWatchdog();
     this.cancelLoading();
     this.musicBlock();
-    const g = ++this.generation;
+    const g = this.generation.next();
     const old = this.slots.filter((player): player is StagePlayer => player !== null);
     for (const player of old) player.removeListener(this.anchorListener);
     this.slots = [null, null];
@@ -307,7 +308,7 @@ export class CompanionStageState extends ChangeNotifier {
     }
     this.rebuild();
     for (const player of old) await this.releasePlayer(player);
-    if (this.mounted && this.generation === g) {
+    if (this.mounted && this.generation.isCurrent(g)) {
       this.busy = false;
       this.rebuild();
       if (!this.still) await this.request(this.params.state);
@@ -342,7 +343,7 @@ export class CompanionStageState extends ChangeNotifier {
     if (this.pendingClip !== null && clip['id'] === this.pendingClip['id']) return;
 
     this.busy = true;
-    const g = this.generation;
+    const g = this.generation.current;
     const method = view.method;
     const ceziMode = view.ceziMode;
     const token = new CancelToken();
@@ -352,7 +353,7 @@ export class CompanionStageState extends ChangeNotifier {
     this.loadingVisible = false;
     const changed = () =>
       this.params.state !== state || this.params.method !== method || this.params.ceziMode !== ceziMode;
-    const current = () => this.mounted && this.generation === g && !changed() && this.loadToken === token;
+    const current = () => this.mounted && this.generation.isCurrent(g) && !changed() && this.loadToken === token;
     const defaultFactory = this.defaultFactory;
 
     const pooled =
@@ -476,7 +477,13 @@ export class CompanionStageState extends ChangeNotifier {
         }
       }
     } catch (error) {
-      if (!(error instanceof Abandoned) && this.mounted && this.generation === g && !changed() && !token.isCancelled) {
+      if (
+        !(error instanceof Abandoned) &&
+        this.mounted &&
+        this.generation.isCurrent(g) &&
+        !changed() &&
+        !token.isCancelled
+      ) {
         this.unavailable = true;
         this.rebuild();
         if (!loopsAtAnchor(clip)) callbacks.onUnavailable?.();
@@ -489,7 +496,7 @@ export class CompanionStageState extends ChangeNotifier {
           await player.dispose().catch(() => undefined);
         else quietly(player.dispose());
       }
-      if (this.mounted && this.generation === g) {
+      if (this.mounted && this.generation.isCurrent(g)) {
         this.busy = false;
         if (this.loadToken === token) {
           if (this.loadingTimer !== null) clearTimeout(this.loadingTimer);
@@ -568,7 +575,7 @@ export class CompanionStageState extends ChangeNotifier {
 
   private rememberProfilePlayer(player: StagePlayer, clip: JsonMap): void {
     const media = this.profileMedia(clip);
-    if (media !== null) this.profilePlayers.set(player, { generation: this.generation, media });
+    if (media !== null) this.profilePlayers.set(player, { generation: this.generation.current, media });
   }
 
   /** Holds the music gate while the stage wants, or plays, anything but idle. */
@@ -583,11 +590,11 @@ export class CompanionStageState extends ChangeNotifier {
     this.musicBlock();
     player.addListener(this.anchorListener);
     if (this.active) await player.play();
-    if (this.mounted && this.generation === g && this.active && !loopsAtAnchor(this.currentClip)) {
+    if (this.mounted && this.generation.isCurrent(g) && this.active && !loopsAtAnchor(this.currentClip)) {
       this.currentCallbacks?.onStarted?.();
       this.watchAction(player);
     }
-    if (this.mounted && this.generation === g) this.rebuild();
+    if (this.mounted && this.generation.isCurrent(g)) this.rebuild();
   }
 
   // The anchor: hand-over at the end of an action or the wrap of a loop.
@@ -614,7 +621,7 @@ export class CompanionStageState extends ChangeNotifier {
       return;
     }
     player.removeListener(this.anchorListener);
-    const g = this.generation;
+    const g = this.generation.current;
     try {
       const pending = this.pendingClip;
       if (pending !== null && this.currentClip !== null && pending['from'] === this.currentClip['to']) {
@@ -624,7 +631,7 @@ export class CompanionStageState extends ChangeNotifier {
         } else {
           quietly(player.pause());
         }
-        if (!this.mounted || this.generation !== g || this.frontPlayer !== player) return;
+        if (!this.mounted || !this.generation.isCurrent(g) || this.frontPlayer !== player) return;
         if (this.pendingClip !== pending) {
           player.addListener(this.anchorListener);
           if (this.active) await player.play();
@@ -655,10 +662,11 @@ export class CompanionStageState extends ChangeNotifier {
       if (!callbacks?.onFinished) void this.request(this.params.state);
       else
         afterNextFrame(() => {
-          if (this.mounted && this.generation === g && this.currentClip === null) void this.request(this.params.state);
+          if (this.mounted && this.generation.isCurrent(g) && this.currentClip === null)
+            void this.request(this.params.state);
         });
     } catch {
-      if (this.mounted && this.generation === g && this.frontPlayer === player) {
+      if (this.mounted && this.generation.isCurrent(g) && this.frontPlayer === player) {
         player.addListener(this.anchorListener);
         if (this.active) quietly(player.play());
       }
@@ -707,7 +715,7 @@ export class CompanionStageState extends ChangeNotifier {
       ]);
       clearTimeout(timer);
       if (!played) {
-        if (this.mounted && this.generation === g) this.pendingClip = null;
+        if (this.mounted && this.generation.isCurrent(g)) this.pendingClip = null;
         quietly(next.pause());
         return false;
       }
@@ -726,9 +734,9 @@ export class CompanionStageState extends ChangeNotifier {
       this.musicBlock();
       next.addListener(this.anchorListener);
       const completed = await this.loopBlend.forward();
-      if (!completed || !this.mounted || this.generation !== g) return false;
+      if (!completed || !this.mounted || !this.generation.isCurrent(g)) return false;
       await old?.pause();
-      if (this.mounted && this.generation === g) {
+      if (this.mounted && this.generation.isCurrent(g)) {
         this.blendFrom = null;
         this.rebuild();
       }
@@ -756,10 +764,10 @@ export class CompanionStageState extends ChangeNotifier {
     const player = this.watchedPlayer;
     if (!this.active || player === null || player !== this.frontPlayer) return;
     this.watchedPosition = player.value.position;
-    const g = this.generation;
+    const g = this.generation.current;
     this.watchdogTimer = setTimeout(() => {
       this.watchdogTimer = null;
-      if (!this.mounted || this.generation !== g || !this.active) return;
+      if (!this.mounted || !this.generation.isCurrent(g) || !this.active) return;
       if (this.watchedPlayer !== player || this.frontPlayer !== player || loopsAtAnchor(this.currentClip)) return;
       if (player.value.completed) void this.atAnchor();
       else if (player.value.position > this.watchedPosition) this.armActionWatchdog();
@@ -776,7 +784,7 @@ export class CompanionStageState extends ChangeNotifier {
   private actionUnavailable(player: StagePlayer): void {
     if (!this.mounted || player !== this.watchedPlayer || player !== this.frontPlayer) return;
     this.stopActionWatchdog();
-    this.generation += 1;
+    this.generation.next();
     this.cancelLoading();
     const players = this.slots.filter((slot): slot is StagePlayer => slot !== null);
     this.slots = [null, null];

@@ -3,6 +3,7 @@ import { appLifecycle } from '../../core/platform/app_lifecycle';
 import { assetUrl } from '../../core/platform/assets';
 import { useRoute, useServices } from '../../core/view_context';
 import { useNotifier } from '../../core/use_notifier';
+import { Generation } from '../../core/stale';
 import { MusicGate } from './music_gate';
 
 /** What plays the idle music; every step may fail (a missing track, a refused play). */
@@ -84,7 +85,7 @@ export class IdleMusicSync {
   private requestedTrack: string | null = null;
   private loadedTrack: string | null = null;
   private wanted = false;
-  private generation = 0;
+  private readonly generation = new Generation();
   private mounted = true;
   private inputs: IdleMusicInputs;
 
@@ -121,10 +122,10 @@ export class IdleMusicSync {
     if (wanted === this.wanted && track === this.requestedTrack) return;
     this.wanted = wanted;
     this.requestedTrack = track;
-    const g = ++this.generation;
+    const g = this.generation.next();
     if (!wanted || this.loadedTrack !== track) void this.player.pause().catch(() => undefined);
     const step = async () => {
-      if (!this.mounted || this.generation !== g) return;
+      if (!this.mounted || !this.generation.isCurrent(g)) return;
       if (!wanted) {
         await this.player.pause();
         return;
@@ -133,11 +134,12 @@ export class IdleMusicSync {
         await this.player.load(track);
         this.loadedTrack = track;
       }
-      if (this.mounted && this.generation === g && this.inputs.resumed && this.wanted) await this.player.resume();
+      if (this.mounted && this.generation.isCurrent(g) && this.inputs.resumed && this.wanted)
+        await this.player.resume();
       else await this.player.pause();
     };
     this.chain = this.chain.then(step, step).catch(() => {
-      if (this.mounted && this.generation === g) {
+      if (this.mounted && this.generation.isCurrent(g)) {
         this.wanted = false;
         // A load that failed half-way leaves no track loaded.
         if (this.loadedTrack !== track) this.loadedTrack = null;
@@ -147,7 +149,7 @@ export class IdleMusicSync {
 
   dispose(): void {
     this.mounted = false;
-    this.generation += 1;
+    this.generation.next();
     MusicGate.blocked.removeListener(this.gateChanged);
     void this.playerInstance?.dispose().catch(() => undefined);
   }

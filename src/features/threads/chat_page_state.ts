@@ -1,3 +1,4 @@
+import { BusyGuard } from '../../core/busy_guard';
 import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
@@ -22,6 +23,7 @@ import {
 } from './unsent_message';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
 export interface ChatVoice {
@@ -128,7 +130,7 @@ export class ChatPageState extends ChangeNotifier {
   boundContext = '';
   threadReady = false;
   loadError: unknown = null;
-  initGeneration = 0;
+  private readonly initGeneration = new Generation();
   private initializationScheduled = false;
   dependenciesReady = false;
   appForeground = true;
@@ -138,7 +140,11 @@ export class ChatPageState extends ChangeNotifier {
   /** The composer's text (the text field is controlled by it). */
   composerText = '';
   voiceInput = false;
-  busy = false;
+  /** A send or a reading request runs. */
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.mounted,
+  );
   waitingSince: number | null = null;
   private waitTimer: ReturnType<typeof setTimeout> | null = null;
   followLatest = true;
@@ -201,6 +207,10 @@ export class ChatPageState extends ChangeNotifier {
     this.now = options.now ?? Date.now;
     this.voice = new ChatVoiceTurn(this);
     this.narration = new ChatReadAloud(this);
+  }
+
+  get busy(): boolean {
+    return this.guard.busy;
   }
 
   /** The view is shown and its state still in use. */
@@ -270,10 +280,9 @@ export class ChatPageState extends ChangeNotifier {
     this.removeListener(this.onShown);
     void this.connection?.close();
     this.connection = null;
-    this.initGeneration += 1;
-    this.voice.generation += 1;
-    this.narration.generation += 1;
-    this.narration.playbackGeneration += 1;
+    this.initGeneration.next();
+    this.voice.invalidate();
+    this.narration.stop();
     this.initializationScheduled = false;
     this.clearWaitTimer();
   }
@@ -304,7 +313,7 @@ export class ChatPageState extends ChangeNotifier {
     if (readAloud === this.readAloud) return;
     this.readAloud = readAloud;
     this.narration.resetWindow();
-    this.narration.generation += 1;
+    this.narration.invalidate();
     if (!readAloud) {
       this.narration.clearPlayback();
       if (!this.voice.recordPressed) void this.speech?.interrupt().catch(() => undefined);
@@ -320,7 +329,7 @@ export class ChatPageState extends ChangeNotifier {
     this.threadReady = false;
     this.userScrolling = false;
     this.showLatest();
-    this.initGeneration += 1;
+    this.initGeneration.next();
     this.scheduleInitialization();
   }
 
@@ -336,13 +345,13 @@ export class ChatPageState extends ChangeNotifier {
 
   /** Opens the page's thread: the consultation's, else the persona's daily thread. Also the timeline's retry. */
   async initialize(): Promise<void> {
-    const generation = ++this.initGeneration;
+    const generation = this.initGeneration.next();
     const controller = this.controller;
     const store = this.store;
     if (!store) return;
     const id = this.consultationId;
     const persona = this.personaId ?? controller.persona;
-    const current = () => this.mounted && this.initGeneration === generation && this.consultationId === id;
+    const current = () => this.mounted && this.initGeneration.isCurrent(generation) && this.consultationId === id;
     const holdsConsultation = () => displayText(store.thread['consultation_id']) === id;
     try {
       if (id !== null) {
@@ -373,7 +382,7 @@ export class ChatPageState extends ChangeNotifier {
       this.updateConnection();
       await this.restoreUnsent(current);
     } catch (error) {
-      if (this.mounted && this.initGeneration === generation && this.consultationId === id) {
+      if (this.mounted && this.initGeneration.isCurrent(generation) && this.consultationId === id) {
         this.loadError = error;
         this.notifyListeners();
       }
@@ -415,7 +424,7 @@ export class ChatPageState extends ChangeNotifier {
         (voice.recordPressed || voice.active || voice.transcribing);
       this.boundThreadId = id;
       this.boundContext = context;
-      this.narration.generation += 1;
+      this.narration.invalidate();
       this.narration.resetWindow();
       this.narration.clearPlayback();
       this.compactHeader = false;
@@ -543,8 +552,7 @@ export class ChatPageState extends ChangeNotifier {
     this.clearWaitTimer();
     this.waitTimer = setTimeout(() => this.repaint(), WAIT_REPAINT_MS);
     this.showLatest();
-    this.busy = true;
-    this.notifyListeners();
+    this.guard.enter();
     const sent = store.send(text, clientRequestId, this.readAloud);
     if (requestId === null) {
       const own = store.messages.findLast(
@@ -569,10 +577,7 @@ export class ChatPageState extends ChangeNotifier {
     } finally {
       this.waitingSince = null;
       this.clearWaitTimer();
-      if (this.mounted) {
-        this.busy = false;
-        this.notifyListeners();
-      }
+      this.guard.leave();
     }
   }
 
@@ -590,22 +595,17 @@ export class ChatPageState extends ChangeNotifier {
     if (points(consultationId) <= 0) return;
     const readings = Consultation.of(store.consultation).readings;
     const retry = readings.some((row) => mapValue(row)['status'] === 'degraded');
-    this.busy = true;
-    this.notifyListeners();
-    try {
-      await this.controller.api.call(
-        'POST',
-        `${Api.path`/consultations/${consultationId}/reading`}${retry ? '?retry=true' : ''}`,
-      );
-      if (store.id === displayText(thread['id'])) await store.open(thread);
-    } catch (error) {
-      if (this.mounted) this.effects.showError(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.notifyListeners();
+    await this.guard.run(async () => {
+      try {
+        await this.controller.api.call(
+          'POST',
+          `${Api.path`/consultations/${consultationId}/reading`}${retry ? '?retry=true' : ''}`,
+        );
+        if (store.id === displayText(thread['id'])) await store.open(thread);
+      } catch (error) {
+        if (this.mounted) this.effects.showError(error);
       }
-    }
+    });
   }
 
   // ---------------------------------------------------------------- header, greeting and menu

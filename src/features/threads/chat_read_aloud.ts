@@ -3,6 +3,7 @@ import { timelineKey } from './chat_context';
 import type { ChatPageState } from './chat_page_state';
 import { chatDisplayGroups, chatGroupText, chatVoiceRows } from './presentation';
 import type { JsonMap } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 const READING_SEGMENT = /^[1-9][0-9]*:segment:[0-9]+$/;
 const READING_NOTICE = /^[1-9][0-9]*:notice:[0-9]+$/;
@@ -18,9 +19,9 @@ const isRoute = (row: JsonMap) =>
  */
 export class ChatReadAloud {
   /** Advanced to end the read-aloud loop. */
-  generation = 0;
+  private readonly generation = new Generation();
   /** Advanced to end the reply being spoken. */
-  playbackGeneration = 0;
+  private readonly playbackGeneration = new Generation();
   /** The store's arrival count already taken into account. */
   private sequence = 0;
   readonly pending = new Set<string>();
@@ -32,14 +33,19 @@ export class ChatReadAloud {
 
   constructor(private readonly page: ChatPageState) {}
 
+  /** Ends the read-aloud loop; the reply being spoken plays on. */
+  invalidate(): void {
+    this.generation.next();
+  }
+
   /** Stops the reply being spoken and the loop. */
   stop(): void {
-    this.generation += 1;
+    this.invalidate();
     this.clearPlayback();
   }
 
   clearPlayback(): void {
-    this.playbackGeneration += 1;
+    this.playbackGeneration.next();
     this.playingReplyId = null;
     this.speakingPartId = null;
   }
@@ -53,7 +59,7 @@ export class ChatReadAloud {
   /** The header's switch turned read-aloud on or off. */
   toggled(on: boolean): void {
     const page = this.page;
-    this.generation += 1;
+    this.generation.next();
     if (on) {
       this.resetWindow();
       this.schedule();
@@ -113,11 +119,14 @@ export class ChatReadAloud {
     if (this.reading || !store || store.loading || store.sending || !this.canRun || store.id === '') return;
     if (this.pending.size === 0) return;
     this.reading = true;
-    const generation = this.generation;
+    const generation = this.generation.current;
     const threadId = store.id;
     const account = store.accountGeneration;
     const current = () =>
-      this.canRun && this.generation === generation && store.id === threadId && store.accountGeneration === account;
+      this.canRun &&
+      this.generation.isCurrent(generation) &&
+      store.id === threadId &&
+      store.accountGeneration === account;
     try {
       while (current() && !store.loading && !store.sending) {
         let chosen: JsonMap[] | null = null;
@@ -134,7 +143,7 @@ export class ChatReadAloud {
       }
     } finally {
       this.reading = false;
-      if (page.mounted && this.generation !== generation) this.schedule();
+      if (page.mounted && !this.generation.isCurrent(generation)) this.schedule();
     }
   }
 
@@ -151,7 +160,7 @@ export class ChatReadAloud {
     const speech = page.speech;
     const replyId = displayText(rows[0]?.['id']);
     if (replyId === '' || !speech || !page.store) return;
-    const playback = ++this.playbackGeneration;
+    const playback = this.playbackGeneration.next();
     if (this.playingReplyId === replyId) {
       this.playingReplyId = null;
       await speech.interrupt().catch(() => undefined);
@@ -159,7 +168,7 @@ export class ChatReadAloud {
       return;
     }
     await speech.interrupt().catch(() => undefined);
-    if (!page.mounted || this.playbackGeneration !== playback) return;
+    if (!page.mounted || !this.playbackGeneration.isCurrent(playback)) return;
     this.playingReplyId = replyId;
     page.notifyListeners();
     const store = page.store;
@@ -167,14 +176,14 @@ export class ChatReadAloud {
     try {
       for (const row of rows) {
         if (isRoute(row)) continue;
-        if (!page.mounted || this.playbackGeneration !== playback || store.id !== threadId) break;
+        if (!page.mounted || !this.playbackGeneration.isCurrent(playback) || store.id !== threadId) break;
         if (!page.appForeground || !page.routeVisible) break;
         const id = displayText(row['id']);
         if (id === '') continue;
         if (!(await this.playMessagePart(id))) break;
       }
     } finally {
-      if (page.mounted && this.playbackGeneration === playback) {
+      if (page.mounted && this.playbackGeneration.isCurrent(playback)) {
         this.playingReplyId = null;
         page.notifyListeners();
       }
@@ -193,13 +202,13 @@ export class ChatReadAloud {
     }
     const threadId = store.id;
     const account = store.accountGeneration;
-    const playback = this.playbackGeneration;
+    const playback = this.playbackGeneration.current;
     const current = () =>
       page.mounted &&
       page.appForeground &&
       page.routeVisible &&
       page.readAloud &&
-      this.playbackGeneration === playback &&
+      this.playbackGeneration.isCurrent(playback) &&
       store.id === threadId &&
       store.accountGeneration === account;
     this.speakingPartId = messageId;
@@ -232,7 +241,7 @@ export class ChatReadAloud {
       if (page.mounted && current()) page.effects.showError(error);
       return false;
     } finally {
-      if (page.mounted && this.speakingPartId === messageId && this.playbackGeneration === playback) {
+      if (page.mounted && this.speakingPartId === messageId && this.playbackGeneration.isCurrent(playback)) {
         this.speakingPartId = null;
         page.notifyListeners();
       }

@@ -1,4 +1,5 @@
 import { ApiError } from '../../core/api';
+import { Generation } from '../../core/stale';
 import type { ChatPageState } from './chat_page_state';
 import { composerContext } from './chat_context';
 
@@ -17,7 +18,7 @@ const quietly = (operation: Promise<unknown> | undefined): Promise<void> =>
  * finishes the recording and sends its transcript as a message.
  */
 export class ChatVoiceTurn {
-  generation = 0;
+  private readonly generation = new Generation();
   /** The composer context when the turn began. */
   context = '';
   /** The capture is being started. */
@@ -42,7 +43,7 @@ export class ChatVoiceTurn {
     const page = this.page;
     return (
       page.mounted &&
-      this.generation === generation &&
+      this.generation.isCurrent(generation) &&
       page.store !== null &&
       composerContext(page.store) === this.context &&
       page.appForeground &&
@@ -50,9 +51,14 @@ export class ChatVoiceTurn {
     );
   }
 
+  /** Makes every step of the running turn give up at its next check. */
+  invalidate(): void {
+    this.generation.next();
+  }
+
   /** Abandons the turn (the page left, another conversation shows). */
   abandon(): void {
-    this.generation += 1;
+    this.generation.next();
     this.recordPressed = false;
     this.transcribing = false;
     this.active = false;
@@ -64,13 +70,13 @@ export class ChatVoiceTurn {
     const store = page.store;
     const speech = page.speech;
     if (!store || !speech || page.busy || this.recordPressed || this.transcribing || store.sending) return;
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     this.context = composerContext(store);
     this.active = true;
     this.recordPressed = true;
     this.cancelArmed = false;
     page.notifyListeners();
-    page.narration.generation += 1;
+    page.narration.invalidate();
     page.narration.clearPlayback();
     try {
       await speech.startRecording();
@@ -120,7 +126,7 @@ export class ChatVoiceTurn {
       }
       return;
     }
-    const generation = this.generation;
+    const generation = this.generation.current;
     this.recordPressed = false;
     this.transcribing = true;
     page.notifyListeners();
@@ -133,7 +139,7 @@ export class ChatVoiceTurn {
     } catch (error) {
       if (this.current(generation)) this.showError(error);
     }
-    if (page.mounted && this.generation === generation) {
+    if (page.mounted && this.generation.isCurrent(generation)) {
       this.active = false;
       this.transcribing = false;
       page.notifyListeners();
@@ -143,7 +149,7 @@ export class ChatVoiceTurn {
 
   async cancel(): Promise<void> {
     const page = this.page;
-    this.generation += 1;
+    this.generation.next();
     this.transcribing = false;
     this.active = false;
     this.recordPressed = false;
@@ -158,7 +164,7 @@ export class ChatVoiceTurn {
     const error = page.speech?.error.value;
     if (error === null || error === undefined || !page.mounted || !page.appForeground || !page.routeVisible) return;
     if (!this.recordPressed && !this.active && !this.transcribing) return;
-    this.generation += 1;
+    this.generation.next();
     this.recordPressed = false;
     this.active = false;
     this.transcribing = false;

@@ -1,6 +1,7 @@
 import { Api } from '../../core/api';
 import { decodeJson } from '../../core/json';
 import { mapValue } from '../../core/json_readers';
+import { Generation } from '../../core/stale';
 import type { ThreadStore } from './thread_store';
 
 export const SESSION_PROTOCOL = 'kestu.session.v1';
@@ -69,7 +70,7 @@ export class ThreadConnection {
   private threadId = '';
   private readonly view = 'chat';
   private readAloud = false;
-  private generation = 0;
+  private readonly generation = new Generation();
 
   constructor(
     private readonly api: Api,
@@ -98,10 +99,10 @@ export class ThreadConnection {
   private async connectTo(threadId: string, readAloud: boolean): Promise<void> {
     // Ended at once, so that a second call for the same thread finds this attempt running.
     this.end();
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     this.threadId = threadId;
     this.readAloud = readAloud;
-    const current = () => generation === this.generation && this.store.id === threadId;
+    const current = () => this.generation.isCurrent(generation) && this.store.id === threadId;
     try {
       const reply = mapValue(
         await this.api.call('POST', Api.path`/threads/${threadId}/session-ticket`, {
@@ -127,7 +128,7 @@ export class ThreadConnection {
       this.missedThread = '';
     } catch {
       // A refused ticket or socket and a slow handshake end the attempt quietly, to be tried again later.
-      if (generation !== this.generation) return;
+      if (!this.generation.isCurrent(generation)) return;
       this.end();
       this.retryLater(threadId);
     }
@@ -160,7 +161,7 @@ export class ThreadConnection {
   }
 
   private end(): void {
-    this.generation += 1;
+    this.generation.next();
     this.threadId = '';
     this.stopRefresh();
     this.unsubscribe?.();
@@ -190,7 +191,7 @@ export class ThreadConnection {
   }
 
   private subscribe(socket: SessionSocket, generation: number, threadId: string): void {
-    const ours = () => generation === this.generation;
+    const ours = () => this.generation.isCurrent(generation);
     const onMessage = (event: { data: unknown }) => {
       // A message for a thread the user has left is dropped even before the connection learns of the switch.
       if (!ours() || this.store.id !== threadId || typeof event.data !== 'string') return;

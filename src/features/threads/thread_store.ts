@@ -2,6 +2,7 @@ import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
 import { assignMembers, isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 /** The state of one visited thread, kept so that switching back shows it at once. */
 interface ThreadSnapshot {
@@ -166,10 +167,15 @@ export class ThreadStore extends ChangeNotifier {
   /** The arrival number given last; only grows. */
   arrivalCount = 0;
 
-  private openGeneration = 0;
+  /** The number of the account the store holds: it moves on with every reset. */
+  get accountGeneration(): number {
+    return this.accountEpoch.current;
+  }
+
+  private readonly openGeneration = new Generation();
   /** Advanced by every reset: a new account (or the same one signed in again). */
-  accountGeneration = 0;
-  private sendGeneration = 0;
+  private readonly accountEpoch = new Generation();
+  private readonly sendGeneration = new Generation();
   private disposed = false;
   private seenOwner: string | null = null;
   private readonly snapshots = new Map<string, ThreadSnapshot>();
@@ -218,7 +224,7 @@ export class ThreadStore extends ChangeNotifier {
   refreshCurrent(): void {
     if (this.disposed || this.id === '') return;
     this.checkOwner();
-    this.refreshCached(this.thread, this.openGeneration);
+    this.refreshCached(this.thread, this.openGeneration.current);
   }
 
   /** Whether the send action is available. */
@@ -241,7 +247,7 @@ export class ThreadStore extends ChangeNotifier {
   private valid(openGeneration: number, owner: string, accountGeneration: number): boolean {
     return (
       !this.disposed &&
-      this.openGeneration === openGeneration &&
+      this.openGeneration.isCurrent(openGeneration) &&
       this.owner === owner &&
       this.accountGeneration === accountGeneration
     );
@@ -402,7 +408,7 @@ export class ThreadStore extends ChangeNotifier {
    */
   private switchThread(id: string | undefined): [generation: number, shown: boolean] {
     this.leaveCurrent();
-    const generation = ++this.openGeneration;
+    const generation = this.openGeneration.next();
     if (!this.restore(id)) return [generation, false];
     this.notify();
     this.refreshCached(this.thread, generation);
@@ -449,7 +455,7 @@ export class ThreadStore extends ChangeNotifier {
   private async openDailyOnce(personaId: string): Promise<void> {
     this.checkOwner();
     if (this.daily && this.persona === personaId && this.id !== '') {
-      this.refreshCached(this.thread, this.openGeneration);
+      this.refreshCached(this.thread, this.openGeneration.current);
       return;
     }
     const [generation, shown] = this.switchThread(this.dailyThreadIds.get(personaId));
@@ -498,7 +504,7 @@ export class ThreadStore extends ChangeNotifier {
     this.checkOwner();
     if (this.persona === personaId && this.daily) return;
     this.leaveCurrent();
-    this.openGeneration += 1;
+    this.openGeneration.next();
     if (!this.restore(this.dailyThreadIds.get(personaId))) {
       this.empty({ persona_id: personaId, kind: 'daily' });
       this.loading = false;
@@ -539,9 +545,9 @@ export class ThreadStore extends ChangeNotifier {
 
   /** Forgets everything of the account; the method settings and the arrival count stay. */
   reset(): void {
-    this.openGeneration += 1;
-    this.accountGeneration += 1;
-    this.sendGeneration += 1;
+    this.openGeneration.next();
+    this.accountEpoch.next();
+    this.sendGeneration.next();
     this.loading = false;
     this.sending = false;
     this.seenOwner = this.owner;
@@ -564,8 +570,8 @@ export class ThreadStore extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
-    this.openGeneration += 1;
-    this.accountGeneration += 1;
+    this.openGeneration.next();
+    this.accountEpoch.next();
     super.dispose();
   }
 
@@ -652,7 +658,7 @@ export class ThreadStore extends ChangeNotifier {
     this.localSends.set(local.clientRequestId, local);
     local.row['delivery'] = 'sending';
     if (this.draft === trimmed) this.draft = '';
-    const generation = ++this.sendGeneration;
+    const generation = this.sendGeneration.next();
     this.sending = true;
     this.notify();
     try {
@@ -661,7 +667,7 @@ export class ThreadStore extends ChangeNotifier {
       if (this.localOwner(local)) local.row['delivery'] = 'failed';
       throw error;
     } finally {
-      if (this.sendGeneration === generation) {
+      if (this.sendGeneration.isCurrent(generation)) {
         this.sending = false;
         this.notify();
       }

@@ -1,5 +1,6 @@
 import { ApiError, type Api } from '../../core/api';
 import { FormatError } from '../../core/errors';
+import { accountOf, Generation, StaleScope } from '../../core/stale';
 import { WebAssetBundle, type AssetBundle } from '../../core/platform/assets';
 import { Speech } from './speech';
 import { decodeJson, isJsonMap, type JsonMap } from '../../core/json';
@@ -22,7 +23,7 @@ export class ProfileSpeech {
   readonly speech: Speech;
   private readonly assets: AssetBundle;
   private readonly catalogueLoad: Promise<JsonMap>;
-  private request = 0;
+  private readonly request = new Generation();
   private disposed = false;
 
   constructor(api: Api, options: ProfileSpeechOptions = {}) {
@@ -55,13 +56,13 @@ export class ProfileSpeech {
   }
 
   stop(): Promise<void> {
-    this.request += 1;
+    this.request.next();
     return this.speech.interrupt();
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.request += 1;
+    this.request.next();
     await this.speech.dispose();
   }
 
@@ -74,14 +75,14 @@ export class ProfileSpeech {
   }
 
   private async play(personaId: string, locale: string, method: string | null): Promise<void> {
-    this.request += 1;
-    const request = this.request;
-    const userId = this.api.tokens?.userId ?? null;
-    const current = () =>
-      !this.disposed &&
-      this.request === request &&
-      (this.api.tokens?.userId ?? null) === userId &&
-      this.api.locale === locale;
+    const scope = StaleScope.take(
+      accountOf(() => this.api),
+      {
+        generation: this.request,
+        alive: () => !this.disposed,
+      },
+    );
+    const current = () => scope.current && this.api.locale === locale;
     await this.speech.interrupt();
     if (!current()) return;
     try {

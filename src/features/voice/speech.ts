@@ -26,6 +26,7 @@ import { webSocketConnector, type SpeechConnector, type SpeechSocket, type Subsc
 import { profileSpeechTicket, speechSocketUrl, speechTicket, type TicketFields } from './speech_ticket';
 import { SPOKEN_METHODS, SYNTHESIS_RATE, VoiceCache, VoiceCacheRequest } from './voice_cache';
 import { decodeJson, encodeJson, type JsonMap, object } from '../../core/json';
+import { Generation } from '../../core/stale';
 
 type Mode = '' | 'tts' | 'asr';
 
@@ -100,7 +101,7 @@ export class Speech {
   /** True while synthesised audio is being handed to the player. */
   readonly playing = new ValueNotifier(false);
 
-  generation = 0;
+  private readonly generation = new Generation();
   mode: Mode = '';
   private channel: SpeechSocket | null = null;
   private socketSubscription: Subscription | null = null;
@@ -129,7 +130,7 @@ export class Speech {
   private cachedOffset = 0;
 
   // Recognition.
-  private captureRequest = 0;
+  private readonly captureRequest = new Generation();
   private permissionRequest = -1;
   private captureFrames: Uint8Array[] = [];
   private readonly inFlight = new Map<number, number>();
@@ -160,7 +161,7 @@ export class Speech {
 
   /** True while the permission check of the latest capture request runs. */
   get awaitingPermission(): boolean {
-    return this.permissionRequest === this.captureRequest;
+    return this.permissionRequest === this.captureRequest.current;
   }
 
   private get account(): string {
@@ -303,7 +304,7 @@ export class Speech {
     if (await this.playCached(request, deadline)) return;
     if (!proceed()) return;
     await this.connect('tts', { ...options, readAloud: true, cacheRequest: request, deadline });
-    const generation = this.generation;
+    const generation = this.generation.current;
     await this.awaitPlayback(deadline);
     await this.cacheCompleted(generation);
   }
@@ -312,20 +313,19 @@ export class Speech {
   private async playCached(request: VoiceCacheRequest | null, deadline?: number): Promise<boolean> {
     if (!request) return false;
     const account = this.account;
-    const generation = this.generation;
+    const generation = this.generation.current;
     const read = this.cache.read(request);
     const bytes =
       deadline === undefined
         ? await read
         : await limited(read, this.remaining(deadline), () => new ApiError('providerUnavailable'));
-    if (generation !== this.generation || account !== this.account) return true;
+    if (!this.generation.isCurrent(generation) || account !== this.account) return true;
     if (!bytes) return false;
     await this.interruptSession();
-    this.generation += 1;
-    const playback = this.generation;
+    const playback = this.generation.next();
     try {
       await this.focus.claim(this, () => this.interrupt());
-      if (playback !== this.generation) return true;
+      if (!this.generation.isCurrent(playback)) return true;
       this.mode = 'tts';
       this.readingFull = request.readingFull;
       this.cachedPcm = bytes;
@@ -333,12 +333,12 @@ export class Speech {
       this.doneReceived = true;
       this.doneSignal = signal();
       await this.setupPlayer();
-      if (playback !== this.generation) return true;
+      if (!this.generation.isCurrent(playback)) return true;
       void this.feed(0);
       await this.awaitPlayback(deadline);
       return true;
     } catch (error) {
-      if (playback === this.generation) await this.fail(error);
+      if (this.generation.isCurrent(playback)) await this.fail(error);
       throw error;
     }
   }
@@ -357,7 +357,7 @@ export class Speech {
   private async feed(queued: number): Promise<void> {
     if (this.mode !== 'tts' || this.feeding) return;
     this.feeding = true;
-    const generation = this.generation;
+    const generation = this.generation.current;
     try {
       let data: Uint8Array | null = null;
       let frame: AudioFrame | null = null;
@@ -370,7 +370,7 @@ export class Speech {
       }
       if (data) {
         await this.player.feed(samplesOf(data));
-        if (generation !== this.generation) return;
+        if (!this.generation.isCurrent(generation)) return;
         this.playing.value = true;
         if (frame) this.send({ event: 'ack', stream_id: this.streamId, sequence: frame.sequence });
       } else if (queued === 0) {
@@ -378,15 +378,15 @@ export class Speech {
         if (this.doneReceived) settle(this.doneSignal);
       }
     } catch (error) {
-      if (generation === this.generation) await this.fail(error);
+      if (this.generation.isCurrent(generation)) await this.fail(error);
     } finally {
-      if (generation === this.generation) this.feeding = false;
+      if (this.generation.isCurrent(generation)) this.feeding = false;
     }
   }
 
   /** Waits until playback has ended, at most 240 s (360 s for a full reading) or until the deadline. */
   private async awaitPlayback(deadline?: number): Promise<void> {
-    const generation = this.generation;
+    const generation = this.generation.current;
     const done = this.doneSignal?.promise ?? Promise.resolve();
     const ms =
       deadline !== undefined ? this.remaining(deadline) : this.readingFull ? FULL_READING_LIMIT_MS : PLAYBACK_LIMIT_MS;
@@ -395,7 +395,7 @@ export class Speech {
       await limited(done, ms, () => expired);
     } catch (error) {
       if (error !== expired) throw error;
-      if (generation === this.generation) {
+      if (this.generation.isCurrent(generation)) {
         await this.fail(new ApiError('providerUnavailable'));
         await this.teardown.settled().catch(() => undefined);
       }
@@ -407,7 +407,7 @@ export class Speech {
   private async cacheCompleted(generation: number): Promise<void> {
     const { cacheRequest, cacheBytes, readyEvent, doneEvent } = this;
     if (
-      generation !== this.generation ||
+      !this.generation.isCurrent(generation) ||
       !cacheRequest ||
       !cacheBytes ||
       !readyEvent ||
@@ -426,8 +426,7 @@ export class Speech {
 
   /** Starts the microphone and a recognition session; completes when the stream is ready. */
   async startRecording(): Promise<void> {
-    this.captureRequest += 1;
-    const request = this.captureRequest;
+    const request = this.captureRequest.next();
     this.permissionRequest = request;
     this.error.value = null;
     let granted: boolean;
@@ -439,16 +438,16 @@ export class Speech {
       if (this.permissionRequest === request) this.permissionRequest = -1;
     }
     if (!granted) throw new ApiError('micPermission');
-    if (this.captureRequest !== request) return;
+    if (!this.captureRequest.isCurrent(request)) return;
     await this.connect('asr', {
-      isCurrent: () => this.captureRequest === request,
+      isCurrent: () => this.captureRequest.isCurrent(request),
       prepareCapture: (generation) => this.startCapture(generation, request),
     });
   }
 
   private async startCapture(generation: number, request: number): Promise<void> {
     const stream: PcmStream = await this.recorder.start(RECORDER_SETTINGS);
-    if (generation !== this.generation || this.captureRequest !== request) {
+    if (!this.generation.isCurrent(generation) || !this.captureRequest.isCurrent(request)) {
       // The interrupt that overtook this start may have stopped the recorder before it ran.
       await this.recorder.stop().catch(() => undefined);
       throw speechInterrupted();
@@ -456,19 +455,19 @@ export class Speech {
     this.level.value = 0;
     this.recording.value = true;
     this.readyTimer = setTimeout(() => {
-      if (generation === this.generation && !this.asrReady) void this.fail(new ApiError('voiceConnectionSlow'));
+      if (this.generation.isCurrent(generation) && !this.asrReady) void this.fail(new ApiError('voiceConnectionSlow'));
     }, RECOGNITION_LIMIT_MS);
     this.captureSubscription = stream.listen(
       (chunk) => this.captured(generation, chunk),
       () => {
-        if (generation === this.generation) void this.fail(new ApiError('micPermission'));
+        if (this.generation.isCurrent(generation)) void this.fail(new ApiError('micPermission'));
       },
     );
     this.recordingTimer = setTimeout(() => void this.finishRecording().catch(() => undefined), RECORDING_LIMIT_MS);
   }
 
   private captured(generation: number, chunk: Uint8Array): void {
-    if (generation !== this.generation || !this.recording.value) return;
+    if (!this.generation.isCurrent(generation) || !this.recording.value) return;
     if (this.unackedBytes + chunk.length > MAX_UNACKED_BYTES) {
       void this.fail(new ApiError('voiceConnectionSlow'));
       return;
@@ -503,10 +502,11 @@ export class Speech {
       this.sampleOffset += pcm.length / 2;
     }
     if (this.inFlight.size > 0 && this.ackTimer === null) {
-      const generation = this.generation;
+      const generation = this.generation.current;
       this.ackTimer = setTimeout(() => {
         this.ackTimer = null;
-        if (generation === this.generation && !this.doneReceived) void this.fail(new ApiError('voiceConnectionSlow'));
+        if (this.generation.isCurrent(generation) && !this.doneReceived)
+          void this.fail(new ApiError('voiceConnectionSlow'));
       }, RECOGNITION_LIMIT_MS);
     }
     if (this.finishRequested && this.captureFrames.length === 0 && this.remainder.length === 0) {
@@ -540,13 +540,13 @@ export class Speech {
   }
 
   private async finishCapture(): Promise<string> {
-    const generation = this.generation;
+    const generation = this.generation.current;
     this.cancelTimer('recordingTimer');
     try {
       await this.recorder.stop();
       await this.captureSubscription?.cancel();
       this.captureSubscription = null;
-      if (generation !== this.generation) throw speechInterrupted();
+      if (!this.generation.isCurrent(generation)) throw speechInterrupted();
       this.recording.value = false;
       this.level.value = 0;
       if (this.remainder.length % 2 !== 0) throw invalidInput();
@@ -556,10 +556,10 @@ export class Speech {
       this.drainCapture();
       const done = this.doneSignal?.promise ?? Promise.resolve();
       await limited(done, FINISH_LIMIT_MS, () => new ApiError('voiceConnectionSlow'));
-      if (generation !== this.generation) throw speechInterrupted();
+      if (!this.generation.isCurrent(generation)) throw speechInterrupted();
       return this.transcript.value;
     } catch (error) {
-      if (generation === this.generation) await this.fail(error);
+      if (this.generation.isCurrent(generation)) await this.fail(error);
       throw error;
     }
   }
@@ -579,16 +579,15 @@ export class Speech {
     await this.interruptSession(options.prepareCapture !== undefined);
     const isCurrent = options.isCurrent ?? (() => true);
     if (!isCurrent()) throw speechInterrupted();
-    this.generation += 1;
-    const generation = this.generation;
-    const moved = () => generation !== this.generation || !isCurrent();
+    const generation = this.generation.next();
+    const moved = () => !this.generation.isCurrent(generation) || !isCurrent();
     const recognition = mode === 'asr';
     const slow = () => new ApiError(recognition ? 'voiceConnectionSlow' : 'providerUnavailable');
     const { deadline } = options;
     let socket: SpeechSocket | null = null;
     try {
       await this.focus.claim(this, () => this.interrupt());
-      if (generation !== this.generation) throw speechInterrupted();
+      if (!this.generation.isCurrent(generation)) throw speechInterrupted();
 
       this.mode = mode;
       this.readingFull = options.readingFull ?? false;
@@ -606,7 +605,7 @@ export class Speech {
 
       if (!recognition) {
         await this.setupPlayer();
-        if (generation !== this.generation) throw speechInterrupted();
+        if (!this.generation.isCurrent(generation)) throw speechInterrupted();
       }
       this.readySignal = signal();
       this.doneSignal = signal();
@@ -633,7 +632,7 @@ export class Speech {
       this.channel = socket;
       this.socketSubscription = socket.listen({
         message: (data) => {
-          if (generation !== this.generation) return;
+          if (!this.generation.isCurrent(generation)) return;
           try {
             this.receive(data);
           } catch (error) {
@@ -641,10 +640,11 @@ export class Speech {
           }
         },
         error: () => {
-          if (generation === this.generation) void this.fail(new ApiError('networkError'));
+          if (this.generation.isCurrent(generation)) void this.fail(new ApiError('networkError'));
         },
         done: () => {
-          if (generation === this.generation && !this.doneReceived) void this.fail(new ApiError('providerUnavailable'));
+          if (this.generation.isCurrent(generation) && !this.doneReceived)
+            void this.fail(new ApiError('providerUnavailable'));
         },
       });
       const readyBase = recognition ? RECOGNITION_LIMIT_MS : READY_LIMIT_MS;
@@ -653,7 +653,7 @@ export class Speech {
     } catch (error) {
       // A socket that was never handed to the session is closed here, so none is left open.
       if (socket && this.channel !== socket) await waitAtMost(socket.close(), CLOSE_LIMIT_MS);
-      if (generation === this.generation) await this.fail(error);
+      if (this.generation.isCurrent(generation)) await this.fail(error);
       throw error;
     }
   }
@@ -769,9 +769,9 @@ export class Speech {
   }
 
   private interruptSession(preserveCaptureRequest = false): Promise<void> {
-    if (!preserveCaptureRequest) this.captureRequest += 1;
+    if (!preserveCaptureRequest) this.captureRequest.next();
     this.focus.release(this);
-    this.generation += 1;
+    this.generation.next();
     this.cancelTimer('recordingTimer');
     this.cancelTimer('readyTimer');
     this.cancelTimer('ackTimer');

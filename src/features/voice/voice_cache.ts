@@ -2,6 +2,7 @@ import { SerialQueue } from '../../core/async';
 import { sha256Hex } from '../../core/digest';
 import { isPersonaId } from '../../core/personas';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
+import { Generation } from '../../core/stale';
 import { METHOD_LOGO_IDS } from '../../design/method_logo';
 import { decodeJson, encodeJson, isJsonMap, isWholeReal, type JsonMap, jsonReal, markWholeReal } from '../../core/json';
 
@@ -154,7 +155,12 @@ export class VoiceCache {
   private readonly files: () => FilesPort;
   private readonly root: string;
   /** Moves on with every clear; a store or read that saw another value leaves its result unused. */
-  generation = 0;
+  private readonly clears = new Generation();
+
+  /** Moves on with every clear: a save noted with an older one is dropped. */
+  get generation(): number {
+    return this.clears.current;
+  }
 
   constructor(options: VoiceCacheOptions = {}) {
     this.files = options.files ?? platformFiles;
@@ -173,7 +179,7 @@ export class VoiceCache {
   /** The stored audio of a request, or null; never fails. */
   async read(request: VoiceCacheRequest): Promise<Uint8Array | null> {
     if (!request.valid) return null;
-    const generation = this.generation;
+    const generation = this.clears.current;
     try {
       const files = this.files();
       const text = await files.read(this.entry(request, '.json'));
@@ -198,7 +204,7 @@ export class VoiceCache {
         return null;
       }
       const pcm = await files.read(pcmPath);
-      if (!pcm || this.generation !== generation) return null;
+      if (!pcm || !this.clears.isCurrent(generation)) return null;
       return (await sha256Hex(pcm)) === meta['audio_sha256'] ? pcm : null;
     } catch {
       return null;
@@ -218,7 +224,7 @@ export class VoiceCache {
   ): Promise<void> {
     const fits =
       request.valid &&
-      this.generation === generation &&
+      this.clears.isCurrent(generation) &&
       pcm.length > 0 &&
       pcm.length % 2 === 0 &&
       pcm.length <= request.maxPCMBytes &&
@@ -242,7 +248,7 @@ export class VoiceCache {
     done: JsonMap,
     generation: number,
   ): Promise<void> {
-    if (this.generation !== generation) return;
+    if (!this.clears.isCurrent(generation)) return;
     const files = this.files();
     const pcmPart = this.entry(request, '.pcm.part');
     const jsonPart = this.entry(request, '.json.part');
@@ -254,7 +260,7 @@ export class VoiceCache {
       await dropParts().catch(() => undefined);
       throw error;
     }
-    if (this.generation !== generation) {
+    if (!this.clears.isCurrent(generation)) {
       await dropParts();
       return;
     }
@@ -289,7 +295,7 @@ export class VoiceCache {
 
   /** Deletes one account's entries, or the whole cache without an account; a missing folder is no failure. */
   clear(account?: string | null): Promise<void> {
-    this.generation += 1;
+    this.clears.next();
     return this.writes.run(async () => {
       const path = account === undefined || account === null ? this.root : `${this.root}/${await sha256Hex(account)}`;
       const files = this.files();

@@ -1,4 +1,5 @@
 import { loadWorklet, sharedAudioContext, startAudio } from '../../core/platform/audio_context';
+import { Generation } from '../../core/stale';
 import {
   CAPTURE_PROCESSOR,
   type CaptureCommand,
@@ -52,7 +53,7 @@ async function microphoneState(): Promise<PermissionState | null> {
  */
 export class WebMicRecorder implements MicRecorder {
   /** Moves on with every stop, so a start that finishes later lets its stream go. */
-  private epoch = 0;
+  private readonly stops = new Generation();
   private capture: Capture | null = null;
 
   constructor(private readonly settings: RecorderSettings = RECORDER_SETTINGS) {}
@@ -75,7 +76,7 @@ export class WebMicRecorder implements MicRecorder {
   }
 
   async start(settings: RecorderSettings): Promise<PcmStream> {
-    const epoch = this.epoch;
+    const epoch = this.stops.current;
     const stream = await this.open(settings);
     const context = sharedAudioContext();
     try {
@@ -85,7 +86,7 @@ export class WebMicRecorder implements MicRecorder {
       stopTracks(stream);
       throw error;
     }
-    if (epoch !== this.epoch) {
+    if (!this.stops.isCurrent(epoch)) {
       // Stopped while starting: nothing will be captured.
       stopTracks(stream);
       return { listen: () => ({ cancel: () => {} }) };
@@ -131,7 +132,7 @@ export class WebMicRecorder implements MicRecorder {
 
   /** Lets the microphone go at once, then hands a listener the audio the audio thread still holds. */
   async stop(): Promise<void> {
-    this.epoch += 1;
+    this.stops.next();
     const capture = this.capture;
     this.capture = null;
     if (!capture) return;
