@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import {
-  assignMembers,
   copyJsonObject,
   decodeJson,
   encodeJson,
@@ -15,7 +14,6 @@ import {
   object,
   objects,
   sameJsonValue,
-  type JsonMap,
 } from './json';
 
 describe('JSON layer', () => {
@@ -102,22 +100,5 @@ describe('reading decoded values strictly', () => {
   ])('compares %j and %j as the same JSON value: %s', (a, b, same) => {
     expect(sameJsonValue(a, b)).toBe(same);
     expect(jsonKey(a) === jsonKey(b)).toBe(same);
-  });
-});
-
-describe('assignMembers', () => {
-  it.each([
-    ['"__proto__"', '{"__proto__":{"admin":true},"a":1}'],
-    ['"__proto__" holding null', '{"__proto__":null,"a":1}'],
-    ['"constructor" and "prototype"', '{"constructor":{"prototype":{"admin":true}},"prototype":1,"a":1}'],
-  ])('copies a decoded %s member as a member of its own, the target keeping its prototype', (_name, text) => {
-    const source = decodeJson(text) as JsonMap;
-    const target: JsonMap = { kept: true };
-    expect(assignMembers(target, source)).toBe(target);
-    expect(Object.getPrototypeOf(target)).toBe(Object.prototype);
-    expect(target['admin']).toBeUndefined();
-    expect({ ...target }).toEqual({ kept: true, ...source });
-    expect(Object.keys(target)).toEqual(['kept', ...Object.keys(source)]);
-    expect(({} as JsonMap)['admin']).toBeUndefined();
   });
 });

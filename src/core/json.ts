@@ -103,16 +103,6 @@ function defineMember(target: JsonMap, key: string, value: unknown): void {
   }
 }
 
-/**
- * Copies the source's own members onto the target, each as a member of its own: a "__proto__" key from
- * outside becomes a member named so, never the target's prototype (as `Object.assign` would make it).
- * Answers the target.
- */
-export function assignMembers(target: JsonMap, source: JsonMap): JsonMap {
-  for (const key of Object.keys(source)) defineMember(target, key, source[key]);
-  return target;
-}
-
 /** True for a plain object (no class instance, list or null): the shape a decoded JSON object has. */
 export function isJsonMap(value: unknown): value is JsonMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

@@ -1,7 +1,7 @@
 import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
-import { assignMembers, isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
+import { isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
 import { Generation } from '../../core/stale';
 
 /** The state of one visited thread, kept so that switching back shows it at once. */
@@ -347,8 +347,8 @@ export class ThreadStore extends ChangeNotifier {
   private async load(map: JsonMap, openGeneration: number, owner: string, accountGeneration: number): Promise<void> {
     const reply = await this.api.call('GET', Api.path`/threads/${displayText(map['id'])}/messages`);
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
-    let thread: JsonMap = { ...map };
-    if (isJsonMap(reply)) assignMembers(thread, mapValue(reply['thread']));
+    // Spread, never Object.assign: a "__proto__" member of a reply stays a member and sets no prototype.
+    let thread: JsonMap = isJsonMap(reply) ? { ...map, ...mapValue(reply['thread']) } : { ...map };
     const rows: JsonMap[] = [];
     this.mergeMessages(rows, replyRows(reply, 'messages'));
 
@@ -735,7 +735,7 @@ export class ThreadStore extends ChangeNotifier {
     const replyThread = isJsonMap(sentThread) && sentThread['id'] === threadId ? mapValue(sentThread) : null;
     if (!current) {
       const snapshot = this.snapshot(threadId);
-      if (snapshot && replyThread) assignMembers(snapshot.thread, replyThread);
+      if (snapshot && replyThread) snapshot.thread = { ...snapshot.thread, ...replyThread };
       return reply;
     }
     try {
