@@ -5,16 +5,7 @@ import { T } from '../../design/theme';
 import './welcome_page.css';
 
 /** The start-up screen: scene, brand, tagline, progress bar (or retry) and the AI caveat. */
-export function WelcomePage({
-  controller,
-  onRetry,
-  onContinueSignedOut,
-}: {
-  controller: AppController;
-  onRetry?: () => void;
-  /** Offered after start-up failed again and again on the stored session. */
-  onContinueSignedOut?: () => void;
-}) {
+export function WelcomePage({ controller, onRetry }: { controller: AppController; onRetry?: () => void }) {
   const locale = controller.locale;
   const text = (key: string, fallback: string) => controller.rawText(key) ?? fallback;
   const brand = text('brand', 'Velmora');
@@ -69,17 +60,6 @@ export function WelcomePage({
             <div className="welcome-progress-bar" style={{ background: Palette.gold }} />
           </div>
         )}
-        {onContinueSignedOut ? (
-          <button
-            type="button"
-            className="welcome-retry"
-            data-testid="welcome-continue-signed-out"
-            style={{ color: withOpacity(Palette.paper, 0.8), fontFamily: T.fontStack('VelmoraSans', locale) }}
-            onClick={onContinueSignedOut}
-          >
-            {text('welcome.continueSignedOut', 'Continue signed out')}
-          </button>
-        ) : null}
         <div className="welcome-space" />
         <p
           className="welcome-caveat"
