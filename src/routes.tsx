@@ -222,9 +222,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
       scheduled = false;
       if (disposed) return;
       const target = appRedirect(controller, navigator.top.path);
-      if (target === null || target === navigator.top.path) return;
-      navigator.replace(target);
-      if (controller.sessionHasEnded) messenger.show({ text: controller.t('sessionExpired') });
+      if (target !== null && target !== navigator.top.path) navigator.replace(target);
     });
   };
   controller.addListener(reevaluate);

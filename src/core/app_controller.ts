@@ -115,7 +115,11 @@ export class AppController extends ChangeNotifier {
   private readonly readings = new ReadingJobs();
   private readonly consultations = new ConsultationRecords(() => this.api);
   private threadStore: ThreadStore | null = null;
-  private sessionOver = false;
+  /**
+   * The service ended the last session and no one has signed out since; it counts while no one is signed in
+   * (read-only outside).
+   */
+  sessionHasEnded = false;
   private namingStore: NamingStore | null = null;
   private almanacStore: AlmanacStore | null = null;
 
@@ -135,10 +139,7 @@ export class AppController extends ChangeNotifier {
       biometric: this.biometric,
       authBody: () => this.authBody(),
       personaWritesSettled: () => this.personaWrites.settled(),
-      accountChanged: () => {
-        this.sessionOver = false;
-        this.accountCleanUp();
-      },
+      accountChanged: () => this.accountCleanUp(),
       loadProfile: () => this.loadProfile(),
       signedOut: () => this.endAccount(),
       notify: () => this.notifyListeners(),
@@ -224,8 +225,12 @@ export class AppController extends ChangeNotifier {
     this.apiInstance ??= new Api({
       ...this.apiOptions,
       localeSource: () => this.state.locale,
-      tokenSink: (tokens) => this.session.persistTokens(tokens),
-      sessionEnded: () => this.endSession(),
+      tokenSink: (tokens, ended) => {
+        // The service refused to refresh the session: signed out at once (the sign-in redirect follows; the
+        // chat page keeps what the user had not sent yet).
+        if (ended) this.endAccount(true);
+        return this.session.persistTokens(tokens);
+      },
     });
     return this.apiInstance;
   }
@@ -472,23 +477,10 @@ export class AppController extends ChangeNotifier {
     return this.session.deleteAccount();
   }
 
-  /**
-   * The service refused to refresh the session: the app is signed out at once (the sign-in redirect follows;
-   * the chat page keeps what the user had not sent yet).
-   */
-  private endSession(): void {
-    this.sessionOver = true;
-    this.endAccount();
-  }
-
-  /** The service ended the session, and no one has signed in since. */
-  get sessionHasEnded(): boolean {
-    return this.sessionOver;
-  }
-
-  /** The signed-out state after sign-out and deletion. */
-  private endAccount(): void {
+  /** The signed-out state after sign-out and deletion, or after the service ended the session. */
+  private endAccount(sessionEnded = false): void {
     this.accountCleanUp();
+    this.sessionHasEnded = sessionEnded;
     this.state.profile = {};
     this.state.confirmedPersona = null;
     this.state.pendingPersona = null;

@@ -180,7 +180,7 @@ export class ChatPageState extends ChangeNotifier {
   };
   private readonly onController = () => {
     // The service ended the session: the draft is kept for the account (the store has forgotten it already).
-    if (this.controller.sessionHasEnded) this.keepUnsent({ ...this.place, text: this.composerText });
+    if (this.sessionEnded) this.keepUnsent({ ...this.place, text: this.composerText });
     this.followSettings();
     this.onShown();
   };
@@ -389,6 +389,10 @@ export class ChatPageState extends ChangeNotifier {
     }
   }
 
+  private get sessionEnded(): boolean {
+    return this.controller.sessionHasEnded && !this.controller.signedIn;
+  }
+
   private keepUnsent(message: UnsentMessage): void {
     const owner = this.owner;
     if (owner === null || message.text.trim() === '') return;
@@ -572,7 +576,7 @@ export class ChatPageState extends ChangeNotifier {
         this.scheduleLatestScroll();
       }
     } catch (error) {
-      if (this.controller.sessionHasEnded) this.keepUnsent({ ...place, text });
+      if (this.sessionEnded) this.keepUnsent({ ...place, text });
       else if (current()) this.effects.showError(error);
     } finally {
       this.waitingSince = null;

@@ -1,6 +1,6 @@
 import { Api } from '../../core/api';
 import { decodeJson } from '../../core/json';
-import { mapValue } from '../../core/json_readers';
+import { mapRows, mapValue } from '../../core/json_readers';
 import { Generation } from '../../core/stale';
 import type { ThreadStore } from './thread_store';
 
@@ -124,7 +124,7 @@ export class ThreadConnection {
       this.send('hello');
       this.refreshTimer = setInterval(() => this.send('refresh'), REFRESH_INTERVAL_MS);
       this.failures = 0;
-      if (this.missedThread === threadId) this.store.refreshCurrent();
+      if (this.missedThread === threadId) void this.catchUp(threadId);
       this.missedThread = '';
     } catch {
       // A refused ticket or socket and a slow handshake end the attempt quietly, to be tried again later.
@@ -140,6 +140,18 @@ export class ThreadConnection {
     this.failures = 0;
     this.missedThread = '';
     this.end();
+  }
+
+  /** Fetches the thread's rows again for what the lost connection missed, and hands them to the store. */
+  private async catchUp(threadId: string): Promise<void> {
+    try {
+      const reply = mapValue(await this.api.call('GET', Api.path`/threads/${threadId}/messages`));
+      const messages = mapRows(reply['items'] ?? reply['messages']);
+      if (this.store.id === threadId)
+        this.store.reconcile({ event: 'session.view', thread: { id: threadId }, messages });
+    } catch {
+      // The next connection's "ready" brings the thread as well.
+    }
   }
 
   /** Connects to the thread again after the wait the failures so far give, while the store still shows it. */

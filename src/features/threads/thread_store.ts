@@ -220,13 +220,6 @@ export class ThreadStore extends ChangeNotifier {
     return kind !== 'consultation' && kind !== 'cast';
   }
 
-  /** Loads the current thread's rows again in the background (a live session missed some). */
-  refreshCurrent(): void {
-    if (this.disposed || this.id === '') return;
-    this.checkOwner();
-    this.refreshCached(this.thread, this.openGeneration.current);
-  }
-
   /** Whether the send action is available. */
   get canSend(): boolean {
     if (this.sending) return false;
@@ -348,7 +341,7 @@ export class ThreadStore extends ChangeNotifier {
     const reply = await this.api.call('GET', Api.path`/threads/${displayText(map['id'])}/messages`);
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
     // Spread, never Object.assign: a "__proto__" member of a reply stays a member and sets no prototype.
-    let thread: JsonMap = isJsonMap(reply) ? { ...map, ...mapValue(reply['thread']) } : { ...map };
+    let thread: JsonMap = { ...map, ...(isJsonMap(reply) ? mapValue(reply['thread']) : {}) };
     const rows: JsonMap[] = [];
     this.mergeMessages(rows, replyRows(reply, 'messages'));
 

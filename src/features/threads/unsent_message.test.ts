@@ -19,7 +19,9 @@ describe('a session the service ends', () => {
     expect(notified).toContainEqual([false, true]);
     service.on('POST', '/auth/guest', { body: tokensJson('A') }).on('GET', '/me', { body: { settings: {} } });
     await controller.authenticate('/auth/guest', {});
-    expect([controller.signedIn, controller.sessionHasEnded]).toEqual([true, false]);
+    expect(controller.signedIn).toBe(true);
+    await controller.signOut();
+    expect([controller.signedIn, controller.sessionHasEnded]).toEqual([false, false]);
   });
 
   it('keeps the unsent message per account, for its own thread, until it is back in the composer', async () => {
