@@ -486,6 +486,29 @@ function normalFromHeight(height) {
 }
 function polar(cx, cy, deg, r) { const a = deg * Math.PI / 180; return [cx + Math.sin(a) * r, cy - Math.cos(a) * r]; }
 
+/** The seal stone: mottled honey stone with fine cracks, from a seeded generator (seed 6031). */
+function stone(gain = [1, 1, 1]) {
+  let state = 6031;
+  const r = () => { state = (state + 0x6d2b79f5) >>> 0; let t = state; t = Math.imul(t ^ (t >>> 15), t | 1); t ^= t + Math.imul(t ^ (t >>> 7), t | 61); return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
+  const c = canvas(512, 512), g = c.getContext('2d');
+  g.fillStyle = '#d7b16f'; g.fillRect(0, 0, 512, 512);
+  for (let i = 0; i < 42; i++) {
+    const x = r() * 580 - 34, y = r() * 580 - 34, radius = r() * 152 + 32;
+    g.beginPath();
+    for (let j = 0; j <= 12; j++) { const a = j / 12 * Math.PI * 2, t = radius * (r() * 0.33 + 0.67); g.lineTo(x + Math.cos(a) * t, y + Math.sin(a) * t * 0.76); }
+    const colour = i % 3 === 0 ? 0x24795832 : 0x36FFF0CA, grad = g.createRadialGradient(x, y, 0, x, y, radius);
+    grad.addColorStop(0, argb(colour)); grad.addColorStop(1, argb(colour & 0xffffff)); g.fillStyle = grad; g.fill();
+  }
+  for (let k = 0; k < 7; k++) {
+    let x = r() * 512, y = r() * 512; const angle = r() * Math.PI * 2;
+    g.beginPath(); g.moveTo(x, y);
+    for (let j = 0; j < 5; j++) { const [f1, f2, f3, f4] = [r(), r(), r(), r()]; x += Math.cos(angle) * (f1 + 0.8) * 24 + (f3 * 18 - 9); y += Math.sin(angle) * (f2 + 0.8) * 24 + (f4 * 18 - 9); g.lineTo(x, y); }
+    g.lineWidth = r() * 0.65 + 0.45; g.strokeStyle = argb(0x24836A44); g.stroke();
+  }
+  if (gain.some((v) => v !== 1)) { const d = g.getImageData(0, 0, 512, 512); for (let i = 0; i < d.data.length; i += 4) for (let k = 0; k < 3; k++) d.data[i + k] *= gain[k]; g.putImageData(d, 0, 0); }
+  return c;
+}
+
 // ---- meihua ----
 function meihuaWood(atlas, w, h, { dark = false, end = false } = {}) {
   const c = canvas(w, h), g = c.getContext('2d');
@@ -802,6 +825,8 @@ window.showBoard = async (spec) => {
     bind('meihua-incised-dial-face', 0, up(p.dial)); bind('meihua-incised-dial-face', 0, up(p.dialNormal, 'normal'), 'normal');
     bind('meihua-formula-ink', 0, up(p.formulas));
     bind('meihua-wood-taiji', 0, up(p.taiji));
+    const seal = up(stone([0.73, 0.67, 0.6]));
+    bind('meihua-seal-stone-body', 0, seal); bind('meihua-carved-beast-finial', 0, seal);
     p.labels.forEach((c, j) => bind('meihua-hex-' + j + '-labels', 0, up(c)));
     bind('meihua-seal-imprint', 0, up(p.imprint));
     factor('meihua-trigram-slot-floors', 0, [0x10 / 255, 0x07 / 255, 0x03 / 255, 1]);
@@ -829,6 +854,8 @@ window.showBoard = async (spec) => {
     bind('ziwei-badge-face-soul', 0, up(p.soul)); bind('ziwei-badge-face-body', 0, up(p.body));
     ['month', 'hour', 'body', 'ziwei'].forEach((key, k) => bind('ziwei-token-face-' + key, 0, up(p.tokens[k])));
     bind('ziwei-seal-imprint', 0, up(p.imprint));
+    const seal = up(stone());
+    bind('ziwei-seal-stone-body', 0, seal); bind('ziwei-carved-beast-finial', 0, seal);
   }
   for (const [name, matrix] of Object.entries(spec.poses)) {
     const e = nodes.get(name);

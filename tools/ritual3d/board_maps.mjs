@@ -56,6 +56,16 @@ export const SPECIES = {
     figure: 0.3,
     seed: 205,
   },
+  // Pale golden cypress, close and straight.
+  cypress: {
+    early: rgb('#dcb77e'),
+    late: rgb('#b08650'),
+    pore: rgb('#94703f'),
+    rings: 20,
+    wander: 0.7,
+    figure: 0.2,
+    seed: 206,
+  },
   // Golden huanghuali with swirling "ghost face" figure.
   huanghuali: {
     early: rgb('#c48a4a'),
@@ -157,7 +167,7 @@ export function wood(s) {
 /** The quarters of each board's atlas, top-left, top-right, bottom-left, bottom-right. */
 export const ATLAS_QUARTERS = {
   meihua: ['oldWalnut', 'boxwood', 'rosewood', 'huanghuali'],
-  qimen: ['walnut', 'boxwood', 'rosewood', 'huanghuali'],
+  qimen: ['walnut', 'boxwood', 'rosewood', 'cypress'],
   liuren: ['walnut', 'huanghuali', 'rosewood', 'boxwood'],
   ziwei: ['huanghuali', 'boxwood', 'rosewood', 'walnut'],
 };

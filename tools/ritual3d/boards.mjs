@@ -271,23 +271,25 @@ function sealParts(b, prefix, seal, half, height) {
   const beast = merge(
     plinth,
     face(roundedRect(half * 0.78, half * 0.6, half * 0.2), 0.01 * s, y + 0.022 * s, planar(2 * half)),
-    at([0.015, 0.075, 0.01], [0.12, 0.06, 0.085]), // body
-    at([0.085, 0.075, 0.0], [0.05, 0.048, 0.07]), // haunches
-    at([-0.075, 0.1, 0.0], [0.06, 0.07, 0.075]), // chest and mane
-    at([-0.11, 0.16, 0.0], [0.062, 0.058, 0.06]), // head
-    at([-0.165, 0.145, 0.0], [0.03, 0.026, 0.036]), // muzzle
-    at([-0.1, 0.205, 0.04], [0.018, 0.022, 0.014]), // ears
-    at([-0.1, 0.205, -0.04], [0.018, 0.022, 0.014]),
-    at([-0.13, 0.172, 0.032], [0.012, 0.012, 0.012]), // brows
-    at([-0.13, 0.172, -0.032], [0.012, 0.012, 0.012]),
-    at([-0.12, 0.04, 0.05], [0.055, 0.02, 0.025]), // fore paws
-    at([-0.12, 0.04, -0.05], [0.055, 0.02, 0.025]),
-    at([0.06, 0.04, 0.07], [0.06, 0.022, 0.025]), // hind paws
-    at([0.06, 0.04, -0.07], [0.06, 0.022, 0.025]),
-    at([0.14, 0.12, 0.0], [0.03, 0.05, 0.028]), // tail, curled up the back
-    at([0.115, 0.165, 0.0], [0.035, 0.022, 0.03]),
-    at([-0.06, 0.14, 0.05], [0.03, 0.05, 0.02]), // mane curls
-    at([-0.06, 0.14, -0.05], [0.03, 0.05, 0.02]),
+    at([0.03, 0.07, 0], [0.13, 0.055, 0.075]), // a long, low crouching body
+    at([-0.07, 0.085, 0], [0.07, 0.07, 0.08]), // chest
+    at([-0.1, 0.13, 0], [0.065, 0.075, 0.085]), // mane
+    at([-0.14, 0.155, 0], [0.058, 0.055, 0.06]), // head
+    at([-0.195, 0.14, 0], [0.03, 0.025, 0.038]), // muzzle
+    at([-0.222, 0.148, 0], [0.012, 0.01, 0.016]), // nose
+    ...[1, -1].flatMap((side) => [
+      at([-0.18, 0.175, 0.028 * side], [0.014, 0.012, 0.013]), // brows
+      at([-0.125, 0.2, 0.045 * side], [0.016, 0.018, 0.012]), // ears
+      at([-0.08, 0.185, 0.05 * side], [0.026, 0.026, 0.024]), // mane curls
+      at([-0.06, 0.13, 0.078 * side], [0.026, 0.03, 0.022]),
+      at([-0.1, 0.085, 0.07 * side], [0.026, 0.026, 0.022]),
+      at([-0.135, 0.033, 0.045 * side], [0.052, 0.022, 0.026]), // fore paws, stretched out
+      at([0.1, 0.075, 0.048 * side], [0.052, 0.045, 0.035]), // haunches
+      at([0.06, 0.03, 0.07 * side], [0.05, 0.02, 0.022]), // hind paws
+    ]),
+    at([0.16, 0.1, 0], [0.025, 0.045, 0.025]), // tail, curled up over the back
+    at([0.14, 0.145, 0], [0.035, 0.022, 0.03]),
+    at([0.11, 0.16, 0], [0.022, 0.022, 0.022]),
   );
   b.node(`${prefix}-carved-beast-finial`, {
     parent: seal,
@@ -974,9 +976,11 @@ export async function ziwei() {
 
   // The fourteen star plaques: painted face in slot 0, end grain round the edges in slot 1.
   const endGrain = b.material('ziwei-star-end-grain', { map: endGrainMap('boxwood'), roughness: 0.55 });
-  const plaque = roundedRect(0.2, 0.075, 0.018);
-  const body = block(plaque, -0.008, 0.014, { round: 0.004, uv: planar(0.4), bottom: true });
-  const plaqueFace = face(plaque, 0.004, 0.014, (x, z) => [0.5 + x / 0.4, 0.5 + z / 0.15]);
+  // As large as a palace allows: two plaques one above the other, the marker of a transformation beside.
+  const [px, pz] = [0.225, 0.225 * (384 / 1024)];
+  const plaque = roundedRect(px, pz, 0.018);
+  const body = block(plaque, -0.008, 0.014, { round: 0.004, uv: planar(2 * px), bottom: true });
+  const plaqueFace = face(plaque, 0.004, 0.014, (x, z) => [0.5 + x / (2 * px), 0.5 + z / (2 * pz)]);
   for (let i = 0; i < 14; i++) {
     const [, x, z] = ZIWEI_CELLS[i % 12];
     const star = b.node(`ziwei-star-${i}`, {
