@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { links, type LinkName } from './core/links';
+import { links } from './core/links';
+import { METHODS } from './core/methods';
 import { matchRoute, ROUTES, type PageName } from './route_table';
 import { makeController } from './test/controller_harness';
+
+type LinkName = keyof typeof links;
 
 /** Ids with every kind of character a path or a query would otherwise take for its own. */
 const AWKWARD = ['a/b c?d#e%f&g=h+i', '..', '.', '中文', '%2F', 'plain-1'];
@@ -16,6 +19,14 @@ interface Case {
 
 const consultation = (id: string) => ({ consultationId: id });
 const none = () => ({});
+
+/** The ritual page of each method with a page of its own. */
+const OWN_PAGES: Record<string, PageName> = {
+  meihua: 'MeihuaRitualPage',
+  qimen: 'QimenRitualPage',
+  liuren: 'LiurenRitualPage',
+  ziwei: 'ZiweiRitualPage',
+};
 
 const CASES: Case[] = [
   {
@@ -114,6 +125,12 @@ const CASES: Case[] = [
   { link: 'ziwei', path: (id) => links.ziwei(id), page: 'ZiweiRitualPage', props: consultation },
   { link: 'liuren', path: (id) => links.liuren(id), page: 'LiurenRitualPage', props: consultation },
   { link: 'module', path: (id) => links.module(id), page: 'ModulePage', props: consultation },
+  ...Object.entries(OWN_PAGES).map(([method, page]): Case => ({
+    link: 'methodPage',
+    path: (id) => links.methodPage(method, id),
+    page,
+    props: consultation,
+  })),
   { link: 'deskResult', path: (id) => links.deskResult(id), page: 'DeskResultPage', props: consultation },
   { link: 'reading', path: (id) => links.reading(id), page: 'ReadingPage', props: consultation },
   { link: 'poster', path: (id) => links.poster(id), page: 'PosterPage', props: consultation },
@@ -189,6 +206,11 @@ describe('link builders', () => {
       '/registration',
     ]);
     expect(new Set(CASES.map((item) => item.link))).toEqual(new Set(Object.keys(links)));
+  });
+
+  it('knows the own page of every method the registry gives one', () => {
+    const owners = Object.entries(METHODS).filter(([, facts]) => facts.ownPage !== null);
+    expect(owners.map(([method]) => method).sort()).toEqual(Object.keys(OWN_PAGES).sort());
   });
 
   it('keeps an id inside its own segment and a query value inside its own value', () => {

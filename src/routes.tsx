@@ -69,12 +69,10 @@ export const preloadPages = (): Promise<void> => LAZY_PAGES.loadAll();
  * A page with the spec's props, or null while it is not at hand. Taken one name at a time, the
  * component found under the spec's name takes exactly the spec's props.
  */
-function pageElement<Name extends PageName>(Page: ComponentType<PageProps[Name]> | undefined, props: PageProps[Name]) {
-  return Page ? createElement(Page, props) : null;
+function pageElement<Name extends PageName>(spec: SpecOf<Name>, lazy: boolean) {
+  const Page: ComponentType<PageProps[Name]> | undefined = lazy ? LAZY_PAGES.value(spec.page) : PAGES[spec.page];
+  return Page ? createElement(Page, spec.props) : null;
 }
-
-const eagerPage = <Name extends PageName>(spec: SpecOf<Name>) => pageElement(PAGES[spec.page], spec.props);
-const lazyPage = <Name extends PageName>(spec: SpecOf<Name>) => pageElement(LAZY_PAGES.value(spec.page), spec.props);
 
 /** A page of its own chunk: a progress indicator (or the failure, with retry) until it has loaded. */
 function LazyPage({ spec }: { spec: PageSpec }) {
@@ -88,12 +86,12 @@ function LazyPage({ spec }: { spec: PageSpec }) {
     () => (failure === undefined ? new Promise<never>(() => undefined) : watchedLoad(Promise.reject(failure))),
     [failure],
   );
-  if (loaded) return lazyPage(spec);
+  if (loaded) return pageElement(spec, true);
   return <LoadView future={future} builder={() => null} retry={() => void LAZY_PAGES.load(spec.page)} />;
 }
 
 function renderPage(spec: PageSpec): ReactNode {
-  if (PAGES[spec.page]) return eagerPage(spec);
+  if (PAGES[spec.page]) return pageElement(spec, false);
   if (LAZY_PAGES.has(spec.page)) return <LazyPage spec={spec} />;
   return <UnavailablePage reason="notBuilt" />;
 }

@@ -1,3 +1,10 @@
+/**
+ * The app's locations, one builder per route of the route table: every navigation takes its path
+ * from here (`links.reading(id)`). Each value becomes one encoded path segment or one query value,
+ * so an id cannot reach another route. `/registration` only redirects and has no builder. The
+ * start-up code (the controller's entry paths, the tabs, the sign-in redirect, the ask page, the
+ * back button) still writes its paths: with the builders its chunk would pass the start-up budget.
+ */
 import { Api } from './api';
 
 type Id = string | number;
@@ -7,11 +14,7 @@ const path = Api.path;
 /** A path with its query through `URLSearchParams`; absent values are left out. */
 const withQuery = Api.withQuery;
 
-/**
- * The app's locations, one builder per route of the route table: every navigation takes its path
- * from here. Each value becomes one encoded path segment or one query value, so an id cannot reach
- * another route. (`/registration` only redirects and has none.)
- */
+/** One builder per route. */
 export const links = {
   /** A shared reading, under the sharer's language when there is one. */
   sharedReading: (code: string, locale: string | null = null) =>
@@ -57,18 +60,19 @@ export const links = {
   ziwei: (consultationId: Id) => path`/ziwei/${consultationId}`,
   liuren: (consultationId: Id) => path`/liuren/${consultationId}`,
   module: (consultationId: Id) => path`/module/${consultationId}`,
+  /** The own page of a method the registry gives one (`ownPage`): "/qimen/<id>" and its like. */
+  methodPage: (method: string, consultationId: Id) => path`/${method}/${consultationId}`,
   deskResult: (consultationId: Id) => path`/desk-result/${consultationId}`,
   reading: (consultationId: Id) => path`/reading/${consultationId}`,
   poster: (consultationId: Id) => path`/poster/${consultationId}`,
 
   /** The history, filtered to a persona, or opening a consultation's feedback (`reminder` makes each opening new). */
-  history: ({ persona = null, feedback = null, reminder = null }: HistoryQuery = {}) =>
-    withQuery('/history', { persona, feedback, reminder }),
+  history: (query: HistoryQuery = {}) => withQuery('/history', query),
   canon: () => '/canon',
   canonEntry: (number: Id) => path`/canon/${number}`,
   /** The saved birth profiles; `onboarding` asks for the user's own first. */
-  birthProfiles: ({ onboarding = false }: { onboarding?: boolean } = {}) =>
-    withQuery('/birth-profiles', { onboarding: onboarding ? '1' : null }),
+  birthProfiles: (query: { onboarding?: boolean } = {}) =>
+    withQuery('/birth-profiles', { onboarding: query.onboarding ? 1 : null }),
   homes: () => '/homes',
   wishCards: () => '/wish-cards',
   /** A new wish card, for a consultation when there is one. */
@@ -82,10 +86,9 @@ export const links = {
   deleteAccount: () => '/delete',
 };
 
-export interface HistoryQuery {
+/** The history's filters, each left out when absent. */
+export type HistoryQuery = {
   persona?: string | null;
   feedback?: string | null;
   reminder?: Id | null;
-}
-
-export type LinkName = keyof typeof links;
+};

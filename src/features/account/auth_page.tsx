@@ -17,6 +17,7 @@ import { isOwnCancellation } from './identity_service';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -134,7 +135,7 @@ export function AuthPage() {
           className="auth-icon-button"
           testId="auth-language"
           label={t('language')}
-          onClick={() => void context.navigator.push('/language')}
+          onClick={() => void context.navigator.push(links.language())}
         >
           <LanguageIcon size={24} />
         </IconButton>
@@ -242,7 +243,7 @@ export function AuthPage() {
                 key={kind}
                 type="button"
                 className="auth-link"
-                onClick={() => void context.navigator.push(`/legal/${kind}`)}
+                onClick={() => void context.navigator.push(links.legal(kind))}
               >
                 {t(kind)}
               </button>

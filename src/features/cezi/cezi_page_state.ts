@@ -17,6 +17,7 @@ import { type CeziSample, ceziStepDigest } from './cezi_digest';
 import { InkModels } from './ink_models';
 import { LocalInkPadState } from './ink_pad_state';
 import { type JsonMap, object } from '../../core/json';
+import { links } from '../../core/links';
 
 export type CeziMode = 'type' | 'write' | 'stick';
 
@@ -479,6 +480,6 @@ export class CeziPageState extends ChangeNotifier {
   }
 
   openResult(): void {
-    this.effects.replace(`/cast-wait/${encodeURIComponent(this.id)}`);
+    this.effects.replace(links.castWait(this.id));
   }
 }

@@ -1,9 +1,9 @@
 import { BusyGuard } from '../../core/busy_guard';
-import { Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { TopicId } from './question_rules';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 /** What both topic pages take from their route. */
 export interface TopicRouteOptions {
@@ -46,11 +46,11 @@ export class AskByTopicState extends ChangeNotifier {
     if (!this.guard.enter()) return;
     if (topic === null) {
       // The page goes away, so it stays busy.
-      effects.replace('/consult', method === null ? {} : { method });
+      effects.replace(links.consult(), method === null ? {} : { method });
       return;
     }
     try {
-      const value = await effects.push(Api.path`/ask-by-topic/${topic}`, {
+      const value = await effects.push(links.topicQuestion(topic), {
         method,
         editing_round: editingRound,
         initial,

@@ -7,6 +7,7 @@ import { isRitualMethod } from '../../core/methods';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { object, objects } from '../../core/json';
+import { links } from '../../core/links';
 
 /** Statuses of a question that has still to be cast. */
 const TO_CAST: ReadonlySet<string> = new Set(['confirmed', 'casting']);
@@ -52,8 +53,8 @@ export function readRound(reply: unknown): ConsultationRound {
  * the method host page, which forwards further, for every other method.
  */
 export function questionRoute(method: string, question: RoundQuestion): string {
-  if (!TO_CAST.has(question.status)) return Api.path`/reading/${question.id}`;
-  return isRitualMethod(method) ? Api.path`/ritual/${question.id}` : Api.path`/module/${question.id}`;
+  if (!TO_CAST.has(question.status)) return links.reading(question.id);
+  return isRitualMethod(method) ? links.ritual(question.id) : links.module(question.id);
 }
 
 /** The round progress page's state: the round as last requested, and one opened question at a time. */

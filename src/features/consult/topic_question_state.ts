@@ -10,6 +10,7 @@ import type { TopicRouteOptions } from './ask_by_topic_state';
 import { isTopicId, QuestionReview, reviewQuestion, type TopicId } from './question_rules';
 import { MissingBirthChoice, SUBJECTS } from './subject_rules';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 const QUESTION_MIN_LENGTH = 4;
 
@@ -360,7 +361,7 @@ export class TopicQuestionState extends ChangeNotifier {
   async addPerson(): Promise<void> {
     if (this.busy) return;
     this.effects.dismissKeyboard();
-    await this.effects.push('/birth-profiles', { add: true, method: this.method });
+    await this.effects.push(links.birthProfiles(), { add: true, method: this.method });
     if (this.effects.mounted()) await this.loadProfiles({ selectNew: true });
   }
 
@@ -387,7 +388,7 @@ export class TopicQuestionState extends ChangeNotifier {
         const other = METHODS_WITHOUT_BIRTH.find((method) => available.includes(method));
         if (other !== undefined) {
           if (this.editingRound) this.effects.close({ change_method: other });
-          else this.effects.replace('/consult', { method: other });
+          else this.effects.replace(links.consult(), { method: other });
         }
         return false;
       }
@@ -418,7 +419,7 @@ export class TopicQuestionState extends ChangeNotifier {
       }
       const result = this.composed(text, reply);
       if (this.editingRound) this.effects.close(result);
-      else this.effects.replace('/consult', result);
+      else this.effects.replace(links.consult(), result);
     } catch (error) {
       this.effects.showError(error);
       this.guard.leave();

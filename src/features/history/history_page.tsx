@@ -18,6 +18,7 @@ import { HistoryAvatar, HistoryRecordCard, idName } from './history_record_card'
 import './history_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 const TABS: readonly { tab: HistoryTab; label: string }[] = [
   { tab: 'all', label: /* i18n */ 'v416.ledger.all' },
@@ -173,7 +174,7 @@ function PersonaSidebar({ state }: { state: HistoryPageState }) {
         className="history-persona history-naming"
         data-testid="history-naming"
         title={controller.t('naming.tab')}
-        onClick={() => void context.navigator.push('/naming/orders', null)}
+        onClick={() => void context.navigator.push(links.namingOrders(), null)}
       >
         <BookmarkIcon size={22} />
         <span className="history-persona-count">{controller.t('naming.tab')}</span>

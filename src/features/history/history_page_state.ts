@@ -20,6 +20,7 @@ import {
 } from './history_filter';
 import { historyCanon, historyFeedback, historyTimingPassed, type HistoryCanon } from './history_presentation';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 /** What the route "/history" gives the page. */
 export interface HistoryRoute {
@@ -392,24 +393,24 @@ export class HistoryPageState extends ChangeNotifier {
 
   /** Opens a record: the ask page again when it was abandoned, its reading when read or charted, else its ritual. */
   open(record: JsonMap): void {
-    const id = encodeURIComponent(historyId(record));
+    const id = historyId(record);
     const status = memberText(record, 'status');
     if (status === 'abandoned') {
-      void this.effects.push('/consult', {
+      void this.effects.push(links.consult(), {
         question: record['question'] ?? null,
         method: record['method'] ?? null,
         category: record['category'] ?? null,
       });
     } else if (status === 'read' || status === 'charted') {
-      void this.effects.push(`/reading/${id}`);
+      void this.effects.push(links.reading(id));
     } else {
-      void this.effects.push(`/ritual/${id}`);
+      void this.effects.push(links.ritual(id));
     }
   }
 
   /** The follow-up conversation, in place of the history. */
   continueChat(record: JsonMap): void {
-    this.effects.go(`/chat/${encodeURIComponent(historyId(record))}`);
+    this.effects.go(links.consultationChat(historyId(record)));
   }
 
   /** Opens the feedback sheet for a consultation; a saved outcome reloads the list. */

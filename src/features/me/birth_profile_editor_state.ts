@@ -16,6 +16,7 @@ import {
   type BirthForm,
   type BirthTextKey,
 } from './saved_input_forms';
+import { links } from '../../core/links';
 
 /** What the birth-profile editor's state asks of its sheet. */
 export interface BirthProfileEditorEffects extends PageEffects {
@@ -225,7 +226,7 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
   /** Closes the sheet and leaves the onboarding for the start page. */
   fillLater(): void {
     this.effects.close();
-    this.effects.go('/');
+    this.effects.go(links.home());
   }
 
   // ------------------------------------------------------------ form edits

@@ -6,6 +6,7 @@ import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 /** Deletes the signed-in account after a confirmation, then goes to sign-in. */
 export function DeletePage() {
@@ -22,7 +23,7 @@ export function DeletePage() {
       await controller.deleteAccount();
       if (context.mounted()) {
         context.messenger.show({ text: controller.t('deleteSuccess') });
-        context.navigator.go('/auth');
+        context.navigator.go(links.auth());
       }
     } catch (error) {
       if (context.mounted()) showError(context, error);

@@ -10,13 +10,14 @@ import { PullToRefresh } from '../../design/pull_to_refresh';
 import { MePageState } from './me_page_state';
 import './me_page.css';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 const ENTRIES: { label: string; path: string; icon: string; Icon: ComponentType<IconProps> }[] = [
-  { label: /* i18n */ 'history', path: '/history', icon: 'history', Icon: HistoryIcon },
-  { label: /* i18n */ 'wishCards', path: '/wish-cards', icon: 'bookmark', Icon: BookmarkIcon },
-  { label: /* i18n */ 'ext.birthProfiles', path: '/birth-profiles', icon: 'folder', Icon: FolderIcon },
-  { label: /* i18n */ 'ext.homes', path: '/homes', icon: 'home', Icon: HomeIcon },
-  { label: /* i18n */ 'settings', path: '/settings', icon: 'tune', Icon: TuneIcon },
+  { label: /* i18n */ 'history', path: links.history(), icon: 'history', Icon: HistoryIcon },
+  { label: /* i18n */ 'wishCards', path: links.wishCards(), icon: 'bookmark', Icon: BookmarkIcon },
+  { label: /* i18n */ 'ext.birthProfiles', path: links.birthProfiles(), icon: 'folder', Icon: FolderIcon },
+  { label: /* i18n */ 'ext.homes', path: links.homes(), icon: 'home', Icon: HomeIcon },
+  { label: /* i18n */ 'settings', path: links.settings(), icon: 'tune', Icon: TuneIcon },
 ];
 
 /** The "me" tab: the account's greeting and its own pages. */

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { mapValue } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
+import { links } from '../../core/links';
 
 /** The name a snapshot greets with: the registration name, else the nickname, trimmed; empty without either. */
 export function snapshotName(snapshot: unknown): string {
@@ -86,7 +87,7 @@ export class MePageState extends ChangeNotifier {
   async signOut(): Promise<void> {
     try {
       await this.controller.signOut();
-      if (this.effects.mounted()) this.effects.go('/auth');
+      if (this.effects.mounted()) this.effects.go(links.auth());
     } catch (error) {
       if (this.effects.mounted()) this.effects.showError(error);
     }

@@ -15,6 +15,7 @@ import { HomeEditor } from './home_editor';
 import { SavedInputsState, type SavedInputsEffects, type SavedInputsProps } from './saved_inputs_state';
 import './saved_inputs_page.css';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 /** The page's effects: the editor sheet over the page and the confirmation of a deletion. */
 function savedInputsEffects(context: ViewContext, homes: boolean): SavedInputsEffects {
@@ -56,7 +57,7 @@ export function SavedInputsPage(props: SavedInputsProps) {
             variant="text"
             testId="skip-birth-onboarding-page"
             label={t('birth.fillLater')}
-            onClick={() => context.navigator.go('/')}
+            onClick={() => context.navigator.go(links.home())}
           />,
         ]
       : undefined;

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** The gallery's groups outside the Chinese locales: the heading's text key and its personas, in order. */
@@ -148,7 +149,7 @@ export class PersonaPageState extends ChangeNotifier {
 
   async profile(id: string): Promise<void> {
     await this.stopSample();
-    if (this.alive && this.effects.mounted()) void this.effects.push(`/persona/${encodeURIComponent(id)}`);
+    if (this.alive && this.effects.mounted()) void this.effects.push(links.personaProfile(id));
   }
 
   async confirm(): Promise<void> {
@@ -159,7 +160,7 @@ export class PersonaPageState extends ChangeNotifier {
     if (!this.alive || !this.effects.mounted()) return;
     const persona = this.selectedId ?? this.controller.persona;
     const selection = this.controller.selectPersona(persona);
-    this.effects.goTab(this.controller.settings['last_tab'] === 'ask' ? '/consult' : '/chat');
+    this.effects.goTab(this.controller.settings['last_tab'] === 'ask' ? links.consult() : links.chat());
     // The page is gone by now; the snack bar is the app's own.
     selection.catch((error: unknown) => this.effects.showError(error));
   }

@@ -22,6 +22,7 @@ import { MusicNoteIcon, MusicOffIcon, RefreshIcon, SparkleIcon, StopIcon } from 
 import { PersonaProfileState } from './persona_profile_state';
 import { MethodSpeechBubble, ProfileIntroduction, type FitStyle } from './profile_text';
 import './persona_profile_page.css';
+import { links } from '../../core/links';
 
 const BASE_STYLE: FitStyle = { fontFamily: 'var(--font-sans)', fontSize: 15, lineHeight: 1.35, color: 'var(--paper)' };
 
@@ -313,7 +314,7 @@ function InformationPanel({
                   title={t('naming.tab')}
                   aria-label={t('naming.tab')}
                   disabled={state.busy}
-                  onClick={() => void state.open('/naming')}
+                  onClick={() => void state.open(links.naming())}
                 >
                   <MethodLogo method="naming" size={28} color="var(--paper)" />
                 </button>
@@ -341,7 +342,7 @@ function InformationPanel({
             className="profile-action profile-chat"
             data-testid="profile-chat"
             disabled={state.busy}
-            onClick={() => void state.open('/chat')}
+            onClick={() => void state.open(links.chat())}
           >
             <ChatBubbleOutlineIcon size={18} />
             <span className="profile-action-label">{t('chat.view')}</span>
@@ -351,7 +352,7 @@ function InformationPanel({
             className="profile-action profile-ask"
             data-testid="profile-ask"
             disabled={state.busy}
-            onClick={() => void state.open('/consult', state.selectedMethod, true)}
+            onClick={() => void state.open(links.consult(), state.selectedMethod, true)}
           >
             <SparkleIcon size={18} />
             <span className="profile-action-label">{t('v416.ask')}</span>

@@ -6,6 +6,7 @@ import { FormatError } from '../../core/errors';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */
@@ -352,11 +353,11 @@ export class PersonaProfileState extends ChangeNotifier {
           this.controller.selectPersona(persona).catch((error: unknown) => this.effects.showError(error));
           const extra: JsonMap = { persona_id: persona };
           if (method !== null) extra['method'] = method;
-          if (path === '/consult') {
+          if (path === links.consult()) {
             extra['from_profile'] = true;
             extra['profile_persona_id'] = persona;
           }
-          if (push) void this.effects.push(path === '/consult' ? '/profile-ask' : path, extra);
+          if (push) void this.effects.push(path === links.consult() ? links.profileAsk() : path, extra);
           else this.effects.goWith(path, extra);
         }
       } catch (error) {

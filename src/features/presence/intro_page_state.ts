@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import { presenceClips } from './contract';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 /** How long the intro waits for the persona's presence before it ends anyway. */
 export const INTRO_SAFETY_MS = 15_000;
@@ -83,7 +84,7 @@ export class IntroPageState extends ChangeNotifier {
     this.stopTimer();
     if (greeted) this.controller.greetOnce(this.controller.persona);
     await this.controller.finishIntro();
-    if (this.effects.mounted()) this.effects.go('/consult');
+    if (this.effects.mounted()) this.effects.go(links.consult());
   }
 
   private stopTimer(): void {

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { Api } from '../../core/api';
 import { mapValue } from '../../core/json_readers';
 import { trustedMediaUrlText } from '../../core/media_origins';
 import { isPersonaId } from '../../core/personas';
@@ -7,6 +6,7 @@ import { assetUrl } from '../../core/platform/assets';
 import { useViewContext } from '../../core/view_context';
 import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import './presence_avatar.css';
+import { links } from '../../core/links';
 
 /**
  * The still of a persona record: its pack's "avatar_still", else the record's own; a map gives its "url". Only a
@@ -52,7 +52,7 @@ export function PresenceAvatar({ personaId, size }: { personaId: string; size: n
       data-testid="presence-avatar"
       aria-label={controller.tOr(personaId, personaId)}
       style={{ width: size, height: size }}
-      onClick={() => void context.navigator.push(Api.path`/persona/${personaId}`, null)}
+      onClick={() => void context.navigator.push(links.personaProfile(personaId), null)}
     >
       {picture}
     </button>

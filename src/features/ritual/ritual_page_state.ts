@@ -17,6 +17,7 @@ import { RitualPhase } from './ritual_phase';
 import { ritualDuration, ritualLineValues, RitualShakeDetector } from './ritual_motion';
 import { MusicGate } from '../stage/music_gate';
 import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
+import { links } from '../../core/links';
 
 /** Time between the last animation of a finished cast and the waiting page. */
 const COMPLETED_PAUSE_MS = 1500;
@@ -269,8 +270,8 @@ export class RitualPageState extends ChangeNotifier {
         if (!this.mounted) return;
         const extra: JsonMap = { return_to_chat: this.returnsToChat };
         if (own) extra['consultation'] = record;
-        const page = own ? String(method) : 'module';
-        this.effects.replace(`/${page}/${encodeURIComponent(this.consultationId)}`, extra);
+        const id = this.consultationId;
+        this.effects.replace(own ? links.methodPage(String(method), id) : links.module(id), extra);
       });
       return record;
     }
@@ -517,7 +518,7 @@ export class RitualPageState extends ChangeNotifier {
   }
 
   openReading(): void {
-    this.effects.replace(`/cast-wait/${encodeURIComponent(this.consultationId)}`);
+    this.effects.replace(links.castWait(this.consultationId));
   }
 
   // ---------------------------------------------------------------- leaving
@@ -537,7 +538,7 @@ export class RitualPageState extends ChangeNotifier {
       this.changed();
       try {
         await this.steps.abandon(this.cast);
-        if (this.mounted) this.effects.go('/');
+        if (this.mounted) this.effects.go(links.home());
       } catch (error) {
         if (this.mounted) this.effects.showError(error);
       } finally {
@@ -547,6 +548,6 @@ export class RitualPageState extends ChangeNotifier {
       return;
     }
     if (this.effects.canPop()) this.effects.close();
-    else this.effects.go('/');
+    else this.effects.go(links.home());
   }
 }

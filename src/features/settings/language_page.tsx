@@ -7,6 +7,7 @@ import { CheckIcon } from '../../design/icons';
 import { ListRow } from '../../design/list_row';
 import { PageBody } from '../../design/page_body';
 import { showError } from '../../design/show_error';
+import { links } from '../../core/links';
 
 /** Chooses the app's language; the app changes at once and the page closes. */
 export function LanguagePage() {
@@ -28,7 +29,7 @@ export function LanguagePage() {
       await new Promise<void>((resolve) => afterNextFrame(resolve));
       if (stillHere()) {
         if (context.navigator.canPop) context.navigator.pop();
-        else context.navigator.go('/');
+        else context.navigator.go(links.home());
       }
     } catch (error) {
       if (stillHere()) showError(context, error);

@@ -17,6 +17,7 @@ import { VoiceAudioFocus } from '../voice/audio_focus';
 import { VoiceCache } from '../voice/voice_cache';
 import './settings_page.css';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 const CHAINED = new Set(['narration_voice', 'residence_region']);
 const SOLAR_MODES = [
@@ -149,7 +150,7 @@ export function SettingsPage() {
       <SettingsSection title={t('persona')}>
         {link(
           t('persona'),
-          '/persona',
+          links.persona(),
           'setting-persona',
           <span className="list-row-value">{controller.tOr(controller.persona, controller.persona)}</span>,
         )}
@@ -195,8 +196,8 @@ export function SettingsPage() {
         {toggle(t('reduceMotion'), 'reduce_motion', false)}
       </SettingsSection>
       <SettingsSection title={t('me')}>
-        {link(t('language'), '/language', 'setting-language')}
-        {link(t('account.security'), '/settings/accounts', 'setting-accounts')}
+        {link(t('language'), links.language(), 'setting-language')}
+        {link(t('account.security'), links.accountSecurity(), 'setting-accounts')}
         <ListRow
           title={t('ext.residenceRegion')}
           onTap={() => void residence()}
@@ -208,16 +209,16 @@ export function SettingsPage() {
           }
           chevron
         />
-        {link(t('v416.memories'), '/memory', 'setting-memory')}
+        {link(t('v416.memories'), links.memory(), 'setting-memory')}
         <ListRow
           title={t('voice.clearCache')}
           onTap={clearing ? null : () => void clearVoice()}
           testId="setting-clear-voice"
           trailing={clearing ? <Spinner size={18} /> : <SweepIcon size={22} />}
         />
-        {link(t('privacy'), '/legal/privacy', 'setting-privacy')}
-        {link(t('terms'), '/legal/terms', 'setting-terms')}
-        {link(t('deleteAccount'), '/delete', 'setting-delete')}
+        {link(t('privacy'), links.legal('privacy'), 'setting-privacy')}
+        {link(t('terms'), links.legal('terms'), 'setting-terms')}
+        {link(t('deleteAccount'), links.deleteAccount(), 'setting-delete')}
       </SettingsSection>
       <p className="t-body-small settings-caveat">{t('aiCaveat')}</p>
     </PageBody>

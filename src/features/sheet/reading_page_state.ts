@@ -1,5 +1,4 @@
 import { BusyGuard } from '../../core/busy_guard';
-import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
@@ -16,6 +15,7 @@ import { Speech } from '../voice/speech';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);
@@ -305,26 +305,25 @@ export class ReadingPageState extends ChangeNotifier {
   openChat(): void {
     if (!this.live) return;
     if (this.voice) quietly(this.voice.interrupt());
-    this.effects.go(Api.path`/chat/${this.id}`);
+    this.effects.go(links.consultationChat(this.id));
   }
 
   openPoster(): void {
-    void this.effects.push(Api.path`/poster/${this.id}`, false);
+    void this.effects.push(links.poster(this.id), false);
   }
 
   openHistory(): void {
-    void this.effects.push('/history');
+    void this.effects.push(links.history());
   }
 
   openRound(roundId: string): void {
-    void this.effects.push(Api.path`/rounds/${roundId}`);
+    void this.effects.push(links.round(roundId));
   }
 
   /** Starts the consultation's cast, in place of this page. */
   startCast(): void {
     const method = this.record.method ?? '';
-    const page = isHostedMethod(method) ? 'module' : 'ritual';
-    this.effects.replace(`/${page}/${encodeURIComponent(this.id)}`);
+    this.effects.replace(isHostedMethod(method) ? links.module(this.id) : links.ritual(this.id));
   }
 
   /** The page narration key of the selected question. */

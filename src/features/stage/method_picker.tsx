@@ -9,6 +9,7 @@ import { MethodLogo } from '../../design/method_logo';
 import { showError } from '../../design/show_error';
 import './method_picker.css';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 /** The result a sheet closes with when the user asks to confirm their age. */
 export const CONFIRM_METHOD_AGE = '_confirm_method_age';
@@ -332,7 +333,7 @@ export async function chooseDivinationMethod(context: ViewContext, method: strin
   if (result !== CONFIRM_METHOD_AGE) return current() ? result : undefined;
   // The overlay's own route is gone by now; the caller's page is on top again.
   if (!(context.mounted() && sameIdentity(open))) return undefined;
-  await context.navigator.push('/settings/accounts');
+  await context.navigator.push(links.accountSecurity());
   if (!current()) return undefined;
   try {
     const joined = controller.featuresLoading;

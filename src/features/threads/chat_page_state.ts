@@ -23,6 +23,7 @@ import {
 } from './unsent_message';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
+import { links } from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */
@@ -688,7 +689,7 @@ export class ChatPageState extends ChangeNotifier {
   }
 
   openHistory(personaId: string): Promise<void> {
-    const path = `/history?${new URLSearchParams({ persona: personaId }).toString()}`;
+    const path = links.history({ persona: personaId });
     return this.guarded('openingHistory', () => this.effects.push(path));
   }
 
@@ -739,6 +740,9 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
-    this.effects.replace(method === 'naming' ? '/naming' : '/consult', { question: route['question'] ?? null, method });
+    this.effects.replace(method === 'naming' ? links.naming() : links.consult(), {
+      question: route['question'] ?? null,
+      method,
+    });
   }
 }

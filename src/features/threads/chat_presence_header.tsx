@@ -1,5 +1,4 @@
 import { useCallback, type CSSProperties } from 'react';
-import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { Consultation } from '../../core/consultation';
 import { mapValue } from '../../core/json_readers';
@@ -17,6 +16,7 @@ import { PresenceView } from '../presence/presence_view';
 import type { ChatPageState } from './chat_page_state';
 import { useLongPress } from './long_press';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 const METHODS_PER_ROW = 6;
 const DIALOGUE_MAX = 1_000_000;
@@ -97,7 +97,7 @@ export function ChatPresenceHeader({ page, controller }: { page: ChatPageState; 
   const compact = page.compactHeader;
   const voice = page.voice;
 
-  const profile = () => void context.navigator.push(Api.path`/persona/${persona}`, null);
+  const profile = () => void context.navigator.push(links.personaProfile(persona), null);
   const portrait = () =>
     void AppOverlays.dialog((inner) => <PortraitDialog context={inner} personaId={persona} />, context);
   const press = useLongPress({ onStart: portrait });

@@ -1,4 +1,3 @@
-import { Api } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { Hexagram } from '../../design/hexagram';
@@ -7,6 +6,7 @@ import type { ChatPageState } from './chat_page_state';
 import { BookIcon } from './chat_icons';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
+import { links } from '../../core/links';
 
 /** The chart of a result: the six-line figure of a line-based chart, else the method's chart view. */
 function ResultChart({ chart, personaId }: { chart: JsonMap; personaId: string | null }) {
@@ -87,7 +87,7 @@ export function ChatResultCard({
         testId="chat-reading-details"
         icon={<BookIcon size={18} />}
         label={controller.t('chat.readingDetails')}
-        onClick={() => void page.effects.push(Api.path`/reading/${consultationId}`)}
+        onClick={() => void page.effects.push(links.reading(consultationId))}
       />
     </div>
   );
