@@ -6,7 +6,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, pickPersona, signInAsGuest, standIn, wav, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  newestUserToken,
+  pickPersona,
+  signInAsGuest,
+  signInByEmail,
+  standIn,
+  waitForPath,
+  wav,
+  withPhone,
+} from './support';
 
 const SHOTS = 'test-results/e2e/chat';
 const MICROPHONE_WAV = resolve('test-results/e2e/chat-microphone.wav');
@@ -139,6 +149,108 @@ describe('the chat page', () => {
       await expect
         .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
         .toBe('Are you there?');
+    }));
+
+  it('shows a malformed persona row as its own notice, and the rest of the thread and the composer stay', () =>
+    withPhone(env.browser, { expectErrors: [/"caveats" must be a list/] }, async (page) => {
+      await signInAsGuest(page);
+      // The service's rows come with one persona row whose reading has a list of the wrong type.
+      await page.route('**/v1/threads/*/messages', async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { items: Record<string, unknown>[] };
+        const bad = { id: 'bad-1', role: 'persona', kind: 'chat_a', text: 'Broken', reading: { caveats: 'oops' } };
+        const after = { id: 'good-2', role: 'user', kind: 'chat_q', text: 'Still here' };
+        await route.fulfill({ response: reply, json: { ...body, items: [...body.items, bad, after] } });
+      });
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await page.getByTestId('chat-row-failure-bad-1').waitFor();
+      expect(await page.getByTestId('chat-row-failure-bad-1').textContent()).toBe("This message can't be shown.");
+      expect(await bubbleIds(page)).toEqual([expect.any(String), 'good-2']);
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
+        .toBe('Still here');
+      expect(await page.getByTestId('render-failure').count()).toBe(0);
+      await shoot(page, 'malformed-row');
+      await expectAccessible(page, 'a thread with a malformed row');
+
+      await page.getByTestId('chat-input').fill('Can you hear me?');
+      await page.getByTestId('chat-input').press('Enter');
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
+        .toBe('Still here|Can you hear me?');
+      await page.getByTestId('chat-row-failure-bad-1').waitFor();
+    }));
+
+  it('goes to sign-in when a refresh is refused with the chat open, and sends the kept message after sign-in', () =>
+    withPhone(env.browser, async (page) => {
+      const email = 'ended@example.org';
+      await page.goto(`${E2E_ORIGIN}/auth`);
+      await signInByEmail(page, email);
+      await page.waitForURL((url) => url.pathname !== '/auth');
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
+
+      // The access token has run out and the service refuses its refresh token (revoked elsewhere).
+      const refused = (code: string) => ({
+        status: 401,
+        contentType: 'application/json',
+        body: `{"error":{"code":"${code}"}}`,
+      });
+      await page.route('**/v1/threads/*/send', (route) => route.fulfill(refused('unauthorized')));
+      await page.route('**/v1/auth/refresh', (route) => route.fulfill(refused('sessionExpired')));
+      await page.getByTestId('chat-input').fill('Please keep this');
+      await page.getByTestId('chat-input').press('Enter');
+      await waitForPath(page, '/auth');
+      await expect.poll(() => page.getByText('Your session has ended. Please sign in again.').count()).toBe(1);
+      await shoot(page, 'session-ended');
+      await expectAccessible(page, 'the sign-in page after the session ended');
+      await page.unroute('**/v1/threads/*/send');
+      await page.unroute('**/v1/auth/refresh');
+
+      await signInByEmail(page, email);
+      await waitForPath(page, '/chat');
+      await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('Please keep this');
+      await page.getByTestId('chat-input').press('Enter');
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-user').allTextContents()).join('|'))
+        .toBe('Please keep this');
+      await expect.poll(async () => (await bubbleIds(page)).length, { timeout: 10_000 }).toBe(3);
+      // Sent once, and kept no longer.
+      await page.reload();
+      await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('');
+      expect(await page.locator('.chat-bubble-user').allTextContents()).toEqual(['Please keep this']);
+    }));
+
+  it('reconnects a session socket the service dropped, and shows what came while it was away', () =>
+    withPhone(env.browser, async (page, context) => {
+      await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/chat`);
+      await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
+      const thread = await onlyThread(context, newestUserToken(env.service));
+      const openSessions = async () => {
+        const reply = await context.request.get(`${E2E_ORIGIN}/__test/sessions`);
+        const { sessions } = (await reply.json()) as { sessions: { thread_id: string; open: boolean }[] };
+        return sessions.filter((session) => session.thread_id === thread).map((session) => session.open);
+      };
+      await expect.poll(openSessions).toEqual([true]);
+
+      // The service restarts its sockets; a reply is written before the app is back.
+      expect(await post(context, '/__test/sessions/drop', { thread_id: thread })).toEqual({ dropped: 1 });
+      await post(context, `/__test/threads/${thread}/messages`, {
+        rows: [{ role: 'persona', kind: 'chat_a', text: 'Written while you were away.' }],
+      });
+      await expect.poll(openSessions, { timeout: 10_000 }).toEqual([false, true]);
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-persona').allTextContents()).join('|'))
+        .toContain('Written while you were away.');
+
+      // Live replies come through the new socket.
+      await post(context, `/__test/threads/${thread}/messages`, {
+        rows: [{ role: 'persona', kind: 'chat_a', text: 'And this one live.' }],
+      });
+      await expect
+        .poll(async () => (await page.locator('.chat-bubble-persona').allTextContents()).join('|'))
+        .toContain('And this one live.');
     }));
 
   it('opens a consultation thread with its result card and route cards, in the consultation persona, and stays there', () =>

@@ -8,6 +8,8 @@ import type { SecureStore } from './platform/secure_store';
 const ACCOUNT_RECORDS = {
   // The birth-profile onboarding is offered at most once per user on a device, across sign-ins.
   birth_onboarding_seen: { keptAfterSignOut: true },
+  // What the user had not sent when the service ended the session, until it is back in the composer.
+  unsent_message: { keptAfterSignOut: false },
 } as const;
 
 export type AccountRecord = keyof typeof ACCOUNT_RECORDS;

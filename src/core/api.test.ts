@@ -163,7 +163,7 @@ describe('Api token refresh', () => {
     signIn(api);
     expect(((await failure(api.refresh())) as ApiError).code).toBe('sessionExpired');
     expect(api.tokens).toBeNull();
-    expect(sink).toHaveBeenCalledWith(null);
+    expect(sink).toHaveBeenCalledWith(null, true);
   });
 
   it.each([

@@ -54,8 +54,8 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 export interface ApiConfig {
   /** Current locale code, read when each request is built. */
   localeSource: () => string;
-  /** Persists the held tokens (or their absence). */
-  tokenSink: (tokens: SessionTokens | null) => Promise<void>;
+  /** Persists the held tokens (or their absence); `ended` when the service refused a refresh and ended the session. */
+  tokenSink: (tokens: SessionTokens | null, ended?: boolean) => Promise<void>;
   /** The service's API origin; the build's VITE_API_ORIGIN when not given. */
   origin?: string;
   fetch?: FetchFunction;
@@ -115,7 +115,7 @@ export class Api {
   private readonly streamFetchFn: FetchFunction;
   readonly timeouts: ApiTimeouts;
   private readonly localeSource: () => string;
-  private readonly tokenSink: (tokens: SessionTokens | null) => Promise<void>;
+  private readonly tokenSink: (tokens: SessionTokens | null, ended?: boolean) => Promise<void>;
   private heldTokens: SessionTokens | null = null;
   private runningRefresh: Promise<void> | null = null;
   private generation = 0;
@@ -250,7 +250,7 @@ export class Api {
         (error.code === 'sessionExpired' || error.status === 400 || error.status === 401 || error.status === 403);
       if (ends && this.heldTokens === held) {
         this.tokens = null;
-        await this.tokenSink(null);
+        await this.tokenSink(null, true);
         throw sessionExpired();
       }
       throw error;

@@ -116,6 +116,11 @@ export class AppController extends ChangeNotifier {
   private readonly readings = new ReadingJobs();
   private readonly consultations = new ConsultationRecords(() => this.api);
   private threadStore: ThreadStore | null = null;
+  /**
+   * The service ended the last session and no one has signed out since; it counts while no one is signed in
+   * (read-only outside).
+   */
+  sessionHasEnded = false;
   private namingStore: NamingStore | null = null;
   private almanacStore: AlmanacStore | null = null;
 
@@ -221,7 +226,12 @@ export class AppController extends ChangeNotifier {
     this.apiInstance ??= new Api({
       ...this.apiOptions,
       localeSource: () => this.state.locale,
-      tokenSink: (tokens) => this.session.persistTokens(tokens),
+      tokenSink: (tokens, ended) => {
+        // The service refused to refresh the session: signed out at once (the sign-in redirect follows; the
+        // chat page keeps what the user had not sent yet).
+        if (ended) this.endAccount(true);
+        return this.session.persistTokens(tokens);
+      },
     });
     return this.apiInstance;
   }
@@ -468,9 +478,10 @@ export class AppController extends ChangeNotifier {
     return this.session.deleteAccount();
   }
 
-  /** The signed-out state after sign-out and deletion. */
-  private endAccount(): void {
+  /** The signed-out state after sign-out and deletion, or after the service ended the session. */
+  private endAccount(sessionEnded = false): void {
     this.accountCleanUp();
+    this.sessionHasEnded = sessionEnded;
     this.state.profile = {};
     this.state.confirmedPersona = null;
     this.state.pendingPersona = null;

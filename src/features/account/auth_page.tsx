@@ -147,6 +147,11 @@ export function AuthPage() {
       >
         <form className="auth-form" onSubmit={(event) => event.preventDefault()} noValidate>
           <h1 className="auth-title">{zh ? '入馆' : t('signIn')}</h1>
+          {controller.sessionHasEnded && !controller.signedIn ? (
+            <p className="auth-session-ended" role="status" data-testid="auth-session-ended">
+              {t('sessionExpired')}
+            </p>
+          ) : null}
           <div className="auth-row">
             <input
               className="auth-field"

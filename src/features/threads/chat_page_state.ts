@@ -14,6 +14,14 @@ import { ChatReadAloud } from './chat_read_aloud';
 import { ChatVoiceTurn } from './chat_voice_turn';
 import { composerContext } from './chat_context';
 import { ThreadConnection } from './connection';
+import {
+  forgetUnsentMessage,
+  keepUnsentMessage,
+  keptUnsentMessage,
+  restoreUnsent,
+  threadPlace,
+  type UnsentMessage,
+} from './unsent_message';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
 import { links } from '../../core/links';
@@ -173,9 +181,14 @@ export class ChatPageState extends ChangeNotifier {
     this.scheduleLatestScroll();
   };
   private readonly onController = () => {
+    // The service ended the session: the draft is kept for the account (the store has forgotten it already).
+    if (this.sessionEnded) this.keepUnsent({ ...this.place, text: this.composerText });
     this.followSettings();
     this.onShown();
   };
+  /** The account and thread the composer writes for, while signed in. */
+  private owner: string | null = null;
+  private place: Omit<UnsentMessage, 'text'> = { persona_id: '', consultation_id: '' };
   private readonly onRecording = () => this.voice.recordingChanged();
   private readonly onRecordingError = () => this.voice.recordingFailed();
 
@@ -369,12 +382,34 @@ export class ChatPageState extends ChangeNotifier {
       this.loadError = null;
       this.notifyListeners();
       this.updateConnection();
+      await this.restoreUnsent(current);
     } catch (error) {
       if (this.mounted && this.initGeneration.isCurrent(generation) && this.consultationId === id) {
         this.loadError = error;
         this.notifyListeners();
       }
     }
+  }
+
+  private get sessionEnded(): boolean {
+    return this.controller.sessionHasEnded && !this.controller.signedIn;
+  }
+
+  private keepUnsent(message: UnsentMessage): void {
+    const owner = this.owner;
+    if (owner === null || message.text.trim() === '') return;
+    this.owner = null;
+    void keepUnsentMessage(this.controller, owner, message);
+  }
+
+  /** Puts the message kept when the last session ended back into the composer of its thread. */
+  private async restoreUnsent(current: () => boolean): Promise<void> {
+    const kept = await keptUnsentMessage(this.controller);
+    const store = this.store;
+    if (!kept || !store || !current() || !restoreUnsent(store, kept)) return;
+    this.composerText = store.draft;
+    this.notifyListeners();
+    await forgetUnsentMessage(this.controller);
   }
 
   /** Applies the store's state: a change of conversation resets the page; the socket follows the thread shown. */
@@ -404,6 +439,10 @@ export class ChatPageState extends ChangeNotifier {
       this.showLatest();
       this.composerText = store.draft;
       if (!voiceGoesOn) this.stopVoice();
+    }
+    if (this.controller.userId !== null && id !== '') {
+      this.owner = this.controller.userId;
+      this.place = threadPlace(store);
     }
     this.narration.observeNewReplies();
     if (!this.appForeground || !this.routeVisible) return;
@@ -507,6 +546,7 @@ export class ChatPageState extends ChangeNotifier {
     if (given === undefined && this.composing) return;
     const context = composerContext(store);
     const threadId = store.id;
+    const place = threadPlace(store);
     let requestId = clientRequestId;
     const current = () =>
       this.mounted &&
@@ -538,7 +578,8 @@ export class ChatPageState extends ChangeNotifier {
         this.scheduleLatestScroll();
       }
     } catch (error) {
-      if (current()) this.effects.showError(error);
+      if (this.sessionEnded) this.keepUnsent({ ...place, text });
+      else if (current()) this.effects.showError(error);
     } finally {
       this.waitingSince = null;
       this.clearWaitTimer();

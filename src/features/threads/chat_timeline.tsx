@@ -18,6 +18,7 @@ import { chatDisplayGroups, chatGroupText, chatReadingContent, chatRouteIntroduc
 import { ReplySpeakingIndicator } from './reply_speaking_indicator';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
+import { RenderFailureBoundary } from '../../design/render_failure';
 
 /** What a bubble's lines hold and weigh, for estimating the height of groups not yet measured. */
 const CHARS_PER_LINE = 26;
@@ -200,7 +201,20 @@ interface EntryProps {
   version: number;
 }
 
-const TimelineEntry = memo(function TimelineEntry({ group, label, page, controller }: EntryProps) {
+/** In place of an entry that failed to render; a new version of the thread renders the entry anew. */
+function EntryFailure({ id, text, version, retry }: { id: string; text: string; version: number; retry: () => void }) {
+  const shownAt = useRef(version);
+  useEffect(() => {
+    if (version !== shownAt.current) retry();
+  }, [version, retry]);
+  return (
+    <p className="chat-row-failure t-body-medium" data-testid={`chat-row-failure-${id}`}>
+      {text}
+    </p>
+  );
+}
+
+const TimelineEntry = memo(function TimelineEntry({ group, label, page, controller, version }: EntryProps) {
   const id = displayText(group[0]!['id']);
   return (
     <>
@@ -209,7 +223,14 @@ const TimelineEntry = memo(function TimelineEntry({ group, label, page, controll
           {label}
         </div>
       )}
-      <GroupMessage group={group} page={page} controller={controller} />
+      {/* A row the service sent malformed shows its own notice; the rest of the thread stays. */}
+      <RenderFailureBoundary
+        fallback={(retry) => (
+          <EntryFailure id={id} text={controller.t('chat.rowUnavailable')} version={version} retry={retry} />
+        )}
+      >
+        <GroupMessage group={group} page={page} controller={controller} />
+      </RenderFailureBoundary>
     </>
   );
 });

@@ -113,20 +113,52 @@ describe('ThreadConnection', () => {
     expect(store.messages).toEqual([]);
   });
 
-  it('stops refreshing on a socket error; becomes idle when the server closes, and connects anew', async () => {
+  it('stops refreshing on a socket error; connects anew when opened after the server closed', async () => {
     const { connection, sockets, ticketCalls } = setup();
     await connection.open('t1', false);
     sockets[0]!.close();
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(sockets[0]!.events()).toEqual(['hello']);
-
     await connection.open('t1', false);
     expect(ticketCalls()).toHaveLength(2);
     expect(new URL(sockets[1]!.url).searchParams.get('ticket')).toBe('a+b&c=2');
     sockets[1]!.emit('error');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets[1]!.events()).toEqual(['hello']);
+    await connection.close();
+  });
+
+  it('reconnects a dropped connection with a doubling wait, and fetches the rows it missed once back', async () => {
+    const { connection, sockets, ticketCalls, service } = setup();
+    service.on('GET', '/threads/t1/messages', { body: [{ id: 'missed', role: 'persona' }] });
+    await connection.open('t1', false);
+    sockets[0]!.close();
+    // The service is away: the ticket is refused three times, each after a longer wait.
+    service.once('POST', '/threads/t1/session-ticket', { status: 503, body: {} });
+    service.once('POST', '/threads/t1/session-ticket', { status: 503, body: {} });
+    service.once('POST', '/threads/t1/session-ticket', { status: 503, body: {} });
+    const asked: number[] = [];
+    for (const wait of [1_000, 2_000, 4_000, 8_000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      asked.push(ticketCalls().length);
+      await vi.advanceTimersByTimeAsync(1);
+      asked.push(ticketCalls().length);
+    }
+    expect(asked).toEqual([1, 2, 2, 3, 3, 4, 4, 5]);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1]!.events()).toEqual(['hello']);
+    expect(service.calls('GET', '/threads/t1/messages')).toHaveLength(1);
+
+    // Back to the first wait after a connection that opened; none after close, or for a thread left.
+    sockets[1]!.close();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sockets).toHaveLength(3);
+    await connection.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ticketCalls()).toHaveLength(6);
+    await connection.open('t1', false);
+    connection['store'].thread = { id: 't2' };
+    sockets[3]!.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ticketCalls()).toHaveLength(7);
   });
 
   it.each([
@@ -138,7 +170,7 @@ describe('ThreadConnection', () => {
     if (failure === 'refused') service.once('POST', '/threads/t1/session-ticket', { status: 403, body: {} });
     if (failure === 'blank') service.once('POST', '/threads/t1/session-ticket', { body: { ticket: 7 } });
     const opening = connection.open('t1', false);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(failure === 'slow' ? 10_000 : 0);
     await opening;
     expect(sockets.map((socket) => socket.readyState)).toEqual(failure === 'slow' ? [3] : []);
 

@@ -1,6 +1,6 @@
 import { Api } from '../../core/api';
 import { decodeJson } from '../../core/json';
-import { mapValue } from '../../core/json_readers';
+import { mapRows, mapValue } from '../../core/json_readers';
 import { Generation } from '../../core/stale';
 import type { ThreadStore } from './thread_store';
 
@@ -10,6 +10,9 @@ export const SESSION_PATH = '/v1/session/ws';
 const OPEN = 1;
 const HANDSHAKE_LIMIT_MS = 10_000;
 const REFRESH_INTERVAL_MS = 25_000;
+/** The wait before the first reconnection after a lost or failed connection; it doubles up to the longest. */
+export const RECONNECT_FIRST_MS = 1_000;
+export const RECONNECT_LONGEST_MS = 30_000;
 const HANDLED_EVENTS = new Set(['ready', 'thread.open', 'session.view']);
 
 /** The part of the WebSocket interface the connection uses (the browser's, or a test client's). */
@@ -50,11 +53,18 @@ function opened(socket: SessionSocket, limitMs: number): Promise<void> {
 
 /**
  * The live session of the thread the chat shows: a WebSocket that brings the persona's replies and changes of
- * the thread as they happen and hands them to the store. It never reconnects by itself; the chat page calls
- * `open` again after every store change and when it becomes visible, and `close` when it is hidden or left.
+ * the thread as they happen and hands them to the store. The chat page calls `open` after every store change
+ * and when it becomes visible, and `close` when it is hidden, goes to the background or is left; in between, a
+ * connection the service drops or that fails is tried again with a growing wait, and once it is back the
+ * thread's rows are fetched again for what the socket missed.
  */
 export class ThreadConnection {
   private channel: SessionSocket | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Attempts that failed (or connections lost) since the last one that opened. */
+  private failures = 0;
+  /** A connection of this thread was lost: its next one fetches the rows again. */
+  private missedThread = '';
   private unsubscribe: (() => void) | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private threadId = '';
@@ -71,7 +81,7 @@ export class ThreadConnection {
   /** Connects for the thread, or only announces a new read-aloud flag, or closes when the id is empty. */
   async open(threadId: string, readAloud: boolean): Promise<void> {
     if (threadId === '') {
-      this.end();
+      await this.close();
       return;
     }
     if (threadId === this.threadId) {
@@ -81,6 +91,12 @@ export class ThreadConnection {
       }
       return;
     }
+    this.cancelRetry();
+    if (threadId !== this.missedThread) this.failures = 0;
+    await this.connectTo(threadId, readAloud);
+  }
+
+  private async connectTo(threadId: string, readAloud: boolean): Promise<void> {
     // Ended at once, so that a second call for the same thread finds this attempt running.
     this.end();
     const generation = this.generation.next();
@@ -107,15 +123,53 @@ export class ThreadConnection {
       this.subscribe(socket, generation, threadId);
       this.send('hello');
       this.refreshTimer = setInterval(() => this.send('refresh'), REFRESH_INTERVAL_MS);
+      this.failures = 0;
+      if (this.missedThread === threadId) void this.catchUp(threadId);
+      this.missedThread = '';
     } catch {
-      // A refused ticket or socket and a slow handshake end the attempt quietly; the next `open` tries again.
-      if (this.generation.isCurrent(generation)) this.end();
+      // A refused ticket or socket and a slow handshake end the attempt quietly, to be tried again later.
+      if (!this.generation.isCurrent(generation)) return;
+      this.end();
+      this.retryLater(threadId);
     }
   }
 
-  /** Ends whatever connection exists. */
+  /** Ends whatever connection exists, and tries no more. */
   async close(): Promise<void> {
+    this.cancelRetry();
+    this.failures = 0;
+    this.missedThread = '';
     this.end();
+  }
+
+  /** Fetches the thread's rows again for what the lost connection missed, and hands them to the store. */
+  private async catchUp(threadId: string): Promise<void> {
+    try {
+      const reply = mapValue(await this.api.call('GET', Api.path`/threads/${threadId}/messages`));
+      const messages = mapRows(reply['items'] ?? reply['messages']);
+      if (this.store.id === threadId)
+        this.store.reconcile({ event: 'session.view', thread: { id: threadId }, messages });
+    } catch {
+      // The next connection's "ready" brings the thread as well.
+    }
+  }
+
+  /** Connects to the thread again after the wait the failures so far give, while the store still shows it. */
+  private retryLater(threadId: string): void {
+    this.cancelRetry();
+    if (this.store.id !== threadId) return;
+    this.missedThread = threadId;
+    const wait = Math.min(RECONNECT_FIRST_MS * 2 ** this.failures, RECONNECT_LONGEST_MS);
+    this.failures += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.store.id === threadId && this.threadId === '') void this.connectTo(threadId, this.readAloud);
+    }, wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private end(): void {
@@ -167,8 +221,11 @@ export class ThreadConnection {
     const onClose = () => {
       if (!ours()) return;
       this.stopRefresh();
+      this.unsubscribe?.();
+      this.unsubscribe = null;
       this.channel = null;
       this.threadId = '';
+      this.retryLater(threadId);
     };
     socket.addEventListener('message', onMessage);
     socket.addEventListener('error', onError);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
-import { ids, threadHarness } from '../../test/thread_harness';
-import type { JsonMap } from '../../core/json';
+import { ids, threadHarness, type ThreadHarness } from '../../test/thread_harness';
+import { decodeJson, type JsonMap } from '../../core/json';
 
 const daily = { id: 't1', persona_id: 'xuanhe', kind: 'daily' };
 
@@ -479,5 +479,73 @@ describe('sending', () => {
     await expect(sending).rejects.toMatchObject({ code: 'unavailable' });
     expect(store.messages).toEqual([]);
     expect(store.sending).toBe(false);
+  });
+});
+
+describe('a "__proto__" member from the service', () => {
+  /** A thread map whose "__proto__" member would make it a consultation thread if it became its prototype. */
+  const hostile = (id: string) =>
+    `{"id":"${id}","title":"T","__proto__":{"consultation_id":"77","kind":"consultation"}}`;
+
+  /** The store's thread is a plain map that holds the member as its own, and nothing was fetched for it. */
+  function expectPlain(harness: ThreadHarness, thread: JsonMap) {
+    expect(Object.getPrototypeOf(thread)).toBe(Object.prototype);
+    expect(Object.hasOwn(thread, '__proto__')).toBe(true);
+    expect([thread['consultation_id'], thread['kind']]).toEqual([undefined, 'daily']);
+    expect(harness.service.requests.map((r) => r.path)).not.toContain('/consultations/77');
+  }
+
+  it.each<[string, (harness: ThreadHarness) => Promise<JsonMap>]>([
+    [
+      'in the reply of a thread load',
+      async (harness) => {
+        harness.service.on('GET', '/threads/t1/messages', { text: `{"thread":${hostile('t1')},"items":[]}` });
+        await harness.store.open({ ...daily });
+        return harness.store.thread;
+      },
+    ],
+    [
+      'in the reply of a send to the current thread',
+      async (harness) => {
+        harness.service
+          .on('GET', '/threads/t1/messages', { body: [] })
+          .on('POST', '/threads/t1/send', { text: `{"thread":${hostile('t1')},"messages":[]}` });
+        await harness.store.open({ ...daily });
+        await harness.store.send('Hi');
+        return harness.store.thread;
+      },
+    ],
+    [
+      'in the reply of a send that lands after the user left the thread',
+      async (harness) => {
+        const posted = new Deferred<{ text: string }>();
+        harness.service
+          .on('GET', '/threads/t1/messages', { body: [] })
+          .on('GET', '/threads/t2/messages', { body: [] })
+          .on('POST', '/threads/t1/send', () => posted.promise);
+        await harness.store.open({ ...daily });
+        const sending = harness.store.send('Hi');
+        await harness.store.open({ id: 't2', persona_id: 'suyun', kind: 'daily' });
+        posted.resolve({ text: `{"thread":${hostile('t1')},"messages":[]}` });
+        await sending;
+        harness.service.on('GET', '/threads/t1/messages', () => new Promise(() => undefined));
+        await harness.store.open({ ...daily });
+        return harness.store.thread;
+      },
+    ],
+    [
+      'in a live session event',
+      async (harness) => {
+        harness.service.on('GET', '/threads/t1/messages', { body: [] });
+        await harness.store.open({ ...daily });
+        harness.store.reconcile(
+          decodeJson(`{"event":"thread.open","thread":${hostile('t1')},"messages":[]}`) as JsonMap,
+        );
+        return harness.store.thread;
+      },
+    ],
+  ])('%s stays a member of the thread map, never its prototype', async (_name, act) => {
+    const harness = threadHarness();
+    expectPlain(harness, await act(harness));
   });
 });

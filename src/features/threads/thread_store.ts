@@ -341,8 +341,8 @@ export class ThreadStore extends ChangeNotifier {
   private async load(map: JsonMap, openGeneration: number, owner: string, accountGeneration: number): Promise<void> {
     const reply = await this.api.call('GET', Api.path`/threads/${displayText(map['id'])}/messages`);
     if (!this.valid(openGeneration, owner, accountGeneration)) return;
-    let thread: JsonMap = { ...map };
-    if (isJsonMap(reply)) Object.assign(thread, mapValue(reply['thread']));
+    // Spread, never Object.assign: a "__proto__" member of a reply stays a member and sets no prototype.
+    let thread: JsonMap = { ...map, ...(isJsonMap(reply) ? mapValue(reply['thread']) : {}) };
     const rows: JsonMap[] = [];
     this.mergeMessages(rows, replyRows(reply, 'messages'));
 
@@ -729,7 +729,7 @@ export class ThreadStore extends ChangeNotifier {
     const replyThread = isJsonMap(sentThread) && sentThread['id'] === threadId ? mapValue(sentThread) : null;
     if (!current) {
       const snapshot = this.snapshot(threadId);
-      if (snapshot && replyThread) Object.assign(snapshot.thread, replyThread);
+      if (snapshot && replyThread) snapshot.thread = { ...snapshot.thread, ...replyThread };
       return reply;
     }
     try {
