@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { links } from './core/links';
+import * as links from './core/links';
 import { METHODS } from './core/methods';
 import { matchRoute, ROUTES, type PageName } from './route_table';
 import { makeController } from './test/controller_harness';

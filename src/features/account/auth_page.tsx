@@ -17,7 +17,7 @@ import { isOwnCancellation } from './identity_service';
 import { OAuthProof } from './oauth_proof';
 import './auth_page.css';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CODE_PATTERN = /^\d{6}$/;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { Hexagram } from '../../design/hexagram';

@@ -17,7 +17,7 @@ import { type CeziSample, ceziStepDigest } from './cezi_digest';
 import { InkModels } from './ink_models';
 import { LocalInkPadState } from './ink_pad_state';
 import { type JsonMap, object } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 export type CeziMode = 'type' | 'write' | 'stick';
 

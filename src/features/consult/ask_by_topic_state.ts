@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { TopicId } from './question_rules';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** What both topic pages take from their route. */
 export interface TopicRouteOptions {

@@ -7,7 +7,7 @@ import { isRitualMethod } from '../../core/methods';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { object, objects } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** Statuses of a question that has still to be cast. */
 const TO_CAST: ReadonlySet<string> = new Set(['confirmed', 'casting']);

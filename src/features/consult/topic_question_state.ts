@@ -10,7 +10,7 @@ import type { TopicRouteOptions } from './ask_by_topic_state';
 import { isTopicId, QuestionReview, reviewQuestion, type TopicId } from './question_rules';
 import { MissingBirthChoice, SUBJECTS } from './subject_rules';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const QUESTION_MIN_LENGTH = 4;
 

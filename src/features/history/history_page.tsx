@@ -18,7 +18,7 @@ import { HistoryAvatar, HistoryRecordCard, idName } from './history_record_card'
 import './history_page.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const TABS: readonly { tab: HistoryTab; label: string }[] = [
   { tab: 'all', label: /* i18n */ 'v416.ledger.all' },

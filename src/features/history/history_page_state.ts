@@ -20,7 +20,7 @@ import {
 } from './history_filter';
 import { historyCanon, historyFeedback, historyTimingPassed, type HistoryCanon } from './history_presentation';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** What the route "/history" gives the page. */
 export interface HistoryRoute {

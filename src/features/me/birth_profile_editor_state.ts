@@ -16,7 +16,7 @@ import {
   type BirthForm,
   type BirthTextKey,
 } from './saved_input_forms';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** What the birth-profile editor's state asks of its sheet. */
 export interface BirthProfileEditorEffects extends PageEffects {

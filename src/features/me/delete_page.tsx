@@ -6,7 +6,7 @@ import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
 import { showError } from '../../design/show_error';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** Deletes the signed-in account after a confirmation, then goes to sign-in. */
 export function DeletePage() {

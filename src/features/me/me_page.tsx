@@ -10,7 +10,7 @@ import { PullToRefresh } from '../../design/pull_to_refresh';
 import { MePageState } from './me_page_state';
 import './me_page.css';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const ENTRIES: { label: string; path: string; icon: string; Icon: ComponentType<IconProps> }[] = [
   { label: /* i18n */ 'history', path: links.history(), icon: 'history', Icon: HistoryIcon },

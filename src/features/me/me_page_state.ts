@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { mapValue } from '../../core/json_readers';
 import { Generation, StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** The name a snapshot greets with: the registration name, else the nickname, trimmed; empty without either. */
 export function snapshotName(snapshot: unknown): string {

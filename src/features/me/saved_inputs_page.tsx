@@ -15,7 +15,7 @@ import { HomeEditor } from './home_editor';
 import { SavedInputsState, type SavedInputsEffects, type SavedInputsProps } from './saved_inputs_state';
 import './saved_inputs_page.css';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** The page's effects: the editor sheet over the page and the confirmation of a deletion. */
 function savedInputsEffects(context: ViewContext, homes: boolean): SavedInputsEffects {

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** The gallery's groups outside the Chinese locales: the heading's text key and its personas, in order. */

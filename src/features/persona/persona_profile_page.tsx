@@ -22,7 +22,7 @@ import { MusicNoteIcon, MusicOffIcon, RefreshIcon, SparkleIcon, StopIcon } from 
 import { PersonaProfileState } from './persona_profile_state';
 import { MethodSpeechBubble, ProfileIntroduction, type FitStyle } from './profile_text';
 import './persona_profile_page.css';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const BASE_STYLE: FitStyle = { fontFamily: 'var(--font-sans)', fontSize: 15, lineHeight: 1.35, color: 'var(--paper)' };
 

@@ -6,7 +6,7 @@ import { FormatError } from '../../core/errors';
 import type { PageEffects, RouteExtra } from '../../design/page_effects';
 import type { ProfileSpeech } from '../voice/profile_speech';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** Laps of the endless pager the user can go back before reaching its first index. */

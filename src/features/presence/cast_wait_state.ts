@@ -10,7 +10,7 @@ import type { PageEffects } from '../../design/page_effects';
 import { presencePack } from './contract';
 import { Speech } from '../voice/speech';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** How long the persona's presence may take to load before the wait goes on without its action clip. */
 const PRESENCE_LIMIT_MS = 15_000;

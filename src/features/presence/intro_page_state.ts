@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { PageEffects } from '../../design/page_effects';
 import { presenceClips } from './contract';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** How long the intro waits for the persona's presence before it ends anyway. */
 export const INTRO_SAFETY_MS = 15_000;

@@ -6,7 +6,7 @@ import { assetUrl } from '../../core/platform/assets';
 import { useViewContext } from '../../core/view_context';
 import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import './presence_avatar.css';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /**
  * The still of a persona record: its pack's "avatar_still", else the record's own; a map gives its "url". Only a

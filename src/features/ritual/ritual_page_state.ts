@@ -17,7 +17,7 @@ import { RitualPhase } from './ritual_phase';
 import { ritualDuration, ritualLineValues, RitualShakeDetector } from './ritual_motion';
 import { MusicGate } from '../stage/music_gate';
 import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** Time between the last animation of a finished cast and the waiting page. */
 const COMPLETED_PAUSE_MS = 1500;

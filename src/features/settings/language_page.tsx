@@ -7,7 +7,7 @@ import { CheckIcon } from '../../design/icons';
 import { ListRow } from '../../design/list_row';
 import { PageBody } from '../../design/page_body';
 import { showError } from '../../design/show_error';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** Chooses the app's language; the app changes at once and the page closes. */
 export function LanguagePage() {

@@ -17,7 +17,7 @@ import { VoiceAudioFocus } from '../voice/audio_focus';
 import { VoiceCache } from '../voice/voice_cache';
 import './settings_page.css';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const CHAINED = new Set(['narration_voice', 'residence_region']);
 const SOLAR_MODES = [

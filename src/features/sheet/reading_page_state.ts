@@ -15,7 +15,7 @@ import { Speech } from '../voice/speech';
 import { readingPageContent, readingSpokenText, type ReadingPageContent } from './reading_content';
 import { ReadingNarrationHistory, type NarrationToken } from './reading_narration_history';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** Lets a voice operation end as it will; the page does not wait for it. */
 const quietly = (operation: Promise<unknown>): void => void operation.catch(() => undefined);

@@ -1,7 +1,7 @@
 import { ApiError } from '../../core/api';
 import { FormatError, isFormatOrTypeError } from '../../core/errors';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** What a public link shares. */
 export type ShareKind = 'reading' | 'wish';

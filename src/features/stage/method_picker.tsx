@@ -9,7 +9,7 @@ import { MethodLogo } from '../../design/method_logo';
 import { showError } from '../../design/show_error';
 import './method_picker.css';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** The result a sheet closes with when the user asks to confirm their age. */
 export const CONFIRM_METHOD_AGE = '_confirm_method_age';

@@ -24,7 +24,7 @@ import {
 } from './unsent_message';
 import type { ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 import { Generation } from '../../core/stale';
 
 /** What the chat page needs of its voice session (the speech engine, or a test's fake). */

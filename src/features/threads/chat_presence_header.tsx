@@ -16,7 +16,7 @@ import { PresenceView } from '../presence/presence_view';
 import type { ChatPageState } from './chat_page_state';
 import { useLongPress } from './long_press';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 const METHODS_PER_ROW = 6;
 const DIALOGUE_MAX = 1_000_000;

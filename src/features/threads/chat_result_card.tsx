@@ -6,7 +6,7 @@ import type { ChatPageState } from './chat_page_state';
 import { BookIcon } from './chat_icons';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
-import { links } from '../../core/links';
+import * as links from '../../core/links';
 
 /** The chart of a result: the six-line figure of a line-based chart, else the method's chart view. */
 function ResultChart({ chart, personaId }: { chart: JsonMap; personaId: string | null }) {
