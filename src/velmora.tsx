@@ -87,6 +87,13 @@ export function Velmora() {
     void ROUTED.load('routes');
     if (!controller.initialized) start();
   };
+  const continueSignedOut = () => {
+    setStartError(null);
+    void ROUTED.load('routes');
+    controller.continueSignedOut().catch((error: unknown) => {
+      if (mounted.current) setStartError(error ?? new Error('Start-up failed'));
+    });
+  };
   const failed = startError !== null || ROUTED.failure('routes') !== undefined;
 
   const themeStyle = { fontFamily: 'var(--font-sans)' };
@@ -94,7 +101,11 @@ export function Velmora() {
     return (
       <AppScope controller={controller}>
         <div style={themeStyle}>
-          <WelcomePage controller={controller} onRetry={failed ? retry : undefined} />
+          <WelcomePage
+            controller={controller}
+            onRetry={failed ? retry : undefined}
+            onContinueSignedOut={failed && controller.canContinueSignedOut ? continueSignedOut : undefined}
+          />
         </div>
       </AppScope>
     );

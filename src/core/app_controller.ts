@@ -274,6 +274,23 @@ export class AppController extends ChangeNotifier {
   // ---------------------------------------------------------------- start-up
 
   private starting: Promise<void> | null = null;
+  /** Start-ups in a row whose refresh of the stored session got a reply that does not read. */
+  private unreadableRefreshes = 0;
+  private startSignedOut = false;
+
+  /**
+   * Start-up's refresh of the stored session got a reply that does not read on the first attempt and on two
+   * retries: the welcome page offers to go on signed out.
+   */
+  get canContinueSignedOut(): boolean {
+    return !this.state.initialized && this.unreadableRefreshes >= 3;
+  }
+
+  /** Starts again without the stored session, which stays on the device for a later start. */
+  continueSignedOut(): Promise<void> {
+    this.startSignedOut = true;
+    return this.initialize();
+  }
 
   /** The start-up; a call while one runs joins it, a call after a failure starts again. */
   initialize(): Promise<void> {
@@ -321,14 +338,20 @@ export class AppController extends ChangeNotifier {
     }
 
     const biometric = await this.biometric.status();
-    const stored = biometric.enabled ? null : await this.storedTokens();
+    // Held by the attempt that failed; not written, so the stored session stays.
+    if (this.startSignedOut) this.api.tokens = null;
+    const stored = biometric.enabled || this.startSignedOut ? null : await this.storedTokens();
     if (stored !== null) {
       this.api.tokens = stored;
       try {
         // Only a refusal ends the stored session (the refresh drops the tokens then). A service error keeps it;
         // a reply that does not read (a portal's page, an empty body) keeps it too and ends the start-up, so
         // that the user can retry.
-        await this.api.refresh();
+        await this.api.refresh().catch((error: unknown) => {
+          if (!(error instanceof ApiError)) this.unreadableRefreshes += 1;
+          throw error;
+        });
+        this.unreadableRefreshes = 0;
         await this.loadProfile();
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;

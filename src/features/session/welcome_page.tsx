@@ -5,7 +5,16 @@ import { T } from '../../design/theme';
 import './welcome_page.css';
 
 /** The start-up screen: scene, brand, tagline, progress bar (or retry) and the AI caveat. */
-export function WelcomePage({ controller, onRetry }: { controller: AppController; onRetry?: () => void }) {
+export function WelcomePage({
+  controller,
+  onRetry,
+  onContinueSignedOut,
+}: {
+  controller: AppController;
+  onRetry?: () => void;
+  /** Offered after start-up failed again and again on the stored session. */
+  onContinueSignedOut?: () => void;
+}) {
   const locale = controller.locale;
   const text = (key: string, fallback: string) => controller.rawText(key) ?? fallback;
   const brand = text('brand', 'Velmora');
@@ -60,6 +69,17 @@ export function WelcomePage({ controller, onRetry }: { controller: AppController
             <div className="welcome-progress-bar" style={{ background: Palette.gold }} />
           </div>
         )}
+        {onContinueSignedOut ? (
+          <button
+            type="button"
+            className="welcome-retry"
+            data-testid="welcome-continue-signed-out"
+            style={{ color: withOpacity(Palette.paper, 0.8), fontFamily: T.fontStack('VelmoraSans', locale) }}
+            onClick={onContinueSignedOut}
+          >
+            {text('welcome.continueSignedOut', 'Continue signed out')}
+          </button>
+        ) : null}
         <div className="welcome-space" />
         <p
           className="welcome-caveat"
