@@ -60,6 +60,9 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),
   ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
+  PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
+  CanonPage: () => import('./public_pages').then((m) => m.CanonPage),
+  CanonDetailPage: () => import('./public_pages').then((m) => m.CanonDetailPage),
 });
 
 /** Loads every page's chunk (tests render pages without waiting for them). */
