@@ -6,6 +6,7 @@ import { LazyModules } from './core/lazy_modules';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
 import { listenToBackButton } from './core/platform/back_button';
+import { currentPlatform } from './core/platform/bridge';
 import { OverlayHost, OverlayManager } from './core/platform/overlays';
 import { SnackbarManager } from './core/snackbar';
 import { systemBack } from './core/system_back';
@@ -228,6 +229,17 @@ export function createAppRouter(controller: AppController, options: { memory?: s
   };
   controller.addListener(reevaluate);
   const stopBackButton = listenToBackButton(() => systemBack({ navigator, overlays }));
+  // Share links the system opens the Android app with go to their public page; the listener loads with it.
+  let stopDeepLinks: (() => void) | null = null;
+  if (currentPlatform() === 'android') {
+    void import('./core/platform/deep_links').then(({ listenToDeepLinks }) => {
+      if (disposed) return;
+      stopDeepLinks = listenToDeepLinks(
+        () => import.meta.env.VITE_API_ORIGIN as string,
+        (path) => navigator.push(path),
+      );
+    });
+  }
   return {
     router,
     navigator,
@@ -236,6 +248,7 @@ export function createAppRouter(controller: AppController, options: { memory?: s
     dispose() {
       disposed = true;
       stopBackButton();
+      stopDeepLinks?.();
       controller.removeListener(reevaluate);
       overlays.removeListener(coverChanged);
       unsubscribeBack();

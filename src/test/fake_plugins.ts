@@ -236,6 +236,8 @@ export class FakeClipboardPlugin extends Recorder {
 /** The app plugin: its events fire on demand. */
 export class FakeAppPlugin extends Recorder {
   active = true;
+  /** The link the app was started with, if any. */
+  launchUrl: string | null = null;
   private readonly listeners = new Listeners();
 
   addListener(event: string, listener: Listener): Promise<PluginListenerHandle> {
@@ -246,11 +248,15 @@ export class FakeAppPlugin extends Recorder {
     return { isActive: this.active };
   }
 
+  async getLaunchUrl(): Promise<{ url: string } | undefined> {
+    return this.launchUrl === null ? undefined : { url: this.launchUrl };
+  }
+
   async minimizeApp(): Promise<void> {
     this.record('minimizeApp');
   }
 
-  emit(event: 'pause' | 'resume' | 'backButton', data: unknown = null): void {
+  emit(event: 'pause' | 'resume' | 'backButton' | 'appUrlOpen', data: unknown = null): void {
     this.listeners.emit(event, data);
   }
 

@@ -27,11 +27,21 @@ export function deepLinkPath(url: string, serviceOrigin: string): string | null 
  */
 export function listenToDeepLinks(serviceOrigin: () => string, open: (path: string) => void): () => void {
   if (currentPlatform() !== 'android') return () => undefined;
+  let stopped = false;
+  const take = (url: string | undefined) => {
+    const path = url === undefined || stopped ? null : deepLinkPath(url, serviceOrigin());
+    if (path !== null) open(path);
+  };
   const handle = plugins()
-    .app.addListener('appUrlOpen', ({ url }) => {
-      const path = deepLinkPath(url, serviceOrigin());
-      if (path !== null) open(path);
-    })
+    .app.addListener('appUrlOpen', ({ url }) => take(url))
     .catch(() => null);
-  return () => void handle.then((listener) => listener?.remove());
+  // A link that started the app was delivered before anyone listened.
+  void plugins()
+    .app.getLaunchUrl()
+    .then((launch) => take(launch?.url))
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    void handle.then((listener) => listener?.remove());
+  };
 }
