@@ -70,8 +70,8 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
 export const preloadPages = (): Promise<void> => LAZY_PAGES.loadAll();
 
 /**
- * A page with the spec's props, or null while it is not at hand. Taken one name at a time, the
- * component found under the spec's name takes exactly the spec's props.
+ * The page a route built, given its props, or null while its component is not at hand. Taken one
+ * name at a time, the component found under that name takes exactly the props built for it.
  */
 function pageElement<Name extends PageName>(spec: SpecOf<Name>, lazy: boolean) {
   const Page: ComponentType<PageProps[Name]> | undefined = lazy ? LAZY_PAGES.value(spec.page) : PAGES[spec.page];
