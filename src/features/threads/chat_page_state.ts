@@ -5,7 +5,7 @@ import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { displayText, mapValue, points } from '../../core/json_readers';
-import { FIRST_METHOD } from '../../core/methods';
+import { routeCardTarget } from './route_card';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import type { PageEffects } from '../../design/page_effects';
 import { presenceClips } from '../presence/contract';
@@ -731,7 +731,7 @@ export class ChatPageState extends ChangeNotifier {
   /** A route card's button: switches the persona when the route names another, then leaves for the method. */
   async followRoute(route: JsonMap): Promise<void> {
     const persona = route['persona_id'];
-    const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || FIRST_METHOD;
+    const { naming, method } = routeCardTarget(route);
     try {
       if (typeof persona === 'string' && persona !== this.controller.persona) {
         await this.controller.selectPersona(persona);
@@ -741,7 +741,7 @@ export class ChatPageState extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
-    this.effects.replace(method === 'naming' ? links.naming() : links.consult(), {
+    this.effects.replace(naming ? links.naming() : links.consult(), {
       question: route['question'] ?? null,
       method,
     });

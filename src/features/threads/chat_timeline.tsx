@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type Re
 import type { AppController } from '../../core/app_controller';
 import { ValueNotifier } from '../../core/change_notifier';
 import { displayText, mapValue } from '../../core/json_readers';
-import { FIRST_METHOD } from '../../core/methods';
+import { routeCardTarget } from './route_card';
 import { useNotifier } from '../../core/use_notifier';
 import { MethodLogo } from '../../design/method_logo';
 import { Spinner } from '../../design/progress';
@@ -158,8 +158,8 @@ function GroupMessage({
   const routeRow = group.find((row) => row['kind'] === 'route_card' || isJsonMap(row['route']));
   if (routeRow) {
     const route = mapValue(routeRow['route']);
-    const method = route['entry'] === 'name' ? 'naming' : displayText(route['method']) || FIRST_METHOD;
-    const label = controller.t(method === 'naming' ? 'naming.tab' : 'v416.goAsk');
+    const { naming, method } = routeCardTarget(route);
+    const label = controller.t(naming ? 'naming.tab' : 'v416.goAsk');
     const introduction = chatRouteIntroduction(group);
     const body = (
       <div className="chat-route" data-testid={`chat-route-${displayText(routeRow['id'])}`}>
