@@ -84,8 +84,14 @@ export default defineConfig(({ command, mode }) => {
       // No source maps: they would ship inside the packaged app.
       sourcemap: false,
       chunkSizeWarningLimit: 4096,
-      // Every WebView and browser the app runs in preloads modules itself.
-      modulePreload: { polyfill: false },
+      // Every WebView and browser the app runs in preloads modules itself. A chunk loaded later
+      // fetches its own imports; the loader keeps only the styles it must add before the chunk
+      // runs, so the table of every lazy page's dependencies stays out of the start-up scripts.
+      modulePreload: {
+        polyfill: false,
+        resolveDependencies: (_file, deps, { hostType }) =>
+          hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
+      },
       rollupOptions: { input: ['index.html', ...testPages] },
     },
   };
