@@ -2,15 +2,16 @@ import { ApiError, type Api } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import type { NamingOrder } from './models';
-import { NamingRepository } from './repository';
+import type { NamingRepository } from './repository';
 
 /**
  * The account's naming orders and settings. The data belong to one owner (the signed-in user); the first
  * operation after a change of user empties the cache and moves `generation` on, so that whatever was waiting
- * for the previous owner drops its result. One load runs at a time.
+ * for the previous owner drops its result. One load runs at a time. Start-up creates the store; the naming
+ * client and records load with its first request (`repository`).
  */
 export class NamingStore extends ChangeNotifier {
-  readonly repository: NamingRepository;
+  private client: Promise<NamingRepository> | null = null;
   owner: string | null = null;
   generation = 0;
   acceptCount = 0;
@@ -22,7 +23,17 @@ export class NamingStore extends ChangeNotifier {
 
   constructor(readonly api: Api) {
     super();
-    this.repository = new NamingRepository(api);
+  }
+
+  /** The naming client over the store's `Api`, one for the store's life. */
+  repository(): Promise<NamingRepository> {
+    this.client ??= import('./repository').then((module) => new module.NamingRepository(this.api));
+    const client = this.client;
+    client.catch(() => {
+      // A chunk that failed to load is tried again by the next request.
+      if (this.client === client) this.client = null;
+    });
+    return client;
   }
 
   private get currentUser(): string | null {
@@ -52,7 +63,8 @@ export class NamingStore extends ChangeNotifier {
     const current = () => generation === this.generation && this.owner === this.currentUser;
     const job = (async () => {
       try {
-        const [settings, orders] = await Promise.all([this.repository.settings(), this.repository.orders()]);
+        const repository = await this.repository();
+        const [settings, orders] = await Promise.all([repository.settings(), repository.orders()]);
         if (current()) {
           this.settings = settings;
           if (accepted === this.acceptCount) {
@@ -85,7 +97,7 @@ export class NamingStore extends ChangeNotifier {
     if (cached && !refresh) return cached;
     const user = this.currentUser;
     const generation = this.generation;
-    const order = await this.repository.order(id);
+    const order = await (await this.repository()).order(id);
     if (generation !== this.generation || user !== this.currentUser) throw new ApiError('sessionExpired');
     this.accept(order, user);
     return order;
