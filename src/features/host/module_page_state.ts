@@ -8,6 +8,7 @@ import * as links from '../../core/links';
 import { methodFacts, type MethodFacts } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { StaleScope } from '../../core/stale';
+import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { subjectRelation } from '../consult/subject_rules';
 import { RitualSounds } from '../ritual/ritual_sounds';
@@ -198,7 +199,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     if (this.table.disposed) this.table = this.makeTable();
     this.table.addListener(this.tableChanged);
     void this.sounds.prepare().catch(() => undefined);
-    if (this.loading === null) this.loading = this.watched(this.load());
+    if (this.loading === null) this.loading = watchedLoad(this.load());
     this.notifyListeners();
   }
 
@@ -211,13 +212,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   }
 
   retry(): void {
-    this.loading = this.watched(this.load());
+    this.loading = watchedLoad(this.load());
     this.notifyListeners();
-  }
-
-  private watched<T>(load: Promise<T>): Promise<T> {
-    load.catch(() => undefined);
-    return load;
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
