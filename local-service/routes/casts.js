@@ -6,6 +6,7 @@ import { castPillars, plumBlossomNumbersAt } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
 import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../meihua_cast.js';
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
+import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone, wallClockAt } from '../time_zones.js';
 
@@ -106,6 +107,7 @@ export const chartHash = (chart) => createHash('sha256').update(JSON.stringify(c
 /** @type {import('../deps.js').RouteModule} */
 export function castRoutes({ state, clock, options }) {
   const secret = randomBytes(32);
+  const qimen = qimenClock(clock);
   /** @type {Map<string, CastSecrets>} */
   const secrets = new Map();
   const clocks = meihuaClocks(randomBytes(32));
@@ -212,7 +214,21 @@ export function castRoutes({ state, clock, options }) {
     return structuredClone(cast);
   }
 
-  return [
+  /** @type {import('../router.js').Route[]} */
+  const routes = [
+    {
+      // The service's clock for a qimen freeze, with the zone's offset now.
+      method: 'GET',
+      path: '/v1/consultations/:id/qimen/clock',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params, query }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method !== 'qimen') throw new ServiceError(409, 'castUnavailable');
+        return qimen.grant(consultation, query.get('tz'));
+      },
+    },
+
     {
       // A consultation with a cast under way gets that cast back.
       method: 'POST',
@@ -221,6 +237,8 @@ export function castRoutes({ state, clock, options }) {
       handler: ({ user, params, body }) => {
         const consultation = ownConsultation(user.id, params.id);
         if (consultation.method === 'meihua') return meihuaCast(consultation, user.id, body);
+        // A qimen cast is one freeze against a clock grant.
+        if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';
@@ -350,20 +368,32 @@ export function castRoutes({ state, clock, options }) {
         return presentation;
       },
     },
-
+  ];
+  if (!options.testHooks) return routes;
+  return [
+    ...routes,
     {
       // Test switches of this service: {"valid_for_ms"} for the grants that follow, {"tamper"} to serve
       // presentations that do not match their charts.
       method: 'POST',
       path: '/__test/meihua',
       handler: ({ body }) => {
-        if (!options.testHooks) throw notFound();
         if (body.valid_for_ms !== undefined) {
           if (!wholeIn(body.valid_for_ms, 1, 60_000)) throw invalidInput();
           meihuaTest.validForMs = body.valid_for_ms;
         }
         if (body.tamper !== undefined) meihuaTest.tamper = body.tamper === true;
         return { ...meihuaTest };
+      },
+    },
+    {
+      // "mismatch" serves the following qimen charts with two doors swapped, so that no dial matches them.
+      method: 'POST',
+      path: '/__test/qimen-chart-fault',
+      handler: ({ body }) => {
+        if (!isObject(body) || (body.fault !== 'mismatch' && body.fault !== null)) throw invalidInput();
+        qimen.switches.fault = body.fault;
+        return { ok: true };
       },
     },
   ];
