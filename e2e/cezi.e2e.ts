@@ -84,6 +84,14 @@ describe('character divination', () => {
       await shoot(page, 'typed');
       await page.getByTestId('cezi-primary-action').click();
       await waitForPath(page, `/cast-wait/${id}`);
+      // The persona speaks the common waiting line, which the service has for every method.
+      await expect
+        .poll(async () => {
+          const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+          const { sessions } = (await reply.json()) as { sessions: { request: Record<string, unknown> }[] };
+          return sessions.some((session) => session.request['wait_method'] === 'cezi');
+        })
+        .toBe(true);
       const chart = await chartOf(context, newestUserToken(env.service), id);
       expect([chart.char.glyph, chart.input.mode]).toEqual(['明', 'typed']);
       expect([chart.char.pinyin, chart.char.radical]).toEqual(['míng', { char: '日', wx: '火' }]);
