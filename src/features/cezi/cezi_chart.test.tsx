@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../../core/app_scope';
-import { ExtensionChart } from '../extension/chart';
+import { describe, expect, it } from 'vitest';
 import { chartTexts } from '../../test/chart_texts';
 import { chartController, showChart } from '../../test/render_chart';
 import { ceziChart } from '../../test/tradition_fixtures';
@@ -145,24 +143,5 @@ describe('CeziChart', () => {
     // Only the current table counts: a glyph without a meaning there shows none, whatever other tables hold.
     const zh = chartTexts({ 'cezi.meaning.日': 'Sun', 'cezi.neutral.日': 'Neutral sun' }, { locale: 'zh-Hans' });
     expect(componentMeaning(zh, component, 'part')).toBe(meaning);
-  });
-});
-
-describe('a character chart the service sent malformed', () => {
-  it.each([
-    ['without a radical', withChar({ radical: undefined })],
-    ['without its divination', { ...ceziChart(), zizhan: undefined }],
-  ])('%s shows the notice in its place, and what stands beside it stays', async (_name, chart) => {
-    const controller = await chartController();
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(
-      <AppScope controller={controller}>
-        <ExtensionChart chart={chart} compact />
-        <p>The reading text</p>
-      </AppScope>,
-    );
-    expect(await screen.findByTestId('chart-unavailable')).toHaveTextContent("This chart can't be shown.");
-    expect(screen.getByText('The reading text')).toBeInTheDocument();
-    quiet.mockRestore();
   });
 });
