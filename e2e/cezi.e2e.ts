@@ -42,6 +42,8 @@ async function readAndFollowUp(page: Page, id: string, name: string): Promise<vo
   await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
   await shoot(page, `${name}-reading`);
   await expectAccessible(page, `${name} reading`);
+  // Above a written reading the button says what it does there.
+  expect(await page.getByTestId('reading-regenerate').textContent()).toBe('Write the reading again');
   await page.getByTestId('reading-followup').click();
   await waitForPath(page, `/chat/${id}`);
   await page.getByTestId('chat-input').waitFor();
@@ -107,11 +109,24 @@ describe('character divination', () => {
         expect.stringMatching(/^月Strokes: 4/),
       ]);
       expect(await details.getByTestId('cezi-parts-uncertain').count()).toBe(0);
+
+      // The history counts in words: one consultation, one reading awaiting feedback.
+      await page.goto(`${E2E_ORIGIN}/history`);
+      await page.getByTestId(`history-record-${id}`).waitFor();
+      expect(await page.getByTestId('history-total').textContent()).toBe('1 consultation · 0 follow-up rounds');
+      expect(await page.getByTestId('history-pending').textContent()).toBe('1 awaiting your feedback');
+      expect(await page.getByTestId(`history-record-${id}`).textContent()).toContain('Character Reading');
+      await shoot(page, 'typed-history');
     }));
 
   it('keeps the reading, its follow-up and the chat usable when the chart cannot be shown', () =>
     withPhone(env.browser, { expectErrors: [/Expected a JSON object/] }, async (page, context) => {
       await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/history`);
+      await expect.poll(() => page.getByTestId('history-total').textContent()).toMatch(/^0 consultations · /);
+      const pending = page.getByTestId('history-pending');
+      expect(await pending.textContent()).toBe('Nothing awaits your feedback');
+      expect(await pending.getAttribute('class')).toBe('history-muted');
       const token = newestUserToken(env.service);
       const id = await openCezi(context, token);
       // A chart without the radical and the divination the view needs.
