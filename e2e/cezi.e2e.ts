@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { characterMedians } from '../tools/ink_models/build_model';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/cezi';
 
@@ -13,7 +13,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function openCezi(context: BrowserContext, token: string): Promise<string> {
-  const reply = await context.request.post(`${E2E_ORIGIN}/v1/ask/open`, {
+  const reply = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
     data: { persona_id: 'suyun', method: 'cezi', questions: [{ question: 'Should I take the new post?' }] },
     headers: { authorization: `Bearer ${token}` },
   });
@@ -27,7 +27,7 @@ interface CeziChart {
 }
 
 async function chartOf(context: BrowserContext, token: string, id: string): Promise<CeziChart> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/v1/consultations/${id}`, {
+  const reply = await context.request.get(`${serviceOrigin()}/v1/consultations/${id}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const body = (await reply.json()) as { chart?: CeziChart };
@@ -89,7 +89,7 @@ describe('character divination', () => {
       // The persona speaks the common waiting line, which the service has for every method.
       await expect
         .poll(async () => {
-          const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+          const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
           const { sessions } = (await reply.json()) as { sessions: { request: Record<string, unknown> }[] };
           return sessions.some((session) => session.request['wait_method'] === 'cezi');
         })
@@ -135,7 +135,7 @@ describe('character divination', () => {
         input: { mode: 'typed' },
         char: { glyph: '明', strokes: 8, parts: [], pieces: [] },
       };
-      const reply = await context.request.post(`${E2E_ORIGIN}/__test/consultations/${id}/reading`, {
+      const reply = await context.request.post(`${serviceOrigin()}/__test/consultations/${id}/reading`, {
         data: { scenario: 'normal', pace_ms: 0, chart },
       });
       expect(reply.status()).toBe(200);
