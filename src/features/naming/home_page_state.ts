@@ -59,6 +59,7 @@ export class NamingHomeState extends ChangeNotifier {
   optionOpen = false;
   private ownerId: string | null = null;
   private seeded = false;
+  private started = false;
   private readonly newId: () => string;
   private readonly onChange = () => {
     this.reset();
@@ -74,10 +75,13 @@ export class NamingHomeState extends ChangeNotifier {
     this.store = controller.naming;
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.formRequestId = this.newId();
+    this.reset();
   }
 
   start(): () => void {
+    this.started = true;
     this.reset();
+    this.store.load().catch(() => undefined);
     this.controller.addListener(this.onChange);
     this.store.addListener(this.onChange);
     return () => {
@@ -96,7 +100,8 @@ export class NamingHomeState extends ChangeNotifier {
     this.form = new NamingInput();
     this.formRequestId = this.newId();
     this.form.mode = isChineseLocale(this.controller.locale) ? 'baby' : 'foreign';
-    this.store.load().catch(() => undefined);
+    // Loaded from `start` for the first owner; a later owner's orders load here.
+    if (this.started) this.store.load().catch(() => undefined);
   }
 
   /** Every edit of the form: the form changes and gets a new request id. */
