@@ -50,7 +50,12 @@ export function QimenPlateView({ dial, ringAngles, activeLayer, earthFraction, o
   const shown = order.slice(0, laid);
   const centre = shown.find((item) => item['palace'] === 5);
   return (
-    <svg className="qimen-plate-view" viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true" data-testid="qimen-plate-view">
+    <svg
+      className={`qimen-plate-view${dial ? '' : ' bare'}`}
+      viewBox={`0 0 ${SIZE} ${SIZE}`}
+      aria-hidden="true"
+      data-testid="qimen-plate-view"
+    >
       {RINGS.map(({ layer, radius, colour }) => (
         <circle
           key={layer}
