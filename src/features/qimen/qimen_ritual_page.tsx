@@ -15,7 +15,7 @@ import { pageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
-import { formatChartDateTime } from '../extension/chart_time';
+import { formatChartDateTime } from '../chart/chart_time';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { QIMEN_RINGS } from './qimen_dial';
 import { QimenPlateView } from './qimen_plate_view';

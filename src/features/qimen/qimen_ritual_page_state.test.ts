@@ -4,11 +4,10 @@ import { BiometricSession } from '../../core/biometric_session';
 import type { JsonMap } from '../../core/json';
 import { MemorySecureStore } from '../../core/platform/secure_store';
 import { given, realAssets, testDevice } from '../../test/controller_harness';
-import { FakePageEffects } from '../../test/fake_page_effects';
 import { startTestService, type RunningService } from '../../test/local_service';
 import type { MotionSample } from '../ritual/motion_sensor';
-import { RitualSounds } from '../ritual/ritual_sounds';
-import { formComponent, type QimenPageEffects, QimenRitualPageState } from './qimen_ritual_page_state';
+import { QimenEffects, notedSounds } from '../../test/qimen_page_fakes';
+import { formComponent, QimenRitualPageState } from './qimen_ritual_page_state';
 
 let running: RunningService;
 
@@ -19,28 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await running?.service.close();
 });
-
-class Effects extends FakePageEffects implements QimenPageEffects {
-  current = true;
-  answer: boolean | undefined = true;
-  isCurrent = () => this.current;
-  canPop = () => true;
-  afterFrame = (callback: () => void) => callback();
-  confirmLeave = async () => this.answer;
-}
-
-function silent(cues: string[]) {
-  return new RitualSounds({
-    player: () => ({
-      setAudioContext: async () => undefined,
-      preload: async () => undefined,
-      setReleaseMode: async () => undefined,
-      play: async (asset: string) => void cues.push(asset.replace(/^sfx\/|\.m4a$/g, '')),
-      stop: async () => undefined,
-      dispose: async () => undefined,
-    }),
-  });
-}
 
 /** A signed-in guest with one qimen consultation on the stand-in, and the requests its page makes. */
 async function consultation(tz = 'Asia/Shanghai') {
@@ -72,7 +49,7 @@ async function consultation(tz = 'Asia/Shanghai') {
 }
 
 async function openPage(setup: Awaited<ReturnType<typeof consultation>>, preload: JsonMap | null = null) {
-  const effects = new Effects();
+  const effects = new QimenEffects();
   const cues: string[] = [];
   const clock = { us: 0 };
   let feed: ((sample: MotionSample) => void) | null = null;
@@ -80,7 +57,7 @@ async function openPage(setup: Awaited<ReturnType<typeof consultation>>, preload
     consultationId: setup.id,
     returnsToChat: false,
     consultation: preload,
-    sounds: silent(cues),
+    sounds: notedSounds(cues),
     platformReducedMotion: () => false,
     monotonic: () => clock.us,
     accelerometer: (_period, onSample) => {
