@@ -75,13 +75,13 @@ describe('the qimen ritual', () => {
       await expect.poll(() => primary.innerText()).toBe(afterEarth);
       expect(await page.getByTestId('qimen-legend-earth').getAttribute('aria-current')).toBeNull();
 
-      for (let press = 0; press < 4 && (await primary.innerText()) !== 'Seal the chart'; press += 1) {
+      for (let press = 0; press < 4 && (await primary.innerText()) !== 'Stamp the seal'; press += 1) {
         const before = await primary.innerText();
         await primary.click();
         await expect.poll(() => primary.innerText(), { timeout: 5000 }).not.toBe(before);
       }
       await shoot(page, 'ready');
-      expect(await primary.innerText()).toBe('Seal the chart');
+      expect(await primary.innerText()).toBe('Stamp the seal');
       await primary.click();
       await waitForPath(page, `/cast-wait/${id}`);
     }));
