@@ -18,6 +18,9 @@ export const WISH_END_MS = 6000;
 /** The family the painter's texts take when none is named. */
 const DEFAULT_FAMILY = 'VelmoraWenKai';
 
+/** The app's own runic face, after every fallback. */
+const LAST_RESORT = 'NotoSansRunic';
+
 /** Family names of the painter's texts as the document knows them. */
 const CSS_FAMILIES: Readonly<Record<string, string>> = {
   EBGaramond: 'EB Garamond',
@@ -149,7 +152,14 @@ export class WishPainter {
   ) {
     if (text === '') return;
     canvas.save();
-    canvas.font = canvasFont(size, [options.family ?? DEFAULT_FAMILY, DEFAULT_FAMILY, 'EBGaramond', ...this.fallback]);
+    canvas.font = canvasFont(size, [
+      options.family ?? DEFAULT_FAMILY,
+      DEFAULT_FAMILY,
+      'EBGaramond',
+      ...this.fallback,
+      // Where a phone's own fonts would still find a rune (a rune's small label), the web view has only the app's.
+      LAST_RESORT,
+    ]);
     canvas.fillStyle = colour;
     canvas.textAlign = 'center';
     canvas.textBaseline = 'alphabetic';

@@ -13,7 +13,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -79,6 +79,27 @@ async function slicesOf(pkg, sheet) {
  * @property {number[] | null} codePoints  null: every code point of the sources
  */
 
+/**
+ * A face of a Fontsource package from its Latin and Latin Extended slices, with every code point they map.
+ * @param {string} family
+ * @param {string} file
+ * @param {string} pkg
+ * @param {string} stem  The package's file name stem ("cormorant").
+ * @param {string} face  Weight and style ("500-italic").
+ * @returns {WishFont}
+ */
+function latinFace(family, file, pkg, stem, face) {
+  return {
+    family,
+    file,
+    pkg,
+    licence: 'LICENSE',
+    sources: async () =>
+      ['latin', 'latin-ext'].map((subset) => join(packageDir(pkg), 'files', `${stem}-${subset}-${face}.woff2`)),
+    codePoints: null,
+  };
+}
+
 /** @type {WishFont[]} */
 export const FONTS = [
   {
@@ -89,28 +110,8 @@ export const FONTS = [
     sources: () => slicesOf('lxgw-wenkai-webfont', 'lxgwwenkai-regular.css'),
     codePoints: chineseCodePoints(),
   },
-  {
-    family: 'WishCormorant',
-    file: 'wish-cormorant.ttf',
-    pkg: '@fontsource/cormorant',
-    licence: 'LICENSE',
-    sources: async () =>
-      ['latin', 'latin-ext'].map((subset) =>
-        join(packageDir('@fontsource/cormorant'), 'files', `cormorant-${subset}-500-italic.woff2`),
-      ),
-    codePoints: null,
-  },
-  {
-    family: 'WishPinyon',
-    file: 'wish-pinyon.ttf',
-    pkg: '@fontsource/pinyon-script',
-    licence: 'LICENSE',
-    sources: async () =>
-      ['latin', 'latin-ext'].map((subset) =>
-        join(packageDir('@fontsource/pinyon-script'), 'files', `pinyon-script-${subset}-400-normal.woff2`),
-      ),
-    codePoints: null,
-  },
+  latinFace('WishCormorant', 'wish-cormorant.ttf', '@fontsource/cormorant', 'cormorant', '500-italic'),
+  latinFace('WishPinyon', 'wish-pinyon.ttf', '@fontsource/pinyon-script', 'pinyon-script', '400-normal'),
 ];
 
 const sha256 = (/** @type {Uint8Array} */ bytes) => createHash('sha256').update(bytes).digest('hex');
@@ -135,6 +136,8 @@ async function generate(out) {
     const report = execFileSync(PYTHON, [join(root, 'tools/media/wish_fonts/subset.py')], {
       input: request,
       encoding: 'utf8',
+      // Sets and dictionaries iterate in one order on every run.
+      env: { ...process.env, PYTHONHASHSEED: '0' },
     });
     const bytes = await readFile(output);
     const digest = sha256(bytes);
@@ -181,4 +184,4 @@ async function main() {
   }
 }
 
-if (!process.env.WISH_FONTS_IMPORT) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

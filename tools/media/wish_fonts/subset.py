@@ -47,6 +47,9 @@ else:
         buffer.seek(0)
         buffers.append(buffer)
     merged = Merger().merge(buffers)
+    # The merger stamps the time of the merge; the font keeps the dates of its source.
+    merged['head'].created = slices[0]['head'].created
+    merged['head'].modified = slices[0]['head'].modified
 
 options = subset.Options()
 options.glyph_names = False
