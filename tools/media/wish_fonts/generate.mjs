@@ -110,8 +110,8 @@ export const FONTS = [
     sources: () => slicesOf('lxgw-wenkai-webfont', 'lxgwwenkai-regular.css'),
     codePoints: chineseCodePoints(),
   },
-  latinFace('WishCormorant', 'wish-cormorant.ttf', '@fontsource/cormorant', 'cormorant', '500-italic'),
-  latinFace('WishPinyon', 'wish-pinyon.ttf', '@fontsource/pinyon-script', 'pinyon-script', '400-normal'),
+  latinFace('WishCormorant', 'wish-cormorant.ttf', '@fontsource/eb-garamond', 'eb-garamond', '500-italic'),
+  latinFace('WishPinyon', 'wish-pinyon.ttf', '@fontsource/eb-garamond', 'eb-garamond', '400-italic'),
 ];
 
 const sha256 = (/** @type {Uint8Array} */ bytes) => createHash('sha256').update(bytes).digest('hex');
