@@ -18,6 +18,8 @@ const HEAVY = [
   '/src/core/platform/location_channel',
   '/src/features/almanac/almanac_refresher',
   '/src/features/almanac/almanac_record',
+  '/src/features/naming/repository',
+  '/src/features/naming/models',
 ];
 
 type OutputChunk = Rollup.OutputChunk;
