@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { Palette } from '../../design/palette';
 import type { QimenSceneProps } from './qimen_scene';
 import './qimen_plate_view.css';
 
@@ -9,10 +10,10 @@ const SIZE = 360;
 const CENTRE = SIZE / 2;
 /** The rings from the centre out, each with its radius (the middle of its band) and colour. */
 const RINGS = [
-  { layer: 'earth', radius: 62, colour: '#C9A76B' },
-  { layer: 'heaven', radius: 98, colour: '#E4D4A7' },
-  { layer: 'door', radius: 134, colour: '#6FA99B' },
-  { layer: 'gods', radius: 166, colour: '#B65C4B' },
+  { layer: 'earth', radius: 62, colour: Palette.earthRing },
+  { layer: 'heaven', radius: 98, colour: Palette.heavenRing },
+  { layer: 'door', radius: 134, colour: Palette.doorRing },
+  { layer: 'gods', radius: 166, colour: Palette.godsRed },
 ] as const;
 const BAND = 34;
 
@@ -72,7 +73,15 @@ export function QimenPlateView({ dial, ringAngles, activeLayer, earthFraction, o
         const inner = at(angle + 22.5, RINGS[0].radius - BAND / 2);
         const outer = at(angle + 22.5, RINGS[3].radius + BAND / 2);
         return (
-          <line key={angle} x1={inner.x} y1={inner.y} x2={outer.x} y2={outer.y} stroke="#F0E7D4" strokeOpacity={0.18} />
+          <line
+            key={angle}
+            x1={inner.x}
+            y1={inner.y}
+            x2={outer.x}
+            y2={outer.y}
+            stroke={Palette.paper}
+            strokeOpacity={0.18}
+          />
         );
       })}
       {shown.map((item) =>
