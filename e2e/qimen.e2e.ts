@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/qimen';
 
@@ -12,7 +12,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function openQimen(context: BrowserContext, token: string): Promise<string> {
-  const reply = await context.request.post(`${E2E_ORIGIN}/v1/ask/open`, {
+  const reply = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
     data: { persona_id: 'xuanhe', method: 'qimen', questions: [{ question: 'Is this the hour to set out?' }] },
     headers: { authorization: `Bearer ${token}` },
   });
@@ -33,7 +33,7 @@ async function onQimenPage(page: Page, context: BrowserContext, service: Paramet
 const frozen = (page: Page) => page.getByTestId('qimen-frozen-time').waitFor();
 
 async function setFault(context: BrowserContext, fault: 'mismatch' | null): Promise<void> {
-  const reply = await context.request.post(`${E2E_ORIGIN}/__test/qimen-chart-fault`, { data: { fault } });
+  const reply = await context.request.post(`${serviceOrigin()}/__test/qimen-chart-fault`, { data: { fault } });
   expect(reply.status()).toBe(200);
 }
 
