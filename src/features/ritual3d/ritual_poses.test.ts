@@ -100,6 +100,17 @@ describe('RitualCards', () => {
     expect(cards.selected).toEqual([19, 57, 18]);
   });
 
+  it.each([
+    // A phone's table area (390 x 844): the three cards' outer edges at ±0.4325 need the camera further back.
+    [3, 390 / 844, (0.4325 + 0.05) / (0.66 * (390 / 844))],
+    [5, 390 / 844, (0.7375 + 0.05) / (0.66 * (390 / 844))],
+    // A wide area keeps the spread's own zoom.
+    [3, 1.6, 1],
+    [5, 1.6, 1.4],
+  ])('frames a spread of %d cards at aspect %f so that it fits across the view', (n, aspect, zoom) => {
+    expect(new RitualCards('tarot', drawn(n), '').cameraScaleFor(aspect)).toBeCloseTo(zoom, 9);
+  });
+
   it('lays 36 Lenormand cards in a 9 x 4 grid and pulls the camera back', () => {
     const cards = new RitualCards('lenormand', drawn(36), '');
     expect(cards.selected.slice(0, 3)).toEqual([26, 8, 25]);
