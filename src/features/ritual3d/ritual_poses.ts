@@ -284,7 +284,7 @@ export interface RitualCardsOptions {
 /** Half the width of a card on the table. */
 const CARD_HALF_WIDTH = 0.1275;
 /** Half the width of the table the cards' camera shows across the row of laid-out cards at zoom 1, per unit of aspect. */
-const VIEW_HALF_WIDTH = 0.66;
+const VIEW_HALF_WIDTH = 0.62;
 /** The table kept free beside the outer cards. */
 const SPREAD_MARGIN = 0.05;
 /** The widest zoom of the cards' camera, which the tabletop picture's window is made for. */
