@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { characterMedians } from '../tools/ink_models/build_model';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/cezi';
 
@@ -12,7 +12,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function openCezi(context: BrowserContext, token: string): Promise<string> {
-  const reply = await context.request.post(`${E2E_ORIGIN}/v1/ask/open`, {
+  const reply = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
     data: { persona_id: 'suyun', method: 'cezi', questions: [{ question: 'Should I take the new post?' }] },
     headers: { authorization: `Bearer ${token}` },
   });
@@ -26,7 +26,7 @@ interface CeziChart {
 }
 
 async function chartOf(context: BrowserContext, token: string, id: string): Promise<CeziChart> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/v1/consultations/${id}`, {
+  const reply = await context.request.get(`${serviceOrigin()}/v1/consultations/${id}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const body = (await reply.json()) as { chart?: CeziChart };

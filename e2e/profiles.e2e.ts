@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
 
 async function pick(page: Page, control: string, item: string): Promise<void> {
   await page.getByTestId(control).click();
@@ -97,7 +97,7 @@ describe('birth profiles and homes', () => {
         await page.getByTestId('sheet-close').click();
 
         // A profile saved earlier with an exact time, which a later date makes ambiguous.
-        const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
+        const reply = await context.request.post(`${serviceOrigin()}/v1/me/birth-profiles`, {
           headers: { Authorization: `Bearer ${newestUserToken(env.service)}` },
           data: {
             name: 'Sam',

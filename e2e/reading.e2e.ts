@@ -4,13 +4,22 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, E2E_PORT, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  E2E_PORT,
+  newestUserToken,
+  serviceOrigin,
+  signInAsGuest,
+  standIn,
+  waitForPath,
+  withPhone,
+} from './support';
 
 const SHOTS = 'test-results/e2e/reading';
 const WAITING_LINE = 'Your cast is in. Let me read it for you.';
 
 async function post(context: BrowserContext, path: string, data: unknown, token?: string): Promise<unknown> {
-  const reply = await context.request.post(`${E2E_ORIGIN}${path}`, {
+  const reply = await context.request.post(`${serviceOrigin()}${path}`, {
     data,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
@@ -68,7 +77,7 @@ describe('from the cast to the reading', () => {
       await expect
         .poll(
           async () => {
-            const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+            const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
             const { sessions } = (await reply.json()) as { sessions: SpeechSession[] };
             return sessions.some((session) => session.request['wait_method'] === 'liuyao' && session.framesSent > 0);
           },
@@ -134,7 +143,7 @@ describe('from the cast to the reading', () => {
       await waitForPath(page, `/reading/${encodeURIComponent(id)}`);
       await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
       const narrations = async () => {
-        const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+        const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
         const { sessions } = (await reply.json()) as { sessions: SpeechSession[] };
         const full = sessions.filter(
           (session) => session.request['reading_full'] === true && String(session.request['consultation_id']) === id,

@@ -3,6 +3,8 @@ export const Palette = {
   ink: '#231C17',
   paper: '#F0E7D4',
   night: '#1B1511',
+  /** The cloth of the card table. */
+  felt: '#132A23',
   shell: '#F4EDE0',
   line: '#D9CCB0',
   // Captions, subtitles and labels: dark enough for 4.5:1 contrast on paper and shell.
