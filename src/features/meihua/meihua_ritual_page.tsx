@@ -262,13 +262,20 @@ export function MeihuaRitualPage({
               {state.hasChart ? (
                 <Button
                   variant="text"
+                  className="meihua-text-button"
                   testId="meihua-view-reading"
                   label={t('qmr.viewReading')}
                   onClick={() => state.openResult()}
                 />
               ) : null}
               {!state.legacy ? (
-                <Button variant="text" testId="meihua-retry" label={t('retry')} onClick={() => state.retry()} />
+                <Button
+                  variant="text"
+                  className="meihua-text-button"
+                  testId="meihua-retry"
+                  label={t('retry')}
+                  onClick={() => state.retry()}
+                />
               ) : null}
             </div>
           </section>
@@ -407,6 +414,7 @@ function InputBlock({
             {state.draws.length < 2 ? (
               <Button
                 variant="text"
+                className="meihua-text-button"
                 testId="meihua-draw-number"
                 icon={<ShakeIcon />}
                 label={t('mhr.drawNumber')}
@@ -415,6 +423,7 @@ function InputBlock({
             ) : (
               <Button
                 variant="text"
+                className="meihua-text-button"
                 testId="meihua-draw-number"
                 icon={<RefreshIcon />}
                 label={t('retry')}
