@@ -686,15 +686,22 @@ export class MeihuaRitualPageState extends ChangeNotifier {
       return;
     }
     this.effects.dismissKeyboard();
-    this.busy = true;
     this.notice = null;
-    this.error = null;
-    this.changed();
-    try {
+    await this.busyStep(g, async () => {
       await this.controller.secureStore.write(this.pendingKey, pendingRecordText(this.owner, this.id, body));
       if (!this.current(g)) return;
       this.pending = body;
       await this.submit(g);
+    });
+  }
+
+  /** Runs a step of the freeze, the retry or the resync with the page busy; its failure goes to the error panel. */
+  private async busyStep(g: number, step: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.error = null;
+    this.changed();
+    try {
+      await step();
     } catch (error) {
       if (this.current(g)) this.error = error;
     } finally {
@@ -735,10 +742,7 @@ export class MeihuaRitualPageState extends ChangeNotifier {
   async retryPending(): Promise<void> {
     if (!this.active || this.busy || this.pending === null) return;
     const g = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
+    await this.busyStep(g, async () => {
       const consultation = await this.fetchConsultation();
       if (!this.current(g)) return;
       this.accepts(consultation);
@@ -750,33 +754,16 @@ export class MeihuaRitualPageState extends ChangeNotifier {
         this.take(consultation);
         await this.acceptChart(g);
       }
-    } catch (error) {
-      if (this.current(g)) this.error = error;
-    } finally {
-      if (this.current(g)) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   async resync(): Promise<void> {
     if (!this.active || this.busy || this.pending !== null || this.hasChart) return;
     const g = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
+    await this.busyStep(g, async () => {
       await this.syncClock(g);
       if (this.current(g)) this.notice = 'meihuaClockExpired';
-    } catch (error) {
-      if (this.current(g)) this.error = error;
-    } finally {
-      if (this.current(g)) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   /** The primary button: whichever action its state offers. */
