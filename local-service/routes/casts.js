@@ -4,6 +4,7 @@ import { isObject, within } from '../checks.js';
 import { STICK_STEPS, ceziCastChart, ceziCastSettings, stickNumber } from '../cezi_cast.js';
 import { castPillars } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
+import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone } from '../time_zones.js';
 
@@ -89,8 +90,9 @@ function castSettings(body) {
 }
 
 /** @type {import('../deps.js').RouteModule} */
-export function castRoutes({ state, clock }) {
+export function castRoutes({ state, clock, options }) {
   const secret = randomBytes(32);
+  const qimen = qimenClock(clock);
   /** @type {Map<string, CastSecrets>} */
   const secrets = new Map();
 
@@ -126,7 +128,21 @@ export function castRoutes({ state, clock }) {
     return hexagramChart(method, lineValues(method, results), { mode: cast.mode, pillars });
   }
 
-  return [
+  /** @type {import('../router.js').Route[]} */
+  const routes = [
+    {
+      // The service's clock for a qimen freeze, with the zone's offset now.
+      method: 'GET',
+      path: '/v1/consultations/:id/qimen/clock',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params, query }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method !== 'qimen') throw new ServiceError(409, 'castUnavailable');
+        return qimen.grant(consultation, query.get('tz'));
+      },
+    },
+
     {
       // A consultation with a cast under way gets that cast back.
       method: 'POST',
@@ -134,6 +150,8 @@ export function castRoutes({ state, clock }) {
       auth: true,
       handler: ({ user, params, body }) => {
         const consultation = ownConsultation(user.id, params.id);
+        // A qimen cast is one freeze against a clock grant.
+        if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';
@@ -216,6 +234,20 @@ export function castRoutes({ state, clock }) {
         delete consultation.cast;
         consultation.status = 'confirmed';
         return { abandoned: true };
+      },
+    },
+  ];
+  if (!options.testHooks) return routes;
+  return [
+    ...routes,
+    {
+      // "mismatch" serves the following qimen charts with two doors swapped, so that no dial matches them.
+      method: 'POST',
+      path: '/__test/qimen-chart-fault',
+      handler: ({ body }) => {
+        if (!isObject(body) || (body.fault !== 'mismatch' && body.fault !== null)) throw invalidInput();
+        qimen.switches.fault = body.fault;
+        return { ok: true };
       },
     },
   ];
