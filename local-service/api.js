@@ -33,6 +33,7 @@ import { consultRoutes } from './routes/consult.js';
 import { historyRoutes } from './routes/history.js';
 import { identityRoutes } from './routes/identities.js';
 import { mediaHostRoutes } from './routes/media_host.js';
+import { namingRoutes } from './routes/naming.js';
 import { readingRoutes } from './routes/readings.js';
 import { referenceDataRoutes } from './routes/reference_data.js';
 import { shareRoutes } from './routes/shares.js';
@@ -58,6 +59,7 @@ const ROUTE_MODULES = [
   historyRoutes,
   speechRoutes,
   threadRoutes,
+  namingRoutes,
   mediaHostRoutes,
   testHookRoutes,
 ];

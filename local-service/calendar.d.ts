@@ -17,3 +17,7 @@ export function solarTermAt(instant: number): string;
 export function instantOfClock(clock: number, tz: string): number;
 export function chinaReadingInstant(reading: string): number;
 export function civilDay(date: string, tz: string): { lunar: import('lunar-javascript').Lunar; pillars: Pillars };
+export function plumBlossomNumbersAt(
+  clock: number,
+  ziRule: string,
+): { yearBranch: number; month: number; day: number; hourBranch: number };

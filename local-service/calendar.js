@@ -109,3 +109,22 @@ export function civilDay(date, tz) {
   const noon = Date.parse(`${date}T12:00:00Z`);
   return { lunar: lunarOf(noon), pillars: pillarsAt(noon, '0', instantOfClock(noon, tz)) };
 }
+
+/**
+ * The numbers of the plum-blossom count at a clock reading: the branch of the lunar year (子 = 1), the lunar
+ * month (a leap month counts as its month) and day, and the branch of the hour (子 = 1). The lunar date is the
+ * one the day pillar names, as in `pillarsAt`.
+ * @param {number} clock  The cast's clock reading, as epoch milliseconds of it in UTC.
+ * @param {string} ziRule
+ */
+export function plumBlossomNumbersAt(clock, ziRule) {
+  const lateZi = ziRule === '1' && new Date(clock).getUTCHours() === 23;
+  const day = lunarOf(Math.floor((lateZi ? clock + HOUR : clock) / DAY) * DAY + 12 * HOUR);
+  const branches = '子丑寅卯辰巳午未申酉戌亥';
+  return {
+    yearBranch: branches.indexOf(day.getYearZhi()) + 1,
+    month: Math.abs(day.getMonth()),
+    day: day.getDay(),
+    hourBranch: branches.indexOf(lunarOf(clock).getTimeZhi()) + 1,
+  };
+}

@@ -162,9 +162,13 @@ test('abandoning gives the cast up; refused casts and the shake settings', async
   const again = (await call('POST', `${path}/cast`, { token, body: castBody })).body;
   expect(again.id).not.toBe(started.id);
   expect((await call('POST', `${path}/cast`, { token, body: { ...castBody, tz: 'Nowhere/City' } })).status).toBe(400);
-  const meihua = await opened('meihua');
-  const refused = await call('POST', `/v1/consultations/${meihua.id}/cast`, { token: meihua.token, body: castBody });
+  const liuren = await opened('liuren', 'tingsong');
+  const refused = await call('POST', `/v1/consultations/${liuren.id}/cast`, { token: liuren.token, body: castBody });
   expect(refused.body).toEqual({ error: { code: 'castUnavailable' } });
+  // A meihua cast takes its own body, frozen against the service clock.
+  const meihua = await opened('meihua');
+  const plain = await call('POST', `/v1/consultations/${meihua.id}/cast`, { token: meihua.token, body: castBody });
+  expect(plain.body).toEqual({ error: { code: 'invalidInput' } });
   const config = (await call('GET', '/v1/public/config')).body;
   expect(config.values['cast.shake']).toMatchObject({ default: 'medium', threshold_g: { medium: 1.5 } });
 });

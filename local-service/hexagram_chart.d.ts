@@ -49,3 +49,4 @@ export interface Trigram {
 
 export function trigramByNumber(n: number): Trigram;
 export function hexagramOfLines(lines: readonly number[]): { no: number; name: string };
+export function hexagram(lines: readonly number[]): ChartHexagram;

@@ -129,8 +129,8 @@ export function hexagramOfLines(lines) {
   return found;
 }
 
-/** A hexagram entry of the chart. @param {readonly number[]} lines */
-function hexagram(lines) {
+/** A hexagram entry of the chart: number, name, upper and lower trigram, lines. @param {readonly number[]} lines */
+export function hexagram(lines) {
   const found = HEXAGRAMS.get(key(lines));
   if (!found) throw new Error(`Not a hexagram: ${lines}`);
   return {

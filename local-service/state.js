@@ -60,7 +60,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 /**
  * A birth profile or home a user saved.
- * @typedef {{ id: string, name: string, label: string, other_consent_confirmed: boolean, data: Record<string, unknown>, created_at: string }} SavedItem
+ * @typedef {{ id: string, name: string, label: string, other_consent_confirmed: boolean, consent_confirmed_at?: string, data: Record<string, unknown>, created_at: string }} SavedItem
  */
 
 /** @typedef {'birthProfiles' | 'homes'} SavedKind */

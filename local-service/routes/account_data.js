@@ -94,10 +94,13 @@ function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
     if (consent !== true || (label !== 'self' && otherConsent !== true)) throw new ServiceError(400, 'consentRequired');
     checkData(data);
     // The list tells whether the person the data belongs to agreed, as the user confirmed.
+    const otherConsentConfirmed = label !== 'self' && otherConsent === true;
     return {
       name: name.trim(),
       label,
-      other_consent_confirmed: label !== 'self' && otherConsent === true,
+      other_consent_confirmed: otherConsentConfirmed,
+      // When the user confirmed that agreement; pages that use another person's data look for it.
+      ...(otherConsentConfirmed ? { consent_confirmed_at: new Date(clock.now()).toISOString() } : {}),
       data: structuredClone(data),
     };
   }
@@ -122,7 +125,11 @@ function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
       method: 'PUT',
       path: `${path}/:id`,
       auth: true,
-      handler: ({ user, params, body }) => Object.assign(itemOf(user, params.id), fields(body)),
+      handler: ({ user, params, body }) => {
+        const item = itemOf(user, params.id);
+        delete item.consent_confirmed_at;
+        return Object.assign(item, fields(body));
+      },
     },
     {
       method: 'DELETE',

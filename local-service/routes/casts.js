@@ -1,12 +1,14 @@
 // @ts-check
-import { createHmac, randomBytes } from 'node:crypto';
-import { isObject, within } from '../checks.js';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { isObject, within, wholeIn } from '../checks.js';
 import { STICK_STEPS, ceziCastChart, ceziCastSettings, stickNumber } from '../cezi_cast.js';
-import { castPillars } from '../calendar.js';
+import { castPillars, plumBlossomNumbersAt } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
+import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../meihua_cast.js';
+import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
-import { isTimeZone } from '../time_zones.js';
+import { isTimeZone, wallClockAt } from '../time_zones.js';
 
 /**
  * Casts of the coin and stalk methods. The device commits to every step with a digest of its own making;
@@ -89,12 +91,30 @@ function castSettings(body) {
   return { mode, tz, solar_mode: solarMode, zi_rule: ziRule, longitude: longitude ?? null };
 }
 
+/** A zone's offset written as ±HH:MM. @param {number} seconds */
+function offsetText(seconds) {
+  const minutes = Math.abs(Math.round(seconds / 60));
+  const sign = seconds < 0 ? '-' : '+';
+  return `${sign}${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/** A zone's wall clock at an instant to the millisecond (the zone's reading of its second, plus the milliseconds). @param {number} instant @param {string} tz */
+const wallClock = (instant, tz) => wallClockAt(instant - (instant % 1000), tz) + (instant % 1000);
+
+/** The SHA-256 of a chart's compact JSON, as the app checks it. @param {unknown} chart */
+export const chartHash = (chart) => createHash('sha256').update(JSON.stringify(chart)).digest('hex');
+
 /** @type {import('../deps.js').RouteModule} */
 export function castRoutes({ state, clock, options }) {
   const secret = randomBytes(32);
   const qimen = qimenClock(clock);
   /** @type {Map<string, CastSecrets>} */
   const secrets = new Map();
+  const clocks = meihuaClocks(randomBytes(32));
+  /** The clock token each meihua cast was made with, so that the same body sent again gets the same cast. */
+  const meihuaTokens = new Map();
+  /** Test switches of this running service: a shorter grant, a presentation that does not match its chart. */
+  const meihuaTest = { validForMs: GRANT_MS, tamper: false };
 
   /** The bytes a step is drawn from: the device's digest under the service's secret. @param {string} castId @param {number} index @param {string} digest */
   const drawOf = (castId, index, digest) =>
@@ -128,6 +148,72 @@ export function castRoutes({ state, clock, options }) {
     return hexagramChart(method, lineValues(method, results), { mode: cast.mode, pillars });
   }
 
+  /** The consultation's meihua consultation, or a refusal. @param {string} userId @param {string | undefined} id */
+  function meihuaConsultation(userId, id) {
+    const consultation = ownConsultation(userId, id);
+    if (consultation.method !== 'meihua') throw new ServiceError(409, 'castUnavailable');
+    return consultation;
+  }
+
+  /**
+   * A meihua cast: the frozen moment of a clock grant, and the chart of that moment with the user's numbers or
+   * the question's characters.
+   * @param {import('../state.js').Consultation} consultation @param {string} userId @param {Record<string, unknown>} body
+   */
+  function meihuaCast(consultation, userId, body) {
+    const { mode, tz, numbers, token, elapsed } = meihuaCastBody(body);
+    const current = consultation.cast;
+    if (isObject(current)) {
+      if (meihuaTokens.get(current.id) === token) return structuredClone(current);
+      throw new ServiceError(409, 'castCompleted');
+    }
+    const now = clock.now();
+    const instant = clocks.frozenAt(token, elapsed, { consultation: consultation.id, user: userId, tz, now });
+    const place = { tz, solarMode: 'off', longitude: null, ziRule: '0' };
+    const wall = wallClock(instant, tz);
+    const moment = plumBlossomNumbersAt(wall, '0');
+    const detail = meihuaDetail(mode, numbers, moment, countedCharacters(String(consultation.question ?? '')));
+    if (detail === null) throw charsUnsupported();
+    const pillars = castPillars(instant, place);
+    const offset = Math.round((wall - instant) / 1000);
+    const chart = meihuaChart({
+      mode,
+      detail,
+      pillars,
+      cast: {
+        time_basis: 'server_release',
+        at_utc: new Date(instant).toISOString(),
+        at_local: `${new Date(wall).toISOString().slice(0, 19)}${offsetText(offset)}`,
+        tz,
+        utc_offset_seconds: offset,
+        lunar: pillars.lunar,
+        hour_zhi: [...pillars.hour][1] ?? '',
+      },
+    });
+    const at = new Date(now).toISOString();
+    const cast = {
+      id: `cs_${randomBytes(8).toString('hex')}`,
+      mode,
+      tz,
+      solar_mode: 'off',
+      zi_rule: '0',
+      ...(numbers.length > 0 ? { numbers } : {}),
+      meihua_ritual_version: MEIHUA_VERSION,
+      started_at: at,
+      next_step: 0,
+      completed: true,
+      completed_at: at,
+      steps: [],
+      total_steps: 0,
+    };
+    meihuaTokens.set(cast.id, token);
+    consultation.cast = cast;
+    consultation.chart = chart;
+    consultation.chart_hash = chartHash(chart);
+    consultation.status = 'charted';
+    return structuredClone(cast);
+  }
+
   /** @type {import('../router.js').Route[]} */
   const routes = [
     {
@@ -150,6 +236,7 @@ export function castRoutes({ state, clock, options }) {
       auth: true,
       handler: ({ user, params, body }) => {
         const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method === 'meihua') return meihuaCast(consultation, user.id, body);
         // A qimen cast is one freeze against a clock grant.
         if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
@@ -236,10 +323,69 @@ export function castRoutes({ state, clock, options }) {
         return { abandoned: true };
       },
     },
+
+    {
+      // A grant of the service's clock for a meihua cast: the moment is frozen against it.
+      method: 'GET',
+      path: '/v1/consultations/:id/meihua/clock',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params, query }) => {
+        const consultation = meihuaConsultation(user.id, params.id);
+        if (isObject(consultation.chart)) throw new ServiceError(409, 'castCompleted');
+        const tz = query.get('tz');
+        if (!isTimeZone(tz) || query.get('solar_mode') !== 'off' || query.get('zi_rule') !== '0') throw invalidInput();
+        const now = clock.now();
+        const wall = wallClock(now, tz);
+        const valid = meihuaTest.validForMs;
+        return {
+          server_time: new Date(now).toISOString(),
+          clock_token: clocks.token({ consultation: consultation.id, user: user.id, issued: now, valid, tz }),
+          valid_for_ms: valid,
+          tz_name: tz,
+          utc_offset_seconds: Math.round((wall - now) / 1000),
+          chars_supported: countedCharacters(String(consultation.question ?? '')) >= 2,
+          used_time: new Date(wall).toISOString().slice(0, 23),
+        };
+      },
+    },
+
+    {
+      // The steps of a meihua chart's derivation, for the ritual that plays them.
+      method: 'GET',
+      path: '/v1/consultations/:id/meihua/ritual',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params }) => {
+        const consultation = meihuaConsultation(user.id, params.id);
+        const cast = consultation.cast;
+        if (!isObject(consultation.chart) || !isObject(cast)) throw new ServiceError(409, 'chartRequired');
+        const presentation = meihuaPresentation(consultation.chart, String(cast.id), String(consultation.chart_hash));
+        if (meihuaTest.tamper && presentation.dial) {
+          const upper = presentation.dial.steps[0];
+          if (upper) upper.quotient += 1;
+        }
+        return presentation;
+      },
+    },
   ];
   if (!options.testHooks) return routes;
   return [
     ...routes,
+    {
+      // Test switches of this service: {"valid_for_ms"} for the grants that follow, {"tamper"} to serve
+      // presentations that do not match their charts.
+      method: 'POST',
+      path: '/__test/meihua',
+      handler: ({ body }) => {
+        if (body.valid_for_ms !== undefined) {
+          if (!wholeIn(body.valid_for_ms, 1, 60_000)) throw invalidInput();
+          meihuaTest.validForMs = body.valid_for_ms;
+        }
+        if (body.tamper !== undefined) meihuaTest.tamper = body.tamper === true;
+        return { ...meihuaTest };
+      },
+    },
     {
       // "mismatch" serves the following qimen charts with two doors swapped, so that no dial matches them.
       method: 'POST',

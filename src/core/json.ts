@@ -56,6 +56,15 @@ export function isWholeReal(container: object, key: string | number): boolean {
   return wholeRealMembers.get(container)?.has(String(key)) ?? false;
 }
 
+/**
+ * The member's value when it is an integer as the service wrote it (5000, not 5000.0 or 5000.5), else null; the
+ * container is the decoded object or list that holds it.
+ */
+export function integerAt(container: JsonMap | readonly unknown[], key: string | number): number | null {
+  const value = Array.isArray(container) ? container[Number(key)] : (container as JsonMap)[String(key)];
+  return typeof value === 'number' && Number.isSafeInteger(value) && !isWholeReal(container, key) ? value : null;
+}
+
 /** Marks (or unmarks) a member of a decoded or built value as a real number. */
 export function markWholeReal(container: object, key: string | number, real = true): void {
   let members = wholeRealMembers.get(container);

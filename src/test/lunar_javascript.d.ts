@@ -60,6 +60,10 @@ declare module 'lunar-javascript' {
     getYearInGanZhi(): string;
     getMonthInChinese(): string;
     getDayInChinese(): string;
+    /** The branch of the lunar year, its month (negative for a leap month) and day, and the hour's branch. */
+    getYearZhi(): string;
+    getDay(): number;
+    getTimeZhi(): string;
     getPrevJieQi(wholeDay?: boolean): JieQi;
     getNextJieQi(wholeDay?: boolean): JieQi;
     /** The almanac's readings of the day. */

@@ -21,6 +21,8 @@ export const HEAVY = [
   '/src/core/reading_stream_job',
   '/src/core/platform/location_channel',
   '/src/core/platform/reminder_channel',
+  '/src/features/naming/repository',
+  '/src/features/naming/models',
 ];
 
 /** The pages other than the ask page: each a chunk of its own. */

@@ -1,0 +1,248 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startLocalService, type LocalService } from './server.js';
+import { callService, type CallOptions } from './test_client.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read deep
+type Json = Record<string, any>;
+
+let dir: string;
+let ca: string;
+let service: LocalService;
+
+const call = (method: string, path: string, options: CallOptions = {}) =>
+  callService<Json>(service, ca, method, path, options).then(({ status, body }) => ({ status, body }));
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmora-naming-'));
+  service = await startLocalService({ port: 0, certDir: dir, staticDir: dir, quiet: true });
+  ca = await readFile(join(dir, 'cert.pem'), 'utf8');
+});
+
+afterAll(async () => {
+  await service?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function signIn(locale = 'zh-Hans') {
+  const reply = await call('POST', '/v1/auth/guest', { body: { device_id: 'd', locale, tz: 'UTC' } });
+  return reply.body.access_token as string;
+}
+
+const DIGEST = 'ab'.repeat(32);
+let requests = 0;
+const requestId = () => `00000000-0000-4000-8000-${String((requests += 1)).padStart(12, '0')}`;
+
+const babyInput = (change: Json = {}): Json => ({
+  mode: 'baby',
+  surname: '李',
+  gender: 'any',
+  length: 2,
+  tags: ['温润', '清雅'],
+  books: ['诗经', '楚辞', '唐诗三百首', '宋词三百首', '论语'],
+  avoid: [],
+  wuxing_pick: [],
+  must: null,
+  foreign: null,
+  ...change,
+});
+
+/** An order prepared and opened for the input; its candidates. */
+async function namesFor(input: Json, token?: string) {
+  const owner = token ?? (await signIn());
+  const id = requestId();
+  const prepared = await call('POST', '/v1/naming/prepare', { token: owner, body: { request_id: id, input } });
+  expect(prepared.status).toBe(200);
+  const orderId = prepared.body.order_id as string;
+  const opened = await call('POST', `/v1/naming/orders/${orderId}/open`, {
+    token: owner,
+    body: { request_id: id, sensor_digest: DIGEST },
+  });
+  expect(opened.status).toBe(200);
+  return {
+    token: owner,
+    orderId,
+    requestId: id,
+    order: opened.body,
+    candidates: opened.body.chart.candidates as Json[],
+  };
+}
+
+describe('preparing and opening an order', () => {
+  test('a resend under the same request id is the same order; another form under it is refused', async () => {
+    const token = await signIn();
+    const id = requestId();
+    const first = await call('POST', '/v1/naming/prepare', { token, body: { request_id: id, input: babyInput() } });
+    expect(first.body).toEqual({
+      order_id: expect.stringMatching(/^nm_/),
+      surname: { known: true, text: '李', pinyin: ['lǐ'] },
+      server_nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
+      result_count: 8,
+    });
+    const again = await call('POST', '/v1/naming/prepare', { token, body: { request_id: id, input: babyInput() } });
+    expect(again.body).toEqual(first.body);
+    const other = await call('POST', '/v1/naming/prepare', {
+      token,
+      body: { request_id: id, input: babyInput({ surname: '王' }) },
+    });
+    expect(other.status).toBe(409);
+    const list = await call('GET', '/v1/naming/orders', { token });
+    expect(list.body.map((order: Json) => [order.id, order.status])).toEqual([[first.body.order_id, 'prepared']]);
+    expect((await call('GET', '/v1/naming/orders', { token: await signIn() })).body).toEqual([]);
+    expect((await call('GET', `/v1/naming/orders/${first.body.order_id}`, { token: await signIn() })).status).toBe(404);
+  });
+
+  test('a surname 百家姓 does not know needs confirming', async () => {
+    const token = await signIn();
+    const reply = await call('POST', '/v1/naming/prepare', {
+      token,
+      body: { request_id: requestId(), input: babyInput({ surname: '龘' }) },
+    });
+    expect(reply.body.surname).toMatchObject({ known: false, text: '龘' });
+  });
+
+  test.each<[string, Json]>([
+    ['three tags', { tags: ['温润', '清雅', '明朗'] }],
+    ['an unknown tag', { tags: ['快乐'] }],
+    ['a Latin surname', { surname: 'Li' }],
+    ['an unknown classic', { books: ['红楼梦'] }],
+    ['a fixed character of two', { must: { char: '安宁', pos: 1 } }],
+    ['a fixed character that is to be avoided', { must: { char: '安', pos: 1 }, avoid: ['安'] }],
+    ['a third position', { must: { char: '安', pos: 3 } }],
+    ['a foreign order without a given name', { mode: 'foreign', foreign: { given: '', family: 'Smith' } }],
+  ])('%s is invalid input', async (_, change) => {
+    const token = await signIn();
+    const reply = await call('POST', '/v1/naming/prepare', {
+      token,
+      body: { request_id: requestId(), input: babyInput(change) },
+    });
+    expect([reply.status, reply.body.error?.code]).toEqual([400, 'invalidInput']);
+  });
+
+  test('opening draws a batch of eight once and takes only the request id the order was prepared under', async () => {
+    const a = await namesFor(babyInput());
+    expect(a.candidates).toHaveLength(8);
+    expect(a.order).toMatchObject({ status: 'ready', chart: { batch: 1 } });
+    expect(new Set(a.candidates.map((c) => c.name)).size).toBe(8);
+    const again = await call('POST', `/v1/naming/orders/${a.orderId}/open`, {
+      token: a.token,
+      body: { request_id: a.requestId, sensor_digest: DIGEST },
+    });
+    expect(again.body.chart.candidates).toEqual(a.candidates);
+    const wrong = await call('POST', `/v1/naming/orders/${a.orderId}/open`, {
+      token: a.token,
+      body: { request_id: requestId(), sensor_digest: DIGEST },
+    });
+    expect(wrong.status).toBe(409);
+  });
+});
+
+describe('the composer', () => {
+  test('each candidate comes from one line of the chosen classics, with its characters at the positions', async () => {
+    const { candidates } = await namesFor(babyInput({ books: ['论语', '孟子'] }));
+    for (const candidate of candidates) {
+      expect(['论语', '孟子']).toContain(candidate.source.book);
+      const quote = [...(candidate.source.text as string)];
+      expect(candidate.source.positions.map((p: number) => quote[p]).sort()).toEqual([...candidate.given].sort());
+      expect(candidate.name).toBe(`李${candidate.given}`);
+      expect(candidate.chars).toHaveLength(2);
+      for (const char of candidate.chars) {
+        expect(char).toMatchObject({
+          char: expect.any(String),
+          pinyin: expect.any(String),
+          wuxing: expect.any(String),
+        });
+        expect(char.strokes).toBeGreaterThan(0);
+      }
+      expect(candidate.sound.tones).toHaveLength(3);
+      expect(candidate.checks).toMatchObject({ homophone: [], strokes_total: expect.any(Number) });
+    }
+  });
+
+  test('characters to avoid never appear, and a fixed character stands at its position', async () => {
+    const avoid = ['兰', '清', '雅', '德'];
+    const { candidates } = await namesFor(babyInput({ avoid, must: { char: '安', pos: 2 } }));
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const candidate of candidates) {
+      expect([...candidate.given][1]).toBe('安');
+      for (const char of avoid) expect(candidate.given).not.toContain(char);
+    }
+    const single = await namesFor(babyInput({ length: 1, must: { char: '宁', pos: 2 } }));
+    expect(single.candidates.map((c) => c.given)).toEqual(['宁']);
+  });
+
+  test('a girl’s names leave out the characters that lean to a boy’s', async () => {
+    const { candidates } = await namesFor(babyInput({ gender: 'f', tags: ['坚毅'] }));
+    for (const candidate of candidates) expect(candidate.given).not.toMatch(/[刚强峻岳峰磊威武勇烈]/);
+  });
+
+  test('a foreign order takes the chosen surname, or the best echo of the family name, and echoes the given name', async () => {
+    const token = await signIn('en');
+    const input = babyInput({ mode: 'foreign', surname: '', foreign: { given: 'Anna', family: 'Smith' } });
+    const preview = await call('POST', '/v1/naming/surname-preview', { token, body: { input } });
+    expect(preview.body.options).toContain('史');
+    expect(preview.body.text).toBe(preview.body.options[0]);
+    expect(preview.body.pinyin).toEqual([expect.any(String)]);
+    const chosen = await namesFor({ ...input, surname_choice: '史' }, token);
+    for (const candidate of chosen.candidates) {
+      expect(candidate.name.startsWith('史')).toBe(true);
+      expect(Array.isArray(candidate.echo)).toBe(true);
+    }
+    expect(chosen.candidates.some((candidate) => candidate.echo.length > 0)).toBe(true);
+    expect(chosen.order.label).toBe('Anna Smith');
+  });
+
+  test('another batch brings names not offered before; favourites keep a name with its candidate', async () => {
+    const { token, orderId, candidates } = await namesFor(babyInput());
+    const more = await call('POST', `/v1/naming/orders/${orderId}/more`, { token, body: { request_id: requestId() } });
+    expect(more.body.chart.batch).toBe(2);
+    const earlier = new Set(candidates.map((c) => c.given));
+    for (const candidate of more.body.chart.candidates) expect(earlier.has(candidate.given)).toBe(false);
+    const name = encodeURIComponent(more.body.chart.candidates[0].name);
+    const saved = await call('PUT', `/v1/naming/orders/${orderId}/favorites/${name}`, {
+      token,
+      body: { saved: true, chosen: false },
+    });
+    expect(saved.body.favorites).toEqual([
+      {
+        name: more.body.chart.candidates[0].name,
+        candidate: more.body.chart.candidates[0],
+        saved: true,
+        chosen: false,
+      },
+    ]);
+    const unknown = await call('PUT', `/v1/naming/orders/${orderId}/favorites/${encodeURIComponent('李四')}`, {
+      token,
+      body: { saved: true },
+    });
+    expect(unknown.status).toBe(404);
+  });
+});
+
+test('a child profile is taken only with the guardian’s consent and its own consent on record', async () => {
+  const token = await signIn();
+  const profile = await call('POST', '/v1/me/birth-profiles', {
+    token,
+    body: {
+      name: '宝宝',
+      label: 'child',
+      consent: true,
+      other_consent: true,
+      data: { calendar: 'solar', birth_date: '2026-01-02', tz: 'Asia/Shanghai', time_known: false },
+    },
+  });
+  expect(profile.body.consent_confirmed_at).toEqual(expect.any(String));
+  const prepare = (extra: Json) =>
+    call('POST', '/v1/naming/prepare', { token, body: { request_id: requestId(), input: babyInput(), ...extra } });
+  expect((await prepare({ birth_profile_id: profile.body.id })).body.error.code).toBe('consentRequired');
+  expect((await prepare({ birth_profile_id: 'bp_none', guardian_consent: true })).status).toBe(404);
+  expect((await prepare({ birth_profile_id: profile.body.id, guardian_consent: true })).status).toBe(200);
+});
+
+test('generating the composer’s data again gives the committed file', () => {
+  const script = fileURLToPath(new URL('../tools/naming/generate.mjs', import.meta.url));
+  expect(execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' })).toMatch(/match a fresh generation/);
+}, 60_000);

@@ -1,0 +1,357 @@
+// @ts-check
+// The stand-in's name composer: given names drawn from lines of the classics, two characters of one line (or
+// one), scored by the wished feelings, phases and sound, and checked for homophones, polyphones, rare
+// characters and hard romanisations. It reads only data/naming_classics.json (made by tools/naming/generate.mjs)
+// and reads characters aloud with pinyin-pro; everything it does is deterministic for its seed.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { pinyin, polyphonic } from 'pinyin-pro';
+
+/** The eight classics, in the form's order. */
+export const CLASSICS = ['诗经', '楚辞', '唐诗三百首', '宋词三百首', '论语', '孟子', '大学', '中庸'];
+export const TAGS = ['温润', '明朗', '清雅', '坚毅', '开阔', '灵动', '安宁', '书卷'];
+const PHASES = ['金', '木', '水', '火', '土'];
+/** A character this far down the frequency list, or not on it, is rare. */
+const RARE_RANK = 3500;
+
+/**
+ * @typedef {object} Classics
+ * @property {Record<string, Array<{ t: string, a: string, l: string[] }>>} books
+ * @property {Array<[string, string]>} surnames  Each surname of 百家姓 with its reading.
+ * @property {Record<string, string>} tags
+ * @property {string} feminine
+ * @property {string} masculine
+ * @property {Array<[string, string]>} unlucky
+ * @property {string} common  The commonest surnames, commonest first.
+ * @property {Record<string, [number, string, string, number, string]>} chars  strokes, radical, phase, rank, gloss
+ */
+
+/** @type {Classics | null} */
+let loaded = null;
+/** The composer's data, read on first use. @returns {Classics} */
+export function classics() {
+  loaded ??= JSON.parse(readFileSync(new URL('./data/naming_classics.json', import.meta.url), 'utf8'));
+  return /** @type {Classics} */ (loaded);
+}
+
+/** @param {string} text */
+const toneless = (text) => pinyin(text, { toneType: 'none', type: 'array', surname: 'head' });
+
+/** @type {Map<string, number>} */
+const tones = new Map();
+/** The tone of one character, out of context (0 for the neutral tone). @param {string} char */
+function toneOf(char) {
+  let tone = tones.get(char);
+  if (tone === undefined) tones.set(char, (tone = Number(pinyin(char, { pattern: 'num' })) || 0));
+  return tone;
+}
+
+/** @type {Map<string, string>} */
+const readings = new Map();
+/** The toneless reading of one character, out of context. @param {string} char */
+function readingOf(char) {
+  let reading = readings.get(char);
+  if (reading === undefined) readings.set(char, (reading = pinyin(char, { toneType: 'none' })));
+  return reading;
+}
+
+/** The reading of a surname: whether 百家姓 knows it, and its syllables. @param {string} surname */
+export function surnameCheck(surname) {
+  const entry = classics().surnames.find(([name]) => name === surname);
+  const reading = entry ? entry[1].split(' ') : pinyin(surname, { surname: 'all', type: 'array' });
+  return { known: entry !== undefined, text: surname, pinyin: reading };
+}
+
+/** A Latin name in lower-case letters without accents. @param {string} name */
+const latin = (name) =>
+  name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z]/g, '');
+
+/** A Latin name cut into rough syllables: consonants, vowels and a closing n, ng or r. @param {string} name */
+export const latinSyllables = (name) =>
+  latin(name).match(/[^aeiouy]*[aeiouy]+(?:ng|n(?![aeiouy])|r(?![aeiouy]))?/g) ?? (latin(name) ? [latin(name)] : []);
+
+/** Latin spellings of a sound as the first letters of a pinyin syllable. @param {string} syllable */
+function latinHeads(syllable) {
+  const head = syllable
+    .replace(/^(ph)/, 'f')
+    .replace(/^th/, 't')
+    .replace(/^v/, 'w')
+    .replace(/^c(?=[eiy])/, 's');
+  const first = head[0] ?? '';
+  const alike = { c: ['k', 'c'], k: ['k', 'g'], g: ['g', 'j'], j: ['zh', 'j'], w: ['w', 'h'], y: ['y'], q: ['k'] };
+  return /** @type {Record<string, string[]>} */ (alike)[first] ?? [first];
+}
+
+/** How well a pinyin syllable echoes a Latin syllable. @param {string} reading @param {string} syllable */
+function echoScore(reading, syllable) {
+  if (!syllable || !reading) return 0;
+  let score = 0;
+  if (/^[aeiouy]/.test(syllable)) score += reading[0] === syllable[0] ? 2 : 0;
+  else if (latinHeads(syllable).some((head) => reading.startsWith(head))) score += 2;
+  const vowel = syllable.match(/[aeiouy]/)?.[0];
+  const own = reading.match(/[aeiouv]/)?.[0];
+  if (vowel && own && (vowel === own || (vowel === 'y' && own === 'i'))) score += 1;
+  return score;
+}
+
+/**
+ * Chinese surnames for a foreign family name (or, without one, the given name): single surnames of 百家姓 whose
+ * sound echoes the name's first syllable, commonest first among equals.
+ * @param {string} family
+ * @param {string} given
+ */
+export function surnameChoices(family, given) {
+  const syllable = latinSyllables(family || given)[0] ?? '';
+  const data = classics();
+  const { surnames } = data;
+  const scored = surnames
+    .filter(([name]) => [...name].length === 1)
+    .map((entry) => {
+      const [name, reading] = entry;
+      const common = data.common.indexOf(name);
+      const plain = reading.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+      return { name, score: echoScore(plain, syllable), rank: common >= 0 ? common : 1000 + surnames.indexOf(entry) };
+    })
+    .sort((a, b) => b.score - a.score || a.rank - b.rank);
+  return scored.slice(0, 5).map((entry) => entry.name);
+}
+
+/** A 32-bit mix of a seed and indexes, for a stable jitter. @param {number[]} values */
+function mix(...values) {
+  let h = 0x811c9dc5;
+  for (const value of values) {
+    h ^= value | 0;
+    h = Math.imul(h, 0x01000193);
+    h ^= h >>> 13;
+  }
+  return (h >>> 0) / 0x100000000;
+}
+
+/** The first 32 bits of the SHA-256 of a text. @param {string} text */
+export const seedOf = (text) => createHash('sha256').update(text).digest().readUInt32BE(0);
+
+/**
+ * @typedef {object} ComposeInput
+ * @property {'baby' | 'foreign'} mode
+ * @property {string} surname  The Chinese surname the names go with.
+ * @property {'f' | 'm' | 'any'} gender
+ * @property {1 | 2} length
+ * @property {string[]} tags
+ * @property {string[]} books
+ * @property {string[]} avoid
+ * @property {string[]} wuxingPick
+ * @property {{ char: string, pos: number } | null} must
+ * @property {string} foreignGiven
+ */
+
+/**
+ * @typedef {object} Option
+ * @property {string} given
+ * @property {string} book
+ * @property {{ t: string, a: string }} work
+ * @property {string} line
+ * @property {number[]} positions
+ * @property {number} score
+ * @property {string[]} echo
+ */
+
+/**
+ * Ranked given names for the input: `count` of them, none of `exclude`, at most two from one work and no
+ * character in more than two of them.
+ * @param {ComposeInput} input
+ * @param {{ seed: number, count: number, exclude?: Set<string> }} options
+ * @returns {Option[]}
+ */
+export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
+  const data = classics();
+  const avoid = new Set(input.avoid);
+  const surnameChars = new Set([...input.surname]);
+  const wished = new Set(input.tags.flatMap((tag) => [...(data.tags[tag] ?? '')]));
+  const nameChars = new Set(Object.values(data.tags).flatMap((chars) => [...chars]));
+  const unwelcome = new Set([...(input.gender === 'f' ? data.masculine : input.gender === 'm' ? data.feminine : '')]);
+  const must = input.must;
+  const phases = new Set(input.wuxingPick);
+  const syllables = input.mode === 'foreign' ? latinSyllables(input.foreignGiven) : [];
+  const books = input.books.filter((book) => CLASSICS.includes(book));
+  /** @param {string} char */
+  const eligible = (char) => {
+    const info = data.chars[char];
+    if (!info || info[0] === 0 || avoid.has(char) || surnameChars.has(char)) return false;
+    if (must && char === must.char) return true;
+    return nameChars.has(char) && !unwelcome.has(char);
+  };
+  /** @param {string} char */
+  const charScore = (char) => {
+    const info = data.chars[char];
+    if (!info) return 0;
+    let score = wished.has(char) ? 3 : 0;
+    if (phases.has(info[2])) score += 1.5;
+    if (info[3] === 0 || info[3] > RARE_RANK) score -= 4;
+    return score;
+  };
+  /** @type {Option[]} */
+  const options = [];
+  const seen = new Set();
+  (books.length > 0 ? books : CLASSICS).forEach((book, b) => {
+    (data.books[book] ?? []).forEach((work, w) => {
+      work.l.forEach((line, l) => {
+        const chars = [...line];
+        const places = chars.map((char, i) => (eligible(char) ? i : -1)).filter((i) => i >= 0);
+        /** @param {number[]} picked */
+        const consider = (picked) => {
+          const given = picked.map((i) => chars[i]).join('');
+          if (new Set(given).size !== picked.length || seen.has(given) || exclude.has(given)) return;
+          if (must) {
+            const at = input.length === 1 ? 0 : Math.min(Math.max(must.pos, 1), 2) - 1;
+            if (chars[/** @type {number} */ (picked[at])] !== must.char) return;
+          }
+          let score = picked.reduce((sum, i) => sum + charScore(/** @type {string} */ (chars[i])), 0);
+          /** @type {string[]} */
+          const echo = [];
+          if (syllables.length > 0) {
+            [...given].map(readingOf).forEach((reading, k) => {
+              const syllable = syllables[k] ?? '';
+              const fit = echoScore(reading, syllable);
+              if (fit >= 2) echo.push(syllable);
+              score += fit * 3;
+            });
+          }
+          if (picked.length === 2 && /** @type {number} */ (picked[0]) < /** @type {number} */ (picked[1]))
+            score += 0.5;
+          const sounds = [...input.surname.slice(-1), ...given].map(toneOf);
+          if (sounds.every((tone) => pingze(tone) === pingze(sounds[0] ?? 0))) score -= 1.5;
+          score += 2 * mix(seed, b, w, l, ...picked);
+          seen.add(given);
+          options.push({ given, book, work, line, positions: [...picked].sort((x, y) => x - y), score, echo });
+        };
+        if (input.length === 1) places.forEach((i) => consider([i]));
+        else for (const i of places) for (const j of places) if (i !== j && Math.abs(i - j) <= 8) consider([i, j]);
+      });
+    });
+  });
+  options.sort((a, b) => b.score - a.score || (a.given < b.given ? -1 : 1));
+  /** @type {Option[]} */
+  const picked = [];
+  const perWork = new Map();
+  const perChar = new Map();
+  for (const option of options) {
+    if (picked.length >= count) break;
+    const key = `${option.book}/${option.work.t}`;
+    if ((perWork.get(key) ?? 0) >= 2) continue;
+    if ([...option.given].some((char) => (perChar.get(char) ?? 0) >= 2)) continue;
+    if (unlucky(input.surname + option.given).length > 0) continue;
+    picked.push(option);
+    perWork.set(key, (perWork.get(key) ?? 0) + 1);
+    for (const char of option.given) perChar.set(char, (perChar.get(char) ?? 0) + 1);
+  }
+  return picked;
+}
+
+/** The unlucky words a full name sounds like. @param {string} name */
+export function unlucky(name) {
+  const reading = ` ${toneless(name).join(' ')} `;
+  return classics()
+    .unlucky.filter(([, sound]) => reading.includes(` ${sound} `))
+    .map(([word]) => word);
+}
+
+/** Level (1st, 2nd tone) or oblique (3rd, 4th, neutral). @param {number} tone */
+const pingze = (tone) => (tone === 1 || tone === 2 ? '平' : '仄');
+
+/**
+ * The candidate object of a given name for the order's surname.
+ * @param {ComposeInput} input
+ * @param {Option} option
+ * @param {{ rank: number, batch: number, locale: string }} place
+ */
+export function candidateJson(input, option, { rank, batch, locale }) {
+  const data = classics();
+  const name = input.surname + option.given;
+  const readings = pinyin(name, { type: 'array', surname: 'head' });
+  const tones = pinyin(name, { pattern: 'num', type: 'array', surname: 'head' }).map(Number);
+  const surnameLength = [...input.surname].length;
+  const givenChars = [...option.given];
+  const chars = givenChars.map((char, k) => {
+    const [strokes, radical, wuxing, , gloss] = data.chars[char] ?? [0, '', '', 0, ''];
+    return {
+      char,
+      pinyin: readings[surnameLength + k] ?? '',
+      strokes,
+      radical,
+      meaning: gloss,
+      gloss_en: gloss,
+      wuxing,
+    };
+  });
+  const polyphones = givenChars
+    .map((char) => ({ char, readings: polyphonic(char, { type: 'array' })[0] ?? [] }))
+    .filter((entry) => entry.readings.length > 1)
+    .map((entry) => `${entry.char}: ${entry.readings.join(' / ')}`);
+  const rare = givenChars.filter((char) => {
+    const rankOf = data.chars[char]?.[3] ?? 0;
+    return rankOf === 0 || rankOf > RARE_RANK;
+  });
+  const romanization =
+    input.mode === 'foreign' ? toneless(option.given).filter((reading) => /^(x|q|zh|c)|ü|v/.test(reading)) : [];
+  /** @type {string[]} */
+  const notes = [];
+  if (tones.length > 1 && tones.every((tone) => tone === tones[0])) notes.push('sameTone');
+  if (tones.length > 1 && tones.every((tone) => pingze(tone) === '仄')) notes.push('allOblique');
+  if (tones.length > 1 && tones.every((tone) => pingze(tone) === '平')) notes.push('allLevel');
+  if (tones[tones.length - 1] === 3 || tones[tones.length - 1] === 4) notes.push('firmEnding');
+  const strokesTotal = [...name].reduce((sum, char) => sum + (data.chars[char]?.[0] ?? 0), 0);
+  const zh = /^zh/i.test(locale);
+  const where = `《${option.book}${option.work.t ? `·${option.work.t}` : ''}》`;
+  const feelings = input.tags.filter((tag) => givenChars.some((char) => (data.tags[tag] ?? '').includes(char)));
+  const meaning = zh
+    ? `取自${where}「${option.line}」${feelings.length > 0 ? `，有${feelings.join('、')}之意` : ''}。`
+    : `From ${option.book}${option.work.t ? `, “${option.work.t}”` : ''}: ${chars
+        .map((entry) => `${entry.char} (${entry.gloss_en || entry.pinyin})`)
+        .join(', ')}.`;
+  const surnamePinyin = readings.slice(0, surnameLength).join('');
+  const givenPinyin = readings.slice(surnameLength).join('');
+  const capital = (/** @type {string} */ text) => text.charAt(0).toUpperCase() + text.slice(1);
+  return {
+    name,
+    given: option.given,
+    pinyin: readings.join(' '),
+    pinyin_display: `${capital(surnamePinyin)} ${capital(givenPinyin)}`,
+    meaning,
+    ...(input.mode === 'foreign' ? { echo: option.echo } : {}),
+    rank,
+    batch,
+    chars,
+    sound: { tones, pingze: tones.map(pingze).join(''), notes },
+    checks: {
+      homophone: unlucky(name),
+      polyphone: polyphones,
+      rare,
+      romanization,
+      strokes_total: strokesTotal,
+    },
+    source: {
+      text: option.line,
+      positions: option.positions,
+      author: option.work.a,
+      book: option.book,
+      title: option.work.t,
+    },
+  };
+}
+
+/** How many characters of each phase a list of names holds. @param {string[]} names */
+export function phaseCounts(names) {
+  const data = classics();
+  /** @type {Record<string, number>} */
+  const counts = Object.fromEntries(PHASES.map((phase) => [phase, 0]));
+  for (const name of names)
+    for (const char of name) {
+      const phase = data.chars[char]?.[2];
+      if (phase && phase in counts) counts[phase] = (counts[phase] ?? 0) + 1;
+    }
+  return counts;
+}

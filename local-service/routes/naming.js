@@ -1,0 +1,400 @@
+// @ts-check
+import { randomBytes } from 'node:crypto';
+import { isObject } from '../checks.js';
+import { languageOf } from '../locale.js';
+import {
+  CLASSICS,
+  TAGS,
+  candidateJson,
+  composeGivenNames,
+  phaseCounts,
+  seedOf,
+  surnameCheck,
+  surnameChoices,
+} from '../naming_composer.js';
+import { ServiceError, invalidInput, notFound } from '../router.js';
+
+/**
+ * Baby naming: a form is prepared into an order (one per request id), the order is opened once with the digest
+ * of the sticks the user drew, which seeds its first batch of names, and later batches come on request. Each
+ * user's orders are their own; an order is "prepared" until it is opened.
+ */
+
+/** Names in a batch. */
+const RESULT_COUNT = 8;
+/** Batches an order may have. */
+const MAX_BATCHES = 6;
+const DIGEST = /^[0-9a-f]{64}$/;
+const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
+const SURNAME = /^[\u3400-\u9fff]{1,2}$/;
+const FOREIGN_GIVEN = /^[A-Za-zÀ-ž][A-Za-zÀ-ž .'-]{0,39}$/;
+const FOREIGN_FAMILY = /^([A-Za-zÀ-ž][A-Za-zÀ-ž .'-]{0,39})?$/;
+const PHASES = new Set(['金', '木', '水', '火', '土']);
+const ONE_CHAR = /^[\u3400-\u9fff]$/u;
+
+const conflict = () => new ServiceError(409, 'requestConflict');
+
+/**
+ * @typedef {object} NamingOrder
+ * @property {string} id
+ * @property {string} owner
+ * @property {string} requestId   The request id it was prepared under; opening it takes the same.
+ * @property {string} inputText   The prepared input as sent, to tell a resend from another form.
+ * @property {Record<string, any>} input
+ * @property {import('../naming_composer.js').ComposeInput} compose
+ * @property {string} serverNonce
+ * @property {string} locale
+ * @property {string | null} birthProfileId
+ * @property {string | null} digest  Set once opened.
+ * @property {Map<string, Record<string, any>>} actions  Replies of batch requests, by their request id.
+ * @property {Set<string>} offered  Given names of every batch so far.
+ * @property {Record<string, any>} json  What the API answers.
+ */
+
+/** Text of a list of distinct single characters, or null when the value is not one. @param {unknown} value */
+function charList(value) {
+  if (!Array.isArray(value) || value.length > 30) return null;
+  if (!value.every((item) => typeof item === 'string' && [...item].length === 1)) return null;
+  return [...new Set(/** @type {string[]} */ (value))];
+}
+
+/**
+ * The form checked and read for the composer; anything out of shape is invalid input.
+ * @param {unknown} raw
+ */
+export function namingInput(raw) {
+  if (!isObject(raw)) throw invalidInput();
+  const { mode, gender, length, tags, books, must, foreign } = raw;
+  if (mode !== 'baby' && mode !== 'foreign') throw invalidInput();
+  if (gender !== 'f' && gender !== 'm' && gender !== 'any') throw invalidInput();
+  if (length !== 1 && length !== 2) throw invalidInput();
+  if (!Array.isArray(tags) || tags.length < 1 || tags.length > 2 || !tags.every((tag) => TAGS.includes(tag)))
+    throw invalidInput();
+  if (new Set(tags).size !== tags.length) throw invalidInput();
+  if (!Array.isArray(books) || !books.every((book) => CLASSICS.includes(book))) throw invalidInput();
+  const avoid = charList(raw.avoid ?? []);
+  const wuxingPick = charList(raw.wuxing_pick ?? []);
+  if (avoid === null || wuxingPick === null || !wuxingPick.every((phase) => PHASES.has(phase))) throw invalidInput();
+  /** @type {{ char: string, pos: number } | null} */
+  let fixed = null;
+  if (must !== null && must !== undefined) {
+    if (!isObject(must) || typeof must.char !== 'string' || !ONE_CHAR.test(must.char)) throw invalidInput();
+    if (must.pos !== 1 && must.pos !== 2) throw invalidInput();
+    if (avoid.includes(must.char)) throw invalidInput();
+    fixed = { char: must.char, pos: must.pos };
+  }
+  let surname;
+  let foreignGiven = '';
+  let foreignFamily = '';
+  if (mode === 'baby') {
+    if (typeof raw.surname !== 'string' || !SURNAME.test(raw.surname.trim())) throw invalidInput();
+    surname = raw.surname.trim();
+  } else {
+    if (!isObject(foreign) || typeof foreign.given !== 'string' || !FOREIGN_GIVEN.test(foreign.given.trim()))
+      throw invalidInput();
+    const family = foreign.family ?? '';
+    if (typeof family !== 'string' || !FOREIGN_FAMILY.test(family.trim())) throw invalidInput();
+    foreignGiven = foreign.given.trim();
+    foreignFamily = family.trim();
+    const choice = raw.surname_choice;
+    if (choice !== undefined && (typeof choice !== 'string' || !SURNAME.test(choice))) throw invalidInput();
+    surname = choice ?? surnameChoices(foreignFamily, foreignGiven)[0] ?? '安';
+  }
+  return {
+    foreignFamily,
+    /** @type {import('../naming_composer.js').ComposeInput} */
+    compose: {
+      mode,
+      surname,
+      gender,
+      length,
+      tags: [...tags],
+      books: [...books],
+      avoid,
+      wuxingPick,
+      must: fixed,
+      foreignGiven,
+    },
+  };
+}
+
+/** @type {import('../deps.js').RouteModule} */
+export function namingRoutes({ state, clock }) {
+  /** Each user's orders, newest first. @type {Map<string, NamingOrder[]>} */
+  const ordersByUser = new Map();
+
+  /** @param {string} userId */
+  const ordersOf = (userId) => {
+    let list = ordersByUser.get(userId);
+    if (!list) ordersByUser.set(userId, (list = []));
+    return list;
+  };
+
+  /** @param {string} userId @param {string | undefined} id */
+  const orderOf = (userId, id) => {
+    const order = ordersOf(userId).find((candidate) => candidate.id === id);
+    if (!order) throw notFound();
+    return order;
+  };
+
+  const now = () => new Date(clock.now()).toISOString();
+
+  /** The preparation the app hands to the drawing. @param {NamingOrder} order */
+  const preparation = (order) => ({
+    order_id: order.id,
+    surname: surnameCheck(order.compose.surname),
+    server_nonce: order.serverNonce,
+    result_count: RESULT_COUNT,
+  });
+
+  /** Composes the order's next batch; false when the classics offer no further name. @param {NamingOrder} order */
+  function nextBatch(order) {
+    const batch = (order.json.chart?.batch ?? 0) + 1;
+    const seed = seedOf(`${order.id}/${order.digest}/${batch}`);
+    const options = composeGivenNames(order.compose, { seed, count: RESULT_COUNT, exclude: order.offered });
+    if (options.length === 0) return false;
+    const candidates = options.map((option, i) =>
+      candidateJson(order.compose, option, { rank: i + 1, batch, locale: order.locale }),
+    );
+    for (const option of options) order.offered.add(option.given);
+    const counts = phaseCounts(candidates.map((candidate) => candidate.name));
+    const zh = languageOf(order.locale) === 'zh-Hans';
+    const books = [...new Set(candidates.map((candidate) => candidate.source.book))];
+    order.json.chart = {
+      candidates,
+      batch,
+      input: order.input,
+      wuxing: { counts, counts_with_hidden: counts },
+    };
+    order.json.reading = {
+      intro: zh
+        ? `这一批${candidates.length}个名字取自${books.map((book) => `《${book}》`).join('')}。`
+        : `These ${candidates.length} names come from ${books.join(', ')}.`,
+      picks: candidates.slice(0, 3).map((candidate) => ({
+        name: candidate.name,
+        given: candidate.given,
+        line: candidate.source.text,
+      })),
+    };
+    order.json.updated_at = now();
+    return true;
+  }
+
+  /** Whether the profile is the user's child's, with the consent for another person's data on record. */
+  function checkProfile(/** @type {any} */ user, /** @type {unknown} */ id, /** @type {unknown} */ consent) {
+    if (id === undefined || id === null) return null;
+    if (typeof id !== 'string') throw invalidInput();
+    if (consent !== true) throw new ServiceError(400, 'consentRequired');
+    const profile = state.savedItemsOf('birthProfiles', user).find((item) => item.id === id);
+    if (!profile) throw notFound();
+    if (profile.label !== 'child' || !profile.other_consent_confirmed) throw new ServiceError(400, 'consentRequired');
+    return id;
+  }
+
+  /** @param {NamingOrder} order @param {unknown} requestId @param {() => Record<string, any>} run */
+  function once(order, requestId, run) {
+    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidInput();
+    const done = order.actions.get(requestId);
+    if (done) return done;
+    const reply = run();
+    order.actions.set(requestId, reply);
+    return reply;
+  }
+
+  return [
+    {
+      method: 'GET',
+      path: '/v1/naming/settings',
+      auth: true,
+      handler: () => ({ enabled: true, result_count: RESULT_COUNT, max_batches: MAX_BATCHES, books: CLASSICS }),
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/surname-preview',
+      auth: true,
+      handler: ({ body, locale }) => {
+        const { compose, foreignFamily } = namingInput({ ...body.input, surname_choice: undefined });
+        const zh = languageOf(locale) === 'zh-Hans';
+        if (compose.mode === 'baby') {
+          const check = surnameCheck(compose.surname);
+          return { options: [check.text], text: check.text, pinyin: check.pinyin };
+        }
+        const options = surnameChoices(foreignFamily, compose.foreignGiven);
+        const best = options[0] ?? '安';
+        const heard = foreignFamily || compose.foreignGiven;
+        return {
+          options,
+          text: best,
+          pinyin: surnameCheck(best).pinyin,
+          note: zh ? `按「${heard}」的读音选出的常见姓氏。` : `Common surnames that echo the sound of “${heard}”.`,
+        };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/prepare',
+      auth: true,
+      handler: ({ user, body, locale }) => {
+        const { request_id: requestId } = body;
+        if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidInput();
+        const { compose } = namingInput(body.input);
+        const inputText = JSON.stringify(body.input);
+        const orders = ordersOf(user.id);
+        const earlier = orders.find((order) => order.requestId === requestId);
+        if (earlier) {
+          if (earlier.inputText !== inputText) throw conflict();
+          return preparation(earlier);
+        }
+        const birthProfileId =
+          compose.mode === 'baby' ? checkProfile(user, body.birth_profile_id, body.guardian_consent) : null;
+        const id = `nm_${randomBytes(6).toString('hex')}`;
+        const input = structuredClone(body.input);
+        const label =
+          compose.mode === 'foreign'
+            ? [compose.foreignGiven, input.foreign?.family ?? ''].filter((part) => part !== '').join(' ')
+            : `${compose.surname} · ${compose.tags.join('、')}`;
+        /** @type {NamingOrder} */
+        const order = {
+          id,
+          owner: user.id,
+          requestId,
+          inputText,
+          input,
+          compose,
+          serverNonce: randomBytes(16).toString('hex'),
+          locale,
+          birthProfileId,
+          digest: null,
+          actions: new Map(),
+          offered: new Set(),
+          json: {
+            id,
+            status: 'prepared',
+            label,
+            input,
+            locale,
+            created_at: now(),
+            updated_at: now(),
+            chart: {},
+            reading: {},
+            messages: [],
+            favorites: [],
+            limits: { followups_used: 0, followup_max_rounds: 5 },
+            constraints: { avoid: compose.avoid, wuxing_pick: compose.wuxingPick, tags: compose.tags },
+          },
+        };
+        orders.unshift(order);
+        return preparation(order);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/v1/naming/orders',
+      auth: true,
+      handler: ({ user }) => ordersOf(user.id).map((order) => order.json),
+    },
+    {
+      method: 'GET',
+      path: '/v1/naming/orders/:id',
+      auth: true,
+      handler: ({ user, params }) => orderOf(user.id, params.id).json,
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/open',
+      auth: true,
+      handler: ({ user, params, body }) => {
+        const order = orderOf(user.id, params.id);
+        const { request_id: requestId, sensor_digest: digest } = body;
+        if (typeof digest !== 'string' || !DIGEST.test(digest)) throw invalidInput();
+        if (requestId !== order.requestId) throw conflict();
+        if (order.digest !== null) {
+          if (order.digest !== digest) throw conflict();
+          return order.json;
+        }
+        order.digest = digest;
+        if (!nextBatch(order)) {
+          order.digest = null;
+          throw new ServiceError(422, 'namingNoCandidates');
+        }
+        order.json.status = 'ready';
+        return order.json;
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/more',
+      auth: true,
+      handler: ({ user, params, body }) => {
+        const order = orderOf(user.id, params.id);
+        if (order.digest === null) throw new ServiceError(409, 'namingNotOpened');
+        return once(order, body.request_id, () => {
+          if ((order.json.chart?.batch ?? 0) >= MAX_BATCHES) throw new ServiceError(409, 'namingBatchLimit');
+          if (!nextBatch(order)) throw new ServiceError(422, 'namingNoCandidates');
+          return structuredClone(order.json);
+        });
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/v1/naming/orders/:id/favorites/:name',
+      auth: true,
+      handler: ({ user, params, body }) => {
+        const order = orderOf(user.id, params.id);
+        const name = params.name ?? '';
+        const { saved, chosen = false, note } = body;
+        if (typeof saved !== 'boolean' || typeof chosen !== 'boolean') throw invalidInput();
+        if (note !== undefined && (typeof note !== 'string' || note.length > 200)) throw invalidInput();
+        /** @type {Array<Record<string, any>>} */
+        const favorites = order.json.favorites;
+        let entry = favorites.find((item) => item.name === name);
+        if (!entry) {
+          const candidate = (order.json.chart?.candidates ?? []).find((/** @type {any} */ item) => item.name === name);
+          if (!candidate) throw notFound();
+          entry = { name, candidate: structuredClone(candidate) };
+          favorites.push(entry);
+        }
+        entry.saved = saved;
+        entry.chosen = chosen;
+        if (note !== undefined) entry.note = note;
+        order.json.updated_at = now();
+        return order.json;
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/explain',
+      auth: true,
+      handler: ({ user, params, body, locale }) => {
+        const order = orderOf(user.id, params.id);
+        const candidate = [
+          ...(order.json.chart?.candidates ?? []),
+          ...order.json.favorites.map((/** @type {any} */ entry) => entry.candidate),
+        ].find((item) => item?.name === body.name);
+        if (!candidate) throw notFound();
+        const zh = languageOf(locale) === 'zh-Hans';
+        const chars = candidate.chars.map(
+          (/** @type {any} */ char) => `${char.char}（${char.pinyin}，${char.wuxing}，${char.strokes}画）`,
+        );
+        return {
+          name: candidate.name,
+          text: zh
+            ? `${candidate.meaning}${chars.join('、')}。`
+            : `${candidate.meaning} ${candidate.chars
+                .map((/** @type {any} */ char) => `${char.char}: ${char.strokes} strokes, ${char.wuxing}`)
+                .join('; ')}.`,
+          source: candidate.source,
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/v1/naming/books',
+      auth: true,
+      handler: ({ user, query }) => {
+        orderOf(user.id, query.get('order_id') ?? '');
+        return [];
+      },
+    },
+  ];
+}
