@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
+import { wishFontsPlugin } from './tools/media/wish_fonts/wish_fonts_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
 import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
 import { startUpPreloadPlugin } from './tools/build/start_up_preload.ts';
@@ -66,6 +67,7 @@ export default defineConfig(({ command, mode }) => {
       embindPlugin(),
       cspPlugin(),
       deckManifestPlugin(),
+      wishFontsPlugin(),
       inkModelPlugin(),
       // The routed app with the ask page: the welcome page shows without it, and it loads beside the start-up.
       startUpPreloadPlugin(['src/routes.tsx', 'node_modules/@capacitor/app/dist/esm/web.js'], {

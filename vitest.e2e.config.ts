@@ -1,4 +1,12 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongFilesFirst } from './e2e/sequencer';
+
+/**
+ * Browser test files run side by side, each with its own stand-in and browser; E2E_WORKERS
+ * sets how many at once (by default half the machine's cores, at most 6).
+ */
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -6,7 +14,11 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60_000,
+    // Pages under a full parallel run answer more slowly than alone.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
-    fileParallelism: false,
+    pool: 'forks',
+    sequence: { sequencer: LongFilesFirst },
+    maxWorkers: workers,
   },
 });

@@ -25,7 +25,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
           (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
         ),
     null,
-    { timeout: 5000 },
+    { timeout: 20_000 },
   );
   // Evaluated through the debugging protocol rather than added as a script tag, which the app's policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { E2E_ORIGIN, standIn, withPhone } from './support';
+import { E2E_ORIGIN, serviceOrigin, standIn, withPhone } from './support';
 
 const KINDS = [
   'tarot',
@@ -157,7 +157,7 @@ describe('the chart gallery', () => {
 
   it('keeps the symbol of a card whose art does not match its digest, and draws the others’ art', async () => {
     await withPhone(env.browser, async (page, context) => {
-      const faulty = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, {
+      const faulty = await context.request.post(`${serviceOrigin()}/__test/media-fault`, {
         data: { path: '/media/cards/tarot/major_17.png', fault: 'wrong_bytes' },
       });
       expect(faulty.ok()).toBe(true);
@@ -185,7 +185,7 @@ describe('the chart gallery', () => {
         expect(kept.every((name) => /^[a-f0-9]{64}\.png$/.test(name))).toBe(true);
         expect(kept).not.toContain(`${STAR_SHA256}.png`);
       } finally {
-        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+        await context.request.delete(`${serviceOrigin()}/__test/media-fault`);
       }
     });
   });

@@ -10,6 +10,8 @@ import {
   E2E_ORIGIN,
   newestUserToken,
   pickPersona,
+  serviceOrigin,
+  serviceUrl,
   signInAsGuest,
   signInByEmail,
   standIn,
@@ -27,7 +29,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function post(context: BrowserContext, path: string, data: unknown, token?: string): Promise<unknown> {
-  const reply = await context.request.post(`${E2E_ORIGIN}${path}`, {
+  const reply = await context.request.post(`${serviceOrigin()}${path}`, {
     data,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
@@ -41,13 +43,13 @@ interface Session {
 }
 
 async function speechSessions(context: BrowserContext): Promise<Session[]> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+  const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
   return ((await reply.json()) as { sessions: Session[] }).sessions;
 }
 
 /** The id of the newest user's only thread. */
 async function onlyThread(context: BrowserContext, token: string): Promise<string> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/v1/threads`, {
+  const reply = await context.request.get(`${serviceOrigin()}/v1/threads`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const { items } = (await reply.json()) as { items: { id: string }[] };
@@ -156,7 +158,7 @@ describe('the chat page', () => {
       await signInAsGuest(page);
       // The service's rows come with one persona row whose reading has a list of the wrong type.
       await page.route('**/v1/threads/*/messages', async (route) => {
-        const reply = await route.fetch();
+        const reply = await route.fetch({ url: serviceUrl(route.request().url()) });
         const body = (await reply.json()) as { items: Record<string, unknown>[] };
         const bad = { id: 'bad-1', role: 'persona', kind: 'chat_a', text: 'Broken', reading: { caveats: 'oops' } };
         const after = { id: 'good-2', role: 'user', kind: 'chat_q', text: 'Still here' };
@@ -228,7 +230,7 @@ describe('the chat page', () => {
       await expect.poll(async () => (await bubbleIds(page)).length).toBe(1);
       const thread = await onlyThread(context, newestUserToken(env.service));
       const openSessions = async () => {
-        const reply = await context.request.get(`${E2E_ORIGIN}/__test/sessions`);
+        const reply = await context.request.get(`${serviceOrigin()}/__test/sessions`);
         const { sessions } = (await reply.json()) as { sessions: { thread_id: string; open: boolean }[] };
         return sessions.filter((session) => session.thread_id === thread).map((session) => session.open);
       };

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 import type { JsonMap } from '../src/core/json';
 
 const SHOTS = 'test-results/e2e/history';
@@ -15,7 +15,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** What the stand-in answers the signed-in user (the app may have refreshed its tokens meanwhile). */
 async function ask<T = JsonMap>(context: BrowserContext, token: () => string, path: string): Promise<T> {
-  const reply = await context.request.get(`${E2E_ORIGIN}${path}`, { headers: { authorization: `Bearer ${token()}` } });
+  const reply = await context.request.get(`${serviceOrigin()}${path}`, {
+    headers: { authorization: `Bearer ${token()}` },
+  });
   expect(reply.status(), path).toBe(200);
   return (await reply.json()) as T;
 }
@@ -33,7 +35,7 @@ async function listed(context: BrowserContext, token: () => string, query = ''):
 /** A new guest with the stand-in's 100 sample consultations. */
 async function seededGuest(page: Page, service: Parameters<typeof newestUserToken>[0]): Promise<() => string> {
   await signInAsGuest(page);
-  const reply = await page.context().request.post(`${E2E_ORIGIN}/__test/history/seed`, {
+  const reply = await page.context().request.post(`${serviceOrigin()}/__test/history/seed`, {
     headers: { authorization: `Bearer ${newestUserToken(service)}` },
   });
   expect(reply.status()).toBe(200);

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, signInAsGuest, standIn, swipeProfilePanel, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  serviceOrigin,
+  serviceUrl,
+  signInAsGuest,
+  standIn,
+  swipeProfilePanel,
+  waitForPath,
+  withPhone,
+} from './support';
 
 const SHOTS = 'test-results/e2e';
 
 async function speechSessions(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+  const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
   return ((await reply.json()) as { sessions: Record<string, unknown>[] }).sessions;
 }
 
@@ -87,7 +96,7 @@ describe('the persona pages', () => {
     withPhone(env.browser, async (page) => {
       // The service has not reported "cezi": its row waits.
       await page.route('**/v1/features', async (route) => {
-        const reply = await route.fetch();
+        const reply = await route.fetch({ url: serviceUrl(route.request().url()) });
         const body = (await reply.json()) as Record<string, unknown>;
         delete body['cezi'];
         await route.fulfill({ response: reply, json: body });

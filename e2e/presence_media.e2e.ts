@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PERSONA_IDS } from '../src/core/personas';
-import { E2E_ORIGIN, standIn, withPhone } from './support';
+import { E2E_ORIGIN, serviceOrigin, standIn, withPhone } from './support';
 
 /** Each kind of clip a persona's pack must offer for the surfaces. */
 const SHOWN = {
@@ -76,17 +76,17 @@ describe('the personas’ presence media', () => {
           ['short_body', 'MediaHttpError: connection broken off'],
           ['oversized_length', 'ApiError: unavailable'],
         ] as const) {
-          const set = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, { data: { path, fault } });
+          const set = await context.request.post(`${serviceOrigin()}/__test/media-fault`, { data: { path, fault } });
           expect(set.ok()).toBe(true);
           const result = await page.evaluate(([u, s]) => window.mediaCheck.fetch(u, s), [clip.url, clip.sha256]);
           expect(result, fault).toEqual({ error: expect.stringMatching(error) });
           await expect(page.evaluate(() => window.mediaCheck.entries('verified-media'))).resolves.toEqual([]);
         }
-        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+        await context.request.delete(`${serviceOrigin()}/__test/media-fault`);
         const fetched = await page.evaluate(([u, s]) => window.mediaCheck.fetch(u, s), [clip.url, clip.sha256]);
         expect(fetched).toEqual({ path: `verified-media/${clip.sha256}.mp4` });
       } finally {
-        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+        await context.request.delete(`${serviceOrigin()}/__test/media-fault`);
       }
     });
   });

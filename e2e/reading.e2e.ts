@@ -4,13 +4,22 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, E2E_PORT, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  E2E_PORT,
+  newestUserToken,
+  serviceOrigin,
+  signInAsGuest,
+  standIn,
+  waitForPath,
+  withPhone,
+} from './support';
 
 const SHOTS = 'test-results/e2e/reading';
 const WAITING_LINE = 'Your cast is in. Let me read it for you.';
 
 async function post(context: BrowserContext, path: string, data: unknown, token?: string): Promise<unknown> {
-  const reply = await context.request.post(`${E2E_ORIGIN}${path}`, {
+  const reply = await context.request.post(`${serviceOrigin()}${path}`, {
     data,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
@@ -64,11 +73,15 @@ describe('from the cast to the reading', () => {
       await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
       await page.getByTestId('cast-presence').waitFor();
       await expect.poll(() => page.getByTestId('cast-wait-page').textContent()).toContain('Six Lines · Suyun');
+      // The persona shown while the reading is written carries the AI label.
+      const badge = page.getByTestId('cast-presence').locator('.presence-ai-badge');
+      await badge.waitFor();
+      expect(await badge.getAttribute('aria-label')).toBe('AI companion');
       await shoot(page, 'cast-wait');
       await expect
         .poll(
           async () => {
-            const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+            const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
             const { sessions } = (await reply.json()) as { sessions: SpeechSession[] };
             return sessions.some((session) => session.request['wait_method'] === 'liuyao' && session.framesSent > 0);
           },
@@ -134,7 +147,7 @@ describe('from the cast to the reading', () => {
       await waitForPath(page, `/reading/${encodeURIComponent(id)}`);
       await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
       const narrations = async () => {
-        const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+        const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
         const { sessions } = (await reply.json()) as { sessions: SpeechSession[] };
         const full = sessions.filter(
           (session) => session.request['reading_full'] === true && String(session.request['consultation_id']) === id,
@@ -197,6 +210,60 @@ describe('from the cast to the reading', () => {
       await shoot(page, 'poster-saved');
       // The picture is made under the app's content policy without breaking it.
       expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    }));
+});
+
+describe('sharing a poster where the browser lacks a share sheet', () => {
+  const env = standIn();
+
+  it('copies the link instead, shows the link where copying is refused, and signs the poster in full', () =>
+    withPhone(env.browser, { permissions: ['clipboard-read', 'clipboard-write'] }, async (page, context) => {
+      await context.addInitScript(() => Object.assign(navigator, { share: undefined, canShare: undefined }));
+      await signInAsGuest(page);
+      const token = newestUserToken(env.service);
+      const opened = (await post(
+        context,
+        '/v1/ask/open',
+        { persona_id: 'xuanhe', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
+        token,
+      )) as { consultation_id: string };
+      const id = opened.consultation_id;
+      await post(context, `/__test/consultations/${id}/reading`, {
+        scenario: 'normal',
+        pace_ms: 0,
+        chart: SAMPLE_LIUYAO_CHART,
+      });
+      await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
+      await waitForPath(page, `/reading/${encodeURIComponent(id)}`);
+      await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
+      await page.goto(`${E2E_ORIGIN}/poster/${encodeURIComponent(id)}`);
+      await page.getByTestId('poster').waitFor();
+
+      const sign = page.locator('.poster-sign');
+      expect(await sign.textContent()).toBe('Velmora · Xuanhe');
+      expect(await sign.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+
+      await page.getByTestId('poster-share-link').click();
+      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('Link copied');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(new RegExp(`^https://localhost:${E2E_PORT}/en/s/[\\w-]{16}$`));
+      await shoot(page, 'poster-link-copied');
+
+      await page.evaluate(() => {
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      });
+      await page.getByTestId('poster-copy-link').click();
+      const field = page.getByTestId('poster-link');
+      await field.waitFor();
+      expect(await field.inputValue()).toMatch(/\/en\/s\//);
+      expect(await field.inputValue()).not.toBe(copied);
+      expect(await field.evaluate((input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!)).toBe(
+        (await field.inputValue()).length,
+      );
+      await field.scrollIntoViewIfNeeded();
+      await shoot(page, 'poster-link-shown');
+      await expectAccessible(page, 'the poster page with its link to copy');
     }));
 });
 

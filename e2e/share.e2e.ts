@@ -3,7 +3,7 @@ import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/share';
 
@@ -13,7 +13,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function send(request: APIRequestContext, method: string, path: string, data?: unknown, token?: string) {
-  const reply = await request.fetch(`${E2E_ORIGIN}${path}`, {
+  const reply = await request.fetch(`${serviceOrigin()}${path}`, {
     method,
     data,
     headers: token ? { authorization: `Bearer ${token}` } : {},

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
-import { E2E_ORIGIN, standIn, wav, withPhone } from './support';
+import { E2E_ORIGIN, serviceOrigin, standIn, wav, withPhone } from './support';
 
 /** What the microphone hears: the test's own WAV file, spoken by the stand-in's voice. */
 const MICROPHONE_WAV = resolve('test-results/e2e/speech-microphone.wav');
@@ -19,12 +19,12 @@ interface Session {
 type Stats = Awaited<ReturnType<Window['speechCheck']['stats']>>;
 
 async function sessions(context: BrowserContext): Promise<Session[]> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/__test/speech-sessions`);
+  const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
   return ((await reply.json()) as { sessions: Session[] }).sessions;
 }
 
 async function testHook(context: BrowserContext, path: string, data: Record<string, unknown>): Promise<void> {
-  const reply = await context.request.post(`${E2E_ORIGIN}${path}`, { data });
+  const reply = await context.request.post(`${serviceOrigin()}${path}`, { data });
   expect(reply.status()).toBe(200);
 }
 

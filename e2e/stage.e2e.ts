@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e';
 
@@ -151,13 +151,13 @@ describe('the companion stage', () => {
   it('shows the loading overlay while a clip comes slowly', () =>
     withPhone(env.browser, async (page, context) => {
       const manifest = (await (
-        await context.request.get(`${E2E_ORIGIN}/v1/public/personas/elias/manifest`)
+        await context.request.get(`${serviceOrigin()}/v1/public/personas/elias/manifest`)
       ).json()) as {
         clips: { state: string; url_1080: string }[];
       };
       const greet = manifest.clips.find((clip) => clip.state === 'greet')!;
       const path = new URL(greet.url_1080).pathname;
-      const fault = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, {
+      const fault = await context.request.post(`${serviceOrigin()}/__test/media-fault`, {
         data: { path, fault: 'slow_body', delay_ms: 250, chunk_bytes: 16 * 1024 },
       });
       expect(fault.ok()).toBe(true);
@@ -179,7 +179,7 @@ describe('the companion stage', () => {
       expect(await shown).toBeLessThan(2000);
       await shot(page, 'stage-loading-overlay');
       await expect.poll(() => page.getByTestId('stage-loading').textContent()).toMatch(/%|KiB|MiB/);
-      await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+      await context.request.delete(`${serviceOrigin()}/__test/media-fault`);
     }));
 
   it('cross-fades the chat window from one loop to the next in about 240 ms', () =>
@@ -218,12 +218,12 @@ describe('the companion stage', () => {
     withPhone(env.browser, async (page, context) => {
       await signInAsGuest(page);
       const headers = { authorization: `Bearer ${newestUserToken(env.service)}` };
-      const opened = await context.request.post(`${E2E_ORIGIN}/v1/ask/open`, {
+      const opened = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
         data: { persona_id: 'suyun', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
         headers,
       });
       const id = ((await opened.json()) as { consultation_id: string }).consultation_id;
-      await context.request.post(`${E2E_ORIGIN}/__test/consultations/${id}/reading`, {
+      await context.request.post(`${serviceOrigin()}/__test/consultations/${id}/reading`, {
         data: { scenario: 'normal', pace_ms: 60, chart: SAMPLE_LIUYAO_CHART },
       });
       // The reading takes its time, so the page waits with the persona.

@@ -7,9 +7,31 @@ import { E2E_DIST, e2eOrigin } from '../scripts/e2e_build.mjs';
 
 export { chromiumPath };
 
-/** The port the set-up chose (E2E_PORT, or a free one) and made the build for. */
+/**
+ * The port the set-up chose (E2E_PORT, or a free one) and made the build for: the origin every
+ * page is opened at. Each test file runs its own stand-in on a port of its own, and its browser
+ * reaches that stand-in under this origin (see `standIn`).
+ */
 export const E2E_PORT = inject('e2ePort');
 export const E2E_ORIGIN = e2eOrigin(E2E_PORT);
+
+/** Where this file's stand-in listens, while it runs. */
+let serviceAddress: string | null = null;
+
+/** A page's URL (of E2E_ORIGIN) as this file's stand-in is reached from Node, as `route.fetch` needs it. */
+export function serviceUrl(pageUrl: string): string {
+  const url = new URL(pageUrl);
+  return `${serviceOrigin()}${url.pathname}${url.search}`;
+}
+
+/**
+ * The origin a test reaches its own stand-in at from Node (`context.request`, `fetch`); pages
+ * use E2E_ORIGIN.
+ */
+export function serviceOrigin(): string {
+  if (serviceAddress === null) throw new Error('No stand-in runs for this file: call standIn() first');
+  return serviceAddress;
+}
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
@@ -99,7 +121,7 @@ async function screenshot(page: Page): Promise<void> {
 
 /** The newest e-mail code the stand-in sent to an address (its loopback test endpoint). */
 export async function lastEmailCode(context: BrowserContext, email: string): Promise<string> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/__test/email-code?email=${encodeURIComponent(email)}`);
+  const reply = await context.request.get(`${serviceOrigin()}/__test/email-code?email=${encodeURIComponent(email)}`);
   if (!reply.ok()) throw new Error(`No e-mail code for ${email}: ${reply.status()}`);
   return ((await reply.json()) as { code: string }).code;
 }
@@ -133,12 +155,26 @@ type LocalService = Awaited<ReturnType<typeof startLocalService>>;
 export function standIn(browserArgs: string[] = []): { browser: Browser; service: LocalService } {
   const env = {} as { browser: Browser; service: LocalService };
   beforeAll(async () => {
-    env.service = await startLocalService({ port: E2E_PORT, staticDir: E2E_DIST, quiet: true, testHooks: true });
-    env.browser = await launchBrowser(browserArgs);
+    // Files run side by side: the stand-in takes a free port, and the browser's resolver sends
+    // the build's origin there, so the pages keep the origin the build was made for.
+    env.service = await startLocalService({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: E2E_DIST,
+      quiet: true,
+      testHooks: true,
+      mediaOrigin: E2E_ORIGIN,
+    });
+    serviceAddress = `https://127.0.0.1:${env.service.port}`;
+    env.browser = await launchBrowser([
+      `--host-resolver-rules=MAP localhost:${E2E_PORT} 127.0.0.1:${env.service.port}`,
+      ...browserArgs,
+    ]);
   });
   afterAll(async () => {
     await env.browser?.close();
     await env.service?.close();
+    serviceAddress = null;
   });
   return env;
 }
@@ -156,7 +192,7 @@ export const TEST_LOOK = 'look=test';
 
 /** The API requests the stand-in received so far, oldest first. */
 export async function loggedRequests(context: BrowserContext): Promise<LoggedRequest[]> {
-  const reply = await context.request.get(`${E2E_ORIGIN}/__test/requests`);
+  const reply = await context.request.get(`${serviceOrigin()}/__test/requests`);
   expect(reply.status()).toBe(200);
   return ((await reply.json()) as { requests: LoggedRequest[] }).requests;
 }

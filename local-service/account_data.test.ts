@@ -213,6 +213,32 @@ test.each([
   ['a facing written as text', 'homes', {}, { facing_deg: '135' }, 'invalidInput'],
   ['no build year', 'homes', {}, { build_year: undefined }, 'invalidInput'],
   ['a home without consent', 'homes', { consent: undefined }, {}, 'consentRequired'],
+  ['a facing that is no number', 'homes', {}, { facing_deg: null }, 'invalidInput'],
+  ['an unknown north', 'homes', {}, { north: 'grid' }, 'invalidInput'],
+  ['a room in no palace', 'homes', {}, { rooms: [{ palace: 'X', use: 'study' }] }, 'invalidInput'],
+  [
+    'a resident born on no date',
+    'homes',
+    {},
+    { residents: [{ birth_date: '1990-13-01', sex: 'male' }] },
+    'invalidInput',
+  ],
+  ['thirteen residents', 'homes', {}, { residents: Array(13).fill({ birth_date: '', sex: 'female' }) }, 'invalidInput'],
+  [
+    'the house input of the host page',
+    'homes',
+    {},
+    {
+      mode: 'house',
+      checks: { clutter: true },
+      residents: [{ birth_date: '', sex: 'female' }],
+      rooms: [
+        { palace: 'N', use: 'bedroom' },
+        { palace: 'N', use: 'study' },
+      ],
+    },
+    null,
+  ],
 ] as const)('saving %s is answered %s', async (_case, kind, top: Row, data: Row, code) => {
   const body = { ...valid[kind], ...top, data: 'data' in top ? top.data : { ...valid[kind].data, ...data } };
   const answer = await call('POST', `/v1/me/${kind}`, { token: await signIn(), body });

@@ -61,7 +61,9 @@ afterAll(async () => {
 test('method settings cover every method and agree with every persona’s pricing', async () => {
   const token = await signIn();
   const { items } = (await call('GET', '/v1/method-settings', { token })).body as { items: { method: string }[] };
-  expect(items.map((row) => row.method).sort()).toEqual(Object.keys(await dataFile('features.json')).sort());
+  // The feature list also names the capture tools ("fengshui.camera_compass"), which are no methods.
+  const methods = Object.keys(await dataFile('features.json')).filter((key) => !key.includes('.'));
+  expect(items.map((row) => row.method).sort()).toEqual(methods.sort());
   const personas = (await call('GET', '/v1/public/personas')).body as { pricing: { methods: { method: string }[] } }[];
   for (const row of personas.flatMap((persona) => persona.pricing.methods)) {
     expect(items.find((item) => item.method === row.method)).toEqual(row);

@@ -50,10 +50,33 @@ function checkBirthData(data) {
     throw birthTimeAmbiguous();
 }
 
+const PALACES = new Set(['SE', 'S', 'SW', 'E', 'C', 'W', 'NE', 'N', 'NW']);
+/** The most residents a home holds. */
+const MAX_RESIDENTS = 12;
+
+/** A list of objects each passing the test, or absent. @param {unknown} value @param {(item: Record<string, unknown>) => boolean} test */
+const optionalRows = (value, test) =>
+  value === undefined || (Array.isArray(value) && value.every((item) => isObject(item) && test(item)));
+
 /** @param {Record<string, unknown>} data */
 function checkHomeData(data) {
-  for (const key of ['facing_deg', 'build_year', 'declination_deg'])
-    if (typeof data[key] !== 'number') throw invalidInput();
+  const { facing_deg: facing, build_year: year, declination_deg: declination, north = 'magnetic' } = data;
+  if (!within(facing, 360) || !wholeIn(year, 0, 9999) || !within(declination, 90)) throw invalidInput();
+  if (north !== 'magnetic' && north !== 'true') throw invalidInput();
+  if (data.mode !== undefined && data.mode !== 'house') throw invalidInput();
+  if (
+    data.checks !== undefined &&
+    !(isObject(data.checks) && Object.values(data.checks).every((v) => typeof v === 'boolean'))
+  )
+    throw invalidInput();
+  const residents = data.residents;
+  const resident = (/** @type {Record<string, unknown>} */ item) =>
+    (item.birth_date === '' || calendarDate(item.birth_date) !== null) && typeof item.sex === 'string';
+  if (!optionalRows(residents, resident) || (Array.isArray(residents) && residents.length > MAX_RESIDENTS))
+    throw invalidInput();
+  const room = (/** @type {Record<string, unknown>} */ item) =>
+    typeof item.palace === 'string' && PALACES.has(item.palace) && typeof (item.use ?? item.kind) === 'string';
+  if (!optionalRows(data.rooms, room)) throw invalidInput();
 }
 
 const LABELS = new Set(['self', 'partner', 'parent', 'child', 'sibling', 'friend', 'other']);

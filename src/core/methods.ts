@@ -99,6 +99,34 @@ export interface MethodFacts {
   waitingNote: string | null;
   /** The translation key of the waiting page's chart line; null for the common one. */
   chartLine: string | null;
+  /**
+   * What the method host page collects before the cast: cards drawn on the table, a birth profile, a home, or the
+   * features of a hand or a face; null for a method the host page does not fill in.
+   */
+  hostForm: 'cards' | 'birth' | 'home' | 'hand' | 'face' | null;
+  /** The host page's look: the paper form, the card table or the dark form. */
+  hostLook: 'paper' | 'table' | 'dark';
+  /** How many steps the host page's form has (a home with a desk layout has one). */
+  hostSteps: number;
+  /** The host page forwards the consultation to the method's own page as soon as it has loaded it. */
+  hostForwards: boolean;
+  /** The spreads a card method offers, in order, and the one it starts with. */
+  spreads: readonly string[];
+  defaultSpread: string | null;
+  /** Cards of the method may be drawn reversed. */
+  reversals: boolean;
+  /** The table's hint while a card method waits for the draw. */
+  tableHint: string | null;
+  /** The birth form offers the rule for the zi hour. */
+  ziRule: boolean;
+  /** The chart needs the birth time (a birth profile without one is not enough). */
+  needsBirthTime: boolean;
+  /** The chart modes the birth form offers; none for a method with one mode. */
+  chartModes: readonly string[];
+  /** The birth form summarises the Latin name instead of the time and place of birth. */
+  latinName: boolean;
+  /** The translation key of the host page's primary button. */
+  hostAction: string;
 }
 
 const base: MethodFacts = {
@@ -131,10 +159,39 @@ const base: MethodFacts = {
   waitingLine: null,
   waitingNote: null,
   chartLine: null,
+  hostForm: null,
+  hostLook: 'dark',
+  hostSteps: 1,
+  hostForwards: false,
+  spreads: [],
+  defaultSpread: null,
+  reversals: false,
+  tableHint: null,
+  ziRule: false,
+  needsBirthTime: false,
+  chartModes: [],
+  latinName: false,
+  hostAction: /* i18n */ 'ext.reveal',
 };
 
 const hexagram: Partial<MethodFacts> = { castPage: 'ritual', hosted: false, defaultMethod: true, chart: 'hexagram' };
-const cards: Partial<MethodFacts> = { chart: 'cards', headingFont: 'garamond', tablePersona: 'elias' };
+const cards: Partial<MethodFacts> = {
+  chart: 'cards',
+  headingFont: 'garamond',
+  tablePersona: 'elias',
+  hostForm: 'cards',
+  hostLook: 'table',
+  tableHint: /* i18n */ 'ritual3d.hint.shuffle',
+};
+const birth: Partial<MethodFacts> = { birthChart: true, hostForm: 'birth' };
+/** The Chinese birth traditions: the sex and the time basis are part of the chart. */
+const tradition: Partial<MethodFacts> = {
+  ...birth,
+  fullBirthForm: true,
+  hostLook: 'paper',
+  hostSteps: 2,
+  hostAction: /* i18n */ 'trad.calculate',
+};
 
 function method(tableModel: string, facts: Partial<MethodFacts>): MethodFacts {
   return { ...base, tableModel, tableView: tableModel, ...facts };
@@ -147,6 +204,7 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
     ...hexagram,
     chart: 'meihua',
     ownPage: 'cast',
+    hostForwards: true,
     withoutBirthRank: 3,
     ownPlate: true,
     landingMs: 2400,
@@ -162,9 +220,10 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
     coins: 2,
     pairs: true,
   }),
-  cezi: method('sticks', { castPage: 'cezi', chart: 'cezi', tablePersona: 'tingsong' }),
+  cezi: method('sticks', { castPage: 'cezi', chart: 'cezi', tablePersona: 'tingsong', hostForwards: true }),
   qimen: method('qimen', {
     ownPage: 'cast',
+    hostForwards: true,
     ownClipsOf: 'xuanhe',
     chart: 'tradition',
     waitingLine: /* i18n */ 'qmr.waitLine',
@@ -173,6 +232,7 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
   }),
   liuren: method('liuren', {
     ownPage: 'cast',
+    hostForwards: true,
     ownClipsOf: 'xuanhe',
     chart: 'tradition',
     ownPlate: true,
@@ -180,25 +240,70 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
     waitingNote: /* i18n */ 'lrr.waitNote',
   }),
   ziwei: method('ziwei', {
+    ...tradition,
     ownPage: 'chart',
-    birthChart: true,
-    fullBirthForm: true,
+    needsBirthTime: true,
     chart: 'tradition',
     ownPlate: true,
     ownClipsOf: 'suyun',
     waitingLine: /* i18n */ 'zrr.waitLine',
     waitingNote: /* i18n */ 'zrr.waitLine',
   }),
-  tarot: method('cards', { ...cards, deck: 'tarot', withoutBirthRank: 0, deckSize: 78 }),
-  lenormand: method('cards', { ...cards, deck: 'lenormand', deckSize: 36 }),
-  runes: method('runes', { ...cards, deck: 'runes', dropsInRegion: true }),
-  numerology: method('numerology', { birthChart: true, chart: 'numbers', headingFont: 'garamond' }),
-  astrology: method('astrology', { birthChart: true, chart: 'sky', skyDiagram: 'wheel', headingFont: 'garamond' }),
-  vedic: method('vedic', { birthChart: true, chart: 'sky', skyDiagram: 'vedic' }),
-  bazi: method('bazi', { birthChart: true, fullBirthForm: true, chart: 'tradition' }),
-  fengshui: method('fengshui', { selfOnly: true, chart: 'home' }),
-  palm: method('palm', { selfOnly: true, choiceSetsSelf: true, chart: 'selection', selection: 'hand' }),
-  face: method('face', { selfOnly: true, choiceSetsSelf: true, chart: 'selection', selection: 'face' }),
+  tarot: method('cards', {
+    ...cards,
+    deck: 'tarot',
+    withoutBirthRank: 0,
+    deckSize: 78,
+    spreads: ['one_card', 'yes_no', 'three_ppf', 'three_sao', 'relationship', 'celtic_cross'],
+    defaultSpread: 'three_ppf',
+    reversals: true,
+  }),
+  lenormand: method('cards', {
+    ...cards,
+    deck: 'lenormand',
+    deckSize: 36,
+    spreads: ['three_line', 'five_line'],
+    defaultSpread: 'three_line',
+  }),
+  runes: method('runes', {
+    ...cards,
+    deck: 'runes',
+    dropsInRegion: true,
+    spreads: ['one_rune', 'three_norns'],
+    defaultSpread: 'three_norns',
+    reversals: true,
+    tableHint: /* i18n */ 'ritual3d.hint.shakeBag',
+  }),
+  numerology: method('numerology', { ...birth, chart: 'numbers', headingFont: 'garamond', latinName: true }),
+  astrology: method('astrology', {
+    ...birth,
+    chart: 'sky',
+    skyDiagram: 'wheel',
+    headingFont: 'garamond',
+    hostSteps: 2,
+    chartModes: ['natal', 'horary', 'transit'],
+  }),
+  vedic: method('vedic', { ...birth, chart: 'sky', skyDiagram: 'vedic' }),
+  bazi: method('bazi', { ...tradition, chart: 'tradition', ziRule: true }),
+  fengshui: method('fengshui', { selfOnly: true, chart: 'home', hostForm: 'home', hostSteps: 6 }),
+  palm: method('palm', {
+    selfOnly: true,
+    choiceSetsSelf: true,
+    chart: 'selection',
+    selection: 'hand',
+    hostForm: 'hand',
+    hostLook: 'paper',
+    hostSteps: 3,
+  }),
+  face: method('face', {
+    selfOnly: true,
+    choiceSetsSelf: true,
+    chart: 'selection',
+    selection: 'face',
+    hostForm: 'face',
+    hostLook: 'paper',
+    hostSteps: 3,
+  }),
 };
 
 export const METHOD_IDS = Object.keys(METHODS) as readonly MethodId[];

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInPage, startedController } from '../../test/render_app';
 import { cropLayout, presencePlan, PresenceView } from './presence_view';
@@ -87,9 +87,12 @@ describe('PresenceView', () => {
       <PresenceView persona={record} state="idle" surface="ritual_pip" showAiLabel testId="pip" />,
     );
     expect(screen.getByRole('img', { name: controller.t('aiLabel') })).toHaveTextContent('AI');
+    // The stage measures itself and starts its player once it is on the page.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     view.unmount();
     renderInPage(controller, <PresenceView persona={record} state="idle" surface="chat_window" showAiLabel />);
     expect(screen.queryByRole('img', { name: controller.t('aiLabel') })).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(JSON.stringify(record)).toBe(before);
   });
 });

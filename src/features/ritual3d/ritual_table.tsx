@@ -19,7 +19,7 @@ export interface RitualTableProps {
   onClose: () => void;
   onSettings: () => void;
   /** A text button under the question. */
-  button?: { label: string; onPressed: () => void } | null;
+  button?: { label: string; onPressed: () => void; testId?: string } | null;
   /** A view near the top right corner that takes no touches. */
   corner?: ReactNode;
 }
@@ -66,7 +66,13 @@ export function RitualTable({
           {question}
         </p>
         {button && (
-          <Button variant="text" className="ritual-table-button" label={button.label} onClick={button.onPressed} />
+          <Button
+            variant="text"
+            className="ritual-table-button"
+            testId={button.testId}
+            label={button.label}
+            onClick={button.onPressed}
+          />
         )}
       </div>
       {corner != null && <div className="ritual-table-corner">{corner}</div>}

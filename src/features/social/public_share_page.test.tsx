@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api';
 import { FormatError } from '../../core/errors';
@@ -76,7 +76,10 @@ const CHART = {
 async function open(service: FakeService, kind: 'reading' | 'wish', code: string, signedIn = false) {
   const { controller } = await startedController(makeController({ service }));
   if (signedIn) await controller.api.accept(tokensJson('u1'));
-  renderInPage(controller, <PublicSharePage kind={kind} code={code} locale="de" />, `/de/s/${code}`);
+  // A refused code settles at once: its answer is taken in while the page renders.
+  await act(async () => {
+    renderInPage(controller, <PublicSharePage kind={kind} code={code} locale="de" />, `/de/s/${code}`);
+  });
   return controller;
 }
 

@@ -32,9 +32,9 @@ describe('the method picker sheet', () => {
   it('returns the method tapped, marking the current one and its question limit', async () => {
     const { result } = await openPicker();
     expect(screen.getByTestId('method-choice-liuyao')).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByTestId('method-choice-liuyao')).toHaveTextContent('Up to 3 question(s) per consultation');
+    expect(screen.getByTestId('method-choice-liuyao')).toHaveTextContent('Up to 3 questions per consultation');
     fireEvent.click(screen.getByTestId('method-choice-liuyao'));
-    await expect(result).resolves.toBe('liuyao');
+    await expect(act(() => result)).resolves.toBe('liuyao');
   });
 
   it('leads a refused age to the account settings and asks for the methods again on return, returning none', async () => {
@@ -43,7 +43,7 @@ describe('the method picker sheet', () => {
     await waitFor(() => expect(app.navigator.top.path).toBe('/settings/accounts'));
     confirmAdult();
     act(() => void app.navigator.pop());
-    await expect(result).resolves.toBeUndefined();
+    await expect(act(() => result)).resolves.toBeUndefined();
     expect(controller.methodAllowed('palm')).toBe(true);
   });
 
@@ -51,7 +51,7 @@ describe('the method picker sheet', () => {
     const { controller, result } = await openPicker();
     given(controller, { personas: [{ id: 'kavya' }, { id: 'suyun' }] });
     await act(() => controller.selectPersona('suyun'));
-    await expect(result).resolves.toBeUndefined();
+    await expect(act(() => result)).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByTestId('method-picker')).toBeNull());
   });
 });

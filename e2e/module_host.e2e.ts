@@ -1,0 +1,257 @@
+import { mkdir } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+
+type Json = Record<string, unknown>;
+
+const SHOTS = 'test-results/e2e/module-host';
+
+/** The hosted methods, each with a companion who offers it, its look and its number of steps. */
+const HOSTED = [
+  { method: 'tarot', persona: 'elias', look: 'table', steps: 0 },
+  { method: 'lenormand', persona: 'elias', look: 'table', steps: 0 },
+  { method: 'runes', persona: 'elias', look: 'table', steps: 0 },
+  { method: 'numerology', persona: 'elias', look: 'dark', steps: 1 },
+  { method: 'astrology', persona: 'celeste', look: 'dark', steps: 2 },
+  { method: 'vedic', persona: 'kavya', look: 'dark', steps: 1 },
+  { method: 'bazi', persona: 'xuanhe', look: 'paper', steps: 2 },
+  { method: 'ziwei', persona: 'suyun', look: 'paper', steps: 2 },
+  { method: 'fengshui', persona: 'xuanhe', look: 'dark', steps: 6 },
+  { method: 'palm', persona: 'kavya', look: 'paper', steps: 3 },
+  { method: 'face', persona: 'tingsong', look: 'paper', steps: 3 },
+] as const;
+
+const BIRTH_METHODS = new Set(['numerology', 'astrology', 'vedic', 'bazi', 'ziwei']);
+
+const PROFILE = {
+  name: 'Lin',
+  label: 'self',
+  consent: true,
+  other_consent: false,
+  data: {
+    birth_date: '1990-05-17',
+    tz: 'Asia/Shanghai',
+    time_known: true,
+    time_precision: 'branch',
+    birth_branch: 4,
+    name_latin: 'Lin Wei',
+    place: 'Shanghai',
+    sex: 'F',
+  },
+};
+
+/** A request to the stand-in as the newest signed-in user. */
+async function serviceCall(context: BrowserContext, env: Env, method: 'GET' | 'POST', path: string, data?: Json) {
+  const headers = { authorization: `Bearer ${newestUserToken(env.service)}` };
+  const url = `${E2E_ORIGIN}/v1${path}`;
+  const reply =
+    method === 'GET' ? await context.request.get(url, { headers }) : await context.request.post(url, { headers, data });
+  expect(reply.status(), `${method} ${path}`).toBe(200);
+  return (await reply.json()) as Json;
+}
+
+type Env = ReturnType<typeof standIn>;
+
+/** A guest who may ask every method: an adult with one own birth profile. */
+async function preparedGuest(page: Page, context: BrowserContext, env: Env): Promise<string> {
+  await signInAsGuest(page);
+  await serviceCall(context, env, 'POST', '/me/age', { birth_date: '1990-05-17' });
+  const profile = await serviceCall(context, env, 'POST', '/me/birth-profiles', PROFILE);
+  return String(profile['id']);
+}
+
+/** Opens a consultation of the method and returns its id. */
+async function opened(
+  context: BrowserContext,
+  env: Env,
+  method: string,
+  persona: string,
+  question: string,
+  profileId: string | null,
+): Promise<string> {
+  const row: Json = { question };
+  if (BIRTH_METHODS.has(method) && profileId !== null) row['birth_profile_id'] = profileId;
+  const reply = await serviceCall(context, env, 'POST', '/ask/open', {
+    persona_id: persona,
+    method,
+    questions: [row],
+  });
+  return String(reply['consultation_id']);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Waits until the page shows the method's look, with its content loaded. */
+async function shown(page: Page, look: string): Promise<void> {
+  await page.locator(`[data-testid="module-page"].module-look-${look}`).waitFor();
+  if (look === 'table') await page.getByTestId('ritual-table-spread').waitFor();
+  else await page.getByTestId('module-input-step/0').waitFor();
+}
+
+describe('the method host page', () => {
+  const env = standIn();
+
+  it('opens each hosted method in its look and walks through its steps', { timeout: 300_000 }, () =>
+    withPhone(env.browser, async (page, context) => {
+      const profileId = await preparedGuest(page, context, env);
+      for (const { method, persona, look, steps } of HOSTED) {
+        const id = await opened(context, env, method, persona, `What should I know about ${method} now?`, profileId);
+        await page.goto(`${E2E_ORIGIN}/module/${id}`);
+        await shown(page, look);
+        if (look === 'table') {
+          expect(await page.getByTestId('module-question-card').textContent()).toContain(method);
+          await expect.poll(() => page.getByTestId('module-primary-action').textContent()).toBe('Casting');
+          await shot(page, `${method}-first-step`);
+          await page.getByTestId('ritual-table-spread').click();
+          await page.getByTestId('module-draw-options').waitFor();
+          await expectAccessible(page, `the draw options of ${method}`);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('module-draw-options').waitFor({ state: 'detached' });
+          continue;
+        }
+        await expectAccessible(page, `the first step of ${method}`);
+        await shot(page, `${method}-first-step`);
+        if (steps > 1) {
+          expect(await page.getByTestId('module-step-count').textContent()).toBe(`1 / ${steps}`);
+          for (let step = 1; step < steps; step += 1) {
+            await expect(page.getByTestId('module-primary-action').count()).resolves.toBe(0);
+            await page.getByTestId('module-step-next').click();
+            await page.getByTestId(`module-input-step/${step}`).waitFor();
+            expect(await page.getByTestId('module-step-count').textContent()).toBe(`${step + 1} / ${steps}`);
+          }
+          await expectAccessible(page, `the last step of ${method}`);
+          await shot(page, `${method}-last-step`);
+        } else {
+          expect(await page.getByTestId('module-step-count').count()).toBe(0);
+        }
+        await page.getByTestId('module-primary-action').waitFor();
+      }
+    }),
+  );
+
+  for (const [variant, options] of [
+    ['zh', { locale: 'zh-CN' }],
+    ['rtl', {}],
+  ] as const) {
+    it(
+      `shows the first step of every method ${variant === 'zh' ? 'in Chinese' : 'right to left'}`,
+      { timeout: 300_000 },
+      () =>
+        withPhone(env.browser, options, async (page, context) => {
+          const profileId = await preparedGuest(page, context, env);
+          for (const { method, persona, look } of HOSTED) {
+            const id = await opened(context, env, method, persona, `${variant}: what of ${method} today?`, profileId);
+            await page.goto(`${E2E_ORIGIN}/module/${id}`);
+            await shown(page, look);
+            // No language of the app is written right to left: the page is turned as such a language would turn it.
+            if (variant === 'rtl') {
+              await page.evaluate(() =>
+                document.querySelectorAll('html, [dir]').forEach((node) => node.setAttribute('dir', 'rtl')),
+              );
+            }
+            await shot(page, `${method}-first-step-${variant}`);
+          }
+        }),
+    );
+  }
+
+  it('forwards a meihua and a cezi consultation to their own pages', () =>
+    withPhone(env.browser, async (page, context) => {
+      await preparedGuest(page, context, env);
+      for (const [method, persona] of [
+        ['meihua', 'elias'],
+        ['cezi', 'suyun'],
+      ] as const) {
+        const id = await opened(context, env, method, persona, `Where does ${method} lead?`, null);
+        await page.goto(`${E2E_ORIGIN}/module/${id}`);
+        await waitForPath(page, `/${method}/${id}`);
+      }
+    }));
+
+  it('lets a bazi consultation pick another profile, and is ready once it has the sex', () =>
+    withPhone(env.browser, async (page, context) => {
+      const first = await preparedGuest(page, context, env);
+      await serviceCall(context, env, 'POST', '/me/birth-profiles', {
+        ...PROFILE,
+        name: 'Lin at work',
+        data: { ...PROFILE.data, birth_date: '1985-03-03', sex: undefined, time_known: false },
+      });
+      const id = await opened(context, env, 'bazi', 'xuanhe', 'Which path suits my career?', first);
+      await page.goto(`${E2E_ORIGIN}/module/${id}`);
+      await shown(page, 'paper');
+      const date = page.getByTestId('birth-summary/birthDate');
+      expect(await date.textContent()).toContain('1990-05-17');
+      expect(await page.getByTestId('birth-summary/birth.timeKnown').textContent()).toContain('辰 (07:00–09:00)');
+      await page.getByTestId('module-step-next').click();
+      await page.getByTestId('module-input-step/1').waitFor();
+      expect(await page.getByTestId('module-primary-action').isEnabled()).toBe(true);
+      await page.getByTestId('module-step-back').click();
+
+      await page.getByTestId('birth-record').click();
+      await expectAccessible(page, 'the profile list');
+      await page.getByTestId('dropdown-item-1').click();
+      await expect.poll(() => date.textContent()).toContain('1985-03-03');
+      await page.getByTestId('module-step-next').click();
+      expect(await page.getByTestId('birth-sex').textContent()).not.toContain('Female');
+      expect(await page.getByTestId('module-primary-action').isDisabled()).toBe(true);
+    }));
+
+  it('saves a feng-shui home and applies it to the next consultation', () =>
+    withPhone(env.browser, async (page, context) => {
+      await preparedGuest(page, context, env);
+      const id = await opened(context, env, 'fengshui', 'xuanhe', 'Is my flat well arranged?', null);
+      await page.goto(`${E2E_ORIGIN}/module/${id}`);
+      await shown(page, 'dark');
+      await page.getByTestId('module-step-next').click();
+      await page.getByTestId('module-field/facing_deg').fill('135.5');
+      await page.getByTestId('module-field/build_year').fill('2004');
+      await page.getByTestId('module-step-next').click();
+      await page.getByTestId('home-add-resident').click();
+      await page.getByTestId('module-resident-date').nth(1).click();
+      await page.getByTestId('date-picker-input').fill('1985-03-03');
+      await page.getByTestId('date-picker-ok').click();
+      await expect.poll(() => page.getByTestId('module-resident-date').nth(1).textContent()).toContain('1985-03-03');
+      await shot(page, 'fengshui-residents');
+      await page.getByTestId('module-step-back').click();
+      await page.getByTestId('module-step-back').click();
+
+      await page.getByTestId('home-save').click();
+      await page.getByTestId('module-save-dialog').waitFor();
+      await page.getByTestId('module-save-name').fill('Riverside flat');
+      expect(await page.getByTestId('module-save-confirm').isDisabled()).toBe(true);
+      await page.getByTestId('module-save-consent').check();
+      await expectAccessible(page, 'the save dialog');
+      await page.getByTestId('module-save-confirm').click();
+      await page.getByTestId('module-save-dialog').waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('saved').textContent()).toContain('Riverside flat');
+      const homes = (await (
+        await context.request.get(`${E2E_ORIGIN}/v1/me/homes`, {
+          headers: { authorization: `Bearer ${newestUserToken(env.service)}` },
+        })
+      ).json()) as Json[];
+      expect(homes).toHaveLength(1);
+      expect(homes[0]!['data']).toMatchObject({
+        mode: 'house',
+        facing_deg: 135.5,
+        build_year: 2004,
+        residents: [{ sex: '' }, { birth_date: '1985-03-03', sex: 'female' }],
+      });
+
+      const next = await opened(context, env, 'fengshui', 'xuanhe', 'Where should the desk stand?', null);
+      await page.goto(`${E2E_ORIGIN}/module/${next}`);
+      await shown(page, 'dark');
+      await page.getByTestId('saved').click();
+      await page.getByTestId('dropdown-item-1').click();
+      await expect.poll(() => page.getByTestId('saved').textContent()).toContain('Riverside flat');
+      await page.getByTestId('module-step-next').click();
+      expect(await page.getByTestId('module-field/facing_deg').inputValue()).toBe('135.5');
+      expect(await page.getByTestId('module-field/build_year').inputValue()).toBe('2004');
+      await page.getByTestId('module-step-next').click();
+      expect(await page.getByTestId('module-resident-date').count()).toBe(2);
+    }));
+});

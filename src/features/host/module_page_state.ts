@@ -1,0 +1,518 @@
+import { ApiError } from '../../core/api';
+import type { AppController } from '../../core/app_controller';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { Consultation } from '../../core/consultation';
+import { isJsonMap, type JsonMap } from '../../core/json';
+import { mapValue, textOf } from '../../core/json_readers';
+import * as links from '../../core/links';
+import { methodFacts, type MethodFacts } from '../../core/methods';
+import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
+import { StaleScope } from '../../core/stale';
+import { watchedLoad } from '../../design/load_view';
+import type { PageEffects } from '../../design/page_effects';
+import { subjectRelation } from '../consult/subject_rules';
+import { RitualSounds } from '../ritual/ritual_sounds';
+import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
+import { MusicGate } from '../stage/music_gate';
+import { collected, encodable } from './cast_options';
+import {
+  applySaved,
+  eligibleProfiles,
+  isBirthMethod,
+  rowWithId,
+  savedData,
+  savedPath,
+  type ExtraRoom,
+  type HostInputs,
+} from './host_inputs';
+
+/** The most residents a home holds. */
+export const MAX_RESIDENTS = 12;
+/** The first and the default date of a resident's date picker. */
+const FIRST_DATE = new Date(1900, 0, 1);
+const DEFAULT_DATE = new Date(1990, 0, 1);
+/** A registered name counts as a Latin name when it is made of Latin letters, spaces and hyphens only. */
+const LATIN_NAME = /^[A-Za-z\s-]+$/;
+/** The companions who read palms by the five elements. */
+const CHINESE_SCHOOL_PERSONAS = new Set(['xuanhe', 'suyun']);
+
+/** What the host page asks of the view around it, beyond every page's effects. */
+export interface ModulePageEffects extends PageEffects {
+  /** Runs a callback once the current frame has been drawn. */
+  afterFrame(callback: () => void): void;
+  /** The save dialog of a home: the name to save it under, or nothing when the user did not save. */
+  askSaveName(name: string): Promise<string | undefined>;
+  /** The date picker; nothing when cancelled or not shown. */
+  pickDate(first: Date, initial: Date, last: Date): Promise<Date | undefined>;
+  /** A short confirmation at the bottom of the screen. */
+  snack(message: string): void;
+}
+
+export interface ModulePageOptions {
+  consultationId: string;
+  returnToChat: boolean;
+  table?: () => Ritual3dController;
+  sounds?: () => RitualSounds;
+  /** Today, for the date picker's last date. */
+  now?: () => Date;
+}
+
+const nonEmpty = (map: JsonMap): boolean => Object.keys(map).length > 0;
+
+/** The calendar date of a text in ISO 8601 (a date-time too), or null. */
+function isoDate(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  date.setFullYear(year);
+  return date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+const dateText = (date: Date): string =>
+  `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(
+    date.getDate(),
+  ).padStart(2, '0')}`;
+
+/**
+ * The method host page: one consultation of a method without a ritual page of its own, filled in step by step.
+ * It loads the consultation (forwarding those that have their own page), seeds the method's defaults, the
+ * registration's prefills and the saved inputs once, and keeps everything the forms edit.
+ */
+export class ModulePageState extends ChangeNotifier implements HostInputs {
+  readonly consultationId: string;
+  readonly returnToChat: boolean;
+  consultation: JsonMap = {};
+  options: JsonMap = {};
+  cast: JsonMap = {};
+  chart: JsonMap = {};
+  readonly fields = new Map<string, string>();
+  readonly residents: JsonMap[] = [];
+  readonly rooms = new Map<string, string>();
+  readonly extraRooms: ExtraRoom[] = [];
+  readonly compassSamples: number[] = [];
+  heading: number | null = null;
+  headingAccuracy: number | null = null;
+  savedInputs: JsonMap[] = [];
+  selectedInputId: string | null = null;
+  palmLine = 'life';
+  step = 0;
+  desk: JsonMap | null = null;
+  checks: Record<string, boolean> = {};
+  useOwnChart = false;
+  busy = false;
+  resumed = true;
+  manualLocation = false;
+  seeded = false;
+  loading: Promise<JsonMap> | null = null;
+  table: Ritual3dController;
+  sounds: RitualSounds;
+  private soundsDisposed = false;
+  private readonly makeTable: () => Ritual3dController;
+  private readonly makeSounds: () => RitualSounds;
+  private readonly now: () => Date;
+  private readonly tableChanged = () => this.changed();
+
+  constructor(
+    private readonly controller: AppController,
+    private readonly effects: ModulePageEffects,
+    options: ModulePageOptions,
+  ) {
+    super();
+    this.consultationId = options.consultationId;
+    this.returnToChat = options.returnToChat;
+    this.makeTable = options.table ?? (() => new Ritual3dController());
+    this.table = this.makeTable();
+    this.makeSounds = options.sounds ?? (() => new RitualSounds());
+    this.sounds = this.makeSounds();
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private get mounted(): boolean {
+    return this.effects.mounted();
+  }
+
+  private changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- derived values
+
+  get method(): string {
+    return Consultation.of(this.consultation).method ?? '';
+  }
+
+  get facts(): MethodFacts | null {
+    return methodFacts(this.method);
+  }
+
+  get birthMethod(): boolean {
+    return isBirthMethod(this.method);
+  }
+
+  get castHeld(): boolean {
+    return nonEmpty(this.cast);
+  }
+
+  /** A control that edits the inputs takes none while the page is busy or a cast exists. */
+  get locked(): boolean {
+    return this.busy || this.castHeld;
+  }
+
+  get operationStepCount(): number {
+    const facts = this.facts;
+    if (facts === null) return 1;
+    return facts.hostForm === 'home' && this.desk !== null ? 1 : facts.hostSteps;
+  }
+
+  /** The stored step within the method's steps. */
+  get shownStep(): number {
+    return Math.min(Math.max(this.step, 0), this.operationStepCount - 1);
+  }
+
+  /** The relation whose birth profiles fit: the user's own with the own chart, else the consultation's subject. */
+  get wantedRelation(): string {
+    if (this.useOwnChart) return 'self';
+    return subjectRelation(Consultation.of(this.consultation).subject ?? 'self');
+  }
+
+  /** The consultation may be cast: a Chinese birth tradition needs a profile with its sex (and time). */
+  get ready(): boolean {
+    const facts = this.facts;
+    if (!facts?.fullBirthForm) return true;
+    const sex = this.options['sex'];
+    if (this.selectedInputId === null || (sex !== 'M' && sex !== 'F')) return false;
+    return !facts.needsBirthTime || this.options['time_known'] === true;
+  }
+
+  /** The capture tool is offered by the service for this account. */
+  featureAllowed(name: string): boolean {
+    const entry = this.controller.featureAvailability[name];
+    return isJsonMap(entry) && entry['allowed'] === true;
+  }
+
+  field(key: string): string {
+    return this.fields.get(key) ?? '';
+  }
+
+  // ---------------------------------------------------------------- life cycle
+
+  /** Starts the page (once, or again after a `stop`): the table, the sounds and the first load. */
+  start(): void {
+    if (this.table.disposed) this.table = this.makeTable();
+    if (this.soundsDisposed) {
+      // Started again after a stop: fresh sounds with the page's switch as it was.
+      const enabled = this.sounds.enabled;
+      this.sounds = this.makeSounds();
+      this.sounds.enabled = enabled;
+      this.soundsDisposed = false;
+    }
+    this.table.addListener(this.tableChanged);
+    void this.sounds.prepare().catch(() => undefined);
+    if (this.loading === null) this.loading = watchedLoad(this.load());
+    this.notifyListeners();
+  }
+
+  /** Ends the page: the table, the music gate and the sounds let go. */
+  stop(): void {
+    this.table.removeListener(this.tableChanged);
+    this.table.dispose();
+    MusicGate.set(this, false);
+    this.soundsDisposed = true;
+    void this.sounds.dispose().catch(() => undefined);
+  }
+
+  retry(): void {
+    this.loading = watchedLoad(this.load());
+    this.notifyListeners();
+  }
+
+  lifecycleChanged(state: AppLifecycleState): void {
+    this.resumed = state === 'resumed';
+    if (this.resumed) {
+      if (this.cast['completed'] === true) this.retry();
+      return;
+    }
+    this.heading = null;
+    void this.sounds.stop().catch(() => undefined);
+    void this.table.cancel().catch(() => undefined);
+    MusicGate.set(this, false);
+  }
+
+  // ---------------------------------------------------------------- load and seeding
+
+  /** Fetches the consultation: forwards one that has its own page, else keeps it and seeds the page once. */
+  async load(): Promise<JsonMap> {
+    const consultation = await this.controller.consultation(this.consultationId);
+    const record = consultation.record;
+    if (!this.mounted) return record;
+    const facts = methodFacts(consultation.method);
+    const chart = mapValue(record['chart']);
+    if (facts !== null && (facts.hostForwards || (facts.ownPage === 'chart' && nonEmpty(chart)))) {
+      this.effects.afterFrame(() => {
+        if (this.mounted) this.forward(facts, String(consultation.method), record);
+      });
+      return record;
+    }
+    this.consultation = record;
+    this.cast = mapValue(record['cast']);
+    this.chart = chart;
+    if (!this.seeded) {
+      await this.seed(consultation);
+      if (!this.mounted) return record;
+    }
+    if (nonEmpty(this.chart)) {
+      this.effects.afterFrame(() => {
+        if (this.mounted) this.openResult();
+      });
+    }
+    this.changed();
+    return record;
+  }
+
+  private forward(facts: MethodFacts, method: string, record: JsonMap): void {
+    const extra: JsonMap = { return_to_chat: this.returnToChat };
+    const own = facts.castPage !== 'cezi';
+    if (own) extra['consultation'] = record;
+    const id = this.consultationId;
+    this.effects.replace(own ? links.methodPage(method, id) : links.cezi(id), extra);
+  }
+
+  /**
+   * The one-time seeding: the option defaults, the registration's prefills, the sound switch and the saved
+   * inputs. Nothing is kept unless all of it succeeded, so a failed list leaves the next load to seed again.
+   */
+  private async seed(consultation: Consultation): Promise<void> {
+    const method = consultation.method ?? '';
+    const facts = methodFacts(method);
+    const registration = mapValue(this.controller.profile['registration']);
+    const birth = isBirthMethod(method);
+    const forOther = birth && (consultation.subject ?? 'self') !== 'self';
+    const saved =
+      birth || facts?.hostForm === 'home'
+        ? eligibleProfiles(method, await this.controller.api.list(savedPath(method)))
+        : [];
+    if (!this.mounted) return;
+
+    const school = CHINESE_SCHOOL_PERSONAS.has(consultation.personaId ?? '') ? 'chinese' : 'western';
+    this.options = {
+      time_known: false,
+      solar_mode: 'off',
+      zi_rule: '23',
+      reversals: true,
+      mode: 'natal',
+      north: 'magnetic',
+      school,
+      dominant: 'unknown',
+      spread: facts?.defaultSpread ?? null,
+    };
+    const birthDate = textOf(registration['birth_date']) ?? '';
+    const name = textOf(registration['name']) ?? '';
+    this.fields.set('birth_date', forOther ? '' : birthDate);
+    this.fields.set('name_latin', !forOther && LATIN_NAME.test(name) ? name : '');
+    this.fields.set('tz', this.controller.tz);
+    const gender = registration['gender'];
+    this.residents.push({ birth_date: birthDate, sex: gender === 'male' || gender === 'female' ? gender : '' });
+    this.sounds.enabled = this.controller.settings['ritual_sound'] !== false;
+    this.savedInputs = saved;
+    this.useOwnChart = consultation.useOwnChart;
+    if (birth) {
+      const wanted = rowWithId(saved, textOf(consultation.record['birth_profile_id']));
+      this.selectedInputId = textOf(wanted?.['id']);
+      if (this.selectedInputId !== null) this.useSavedInput(this.selectedInputId);
+    }
+    this.seeded = true;
+  }
+
+  /** Goes on once the consultation has its chart: the desk result for a desk reading, else the waiting page. */
+  openResult(): void {
+    const id = this.consultationId;
+    this.effects.replace(this.chart['mode'] === 'desk' ? links.deskResult(id) : links.castWait(id));
+  }
+
+  // ---------------------------------------------------------------- steps and switches
+
+  nextStep(): void {
+    if (this.busy) return;
+    this.effects.dismissKeyboard();
+    this.step = Math.min(this.shownStep + 1, this.operationStepCount - 1);
+    this.changed();
+  }
+
+  previousStep(): void {
+    if (this.busy) return;
+    this.step = Math.max(this.shownStep - 1, 0);
+    this.changed();
+  }
+
+  setSound(on: boolean): void {
+    this.sounds.enabled = on;
+    void this.table.setAudible(on).catch(() => undefined);
+    if (!on) void this.sounds.stop().catch(() => undefined);
+    this.changed();
+  }
+
+  /** Writes one value of the inputs (an option, a resident's or a palm line's answer) and rebuilds. */
+  edit(write: () => void): void {
+    write();
+    this.changed();
+  }
+
+  setField(key: string, text: string): void {
+    this.fields.set(key, text);
+    this.changed();
+  }
+
+  setOption(key: string, value: unknown): void {
+    this.edit(() => (this.options[key] = value));
+  }
+
+  setRoom(palace: string, use: string): void {
+    this.edit(() => this.rooms.set(palace, use));
+  }
+
+  removeExtraRoom(room: ExtraRoom): void {
+    this.edit(() => {
+      const index = this.extraRooms.indexOf(room);
+      if (index >= 0) this.extraRooms.splice(index, 1);
+    });
+  }
+
+  addResident(): void {
+    if (this.busy || this.residents.length >= MAX_RESIDENTS) return;
+    this.edit(() => this.residents.push({ birth_date: '', sex: 'female' }));
+  }
+
+  setPalmLine(line: string): void {
+    this.edit(() => (this.palmLine = line));
+  }
+
+  /** Back to house mode: the desk layout is dropped. */
+  clearDesk(): void {
+    this.edit(() => (this.desk = null));
+  }
+
+  /** The palm answers of one line, created empty (with the "lines" map) on first use. */
+  palmAnswers(line: string): JsonMap {
+    let lines = this.options['lines'];
+    if (!isJsonMap(lines)) {
+      lines = {};
+      this.options['lines'] = lines;
+    }
+    const map = lines as JsonMap;
+    let answers = map[line];
+    if (!isJsonMap(answers)) {
+      answers = {};
+      map[line] = answers;
+    }
+    return answers as JsonMap;
+  }
+
+  /** The date picker of a resident; the pick reaches that resident only while it is still in the list. */
+  async chooseBirthDate(resident: JsonMap): Promise<void> {
+    if (this.busy) return;
+    const stored = textOf(resident['birth_date']) ?? '';
+    const text = stored !== '' ? stored : this.field('birth_date');
+    const today = this.now();
+    const parsed = isoDate(text) ?? DEFAULT_DATE;
+    // The picker opens within its range.
+    const initial = parsed < FIRST_DATE ? FIRST_DATE : parsed > today ? today : parsed;
+    const picked = await this.effects.pickDate(FIRST_DATE, initial, today);
+    if (picked === undefined || !this.mounted || !this.residents.includes(resident)) return;
+    this.edit(() => (resident['birth_date'] = dateText(picked)));
+  }
+
+  // ---------------------------------------------------------------- saved inputs
+
+  /** Applies a saved birth profile or home; null selects nothing and keeps what the fields hold. */
+  useSavedInput(id: string | null): void {
+    this.selectedInputId = id;
+    this.changed();
+    if (id === null) return;
+    const row = rowWithId(this.savedInputs, id);
+    if (row === undefined) return;
+    applySaved(this, savedData(row));
+    this.changed();
+  }
+
+  /** Saves the house input as a home: a new one, or the selected one replaced. */
+  async saveCurrentInput(): Promise<void> {
+    if (this.locked) return;
+    const selected = rowWithId(this.savedInputs, this.selectedInputId);
+    const name = await this.effects.askSaveName(textOf(selected?.['name']) ?? '');
+    if (name === undefined || !this.mounted) return;
+    const scope = StaleScope.take(this.controller);
+    const path = savedPath(this.method);
+    this.busy = true;
+    this.changed();
+    try {
+      const data = collected(this);
+      if (!encodable(data)) throw new ApiError('invalidInput');
+      const body = {
+        name: name.trim(),
+        label: textOf(selected?.['label']) ?? 'self',
+        consent: true,
+        other_consent: false,
+        data,
+      };
+      // A home selected is replaced, even one the list could not be read again after it was saved.
+      const selectedId = this.selectedInputId;
+      const reply = await (selectedId !== null
+        ? this.controller.api.call('PUT', `${path}/${encodeURIComponent(selectedId)}`, { data: body })
+        : this.controller.api.call('POST', path, { data: body }));
+      const id = isJsonMap(reply) ? textOf(reply['id']) : null;
+      if (id === null) throw new ApiError('unavailable');
+      if (!this.mounted || !scope.sameAccount) return;
+      this.selectedInputId = id;
+      const saved = { ...(reply as JsonMap) };
+      this.savedInputs = rowWithId(this.savedInputs, id)
+        ? this.savedInputs.map((row) => (row['id'] === id ? saved : row))
+        : [...this.savedInputs, saved];
+      this.changed();
+      this.effects.snack(this.controller.t('saved'));
+      const rows = await this.controller.api.list(path);
+      if (!this.mounted || !scope.sameAccount) return;
+      this.savedInputs = eligibleProfiles(this.method, rows);
+    } catch (error) {
+      if (this.mounted) this.effects.showError(error);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Opens the birth-profile editor and, when it closes, reads the list again and keeps a fitting selection. */
+  async editBirthProfiles(): Promise<void> {
+    if (this.locked) return;
+    const previous = this.selectedInputId;
+    await this.effects.push(links.birthProfiles(), { method: this.method });
+    if (!this.mounted) return;
+    const scope = StaleScope.take(this.controller);
+    let rows: JsonMap[];
+    try {
+      rows = eligibleProfiles(this.method, await this.controller.api.list(savedPath(this.method)));
+    } catch (error) {
+      if (this.mounted) this.effects.showError(error);
+      return;
+    }
+    if (!this.mounted || !scope.sameAccount) return;
+    this.savedInputs = rows;
+    const relation = this.wantedRelation;
+    const fitting = rows.filter((row) => row['label'] === relation);
+    const chosen = fitting.find((row) => row['id'] === previous) ?? fitting[0];
+    const id = textOf(chosen?.['id']);
+    this.selectedInputId = id;
+    if (id !== null) this.useSavedInput(id);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- the cast
+
+  /** The primary action. With a chart the page goes on to it; the cast itself is not built in this page yet. */
+  perform(): void {
+    if (this.busy || !this.ready) return;
+    if (nonEmpty(this.chart)) this.openResult();
+  }
+}
