@@ -70,7 +70,7 @@ export default defineConfig(({ command, mode }) => {
       wishFontsPlugin(),
       inkModelPlugin(),
       // The routed app with the ask page: the welcome page shows without it, and it loads beside the start-up.
-      startUpPreloadPlugin(['src/routes.tsx', 'node_modules/@capacitor/app/dist/esm/web.js'], {
+      startUpPreloadPlugin(['src/routes.tsx'], {
         writeChunkModules: process.env.VELMORA_CHUNK_MODULES === '1',
       }),
     ],

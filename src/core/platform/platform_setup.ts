@@ -44,5 +44,8 @@ export function setUpPlatform(): void {
   void afterInteractive()
     .then(() => import('./reminder_channel'))
     .then((module) => module.listenToReminderTaps());
-  void followAppLifecycle().catch(() => undefined);
+  // Until then the app counts as in the foreground; the app plugin's code loads once the first page shows.
+  void afterInteractive()
+    .then(() => followAppLifecycle())
+    .catch(() => undefined);
 }
