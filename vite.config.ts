@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { originProblems } from './scripts/build_origins.mjs';
 import { cspPlugin } from './tools/csp/csp_plugin.ts';
 import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts';
+import { wishFontsPlugin } from './tools/media/wish_fonts/wish_fonts_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
 import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
 import { embindPlugin } from './tools/ritual3d/embind_plugin.ts';
@@ -62,6 +63,7 @@ export default defineConfig(({ command, mode }) => {
       embindPlugin(),
       cspPlugin(),
       deckManifestPlugin(),
+      wishFontsPlugin(),
       inkModelPlugin(),
     ],
     define: idleSubstituteSettings(env),

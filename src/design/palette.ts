@@ -35,6 +35,12 @@ export const Palette = {
   darkGold: '#9E793C',
   /** The character inscribed on the drawn stick of the 3D table. */
   inscription: '#2B211A',
+  /** The deep green ground of the night-gold and green-landscape wish cards. */
+  pine: '#132A23',
+  /** The ground of the terracotta wish card. */
+  terracotta: '#573829',
+  /** The dark rim of the western wax seal. */
+  wine: '#6E2437',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */
