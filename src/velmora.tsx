@@ -91,13 +91,13 @@ export function Velmora() {
   useEffect(() => {
     if (!routedShown) return;
     let cancel: (() => void) | null = null;
-    let live = true;
     void afterInteractive().then(() => {
-      if (live) cancel = whenIdle(() => applyFontSheets(locale, { later: true }));
+      cancel ??= whenIdle(() => applyFontSheets(locale, { later: true }));
     });
     return () => {
-      live = false;
-      cancel?.();
+      // Set before the wait ends, it keeps the wait from linking this locale's sheets.
+      cancel ??= () => {};
+      cancel();
     };
   }, [routedShown, locale]);
   const rtl = controller.rtl;
