@@ -48,7 +48,7 @@ export interface AstroWheelProps {
 
 /** The height of a body's label box, and the space kept between two labels. */
 const LABEL_HEIGHT = 10;
-const LABEL_GAP = 2;
+const LABEL_GAP = 3;
 
 /**
  * The longitudes at which the bodies' labels stand: a body's own longitude unless its label would overlap
