@@ -194,6 +194,13 @@ describe('CardFace', () => {
       Number(pip.getAttribute('data-size')),
     ]);
 
+  it('writes the corner number and the name over the art, in the bands the art keeps plain', () => {
+    const root = face('tarot', { code: 'major_17' }, fakeImage());
+    const order = [...root.querySelectorAll('image, text')].map((node) => node.tagName.toLowerCase());
+    expect(order).toEqual(['image', 'text', 'text']);
+    expect([...root.querySelectorAll('text')].map((text) => text.textContent)).toEqual(['17', 'major_17']);
+  });
+
   it('lays seven pips in two columns, the seventh alone on the left of a fourth row', () => {
     const root = face('tarot', { code: 'cups_7', suit: 'cups' });
     const row = (r: number) => Math.round(((r - 1.5) * 0.097 * 115 - 0.025 * 115) * 100) / 100;
