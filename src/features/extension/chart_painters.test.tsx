@@ -195,7 +195,7 @@ describe('CardFace', () => {
     ]);
 
   it('writes the corner number and the name over the art, in the bands the art keeps plain', () => {
-    const root = face('tarot', { code: 'major_17' }, fakeImage());
+    const root = face('tarot', { code: 'major_17' }, fakeImage('major_17'));
     const order = [...root.querySelectorAll('image, text')].map((node) => node.tagName.toLowerCase());
     expect(order).toEqual(['image', 'text', 'text']);
     expect([...root.querySelectorAll('text')].map((text) => text.textContent)).toEqual(['17', 'major_17']);
