@@ -1,4 +1,5 @@
 // The reveal of a computed chart on the method host page: a value eased from 0 to 1 over a given time.
+import { displayFrame } from '../../core/async';
 
 /** A reveal ended before its time by `stop`. */
 export class RevealCancelled extends Error {
@@ -7,15 +8,6 @@ export class RevealCancelled extends Error {
 
 /** Schedules one frame and returns its cancel. */
 export type FrameScheduler = (callback: () => void) => () => void;
-
-export const displayFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(callback, 16);
-  return () => clearTimeout(id);
-};
 
 const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
