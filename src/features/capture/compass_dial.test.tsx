@@ -94,8 +94,8 @@ describe('the compass dial', () => {
       render(<CompassDial heading={90} size={280} label={(name) => (name === '卯' ? 'Mao' : name)} />);
       expect(screen.getByTestId('compass-dial')).toHaveAccessibleName('90.0°');
       const mao = screen.getByTestId('compass-mountain-卯');
-      expect(mao.style.left).toBe('128px');
-      expect(mao.style.top).toBe(`${32.75 - 12}px`);
+      expect(mao.style.left).toBe(`${140 - 9.5}px`);
+      expect(mao.style.top).toBe(`${32.75 - 9.5}px`);
       expect(mountainCentre(0, 90, 280, 280).x).toBeCloseTo(32.75, 5);
       fireEvent.click(mao);
       expect(screen.getByTestId('compass-hint')).toHaveTextContent('卯 · Mao');

@@ -149,6 +149,13 @@ const CompassFace = memo(function CompassFace({ heading, size }: { heading: numb
   );
 });
 
+/**
+ * The side of a mountain's tap target. Neighbouring names lie 28 pixels apart, so that targets of 24
+ * would overlap where the face is turned by 45 degrees; at 19 they never do, and each keeps the free
+ * space around it that a touch target needs.
+ */
+const TARGET = 19;
+
 /** How long a mountain's hint stays, in milliseconds. */
 const HINT_MS = 1800;
 
@@ -194,7 +201,7 @@ export function CompassDial({
             className="compass-mountain"
             data-testid={`compass-mountain-${name}`}
             aria-label={text}
-            style={{ left: centre.x - 12, top: centre.y - 12 }}
+            style={{ left: centre.x - TARGET / 2, top: centre.y - TARGET / 2, width: TARGET, height: TARGET }}
             onClick={() => setHint({ index: i, text })}
           />
         );
