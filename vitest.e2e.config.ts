@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongFilesFirst } from './e2e/sequencer';
 
 /**
  * Browser test files run side by side, each with its own stand-in and browser; E2E_WORKERS
@@ -17,6 +18,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
+    sequence: { sequencer: LongFilesFirst },
     maxWorkers: workers,
   },
 });

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { characterMedians } from '../tools/ink_models/build_model';
+import { expectAccessible } from './axe';
 import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/cezi';
@@ -21,7 +22,7 @@ async function openCezi(context: BrowserContext, token: string): Promise<string>
 }
 
 interface CeziChart {
-  char: { glyph: string };
+  char: { glyph: string; pinyin?: string; radical?: { char: string; wx?: string } };
   input: { mode: string };
 }
 
@@ -32,6 +33,25 @@ async function chartOf(context: BrowserContext, token: string, id: string): Prom
   const body = (await reply.json()) as { chart?: CeziChart };
   if (!body.chart) throw new Error(`No chart: ${reply.status()} ${JSON.stringify(body).slice(0, 300)}`);
   return body.chart;
+}
+
+/** From the waiting page to the committed reading, then on to its follow-up conversation. */
+async function readAndFollowUp(page: Page, id: string, name: string): Promise<void> {
+  await waitForPath(page, `/reading/${id}`, 30_000);
+  await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
+  await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
+  await shoot(page, `${name}-reading`);
+  await expectAccessible(page, `${name} reading`);
+  // Above a written reading the button says what it does there.
+  expect(await page.getByTestId('reading-regenerate').textContent()).toBe('Write the reading again');
+  await page.getByTestId('reading-followup').click();
+  await waitForPath(page, `/chat/${id}`);
+  await page.getByTestId('chat-input').waitFor();
+  await page.getByTestId('thread-back-daily').waitFor();
+  await page.getByTestId('chat-reading-details').waitFor();
+  await shoot(page, `${name}-chat`);
+  await expectAccessible(page, `${name} chat`);
+  expect(await page.getByTestId('render-failure').count()).toBe(0);
 }
 
 /** Writes a character on the pad with the mouse, stroke by stroke along its median lines. */
@@ -66,8 +86,67 @@ describe('character divination', () => {
       await shoot(page, 'typed');
       await page.getByTestId('cezi-primary-action').click();
       await waitForPath(page, `/cast-wait/${id}`);
+      // The persona speaks the common waiting line, which the service has for every method.
+      await expect
+        .poll(async () => {
+          const reply = await context.request.get(`${serviceOrigin()}/__test/speech-sessions`);
+          const { sessions } = (await reply.json()) as { sessions: { request: Record<string, unknown> }[] };
+          return sessions.some((session) => session.request['wait_method'] === 'cezi');
+        })
+        .toBe(true);
       const chart = await chartOf(context, newestUserToken(env.service), id);
       expect([chart.char.glyph, chart.input.mode]).toEqual(['明', 'typed']);
+      expect([chart.char.pinyin, chart.char.radical]).toEqual(['míng', { char: '日', wx: '火' }]);
+
+      await readAndFollowUp(page, id, 'typed');
+      await page.goto(`${E2E_ORIGIN}/reading/${id}`);
+      const details = page.getByTestId('reading-chart-details');
+      await expect.poll(() => details.getByTestId('cezi-result-glyph').textContent()).toBe('明');
+      const facts = await details.getByTestId('cezi-fact').allTextContents();
+      expect(facts).toEqual(expect.arrayContaining(['Structure · Left and right', 'Radical · 日 · Fire']));
+      expect(await details.getByTestId('cezi-card').allTextContents()).toEqual([
+        expect.stringMatching(/^日Strokes: 4/),
+        expect.stringMatching(/^月Strokes: 4/),
+      ]);
+      expect(await details.getByTestId('cezi-parts-uncertain').count()).toBe(0);
+
+      // The history counts in words: one consultation, one reading awaiting feedback.
+      await page.goto(`${E2E_ORIGIN}/history`);
+      await page.getByTestId(`history-record-${id}`).waitFor();
+      expect(await page.getByTestId('history-total').textContent()).toBe('1 consultation · 0 follow-up rounds');
+      expect(await page.getByTestId('history-pending').textContent()).toBe('1 awaiting your feedback');
+      expect(await page.getByTestId(`history-record-${id}`).textContent()).toContain('Character Reading');
+      await shoot(page, 'typed-history');
+    }));
+
+  it('keeps the reading, its follow-up and the chat usable when the chart cannot be shown', () =>
+    withPhone(env.browser, { expectErrors: [/Expected a JSON object/] }, async (page, context) => {
+      await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/history`);
+      await expect.poll(() => page.getByTestId('history-total').textContent()).toMatch(/^0 consultations · /);
+      const pending = page.getByTestId('history-pending');
+      expect(await pending.textContent()).toBe('Nothing awaits your feedback');
+      expect(await pending.getAttribute('class')).toBe('history-muted');
+      const token = newestUserToken(env.service);
+      const id = await openCezi(context, token);
+      // A chart without the radical and the divination the view needs.
+      const chart = {
+        method: 'cezi',
+        input: { mode: 'typed' },
+        char: { glyph: '明', strokes: 8, parts: [], pieces: [] },
+      };
+      const reply = await context.request.post(`${serviceOrigin()}/__test/consultations/${id}/reading`, {
+        data: { scenario: 'normal', pace_ms: 0, chart },
+      });
+      expect(reply.status()).toBe(200);
+      await page.goto(`${E2E_ORIGIN}/cast-wait/${id}`);
+      await readAndFollowUp(page, id, 'malformed');
+      expect(await page.getByTestId('chart-unavailable').textContent()).toBe("This chart can't be shown.");
+      await page.goto(`${E2E_ORIGIN}/reading/${id}`);
+      await page.getByTestId('reading-plain-text').waitFor();
+      await page.getByTestId('chart-unavailable').scrollIntoViewIfNeeded();
+      await shoot(page, 'malformed-reading-notice');
+      expect(await page.getByTestId('chart-unavailable').textContent()).toBe("This chart can't be shown.");
     }));
 
   it('recognises a character written with the mouse, and says so when nothing is recognised', () =>

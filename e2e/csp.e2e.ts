@@ -6,6 +6,11 @@ describe('the content security policy', () => {
 
   it('holds for the production build, which runs under it without a violation', () =>
     withPhone(env.browser, { expectErrors: [/Executing inline script violates/] }, async (page) => {
+      // The host's permissions policy names only features the browser knows: it says nothing about it.
+      const policyLines: string[] = [];
+      page.on('console', (message) => {
+        if (/permissions.policy/i.test(message.text())) policyLines.push(message.text());
+      });
       await page.addInitScript(() => {
         const seen: string[] = [];
         (window as unknown as { cspViolations: string[] }).cspViolations = seen;
@@ -35,5 +40,6 @@ describe('the content security policy', () => {
         document.head.append(script);
       });
       await expect.poll(violations).toEqual(['script-src-elem inline']);
+      expect(policyLines).toEqual([]);
     }));
 });

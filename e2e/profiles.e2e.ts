@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import type { Page } from 'playwright-core';
@@ -16,6 +17,11 @@ async function choosePlace(page: Page, query: string, row = 0): Promise<void> {
   await expectAccessible(page, 'the place search');
   await page.getByTestId(`place-row-${row}`).click();
   await page.getByTestId('place-search-page').waitFor({ state: 'detached' });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir('test-results/e2e/profiles', { recursive: true });
+  await page.screenshot({ path: `test-results/e2e/profiles/${name}.png` });
 }
 
 describe('birth profiles and homes', () => {
@@ -38,6 +44,12 @@ describe('birth profiles and homes', () => {
       await page.getByTestId('date-picker-ok').click();
       await page.getByTestId('profile-consent').check();
       await page.getByTestId('save-input').click();
+      // With the own profile saved, the first run is over and leads on to the start page.
+      await expect.poll(() => new URL(page.url()).pathname).not.toBe('/birth-profiles');
+      await page.getByTestId('main-tab-1').waitFor();
+      await shoot(page, 'onboarding-done');
+      expect(await page.getByTestId('skip-birth-onboarding-page').count()).toBe(0);
+      await page.goto(`${E2E_ORIGIN}/birth-profiles`);
       await page.getByTestId('saved-item-0').waitFor();
 
       // A partner's profile needs the second consent.

@@ -209,6 +209,60 @@ describe('from the cast to the reading', () => {
     }));
 });
 
+describe('sharing a poster where the browser lacks a share sheet', () => {
+  const env = standIn();
+
+  it('copies the link instead, shows the link where copying is refused, and signs the poster in full', () =>
+    withPhone(env.browser, { permissions: ['clipboard-read', 'clipboard-write'] }, async (page, context) => {
+      await context.addInitScript(() => Object.assign(navigator, { share: undefined, canShare: undefined }));
+      await signInAsGuest(page);
+      const token = newestUserToken(env.service);
+      const opened = (await post(
+        context,
+        '/v1/ask/open',
+        { persona_id: 'xuanhe', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
+        token,
+      )) as { consultation_id: string };
+      const id = opened.consultation_id;
+      await post(context, `/__test/consultations/${id}/reading`, {
+        scenario: 'normal',
+        pace_ms: 0,
+        chart: SAMPLE_LIUYAO_CHART,
+      });
+      await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
+      await waitForPath(page, `/reading/${encodeURIComponent(id)}`);
+      await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
+      await page.goto(`${E2E_ORIGIN}/poster/${encodeURIComponent(id)}`);
+      await page.getByTestId('poster').waitFor();
+
+      const sign = page.locator('.poster-sign');
+      expect(await sign.textContent()).toBe('Velmora · Xuanhe');
+      expect(await sign.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+
+      await page.getByTestId('poster-share-link').click();
+      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('Link copied');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(new RegExp(`^https://localhost:${E2E_PORT}/en/s/[\\w-]{16}$`));
+      await shoot(page, 'poster-link-copied');
+
+      await page.evaluate(() => {
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      });
+      await page.getByTestId('poster-copy-link').click();
+      const field = page.getByTestId('poster-link');
+      await field.waitFor();
+      expect(await field.inputValue()).toMatch(/\/en\/s\//);
+      expect(await field.inputValue()).not.toBe(copied);
+      expect(await field.evaluate((input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!)).toBe(
+        (await field.inputValue()).length,
+      );
+      await field.scrollIntoViewIfNeeded();
+      await shoot(page, 'poster-link-shown');
+      await expectAccessible(page, 'the poster page with its link to copy');
+    }));
+});
+
 /** Reads a PNG's header and inflates its image data, checking that the data holds every row the header names. */
 function decodePng(png: Buffer): { width: number; height: number } {
   expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));

@@ -1,6 +1,15 @@
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+
+const SHOTS = 'test-results/e2e/settings';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 describe('account pages', () => {
   const env = standIn();
@@ -39,6 +48,12 @@ describe('account pages', () => {
       await expectAccessible(page, 'the language page');
       await page.getByTestId('language-zh-Hans').click();
       await page.getByTestId('settings-page').waitFor();
+      // Every row of the settings reads in the new language, the almanac's switch too.
+      await expect
+        .poll(() => page.locator('.list-row', { has: page.getByTestId('setting-almanac_overlay') }).textContent())
+        .toContain('起卦页显示黄历');
+      await page.getByTestId('setting-almanac_overlay').scrollIntoViewIfNeeded();
+      await shoot(page, 'settings-zh');
       await page.getByTestId('page-top').getByTestId('app-back').click();
       await expect.poll(() => page.getByTestId('main-tab-3').textContent()).toBe('我的');
       await page.getByTestId('me-entry-tune').click();

@@ -1,11 +1,12 @@
 // @ts-check
-// The chart of a character divination: the character's strokes, and the hexagram they make with the hour
+// The chart of a character divination: the character's strokes and analysis (cezi_glyph.js), and the hexagram they make with the hour
 // of the cast by the stroke-and-hour rule (upper trigram from the strokes, lower from strokes and hour, the
 // moving line from both), read as body and use.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { castClock } from './calendar.js';
+import { glyphAnalysis } from './cezi_glyph.js';
 import { hexagramOfLines, trigramByNumber } from './hexagram_chart.js';
 
 const require = createRequire(import.meta.url);
@@ -56,9 +57,7 @@ export function ceziChart(glyph, { at, place, input }) {
       glyph,
       strokes,
       strokes_unihan: strokes,
-      parts_complete: false,
-      parts: [],
-      pieces: [],
+      ...glyphAnalysis(glyph, strokeCount, strokes),
     },
     zizhan: {
       rule: '笔画时辰',

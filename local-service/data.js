@@ -30,9 +30,10 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {{ countries: Record<string, Record<'en' | 'zh-Hans', string>>, regions: string[], cities: City[] }} places
  * @property {Record<string, Record<string, unknown>>} legal  Per locale, the terms, privacy and AI notices.
  * @property {string} memorySample  What a new user's companions "remember", so that the memory page has something to show.
- * @property {{ greeting: Record<string, string>, method_intros: Record<string, Record<string, string>> }} speechTexts
+ * @property {{ greeting: Record<string, string>, method_intros: Record<string, Record<string, string>>, waiting_lines: Record<string, Record<string, string>> }} speechTexts
  *   What a persona sample says, per locale: a persona's greeting (filled with its name and title), or the
- *   introduction of a method, which is the same in every persona's voice.
+ *   introduction of a method, which is the same in every persona's voice; and the line a persona speaks while
+ *   a reading is composed, per method ("default" for the methods without a line of their own).
  * @property {import('./thread_replies.js').ThreadReplies} threadReplies  How the personas answer in conversation threads.
  * @property {Record<'en' | 'zh-Hans', Record<string, any>>} readingTemplates  The texts readings are composed of, per language.
  * @property {{ consultations: Array<Record<string, any>> }} historySeed  Sample past consultations that a test account

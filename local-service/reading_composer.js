@@ -25,6 +25,17 @@ export function fill(template, params) {
   return template.replace(/\{(\w+)\}/g, (whole, name) => (name in params ? String(params[name]) : whole));
 }
 
+/**
+ * A count with its noun, in the plural form the language's rules choose for it ("one", "other"...).
+ * @param {Record<string, string>} forms  `{count}` stands for the number
+ * @param {number} count
+ * @param {string} language
+ */
+export function countOf(forms, count, language) {
+  const form = forms[new Intl.PluralRules(language).select(count)] ?? forms['other'] ?? '';
+  return fill(form, { count });
+}
+
 /** @param {string} date YYYY-MM-DD @param {number} days */
 const addDays = (date, days) => new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
@@ -51,7 +62,7 @@ const toneOf = (count) => (count === 0 ? 'still' : count === 1 ? 'turning' : cou
  * @param {Record<string, any>} t  The templates of the reading's language.
  * @param {ReadingRequest} request
  */
-function hexagramReading(t, { chart, question, today }) {
+function hexagramReading(t, { chart, question, today, language }) {
   const ben = isObject(chart.ben) ? chart.ben : {};
   const zhi = isObject(chart.zhi) ? chart.zhi : ben;
   const rows = Array.isArray(chart.lines) ? chart.lines.filter(isObject) : [];
@@ -96,7 +107,13 @@ function hexagramReading(t, { chart, question, today }) {
   if (lines.length === 6) {
     const yang = lines.filter((line) => line === 1).length;
     const balance = t.balance[yang > 3 ? 'yang' : yang < 3 ? 'yin' : 'even'];
-    points.push(fill(t.points.balance, { yang, yin: 6 - yang, balance }));
+    points.push(
+      fill(t.points.balance, {
+        yang: countOf(t.points.yang, yang, language),
+        yin: countOf(t.points.yin, 6 - yang, language),
+        balance,
+      }),
+    );
   }
   const cited = tone === 'still' ? `hexagram:${params.ben_no}` : `line:${params.ben_no}.${params.pos}`;
   return {

@@ -190,6 +190,27 @@ describe('composed readings', () => {
   );
 
   it.each([
+    ['en', [1, 1, 1, 1, 1, 0], '5 of the six lines are solid and 1 is open'],
+    ['en', [1, 0, 0, 0, 0, 0], '1 of the six lines is solid and 5 are open'],
+    ['zh-Hans', [1, 0, 0, 0, 0, 0], '六爻中阳爻1个、阴爻5个'],
+  ] as const)('in %s count the solid and open lines of %j in words', async (language, lines, text) => {
+    const chart = { ...SAMPLE_LIUYAO_CHART, ben: { ...SAMPLE_LIUYAO_CHART.ben, lines } };
+    const { id, token } = await consultation({ chart });
+    await streamReading(id, token, { language });
+    const { reading } = await readingOf(id, token);
+    expect(reading.points.map((point) => point.text).join(' ')).toContain(text);
+  });
+
+  it.each([
+    ['en', 'The Character Reading chart'],
+    ['zh-Hans', '测字的盘面'],
+  ] as const)('in %s name the method of a chart without hexagrams', async (language, text) => {
+    const { id, token } = await consultation({ chart: { method: 'cezi' } });
+    await streamReading(id, token, { language });
+    expect((await readingOf(id, token)).reading.verdict).toContain(text);
+  });
+
+  it.each([
     ['a still cast', STILL_LIUYAO_CHART, /stands still/, 'hexagram:11'],
     ['a chart without hexagrams', { method: 'meihua', cards: [1, 2] }, /Plum Blossom chart/, undefined],
   ])('for %s say so', async (_name, chart, verdict, ref) => {

@@ -70,8 +70,7 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   // The app asks for the camera, the microphone and the position itself; nothing else, and no frame, may.
-  'permissions-policy':
-    'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()',
+  'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=()',
 };
 const HSTS = 'max-age=31536000; includeSubDomains';
 

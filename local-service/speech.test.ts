@@ -86,6 +86,41 @@ test('a persona sample is public, and its ready event names the public catalogue
   expect(first!['voice_binding_sha256']).toMatch(/^[a-f0-9]{64}$/);
 });
 
+test.each([
+  ['liuyao', 'kavya', 'en', 'Your cast is in. Let me read it for you.'],
+  ['meihua', 'kavya', 'en', 'The plum blossom is settling into its numbers.'],
+  ['qimen', 'tingsong', 'zh-CN', '门星正在归位。'],
+])('speaks the waiting line of a %s consultation of %s in %s', async (method, persona, locale, text) => {
+  const token = (await call('POST', '/v1/auth/guest', { body: {} })).body.access_token as string;
+  const opened = await callService<{ consultation_id: string }>(service, ca, 'POST', '/v1/ask/open', {
+    body: { persona_id: persona, method, questions: [{ question: 'Will the week go well?' }] },
+    token,
+  });
+  const id = opened.body.consultation_id;
+  const headers = { 'accept-language': locale };
+  const ticket = (wait: string) =>
+    call('POST', '/v1/speech/ticket', {
+      body: { mode: 'tts', vendor: 'auto', consultation_id: id, wait_method: wait },
+      token,
+      headers,
+    });
+  const { status, body } = await ticket(method);
+  expect(status).toBe(200);
+  expect((await connect(body.ticket!)).first).toMatchObject({
+    event: 'ready',
+    persona_id: persona,
+    text_sha256: createHash('sha256').update(text).digest('hex'),
+  });
+  // Not for another method than the consultation's, nor for another user's consultation.
+  expect((await ticket('tarot')).status).toBe(404);
+  const other = (await call('POST', '/v1/auth/guest', { body: {} })).body.access_token as string;
+  const foreign = await call('POST', '/v1/speech/ticket', {
+    body: { mode: 'tts', vendor: 'auto', consultation_id: id, wait_method: method },
+    token: other,
+  });
+  expect(foreign.status).toBe(404);
+});
+
 test('the socket wants a fresh ticket and the speech subprotocol, and other socket paths are refused', async () => {
   const token = (await call('POST', '/v1/auth/guest', { body: {} })).body.access_token as string;
   const ticket = async () =>

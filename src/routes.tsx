@@ -62,6 +62,8 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),
   ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
+  NamingHomePage: () => import('./features/naming/home_page').then((m) => m.NamingHomePage),
+  NamingDrawPage: () => import('./features/naming/draw_page').then((m) => m.NamingDrawPage),
   PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
   CanonPage: () => import('./public_pages').then((m) => m.CanonPage),
   CanonDetailPage: () => import('./public_pages').then((m) => m.CanonDetailPage),

@@ -3,6 +3,7 @@ import { WebSocketServer } from 'ws';
 import { isObject } from '../checks.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { SPEECH_PROTOCOL, createSpeech } from '../speech.js';
+import { localized } from '../locale.js';
 import { sampleText } from '../speech_samples.js';
 import { MAX_SPOKEN_CHARS } from '../voice.js';
 
@@ -90,6 +91,22 @@ export function speechRoutes({ data, state, clock }) {
     return { text, personaId: thread.personaId, locale };
   };
 
+  /**
+   * The waiting line of the user's own consultation while its reading is composed, in its persona's voice:
+   * the line of its method, or the common one.
+   * @param {string} userId @param {Record<string, unknown>} body @param {string} locale
+   */
+  const ownWaitingLine = (userId, body, locale) => {
+    const id = body.consultation_id;
+    if (body.wait_method === undefined || (typeof id !== 'string' && typeof id !== 'number')) return undefined;
+    const consultation = state.consultationOf(userId, String(id));
+    if (!consultation || consultation.method !== body.wait_method) return undefined;
+    const lines = TEXTS.waiting_lines[String(consultation.method)] ?? TEXTS.waiting_lines['default'] ?? {};
+    const text = localized(lines, locale);
+    if (!text) return undefined;
+    return { text, personaId: typeof consultation.persona_id === 'string' ? consultation.persona_id : '', locale };
+  };
+
   return [
     {
       method: 'POST',
@@ -117,7 +134,8 @@ export function speechRoutes({ data, state, clock }) {
         const entry =
           (key === null ? undefined : texts.get(key)) ??
           ownReading(user.id, body, locale) ??
-          ownThreadMessage(user.id, body, locale);
+          ownThreadMessage(user.id, body, locale) ??
+          ownWaitingLine(user.id, body, locale);
         if (!entry) throw notFound();
         const ticket = speech.issue({
           mode,

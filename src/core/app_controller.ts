@@ -37,7 +37,7 @@ import type { ReadingStreamStore } from './reading_stream';
 import { accountChanges, isAccountSetting, mergedSettings, savedPreferences, withPreference } from './settings_rules';
 import { accountOf, Generation, StaleScope } from './stale';
 import { initialTabPath, isTabId } from './tabs';
-import { matchLocale, Translations } from './translations';
+import { fillParameters, matchLocale, pluralForm, Translations } from './translations';
 import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
 import * as links from './links';
 
@@ -394,6 +394,18 @@ export class AppController extends ChangeNotifier {
   /** The text of a key written in code; a missing key is a programming error. */
   t(key: string, params?: Record<string, string>): string {
     return this.state.texts.t(this.state.locale, key, params);
+  }
+
+  /**
+   * The text of a count and what it counts, in the form the locale's plural rules choose: the key joined with
+   * ".one", ".two", ".few"... when the table has that form, else the key itself (the "other" form); "{count}"
+   * stands for the number.
+   */
+  tCount(key: string, count: number, params?: Record<string, string>): string {
+    const form = pluralForm(this.state.locale, count);
+    const filled = { ...params, count: String(count) };
+    const text = form === 'other' ? null : this.state.texts.text(this.state.locale, `${key}.${form}`);
+    return text === null ? this.t(key, filled) : fillParameters(text, filled);
   }
 
   /** Whether the current locale has a text for the key. */

@@ -86,6 +86,22 @@ export class Translations {
   }
 }
 
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The plural category ("one", "other"...) the locale's rules give a count; "other" for a locale they lack. */
+export function pluralForm(locale: string, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(locale);
+  if (!rules) {
+    try {
+      rules = new Intl.PluralRules(locale);
+    } catch {
+      rules = new Intl.PluralRules('en');
+    }
+    pluralRules.set(locale, rules);
+  }
+  return rules.select(count);
+}
+
 /**
  * Each parameter replaces every "{name}" in the text, in the order given; a placeholder without a parameter
  * stays as written.

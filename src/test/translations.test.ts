@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeController } from './controller_harness';
+import { given, makeController } from './controller_harness';
 
 const SRC = join(__dirname, '..');
 
@@ -49,5 +49,16 @@ describe('translations', () => {
     const en = Object.keys(controller.translations['en'] ?? {}).sort();
     const zh = Object.keys(controller.translations['zh-Hans'] ?? {}).sort();
     expect(zh).toEqual(en);
+  });
+
+  it.each([
+    ['en', 0, '0 consultations'],
+    ['en', 1, '1 consultation'],
+    ['en', 2, '2 consultations'],
+    ['zh-Hans', 1, '共 1 次问卜'],
+  ])('give a count in %s the plural form its rules choose: %d', async (locale, count, text) => {
+    const { controller } = makeController();
+    await controller.initialize();
+    expect(given(controller, { locale }).tCount('history.casts', count)).toBe(text);
   });
 });

@@ -184,7 +184,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
           <div className="ask-panel-heading">
             <span className="ask-panel-title">{t('v416.ask')}</span>
             <span className="ask-panel-limit" data-testid="ask-question-limit">
-              {controller.t('v416.questionLimit', { count: String(state.limit) })}
+              {controller.tCount(/* i18n */ 'v416.questionLimit', state.limit)}
             </span>
           </div>
           <IconButton

@@ -14,6 +14,7 @@ import { showHistoryFeedback } from './feedback_sheet';
 import { historyId, type HistorySort, type HistoryTab } from './history_filter';
 import { GridIcon } from './history_icons';
 import { HistoryPageState, countText, historyDue, type HistoryRoute } from './history_page_state';
+import type { AppController } from '../../core/app_controller';
 import { HistoryAvatar, HistoryRecordCard, idName } from './history_record_card';
 import './history_page.css';
 import type { JsonMap } from '../../core/json';
@@ -83,13 +84,13 @@ export function HistoryPage({ persona, feedback, reminder }: HistoryRoute) {
       <div className="history-header">
         <span data-testid="history-total">
           {t('history.total', {
-            casts: countText(state.casts),
-            rounds: countText(summary?.['total_followup_rounds']),
+            casts: countOf(controller, /* i18n */ 'history.casts', state.casts),
+            rounds: countOf(controller, /* i18n */ 'history.rounds', summary?.['total_followup_rounds']),
           })}
         </span>
         {typeof pending === 'number' && Number.isSafeInteger(pending) ? (
-          <span className="history-alert" data-testid="history-pending">
-            {t('history.pending', { count: String(pending) })}
+          <span className={pending > 0 ? 'history-alert' : 'history-muted'} data-testid="history-pending">
+            {pending > 0 ? controller.tCount('history.pending', pending) : t('history.pendingNone')}
           </span>
         ) : null}
       </div>
@@ -270,4 +271,10 @@ function HistoryContent({ state }: { state: HistoryPageState }) {
       </PullToRefresh>
     </section>
   );
+}
+
+/** A count and what it counts, in the plural form of the locale; "—" in place of a count the summary lacks. */
+function countOf(controller: AppController, key: string, value: unknown): string {
+  const text = countText(value);
+  return text === '—' ? controller.t(key, { count: text }) : controller.tCount(key, Number(text));
 }

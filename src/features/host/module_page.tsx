@@ -116,7 +116,7 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
         <div className="module-app-bar-leading">
           <AppBackButton />
         </div>
-        <h1 className="module-app-bar-title">{t(method === '' ? 'method' : method)}</h1>
+        <h1 className="module-app-bar-title">{method === '' ? t('method') : controller.tOr(method, method)}</h1>
         <div />
       </header>
       <div className="module-page-body">{body}</div>
@@ -387,7 +387,7 @@ function CardLayout({ state, record, context }: { state: ModulePageState; record
           testId="module-card-table"
         />
       }
-      title={t(method)}
+      title={controller.tOr(method, method)}
       question={Consultation.of(record).question ?? ''}
       questionKey="module-question-card"
       onClose={() => backToPrevious(context)}
@@ -395,7 +395,7 @@ function CardLayout({ state, record, context }: { state: ModulePageState; record
       button={
         empty
           ? {
-              label: t(`ext.${typeof spread === 'string' ? spread : ''}`),
+              label: typeof spread === 'string' ? controller.tOr(`ext.${spread}`, spread) : '',
               onPressed: () => {
                 if (!state.busy) openOptions();
               },

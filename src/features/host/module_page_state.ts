@@ -106,8 +106,10 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   seeded = false;
   loading: Promise<JsonMap> | null = null;
   table: Ritual3dController;
-  readonly sounds: RitualSounds;
+  sounds: RitualSounds;
+  private soundsDisposed = false;
   private readonly makeTable: () => Ritual3dController;
+  private readonly makeSounds: () => RitualSounds;
   private readonly now: () => Date;
   private readonly tableChanged = () => this.changed();
 
@@ -121,7 +123,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.returnToChat = options.returnToChat;
     this.makeTable = options.table ?? (() => new Ritual3dController());
     this.table = this.makeTable();
-    this.sounds = (options.sounds ?? (() => new RitualSounds()))();
+    this.makeSounds = options.sounds ?? (() => new RitualSounds());
+    this.sounds = this.makeSounds();
     this.now = options.now ?? (() => new Date());
   }
 
@@ -197,6 +200,13 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   /** Starts the page (once, or again after a `stop`): the table, the sounds and the first load. */
   start(): void {
     if (this.table.disposed) this.table = this.makeTable();
+    if (this.soundsDisposed) {
+      // Started again after a stop: fresh sounds with the page's switch as it was.
+      const enabled = this.sounds.enabled;
+      this.sounds = this.makeSounds();
+      this.sounds.enabled = enabled;
+      this.soundsDisposed = false;
+    }
     this.table.addListener(this.tableChanged);
     void this.sounds.prepare().catch(() => undefined);
     if (this.loading === null) this.loading = watchedLoad(this.load());
@@ -208,7 +218,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.table.removeListener(this.tableChanged);
     this.table.dispose();
     MusicGate.set(this, false);
-    void this.sounds.stop().catch(() => undefined);
+    this.soundsDisposed = true;
+    void this.sounds.dispose().catch(() => undefined);
   }
 
   retry(): void {

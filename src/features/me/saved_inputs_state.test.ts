@@ -51,6 +51,20 @@ describe('SavedInputsState', () => {
     expect(effects.opened).toHaveLength(1);
   });
 
+  it.each([
+    ['ends the onboarding at the start page once the own profile is saved', { onboarding: true }, true, ['/']],
+    ['stays in the onboarding when the editor closed without a save', { onboarding: true }, false, []],
+    ['stays on the list after a save outside the onboarding', { add: true }, true, []],
+  ])('%s', async (_name, props, save, went) => {
+    const { effects } = await shownPage(props);
+    await expect.poll(() => effects.opened.length).toBe(1);
+    if (save) effects.opened[0]!.options.reload();
+    effects.opened[0]!.closed.resolve();
+    await expect
+      .poll(() => effects.navigations.filter((step) => step.kind === 'go').map((step) => step.path))
+      .toEqual(went);
+  });
+
   it('keeps one editor open at a time; its save reloads the list while the page is shown', async () => {
     const { state, effects, service } = await shownPage();
     const first = state.edit(null);

@@ -5,6 +5,7 @@ import { BirthLocation } from '../../core/birth_location';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { displayText } from '../../core/json_readers';
 import { StaleScope } from '../../core/stale';
+import * as links from '../../core/links';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import type { EditorOptions } from './editor_state';
@@ -94,6 +95,7 @@ export class SavedInputsState extends ChangeNotifier {
     const owner = {};
     this.locationOwner = owner;
     const { onboarding, method, relation } = this.props;
+    let saved = false;
     const options: EditorOptions = {
       onboarding,
       method,
@@ -101,6 +103,7 @@ export class SavedInputsState extends ChangeNotifier {
       locationOwner: owner,
       opened: StaleScope.take(this.controller),
       reload: () => {
+        saved = true;
         if (this.effects.mounted()) this.reload();
       },
       pageMounted: () => this.effects.mounted(),
@@ -112,6 +115,8 @@ export class SavedInputsState extends ChangeNotifier {
       if (this.locationOwner === owner) this.locationOwner = null;
       this.editing = false;
     }
+    // The own profile saved, the first run is over: it ends where filling in later would have led.
+    if (onboarding && saved && this.effects.mounted()) this.effects.go(links.home());
   }
 
   /** Deletes an item once the user confirms, then reloads the list. */

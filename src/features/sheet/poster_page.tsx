@@ -103,6 +103,7 @@ export function PosterPage({ consultationId, hideQuestion }: { consultationId: s
                   onClick={() => void state.shareLink()}
                 />
               </div>
+              {state.shownLink === null ? null : <ShownLink link={state.shownLink} label={t('linkToCopy')} />}
             </div>
           ) : (
             <p className="poster-unavailable" data-testid="poster-unavailable">
@@ -112,6 +113,29 @@ export function PosterPage({ consultationId, hideQuestion }: { consultationId: s
         }
       />
     </PageBody>
+  );
+}
+
+/** A link the clipboard refused, selected for the user to copy by hand. */
+function ShownLink({ link, label }: { link: string; label: string }) {
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, [link]);
+  return (
+    <label className="poster-link">
+      <span className="t-body-medium">{label}</span>
+      <input
+        ref={field}
+        className="poster-link-field"
+        data-testid="poster-link"
+        type="url"
+        readOnly
+        value={link}
+        onFocus={(event) => event.currentTarget.select()}
+      />
+    </label>
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
-import { PlatformError } from '../../core/platform/bridge';
+import { MissingPluginError, PlatformError } from '../../core/platform/bridge';
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { readConsultation, readingHarness, type ReadingHarness } from '../../test/reading_harness';
 import { PosterPageState, type PosterEffects, type PosterOutlets } from './poster_page_state';
@@ -27,6 +27,8 @@ function fakeOutlets() {
   const outlets = {
     calls,
     failure: null as unknown,
+    /** Failures of one outlet only, by its name. */
+    failing: new Map<string, unknown>(),
     hold: null as Deferred<void> | null,
   };
   const record =
@@ -35,6 +37,7 @@ function fakeOutlets() {
       calls.push([name, ...args]);
       if (outlets.hold) await outlets.hold.promise;
       if (outlets.failure) throw outlets.failure;
+      if (outlets.failing.has(name)) throw outlets.failing.get(name);
     };
   const platform: PosterOutlets = {
     savePng: record('savePng'),
@@ -130,7 +133,58 @@ describe('PosterPageState', () => {
       ['shareText', SHARE_URL],
       ['copyText', SHARE_URL],
     ]);
-    expect(effects.messages).toEqual(['Saved']);
+    expect(effects.messages).toEqual(['Link copied']);
+  });
+
+  const noShareSheet = new MissingPluginError('share sheet', 'shareText');
+  const refused = new DOMException('Write permission denied.', 'NotAllowedError');
+  it.each<[string, 'shareLink' | 'copyLink' | 'shareImage', [string, unknown][], string[], string[], boolean]>([
+    [
+      'shares a link by copying it where there is no share sheet',
+      'shareLink',
+      [['shareText', noShareSheet]],
+      ['shareText', 'copyText'],
+      ['Link copied'],
+      false,
+    ],
+    ['shows the link to select where copying is refused', 'copyLink', [['copyText', refused]], ['copyText'], [], true],
+    [
+      'shows the link to select where there is neither share sheet nor clipboard',
+      'shareLink',
+      [
+        ['shareText', noShareSheet],
+        ['copyText', new MissingPluginError('clipboard', 'writeText')],
+      ],
+      ['shareText', 'copyText'],
+      [],
+      true,
+    ],
+    [
+      'saves the picture where there is no share sheet for it',
+      'shareImage',
+      [['sharePng', noShareSheet]],
+      ['sharePng', 'savePng'],
+      ['Saved'],
+      false,
+    ],
+  ])('%s, without an error', async (_name, action, failing, reached, messages, shown) => {
+    const { state, effects, outlets } = await sharing();
+    for (const [name, failure] of failing) outlets.failing.set(name, failure);
+    await state[action]();
+    expect(outlets.calls.map(([name]) => name)).toEqual(reached);
+    expect([effects.messages, effects.errors, state.shownLink]).toEqual([messages, [], shown ? SHARE_URL : null]);
+  });
+
+  it('hides the shown link once a later copy worked, and still shows other share failures', async () => {
+    const { state, effects, outlets } = await sharing();
+    outlets.failing.set('copyText', refused);
+    await state.copyLink();
+    outlets.failing.clear();
+    await state.copyLink();
+    expect([state.shownLink, effects.messages]).toEqual([null, ['Link copied']]);
+    outlets.failing.set('shareText', new PlatformError('io'));
+    await state.shareLink();
+    expect(effects.errors.length).toBe(1);
   });
 
   it('runs one action at a time: a second tap and the switch do nothing meanwhile', async () => {

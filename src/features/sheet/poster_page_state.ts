@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Consultation } from '../../core/consultation';
 import { isConsultationId } from '../../core/consultation_id';
 import { ArgumentError } from '../../core/errors';
-import { PlatformError } from '../../core/platform/bridge';
+import { MissingPluginError, PlatformError } from '../../core/platform/bridge';
 import { PhotoLibrary } from '../../core/platform/photo_library';
 import { ShareSheet, SystemClipboard } from '../../core/platform/share_sheet';
 import { watchedLoad } from '../../design/load_view';
@@ -61,6 +61,8 @@ function hexagramNumber(consultation: Consultation): number | null {
 export class PosterPageState extends ChangeNotifier {
   readonly id: string;
   hideQuestion: boolean;
+  /** A link that could not be put on the clipboard, shown for the user to select and copy. */
+  shownLink: string | null = null;
   load: Promise<PosterData>;
   private readonly guard = new BusyGuard(
     () => this.notifyListeners(),
@@ -125,29 +127,56 @@ export class PosterPageState extends ChangeNotifier {
     });
   }
 
+  /** Shares the picture; where there is no share sheet (most desktop browsers), saves it instead. */
   shareImage(): Promise<void> {
     return this.act(async () => {
       const png = await this.effects.capturePoster();
       if (!this.live) return;
-      await this.outlets.sharePng(png, this.fileName);
+      try {
+        await this.outlets.sharePng(png, this.fileName);
+      } catch (error) {
+        if (!(error instanceof MissingPluginError)) throw error;
+        await this.outlets.savePng(png, this.fileName);
+        if (this.live) this.effects.showMessage(this.controller.t('saved'));
+      }
     });
   }
 
   copyLink(): Promise<void> {
     return this.act(async () => {
       const link = await this.createShareLink();
-      if (!this.live) return;
-      await this.outlets.copyText(link);
-      if (this.live) this.effects.showMessage(this.controller.t('saved'));
+      if (this.live) await this.copy(link);
     });
   }
 
+  /** Shares the link; where there is no share sheet, copies it instead. */
   shareLink(): Promise<void> {
     return this.act(async () => {
       const link = await this.createShareLink();
       if (!this.live) return;
-      await this.outlets.shareText(link);
+      try {
+        await this.outlets.shareText(link);
+      } catch (error) {
+        if (!(error instanceof MissingPluginError)) throw error;
+        await this.copy(link);
+      }
     });
+  }
+
+  /** Puts the link on the clipboard; where copying is refused or missing, shows the link to select instead. */
+  private async copy(link: string): Promise<void> {
+    try {
+      await this.outlets.copyText(link);
+    } catch {
+      if (!this.live) return;
+      this.shownLink = link;
+      this.notifyListeners();
+      return;
+    }
+    if (!this.live) return;
+    this.shownLink = null;
+    this.notifyListeners();
+    this.effects.showMessage(this.controller.t('linkCopied'));
   }
 
   /** A new public link to the consultation's reading, with the question hidden as the switch says. */

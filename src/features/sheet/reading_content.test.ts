@@ -87,8 +87,8 @@ describe('reading texts', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['counts of a map', { used: 2, limit: 5 }, 'Ask(2/5)'],
-    ['a count sent as text', { used: '3', limit: '5' }, 'Ask(3/5)'],
+    ['counts of a map', { used: 2, limit: 5 }, 'Ask (2/5)'],
+    ['a count sent as text', { used: '3', limit: '5' }, 'Ask (3/5)'],
     ['nothing used yet', { used: 0, limit: 5 }, 'Ask'],
     ['no limit', { used: 1 }, 'Ask'],
     ['a fraction', { used: 1.5, limit: 5 }, 'Ask'],
@@ -97,6 +97,6 @@ describe('reading texts', () => {
     ['a list', [2, 5], 'Ask'],
     ['nothing', null, 'Ask'],
   ])('the follow-up label with %s', (_name, dialogue, expected) => {
-    expect(readingFollowupLabel('Ask', dialogue)).toBe(expected);
+    expect(readingFollowupLabel('Ask', dialogue, '{label} ({used}/{limit})')).toBe(expected);
   });
 });

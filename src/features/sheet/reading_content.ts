@@ -1,3 +1,4 @@
+import { fillParameters } from '../../core/translations';
 /**
  * The texts of a reading map: the structured body, the spoken text, the plain text with its caveats and the
  * page content that keeps the reminders apart. Texts are trimmed and empty ones skipped; list elements of the
@@ -137,10 +138,15 @@ function positiveCount(value: unknown): number | null {
   return count > 0 && Number.isSafeInteger(count) ? count : null;
 }
 
-/** The follow-up label with the rounds used of the limit, as in "Follow up(2/5)", when the dialogue has both. */
-export function readingFollowupLabel(label: string, dialogue: unknown): string {
+/**
+ * The follow-up label with the rounds used of the limit, as in "Follow up (2/5)", when the dialogue has both;
+ * `counted` is the locale's form, with "{label}", "{used}" and "{limit}".
+ */
+export function readingFollowupLabel(label: string, dialogue: unknown, counted: string): string {
   if (!isJsonMap(dialogue)) return label;
   const used = positiveCount(dialogue['used']);
   const limit = positiveCount(dialogue['limit']);
-  return used === null || limit === null ? label : `${label}(${used}/${limit})`;
+  return used === null || limit === null
+    ? label
+    : fillParameters(counted, { label, used: String(used), limit: String(limit) });
 }

@@ -55,7 +55,7 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
           variant="filled"
           className="reading-followup"
           testId="reading-followup"
-          label={readingFollowupLabel(t('followup'), state.followupDialogue)}
+          label={readingFollowupLabel(t('followup'), state.followupDialogue, t('followupCount'))}
           onClick={() => state.openChat()}
         />
       </div>
@@ -205,6 +205,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
         className="reading-regenerate"
         testId="reading-regenerate"
         t={t}
+        again={content !== null}
       />
       {typeof roundId === 'string' ? (
         <Button
@@ -272,12 +273,15 @@ function GenerateButton({
   className,
   testId,
   t,
+  again = false,
 }: {
   state: ReadingPageState;
   variant: ButtonVariant;
   className?: string;
   testId: string;
   t: Translate;
+  /** A reading is already written: the button writes it anew. */
+  again?: boolean;
 }) {
   return (
     <Button
@@ -285,7 +289,7 @@ function GenerateButton({
       className={className}
       testId={testId}
       disabled={state.busy}
-      label={t('generateReading')}
+      label={t(again ? 'regenerateReading' : 'generateReading')}
       onClick={() => void state.generate()}
     />
   );

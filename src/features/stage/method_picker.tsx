@@ -289,10 +289,13 @@ function MethodChoice({
   onChoose: (method: string) => void;
 }) {
   const settings = controller.threads.method(method);
+  const most = settings['max_questions'];
   const limit =
     Object.keys(settings).length === 0
       ? ''
-      : controller.t('v416.questionLimit', { count: String(settings['max_questions'] ?? '') });
+      : typeof most === 'number' && Number.isSafeInteger(most)
+        ? controller.tCount(/* i18n */ 'v416.questionLimit', most)
+        : controller.t('v416.questionLimit', { count: String(most ?? '') });
   let description = controller.tOr(`${method}Description`, '');
   if (pending) description = controller.t(controller.featuresLoading ? 'loading' : 'unavailable');
   return (

@@ -32,7 +32,7 @@ describe('the method picker sheet', () => {
   it('returns the method tapped, marking the current one and its question limit', async () => {
     const { result } = await openPicker();
     expect(screen.getByTestId('method-choice-liuyao')).toHaveAttribute('aria-current', 'true');
-    expect(screen.getByTestId('method-choice-liuyao')).toHaveTextContent('Up to 3 question(s) per consultation');
+    expect(screen.getByTestId('method-choice-liuyao')).toHaveTextContent('Up to 3 questions per consultation');
     fireEvent.click(screen.getByTestId('method-choice-liuyao'));
     await expect(act(() => result)).resolves.toBe('liuyao');
   });
