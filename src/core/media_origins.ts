@@ -33,3 +33,13 @@ export function trustedMediaUrlText(value: unknown): string | null {
     return null;
   }
 }
+
+/** The origin of the build's media host: its own setting, else the API origin (the local stand-in serves both); null without either. */
+export function mediaHostOrigin(): string | null {
+  const env = import.meta.env as Record<string, string | undefined>;
+  for (const value of [env['VITE_MEDIA_ORIGIN'], env['VITE_API_ORIGIN']]) {
+    if (!value) continue;
+    return originOf(value);
+  }
+  return null;
+}

@@ -29,12 +29,25 @@ export const Palette = {
   paperBright: '#FBF6EA',
   /** The gods ring of the qimen chart. */
   godsRed: '#B65C4B',
+  /** The earth, heaven and door rings of the qimen dial. */
+  earthRing: '#C9A76B',
+  heavenRing: '#E4D4A7',
+  doorRing: '#6FA99B',
+  /** The frames and the glyphs of the seal on a stamped qimen chart. */
+  sealFrame: '#C74D38',
+  sealRed: '#D45B43',
   /** The fibres of the ritual scene's paper. */
   bronze: '#86612E',
   /** The handle of the ritual scene's brush. */
   darkGold: '#9E793C',
   /** The character inscribed on the drawn stick of the 3D table. */
   inscription: '#2B211A',
+  /** The deep green ground of the night-gold and green-landscape wish cards. */
+  pine: '#132A23',
+  /** The ground of the terracotta wish card. */
+  terracotta: '#573829',
+  /** The dark rim of the western wax seal. */
+  wine: '#6E2437',
 } as const;
 
 /** A palette colour at the given opacity (0 to 1), as a CSS colour. */

@@ -73,6 +73,9 @@ export const T = {
       '--bronze': Palette.bronze,
       '--dark-gold': Palette.darkGold,
       '--inscription': Palette.inscription,
+      '--pine': Palette.pine,
+      '--terracotta': Palette.terracotta,
+      '--wine': Palette.wine,
     };
   },
 

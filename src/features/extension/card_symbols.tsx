@@ -1,5 +1,5 @@
 import { deckOf } from '../../core/methods';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { ChartFont } from '../../design/chart_fonts';
 import { Palette } from '../../design/palette';
 
@@ -97,67 +97,83 @@ type Point = readonly [number, number];
 
 const round = (value: number) => Math.round(value * 100) / 100;
 
-/** One suit pip around (cx, cy) at size s, stroked in gold; an unknown suit draws nothing. */
-function pip(suit: unknown, cx: number, cy: number, s: number, key?: string): ReactNode {
+/** One shape of a pip: a stroked path (SVG path data) or a stroked circle. */
+type PipShape = { readonly path: string } | { readonly circle: readonly [cx: number, cy: number, r: number] };
+
+/** The shapes of one suit pip around (cx, cy) at size s; null for an unknown suit. */
+function pipShapes(suit: unknown, cx: number, cy: number, s: number): PipShape[] | null {
   const p = ([x, y]: Point) => `${cx + x * s} ${cy + y * s}`;
   const line = (a: Point, b: Point) => `M${p(a)} L${p(b)}`;
-  const circle = (x: number, y: number, r: number, id: string) => (
-    <circle key={id} cx={cx + x * s} cy={cy + y * s} r={r * s} />
-  );
-  let shapes: ReactNode;
+  const circle = (x: number, y: number, r: number): PipShape => ({ circle: [cx + x * s, cy + y * s, r * s] });
   switch (suit) {
     case 'cups':
-      shapes = (
-        <path
-          d={[
+      return [
+        {
+          path: [
             `M${p([-0.8, -0.7])} L${p([0.8, -0.7])} Q${p([0.8, 0.2])} ${p([0, 0.3])} Q${p([-0.8, 0.2])} ${p([-0.8, -0.7])}`,
             line([0, 0.3], [0, 0.85]),
             line([-0.5, 0.85], [0.5, 0.85]),
-          ].join(' ')}
-        />
-      );
-      break;
+          ].join(' '),
+        },
+      ];
     case 'wands':
-      shapes = (
-        <path
-          d={[
+      return [
+        {
+          path: [
             line([-0.3, 0.95], [0.3, -0.95]),
             line([0.15, -0.55], [0.7, -0.75]),
             line([-0.2, 0.55], [-0.65, 0.3]),
             line([0.05, -0.08], [0.6, -0.15]),
-          ].join(' ')}
-        />
-      );
-      break;
+          ].join(' '),
+        },
+      ];
     case 'swords':
-      shapes = (
-        <>
-          <path
-            d={[
-              `M${p([0, -1])} L${p([0.19, -0.65])} L${p([0.1, 0.4])} L${p([-0.1, 0.4])} L${p([-0.19, -0.65])} Z`,
-              line([-0.5, 0.45], [0.5, 0.45]),
-              line([0, 0.45], [0, 0.85]),
-            ].join(' ')}
-          />
-          {circle(0, 0.92, 0.12, 'pommel')}
-        </>
-      );
-      break;
+      return [
+        {
+          path: [
+            `M${p([0, -1])} L${p([0.19, -0.65])} L${p([0.1, 0.4])} L${p([-0.1, 0.4])} L${p([-0.19, -0.65])} Z`,
+            line([-0.5, 0.45], [0.5, 0.45]),
+            line([0, 0.45], [0, 0.85]),
+          ].join(' '),
+        },
+        circle(0, 0.92, 0.12),
+      ];
     case 'pentacles':
-      shapes = (
-        <>
-          {circle(0, 0, 1, 'rim')}
-          {[0, 1, 2, 3, 4].map((i) => {
-            const angle = ((72 * i - 90) * Math.PI) / 180;
-            return circle(0.39 * Math.cos(angle), 0.39 * Math.sin(angle), 0.215, `point-${i}`);
-          })}
-          {circle(0, 0, 0.16, 'centre')}
-        </>
-      );
-      break;
+      return [
+        circle(0, 0, 1),
+        ...[0, 1, 2, 3, 4].map((i) => {
+          const angle = ((72 * i - 90) * Math.PI) / 180;
+          return circle(0.39 * Math.cos(angle), 0.39 * Math.sin(angle), 0.215);
+        }),
+        circle(0, 0, 0.16),
+      ];
     default:
       return null;
   }
+}
+
+/** The names the SVG pip gives its circles, in the order `pipShapes` lists them. */
+const CIRCLE_NAMES: Readonly<Record<string, readonly string[]>> = {
+  swords: ['pommel'],
+  pentacles: ['rim', 'point-0', 'point-1', 'point-2', 'point-3', 'point-4', 'centre'],
+};
+
+/** The stroke width of a pip of size s. */
+const pipStroke = (s: number) => Math.max(0.13 * s, 1.2);
+
+/** One suit pip around (cx, cy) at size s, stroked in gold; an unknown suit draws nothing. */
+function pip(suit: unknown, cx: number, cy: number, s: number, key?: string): ReactNode {
+  const shapes = pipShapes(suit, cx, cy, s);
+  if (!shapes) return null;
+  const names = CIRCLE_NAMES[String(suit)] ?? [];
+  let circles = 0;
+  const drawn = shapes.map((shape) =>
+    'path' in shape ? (
+      <path key="path" d={shape.path} />
+    ) : (
+      <circle key={names[circles++]} cx={shape.circle[0]} cy={shape.circle[1]} r={shape.circle[2]} />
+    ),
+  );
   return (
     <g
       key={key}
@@ -167,11 +183,11 @@ function pip(suit: unknown, cx: number, cy: number, s: number, key?: string): Re
       data-size={round(s)}
       fill="none"
       stroke={Palette.paleGold}
-      strokeWidth={Math.max(0.13 * s, 1.2)}
+      strokeWidth={pipStroke(s)}
       strokeLinecap="round"
       strokeLinejoin="round"
     >
-      {shapes}
+      {drawn}
     </g>
   );
 }
@@ -197,33 +213,95 @@ function icon(symbol: IconGlyph | undefined, cx: number, cy: number, fontSize: n
   );
 }
 
+/** One part of a card's symbol: an icon with the middle of its box on (cx, cy), or a pip. */
+type SymbolPart =
+  | { readonly icon: IconGlyph | undefined; readonly cx: number; readonly cy: number; readonly fontSize: number }
+  | { readonly suit: unknown; readonly cx: number; readonly cy: number; readonly s: number };
+
 /**
- * The symbol that stands in for a card's art, drawn around the origin (the middle of a w × h face):
+ * The parts of the symbol that stands in for a card's art, around the origin (the middle of a w × h face):
  * an icon for every Lenormand card and major arcanum, suit pips for the numbered minor cards, and a
  * court figure above one small pip for the court cards.
  */
-function paint(w: number, h: number, method: string, card: Record<string, unknown>): ReactNode {
-  if (deckOf(method) === 'lenormand') return icon(lenormandGlyphs[card['number'] as number], 0, -0.03 * h, 0.57 * w);
+function symbolParts(w: number, h: number, method: string, card: Record<string, unknown>): SymbolPart[] {
+  if (deckOf(method) === 'lenormand') {
+    return [{ icon: lenormandGlyphs[card['number'] as number], cx: 0, cy: -0.03 * h, fontSize: 0.57 * w }];
+  }
   const code = typeof card['code'] === 'string' ? card['code'] : '';
   const rank = codeRank(card) ?? '';
-  if (code.startsWith('major_')) return icon(majorArcanaGlyphs[Number.parseInt(rank, 10)], 0, -0.03 * h, 0.57 * w);
+  if (code.startsWith('major_')) {
+    return [{ icon: majorArcanaGlyphs[Number.parseInt(rank, 10)], cx: 0, cy: -0.03 * h, fontSize: 0.57 * w }];
+  }
   const suit = card['suit'];
   const count = rank === 'ace' ? 1 : Number.parseInt(rank, 10);
   if (Number.isNaN(count)) {
-    return (
-      <>
-        {icon(courtGlyphs[rank], 0, -0.06 * h, 0.5 * w)}
-        {pip(suit, 0, 0.14 * h, 0.12 * w)}
-      </>
-    );
+    return [
+      { icon: courtGlyphs[rank], cx: 0, cy: -0.06 * h, fontSize: 0.5 * w },
+      { suit, cx: 0, cy: 0.14 * h, s: 0.12 * w },
+    ];
   }
-  if (count === 1) return pip(suit, 0, -0.025 * h, 0.24 * w);
+  if (count === 1) return [{ suit, cx: 0, cy: -0.025 * h, s: 0.24 * w }];
   const rows = Math.ceil(count / 2);
   return Array.from({ length: count }, (_, i) => {
     const row = Math.floor(i / 2);
     const y = (row - (rows - 1) / 2) * 0.097 * h - 0.025 * h;
-    return pip(suit, i % 2 === 0 ? -0.17 * w : 0.17 * w, y, 0.105 * w, `pip-${i}`);
+    return { suit, cx: i % 2 === 0 ? -0.17 * w : 0.17 * w, cy: y, s: 0.105 * w };
   });
 }
 
-export const CardSymbols = { paint, icon, pip };
+/** The symbol of a card as SVG (see `symbolParts`). */
+function paint(w: number, h: number, method: string, card: Record<string, unknown>): ReactNode {
+  const parts = symbolParts(w, h, method, card);
+  const node = (part: SymbolPart, key?: string) =>
+    'icon' in part ? icon(part.icon, part.cx, part.cy, part.fontSize) : pip(part.suit, part.cx, part.cy, part.s, key);
+  if (parts.length === 1) return node(parts[0]!);
+  // A court card: its figure above one small pip.
+  if ('icon' in parts[0]!)
+    return (
+      <>
+        {parts.map((part, i) => (
+          <Fragment key={i}>{node(part)}</Fragment>
+        ))}
+      </>
+    );
+  return parts.map((part, i) => node(part, `pip-${i}`));
+}
+
+/** A 2D canvas of the page or an off-screen one. */
+export type SymbolCanvas = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The symbol of a card painted on a canvas in gold, around its origin, as `paint` draws it in SVG. */
+function paintCanvas(canvas: SymbolCanvas, w: number, h: number, method: string, card: Record<string, unknown>): void {
+  canvas.save();
+  canvas.fillStyle = Palette.paleGold;
+  canvas.strokeStyle = Palette.paleGold;
+  canvas.lineCap = 'round';
+  canvas.lineJoin = 'round';
+  for (const part of symbolParts(w, h, method, card)) {
+    if ('icon' in part) {
+      if (!part.icon) continue;
+      const family = part.icon.outlined ? ChartFont.iconsOutlined : ChartFont.icons;
+      canvas.font = `${part.fontSize}px "${family}"`;
+      canvas.textAlign = 'center';
+      canvas.textBaseline = 'middle';
+      canvas.direction = 'ltr';
+      canvas.fillText(String.fromCodePoint(part.icon.codePoint), part.cx, part.cy);
+      continue;
+    }
+    const shapes = pipShapes(part.suit, part.cx, part.cy, part.s);
+    if (!shapes) continue;
+    canvas.lineWidth = pipStroke(part.s);
+    for (const shape of shapes) {
+      if ('path' in shape) {
+        canvas.stroke(new Path2D(shape.path));
+      } else {
+        canvas.beginPath();
+        canvas.arc(shape.circle[0], shape.circle[1], shape.circle[2], 0, 2 * Math.PI);
+        canvas.stroke();
+      }
+    }
+  }
+  canvas.restore();
+}
+
+export const CardSymbols = { paint, paintCanvas, icon, pip };
