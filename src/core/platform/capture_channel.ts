@@ -120,7 +120,7 @@ async function reencode(file: Blob): Promise<Uint8Array> {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No canvas');
     // JPEG has no transparency: a transparent plan is put on white.
-    context.fillStyle = '#fff';
+    context.fillStyle = 'white';
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
