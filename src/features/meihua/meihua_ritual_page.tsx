@@ -15,7 +15,7 @@ import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { useTickerMode } from '../../design/ticker_mode';
-import { formatChartDateTime } from '../extension/chart_time';
+import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
 import { MeihuaBoard } from './meihua_board';
 import { MeihuaRitualPageState } from './meihua_ritual_page_state';
