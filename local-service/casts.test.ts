@@ -22,14 +22,19 @@ const digestOf = (text: string) => createHash('sha256').update(text).digest('hex
 const castBody = { mode: 'tap', tz: 'Asia/Shanghai', solar_mode: 'off', zi_rule: '0', longitude: null, numbers: [] };
 
 /** A signed-in guest with one opened consultation of the method. */
-async function opened(method: string, persona = method === 'erqian' ? 'suyun' : 'xuanhe') {
+async function opened(method: string, persona = method === 'erqian' ? 'suyun' : 'xuanhe', row: Json = {}) {
   const signIn = await call('POST', '/v1/auth/guest', { body: { device_id: 'd', locale: 'en', tz: 'UTC' } });
   const token = signIn.body.access_token as string;
   const body = {
     persona_id: persona,
     method,
     questions: [
-      { question: `Will the ${method} cast go well ${Math.random()}?`, entry_mode: 'free', input_mode: 'text' },
+      {
+        question: `Will the ${method} cast go well ${Math.random()}?`,
+        entry_mode: 'free',
+        input_mode: 'text',
+        ...row,
+      },
     ],
   };
   const open = await call('POST', '/v1/ask/open', { token, body });
@@ -171,4 +176,21 @@ test('abandoning gives the cast up; refused casts and the shake settings', async
   expect(plain.body).toEqual({ error: { code: 'invalidInput' } });
   const config = (await call('GET', '/v1/public/config')).body;
   expect(config.values['cast.shake']).toMatchObject({ default: 'medium', threshold_g: { medium: 1.5 } });
+});
+
+describe('numerology cast', () => {
+  it('gives the chart of the name and date at once, once; a name that is not Latin is refused', async () => {
+    const { token, id } = await opened('numerology', 'celeste', { birth_profile_id: 'bp_1' });
+    const cast = (options: Json) =>
+      call('POST', `/v1/consultations/${id}/cast`, { token, body: { ...castBody, options } });
+    const refused = await cast({ name_latin: '林美', birth_date: '1985-07-23' });
+    expect([refused.status, refused.body]).toEqual([400, { error: { code: 'invalidInput' } }]);
+
+    const done = await cast({ name_latin: 'John Smith', birth_date: '1985-07-23' });
+    expect(done.body).toMatchObject({ completed: true, total_steps: 0, tz: 'Asia/Shanghai' });
+    const consultation = await call('GET', `/v1/consultations/${id}`, { token });
+    expect(consultation.body.chart.method).toBe('numerology');
+    expect(consultation.body.chart.numbers.personality).toEqual({ value: 11, master: true });
+    expect((await cast({ name_latin: 'John Smith', birth_date: '1985-07-23' })).status).toBe(409);
+  });
 });

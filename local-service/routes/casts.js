@@ -6,6 +6,7 @@ import { castPillars, plumBlossomNumbersAt } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
 import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../meihua_cast.js';
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
+import { numerologyChart } from '../numerology_chart.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone, wallClockAt } from '../time_zones.js';
@@ -214,6 +215,35 @@ export function castRoutes({ state, clock, options }) {
     return structuredClone(cast);
   }
 
+  /**
+   * A numerology cast: the chart of the name and date in the options, complete at once.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
+   */
+  function numerologyCast(consultation, body) {
+    if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
+    const options = isObject(body.options) ? body.options : {};
+    const chart = numerologyChart(options.name_latin, options.birth_date);
+    if (chart === null) throw invalidInput();
+    const at = new Date(clock.now()).toISOString();
+    const cast = {
+      id: `cs_${randomBytes(8).toString('hex')}`,
+      mode: 'tap',
+      tz: typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC',
+      options: chart.input,
+      started_at: at,
+      next_step: 0,
+      completed: true,
+      completed_at: at,
+      steps: [],
+      total_steps: 0,
+    };
+    consultation.cast = cast;
+    consultation.chart = chart;
+    consultation.chart_hash = chartHash(chart);
+    consultation.status = 'charted';
+    return structuredClone(cast);
+  }
+
   /** @type {import('../router.js').Route[]} */
   const routes = [
     {
@@ -239,6 +269,7 @@ export function castRoutes({ state, clock, options }) {
         if (consultation.method === 'meihua') return meihuaCast(consultation, user.id, body);
         // A qimen cast is one freeze against a clock grant.
         if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';
