@@ -5,11 +5,11 @@ export interface NumerologyNumber {
   master?: true;
 }
 
-export interface NumerologyChart {
+export type NumerologyChart = {
   method: 'numerology';
   input: { name_latin: string; birth_date: string };
   numbers: Record<'life_path' | 'expression' | 'soul_urge' | 'personality' | 'birthday' | 'maturity', NumerologyNumber>;
-}
+};
 
 export function reduced(sum: number): number;
 export function numerologyChart(nameLatin: unknown, birthDate: unknown): NumerologyChart | null;

@@ -191,15 +191,29 @@ export function castRoutes({ state, clock, options }) {
         hour_zhi: [...pillars.hour][1] ?? '',
       },
     });
-    const at = new Date(now).toISOString();
-    const cast = {
-      id: `cs_${randomBytes(8).toString('hex')}`,
+    const settings = {
       mode,
       tz,
       solar_mode: 'off',
       zi_rule: '0',
       ...(numbers.length > 0 ? { numbers } : {}),
       meihua_ritual_version: MEIHUA_VERSION,
+    };
+    const cast = castWhole(consultation, settings, chart, now);
+    meihuaTokens.set(cast.id, token);
+    return structuredClone(cast);
+  }
+
+  /**
+   * A cast that is whole at once: it starts and completes at `now` with the chart given to the consultation.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} settings
+   * @param {Record<string, unknown>} chart @param {number} now
+   */
+  function castWhole(consultation, settings, chart, now) {
+    const at = new Date(now).toISOString();
+    const cast = {
+      id: `cs_${randomBytes(8).toString('hex')}`,
+      ...settings,
       started_at: at,
       next_step: 0,
       completed: true,
@@ -207,12 +221,11 @@ export function castRoutes({ state, clock, options }) {
       steps: [],
       total_steps: 0,
     };
-    meihuaTokens.set(cast.id, token);
     consultation.cast = cast;
     consultation.chart = chart;
     consultation.chart_hash = chartHash(chart);
     consultation.status = 'charted';
-    return structuredClone(cast);
+    return cast;
   }
 
   /**
@@ -224,23 +237,8 @@ export function castRoutes({ state, clock, options }) {
     const options = isObject(body.options) ? body.options : {};
     const chart = numerologyChart(options.name_latin, options.birth_date);
     if (chart === null) throw invalidInput();
-    const at = new Date(clock.now()).toISOString();
-    const cast = {
-      id: `cs_${randomBytes(8).toString('hex')}`,
-      mode: 'tap',
-      tz: typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC',
-      options: chart.input,
-      started_at: at,
-      next_step: 0,
-      completed: true,
-      completed_at: at,
-      steps: [],
-      total_steps: 0,
-    };
-    consultation.cast = cast;
-    consultation.chart = chart;
-    consultation.chart_hash = chartHash(chart);
-    consultation.status = 'charted';
+    const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';
+    const cast = castWhole(consultation, { mode: 'tap', tz, options: chart.input }, chart, clock.now());
     return structuredClone(cast);
   }
 
