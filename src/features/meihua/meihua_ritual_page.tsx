@@ -6,6 +6,7 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
+import { windowMetrics } from '../../core/platform/window_metrics';
 import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
@@ -104,17 +105,6 @@ const TABS: readonly { name: string; mode: MeihuaMode; icon: ReactNode }[] = [
 const tabOf = (mode: MeihuaMode): string =>
   mode === 'three_numbers' ? 'numbers' : mode === 'two_numbers' ? 'numbers' : mode;
 
-/** The page's height, followed as the window changes. */
-function useViewportHeight(): number {
-  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
-  useEffect(() => {
-    const changed = () => setHeight(window.innerHeight);
-    window.addEventListener('resize', changed);
-    return () => window.removeEventListener('resize', changed);
-  }, []);
-  return height;
-}
-
 /**
  * The meihua ritual page of route "/meihua/<id>": the board over the whole screen and, above it, the question,
  * the stage, the input of the chosen mode, the moment and the one primary button.
@@ -182,8 +172,11 @@ export function MeihuaRitualPage({
   const sceneKey = state.sceneKey;
   const onReady = useCallback(() => state.sceneReadyFor(sceneKey), [state, sceneKey]);
   const onFailed = useCallback(() => state.sceneFailedFor(sceneKey), [state, sceneKey]);
-  const height = useViewportHeight();
-  const [keyboard, setKeyboard] = useState(false);
+  const metrics = windowMetrics();
+  useNotifier(metrics);
+  const height = metrics.screenHeight || (typeof window === 'undefined' ? 800 : window.innerHeight);
+  // The on-screen keyboard hides what the number inputs and the button can do without.
+  const keyboard = metrics.keyboardShown;
 
   const t: Translate = (key) => controller.t(key);
   const has = (key: string) => controller.hasTranslation(key);
@@ -237,7 +230,10 @@ export function MeihuaRitualPage({
           {state.soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
         </IconButton>
       </header>
-      <main className="meihua-hud">
+      <main
+        className="meihua-hud"
+        style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${metrics.keyboardInset + 12}px)` }}
+      >
         {!keyboard ? (
           <p
             className="meihua-question"
@@ -280,9 +276,7 @@ export function MeihuaRitualPage({
             </div>
           </section>
         ) : null}
-        {!state.hasChart ? (
-          <InputBlock state={state} t={t} dense={dense} keyboard={keyboard} setKeyboard={setKeyboard} />
-        ) : null}
+        {!state.hasChart ? <InputBlock state={state} t={t} dense={dense} keyboard={keyboard} /> : null}
         {state.notice !== null ||
         (state.mode === 'chars' && !state.hasChart && state.clock !== null && !state.clock.charsSupported) ? (
           <p className="meihua-notice" data-testid="meihua-notice">
@@ -327,13 +321,11 @@ function InputBlock({
   t,
   dense,
   keyboard,
-  setKeyboard,
 }: {
   state: MeihuaRitualPageState;
   t: Translate;
   dense: boolean;
   keyboard: boolean;
-  setKeyboard: (shown: boolean) => void;
 }) {
   const locked = state.busy || state.pending !== null;
   const tab = tabOf(state.mode);
@@ -400,8 +392,6 @@ function InputBlock({
                 value={value}
                 disabled={locked}
                 aria-label={`${t('mhr.numbers')} ${index + 1}`}
-                onFocus={() => setKeyboard(true)}
-                onBlur={() => setKeyboard(false)}
                 onChange={(event) => state.setNumber(index, event.target.value)}
               />
             </label>
