@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import type { JsonMap } from '../../core/json';
@@ -17,7 +17,7 @@ import { pageEffects } from '../../design/page_effects';
 import { useTickerMode } from '../../design/ticker_mode';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
-import { MeihuaBoard } from './meihua_board';
+import { MeihuaBoard, type MeihuaSceneProps } from './meihua_board';
 import { MeihuaRitualPageState } from './meihua_ritual_page_state';
 import './meihua_ritual_page.css';
 
@@ -182,7 +182,6 @@ export function MeihuaRitualPage({
   const has = (key: string) => controller.hasTranslation(key);
   const dense = height < 700;
   const lines = dense ? 1 : 2;
-  const dialJson = state.dial?.toJson() ?? null;
   const moment = momentText(state, t);
   const action = state.primaryAction;
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
@@ -196,17 +195,10 @@ export function MeihuaRitualPage({
       onPointerDown={() => state.gesture()}
     >
       <div className="meihua-scene" data-testid="meihua-native-viewport">
-        <MeihuaBoard
+        <BoardLayer
           key={sceneKey}
-          dial={dialJson}
+          state={state}
           compositionRect={{ left: 12, top, right: width - 12, bottom }}
-          phase={state.phase}
-          upper={state.upperValue}
-          lower={state.lowerValue}
-          moving={state.movingValue}
-          hexagrams={state.hexagramsValue}
-          stamp={state.stampValue}
-          personaId={state.persona}
           onReady={onReady}
           onFailed={onFailed}
         />
@@ -313,6 +305,34 @@ export function MeihuaRitualPage({
         ) : null}
       </main>
     </div>
+  );
+}
+
+/** The board, drawn again on every frame of a running stage without the page around it. */
+function BoardLayer({
+  state,
+  compositionRect,
+  onReady,
+  onFailed,
+}: Pick<MeihuaSceneProps, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
+  const values = state.stageValues;
+  useNotifier(values);
+  const checked = state.dial;
+  const dial = useMemo(() => checked?.toJson() ?? null, [checked]);
+  return (
+    <MeihuaBoard
+      dial={dial}
+      compositionRect={compositionRect}
+      phase={values.phase}
+      upper={values.upper}
+      lower={values.lower}
+      moving={values.moving}
+      hexagrams={values.hexagrams}
+      stamp={values.stamp}
+      personaId={state.persona}
+      onReady={onReady}
+      onFailed={onFailed}
+    />
   );
 }
 
