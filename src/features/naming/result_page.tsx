@@ -178,7 +178,7 @@ function ResultContent({ order, state }: { order: NamingOrder; state: NamingResu
       <button
         type="button"
         className="naming-shortlist-button"
-        data-testid="naming-shortlist"
+        data-testid="naming-result-shortlist"
         onClick={() => void context.navigator.push(links.namingSaved(order.id))}
       >
         <span className="naming-heart saved" aria-hidden="true">
