@@ -97,10 +97,17 @@ describe('the qimen ritual', () => {
       await page.getByTestId('qimen-hourglass-hint').waitFor();
       await page.getByTestId('qimen-primary-action').click();
       await frozen(page);
+      // A dense screen: the frozen time without seconds and zone, south-up in the app bar.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await expect
+        .poll(() => page.getByTestId('qimen-frozen-time').innerText())
+        .toMatch(/^Cast at \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+      await shoot(page, 'dense');
+      await expectAccessible(page, 'the dense qimen dial');
     }));
 
   it('freezes by a flip of the phone', () =>
-    withPhone(env.browser, async (page) => {
+    withPhone(env.browser, { locale: 'zh-CN' }, async (page) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await onQimenPage(page, page.context(), env.service);
       await page.getByTestId('qimen-hourglass-hint').waitFor({ state: 'detached' });
@@ -124,6 +131,7 @@ describe('the qimen ritual', () => {
         sample(0.2, 9.8);
       });
       await frozen(page);
+      await shoot(page, 'flipped-zh');
     }));
 
   it('shows a chart that differs from its dial as a mismatch, with the way to the reading', () =>

@@ -1,6 +1,7 @@
 import { followAppLifecycle } from './app_lifecycle';
 import { registerChannel, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
+import { afterInteractive } from '../start_up';
 
 /**
  * Which implementation serves each channel on each platform. A platform not
@@ -38,7 +39,13 @@ export function registerPlatformChannels(): void {
 /** Sets up the platform side at start-up: the channels, reminder taps and the app lifecycle. */
 export function setUpPlatform(): void {
   registerPlatformChannels();
-  // The plugin holds a tap that started the app until a listener comes, so the listener may come a moment later.
-  void import('./reminder_channel').then((module) => module.listenToReminderTaps());
-  void followAppLifecycle().catch(() => undefined);
+  // The plugin holds a tap that started the app until a listener comes, so the listener comes once the first
+  // page takes input.
+  void afterInteractive()
+    .then(() => import('./reminder_channel'))
+    .then((module) => module.listenToReminderTaps());
+  // Until then the app counts as in the foreground; the app plugin's code loads once the first page shows.
+  void afterInteractive()
+    .then(() => followAppLifecycle())
+    .catch(() => undefined);
 }

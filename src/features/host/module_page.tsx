@@ -16,6 +16,7 @@ import { pageEffects } from '../../design/page_effects';
 import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { TextField } from '../../design/text_field';
+import { ExtensionChart } from '../extension/chart';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualGesture } from '../ritual3d/ritual_actions';
 import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
@@ -220,6 +221,16 @@ function FormLayout({ state, record }: { state: ModulePageState; record: JsonMap
         {home && state.desk === null && step === 0 ? <CompassPanel state={state} t={t} /> : null}
         {entries.length > 0 ? carded ? <div className="module-form-card card">{form}</div> : form : null}
         {state.busy ? <LinearProgress /> : null}
+        {state.busy && Object.keys(state.chart).length > 0 ? (
+          // The chart unrolls downwards as the reveal goes on.
+          <div
+            className="module-reveal"
+            data-testid="module-reveal"
+            style={{ clipPath: `inset(0 0 ${(100 * (1 - Math.min(1, Math.max(0, state.reveal)))).toFixed(1)}% 0)` }}
+          >
+            <ExtensionChart chart={state.chart} compact={false} caveat personaId={Consultation.of(record).personaId} />
+          </div>
+        ) : null}
       </div>
       <footer className="module-footer">
         <SoundSwitch state={state} t={t} />

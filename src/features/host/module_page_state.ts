@@ -105,6 +105,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   manualLocation = false;
   seeded = false;
   loading: Promise<JsonMap> | null = null;
+  /** How far the computed chart has unrolled during its reveal, from 0 to 1; the cast drives it. */
+  reveal = 0;
   table: Ritual3dController;
   sounds: RitualSounds;
   private soundsDisposed = false;

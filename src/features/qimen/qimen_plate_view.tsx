@@ -16,6 +16,8 @@ const RINGS = [
   { layer: 'gods', radius: 166, colour: Palette.godsRed },
 ] as const;
 const BAND = 34;
+/** Room round the outer band, so that it is drawn whole. */
+const MARGIN = 4;
 
 const cells = (layer: unknown): JsonMap[] =>
   isJsonMap(layer) && Array.isArray(layer['cells']) ? (layer['cells'] as unknown[]).filter(isJsonMap) : [];
@@ -53,7 +55,7 @@ export function QimenPlateView({ dial, ringAngles, activeLayer, earthFraction, o
   return (
     <svg
       className={`qimen-plate-view${dial ? '' : ' bare'}`}
-      viewBox={`0 0 ${SIZE} ${SIZE}`}
+      viewBox={`${-MARGIN} ${-MARGIN} ${SIZE + 2 * MARGIN} ${SIZE + 2 * MARGIN}`}
       aria-hidden="true"
       data-testid="qimen-plate-view"
     >

@@ -242,7 +242,16 @@ export function QimenRitualPage({
   return (
     <div className="qimen-page" data-testid="qimen-page" ref={pageRef} onPointerDown={() => state.userGesture()}>
       {loaded ? (
-        <div className="qimen-native-plate" data-testid="qimen-native-plate">
+        <div
+          className="qimen-native-plate"
+          data-testid="qimen-native-plate"
+          // Once the dial is up the compass fills the space between the header and the dock.
+          style={
+            spaceBox && pageSize
+              ? { paddingTop: spaceBox.top, paddingBottom: Math.max(0, pageSize.height - spaceBox.bottom) }
+              : undefined
+          }
+        >
           <QimenPlateView
             key={`qimen-native-${state.personaId}-${state.sceneEpoch}`}
             dial={dial?.toJson() ?? null}

@@ -8,7 +8,7 @@ import { QimenRitualPageState } from './qimen_ritual_page_state';
 
 const RECORD = { id: '123', method: 'qimen', persona_id: 'xuanhe', question: 'Which road?' };
 
-function page(options: { clock?: FakeReply; record?: JsonMap; reduced?: boolean } = {}) {
+function page(options: { clock?: FakeReply; record?: JsonMap; reduced?: boolean; faked?: boolean } = {}) {
   const { controller, service, store } = makeController();
   service.on('GET', '/consultations/123', { body: options.record ?? RECORD });
   if (options.clock) service.on('GET', '/consultations/123/qimen/clock?tz=UTC', options.clock);
@@ -20,8 +20,8 @@ function page(options: { clock?: FakeReply; record?: JsonMap; reduced?: boolean 
     consultation: null,
     sounds: notedSounds(cues),
     platformReducedMotion: () => options.reduced ?? false,
-    // The test's own steps on top of the (fake, where the test fakes it) time of day.
-    monotonic: () => clock.us + Date.now() * 1000,
+    // The test's own steps, on top of the fake time of day where the test fakes it.
+    monotonic: () => clock.us + (options.faked ? Date.now() * 1000 : 0),
     frame: (callback) => {
       const id = setTimeout(callback, 16);
       return () => clearTimeout(id);
@@ -128,6 +128,18 @@ describe('the clock grant', () => {
     late.state.stop();
   });
 
+  test('the sound switch silences the page and is kept as the setting "ritual_sound"', async () => {
+    const { state, service } = page({ clock: grant() });
+    service.on('PATCH', '/me', { body: {} });
+    state.start();
+    await loaded(state);
+    expect(state.sounds.enabled).toBe(true);
+    state.toggleSound();
+    expect(state.sounds.enabled).toBe(false);
+    await vi.waitFor(() => expect(state['controller'].settings['ritual_sound']).toBe(false));
+    state.stop();
+  });
+
   test('a pause drops the grant and releases the sounds; the return reloads and takes a new one', async () => {
     const { state, service } = page({ clock: grant() });
     state.start();
@@ -154,7 +166,7 @@ describe('the ring ritual on a fake clock', () => {
   };
 
   test('nine stems 150 ms apart, a 900 ms turn and a 180 ms lock clicking at each detent passed', async () => {
-    const { state, store, cues } = page({ record: charted });
+    const { state, store, cues } = page({ record: charted, faked: true });
     state.start();
     for (let i = 0; i < 50 && state.dial === null; i += 1) {
       await vi.advanceTimersByTimeAsync(0);
