@@ -3,7 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import * as links from '../../core/links';
 import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
+import { useViewContext, type ViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
 import { BackArrowIcon, CheckIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
@@ -14,6 +14,14 @@ import { namingInputSummary, nt } from './texts';
 import { namingKai } from './views';
 import { NamingWorkingState } from './working_page_state';
 import './working_page.css';
+
+/** Back to the naming form: the one beneath, with what the user entered, else a fresh one. */
+function backToForm(context: ViewContext): void {
+  const { navigator } = context;
+  const stack = navigator.stack;
+  if (stack.length === 2 && stack[0]!.pathname === links.naming()) navigator.pop();
+  else navigator.go(links.naming());
+}
 
 /** The wait while the service generates the names of a drawn order; tingsong waits with the user. */
 export function NamingWorkingPage({ orderId, extra }: { orderId: string; extra: JsonMap }) {
@@ -55,11 +63,7 @@ export function NamingWorkingPage({ orderId, extra }: { orderId: string; extra: 
       <div className="naming-working-shade" aria-hidden="true" />
       <div className="naming-working-column">
         <div className="naming-working-bar">
-          <IconButton
-            label={controller.t('back')}
-            testId="app-back"
-            onClick={() => context.navigator.go(links.naming())}
-          >
+          <IconButton label={controller.t('back')} testId="app-back" onClick={() => backToForm(context)}>
             <BackArrowIcon size={24} />
           </IconButton>
           <span className="naming-working-ai" role="img" aria-label={controller.t('aiLabel')}>
