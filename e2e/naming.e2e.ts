@@ -39,6 +39,16 @@ async function shake(page: Page): Promise<void> {
   );
 }
 
+/** Three draws by tap, each after the last one's motion, until the action offers the reveal. */
+async function drawByTaps(page: Page, reveal: string): Promise<void> {
+  for (let i = 0; i < 3; i += 1) {
+    await page.getByTestId('naming-draw-action').click();
+    await expect.poll(() => page.getByTestId('naming-draw-action').isDisabled()).toBe(false);
+    await page.waitForTimeout(500);
+  }
+  await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe(reveal);
+}
+
 const orderIdOf = (page: Page, suffix: string): string => {
   const match = new RegExp(`/naming/([^/]+)/${suffix}$`).exec(new URL(page.url()).pathname);
   if (!match) throw new Error(`Not on the ${suffix} page: ${page.url()}`);
@@ -167,12 +177,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-surname-choice-史').click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
       await page.getByTestId('naming-draw-summary').waitFor();
-      for (let i = 0; i < 3; i += 1) {
-        await page.getByTestId('naming-draw-action').click();
-        await expect.poll(() => page.getByTestId('naming-draw-action').isDisabled()).toBe(false);
-        await page.waitForTimeout(500);
-      }
-      await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe('Reveal the names');
+      await drawByTaps(page, 'Reveal the names');
       await shoot(page, 'en-draw-done');
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-open-confirm').click();
@@ -184,11 +189,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-surname').fill('龘');
       await page.getByTestId('naming-prepare').click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
-      for (let i = 0; i < 3; i += 1) {
-        await page.getByTestId('naming-draw-action').click();
-        await page.waitForTimeout(500);
-      }
-      await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe('Reveal the names');
+      await drawByTaps(page, 'Reveal the names');
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-surname-confirm').waitFor();
       expect(await page.getByTestId('naming-open-confirm').isDisabled()).toBe(true);
@@ -217,12 +218,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-prepare').click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
       const orderId = orderIdOf(page, 'draw');
-      for (let i = 0; i < 3; i += 1) {
-        await page.getByTestId('naming-draw-action').click();
-        await expect.poll(() => page.getByTestId('naming-draw-action').isDisabled()).toBe(false);
-        await page.waitForTimeout(500);
-      }
-      await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe('揭签看名');
+      await drawByTaps(page, '揭签看名');
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-open-confirm').click();
 
@@ -303,12 +299,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-surname-sheet').waitFor();
       await page.locator('[data-testid^="naming-surname-choice-"]').first().click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
-      for (let i = 0; i < 3; i += 1) {
-        await page.getByTestId('naming-draw-action').click();
-        await expect.poll(() => page.getByTestId('naming-draw-action').isDisabled()).toBe(false);
-        await page.waitForTimeout(500);
-      }
-      await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe('Reveal the names');
+      await drawByTaps(page, 'Reveal the names');
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-open-confirm').click();
 
