@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { watchAskBox } from '../scripts/ask_box_watch.mjs';
 import { buildApp } from '../scripts/build_app.mjs';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
@@ -87,26 +88,6 @@ async function buildBaseline(origin) {
     await cleanUp();
     throw error;
   }
-}
-
-/**
- * Installed in the page before it loads: a promise of the first frame in which the question
- * box is shown and enabled (milliseconds since navigation), checked once a frame, so that the
- * measurement adds no polling of its own.
- */
-function watchAskBox() {
-  const interactive = new Promise((resolve) => {
-    const check = () => {
-      const box = document.querySelector('[data-testid="page-top"] [data-testid="ask-question-0"]');
-      if (box instanceof HTMLTextAreaElement && !box.disabled && box.getClientRects().length > 0) {
-        resolve(performance.now());
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
-  Object.assign(window, { __askInteractive: interactive });
 }
 
 /**

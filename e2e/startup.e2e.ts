@@ -2,31 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { watchAskBox } from '../scripts/ask_box_watch.mjs';
 import { E2E_DIST } from '../scripts/e2e_build.mjs';
 import { BUDGET_BYTES, gzipped, startUpMisfits } from '../tools/build/start_up_budget';
 import { CHUNK_MODULES_FILE } from '../tools/build/start_up_preload';
 import { expectAccessible } from './axe';
 import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
-
-/**
- * Installed in the page before it loads: a promise of the first frame in which the ask page's question box is
- * shown and enabled (milliseconds since navigation), checked once a frame.
- */
-function watchAskBox() {
-  performance.setResourceTimingBufferSize(2000);
-  const interactive = new Promise<number>((resolve) => {
-    const check = () => {
-      const box = document.querySelector('[data-testid="page-top"] [data-testid="ask-question-0"]');
-      if (box instanceof HTMLTextAreaElement && !box.disabled && box.getClientRects().length > 0) {
-        resolve(performance.now());
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
-  Object.assign(window, { __askInteractive: interactive });
-}
 
 /**
  * A signed-in cold start of the ask page (the HTTP cache cleared): the files the browser asked for before the
