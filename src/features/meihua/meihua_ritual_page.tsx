@@ -1,0 +1,463 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAppController } from '../../core/app_scope';
+import { afterNextFrame } from '../../core/async';
+import type { JsonMap } from '../../core/json';
+import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import { HapticFeedback } from '../../core/platform/haptics';
+import { usePopGuard } from '../../core/system_back';
+import { useNotifier } from '../../core/use_notifier';
+import { useRouteVisible, useViewContext } from '../../core/view_context';
+import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
+import { Button } from '../../design/button';
+import { chooseBetween } from '../../design/choice_dialog';
+import { BackArrowIcon, Icon } from '../../design/icons';
+import { IconButton } from '../../design/icon_button';
+import { pageEffects } from '../../design/page_effects';
+import { useTickerMode } from '../../design/ticker_mode';
+import { formatChartDateTime } from '../extension/chart_time';
+import type { MeihuaMode } from './meihua_api';
+import { MeihuaBoard } from './meihua_board';
+import { MeihuaRitualPageState } from './meihua_ritual_page_state';
+import './meihua_ritual_page.css';
+
+type Translate = (key: string) => string;
+
+/** The moment the page shows: the chart's once a dial exists, else the grant's moment running on. */
+export function momentText(state: MeihuaRitualPageState, t: Translate): string {
+  const dial = state.dial?.toJson();
+  if (dial) {
+    const time = dial['time'] as JsonMap;
+    return formatChartDateTime(time['at_local']);
+  }
+  const clock = state.clock;
+  if (clock === null) return t('loading');
+  const used = clock.usedTime.endsWith('Z') ? clock.usedTime : `${clock.usedTime}Z`;
+  const at = Date.parse(used);
+  if (Number.isNaN(at)) return '—';
+  const elapsed = Math.min(clock.validForMs, Math.max(0, Math.trunc(clock.elapsed(state.monotonic))));
+  return `${formatChartDateTime(new Date(at + elapsed).toISOString().slice(0, 19))} · ${clock.tz}`;
+}
+
+/** The time of day of the moment, for a dense screen. */
+export const shortMoment = (text: string): string => /\d{2}:\d{2}(?::\d{2})?/.exec(text)?.[0] ?? text;
+
+const PRIMARY_LABELS = [
+  'mhr.freeze',
+  'mhr.upper',
+  'mhr.lower',
+  'mhr.moving',
+  'mhr.hexagrams',
+  'qmr.stamp',
+  'qmr.resync',
+  'retry',
+];
+
+function Glyph({ children, size = 20 }: { children: ReactNode; size?: number }) {
+  return (
+    <Icon size={size} strokeWidth={1.8}>
+      {children}
+    </Icon>
+  );
+}
+
+const HourglassIcon = ({ size }: { size?: number }) => (
+  <Glyph size={size}>
+    <path d="M6 3h12M6 21h12M7 3c0 5 10 5 10 9s-10 4-10 9M17 3c0 5-10 5-10 9s10 4 10 9" />
+  </Glyph>
+);
+const NumbersIcon = () => (
+  <Glyph>
+    <path d="M12 21s-6-6.5-6-11a6 6 0 0 1 12 0c0 4.5-6 11-6 11z" />
+    <path d="M11 7.5l1.5-1V12" />
+  </Glyph>
+);
+const ShakeIcon = () => (
+  <Glyph>
+    <rect x="8" y="3" width="8" height="18" rx="2" />
+    <path d="M4 8v8M20 8v8M2 10v4M22 10v4" />
+  </Glyph>
+);
+const TextIcon = ({ size }: { size?: number }) => (
+  <Glyph size={size}>
+    <rect x="3" y="6" width="18" height="12" rx="2" />
+    <path d="M7 10h6M7 14h10" />
+  </Glyph>
+);
+const SkipIcon = () => (
+  <Glyph>
+    <path d="M6 6l8 6-8 6zM17 6v12" />
+  </Glyph>
+);
+const RefreshIcon = () => (
+  <Glyph>
+    <path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v4h-4" />
+  </Glyph>
+);
+
+const TABS: readonly { name: string; mode: MeihuaMode; icon: ReactNode }[] = [
+  { name: 'time', mode: 'time', icon: <HourglassIcon /> },
+  { name: 'numbers', mode: 'two_numbers', icon: <NumbersIcon /> },
+  { name: 'shake', mode: 'shake', icon: <ShakeIcon /> },
+  { name: 'chars', mode: 'chars', icon: <TextIcon /> },
+];
+
+const tabOf = (mode: MeihuaMode): string =>
+  mode === 'three_numbers' ? 'numbers' : mode === 'two_numbers' ? 'numbers' : mode;
+
+/** The page's height, followed as the window changes. */
+function useViewportHeight(): number {
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  useEffect(() => {
+    const changed = () => setHeight(window.innerHeight);
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+  return height;
+}
+
+/**
+ * The meihua ritual page of route "/meihua/<id>": the board over the whole screen and, above it, the question,
+ * the stage, the input of the chosen mode, the moment and the one primary button.
+ */
+export function MeihuaRitualPage({
+  consultationId,
+  returnToChat,
+  consultation,
+}: {
+  consultationId: string;
+  returnToChat: boolean;
+  consultation: JsonMap | null;
+}) {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [state] = useState(
+    () =>
+      new MeihuaRitualPageState(
+        controller,
+        {
+          ...pageEffects(context),
+          isCurrent: () => context.route.isCurrent(),
+          canPop: () => context.navigator.canPop,
+          afterFrame: afterNextFrame,
+          selectionClick: () => void HapticFeedback.selectionClick(),
+          confirmLeave: async () => {
+            const t = context.controller;
+            const answer = await chooseBetween(context, {
+              title: t.t('lrr.leaveTitle'),
+              message: t.t('mhr.leaveBody'),
+              secondary: t.t('cancel'),
+              primary: t.t('lrr.leave'),
+              testIds: { dialog: 'meihua-leave-dialog', secondary: 'meihua-leave-cancel', primary: 'meihua-leave' },
+            });
+            return answer === 'primary';
+          },
+        },
+        { consultationId, returnToChat, consultation },
+      ),
+  );
+  useNotifier(state);
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    state.start();
+    return () => {
+      alive.current = false;
+      // A view mounted again at once (development's double effects) keeps its page.
+      queueMicrotask(() => {
+        if (!alive.current) state.dispose();
+      });
+    };
+  }, [state]);
+  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
+  const routeVisible = useRouteVisible();
+  const ticking = useTickerMode();
+  useEffect(() => {
+    state.visibilityChanged(routeVisible && ticking);
+  }, [state, routeVisible, ticking]);
+  usePopGuard(() => {
+    if (state.mayPop) return true;
+    void state.leave();
+    return false;
+  });
+  const sceneKey = state.sceneKey;
+  const onReady = useCallback(() => state.sceneReadyFor(sceneKey), [state, sceneKey]);
+  const onFailed = useCallback(() => state.sceneFailedFor(sceneKey), [state, sceneKey]);
+  const height = useViewportHeight();
+  const [keyboard, setKeyboard] = useState(false);
+
+  const t: Translate = (key) => controller.t(key);
+  const has = (key: string) => controller.hasTranslation(key);
+  const dense = height < 700;
+  const lines = dense ? 1 : 2;
+  const dialJson = state.dial?.toJson() ?? null;
+  const moment = momentText(state, t);
+  const action = state.primaryAction;
+  const width = typeof window === 'undefined' ? 390 : window.innerWidth;
+  const top = 56 + 12 + 16 * 1.3 * lines + (dense ? 0 : 13 * 1.3 * 2);
+  const bottom = Math.max(top + 1, height - (52 + 16 * 1.3 * lines + 24 + (dense ? 124 : 214)));
+
+  return (
+    <div
+      className={`meihua-page${dense ? ' dense' : ''}`}
+      data-testid="meihua-page"
+      onPointerDown={() => state.gesture()}
+    >
+      <div className="meihua-scene" data-testid="meihua-native-viewport">
+        <MeihuaBoard
+          key={sceneKey}
+          dial={dialJson}
+          compositionRect={{ left: 12, top, right: width - 12, bottom }}
+          phase={state.phase}
+          upper={state.upperValue}
+          lower={state.lowerValue}
+          moving={state.movingValue}
+          hexagrams={state.hexagramsValue}
+          stamp={state.stampValue}
+          personaId={state.persona}
+          onReady={onReady}
+          onFailed={onFailed}
+        />
+      </div>
+      <header className="meihua-app-bar">
+        <IconButton label={t('back')} testId="meihua-back" onClick={() => void state.leave()}>
+          <BackArrowIcon />
+        </IconButton>
+        <h1 className="meihua-title">{t('meihua')}</h1>
+        {state.dial !== null ? (
+          <IconButton
+            label={t('v417.skip')}
+            testId="meihua-skip"
+            disabled={!state.canMove}
+            onClick={() => void state.skip()}
+          >
+            <SkipIcon />
+          </IconButton>
+        ) : null}
+        <IconButton label={t('ritualSound')} testId="meihua-sound" onClick={() => void state.toggleSound()}>
+          {state.soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
+        </IconButton>
+      </header>
+      <main className="meihua-hud">
+        {!keyboard ? (
+          <p
+            className="meihua-question"
+            title={state.question}
+            style={{ WebkitLineClamp: lines }}
+            data-testid="meihua-question"
+          >
+            {state.question}
+          </p>
+        ) : null}
+        {state.dial !== null && !dense ? (
+          <p
+            className="meihua-stage"
+            data-testid="meihua-stage"
+          >{`${state.progress.stage + 1} / 5 · ${t(state.primaryKey)}`}</p>
+        ) : null}
+        <div className="meihua-flex" />
+        {state.error !== null || state.legacy ? (
+          <section className="meihua-error" data-testid="meihua-error" role="alert">
+            <p>{t(state.errorKey(has))}</p>
+            <div className="meihua-error-actions">
+              {state.hasChart ? (
+                <Button
+                  variant="text"
+                  className="meihua-text-button"
+                  testId="meihua-view-reading"
+                  label={t('qmr.viewReading')}
+                  onClick={() => state.openResult()}
+                />
+              ) : null}
+              {!state.legacy ? (
+                <Button
+                  variant="text"
+                  className="meihua-text-button"
+                  testId="meihua-retry"
+                  label={t('retry')}
+                  onClick={() => state.retry()}
+                />
+              ) : null}
+            </div>
+          </section>
+        ) : null}
+        {!state.hasChart ? (
+          <InputBlock state={state} t={t} dense={dense} keyboard={keyboard} setKeyboard={setKeyboard} />
+        ) : null}
+        {state.notice !== null ||
+        (state.mode === 'chars' && !state.hasChart && state.clock !== null && !state.clock.charsSupported) ? (
+          <p className="meihua-notice" data-testid="meihua-notice">
+            {t(state.notice ?? 'meihuaCharsUnsupported')}
+          </p>
+        ) : null}
+        {!keyboard ? (
+          <p className="meihua-moment" data-testid="meihua-frozen-time" title={`${t('mhr.frozenTime')} · ${moment}`}>
+            {dense ? shortMoment(moment) : `${t('mhr.frozenTime')} · ${moment}`}
+          </p>
+        ) : null}
+        {state.primaryShown ? (
+          <button
+            type="button"
+            className="meihua-primary"
+            data-testid="meihua-primary"
+            data-action={action ?? 'none'}
+            disabled={action === null}
+            onClick={() => {
+              state.gesture();
+              state.press();
+            }}
+          >
+            {PRIMARY_LABELS.map((key) => (
+              <span
+                key={key}
+                className={key === state.primaryLabel ? 'shown' : 'measure'}
+                aria-hidden={key !== state.primaryLabel}
+              >
+                {t(key)}
+              </span>
+            ))}
+          </button>
+        ) : null}
+      </main>
+    </div>
+  );
+}
+
+function InputBlock({
+  state,
+  t,
+  dense,
+  keyboard,
+  setKeyboard,
+}: {
+  state: MeihuaRitualPageState;
+  t: Translate;
+  dense: boolean;
+  keyboard: boolean;
+  setKeyboard: (shown: boolean) => void;
+}) {
+  const locked = state.busy || state.pending !== null;
+  const tab = tabOf(state.mode);
+  const numberMode = state.mode === 'two_numbers' || state.mode === 'three_numbers';
+  const hint = numberMode
+    ? 'mhr.inputHint'
+    : state.mode === 'shake'
+      ? 'mhr.shakeHint'
+      : state.mode === 'chars'
+        ? 'mhr.charsHint'
+        : 'mhr.freeze';
+  return (
+    <div className="meihua-input">
+      {!keyboard ? (
+        <div className="meihua-tabs" role="tablist">
+          {TABS.map(({ name, mode, icon }) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={tab === name}
+              className={`meihua-tab${tab === name ? ' selected' : ''}`}
+              data-testid={`meihua-mode-${name}`}
+              title={t(`mhr.${name}`)}
+              aria-label={t(`mhr.${name}`)}
+              disabled={locked}
+              onClick={() => state.setMode(mode)}
+            >
+              {icon}
+              {!dense ? <span>{t(`mhr.${name}`)}</span> : null}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {!keyboard ? (
+        <div className="meihua-chips">
+          {numberMode
+            ? (['two_numbers', 'three_numbers'] as const).map((mode) => (
+                <button
+                  key={mode}
+                  type="button"
+                  className={`meihua-chip${state.mode === mode ? ' selected' : ''}`}
+                  aria-pressed={state.mode === mode}
+                  data-testid={`meihua-count-${mode}`}
+                  disabled={locked}
+                  onClick={() => state.setMode(mode)}
+                >
+                  {t(mode === 'two_numbers' ? 'mhr.twoNumbers' : 'mhr.threeNumbers')}
+                </button>
+              ))
+            : null}
+        </div>
+      ) : null}
+      <div className="meihua-input-row">
+        {numberMode ? (
+          state.numbers.slice(0, state.mode === 'three_numbers' ? 3 : 2).map((value, index) => (
+            <label key={index} className="meihua-number">
+              <span className="meihua-number-label">{index + 1}</span>
+              <input
+                data-testid={`meihua-number-${index}`}
+                inputMode="numeric"
+                pattern="[0-9]*"
+                maxLength={4}
+                value={value}
+                disabled={locked}
+                aria-label={`${t('mhr.numbers')} ${index + 1}`}
+                onFocus={() => setKeyboard(true)}
+                onBlur={() => setKeyboard(false)}
+                onChange={(event) => state.setNumber(index, event.target.value)}
+              />
+            </label>
+          ))
+        ) : state.mode === 'shake' ? (
+          <>
+            <span className="meihua-draws" data-testid="meihua-shaken-numbers">
+              {state.draws.length === 0 ? '—' : state.draws.join(' · ')}
+            </span>
+            {state.draws.length < 2 ? (
+              <Button
+                variant="text"
+                className="meihua-text-button"
+                testId="meihua-draw-number"
+                icon={<ShakeIcon />}
+                label={t('mhr.drawNumber')}
+                onClick={() => state.drawNumber()}
+              />
+            ) : (
+              <Button
+                variant="text"
+                className="meihua-text-button"
+                testId="meihua-draw-number"
+                icon={<RefreshIcon />}
+                label={t('retry')}
+                disabled={locked}
+                onClick={() => state.clearDraws()}
+              />
+            )}
+          </>
+        ) : (
+          <div
+            className="meihua-hourglass"
+            data-testid="meihua-hourglass"
+            title={t(state.mode === 'time' ? 'mhr.freeze' : 'mhr.charsHint')}
+            onPointerDown={(event) => {
+              if (state.mode !== 'time') return;
+              event.currentTarget.setPointerCapture?.(event.pointerId);
+              state.beginHold(event.pointerId);
+            }}
+            onPointerUp={(event) => state.mode === 'time' && state.endHold(event.pointerId)}
+            onPointerCancel={(event) => state.mode === 'time' && state.endHold(event.pointerId, true)}
+          >
+            {state.mode === 'time' ? <HourglassIcon size={28} /> : <TextIcon size={28} />}
+            <span>{t(state.mode === 'chars' ? 'mhr.chars' : state.holding ? 'qmr.release' : 'qmr.hold')}</span>
+            <span className="meihua-info" aria-hidden="true">
+              ⓘ
+            </span>
+          </div>
+        )}
+      </div>
+      {!dense && !keyboard ? (
+        <p className="meihua-hint" title={t(hint)}>
+          {t(hint)}
+        </p>
+      ) : null}
+    </div>
+  );
+}
