@@ -73,6 +73,10 @@ describe('from the cast to the reading', () => {
       await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
       await page.getByTestId('cast-presence').waitFor();
       await expect.poll(() => page.getByTestId('cast-wait-page').textContent()).toContain('Six Lines · Suyun');
+      // The persona shown while the reading is written carries the AI label.
+      const badge = page.getByTestId('cast-presence').locator('.presence-ai-badge');
+      await badge.waitFor();
+      expect(await badge.getAttribute('aria-label')).toBe('AI companion');
       await shoot(page, 'cast-wait');
       await expect
         .poll(

@@ -19,7 +19,9 @@ describe('the cast page', () => {
           }
           if (line < 6) {
             await castButtonReady(page);
-            await expect.poll(() => page.getByTestId('ritual-step-progress').textContent()).toBe(`${line} / 6`);
+            await expect
+              .poll(() => page.getByTestId('ritual-step-progress').textContent())
+              .toBe(`${line} of 6 lines cast`);
           }
           if (line === 3) {
             await shot(page, 'liuyao-three-lines');

@@ -21,7 +21,9 @@ describe('the cast page', () => {
         for (let line = 1; line <= 4; line += 1) {
           await tapTable(page);
           await castButtonReady(page);
-          await expect.poll(() => page.getByTestId('ritual-step-progress').textContent()).toBe(`${line} / 6`);
+          await expect
+            .poll(() => page.getByTestId('ritual-step-progress').textContent())
+            .toBe(`${line} of 6 lines cast`);
         }
         const before = await shownLines(page);
         await page.reload();

@@ -32,7 +32,7 @@ describe('the cast page', () => {
         await castButtonReady(page);
         expect(new Set(actions).size).toBe(5);
         expect(steps).toHaveLength(1);
-        await expect.poll(() => page.getByTestId('ritual-step-progress').textContent()).toBe('1 / 18');
+        await expect.poll(() => page.getByTestId('ritual-step-progress').textContent()).toBe('step 1 of 18');
         await shot(page, 'dayan-after-one-change');
       }),
     400_000,

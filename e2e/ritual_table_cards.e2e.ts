@@ -21,9 +21,13 @@ describe('the ritual table', () => {
       await atAction(page, 'drawCards');
       await drag(page, [195, 400], [195, 520]);
       await atAction(page, 'flip');
+      const instruction = page.getByTestId('ritual-3d-instruction');
+      expect(await instruction.textContent()).toBe('Tap to turn them face up.');
       await page.getByTestId('ritual-3d-gesture').click({ position: { x: 195, y: 500 } });
       await atAction(page, 'finish');
       await shot(page, 'cards-flipped');
+      // Face up, the instruction moves on.
+      expect(await instruction.textContent()).toBe('They lie face up. Reveal them to read what they say.');
       expect(await page.getByTestId('ritual-3d-advance').textContent()).toBe('Reveal');
       await page.getByTestId('ritual-3d-advance').click();
       await page.waitForFunction(() => window.ritualPage.presentations === 1, null, { timeout: 20_000 });

@@ -17,10 +17,11 @@ describe('the persona gallery', () => {
   it('shows full cards in Chinese, headed rows elsewhere, and personas outside the groups after them', () => {
     const personas = [...samplePersonas(), { id: 'guest' }];
     expect(galleryLayout(personas, 'zh-Hant').map((row) => row.kind)).toEqual(Array(7).fill('full'));
+    // The groups keep the table's order; each group's members keep the controller's order.
     const rows = galleryLayout([...personas].reverse(), 'en');
     expect(rows.map((row) => (row.kind === 'group' ? [row.key, ids(row.personas)] : ids([row.persona])))).toEqual([
-      ['chineseHall', ['xuanhe', 'suyun', 'tingsong']],
-      ['readingRoom', ['elias', 'celeste']],
+      ['chineseHall', ['tingsong', 'suyun', 'xuanhe']],
+      ['readingRoom', ['celeste', 'elias']],
       ['observatory', ['kavya']],
       ['guest'],
     ]);

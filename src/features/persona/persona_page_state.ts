@@ -44,7 +44,8 @@ export function galleryLayout(personas: JsonMap[], locale: string): GalleryLayou
   const rows: GalleryLayout[] = [];
   const grouped = new Set<unknown>();
   for (const group of PERSONA_GROUPS) {
-    const members = group.ids.flatMap((id) => personas.filter((persona) => persona['id'] === id));
+    // The group's members in the list's order (the controller's persona order), not the table's.
+    const members = personas.filter((persona) => group.ids.includes(String(persona['id'])));
     members.forEach((persona) => grouped.add(persona['id']));
     if (members.length > 0) rows.push({ kind: 'group', key: group.key, personas: members });
   }

@@ -55,6 +55,7 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
           state={state.actionDone ? 'idle' : 'think'}
           method={method}
           ceziMode={state.castMode}
+          showAiLabel
           onActionStarted={() => state.actionStarted()}
           onActionFinished={() => state.actionFinished()}
           onActionUnavailable={() => state.actionFailed()}

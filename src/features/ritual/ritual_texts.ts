@@ -46,9 +46,14 @@ export function progressText(state: RitualPageState, t: Translate): string {
   const facts = methodFacts(state.methodId);
   if (facts?.pairs) return t('ritualPairProgress', { count: String(state.shownSteps) });
   const cast = state.cast ?? {};
-  if (facts?.stalks && state.fullDayan) return `${state.shownSteps} / ${String(cast['total_steps'] ?? 18)}`;
-  const lines = `${state.lines.length} / 6`;
-  return state.running ? `${lines} · ${state.groupStep} / ${state.displayGroupSize}` : lines;
+  if (facts?.stalks && state.fullDayan) {
+    return t('ritualStepProgress', { count: String(state.shownSteps), total: String(cast['total_steps'] ?? 18) });
+  }
+  const lines = t('ritualLineProgress', { count: String(state.lines.length) });
+  // Where a line takes more than one step, the running step of it too.
+  return state.running && state.displayGroupSize > 1
+    ? `${lines} · ${t('ritualGroupProgress', { step: String(state.groupStep), size: String(state.displayGroupSize) })}`
+    : lines;
 }
 
 export const progressValue = (state: RitualPageState): number =>

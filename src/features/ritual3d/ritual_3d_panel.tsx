@@ -276,7 +276,7 @@ export function Ritual3dPanel(props: Ritual3dPanelProps) {
     bottom = (
       <div className="ritual-panel-action">
         <p className="ritual-panel-instruction" data-testid="ritual-3d-instruction">
-          {app.t(`ritual3d.hint.${finish ? 'flip' : action.name}`, hints)}
+          {app.t(`ritual3d.hint.${action.name}`, hints)}
         </p>
         {'drawn' in hints && <p className="ritual-panel-drawn">{app.t('ritual3d.drawn', hints)}</p>}
         <Button

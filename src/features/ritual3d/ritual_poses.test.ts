@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { mat4, vec4 } from 'gl-matrix';
 import { describe, expect, it } from 'vitest';
 import { at, syntheticTrack } from '../../test/ritual_fixtures';
 import { RitualCards, RitualCoins, RitualStalks, ritualGatherRoot } from './ritual_poses';
-import { identity } from './ritual_track';
+import { identity, RitualTrack } from './ritual_track';
+import { ritualTableCamera, ritualTableFieldOfView } from './ritual_table_surface';
 
 const COINS = ['coin-0', 'coin-1', 'coin-2'];
 /** Coin k rises to 1 m at 1.25 s and settles at (k, 0, 0) by 4.1 s. */
@@ -140,5 +143,52 @@ describe('ritualGatherRoot', () => {
   it('rests at the start and sways afterwards', () => {
     expect(Array.from(ritualGatherRoot('coins', 0))).toEqual(Array.from(identity()));
     expect(ritualGatherRoot('runes', 1)[13]).toBeCloseTo(0.045 * Math.sin(7.5) + 0.1, 12);
+  });
+});
+
+describe('a spread on the cards table', () => {
+  const media = 'local-service/media/ritual3d';
+  const manifest = JSON.parse(readFileSync(`${media}/manifest.json`, 'utf8')) as {
+    files: Record<string, { path: string }>;
+  };
+  const read = async (name: string) => new Uint8Array(readFileSync(`${media}/${manifest.files[name]!.path}`));
+
+  /** The horizontal screen positions (-1 to 1) of the laid-out cards' outer corners, as the scene's camera shows them. */
+  async function spreadOnScreen(n: number, aspect: number): Promise<number[]> {
+    const track = await RitualTrack.load('cards', read);
+    const cards = new RitualCards(
+      'tarot',
+      Array.from({ length: n }, (_v, i) => ({ id: i })),
+      '',
+    );
+    const camera = Float64Array.from(ritualTableCamera(track, 'cards', (track.frames - 1) / 60));
+    const zoom = cards.cameraScaleFor(aspect);
+    if (zoom > 1) for (const k of [12, 13, 14]) camera[k]! *= zoom;
+    const fov = ritualTableFieldOfView(track, 'cards', aspect, { textScale: 1, viewportHeight: 844 });
+    const projection = mat4.perspective(mat4.create(), (fov * Math.PI) / 180, aspect, 0.01, 100);
+    const view = mat4.invert(mat4.create(), camera as unknown as mat4)!;
+    const toScreen = mat4.multiply(mat4.create(), projection, view);
+    return Array.from({ length: n }).flatMap((_v, j) => {
+      const [x, , z] = cards.target(j);
+      return [-0.1275, 0.1275].flatMap((dx) =>
+        [-0.191, 0.191].map((dz) => {
+          const point = vec4.transformMat4(vec4.create(), vec4.fromValues(x + dx, 0, z + dz, 1), toScreen);
+          return point[0] / point[3];
+        }),
+      );
+    });
+  }
+
+  it.each([
+    [3, 390 / 844],
+    [3, 390 / 600],
+    [5, 390 / 844],
+  ])('of %d cards fits across a view of aspect %f', async (n, aspect) => {
+    const xs = await spreadOnScreen(n, aspect);
+    expect(Math.max(...xs.map(Math.abs))).toBeLessThan(0.97);
+  });
+
+  it('keeps the spread’s own zoom where the view is wide', () => {
+    expect(new RitualCards('tarot', [{}, {}, {}], '').cameraScaleFor(1.6)).toBe(1);
   });
 });

@@ -281,6 +281,15 @@ export interface RitualCardsOptions {
   deckOnly?: boolean;
 }
 
+/** Half the width of a card on the table. */
+const CARD_HALF_WIDTH = 0.1275;
+/** Half the width of the table the cards' camera shows across the row of laid-out cards at zoom 1, per unit of aspect. */
+const VIEW_HALF_WIDTH = 0.62;
+/** The table kept free beside the outer cards. */
+const SPREAD_MARGIN = 0.05;
+/** The widest zoom of the cards' camera, which the tabletop picture's window is made for. */
+const CARDS_WIDEST_ZOOM = 1.65;
+
 const CELTIC_X = [-0.18, -0.18, -0.18, -0.5, -0.18, 0.14, 0.62, 0.62, 0.62, 0.62];
 const CELTIC_Z = [0.0, 0.0, 0.46, 0.0, -0.46, 0.0, 0.7, 0.23, -0.24, -0.71];
 
@@ -328,8 +337,21 @@ export class RitualCards {
     return this.n > 10 ? 1.65 : this.n > 3 ? 1.4 : 1;
   }
 
+  /**
+   * The camera's zoom for a table area of this aspect: the spread's own zoom, pulled further back where the laid-out
+   * cards would not fit across the view with a margin, and never beyond the widest zoom the tabletop picture covers.
+   */
   cameraScaleFor(aspect: number): number {
-    return this.cameraScale * Math.max(1, (this.n === 36 ? 1.1 : 0.6) / aspect);
+    const zoom = this.cameraScale * Math.max(1, (this.n === 36 ? 1.1 : 0.6) / aspect);
+    const fit = (this.spreadHalfWidth + SPREAD_MARGIN) / (VIEW_HALF_WIDTH * aspect);
+    return Math.min(Math.max(zoom, fit), CARDS_WIDEST_ZOOM * Math.max(1, 1.1 / aspect));
+  }
+
+  /** How far the laid-out cards reach to either side of the table's middle, their edges included. */
+  private get spreadHalfWidth(): number {
+    let reach = 0;
+    for (let j = 0; j < this.n; j += 1) reach = Math.max(reach, Math.abs(this.target(j)[0]));
+    return reach + CARD_HALF_WIDTH;
   }
 
   /** Where drawn card j comes to rest (x, y, z). */

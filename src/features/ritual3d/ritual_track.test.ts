@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { at, trackFiles, trackFloats } from '../../test/ritual_fixtures';
 import {
+  adler32,
   multiply,
   ritualBlendMatrix,
   ritualRamp,
@@ -70,6 +71,16 @@ describe('RitualTrack', () => {
     await expect(loaded(head, floats)).rejects.toThrow(/^Invalid ritual motion asset$/);
   });
 
+  it('refuses a stream whose Adler-32 check value is wrong, and knows the check value of known bytes', async () => {
+    const { json, poses } = trackFiles(header(2), trackFloats(NAMES, 2, walk));
+    const broken = new Uint8Array(poses!);
+    broken[broken.length - 1] ^= 0x01;
+    const files = { 'coins.json': json!, 'coins.poses': broken };
+    await expect(RitualTrack.load('coins', reader(files).bytes)).rejects.toThrow(/^Invalid ritual motion asset$/);
+    expect(adler32(new TextEncoder().encode('Wikipedia'))).toBe(0x11e60398);
+    expect(adler32(new Uint8Array(100_000).fill(255))).toBe(adler32Slow(new Uint8Array(100_000).fill(255)));
+  });
+
   it('refuses a header of the wrong shape with a type error and a corrupt stream with the inflater error', async () => {
     await expect(loaded(header(2, { frames: 2.5 }), trackFloats(NAMES, 2, walk))).rejects.toBeInstanceOf(TypeError);
     await expect(loaded({ ...header(2), names: 'coin' }, trackFloats(NAMES, 2, walk))).rejects.toBeInstanceOf(
@@ -112,3 +123,14 @@ describe('blending', () => {
     ]);
   });
 });
+
+/** The check value summed byte by byte, reduced every step. */
+function adler32Slow(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (const byte of bytes) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  return b * 65536 + a;
+}

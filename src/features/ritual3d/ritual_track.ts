@@ -150,6 +150,31 @@ export function ritualRamp(x: number, from: number, to: number): number {
   return v * v * (3 - 2 * v);
 }
 
+/** The Adler-32 check value of some bytes (RFC 1950). */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  // 5552 bytes is the longest run whose sums cannot overflow before they are reduced.
+  for (let start = 0; start < bytes.length; start += 5552) {
+    const end = Math.min(bytes.length, start + 5552);
+    for (let i = start; i < end; i++) {
+      a += bytes[i]!;
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** Whether a zlib stream's trailer, its last four bytes (big-endian), holds the check value of what it inflated to. */
+function adlerMatches(stream: Uint8Array, inflated: Uint8Array): boolean {
+  if (stream.length < 6) return false;
+  const at = stream.length - 4;
+  const trailer = ((stream[at]! << 24) | (stream[at + 1]! << 16) | (stream[at + 2]! << 8) | stream[at + 3]!) >>> 0;
+  return trailer === adler32(inflated);
+}
+
 /** The floats of an inflated pose stream, little-endian, trailing bytes that fill no float left out. */
 function floatsOf(bytes: Uint8Array): Float32Array {
   const count = Math.floor(bytes.byteLength / 4);
@@ -200,7 +225,9 @@ export class RitualTrack {
   /** Reads "<model>.json" and "<model>.poses" through the reader and builds the checked track. */
   static async load(model: string, reader: RitualBytesReader): Promise<RitualTrack> {
     const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await reader(`${model}.json`)));
-    const inflated = unzlibSync(await reader(`${model}.poses`));
+    const stream = await reader(`${model}.poses`);
+    const inflated = unzlibSync(stream);
+    if (!adlerMatches(stream, inflated)) throw new FormatError(INVALID_TRACK);
     return new RitualTrack(header as Record<string, unknown>, floatsOf(inflated));
   }
 

@@ -27,7 +27,7 @@ class ScriptedMusic implements IdleMusicPlayer {
   }
 }
 
-const base: IdleMusicInputs = { track: 'suyun', enabled: true, resumed: true, pageCurrent: true };
+const base: IdleMusicInputs = { track: 'suyun', enabled: true, resumed: true, pageCurrent: true, animating: true };
 const owners = [{}, {}];
 
 function music(inputs: Partial<IdleMusicInputs> = {}) {
@@ -62,10 +62,10 @@ describe('MusicGate and idle music', () => {
     expect(player.log.at(-1)).toBe('dispose');
   });
 
-  it('pauses under a pushed page and in the background, and resumes without reloading', async () => {
+  it('pauses under a pushed page, in the background and where animations are off, and resumes without reloading', async () => {
     const { player, sync } = music();
     await sync.settled();
-    for (const away of [{ pageCurrent: false }, { resumed: false }]) {
+    for (const away of [{ pageCurrent: false }, { resumed: false }, { animating: false }]) {
       player.log = [];
       sync.update({ ...base, ...away });
       await sync.settled();

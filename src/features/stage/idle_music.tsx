@@ -5,6 +5,7 @@ import { useRoute, useServices } from '../../core/view_context';
 import { useNotifier } from '../../core/use_notifier';
 import { Generation } from '../../core/stale';
 import { MusicGate } from './music_gate';
+import { useTickerMode } from '../../design/ticker_mode';
 
 /** What plays the idle music; every step may fail (a missing track, a refused play). */
 export interface IdleMusicPlayer {
@@ -72,6 +73,8 @@ export interface IdleMusicInputs {
   resumed: boolean;
   /** The element's page is the current top page. */
   pageCurrent: boolean;
+  /** The views around the element may animate (it is not in a hidden or inactive part of the page). */
+  animating: boolean;
 }
 
 /**
@@ -117,8 +120,8 @@ export class IdleMusicSync {
 
   sync(): void {
     if (!this.mounted) return;
-    const { track, enabled, resumed, pageCurrent } = this.inputs;
-    const wanted = enabled && !MusicGate.blocked.value && resumed && pageCurrent;
+    const { track, enabled, resumed, pageCurrent, animating } = this.inputs;
+    const wanted = enabled && !MusicGate.blocked.value && resumed && pageCurrent && animating;
     if (wanted === this.wanted && track === this.requestedTrack) return;
     this.wanted = wanted;
     this.requestedTrack = track;
@@ -174,7 +177,8 @@ export function IdleMusic({
   useNotifier(appLifecycle);
   const resumed = appLifecycle.value === 'resumed';
   const pageCurrent = route.isCurrent();
-  const inputs: IdleMusicInputs = { track, enabled, resumed, pageCurrent };
+  const animating = useTickerMode();
+  const inputs: IdleMusicInputs = { track, enabled, resumed, pageCurrent, animating };
   const [sync, setSync] = useState<IdleMusicSync | null>(null);
   useEffect(() => {
     const created = new IdleMusicSync(playerFactory, inputs);
@@ -183,6 +187,9 @@ export function IdleMusic({
     // The player factory and the first inputs belong to the element's first build.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useEffect(() => sync?.update({ track, enabled, resumed, pageCurrent }), [sync, track, enabled, resumed, pageCurrent]);
+  useEffect(
+    () => sync?.update({ track, enabled, resumed, pageCurrent, animating }),
+    [sync, track, enabled, resumed, pageCurrent, animating],
+  );
   return null;
 }

@@ -112,6 +112,17 @@ describe('the verified media cache', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the total unknown while verifying a download of no declared length and no expected size', async () => {
+    const { cache } = setUp({ [URL_A]: {} });
+    const seen: MediaDownloadProgress[] = [];
+    await cache.verified(URL_A, DIGEST, { ...MP4, onProgress: (p) => seen.push(p) });
+    expect(seen.map((p) => [p.received, p.total, p.phase, p.fraction])).toEqual([
+      [0, null, 'downloading', null],
+      [BYTES.length, null, 'downloading', null],
+      [BYTES.length, null, 'verifying', null],
+    ]);
+  });
+
   it('replaces a cached file that no longer checks out', async () => {
     const { cache, files, fetch } = setUp();
     files.files.set(`${DIR}/${DIGEST}.mp4`, new TextEncoder().encode('a presence clip, twenty-nin!'));
@@ -225,5 +236,28 @@ describe('the verified media cache', () => {
     expect(fetch).not.toHaveBeenCalled();
     expect(await failure(cache.verified(URL_A, DIGEST, MP4))).toEqual(new CancelledError('media download deadline'));
     await vi.waitFor(() => expect(paths(files)).toEqual([]));
+  });
+});
+
+describe('the media client', () => {
+  it('gives up on a reply head that has not come within the 15 s connect time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const client = new FetchMediaClient({}, () => new Promise<Response>(() => undefined));
+      const reply = client.get(URL_A, new CancelToken());
+      const settled = reply.then(
+        () => 'replied',
+        (error: unknown) => (error as Error).message,
+      );
+      await vi.advanceTimersByTimeAsync(14_999);
+      let outcome: string | null = null;
+      void settled.then((value) => (outcome = value));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled).toBe('connection time-out');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

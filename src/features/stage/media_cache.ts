@@ -265,7 +265,8 @@ export class VerifiedMediaCache {
           }
         }
         token.throwIfCancelled();
-        download.report(new MediaDownloadProgress(count, count, 'verifying'));
+        // The total stays what it was while downloading: unknown without a declared length or an expected size.
+        download.report(new MediaDownloadProgress(count, total, 'verifying'));
         // A digest that could not be taken leaves the file unchecked, which is no file.
         digest = await token.race(
           hasher.finish().catch(() => {

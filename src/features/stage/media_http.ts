@@ -66,7 +66,8 @@ export class FetchMediaClient implements MediaHttpClient {
           cache: 'no-store',
           signal: token.signal,
         }),
-        this.timeouts.connectMs + this.timeouts.sendMs,
+        // A GET sends nothing after its request line: the reply's head is due within the connect time-out.
+        this.timeouts.connectMs,
         'connection time-out',
       );
     } catch (error) {
