@@ -8,17 +8,21 @@ import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts'
 import { wishFontsPlugin } from './tools/media/wish_fonts/wish_fonts_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
 import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
+import { startUpPreloadPlugin } from './tools/build/start_up_preload.ts';
 import { embindPlugin } from './tools/ritual3d/embind_plugin.ts';
 import { mediaOrigin, ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
 import idleSubstitute from './tools/media/persona/idle_substitute.json' with { type: 'json' };
 
-/** Pages that only the end-to-end tests open (e2e/pages/*.html); the e2e build alone has them. */
-const testPages =
-  process.env.VELMORA_TEST_PAGES === '1'
-    ? readdirSync('e2e/pages')
-        .filter((name) => name.endsWith('.html'))
-        .map((name) => `e2e/pages/${name}`)
-    : [];
+/**
+ * Pages that only the end-to-end tests open (e2e/pages/*.html). The e2e build adds them to the app's build in a
+ * pass of their own (into the same folder), so that the app's chunks stay those of the production build.
+ */
+const testPagesOnly = process.env.VELMORA_TEST_PAGES === '1';
+const testPages = testPagesOnly
+  ? readdirSync('e2e/pages')
+      .filter((name) => name.endsWith('.html'))
+      .map((name) => `e2e/pages/${name}`)
+  : [];
 
 const outDir = process.env.VELMORA_OUT_DIR ?? 'dist';
 
@@ -65,6 +69,10 @@ export default defineConfig(({ command, mode }) => {
       deckManifestPlugin(),
       wishFontsPlugin(),
       inkModelPlugin(),
+      // The routed app with the ask page: the welcome page shows without it, and it loads beside the start-up.
+      startUpPreloadPlugin(['src/routes.tsx'], {
+        writeChunkModules: process.env.VELMORA_CHUNK_MODULES === '1',
+      }),
     ],
     define: idleSubstituteSettings(env),
     // One cache (and build lock) per output folder: builds into different folders, such as two
@@ -94,7 +102,8 @@ export default defineConfig(({ command, mode }) => {
         resolveDependencies: (_file, deps, { hostType }) =>
           hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
       },
-      rollupOptions: { input: ['index.html', ...testPages] },
+      emptyOutDir: !testPagesOnly,
+      rollupOptions: { input: testPagesOnly ? testPages : ['index.html'] },
     },
   };
 });

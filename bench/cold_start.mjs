@@ -7,14 +7,16 @@
 //   node bench/cold_start.mjs [--baseline <commit>] [--runs <n>]
 //
 // The baseline is built in a temporary git worktree of its own (removed afterwards), by
-// default from the commit before start-up was split into chunks and the font faces moved out of
-// the script. "Interactive" is the first frame in which the question box is shown and enabled.
+// default from the previous release point (PREVIOUS_RELEASE). "Interactive" is the first frame in
+// which the question box is shown and enabled. The target: at most 800 ms on a quiet machine, or at
+// most 0.8 of the previous release's time in the same run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { watchAskBox } from '../scripts/ask_box_watch.mjs';
 import { buildApp } from '../scripts/build_app.mjs';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
@@ -32,11 +34,14 @@ const PHONE = {
   locale: 'en-US',
   timezoneId: 'Asia/Shanghai',
 };
-const DEFAULT_BASELINE = 'f819f03';
+/** The previous release point: the build whose start-up this one is held against (a tag or a commit). */
+const PREVIOUS_RELEASE = '59a6af7';
+const TARGET_MS = 800;
+const TARGET_RATIO = 0.8;
 const THROTTLING = 4;
 
 const { values } = parseArgs({
-  options: { baseline: { type: 'string', default: DEFAULT_BASELINE }, runs: { type: 'string', default: '5' } },
+  options: { baseline: { type: 'string', default: PREVIOUS_RELEASE }, runs: { type: 'string', default: '5' } },
 });
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a positive integer, not "${values.runs}"`);
@@ -83,26 +88,6 @@ async function buildBaseline(origin) {
     await cleanUp();
     throw error;
   }
-}
-
-/**
- * Installed in the page before it loads: a promise of the first frame in which the question
- * box is shown and enabled (milliseconds since navigation), checked once a frame, so that the
- * measurement adds no polling of its own.
- */
-function watchAskBox() {
-  const interactive = new Promise((resolve) => {
-    const check = () => {
-      const box = document.querySelector('[data-testid="page-top"] [data-testid="ask-question-0"]');
-      if (box instanceof HTMLTextAreaElement && !box.disabled && box.getClientRects().length > 0) {
-        resolve(performance.now());
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
-  Object.assign(window, { __askInteractive: interactive });
 }
 
 /**
@@ -183,6 +168,11 @@ try {
   console.log(line('this build', results.current));
   console.log(line(`baseline ${baseline}`, results.baseline));
   console.log(`  ratio this / baseline: ${ratio.toFixed(2)}`);
+  const ms = median(results.current.map((s) => s.ms));
+  const met = ms <= TARGET_MS || ratio <= TARGET_RATIO;
+  console.log(
+    `  target: at most ${TARGET_MS} ms, or a ratio of at most ${TARGET_RATIO} to the baseline — ${met ? 'met' : 'missed'}`,
+  );
 } finally {
   await browser?.close();
   for (const service of services) await service.close();

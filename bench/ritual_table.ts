@@ -6,18 +6,23 @@ import { benchPort, startStandIn } from './stand_in';
 /**
  * The 3D table in Chromium (SwiftShader WebGL2) against the local stand-in, the e2e build's table page at
  * 390 x 844:
- * - frames per second of the coin and rune tables while their gathering loop moves every node, against a
- *   bare renderer scene of the same size measured in the same run (target: at least 85 %);
+ * - frames per second of the coin and rune tables while their gathering loop moves every node, against the
+ *   renderer's own limit for the look: the table's tabletop alone as a full-screen quad, with the same material,
+ *   lights, image-based light and post-processing (target: at least 85 %). The three pages stay open and take
+ *   turns, in several rounds, each measured while the others are paused;
  * - the time from a tap to the first frame that differs from the resting table (median of five throws);
- * - the JS heap after 20 openings and closings of a table against the heap after the first (target: no more
- *   than 5 % growth), each after a full garbage collection.
+ * - the JS heap and the renderer's WebAssembly memory after 20 openings and closings of a table against both
+ *   after the first (target: no more than 5 % growth each), the heap after a full garbage collection.
  * Run: npm run bench bench/ritual_table.ts
  */
 const SIZE = { width: 390, height: 844 };
-const FPS_SECONDS = 6;
+const FPS_SECONDS = 4;
+const ROUNDS = 4;
 const SETTLE_MS = 15_000;
 const THROWS = 5;
 const CYCLES = 20;
+const FPS_TARGET = 0.85;
+const GROWTH_TARGET = 0.05;
 
 async function openPage(browser: Browser, origin: string, query: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: SIZE, deviceScaleFactor: 1 });
@@ -33,33 +38,46 @@ async function tableShown(page: Page): Promise<void> {
   await page.waitForFunction(() => window.ritualPage.controller?.loaded === true, null, { timeout: 30_000 });
 }
 
-/**
- * Frames rendered per second over a stretch, after the renderer's WebAssembly has had time to be optimised
- * (it starts on a baseline compile, and a fresh page is slower for its first ten seconds or so).
- */
+/** Frames rendered per second over a stretch of the page's own clock. */
 async function framesPerSecond(page: Page): Promise<number> {
-  await page.waitForTimeout(SETTLE_MS);
   const [frames, at] = await page.evaluate(() => [window.ritualPage.frames(), performance.now()]);
   await page.waitForTimeout(FPS_SECONDS * 1000);
   const [later, now] = await page.evaluate(() => [window.ritualPage.frames(), performance.now()]);
   return (later - frames) / ((now - at) / 1000);
 }
 
-async function tableFps(browser: Browser, origin: string, method: string): Promise<number> {
+/** A loaded table gathering (the quad: a table made the baseline quad), paused until its turn. */
+async function scenePage(browser: Browser, origin: string, scene: 'quad' | 'coins' | 'runes'): Promise<Page> {
+  const method = scene === 'runes' ? 'runes' : 'liuyao';
   const page = await openPage(browser, origin, `method=${method}`);
   await tableShown(page);
-  await page.evaluate((name) => void window.ritualPage.controller!.gather(name), method);
-  const fps = await framesPerSecond(page);
-  await page.context().close();
-  return fps;
+  if (scene === 'quad') await page.evaluate(() => window.ritualPage.quad());
+  else await page.evaluate((name) => void window.ritualPage.controller!.gather(name), method);
+  return page;
 }
 
-async function bareFps(browser: Browser, origin: string): Promise<number> {
-  const page = await openPage(browser, origin, 'mode=bare');
-  await page.waitForFunction(() => window.ritualPage.frames() > 10, null, { timeout: 60_000 });
-  const fps = await framesPerSecond(page);
-  await page.context().close();
-  return fps;
+/**
+ * Each scene's frames per second, median over the rounds: the renderer's WebAssembly is optimised over a page's
+ * first seconds, so every page first renders a while; then the pages take turns, one rendering at a time.
+ */
+async function interleavedFps(browser: Browser, origin: string): Promise<Record<'quad' | 'coins' | 'runes', number>> {
+  const names = ['quad', 'coins', 'runes'] as const;
+  const pages = [];
+  for (const name of names) pages.push(await scenePage(browser, origin, name));
+  await pages[0]!.waitForTimeout(SETTLE_MS);
+  const samples: Record<string, number[]> = { quad: [], coins: [], runes: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each round starts with another scene, so that none always follows the same one.
+    for (let k = 0; k < names.length; k++) {
+      const i = (round + k) % names.length;
+      for (const [j, other] of pages.entries())
+        await other.evaluate((fps) => window.ritualPage.pace(fps), j === i ? 60 : 0);
+      await pages[i]!.waitForTimeout(300);
+      samples[names[i]!]!.push(await framesPerSecond(pages[i]!));
+    }
+  }
+  for (const page of pages) await page.context().close();
+  return { quad: median(samples['quad']!), coins: median(samples['coins']!), runes: median(samples['runes']!) };
 }
 
 /** Milliseconds from each tap to the first frame that differs from the table at rest. */
@@ -104,30 +122,39 @@ async function tapToMotion(browser: Browser, origin: string): Promise<number[]> 
   return times;
 }
 
-/** The JS heap after the first and after the last of the open-and-close cycles. */
-async function heapCycles(browser: Browser, origin: string): Promise<{ first: number; middle: number; last: number }> {
+interface Memory {
+  heap: number;
+  wasm: number;
+}
+
+/** The JS heap and the renderer's WebAssembly memory after the first, the middle and the last open/close cycle. */
+async function memoryCycles(
+  browser: Browser,
+  origin: string,
+): Promise<{ first: Memory; middle: Memory; last: Memory }> {
   const page = await openPage(browser, origin, 'method=liuyao');
   const session = await page.context().newCDPSession(page);
-  const heap = async () => {
+  const memory = async (): Promise<Memory> => {
     await session.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(300);
     await session.send('HeapProfiler.collectGarbage');
-    return (await session.send('Runtime.getHeapUsage')).usedSize;
+    const heap = (await session.send('Runtime.getHeapUsage')).usedSize;
+    return { heap, wasm: await page.evaluate(() => window.ritualPage.wasmBytes()) };
   };
-  let first = 0;
-  let middle = 0;
+  let first: Memory | null = null;
+  let middle: Memory | null = null;
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     if (cycle > 1) await page.evaluate(() => window.ritualPage.show(true));
     await tableShown(page);
     await page.evaluate(() => window.ritualPage.show(false));
     // The scene's tear-down runs after it is gone from the screen.
     await page.waitForTimeout(400);
-    if (cycle === 1) first = await heap();
-    if (cycle === CYCLES / 2) middle = await heap();
+    if (cycle === 1) first = await memory();
+    if (cycle === CYCLES / 2) middle = await memory();
   }
-  const last = await heap();
+  const last = await memory();
   await page.context().close();
-  return { first, middle, last };
+  return { first: first!, middle: middle!, last };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -137,25 +164,40 @@ export default async function main(): Promise<void> {
   const origin = e2eOrigin(port);
   const standIn = await startStandIn(port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const verdict = (met: boolean) => (met ? 'met' : 'missed');
   try {
-    const bare = await bareFps(browser, origin);
-    const coins = await tableFps(browser, origin, 'liuyao');
-    const runes = await tableFps(browser, origin, 'runes');
-    console.log(`bare renderer scene ${SIZE.width}x${SIZE.height}: ${bare.toFixed(1)} fps`);
-    console.log(`coins table (gathering): ${coins.toFixed(1)} fps, ${((coins / bare) * 100).toFixed(0)} % of bare`);
-    console.log(`runes table (gathering): ${runes.toFixed(1)} fps, ${((runes / bare) * 100).toFixed(0)} % of bare`);
+    const fps = await interleavedFps(browser, origin);
+    console.log(
+      `baseline, the tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ${fps.quad.toFixed(1)} fps (median of ${ROUNDS} interleaved rounds)`,
+    );
+    for (const [label, value] of [
+      ['coins table (gathering)', fps.coins],
+      ['runes table (gathering)', fps.runes],
+    ] as const) {
+      const share = value / fps.quad;
+      console.log(
+        `${label}: ${value.toFixed(1)} fps, ${(share * 100).toFixed(0)} % of the quad (target ≥ ${FPS_TARGET * 100} %) — ${verdict(share >= FPS_TARGET)}`,
+      );
+    }
     const taps = await tapToMotion(browser, origin);
     console.log(
       `tap to first moving frame: median ${median(taps).toFixed(0)} ms (${taps.map((t) => t.toFixed(0)).join(', ')})`,
     );
-    const { first, middle, last } = await heapCycles(browser, origin);
+    const { first, middle, last } = await memoryCycles(browser, origin);
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
-    const growth = (from: number) => `${(((last - from) / from) * 100).toFixed(1)} %`;
-    console.log(
-      `JS heap after ${CYCLES} open/close cycles: ${mib(last)} against ${mib(first)} after the first (${growth(first)})`,
-    );
-    // The engine's code warms up over the first cycles; from the middle on, what remains is growth per table.
-    console.log(`JS heap after ${CYCLES} cycles against after ${CYCLES / 2}: ${mib(middle)} (${growth(middle)})`);
+    const growth = (to: number, from: number) => (to - from) / from;
+    const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
+    for (const [label, key] of [
+      ['JS heap', 'heap'],
+      ['WebAssembly memory', 'wasm'],
+    ] as const) {
+      const grown = growth(last[key], first[key]);
+      console.log(
+        `${label} after ${CYCLES} open/close cycles: ${mib(last[key])} against ${mib(first[key])} after the first, ` +
+          `${percent(grown)} (target ≤ ${percent(GROWTH_TARGET)}) — ${verdict(grown <= GROWTH_TARGET)}; ` +
+          `after ${CYCLES / 2}: ${mib(middle[key])}`,
+      );
+    }
   } finally {
     await browser.close();
     standIn.kill();

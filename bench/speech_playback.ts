@@ -72,10 +72,13 @@ export default async function main(): Promise<void> {
     const stats = await page.evaluate(() => window.speechCheck.stats());
 
     const warm = streamed.slice(1);
+    const slowest = Math.max(...streamed);
     console.log(`speech playback in Chromium against the local stand-in (${stats.contextRate} Hz output)`);
-    console.log(`time from speak to the first audible sample, ${REPLIES} replies (target under 300 ms):`);
     console.log(
-      `  synthesised: first ${ms(streamed[0]!)}, then median ${ms(median(warm))}, max ${ms(Math.max(...warm))}`,
+      `time from speak to the first audible sample, ${REPLIES} replies (target under 300 ms, the first included):`,
+    );
+    console.log(
+      `  synthesised: first ${ms(streamed[0]!)}, then median ${ms(median(warm))}, max ${ms(Math.max(...warm))} — ${slowest < 300 ? 'met' : 'missed'}`,
     );
     console.log(`  from the cache (baseline): median ${ms(median(cached))}, max ${ms(Math.max(...cached))}`);
     console.log(`  synthesised / cached: ${(median(warm) / median(cached)).toFixed(1)}x`);

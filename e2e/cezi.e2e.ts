@@ -76,7 +76,7 @@ async function write(page: Page, char: string): Promise<void> {
 describe('character divination', () => {
   const env = standIn();
 
-  it('casts a typed character and goes on to the waiting page', () =>
+  it('casts a typed character and goes on through the waiting page to the reading, its chat and the history', () =>
     withPhone(env.browser, async (page, context) => {
       await signInAsGuest(page);
       const token = newestUserToken(env.service);

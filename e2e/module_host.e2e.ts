@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 type Json = Record<string, unknown>;
 
@@ -45,7 +45,7 @@ const PROFILE = {
 /** A request to the stand-in as the newest signed-in user. */
 async function serviceCall(context: BrowserContext, env: Env, method: 'GET' | 'POST', path: string, data?: Json) {
   const headers = { authorization: `Bearer ${newestUserToken(env.service)}` };
-  const url = `${E2E_ORIGIN}/v1${path}`;
+  const url = `${serviceOrigin()}/v1${path}`;
   const reply =
     method === 'GET' ? await context.request.get(url, { headers }) : await context.request.post(url, { headers, data });
   expect(reply.status(), `${method} ${path}`).toBe(200);
@@ -230,7 +230,7 @@ describe('the method host page', () => {
       await page.getByTestId('module-save-dialog').waitFor({ state: 'detached' });
       await expect.poll(() => page.getByTestId('saved').textContent()).toContain('Riverside flat');
       const homes = (await (
-        await context.request.get(`${E2E_ORIGIN}/v1/me/homes`, {
+        await context.request.get(`${serviceOrigin()}/v1/me/homes`, {
           headers: { authorization: `Bearer ${newestUserToken(env.service)}` },
         })
       ).json()) as Json[];

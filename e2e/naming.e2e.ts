@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/naming';
 
@@ -13,7 +13,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** A child's birth profile with the other person's consent, made for the signed-in user. */
 async function addChild(context: BrowserContext, token: string): Promise<void> {
-  const reply = await context.request.post(`${E2E_ORIGIN}/v1/me/birth-profiles`, {
+  const reply = await context.request.post(`${serviceOrigin()}/v1/me/birth-profiles`, {
     headers: { authorization: `Bearer ${token}` },
     data: {
       name: '小满',
@@ -47,7 +47,7 @@ const orderIdOf = (page: Page, suffix: string): string => {
 
 /** The orders of the newest user, as the service keeps them (the app may have renewed the user's token). */
 async function ordersOf(context: BrowserContext, service: Parameters<typeof newestUserToken>[0]) {
-  const reply = await context.request.get(`${E2E_ORIGIN}/v1/naming/orders`, {
+  const reply = await context.request.get(`${serviceOrigin()}/v1/naming/orders`, {
     headers: { authorization: `Bearer ${newestUserToken(service)}` },
   });
   expect(reply.status()).toBe(200);
@@ -79,6 +79,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-option-birth').click();
       await page.getByTestId('naming-birth-sheet').waitFor();
       await expectAccessible(page, 'the birth-profile sheet');
+      await shoot(page, 'zh-birth-sheet');
       await page.getByTestId('naming-profile-0').click();
       await page.getByTestId('naming-guardian-dialog').waitFor();
       expect(await page.getByTestId('naming-guardian-confirm').isDisabled()).toBe(true);

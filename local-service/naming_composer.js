@@ -6,10 +6,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pinyin, polyphonic } from 'pinyin-pro';
+import { CLASSICS } from './naming_terms.js';
 
-/** The eight classics, in the form's order. */
-export const CLASSICS = ['诗经', '楚辞', '唐诗三百首', '宋词三百首', '论语', '孟子', '大学', '中庸'];
-export const TAGS = ['温润', '明朗', '清雅', '坚毅', '开阔', '灵动', '安宁', '书卷'];
 const PHASES = ['金', '木', '水', '火', '土'];
 /** A character this far down the frequency list, or not on it, is rare. */
 const RARE_RANK = 3500;

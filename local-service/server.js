@@ -10,6 +10,7 @@ import { Reply, ServiceError, createRouter, invalidInput, notFound, unauthorized
 import { RequestLog } from './request_log.js';
 import { createState } from './state.js';
 import { serveApp } from './static_files.js';
+import { warmSynthesizer } from './voice.js';
 
 export { isLoopback } from './checks.js';
 
@@ -114,6 +115,8 @@ export async function startLocalService({
   if (oauthTestSecret !== undefined && (typeof oauthTestSecret !== 'string' || oauthTestSecret === '')) {
     throw new TypeError('oauthTestSecret must be a non-empty string');
   }
+  // The synthesizer warms beside the start, so that the first spoken reply is as quick as the next.
+  void warmSynthesizer().catch(() => undefined);
   const [tls, data] = await Promise.all([ensureCertificate(certDir), loadData(dataDir)]);
   const clock = systemClock;
   const state = createState({ accessTokenSeconds, now: clock.now });

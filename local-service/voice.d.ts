@@ -11,3 +11,6 @@ export function resample(samples: Int16Array, from: number, to: number): Int16Ar
 
 /** Speaks a text as 24 kHz mono signed 16-bit samples; speed 1 is the normal pace. */
 export function synthesize(text: string, options: { locale: string; speed?: number }): Promise<Int16Array>;
+
+/** Gets the synthesizer ready before its first request (compiled, run once, a spare instance made). */
+export function warmSynthesizer(): Promise<void>;

@@ -162,6 +162,15 @@ function runProgram({ exports }, args) {
 }
 
 /**
+ * Gets the synthesizer ready before its first request: compiles it, speaks a word (the program's code runs once
+ * and is optimised) and leaves a spare instance ready, so that the first reply waits for none of that.
+ * @returns {Promise<void>}
+ */
+export async function warmSynthesizer() {
+  await synthesize('Ready.', { locale: 'en' });
+}
+
+/**
  * Speaks a text: 24 kHz mono signed 16-bit samples.
  * @param {string} text
  * @param {{ locale: string, speed?: number }} options  speed 1 is the synthesizer's normal pace

@@ -45,7 +45,9 @@ export async function builtOrigin() {
 export async function buildForPort(port) {
   const origin = e2eOrigin(port);
   await rm(ORIGIN_FILE, { force: true });
-  // The e2e build also has the pages that only the tests open.
+  // The app as production builds it, with the map of its chunks' modules for the start-up test; then, beside it,
+  // the pages that only the tests open.
+  await buildApp({ outDir: E2E_DIST, origin, env: { VELMORA_CHUNK_MODULES: '1' } });
   const summary = await buildApp({ outDir: E2E_DIST, origin, env: { VELMORA_TEST_PAGES: '1' } });
   await writeFile(ORIGIN_FILE, `${origin}\n`);
   console.log(summary);

@@ -1,26 +1,10 @@
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { BUDGET_BYTES, gzipped, startUpMisfits } from '../tools/build/start_up_budget';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-/** Scripts and styles the browser loads before the ask page takes input, gzip-compressed. */
-const BUDGET_BYTES = 150_000;
-/** Heavy features, and code start-up can do without, that load when first needed. */
 const ASK_PAGE = '/src/features/consult/ask_page.tsx';
-const HEAVY = [
-  'node_modules/filament/',
-  'node_modules/@dimforge/',
-  'node_modules/hanzi-writer-data/',
-  '/src/features/stage/companion_stage',
-  '/src/features/stage/bundled_idle',
-  '/src/core/reading_stream_job',
-  '/src/core/platform/location_channel',
-  '/src/features/almanac/almanac_refresher',
-  '/src/features/almanac/almanac_record',
-  '/src/features/naming/repository',
-  '/src/features/naming/models',
-];
 
 type OutputChunk = Rollup.OutputChunk;
 type OutputAsset = Rollup.OutputAsset;
@@ -53,25 +37,33 @@ beforeAll(async () => {
   assets = result.output.filter((item): item is OutputAsset => item.type === 'asset');
 }, 120_000);
 
-const gzipped = (text: string | Uint8Array) => gzipSync(text, { level: 9 }).length;
-
 /**
- * What start-up loads: the entry chunk and the chunk that holds the ask page (the routed app
- * loads beside the start-up), with every chunk they import statically and their styles.
+ * What the app page loads as it opens: the scripts and styles index.html names (the entry, the chunks it and the
+ * routed app with the ask page import, their styles), with every chunk those import statically. The browser's own
+ * count of what it fetches before the ask page takes input is e2e/startup.e2e.ts.
  */
 function startUpFiles() {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const html = assets.find((asset) => asset.fileName === 'index.html');
+  expect(html).toBeDefined();
+  const named = [...String(html!.source).matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map(
+    (match) => match[1]!,
+  );
   const seen = new Set<OutputChunk>();
   const visit = (chunk: OutputChunk) => {
     if (seen.has(chunk)) return;
     seen.add(chunk);
     for (const name of chunk.imports) visit(byName.get(name)!);
   };
-  const askPage = chunks.filter((chunk) => chunk.moduleIds.some((id) => id.endsWith(ASK_PAGE)));
-  expect(askPage).toHaveLength(1);
-  for (const chunk of [...chunks.filter((chunk) => chunk.isEntry), ...askPage]) visit(chunk);
-  const styles = [...seen].flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
-  return { chunks: [...seen], styles: styles.map((name) => assets.find((asset) => asset.fileName === name)!) };
+  for (const name of named) {
+    const chunk = byName.get(name);
+    if (chunk) visit(chunk);
+  }
+  const styleNames = new Set([
+    ...named.filter((name) => name.endsWith('.css')),
+    ...[...seen].flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+  ]);
+  return { chunks: [...seen], styles: [...styleNames].map((name) => assets.find((asset) => asset.fileName === name)!) };
 }
 
 describe('start-up', () => {
@@ -84,12 +76,10 @@ describe('start-up', () => {
     expect(total, `${(total / 1024).toFixed(1)} KB`).toBeLessThanOrEqual(BUDGET_BYTES);
   });
 
-  it('leaves the other pages and the heavy features to chunks of their own', () => {
+  it('has the ask page, and leaves the other pages and the heavy features to chunks of their own', () => {
     const modules = startUpFiles().chunks.flatMap((chunk) => chunk.moduleIds);
-    for (const page of ['auth_page', 'settings_page', 'me_page', 'topic_question_page', 'intro_page']) {
-      expect(modules.some((id) => id.includes(`/${page}.tsx`))).toBe(false);
-    }
-    expect(modules.filter((id) => HEAVY.some((heavy) => id.includes(heavy)))).toEqual([]);
+    expect(modules.some((id) => id.endsWith(ASK_PAGE))).toBe(true);
+    expect(startUpMisfits(modules)).toEqual([]);
   });
 
   it('ships no legacy .woff fonts and no source maps', () => {

@@ -57,6 +57,7 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage),
   CeziPage: () => import('./features/cezi/cezi_page').then((m) => m.CeziPage),
   RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage),
+  QimenRitualPage: () => import('./features/qimen/qimen_ritual_page').then((m) => m.QimenRitualPage),
   MeihuaRitualPage: () => import('./features/meihua/meihua_ritual_page').then((m) => m.MeihuaRitualPage),
   ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),

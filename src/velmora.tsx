@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppScope, useContainer } from './core/app_scope';
 import { useNotifier } from './core/use_notifier';
 import { whenIdle } from './core/async';
+import { afterInteractive, markInteractive } from './core/start_up';
 import { applyFontSheets } from './design/fonts';
 import { T } from './design/theme';
 import { FeedbackReminders } from './features/history/feedback_reminders';
@@ -49,20 +50,33 @@ export function Velmora() {
   // The entry point starts the start-up before the first render already; this call joins it.
   useEffect(() => {
     mounted.current = true;
-    FeedbackReminders.initialize(controller, (consultationId) => {
-      if (!mounted.current || !controller.initialized || !controller.signedIn) return;
-      reminderCounter.current += 1;
-      router.current?.navigator.go(links.history({ feedback: consultationId, reminder: reminderCounter.current }));
-    });
     if (!started.current) {
       started.current = true;
       start();
     }
     return () => {
       mounted.current = false;
-      FeedbackReminders.detach(controller);
     };
   }, [controller, start]);
+
+  // The reminders' code and their permission check wait until the first page takes input.
+  useEffect(() => {
+    let attached = false;
+    let live = true;
+    void afterInteractive().then(() => {
+      if (!live) return;
+      attached = true;
+      FeedbackReminders.initialize(controller, (consultationId) => {
+        if (!mounted.current || !controller.initialized || !controller.signedIn) return;
+        reminderCounter.current += 1;
+        router.current?.navigator.go(links.history({ feedback: consultationId, reminder: reminderCounter.current }));
+      });
+    });
+    return () => {
+      live = false;
+      if (attached) FeedbackReminders.detach(controller);
+    };
+  }, [controller]);
 
   useEffect(() => () => router.current?.dispose(), []);
 
@@ -70,9 +84,22 @@ export function Velmora() {
   const initialized = controller.initialized;
   // The locale's own font faces at once; the other scripts' once the app runs.
   useEffect(() => applyFontSheets(locale), [locale]);
+  const routedShown = initialized && routes !== undefined;
   useEffect(() => {
-    if (initialized) return whenIdle(() => applyFontSheets(locale, { later: true }));
-  }, [initialized, locale]);
+    if (routedShown) markInteractive();
+  }, [routedShown]);
+  useEffect(() => {
+    if (!routedShown) return;
+    let cancel: (() => void) | null = null;
+    void afterInteractive().then(() => {
+      cancel ??= whenIdle(() => applyFontSheets(locale, { later: true }));
+    });
+    return () => {
+      // Set before the wait ends, it keeps the wait from linking this locale's sheets.
+      cancel ??= () => {};
+      cancel();
+    };
+  }, [routedShown, locale]);
   const rtl = controller.rtl;
   useEffect(() => {
     const root = document.documentElement;

@@ -1,6 +1,6 @@
 // The ritual table of the end-to-end tests and the table benchmark (not a page of the app): one full-screen
 // table for the method of the "method" query parameter, driven as a page drives it. "mode=bare" shows a bare
-// renderer scene of the same size instead, for the benchmark's baseline.
+// renderer scene of the same size instead; `quad()` turns a loaded table into the benchmark's baseline.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppController } from '../../src/core/app_controller';
@@ -19,6 +19,7 @@ import {
 } from '../../src/features/ritual3d/ritual_actions';
 import { RitualCards } from '../../src/features/ritual3d/ritual_poses';
 import { RitualTable } from '../../src/features/ritual3d/ritual_table';
+import { ritualTableTransform } from '../../src/features/ritual3d/ritual_table_surface';
 import { RitualViewer, ritualRenderedFrames } from '../../src/features/ritual3d/ritual_viewer';
 
 const params = new URLSearchParams(location.search);
@@ -36,6 +37,15 @@ interface RitualPage {
   taps: number[];
   show(on: boolean): void;
   frames(): number;
+  /**
+   * Leaves of the loaded table only its tabletop, seen from straight above and filling the screen, with the
+   * table's material, lights, image-based light and post-processing: the renderer's own limit for the look.
+   */
+  quad(): void;
+  /** Sets the table's frame rate; 0 stops its rendering (while another page is measured). */
+  pace(fps: number): void;
+  /** The renderer's WebAssembly memory, in bytes. */
+  wasmBytes(): number;
 }
 
 declare global {
@@ -65,7 +75,44 @@ const page: RitualPage = {
   taps: [],
   show: () => undefined,
   frames: ritualRenderedFrames,
+  quad: () => {
+    const { viewer, asset, track } = tableInside();
+    const surfaces = track.header['surfaces'] as Record<string, { name: string; bounds: number[][] }>;
+    const tops = new Set(Object.values(surfaces).map((surface) => surface.name));
+    for (const entity of asset.getRenderableEntities()) {
+      if (!tops.has(asset.getName(entity))) viewer.scene.remove(entity as Parameters<typeof viewer.scene.remove>[0]);
+    }
+    // Where the table stands: its surface's bounds through the transform the table gives it.
+    const place = ritualTableTransform(surfaces['wood'] as unknown as Parameters<typeof ritualTableTransform>[0]);
+    const [low, high] = (surfaces['wood']!.bounds as [number[], number[]]).map((corner) =>
+      [0, 1, 2].map((axis) => place[axis * 5]! * corner[axis]! + place[12 + axis]!),
+    ) as [number[], number[]];
+    const aspect = innerWidth / innerHeight;
+    const fov = 40;
+    const reach = Math.tan(((fov / 2) * Math.PI) / 180);
+    // Seen from above with the screen's top towards -z: the table's depth runs up the screen, its width across.
+    const height = 0.9 * Math.min((high[2]! - low[2]!) / 2 / reach, (high[0]! - low[0]!) / 2 / (reach * aspect));
+    const [x, y, z] = [(low[0]! + high[0]!) / 2, high[1]!, (low[2]! + high[2]!) / 2];
+    viewer.setFrameHook(() => undefined);
+    viewer.camera.setProjectionFov(fov, aspect, 0.05, 100, viewer.filament.Camera$Fov.VERTICAL);
+    viewer.camera.lookAt([x, y + height, z], [x, y, z], [0, 0, -1]);
+  },
+  pace: (fps) => {
+    tableInside().viewer.targetFrameRate = fps > 0 ? fps : 1e-6;
+  },
+  wasmBytes: () => (window.Filament as unknown as { HEAPU8?: Uint8Array } | undefined)?.HEAPU8?.buffer.byteLength ?? 0,
 };
+
+/** What the benchmark reaches inside the loaded table: its viewer, model and track. */
+function tableInside(): {
+  viewer: RitualViewer;
+  asset: { getRenderableEntities(): unknown[]; getName(entity: unknown): string };
+  track: { header: Record<string, unknown> };
+} {
+  const inside = page.controller?.scene as unknown as ReturnType<typeof tableInside> | null | undefined;
+  if (!inside?.viewer || !inside.asset || !inside.track) throw new Error('No table is loaded');
+  return inside;
+}
 window.ritualPage = page;
 
 const record = (error: unknown) => {

@@ -19,7 +19,10 @@ const api = new Api({ localeSource: () => locale.value, tokenSink: async () => {
 
 function engine(): { player: WebPcmPlayer; speech: Speech } {
   const player = new Player();
-  return { player, speech: new Speech(api, { player, recorder: new Recorder() }) };
+  const speech = new Speech(api, { player, recorder: new Recorder() });
+  // As the app's pages do with their speech: warmed when made, before the first reply.
+  speech.warm();
+  return { player, speech };
 }
 let { player, speech } = engine();
 let samples: ProfileSpeech | null = null;

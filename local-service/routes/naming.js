@@ -2,16 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
-import {
-  CLASSICS,
-  TAGS,
-  candidateJson,
-  composeGivenNames,
-  phaseCounts,
-  seedOf,
-  surnameCheck,
-  surnameChoices,
-} from '../naming_composer.js';
+import { CLASSICS, TAGS } from '../naming_terms.js';
+
+/** The composer and its readings load with the first naming request, not with the service. */
+const composer = () => import('../naming_composer.js');
+/** @typedef {typeof import('../naming_composer.js')} Composer */
 import { ServiceError, invalidInput, notFound } from '../router.js';
 
 /**
@@ -61,8 +56,9 @@ function charList(value) {
 /**
  * The form checked and read for the composer; anything out of shape is invalid input.
  * @param {unknown} raw
+ * @param {Composer} names
  */
-export function namingInput(raw) {
+export function namingInput(raw, names) {
   if (!isObject(raw)) throw invalidInput();
   const { mode, gender, length, tags, books, must, foreign } = raw;
   if (mode !== 'baby' && mode !== 'foreign') throw invalidInput();
@@ -98,7 +94,7 @@ export function namingInput(raw) {
     foreignFamily = family.trim();
     const choice = raw.surname_choice;
     if (choice !== undefined && (typeof choice !== 'string' || !SURNAME.test(choice))) throw invalidInput();
-    surname = choice ?? surnameChoices(foreignFamily, foreignGiven)[0] ?? '安';
+    surname = choice ?? names.surnameChoices(foreignFamily, foreignGiven)[0] ?? '安';
   }
   return {
     foreignFamily,
@@ -139,25 +135,29 @@ export function namingRoutes({ state, clock }) {
 
   const now = () => new Date(clock.now()).toISOString();
 
-  /** The preparation the app hands to the drawing. @param {NamingOrder} order */
-  const preparation = (order) => ({
+  /** The preparation the app hands to the drawing. @param {NamingOrder} order @param {Composer} names */
+  const preparation = (order, names) => ({
     order_id: order.id,
-    surname: surnameCheck(order.compose.surname),
+    surname: names.surnameCheck(order.compose.surname),
     server_nonce: order.serverNonce,
     result_count: RESULT_COUNT,
   });
 
-  /** Composes the order's next batch; false when the classics offer no further name. @param {NamingOrder} order */
-  function nextBatch(order) {
+  /**
+   * Composes the order's next batch; false when the classics offer no further name.
+   * @param {NamingOrder} order
+   * @param {Composer} names
+   */
+  function nextBatch(order, names) {
     const batch = (order.json.chart?.batch ?? 0) + 1;
-    const seed = seedOf(`${order.id}/${order.digest}/${batch}`);
-    const options = composeGivenNames(order.compose, { seed, count: RESULT_COUNT, exclude: order.offered });
+    const seed = names.seedOf(`${order.id}/${order.digest}/${batch}`);
+    const options = names.composeGivenNames(order.compose, { seed, count: RESULT_COUNT, exclude: order.offered });
     if (options.length === 0) return false;
     const candidates = options.map((option, i) =>
-      candidateJson(order.compose, option, { rank: i + 1, batch, locale: order.locale }),
+      names.candidateJson(order.compose, option, { rank: i + 1, batch, locale: order.locale }),
     );
     for (const option of options) order.offered.add(option.given);
-    const counts = phaseCounts(candidates.map((candidate) => candidate.name));
+    const counts = names.phaseCounts(candidates.map((candidate) => candidate.name));
     const zh = languageOf(order.locale) === 'zh-Hans';
     const books = [...new Set(candidates.map((candidate) => candidate.source.book))];
     order.json.chart = {
@@ -212,20 +212,21 @@ export function namingRoutes({ state, clock }) {
       method: 'POST',
       path: '/v1/naming/surname-preview',
       auth: true,
-      handler: ({ body, locale }) => {
-        const { compose, foreignFamily } = namingInput({ ...body.input, surname_choice: undefined });
+      handler: async ({ body, locale }) => {
+        const names = await composer();
+        const { compose, foreignFamily } = namingInput({ ...body.input, surname_choice: undefined }, names);
         const zh = languageOf(locale) === 'zh-Hans';
         if (compose.mode === 'baby') {
-          const check = surnameCheck(compose.surname);
+          const check = names.surnameCheck(compose.surname);
           return { options: [check.text], text: check.text, pinyin: check.pinyin };
         }
-        const options = surnameChoices(foreignFamily, compose.foreignGiven);
+        const options = names.surnameChoices(foreignFamily, compose.foreignGiven);
         const best = options[0] ?? '安';
         const heard = foreignFamily || compose.foreignGiven;
         return {
           options,
           text: best,
-          pinyin: surnameCheck(best).pinyin,
+          pinyin: names.surnameCheck(best).pinyin,
           note: zh ? `按「${heard}」的读音选出的常见姓氏。` : `Common surnames that echo the sound of “${heard}”.`,
         };
       },
@@ -234,16 +235,17 @@ export function namingRoutes({ state, clock }) {
       method: 'POST',
       path: '/v1/naming/prepare',
       auth: true,
-      handler: ({ user, body, locale }) => {
+      handler: async ({ user, body, locale }) => {
         const { request_id: requestId } = body;
         if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidInput();
-        const { compose } = namingInput(body.input);
+        const names = await composer();
+        const { compose } = namingInput(body.input, names);
         const inputText = JSON.stringify(body.input);
         const orders = ordersOf(user.id);
         const earlier = orders.find((order) => order.requestId === requestId);
         if (earlier) {
           if (earlier.inputText !== inputText) throw conflict();
-          return preparation(earlier);
+          return preparation(earlier, names);
         }
         const birthProfileId =
           compose.mode === 'baby' ? checkProfile(user, body.birth_profile_id, body.guardian_consent) : null;
@@ -284,7 +286,7 @@ export function namingRoutes({ state, clock }) {
           },
         };
         orders.unshift(order);
-        return preparation(order);
+        return preparation(order, names);
       },
     },
     {
@@ -303,7 +305,8 @@ export function namingRoutes({ state, clock }) {
       method: 'POST',
       path: '/v1/naming/orders/:id/open',
       auth: true,
-      handler: ({ user, params, body }) => {
+      handler: async ({ user, params, body }) => {
+        const names = await composer();
         const order = orderOf(user.id, params.id);
         const { request_id: requestId, sensor_digest: digest } = body;
         if (typeof digest !== 'string' || !DIGEST.test(digest)) throw invalidInput();
@@ -313,7 +316,7 @@ export function namingRoutes({ state, clock }) {
           return order.json;
         }
         order.digest = digest;
-        if (!nextBatch(order)) {
+        if (!nextBatch(order, names)) {
           order.digest = null;
           throw new ServiceError(422, 'namingNoCandidates');
         }
@@ -325,12 +328,13 @@ export function namingRoutes({ state, clock }) {
       method: 'POST',
       path: '/v1/naming/orders/:id/more',
       auth: true,
-      handler: ({ user, params, body }) => {
+      handler: async ({ user, params, body }) => {
+        const names = await composer();
         const order = orderOf(user.id, params.id);
         if (order.digest === null) throw new ServiceError(409, 'namingNotOpened');
         return once(order, body.request_id, () => {
           if ((order.json.chart?.batch ?? 0) >= MAX_BATCHES) throw new ServiceError(409, 'namingBatchLimit');
-          if (!nextBatch(order)) throw new ServiceError(422, 'namingNoCandidates');
+          if (!nextBatch(order, names)) throw new ServiceError(422, 'namingNoCandidates');
           return structuredClone(order.json);
         });
       },

@@ -195,20 +195,12 @@ describe('AppController.initialize', () => {
     expect(controller.initialized).toBe(true);
   });
 
-  it('waits for the idle-clip warm-up at most 900 ms', async () => {
-    vi.useFakeTimers();
-    try {
-      idleWarm.warm.mockReturnValue(new Promise(() => {}));
-      const { controller } = makeController();
-      const done = controller.initialize();
-      await vi.advanceTimersByTimeAsync(899);
-      expect(controller.initialized).toBe(false);
-      await vi.advanceTimersByTimeAsync(2);
-      await done;
-      expect(controller.initialized).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('starts the idle-clip warm-up without waiting for it', async () => {
+    idleWarm.warm.mockReturnValue(new Promise(() => {}));
+    const { controller } = makeController();
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(idleWarm.warm).toHaveBeenCalledWith(controller.persona);
   });
 
   it('does not warm the idle clip with reduced motion', async () => {

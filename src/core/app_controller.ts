@@ -17,7 +17,7 @@ import { warmIdleClips } from '../features/stage/idle_warm';
 import { accountRecord } from './account_records';
 import { AccountSession } from './account_session';
 import { Api, ApiError, type ApiConfig } from './api';
-import { SerialQueue, waitAtMost } from './async';
+import { SerialQueue } from './async';
 import { BiometricSession, type BiometricStatus } from './biometric_session';
 import { ChangeNotifier } from './change_notifier';
 import type { Consultation } from './consultation';
@@ -40,8 +40,6 @@ import { initialTabPath, isTabId } from './tabs';
 import { fillParameters, matchLocale, pluralForm, Translations } from './translations';
 import { copyJsonObject, decodeJson, encodeJson, isJsonMap, type JsonMap, object } from './json';
 import * as links from './links';
-
-const WARM_WAIT_MS = 900;
 
 export interface AppControllerDeps {
   store?: SecureStore;
@@ -366,7 +364,8 @@ export class AppController extends ChangeNotifier {
       }
     }
 
-    if (this.motionAllowed) await waitAtMost(warmIdleClips(this.persona), WARM_WAIT_MS);
+    // The persona the profile chose, if it chose another; the warm-up itself waits for the first page.
+    if (this.motionAllowed) void warmIdleClips(this.persona);
     state.initialized = true;
     this.notifyListeners();
   }

@@ -29,6 +29,13 @@ export const Palette = {
   paperBright: '#FBF6EA',
   /** The gods ring of the qimen chart. */
   godsRed: '#B65C4B',
+  /** The earth, heaven and door rings of the qimen dial. */
+  earthRing: '#C9A76B',
+  heavenRing: '#E4D4A7',
+  doorRing: '#6FA99B',
+  /** The frames and the glyphs of the seal on a stamped qimen chart. */
+  sealFrame: '#C74D38',
+  sealRed: '#D45B43',
   /** The fibres of the ritual scene's paper. */
   bronze: '#86612E',
   /** The handle of the ritual scene's brush. */

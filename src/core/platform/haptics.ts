@@ -1,4 +1,4 @@
-import { ImpactStyle } from '@capacitor/haptics';
+import { ImpactStyle } from '@capacitor/haptics/dist/esm/definitions';
 import { plugins } from './plugins';
 
 /**

@@ -1,4 +1,4 @@
-import { Directory } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem/dist/esm/definitions';
 import { MissingPluginError, PlatformError, pluginFailure, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
 import { plugins } from './plugins';

@@ -1,9 +1,9 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
-import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
-import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
-import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { HapticsPlugin } from '@capacitor/haptics';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import { registerPlugin } from '@capacitor/core';
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
@@ -30,6 +30,19 @@ export interface PlatformPlugins {
 // left out of the build and would add to start-up for a plugin only Android answers natively.
 const NativeBiometric = registerPlugin<NativeBiometricPlugin>('NativeBiometric', {
   web: () => import('@capgo/capacitor-native-biometric/dist/esm/web').then((m) => new m.NativeBiometricWeb()),
+});
+// Likewise the plugins start-up does not call: their enums come from the packages' definitions where needed.
+const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem', {
+  web: () => import('@capacitor/filesystem/dist/esm/web').then((m) => new m.FilesystemWeb()),
+});
+const Geolocation = registerPlugin<GeolocationPlugin>('Geolocation', {
+  web: () => import('@capacitor/geolocation/dist/esm/web').then((m) => new m.GeolocationWeb()),
+});
+const Haptics = registerPlugin<HapticsPlugin>('Haptics', {
+  web: () => import('@capacitor/haptics/dist/esm/web').then((m) => new m.HapticsWeb()),
+});
+const LocalNotifications = registerPlugin<LocalNotificationsPlugin>('LocalNotifications', {
+  web: () => import('@capacitor/local-notifications/dist/esm/web').then((m) => new m.LocalNotificationsWeb()),
 });
 
 const real: PlatformPlugins = {

@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { Directory } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem/dist/esm/definitions';
 import { Share } from '@capacitor/share';
 import { currentPlatform, MissingPluginError, pluginFailure } from './bridge';
 import { base64Of, safeBaseName } from './media_channel';

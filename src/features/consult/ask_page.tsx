@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
+import { useAfterInteractive } from '../../core/start_up';
 import { windowMetrics, type WindowMetrics } from '../../core/platform/window_metrics';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -18,7 +19,7 @@ import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
 import * as links from '../../core/links';
 
-// The hanging calendar loads after the page's first paint, as a chunk of its own.
+// The hanging calendar loads once the first page takes input, as a chunk of its own.
 const AskAlmanac = lazy(() => import('../almanac/ask_almanac').then((module) => ({ default: module.AskAlmanac })));
 
 /** The ask page's effects: the pickers, the confirmation sheet and the repeat dialog over this page. */
@@ -97,6 +98,8 @@ export function AskPage({ extra }: { extra: JsonMap }) {
   const safeTop = useRef<HTMLDivElement>(null);
   useNotifier(controller.threads);
   const metrics = useNotifier(windowMetrics());
+  // The stage and the calendar come once the first page takes input.
+  const afterStartUp = useAfterInteractive();
 
   useEffect(() => {
     state.start();
@@ -139,7 +142,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
       />
       <div className="ask-shade" aria-hidden="true" />
       <div ref={safeTop} className="ask-safe-top" aria-hidden="true" />
-      {state.fromProfile || metrics.keyboardShown ? null : (
+      {state.fromProfile || metrics.keyboardShown || !afterStartUp ? null : (
         <Suspense fallback={null}>
           <AskAlmanac bottom={frame ? frame.height + frame.bottom + 16 : null} />
         </Suspense>

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Palette } from '../../design/palette';
 import { term, type ChartTexts } from '../chart/chart_terms';
-import { fontStack, labelPainter, useFontsVersion } from '../chart/svg_text';
+import { fontStack, labelPainter, measureText, useFontsVersion } from '../chart/svg_text';
 import { isJsonMap, memberKeys } from '../../core/json';
 
 /** The twelve signs in zodiac order; sign i spans the longitudes 30 i to 30 (i + 1). */
@@ -46,6 +46,47 @@ export interface AstroWheelProps {
   height: number;
 }
 
+/** The height of a body's label box, and the space kept between two labels. */
+const LABEL_HEIGHT = 10;
+const LABEL_GAP = 3;
+
+/**
+ * The longitudes at which the bodies' labels stand: a body's own longitude unless its label would overlap
+ * another's, in which case the labels of a cluster are moved apart along the rim, a degree at a time, until
+ * every one stands clear (or after 360 steps, for a wheel too crowded to clear).
+ */
+export function spreadLabels(
+  longitudes: readonly number[],
+  place: (lon: number, index: number) => [number, number],
+  widths: readonly number[],
+): number[] {
+  const spread = [...longitudes];
+  const overlap = (a: number, b: number) => {
+    const [ax, ay] = place(spread[a]!, a);
+    const [bx, by] = place(spread[b]!, b);
+    return (
+      Math.abs(ax - bx) < (widths[a]! + widths[b]!) / 2 + LABEL_GAP && Math.abs(ay - by) < LABEL_HEIGHT + LABEL_GAP
+    );
+  };
+  // The shortest turn from one longitude to another, in degrees (-180 to 180).
+  const turn = (from: number, to: number) => ((((to - from) % 360) + 540) % 360) - 180;
+  for (let step = 0; step < 360; step++) {
+    let moved = false;
+    for (let a = 0; a < spread.length; a++) {
+      for (let b = a + 1; b < spread.length; b++) {
+        if (!overlap(a, b)) continue;
+        // Each of the two moves half a degree away from the other (the later body ahead on a tie).
+        const direction = turn(spread[a]!, spread[b]!) >= 0 ? 1 : -1;
+        spread[a] = spread[a]! - 0.5 * direction;
+        spread[b] = spread[b]! + 0.5 * direction;
+        moved = true;
+      }
+    }
+    if (!moved) break;
+  }
+  return spread;
+}
+
 /** The natal wheel: the zodiac ring turned to the ascendant, house numbers, angles and bodies. */
 function AstroWheelView({ chart, texts, locale, width, height }: AstroWheelProps) {
   useFontsVersion();
@@ -65,6 +106,30 @@ function AstroWheelView({ chart, texts, locale, width, height }: AstroWheelProps
   const angles = isJsonMap(chart['angles']) ? chart['angles'] : null;
   const houses = Array.isArray(chart['houses']) ? chart['houses'] : [];
   const bodies = isJsonMap(chart['bodies']) ? chart['bodies'] : {};
+  const bodyKeys = memberKeys(bodies);
+  const bodyLongitudes = bodyKeys.map((key) => {
+    const body = bodies[key];
+    return longitude(isJsonMap(body) ? body['lon'] : undefined);
+  });
+  // Consecutive bodies step outward over three radii; the label sits 10 below its dot.
+  const radiusOf = (k: number) => 0.62 + 0.065 * (k % 3);
+  const labelAt = (lon: number, k: number): [number, number] => {
+    const [x, y] = point(lon, radiusOf(k));
+    return [x, y + 10];
+  };
+  const names = bodyKeys.map((key) => term(texts, key));
+  const fontFamily = fontStack('VelmoraSans', locale);
+  const spread = spreadLabels(
+    bodyLongitudes,
+    labelAt,
+    names.map((name) => Math.min(44, measureText(name, 8, fontFamily))),
+  );
+  const bodyMarks = bodyKeys.map((key, k) => ({
+    key,
+    dot: point(bodyLongitudes[k]!, radiusOf(k)),
+    label: labelAt(spread[k]!, k),
+    name: names[k]!,
+  }));
   const segment = (from: [number, number], to: [number, number]) => ({
     x1: from[0],
     y1: from[1],
@@ -116,16 +181,12 @@ function AstroWheelView({ chart, texts, locale, width, height }: AstroWheelProps
             );
           })
         : null}
-      {memberKeys(bodies).map((key, k) => {
-        const body = bodies[key];
-        const [x, y] = point(longitude(isJsonMap(body) ? body['lon'] : undefined), 0.62 + 0.065 * (k % 3));
-        return (
-          <g key={key} data-body={key}>
-            <circle className="astro-body" cx={x} cy={y} r={2.3} fill={Palette.vermilion} />
-            {label(term(texts, key), [x, y + 10], { fontSize: 8, width: 44 })}
-          </g>
-        );
-      })}
+      {bodyMarks.map(({ key, dot: [x, y], label: at, name }) => (
+        <g key={key} data-body={key}>
+          <circle className="astro-body" cx={x} cy={y} r={2.3} fill={Palette.vermilion} />
+          {label(name, at, { fontSize: 8, width: 44 })}
+        </g>
+      ))}
       <circle cx={cx} cy={cy} r={0.34 * r} fill={Palette.chartPaper} />
       {label(texts.t('astrology'), [cx, cy], { fontSize: 11, width: 0.6 * r })}
     </svg>

@@ -100,7 +100,6 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
           stroke={Palette.paleGold}
           strokeWidth={1}
         />
-        {faceText(label, 0, -0.32 * h, 16, locale)}
         {image ? (
           <image
             href={image.url}
@@ -113,6 +112,8 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
         ) : (
           CardSymbols.paint(w, h, method, card)
         )}
+        {/* Over the picture's plain top band, which is the face's own paper. */}
+        {faceText(label, 0, -0.32 * h, 16, locale)}
         {faceText(name, 0, 0.34 * h, 11, locale, w - 14)}
       </g>
     </svg>

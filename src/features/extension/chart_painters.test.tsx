@@ -86,6 +86,27 @@ describe('AstroWheel', () => {
     expect(place(houses[1]!)).toEqual(place(houses[2]!));
   });
 
+  it('moves the labels of clustered bodies apart along the rim and leaves a lone body’s label under its dot', () => {
+    const cluster = ['sun', 'moon', 'mercury', 'venus', 'mars', 'jupiter'];
+    const bodies = Object.fromEntries([...cluster.map((name, i) => [name, { lon: 100 + i }]), ['pluto', { lon: 250 }]]);
+    const root = wheel({ angles: { asc: { lon: 100 } }, bodies });
+    const box = (body: string) => {
+      const text = root.querySelector(`[data-body="${body}"] text`)!;
+      const [x, y] = numbers(text, 'x', 'y');
+      // The estimated width of an 8 px Latin name, at most the label's 44.
+      return { x: x!, y: y!, width: Math.min(44, text.textContent!.length * 8 * 0.55) };
+    };
+    const clear = (a: ReturnType<typeof box>, b: ReturnType<typeof box>) =>
+      Math.abs(a.x - b.x) >= (a.width + b.width) / 2 || Math.abs(a.y - b.y) >= 10;
+    for (const [i, a] of cluster.entries()) {
+      for (const b of cluster.slice(i + 1)) expect(clear(box(a), box(b)), `${a} and ${b}`).toBe(true);
+    }
+    // The dots stay where the bodies are.
+    expect(dot(root, 'sun')).toEqual(at(0.62, Math.PI));
+    const pluto = dot(root, 'pluto');
+    expect([box('pluto').x, box('pluto').y]).toEqual([pluto[0], Math.round((pluto[1]! + 10) * 100) / 100]);
+  });
+
   it('translates sign and body names and lays labels right to left in a right-to-left locale', () => {
     expect(wheel({ bodies: { pluto: { lon: 3 } } }).querySelector('[data-body="pluto"]')).toHaveTextContent('Pluto');
     const rtl = wheel({ bodies: { pluto: { lon: 3 } } }, { rtl: true });
@@ -172,6 +193,13 @@ describe('CardFace', () => {
       pip.getAttribute('data-at'),
       Number(pip.getAttribute('data-size')),
     ]);
+
+  it('writes the corner number and the name over the art, in the bands the art keeps plain', () => {
+    const root = face('tarot', { code: 'major_17' }, fakeImage('major_17'));
+    const order = [...root.querySelectorAll('image, text')].map((node) => node.tagName.toLowerCase());
+    expect(order).toEqual(['image', 'text', 'text']);
+    expect([...root.querySelectorAll('text')].map((text) => text.textContent)).toEqual(['17', 'major_17']);
+  });
 
   it('lays seven pips in two columns, the seventh alone on the left of a fourth row', () => {
     const root = face('tarot', { code: 'cups_7', suit: 'cups' });

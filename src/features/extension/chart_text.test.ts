@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chartTexts } from '../../test/chart_texts';
 import { birthPeriodRange } from './birth_period';
 import { cardName, term } from '../chart/chart_terms';
-import { formatChartDateTime } from './chart_time';
+import { formatChartDateTime } from '../chart/chart_time';
 
 describe('term', () => {
   const texts = chartTexts({

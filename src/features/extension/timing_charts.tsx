@@ -3,7 +3,7 @@ import { displayText } from '../../core/json_readers';
 import { LiurenChartView } from '../liuren/liuren_chart_view';
 import { QimenChartView } from '../qimen/qimen_chart_view';
 import { term, type ChartTexts } from '../chart/chart_terms';
-import { formatChartDateTime } from './chart_time';
+import { formatChartDateTime } from '../chart/chart_time';
 import { ChartTile, TradFact, TradHeading, TradPrecision } from './tradition_frame';
 import { symbols } from '../chart/tradition_text';
 import { type JsonMap, object, objects } from '../../core/json';

@@ -10,7 +10,7 @@ import { CloseIcon, Icon, PersonAddIcon, type IconProps } from '../../design/ico
 import { TextField } from '../../design/text_field';
 import { term } from '../chart/chart_terms';
 import { SelectionDiagram } from '../extension/selection_diagram';
-import { PALM_LINES, type ButtonIcon, type FormEntry, type Target } from './module_forms';
+import { listOf, PALM_LINES, switchChip, type ButtonIcon, type FormEntry, type Target } from './module_forms';
 import type { ModulePageState } from './module_page_state';
 
 type Translate = (key: string) => string;
@@ -102,11 +102,6 @@ function Chips({ state, entry }: EntryProps & { entry: Extract<FormEntry, { kind
   );
 }
 
-function listOf(target: Target, key: string): string[] {
-  const value = target.get(key);
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
 /** Filter chips: each switches its value in or out; a value switched on goes to the end of the list. */
 function Multi({ state, entry }: EntryProps & { entry: Extract<FormEntry, { kind: 'multi' }> }) {
   const controller = useAppController();
@@ -123,12 +118,7 @@ function Multi({ state, entry }: EntryProps & { entry: Extract<FormEntry, { kind
             aria-pressed={on}
             data-testid={`multi/${entry.key}/${value}`}
             disabled={state.locked}
-            onClick={() =>
-              state.edit(() => {
-                const rest = listOf(entry.target, entry.key).filter((item) => item !== value);
-                entry.target.set(entry.key, on ? rest : [...rest, value]);
-              })
-            }
+            onClick={() => state.edit(() => switchChip(entry.target, entry.key, value, !on))}
           >
             {term(controller, value)}
           </button>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json';
 import { collected, numberOf } from './cast_options';
 import { loadedPage } from './host_test_page';
-import { birthPeriodSummary, forms, operationEntries, type FormEntry } from './module_forms';
+import { birthPeriodSummary, forms, mapTarget, operationEntries, switchChip, type FormEntry } from './module_forms';
 
 /** The translation lookup of the tests: every key stands for itself. */
 const t = (key: string) => key;
@@ -185,6 +185,23 @@ describe('the step cut', () => {
     expect(forms(state, t).find((entry) => entry.id === 'birth-summary/birth.timeKnown')).toMatchObject({
       value: 'ext.birthUnknown',
     });
+  });
+});
+
+describe('switchChip', () => {
+  it('keeps the order of choosing: a value switched off and on again goes to the end', () => {
+    const options: JsonMap = {};
+    const target = mapTarget(options);
+    for (const [value, on] of [
+      ['venus', true],
+      ['moon', true],
+      ['venus', false],
+      ['venus', true],
+      ['mars', false],
+    ] as const) {
+      switchChip(target, 'mounts', value, on);
+    }
+    expect(options['mounts']).toEqual(['moon', 'venus']);
   });
 });
 

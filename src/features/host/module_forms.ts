@@ -110,7 +110,19 @@ export function birthPeriodSummary(index: number): string {
   return `${BRANCHES[index]} (${hour(2 * index + 23)}:00–${hour(2 * index + 1)}:00)`;
 }
 
-const mapTarget = (map: JsonMap): Target => ({
+/** The texts a target holds under a key as a list (absent or another kind: none). */
+export function listOf(target: Target, key: string): string[] {
+  const value = target.get(key);
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** A filter chip switched: the list without its value, and with it at the end when switched on. */
+export function switchChip(target: Target, key: string, value: string, on: boolean): void {
+  const rest = listOf(target, key).filter((item) => item !== value);
+  target.set(key, on ? [...rest, value] : rest);
+}
+
+export const mapTarget = (map: JsonMap): Target => ({
   get: (key) => map[key],
   set: (key, value) => {
     map[key] = value;
@@ -391,4 +403,12 @@ export function operationEntries(page: ModulePageState, t: Translate): FormEntry
   const step = Math.min(page.shownStep, starts.length);
   const bounds = [0, ...starts, entries.length];
   return entries.slice(bounds[step], bounds[step + 1]);
+}
+
+/** The step whose entries hold the input of a field; null when no step of the method's form shows it. */
+export function stepOfField(page: ModulePageState, key: string): number | null {
+  const entries = forms(page, (text) => text);
+  const index = entries.findIndex((entry) => entry.kind === 'input' && entry.key === key);
+  if (index < 0) return null;
+  return stepStarts(page, entries).filter((start) => start <= index).length;
 }

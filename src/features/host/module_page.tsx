@@ -16,12 +16,13 @@ import { pageEffects } from '../../design/page_effects';
 import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { TextField } from '../../design/text_field';
+import { ExtensionChart } from '../extension/chart';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualGesture } from '../ritual3d/ritual_actions';
 import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
 import { RitualTable, RitualTableDock, showRitualTableSettings } from '../ritual3d/ritual_table';
 import { FormEntryView } from './module_form_view';
-import { operationEntries } from './module_forms';
+import { operationEntries, stepOfField } from './module_forms';
 import { ModulePageState } from './module_page_state';
 import './module_page.css';
 
@@ -75,7 +76,7 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
           pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
           snack: (text) => context.messenger.show({ text }),
         },
-        { consultationId, returnToChat },
+        { consultationId, returnToChat, fieldStep: stepOfField },
       ),
   );
   useNotifier(state);
@@ -220,6 +221,16 @@ function FormLayout({ state, record }: { state: ModulePageState; record: JsonMap
         {home && state.desk === null && step === 0 ? <CompassPanel state={state} t={t} /> : null}
         {entries.length > 0 ? carded ? <div className="module-form-card card">{form}</div> : form : null}
         {state.busy ? <LinearProgress /> : null}
+        {state.busy && Object.keys(state.chart).length > 0 ? (
+          // The chart unrolls downwards as the reveal goes on.
+          <div
+            className="module-reveal"
+            data-testid="module-reveal"
+            style={{ clipPath: `inset(0 0 ${(100 * (1 - Math.min(1, Math.max(0, state.reveal)))).toFixed(1)}% 0)` }}
+          >
+            <ExtensionChart chart={state.chart} compact={false} caveat personaId={Consultation.of(record).personaId} />
+          </div>
+        ) : null}
       </div>
       <footer className="module-footer">
         <SoundSwitch state={state} t={t} />
@@ -257,7 +268,7 @@ function FormLayout({ state, record }: { state: ModulePageState; record: JsonMap
             testId="module-primary-action"
             label={t(facts?.hostAction ?? 'ext.reveal')}
             disabled={state.busy || !state.ready || state.cast['completed'] === true}
-            onClick={() => state.perform()}
+            onClick={() => void state.perform()}
           />
         ) : null}
         <p className="module-caveat">{t('methodReflectionCaveat')}</p>
@@ -366,7 +377,7 @@ function CardLayout({ state, record, context }: { state: ModulePageState; record
           testId="module-primary-action"
           label={t('startCast')}
           disabled={state.busy || !state.table.loaded}
-          onClick={() => state.perform()}
+          onClick={() => void state.perform()}
         />
       </div>
     </RitualTableDock>
@@ -379,7 +390,7 @@ function CardLayout({ state, record, context }: { state: ModulePageState; record
           method={method}
           personaId={Consultation.of(record).personaId}
           controller={state.table}
-          onCommit={() => state.perform()}
+          onCommit={() => void state.perform()}
           enabled={!state.busy}
           overlay
           dock={dock}

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 import { assetUrl } from '../../core/platform/assets';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
-import { backToPrevious } from '../../design/back';
 import { Button } from '../../design/button';
 import { CheckRow } from '../../design/check_row';
 import { CloseIcon } from '../../design/icons';
@@ -147,7 +147,11 @@ export function NamingDrawPage({
             aria-label={controller.t('close')}
             title={controller.t('close')}
             data-testid="naming-draw-close"
-            onClick={() => backToPrevious(context)}
+            onClick={() => {
+              if (!context.route.isCurrent()) return;
+              if (context.navigator.canPop) context.navigator.pop();
+              else context.navigator.go(links.naming());
+            }}
           >
             <CloseIcon />
           </button>

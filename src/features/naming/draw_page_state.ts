@@ -68,18 +68,20 @@ export class NamingDrawState extends ChangeNotifier {
   readonly preparation: JsonMap;
   readonly requestId: string;
   readonly resultCount: number;
-  readonly sounds: RitualSounds;
+  sounds: RitualSounds;
   readonly draws: string[] = [];
   busy = false;
   active = true;
   /** When the running draw's motion started (epoch ms), or null while none runs. */
   animationStart: number | null = null;
   private lastShakeMs = 0;
+  private stopped = false;
   private subscription: MotionSubscription | null = null;
   private readonly accelerometer: typeof listenToUserAccelerometer;
   private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array;
   private readonly now: () => number;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly makeSounds: () => RitualSounds;
   readonly reducedMotion: () => boolean;
 
   constructor(
@@ -93,7 +95,9 @@ export class NamingDrawState extends ChangeNotifier {
     this.requestId = options.requestId ?? crypto.randomUUID();
     const count = this.preparation['result_count'];
     this.resultCount = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 8;
-    this.sounds = options.sounds ?? new RitualSounds();
+    const given = options.sounds;
+    this.makeSounds = given ? () => given : () => new RitualSounds();
+    this.sounds = this.makeSounds();
     this.accelerometer = options.accelerometer ?? listenToUserAccelerometer;
     this.random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
     this.now = options.now ?? epochMicros;
@@ -110,6 +114,9 @@ export class NamingDrawState extends ChangeNotifier {
   }
 
   start(): () => void {
+    // A page shown again after its effects were cleaned up gets a player of its own again.
+    if (this.stopped) this.sounds = this.makeSounds();
+    this.stopped = false;
     this.subscription = this.accelerometer(
       SHAKE_MS_PER_SAMPLE_US,
       (sample) => this.sample(sample),
@@ -119,6 +126,7 @@ export class NamingDrawState extends ChangeNotifier {
   }
 
   stop(): void {
+    this.stopped = true;
     this.subscription?.cancel();
     this.subscription = null;
     this.sounds.dispose();

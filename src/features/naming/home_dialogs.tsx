@@ -154,7 +154,7 @@ function SurnameChoiceSheet({ context, sheet }: { context: ViewContext; sheet: S
           <li key={option}>
             <button
               type="button"
-              className="naming-sheet-row"
+              className="naming-sheet-row between"
               data-testid={`naming-surname-choice-${option}`}
               onClick={() => AppOverlays.close(context, option)}
             >

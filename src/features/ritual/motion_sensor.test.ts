@@ -1,12 +1,21 @@
-import { listenToUserAccelerometer, type MotionSample, type MotionTarget } from './motion_sensor';
+import {
+  listenToAccelerometer,
+  listenToUserAccelerometer,
+  type MotionSample,
+  type MotionTarget,
+} from './motion_sensor';
 
 /** A window stand-in whose motion events the test dispatches. */
 function motionTarget(requestPermission?: () => Promise<'granted' | 'denied'>) {
   const target = new EventTarget() as EventTarget & MotionTarget;
   target.DeviceMotionEvent = requestPermission ? { requestPermission } : {};
-  const fire = (acceleration: unknown, timeStamp: number) => {
+  const fire = (acceleration: unknown, timeStamp: number, withGravity: unknown = null) => {
     const event = new Event('devicemotion');
-    Object.defineProperties(event, { acceleration: { value: acceleration }, timeStamp: { value: timeStamp } });
+    Object.defineProperties(event, {
+      acceleration: { value: acceleration },
+      accelerationIncludingGravity: { value: withGravity },
+      timeStamp: { value: timeStamp },
+    });
     target.dispatchEvent(event);
   };
   return { target, fire };
@@ -28,6 +37,17 @@ test('samples carry the gravity-free axes and their epoch time; readings without
     { x: 1, y: 2, z: 3, micros: Math.floor((origin + 1000) * 1000) },
     { x: 7, y: 8, z: 9, micros: Math.floor((origin + 1060.5) * 1000) },
   ]);
+});
+
+test('the accelerometer with gravity reads the other axes of the same events', () => {
+  const { target, fire } = motionTarget();
+  const samples: MotionSample[] = [];
+  listenToAccelerometer(50_000, (sample) => samples.push(sample), vi.fn(), target);
+  fire({ x: 0, y: 0, z: 0 }, 1000, { x: 0.1, y: 0.2, z: -9.8 });
+  fire({ x: 0, y: 0, z: 0 }, 1020, { x: 0, y: 0, z: 9.8 }); // sooner than half the period
+  fire({ x: 0, y: 0, z: 0 }, 1030, null);
+  fire({ x: 0, y: 0, z: 0 }, 1050, { x: 0, y: 0, z: 9.8 });
+  expect(samples.map(({ z }) => z)).toEqual([-9.8, 9.8]);
 });
 
 test('where the platform asks first, access is asked once from a gesture and a refusal is an error', async () => {

@@ -1,7 +1,7 @@
 /**
- * The user accelerometer (acceleration without gravity, m/s²) from the platform's device-motion events. A
- * platform that asks the user first (its motion events carry a permission request) is asked from the next user
- * gesture the page reports; motion events without a gravity-free reading are skipped.
+ * The accelerometers (m/s², the user accelerometer without gravity, the plain one with it) from the platform's
+ * device-motion events. A platform that asks the user first (its motion events carry a permission request) is
+ * asked from the next user gesture the page reports; motion events without the reading asked for are skipped.
  */
 
 /** One sample: the three axes in m/s² and its time in microseconds since the Unix epoch. */
@@ -25,15 +25,37 @@ export type MotionTarget = Pick<Window, 'addEventListener' | 'removeEventListene
   DeviceMotionEvent?: unknown;
 };
 
+type Reading = (event: DeviceMotionEvent) => DeviceMotionEventAcceleration | null | undefined;
+
 /**
- * Listens to device motion. `periodUs` is the sampling period asked for: the platform chooses its own rate, so
- * samples that come sooner than half the period after the last one are dropped.
+ * Listens to the user accelerometer. `periodUs` is the sampling period asked for: the platform chooses its own
+ * rate, so samples that come sooner than half the period after the last one are dropped.
  */
 export function listenToUserAccelerometer(
   periodUs: number,
   onSample: (sample: MotionSample) => void,
   onError: (error: unknown) => void,
   target: MotionTarget = window,
+): MotionSubscription {
+  return listen((event) => event.acceleration, periodUs, onSample, onError, target);
+}
+
+/** Listens to the accelerometer with gravity included, as `listenToUserAccelerometer` does. */
+export function listenToAccelerometer(
+  periodUs: number,
+  onSample: (sample: MotionSample) => void,
+  onError: (error: unknown) => void,
+  target: MotionTarget = window,
+): MotionSubscription {
+  return listen((event) => event.accelerationIncludingGravity, periodUs, onSample, onError, target);
+}
+
+function listen(
+  reading: Reading,
+  periodUs: number,
+  onSample: (sample: MotionSample) => void,
+  onError: (error: unknown) => void,
+  target: MotionTarget,
 ): MotionSubscription {
   const events = target.DeviceMotionEvent as PermissionAsking | undefined;
   if (events === undefined) {
@@ -44,7 +66,7 @@ export function listenToUserAccelerometer(
   let asked = typeof events.requestPermission !== 'function';
   let last = -Infinity;
   const listener = (event: Event) => {
-    const acceleration = (event as DeviceMotionEvent).acceleration;
+    const acceleration = reading(event as DeviceMotionEvent);
     if (cancelled || acceleration === null || acceleration === undefined) return;
     const { x, y, z } = acceleration;
     if (x === null || y === null || z === null) return;

@@ -5,6 +5,7 @@ import { mat4 } from 'gl-matrix';
 import { FormatError } from '../../core/errors';
 import { methodFacts } from '../../core/methods';
 import type { RitualCards } from './ritual_poses';
+import { ritualStalksZoom } from './ritual_table_surface';
 import { identity, type Mat4 } from './ritual_track';
 
 /** The model of a method's table. */
@@ -21,6 +22,7 @@ export function ritualTableView(method: string): string {
 export function ritualCameraZoom(model: string, aspect: number, cards: RitualCards | null): number {
   if (cards) return cards.cameraScaleFor(aspect);
   if (model === 'coins') return Math.max(1.35, 1 / aspect);
+  if (model === 'dayan') return ritualStalksZoom(aspect);
   return Math.max(1.0, 0.5625 / aspect);
 }
 

@@ -59,6 +59,10 @@ export interface Ritual3dSceneProps {
 }
 
 /** The state of one table scene; a retry makes a new one. */
+
+/** The image-based light's intensity (lux) in every table's look. */
+const IBL_INTENSITY = 28000;
+
 export class Ritual3dSceneState implements Ritual3dDriver {
   // Set-up.
   /** Cancels the downloads of the preparation. */
@@ -197,10 +201,8 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       const [r, g, b] = numbers(scene['background'], 3);
       viewer.setClearColour([r!, g!, b!, 1]);
 
-      const ktx = await resources.bytes('studio-ibl.ktx');
+      this.ibl = await viewer.indirectLight(() => resources.bytes('studio-ibl.ktx'), IBL_INTENSITY);
       if (this.disposed) return;
-      this.ibl = engine.createIblFromKtx1(ktx);
-      this.ibl.setIntensity(28000);
       viewer.scene.setIndirectLight(this.ibl);
 
       this.addLight(
@@ -293,7 +295,14 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     const active = scene['surface'] === 'wood' ? 'wood' : 'cloth';
     const other = active === 'wood' ? 'cloth' : 'wood';
     const surface = surfaces[active]!;
-    this.setTransform(this.nodes.get(surfaces[other]!.name)!, HIDDEN());
+    // The tabletop only takes shadows: a flat table casts none on what stands on it, and drawing it into the
+    // shadow map was the shadow pass's largest cost.
+    const renderables = this.viewer!.engine.getRenderableManager();
+    const top = renderables.getInstance(this.nodes.get(surface.name)!);
+    renderables.setCastShadows(top, false);
+    top.delete();
+    // The other surface leaves the scene: hidden or not, the renderer would still draw it.
+    this.viewer!.scene.remove(this.nodes.get(surfaces[other]!.name)!);
     this.setTransform(this.nodes.get(surface.name)!, ritualTableTransform(surface));
     await this.texture(surface.name, await resources.bytes(String(scene['tabletop'])));
     const material = this.material(surface.name);
@@ -452,10 +461,9 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       viewer.scene.remove(light);
       engine.destroyEntity(light);
     }
-    if (this.ibl) {
-      viewer.scene.setIndirectLight(null);
-      engine.destroyIndirectLight(this.ibl);
-    }
+    // The image-based light stays with the engine for the next table.
+    if (this.ibl) viewer.scene.setIndirectLight(null);
+    this.ibl = null;
     for (const sampler of this.samplers) (sampler as unknown as { delete?: () => void }).delete?.();
     for (const texture of this.textures) engine.destroyTexture(texture);
     this.samplers.length = 0;

@@ -5,6 +5,7 @@ import { at, syntheticTrack } from '../../test/ritual_fixtures';
 import { RitualCards, RitualCoins, RitualStalks, ritualGatherRoot } from './ritual_poses';
 import { identity, RitualTrack } from './ritual_track';
 import { ritualTableCamera, ritualTableFieldOfView } from './ritual_table_surface';
+import { ritualCameraZoom } from './ritual_3d_scene_helpers';
 
 const COINS = ['coin-0', 'coin-1', 'coin-2'];
 /** Coin k rises to 1 m at 1.25 s and settles at (k, 0, 0) by 4.1 s. */
@@ -190,5 +191,38 @@ describe('a spread on the cards table', () => {
 
   it('keeps the spread’s own zoom where the view is wide', () => {
     expect(new RitualCards('tarot', [{}, {}, {}], '').cameraScaleFor(1.6)).toBe(1);
+  });
+});
+
+describe('the yarrow stalks on a phone', () => {
+  const media = 'local-service/media/ritual3d';
+  const manifest = JSON.parse(readFileSync(`${media}/manifest.json`, 'utf8')) as {
+    files: Record<string, { path: string }>;
+  };
+  const read = async (name: string) => new Uint8Array(readFileSync(`${media}/${manifest.files[name]!.path}`));
+
+  it('lie between the line panel and the instruction at the end of a change: the stalk set aside and the piles too', async () => {
+    const track = await RitualTrack.load('dayan', read);
+    const stalks = new RitualStalks(
+      { left: 25, right: 24, removed: 5 },
+      (track.header['stalkBases'] as unknown[]).map(Number),
+    );
+    const aspect = 390 / 844;
+    const t = (track.frames - 1) / 60;
+    const camera = Float64Array.from(ritualTableCamera(track, 'dayan', t));
+    const zoom = ritualCameraZoom('dayan', aspect, null);
+    for (const k of [12, 13, 14]) camera[k]! *= zoom;
+    const fov = ritualTableFieldOfView(track, 'dayan', aspect, { textScale: 1, viewportHeight: 844 });
+    const projection = mat4.perspective(mat4.create(), (fov * Math.PI) / 180, aspect, 0.01, 100);
+    const toScreen = mat4.multiply(mat4.create(), projection, mat4.invert(mat4.create(), camera as unknown as mat4)!);
+    // The height on screen (-1 bottom to 1 top) of a stalk's middle.
+    const height = (k: number) => {
+      const m = stalks.pose(k, t);
+      const p = vec4.transformMat4(vec4.create(), vec4.fromValues(m[12]!, m[13]!, m[14]!, 1), toScreen);
+      return p[1] / p[3];
+    };
+    // The line panel reaches down to about 0.49, the instruction up to about -0.55.
+    expect(height(49)).toBeLessThan(0.48);
+    for (const k of stalks.removed) expect(height(k)).toBeGreaterThan(-0.5);
   });
 });

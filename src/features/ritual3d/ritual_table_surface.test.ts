@@ -66,9 +66,11 @@ describe('tabletop mapping', () => {
   });
 
   it('widens the window by the zoomed-out camera positions', () => {
-    const mapping = ritualTableMapping(withFovDown(90), 'dayan', 0.5625 / 2, 1, 844);
+    const mapping = ritualTableMapping(withFovDown(90), 'runes', 0.5625 / 2, 1, 844);
     // Pulled back twice as far, the camera at 4 units sees 4.003 units to each side along z.
     expect(mapping.maxZ).toBeCloseTo(4.003 * 1.002, 9);
+    // The stalks' camera stands back further on a phone: twice as far already at aspect 0.87 / 2.
+    expect(ritualTableMapping(withFovDown(90), 'dayan', 0.87 / 2, 1, 844).maxZ).toBeCloseTo(4.003 * 1.002, 9);
     // Cards at aspect 0.5 pull back by 1.65 x 2.2 = 3.63.
     expect(ritualTableMapping(withFovDown(90), 'cards', 0.5, 1, 844).maxZ).toBeCloseTo((2 * 3.63 + 0.003) * 1.002, 9);
   });

@@ -93,10 +93,20 @@ export function ritualTableCamera(track: RitualTrack, key: string, t: number): M
   return track.matrix(track.camera, t);
 }
 
+/**
+ * How far the camera stands back from the yarrow stalks at an aspect: on a phone the bundle, the stalk set
+ * aside (far side) and the piles set aside (near side) stay between the line panel and the instruction,
+ * count line and progress bar, which take the top and the bottom of the table area.
+ */
+export function ritualStalksZoom(aspect: number): number {
+  return Math.max(1, 0.87 / aspect);
+}
+
 /** How far the scene pulls the camera back for the table view at an aspect. */
 function zoomOf(key: string, aspect: number): number {
   if (key === 'coins' || key === 'coins-erqian') return Math.max(1.35, 1 / aspect);
   if (key === 'cards') return 1.65 * Math.max(1, 1.1 / aspect);
+  if (key === 'dayan') return ritualStalksZoom(aspect);
   return Math.max(1, 0.5625 / aspect);
 }
 

@@ -73,6 +73,7 @@ class RitualEngine {
   readonly swapChain: F.SwapChain;
   readonly viewers: RitualViewer[] = [];
   private loader: F.gltfio$AssetLoader | null = null;
+  private ibl: Promise<F.IndirectLight> | null = null;
   private frame = 0;
   private last = 0;
   private textureIds = 0;
@@ -90,6 +91,20 @@ class RitualEngine {
   get assetLoader(): F.gltfio$AssetLoader {
     this.loader ??= this.engine.createAssetLoader();
     return this.loader;
+  }
+
+  /**
+   * The image-based light every table shares, made once for the engine from the bytes `load` gives (with its
+   * textures, it lives as long as the engine); a failed load is tried again by the next call.
+   */
+  indirectLight(load: () => Promise<Uint8Array>, intensity: number): Promise<F.IndirectLight> {
+    this.ibl ??= load().then((ktx) => {
+      const light = this.engine.createIblFromKtx1(ktx);
+      light.setIntensity(intensity);
+      return light;
+    });
+    this.ibl.catch(() => (this.ibl = null));
+    return this.ibl;
   }
 
   allocate(width: number, height: number): RitualTextureDescriptor {
@@ -189,6 +204,11 @@ export class RitualViewer {
 
   get assetLoader(): F.gltfio$AssetLoader {
     return this.host.assetLoader;
+  }
+
+  /** The engine's one image-based light (see `RitualEngine.indirectLight`). */
+  indirectLight(load: () => Promise<Uint8Array>, intensity: number): Promise<F.IndirectLight> {
+    return this.host.indirectLight(load, intensity);
   }
 
   /** The platform texture: the canvas the renderer draws into. */

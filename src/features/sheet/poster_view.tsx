@@ -5,7 +5,7 @@ import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { isHostedMethod } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
-import { formatChartDateTime } from '../extension/chart_time';
+import { formatChartDateTime } from '../chart/chart_time';
 import { PersonaPortrait } from '../persona_scene/persona_portrait';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { hexagramLines } from '../chart/reading_chart';

@@ -152,6 +152,12 @@ export class Speech {
     this.focus = options.focus ?? VoiceAudioFocus.shared;
     this.player = options.player ?? platformPlayer();
     this.recorder = options.recorder ?? platformRecorder();
+    if (options.player === undefined) this.warm();
+  }
+
+  /** Gets the player ready for the first reply (a player given by the caller is warmed by the caller). */
+  warm(): void {
+    void this.player.warm?.().catch(() => undefined);
   }
 
   /** Set while a finish runs; pages may check it. */

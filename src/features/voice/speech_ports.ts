@@ -19,6 +19,8 @@ export interface PcmPlayer {
   feed(samples: Int16Array): Promise<void>;
   /** Stops playback and lets the audio device go. */
   release(): Promise<void>;
+  /** Loads what the first set-up needs (code, audio worklet), so that the first reply sounds as soon as the next. */
+  warm?(): Promise<void>;
 }
 
 /** The one microphone configuration of recognition. */
@@ -76,7 +78,7 @@ export function unavailableRecorder(): MicRecorder {
 
 /**
  * The platform's speech player: Web Audio (in the browser and in the Android WebView), loaded with its audio
- * worklet when a synthesis first plays; where Web Audio is missing, every synthesis fails plainly.
+ * worklet when it is warmed or a synthesis first plays; where Web Audio is missing, every synthesis fails plainly.
  */
 export function platformPlayer(): PcmPlayer {
   if (!webAudioAvailable()) return unavailablePlayer;
@@ -88,6 +90,7 @@ export function platformPlayer(): PcmPlayer {
     release: async () => {
       if (loaded) await (await loaded).release();
     },
+    warm: async () => (await player()).warm?.(),
   };
 }
 

@@ -40,6 +40,11 @@ export class WebPcmPlayer implements PcmPlayer {
   private settings: PlayerSettings | null = null;
   stats: PlayerStats = freshStats();
 
+  /** Loads the audio worklet into the app's context (which may stay suspended until a tap). */
+  async warm(): Promise<void> {
+    await loadWorklet(sharedAudioContext(), processorUrl);
+  }
+
   async setup(settings: PlayerSettings): Promise<void> {
     await this.release();
     const context = sharedAudioContext();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DeckCatalogue } from '../../../src/features/chart/card_art';
 import type { CardMedia } from '../../../src/features/chart/card_media';
 import { cards } from './deck.mjs';
+import { faceSvg, HEIGHT, PANEL } from './face.mjs';
 import { DECK_MANIFEST, withMediaOrigin } from './deck_manifest_plugin';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -50,5 +51,24 @@ describe('the painted deck', () => {
     const faces = deck.map((card) => `${card.deck} ${card.number} ${card.name}`);
     expect(new Set(faces).size).toBe(114);
     expect(deck.map((card) => card.id)).toEqual([...DeckCatalogue.ids.values()].flat());
+  });
+});
+
+describe('the painted art', () => {
+  it('writes neither number nor name, and keeps its picture off the bands where the card face writes them', () => {
+    // A face 115 high shows the art contained in a box 0.65 of its height about the middle; the number is
+    // written 16 high about -0.32 of the height, the name in two lines of 11 about 0.34.
+    const h = 115;
+    const rowsPerUnit = HEIGHT / (0.65 * h);
+    const artTop = -0.325 * h;
+    const numberBandEnd = (-0.32 * h + 8 - artTop) * rowsPerUnit;
+    const nameBandStart = (0.34 * h - 11 * 1.2 - artTop) * rowsPerUnit;
+    expect(PANEL.top).toBeGreaterThanOrEqual(numberBandEnd);
+    expect(PANEL.bottom).toBeLessThanOrEqual(nameBandStart);
+    for (const card of cards()) {
+      const svg = faceSvg(card);
+      expect(svg).not.toContain(`>${card.name.replace(/&/g, '&amp;')}</text>`);
+      expect(svg).not.toContain(`>${card.number}</text>`);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // @ts-check
-// One card face as SVG, 1024 × 1536: the deck's frame, the card's number above its emblem in an
-// arch of the card's own colour, and its name below.
+// One card's art as SVG, 1024 × 1536: its emblem in an arch of the card's own colour, in a panel of the
+// deck's colour, between plain bands where the card face writes the number and the name.
 import { emblem } from './emblems.mjs';
 import { C } from './shapes.mjs';
 
@@ -26,40 +26,41 @@ function tint(card) {
   return { inner: `hsl(${hue} 50% 88%)`, middle: `hsl(${hue} 46% 80%)`, outer: `hsl(${hue} 42% 70%)` };
 }
 
-/** @param {string} text */
-const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+/**
+ * The framed panel that holds the picture, inside the picture's 1536 rows: the rows above its top lie under the
+ * card face's number band and those below its bottom under its name band, and stay plain paper.
+ */
+export const PANEL = { x: 70, top: 210, bottom: 1290 };
 
 /** A diamond ornament. @param {number} x @param {number} y @param {number} s */
 const diamond = (x, y, s) =>
   `<path d="M${x} ${y - s} L${x + s} ${y} L${x} ${y + s} L${x - s} ${y} Z" fill="${C.gold}"/>`;
 
-/** @param {Card} card */
+/**
+ * The card's picture between the bands the app keeps plain: the card face paints the number in its top band
+ * and the name in its bottom band over plain paper, so the picture carries neither and stays between them.
+ * @param {Card} card
+ */
 export function faceSvg(card) {
   const { inner, middle, outer } = tint(card);
   const frame = DECK_COLOURS[card.deck];
-  const nameSize = card.name.length > 17 ? 66 : 78;
-  const long = card.number.length > 4;
   const arch = 'M124 1236 L124 660 A388 388 0 0 1 900 660 L900 1236 Z';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
   <defs>
     <clipPath id="arch"><path d="${arch}"/></clipPath>
   </defs>
-  <rect width="${WIDTH}" height="${HEIGHT}" rx="56" fill="${frame}"/>
-  <rect x="28" y="28" width="968" height="1480" rx="40" fill="none" stroke="${C.gold}" stroke-width="6"/>
-  <rect x="56" y="56" width="912" height="1424" rx="28" fill="${C.cream}"/>
-  <rect x="76" y="76" width="872" height="1384" rx="18" fill="none" stroke="${C.gold}" stroke-width="3"/>
-  ${diamond(200, 176, 16)}${diamond(824, 176, 16)}
-  ${long ? '' : `<line x1="230" y1="176" x2="370" y2="176" stroke="${C.gold}" stroke-width="4"/><line x1="654" y1="176" x2="794" y2="176" stroke="${C.gold}" stroke-width="4"/>`}
-  <text x="512" y="${long ? 206 : 212}" text-anchor="middle" font-family="Garamond" font-weight="600" font-size="${long ? 92 : 104}" fill="${C.ink}">${escape(card.number)}</text>
-  <g clip-path="url(#arch)">
-    <path d="${arch}" fill="${outer}"/>
-    <circle cx="512" cy="700" r="380" fill="${middle}"/>
-    <circle cx="512" cy="700" r="240" fill="${inner}"/>
-    <g transform="translate(512 830) scale(1.2)">${emblem(card)}</g>
+  <rect width="${WIDTH}" height="${HEIGHT}" fill="${C.cream}"/>
+  <rect x="${PANEL.x}" y="${PANEL.top}" width="${WIDTH - 2 * PANEL.x}" height="${PANEL.bottom - PANEL.top}" rx="36" fill="${frame}"/>
+  <rect x="${PANEL.x + 16}" y="${PANEL.top + 16}" width="${WIDTH - 2 * PANEL.x - 32}" height="${PANEL.bottom - PANEL.top - 32}" rx="24" fill="${C.cream}" stroke="${C.gold}" stroke-width="4"/>
+  <g transform="translate(512 ${(PANEL.top + PANEL.bottom) / 2}) scale(0.98) translate(-512 -754)">
+    <g clip-path="url(#arch)">
+      <path d="${arch}" fill="${outer}"/>
+      <circle cx="512" cy="700" r="380" fill="${middle}"/>
+      <circle cx="512" cy="700" r="240" fill="${inner}"/>
+      <g transform="translate(512 830) scale(1.2)">${emblem(card)}</g>
+    </g>
+    <path d="${arch}" fill="none" stroke="${C.gold}" stroke-width="8"/>
+    ${diamond(512, 1236, 14)}
   </g>
-  <path d="${arch}" fill="none" stroke="${C.gold}" stroke-width="8"/>
-  <line x1="170" y1="1300" x2="854" y2="1300" stroke="${C.gold}" stroke-width="3"/>
-  <text x="512" y="1400" text-anchor="middle" font-family="Garamond" font-size="${nameSize}" fill="${C.ink}">${escape(card.name)}</text>
-  ${diamond(512, 1300, 12)}
 </svg>`;
 }

@@ -1,0 +1,372 @@
+import { useEffect, useState, type PointerEvent } from 'react';
+import { useAppController } from '../../core/app_scope';
+import { afterNextFrame } from '../../core/async';
+import type { JsonMap } from '../../core/json';
+import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import { AppOverlays } from '../../core/platform/overlays';
+import { usePopGuard } from '../../core/system_back';
+import { useNotifier } from '../../core/use_notifier';
+import { useViewContext } from '../../core/view_context';
+import { Button } from '../../design/button';
+import { ChoiceDialog, type ChoiceButton } from '../../design/choice_dialog';
+import { IconButton } from '../../design/icon_button';
+import { BackArrowIcon } from '../../design/icons';
+import { pageEffects } from '../../design/page_effects';
+import { Spinner } from '../../design/progress';
+import { errorKey } from '../../design/show_error';
+import { useBoxSize } from '../../design/use_box_size';
+import { formatChartDateTime } from '../chart/chart_time';
+import { RitualOperationHeader } from '../ritual/ritual_operation_header';
+import { QIMEN_RINGS } from './qimen_dial';
+import { QimenPlateView } from './qimen_plate_view';
+import { type QimenLayer, QimenRitualPageState } from './qimen_ritual_page_state';
+import type { QimenCompositionRect } from './qimen_scene';
+import './qimen_ritual_page.css';
+
+const LAYERS: readonly QimenLayer[] = ['earth', ...QIMEN_RINGS];
+/** A screen below this height is dense. */
+const DENSE_HEIGHT = 700;
+const SHORT_TIME = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}/;
+
+type Translate = (key: string, params?: Record<string, string>) => string;
+
+function SpeakerIcon({ on }: { on: boolean }) {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M3 9v6h4l5 5V4L7 9H3z" />
+      {on ? (
+        <path d="M16.5 12A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" />
+      ) : (
+        <path d="M16 9.4 17.4 8l2.1 2.1L21.6 8 23 9.4 20.9 11.5 23 13.6 21.6 15l-2.1-2.1-2.1 2.1-1.4-1.4 2.1-2.1z" />
+      )}
+    </svg>
+  );
+}
+
+function CompassIcon() {
+  return (
+    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 2a8 8 0 1 1 0 16 8 8 0 0 1 0-16zm0 2-3 6h6l-3-6z" />
+    </svg>
+  );
+}
+
+function HourglassIcon({ holding, size }: { holding: boolean; size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
+      <path d="M6 2h12M6 22h12M7 2c0 6 10 6 10 10S7 16 7 22M17 2c0 6-10 6-10 10s10 4 10 10" strokeWidth={1.4} />
+      {holding ? (
+        <path d="M8.5 21c1-2.5 6-2.5 7 0z" fill="currentColor" stroke="none" />
+      ) : (
+        <path d="M8.5 4h7c-.5 2.5-6.5 2.5-7 0z" fill="currentColor" stroke="none" />
+      )}
+    </svg>
+  );
+}
+
+/** The four rings, the active one marked. */
+function Legend({ active, compact, t }: { active: QimenLayer | null; compact: boolean; t: Translate }) {
+  return (
+    <div className={`qimen-legend${compact ? ' compact' : ''}`} data-testid="qimen-four-plate-legend" role="list">
+      {LAYERS.map((layer) => (
+        <div
+          key={layer}
+          role="listitem"
+          aria-label={t(`qmr.${layer}`)}
+          aria-current={active === layer ? 'step' : undefined}
+          className={`qimen-legend-cell qimen-${layer}${active === layer ? ' active' : ''}`}
+          data-testid={`qimen-legend-${layer}`}
+        >
+          <span className="qimen-legend-bar" aria-hidden="true" />
+          <span className="qimen-legend-label">{t(`qmr.${layer}`)}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Before the freeze: the running service clock and the hourglass to hold. */
+function TimeView({ state, compact, t }: { state: QimenRitualPageState; compact: boolean; t: Translate }) {
+  const holdEnd = (event: PointerEvent<HTMLButtonElement>, cancelled: boolean) =>
+    state.endHold(event.pointerId, cancelled);
+  return (
+    <div className="qimen-time-view">
+      {state.justSynced ? null : (
+        <>
+          <h2 className={`qimen-time-heading${compact ? ' compact' : ''}`}>{t('qmr.time')}</h2>
+          <p className="qimen-clock" data-testid="qimen-clock">
+            {state.clockText}
+          </p>
+        </>
+      )}
+      <div className="qimen-hourglass-place">
+        {state.justSynced ? (
+          <p className="qimen-hourglass-hint" data-testid="qimen-hourglass-hint">
+            {t('qmr.holdNote')}
+          </p>
+        ) : null}
+        <button
+          type="button"
+          className={`qimen-hourglass${compact ? ' compact' : ''}${state.holding ? ' holding' : ''}`}
+          data-testid="qimen-hourglass"
+          aria-label={t('qmr.hold')}
+          aria-disabled={!state.hourglassEnabled}
+          onPointerDown={(event) => {
+            state.userGesture();
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            state.startHold(event.pointerId);
+          }}
+          onPointerMove={(event) => {
+            const box = event.currentTarget.getBoundingClientRect();
+            const x = event.clientX - box.left;
+            const y = event.clientY - box.top;
+            if (x < 0 || y < 0 || x > box.width || y > box.height) holdEnd(event, true);
+          }}
+          onPointerUp={(event) => holdEnd(event, false)}
+          onPointerCancel={(event) => holdEnd(event, true)}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={(event) => {
+            // Pointer presses are holds; only an activation without a pointer (keyboard, screen reader) freezes.
+            if (event.detail === 0) state.activateHourglass();
+          }}
+        >
+          <HourglassIcon holding={state.holding} size={compact ? 58 : 88} />
+        </button>
+      </div>
+      <p className="qimen-hold-line">{t(state.holding ? 'qmr.release' : 'qmr.hold')}</p>
+    </div>
+  );
+}
+
+/** The frozen moment as the chart gives it; on dense screens without seconds and zone. */
+function frozenClock(state: QimenRitualPageState, dense: boolean): string {
+  const text = formatChartDateTime(state.frozenAt);
+  const short = SHORT_TIME.exec(text);
+  return dense && short ? short[0] : text;
+}
+
+/** The seal that lands on the stamped chart. */
+function Seal({ progress, rect, t }: { progress: number; rect: QimenCompositionRect | null; t: Translate }) {
+  const style = {
+    left: rect ? rect.right - 86.5 : undefined,
+    top: rect ? rect.bottom - 86.5 : undefined,
+    opacity: progress,
+    transform: `rotate(-0.157rad) scale(${1.18 - 0.18 * progress})`,
+  };
+  return (
+    <div className="qimen-seal" data-testid="qimen-visible-seal" style={style} role="img" aria-label={t('qmr.ready')}>
+      <div className="qimen-seal-inner" aria-hidden="true">
+        <span>已起</span>
+        <span>定局</span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The page of a qimen consultation's ritual: the service clock and the hourglass until the moment is frozen,
+ * then the dial's four rings, worked with the primary button, in front of the compass.
+ */
+export function QimenRitualPage({
+  consultationId,
+  returnToChat,
+  consultation,
+}: {
+  consultationId: string;
+  returnToChat: boolean;
+  consultation: JsonMap | null;
+}) {
+  const controller = useAppController();
+  const context = useViewContext();
+  const [state] = useState(
+    () =>
+      new QimenRitualPageState(
+        controller,
+        {
+          ...pageEffects(context),
+          isCurrent: () => context.route.isCurrent(),
+          canPop: () => context.navigator.canPop,
+          afterFrame: afterNextFrame,
+          confirmLeave: async () => {
+            const answer = await AppOverlays.dialog<ChoiceButton>(
+              (inner) => (
+                <ChoiceDialog
+                  context={inner}
+                  choice={{
+                    title: controller.t('qmr.leaveTitle'),
+                    message: controller.t('qmr.leaveBody'),
+                    secondary: controller.t('cancel'),
+                    primary: controller.t('qmr.leave'),
+                    testIds: { dialog: 'qimen-leave-dialog', primary: 'qimen-leave', secondary: 'qimen-stay' },
+                  }}
+                />
+              ),
+              context,
+            );
+            return answer === 'primary';
+          },
+        },
+        { consultationId, returnsToChat: returnToChat, consultation },
+      ),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
+  usePopGuard(() => {
+    if (state.mayPop) return true;
+    void state.leave();
+    return false;
+  });
+  const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();
+  const [spaceRef, spaceSize] = useBoxSize<HTMLDivElement>();
+  const [spaceBox, setSpaceBox] = useState<QimenCompositionRect | null>(null);
+  const [spaceElement, setSpaceElement] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!spaceElement) return;
+    const box = spaceElement.getBoundingClientRect();
+    setSpaceBox({ left: box.left, top: box.top, right: box.right, bottom: box.bottom });
+  }, [spaceElement, spaceSize, pageSize]);
+
+  const t: Translate = (key, params) => controller.t(key, params);
+  const dense = (pageSize?.height ?? window.innerHeight) < DENSE_HEIGHT;
+  const compactLegend = (pageSize?.height ?? window.innerHeight) - 56 < 650;
+  const label = state.primaryLabel;
+  const primaryText = label.ring === null ? t(label.key) : t(label.key, { plate: t(`qmr.${label.ring}`) });
+  const loaded = Object.keys(state.consultation).length > 0;
+  const showPanel = state.error !== null || state.dialMismatch;
+  const dial = state.dial;
+
+  return (
+    <div className="qimen-page" data-testid="qimen-page" ref={pageRef} onPointerDown={() => state.userGesture()}>
+      {loaded ? (
+        <div
+          className="qimen-native-plate"
+          data-testid="qimen-native-plate"
+          // Once the dial is up the compass fills the space between the header and the dock.
+          style={
+            spaceBox && pageSize
+              ? { paddingTop: spaceBox.top, paddingBottom: Math.max(0, pageSize.height - spaceBox.bottom) }
+              : undefined
+          }
+        >
+          <QimenPlateView
+            key={`qimen-native-${state.personaId}-${state.sceneEpoch}`}
+            dial={dial?.toJson() ?? null}
+            compositionRect={spaceBox}
+            ringAngles={{ ...state.angles }}
+            activeLayer={state.activeLayer}
+            earthFraction={state.progress.earth / 9}
+            personaId={state.personaId}
+            onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
+            onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
+          />
+        </div>
+      ) : null}
+      <header className="qimen-app-bar">
+        <IconButton className="qimen-back" testId="app-back" label={t('back')} onClick={() => void state.leave()}>
+          <BackArrowIcon size={24} />
+        </IconButton>
+        <h1 className="qimen-title">{t('qmr.title')}</h1>
+        {dense ? (
+          <span className="qimen-south-icon" title={t('qmr.southUp')} aria-label={t('qmr.southUp')} role="img">
+            <CompassIcon />
+          </span>
+        ) : null}
+        <IconButton
+          className="qimen-sound"
+          testId="qimen-sound"
+          label={t('ritualSound')}
+          onClick={() => state.toggleSound()}
+        >
+          <SpeakerIcon on={state.sounds.enabled} />
+        </IconButton>
+      </header>
+      <main className="qimen-panel">
+        {state.loading && dial === null ? (
+          <div className="qimen-centre">
+            <Spinner />
+          </div>
+        ) : showPanel ? (
+          <div className="qimen-centre qimen-message" data-testid="qimen-message-panel">
+            <p data-testid={state.dialMismatch ? 'qimen-mismatch' : 'qimen-error'}>
+              {state.dialMismatch ? t('qmr.dialMismatch') : t(errorKey(controller, state.error))}
+            </p>
+            {state.dialMismatch ? (
+              <Button
+                variant="filled"
+                className="qimen-gold"
+                testId="qimen-view-reading"
+                label={t('qmr.viewReading')}
+                onClick={() => state.openResult()}
+              />
+            ) : (
+              <Button
+                variant="filled"
+                className="qimen-gold"
+                testId="qimen-retry"
+                label={t('retry')}
+                onClick={() => state.retry()}
+              />
+            )}
+          </div>
+        ) : (
+          <>
+            {dense ? (
+              <div className="qimen-dense-header" data-testid="qimen-header">
+                <p className="qimen-dense-question" title={state.question}>
+                  {state.question}
+                </p>
+                <p className="qimen-dense-hint" title={t(state.instruction)} data-testid="qimen-instruction">
+                  {t(state.instruction)}
+                </p>
+              </div>
+            ) : (
+              <RitualOperationHeader
+                testId="qimen-header"
+                question={state.question}
+                hint={t(state.instruction)}
+                dark
+                compact
+              />
+            )}
+            <Legend active={state.activeLayer} compact={compactLegend} t={t} />
+            {dial === null ? (
+              <TimeView state={state} compact={compactLegend} t={t} />
+            ) : (
+              <div className="qimen-space" ref={(element) => (spaceRef(element), setSpaceElement(element))} />
+            )}
+            <div className="qimen-dock">
+              {dial !== null ? (
+                <>
+                  <p className="qimen-frozen-time" data-testid="qimen-frozen-time">
+                    {`${t('qmr.frozenTime')} ${frozenClock(state, dense)}`}
+                  </p>
+                  {dense ? null : <p className="qimen-south-line">{t('qmr.southUp')}</p>}
+                </>
+              ) : null}
+              <button
+                type="button"
+                className={`qimen-primary${dense ? ' dense' : ''}`}
+                data-testid="qimen-primary-action"
+                disabled={!state.primaryEnabled}
+                onClick={() => {
+                  state.userGesture();
+                  state.primary();
+                }}
+              >
+                <span className="qimen-primary-spot" aria-hidden="true">
+                  {state.busy || state.loading ? <span className="qimen-primary-ring" /> : null}
+                </span>
+                <span className="qimen-primary-label">{primaryText}</span>
+              </button>
+            </div>
+          </>
+        )}
+      </main>
+      {state.stamping ? <Seal progress={state.stampProgress} rect={spaceBox} t={t} /> : null}
+    </div>
+  );
+}
