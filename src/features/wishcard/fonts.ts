@@ -42,9 +42,12 @@ export interface WishFontsOptions {
   readonly mediaOrigin?: () => string | null;
 }
 
-/** Connect 12 s, then at most 20 s for the reply's head, and at most 20 s between two chunks of its body. */
+/**
+ * Connect 12 s, then at most 20 s for the reply's head (fetch shows no connection apart from its reply, so the
+ * client waits for the head 12 + 20 s in all), and at most 20 s between two chunks of its body.
+ */
 const defaultClient = (fetchFn?: MediaFetch) =>
-  new FetchMediaClient({ connectMs: 12_000, sendMs: 20_000, receiveMs: 20_000 }, fetchFn);
+  new FetchMediaClient({ connectMs: 12_000 + 20_000, sendMs: 20_000, receiveMs: 20_000 }, fetchFn);
 
 /** Registration with the document's FontFace set. */
 async function registerFontFace(family: string, bytes: Uint8Array): Promise<void> {
