@@ -69,6 +69,16 @@ export function afterNextFrame(callback: () => void): void {
   }
 }
 
+/** Schedules one call on the display's next frame (every 16 ms where there are no frames); returns its cancel. */
+export function displayFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 16);
+  return () => clearTimeout(id);
+}
+
 /** A wait that ran past its time limit. */
 export class TimeLimitExceeded extends Error {
   override name = 'TimeLimitExceeded';

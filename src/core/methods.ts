@@ -127,6 +127,10 @@ export interface MethodFacts {
   latinName: boolean;
   /** The translation key of the host page's primary button. */
   hostAction: string;
+  /** The host page plays the gathering sound while it casts. */
+  castSound: boolean;
+  /** The ritual presentation the host page's cast asks the service for; null for none. */
+  ritualVersion: string | null;
 }
 
 const base: MethodFacts = {
@@ -172,6 +176,8 @@ const base: MethodFacts = {
   chartModes: [],
   latinName: false,
   hostAction: /* i18n */ 'ext.reveal',
+  castSound: true,
+  ritualVersion: null,
 };
 
 const hexagram: Partial<MethodFacts> = { castPage: 'ritual', hosted: false, defaultMethod: true, chart: 'hexagram' };
@@ -191,6 +197,7 @@ const tradition: Partial<MethodFacts> = {
   hostLook: 'paper',
   hostSteps: 2,
   hostAction: /* i18n */ 'trad.calculate',
+  castSound: false,
 };
 
 function method(tableModel: string, facts: Partial<MethodFacts>): MethodFacts {
@@ -242,6 +249,7 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
   ziwei: method('ziwei', {
     ...tradition,
     ownPage: 'chart',
+    ritualVersion: 'ziwei-ritual/v1',
     needsBirthTime: true,
     chart: 'tradition',
     ownPlate: true,

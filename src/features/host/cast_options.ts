@@ -133,3 +133,32 @@ export function encodable(value: unknown): boolean {
   if (isJsonMap(value)) return Object.values(value).every(encodable);
   return true;
 }
+
+/** The number fields of the cast options, in the order the forms show them. */
+const NUMBER_FIELDS = ['facing_deg', 'build_year', 'declination_deg', 'latitude', 'longitude'] as const;
+
+/** The first number field of the options that is empty or unreadable; null when every one can be sent. */
+export function unreadableField(options: JsonMap): string | null {
+  return NUMBER_FIELDS.find((key) => typeof options[key] === 'number' && !Number.isFinite(options[key])) ?? null;
+}
+
+/** What the cast request carries besides the options. */
+export interface CastRequest {
+  method: string;
+  /** The app's own time zone (never the form's "tz" field). */
+  tz: string;
+  selectedInputId: string | null;
+  useOwnChart: boolean;
+}
+
+/** The body of a consultation's cast request on the host page. */
+export function castBody(request: CastRequest, options: JsonMap): JsonMap {
+  const facts = methodFacts(request.method);
+  const body: JsonMap = { mode: 'tap', tz: request.tz, solar_mode: 'off', zi_rule: '0', options };
+  if (facts?.ritualVersion) body['ziwei_ritual_version'] = facts.ritualVersion;
+  if (facts?.hostForm === 'birth') {
+    if (request.selectedInputId !== null) body['birth_profile_id'] = request.selectedInputId;
+    body['use_own_chart'] = request.useOwnChart;
+  }
+  return body;
+}

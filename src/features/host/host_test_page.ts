@@ -7,7 +7,7 @@ import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
 import { RitualSounds } from '../ritual/ritual_sounds';
-import { ModulePageState, type ModulePageEffects } from './module_page_state';
+import { ModulePageState, type ModulePageEffects, type ModulePageOptions } from './module_page_state';
 
 export class Effects extends FakePageEffects implements ModulePageEffects {
   frames: (() => void)[] = [];
@@ -46,9 +46,11 @@ export interface PageSetup {
   record: JsonMap;
   profile?: JsonMap;
   configure?: (service: FakeService) => void;
+  /** More of the page's options (its clock, frames, haptics). */
+  options?: Partial<ModulePageOptions>;
 }
 
-export async function openPage({ record, profile, configure }: PageSetup) {
+export async function openPage({ record, profile, configure, options }: PageSetup) {
   const service = startupService()
     .on('GET', '/consultations/c1', { body: { id: 'c1', ...record } })
     .on('GET', '/me/birth-profiles', { body: PROFILES })
@@ -65,6 +67,7 @@ export async function openPage({ record, profile, configure }: PageSetup) {
     returnToChat: true,
     sounds: () => new RitualSounds({ player: silent }),
     now: () => new Date(2026, 11, 27),
+    ...options,
   });
   return { state, effects, service, controller };
 }

@@ -404,3 +404,11 @@ export function operationEntries(page: ModulePageState, t: Translate): FormEntry
   const bounds = [0, ...starts, entries.length];
   return entries.slice(bounds[step], bounds[step + 1]);
 }
+
+/** The step whose entries hold the input of a field; null when no step of the method's form shows it. */
+export function stepOfField(page: ModulePageState, key: string): number | null {
+  const entries = forms(page, (text) => text);
+  const index = entries.findIndex((entry) => entry.kind === 'input' && entry.key === key);
+  if (index < 0) return null;
+  return stepStarts(page, entries).filter((start) => start <= index).length;
+}

@@ -22,7 +22,7 @@ import { RitualGesture } from '../ritual3d/ritual_actions';
 import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
 import { RitualTable, RitualTableDock, showRitualTableSettings } from '../ritual3d/ritual_table';
 import { FormEntryView } from './module_form_view';
-import { operationEntries } from './module_forms';
+import { operationEntries, stepOfField } from './module_forms';
 import { ModulePageState } from './module_page_state';
 import './module_page.css';
 
@@ -76,7 +76,7 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
           pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
           snack: (text) => context.messenger.show({ text }),
         },
-        { consultationId, returnToChat },
+        { consultationId, returnToChat, fieldStep: stepOfField },
       ),
   );
   useNotifier(state);
@@ -268,7 +268,7 @@ function FormLayout({ state, record }: { state: ModulePageState; record: JsonMap
             testId="module-primary-action"
             label={t(facts?.hostAction ?? 'ext.reveal')}
             disabled={state.busy || !state.ready || state.cast['completed'] === true}
-            onClick={() => state.perform()}
+            onClick={() => void state.perform()}
           />
         ) : null}
         <p className="module-caveat">{t('methodReflectionCaveat')}</p>
@@ -377,7 +377,7 @@ function CardLayout({ state, record, context }: { state: ModulePageState; record
           testId="module-primary-action"
           label={t('startCast')}
           disabled={state.busy || !state.table.loaded}
-          onClick={() => state.perform()}
+          onClick={() => void state.perform()}
         />
       </div>
     </RitualTableDock>
@@ -390,7 +390,7 @@ function CardLayout({ state, record, context }: { state: ModulePageState; record
           method={method}
           personaId={Consultation.of(record).personaId}
           controller={state.table}
-          onCommit={() => state.perform()}
+          onCommit={() => void state.perform()}
           enabled={!state.busy}
           overlay
           dock={dock}

@@ -7,6 +7,7 @@ import { mapValue, textOf } from '../../core/json_readers';
 import * as links from '../../core/links';
 import { methodFacts, type MethodFacts } from '../../core/methods';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
+import { HapticFeedback } from '../../core/platform/haptics';
 import { StaleScope } from '../../core/stale';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
@@ -14,7 +15,7 @@ import { subjectRelation } from '../consult/subject_rules';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { MusicGate } from '../stage/music_gate';
-import { collected, encodable } from './cast_options';
+import { castBody, collected, encodable, unreadableField } from './cast_options';
 import {
   applySaved,
   eligibleProfiles,
@@ -25,6 +26,7 @@ import {
   type ExtraRoom,
   type HostInputs,
 } from './host_inputs';
+import { RevealCancelled, RevealMotion, type FrameScheduler } from './reveal_motion';
 
 /** The most residents a home holds. */
 export const MAX_RESIDENTS = 12;
@@ -33,6 +35,12 @@ const FIRST_DATE = new Date(1900, 0, 1);
 const DEFAULT_DATE = new Date(1990, 0, 1);
 /** A registered name counts as a Latin name when it is made of Latin letters, spaces and hyphens only. */
 const LATIN_NAME = /^[A-Za-z\s-]+$/;
+/** The reveal of the computed chart: under reduced motion, of a completed cast, of one still going on. */
+export const REVEAL_REDUCED_MS = 450;
+export const REVEAL_COMPLETED_MS = 1800;
+export const REVEAL_PENDING_MS = 950;
+/** The pause after the reveal before the page goes on to the result. */
+export const HAND_OFF_MS = 650;
 /** The companions who read palms by the five elements. */
 const CHINESE_SCHOOL_PERSONAS = new Set(['xuanhe', 'suyun']);
 
@@ -55,7 +63,20 @@ export interface ModulePageOptions {
   sounds?: () => RitualSounds;
   /** Today, for the date picker's last date. */
   now?: () => Date;
+  /** The step of the method's form that shows a field; null when none does. */
+  fieldStep?: (state: ModulePageState, key: string) => number | null;
+  /** The reveal's clock in milliseconds and its frames; the display's unless told. */
+  monotonic?: () => number;
+  frame?: FrameScheduler;
+  /** The platform asks to disable animations. */
+  platformReducedMotion?: () => boolean;
+  haptics?: { mediumImpact(): Promise<void> };
 }
+
+const prefersReducedMotion = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const nonEmpty = (map: JsonMap): boolean => Object.keys(map).length > 0;
 
@@ -113,6 +134,10 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   private readonly makeTable: () => Ritual3dController;
   private readonly makeSounds: () => RitualSounds;
   private readonly now: () => Date;
+  private readonly fieldStep: (state: ModulePageState, key: string) => number | null;
+  private readonly motion: RevealMotion;
+  private readonly platformReducedMotion: () => boolean;
+  private readonly haptics: { mediumImpact(): Promise<void> };
   private readonly tableChanged = () => this.changed();
 
   constructor(
@@ -128,6 +153,10 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.makeSounds = options.sounds ?? (() => new RitualSounds());
     this.sounds = this.makeSounds();
     this.now = options.now ?? (() => new Date());
+    this.fieldStep = options.fieldStep ?? (() => null);
+    this.motion = new RevealMotion(options.monotonic, options.frame);
+    this.platformReducedMotion = options.platformReducedMotion ?? prefersReducedMotion;
+    this.haptics = options.haptics ?? HapticFeedback;
   }
 
   private get mounted(): boolean {
@@ -220,6 +249,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.table.removeListener(this.tableChanged);
     this.table.dispose();
     MusicGate.set(this, false);
+    this.motion.stop();
     this.soundsDisposed = true;
     void this.sounds.dispose().catch(() => undefined);
   }
@@ -238,6 +268,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.heading = null;
     void this.sounds.stop().catch(() => undefined);
     void this.table.cancel().catch(() => undefined);
+    this.motion.stop();
     MusicGate.set(this, false);
   }
 
@@ -512,9 +543,92 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   // ---------------------------------------------------------------- the cast
 
-  /** The primary action. With a chart the page goes on to it; the cast itself is not built in this page yet. */
-  perform(): void {
-    if (this.busy || !this.ready) return;
-    if (nonEmpty(this.chart)) this.openResult();
+  private get live(): boolean {
+    return this.mounted && this.resumed;
+  }
+
+  private get reducedMotion(): boolean {
+    return this.platformReducedMotion() || this.controller.settings['reduce_motion'] === true;
+  }
+
+  /**
+   * The primary action of every method but the card methods: the cast (unless one is held), the reveal of the
+   * computed chart and the hand-off. A number field that cannot be sent is refused before anything starts, and
+   * the page shows the step that holds it. With a chart already there the page only goes on to it.
+   */
+  async perform(): Promise<void> {
+    if (this.busy || !this.resumed || !this.ready) return;
+    if (nonEmpty(this.chart)) {
+      this.openResult();
+      return;
+    }
+    const facts = this.facts;
+    if (facts === null || facts.hostForm === 'cards' || this.cast['completed'] === true) return;
+    let body: JsonMap | null = null;
+    if (!this.castHeld) {
+      try {
+        const options = collected(this);
+        const unreadable = unreadableField(options);
+        if (unreadable !== null) {
+          this.step = this.fieldStep(this, unreadable) ?? this.step;
+          throw new ApiError('invalidInput');
+        }
+        const { method, selectedInputId, useOwnChart } = this;
+        body = castBody({ method, tz: this.controller.tz, selectedInputId, useOwnChart }, options);
+      } catch (error) {
+        this.effects.showError(error);
+        this.changed();
+        return;
+      }
+    }
+    const id = this.consultationId;
+    const method = this.method;
+    this.busy = true;
+    this.changed();
+    try {
+      if (facts.castSound) await this.sounds.play(method, true).catch(() => undefined);
+      if (body !== null) {
+        const reply = await this.controller.api.call('POST', `/consultations/${encodeURIComponent(id)}/cast`, {
+          data: body,
+        });
+        if (!isJsonMap(reply)) throw new ApiError('unavailable');
+        this.cast = reply;
+        if (!this.live) return;
+      }
+      await this.sounds.stop().catch(() => undefined);
+      const completed = this.cast['completed'] === true;
+      const ms = this.reducedMotion ? REVEAL_REDUCED_MS : completed ? REVEAL_COMPLETED_MS : REVEAL_PENDING_MS;
+      if (completed) {
+        const consultation = await this.controller.consultation(id);
+        if (!this.live) return;
+        this.consultation = consultation.record;
+        this.chart = mapValue(consultation.record['chart']);
+        if (facts.ownPage === 'chart') {
+          this.effects.replace(links.methodPage(method, id), {
+            consultation: consultation.record,
+            return_to_chat: this.returnToChat,
+          });
+          return;
+        }
+        await this.sounds.cue('chart_reveal').catch(() => undefined);
+      }
+      if (this.controller.settings['ritual_haptics'] !== false) void this.haptics.mediumImpact();
+      await this.motion.run(ms, (value) => {
+        this.reveal = value;
+        this.changed();
+      });
+      if (!this.live || !completed) return;
+      await wait(HAND_OFF_MS);
+      if (this.live) this.openResult();
+    } catch (error) {
+      if (!(error instanceof RevealCancelled) && this.live) this.effects.showError(error);
+    } finally {
+      await this.sounds.stop().catch(() => undefined);
+      if (this.mounted) {
+        this.motion.stop();
+        this.busy = false;
+        this.changed();
+      }
+    }
   }
 }

@@ -1,22 +1,22 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { afterNextFrame } from '../../core/async';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
+import { windowMetrics } from '../../core/platform/window_metrics';
 import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
 import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
-import { pageEffects } from '../../design/page_effects';
+import { routePageEffects } from '../../design/page_effects';
 import { useTickerMode } from '../../design/ticker_mode';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
-import { MeihuaBoard } from './meihua_board';
+import { MeihuaBoard, type MeihuaSceneProps } from './meihua_board';
 import { MeihuaRitualPageState } from './meihua_ritual_page_state';
 import './meihua_ritual_page.css';
 
@@ -104,17 +104,6 @@ const TABS: readonly { name: string; mode: MeihuaMode; icon: ReactNode }[] = [
 const tabOf = (mode: MeihuaMode): string =>
   mode === 'three_numbers' ? 'numbers' : mode === 'two_numbers' ? 'numbers' : mode;
 
-/** The page's height, followed as the window changes. */
-function useViewportHeight(): number {
-  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
-  useEffect(() => {
-    const changed = () => setHeight(window.innerHeight);
-    window.addEventListener('resize', changed);
-    return () => window.removeEventListener('resize', changed);
-  }, []);
-  return height;
-}
-
 /**
  * The meihua ritual page of route "/meihua/<id>": the board over the whole screen and, above it, the question,
  * the stage, the input of the chosen mode, the moment and the one primary button.
@@ -135,10 +124,7 @@ export function MeihuaRitualPage({
       new MeihuaRitualPageState(
         controller,
         {
-          ...pageEffects(context),
-          isCurrent: () => context.route.isCurrent(),
-          canPop: () => context.navigator.canPop,
-          afterFrame: afterNextFrame,
+          ...routePageEffects(context),
           selectionClick: () => void HapticFeedback.selectionClick(),
           confirmLeave: async () => {
             const t = context.controller;
@@ -182,14 +168,16 @@ export function MeihuaRitualPage({
   const sceneKey = state.sceneKey;
   const onReady = useCallback(() => state.sceneReadyFor(sceneKey), [state, sceneKey]);
   const onFailed = useCallback(() => state.sceneFailedFor(sceneKey), [state, sceneKey]);
-  const height = useViewportHeight();
-  const [keyboard, setKeyboard] = useState(false);
+  const metrics = windowMetrics();
+  useNotifier(metrics);
+  const height = metrics.screenHeight || (typeof window === 'undefined' ? 800 : window.innerHeight);
+  // The on-screen keyboard hides what the number inputs and the button can do without.
+  const keyboard = metrics.keyboardShown;
 
   const t: Translate = (key) => controller.t(key);
   const has = (key: string) => controller.hasTranslation(key);
   const dense = height < 700;
   const lines = dense ? 1 : 2;
-  const dialJson = state.dial?.toJson() ?? null;
   const moment = momentText(state, t);
   const action = state.primaryAction;
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
@@ -203,17 +191,10 @@ export function MeihuaRitualPage({
       onPointerDown={() => state.gesture()}
     >
       <div className="meihua-scene" data-testid="meihua-native-viewport">
-        <MeihuaBoard
+        <BoardLayer
           key={sceneKey}
-          dial={dialJson}
+          state={state}
           compositionRect={{ left: 12, top, right: width - 12, bottom }}
-          phase={state.phase}
-          upper={state.upperValue}
-          lower={state.lowerValue}
-          moving={state.movingValue}
-          hexagrams={state.hexagramsValue}
-          stamp={state.stampValue}
-          personaId={state.persona}
           onReady={onReady}
           onFailed={onFailed}
         />
@@ -237,7 +218,10 @@ export function MeihuaRitualPage({
           {state.soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
         </IconButton>
       </header>
-      <main className="meihua-hud">
+      <main
+        className="meihua-hud"
+        style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${metrics.keyboardInset + 12}px)` }}
+      >
         {!keyboard ? (
           <p
             className="meihua-question"
@@ -280,9 +264,7 @@ export function MeihuaRitualPage({
             </div>
           </section>
         ) : null}
-        {!state.hasChart ? (
-          <InputBlock state={state} t={t} dense={dense} keyboard={keyboard} setKeyboard={setKeyboard} />
-        ) : null}
+        {!state.hasChart ? <InputBlock state={state} t={t} dense={dense} keyboard={keyboard} /> : null}
         {state.notice !== null ||
         (state.mode === 'chars' && !state.hasChart && state.clock !== null && !state.clock.charsSupported) ? (
           <p className="meihua-notice" data-testid="meihua-notice">
@@ -322,18 +304,44 @@ export function MeihuaRitualPage({
   );
 }
 
+/** The board, drawn again on every frame of a running stage without the page around it. */
+function BoardLayer({
+  state,
+  compositionRect,
+  onReady,
+  onFailed,
+}: Pick<MeihuaSceneProps, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
+  const values = state.stageValues;
+  useNotifier(values);
+  const checked = state.dial;
+  const dial = useMemo(() => checked?.toJson() ?? null, [checked]);
+  return (
+    <MeihuaBoard
+      dial={dial}
+      compositionRect={compositionRect}
+      phase={values.phase}
+      upper={values.upper}
+      lower={values.lower}
+      moving={values.moving}
+      hexagrams={values.hexagrams}
+      stamp={values.stamp}
+      personaId={state.persona}
+      onReady={onReady}
+      onFailed={onFailed}
+    />
+  );
+}
+
 function InputBlock({
   state,
   t,
   dense,
   keyboard,
-  setKeyboard,
 }: {
   state: MeihuaRitualPageState;
   t: Translate;
   dense: boolean;
   keyboard: boolean;
-  setKeyboard: (shown: boolean) => void;
 }) {
   const locked = state.busy || state.pending !== null;
   const tab = tabOf(state.mode);
@@ -400,8 +408,6 @@ function InputBlock({
                 value={value}
                 disabled={locked}
                 aria-label={`${t('mhr.numbers')} ${index + 1}`}
-                onFocus={() => setKeyboard(true)}
-                onBlur={() => setKeyboard(false)}
                 onChange={(event) => state.setNumber(index, event.target.value)}
               />
             </label>

@@ -198,6 +198,19 @@ describe('the meihua page: freeze and send', () => {
     expect(setup.store.values.has(key)).toBe(false);
     expect(page.dial?.mode).toBe('two_numbers');
     expect(page.primaryKey).toBe('mhr.upper');
+    // The reading is on its way while the ritual plays.
+    expect(setup.controller.readingJobs.has(setup.id)).toBe(true);
+  });
+
+  it('switches the sounds and keeps the choice', async () => {
+    const setup = await consultation();
+    const { page, sounds } = await openPage(setup);
+    await page.toggleSound();
+    expect(page.soundOn).toBe(false);
+    expect(setup.controller.settings['ritual_sound']).toBe(false);
+    page.setMode('shake');
+    page.drawNumber();
+    expect(sounds.cues).toEqual([]);
   });
 
   it('after a clock refusal deletes the stored body, takes a new grant and says why, keeping the input', async () => {

@@ -33,6 +33,7 @@ import {
   STAMP_MS,
   StageAnimation,
   StageCancelled,
+  StageValues,
   type FrameSource,
 } from './meihua_stages';
 
@@ -131,12 +132,8 @@ export class MeihuaRitualPageState extends ChangeNotifier {
   draws: number[] = [];
   private holdPointer: number | null = null;
   private holdStart: number | null = null;
-  phase: string = 'initial';
-  upperValue = 0;
-  lowerValue = 0;
-  movingValue = 0;
-  hexagramsValue = 0;
-  stampValue = 0;
+  /** The board's phase and stage values; a running stage tells only the board of each frame. */
+  readonly stageValues = new StageValues();
   notice: string | null = null;
   error: unknown = null;
   loading = true;
@@ -175,6 +172,43 @@ export class MeihuaRitualPageState extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------- derived values
+
+  get phase(): string {
+    return this.stageValues.phase;
+  }
+  set phase(phase: string) {
+    this.stageValues.phase = phase;
+  }
+  get upperValue(): number {
+    return this.stageValues.upper;
+  }
+  set upperValue(value: number) {
+    this.stageValues.upper = value;
+  }
+  get lowerValue(): number {
+    return this.stageValues.lower;
+  }
+  set lowerValue(value: number) {
+    this.stageValues.lower = value;
+  }
+  get movingValue(): number {
+    return this.stageValues.moving;
+  }
+  set movingValue(value: number) {
+    this.stageValues.moving = value;
+  }
+  get hexagramsValue(): number {
+    return this.stageValues.hexagrams;
+  }
+  set hexagramsValue(value: number) {
+    this.stageValues.hexagrams = value;
+  }
+  get stampValue(): number {
+    return this.stageValues.stamp;
+  }
+  set stampValue(value: number) {
+    this.stageValues.stamp = value;
+  }
 
   /** The page's stopwatch: milliseconds since the page was created. */
   get monotonic(): number {
@@ -343,6 +377,7 @@ export class MeihuaRitualPageState extends ChangeNotifier {
     this.accelSubscription = null;
     this.animation.stop();
     void this.audio.dispose();
+    this.stageValues.dispose();
     super.dispose();
   }
 
@@ -885,7 +920,7 @@ export class MeihuaRitualPageState extends ChangeNotifier {
     await this.animation.run(ms, (t) => {
       if (!this.active) return;
       handler(easeInOutCubic(t));
-      this.changed();
+      this.stageValues.changed();
     });
   }
 

@@ -1,4 +1,22 @@
 /** The five stages of the meihua ritual, their timing, easing and the counting cue. */
+import { ChangeNotifier } from '../../core/change_notifier';
+
+/**
+ * What the board shows of the stages: its phase and the five stage values (0 to 1). A running stage changes them
+ * frame by frame and tells only the board, not the page around it.
+ */
+export class StageValues extends ChangeNotifier {
+  phase = 'initial';
+  upper = 0;
+  lower = 0;
+  moving = 0;
+  hexagrams = 0;
+  stamp = 0;
+
+  changed(): void {
+    this.notifyListeners();
+  }
+}
 
 /** The board's phase while each stage plays (by the saved stage before the press). */
 export const PLAYING_PHASES = ['upper', 'lower', 'moving', 'hexagrams', 'stamp'] as const;

@@ -1,5 +1,6 @@
 import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
+import { displayFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { FormatError } from '../../core/errors';
@@ -67,15 +68,6 @@ export interface QimenPageOptions {
 
 const prefersReducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
-const displayFrame = (callback: () => void): (() => void) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(callback, 16);
-  return () => clearTimeout(id);
-};
 
 const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -295,6 +295,12 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     const active = scene['surface'] === 'wood' ? 'wood' : 'cloth';
     const other = active === 'wood' ? 'cloth' : 'wood';
     const surface = surfaces[active]!;
+    // The tabletop only takes shadows: a flat table casts none on what stands on it, and drawing it into the
+    // shadow map was the shadow pass's largest cost.
+    const renderables = this.viewer!.engine.getRenderableManager();
+    const top = renderables.getInstance(this.nodes.get(surface.name)!);
+    renderables.setCastShadows(top, false);
+    top.delete();
     // The other surface leaves the scene: hidden or not, the renderer would still draw it.
     this.viewer!.scene.remove(this.nodes.get(surfaces[other]!.name)!);
     this.setTransform(this.nodes.get(surface.name)!, ritualTableTransform(surface));
