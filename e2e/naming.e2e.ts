@@ -39,6 +39,16 @@ async function shake(page: Page): Promise<void> {
   );
 }
 
+/** Three draws by tap, each after the last one's motion, until the action offers the reveal. */
+async function drawByTaps(page: Page, reveal: string): Promise<void> {
+  for (let i = 0; i < 3; i += 1) {
+    await page.getByTestId('naming-draw-action').click();
+    await expect.poll(() => page.getByTestId('naming-draw-action').isDisabled()).toBe(false);
+    await page.waitForTimeout(500);
+  }
+  await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe(reveal);
+}
+
 const orderIdOf = (page: Page, suffix: string): string => {
   const match = new RegExp(`/naming/([^/]+)/${suffix}$`).exec(new URL(page.url()).pathname);
   if (!match) throw new Error(`Not on the ${suffix} page: ${page.url()}`);
@@ -167,12 +177,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-surname-choice-史').click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
       await page.getByTestId('naming-draw-summary').waitFor();
-      for (let i = 0; i < 3; i += 1) {
-        await page.getByTestId('naming-draw-action').click();
-        await expect.poll(() => page.getByTestId('naming-draw-action').isDisabled()).toBe(false);
-        await page.waitForTimeout(500);
-      }
-      await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe('Reveal the names');
+      await drawByTaps(page, 'Reveal the names');
       await shoot(page, 'en-draw-done');
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-open-confirm').click();
@@ -184,11 +189,7 @@ describe('baby naming', () => {
       await page.getByTestId('naming-surname').fill('龘');
       await page.getByTestId('naming-prepare').click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
-      for (let i = 0; i < 3; i += 1) {
-        await page.getByTestId('naming-draw-action').click();
-        await page.waitForTimeout(500);
-      }
-      await expect.poll(() => page.getByTestId('naming-draw-action').textContent()).toBe('Reveal the names');
+      await drawByTaps(page, 'Reveal the names');
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-surname-confirm').waitFor();
       expect(await page.getByTestId('naming-open-confirm').isDisabled()).toBe(true);
@@ -197,5 +198,120 @@ describe('baby naming', () => {
       await shoot(page, 'en-surname-confirm');
       await page.getByTestId('naming-open-confirm').click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/working$/);
+    }));
+  it('opens the drawn order on the working page, shows its batch, and a retried "more" keeps its request id', () =>
+    withPhone(env.browser, { locale: 'zh-CN', expectErrors: [/ERR_CONNECTION_RESET.*\/more\)$/] }, async (page) => {
+      await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/naming`);
+      await page.getByTestId('naming-home').waitFor();
+      await page.getByTestId('naming-surname').fill('王');
+      await page.getByTestId('naming-tag-明朗').click();
+      await page.getByTestId('naming-gender-m').click();
+
+      // The open waits until the test has seen the working page.
+      let releaseOpen: () => void = () => undefined;
+      const openHeld = new Promise<void>((resolve) => (releaseOpen = resolve));
+      await page.route('**/v1/naming/orders/*/open', async (route) => {
+        await openHeld;
+        await route.continue();
+      });
+      await page.getByTestId('naming-prepare').click();
+      await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
+      const orderId = orderIdOf(page, 'draw');
+      await drawByTaps(page, '揭签看名');
+      await page.getByTestId('naming-draw-action').click();
+      await page.getByTestId('naming-open-confirm').click();
+
+      await page.getByTestId('naming-working-page').waitFor();
+      expect(await page.getByTestId('naming-working-summary').textContent()).toContain('王 · 男孩 · 双字名 · 明朗');
+      expect(await page.getByTestId('naming-waiting-subtitle').textContent()).toBe('听松正在为你解签，起八个名字…');
+      await page.waitForTimeout(400);
+      await expectAccessible(page, 'the working page');
+      await shoot(page, 'zh-working');
+      releaseOpen();
+
+      await expect
+        .poll(() => new URL(page.url()).pathname, { timeout: 20_000 })
+        .toBe(`/naming/${encodeURIComponent(orderId)}`);
+      await page.getByTestId('naming-result-page').waitFor();
+      expect(await page.getByTestId('naming-batch-count').textContent()).toBe('第1批 · 8个');
+      expect(await page.getByTestId('naming-order-brief').textContent()).toBe('王 · 男孩 · 双字名 · 明朗');
+      // Three-character names on a 390-wide phone stand two in a row.
+      expect(await page.getByTestId('naming-cards').getAttribute('data-columns')).toBe('2');
+      const firstNames = await page
+        .locator('[data-testid^="naming-candidate-"]')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid')));
+      expect(firstNames).toHaveLength(8);
+      await expectAccessible(page, 'the result page');
+      await shoot(page, 'zh-result');
+
+      // A save shows in the shortlist count.
+      const firstName = firstNames[0]!.replace('naming-candidate-', '');
+      await page.getByTestId(`naming-save-${firstName}`).click();
+      await expect.poll(() => page.getByTestId('naming-result-shortlist').textContent()).toContain('1');
+
+      // The first "more" fails on the way; the retry carries the same request id and brings batch 2.
+      const sent: string[] = [];
+      let failNext = true;
+      await page.route('**/v1/naming/orders/*/more', async (route) => {
+        sent.push((route.request().postDataJSON() as { request_id: string }).request_id);
+        if (failNext) {
+          failNext = false;
+          await route.abort('connectionreset');
+        } else {
+          await route.continue();
+        }
+      });
+      await page.getByTestId('naming-more').click();
+      await expect.poll(() => sent.length).toBe(1);
+      await expect.poll(() => page.getByTestId('naming-more').isDisabled()).toBe(false);
+      expect(await page.getByTestId('naming-batch-count').textContent()).toBe('第1批 · 8个');
+      await page.getByTestId('naming-more').click();
+      await expect.poll(() => page.getByTestId('naming-batch-count').textContent()).toBe('第2批 · 8个');
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toBe(sent[0]);
+      const secondNames = await page
+        .locator('[data-testid^="naming-candidate-"]')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid')));
+      expect(secondNames.filter((name) => firstNames.includes(name))).toEqual([]);
+
+      // After a success the next batch is a new request.
+      await page.getByTestId('naming-more').click();
+      await expect.poll(() => page.getByTestId('naming-batch-count').textContent()).toBe('第3批 · 8个');
+      expect(sent).toHaveLength(3);
+      expect(sent[2]).not.toBe(sent[0]);
+      await shoot(page, 'zh-result-batch3');
+
+      // A card opens the name's page.
+      await page.locator('[data-testid^="naming-candidate-"] .naming-card-open').first().click();
+      await expect.poll(() => decodeURIComponent(new URL(page.url()).pathname)).toMatch(/^\/naming\/[^/]+\/name\/.+$/);
+    }));
+  it('shows a foreign-name batch one card a row and copies the names where there is no share sheet', () =>
+    withPhone(env.browser, async (page, context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: E2E_ORIGIN });
+      await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+      await signInAsGuest(page);
+      await page.goto(`${E2E_ORIGIN}/naming`);
+      await page.getByTestId('naming-home').waitFor();
+      await page.getByTestId('naming-foreign-given').fill('Anna');
+      await page.getByTestId('naming-tag-明朗').click();
+      await page.getByTestId('naming-prepare').click();
+      await page.getByTestId('naming-surname-sheet').waitFor();
+      await page.locator('[data-testid^="naming-surname-choice-"]').first().click();
+      await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/naming\/[^/]+\/draw$/);
+      await drawByTaps(page, 'Reveal the names');
+      await page.getByTestId('naming-draw-action').click();
+      await page.getByTestId('naming-open-confirm').click();
+
+      await page.getByTestId('naming-result-page').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('naming-cards').getAttribute('data-columns')).toBe('1');
+      expect(await page.getByTestId('naming-order-brief').textContent()).toBe('Anna · Not sure · Bright');
+      await expectAccessible(page, 'the foreign result page');
+      await shoot(page, 'en-result');
+
+      await page.getByTestId('naming-share-results').click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+\n.+/);
+      const text = await page.evaluate(() => navigator.clipboard.readText());
+      expect(text.split('\n\n')).toHaveLength(8);
     }));
 });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, standIn, withPhone } from './support';
+import { E2E_ORIGIN, serviceOrigin, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/wish-cards';
 const STYLES = [
@@ -86,7 +86,7 @@ describe('the wish cards', () => {
       ];
       try {
         for (const data of faults) {
-          const set = await context.request.post(`${E2E_ORIGIN}/__test/media-fault`, { data });
+          const set = await context.request.post(`${serviceOrigin()}/__test/media-fault`, { data });
           expect(set.ok()).toBe(true);
         }
         await openGallery(page);
@@ -95,7 +95,7 @@ describe('the wish cards', () => {
           .getByTestId('wish-western-nightgold')
           .screenshot({ path: `${SHOTS}/fallback-western-nightgold.png` });
       } finally {
-        await context.request.delete(`${E2E_ORIGIN}/__test/media-fault`);
+        await context.request.delete(`${serviceOrigin()}/__test/media-fault`);
       }
     });
   });

@@ -66,6 +66,8 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
   NamingHomePage: () => import('./features/naming/home_page').then((m) => m.NamingHomePage),
   NamingDrawPage: () => import('./features/naming/draw_page').then((m) => m.NamingDrawPage),
+  NamingWorkingPage: () => import('./features/naming/working_page').then((m) => m.NamingWorkingPage),
+  NamingResultPage: () => import('./features/naming/result_page').then((m) => m.NamingResultPage),
   PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
   CanonPage: () => import('./public_pages').then((m) => m.CanonPage),
   CanonDetailPage: () => import('./public_pages').then((m) => m.CanonDetailPage),

@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../core/async';
 import { AppOverlays, OverlayRecord } from '../core/platform/overlays';
 import type { ViewContext } from '../core/view_context';
 import { dismissKeyboard } from './keyboard';
@@ -44,5 +45,18 @@ export function pageEffects(context: ViewContext): PageEffects {
     },
     showError: (error) => showError(context, error),
     dismissKeyboard,
+  };
+}
+
+/**
+ * The effects of a routed page that outlives its own steps (a ritual, a cast): also whether its
+ * route is the one shown, whether the stack can go back, and a callback after the next frame.
+ */
+export function routePageEffects(context: ViewContext) {
+  return {
+    ...pageEffects(context),
+    isCurrent: () => context.route.isCurrent(),
+    canPop: () => context.navigator.canPop,
+    afterFrame: afterNextFrame,
   };
 }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { afterNextFrame } from '../../core/async';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
@@ -13,7 +12,7 @@ import { Button } from '../../design/button';
 import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
-import { pageEffects } from '../../design/page_effects';
+import { routePageEffects } from '../../design/page_effects';
 import { useTickerMode } from '../../design/ticker_mode';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
@@ -125,10 +124,7 @@ export function MeihuaRitualPage({
       new MeihuaRitualPageState(
         controller,
         {
-          ...pageEffects(context),
-          isCurrent: () => context.route.isCurrent(),
-          canPop: () => context.navigator.canPop,
-          afterFrame: afterNextFrame,
+          ...routePageEffects(context),
           selectionClick: () => void HapticFeedback.selectionClick(),
           confirmLeave: async () => {
             const t = context.controller;

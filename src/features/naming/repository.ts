@@ -46,7 +46,7 @@ export class NamingRepository {
     return verifiedOrder(await this.api.call('GET', Api.path`/naming/orders/${id}`));
   }
 
-  async open(id: string, requestId: string, sensorDigest: string): Promise<NamingOrder> {
+  async open(id: string, requestId: string | null, sensorDigest: string | null): Promise<NamingOrder> {
     const path = Api.path`/naming/orders/${id}/open`;
     return verifiedOrder(await this.post(path, { request_id: requestId, sensor_digest: sensorDigest }));
   }

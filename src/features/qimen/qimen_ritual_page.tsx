@@ -1,6 +1,5 @@
 import { useEffect, useState, type PointerEvent } from 'react';
 import { useAppController } from '../../core/app_scope';
-import { afterNextFrame } from '../../core/async';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
@@ -11,7 +10,7 @@ import { Button } from '../../design/button';
 import { ChoiceDialog, type ChoiceButton } from '../../design/choice_dialog';
 import { IconButton } from '../../design/icon_button';
 import { BackArrowIcon } from '../../design/icons';
-import { pageEffects } from '../../design/page_effects';
+import { routePageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
@@ -183,10 +182,7 @@ export function QimenRitualPage({
       new QimenRitualPageState(
         controller,
         {
-          ...pageEffects(context),
-          isCurrent: () => context.route.isCurrent(),
-          canPop: () => context.navigator.canPop,
-          afterFrame: afterNextFrame,
+          ...routePageEffects(context),
           confirmLeave: async () => {
             const answer = await AppOverlays.dialog<ChoiceButton>(
               (inner) => (

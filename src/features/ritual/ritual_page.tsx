@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { Consultation } from '../../core/consultation';
-import { afterNextFrame } from '../../core/async';
 import { isMethodId, methodFacts, type MethodId } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { AppOverlays } from '../../core/platform/overlays';
@@ -10,7 +9,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { CloseIcon } from '../../design/icons';
 import { LoadView } from '../../design/load_view';
-import { pageEffects } from '../../design/page_effects';
+import { routePageEffects } from '../../design/page_effects';
 import { T } from '../../design/theme';
 import { ritualScenePersona, ritualTableAsset } from '../ritual3d/ritual_table_surface';
 import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
@@ -66,10 +65,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
       new RitualPageState(
         controller,
         {
-          ...pageEffects(context),
-          isCurrent: () => context.route.isCurrent(),
-          canPop: () => context.navigator.canPop,
-          afterFrame: afterNextFrame,
+          ...routePageEffects(context),
           confirmLeave: () =>
             AppOverlays.sheet<boolean>((inner) => <LeaveSheet context={inner} />, context, {
               isScrollControlled: true,

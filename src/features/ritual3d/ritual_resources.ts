@@ -7,6 +7,7 @@
 import { CancelToken } from '../../core/cancel_token';
 import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
+import { mediaHostOrigin } from '../../core/media_origins';
 import { PLATE_MODELS } from '../../core/methods';
 import { assetUrl, WebAssetBundle } from '../../core/platform/assets';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
@@ -269,20 +270,6 @@ export class RitualResources {
   };
 }
 
-/** The build's media origin: its media host's, else its API's (the local stand-in serves both). */
-function mediaOrigin(): string | null {
-  const env = import.meta.env as Record<string, string | undefined>;
-  for (const value of [env['VITE_MEDIA_ORIGIN'], env['VITE_API_ORIGIN']]) {
-    if (!value) continue;
-    try {
-      return new URL(value).origin;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 const ownCache: RitualResourceHost['cache'] = (directory) => new VerifiedMediaCache({ directory });
 let cacheFactory = ownCache;
 
@@ -297,7 +284,7 @@ export async function ritualResourceHost(): Promise<RitualResourceHost> {
     files: platformFiles(),
     cache: (directory) => cacheFactory(directory),
     trusted: (url) => VerifiedMediaCache.trusted(url),
-    mediaOrigin: mediaOrigin(),
+    mediaOrigin: mediaHostOrigin(),
     loadAsset: async (path) => {
       const response = await fetch(assetUrl(path));
       if (!response.ok) throw new Error(`Unable to load asset: ${path}`);

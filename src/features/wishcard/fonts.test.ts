@@ -160,6 +160,41 @@ describe('WishFonts', () => {
     expect(body.pulled()).toBe(4);
   });
 
+  it('gives up on a reply whose head or next chunk keeps it waiting', async () => {
+    vi.useFakeTimers();
+    try {
+      const fonts = (fetchFn: (url: string, init: RequestInit) => Promise<Response>) =>
+        new WishFonts({
+          assets: new MemoryAssetBundle({ [WISH_FONTS_MANIFEST]: manifest() }),
+          files: () => new MemoryFiles(),
+          register: async () => undefined,
+          mediaOrigin: () => ORIGIN,
+          fetchFn,
+        });
+      // Connecting and the reply's head: 12 s and 20 s.
+      const settled = (promise: Promise<void>) => {
+        const state = { done: false };
+        promise.catch(() => undefined).finally(() => (state.done = true));
+        return state;
+      };
+      const silent = fonts(() => new Promise(() => undefined)).loadFamily('WishWenKaiTC');
+      const head = settled(silent);
+      await vi.advanceTimersByTimeAsync(31_900);
+      expect(head.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(silent).rejects.toThrow('connection time-out');
+      // Between two chunks of the body: 20 s.
+      const stalled = fonts(async () => new Response(chunked(FONT, 1).stream)).loadFamily('WishWenKaiTC');
+      const body = settled(stalled);
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(body.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(stalled).rejects.toThrow('receive time-out');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('tries afresh after a failure, reading the manifest again, and never fails towards the caller', async () => {
     let status = 404;
     const { fonts, loadString, register } = setup({ status: () => status });

@@ -8,7 +8,7 @@ import { mediaHostOrigin } from '../../core/media_origins';
 import { CancelToken } from '../../core/cancel_token';
 import { WebAssetBundle, type AssetBundle } from '../../core/platform/assets';
 import { platformFiles, type FilesPort } from '../../core/platform/files';
-import { FetchMediaClient, MediaHttpError, type MediaHttpClient } from '../stage/media_http';
+import { FetchMediaClient, MediaHttpError, type MediaFetch, type MediaHttpClient } from '../stage/media_http';
 
 export const WISH_FONTS_MANIFEST = 'assets/design/wish-fonts.json';
 const CACHE_DIR = 'wish-fonts';
@@ -34,14 +34,20 @@ export interface WishFontsOptions {
   readonly files?: () => FilesPort;
   /** GET without following redirects, with the connect, head and chunk time-outs. */
   readonly client?: MediaHttpClient;
+  /** The fetch under the default client. */
+  readonly fetchFn?: MediaFetch;
   /** Registers a font's bytes under a family name with the text engine. */
   readonly register?: (family: string, bytes: Uint8Array) => Promise<void>;
   /** The media host's origin; the build's by default. */
   readonly mediaOrigin?: () => string | null;
 }
 
-/** Connect 12 s, then at most 20 s for the reply's head, and at most 20 s between two chunks of its body. */
-const defaultClient = () => new FetchMediaClient({ connectMs: 12_000, sendMs: 20_000, receiveMs: 20_000 });
+/**
+ * Connect 12 s, then at most 20 s for the reply's head (fetch shows no connection apart from its reply, so the
+ * client waits for the head 12 + 20 s in all), and at most 20 s between two chunks of its body.
+ */
+const defaultClient = (fetchFn?: MediaFetch) =>
+  new FetchMediaClient({ connectMs: 12_000 + 20_000, sendMs: 20_000, receiveMs: 20_000 }, fetchFn);
 
 /** Registration with the document's FontFace set. */
 async function registerFontFace(family: string, bytes: Uint8Array): Promise<void> {
@@ -116,7 +122,8 @@ export class WishFonts {
     this.assets = options.assets ?? new WebAssetBundle();
     this.files = options.files ?? platformFiles;
     const client = options.client;
-    this.client = client ? () => client : defaultClient;
+    const fetchFn = options.fetchFn;
+    this.client = client ? () => client : () => defaultClient(fetchFn);
     this.register = options.register ?? registerFontFace;
     this.mediaOrigin = options.mediaOrigin ?? mediaHostOrigin;
   }

@@ -80,22 +80,22 @@ async function slicesOf(pkg, sheet) {
  */
 
 /**
- * A face of a Fontsource package from its Latin and Latin Extended slices, with every code point they map.
+ * A face of a Fontsource package from some of its slices, with every code point they map.
  * @param {string} family
  * @param {string} file
  * @param {string} pkg
  * @param {string} stem  The package's file name stem ("cormorant").
  * @param {string} face  Weight and style ("500-italic").
+ * @param {string[]} subsets  The slices ("latin", "latin-ext", ...).
  * @returns {WishFont}
  */
-function latinFace(family, file, pkg, stem, face) {
+function fontsourceFace(family, file, pkg, stem, face, subsets) {
   return {
     family,
     file,
     pkg,
     licence: 'LICENSE',
-    sources: async () =>
-      ['latin', 'latin-ext'].map((subset) => join(packageDir(pkg), 'files', `${stem}-${subset}-${face}.woff2`)),
+    sources: async () => subsets.map((subset) => join(packageDir(pkg), 'files', `${stem}-${subset}-${face}.woff2`)),
     codePoints: null,
   };
 }
@@ -110,8 +110,18 @@ export const FONTS = [
     sources: () => slicesOf('lxgw-wenkai-webfont', 'lxgwwenkai-regular.css'),
     codePoints: chineseCodePoints(),
   },
-  latinFace('WishCormorant', 'wish-cormorant.ttf', '@fontsource/eb-garamond', 'eb-garamond', '500-italic'),
-  latinFace('WishPinyon', 'wish-pinyon.ttf', '@fontsource/eb-garamond', 'eb-garamond', '400-italic'),
+  fontsourceFace('WishCormorant', 'wish-cormorant.ttf', '@fontsource/cormorant', 'cormorant', '500-italic', [
+    'latin',
+    'latin-ext',
+    'vietnamese',
+    'cyrillic',
+    'cyrillic-ext',
+  ]),
+  fontsourceFace('WishPinyon', 'wish-pinyon.ttf', '@fontsource/pinyon-script', 'pinyon-script', '400-normal', [
+    'latin',
+    'latin-ext',
+    'vietnamese',
+  ]),
 ];
 
 const sha256 = (/** @type {Uint8Array} */ bytes) => createHash('sha256').update(bytes).digest('hex');
