@@ -1,77 +1,6 @@
-import { mkdir } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { characterMedians } from '../tools/ink_models/build_model';
-import { expectAccessible } from './axe';
 import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
-
-const SHOTS = 'test-results/e2e/cezi';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openCezi(context: BrowserContext, token: string): Promise<string> {
-  const reply = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
-    data: { persona_id: 'suyun', method: 'cezi', questions: [{ question: 'Should I take the new post?' }] },
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { consultation_id: string }).consultation_id;
-}
-
-interface CeziChart {
-  char: { glyph: string; pinyin?: string; radical?: { char: string; wx?: string } };
-  input: { mode: string };
-}
-
-async function chartOf(context: BrowserContext, token: string, id: string): Promise<CeziChart> {
-  const reply = await context.request.get(`${serviceOrigin()}/v1/consultations/${id}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const body = (await reply.json()) as { chart?: CeziChart };
-  if (!body.chart) throw new Error(`No chart: ${reply.status()} ${JSON.stringify(body).slice(0, 300)}`);
-  return body.chart;
-}
-
-/** From the waiting page to the committed reading, then on to its follow-up conversation. */
-async function readAndFollowUp(page: Page, id: string, name: string): Promise<void> {
-  await waitForPath(page, `/reading/${id}`, 30_000);
-  await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
-  await page.getByTestId('reading-chart-details').scrollIntoViewIfNeeded();
-  await shoot(page, `${name}-reading`);
-  await expectAccessible(page, `${name} reading`);
-  // Above a written reading the button says what it does there.
-  expect(await page.getByTestId('reading-regenerate').textContent()).toBe('Write the reading again');
-  await page.getByTestId('reading-followup').click();
-  await waitForPath(page, `/chat/${id}`);
-  await page.getByTestId('chat-input').waitFor();
-  await page.getByTestId('thread-back-daily').waitFor();
-  await page.getByTestId('chat-reading-details').waitFor();
-  await shoot(page, `${name}-chat`);
-  await expectAccessible(page, `${name} chat`);
-  expect(await page.getByTestId('render-failure').count()).toBe(0);
-}
-
-/** Writes a character on the pad with the mouse, stroke by stroke along its median lines. */
-async function write(page: Page, char: string): Promise<void> {
-  const pad = page.getByTestId('local-ink-pad');
-  const box = (await pad.boundingBox())!;
-  const scale = (box.width * 0.8) / 1024;
-  const at = ([x, y]: readonly [number, number]) =>
-    [box.x + box.width * 0.1 + x * scale, box.y + box.height * 0.1 + (900 - y) * scale] as const;
-  for (const median of characterMedians(char) ?? []) {
-    const [x0, y0] = at(median[0]!);
-    await page.mouse.move(x0, y0);
-    await page.mouse.down();
-    for (const point of median.slice(1)) {
-      const [x, y] = at(point);
-      await page.mouse.move(x, y, { steps: 4 });
-    }
-    await page.mouse.up();
-  }
-}
+import { shoot, openCezi, chartOf, readAndFollowUp, write } from './cezi_support';
 
 describe('character divination', () => {
   const env = standIn();
@@ -174,38 +103,4 @@ describe('character divination', () => {
       const chart = await chartOf(context, newestUserToken(env.service), id);
       expect([chart.char.glyph, chart.input.mode]).toEqual(['想', 'written']);
     }));
-
-  it(
-    'draws a stick on the table, lays it face down, keeps it so over a reload and reveals it',
-    () =>
-      withPhone(env.browser, async (page, context) => {
-        await signInAsGuest(page);
-        const token = newestUserToken(env.service);
-        const id = await openCezi(context, token);
-        await page.goto(`${E2E_ORIGIN}/cezi/${id}`);
-        await page.getByTestId('cezi-mode-stick').click();
-        const primary = page.getByTestId('cezi-primary-action');
-        await expect.poll(() => primary.isEnabled(), { timeout: 45_000 }).toBe(true);
-        await shoot(page, 'stick-table');
-        await primary.click();
-        const status = page.getByTestId('cezi-stick-status');
-        await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('The stick lies face down.');
-        await expect.poll(() => primary.isEnabled(), { timeout: 20_000 }).toBe(true);
-        await shoot(page, 'stick-face-down');
-
-        await page.reload();
-        await expect.poll(() => primary.textContent(), { timeout: 45_000 }).toBe('Turn the stick over');
-        await expect.poll(() => primary.isEnabled(), { timeout: 45_000 }).toBe(true);
-        await primary.click();
-        const chart = await chartOf(context, newestUserToken(env.service), id);
-        await expect
-          .poll(() => page.getByTestId('cezi-stick-glyph').textContent(), { timeout: 20_000 })
-          .toBe(chart.char.glyph);
-        expect(chart.input.mode).toBe('stick');
-        await shoot(page, 'stick-revealed');
-        await primary.click();
-        await waitForPath(page, `/cast-wait/${id}`);
-      }),
-    120_000,
-  );
 });
