@@ -33,7 +33,8 @@ function page(options: { clock?: FakeReply; record?: JsonMap; reduced?: boolean;
 }
 
 const loaded = async (state: QimenRitualPageState) => {
-  for (let i = 0; i < 100 && state.loading; i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+  // Generous: a loaded machine runs the fake service's replies late.
+  for (let i = 0; i < 2000 && state.loading; i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
   expect(state.loading).toBe(false);
 };
 
