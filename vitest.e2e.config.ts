@@ -4,9 +4,9 @@ import { LongFilesFirst } from './e2e/sequencer';
 
 /**
  * Browser test files run side by side, each with its own stand-in and browser; E2E_WORKERS
- * sets how many at once (by default half the machine's cores, at most 6).
+ * sets how many at once (by default half the machine's cores, at most 5: the table's files each keep several cores busy).
  */
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(5, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {

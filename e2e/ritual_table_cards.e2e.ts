@@ -9,7 +9,7 @@ describe('the ritual table', () => {
       await openTable(page, 'method=tarot');
       await tableShown(page);
       // The three cards' pictures download and go on the table first.
-      await atAction(page, 'shuffle', 120_000);
+      await atAction(page, 'shuffle', 240_000);
       await shot(page, 'cards-shuffle');
       await drag(page, [300, 500], [110, 500]);
       await atAction(page, 'cut');
@@ -33,5 +33,5 @@ describe('the ritual table', () => {
       await page.waitForFunction(() => window.ritualPage.presentations === 1, null, { timeout: 20_000 });
       expect(await page.evaluate(() => window.ritualPage.failures)).toEqual([]);
     });
-  }, 300_000);
+  }, 420_000);
 });
