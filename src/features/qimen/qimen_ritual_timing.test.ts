@@ -8,6 +8,9 @@ import { QimenRitualPageState } from './qimen_ritual_page_state';
 
 const RECORD = { id: '123', method: 'qimen', persona_id: 'xuanhe', question: 'Which road?' };
 
+/** The runtime's own timer, kept before any test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
+
 function page(options: { clock?: FakeReply; record?: JsonMap; reduced?: boolean; faked?: boolean } = {}) {
   const { controller, service, store } = makeController();
   service.on('GET', '/consultations/123', { body: options.record ?? RECORD });
@@ -169,9 +172,10 @@ describe('the ring ritual on a fake clock', () => {
   test('nine stems 150 ms apart, a 900 ms turn and a 180 ms lock clicking at each detent passed', async () => {
     const { state, store, cues } = page({ record: charted, faked: true });
     state.start();
-    for (let i = 0; i < 50 && state.dial === null; i += 1) {
+    // The chart's digest is real work off the fake clock: let real time pass for it, fake time not.
+    for (let i = 0; i < 2000 && state.dial === null; i += 1) {
       await vi.advanceTimersByTimeAsync(0);
-      await new Promise((resolve) => queueMicrotask(() => resolve(null)));
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
     }
     expect(state.dial).not.toBeNull();
     state.sceneReported(0, 'xuanhe');
