@@ -2,6 +2,9 @@ import { FormatError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import { LiurenDial } from './liuren_dial';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- charts are changed and read deep
+type Json = Record<string, any>;
+
 const B = '子丑寅卯辰巳午未申酉戌亥';
 const GENERALS = ['贵人', '螣蛇', '朱雀', '六合', '勾陈', '青龙', '天空', '白虎', '太常', '玄武', '太阴', '天后'];
 const at = (i: number) => B[((i % 12) + 12) % 12]!;
@@ -45,7 +48,7 @@ function worked(): JsonMap {
 }
 
 /** A copy of the worked chart with one change. */
-function changed(change: (chart: any) => void): JsonMap {
+function changed(change: (chart: Json) => void): JsonMap {
   const chart = structuredClone(worked());
   change(chart);
   return chart;
@@ -88,7 +91,7 @@ function turned(k: number, nobleEarth: number): JsonMap {
 describe('LiurenDial.fromChart', () => {
   it('rebuilds the worked chart', () => {
     const dial = LiurenDial.fromChart(worked());
-    const map = dial.toJson() as any;
+    const map = dial.toJson() as Json;
     expect([dial.k, dial.targetDegrees, dial.day, dial.monthGeneral, dial.hourBranch]).toEqual([
       1,
       30,
@@ -160,12 +163,12 @@ describe('LiurenDial.fromChart', () => {
   });
 
   it('runs the generals backwards when the noble one stands from 巳 to 戌', () => {
-    const map = LiurenDial.fromChart(turned(1, 7)).toJson() as any;
+    const map = LiurenDial.fromChart(turned(1, 7)).toJson() as Json;
     expect(map.guiren).toMatchObject({ di: '未', direction: '逆', zone: '巳至戌（逆）' });
     expect(map.jiang_order.slice(0, 3).map((g: JsonMap) => g['di'])).toEqual(['未', '午', '巳']);
   });
 
-  const cases: [string, (chart: any) => void][] = [
+  const cases: [string, (chart: Json) => void][] = [
     ['Not a Liuren chart', (c) => (c.method = 'qimen')],
     ['Invalid Liuren day', (c) => (c.day = '甲丑')],
     ['Invalid Liuren day', (c) => (c.day = '甲子日')],
