@@ -9,7 +9,7 @@ import { MeihuaPlateTextures, PlateImage } from './meihua_plate_texture';
 
 function dial(): JsonMap {
   const moment = { yearBranch: 7, month: 11, day: 19, hourBranch: 5 };
-  const detail = meihuaDetail('two_numbers', [23, 16], moment, 0);
+  const detail = meihuaDetail('two_numbers', [23, 16], moment, 0)!;
   const cast = {
     time_basis: 'server_release',
     at_utc: '2026-12-27T11:44:00.000Z',
