@@ -455,7 +455,7 @@ export class ZiweiPlateTextures {
    */
   async sealMask({ mirrored = false }: { mirrored?: boolean } = {}): Promise<PlateImage> {
     const mask = await paintPlate(512, 512, (canvas) => {
-      canvas.strokeStyle = '#ffffff';
+      canvas.strokeStyle = plateColour(0xffffffff);
       canvas.lineWidth = 15;
       canvas.beginPath();
       canvas.roundRect(24, 24, 464, 464, 10);
@@ -476,7 +476,7 @@ export class ZiweiPlateTextures {
     const glyph = Object.hasOwn(SEAL_GLYPHS, character) ? SEAL_GLYPHS[character] : undefined;
     if (!glyph) return;
     canvas.save();
-    canvas.strokeStyle = '#ffffff';
+    canvas.strokeStyle = plateColour(0xffffffff);
     canvas.lineWidth = 8;
     canvas.lineCap = 'round';
     canvas.lineJoin = 'round';
