@@ -253,3 +253,13 @@ export function wav(samples: Int16Array, rate: number): Buffer {
   samples.forEach((sample, i) => out.writeInt16LE(sample, 44 + 2 * i));
   return out;
 }
+
+/** A mouse drag in eight moves, as a finger would swipe. */
+export async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    await page.mouse.move(from[0] + ((to[0] - from[0]) * step) / 8, from[1] + ((to[1] - from[1]) * step) / 8);
+  }
+  await page.mouse.up();
+}

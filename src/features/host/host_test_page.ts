@@ -5,6 +5,7 @@ import { given, makeController, startupService } from '../../test/controller_har
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
+import type { MissingBirthChoice } from '../consult/subject_rules';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { ModulePageState, type ModulePageEffects, type ModulePageOptions } from './module_page_state';
@@ -22,6 +23,13 @@ export class Effects extends FakePageEffects implements ModulePageEffects {
     return this.picked;
   };
   snack = (message: string) => void this.snacks.push(message);
+  /** The missing-birth sheet's answer, and the own-chart switch of each sheet shown. */
+  birthChoice: MissingBirthChoice | undefined = undefined;
+  birthSheets: boolean[] = [];
+  missingBirth = async (allowOwn: boolean) => {
+    this.birthSheets.push(allowOwn);
+    return this.birthChoice;
+  };
   runFrames(): void {
     for (const frame of this.frames.splice(0)) frame();
   }
