@@ -323,3 +323,9 @@ export class NamingAudio {
     this.player.dispose();
   }
 }
+
+/** What a page needs of its speech player. */
+export type NamingSpeaker = Pick<NamingAudio, 'play' | 'stop' | 'dispose' | 'player'>;
+
+/** The app's speech player over the store's client. */
+export const makeNamingAudio = (repository: NamingRepository): NamingSpeaker => new NamingAudio(repository);

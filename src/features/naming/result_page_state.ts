@@ -3,6 +3,8 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import { displayText } from '../../core/json_readers';
 import { MissingPluginError } from '../../core/platform/bridge';
+import { presenceClips, presencePack } from '../presence/contract';
+import { stageClips } from '../stage/clip_selection';
 import type { NameCandidate, NamingOrder } from './models';
 import { nt } from './texts';
 
@@ -69,6 +71,20 @@ export function namingOrderBrief(controller: Pick<AppController, 't'>, order: Na
     for (const tag of input['tags']) if (typeof tag === 'string') items.push(nt(controller, `tag.${tag}`));
   }
   return items.filter((item) => item !== '').join(' · ');
+}
+
+/**
+ * The persona as the recitation card shows it while a clip plays: its narration clips of the naming road that
+ * start at the anchor, the recital ones alone when it has them; null without any.
+ */
+export function namingNarrationPersona(persona: JsonMap | null): JsonMap | null {
+  if (persona === null) return null;
+  const clips = presenceClips(persona, 'narration', { method: 'naming' });
+  const id = typeof persona['id'] === 'string' ? persona['id'] : null;
+  const staged = stageClips(clips, 'N', 'narrate', { method: 'naming', persona: id });
+  if (staged.length === 0) return null;
+  const recite = staged.filter((clip) => clip['id'] === 'b_g_recite');
+  return { ...persona, pack: { ...presencePack(persona), clips: recite.length > 0 ? recite : staged } };
 }
 
 /** Whether the name is one of the reading's picks. */
