@@ -68,6 +68,7 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   NamingDrawPage: () => import('./features/naming/draw_page').then((m) => m.NamingDrawPage),
   NamingWorkingPage: () => import('./features/naming/working_page').then((m) => m.NamingWorkingPage),
   NamingResultPage: () => import('./features/naming/result_page').then((m) => m.NamingResultPage),
+  NamingDetailPage: () => import('./features/naming/detail_page').then((m) => m.NamingDetailPage),
   PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
   CanonPage: () => import('./public_pages').then((m) => m.CanonPage),
   CanonDetailPage: () => import('./public_pages').then((m) => m.CanonDetailPage),
