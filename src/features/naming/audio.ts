@@ -187,7 +187,7 @@ export class NamingAudio {
       if (!this.current(scope)) return;
       const url = String(reply['url'] ?? null);
       const digest = String(reply['sha256'] ?? null);
-      let parsed: URL | null = null;
+      let parsed: URL | null;
       try {
         parsed = new URL(url);
       } catch {
