@@ -1,4 +1,5 @@
 import type { AppController } from '../../core/app_controller';
+import { BusyGuard } from '../../core/busy_guard';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { makeNamingAudio, type NamingSpeaker } from './audio';
@@ -134,7 +135,10 @@ type DetailController = Pick<AppController, 'api'> & { naming: NamingStore };
 
 /** The detail page's actions: the name read at normal or slow pace, the save toggle and the explanation. */
 export class NamingDetailState extends ChangeNotifier {
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.alive,
+  );
   audio: NamingSpeaker | null = null;
   explanation: ExplanationState | null = null;
   private explanationRun = 0;
@@ -150,23 +154,19 @@ export class NamingDetailState extends ChangeNotifier {
     super();
   }
 
+  get busy(): boolean {
+    return this.guard.busy;
+  }
+
   private get alive(): boolean {
     return !this.closed && this.effects.mounted();
   }
 
   private async busyWith(job: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
     try {
-      await job();
+      await this.guard.run(job);
     } catch (failure) {
       if (this.alive) this.effects.showError(failure);
-    } finally {
-      if (this.alive) {
-        this.busy = false;
-        this.notifyListeners();
-      }
     }
   }
 

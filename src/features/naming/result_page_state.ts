@@ -1,4 +1,5 @@
 import type { AppController } from '../../core/app_controller';
+import { BusyGuard } from '../../core/busy_guard';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import { displayText } from '../../core/json_readers';
@@ -132,7 +133,10 @@ type ResultController = Pick<AppController, 'api' | 'naming'>;
  * one at a time.
  */
 export class NamingResultState extends ChangeNotifier {
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.effects.mounted(),
+  );
   /** The body of the further-batch request that has not succeeded yet. */
   keptBody: JsonMap | null = null;
 
@@ -145,23 +149,19 @@ export class NamingResultState extends ChangeNotifier {
     super();
   }
 
+  get busy(): boolean {
+    return this.guard.busy;
+  }
+
   private get userId(): string | null {
     return this.controller.api.tokens?.userId ?? null;
   }
 
   private async busyWith(job: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
     try {
-      await job();
+      await this.guard.run(job);
     } catch (failure) {
       if (this.effects.mounted()) this.effects.showError(failure);
-    } finally {
-      if (this.effects.mounted()) {
-        this.busy = false;
-        this.notifyListeners();
-      }
     }
   }
 
