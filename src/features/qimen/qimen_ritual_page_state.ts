@@ -8,9 +8,9 @@ import { decodeJson, isJsonMap, type JsonMap, object } from '../../core/json';
 import * as links from '../../core/links';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
-import type { PageEffects } from '../../design/page_effects';
 import { isCastConsultationId } from '../ritual/draw_steps';
 import { listenToAccelerometer, type MotionSample, type MotionSubscription } from '../ritual/motion_sensor';
+import type { OwnRitualPageEffects } from '../ritual/own_ritual_page';
 import { QimenFlipDetector } from '../ritual/qimen_flip_detector';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { lenientClockGrant, MAX_GRANT_MS, SceneReadiness } from '../ritual/service_clock';
@@ -39,15 +39,7 @@ class AnimationCancelled extends Error {
 }
 
 /** What the page asks of the view around it, beyond every page's effects. */
-export interface QimenPageEffects extends PageEffects {
-  /** The page's route is the current one. */
-  isCurrent(): boolean;
-  canPop(): boolean;
-  /** Runs a callback once the current frame has been drawn. */
-  afterFrame(callback: () => void): void;
-  /** Asks whether to leave the ritual: true to leave. */
-  confirmLeave(): Promise<boolean | undefined>;
-}
+export type QimenPageEffects = OwnRitualPageEffects;
 
 export interface QimenPageOptions {
   consultationId: string;
