@@ -20,7 +20,8 @@ function at(angle: number, radius: number): { x: number; y: number } {
   return { x: CENTRE + radius * Math.sin(radians), y: CENTRE - radius * Math.cos(radians) };
 }
 
-function Glyph(props: { angle: number; radius: number; text: string; colour: string; size?: number }) {
+/** A glyph at an angle on a radius; `turn`: the angle of the plate it lies on, which it stands against upright. */
+function Glyph(props: { angle: number; radius: number; text: string; colour: string; size?: number; turn?: number }) {
   const { x, y } = at(props.angle, props.radius);
   return (
     <text
@@ -31,6 +32,7 @@ function Glyph(props: { angle: number; radius: number; text: string; colour: str
       textAnchor="middle"
       dominantBaseline="central"
       className="liuren-plate-glyph"
+      transform={props.turn ? `rotate(${-props.turn} ${x} ${y})` : undefined}
     >
       {props.text}
     </text>
@@ -69,7 +71,13 @@ export function LiurenPlateView({ dial, heavenAngle, generalsShown, transmission
       {[...BRANCHES].map((branch) => (
         <g key={`earth-${branch}`}>
           {marked.includes(branch) ? (
-            <circle {...at(branchAngle(branch), EARTH_RADIUS)} r={14} fill={Palette.sealRed} opacity={0.8} />
+            <circle
+              cx={at(branchAngle(branch), EARTH_RADIUS).x}
+              cy={at(branchAngle(branch), EARTH_RADIUS).y}
+              r={14}
+              fill={Palette.sealRed}
+              opacity={0.8}
+            />
           ) : null}
           <Glyph angle={branchAngle(branch)} radius={EARTH_RADIUS} text={branch} colour={Palette.earthRing} />
         </g>
@@ -83,6 +91,7 @@ export function LiurenPlateView({ dial, heavenAngle, generalsShown, transmission
             radius={HEAVEN_RADIUS}
             text={branch}
             colour={Palette.heavenRing}
+            turn={heavenAngle}
           />
         ))}
         {shown.map((row) => {
@@ -97,6 +106,7 @@ export function LiurenPlateView({ dial, heavenAngle, generalsShown, transmission
               text={String(row['jiang'])}
               colour={Palette.gold}
               size={12}
+              turn={heavenAngle}
             />
           );
         })}

@@ -115,6 +115,8 @@ function CourseCard({ state, dense, t }: { state: LiurenRitualPageState; dense: 
   const dial = state.dial!;
   const map = dial.toJson();
   const stage = state.progress.stage;
+  // The dense strip shows the chart's own characters; the card translates them.
+  const shownTerm = (value: unknown) => (dense ? String(value ?? '—') : term(controller, value));
   if (stage <= 2) {
     const line = `${dial.day} · ${dial.monthGeneral} → ${dial.hourBranch}`;
     return (
@@ -141,9 +143,9 @@ function CourseCard({ state, dense, t }: { state: LiurenRitualPageState; dense: 
               className={`liuren-course-cell${shown ? '' : ' hidden'}`}
               data-testid={`liuren-lesson-${i + 1}`}
             >
-              <span className="liuren-course-gold">{shown ? term(controller, lesson['upper']) : '—'}</span>
-              <span>{shown ? term(controller, lesson['lower_label']) : '—'}</span>
-              <span className="liuren-course-small">{shown ? term(controller, lesson['jiang']) : '—'}</span>
+              <span className="liuren-course-gold">{shown ? shownTerm(lesson['upper']) : '—'}</span>
+              <span>{shown ? shownTerm(lesson['lower_label']) : '—'}</span>
+              <span className="liuren-course-small">{shown ? shownTerm(lesson['jiang']) : '—'}</span>
             </div>
           );
         })}
@@ -164,8 +166,8 @@ function CourseCard({ state, dense, t }: { state: LiurenRitualPageState; dense: 
             data-testid={`liuren-transmission-${j}`}
           >
             <span className="liuren-course-small">{t(TRANSMISSION_LABELS[j]!)}</span>
-            <span className="liuren-course-gold">{shown ? term(controller, row['zhi']) : '—'}</span>
-            <span className="liuren-course-small">{shown ? term(controller, row['jiang']) : '—'}</span>
+            <span className="liuren-course-gold">{shown ? shownTerm(row['zhi']) : '—'}</span>
+            <span className="liuren-course-small">{shown ? shownTerm(row['jiang']) : '—'}</span>
           </div>
         );
       })}

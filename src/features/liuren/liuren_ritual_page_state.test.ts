@@ -219,7 +219,9 @@ describe('the liuren page', () => {
     const second = await openPage(setup);
     expect(second.page.dial).not.toBeNull();
     expect(setup.lines().filter((line) => line.endsWith('/cast'))).toEqual([]);
-    expect(await setup.controller.secureStore.read(`liuren/pending/v1/${setup.controller.userId}/${setup.id}`)).toBeNull();
+    expect(
+      await setup.controller.secureStore.read(`liuren/pending/v1/${setup.controller.userId}/${setup.id}`),
+    ).toBeNull();
   });
 
   it('takes a new grant when the service says the moment has run out, and forgets the stored body', async () => {
@@ -244,7 +246,9 @@ describe('the liuren page', () => {
     expect(page.notice).toBe('liurenClockExpired');
     expect(page.pending).toBeNull();
     expect(page.error).toBeNull();
-    expect(await setup.controller.secureStore.read(`liuren/pending/v1/${setup.controller.userId}/${setup.id}`)).toBeNull();
+    expect(
+      await setup.controller.secureStore.read(`liuren/pending/v1/${setup.controller.userId}/${setup.id}`),
+    ).toBeNull();
     expect(setup.lines().filter((line) => line.includes('/liuren/clock'))).toHaveLength(3);
   });
 

@@ -250,9 +250,9 @@ export class LiurenRitualPageState extends ChangeNotifier {
     return Consultation.of(this.consultation).question ?? '';
   }
 
-  /** The service clock, "HH:mm:ss <zone>", empty before the first grant. */
+  /** The service clock, "HH:mm:ss <zone>", empty before the first grant and while a frozen body waits. */
   get clockText(): string {
-    return this.clock.text(this.monotonic);
+    return this.pending === null ? this.clock.text(this.monotonic) : '';
   }
 
   /** The grant's day, hour and month general when it names the hour. */
