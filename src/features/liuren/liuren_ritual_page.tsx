@@ -15,6 +15,7 @@ import { Spinner } from '../../design/progress';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { term } from '../chart/chart_terms';
+import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
 import { LiurenPlateView } from './liuren_plate_view';
 import { LiurenRitualPageState } from './liuren_ritual_page_state';
 import type { LiurenCompositionRect } from './liuren_scene';
@@ -26,36 +27,10 @@ const TRANSMISSION_LABELS = ['lrr.initial', 'lrr.middle', 'lrr.final'];
 
 type Translate = (key: string) => string;
 
-function SpeakerIcon({ on }: { on: boolean }) {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-      <path d="M3 9v6h4l5 5V4L7 9H3z" />
-      {on ? (
-        <path d="M16.5 12A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" />
-      ) : (
-        <path d="M16 9.4 17.4 8l2.1 2.1L21.6 8 23 9.4 20.9 11.5 23 13.6 21.6 15l-2.1-2.1-2.1 2.1-1.4-1.4 2.1-2.1z" />
-      )}
-    </svg>
-  );
-}
-
 function SkipIcon() {
   return (
     <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
       <path d="M6 18l8.5-6L6 6v12zm9-12v12h2V6h-2z" />
-    </svg>
-  );
-}
-
-function HourglassIcon({ holding }: { holding: boolean }) {
-  return (
-    <svg width={58} height={58} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
-      <path d="M6 2h12M6 22h12M7 2c0 6 10 6 10 10S7 16 7 22M17 2c0 6-10 6-10 10s10 4 10 10" strokeWidth={1.4} />
-      {holding ? (
-        <path d="M8.5 21c1-2.5 6-2.5 7 0z" fill="currentColor" stroke="none" />
-      ) : (
-        <path d="M8.5 4h7c-.5 2.5-6.5 2.5-7 0z" fill="currentColor" stroke="none" />
-      )}
     </svg>
   );
 }
@@ -97,7 +72,7 @@ function ClockView({ state, t }: { state: LiurenRitualPageState; t: Translate })
           if (event.detail === 0) state.activateHourglass();
         }}
       >
-        <HourglassIcon holding={state.holding} />
+        <HourglassIcon holding={state.holding} size={58} />
       </button>
       <p className="liuren-release">{t('qmr.release')}</p>
       {terms ? (

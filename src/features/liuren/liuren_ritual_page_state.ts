@@ -10,6 +10,7 @@ import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { isCastConsultationId } from '../ritual/draw_steps';
 import { listenToAccelerometer, type MotionSample, type MotionSubscription } from '../ritual/motion_sensor';
+import { AnimationCancelled, FrameAnimation } from '../ritual/frame_animation';
 import { QimenFlipDetector } from '../ritual/qimen_flip_detector';
 import type { OwnRitualPageEffects } from '../ritual/own_ritual_page';
 import { RitualSounds } from '../ritual/ritual_sounds';
@@ -41,14 +42,6 @@ const TICK_SPACING_MS = 84;
 const SETTLE_MS = 180;
 const SEAL_MS = 180;
 const SEAL_PAUSE_MS = 70;
-const GENERAL_PAUSE_MS = 120;
-const LESSON_PAUSE_MS = 350;
-const TRANSMISSION_PAUSE_MS = 600;
-
-/** A stop of the page (a suspension) that ends a running animation. */
-export class AnimationCancelled extends Error {
-  override name = 'AnimationCancelled';
-}
 
 export interface LiurenPageOptions {
   consultationId: string;
@@ -76,6 +69,15 @@ const isEmpty = (map: JsonMap): boolean => Object.keys(map).length === 0;
 /** Rounded to the nearest integer, halves away from zero. */
 const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
 const mapOrEmpty = (value: unknown): JsonMap => (value === undefined || value === null ? {} : object(value));
+
+/** The revealing stages: the counter each advances, up to how many, with its cue and the pause after each item. */
+const REVEALS: Readonly<
+  Record<number, { counter: 'generals' | 'lessons' | 'transmissions'; count: number; cue: string; pauseMs: number }>
+> = {
+  2: { counter: 'generals', count: LIUREN_GENERALS_COUNT, cue: 'stalks_count_tick', pauseMs: 120 },
+  3: { counter: 'lessons', count: LIUREN_LESSONS_COUNT, cue: 'yao_ink', pauseMs: 350 },
+  4: { counter: 'transmissions', count: LIUREN_TRANSMISSIONS_COUNT, cue: 'meihua_chime', pauseMs: 600 },
+};
 
 /** How long the heaven plate takes to turn by `delta` degrees: 1 ms without a turn, else 180..1200 ms. */
 export function liurenTurnMs(k: number, delta: number): number {
@@ -148,7 +150,7 @@ export class LiurenRitualPageState extends ChangeNotifier {
   notice: string | null = null;
   private alive = false;
   private started = false;
-  private stopAnimation: ((cancelled: boolean) => void) | null = null;
+  private readonly animation: FrameAnimation;
 
   constructor(
     private readonly controller: AppController,
@@ -166,6 +168,7 @@ export class LiurenRitualPageState extends ChangeNotifier {
     this.frame = options.frame ?? displayFrame;
     this.wait = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.haptics = options.haptics ?? HapticFeedback;
+    this.animation = new FrameAnimation(() => this.monotonic, this.frame, easeInOutCubic);
   }
 
   // ---------------------------------------------------------------- derived values
@@ -357,7 +360,7 @@ export class LiurenRitualPageState extends ChangeNotifier {
     this.cancelClockTimer();
     this.subscription?.cancel();
     this.subscription = null;
-    this.stopAnimation?.(true);
+    this.animation.cancel();
     void this.sounds.dispose();
   }
 
@@ -400,7 +403,7 @@ export class LiurenRitualPageState extends ChangeNotifier {
     this.holdPointer = null;
     this.flip.reset();
     this.clock.clearToken();
-    this.stopAnimation?.(true);
+    this.animation.cancel();
     this.cancelClockTimer();
     this.busy = false;
     this.stamping = false;
@@ -876,69 +879,34 @@ export class LiurenRitualPageState extends ChangeNotifier {
     if (this.haptic) void this.haptics.selectionClick();
   }
 
-  /** Reveals one counter up to its end, each item cued, saved and followed by its pause. */
-  private async reveal(
-    g: number,
-    count: () => number,
-    increment: () => void,
-    end: number,
-    cue: string,
-    pauseMs: number,
-  ): Promise<boolean> {
-    while (count() < end) {
+  /**
+   * Reveals the items of a revealing stage (2 generals, 3 lessons, 4 transmissions) from where it stands, each
+   * cued, saved and followed by its pause, then moves to the next stage; true when the stage was completed.
+   */
+  private async revealStage(g: number, stage: number): Promise<boolean> {
+    const reveal = REVEALS[stage];
+    const progress = this.progress;
+    if (reveal === undefined || progress.stage !== stage) return false;
+    while (progress[reveal.counter] < reveal.count) {
       if (!this.fresh(g)) return false;
-      increment();
+      progress[reveal.counter] += 1;
       this.notifyListeners();
-      void this.sounds.cue(cue);
+      void this.sounds.cue(reveal.cue);
       await this.save();
-      if (!this.reduced) await this.wait(pauseMs);
+      if (!this.reduced) await this.wait(reveal.pauseMs);
     }
+    if (!this.fresh(g)) return false;
+    progress.stage = stage + 1;
+    await this.save();
     return true;
   }
 
   private async revealCourse(g: number): Promise<void> {
-    const progress = this.progress;
-    if (progress.stage === 2) {
-      const done = await this.reveal(
-        g,
-        () => progress.generals,
-        () => (progress.generals += 1),
-        LIUREN_GENERALS_COUNT,
-        'stalks_count_tick',
-        GENERAL_PAUSE_MS,
-      );
-      if (!done || !this.fresh(g)) return;
-      progress.stage = 3;
-      await this.save();
-    } else if (progress.stage === 3) {
-      const done = await this.reveal(
-        g,
-        () => progress.lessons,
-        () => (progress.lessons += 1),
-        LIUREN_LESSONS_COUNT,
-        'yao_ink',
-        LESSON_PAUSE_MS,
-      );
-      if (!done || !this.fresh(g)) return;
-      progress.stage = 4;
-      await this.save();
-    }
+    if (this.progress.stage === 2 || this.progress.stage === 3) await this.revealStage(g, this.progress.stage);
   }
 
   private async revealTransmissions(g: number): Promise<void> {
-    const progress = this.progress;
-    if (progress.stage !== 4) return;
-    const done = await this.reveal(
-      g,
-      () => progress.transmissions,
-      () => (progress.transmissions += 1),
-      LIUREN_TRANSMISSIONS_COUNT,
-      'meihua_chime',
-      TRANSMISSION_PAUSE_MS,
-    );
-    if (!done || !this.fresh(g)) return;
-    progress.stage = LIUREN_SEAL_STAGE;
-    await this.save();
+    if (!(await this.revealStage(g, 4))) return;
     if (this.fresh(g) && this.haptic) void this.haptics.mediumImpact();
   }
 
@@ -1012,27 +980,10 @@ export class LiurenRitualPageState extends ChangeNotifier {
       }
       return Promise.resolve();
     }
-    this.stopAnimation?.(true);
-    return new Promise<void>((resolve, reject) => {
-      const begin = this.monotonic;
-      let cancelFrame: (() => void) | null = null;
-      const finish = (cancelled: boolean) => {
-        cancelFrame?.();
-        this.stopAnimation = null;
-        if (cancelled) reject(new AnimationCancelled());
-        else resolve();
-      };
-      const onFrame = () => {
-        const value = Math.min(1, (this.monotonic - begin) / 1000 / ms);
-        if (this.active) {
-          step(easeInOutCubic(value));
-          this.notifyListeners();
-        }
-        if (value >= 1) finish(false);
-        else cancelFrame = this.frame(onFrame);
-      };
-      this.stopAnimation = finish;
-      cancelFrame = this.frame(onFrame);
+    return this.animation.run(ms, (t) => {
+      if (!this.active) return;
+      step(t);
+      this.notifyListeners();
     });
   }
 
