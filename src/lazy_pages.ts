@@ -40,6 +40,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   NamingDrawPage: () => import('./features/naming/draw_page').then((m) => m.NamingDrawPage),
   NamingWorkingPage: () => import('./features/naming/working_page').then((m) => m.NamingWorkingPage),
   NamingResultPage: () => import('./features/naming/result_page').then((m) => m.NamingResultPage),
+  NamingDetailPage: () => import('./features/naming/detail_page').then((m) => m.NamingDetailPage),
   WishCardsPage: () => import('./features/wishcard/cards_page').then((m) => m.WishCardsPage),
   WishComposePage: () => import('./features/wishcard/compose_page').then((m) => m.WishComposePage),
   PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
