@@ -1,12 +1,11 @@
 import type { AppController } from '../../core/app_controller';
-import { BusyGuard } from '../../core/busy_guard';
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import { displayText } from '../../core/json_readers';
-import { makeNamingAudio, type NamingSpeaker } from './audio';
+import type { NamingSpeaker } from './audio';
 import { CHECK_KEYS, checkEntries } from './detail_page_state';
 import type { NameCandidate, NamingOrder } from './models';
 import type { NamingRepository } from './repository';
+import { NamingPageState, type NamingPageEffects } from './page_state';
 import type { NamingStore } from './store';
 import { isChineseLocale, nt } from './texts';
 
@@ -104,9 +103,7 @@ export function compareCells(candidate: NameCandidate, locale: string) {
   };
 }
 
-export interface ShortlistEffects {
-  mounted(): boolean;
-  showError(failure: unknown): void;
+export interface ShortlistEffects extends NamingPageEffects {
   /** Opens the note editor with the note; the edited text, or null when cancelled. */
   editNote(note: string): Promise<string | null>;
   /** The content area as a PNG at twice its size. */
@@ -117,35 +114,20 @@ export interface ShortlistEffects {
 type ShortlistController = Pick<AppController, 'api'> & { naming: NamingStore };
 
 /** The shortlist's state: its tab, the selection for the comparison, its focus, note edits, sharing, listening. */
-export class NamingShortlistState extends ChangeNotifier {
+export class NamingShortlistState extends NamingPageState {
   compare = false;
   noteOpen = false;
   readonly selection = new Set<string>();
   focused: string | null = null;
-  audio: NamingSpeaker | null = null;
   userId: string | null = null;
   load: Promise<boolean> | null = null;
-  private closed = false;
-  private readonly guard = new BusyGuard(
-    () => this.notifyListeners(),
-    () => this.alive,
-  );
-
   constructor(
     private readonly controller: ShortlistController,
     readonly orderFilter: string | null,
-    private readonly effects: ShortlistEffects,
-    private readonly makeAudio: (repository: NamingRepository) => NamingSpeaker = makeNamingAudio,
+    private readonly shortlist: ShortlistEffects,
+    makeAudio?: (repository: NamingRepository) => NamingSpeaker,
   ) {
-    super();
-  }
-
-  get busy(): boolean {
-    return this.guard.busy;
-  }
-
-  private get alive(): boolean {
-    return !this.closed && this.effects.mounted();
+    super(shortlist, makeAudio);
   }
 
   /** Loads the store for the signed-in user; again, with the selection cleared, when the user changed. */
@@ -193,7 +175,7 @@ export class NamingShortlistState extends ChangeNotifier {
     this.notifyListeners();
     let edited: string | null;
     try {
-      edited = await this.effects.editNote(order.note(candidate.name));
+      edited = await this.shortlist.editNote(order.note(candidate.name));
     } finally {
       this.noteOpen = false;
       if (this.alive) this.notifyListeners();
@@ -214,38 +196,18 @@ export class NamingShortlistState extends ChangeNotifier {
   async share(): Promise<void> {
     if (this.busy || this.noteOpen) return;
     await this.busyWith(async () => {
-      const png = await this.effects.capture();
+      const png = await this.shortlist.capture();
       if (png === null || png.length === 0 || !this.alive) return;
-      await this.effects.sharePng(png);
+      await this.shortlist.sharePng(png);
     });
   }
 
   async listen(entry: ShortlistEntry): Promise<void> {
     try {
-      const repository = await this.controller.naming.repository();
-      if (this.closed) return;
-      this.audio ??= this.makeAudio(repository);
-      await this.audio.play(entry.order.id, entry.candidate.name);
+      const audio = await this.speaker(this.controller.naming);
+      await audio?.play(entry.order.id, entry.candidate.name);
     } catch (failure) {
       if (this.alive) this.effects.showError(failure);
     }
-  }
-
-  private async busyWith(job: () => Promise<void>): Promise<void> {
-    try {
-      await this.guard.run(job);
-    } catch (failure) {
-      if (this.alive) this.effects.showError(failure);
-    }
-  }
-
-  open(): void {
-    this.closed = false;
-  }
-
-  close(): void {
-    this.closed = true;
-    void this.audio?.dispose();
-    this.audio = null;
   }
 }
