@@ -18,12 +18,15 @@ import { useTickerMode } from '../../design/ticker_mode';
 import { textScale } from '../chart/chart_layout';
 import { ziweiComposition, ziweiReserve } from './ziwei_layout';
 import { ZiweiRitualPageState } from './ziwei_ritual_page_state';
-import type { ZiweiComposition, ZiweiSceneView } from './ziwei_scene';
+import { type ZiweiComposition, type ZiweiSceneView, ziweiBoard } from './ziwei_scene';
 import { STAGE_LABELS } from './ziwei_stages';
 import { ZiweiUnavailableScene } from './ziwei_unavailable_scene';
 import './ziwei_ritual_page.css';
 
 type Translate = (key: string) => string;
+
+/** The app bar's height, as its style sets it. */
+const APP_BAR_HEIGHT = 56;
 
 const SkipIcon = () => (
   <Icon size={20} strokeWidth={1.8}>
@@ -52,14 +55,15 @@ export function ZiweiRitualPage({
   consultationId,
   returnToChat,
   consultation,
-  scene: Scene = ZiweiUnavailableScene,
+  scene,
 }: {
   consultationId: string;
   returnToChat: boolean;
   consultation: JsonMap | null;
-  /** The board; a build without the 3D board has one that reports it cannot be shown. */
+  /** The board; by default the installed one, and without one a board that reports it cannot be shown. */
   scene?: ZiweiSceneView;
 }) {
+  const Scene = scene ?? ziweiBoard() ?? ZiweiUnavailableScene;
   const controller = useAppController();
   const context = useViewContext();
   const [state] = useState(
@@ -122,7 +126,16 @@ export function ZiweiRitualPage({
     setReserve(ziweiReserve(heights));
   }, [width, scale]);
   const composition = useMemo(
-    () => ziweiComposition({ width, height, safeTop: safe.top, safeBottom: safe.bottom, textScale: scale, reserve }),
+    // The body runs behind the app bar: the HUD's safe area begins below it.
+    () =>
+      ziweiComposition({
+        width,
+        height,
+        safeTop: safe.top + APP_BAR_HEIGHT,
+        safeBottom: safe.bottom,
+        textScale: scale,
+        reserve,
+      }),
     [width, height, safe.top, safe.bottom, scale, reserve],
   );
 

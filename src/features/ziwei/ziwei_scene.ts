@@ -40,3 +40,13 @@ export interface ZiweiSceneProps {
 }
 
 export type ZiweiSceneView = ComponentType<ZiweiSceneProps>;
+
+let provided: ZiweiSceneView | null = null;
+
+/** Installs the board the ritual page shows; until one is installed the page has none. */
+export function provideZiweiBoard(view: ZiweiSceneView | null): void {
+  provided = view;
+}
+
+/** The installed board, if any. */
+export const ziweiBoard = (): ZiweiSceneView | null => provided;
