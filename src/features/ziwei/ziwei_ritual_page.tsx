@@ -1,20 +1,18 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
-import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
-import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
-import { useRouteVisible, useViewContext } from '../../core/view_context';
+import { useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
 import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { routePageEffects } from '../../design/page_effects';
+import { useRitualPageLife } from '../ritual/ritual_page_life';
 import { Spinner } from '../../design/progress';
 import { useBoxSize } from '../../design/use_box_size';
-import { useTickerMode } from '../../design/ticker_mode';
 import { textScale } from '../chart/chart_layout';
 import { ziweiComposition, ziweiReserve } from './ziwei_layout';
 import { ZiweiRitualPageState } from './ziwei_ritual_page_state';
@@ -89,29 +87,7 @@ export function ZiweiRitualPage({
       ),
   );
   useNotifier(state);
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    state.start();
-    return () => {
-      alive.current = false;
-      // A view mounted again at once (development's double effects) keeps its page.
-      queueMicrotask(() => {
-        if (!alive.current) state.dispose();
-      });
-    };
-  }, [state]);
-  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
-  const routeVisible = useRouteVisible();
-  const ticking = useTickerMode();
-  useEffect(() => {
-    state.visibilityChanged(routeVisible && ticking);
-  }, [state, routeVisible, ticking]);
-  usePopGuard(() => {
-    if (state.mayPop) return true;
-    void state.leave();
-    return false;
-  });
+  useRitualPageLife(state);
 
   const t: Translate = (key) => controller.t(key);
   const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();

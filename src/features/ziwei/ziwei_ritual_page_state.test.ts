@@ -5,10 +5,8 @@ import { FormatError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import { MemorySecureStore } from '../../core/platform/secure_store';
 import { given, realAssets, testDevice } from '../../test/controller_harness';
-import { FakePageEffects } from '../../test/fake_page_effects';
+import { CueLog, FakeTime, RitualEffects } from '../../test/ritual_fakes';
 import { startTestService, type RunningService } from '../../test/local_service';
-import { RitualSounds } from '../ritual/ritual_sounds';
-import type { FrameSource } from '../ritual/stage_animation';
 import { ZiweiRitualProgress, ziweiProgressKey } from './ziwei_progress';
 import { type ZiweiEffects, ZiweiRitualPageState } from './ziwei_ritual_page_state';
 import { countMs } from './ziwei_stages';
@@ -23,54 +21,7 @@ afterAll(async () => {
   await running?.service.close();
 });
 
-class Effects extends FakePageEffects implements ZiweiEffects {
-  clicks = 0;
-  leaveAnswer: boolean | undefined = true;
-  isCurrent = () => true;
-  canPop = () => true;
-  afterFrame = (callback: () => void) => callback();
-  confirmLeave = async () => this.leaveAnswer;
-  selectionClick = () => void (this.clicks += 1);
-}
-
-/** Sounds that only note the cues asked for. */
-class CueLog extends RitualSounds {
-  readonly cues: string[] = [];
-  override async cue(name: string): Promise<void> {
-    if (this.enabled) this.cues.push(name);
-  }
-  override async prepare(): Promise<void> {}
-  override async stop(): Promise<void> {}
-  override async dispose(): Promise<void> {}
-}
-
-/** Animation frames that move only when the test says. */
-class FakeTime implements FrameSource {
-  t = 0;
-  private callbacks = new Map<number, () => void>();
-  private next = 1;
-  now = () => this.t;
-  request(callback: () => void): number {
-    this.callbacks.set(this.next, callback);
-    return this.next++;
-  }
-  cancel(id: number): void {
-    this.callbacks.delete(id);
-  }
-  /** Moves on frame by frame (16 ms) until `done` holds or `limit` ms have passed; the time it took. */
-  async runUntil(done: () => boolean, limit = 5000): Promise<number> {
-    const start = this.t;
-    while (!done() && this.t - start < limit) {
-      this.t += 16;
-      const due = [...this.callbacks.values()];
-      this.callbacks.clear();
-      for (const callback of due) callback();
-      for (let i = 0; i < 5; i++) await Promise.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    return this.t - start;
-  }
-}
+class Effects extends RitualEffects implements ZiweiEffects {}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 const BIRTH = {

@@ -1,5 +1,6 @@
 import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
+import { SerialQueue } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { decodeJson, isJsonMap, type JsonMap, object } from '../../core/json';
 import * as links from '../../core/links';
@@ -94,7 +95,8 @@ export class ZiweiRitualPageState extends ChangeNotifier {
   legacy = false;
   progress = ZiweiRitualProgress.initial;
   private progressKey: string | null = null;
-  private saving: Promise<unknown> = Promise.resolve();
+  /** The chain of progress writes: one at a time, in call order. */
+  private readonly saving = new SerialQueue();
   /** The board's phase and stage values; a running stage tells only the board of each frame. */
   readonly stageValues = new ZiweiStageValues();
   error: unknown = null;
@@ -367,9 +369,7 @@ export class ZiweiRitualPageState extends ChangeNotifier {
     const key = this.progressKey;
     if (key === null) return Promise.reject(new ApiError('unavailable'));
     const text = JSON.stringify(progress.toJson());
-    const write = this.saving.catch(() => undefined).then(() => this.controller.secureStore.write(key, text));
-    this.saving = write;
-    return write;
+    return this.saving.run(() => this.controller.secureStore.write(key, text));
   }
 
   // ---------------------------------------------------------------- board
