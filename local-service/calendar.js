@@ -129,6 +129,12 @@ export function plumBlossomNumbersAt(clock, ziRule) {
   };
 }
 
+/** The name of the middle solar term (中气) in force at an instant (one of the 12). @param {number} instant */
+export const middleTermAt = (instant) =>
+  lunarOf(instant + CHINA_OFFSET)
+    .getPrevQi(false)
+    .getName();
+
 /**
  * The lunar date of the civil day of a clock reading (read at the day's noon): the lunar year, the month (a leap
  * month counts as its month, with `leap` set) and the day.
