@@ -29,6 +29,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   CeziPage: () => import('./features/cezi/cezi_page').then((m) => m.CeziPage),
   RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage),
   QimenRitualPage: () => import('./features/qimen/qimen_ritual_page').then((m) => m.QimenRitualPage),
+  LiurenRitualPage: () => import('./features/liuren/liuren_ritual_page').then((m) => m.LiurenRitualPage),
   MeihuaRitualPage: () => import('./features/meihua/meihua_ritual_page').then((m) => m.MeihuaRitualPage),
   ZiweiRitualPage: () => import('./features/ziwei/ziwei_ritual_page').then((m) => m.ZiweiRitualPage),
   ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
