@@ -31,6 +31,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   QimenRitualPage: () => import('./features/qimen/qimen_ritual_page').then((m) => m.QimenRitualPage),
   LiurenRitualPage: () => import('./features/liuren/liuren_ritual_page').then((m) => m.LiurenRitualPage),
   MeihuaRitualPage: () => import('./features/meihua/meihua_ritual_page').then((m) => m.MeihuaRitualPage),
+  ZiweiRitualPage: () => import('./features/ziwei/ziwei_ritual_page').then((m) => m.ZiweiRitualPage),
   ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
