@@ -135,12 +135,17 @@ function ChatContent({ order, state }: { order: NamingOrder; state: NamingChatSt
   const metrics = windowMetrics();
   useNotifier(metrics);
   const scrollKey = useRef<string | null>(null);
+  const shownRows = useRef(0);
   const key = `${controller.userId ?? ''}/${state.orderId}`;
+  const rows = order.messages.length + (state.pendingText !== null ? 1 : 0);
   useEffect(() => {
     if (scrollKey.current !== key) {
       scrollKey.current = key;
       state.scrollBottom(true);
+    } else if (rows !== shownRows.current) {
+      state.scrollBottom(false);
     }
+    shownRows.current = rows;
     state.readLatest(order);
   });
   const n = (name: string) => nt(controller, name);
@@ -269,7 +274,7 @@ function ChatContent({ order, state }: { order: NamingOrder; state: NamingChatSt
           {state.recording ? <StopIcon size={22} /> : <MicIcon size={22} />}
         </IconButton>
         <textarea
-          className="naming-chat-input"
+          className={`naming-chat-input${state.composer === '' ? '' : ' filled'}`}
           data-testid="naming-refine-input"
           aria-label={n('refinePlaceholder')}
           placeholder={n('refinePlaceholder')}
