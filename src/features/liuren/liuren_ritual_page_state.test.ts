@@ -6,6 +6,7 @@ import { MemorySecureStore } from '../../core/platform/secure_store';
 import { given, realAssets, testDevice } from '../../test/controller_harness';
 import { startTestService, type RunningService } from '../../test/local_service';
 import { notedSounds, QimenEffects } from '../../test/qimen_page_fakes';
+import type { MotionSample } from '../ritual/motion_sensor';
 import { ServiceClock, strictClockGrant } from '../ritual/service_clock';
 import { type LiurenPageOptions, LiurenRitualPageState, liurenTurnMs } from './liuren_ritual_page_state';
 
@@ -103,6 +104,25 @@ async function openPage(
   page.start();
   await until(() => !page.loading);
   return { page, effects, cues, advance: (ms: number) => (clock.us += ms * 1000) };
+}
+
+/** An accelerometer fed by the test, and a flip: half a second screen down, then screen up. */
+function flippablePhone() {
+  const clock = { us: 0 };
+  const motion: { feed: ((sample: MotionSample) => void) | null } = { feed: null };
+  const accelerometer: LiurenPageOptions['accelerometer'] = (_period, onSample) => {
+    motion.feed = onSample;
+    return { cancel: () => (motion.feed = null), gesture: () => undefined };
+  };
+  const flip = (advance: (ms: number) => void) => {
+    for (let i = 0; i < 10; i += 1) {
+      motion.feed?.({ x: 0, y: 0.3, z: -9.8, micros: clock.us });
+      advance(50);
+    }
+    advance(200);
+    motion.feed?.({ x: 0, y: 0.3, z: 9.8, micros: clock.us });
+  };
+  return { clock, accelerometer, flip };
 }
 
 async function until(done: () => boolean): Promise<void> {
@@ -341,22 +361,9 @@ describe('the liuren page', () => {
   it('freezes by a hold of 600 ms or a flip, and takes neither while a frozen body waits', async () => {
     await switches({ moment: MOMENT, lose_casts: 1 });
     const setup = await consultation();
-    let feed: ((sample: { x: number; y: number; z: number; micros: number }) => void) | null = null;
-    const clock = { us: 0 };
-    const { page, advance } = await openPage(setup, clock, null, {
-      accelerometer: (_period, onSample) => {
-        feed = onSample;
-        return { cancel: () => (feed = null), gesture: () => undefined };
-      },
-    });
-    const flip = () => {
-      for (let i = 0; i < 10; i += 1) {
-        feed?.({ x: 0, y: 0.3, z: -9.8, micros: clock.us });
-        advance(50);
-      }
-      advance(200);
-      feed?.({ x: 0, y: 0.3, z: 9.8, micros: clock.us });
-    };
+    const phone = flippablePhone();
+    const { page, advance } = await openPage(setup, phone.clock, null, { accelerometer: phone.accelerometer });
+    const flip = () => phone.flip(advance);
     page.startHold(1);
     advance(599);
     page.endHold(1);
@@ -386,20 +393,9 @@ describe('the liuren page', () => {
   it('a flip freezes', async () => {
     await switches({ moment: MOMENT });
     const setup = await consultation();
-    let feed: ((sample: { x: number; y: number; z: number; micros: number }) => void) | null = null;
-    const clock = { us: 0 };
-    const { page, advance } = await openPage(setup, clock, null, {
-      accelerometer: (_period, onSample) => {
-        feed = onSample;
-        return { cancel: () => (feed = null), gesture: () => undefined };
-      },
-    });
-    for (let i = 0; i < 10; i += 1) {
-      feed?.({ x: 0, y: 0.3, z: -9.8, micros: clock.us });
-      advance(50);
-    }
-    advance(200);
-    feed?.({ x: 0, y: 0.3, z: 9.8, micros: clock.us });
+    const phone = flippablePhone();
+    const { page, advance } = await openPage(setup, phone.clock, null, { accelerometer: phone.accelerometer });
+    phone.flip(advance);
     await until(() => page.dial !== null);
   });
 
