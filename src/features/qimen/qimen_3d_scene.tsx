@@ -35,7 +35,7 @@ async function decode(bytes: Uint8Array): Promise<QimenDecodedImage> {
     height: bitmap.height,
     rgba: () => {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
+      const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context || bitmap.width === 0) return null;
       context.drawImage(bitmap, 0, 0);
       const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;

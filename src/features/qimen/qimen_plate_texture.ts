@@ -130,7 +130,7 @@ export interface QimenPlateOptions {
 
 function offscreenSurface(width: number, height: number): PlateSurface {
   const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new FormatError('Cannot decode Qimen material');
   return {
     context,

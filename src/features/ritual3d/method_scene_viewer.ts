@@ -43,7 +43,10 @@ export class FilamentMethodScene implements MethodSceneRenderer {
   private readonly transforms = new Map<F.Entity, F.TransformManager$Instance>();
   private lit = false;
 
-  private constructor(private readonly viewer: RitualViewer) {}
+  private constructor(private readonly viewer: RitualViewer) {
+    // The plates change only when the scene changes them: frames are drawn after each change, not continuously.
+    viewer.onDemand = true;
+  }
 
   static async create(): Promise<FilamentMethodScene> {
     return new FilamentMethodScene(await RitualViewer.create());
@@ -93,6 +96,7 @@ export class FilamentMethodScene implements MethodSceneRenderer {
     this.addSun(7500, 18000, [1.7, -2.0, 1.3], false);
     viewer.camera.setExposure(16, 0.008, 100);
     viewer.targetFrameRate = 60;
+    viewer.requestFrames();
   }
 
   private addSun(kelvin: number, lux: number, direction: [number, number, number], shadows: boolean): void {
@@ -123,6 +127,7 @@ export class FilamentMethodScene implements MethodSceneRenderer {
       this.transforms.set(entity, instance);
     }
     manager.setTransform(instance, Array.from(matrix) as unknown as F.mat4);
+    this.viewer.requestFrames();
   }
 
   private material(node: string): F.MaterialInstance {
@@ -163,18 +168,22 @@ export class FilamentMethodScene implements MethodSceneRenderer {
     }
     await ritualTextureImage(viewer, texture, rgba, width, height);
     texture.generateMipmaps(engine);
+    viewer.requestFrames();
   }
 
   setUvMatrix(node: string, columns: readonly number[]): void {
     this.material(node).setMat3Parameter('baseColorUvMatrix', [...columns] as unknown as F.mat3);
+    this.viewer.requestFrames();
   }
 
   setCameraModel(matrix: ArrayLike<number>): void {
     this.viewer.camera.setModelMatrix(Array.from(matrix) as unknown as F.mat4);
+    this.viewer.requestFrames();
   }
 
   setProjection(matrix: ArrayLike<number>, near: number, far: number): void {
     this.viewer.camera.setCustomProjection(Array.from(matrix) as unknown as F.mat4, near, far);
+    this.viewer.requestFrames();
   }
 
   dispose(): void {
