@@ -39,6 +39,7 @@ import { referenceDataRoutes } from './routes/reference_data.js';
 import { shareRoutes } from './routes/shares.js';
 import { signInRoutes } from './routes/sign_in.js';
 import { speechRoutes } from './routes/speech.js';
+import { wishCardRoutes } from './routes/wish_cards.js';
 import { testHookRoutes } from './routes/test_hooks.js';
 import { threadRoutes } from './routes/threads.js';
 
@@ -56,6 +57,7 @@ const ROUTE_MODULES = [
   castRoutes,
   readingRoutes,
   shareRoutes,
+  wishCardRoutes,
   historyRoutes,
   speechRoutes,
   threadRoutes,

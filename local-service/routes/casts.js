@@ -7,9 +7,11 @@ import { hexagramChart } from '../hexagram_chart.js';
 import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../meihua_cast.js';
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
 import { numerologyChart } from '../numerology_chart.js';
+import { liurenClock } from '../liuren_cast.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone, wallClockAt } from '../time_zones.js';
+import { ZIWEI_RITUAL_VERSION, ziweiBirth, ziweiChart, ziweiRitual } from '../ziwei_chart.js';
 
 /**
  * Casts of the coin and stalk methods. The device commits to every step with a digest of its own making;
@@ -109,6 +111,7 @@ export const chartHash = (chart) => createHash('sha256').update(JSON.stringify(c
 export function castRoutes({ state, clock, options }) {
   const secret = randomBytes(32);
   const qimen = qimenClock(clock);
+  const liuren = liurenClock(clock);
   /** @type {Map<string, CastSecrets>} */
   const secrets = new Map();
   const clocks = meihuaClocks(randomBytes(32));
@@ -116,6 +119,8 @@ export function castRoutes({ state, clock, options }) {
   const meihuaTokens = new Map();
   /** Test switches of this running service: a shorter grant, a presentation that does not match its chart. */
   const meihuaTest = { validForMs: GRANT_MS, tamper: false };
+  /** Test switch of this running service: ziwei presentations that do not match their charts. */
+  const ziweiTest = { tamper: false };
 
   /** The bytes a step is drawn from: the device's digest under the service's secret. @param {string} castId @param {number} index @param {string} digest */
   const drawOf = (castId, index, digest) =>
@@ -242,6 +247,25 @@ export function castRoutes({ state, clock, options }) {
     return structuredClone(cast);
   }
 
+  /**
+   * A ziwei cast: the birth chart of the options' birth, complete at once; with "ziwei_ritual_version" the chart
+   * also has its ritual presentation.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
+   */
+  function ziweiCast(consultation, body) {
+    if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
+    const options = isObject(body.options) ? body.options : {};
+    const birth = ziweiBirth(options);
+    if (birth === null || !isTimeZone(birth.time.tz_name)) throw invalidInput();
+    const version = body.ziwei_ritual_version;
+    if (version !== undefined && version !== ZIWEI_RITUAL_VERSION) throw invalidInput();
+    const now = clock.now();
+    const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';
+    const settings = { mode: 'tap', tz, options, ...(version === undefined ? {} : { ziwei_ritual_version: version }) };
+    const cast = castWhole(consultation, settings, ziweiChart(birth, now), now);
+    return structuredClone(cast);
+  }
+
   /** @type {import('../router.js').Route[]} */
   const routes = [
     {
@@ -258,6 +282,20 @@ export function castRoutes({ state, clock, options }) {
     },
 
     {
+      // The service's clock for a liuren freeze, with the zone's offset now.
+      method: 'GET',
+      path: '/v1/consultations/:id/liuren/clock',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params, query }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method !== 'liuren') throw new ServiceError(409, 'castUnavailable');
+        if (query.get('solar_mode') !== 'off') throw invalidInput();
+        return liuren.grant(consultation, query.get('tz'));
+      },
+    },
+
+    {
       // A consultation with a cast under way gets that cast back.
       method: 'POST',
       path: '/v1/consultations/:id/cast',
@@ -267,7 +305,15 @@ export function castRoutes({ state, clock, options }) {
         if (consultation.method === 'meihua') return meihuaCast(consultation, user.id, body);
         // A qimen cast is one freeze against a clock grant.
         if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'liuren') {
+          if (liuren.lost.casts > 0) {
+            liuren.lost.casts -= 1;
+            throw new ServiceError(503, 'unavailable');
+          }
+          return liuren.cast(consultation, isObject(body) ? body : {});
+        }
         if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'ziwei') return ziweiCast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';
@@ -397,6 +443,28 @@ export function castRoutes({ state, clock, options }) {
         return presentation;
       },
     },
+
+    {
+      // The ritual presentation of a ziwei chart: every step by which the board was set.
+      method: 'GET',
+      path: '/v1/consultations/:id/ziwei/ritual',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method !== 'ziwei') throw new ServiceError(409, 'castUnavailable');
+        const cast = consultation.cast;
+        if (!isObject(consultation.chart) || !isObject(cast)) throw new ServiceError(409, 'chartRequired');
+        /** @type {Record<string, any>} */
+        const reply = ziweiRitual(consultation.chart, cast, String(consultation.chart_hash ?? ''));
+        if (ziweiTest.tamper && reply.dial) {
+          // The first star one palace further on: its chart no longer agrees.
+          const first = reply.dial.stars[0];
+          if (first) first.branch = first.branch === '寅' ? '卯' : '寅';
+        }
+        return reply;
+      },
+    },
   ];
   if (!options.testHooks) return routes;
   return [
@@ -413,6 +481,44 @@ export function castRoutes({ state, clock, options }) {
         }
         if (body.tamper !== undefined) meihuaTest.tamper = body.tamper === true;
         return { ...meihuaTest };
+      },
+    },
+    {
+      // {"tamper": true} serves the following ziwei presentations with a star out of place.
+      method: 'POST',
+      path: '/__test/ziwei',
+      handler: ({ body }) => {
+        if (!isObject(body) || typeof body.tamper !== 'boolean') throw invalidInput();
+        ziweiTest.tamper = body.tamper;
+        return { ...ziweiTest };
+      },
+    },
+    {
+      // Liuren switches of this service: {"valid_for_ms"} for the grants that follow, {"moment"} (an ISO
+      // date-time, or null for the frozen one) for the charts that follow, {"lose_casts"}: so many casts that
+      // follow are answered with an error and not made, as if their reply was lost.
+      method: 'POST',
+      path: '/__test/liuren',
+      handler: ({ body }) => {
+        if (!isObject(body)) throw invalidInput();
+        if (body.valid_for_ms !== undefined) {
+          if (!wholeIn(body.valid_for_ms, 1, 60_000)) throw invalidInput();
+          liuren.switches.validForMs = body.valid_for_ms;
+        }
+        if (body.moment !== undefined) {
+          const moment = body.moment === null ? null : Date.parse(String(body.moment));
+          if (moment !== null && !Number.isFinite(moment)) throw invalidInput();
+          liuren.switches.moment = moment;
+        }
+        if (body.lose_casts !== undefined) {
+          if (!wholeIn(body.lose_casts, 0, 10)) throw invalidInput();
+          liuren.lost.casts = body.lose_casts;
+        }
+        return {
+          valid_for_ms: liuren.switches.validForMs,
+          moment: liuren.switches.moment,
+          lose_casts: liuren.lost.casts,
+        };
       },
     },
     {

@@ -62,9 +62,11 @@ declare module 'lunar-javascript' {
     getDayInChinese(): string;
     /** The branch of the lunar year, its month (negative for a leap month) and day, and the hour's branch. */
     getYearZhi(): string;
+    getYear(): number;
     getDay(): number;
     getTimeZhi(): string;
     getPrevJieQi(wholeDay?: boolean): JieQi;
+    getPrevQi(wholeDay?: boolean): JieQi;
     getNextJieQi(wholeDay?: boolean): JieQi;
     /** The almanac's readings of the day. */
     getMonth(): number;
