@@ -3,7 +3,7 @@
 // base colour of a node's first material.
 import type * as F from 'filament';
 import { StateError } from '../../core/errors';
-import { ritualTextureImage } from './native_upload';
+import { ritualBaseColour, ritualColourTexture, ritualTextureImage } from './native_upload';
 import { kelvinColour } from './ritual_3d_scene_helpers';
 import type { RitualViewportViewer } from './ritual_native_viewport';
 import { RitualViewer } from './ritual_viewer';
@@ -142,29 +142,14 @@ export class FilamentMethodScene implements MethodSceneRenderer {
 
   async upload(key: string, node: string, rgba: Uint8Array, width: number, height: number): Promise<void> {
     const viewer = this.viewer;
-    const { filament, engine } = viewer;
+    const { engine } = viewer;
     let texture = this.textures.get(key);
     if (texture === undefined) {
-      texture = filament.Texture.Builder()
-        .width(width)
-        .height(height)
-        .levels(0xff)
-        .sampler(filament.Texture$Sampler.SAMPLER_2D)
-        .format(filament.Texture$InternalFormat.SRGB8_A8)
-        .build(engine);
+      const made = ritualColourTexture(viewer, width, height);
+      texture = made.texture;
       this.textures.set(key, texture);
-      const sampler = new filament.TextureSampler(
-        filament.MinFilter.LINEAR_MIPMAP_LINEAR,
-        filament.MagFilter.LINEAR,
-        filament.WrapMode.CLAMP_TO_EDGE,
-      );
-      sampler.setAnisotropy(4);
-      this.samplers.push(sampler);
-      const material = this.material(node);
-      const setInt = (material as unknown as { setIntParameter?: (n: string, v: number) => void }).setIntParameter;
-      setInt?.call(material, 'baseColorIndex', 0);
-      material.setTextureParameter('baseColorMap', texture, sampler);
-      material.setFloat4Parameter('baseColorFactor', [1, 1, 1, 1]);
+      this.samplers.push(made.sampler);
+      ritualBaseColour(this.material(node), texture, made.sampler);
     }
     await ritualTextureImage(viewer, texture, rgba, width, height);
     texture.generateMipmaps(engine);
