@@ -15,6 +15,7 @@ import { Spinner } from '../../design/progress';
 import { useBoxSize } from '../../design/use_box_size';
 import { textScale } from '../chart/chart_layout';
 import { ziweiComposition, ziweiReserve } from './ziwei_layout';
+import { useSafeArea } from './ziwei_safe_area';
 import { ZiweiRitualPageState } from './ziwei_ritual_page_state';
 import { type ZiweiComposition, type ZiweiSceneView, ziweiBoard } from './ziwei_scene';
 import { STAGE_LABELS } from './ziwei_stages';
@@ -31,19 +32,6 @@ const SkipIcon = () => (
     <path d="M6 6l8 6-8 6zM17 6v12" />
   </Icon>
 );
-
-/** The safe-area insets at the top and bottom of the page, read from an element that pads by them. */
-function useSafeArea(): [(element: HTMLDivElement | null) => void, { top: number; bottom: number }] {
-  const [insets, setInsets] = useState({ top: 0, bottom: 0 });
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    if (element === null || typeof getComputedStyle !== 'function') return;
-    const style = getComputedStyle(element);
-    const top = Number.parseFloat(style.paddingTop) || 0;
-    const bottom = Number.parseFloat(style.paddingBottom) || 0;
-    setInsets((old) => (old.top === top && old.bottom === bottom ? old : { top, bottom }));
-  }, []);
-  return [ref, insets];
-}
 
 /**
  * The ziwei ritual page of route "/ziwei/<id>": the board over the whole screen and, above it, the question, the
