@@ -6,10 +6,10 @@ import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
-import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { routePageEffects } from '../../design/page_effects';
+import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { useRitualPageLife } from '../ritual/ritual_page_life';
 import { Spinner } from '../../design/progress';
 import { useBoxSize } from '../../design/use_box_size';
@@ -59,17 +59,13 @@ export function ZiweiRitualPage({
         {
           ...routePageEffects(context),
           selectionClick: () => void HapticFeedback.selectionClick(),
-          confirmLeave: async () => {
-            const t = context.controller;
-            const answer = await chooseBetween(context, {
-              title: t.t('lrr.leaveTitle'),
-              message: t.t('zrr.leaveBody'),
-              secondary: t.t('cancel'),
-              primary: t.t('lrr.leave'),
-              testIds: { dialog: 'ziwei-leave-dialog', secondary: 'ziwei-leave-cancel', primary: 'ziwei-leave' },
-            });
-            return answer === 'primary';
-          },
+          confirmLeave: () =>
+            confirmLeaveRitual(
+              controller,
+              context,
+              { title: 'lrr.leaveTitle', body: 'zrr.leaveBody', leave: 'lrr.leave' },
+              'ziwei',
+            ),
         },
         { consultationId, returnToChat, consultation },
       ),
