@@ -51,6 +51,14 @@ async function openZiwei(page: Page, env: Env): Promise<string> {
   return String(opened['consultation_id']);
 }
 
+/** Casts the consultation on the app's own host page, which goes on to the ritual page. */
+async function castInTheApp(page: Page, id: string): Promise<void> {
+  await page.goto(`${E2E_ORIGIN}/module/${id}`);
+  await page.getByTestId('module-step-next').click();
+  await page.getByTestId('module-primary-action').click();
+  await waitForPath(page, `/ziwei/${id}`);
+}
+
 async function setTamper(context: BrowserContext, tamper: boolean): Promise<void> {
   const reply = await context.request.post(`${serviceOrigin()}/__test/ziwei`, { data: { tamper } });
   expect(reply.status()).toBe(200);
@@ -124,10 +132,7 @@ describe('the ziwei ritual', () => {
   it('shows the chart in the reading: summary, board, palace sheet, full board and origin', () =>
     withPhone(env.browser, async (page) => {
       const id = await openZiwei(page, env);
-      await page.goto(`${E2E_ORIGIN}/module/${id}`);
-      await page.getByTestId('module-step-next').click();
-      await page.getByTestId('module-primary-action').click();
-      await waitForPath(page, `/ziwei/${id}`);
+      await castInTheApp(page, id);
       await page.goto(`${E2E_ORIGIN}/reading/${id}`);
       const summary = page.getByTestId('ziwei-chart-summary');
       await summary.waitFor({ timeout: 15_000 });
@@ -176,10 +181,7 @@ describe('the ziwei ritual', () => {
     withPhone(env.browser, async (page) => {
       const id = await openZiwei(page, env);
       // The app itself has no 3D board yet: the page says so and offers a retry.
-      await page.goto(`${E2E_ORIGIN}/module/${id}`);
-      await page.getByTestId('module-step-next').click();
-      await page.getByTestId('module-primary-action').click();
-      await waitForPath(page, `/ziwei/${id}`);
+      await castInTheApp(page, id);
       await page.getByTestId('ziwei-error').waitFor();
       expect(await page.getByTestId('ziwei-retry').innerText()).toBe('Retry');
       await shoot(page, 'board-unavailable');
