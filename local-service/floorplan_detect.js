@@ -211,13 +211,18 @@ export function detectFloorplan(picture) {
       side: 'bottom',
       gap: widestGap((a, c) => isWall(a, walls.y1 - c), walls.x0 + margin, walls.x1 - margin, thickness),
     },
-    { side: 'left', gap: widestGap((a, c) => isWall(walls.x0 + c, a), walls.y0 + margin, walls.y1 - margin, thickness) },
+    {
+      side: 'left',
+      gap: widestGap((a, c) => isWall(walls.x0 + c, a), walls.y0 + margin, walls.y1 - margin, thickness),
+    },
     {
       side: 'right',
       gap: widestGap((a, c) => isWall(walls.x1 - c, a), walls.y0 + margin, walls.y1 - margin, thickness),
     },
   ];
-  const entrance = sides.reduce((best, each) => (each.gap.to - each.gap.from > best.gap.to - best.gap.from ? each : best));
+  const entrance = sides.reduce((best, each) =>
+    each.gap.to - each.gap.from > best.gap.to - best.gap.from ? each : best,
+  );
   const gapLength = entrance.gap.to - entrance.gap.from;
   const sideLength = entrance.side === 'top' || entrance.side === 'bottom' ? boxW : boxH;
   if (gapLength < Math.max(2 * thickness, 0.03 * sideLength)) return { error: 'no_entrance' };
@@ -233,7 +238,8 @@ export function detectFloorplan(picture) {
 
   // The rooms: light regions not reached from the picture's border once the entrance is closed.
   const blocked = new Uint8Array(ink);
-  for (let y = doorBox[1]; y < doorBox[3]; y += 1) for (let x = doorBox[0]; x < doorBox[2]; x += 1) blocked[y * w + x] = 1;
+  for (let y = doorBox[1]; y < doorBox[3]; y += 1)
+    for (let x = doorBox[0]; x < doorBox[2]; x += 1) blocked[y * w + x] = 1;
   const light = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i += 1) light[i] = blocked[i] ? 0 : 1;
   const regions = shapes(light, w, h, false);
@@ -273,7 +279,12 @@ export function detectFloorplan(picture) {
 
   const uses = roomUses(rooms, outlineArea, doorBox);
   /** @param {number[]} b */
-  const norm = (b) => [round4(/** @type {number} */ (b[0]) / w), round4(/** @type {number} */ (b[1]) / h), round4(/** @type {number} */ (b[2]) / w), round4(/** @type {number} */ (b[3]) / h)];
+  const norm = (b) => [
+    round4(/** @type {number} */ (b[0]) / w),
+    round4(/** @type {number} */ (b[1]) / h),
+    round4(/** @type {number} */ (b[2]) / w),
+    round4(/** @type {number} */ (b[3]) / h),
+  ];
   const covered = rooms.reduce((sum, room) => sum + room.count, 0);
   /** @type {Detection} */
   const detection = {

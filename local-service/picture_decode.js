@@ -1,7 +1,6 @@
 // @ts-check
 // Decodes an uploaded picture (JPEG or PNG, told apart by their first bytes) into RGBA pixels, refusing
 // anything else and pictures too large to decode safely.
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 /** The most pixels a picture may have, and the longest side. */
@@ -10,7 +9,8 @@ export const MAX_SIDE = 6000;
 
 const isJpeg = (/** @type {Uint8Array} */ bytes) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 const isPng = (/** @type {Uint8Array} */ bytes) =>
-  bytes.length > 24 && Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  bytes.length > 24 &&
+  Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 
 /** The size a PNG declares in its header, read before anything is inflated. @param {Buffer} bytes */
 function pngSize(bytes) {
@@ -21,12 +21,22 @@ function pngSize(bytes) {
 const sizeAllowed = (width, height) =>
   width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS;
 
+/** The JPEG decoder, loaded with the first JPEG; null where it is not installed. */
+/** @type {Promise<{ decode: typeof import('jpeg-js').decode } | null> | null} */
+let jpegDecoder = null;
+const loadJpeg = () =>
+  (jpegDecoder ??= import('jpeg-js').then(
+    (module) => module.default ?? module,
+    () => null,
+  ));
+
 /**
  * The picture's pixels, or null when the bytes are no picture this service reads.
  * @param {Buffer} bytes
- * @returns {{ width: number, height: number, data: Uint8Array } | null}
+ * @returns {Promise<{ width: number, height: number, data: Uint8Array } | null>}
  */
-export function decodePicture(bytes) {
+export async function decodePicture(bytes) {
+  const jpeg = isJpeg(bytes) ? await loadJpeg() : null;
   try {
     if (isPng(bytes)) {
       const { width, height } = pngSize(bytes);
@@ -34,7 +44,7 @@ export function decodePicture(bytes) {
       const png = PNG.sync.read(bytes);
       return { width: png.width, height: png.height, data: png.data };
     }
-    if (isJpeg(bytes)) {
+    if (isJpeg(bytes) && jpeg !== null) {
       const image = jpeg.decode(bytes, {
         useTArray: true,
         formatAsRGBA: true,

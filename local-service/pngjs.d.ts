@@ -1,7 +1,13 @@
 // The part of pngjs the stand-in and its generator use.
 declare module 'pngjs' {
   export class PNG {
-    constructor(options?: { width?: number; height?: number; colorType?: number; inputColorType?: number; inputHasAlpha?: boolean });
+    constructor(options?: {
+      width?: number;
+      height?: number;
+      colorType?: number;
+      inputColorType?: number;
+      inputHasAlpha?: boolean;
+    });
     width: number;
     height: number;
     data: Buffer;

@@ -13,7 +13,18 @@ export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 /** The jobs kept per user; older ones are forgotten. */
 const JOBS_PER_USER = 20;
 const PALACES = new Set(['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW', 'C']);
-const USES = new Set(['door', 'living', 'bedroom', 'study', 'kitchen', 'bathroom', 'dining', 'balcony', 'storage', 'other']);
+const USES = new Set([
+  'door',
+  'living',
+  'bedroom',
+  'study',
+  'kitchen',
+  'bathroom',
+  'dining',
+  'balcony',
+  'storage',
+  'other',
+]);
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png']);
 
 /**
@@ -76,7 +87,7 @@ export function floorplanRoutes() {
         if (!PICTURE_TYPES.has(type ?? '')) throw new ServiceError(415, 'unsupportedMediaType');
         const bytes = await readUpload(req);
         if (bytes.length === 0) throw invalidInput();
-        const picture = decodePicture(bytes);
+        const picture = await decodePicture(bytes);
         bytes.fill(0);
         const id = `fp_${randomBytes(8).toString('hex')}`;
         /** @type {Record<string, unknown>} */
@@ -110,7 +121,10 @@ export function floorplanRoutes() {
           rooms.length > 0 &&
           rooms.length <= 64 &&
           rooms.every(
-            (room) => isObject(room) && PALACES.has(/** @type {any} */ (room).palace) && USES.has(/** @type {any} */ (room).use),
+            (room) =>
+              isObject(room) &&
+              PALACES.has(/** @type {any} */ (room).palace) &&
+              USES.has(/** @type {any} */ (room).use),
           );
         const facingValid = typeof facing === 'number' && facing >= 0 && facing < 360;
         const homeValid = homeId === undefined || (typeof homeId === 'string' && homeId.length <= 64);

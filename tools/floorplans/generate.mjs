@@ -19,12 +19,13 @@ function canvas(width, height) {
   };
   /** @param {number} x0 @param {number} y0 @param {number} x1 @param {number} y1 @param {number} v */
   const fill = (x0, y0, x1, y1, v) => {
-    for (let y = Math.round(y0); y < Math.round(y1); y += 1) for (let x = Math.round(x0); x < Math.round(x1); x += 1) set(x, y, v);
+    for (let y = Math.round(y0); y < Math.round(y1); y += 1)
+      for (let x = Math.round(x0); x < Math.round(x1); x += 1) set(x, y, v);
   };
-  /** @param {number} x @param {number} y */
   const clear = (x0, y0, x1, y1) => {
     for (let y = Math.round(y0); y < Math.round(y1); y += 1)
-      for (let x = Math.round(x0); x < Math.round(x1); x += 1) if (x >= 0 && y >= 0 && x < width && y < height) gray[y * width + x] = 255;
+      for (let x = Math.round(x0); x < Math.round(x1); x += 1)
+        if (x >= 0 && y >= 0 && x < width && y < height) gray[y * width + x] = 255;
   };
   const encode = () => {
     png.data = Buffer.alloc(width * height * 4);
@@ -52,10 +53,10 @@ function arrow(c, x, y, deg) {
   const ux = Math.sin(a);
   const uy = -Math.cos(a);
   // The centroid sits a third of the length above the base.
-  const tip = [x + ux * (length * 2) / 3, y + uy * (length * 2) / 3];
-  const mid = [x - ux * length / 3, y - uy * length / 3];
-  const left = [mid[0] - uy * base / 2, mid[1] + ux * base / 2];
-  const right = [mid[0] + uy * base / 2, mid[1] - ux * base / 2];
+  const tip = [x + (ux * (length * 2)) / 3, y + (uy * (length * 2)) / 3];
+  const mid = [x - (ux * length) / 3, y - (uy * length) / 3];
+  const left = [mid[0] - (uy * base) / 2, mid[1] + (ux * base) / 2];
+  const right = [mid[0] + (uy * base) / 2, mid[1] - (ux * base) / 2];
   const points = [tip, left, right];
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
@@ -126,7 +127,7 @@ for (const plan of PLANS) {
   const file = join(OUT, `${plan.name}.png`);
   const bytes = draw(plan);
   if (check) {
-    let old = null;
+    let old;
     try {
       old = readFileSync(file);
     } catch {

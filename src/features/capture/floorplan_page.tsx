@@ -69,7 +69,8 @@ export function FloorplanPage({ facing, homeId }: { facing: number; homeId: stri
           ...pageEffects(context),
           isCurrent: () => context.route.isCurrent(),
           snack: (text) => context.messenger.show({ text }),
-          confirm: (params) => context.navigator.pushInline<FloorplanSelection>(() => <ConfirmFloorplanPage params={params} />),
+          confirm: (params) =>
+            context.navigator.pushInline<FloorplanSelection>(() => <ConfirmFloorplanPage params={params} />),
         },
         { facing, homeId },
       ),
@@ -137,7 +138,17 @@ function PictureIcon() {
  * The plan drawn from the detection: the outline, rooms and door boxes, and the borders of the eight
  * compass sectors turned into the picture by the rotation, clipped to the outline.
  */
-export function PlanPainter({ detection, rotation, pw, ph }: { detection: JsonMap; rotation: number; pw: number; ph: number }) {
+export function PlanPainter({
+  detection,
+  rotation,
+  pw,
+  ph,
+}: {
+  detection: JsonMap;
+  rotation: number;
+  pw: number;
+  ph: number;
+}) {
   const rect = (b: Box) => ({ x: b[0] * pw, y: b[1] * ph, width: (b[2] - b[0]) * pw, height: (b[3] - b[1]) * ph });
   let outline: Box;
   let door: Box;

@@ -46,13 +46,22 @@ class UploadEffects extends FakePageEffects implements FloorplanEffects {
 
 async function uploadPage(job: JsonMap | { status: number; body: unknown }, bytes = new Uint8Array([1, 2, 3])) {
   const { controller, service } = await signedIn((s) =>
-    s.on('POST', '/floorplan-jobs?facing_deg=180.0', 'status' in job && typeof job.status === 'number' ? (job as never) : { body: job }),
+    s.on(
+      'POST',
+      '/floorplan-jobs?facing_deg=180.0',
+      'status' in job && typeof job.status === 'number' ? (job as never) : { body: job },
+    ),
   );
   const effects = new UploadEffects();
-  const state = new FloorplanPageState(controller, effects, { facing: 180, homeId: null }, {
-    pick: async () => bytes,
-    aspectOf: async () => 2,
-  });
+  const state = new FloorplanPageState(
+    controller,
+    effects,
+    { facing: 180, homeId: null },
+    {
+      pick: async () => bytes,
+      aspectOf: async () => 2,
+    },
+  );
   return { state, effects, service, bytes, controller };
 }
 
@@ -62,7 +71,10 @@ describe('FloorplanPageState', () => {
     [{ status: 'failed' }, 'capture.recognitionFailed'],
     [{ id: 'j1' }, 'capture.recognitionFailed'],
     // The first calculation fails: a door at the outline's centre.
-    [{ id: 'j1', status: 'done', detection: { ...DETECTION, door: { bbox: [0.4, 0.4, 0.6, 0.6] } } }, 'capture.recognitionFailed'],
+    [
+      { id: 'j1', status: 'done', detection: { ...DETECTION, door: { bbox: [0.4, 0.4, 0.6, 0.6] } } },
+      'capture.recognitionFailed',
+    ],
   ])('tells a job %j apart with its snack and wipes the picture', async (job, key) => {
     const { state, effects, bytes, controller } = await uploadPage(job);
     await state.choose();
@@ -95,14 +107,20 @@ describe('FloorplanPageState', () => {
 
   it('uploads nothing for a cancelled pick or an empty picture', async () => {
     const cancelled = await uploadPage({ id: 'j1', status: 'done', detection: DETECTION });
-    const state = new FloorplanPageState(cancelled.controller, cancelled.effects, { facing: 180, homeId: null }, {
-      pick: async () => null,
-    });
+    const state = new FloorplanPageState(
+      cancelled.controller,
+      cancelled.effects,
+      { facing: 180, homeId: null },
+      {
+        pick: async () => null,
+      },
+    );
     await state.choose();
     const empty = await uploadPage({ id: 'j1', status: 'done', detection: DETECTION }, new Uint8Array(0));
     await empty.state.choose();
     expect(empty.effects.errorCodes).toEqual(['invalidInput']);
-    for (const page of [cancelled, empty]) expect(page.service.calls('POST', '/floorplan-jobs?facing_deg=180.0')).toEqual([]);
+    for (const page of [cancelled, empty])
+      expect(page.service.calls('POST', '/floorplan-jobs?facing_deg=180.0')).toEqual([]);
   });
 
   it('says nothing when the page closes during the upload', async () => {
@@ -136,7 +154,9 @@ describe('ConfirmFloorplanState', () => {
     const moved = draggedBox([0.1, 0.1, 0.3, 0.3], outline, -100 / 200, 0)!;
     expect(moved.map((v) => Math.round(v * 1e9) / 1e9)).toEqual([0, 0.1, 0.2, 0.3]);
     // The box stops at the picture's right edge before its centre leaves the outline.
-    expect(draggedBox([0.4, 0.4, 0.6, 0.6], outline, 0.9, 0)!.map((v) => Math.round(v * 1e9) / 1e9)).toEqual([0.8, 0.4, 1, 0.6]);
+    expect(draggedBox([0.4, 0.4, 0.6, 0.6], outline, 0.9, 0)!.map((v) => Math.round(v * 1e9) / 1e9)).toEqual([
+      0.8, 0.4, 1, 0.6,
+    ]);
     // A box that reaches too far out of the outline stays.
     expect(draggedBox([0, 0, 0.9, 0.1], [0.6, 0, 1, 1], 0.1, 0)).toBeNull();
   });

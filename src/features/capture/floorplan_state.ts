@@ -8,7 +8,15 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { isFormatOrTypeError } from '../../core/errors';
 import { isJsonMap, object, type JsonMap } from '../../core/json';
 import type { PageEffects } from '../../design/page_effects';
-import { boxCentre, calculate, categoricalRooms, detectionRooms, itemBox, type Box, type Directions } from './floorplan_geometry';
+import {
+  boxCentre,
+  calculate,
+  categoricalRooms,
+  detectionRooms,
+  itemBox,
+  type Box,
+  type Directions,
+} from './floorplan_geometry';
 import { PrivateCapture } from './private_capture';
 
 /** The rooms and facing the flow ends with, handed back to the host page. */

@@ -5,6 +5,7 @@ import { given, makeController, startupService } from '../../test/controller_har
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
+import type { FloorplanSelection } from '../capture/floorplan_state';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { ModulePageState, type ModulePageEffects, type ModulePageOptions } from './module_page_state';
@@ -22,6 +23,14 @@ export class Effects extends FakePageEffects implements ModulePageEffects {
     return this.picked;
   };
   snack = (message: string) => void this.snacks.push(message);
+  current = true;
+  isCurrent = () => this.current;
+  floorplans: { facing: number; homeId: string | null }[] = [];
+  floorplan: FloorplanSelection | undefined = undefined;
+  pushFloorplan = async (facing: number, homeId: string | null) => {
+    this.floorplans.push({ facing, homeId });
+    return this.floorplan;
+  };
   runFrames(): void {
     for (const frame of this.frames.splice(0)) frame();
   }

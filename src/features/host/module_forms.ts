@@ -276,7 +276,9 @@ function homeForms(page: ModulePageState): FormEntry[] {
     text(/* i18n */ 'ext.rooms', 'heading'),
   );
   if (page.featureAllowed('fengshui.floorplan_upload')) {
-    entries.push(button('home-floorplan', /* i18n */ 'capture.floorTitle', null, { icon: 'image' }));
+    entries.push(
+      button('home-floorplan', /* i18n */ 'capture.floorTitle', () => void page.openFloorplan(), { icon: 'image' }),
+    );
   }
   entries.push(
     ...PALACES.map(palace),

@@ -75,6 +75,11 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
           },
           pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
           snack: (text) => context.messenger.show({ text }),
+          isCurrent: () => context.route.isCurrent(),
+          pushFloorplan: async (facing, homeId) => {
+            const { pushFloorplan } = await import('../capture/floorplan_page');
+            return context.mounted() ? pushFloorplan(context, facing, homeId) : undefined;
+          },
         },
         { consultationId, returnToChat, fieldStep: stepOfField },
       ),
