@@ -60,6 +60,7 @@ const LAZY_PAGES = new LazyModules<PageComponents>({
   QimenRitualPage: () => import('./features/qimen/qimen_ritual_page').then((m) => m.QimenRitualPage),
   MeihuaRitualPage: () => import('./features/meihua/meihua_ritual_page').then((m) => m.MeihuaRitualPage),
   ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
+  DeskResultPage: () => import('./features/capture/desk_result_page').then((m) => m.DeskResultPage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),

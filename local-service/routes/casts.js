@@ -6,6 +6,7 @@ import { castPillars, plumBlossomNumbersAt } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
 import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../meihua_cast.js';
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
+import { deskChart } from '../desk_chart.js';
 import { numerologyChart } from '../numerology_chart.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
@@ -242,6 +243,22 @@ export function castRoutes({ state, clock, options }) {
     return structuredClone(cast);
   }
 
+  /**
+   * A feng-shui cast of a desk layout: the desk chart of the desk map and room checks in the options, complete
+   * at once. A house cast is not computed here.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
+   */
+  function fengshuiCast(consultation, body) {
+    if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
+    const options = isObject(body.options) ? body.options : {};
+    if (options.mode !== 'desk') throw new ServiceError(409, 'castUnavailable');
+    const chart = deskChart(options.desk, options.checks);
+    if (chart === null) throw invalidInput();
+    const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';
+    const cast = castWhole(consultation, { mode: 'tap', tz, options: chart.input }, chart, clock.now());
+    return structuredClone(cast);
+  }
+
   /** @type {import('../router.js').Route[]} */
   const routes = [
     {
@@ -268,6 +285,7 @@ export function castRoutes({ state, clock, options }) {
         // A qimen cast is one freeze against a clock grant.
         if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
         if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'fengshui') return fengshuiCast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';

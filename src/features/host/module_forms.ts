@@ -248,7 +248,7 @@ function homeForms(page: ModulePageState): FormEntry[] {
     const facing = displayText(page.desk?.['seat_facing_deg']);
     entries.push(
       { kind: 'summary', id: 'desk-line', label: /* i18n */ 'layout.facing', value: `${facing}°` },
-      button('desk-edit', /* i18n */ 'layout.edit', null),
+      button('desk-edit', /* i18n */ 'layout.edit', () => void page.openDesk()),
     );
     return entries;
   }

@@ -80,6 +80,16 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
             const { pushFloorplan } = await import('../capture/floorplan_page');
             return context.mounted() ? pushFloorplan(context, facing, homeId) : undefined;
           },
+          pushDeskInput: (params) =>
+            AppOverlays.run(context, async () => {
+              const { pushDeskInput } = await import('../capture/desk_input_page');
+              return context.mounted() ? pushDeskInput(context, params) : undefined;
+            }),
+          pushRoomChecks: (initial) =>
+            AppOverlays.run(context, async () => {
+              const { pushRoomChecks } = await import('../capture/room_checks_page');
+              return context.mounted() ? pushRoomChecks(context, initial) : undefined;
+            }),
         },
         { consultationId, returnToChat, fieldStep: stepOfField },
       ),

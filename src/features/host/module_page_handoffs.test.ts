@@ -69,3 +69,42 @@ describe('ModulePageState floor-plan hand-off', () => {
     expect(state.field('facing_deg')).toBe('90');
   });
 });
+
+describe('ModulePageState desk and room-check hand-offs', () => {
+  it('opens the desk page with an empty map and the registration, and casts the desk it returns at once', async () => {
+    const { state, effects, service } = await loadedPage({
+      record: HOME,
+      configure: (s) => s.on('POST', '/consultations/c1/cast', { body: { id: 'k1', completed: false } }),
+    });
+    const desk = { seat_facing_deg: 90, door: 'left', back: 'wall', items: [], handedness: 'right' };
+    effects.deskMap = desk;
+    await state.openDesk();
+    expect(effects.desks).toEqual([{ desk: {}, birth: '1988-08-08', sex: 'F' }]);
+    expect(state.desk).toEqual(desk);
+    expect(service.calls('POST', '/consultations/c1/cast')[0]!.body).toMatchObject({
+      options: { mode: 'desk', desk, checks: {} },
+    });
+  });
+
+  it('keeps the desk and casts nothing when the desk page is left; passes no sex it does not know', async () => {
+    const { state, effects, service } = await loadedPage({
+      record: HOME,
+      profile: { registration: { gender: 'other' } },
+    });
+    await state.openDesk();
+    expect(state.desk).toBeNull();
+    expect(effects.desks).toEqual([{ desk: {}, birth: null, sex: null }]);
+    expect(service.calls('POST', '/consultations/c1/cast')).toEqual([]);
+  });
+
+  it('replaces the checks with the answers of the room checks, and keeps them when the page is left', async () => {
+    const { state, effects } = await loadedPage({ record: HOME });
+    effects.answers = { bed_under_beam: true };
+    await state.openRoomChecks();
+    expect(state.checks).toEqual({ bed_under_beam: true });
+    effects.answers = undefined;
+    await state.openRoomChecks();
+    expect(effects.checkPages).toEqual([{}, { bed_under_beam: true }]);
+    expect(state.checks).toEqual({ bed_under_beam: true });
+  });
+});

@@ -15,6 +15,7 @@ import { subjectRelation } from '../consult/subject_rules';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { MusicGate } from '../stage/music_gate';
+import type { DeskInputParams } from '../capture/desk_input_state';
 import type { FloorplanSelection } from '../capture/floorplan_state';
 import { castBody, collected, encodable, numberOf, unreadableField } from './cast_options';
 import {
@@ -59,6 +60,10 @@ export interface ModulePageEffects extends PageEffects {
   isCurrent(): boolean;
   /** The floor-plan pages with the facing and the saved home: the confirmed rooms, or nothing. */
   pushFloorplan(facing: number, homeId: string | null): Promise<FloorplanSelection | undefined>;
+  /** The desk input page, one overlay at a time: the desk map, or nothing. */
+  pushDeskInput(params: DeskInputParams): Promise<JsonMap | undefined>;
+  /** The room checks page, one overlay at a time: the answers, or nothing. */
+  pushRoomChecks(initial: Record<string, boolean>): Promise<Record<string, boolean> | undefined>;
 }
 
 export interface ModulePageOptions {
@@ -589,6 +594,31 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
         this.changed();
       }
     }
+  }
+
+  /** The room checks page: its answers replace the page's checks. */
+  async openRoomChecks(): Promise<void> {
+    if (this.busy || this.castHeld) return;
+    const answers = await this.effects.pushRoomChecks({ ...this.checks });
+    if (answers === undefined || !this.mounted) return;
+    this.checks = answers;
+    this.changed();
+  }
+
+  /** The desk input page: the desk map it returns is kept and cast at once. */
+  async openDesk(): Promise<void> {
+    if (this.busy || this.castHeld) return;
+    const registration = mapValue(this.controller.profile['registration']);
+    const gender = registration['gender'];
+    const desk = await this.effects.pushDeskInput({
+      desk: this.desk ?? {},
+      birth: textOf(registration['birth_date']),
+      sex: gender === 'male' ? 'M' : gender === 'female' ? 'F' : null,
+    });
+    if (desk === undefined || !this.mounted) return;
+    this.desk = desk;
+    this.changed();
+    await this.perform();
   }
 
   // ---------------------------------------------------------------- the cast
