@@ -40,6 +40,7 @@ import { referenceDataRoutes } from './routes/reference_data.js';
 import { shareRoutes } from './routes/shares.js';
 import { signInRoutes } from './routes/sign_in.js';
 import { speechRoutes } from './routes/speech.js';
+import { wishCardRoutes } from './routes/wish_cards.js';
 import { testHookRoutes } from './routes/test_hooks.js';
 import { threadRoutes } from './routes/threads.js';
 
@@ -58,6 +59,7 @@ const ROUTE_MODULES = [
   floorplanRoutes,
   readingRoutes,
   shareRoutes,
+  wishCardRoutes,
   historyRoutes,
   speechRoutes,
   threadRoutes,

@@ -14,6 +14,8 @@ export function castClock(instant: number, place: CastPlace): number;
 export function pillarsAt(clock: number, ziRule: string, instant?: number): Pillars;
 export function castPillars(instant: number, cast: CastPlace & { ziRule: string }): Pillars;
 export function solarTermAt(instant: number): string;
+/** The name of the middle solar term (中气) in force at an instant (one of the 12). */
+export function middleTermAt(instant: number): string;
 export function instantOfClock(clock: number, tz: string): number;
 export function chinaReadingInstant(reading: string): number;
 export function civilDay(date: string, tz: string): { lunar: import('lunar-javascript').Lunar; pillars: Pillars };

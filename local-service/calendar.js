@@ -128,3 +128,9 @@ export function plumBlossomNumbersAt(clock, ziRule) {
     hourBranch: branches.indexOf(lunarOf(clock).getTimeZhi()) + 1,
   };
 }
+
+/** The name of the middle solar term (中气) in force at an instant (one of the 12). @param {number} instant */
+export const middleTermAt = (instant) =>
+  lunarOf(instant + CHINA_OFFSET)
+    .getPrevQi(false)
+    .getName();

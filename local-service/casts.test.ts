@@ -167,8 +167,8 @@ test('abandoning gives the cast up; refused casts and the shake settings', async
   const again = (await call('POST', `${path}/cast`, { token, body: castBody })).body;
   expect(again.id).not.toBe(started.id);
   expect((await call('POST', `${path}/cast`, { token, body: { ...castBody, tz: 'Nowhere/City' } })).status).toBe(400);
-  const liuren = await opened('liuren', 'tingsong');
-  const refused = await call('POST', `/v1/consultations/${liuren.id}/cast`, { token: liuren.token, body: castBody });
+  const tarot = await opened('tarot', 'elias');
+  const refused = await call('POST', `/v1/consultations/${tarot.id}/cast`, { token: tarot.token, body: castBody });
   expect(refused.body).toEqual({ error: { code: 'castUnavailable' } });
   // A meihua cast takes its own body, frozen against the service clock.
   const meihua = await opened('meihua');

@@ -13,8 +13,6 @@ const VALID_FOR_MS = 60_000;
 /** How far a claimed elapsed time may run ahead of the service's own measure (request transit). */
 const SLACK_MS = 2_000;
 
-const clockExpired = () => new ServiceError(409, 'qimenClockExpired');
-
 /**
  * @typedef {{ consultation: string, owner: string, issuedAt: number, tz: string }} Grant
  * @typedef {'mismatch' | null} ChartFault  A test switch: "mismatch" serves the next charts with two doors swapped.
@@ -27,12 +25,31 @@ function swapTwoDoors(chart) {
   [a.door, b.door] = [b.door, a.door];
 }
 
-/** The grants and casts of one running service. @param {{ now: () => number }} clock */
-export function qimenClock(clock) {
+/**
+ * How one method casts against the clock: the prefix of its tokens, the key of the freeze in the cast body,
+ * the code of a token that is no longer good, the zi rules it takes and its chart of a frozen moment (null when
+ * the moment cannot be cast, answered as "unavailable").
+ * @typedef {{
+ *   prefix: string,
+ *   freezeKey: string,
+ *   expiredCode: string,
+ *   ziRules: string[] | null,
+ *   chartOf: (frozen: number, tz: string, ziRule: string) => Record<string, any> | null,
+ * }} MomentMethod
+ */
+
+/**
+ * The grants and casts of one method against the service's clock.
+ * @param {{ now: () => number }} clock
+ * @param {MomentMethod} method
+ */
+export function momentCasts(clock, method) {
   /** @type {Map<string, Grant>} */
   const grants = new Map();
-  /** @type {{ fault: ChartFault }} */
-  const switches = { fault: null };
+  /** Test switches: a shorter validity of the grants that follow, a fixed moment for the casts that follow. */
+  /** @type {{ validForMs: number, moment: number | null }} */
+  const switches = { validForMs: VALID_FOR_MS, moment: null };
+  const clockExpired = () => new ServiceError(409, method.expiredCode);
 
   return {
     switches,
@@ -49,7 +66,7 @@ export function qimenClock(clock) {
       }
       const now = clock.now();
       for (const [token, grant] of grants) if (now - grant.issuedAt > VALID_FOR_MS + SLACK_MS) grants.delete(token);
-      const token = `qc_${randomBytes(16).toString('hex')}`;
+      const token = `${method.prefix}_${randomBytes(16).toString('hex')}`;
       grants.set(token, { consultation: consultation.id, owner: consultation.owner, issuedAt: now, tz });
       const second = Math.floor(now / 1000) * 1000;
       return {
@@ -57,7 +74,7 @@ export function qimenClock(clock) {
         clock_token: token,
         tz_name: tz,
         utc_offset_seconds: Math.round((wallClockAt(second, tz) - second) / 1000),
-        valid_for_ms: VALID_FOR_MS,
+        valid_for_ms: switches.validForMs,
       };
     },
 
@@ -65,15 +82,17 @@ export function qimenClock(clock) {
      * The cast of a frozen moment: the consultation gets its cast and chart.
      * @param {import('./state.js').Consultation} consultation
      * @param {Record<string, unknown>} body
+     * @param {(chart: Record<string, any>) => void} [alter]  Changes the chart before it is kept (test faults).
      */
-    cast(consultation, body) {
-      const freeze = body.qimen_freeze;
+    cast(consultation, body, alter) {
+      const freeze = body[method.freezeKey];
       const { mode, tz, solar_mode: solarMode, zi_rule: ziRule } = body;
       if (
         mode !== 'tap' ||
         !isTimeZone(tz) ||
         solarMode !== 'off' ||
         typeof ziRule !== 'string' ||
+        (method.ziRules !== null && !method.ziRules.includes(ziRule)) ||
         !isObject(freeze) ||
         typeof freeze.clock_token !== 'string' ||
         !Number.isInteger(freeze.elapsed_ms) ||
@@ -88,13 +107,16 @@ export function qimenClock(clock) {
       const elapsed = Number(freeze.elapsed_ms);
       const now = clock.now();
       if (!grant || grant.consultation !== consultation.id || grant.owner !== consultation.owner) throw clockExpired();
-      if (elapsed > VALID_FOR_MS) throw clockExpired();
+      if (elapsed > switches.validForMs) throw clockExpired();
       if (tz !== grant.tz) throw invalidInput();
       if (grant.issuedAt + elapsed > now + SLACK_MS) throw invalidInput();
       grants.delete(freeze.clock_token);
-      const frozen = grant.issuedAt + elapsed;
-      const chart = qimenChart(frozen, grant.tz);
-      if (switches.fault === 'mismatch') swapTwoDoors(chart);
+      const frozen = switches.moment ?? grant.issuedAt + elapsed;
+      // A moment the chart cannot be cast for is refused, and its token spent: the same body sent again is
+      // answered as expired, so that a new moment is taken.
+      const chart = method.chartOf(frozen, grant.tz, ziRule);
+      if (chart === null) throw new ServiceError(409, 'unavailable');
+      alter?.(chart);
       const at = new Date(frozen).toISOString();
       const cast = {
         id: `cs_${randomBytes(8).toString('hex')}`,
@@ -116,5 +138,27 @@ export function qimenClock(clock) {
       consultation.status = 'charted';
       return structuredClone(cast);
     },
+  };
+}
+
+/** The qimen grants and casts of one running service. @param {{ now: () => number }} clock */
+export function qimenClock(clock) {
+  /** @type {{ fault: ChartFault }} */
+  const switches = { fault: null };
+  const casts = momentCasts(clock, {
+    prefix: 'qc',
+    freezeKey: 'qimen_freeze',
+    expiredCode: 'qimenClockExpired',
+    ziRules: null,
+    chartOf: (frozen, tz) => qimenChart(frozen, tz),
+  });
+  return {
+    switches,
+    grant: casts.grant,
+    /** @param {import('./state.js').Consultation} consultation @param {Record<string, unknown>} body */
+    cast: (consultation, body) =>
+      casts.cast(consultation, body, (chart) => {
+        if (switches.fault === 'mismatch') swapTwoDoors(chart);
+      }),
   };
 }

@@ -65,6 +65,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 /** @typedef {'birthProfiles' | 'homes'} SavedKind */
 
+/** A wish card's public link. @typedef {{ card: Record<string, unknown>, revoked: boolean }} WishShare */
+
 const EMAIL_CODE_SECONDS = 10 * 60;
 const EMAIL_CODE_TRIES = 5;
 /** At most this many codes go to one address within the window, whatever they are for. */
@@ -102,6 +104,8 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
   const threads = new Map();
   /** @type {Record<SavedKind, WeakMap<User, SavedItem[]>>} */
   const savedLists = { birthProfiles: new WeakMap(), homes: new WeakMap() };
+  /** The public links of wish cards, by code: the card as the public page gets it. @type {Map<string, WishShare>} */
+  const wishShares = new Map();
 
   /** @param {Session} session */
   function rotate(session) {
@@ -188,6 +192,7 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
     identities,
     consultations,
     threads,
+    wishShares,
 
     /** @param {SignInInput} input */
     createGuest: (input) => createUser('guest', null, input),

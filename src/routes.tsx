@@ -2,6 +2,7 @@ import { createElement, useEffect, useMemo, type ComponentType, type ReactNode }
 import { createBrowserRouter, createMemoryRouter, redirect, RouterProvider } from 'react-router';
 import { appRedirect } from './app_redirect';
 import { afterNextFrame } from './core/async';
+import { afterInteractive } from './core/start_up';
 import { LazyModules } from './core/lazy_modules';
 import type { AppController } from './core/app_controller';
 import { AppNavigator, type DataRouter, type PageEntry } from './core/navigation';
@@ -19,93 +20,80 @@ import { SnackbarHost } from './design/snack_bar';
 import { AskPage } from './features/consult/ask_page';
 import { MainShell } from './features/shell/main_shell';
 import { UnavailablePage } from './features/shell/unavailable_page';
+import type { PageComponents } from './lazy_pages';
 import { matchRoute, type PageName, type PageProps, type PageSpec } from './route_table';
 import { useAppController } from './core/app_scope';
 import './routes.css';
 
-/** Every page the table builds, by name, as a component taking exactly that page's props. */
-type PageComponents = { readonly [Name in PageName]: ComponentType<PageProps[Name]> };
-
 /** A page name with its props, for one name at a time. */
 type SpecOf<Name extends PageName> = { page: Name; props: PageProps[Name] };
 
-/**
- * The pages this build has, by the name the route table builds; each takes what the table
- * gives it. The shell's ask tab is part of start-up; every other page is a chunk of its own,
- * loaded when it is first shown.
- */
+/** The shell's ask tab, part of start-up; every other page is in the lazy table. */
 const PAGES: Partial<PageComponents> = {
   EmptyPage: () => null,
   AskPage,
 };
-const LAZY_PAGES = new LazyModules<PageComponents>({
-  AuthPage: () => import('./features/account/auth_page').then((m) => m.AuthPage),
-  AccountSecurityPage: () => import('./features/account/account_security_page').then((m) => m.AccountSecurityPage),
-  SettingsPage: () => import('./features/settings/settings_page').then((m) => m.SettingsPage),
-  MePage: () => import('./features/me/me_page').then((m) => m.MePage),
-  MemoryPage: () => import('./features/me/memory_page').then((m) => m.MemoryPage),
-  LanguagePage: () => import('./features/settings/language_page').then((m) => m.LanguagePage),
-  LegalPage: () => import('./features/me/legal_page').then((m) => m.LegalPage),
-  DeletePage: () => import('./features/me/delete_page').then((m) => m.DeletePage),
-  SavedInputsPage: () => import('./features/me/saved_inputs_page').then((m) => m.SavedInputsPage),
-  AskByTopicPage: () => import('./features/consult/ask_by_topic_page').then((m) => m.AskByTopicPage),
-  TopicQuestionPage: () => import('./features/consult/topic_question_page').then((m) => m.TopicQuestionPage),
-  RoundProgressPage: () => import('./features/consult/round_pages').then((m) => m.RoundProgressPage),
-  IntroPage: () => import('./features/presence/intro_page').then((m) => m.IntroPage),
-  PersonaPage: () => import('./features/persona/persona_page').then((m) => m.PersonaPage),
-  PersonaProfilePage: () => import('./features/persona/persona_profile_page').then((m) => m.PersonaProfilePage),
-  CastWaitPage: () => import('./features/presence/cast_wait_page').then((m) => m.CastWaitPage),
-  CeziPage: () => import('./features/cezi/cezi_page').then((m) => m.CeziPage),
-  RitualPage: () => import('./features/ritual/ritual_page').then((m) => m.RitualPage),
-  QimenRitualPage: () => import('./features/qimen/qimen_ritual_page').then((m) => m.QimenRitualPage),
-  MeihuaRitualPage: () => import('./features/meihua/meihua_ritual_page').then((m) => m.MeihuaRitualPage),
-  ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
-  DeskResultPage: () => import('./features/capture/desk_result_page').then((m) => m.DeskResultPage),
-  ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),
-  PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
-  HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),
-  ThreadChatPage: () => import('./features/threads/chat_page').then((m) => m.ThreadChatPage),
-  NamingHomePage: () => import('./features/naming/home_page').then((m) => m.NamingHomePage),
-  NamingDrawPage: () => import('./features/naming/draw_page').then((m) => m.NamingDrawPage),
-  NamingWorkingPage: () => import('./features/naming/working_page').then((m) => m.NamingWorkingPage),
-  NamingResultPage: () => import('./features/naming/result_page').then((m) => m.NamingResultPage),
-  PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
-  CanonPage: () => import('./public_pages').then((m) => m.CanonPage),
-  CanonDetailPage: () => import('./public_pages').then((m) => m.CanonDetailPage),
+/** The table of lazy pages, loaded on first need or once the first page is up. */
+const PAGE_TABLE = new LazyModules<{ pages: LazyModules<PageComponents> }>({
+  pages: () => import('./lazy_pages').then((m) => m.LAZY_PAGES),
 });
+void afterInteractive().then(() => PAGE_TABLE.load('pages'));
 
 /** Loads every page's chunk (tests render pages without waiting for them). */
-export const preloadPages = (): Promise<void> => LAZY_PAGES.loadAll();
+export async function preloadPages(): Promise<void> {
+  await PAGE_TABLE.load('pages');
+  await PAGE_TABLE.value('pages')?.loadAll();
+}
 
 /**
  * The page a route built, given its props, or null while its component is not at hand. Taken one
  * name at a time, the component found under that name takes exactly the props built for it.
  */
-function pageElement<Name extends PageName>(spec: SpecOf<Name>, lazy: boolean) {
-  const Page: ComponentType<PageProps[Name]> | undefined = lazy ? LAZY_PAGES.value(spec.page) : PAGES[spec.page];
+function pageElement<Name extends PageName>(
+  spec: SpecOf<Name>,
+  pages: Partial<PageComponents> | LazyModules<PageComponents>,
+) {
+  const Page: ComponentType<PageProps[Name]> | undefined =
+    pages instanceof LazyModules ? pages.value(spec.page) : pages[spec.page];
   return Page ? createElement(Page, spec.props) : null;
 }
 
-/** A page of its own chunk: a progress indicator (or the failure, with retry) until it has loaded. */
-function LazyPage({ spec }: { spec: PageSpec }) {
-  useNotifier(LAZY_PAGES);
-  const loaded = LAZY_PAGES.value(spec.page) !== undefined;
-  const failure = LAZY_PAGES.failure(spec.page);
-  useEffect(() => {
-    if (!loaded && failure === undefined) void LAZY_PAGES.load(spec.page);
-  }, [loaded, failure, spec.page]);
+/** A progress indicator until a load ends, then its failure with retry. */
+function Loading({ failure, retry }: { failure: unknown; retry: () => void }) {
   const future = useMemo(
     () => (failure === undefined ? new Promise<never>(() => undefined) : watchedLoad(Promise.reject(failure))),
     [failure],
   );
-  if (loaded) return pageElement(spec, true);
-  return <LoadView future={future} builder={() => null} retry={() => void LAZY_PAGES.load(spec.page)} />;
+  return <LoadView future={future} builder={() => null} retry={retry} />;
+}
+
+/** A page of its own chunk: loads the table of such pages first, then the page. */
+function LazyPage({ spec }: { spec: PageSpec }) {
+  useNotifier(PAGE_TABLE);
+  const pages = PAGE_TABLE.value('pages');
+  const failure = PAGE_TABLE.failure('pages');
+  useEffect(() => {
+    if (!pages && failure === undefined) void PAGE_TABLE.load('pages');
+  }, [pages, failure]);
+  if (!pages) return <Loading failure={failure} retry={() => void PAGE_TABLE.load('pages')} />;
+  if (!pages.has(spec.page)) return <UnavailablePage reason="notBuilt" />;
+  return <TablePage spec={spec} pages={pages} />;
+}
+
+function TablePage({ spec, pages }: { spec: PageSpec; pages: LazyModules<PageComponents> }) {
+  useNotifier(pages);
+  const loaded = pages.value(spec.page) !== undefined;
+  const failure = pages.failure(spec.page);
+  useEffect(() => {
+    if (!loaded && failure === undefined) void pages.load(spec.page);
+  }, [loaded, failure, spec.page, pages]);
+  if (loaded) return pageElement(spec, pages);
+  return <Loading failure={failure} retry={() => void pages.load(spec.page)} />;
 }
 
 function renderPage(spec: PageSpec): ReactNode {
-  if (PAGES[spec.page]) return pageElement(spec, false);
-  if (LAZY_PAGES.has(spec.page)) return <LazyPage spec={spec} />;
-  return <UnavailablePage reason="notBuilt" />;
+  if (PAGES[spec.page]) return pageElement(spec, PAGES);
+  return <LazyPage spec={spec} />;
 }
 
 function PageFor({ entry }: { entry: PageEntry }) {

@@ -8,6 +8,7 @@ import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../mei
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
 import { deskChart } from '../desk_chart.js';
 import { numerologyChart } from '../numerology_chart.js';
+import { liurenClock } from '../liuren_cast.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone, wallClockAt } from '../time_zones.js';
@@ -110,6 +111,7 @@ export const chartHash = (chart) => createHash('sha256').update(JSON.stringify(c
 export function castRoutes({ state, clock, options }) {
   const secret = randomBytes(32);
   const qimen = qimenClock(clock);
+  const liuren = liurenClock(clock);
   /** @type {Map<string, CastSecrets>} */
   const secrets = new Map();
   const clocks = meihuaClocks(randomBytes(32));
@@ -275,6 +277,20 @@ export function castRoutes({ state, clock, options }) {
     },
 
     {
+      // The service's clock for a liuren freeze, with the zone's offset now.
+      method: 'GET',
+      path: '/v1/consultations/:id/liuren/clock',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params, query }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method !== 'liuren') throw new ServiceError(409, 'castUnavailable');
+        if (query.get('solar_mode') !== 'off') throw invalidInput();
+        return liuren.grant(consultation, query.get('tz'));
+      },
+    },
+
+    {
       // A consultation with a cast under way gets that cast back.
       method: 'POST',
       path: '/v1/consultations/:id/cast',
@@ -284,6 +300,13 @@ export function castRoutes({ state, clock, options }) {
         if (consultation.method === 'meihua') return meihuaCast(consultation, user.id, body);
         // A qimen cast is one freeze against a clock grant.
         if (consultation.method === 'qimen') return qimen.cast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'liuren') {
+          if (liuren.lost.casts > 0) {
+            liuren.lost.casts -= 1;
+            throw new ServiceError(503, 'unavailable');
+          }
+          return liuren.cast(consultation, isObject(body) ? body : {});
+        }
         if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
         if (consultation.method === 'fengshui') return fengshuiCast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
@@ -431,6 +454,34 @@ export function castRoutes({ state, clock, options }) {
         }
         if (body.tamper !== undefined) meihuaTest.tamper = body.tamper === true;
         return { ...meihuaTest };
+      },
+    },
+    {
+      // Liuren switches of this service: {"valid_for_ms"} for the grants that follow, {"moment"} (an ISO
+      // date-time, or null for the frozen one) for the charts that follow, {"lose_casts"}: so many casts that
+      // follow are answered with an error and not made, as if their reply was lost.
+      method: 'POST',
+      path: '/__test/liuren',
+      handler: ({ body }) => {
+        if (!isObject(body)) throw invalidInput();
+        if (body.valid_for_ms !== undefined) {
+          if (!wholeIn(body.valid_for_ms, 1, 60_000)) throw invalidInput();
+          liuren.switches.validForMs = body.valid_for_ms;
+        }
+        if (body.moment !== undefined) {
+          const moment = body.moment === null ? null : Date.parse(String(body.moment));
+          if (moment !== null && !Number.isFinite(moment)) throw invalidInput();
+          liuren.switches.moment = moment;
+        }
+        if (body.lose_casts !== undefined) {
+          if (!wholeIn(body.lose_casts, 0, 10)) throw invalidInput();
+          liuren.lost.casts = body.lose_casts;
+        }
+        return {
+          valid_for_ms: liuren.switches.validForMs,
+          moment: liuren.switches.moment,
+          lose_casts: liuren.lost.casts,
+        };
       },
     },
     {

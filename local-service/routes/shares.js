@@ -7,7 +7,7 @@ import { invalidInput, notFound, ServiceError } from '../router.js';
  * Share links: a consultation's owner makes a public link to its reading, with or without the question, and
  * may revoke it. Each request makes a new link. The public side answers a link's code without sign-in: the
  * reading, or 410 once the link is revoked or its consultation is gone. Wish card links are answered the same
- * way; the stand-in keeps no wish cards, so only its test hooks make (and revoke) wish card links.
+ * way; a card's owner makes them (routes/wish_cards.js), and the test hooks make and revoke them directly.
  */
 
 /** A share code as links carry it. */
@@ -38,8 +38,7 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
 export function shareRoutes({ state, clock }) {
   /** The links made, by code. @type {Map<string, Share>} */
   const shares = new Map();
-  /** The wish card links, by code: the card as the public page gets it. @type {Map<string, { card: Record<string, unknown>, revoked: boolean }>} */
-  const wishShares = new Map();
+  const wishShares = state.wishShares;
 
   return [
     {

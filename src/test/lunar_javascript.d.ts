@@ -65,6 +65,7 @@ declare module 'lunar-javascript' {
     getDay(): number;
     getTimeZhi(): string;
     getPrevJieQi(wholeDay?: boolean): JieQi;
+    getPrevQi(wholeDay?: boolean): JieQi;
     getNextJieQi(wholeDay?: boolean): JieQi;
     /** The almanac's readings of the day. */
     getMonth(): number;

@@ -1,7 +1,14 @@
 import { Api, ApiError } from '../../core/api';
 import { FormatError } from '../../core/errors';
 import { parseIsoDateTime } from '../../core/iso_date_time';
-import { copyJsonObject, decodeJson, encodeJson, integerAt, isJsonMap, type JsonMap, object } from '../../core/json';
+import { copyJsonObject, integerAt, isJsonMap, type JsonMap, object } from '../../core/json';
+import {
+  keySegment,
+  ownerSegment,
+  pendingFreezeKey,
+  pendingRecordBody,
+  pendingRecordText,
+} from '../ritual/service_clock';
 
 /** The input modes of a meihua cast. */
 export const MEIHUA_MODES = ['time', 'two_numbers', 'three_numbers', 'shake', 'chars'] as const;
@@ -202,41 +209,29 @@ export class MeihuaRitualProgress {
   }
 }
 
-/** A key segment: the owner's user id ("guest" when signed out) and the ids the key names, each encoded. */
-const segment = (value: string): string => encodeURIComponent(value);
-const ownerSegment = (owner: string | null): string => (owner === null ? 'guest' : segment(owner));
-
 /** Where the unsent cast body of a consultation is kept for its owner. */
 export const meihuaPendingKey = (owner: string | null, consultationId: string): string =>
-  `meihua/pending/v1/${ownerSegment(owner)}/${segment(consultationId)}`;
+  pendingFreezeKey('meihua', owner, consultationId);
 
 /** Where the saved stage of one cast and chart is kept: a new cast or another chart starts from stage 0. */
 export const meihuaProgressKey = (owner: string | null, consultationId: string, castId: string, chartHash: string) =>
-  `meihua/ritual/v1/${ownerSegment(owner)}/${segment(consultationId)}/${segment(castId)}/${segment(chartHash)}/${MEIHUA_RITUAL_VERSION}`;
+  `meihua/ritual/v1/${ownerSegment(owner)}/${keySegment(consultationId)}/${keySegment(castId)}/${keySegment(chartHash)}/${MEIHUA_RITUAL_VERSION}`;
 
-/** The stored record of a cast body about to be sent, as JSON text. */
-export function pendingRecordText(owner: string | null, consultationId: string, body: JsonMap): string {
-  return encodeJson({ version: 1, owner, consultation: consultationId, body });
-}
+export { pendingRecordText };
 
 /**
  * The cast body of a stored record, when it is this owner's record of this consultation and its body checks out;
  * anything else raises (the record is not to be trusted).
  */
 export function restorePendingRecord(text: string, owner: string | null, consultationId: string): JsonMap {
-  const record = decodeJson(text);
-  const invalid = () => new FormatError('Invalid saved Meihua request');
-  if (!isJsonMap(record) || integerAt(record, 'version') !== 1) throw invalid();
-  if ((record['owner'] ?? null) !== owner || record['consultation'] !== consultationId) throw invalid();
-  const body = record['body'];
-  if (!isJsonMap(body)) throw invalid();
-  const restored = MeihuaClock.restorePending(body);
+  const invalid = 'Invalid saved Meihua request';
+  const restored = MeihuaClock.restorePending(pendingRecordBody(text, owner, consultationId, invalid));
   if (
     restored['meihua_ritual_version'] !== MEIHUA_RITUAL_VERSION ||
     !isMeihuaMode(restored['mode']) ||
     !isJsonMap(restored['meihua_freeze'])
   ) {
-    throw invalid();
+    throw new FormatError(invalid);
   }
   return restored;
 }

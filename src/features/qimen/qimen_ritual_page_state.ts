@@ -4,16 +4,17 @@ import { displayFrame } from '../../core/async';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { FormatError } from '../../core/errors';
-import { parseIsoDateTime } from '../../core/iso_date_time';
 import { decodeJson, isJsonMap, type JsonMap, object } from '../../core/json';
 import * as links from '../../core/links';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
-import type { PageEffects } from '../../design/page_effects';
 import { isCastConsultationId } from '../ritual/draw_steps';
 import { listenToAccelerometer, type MotionSample, type MotionSubscription } from '../ritual/motion_sensor';
+import type { OwnRitualPageEffects } from '../ritual/own_ritual_page';
+import { AnimationCancelled, FrameAnimation } from '../ritual/frame_animation';
 import { QimenFlipDetector } from '../ritual/qimen_flip_detector';
 import { RitualSounds } from '../ritual/ritual_sounds';
+import { lenientClockGrant, MAX_GRANT_MS, SceneReadiness } from '../ritual/service_clock';
 import { MusicGate } from '../stage/music_gate';
 import { QIMEN_RINGS, QimenDial, type QimenRing, qimenAngleDelta, qimenNearestDetent } from './qimen_dial';
 import { QimenProgress, qimenProgressKey } from './qimen_progress';
@@ -29,26 +30,12 @@ const TICK_SPACING_MS = 84;
 const TURN_MS = 900;
 const LOCK_MS = 180;
 const SEAL_MS = 180;
-const MAX_VALID_MS = 60_000;
 
 /** The ring ritual's layers: the earth ring first, then the three that turn. */
 export type QimenLayer = 'earth' | QimenRing;
 
-/** A stop of the page (a pause) that ends a running animation. */
-class AnimationCancelled extends Error {
-  override name = 'AnimationCancelled';
-}
-
 /** What the page asks of the view around it, beyond every page's effects. */
-export interface QimenPageEffects extends PageEffects {
-  /** The page's route is the current one. */
-  isCurrent(): boolean;
-  canPop(): boolean;
-  /** Runs a callback once the current frame has been drawn. */
-  afterFrame(callback: () => void): void;
-  /** Asks whether to leave the ritual: true to leave. */
-  confirmLeave(): Promise<boolean | undefined>;
-}
+export type QimenPageEffects = OwnRitualPageEffects;
 
 export interface QimenPageOptions {
   consultationId: string;
@@ -110,7 +97,7 @@ export class QimenRitualPageState extends ChangeNotifier {
   utcOffsetSeconds = 0;
   serverTime: Date | null = null;
   clockToken: string | null = null;
-  validForMs = MAX_VALID_MS;
+  validForMs = MAX_GRANT_MS;
   syncedAt = 0;
   justSynced = false;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
@@ -127,7 +114,7 @@ export class QimenRitualPageState extends ChangeNotifier {
   private owner: string | null = null;
   private tokenGeneration = 0;
   private generation = 0;
-  sceneEpoch = 0;
+  private readonly scene = new SceneReadiness();
   private lastDetent = 0;
   private lastTickMs = -1000;
   private holdPointer: number | null = null;
@@ -140,8 +127,6 @@ export class QimenRitualPageState extends ChangeNotifier {
   busy = false;
   private resumed = true;
   holding = false;
-  sceneReady = false;
-  sceneFailed = false;
   opened = false;
   private preloadUsed = false;
   dialMismatch = false;
@@ -149,7 +134,7 @@ export class QimenRitualPageState extends ChangeNotifier {
   leaving = false;
   popAllowed = false;
   private alive = false;
-  private stopAnimation: ((cancelled: boolean) => void) | null = null;
+  private readonly animation: FrameAnimation;
 
   constructor(
     private readonly controller: AppController,
@@ -166,9 +151,22 @@ export class QimenRitualPageState extends ChangeNotifier {
     this.clock = options.monotonic ?? (() => performance.now() * 1000);
     this.frame = options.frame ?? displayFrame;
     this.haptics = options.haptics ?? HapticFeedback;
+    this.animation = new FrameAnimation(() => this.monotonic, this.frame, easeOutCubic);
   }
 
   // ---------------------------------------------------------------- derived values
+
+  get sceneEpoch(): number {
+    return this.scene.epoch;
+  }
+
+  get sceneReady(): boolean {
+    return this.scene.ready;
+  }
+
+  get sceneFailed(): boolean {
+    return this.scene.failed;
+  }
 
   private get mounted(): boolean {
     return this.alive && this.effects.mounted();
@@ -297,7 +295,7 @@ export class QimenRitualPageState extends ChangeNotifier {
     this.cancelTimers();
     this.subscription?.cancel();
     this.subscription = null;
-    this.stopAnimation?.(true);
+    this.animation.cancel();
     void this.sounds.dispose();
     MusicGate.set(this, false);
   }
@@ -331,7 +329,7 @@ export class QimenRitualPageState extends ChangeNotifier {
     this.holdStart = null;
     this.flip.reset();
     this.clockToken = null;
-    this.stopAnimation?.(true);
+    this.animation.cancel();
     this.cancelTimers();
     this.justSynced = false;
     void this.sounds.stop();
@@ -443,34 +441,13 @@ export class QimenRitualPageState extends ChangeNotifier {
     const path = `${Api.path`/consultations/${this.consultationId}/qimen/clock`}?tz=${formComponent(zone)}`;
     const reply = object(await this.controller.api.call('GET', path));
     if (!this.fresh(g)) return;
-    const unavailable = () => new ApiError('unavailable');
-    const serverValue = reply['server_time'] ?? '';
-    if (typeof serverValue !== 'string') throw new TypeError('Invalid server time');
-    const serverTime = parseIsoDateTime(serverValue);
-    const token = reply['clock_token'];
-    if (serverTime === null || typeof token !== 'string' || token === '') throw unavailable();
-    const tzName = reply['tz_name'];
-    if (tzName !== undefined && tzName !== zone) throw unavailable();
-    const offset = reply['utc_offset_seconds'];
-    if (
-      offset !== undefined &&
-      (typeof offset !== 'number' || !Number.isInteger(offset) || Math.abs(offset) > 86_400)
-    ) {
-      throw unavailable();
-    }
-    const valid = reply['valid_for_ms'] ?? MAX_VALID_MS;
-    if (typeof valid !== 'number' || !Number.isFinite(valid)) throw new TypeError('Invalid validity');
+    const grant = lenientClockGrant(reply, zone);
     this.tz = zone;
-    if (typeof tzName === 'string' && typeof offset === 'number') {
-      this.tzName = tzName;
-      this.utcOffsetSeconds = offset;
-    } else {
-      this.tzName = 'UTC';
-      this.utcOffsetSeconds = 0;
-    }
-    this.serverTime = serverTime;
-    this.clockToken = token;
-    this.validForMs = Math.min(MAX_VALID_MS, Math.max(1, Math.trunc(valid)));
+    this.tzName = grant.tzName;
+    this.utcOffsetSeconds = grant.utcOffsetSeconds;
+    this.serverTime = grant.serverTime;
+    this.clockToken = grant.token;
+    this.validForMs = grant.validForMs;
     this.syncedAt = this.monotonic;
     this.cancelTimers();
     this.justSynced = true;
@@ -759,27 +736,10 @@ export class QimenRitualPageState extends ChangeNotifier {
       this.changed();
       return Promise.resolve();
     }
-    this.stopAnimation?.(true);
-    return new Promise<void>((resolve, reject) => {
-      const begin = this.monotonic;
-      let cancelFrame: (() => void) | null = null;
-      const finish = (cancelled: boolean) => {
-        cancelFrame?.();
-        this.stopAnimation = null;
-        if (cancelled) reject(new AnimationCancelled());
-        else resolve();
-      };
-      const onFrame = () => {
-        const value = Math.min(1, (this.monotonic - begin) / 1000 / ms);
-        if (this.active) {
-          step(easeOutCubic(value));
-          this.notifyListeners();
-        }
-        if (value >= 1) finish(false);
-        else cancelFrame = this.frame(onFrame);
-      };
-      this.stopAnimation = finish;
-      cancelFrame = this.frame(onFrame);
+    return this.animation.run(ms, (t) => {
+      if (!this.active) return;
+      step(t);
+      this.notifyListeners();
     });
   }
 
@@ -827,10 +787,7 @@ export class QimenRitualPageState extends ChangeNotifier {
 
   retry(): void {
     if (!this.active) return;
-    if (this.sceneFailed) {
-      this.sceneEpoch += 1;
-      this.sceneFailed = false;
-      this.sceneReady = false;
+    if (this.scene.retry()) {
       this.error = null;
       this.notifyListeners();
     }
@@ -839,14 +796,8 @@ export class QimenRitualPageState extends ChangeNotifier {
 
   /** The scene's reports, counted only while the scene built for this epoch and persona still belongs here. */
   sceneReported(epoch: number, persona: string, failure?: unknown): void {
-    if (!this.mounted || !this.sameAccount || epoch !== this.sceneEpoch || persona !== this.personaId) return;
-    if (failure === undefined) {
-      if (!this.sceneFailed) this.sceneReady = true;
-    } else {
-      this.error = failure;
-      this.sceneFailed = true;
-      this.sceneReady = false;
-    }
+    if (!this.mounted || !this.sameAccount || !this.scene.report(epoch, persona, this.personaId, failure)) return;
+    if (failure !== undefined) this.error = failure;
     this.notifyListeners();
   }
 

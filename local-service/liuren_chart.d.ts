@@ -1,0 +1,8 @@
+// The liuren chart (liuren_chart.js).
+
+/** The chart of a day pillar, an hour branch and a month general; null when another method would be needed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the chart is read deep
+export function liurenPlate(at: { day: string; hour: string; general: string }): Record<string, any> | null;
+/** The liuren chart of a moment frozen on a zone's clock; null when another method would be needed. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the chart is read deep
+export function liurenChart(instant: number, tz: string, ziRule: string): Record<string, any> | null;
