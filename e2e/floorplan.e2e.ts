@@ -68,8 +68,8 @@ describe('the floor-plan pages', () => {
       expect(await rows.allTextContents()).toEqual([
         '1. Main doorSouth',
         '2. BedroomNorth-west',
-        '3. BedroomNorth',
-        '4. BathroomNorth-east',
+        '3. BedroomNorth-east',
+        '4. BathroomEast',
         '5. Living roomSouth-west',
         '6. KitchenSouth-east',
       ]);
@@ -80,7 +80,7 @@ describe('the floor-plan pages', () => {
       // The bathroom is a storeroom; the kitchen's label goes to the middle of the plan.
       await page.getByTestId('floorplan-chip/3').click();
       await page.getByTestId('floorplan-use/storage').click();
-      await expect.poll(() => page.getByTestId('floorplan-chip/3').textContent()).toBe('Storage · North-east');
+      await expect.poll(() => page.getByTestId('floorplan-chip/3').textContent()).toBe('Storage · East');
       const plan = (await page.locator('.floorplan-plan').boundingBox())!;
       const kitchen = (await page.getByTestId('floorplan-chip/5').boundingBox())!;
       const centre = { x: plan.x + plan.width * 0.45, y: plan.y + plan.height * 0.5 };
@@ -101,9 +101,10 @@ describe('the floor-plan pages', () => {
       await page.getByTestId('module-step-next').click();
       await page.getByTestId('module-input-step/4').waitFor();
       expect(await page.getByTestId('module-choice/C').textContent()).toContain('Kitchen');
+      expect(await page.getByTestId('module-choice/E').textContent()).toContain('Storage');
       await page.getByTestId('module-step-next').click();
       await page.getByTestId('module-input-step/5').waitFor();
-      expect(await page.getByTestId('module-choice/NE').textContent()).toContain('Storage');
+      expect(await page.getByTestId('module-choice/NE').textContent()).toContain('Bedroom');
       expect(await page.getByTestId('module-choice/NW').textContent()).toContain('Bedroom');
       await shot(page, 'house-form');
     }),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { PLANS, expectedDetection } from '../tools/floorplans/plans.mjs';
 import { detectFloorplan } from './floorplan_detect.js';
+import { decodeJpeg } from './jpeg_baseline.js';
 import { startLocalService, type LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
@@ -75,6 +76,33 @@ describe.each(PLANS.map((plan) => [plan.name, plan] as const))('the detector on 
   });
 });
 
+test('the JPEG decoder gives back the drawn plan, and its reading finds the same rooms', async () => {
+  const png = PNG.sync.read(await planBytes('flat_two_bedrooms'));
+  const jpeg = decodeJpeg(await readFile(join(OUT, 'flat_two_bedrooms.jpg')), { maxPixels: 1e7, maxSide: 4000 });
+  expect(jpeg && [jpeg.width, jpeg.height]).toEqual([png.width, png.height]);
+  let difference = 0;
+  for (let i = 0; i < png.data.length; i += 4) difference += Math.abs((png.data[i] ?? 0) - (jpeg?.data[i] ?? 0));
+  // Lossy, but close: less than two levels in 255 on average.
+  expect(difference / (png.width * png.height)).toBeLessThan(2);
+  const read = detectFloorplan(jpeg!);
+  if ('error' in read) throw new Error(read.error);
+  const drawn = expectedDetection(PLANS[0]!);
+  expect(read.detection.rooms.map((room) => room.use)).toEqual(drawn.rooms.map((room) => room.use));
+  expect(near(read.detection.door.bbox, drawn.door)).toBe(true);
+});
+
+test('the JPEG decoder refuses damaged, progressive and oversized pictures', async () => {
+  const bytes = await readFile(join(OUT, 'flat_two_bedrooms.jpg'));
+  const limits = { maxPixels: 1e7, maxSide: 4000 };
+  expect(decodeJpeg(bytes.subarray(0, bytes.length / 2), limits)).toBeNull();
+  expect(decodeJpeg(bytes, { maxPixels: 1000, maxSide: 4000 })).toBeNull();
+  const progressive = Buffer.from(bytes);
+  const sof = progressive.indexOf(Buffer.from([0xff, 0xc0]));
+  progressive[sof + 1] = 0xc2;
+  expect(decodeJpeg(progressive, limits)).toBeNull();
+  expect(decodeJpeg(Buffer.from([0xff, 0xd8, 0xff, 0xd9]), limits)).toBeNull();
+});
+
 test('a blank page, a plan without an entrance and a lone scribble are refused with their reasons', () => {
   const blank = { width: 40, height: 30, data: new Uint8Array(40 * 30 * 4).fill(255) };
   expect(detectFloorplan(blank)).toEqual({ error: 'no_plan' });
@@ -90,7 +118,7 @@ test('a blank page, a plan without an entrance and a lone scribble are refused w
 
 test('the upload answers the finished job, which the owner alone confirms', async () => {
   const token = await guest();
-  const job = await upload(token, await planBytes('studio'));
+  const job = await upload(token, await readFile(join(OUT, 'flat_two_bedrooms.jpg')), 'image/jpeg');
   expect(job.status).toBe(200);
   expect(job.body).toMatchObject({ status: 'done', detection: { rooms: expect.any(Array), confidence: 'high' } });
   const id = job.body.id as string;

@@ -2,6 +2,7 @@
 // Decodes an uploaded picture (JPEG or PNG, told apart by their first bytes) into RGBA pixels, refusing
 // anything else and pictures too large to decode safely.
 import { PNG } from 'pngjs';
+import { decodeJpeg } from './jpeg_baseline.js';
 
 /** The most pixels a picture may have, and the longest side. */
 export const MAX_PIXELS = 12_000_000;
@@ -21,41 +22,20 @@ function pngSize(bytes) {
 const sizeAllowed = (width, height) =>
   width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS;
 
-/** The JPEG decoder, loaded with the first JPEG; null where it is not installed. */
-/** @type {Promise<{ decode: typeof import('jpeg-js').decode } | null> | null} */
-let jpegDecoder = null;
-const loadJpeg = () =>
-  (jpegDecoder ??= import('jpeg-js').then(
-    (module) => module.default ?? module,
-    () => null,
-  ));
-
 /**
  * The picture's pixels, or null when the bytes are no picture this service reads.
  * @param {Buffer} bytes
- * @returns {Promise<{ width: number, height: number, data: Uint8Array } | null>}
+ * @returns {{ width: number, height: number, data: Uint8Array } | null}
  */
-export async function decodePicture(bytes) {
-  const jpeg = isJpeg(bytes) ? await loadJpeg() : null;
+export function decodePicture(bytes) {
+  if (isJpeg(bytes)) return decodeJpeg(bytes, { maxPixels: MAX_PIXELS, maxSide: MAX_SIDE });
+  if (!isPng(bytes)) return null;
+  const { width, height } = pngSize(bytes);
+  if (!sizeAllowed(width, height)) return null;
   try {
-    if (isPng(bytes)) {
-      const { width, height } = pngSize(bytes);
-      if (!sizeAllowed(width, height)) return null;
-      const png = PNG.sync.read(bytes);
-      return { width: png.width, height: png.height, data: png.data };
-    }
-    if (isJpeg(bytes) && jpeg !== null) {
-      const image = jpeg.decode(bytes, {
-        useTArray: true,
-        formatAsRGBA: true,
-        maxResolutionInMP: MAX_PIXELS / 1_000_000,
-        maxMemoryUsageInMB: 256,
-      });
-      if (!sizeAllowed(image.width, image.height)) return null;
-      return { width: image.width, height: image.height, data: image.data };
-    }
+    const png = PNG.sync.read(bytes);
+    return { width: png.width, height: png.height, data: png.data };
   } catch {
     return null;
   }
-  return null;
 }

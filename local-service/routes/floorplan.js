@@ -87,7 +87,7 @@ export function floorplanRoutes() {
         if (!PICTURE_TYPES.has(type ?? '')) throw new ServiceError(415, 'unsupportedMediaType');
         const bytes = await readUpload(req);
         if (bytes.length === 0) throw invalidInput();
-        const picture = await decodePicture(bytes);
+        const picture = decodePicture(bytes);
         bytes.fill(0);
         const id = `fp_${randomBytes(8).toString('hex')}`;
         /** @type {Record<string, unknown>} */

@@ -1,6 +1,9 @@
 // Draws the project's floor plans (plans.mjs) as small black-on-white PNGs into tools/floorplans/out/:
 // walls as filled bands, the entrance as a gap in an outer wall with its door swing in light grey, and a
 // north arrow (a narrow filled triangle) beside the plan. Deterministic; `--check` compares with the tree.
+// The first plan is also written as a JPEG (4:2:0, as phones and browsers write photos) with Debian's ffmpeg,
+// for the stand-in's decoder test; `--check` leaves the JPEG alone, whose bytes depend on the encoder.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,6 +143,15 @@ for (const plan of PLANS) {
   } else {
     writeFileSync(file, bytes);
     console.log(`${file} (${bytes.length} bytes)`);
+  }
+}
+if (!check) {
+  const first = PLANS[0];
+  if (first) {
+    const source = join(OUT, `${first.name}.png`);
+    const target = join(OUT, `${first.name}.jpg`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-pix_fmt', 'yuvj420p', '-q:v', '4', target]);
+    console.log(target);
   }
 }
 if (stale > 0) process.exit(1);
