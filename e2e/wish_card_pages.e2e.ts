@@ -3,7 +3,7 @@ import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, sendToService, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/wish-card-pages';
 
@@ -12,15 +12,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-async function send(request: APIRequestContext, method: string, path: string, data: unknown, token?: string) {
-  const reply = await request.fetch(`${serviceOrigin()}${path}`, {
-    method,
-    data,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  expect(reply.status(), `${method} ${path}`).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
+const send = sendToService;
 
 /** A consultation of the user with elias, read, whose advice the compose page may take. */
 async function readConsultation(request: APIRequestContext, token: string): Promise<string> {
@@ -172,7 +164,7 @@ describe('the wish card pages', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length), {
           timeout: 120_000,
-          intervals: [500],
+          interval: 500,
         })
         .toBe(2);
       console.log(`video export: ${Date.now() - started} ms`);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { afterNextFrame } from '../../core/async';
 import type { JsonMap } from '../../core/json';
@@ -31,6 +31,7 @@ import { wishExportText, WishExportText } from './export_text';
 import { renderWishCardPng } from './export_image';
 import { WishFonts } from './fonts';
 import './pages.css';
+import './wish_art.css';
 
 function RefreshIcon(props: IconProps) {
   return (
@@ -134,6 +135,58 @@ function WidgetSheet({ context, items, first }: { context: ViewContext; items: r
   );
 }
 
+/** The played card: its canvas follows the box's size; the page paints it on every frame. */
+function AnimatedCard({
+  surface,
+  cardRef,
+  label,
+  busy,
+  onTap,
+  onShown,
+}: {
+  surface: WishArtSurface;
+  cardRef: RefObject<HTMLDivElement | null>;
+  label: string;
+  busy: boolean;
+  onTap: () => void;
+  onShown: () => void;
+}) {
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [boxRef, size] = useBoxSize<HTMLDivElement>();
+  const setBox = useCallback(
+    (element: HTMLDivElement | null) => {
+      cardRef.current = element;
+      boxRef(element);
+    },
+    [cardRef, boxRef],
+  );
+  useEffect(() => {
+    surface.attach(canvas);
+    return () => surface.attach(null);
+  }, [surface, canvas]);
+  useLayoutEffect(() => {
+    if (size) surface.setSize(size.width, size.height, window.devicePixelRatio || 1);
+    onShown();
+  }, [surface, size, onShown]);
+  return (
+    <div
+      className="wish-detail-card"
+      ref={setBox}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-disabled={busy}
+      data-testid="wish-detail-card"
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') onTap();
+      }}
+    >
+      <canvas className="wish-art-canvas" aria-hidden="true" ref={setCanvas} data-testid="wish-detail-canvas" />
+    </div>
+  );
+}
+
 /** One saved wish card, played and exported. */
 export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
   const controller = useAppController();
@@ -215,10 +268,6 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
     if (box) box.style.transform = tilt === 0 ? '' : `perspective(1000px) rotateY(${tilt}rad)`;
   };
   state.onFrame = paint;
-  const [boxRef, size] = useBoxSize<HTMLDivElement>();
-  useLayoutEffect(() => {
-    if (size) surface.setSize(size.width, size.height, window.devicePixelRatio || 1);
-  });
   useLayoutEffect(paint);
 
   const t = (key: string) => controller.t(key);
@@ -246,31 +295,16 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
     return (
       <div className="wish-detail">
         <div className="wish-capture" ref={areaRef} data-testid="wish-capture">
-          <div
-            className="wish-detail-card"
-            ref={(element) => {
-              cardRef.current = element;
-              boxRef(element);
-            }}
-            role="button"
-            tabIndex={0}
-            aria-label={`${cardText(card, 'written')} ${cardText(card, 'translation')}`}
-            aria-disabled={busy}
-            data-testid="wish-detail-card"
-            onClick={() => {
+          <AnimatedCard
+            surface={surface}
+            cardRef={cardRef}
+            label={`${cardText(card, 'written')} ${cardText(card, 'translation')}`}
+            busy={busy}
+            onTap={() => {
               if (!state.busy) state.replay();
             }}
-            onKeyDown={(event) => {
-              if ((event.key === 'Enter' || event.key === ' ') && !state.busy) state.replay();
-            }}
-          >
-            <canvas
-              className="wish-art-canvas"
-              aria-hidden="true"
-              ref={(canvas) => surface.attach(canvas)}
-              data-testid="wish-detail-canvas"
-            />
-          </div>
+            onShown={paint}
+          />
           <p className="wish-detail-disclaimer" ref={disclaimerRef}>
             {cardText(card, 'disclaimer')}
           </p>

@@ -31,7 +31,7 @@ class DetailEffects extends FakePageEffects implements WishDetailEffects {
   target: 'home' | 'lock' | 'both' | undefined = 'home';
   widget: WidgetChoice | undefined = undefined;
   sheetItems: readonly JsonMap[] = [];
-  afterFrame = async () => undefined;
+  afterFrame: () => Promise<void> = async () => undefined;
   capture = async () => PNG;
   screen = () => ({ width: 360, ratio: 3 });
   shareFile = async (data: Uint8Array | Blob, type: string, name: string) => void this.shared.push([data, type, name]);

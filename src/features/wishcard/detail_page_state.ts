@@ -57,7 +57,7 @@ export function acceptedShareUrl(text: string, mediaOrigin: string | null): stri
   } catch {
     throw new ApiError('unavailable');
   }
-  let host: string | null = null;
+  let host: string | null;
   try {
     host = mediaOrigin === null ? null : new URL(mediaOrigin).host;
   } catch {
@@ -208,6 +208,7 @@ export class WishDetailState extends ChangeNotifier {
     if (this.shown) {
       this.replay();
       this.follow();
+      this.changed();
     }
     return true;
   }
