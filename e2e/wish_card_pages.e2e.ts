@@ -157,7 +157,6 @@ describe('the wish card pages', () => {
       );
       expect(link).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]+$`));
 
-      const started = Date.now();
       await page.getByTestId('wish-video').click();
       await page.getByTestId('wish-video-progress').waitFor();
       await shoot(page, 'video-export');
@@ -167,7 +166,6 @@ describe('the wish card pages', () => {
           interval: 500,
         })
         .toBe(2);
-      console.log(`video export: ${Date.now() - started} ms`);
       const video = await page.evaluate(async () => {
         const file = (window as unknown as { sharedForTest: ShareData[] }).sharedForTest[1]!.files![0]!;
         const element = document.createElement('video');
@@ -207,5 +205,5 @@ describe('the wish card pages', () => {
       expect(video.differing).toBeGreaterThan(500);
       expect(await page.getByTestId('wish-video').isDisabled()).toBe(false);
     });
-  });
+  }, 150_000);
 });

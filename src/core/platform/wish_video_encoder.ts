@@ -1,10 +1,10 @@
 // The video half of the wish export channel, served in the WebView itself on every platform: each PNG frame
-// is decoded and fed to WebCodecs' H.264 encoder, whose chunks an MP4 muxer gathers in memory; the finished
-// file goes to the app's files, whose path the channel answers.
-import { ArrayBufferTarget, Muxer } from 'mp4-muxer';
+// is decoded and fed to WebCodecs' H.264 encoder, whose chunks are gathered in memory and written as an MP4;
+// the finished file goes to the app's files, whose path the channel answers.
 import { isJsonMap, type JsonMap } from '../json';
 import { PlatformError } from './bridge';
 import { platformFiles, type FilesPort } from './files';
+import { writeMp4, type Mp4Sample } from './mp4_writer';
 
 /** H.264 High profile, level 4.0: what Chromium's encoders take at 1080 × 1920. */
 export const VIDEO_CODEC = 'avc1.640028';
@@ -23,21 +23,27 @@ interface Format {
 }
 
 class Encoding {
-  readonly target = new ArrayBufferTarget();
-  readonly muxer: Muxer<ArrayBufferTarget>;
+  readonly samples: Mp4Sample[] = [];
+  avcC: Uint8Array | null = null;
   readonly encoder: VideoEncoder;
   failure: Error | null = null;
   frames = 0;
 
   constructor(readonly format: Format) {
-    this.muxer = new Muxer({
-      target: this.target,
-      video: { codec: 'avc', width: format.width, height: format.height, frameRate: format.fps },
-      fastStart: 'in-memory',
-      firstTimestampBehavior: 'offset',
-    });
     this.encoder = new VideoEncoder({
-      output: (chunk, meta) => this.muxer.addVideoChunk(chunk, meta),
+      output: (chunk, meta) => {
+        const description = meta?.decoderConfig?.description;
+        if (description && this.avcC === null) {
+          this.avcC = ArrayBuffer.isView(description)
+            ? new Uint8Array(
+                description.buffer.slice(description.byteOffset, description.byteOffset + description.byteLength),
+              )
+            : new Uint8Array(description.slice(0));
+        }
+        const data = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(data);
+        this.samples.push({ data, timestamp: chunk.timestamp, key: chunk.type === 'key' });
+      },
       error: (error) => {
         this.failure = error;
       },
@@ -135,7 +141,11 @@ export class WebVideoExports {
   private async append(map: JsonMap): Promise<null> {
     const [, encoding] = this.encoding(map);
     const png = map['png'];
-    if (!(png instanceof Uint8Array) || map['index'] !== encoding.frames || encoding.frames >= encoding.format.frameCount)
+    if (
+      !(png instanceof Uint8Array) ||
+      map['index'] !== encoding.frames ||
+      encoding.frames >= encoding.format.frameCount
+    )
       throw new PlatformError('invalid_frame');
     const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
     try {
@@ -163,8 +173,12 @@ export class WebVideoExports {
     try {
       await encoding.encoder.flush();
       encoding.check();
-      encoding.muxer.finalize();
-      const bytes = new Uint8Array(encoding.target.buffer);
+      const avcC = encoding.avcC;
+      if (avcC === null || encoding.samples.length !== encoding.format.frameCount)
+        throw new PlatformError('video_encoder', 'The encoder gave no decoder configuration or too few frames');
+      const { width, height, fps } = encoding.format;
+      const bytes = writeMp4({ width, height, fps, avcC }, encoding.samples);
+      encoding.samples.length = 0;
       const path = `${VIDEO_FOLDER}/${session}.mp4`;
       await this.files().writeAtomic(path, bytes);
       return {
