@@ -1,0 +1,497 @@
+/**
+ * The painted textures of the ziwei board that other boards reuse, and the painting machinery under them.
+ *
+ * - `PlateImage`: a painted or decoded image of a fixed pixel size, held on an off-screen canvas; `pixels`
+ *   reads it back as straight (not premultiplied) 8-bit RGBA, top row first; `fromRgba` wraps raw RGBA bytes
+ *   as an image; `dispose` releases it. Whoever receives an image owns it.
+ * - `paintPlate`: records a painter on a fresh canvas of a size and returns the image.
+ * - `plateRandom`: the deterministic generator behind every procedural texture (one seed, one sequence of
+ *   uniform doubles in [0, 1) on every run and device), so the textures look the same on every start.
+ * - `plateColour`: a colour given as 0xAARRGGBB in CSS form.
+ * - `ziweiNormalFromHeight`: a normal map from a height image (red channel), used for incised faces.
+ * - `ZiweiPlateTextures`: the ziwei painter: `stone` (the seal's sandstone) and `sealMask` (the seal legend's
+ *   glyphs, opaque on a transparent ground, optionally flipped top to bottom).
+ *
+ * Canvas units are pixels. Nothing here touches the renderer; the scenes upload the images.
+ */
+import { FormatError, StateError } from '../../core/errors';
+import type { JsonMap } from '../../core/json';
+
+export type PlateCanvas = OffscreenCanvasRenderingContext2D;
+
+/** A painted image of a fixed size; `pixels` gives its straight RGBA bytes. */
+export class PlateImage {
+  private canvas: OffscreenCanvas | null;
+
+  private constructor(canvas: OffscreenCanvas) {
+    this.canvas = canvas;
+  }
+
+  get width(): number {
+    return this.source.width;
+  }
+
+  get height(): number {
+    return this.source.height;
+  }
+
+  /** What a canvas draws the image from; a released image fails. */
+  get source(): OffscreenCanvas {
+    if (this.canvas === null) throw new StateError('Plate image already released');
+    return this.canvas;
+  }
+
+  /** The image as straight 8-bit RGBA bytes, top row first (a new buffer on every call). */
+  pixels(): Uint8Array {
+    const { width, height } = this;
+    const data = context(this.source).getImageData(0, 0, width, height).data;
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  /** Releases the canvas memory; a second call does nothing. */
+  dispose(): void {
+    if (this.canvas === null) return;
+    this.canvas.width = 0;
+    this.canvas.height = 0;
+    this.canvas = null;
+  }
+
+  get disposed(): boolean {
+    return this.canvas === null;
+  }
+
+  /** Wraps raw straight RGBA bytes, width x height x 4 of them, as an image. */
+  static fromRgba(bytes: Uint8Array | Uint8ClampedArray, width: number, height: number): PlateImage {
+    if (!(width > 0 && height > 0) || bytes.length !== width * height * 4) {
+      throw new FormatError('Invalid raw image');
+    }
+    const canvas = new OffscreenCanvas(width, height);
+    const pixels = new Uint8ClampedArray(bytes.length);
+    pixels.set(bytes);
+    context(canvas).putImageData(new ImageData(pixels, width, height), 0, 0);
+    return new PlateImage(canvas);
+  }
+
+  /** Decodes an encoded picture (WebP, PNG) at its own size. */
+  static async decode(encoded: Uint8Array | Blob): Promise<PlateImage> {
+    const blob = encoded instanceof Blob ? encoded : new Blob([encoded as Uint8Array<ArrayBuffer>]);
+    const bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+    try {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      context(canvas).drawImage(bitmap, 0, 0);
+      return new PlateImage(canvas);
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  /** @internal An image over a canvas the caller made. */
+  static adopt(canvas: OffscreenCanvas): PlateImage {
+    return new PlateImage(canvas);
+  }
+}
+
+function context(canvas: OffscreenCanvas): PlateCanvas {
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new StateError('Off-screen painting is not available');
+  return ctx;
+}
+
+/** Paints `paint` on a fresh transparent canvas of the size and returns the image; a failed paint releases it. */
+export async function paintPlate(
+  width: number,
+  height: number,
+  paint: (canvas: PlateCanvas) => void | Promise<void>,
+): Promise<PlateImage> {
+  const canvas = new OffscreenCanvas(width, height);
+  const image = PlateImage.adopt(canvas);
+  try {
+    await paint(context(canvas));
+    return image;
+  } catch (error) {
+    image.dispose();
+    throw error;
+  }
+}
+
+/** The deterministic generator of the procedural textures: uniform doubles in [0, 1) from a seed. */
+export function plateRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A colour 0xAARRGGBB as a CSS colour. */
+export function plateColour(argb: number): string {
+  const a = (argb >>> 24) & 255;
+  const r = (argb >>> 16) & 255;
+  const g = (argb >>> 8) & 255;
+  const b = argb & 255;
+  return `rgba(${r}, ${g}, ${b}, ${a / 255})`;
+}
+
+/** Fills the whole canvas with a colour, replacing what was there. */
+export function replaceWith(canvas: PlateCanvas, argb: number): void {
+  canvas.save();
+  canvas.globalCompositeOperation = 'copy';
+  canvas.fillStyle = plateColour(argb);
+  canvas.fillRect(0, 0, canvas.canvas.width, canvas.canvas.height);
+  canvas.restore();
+}
+
+/**
+ * Draws the mask image in a layer of the canvas's size, keeps the colour only where the mask has coverage
+ * (source-in) and lays the layer over the canvas.
+ */
+export function drawTinted(canvas: PlateCanvas, mask: PlateImage, argb: number): void {
+  const { width, height } = canvas.canvas;
+  const layer = new OffscreenCanvas(width, height);
+  try {
+    const ctx = context(layer);
+    ctx.drawImage(mask.source, 0, 0);
+    ctx.globalCompositeOperation = 'source-in';
+    ctx.fillStyle = plateColour(argb);
+    ctx.fillRect(0, 0, width, height);
+    canvas.drawImage(layer, 0, 0);
+  } finally {
+    layer.width = 0;
+    layer.height = 0;
+  }
+}
+
+/** A 4 x 5 colour matrix, row-major, on 8-bit channels; the fifth column is added in 0..255 units. */
+export type PlateColourMatrix = readonly number[];
+
+/** A copy of straight RGBA bytes through a colour matrix, clamped to 0..255. */
+export function applyColourMatrix(bytes: Uint8ClampedArray, m: PlateColourMatrix): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(bytes.length);
+  for (let i = 0; i < bytes.length; i += 4) {
+    const r = bytes[i]!;
+    const g = bytes[i + 1]!;
+    const b = bytes[i + 2]!;
+    const a = bytes[i + 3]!;
+    for (let row = 0; row < 4; row++) {
+      const k = row * 5;
+      out[i + row] = m[k]! * r + m[k + 1]! * g + m[k + 2]! * b + m[k + 3]! * a + m[k + 4]!;
+    }
+  }
+  return out;
+}
+
+/**
+ * Draws a region of an image through a colour matrix into a destination rectangle, under the canvas's
+ * transform, clip and blending.
+ */
+export function drawThroughMatrix(
+  canvas: PlateCanvas,
+  image: CanvasImageSource & { width: number; height: number },
+  source: readonly [number, number, number, number],
+  destination: readonly [number, number, number, number],
+  matrix: PlateColourMatrix,
+): void {
+  const [sx, sy, sw, sh] = source;
+  const width = Math.max(1, Math.round(sw));
+  const height = Math.max(1, Math.round(sh));
+  const scratch = new OffscreenCanvas(width, height);
+  try {
+    const ctx = context(scratch);
+    ctx.drawImage(image, sx, sy, sw, sh, 0, 0, width, height);
+    const data = ctx.getImageData(0, 0, width, height);
+    ctx.putImageData(new ImageData(applyColourMatrix(data.data, matrix), width, height), 0, 0);
+    const [dx, dy, dw, dh] = destination;
+    canvas.drawImage(scratch, 0, 0, width, height, dx, dy, dw, dh);
+  } finally {
+    scratch.width = 0;
+    scratch.height = 0;
+  }
+}
+
+/**
+ * A normal map of an incised face from its height image (the red channel): central differences with the
+ * coordinates clamped to the image, strength 2.8; the result is RGBA bytes of the same size.
+ */
+export function ziweiNormalFromHeight(
+  bytes: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Uint8Array {
+  if (!(width > 0 && height > 0) || bytes.length !== width * height * 4) {
+    throw new FormatError('Invalid incision height image');
+  }
+  const out = new Uint8Array(bytes.length);
+  const red = (x: number, y: number) =>
+    bytes[(Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))) * 4]! / 255;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const nx = (red(x + 1, y) - red(x - 1, y)) * -2.8;
+      const ny = (red(x, y + 1) - red(x, y - 1)) * 2.8;
+      const n = Math.sqrt(nx * nx + ny * ny + 1);
+      const i = (y * width + x) * 4;
+      out[i] = Math.round((nx / n / 2 + 0.5) * 255);
+      out[i + 1] = Math.round((ny / n / 2 + 0.5) * 255);
+      out[i + 2] = Math.round((1 / n / 2 + 0.5) * 255);
+      out[i + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** Copies an image with its rows in reverse order (a top-to-bottom flip) and releases the original. */
+export function flipRows(image: PlateImage): PlateImage {
+  try {
+    const { width, height } = image;
+    const bytes = image.pixels();
+    const row = width * 4;
+    const flipped = new Uint8Array(bytes.length);
+    for (let y = 0; y < height; y++) flipped.set(bytes.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+    return PlateImage.fromRgba(flipped, width, height);
+  } finally {
+    image.dispose();
+  }
+}
+
+type Stroke = readonly (readonly [number, number])[];
+interface Glyph {
+  /** Polylines of straight segments. */
+  readonly lines: readonly Stroke[];
+  /** Rectangle outlines: x, y, width, height. */
+  readonly boxes?: readonly (readonly [number, number, number, number])[];
+  /** One quadratic curve: start, control, end, then straight segments on from its end. */
+  readonly curve?: readonly [readonly [number, number], readonly [number, number], readonly [number, number], Stroke];
+}
+
+/** The seal legend's characters, drawn in a 100 x 100 box. */
+const SEAL_GLYPHS: Readonly<Record<string, Glyph>> = {
+  之: {
+    lines: [
+      [
+        [46, 6],
+        [56, 18],
+      ],
+      [
+        [20, 34],
+        [74, 34],
+        [28, 70],
+      ],
+    ],
+    curve: [[16, 56], [22, 90], [50, 88], [[92, 90]]],
+  },
+  印: {
+    lines: [
+      [
+        [40, 8],
+        [14, 20],
+        [14, 80],
+        [42, 72],
+      ],
+      [
+        [14, 46],
+        [40, 46],
+      ],
+      [
+        [56, 16],
+        [86, 16],
+        [86, 62],
+        [74, 70],
+      ],
+      [
+        [56, 16],
+        [56, 94],
+      ],
+    ],
+  },
+  嵐: {
+    lines: [
+      [
+        [50, 4],
+        [50, 26],
+      ],
+      [
+        [22, 12],
+        [22, 26],
+        [78, 26],
+        [78, 12],
+      ],
+      [
+        [26, 36],
+        [26, 72],
+        [12, 94],
+      ],
+      [
+        [26, 36],
+        [74, 36],
+        [74, 86],
+        [92, 94],
+      ],
+      [
+        [36, 46],
+        [64, 46],
+      ],
+      [
+        [50, 46],
+        [50, 88],
+      ],
+      [
+        [36, 88],
+        [66, 84],
+      ],
+    ],
+    boxes: [[38, 56, 24, 16]],
+  },
+  諾: {
+    lines: [
+      [
+        [8, 14],
+        [34, 14],
+      ],
+      [
+        [4, 28],
+        [38, 28],
+      ],
+      [
+        [10, 40],
+        [32, 40],
+      ],
+      [
+        [10, 52],
+        [32, 52],
+      ],
+      [
+        [44, 16],
+        [96, 16],
+      ],
+      [
+        [58, 6],
+        [58, 26],
+      ],
+      [
+        [82, 6],
+        [82, 26],
+      ],
+      [
+        [46, 40],
+        [96, 40],
+      ],
+      [
+        [72, 30],
+        [48, 70],
+      ],
+    ],
+    boxes: [
+      [10, 64, 22, 24],
+      [58, 60, 32, 28],
+    ],
+  },
+};
+
+/** Where each glyph of the legend stands on the mask (its box scaled by 1.78). */
+const SEAL_LAYOUT: readonly [string, number, number][] = [
+  ['之', 55, 52],
+  ['印', 55, 275],
+  ['嵐', 280, 52],
+  ['諾', 280, 275],
+];
+
+/** The ziwei board's painter, made with the decoded material atlas and the presentation (or none). */
+export class ZiweiPlateTextures {
+  constructor(
+    readonly atlas: PlateImage | null,
+    readonly dial: JsonMap | null = null,
+  ) {}
+
+  /** The seal's warm sandstone, 512 x 512: mottles and thin cracks from the generator seeded 6031. */
+  stone(): Promise<PlateImage> {
+    return paintPlate(512, 512, (canvas) => {
+      const next = plateRandom(6031);
+      replaceWith(canvas, 0xffd7b16f);
+      for (let i = 0; i < 42; i++) {
+        const x = next() * 580 - 34;
+        const y = next() * 580 - 34;
+        const r = next() * 152 + 32;
+        canvas.beginPath();
+        for (let j = 0; j <= 12; j++) {
+          const a = (j / 12) * 2 * Math.PI;
+          const t = r * (next() * 0.33 + 0.67);
+          const px = x + Math.cos(a) * t;
+          const py = y + Math.sin(a) * t * 0.76;
+          if (j === 0) canvas.moveTo(px, py);
+          else canvas.lineTo(px, py);
+        }
+        canvas.closePath();
+        const colour = i % 3 === 0 ? 0x24795832 : 0x36fff0ca;
+        const gradient = canvas.createRadialGradient(x, y, 0, x, y, r);
+        gradient.addColorStop(0, plateColour(colour));
+        gradient.addColorStop(1, plateColour(colour & 0x00ffffff));
+        canvas.fillStyle = gradient;
+        canvas.fill();
+      }
+      for (let c = 0; c < 7; c++) {
+        let x = next() * 512;
+        let y = next() * 512;
+        const angle = next() * 2 * Math.PI;
+        canvas.beginPath();
+        canvas.moveTo(x, y);
+        for (let k = 0; k < 5; k++) {
+          const [f1, f2, f3, f4] = [next(), next(), next(), next()];
+          x = x + Math.cos(angle) * (f1 + 0.8) * 24 + (f3 * 18 - 9);
+          y = y + Math.sin(angle) * (f2 + 0.8) * 24 + (f4 * 18 - 9);
+          canvas.lineTo(x, y);
+        }
+        canvas.lineWidth = next() * 0.65 + 0.45;
+        canvas.strokeStyle = plateColour(0x24836a44);
+        canvas.stroke();
+      }
+    });
+  }
+
+  /**
+   * The seal legend 嵐諾之印 in white on a transparent 512 x 512 ground inside a rounded frame; `mirrored`
+   * flips it top to bottom (the carved face, against its imprint).
+   */
+  async sealMask({ mirrored = false }: { mirrored?: boolean } = {}): Promise<PlateImage> {
+    const mask = await paintPlate(512, 512, (canvas) => {
+      canvas.strokeStyle = plateColour(0xffffffff);
+      canvas.lineWidth = 15;
+      canvas.beginPath();
+      canvas.roundRect(24, 24, 464, 464, 10);
+      canvas.stroke();
+      for (const [character, x, y] of SEAL_LAYOUT) {
+        canvas.save();
+        canvas.translate(x, y);
+        canvas.scale(1.78, 1.78);
+        ZiweiPlateTextures.sealGlyph(canvas, character);
+        canvas.restore();
+      }
+    });
+    return mirrored ? flipRows(mask) : mask;
+  }
+
+  /** One seal character in its 100 x 100 box: white strokes 8 wide, round caps and joins. */
+  static sealGlyph(canvas: PlateCanvas, character: string): void {
+    const glyph = Object.hasOwn(SEAL_GLYPHS, character) ? SEAL_GLYPHS[character] : undefined;
+    if (!glyph) return;
+    canvas.save();
+    canvas.strokeStyle = plateColour(0xffffffff);
+    canvas.lineWidth = 8;
+    canvas.lineCap = 'round';
+    canvas.lineJoin = 'round';
+    canvas.beginPath();
+    for (const stroke of glyph.lines) {
+      stroke.forEach(([x, y], i) => (i === 0 ? canvas.moveTo(x, y) : canvas.lineTo(x, y)));
+    }
+    for (const [x, y, w, h] of glyph.boxes ?? []) canvas.rect(x, y, w, h);
+    if (glyph.curve) {
+      const [[x0, y0], [cx, cy], [x1, y1], rest] = glyph.curve;
+      canvas.moveTo(x0, y0);
+      canvas.quadraticCurveTo(cx, cy, x1, y1);
+      for (const [x, y] of rest) canvas.lineTo(x, y);
+    }
+    canvas.stroke();
+    canvas.restore();
+  }
+}
