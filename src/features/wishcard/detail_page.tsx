@@ -226,7 +226,10 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
         chooseWallpaperTarget: () =>
           AppOverlays.sheet<WallpaperTarget>((inner) => <WallpaperSheet context={inner} />, context),
         chooseWidgetCards: (items, first) =>
-          AppOverlays.sheet<WidgetChoice>((inner) => <WidgetSheet context={inner} items={items} first={first} />, context),
+          AppOverlays.sheet<WidgetChoice>(
+            (inner) => <WidgetSheet context={inner} items={items} first={first} />,
+            context,
+          ),
         readFile: async (path) => {
           const blob = await platformFiles().blob(path);
           if (!blob) throw new Error('Video file missing');

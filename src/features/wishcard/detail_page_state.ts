@@ -29,8 +29,7 @@ export const captureWidth = (logicalWidth: number, ratio: number) =>
   Math.min(1600, Math.max(1080, Math.round(logicalWidth * ratio)));
 
 /** The tilt after one gyroscope reading of the rotation rate about the device's y axis, in radians per second. */
-export const nextTilt = (tilt: number, y: number) =>
-  Math.min(TILT_LIMIT, Math.max(-TILT_LIMIT, tilt * 0.85 + y * 0.1));
+export const nextTilt = (tilt: number, y: number) => Math.min(TILT_LIMIT, Math.max(-TILT_LIMIT, tilt * 0.85 + y * 0.1));
 
 /** The closing sound of a tradition: its delay after the animation starts and its clip. */
 export function closingSound(tradition: string): { delayMs: number; clip: string } {
@@ -289,7 +288,9 @@ export class WishDetailState extends ChangeNotifier {
     if (this.busy) return;
     this.setBusy(true);
     try {
-      const reply = object(await this.controller.api.call('POST', Api.path`/wish-cards/${this.id}/share`, { data: {} }));
+      const reply = object(
+        await this.controller.api.call('POST', Api.path`/wish-cards/${this.id}/share`, { data: {} }),
+      );
       const text = typeof reply['url'] === 'string' ? reply['url'] : '';
       const url = acceptedShareUrl(text, (this.deps.mediaOrigin ?? mediaHostOrigin)());
       if (this.shown) await this.effects.shareText(url);
