@@ -47,6 +47,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   NamingShortlistPage: () => import('./features/naming/shortlist_page').then((m) => m.NamingShortlistPage),
   WishCardsPage: () => import('./features/wishcard/cards_page').then((m) => m.WishCardsPage),
   WishComposePage: () => import('./features/wishcard/compose_page').then((m) => m.WishComposePage),
+  WishDetailPage: () => import('./features/wishcard/detail_page').then((m) => m.WishDetailPage),
   PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),
   CanonPage: () => import('./public_pages').then((m) => m.CanonPage),
   CanonDetailPage: () => import('./public_pages').then((m) => m.CanonDetailPage),
