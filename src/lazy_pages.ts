@@ -42,6 +42,8 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   NamingWorkingPage: () => import('./features/naming/working_page').then((m) => m.NamingWorkingPage),
   NamingResultPage: () => import('./features/naming/result_page').then((m) => m.NamingResultPage),
   NamingDetailPage: () => import('./features/naming/detail_page').then((m) => m.NamingDetailPage),
+  NamingOrdersPage: () => import('./features/naming/orders_page').then((m) => m.NamingOrdersPage),
+  NamingShortlistPage: () => import('./features/naming/shortlist_page').then((m) => m.NamingShortlistPage),
   WishCardsPage: () => import('./features/wishcard/cards_page').then((m) => m.WishCardsPage),
   WishComposePage: () => import('./features/wishcard/compose_page').then((m) => m.WishComposePage),
   PublicSharePage: () => import('./public_pages').then((m) => m.PublicSharePage),

@@ -350,7 +350,7 @@ export function namingRoutes({ state, clock, options }) {
         const name = params.name ?? '';
         const { saved, chosen = false, note } = body;
         if (typeof saved !== 'boolean' || typeof chosen !== 'boolean') throw invalidInput();
-        if (note !== undefined && (typeof note !== 'string' || note.length > 200)) throw invalidInput();
+        if (note !== undefined && (typeof note !== 'string' || note.length > 500)) throw invalidInput();
         /** @type {Array<Record<string, any>>} */
         const favorites = order.json.favorites;
         let entry = favorites.find((item) => item.name === name);

@@ -1,10 +1,9 @@
 import type { AppController } from '../../core/app_controller';
-import { BusyGuard } from '../../core/busy_guard';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { makeNamingAudio, type NamingSpeaker } from './audio';
+import type { NamingSpeaker } from './audio';
 import type { NameCandidate, NamingOrder } from './models';
 import type { NamingRepository } from './repository';
+import { NamingPageState, type NamingPageEffects } from './page_state';
 import type { NamingStore } from './store';
 import { nt } from './texts';
 
@@ -134,48 +133,24 @@ export type ExplanationState =
 type DetailController = Pick<AppController, 'api'> & { naming: NamingStore };
 
 /** The detail page's actions: the name read at normal or slow pace, the save toggle and the explanation. */
-export class NamingDetailState extends ChangeNotifier {
-  private readonly guard = new BusyGuard(
-    () => this.notifyListeners(),
-    () => this.alive,
-  );
-  audio: NamingSpeaker | null = null;
+export class NamingDetailState extends NamingPageState {
   explanation: ExplanationState | null = null;
   private explanationRun = 0;
-  private closed = false;
 
   constructor(
     private readonly controller: DetailController,
     readonly orderId: string,
     readonly name: string,
-    private readonly effects: { mounted(): boolean; showError(failure: unknown): void },
-    private readonly makeAudio: (repository: NamingRepository) => NamingSpeaker = makeNamingAudio,
+    effects: NamingPageEffects,
+    makeAudio?: (repository: NamingRepository) => NamingSpeaker,
   ) {
-    super();
-  }
-
-  get busy(): boolean {
-    return this.guard.busy;
-  }
-
-  private get alive(): boolean {
-    return !this.closed && this.effects.mounted();
-  }
-
-  private async busyWith(job: () => Promise<void>): Promise<void> {
-    try {
-      await this.guard.run(job);
-    } catch (failure) {
-      if (this.alive) this.effects.showError(failure);
-    }
+    super(effects, makeAudio);
   }
 
   listen(slow = false): Promise<void> {
     return this.busyWith(async () => {
-      const repository = await this.controller.naming.repository();
-      if (this.closed) return;
-      this.audio ??= this.makeAudio(repository);
-      await this.audio.play(this.orderId, this.name, { slow });
+      const audio = await this.speaker(this.controller.naming);
+      await audio?.play(this.orderId, this.name, { slow });
     });
   }
 
@@ -211,15 +186,8 @@ export class NamingDetailState extends ChangeNotifier {
   }
 
   /** The page is shown (again, after a development double mount): an explanation it dropped is asked anew. */
-  open(): void {
-    this.closed = false;
+  override open(): void {
+    super.open();
     if (this.explanation?.status === 'pending') this.explain(true);
-  }
-
-  /** The page closed: a clip still playing stops with the player. */
-  close(): void {
-    this.closed = true;
-    void this.audio?.dispose();
-    this.audio = null;
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
@@ -44,7 +44,7 @@ function speechRequests(page: Page): Array<Record<string, unknown>> {
   return sent;
 }
 
-describe('naming speech', () => {
+describe('naming pages', () => {
   const env = standIn();
 
   it('narrates a batch’s three picks once, and a name’s page reads it at normal and slow pace', () =>
@@ -106,5 +106,76 @@ describe('naming speech', () => {
       await page.mouse.wheel(0, 2000);
       await page.waitForTimeout(300);
       await shoot(page, 'zh-detail-lower');
+    }));
+
+  it('lists the order, compares three saved names with a family note, and shares the comparison as a PNG', () =>
+    withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
+      await page.addInitScript(() => {
+        const shared: number[][] = [];
+        Object.assign(window, { sharedFiles: shared });
+        Object.defineProperty(navigator, 'canShare', { value: () => true });
+        Object.defineProperty(navigator, 'share', {
+          value: async (data: ShareData) => {
+            for (const file of data.files ?? []) shared.push([...new Uint8Array(await file.arrayBuffer())]);
+          },
+        });
+      });
+      await signInAsGuest(page);
+      const token = newestUserToken(env.service);
+      const id = await openedOrder(context, token);
+      const headers = { authorization: `Bearer ${token}` };
+      const order = (await (
+        await context.request.get(`${serviceOrigin()}/v1/naming/orders/${id}`, { headers })
+      ).json()) as { chart: { candidates: Array<{ name: string }> } };
+      const names = order.chart.candidates.slice(0, 4).map((candidate) => candidate.name);
+      for (const name of names) {
+        const saved = await context.request.put(
+          `${serviceOrigin()}/v1/naming/orders/${id}/favorites/${encodeURIComponent(name)}`,
+          { headers, data: { saved: true } },
+        );
+        expect(saved.status()).toBe(200);
+      }
+
+      // The orders page lists the opened order and leads to its batch.
+      await page.goto(`${E2E_ORIGIN}/naming/orders`);
+      await page.getByTestId(`naming-order-${id}`).waitFor();
+      await expectAccessible(page, 'the naming orders page');
+      await shoot(page, 'zh-orders');
+      await page.getByTestId('naming-orders-shortlist').click();
+      await page.getByTestId('naming-shortlist-page').waitFor();
+      for (const name of names) await page.getByTestId(`naming-select-${id}/${name}`).click();
+      // Only three are compared.
+      expect(await page.getByTestId(`naming-select-${id}/${names[3]}`).isChecked()).toBe(false);
+      expect(await page.getByTestId('naming-compare-tab').textContent()).toContain('3/3');
+
+      await page.getByTestId(`naming-note-${id}/${names[0]}`).click();
+      await page.getByTestId('naming-note-input').fill('外婆最喜欢这个名字');
+      await page.getByTestId('naming-note-save').click();
+      await expect.poll(() => page.getByTestId(`naming-saved-${id}/${names[0]}`).textContent()).toContain('外婆');
+      await expectAccessible(page, 'the shortlist');
+      await shoot(page, 'zh-shortlist');
+
+      await page.getByTestId('naming-compare-tab').click();
+      await page.getByTestId('naming-compare-table').waitFor();
+      await page.getByTestId(`naming-compare-heading-${id}/${names[1]}`).click();
+      expect(await page.getByTestId('naming-compare-focus').textContent()).toBe(names[1]);
+      await expectAccessible(page, 'the comparison');
+      await shoot(page, 'zh-compare');
+
+      await page.getByTestId('naming-shortlist-share').click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: number[][] }).sharedFiles.length))
+        .toBe(1);
+      const png = Buffer.from(
+        await page.evaluate(() => (window as unknown as { sharedFiles: number[][] }).sharedFiles[0]!),
+      );
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // Twice the content's width in pixels.
+      const width = await page
+        .getByTestId('naming-shortlist-content')
+        .evaluate((node) => (node as HTMLElement).offsetWidth);
+      expect(png.readUInt32BE(16)).toBe(width * 2);
+      await mkdir(SHOTS, { recursive: true });
+      await writeFile(`${SHOTS}/zh-compare-shared.png`, png);
     }));
 });
