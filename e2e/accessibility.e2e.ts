@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 // What a user of the keyboard, a screen reader or large text meets beyond what axe checks: where the focus
 // is and how its ring looks, the roads the keyboard takes, and the pages at 200 % text and in landscape.
@@ -22,6 +23,16 @@ const focused = (page: Page) =>
     if (active === null || active === document.body) return '';
     return active.closest('[data-testid]')?.getAttribute('data-testid') ?? active.tagName.toLowerCase();
   });
+
+/** The name screen readers give the dialog showing: the text of what labels it. */
+const dialogName = (page: Page) =>
+  page
+    .locator('[role="dialog"]')
+    .last()
+    .evaluate((dialog) => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+
+/** The headings of the page shown. */
+const headings = (page: Page) => page.locator('[data-testid="page-top"] h1').allTextContents();
 
 /** Presses Tab until the control is focused; fails after `most` presses. */
 async function tabTo(page: Page, testId: string, most = 25): Promise<number> {
@@ -119,6 +130,8 @@ describe('accessibility beyond axe', () => {
         await page.goto(`${E2E_ORIGIN}/consult`);
         await page.getByTestId('ask-page').waitFor();
         await page.getByTestId('ask-presence').waitFor();
+        await expect.poll(() => headings(page)).toHaveLength(1);
+        await expect.poll(() => page.title()).toBe(`${(await headings(page))[0]} · Velmora`);
 
         // On the dark header over the portrait and on the light question panel, the ring stands out.
         await tabTo(page, 'ask-switch-persona');
@@ -168,6 +181,7 @@ describe('accessibility beyond axe', () => {
         await tabTo(page, 'ask-open');
         await page.keyboard.press('Enter');
         await page.getByTestId('ask-confirm-sheet').waitFor();
+        expect(await dialogName(page)).toBe('Confirm your question');
         await page.keyboard.press('Escape');
         await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toBe('ask-open');
@@ -190,10 +204,121 @@ describe('accessibility beyond axe', () => {
         }
         await waitForPath(page, `/reading/${id}`, 90_000);
         await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
+        expect(await page.title()).toBe('Reading · Velmora');
         await tabTo(page, 'reading-chat', 40);
         await page.keyboard.press('Enter');
         await page.waitForURL((url) => url.pathname.startsWith('/chat'));
+
+        // The chat is headed by its persona, and the reply to a message is read out.
+        await page.getByTestId('chat-input').waitFor();
+        expect(await headings(page)).toHaveLength(1);
+        await tabTo(page, 'chat-input', 40);
+        await page.keyboard.type('What should I do first?');
+        await tabTo(page, 'chat-send');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.getByTestId('chat-live').textContent(), { timeout: 15_000 }).not.toBe('');
+        const replies = await page.locator('.chat-bubble-persona').allTextContents();
+        expect(replies.at(-1)).toContain((await page.getByTestId('chat-live').locator('p').last().textContent())!);
       }),
     300_000,
   );
+
+  it(
+    'keeps the ask page, the reading, its chat, the history and the settings usable at 200 % text and in landscape',
+    () =>
+      withPhone(env.browser, async (page, context) => {
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await signInAsGuest(page);
+        const token = newestUserToken(env.service);
+        const opened = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
+          data: { persona_id: 'suyun', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const id = ((await opened.json()) as { consultation_id: string }).consultation_id;
+        await context.request.post(`${serviceOrigin()}/__test/consultations/${id}/reading`, {
+          data: { scenario: 'normal', pace_ms: 20, chart: SAMPLE_LIUYAO_CHART },
+        });
+        // The waiting page leads on to the reading once it is written.
+        await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
+        await waitForPath(page, `/reading/${encodeURIComponent(id)}`, 60_000);
+        await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
+        // Screen readers heard the reading paragraph by paragraph as it was written.
+        const heard = await page.getByTestId('reading-live').locator('p').allTextContents();
+        const shown = (await page.getByTestId('reading-plain-text').locator('p').allTextContents()).filter(
+          (paragraph) => paragraph.trim() !== '',
+        );
+        expect(heard.length).toBeGreaterThan(1);
+        expect(heard[0]).toBe(shown[0]);
+        const pages = [
+          { name: 'ask', path: '/consult', ready: 'ask-question-0' },
+          { name: 'reading', path: `/reading/${encodeURIComponent(id)}`, ready: 'reading-plain-text' },
+          { name: 'chat', path: `/chat/${encodeURIComponent(id)}`, ready: 'chat-page' },
+          { name: 'history', path: '/history', ready: 'history-page' },
+          { name: 'settings', path: '/settings', ready: 'settings-page' },
+        ];
+        const cdp = await context.newCDPSession(page);
+        for (const [layout, viewport, text] of [
+          ['portrait', { width: 390, height: 844 }, 200],
+          ['landscape', { width: 844, height: 390 }, 150],
+        ] as const) {
+          await page.setViewportSize(viewport);
+          // The user's text size, as the browser's font setting gives it.
+          await cdp.send('Page.setFontSizes', {
+            fontSizes: { standard: (16 * text) / 100, fixed: Math.round((13 * text) / 100) },
+          });
+          for (const { name, path, ready } of pages) {
+            await page.goto(`${E2E_ORIGIN}${path}`);
+            await page.getByTestId(ready).first().waitFor({ timeout: 30_000 });
+            await page.waitForTimeout(500);
+            await page.screenshot({ path: `${SHOTS}/${name}-${layout}-${text}.png` });
+            const faults = await layoutFaults(page);
+            expect(faults, `${name}, ${layout}, ${text} % text`).toEqual([]);
+          }
+        }
+      }),
+    120_000,
+  );
 });
+
+/**
+ * What large text or a short window break on the page shown: text fields too low for a line of their text,
+ * controls of a header that overlap, and texts cut off with an ellipsis.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (element: Element) =>
+      element.getAttribute('data-testid') ?? `${element.tagName.toLowerCase()}.${element.className}`;
+    const shown = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0 && !element.closest('[inert], [aria-hidden="true"]');
+    };
+    for (const field of document.querySelectorAll('textarea, input:not([type=checkbox], [type=radio], [type=range])')) {
+      if (!shown(field)) continue;
+      const style = getComputedStyle(field);
+      const line = parseFloat(style.fontSize) * 1.2;
+      const inner = field.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      // The question box is for several lines; the other fields take one and grow.
+      const lines = field.getAttribute('data-testid') === 'ask-question-0' ? 3 : 1;
+      if (inner < line * lines - 1) faults.push(`${name(field)} is ${Math.round(inner)} px high inside`);
+    }
+    for (const header of document.querySelectorAll('header')) {
+      if (!shown(header)) continue;
+      const parts = [...header.querySelectorAll('h1, h2, button, [role=img]')].filter(shown);
+      for (const [i, a] of parts.entries()) {
+        for (const b of parts.slice(i + 1)) {
+          if (a.contains(b) || b.contains(a)) continue;
+          const [r, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+          const overlap = Math.min(r.right, q.right) - Math.max(r.left, q.left);
+          const rows = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
+          if (overlap > 1 && rows > 1) faults.push(`${name(a)} overlaps ${name(b)}`);
+        }
+      }
+    }
+    for (const element of document.querySelectorAll('body *')) {
+      if (!shown(element) || getComputedStyle(element).textOverflow !== 'ellipsis') continue;
+      if (element.scrollWidth > element.clientWidth + 1) faults.push(`${name(element)} is cut off`);
+    }
+    return faults;
+  });
+}

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
 import { CLASSICS, TAGS } from '../naming_terms.js';
+import { NAMING_SPEECH_PREFIX, createNamingSpeech, speechText } from '../naming_speech.js';
 
 /** The composer and its readings load with the first naming request, not with the service. */
 const composer = () => import('../naming_composer.js');
@@ -115,7 +116,8 @@ export function namingInput(raw, names) {
 }
 
 /** @type {import('../deps.js').RouteModule} */
-export function namingRoutes({ state, clock }) {
+export function namingRoutes({ state, clock, options }) {
+  const speech = createNamingSpeech();
   /** Each user's orders, newest first. @type {Map<string, NamingOrder[]>} */
   const ordersByUser = new Map();
 
@@ -189,6 +191,26 @@ export function namingRoutes({ state, clock }) {
     if (!profile) throw notFound();
     if (profile.label !== 'child' || !profile.other_consent_confirmed) throw new ServiceError(400, 'consentRequired');
     return id;
+  }
+
+  /**
+   * What a refinement asks for: characters to avoid ("避开X", "不要X", "avoid X"), older sources ("古典",
+   * "classical") or a softer sound ("柔", "soft").
+   * @param {string} text
+   * @param {import('../naming_composer.js').ComposeInput} compose
+   */
+  function refinement(text, compose) {
+    const added = [];
+    for (const match of text.matchAll(/(?:避开|不要|别用|去掉|avoid|without|no)\s*[「“"']?([\u3400-\u9fff]+)/giu)) {
+      added.push(...[...(match[1] ?? '')]);
+    }
+    const classical = /古典|古雅|诗经|楚辞|classical|ancient|older/i.test(text);
+    const softer = /柔|轻|温和|soft|gentle|smooth/i.test(text);
+    const fresh = added.filter((char) => !compose.avoid.includes(char));
+    const avoid = [...compose.avoid, ...new Set(fresh)];
+    const older = compose.books.filter((book) => book === '诗经' || book === '楚辞');
+    const books = classical ? (older.length > 0 ? older : ['诗经', '楚辞']) : compose.books;
+    return { avoid, added: [...new Set(fresh)], classical, softer, books };
   }
 
   /** @param {NamingOrder} order @param {unknown} requestId @param {() => Record<string, any>} run */
@@ -348,7 +370,7 @@ export function namingRoutes({ state, clock }) {
         const name = params.name ?? '';
         const { saved, chosen = false, note } = body;
         if (typeof saved !== 'boolean' || typeof chosen !== 'boolean') throw invalidInput();
-        if (note !== undefined && (typeof note !== 'string' || note.length > 200)) throw invalidInput();
+        if (note !== undefined && (typeof note !== 'string' || note.length > 500)) throw invalidInput();
         /** @type {Array<Record<string, any>>} */
         const favorites = order.json.favorites;
         let entry = favorites.find((item) => item.name === name);
@@ -389,6 +411,105 @@ export function namingRoutes({ state, clock }) {
                 .join('; ')}.`,
           source: candidate.source,
         };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/refine',
+      auth: true,
+      handler: async ({ user, params, body }) => {
+        const names = await composer();
+        const order = orderOf(user.id, params.id);
+        if (order.digest === null) throw new ServiceError(409, 'namingNotOpened');
+        const { text } = body;
+        if (typeof text !== 'string' || text.trim() === '' || text.length > 500) throw invalidInput();
+        return once(order, body.request_id, () => {
+          const limits = order.json.limits;
+          if (limits.followups_used >= limits.followup_max_rounds) throw new ServiceError(409, 'namingFollowupLimit');
+          const wish = refinement(text.trim(), order.compose);
+          const compose = { ...order.compose, avoid: wish.avoid, books: wish.books };
+          const round = limits.followups_used + 1;
+          const seed = names.seedOf(`${order.id}/${order.digest}/refine/${round}`);
+          let options = names.composeGivenNames(compose, { seed, count: 12, exclude: order.offered });
+          const zh = languageOf(order.locale) === 'zh-Hans';
+          let candidates = options.map((option, i) =>
+            names.candidateJson(compose, option, {
+              rank: i + 1,
+              batch: order.json.chart?.batch ?? 1,
+              locale: order.locale,
+            }),
+          );
+          if (wish.softer) {
+            const soft = candidates.filter((candidate) => {
+              const tones = /** @type {number[]} */ (candidate.sound.tones);
+              return tones[tones.length - 1] === 1 || tones[tones.length - 1] === 2;
+            });
+            if (soft.length > 0) candidates = soft;
+          }
+          candidates = candidates.slice(0, 4).map((candidate, i) => ({ ...candidate, rank: i + 1 }));
+          for (const candidate of candidates) order.offered.add(candidate.given);
+          order.compose.avoid = wish.avoid;
+          order.json.constraints.avoid = wish.avoid;
+          const at = now();
+          const heard = [
+            wish.classical ? (zh ? '更古典' : 'more classical') : '',
+            wish.softer ? (zh ? '读音更柔和' : 'a softer sound') : '',
+            wish.added.length > 0 ? (zh ? `避开「${wish.added.join('、')}」` : `without ${wish.added.join(', ')}`) : '',
+          ].filter((part) => part !== '');
+          const reply =
+            candidates.length === 0
+              ? zh
+                ? '按这个要求，经典里暂时找不到新的名字了。换个说法试试？'
+                : 'The classics offer no further name for that wish. Could you put it another way?'
+              : zh
+                ? `${heard.length > 0 ? `按你说的${heard.join('、')}，` : ''}我又从经典里挑了${candidates.length}个：${candidates.map((candidate) => candidate.name).join('、')}。`
+                : `${heard.length > 0 ? `Going for ${heard.join(' and ')}, ` : ''}here are ${candidates.length} more from the classics: ${candidates.map((candidate) => candidate.name).join(', ')}.`;
+          order.json.messages.push({ role: 'user', text: text.trim(), at });
+          order.json.messages.push({ role: 'assistant', text: reply, at, candidates });
+          limits.followups_used = round;
+          order.json.updated_at = at;
+          return structuredClone(order.json);
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/speech',
+      auth: true,
+      handler: async ({ user, params, body, locale }) => {
+        const order = orderOf(user.id, params.id);
+        const { kind = 'name', speed = 'normal' } = body;
+        if (typeof kind !== 'string' || !speech.knownKind(kind) || (speed !== 'normal' && speed !== 'slow')) {
+          throw invalidInput();
+        }
+        const askedLocale = typeof body.locale === 'string' && body.locale !== '' ? body.locale : locale;
+        const what = speechText(order.json, {
+          kind,
+          name: body.name,
+          messageIndex: body.message_index,
+          locale: askedLocale,
+        });
+        if (!what) throw notFound();
+        const digest = await speech.speak({ ...what, slow: speed === 'slow' });
+        return { url: `${options.mediaOrigin}${NAMING_SPEECH_PREFIX}${digest}.wav`, sha256: digest };
+      },
+    },
+    {
+      method: 'GET',
+      path: `${NAMING_SPEECH_PREFIX}:file`,
+      body: /** @type {const} */ ('none'),
+      handler: ({ params, res }) => {
+        const match = /^([0-9a-f]{64})\.wav$/.exec(params.file ?? '');
+        const clip = match ? speech.clip(/** @type {string} */ (match[1])) : null;
+        if (!clip) throw notFound();
+        res.writeHead(200, {
+          'content-type': 'audio/wav',
+          'content-length': String(clip.length),
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(clip);
+        return undefined;
       },
     },
     {
