@@ -54,7 +54,7 @@ async function drawPage(method: string, chart: JsonMap, failStep: number | null 
   let next = 0;
   let failed = false;
   const cast = () => ({ id: 'k1', next_step: next, completed: next === 3, total_steps: 3 });
-  let store: MemorySecureStore;
+  const heldIn: { store: MemorySecureStore | null } = { store: null };
   const page = await loadedPage({
     record: { method, subject: 'self', chart: {} },
     options: { consultationId: ID, table: () => table },
@@ -66,7 +66,7 @@ async function drawPage(method: string, chart: JsonMap, failStep: number | null 
         .on('POST', CAST, () => ({ body: cast() }))
         .on('POST', STEPS, async (request) => {
           const { index } = request.body as { index: number };
-          held.push(await store.read(`cast/k1/${index}`));
+          held.push((await heldIn.store?.read(`cast/k1/${index}`)) ?? null);
           if (index === failStep && !failed) {
             failed = true;
             return { status: 503, body: { error: { code: 'unavailable' } } };
@@ -75,7 +75,8 @@ async function drawPage(method: string, chart: JsonMap, failStep: number | null 
           return { body: cast() };
         }),
   });
-  store = page.controller.secureStore as MemorySecureStore;
+  const store = page.controller.secureStore as MemorySecureStore;
+  heldIn.store = store;
   page.state.start();
   return { ...page, table, held, store };
 }
