@@ -201,10 +201,16 @@ describe('accessibility beyond axe', () => {
           if (line === 6) break;
           await castReady(page);
           await expect.poll(() => focused(page)).toBe('ritual-fallback-cast');
+          // The line panel tells what was cast so far.
+          const cast = page.getByRole('list', { name: 'Lines cast' }).getByRole('listitem');
+          expect(await cast.count()).toBe(line);
+          expect(await cast.last().getAttribute('aria-label')).toMatch(/^Line \d: (moving )?(yang|yin)$/);
         }
         await waitForPath(page, `/reading/${id}`, 90_000);
         await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
         expect(await page.title()).toBe('Reading · Velmora');
+        // Its Chinese terms are marked as Chinese for the voice that reads them.
+        expect(await page.getByTestId('reading-plain-text').locator('[lang="zh"]').count()).toBeGreaterThan(0);
         await tabTo(page, 'reading-chat', 40);
         await page.keyboard.press('Enter');
         await page.waitForURL((url) => url.pathname.startsWith('/chat'));
