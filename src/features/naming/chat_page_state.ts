@@ -105,7 +105,8 @@ export class NamingChatState extends ChangeNotifier {
     (this.options.afterFrame ?? afterNextFrame)(() => {
       const list = this.listRef.current;
       if (!this.alive || !list) return;
-      list.scrollTo({ top: list.scrollHeight, behavior: immediate ? 'instant' : 'smooth' });
+      // The last row into view, whichever box scrolls.
+      list.lastElementChild?.scrollIntoView({ block: 'end', behavior: immediate ? 'instant' : 'smooth' });
     });
   }
 
