@@ -66,6 +66,28 @@ describe('AppNavigator', () => {
     await vi.waitFor(() => expect(navigator.stack).toHaveLength(1));
   });
 
+  it('keeps the page below when two pages above it close one right after the other', async () => {
+    const navigator = makeNavigator('/module/c1');
+    // As in a browser, a step back in the history arrives later, after the stack has moved on.
+    const navigate = navigator.router.navigate.bind(navigator.router);
+    navigator.router.navigate = ((...args: Parameters<typeof navigate>) =>
+      (args[0] as unknown) === -1
+        ? new Promise<void>((resolve) => setTimeout(() => void navigate(...args).then(resolve), 5))
+        : navigate(...args)) as typeof navigate;
+    const bottom = navigator.top;
+    const outer = navigator.pushInline<string>(() => null);
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    const inner = navigator.pushInline<string>(() => null);
+    await vi.waitFor(() => expect(navigator.stack).toHaveLength(3));
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    void inner.then((value) => navigator.pop(`via ${value}`));
+    navigator.pop('rooms');
+    expect(await outer).toBe('via rooms');
+    await vi.waitFor(() => expect(navigator.router.state.location.key).toBe(bottom.locationKey));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigator.stack).toEqual([bottom]);
+  });
+
   it('knows the current page: the top one, unless an overlay covers it', async () => {
     const navigator = makeNavigator();
     const bottom = navigator.top;
