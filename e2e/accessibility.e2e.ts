@@ -201,10 +201,16 @@ describe('accessibility beyond axe', () => {
           if (line === 6) break;
           await castReady(page);
           await expect.poll(() => focused(page)).toBe('ritual-fallback-cast');
+          // The line panel tells what was cast so far.
+          const cast = page.getByRole('list', { name: 'Lines cast' }).getByRole('listitem');
+          expect(await cast.count()).toBe(line);
+          expect(await cast.last().getAttribute('aria-label')).toMatch(/^Line \d: (moving )?(yang|yin)$/);
         }
         await waitForPath(page, `/reading/${id}`, 90_000);
         await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
         expect(await page.title()).toBe('Reading · Velmora');
+        // Its Chinese terms are marked as Chinese for the voice that reads them.
+        expect(await page.getByTestId('reading-plain-text').locator('[lang="zh"]').count()).toBeGreaterThan(0);
         await tabTo(page, 'reading-chat', 40);
         await page.keyboard.press('Enter');
         await page.waitForURL((url) => url.pathname.startsWith('/chat'));
@@ -273,6 +279,26 @@ describe('accessibility beyond axe', () => {
             await page.screenshot({ path: `${SHOTS}/${name}-${layout}-${text}.png` });
             const faults = await layoutFaults(page);
             expect(faults, `${name}, ${layout}, ${text} % text`).toEqual([]);
+            // The sheets these pages open: the choice of a method and the feedback on a reading.
+            const sheet =
+              name === 'ask'
+                ? async () => {
+                    await page.getByTestId('ask-method-selector').click();
+                    await page.getByTestId('method-choice-liuyao').waitFor();
+                  }
+                : name === 'history'
+                  ? async () => {
+                      await page.getByTestId(`history-feedback-${id}`).click();
+                      await page.getByTestId('feedback-sheet').waitFor();
+                    }
+                  : null;
+            if (sheet === null || layout !== 'portrait') continue;
+            await sheet();
+            await page.waitForTimeout(400);
+            await page.screenshot({ path: `${SHOTS}/${name}-sheet-${layout}-${text}.png` });
+            expect(await layoutFaults(page), `the sheet over ${name}, ${text} % text`).toEqual([]);
+            await page.keyboard.press('Escape');
+            await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
           }
         }
       }),
@@ -315,8 +341,11 @@ function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
+    // Texts kept to one line by design (a name in a crowded header, a sheet's summary lines) may be cut.
+    const oneLine = '[data-testid="chat-persona-name"], .feedback-question, .feedback-line, .method-description';
     for (const element of document.querySelectorAll('body *')) {
       if (!shown(element) || getComputedStyle(element).textOverflow !== 'ellipsis') continue;
+      if (element.matches(oneLine)) continue;
       if (element.scrollWidth > element.clientWidth + 1) faults.push(`${name(element)} is cut off`);
     }
     return faults;

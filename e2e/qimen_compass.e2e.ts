@@ -109,7 +109,8 @@ describe('the qimen compass', () => {
       await page.goto(`${E2E_ORIGIN}/qimen/${id}`);
       await page.getByTestId('qimen-message-panel').waitFor({ timeout: 30_000 });
       expect(lines).toContain('QIMEN_SCENE_FAILURE phase=resource_index type=FormatError node=-');
-      await page.getByTestId('qimen-scene-failure').waitFor();
+      // The scene shows its failure (under the page's own panel, which says what failed).
+      await page.getByTestId('qimen-scene-failure').waitFor({ state: 'attached' });
       await shoot(page, '6-failed');
       await expectAccessible(page, 'the qimen page whose compass failed');
       await page.getByTestId('qimen-view-reading').click();

@@ -158,7 +158,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
       questionKey="ritual-question-card"
       onClose={() => void state.leave()}
       onSettings={openSettings}
-      corner={<RitualLinePanel lines={state.lines} />}
+      corner={<RitualLinePanel lines={state.lines} t={t} />}
     />
   );
 }

@@ -11,6 +11,7 @@ import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
 import { ListIcon, VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
+import { withChineseTerms } from '../../design/chinese_runs';
 import { LiveRegion } from '../../design/live_region';
 import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
@@ -134,6 +135,7 @@ function ProvisionalCard({ state, t }: { state: ReadingPageState; t: Translate }
 
 /** A reading's plain text and its reminders, or the line saying it cannot be shown. */
 function ReadingText({ content, testId, t }: { content: ShownContent; testId: string; t: Translate }) {
+  const { locale } = useAppController();
   if (content === 'unavailable') {
     return (
       <p className="reading-unavailable" data-testid="reading-unavailable">
@@ -145,7 +147,7 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
     <>
       <div className="reading-text" data-testid={testId}>
         {content.plain.split('\n').map((paragraph, index) => (
-          <p key={index}>{paragraph}</p>
+          <p key={index}>{withChineseTerms(paragraph, locale)}</p>
         ))}
       </div>
       {content.reminders === '' ? null : (
