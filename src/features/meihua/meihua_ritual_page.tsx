@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -9,6 +9,7 @@ import { windowMetrics } from '../../core/platform/window_metrics';
 import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
+import { Spinner } from '../../design/progress';
 import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
@@ -16,7 +17,7 @@ import { routePageEffects } from '../../design/page_effects';
 import { useTickerMode } from '../../design/ticker_mode';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
-import { MeihuaBoard, type MeihuaSceneProps } from './meihua_board';
+import type { MeihuaSceneParams } from './meihua_3d_scene_state';
 import { MeihuaRitualPageState } from './meihua_ritual_page_state';
 import './meihua_ritual_page.css';
 
@@ -304,31 +305,42 @@ export function MeihuaRitualPage({
   );
 }
 
+/** The 3D board, loaded with its renderer when the page first shows it. */
+const Meihua3dScene = lazy(() => import('./meihua_3d_scene'));
+
 /** The board, drawn again on every frame of a running stage without the page around it. */
 function BoardLayer({
   state,
   compositionRect,
   onReady,
   onFailed,
-}: Pick<MeihuaSceneProps, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
+}: Pick<MeihuaSceneParams, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
   const values = state.stageValues;
   useNotifier(values);
   const checked = state.dial;
   const dial = useMemo(() => checked?.toJson() ?? null, [checked]);
   return (
-    <MeihuaBoard
-      dial={dial}
-      compositionRect={compositionRect}
-      phase={values.phase}
-      upper={values.upper}
-      lower={values.lower}
-      moving={values.moving}
-      hexagrams={values.hexagrams}
-      stamp={values.stamp}
-      personaId={state.persona}
-      onReady={onReady}
-      onFailed={onFailed}
-    />
+    <Suspense
+      fallback={
+        <div className="meihua-scene-waiting">
+          <Spinner />
+        </div>
+      }
+    >
+      <Meihua3dScene
+        dial={dial}
+        compositionRect={compositionRect}
+        phase={values.phase}
+        upper={values.upper}
+        lower={values.lower}
+        moving={values.moving}
+        hexagrams={values.hexagrams}
+        stamp={values.stamp}
+        personaId={state.persona}
+        onReady={onReady}
+        onFailed={onFailed}
+      />
+    </Suspense>
   );
 }
 
