@@ -2,7 +2,16 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  newestUserToken,
+  serviceOrigin,
+  serviceUrl,
+  signInAsGuest,
+  standIn,
+  waitForPath,
+  withPhone,
+} from './support';
 
 // The meihua board on the real renderer: the stages played on the 3D board, on a tall, a short and a
 // landscape screen, and a board whose files fail their check shown as an error that a retry mends.
@@ -45,6 +54,16 @@ async function stage(page: Page, n: number): Promise<void> {
     .toMatch(new RegExp(`^${n} / 5 · `));
 }
 
+const label = (page: Page) => page.locator('[data-testid="meihua-primary"] > span.shown').textContent();
+
+/** Plays the next stage to its end: the primary button then names the stage after it. */
+async function advance(page: Page): Promise<void> {
+  await expect.poll(() => primary(page).getAttribute('data-action'), { timeout: 20_000 }).toBe('primary');
+  const before = await label(page);
+  await primary(page).click();
+  await expect.poll(() => label(page), { timeout: 20_000 }).not.toBe(before);
+}
+
 async function boardShown(page: Page): Promise<void> {
   await expect.poll(() => surface(page).getAttribute('data-shown'), { timeout: 60_000 }).toBe('true');
 }
@@ -82,11 +101,13 @@ describe('the meihua board', () => {
         const names = ['upper', 'lower', 'moving', 'hexagrams', 'stamp'];
         for (let n = 1; n <= 5; n++) {
           await stage(page, n);
-          await shoot(page, `tall-${n}-before-${names[n - 1]}`);
           await press(page, 'primary', 20_000);
-          // Halfway through the stage's animation.
-          await page.waitForTimeout(n === 4 ? 1000 : 700);
-          await shoot(page, `tall-${n}-${names[n - 1]}-playing`);
+          // Within the stage's animation: the plum walking and hopping, the boards fading, the plates
+          // settling, the seal pressed.
+          if (n >= 2) {
+            if (n < 5) await page.waitForTimeout(n === 4 ? 1000 : 600);
+            await shoot(page, `tall-${n}-${names[n - 1]}-playing`);
+          }
         }
         await waitForPath(page, `/cast-wait/${id}`, 30_000);
       }),
@@ -103,18 +124,15 @@ describe('the meihua board', () => {
         await boardShown(page);
         await shoot(page, 'dense-input');
         await castNumbers(page);
-        for (let n = 1; n <= 4; n++) {
-          await stage(page, n).catch(() => undefined);
-          await press(page, 'primary', 20_000);
-        }
-        await expect.poll(() => primary(page).getAttribute('data-action'), { timeout: 20_000 }).toBe('primary');
+        // The short screen shows no stage line: each press is seen by the button's next label.
+        for (let n = 1; n <= 4; n++) await advance(page);
         await shoot(page, 'dense-hexagrams');
         await expectAccessible(page, 'the dense meihua page');
         await page.setViewportSize({ width: 844, height: 390 });
         await boardShown(page);
         await page.waitForTimeout(300);
         await shoot(page, 'landscape-hexagrams');
-        await press(page, 'primary', 20_000);
+        await advance(page);
       }),
     180_000,
   );
@@ -122,11 +140,11 @@ describe('the meihua board', () => {
   it(
     'shows a board whose files fail their check as an error, and a retry mends it',
     () =>
-      withPhone(env.browser, { ...PHONE, expectErrors: [/.*/] }, async (page, context) => {
+      withPhone(env.browser, PHONE, async (page, context) => {
         let refused = 0;
         await page.route(/\/media\/ritual3d\/v1\/[a-f0-9]{64}\.ktx$/, async (route) => {
           refused += 1;
-          const response = await route.fetch();
+          const response = await route.fetch({ url: serviceUrl(route.request().url()) });
           const body = Buffer.from(await response.body());
           body[body.length - 1] ^= 0xff;
           await route.fulfill({ response, body });
