@@ -122,16 +122,41 @@ describe('the chart gallery', () => {
   it('scales the pillar glyphs down when the columns narrow, and back up when they widen', async () => {
     await withPhone(env.browser, async (page) => {
       await openGallery(page, 'en');
-      await expect(fittedText(page)).resolves.toEqual({ scaled: 0, overflowing: 0 });
+      // The brush face's widest pinyin (Chén, Gēng) may already be fitted a little at phone width.
+      const wide = await fittedText(page);
+      expect(wide.overflowing).toBe(0);
       await page.setViewportSize({ width: 280, height: 844 });
-      await expect.poll(async () => (await fittedText(page)).scaled).toBeGreaterThan(0);
+      await expect.poll(async () => (await fittedText(page)).scaled).toBeGreaterThan(wide.scaled);
       await expect(fittedText(page)).resolves.toMatchObject({ overflowing: 0 });
       await page
         .getByTestId('gallery-bazi-full')
         .getByTestId('bazi-pillars')
         .screenshot({ path: `${SHOTS}/en-bazi-narrow.png` });
       await page.setViewportSize({ width: 390, height: 844 });
-      await expect.poll(async () => (await fittedText(page)).scaled).toBe(0);
+      await expect.poll(async () => (await fittedText(page)).scaled).toBe(wide.scaled);
+    });
+  });
+
+  it('draws the pillar stems and branches, toned vowels included, in the brush face alone', async () => {
+    await withPhone(env.browser, async (page) => {
+      await openGallery(page, 'en');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '[data-testid="gallery-bazi-full"] :is(.bazi-stem, .bazi-branch) *',
+      });
+      const drawn = new Map<string, Set<string>>();
+      for (const nodeId of nodeIds) {
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+        const text = outerHTML.replace(/<[^>]*>/g, '');
+        if (fonts.length > 0) drawn.set(text, new Set(fonts.map((font) => font.familyName)));
+      }
+      expect([...drawn.keys()].some((text) => /[ǒǔǚě]/.test(text))).toBe(true);
+      expect([...drawn].filter(([, families]) => families.size !== 1 || !families.has('LXGW WenKai'))).toEqual([]);
     });
   });
 

@@ -23,3 +23,4 @@ export function plumBlossomNumbersAt(
   clock: number,
   ziRule: string,
 ): { yearBranch: number; month: number; day: number; hourBranch: number };
+export function lunarDateOf(clock: number): { year: number; month: number; day: number; leap: boolean };

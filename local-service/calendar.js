@@ -134,3 +134,13 @@ export const middleTermAt = (instant) =>
   lunarOf(instant + CHINA_OFFSET)
     .getPrevQi(false)
     .getName();
+
+/**
+ * The lunar date of the civil day of a clock reading (read at the day's noon): the lunar year, the month (a leap
+ * month counts as its month, with `leap` set) and the day.
+ * @param {number} clock  A clock reading, as epoch milliseconds of it in UTC.
+ */
+export function lunarDateOf(clock) {
+  const day = lunarOf(Math.floor(clock / DAY) * DAY + 12 * HOUR);
+  return { year: day.getYear(), month: Math.abs(day.getMonth()), day: day.getDay(), leap: day.getMonth() < 0 };
+}

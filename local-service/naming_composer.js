@@ -260,6 +260,39 @@ export function unlucky(name) {
 /** Level (1st, 2nd tone) or oblique (3rd, 4th, neutral). @param {number} tone */
 const pingze = (tone) => (tone === 1 || tone === 2 ? '平' : '仄');
 
+const INITIAL = /^(zh|ch|sh|[bpmfdtnlgkhjqxrzcsyw])/;
+
+/**
+ * The sound notes of a full name from its tones and toneless syllables (the surname's first).
+ * @param {number[]} tones
+ * @param {string[]} syllables
+ * @param {number} surnameLength
+ */
+export function soundNotes(tones, syllables, surnameLength) {
+  /** @type {string[]} */
+  const notes = [];
+  const given = tones.slice(surnameLength);
+  if (tones.length > 1 && tones.every((tone) => tone === tones[0])) notes.push('same_tone_all');
+  else if (given.length > 1 && given.every((tone) => tone === given[0])) notes.push('same_tone_given');
+  if (tones.filter((tone) => tone === 3).length >= 3) notes.push('third_tones');
+  if (tones.some((tone, i) => tone === 3 && tones[i + 1] === 3)) notes.push('sandhi_33');
+  if (pingze(tones[tones.length - 1] ?? 0) === '平') notes.push('ends_level');
+  const marks = tones.map(pingze);
+  if (marks.every((mark) => mark === '平')) notes.push('pz_flat');
+  else if (marks.some((mark, i) => i > 0 && mark !== marks[i - 1])) notes.push('pz_mixed');
+  const initialOf = (/** @type {string} */ syllable) => INITIAL.exec(syllable)?.[0] ?? '';
+  const finalOf = (/** @type {string} */ syllable) => syllable.slice(initialOf(syllable).length);
+  const pairs = syllables.slice(1).map((syllable, i) => [syllables[i] ?? '', syllable]);
+  if (pairs.some(([a, b]) => a === b)) notes.push('same_syllable');
+  else {
+    if (pairs.some(([a, b]) => initialOf(a ?? '') !== '' && initialOf(a ?? '') === initialOf(b ?? ''))) {
+      notes.push('same_initial');
+    }
+    if (pairs.some(([a, b]) => finalOf(a ?? '') === finalOf(b ?? ''))) notes.push('same_final');
+  }
+  return notes;
+}
+
 /**
  * The candidate object of a given name for the order's surname.
  * @param {ComposeInput} input
@@ -288,19 +321,20 @@ export function candidateJson(input, option, { rank, batch, locale }) {
   const polyphones = givenChars
     .map((char) => ({ char, readings: polyphonic(char, { type: 'array' })[0] ?? [] }))
     .filter((entry) => entry.readings.length > 1)
-    .map((entry) => `${entry.char}: ${entry.readings.join(' / ')}`);
-  const rare = givenChars.filter((char) => {
-    const rankOf = data.chars[char]?.[3] ?? 0;
-    return rankOf === 0 || rankOf > RARE_RANK;
-  });
+    .map((entry) => ({ char: entry.char, reading: entry.readings.join(' / ') }));
+  const rare = givenChars
+    .filter((char) => {
+      const rankOf = data.chars[char]?.[3] ?? 0;
+      return rankOf === 0 || rankOf > RARE_RANK;
+    })
+    .map((char) => ({ char }));
   const romanization =
-    input.mode === 'foreign' ? toneless(option.given).filter((reading) => /^(x|q|zh|c)|ü|v/.test(reading)) : [];
-  /** @type {string[]} */
-  const notes = [];
-  if (tones.length > 1 && tones.every((tone) => tone === tones[0])) notes.push('sameTone');
-  if (tones.length > 1 && tones.every((tone) => pingze(tone) === '仄')) notes.push('allOblique');
-  if (tones.length > 1 && tones.every((tone) => pingze(tone) === '平')) notes.push('allLevel');
-  if (tones[tones.length - 1] === 3 || tones[tones.length - 1] === 4) notes.push('firmEnding');
+    input.mode === 'foreign'
+      ? toneless(option.given)
+          .filter((reading) => /^(x|q|zh|c)|ü|v/.test(reading))
+          .map((reading) => ({ reading, pattern: reading.match(/^(x|q|zh|c)|ü|v/)?.[0] ?? '' }))
+      : [];
+  const notes = soundNotes(tones, toneless(name), surnameLength);
   const strokesTotal = [...name].reduce((sum, char) => sum + (data.chars[char]?.[0] ?? 0), 0);
   const zh = /^zh/i.test(locale);
   const where = `《${option.book}${option.work.t ? `·${option.work.t}` : ''}》`;
@@ -325,7 +359,7 @@ export function candidateJson(input, option, { rank, batch, locale }) {
     chars,
     sound: { tones, pingze: tones.map(pingze).join(''), notes },
     checks: {
-      homophone: unlucky(name),
+      homophone: unlucky(name).map((word) => ({ word })),
       polyphone: polyphones,
       rare,
       romanization,

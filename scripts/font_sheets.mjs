@@ -156,6 +156,11 @@ const LATIN_SUBSETS = new Set(['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext',
 /** General Punctuation: quotes, dashes, ellipsis. A Chinese face sets them full width. @type {CodeRange[]} */
 const PUNCTUATION = [[0x2000, 0x206f]];
 const LETTER_A = 0x41;
+/** Pinyin's vowels with their tone marks (and the toned n and m): a chart spells its stems and branches in them. */
+const PINYIN_MARKED = [...'āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜüńňǹḿ'].map((letter) => {
+  const codePoint = /** @type {number} */ (letter.codePointAt(0));
+  return /** @type {CodeRange} */ ([codePoint, codePoint]);
+});
 
 /** The package style sheets the app's families come from. */
 const PACKAGE_SHEETS = {
@@ -240,10 +245,21 @@ export function composeSheets(packages) {
   const latinCoverage = [...latinBody.flatMap((face) => face.ranges), ...PUNCTUATION];
   const withLetters = (/** @type {FontFace} */ face) => covers(face.ranges, LETTER_A);
   const latinSong = (/** @type {FontFace} */ face) => LATIN_SUBSETS.has(face.subset) || withLetters(face);
+  const wenkaiLetters = packages.wenkai.filter(withLetters);
+  // The brush face's Latin slice lacks some toned vowels (ǒ, ǔ, ǚ, ě ...): they come from its Chinese
+  // slices, named here for those letters alone, so a pinyin word is never drawn in two faces.
+  const pinyinGap = subtractRanges(
+    PINYIN_MARKED,
+    wenkaiLetters.flatMap((face) => face.ranges),
+  );
+  const wenkaiPinyin = packages.wenkai
+    .filter((face) => !withLetters(face))
+    .map((face) => ({ ...face, ranges: subtractRanges(pinyinGap, subtractRanges(pinyinGap, face.ranges)) }));
   return {
     latin: [
       ...latinBody,
-      ...without(packages.wenkai.filter(withLetters), PUNCTUATION),
+      ...without(wenkaiLetters, PUNCTUATION),
+      ...wenkaiPinyin.filter((face) => face.ranges.length > 0),
       ...without(packages.song.filter(latinSong), PUNCTUATION),
     ],
     han: interleave([

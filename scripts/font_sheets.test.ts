@@ -97,6 +97,13 @@ describe('the sheets made from the font packages', () => {
     expect(of(sheets.han, 'VelmoraSans', 0x41)).toEqual([]);
   });
 
+  it('give the brush face every toned pinyin vowel outside Chinese, from one face each', () => {
+    const missing = [...'āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜüńňǹ'].filter(
+      (letter) => of(sheets.latin, 'VelmoraWenKai', letter.codePointAt(0)!).length !== 1,
+    );
+    expect(missing).toEqual([]);
+  });
+
   it('keep the Chinese faces whole for Chinese, and each script to its own family and letters', () => {
     expect(of(sheets['han-zh'], 'VelmoraSans', APOSTROPHE).every((face) => face.file.includes('noto-sans-sc'))).toBe(
       true,

@@ -5,8 +5,10 @@ import { ContainerScope } from './core/app_scope';
 import { Velmora } from './velmora';
 import './design/global.css';
 import { setUpPlatform } from './core/platform/platform_setup';
+import { keepFocusThroughDisabling } from './design/focus_keeper';
 
 setUpPlatform();
+keepFocusThroughDisabling();
 const container = new AppContainer();
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) container.dispose();

@@ -105,7 +105,7 @@ export function Velmora() {
     const root = document.documentElement;
     root.lang = languageTag(locale);
     root.dir = rtl ? 'rtl' : 'ltr';
-    for (const [name, value] of Object.entries(T.theme(locale))) root.style.setProperty(name, String(value));
+    T.applyTheme(root, locale);
     document.title = 'Velmora';
   }, [locale, rtl]);
 

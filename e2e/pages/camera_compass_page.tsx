@@ -64,7 +64,7 @@ async function main() {
   const controller = new AppController({ store: new MemorySecureStore() });
   await controller.initialize();
   const root = document.getElementById('compass-root')!;
-  Object.assign(root.style, T.theme('en'));
+  T.applyTheme(root, 'en');
   const navigator = new AppNavigator(createMemoryRouter([{ path: '*', element: null }]));
   const overlays = new OverlayManager();
   const messenger = new SnackbarManager();

@@ -83,7 +83,7 @@ async function main() {
   await controller.initialize();
   await controller.setLocale(locale);
   const root = document.getElementById('gallery')!;
-  Object.assign(root.style, T.theme(locale));
+  T.applyTheme(root, locale);
   createRoot(root).render(
     <AppScope controller={controller}>
       {FIXTURES.flatMap(([name, chart]) =>

@@ -229,7 +229,7 @@ async function main() {
   const controller = new AppController({ store: new MemorySecureStore() });
   await controller.initialize();
   const root = document.getElementById('table')!;
-  Object.assign(root.style, T.theme('en'));
+  T.applyTheme(root, 'en');
   createRoot(root).render(
     <AppScope controller={controller}>
       <Root />

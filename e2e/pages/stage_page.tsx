@@ -116,7 +116,7 @@ async function main() {
   const controller = new AppController({ store: new MemorySecureStore() });
   await controller.initialize();
   const root = document.getElementById('stage-root')!;
-  Object.assign(root.style, T.theme('en'));
+  T.applyTheme(root, 'en');
   const personaId = query.get('persona') ?? 'suyun';
   if (query.get('mode') === 'gallery') {
     createRoot(root).render(

@@ -84,7 +84,7 @@ async function main() {
   });
   const pngUrl = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
   const root = document.getElementById('cards')!;
-  Object.assign(root.style, T.theme(locale));
+  T.applyTheme(root, locale);
   createRoot(root).render(
     <div className="wish-gallery">
       {[...STYLES, ...MOMENTS].map(({ name, card: shown, ms }) => (

@@ -11,6 +11,7 @@ import { liurenClock } from '../liuren_cast.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isTimeZone, wallClockAt } from '../time_zones.js';
+import { ZIWEI_RITUAL_VERSION, ziweiBirth, ziweiChart, ziweiRitual } from '../ziwei_chart.js';
 
 /**
  * Casts of the coin and stalk methods. The device commits to every step with a digest of its own making;
@@ -118,6 +119,8 @@ export function castRoutes({ state, clock, options }) {
   const meihuaTokens = new Map();
   /** Test switches of this running service: a shorter grant, a presentation that does not match its chart. */
   const meihuaTest = { validForMs: GRANT_MS, tamper: false };
+  /** Test switch of this running service: ziwei presentations that do not match their charts. */
+  const ziweiTest = { tamper: false };
 
   /** The bytes a step is drawn from: the device's digest under the service's secret. @param {string} castId @param {number} index @param {string} digest */
   const drawOf = (castId, index, digest) =>
@@ -244,6 +247,25 @@ export function castRoutes({ state, clock, options }) {
     return structuredClone(cast);
   }
 
+  /**
+   * A ziwei cast: the birth chart of the options' birth, complete at once; with "ziwei_ritual_version" the chart
+   * also has its ritual presentation.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
+   */
+  function ziweiCast(consultation, body) {
+    if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
+    const options = isObject(body.options) ? body.options : {};
+    const birth = ziweiBirth(options);
+    if (birth === null || !isTimeZone(birth.time.tz_name)) throw invalidInput();
+    const version = body.ziwei_ritual_version;
+    if (version !== undefined && version !== ZIWEI_RITUAL_VERSION) throw invalidInput();
+    const now = clock.now();
+    const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';
+    const settings = { mode: 'tap', tz, options, ...(version === undefined ? {} : { ziwei_ritual_version: version }) };
+    const cast = castWhole(consultation, settings, ziweiChart(birth, now), now);
+    return structuredClone(cast);
+  }
+
   /** @type {import('../router.js').Route[]} */
   const routes = [
     {
@@ -291,6 +313,7 @@ export function castRoutes({ state, clock, options }) {
           return liuren.cast(consultation, isObject(body) ? body : {});
         }
         if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'ziwei') return ziweiCast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';
@@ -420,6 +443,28 @@ export function castRoutes({ state, clock, options }) {
         return presentation;
       },
     },
+
+    {
+      // The ritual presentation of a ziwei chart: every step by which the board was set.
+      method: 'GET',
+      path: '/v1/consultations/:id/ziwei/ritual',
+      auth: true,
+      body: 'none',
+      handler: ({ user, params }) => {
+        const consultation = ownConsultation(user.id, params.id);
+        if (consultation.method !== 'ziwei') throw new ServiceError(409, 'castUnavailable');
+        const cast = consultation.cast;
+        if (!isObject(consultation.chart) || !isObject(cast)) throw new ServiceError(409, 'chartRequired');
+        /** @type {Record<string, any>} */
+        const reply = ziweiRitual(consultation.chart, cast, String(consultation.chart_hash ?? ''));
+        if (ziweiTest.tamper && reply.dial) {
+          // The first star one palace further on: its chart no longer agrees.
+          const first = reply.dial.stars[0];
+          if (first) first.branch = first.branch === '寅' ? '卯' : '寅';
+        }
+        return reply;
+      },
+    },
   ];
   if (!options.testHooks) return routes;
   return [
@@ -436,6 +481,16 @@ export function castRoutes({ state, clock, options }) {
         }
         if (body.tamper !== undefined) meihuaTest.tamper = body.tamper === true;
         return { ...meihuaTest };
+      },
+    },
+    {
+      // {"tamper": true} serves the following ziwei presentations with a star out of place.
+      method: 'POST',
+      path: '/__test/ziwei',
+      handler: ({ body }) => {
+        if (!isObject(body) || typeof body.tamper !== 'boolean') throw invalidInput();
+        ziweiTest.tamper = body.tamper;
+        return { ...ziweiTest };
       },
     },
     {

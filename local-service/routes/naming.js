@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
 import { CLASSICS, TAGS } from '../naming_terms.js';
+import { NAMING_SPEECH_PREFIX, createNamingSpeech, speechText } from '../naming_speech.js';
 
 /** The composer and its readings load with the first naming request, not with the service. */
 const composer = () => import('../naming_composer.js');
@@ -115,7 +116,8 @@ export function namingInput(raw, names) {
 }
 
 /** @type {import('../deps.js').RouteModule} */
-export function namingRoutes({ state, clock }) {
+export function namingRoutes({ state, clock, options }) {
+  const speech = createNamingSpeech();
   /** Each user's orders, newest first. @type {Map<string, NamingOrder[]>} */
   const ordersByUser = new Map();
 
@@ -348,7 +350,7 @@ export function namingRoutes({ state, clock }) {
         const name = params.name ?? '';
         const { saved, chosen = false, note } = body;
         if (typeof saved !== 'boolean' || typeof chosen !== 'boolean') throw invalidInput();
-        if (note !== undefined && (typeof note !== 'string' || note.length > 200)) throw invalidInput();
+        if (note !== undefined && (typeof note !== 'string' || note.length > 500)) throw invalidInput();
         /** @type {Array<Record<string, any>>} */
         const favorites = order.json.favorites;
         let entry = favorites.find((item) => item.name === name);
@@ -389,6 +391,46 @@ export function namingRoutes({ state, clock }) {
                 .join('; ')}.`,
           source: candidate.source,
         };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/speech',
+      auth: true,
+      handler: async ({ user, params, body, locale }) => {
+        const order = orderOf(user.id, params.id);
+        const { kind = 'name', speed = 'normal' } = body;
+        if (typeof kind !== 'string' || !speech.knownKind(kind) || (speed !== 'normal' && speed !== 'slow')) {
+          throw invalidInput();
+        }
+        const askedLocale = typeof body.locale === 'string' && body.locale !== '' ? body.locale : locale;
+        const what = speechText(order.json, {
+          kind,
+          name: body.name,
+          messageIndex: body.message_index,
+          locale: askedLocale,
+        });
+        if (!what) throw notFound();
+        const digest = await speech.speak({ ...what, slow: speed === 'slow' });
+        return { url: `${options.mediaOrigin}${NAMING_SPEECH_PREFIX}${digest}.wav`, sha256: digest };
+      },
+    },
+    {
+      method: 'GET',
+      path: `${NAMING_SPEECH_PREFIX}:file`,
+      body: /** @type {const} */ ('none'),
+      handler: ({ params, res }) => {
+        const match = /^([0-9a-f]{64})\.wav$/.exec(params.file ?? '');
+        const clip = match ? speech.clip(/** @type {string} */ (match[1])) : null;
+        if (!clip) throw notFound();
+        res.writeHead(200, {
+          'content-type': 'audio/wav',
+          'content-length': String(clip.length),
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(clip);
+        return undefined;
       },
     },
     {

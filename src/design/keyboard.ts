@@ -1,7 +1,11 @@
-/** Hides the on-screen keyboard by taking the focus away from the text field that holds it. */
+/**
+ * Hides the on-screen keyboard by taking the focus away from the text field that holds it. A button or another
+ * control keeps its focus (it brings up no keyboard), so that keyboard users stay where they were and a sheet it
+ * opens can hand the focus back to it.
+ */
 export function dismissKeyboard(): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable]')) focused.blur();
 }
 
 /**

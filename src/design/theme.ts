@@ -79,5 +79,10 @@ export const T = {
     };
   },
 
+  /** Sets a locale's custom properties on an element (style properties by name: custom ones take no assignment). */
+  applyTheme(element: HTMLElement, locale: string): void {
+    for (const [name, value] of Object.entries(T.theme(locale))) element.style.setProperty(name, String(value));
+  },
+
   palette: Palette,
 };

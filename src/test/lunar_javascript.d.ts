@@ -62,6 +62,7 @@ declare module 'lunar-javascript' {
     getDayInChinese(): string;
     /** The branch of the lunar year, its month (negative for a leap month) and day, and the hour's branch. */
     getYearZhi(): string;
+    getYear(): number;
     getDay(): number;
     getTimeZhi(): string;
     getPrevJieQi(wholeDay?: boolean): JieQi;

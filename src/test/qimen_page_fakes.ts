@@ -1,9 +1,9 @@
 import { FakePageEffects } from './fake_page_effects';
 import { RitualSounds } from '../features/ritual/ritual_sounds';
-import type { QimenPageEffects } from '../features/qimen/qimen_ritual_page_state';
+import type { OwnRitualPageEffects } from '../features/ritual/own_ritual_page';
 
-/** Page effects for the qimen page's tests: the route current, the leave question answered with `answer`. */
-export class QimenEffects extends FakePageEffects implements QimenPageEffects {
+/** Page effects for the own ritual pages' tests: the route current, the leave question answered with `answer`. */
+export class QimenEffects extends FakePageEffects implements OwnRitualPageEffects {
   current = true;
   answer: boolean | undefined = true;
   isCurrent = () => this.current;

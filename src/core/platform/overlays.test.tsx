@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../change_notifier';
 import { renderContext, renderInPage, startedController } from '../../test/render_app';
 import { Adaptive } from './adaptive';
 import { SafeDropdownButton } from './dropdown';
+import { keepFocusThroughDisabling } from '../../design/focus_keeper';
+import { dismissKeyboard } from '../../design/keyboard';
 import { Palette } from '../../design/palette';
 import { AppOverlays } from './overlays';
 import { PhotoLibrary } from './photo_library';
@@ -125,6 +127,44 @@ describe('AppOverlays', () => {
     act(() => void AppOverlays.dialog(() => <p>d</p>, context));
     expect(context.route.isCurrent()).toBe(false);
   });
+
+  it.each([
+    ['stays on', false],
+    ['is off while the sheet shows', true],
+  ])(
+    'hands the focus back to the button that opened a sheet, after dismissing the keyboard, when the button %s',
+    async (_, offWhileOpen) => {
+      keepFocusThroughDisabling();
+      const { context } = await setUp();
+      const { unmount } = render(
+        <>
+          <textarea aria-label="question" />
+          <button type="button">opener</button>
+        </>,
+      );
+      const opener = screen.getByText('opener');
+      opener.focus();
+      // What a page does before it opens a picker: the keyboard goes, a focused button keeps its focus.
+      dismissKeyboard();
+      expect(document.activeElement).toBe(opener);
+      if (offWhileOpen) {
+        // The page switches the button off before the picker comes; the browser takes the focus from it.
+        opener.blur();
+        opener.setAttribute('disabled', '');
+        opener.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }));
+      }
+      let closed!: Promise<unknown>;
+      act(() => {
+        closed = AppOverlays.sheet(() => <p>picker</p>, context);
+      });
+      expect(document.activeElement?.closest('[data-testid="overlay-sheet"]')).not.toBeNull();
+      await userEvent.keyboard('{Escape}');
+      await act(() => closed);
+      opener.removeAttribute('disabled');
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+      unmount();
+    },
+  );
 });
 
 describe('SafeDropdownButton', () => {

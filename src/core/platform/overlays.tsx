@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
 import { ChevronDownIcon } from '../../design/icons';
+import { parkedFocus } from '../../design/focus_keeper';
 import { Palette } from '../../design/palette';
 import { RenderFailure, RenderFailureBoundary } from '../../design/render_failure';
-import { isoDate } from '../dates';
 import { nextLayerOrder } from '../layer_order';
 import type { RouteHandle } from '../navigation';
 import { useNotifier } from '../use_notifier';
 import { RouteScope, useViewContext, type ViewContext } from '../view_context';
 import './overlays.css';
-import { Button } from '../../design/button';
 
 export type OverlayKind = 'dialog' | 'sheet';
 
@@ -155,51 +154,15 @@ export const AppOverlays = {
     context.overlays.close(route, result);
   },
 
-  date(context: ViewContext, first: Date, initial: Date, last: Date): Promise<Date | undefined> {
+  /** The date picker dialog, a chunk of its own loaded on first use. */
+  async date(context: ViewContext, first: Date, initial: Date, last: Date): Promise<Date | undefined> {
+    const { DatePicker } = await import('./date_picker');
     return AppOverlays.dialog<Date>(
       (inner) => <DatePicker context={inner} first={first} initial={initial} last={last} />,
       context,
     );
   },
 };
-
-function DatePicker({
-  context,
-  first,
-  initial,
-  last,
-}: {
-  context: ViewContext;
-  first: Date;
-  initial: Date;
-  last: Date;
-}) {
-  const [value, setValue] = useState(isoDate(initial));
-  const t = context.controller;
-  const pick = () => {
-    const [y, m, d] = value.split('-').map(Number);
-    if (!y || !m || !d) return;
-    AppOverlays.close(context, new Date(y, m - 1, d));
-  };
-  return (
-    <div className="overlay-date">
-      <input
-        type="date"
-        className="text-field"
-        data-testid="date-picker-input"
-        aria-label={t.t('date')}
-        value={value}
-        min={isoDate(first)}
-        max={isoDate(last)}
-        onChange={(event) => setValue(event.target.value)}
-      />
-      <div className="overlay-actions">
-        <Button variant="text" label={t.t('cancel')} onClick={() => AppOverlays.close(context)} />
-        <Button variant="filled" testId="date-picker-ok" label={t.t('confirm')} onClick={pick} />
-      </div>
-    </div>
-  );
-}
 
 /** Draws the showing overlays above the pages. */
 export function OverlayHost({ overlays }: { overlays: OverlayManager }) {
@@ -223,15 +186,16 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
   const surface = useRef<HTMLDivElement>(null);
   // Focus moves into the overlay (unless its content took it), and back to what had it once
   // the overlay has gone.
-  const [opener] = useState(() => document.activeElement);
+  const [opener] = useState(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? parkedFocus() : active;
+  });
   useEffect(() => {
     const frame = requestAnimationFrame(() => setEntered(true));
     if (!surface.current?.contains(document.activeElement)) surface.current?.focus();
     return () => {
       cancelAnimationFrame(frame);
-      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
-        opener.focus({ preventScroll: true });
-      }
+      if (opener instanceof HTMLElement && opener !== document.body) giveFocusBack(opener);
     };
   }, [opener]);
   const state = record.closing ? 'closing' : entered ? 'open' : 'opening';
@@ -319,6 +283,27 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
       </div>
     </div>
   );
+}
+
+/**
+ * How long a control that is off while its overlay shows (the button that opened a picker, until the choice is
+ * applied) may take to come on again and get the focus back.
+ */
+const FOCUS_BACK_MS = 5000;
+
+/**
+ * Hands the focus back to the control that had it before an overlay opened, once it can take it again, unless
+ * the focus went somewhere else meanwhile (a page opened from the overlay, another overlay).
+ */
+function giveFocusBack(opener: HTMLElement, until = performance.now() + FOCUS_BACK_MS): void {
+  if (!opener.isConnected) return;
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && active !== opener && active.isConnected) return;
+  if (opener.matches(':disabled')) {
+    if (performance.now() < until) requestAnimationFrame(() => giveFocusBack(opener, until));
+    return;
+  }
+  opener.focus({ preventScroll: true });
 }
 
 /**

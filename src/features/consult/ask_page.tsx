@@ -11,7 +11,7 @@ import { MethodLogo } from '../../design/method_logo';
 import { IconButton } from '../../design/icon_button';
 import { pageEffects } from '../../design/page_effects';
 import { LazyAskPresence } from '../presence/lazy_ask_presence';
-import { askPanelHeight } from './ask_layout';
+import { askPanelHeight, askPanelRoom } from './ask_layout';
 import { AskPageState, type AskPageEffects } from './ask_page_state';
 import { cutToGraphemes, graphemeLength, QUESTION_MAX_CODE_POINTS } from './ask_question';
 import './ask_page.css';
@@ -43,6 +43,8 @@ function askPageEffects(context: ViewContext): AskPageEffects {
 /** Where the question panel stands: its height and how far the keyboard pushes it up; null until measured. */
 interface PanelFrame {
   height: number;
+  /** How high large text may make the panel. */
+  room: number;
   bottom: number;
 }
 
@@ -66,14 +68,18 @@ function usePanelFrame(
       const rect = page.current?.getBoundingClientRect();
       if (!rect || rect.height === 0) return;
       const bottom = Math.max(0, Math.round(rect.bottom - metrics.visibleBottom));
-      const height = askPanelHeight({
+      const frame = {
         available: rect.height - bottom,
         topInset: safeTop.current?.offsetHeight ?? 0,
         keyboardShown: metrics.keyboardShown,
         screenHeight: metrics.screenHeight,
-      });
+      };
+      const height = askPanelHeight(frame);
+      const room = askPanelRoom(frame);
       setFrame((previous) =>
-        previous && previous.height === height && previous.bottom === bottom ? previous : { height, bottom },
+        previous && previous.height === height && previous.room === room && previous.bottom === bottom
+          ? previous
+          : { height, room, bottom },
       );
     };
     const follow = () => {
@@ -181,7 +187,7 @@ export function AskPage({ extra }: { extra: JsonMap }) {
       <section
         className="ask-panel"
         data-testid="ask-question-panel"
-        style={frame ? { height: frame.height, bottom: frame.bottom } : undefined}
+        style={frame ? { minHeight: frame.height, maxHeight: frame.room, bottom: frame.bottom } : undefined}
       >
         <div className="ask-panel-header">
           <div className="ask-panel-heading">

@@ -1,12 +1,10 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
-import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
-import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
 import { windowMetrics } from '../../core/platform/window_metrics';
-import { useRouteVisible, useViewContext } from '../../core/view_context';
+import { useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
 import { Spinner } from '../../design/progress';
@@ -14,7 +12,7 @@ import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { routePageEffects } from '../../design/page_effects';
-import { useTickerMode } from '../../design/ticker_mode';
+import { useRitualPageLife } from '../ritual/ritual_page_life';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
 import type { MeihuaSceneParams } from './meihua_3d_scene_state';
@@ -169,29 +167,7 @@ export function MeihuaRitualPage({
       ),
   );
   useNotifier(state);
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    state.start();
-    return () => {
-      alive.current = false;
-      // A view mounted again at once (development's double effects) keeps its page.
-      queueMicrotask(() => {
-        if (!alive.current) state.dispose();
-      });
-    };
-  }, [state]);
-  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
-  const routeVisible = useRouteVisible();
-  const ticking = useTickerMode();
-  useEffect(() => {
-    state.visibilityChanged(routeVisible && ticking);
-  }, [state, routeVisible, ticking]);
-  usePopGuard(() => {
-    if (state.mayPop) return true;
-    void state.leave();
-    return false;
-  });
+  useRitualPageLife(state);
   const sceneKey = state.sceneKey;
   const onReady = useCallback(() => state.sceneReadyFor(sceneKey), [state, sceneKey]);
   const onFailed = useCallback(() => state.sceneFailedFor(sceneKey), [state, sceneKey]);

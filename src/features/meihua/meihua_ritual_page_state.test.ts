@@ -4,12 +4,11 @@ import { BiometricSession } from '../../core/biometric_session';
 import type { JsonMap } from '../../core/json';
 import { MemorySecureStore } from '../../core/platform/secure_store';
 import { given, realAssets, testDevice } from '../../test/controller_harness';
-import { FakePageEffects } from '../../test/fake_page_effects';
+import { CueLog, FakeTime, RitualEffects } from '../../test/ritual_fakes';
 import { startTestService, type RunningService } from '../../test/local_service';
-import { RitualSounds } from '../ritual/ritual_sounds';
 import { meihuaPendingKey, pendingRecordText } from './meihua_api';
 import { type MeihuaEffects, MeihuaRitualPageState, secureRandomBelow } from './meihua_ritual_page_state';
-import { countingMs, type FrameSource } from './meihua_stages';
+import { countingMs } from './meihua_stages';
 
 let running: RunningService;
 
@@ -21,54 +20,7 @@ afterAll(async () => {
   await running?.service.close();
 });
 
-class Effects extends FakePageEffects implements MeihuaEffects {
-  clicks = 0;
-  leaveAnswer: boolean | undefined = true;
-  isCurrent = () => true;
-  canPop = () => true;
-  afterFrame = (callback: () => void) => callback();
-  confirmLeave = async () => this.leaveAnswer;
-  selectionClick = () => void (this.clicks += 1);
-}
-
-/** Sounds that only note the cues asked for. */
-class CueLog extends RitualSounds {
-  readonly cues: string[] = [];
-  override async cue(name: string): Promise<void> {
-    if (this.enabled) this.cues.push(name);
-  }
-  override async prepare(): Promise<void> {}
-  override async stop(): Promise<void> {}
-  override async dispose(): Promise<void> {}
-}
-
-/** A page clock and animation frames that move only when the test says. */
-class FakeTime implements FrameSource {
-  t = 0;
-  private callbacks = new Map<number, () => void>();
-  private next = 1;
-  now = () => this.t;
-  request(callback: () => void): number {
-    this.callbacks.set(this.next, callback);
-    return this.next++;
-  }
-  cancel(id: number): void {
-    this.callbacks.delete(id);
-  }
-  /** Moves on frame by frame (16 ms) until `done` holds or `limit` ms have passed; the time it took. */
-  async runUntil(done: () => boolean, limit = 5000): Promise<number> {
-    const start = this.t;
-    while (!done() && this.t - start < limit) {
-      this.t += 16;
-      const due = [...this.callbacks.values()];
-      this.callbacks.clear();
-      for (const callback of due) callback();
-      for (let i = 0; i < 5; i++) await Promise.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    return this.t - start;
-  }
-}
+class Effects extends RitualEffects implements MeihuaEffects {}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 

@@ -1,6 +1,6 @@
 import { FormatError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
-import { NameCandidate, NamingInput, NamingOrder, namingEligibleChild } from './models';
+import { NameCandidate, NamingInput, NamingOrder, namingEligibleChild, namingOrdersWithNames } from './models';
 
 const wellFormed = (name: string, extra: JsonMap = {}): JsonMap => ({
   name,
@@ -254,4 +254,18 @@ test.each<[string, JsonMap, boolean]>([
     ...change,
   };
   expect(namingEligibleChild(profile)).toBe(expected);
+});
+
+describe('namingOrdersWithNames', () => {
+  test('lists opened orders with names, in their order, and leaves out prepared or empty ones', () => {
+    const named = { chart: { candidates: [{ name: '李安然' }] } };
+    const orders = [
+      new NamingOrder({ id: 'a', status: 'ready', ...named }),
+      new NamingOrder({ id: 'b', status: 'prepared', ...named }),
+      new NamingOrder({ id: 'c', status: 'ready', chart: { candidates: [] } }),
+      new NamingOrder({ id: 'd', ...named }),
+    ];
+    expect(namingOrdersWithNames(orders).map((order) => order.id)).toEqual(['a', 'd']);
+    expect(namingOrdersWithNames([])).toEqual([]);
+  });
 });

@@ -270,3 +270,8 @@ export function namingEligibleChild(profile: JsonMap): boolean {
   if (profile['label'] !== 'child' || profile['other_consent_confirmed'] !== true) return false;
   return parseIsoDateTime(displayText(profile['consent_confirmed_at'] ?? '')) !== null;
 }
+
+/** The orders that have produced names: opened (not "prepared") with at least one candidate, in their order. */
+export function namingOrdersWithNames(orders: Iterable<NamingOrder>): NamingOrder[] {
+  return [...orders].filter((order) => order.status !== 'prepared' && order.candidates.length > 0);
+}

@@ -1,11 +1,14 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppController } from '../../core/app_scope';
 import * as links from '../../core/links';
 import { ShareSheet, SystemClipboard } from '../../core/platform/share_sheet';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
-import { Icon, ShareIcon, type IconProps } from '../../design/icons';
+import { ShareIcon } from '../../design/icons';
+import { HeartIcon, PlayIcon, SoundWaveIcon } from './icons';
+import { RecitationCard } from './recitation_card';
+import { NamingResultSpeech } from './result_speech';
 import { IconButton } from '../../design/icon_button';
 import type { NameCandidate, NamingOrder } from './models';
 import { NamingOrderView } from './order_view';
@@ -30,14 +33,6 @@ import {
   namingKai,
 } from './views';
 import './result_page.css';
-
-function HeartIcon({ filled = false, ...props }: IconProps & { filled?: boolean }) {
-  return (
-    <Icon {...props} filled={filled} strokeWidth={1.8}>
-      <path d="M12 20.5s-7.5-4.6-7.5-10.1A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.5 2.8c0 5.5-7.5 10.1-7.5 10.1z" />
-    </Icon>
-  );
-}
 
 const subscribeResize = (onChange: () => void) => {
   window.addEventListener('resize', onChange);
@@ -69,15 +64,18 @@ function CandidateCard({
   order,
   candidate,
   state,
+  speech,
 }: {
   order: NamingOrder;
   candidate: NameCandidate;
   state: NamingResultState;
+  speech: NamingResultSpeech;
 }) {
   const context = useViewContext();
   const controller = context.controller;
   const picked = namingPicked(order, candidate);
   const saved = order.saved(candidate.name);
+  const speaking = speech.speakingName === candidate.name;
   const open = () => void context.navigator.push(links.namingName(order.id, candidate.name));
   let sound = '';
   if (!order.foreign) {
@@ -98,7 +96,7 @@ function CandidateCard({
   }
   return (
     <div className="naming-card" data-testid={`naming-candidate-${candidate.name}`}>
-      <NamePaper picked={picked} padding={14}>
+      <NamePaper picked={picked} active={speaking} padding={14}>
         <button type="button" className="naming-card-open" aria-label={candidate.name} onClick={open} />
         <div className="naming-card-top">
           <div className="naming-card-name">
@@ -128,6 +126,14 @@ function CandidateCard({
           </>
         )}
         <div className="naming-card-bottom">
+          <IconButton
+            className={`naming-card-listen${speaking ? ' speaking' : ''}`}
+            label={nt(controller, 'listen')}
+            testId={`naming-listen-${candidate.name}`}
+            onClick={() => void speech.speak(order, candidate)}
+          >
+            {speaking ? <SoundWaveIcon size={22} /> : <PlayIcon size={22} />}
+          </IconButton>
           <span className={`naming-card-sound${order.foreign ? ' foreign' : ''}`}>{sound}</span>
           <IconButton
             className="naming-card-save"
@@ -146,10 +152,20 @@ function CandidateCard({
   );
 }
 
-function ResultContent({ order, state }: { order: NamingOrder; state: NamingResultState }) {
+function ResultContent({
+  order,
+  state,
+  speech,
+}: {
+  order: NamingOrder;
+  state: NamingResultState;
+  speech: NamingResultSpeech;
+}) {
   const context = useViewContext();
   const controller = context.controller;
   useNotifier(state);
+  useNotifier(speech);
+  useEffect(() => speech.schedule(order));
   const width = useSyncExternalStore(subscribeResize, screenWidth);
   const candidates = order.candidates;
   const twoColumns = namingTwoColumns(
@@ -222,6 +238,7 @@ function ResultContent({ order, state }: { order: NamingOrder; state: NamingResu
           {controller.t('naming.batchSummary', { batch: String(order.batch), count: String(candidates.length) })}
         </span>
       </div>
+      <RecitationCard order={order} speech={speech} />
       {surnameMap['known'] === false ? (
         <NamePaper padding={12}>
           <p className="naming-small" data-testid="naming-surname-note">
@@ -236,10 +253,10 @@ function ResultContent({ order, state }: { order: NamingOrder; state: NamingResu
       >
         {cardRows(candidates, twoColumns).map(([left, right]) => (
           <div className="naming-card-row" key={left.name}>
-            <CandidateCard order={order} candidate={left} state={state} />
+            <CandidateCard order={order} candidate={left} state={state} speech={speech} />
             {twoColumns ? (
               right ? (
-                <CandidateCard order={order} candidate={right} state={state} />
+                <CandidateCard order={order} candidate={right} state={state} speech={speech} />
               ) : (
                 <div className="naming-card" />
               )
@@ -272,5 +289,22 @@ export function NamingResultPage({ orderId }: { orderId: string }) {
         showError: (failure) => showNamingError(context, failure),
       }),
   );
-  return <NamingOrderView orderId={orderId} builder={(_, order) => <ResultContent order={order} state={state} />} />;
+  const [speech] = useState(
+    () =>
+      new NamingResultSpeech(controller, {
+        mounted: () => context.mounted(),
+        routeCurrent: () => context.route.isCurrent(),
+        showError: (failure) => showNamingError(context, failure),
+      }),
+  );
+  useEffect(() => {
+    speech.open();
+    return () => speech.close();
+  }, [speech]);
+  return (
+    <NamingOrderView
+      orderId={orderId}
+      builder={(_, order) => <ResultContent order={order} state={state} speech={speech} />}
+    />
+  );
 }

@@ -1,8 +1,11 @@
 import type { AppController } from '../../core/app_controller';
+import { BusyGuard } from '../../core/busy_guard';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import { displayText } from '../../core/json_readers';
 import { MissingPluginError } from '../../core/platform/bridge';
+import { presenceClips, presencePack } from '../presence/contract';
+import { stageClips } from '../stage/clip_selection';
 import type { NameCandidate, NamingOrder } from './models';
 import { nt } from './texts';
 
@@ -71,6 +74,20 @@ export function namingOrderBrief(controller: Pick<AppController, 't'>, order: Na
   return items.filter((item) => item !== '').join(' · ');
 }
 
+/**
+ * The persona as the recitation card shows it while a clip plays: its narration clips of the naming road that
+ * start at the anchor, the recital ones alone when it has them; null without any.
+ */
+export function namingNarrationPersona(persona: JsonMap | null): JsonMap | null {
+  if (persona === null) return null;
+  const clips = presenceClips(persona, 'narration', { method: 'naming' });
+  const id = typeof persona['id'] === 'string' ? persona['id'] : null;
+  const staged = stageClips(clips, 'N', 'narrate', { method: 'naming', persona: id });
+  if (staged.length === 0) return null;
+  const recite = staged.filter((clip) => clip['id'] === 'b_g_recite');
+  return { ...persona, pack: { ...presencePack(persona), clips: recite.length > 0 ? recite : staged } };
+}
+
 /** Whether the name is one of the reading's picks. */
 export function namingPicked(order: NamingOrder, candidate: NameCandidate): boolean {
   const picks = order.reading['picks'];
@@ -116,7 +133,10 @@ type ResultController = Pick<AppController, 'api' | 'naming'>;
  * one at a time.
  */
 export class NamingResultState extends ChangeNotifier {
-  busy = false;
+  private readonly guard = new BusyGuard(
+    () => this.notifyListeners(),
+    () => this.effects.mounted(),
+  );
   /** The body of the further-batch request that has not succeeded yet. */
   keptBody: JsonMap | null = null;
 
@@ -129,23 +149,19 @@ export class NamingResultState extends ChangeNotifier {
     super();
   }
 
+  get busy(): boolean {
+    return this.guard.busy;
+  }
+
   private get userId(): string | null {
     return this.controller.api.tokens?.userId ?? null;
   }
 
   private async busyWith(job: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notifyListeners();
     try {
-      await job();
+      await this.guard.run(job);
     } catch (failure) {
       if (this.effects.mounted()) this.effects.showError(failure);
-    } finally {
-      if (this.effects.mounted()) {
-        this.busy = false;
-        this.notifyListeners();
-      }
     }
   }
 

@@ -30,7 +30,10 @@ export function NamingWorkingPage({ orderId, extra }: { orderId: string; extra: 
   useNotifier(controller);
   const [state] = useState(() => new NamingWorkingState(controller, pageEffects(context), orderId, extra));
   useNotifier(state);
-  useEffect(() => state.start(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.close();
+  }, [state]);
 
   const n = (key: string) => nt(controller, key);
   const input = state.input;

@@ -6,6 +6,8 @@ import { mapValue } from '../../core/json_readers';
 import * as links from '../../core/links';
 import type { PageEffects } from '../../design/page_effects';
 import { castWaitAction } from '../presence/contract';
+import { makeNamingAudio, type NamingSpeaker } from './audio';
+import type { NamingRepository } from './repository';
 
 /** The longest the wait for tingsong's presence holds the page. */
 export const PRESENCE_LIMIT_MS = 15_000;
@@ -22,6 +24,7 @@ export type WorkingController = Pick<
 export interface WorkingOptions {
   platformReducedMotion?: () => boolean;
   presenceLimitMs?: number;
+  audio?: (repository: NamingRepository) => NamingSpeaker;
 }
 
 const textOrNull = (value: unknown): string | null =>
@@ -39,6 +42,9 @@ export class NamingWorkingState extends ChangeNotifier {
   actionDone = false;
   presenceSettled = false;
   error: unknown = null;
+  audio: NamingSpeaker | null = null;
+  private disposed = false;
+  private readonly makeAudio: (repository: NamingRepository) => NamingSpeaker;
   private readonly platformReducedMotion: () => boolean;
   private readonly presenceLimitMs: number;
 
@@ -52,6 +58,7 @@ export class NamingWorkingState extends ChangeNotifier {
     super();
     this.platformReducedMotion = options.platformReducedMotion ?? prefersReducedMotion;
     this.presenceLimitMs = options.presenceLimitMs ?? PRESENCE_LIMIT_MS;
+    this.makeAudio = options.audio ?? makeNamingAudio;
   }
 
   /** Tingsong's record among the personas, or her bare id. */
@@ -94,6 +101,7 @@ export class NamingWorkingState extends ChangeNotifier {
     this.failed = false;
     this.error = null;
     this.notifyListeners();
+    if (this.controller.settings['naming_read_aloud'] !== false) void this.speakWaitingLine();
     void withinTimeLimit(this.controller.loadPresence('tingsong'), this.presenceLimitMs)
       .catch(() => undefined)
       .then(() => {
@@ -103,6 +111,25 @@ export class NamingWorkingState extends ChangeNotifier {
         this.advance();
       });
     void this.open(user);
+  }
+
+  /** Tingsong's waiting line; a failure leaves the page silent. */
+  private async speakWaitingLine(): Promise<void> {
+    try {
+      const repository = await this.controller.naming.repository();
+      if (this.disposed) return;
+      this.audio ??= this.makeAudio(repository);
+      await this.audio.play(this.orderId, '', { kind: 'waiting' });
+    } catch {
+      // The wait goes on without the line.
+    }
+  }
+
+  /** The page closed: its speech ends with it. */
+  close(): void {
+    this.disposed = true;
+    void this.audio?.dispose();
+    this.audio = null;
   }
 
   private async open(user: string | null): Promise<void> {

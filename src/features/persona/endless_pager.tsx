@@ -54,6 +54,8 @@ export function EndlessPager({
   onSettle,
   handle,
   testId,
+  label,
+  autoFocus = false,
 }: {
   page: number;
   draggable: boolean;
@@ -62,6 +64,10 @@ export function EndlessPager({
   onSettle: (page: number) => void;
   handle: Ref<PagerHandle>;
   testId?: string;
+  /** The accessible name of the pager, which takes the keyboard focus (the owner turns it by the arrow keys). */
+  label?: string;
+  /** The pager takes the focus when it is first shown. */
+  autoFocus?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -88,12 +94,14 @@ export function EndlessPager({
     setMoving(false);
     place(0, false);
   }, [page]);
-  useLayoutEffect(
-    () => () => {
+  useLayoutEffect(() => {
+    if (autoFocus) box.current?.focus({ preventScroll: true });
+    return () => {
       if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-    },
-    [],
-  );
+    };
+    // Only on first showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const settle = (target: number, animated: boolean) => {
     if (settleTimer.current !== null) clearTimeout(settleTimer.current);
@@ -173,6 +181,9 @@ export function EndlessPager({
       className="endless-pager"
       data-testid={testId}
       data-page={page}
+      role={label === undefined ? undefined : 'group'}
+      aria-label={label}
+      tabIndex={label === undefined ? undefined : 0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

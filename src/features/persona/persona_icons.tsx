@@ -63,3 +63,12 @@ export function InfoIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** Points back along the reading direction (the previous persona): left, or right in right-to-left layouts. */
+export function ChevronStartIcon(props: IconProps) {
+  return (
+    <Icon {...props} className="icon-mirror-rtl">
+      <path d="M15 6l-6 6 6 6" />
+    </Icon>
+  );
+}

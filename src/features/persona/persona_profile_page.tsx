@@ -6,7 +6,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { useRouteVisible, useViewContext, type ViewContext } from '../../core/view_context';
 import { AppBackButton } from '../../design/back';
 import { VolumeUpIcon } from '../../design/action_icons';
-import { ChatBubbleOutlineIcon } from '../../design/icons';
+import { ChatBubbleOutlineIcon, ChevronEndIcon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { MethodLogo } from '../../design/method_logo';
 import { pageEffects } from '../../design/page_effects';
@@ -18,7 +18,7 @@ import { PresenceView } from '../presence/presence_view';
 import { IdleMusic } from '../stage/idle_music';
 import { ProfileSpeech } from '../voice/profile_speech';
 import { DragVelocity, EndlessPager, type PagerHandle } from './endless_pager';
-import { MusicNoteIcon, MusicOffIcon, RefreshIcon, SparkleIcon, StopIcon } from './persona_icons';
+import { ChevronStartIcon, MusicNoteIcon, MusicOffIcon, RefreshIcon, SparkleIcon, StopIcon } from './persona_icons';
 import { PersonaProfileState } from './persona_profile_state';
 import { MethodSpeechBubble, ProfileIntroduction, type FitStyle } from './profile_text';
 import './persona_profile_page.css';
@@ -127,12 +127,21 @@ function ProfilePager({
     );
   };
 
+  // The arrow keys turn the pager as swipes do, wherever the focus is on the page but in a text field.
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+    event.preventDefault();
+    state.turn((event.key === 'ArrowRight') !== rtl ? 1 : -1);
+  };
+  const index = entries.findIndex((entry) => entry['id'] === state.selectedID);
   return (
     <div
       className="profile-page"
       data-testid="persona-profile-page"
       data-persona={state.selectedID}
       data-page={state.currentPage}
+      onKeyDown={onKeyDown}
     >
       <header ref={bar} className="profile-bar">
         {inSheet ? <span /> : <AppBackButton />}
@@ -151,6 +160,8 @@ function ProfilePager({
             renderPage={renderPage}
             onSettle={(page) => state.changePage(page)}
             handle={pager}
+            label={`${controller.tOr(state.selectedID, state.selectedID)} · ${index + 1} / ${n}`}
+            autoFocus={inSheet}
           />
         </div>
         <div className="profile-shade" />
@@ -243,6 +254,15 @@ function InformationPanel({
       {...dragHandlers}
     >
       <div className="profile-panel-head">
+        <IconButton
+          className="profile-icon profile-turn"
+          testId="profile-previous"
+          label={t('profile.previousPersona')}
+          disabled={!swipeable}
+          onClick={() => state.turn(-1)}
+        >
+          <ChevronStartIcon size={22} />
+        </IconButton>
         <h1 className="profile-name">{controller.tOr(id, id)}</h1>
         <IconButton
           className="profile-icon"
@@ -261,6 +281,15 @@ function InformationPanel({
           onClick={() => void state.toggleMusic()}
         >
           {controller.musicMuted ? <MusicOffIcon size={20} /> : <MusicNoteIcon size={20} />}
+        </IconButton>
+        <IconButton
+          className="profile-icon profile-turn"
+          testId="profile-next"
+          label={t('profile.nextPersona')}
+          disabled={!swipeable}
+          onClick={() => state.turn(1)}
+        >
+          <ChevronEndIcon size={22} />
         </IconButton>
         {state.loadError !== null ? (
           <IconButton

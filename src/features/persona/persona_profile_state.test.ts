@@ -96,6 +96,16 @@ describe('the persona profile state', () => {
     expect(effects.jumps).toEqual([6001, 6000]);
   });
 
+  it('turns to the previous or next persona by the buttons and arrow keys, not with a single persona', () => {
+    const { controller, effects, state } = profile();
+    state.turn(-1);
+    state.turn(1);
+    expect(effects.animations).toEqual([6002, 6004]);
+    given(controller, { personas: samplePersonas().slice(0, 1) });
+    state.turn(1);
+    expect(effects.animations).toEqual([6002, 6004]);
+  });
+
   it('changes the persona with the page, and hands it over to the ask page with the method chosen', async () => {
     const { controller, effects, state } = profile();
     state.changePage(6004);

@@ -234,9 +234,13 @@ export class PersonaProfileState extends ChangeNotifier {
 
   /** The end of a drag on the information panel. */
   swipePanel(distance: number, velocity: number, rtl: boolean): void {
-    if (!this.swipeable) return;
-    const step = panelStep(distance, velocity, rtl);
-    if (step !== 0) this.effects.animatePager(this.currentPage + step);
+    this.turn(panelStep(distance, velocity, rtl));
+  }
+
+  /** The previous (-1) or next (+1) persona, as the buttons and arrow keys ask, the pager turning as a swipe does. */
+  turn(step: number): void {
+    if (!this.swipeable || step === 0) return;
+    this.effects.animatePager(this.currentPage + step);
   }
 
   chooseMethod(method: string): void {

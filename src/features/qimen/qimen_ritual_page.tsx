@@ -15,6 +15,7 @@ import { Spinner } from '../../design/progress';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { formatChartDateTime } from '../chart/chart_time';
+import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { QIMEN_RINGS } from './qimen_dial';
 import { QimenPlateView } from './qimen_plate_view';
@@ -29,36 +30,10 @@ const SHORT_TIME = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}/;
 
 type Translate = (key: string, params?: Record<string, string>) => string;
 
-function SpeakerIcon({ on }: { on: boolean }) {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-      <path d="M3 9v6h4l5 5V4L7 9H3z" />
-      {on ? (
-        <path d="M16.5 12A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" />
-      ) : (
-        <path d="M16 9.4 17.4 8l2.1 2.1L21.6 8 23 9.4 20.9 11.5 23 13.6 21.6 15l-2.1-2.1-2.1 2.1-1.4-1.4 2.1-2.1z" />
-      )}
-    </svg>
-  );
-}
-
 function CompassIcon() {
   return (
     <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
       <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 2a8 8 0 1 1 0 16 8 8 0 0 1 0-16zm0 2-3 6h6l-3-6z" />
-    </svg>
-  );
-}
-
-function HourglassIcon({ holding, size }: { holding: boolean; size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
-      <path d="M6 2h12M6 22h12M7 2c0 6 10 6 10 10S7 16 7 22M17 2c0 6-10 6-10 10s10 4 10 10" strokeWidth={1.4} />
-      {holding ? (
-        <path d="M8.5 21c1-2.5 6-2.5 7 0z" fill="currentColor" stroke="none" />
-      ) : (
-        <path d="M8.5 4h7c-.5 2.5-6.5 2.5-7 0z" fill="currentColor" stroke="none" />
-      )}
     </svg>
   );
 }

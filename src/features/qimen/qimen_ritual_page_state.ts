@@ -8,9 +8,10 @@ import { decodeJson, isJsonMap, type JsonMap, object } from '../../core/json';
 import * as links from '../../core/links';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
-import type { PageEffects } from '../../design/page_effects';
 import { isCastConsultationId } from '../ritual/draw_steps';
 import { listenToAccelerometer, type MotionSample, type MotionSubscription } from '../ritual/motion_sensor';
+import type { OwnRitualPageEffects } from '../ritual/own_ritual_page';
+import { AnimationCancelled, FrameAnimation } from '../ritual/frame_animation';
 import { QimenFlipDetector } from '../ritual/qimen_flip_detector';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { lenientClockGrant, MAX_GRANT_MS, SceneReadiness } from '../ritual/service_clock';
@@ -33,21 +34,8 @@ const SEAL_MS = 180;
 /** The ring ritual's layers: the earth ring first, then the three that turn. */
 export type QimenLayer = 'earth' | QimenRing;
 
-/** A stop of the page (a pause) that ends a running animation. */
-class AnimationCancelled extends Error {
-  override name = 'AnimationCancelled';
-}
-
 /** What the page asks of the view around it, beyond every page's effects. */
-export interface QimenPageEffects extends PageEffects {
-  /** The page's route is the current one. */
-  isCurrent(): boolean;
-  canPop(): boolean;
-  /** Runs a callback once the current frame has been drawn. */
-  afterFrame(callback: () => void): void;
-  /** Asks whether to leave the ritual: true to leave. */
-  confirmLeave(): Promise<boolean | undefined>;
-}
+export type QimenPageEffects = OwnRitualPageEffects;
 
 export interface QimenPageOptions {
   consultationId: string;
@@ -146,7 +134,7 @@ export class QimenRitualPageState extends ChangeNotifier {
   leaving = false;
   popAllowed = false;
   private alive = false;
-  private stopAnimation: ((cancelled: boolean) => void) | null = null;
+  private readonly animation: FrameAnimation;
 
   constructor(
     private readonly controller: AppController,
@@ -163,6 +151,7 @@ export class QimenRitualPageState extends ChangeNotifier {
     this.clock = options.monotonic ?? (() => performance.now() * 1000);
     this.frame = options.frame ?? displayFrame;
     this.haptics = options.haptics ?? HapticFeedback;
+    this.animation = new FrameAnimation(() => this.monotonic, this.frame, easeOutCubic);
   }
 
   // ---------------------------------------------------------------- derived values
@@ -306,7 +295,7 @@ export class QimenRitualPageState extends ChangeNotifier {
     this.cancelTimers();
     this.subscription?.cancel();
     this.subscription = null;
-    this.stopAnimation?.(true);
+    this.animation.cancel();
     void this.sounds.dispose();
     MusicGate.set(this, false);
   }
@@ -340,7 +329,7 @@ export class QimenRitualPageState extends ChangeNotifier {
     this.holdStart = null;
     this.flip.reset();
     this.clockToken = null;
-    this.stopAnimation?.(true);
+    this.animation.cancel();
     this.cancelTimers();
     this.justSynced = false;
     void this.sounds.stop();
@@ -747,27 +736,10 @@ export class QimenRitualPageState extends ChangeNotifier {
       this.changed();
       return Promise.resolve();
     }
-    this.stopAnimation?.(true);
-    return new Promise<void>((resolve, reject) => {
-      const begin = this.monotonic;
-      let cancelFrame: (() => void) | null = null;
-      const finish = (cancelled: boolean) => {
-        cancelFrame?.();
-        this.stopAnimation = null;
-        if (cancelled) reject(new AnimationCancelled());
-        else resolve();
-      };
-      const onFrame = () => {
-        const value = Math.min(1, (this.monotonic - begin) / 1000 / ms);
-        if (this.active) {
-          step(easeOutCubic(value));
-          this.notifyListeners();
-        }
-        if (value >= 1) finish(false);
-        else cancelFrame = this.frame(onFrame);
-      };
-      this.stopAnimation = finish;
-      cancelFrame = this.frame(onFrame);
+    return this.animation.run(ms, (t) => {
+      if (!this.active) return;
+      step(t);
+      this.notifyListeners();
     });
   }
 

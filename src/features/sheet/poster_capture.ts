@@ -208,17 +208,22 @@ async function embeddedFontCss(root: Element): Promise<string> {
 const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));
 
 /**
- * The poster as a PNG image at three times its size, with its fonts embedded and only trusted images drawn.
- * Fails with "poster unavailable" when the poster is not laid out or gives no image.
+ * The poster (or another laid-out area) as a PNG image at three times its size (or `scale`), with its fonts
+ * embedded and only trusted images drawn. Fails with "poster unavailable" when the area is not laid out or
+ * gives no image.
  */
-export async function capturePoster(node: HTMLElement | null, trustedOrigins: readonly string[]): Promise<Uint8Array> {
+export async function capturePoster(
+  node: HTMLElement | null,
+  trustedOrigins: readonly string[],
+  scale: number = POSTER_PIXEL_RATIO,
+): Promise<Uint8Array> {
   // The latest state (the question switch, for one) is painted first.
   await nextFrame();
   if (!node?.isConnected || node.offsetWidth === 0) throw new StateError('poster unavailable');
   await node.ownerDocument.fonts?.ready;
   const [{ domToBlob }, cssText] = await Promise.all([import('modern-screenshot'), embeddedFontCss(node)]);
   const blob = await domToBlob(node, {
-    scale: POSTER_PIXEL_RATIO,
+    scale,
     type: 'image/png',
     // The layout size: the preview may show the poster scaled down.
     width: node.offsetWidth,
