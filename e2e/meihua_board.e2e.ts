@@ -120,7 +120,7 @@ describe('the meihua board', () => {
       withPhone(env.browser, PHONE, async (page, context) => {
         await page.emulateMedia({ reducedMotion: 'reduce' });
         await page.setViewportSize({ width: 390, height: 640 });
-        await open(page, context, 'xuanhe');
+        const id = await open(page, context, 'xuanhe');
         await boardShown(page);
         await shoot(page, 'dense-input');
         await castNumbers(page);
@@ -132,7 +132,8 @@ describe('the meihua board', () => {
         await boardShown(page);
         await page.waitForTimeout(300);
         await shoot(page, 'landscape-hexagrams');
-        await advance(page);
+        await press(page, 'primary', 20_000);
+        await waitForPath(page, `/cast-wait/${id}`, 30_000);
       }),
     180_000,
   );

@@ -76,7 +76,7 @@ class Recorder implements MeihuaBoardRenderer {
   bind(key: string, node: string, index: number, kind: string): void {
     this.calls.push(['bind', key, node, index, kind]);
   }
-  camera(): void {
+  camera(_model?: Float64Array): void {
     this.calls.push(['camera']);
   }
   tableUv(): void {
@@ -353,6 +353,14 @@ describe('Meihua3dSceneState start', () => {
     expect(scene.failure).toBeNull();
     expect(s.renderer.calls.slice(-2).map((c) => c[0])).toEqual(['camera', 'tableUv']);
     expect(scene.currentPhase).toBe('camera_projection');
+    // A landscape phone's rectangle, 80 px high, gives the same camera as the whole viewport.
+    const cameras: unknown[] = [];
+    s.renderer.camera = (model: Float64Array) => void cameras.push(Array.from(model));
+    scene.params = { ...scene.params, compositionRect: { left: 12, top: 88.8, right: 832, bottom: 169.2 } };
+    await scene.configureViewport({ width: 844, height: 390 });
+    scene.params = { ...scene.params, compositionRect: { left: 0, top: 0, right: 844, bottom: 390 } };
+    await scene.configureViewport({ width: 844, height: 390 });
+    expect(cameras[0]).toEqual(cameras[1]);
   });
 });
 

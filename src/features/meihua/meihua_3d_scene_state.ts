@@ -131,6 +131,8 @@ export interface MeihuaSceneHost {
 
 export const MEIHUA_MANIFEST_ASSET = 'assets/ritual3d/meihua/manifest.json';
 export const MEIHUA_CACHE_DIR = 'ritual3d/meihua';
+/** The lowest composition rectangle the board is fitted into; a lower one gives the board the whole viewport. */
+export const MEIHUA_MIN_COMPOSITION_HEIGHT = 120;
 
 /** The nodes the start requires, in the order they are checked. */
 export const MEIHUA_REQUIRED_NODES = [
@@ -431,6 +433,10 @@ export class Meihua3dSceneState {
   };
 
   private projectionFor(size: MeihuaSize): MeihuaProjection {
+    const whole = () => new MeihuaProjection(size, { left: 0, top: 0, right: size.width, bottom: size.height });
+    const { top, bottom } = this.params.compositionRect;
+    // A rectangle too low to show the dial legibly (a landscape phone) frames the whole viewport too.
+    if (bottom - top < MEIHUA_MIN_COMPOSITION_HEIGHT) return whole();
     try {
       const projection = new MeihuaProjection(size, this.params.compositionRect);
       void projection.fit;
@@ -438,7 +444,7 @@ export class Meihua3dSceneState {
     } catch (error) {
       const tooSmall = error instanceof StateError && error.message === 'Meihua composition area is too small';
       if (!tooSmall && !(error instanceof ArgumentError && /compositionRect/.test(error.message))) throw error;
-      return new MeihuaProjection(size, { left: 0, top: 0, right: size.width, bottom: size.height });
+      return whole();
     }
   }
 
