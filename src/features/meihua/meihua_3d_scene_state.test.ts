@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { meihuaChart, meihuaDetail, meihuaPresentation } from '../../../local-service/meihua_chart.js';
+import { meihuaTestDial as dial } from '../../test/meihua_fixtures';
 import { sha256Hex } from '../../core/digest';
 import type { JsonMap } from '../../core/json';
 import { MemoryFiles } from '../../core/platform/files';
@@ -31,20 +31,6 @@ function boardNames(): string[] {
   return json.nodes.map((node) => node.name ?? '');
 }
 const NAMES = boardNames();
-
-function dial(numbers = [23, 16]): JsonMap {
-  const moment = { yearBranch: 7, month: 11, day: 19, hourBranch: 5 };
-  const detail = meihuaDetail('two_numbers', numbers, moment, 0)!;
-  const cast = {
-    time_basis: 'server_release',
-    at_utc: '2026-12-27T11:44:00.000Z',
-    at_local: '2026-12-27T19:44:00+08:00',
-    tz: 'Asia/Shanghai',
-    hour_zhi: '辰',
-  };
-  const chart = meihuaChart({ mode: 'two_numbers', detail, cast, pillars: { year: '丙午' } });
-  return JSON.parse(JSON.stringify(meihuaPresentation(chart, 'cs_1', 'h'.repeat(64)).dial)) as JsonMap;
-}
 
 type Call = [string, ...unknown[]];
 
