@@ -99,7 +99,7 @@ describe('the liuren ritual', () => {
       }
     }));
 
-  it('skips to the seal on a dense screen', () =>
+  it('skips to the seal on a dense screen, and asks before leaving', () =>
     withPhone(env.browser, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.setViewportSize({ width: 360, height: 640 });
@@ -113,6 +113,13 @@ describe('the liuren ritual', () => {
         await expect.poll(() => page.getByTestId('liuren-stage').innerText()).toMatch(/· 6\/6$/);
         await shoot(page, 'dense-skipped');
         await expectAccessible(page, 'the dense liuren page at the seal');
+        // After a cast, leaving asks first; staying keeps the saved stage.
+        await page.getByTestId('app-back').click();
+        await page.getByTestId('liuren-leave-dialog').waitFor();
+        await expectAccessible(page, 'the liuren leave question');
+        await page.getByTestId('liuren-stay').click();
+        await expect.poll(() => page.getByTestId('liuren-stage').innerText()).toMatch(/· 6\/6$/);
+        await expect.poll(() => primary(page).isEnabled()).toBe(true);
         await primary(page).click();
         await waitForPath(page, `/cast-wait/${id}`);
       } finally {

@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
-import type { APIRequestContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, signInAsGuest, sendToService, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/share';
 
@@ -12,15 +12,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
-async function send(request: APIRequestContext, method: string, path: string, data?: unknown, token?: string) {
-  const reply = await request.fetch(`${serviceOrigin()}${path}`, {
-    method,
-    data,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  expect(reply.status(), `${method} ${path}`).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
+const send = sendToService;
 
 /** The paths of the share requests a page makes. */
 function shareRequests(page: Page): string[] {

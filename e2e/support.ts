@@ -1,5 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startLocalService } from '../local-service/server.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
@@ -252,4 +259,21 @@ export function wav(samples: Int16Array, rate: number): Buffer {
   out.writeUInt32LE(samples.length * 2, 40);
   samples.forEach((sample, i) => out.writeInt16LE(sample, 44 + 2 * i));
   return out;
+}
+
+/** A call from the test to its stand-in that must answer 200; the reply's JSON. */
+export async function sendToService(
+  request: APIRequestContext,
+  method: string,
+  path: string,
+  data?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const reply = await request.fetch(`${serviceOrigin()}${path}`, {
+    method,
+    data,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  expect(reply.status(), `${method} ${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
 }

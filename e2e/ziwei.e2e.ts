@@ -51,6 +51,14 @@ async function openZiwei(page: Page, env: Env): Promise<string> {
   return String(opened['consultation_id']);
 }
 
+/** Casts the consultation on the app's own host page, which goes on to the ritual page. */
+async function castInTheApp(page: Page, id: string): Promise<void> {
+  await page.goto(`${E2E_ORIGIN}/module/${id}`);
+  await page.getByTestId('module-step-next').click();
+  await page.getByTestId('module-primary-action').click();
+  await waitForPath(page, `/ziwei/${id}`);
+}
+
 async function setTamper(context: BrowserContext, tamper: boolean): Promise<void> {
   const reply = await context.request.post(`${serviceOrigin()}/__test/ziwei`, { data: { tamper } });
   expect(reply.status()).toBe(200);
@@ -107,16 +115,73 @@ describe('the ziwei ritual', () => {
       await expect.poll(() => primary.isEnabled()).toBe(true);
       await primary.click();
       await expect.poll(() => harnessPath(page), { timeout: 8000 }).toBe(`/cast-wait/${id}`);
+
+      // The reading shows the summary and the board; its replay plays to the end.
+      await openHarness(page, `/reading/${id}`);
+      await page.getByTestId('ziwei-chart-view').waitFor({ timeout: 15_000 });
+      await page.getByTestId('ziwei-replay').click();
+      await page.getByTestId('ziwei-replay-page').waitFor();
+      await expect.poll(() => board.last().getAttribute('data-phase'), { timeout: 5000 }).toBe('month');
+      await shoot(page, 'replay');
+      await expect
+        .poll(() => board.last().getAttribute('data-values'), { timeout: 16_000 })
+        .toBe('1.00 1.00 1.00 14.00 4.00 1.00');
+      expect(await page.getByTestId('ziwei-replay-play').isEnabled()).toBe(true);
+    }));
+
+  it('shows the chart in the reading: summary, board, palace sheet, full board and origin', () =>
+    withPhone(env.browser, async (page) => {
+      const id = await openZiwei(page, env);
+      await castInTheApp(page, id);
+      await page.goto(`${E2E_ORIGIN}/reading/${id}`);
+      const summary = page.getByTestId('ziwei-chart-summary');
+      await summary.waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('ziwei-soul-summary').innerText()).toMatch(/·/);
+      await page.getByTestId('ziwei-chart-view').scrollIntoViewIfNeeded();
+      await shoot(page, 'reading-board');
+      await expectAccessible(page, 'the ziwei chart in the reading');
+      await page.evaluate(() => (document.documentElement.dir = 'rtl'));
+      const yin = (await page.getByTestId('ziwei-palace-寅').boundingBox())!;
+      const si = (await page.getByTestId('ziwei-palace-巳').boundingBox())!;
+      const hai = (await page.getByTestId('ziwei-palace-亥').boundingBox())!;
+      expect(yin.x).toBeCloseTo(si.x, 0);
+      expect(yin.y).toBeGreaterThan(si.y);
+      expect(hai.x).toBeGreaterThan(yin.x);
+      await page.evaluate(() => (document.documentElement.dir = 'ltr'));
+
+      await page.getByTestId('ziwei-palace-丑').click();
+      await page.getByTestId('ziwei-palace-sheet').waitFor();
+      await shoot(page, 'palace-sheet');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('ziwei-palace-sheet').waitFor({ state: 'detached' });
+
+      await page.getByTestId('ziwei-origin').click();
+      const origin = page.getByTestId('ziwei-origin-dialog');
+      await origin.waitFor();
+      expect(await origin.innerText()).toContain('寅 → 卯 → 辰 → 巳');
+      await shoot(page, 'origin');
+      await expectAccessible(page, 'the ziwei origin dialog');
+      await page.getByTestId('ziwei-origin-close').click();
+      await origin.waitFor({ state: 'detached' });
+
+      await page.getByTestId('ziwei-open-chart').click();
+      const frame = page.getByTestId('ziwei-panzoom');
+      await frame.waitFor();
+      expect(await frame.getAttribute('data-min-scale')).toBe('0.300');
+      const box = (await frame.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 20; i += 1) await page.mouse.wheel(0, -100);
+      await expect.poll(() => frame.getAttribute('data-scale')).toBe('4.000');
+      for (let i = 0; i < 40; i += 1) await page.mouse.wheel(0, 100);
+      await expect.poll(() => frame.getAttribute('data-scale')).toBe('0.300');
+      await shoot(page, 'full-board');
     }));
 
   it('refuses a tampered presentation, and shows its notice where the board cannot load', () =>
     withPhone(env.browser, async (page) => {
       const id = await openZiwei(page, env);
       // The app itself has no 3D board yet: the page says so and offers a retry.
-      await page.goto(`${E2E_ORIGIN}/module/${id}`);
-      await page.getByTestId('module-step-next').click();
-      await page.getByTestId('module-primary-action').click();
-      await waitForPath(page, `/ziwei/${id}`);
+      await castInTheApp(page, id);
       await page.getByTestId('ziwei-error').waitFor();
       expect(await page.getByTestId('ziwei-retry').innerText()).toBe('Retry');
       await shoot(page, 'board-unavailable');

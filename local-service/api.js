@@ -30,6 +30,7 @@ import { appConfigRoutes } from './routes/app_config.js';
 import { canonRoutes } from './routes/canon.js';
 import { castRoutes } from './routes/casts.js';
 import { consultRoutes } from './routes/consult.js';
+import { floorplanRoutes } from './routes/floorplan.js';
 import { historyRoutes } from './routes/history.js';
 import { identityRoutes } from './routes/identities.js';
 import { mediaHostRoutes } from './routes/media_host.js';
@@ -55,6 +56,7 @@ const ROUTE_MODULES = [
   almanacRoutes,
   consultRoutes,
   castRoutes,
+  floorplanRoutes,
   readingRoutes,
   shareRoutes,
   wishCardRoutes,

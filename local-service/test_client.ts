@@ -26,7 +26,10 @@ export function callService<B = unknown>(
   path: string,
   { body, token, headers = {} }: CallOptions = {},
 ): Promise<Answer<B>> {
-  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  // Bytes go as they are, with the headers the caller gives.
+  const bytes = body instanceof Uint8Array ? body : null;
+  const payload =
+    bytes !== null || body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -62,6 +65,6 @@ export function callService<B = unknown>(
       },
     );
     req.on('error', reject);
-    req.end(payload);
+    req.end(bytes ?? payload);
   });
 }

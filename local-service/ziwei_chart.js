@@ -38,7 +38,7 @@ const MAIN_STARS = [
 /** The stars of the 紫微 group; the others follow 天府. */
 const ZIWEI_GROUP = new Set(MAIN_STARS.slice(0, 6));
 const BUREAUS = '二三四五六';
-const CONFIG = { school: 'default', fix_leap: true, year_divide: 'normal', late_zi: false };
+const CONFIG = { school: 'default', fix_leap: true, year_divide: 'normal', late_zi: 'next_day' };
 const HOUR = 3_600_000;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^(\d{2}):(\d{2})$/;

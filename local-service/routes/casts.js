@@ -6,6 +6,7 @@ import { castPillars, plumBlossomNumbersAt } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
 import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../meihua_cast.js';
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
+import { deskChart } from '../desk_chart.js';
 import { numerologyChart } from '../numerology_chart.js';
 import { liurenClock } from '../liuren_cast.js';
 import { qimenClock } from '../qimen_cast.js';
@@ -248,6 +249,22 @@ export function castRoutes({ state, clock, options }) {
   }
 
   /**
+   * A feng-shui cast of a desk layout: the desk chart of the desk map and room checks in the options, complete
+   * at once. A house cast is not computed here.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
+   */
+  function fengshuiCast(consultation, body) {
+    if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
+    const options = isObject(body.options) ? body.options : {};
+    if (options.mode !== 'desk') throw new ServiceError(409, 'castUnavailable');
+    const chart = deskChart(options.desk, options.checks);
+    if (chart === null) throw invalidInput();
+    const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';
+    const cast = castWhole(consultation, { mode: 'tap', tz, options: chart.input }, chart, clock.now());
+    return structuredClone(cast);
+  }
+
+  /**
    * A ziwei cast: the birth chart of the options' birth, complete at once; with "ziwei_ritual_version" the chart
    * also has its ritual presentation.
    * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
@@ -313,6 +330,7 @@ export function castRoutes({ state, clock, options }) {
           return liuren.cast(consultation, isObject(body) ? body : {});
         }
         if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
+        if (consultation.method === 'fengshui') return fengshuiCast(consultation, isObject(body) ? body : {});
         if (consultation.method === 'ziwei') return ziweiCast(consultation, isObject(body) ? body : {});
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');

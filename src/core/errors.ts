@@ -11,6 +11,15 @@ export class StateError extends Error {
 /** A caller passed a value the operation does not take. */
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
+
+  constructor(
+    message: string,
+    /** The argument refused, where the message names one. */
+    readonly argument?: string,
+    readonly value?: unknown,
+  ) {
+    super(message);
+  }
 }
 
 export function isFormatOrTypeError(error: unknown): boolean {

@@ -131,6 +131,11 @@ export interface MethodFacts {
   castSound: boolean;
   /** The ritual presentation the host page's cast asks the service for; null for none. */
   ritualVersion: string | null;
+  /**
+   * The reading's chart panel of the method's own (with its summary under the question), in place of the common
+   * chart views; null for none.
+   */
+  chartPanel: 'ziwei' | null;
 }
 
 const base: MethodFacts = {
@@ -178,6 +183,7 @@ const base: MethodFacts = {
   hostAction: /* i18n */ 'ext.reveal',
   castSound: true,
   ritualVersion: null,
+  chartPanel: null,
 };
 
 const hexagram: Partial<MethodFacts> = { castPage: 'ritual', hosted: false, defaultMethod: true, chart: 'hexagram' };
@@ -250,6 +256,7 @@ export const METHODS: Readonly<Record<MethodId, MethodFacts>> = {
     ...tradition,
     ownPage: 'chart',
     ritualVersion: 'ziwei-ritual/v1',
+    chartPanel: 'ziwei',
     needsBirthTime: true,
     chart: 'tradition',
     ownPlate: true,

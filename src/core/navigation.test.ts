@@ -66,6 +66,22 @@ describe('AppNavigator', () => {
     await vi.waitFor(() => expect(navigator.stack).toHaveLength(1));
   });
 
+  it('keeps the page below when two pages above it close one right after the other', async () => {
+    const navigator = makeNavigator('/module/c1');
+    const bottom = navigator.top;
+    const outer = navigator.pushInline<string>(() => null);
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    const inner = navigator.pushInline<string>(() => null);
+    await vi.waitFor(() => expect(navigator.stack).toHaveLength(3));
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    void inner.then((value) => navigator.pop(`via ${value}`));
+    navigator.pop('rooms');
+    expect(await outer).toBe('via rooms');
+    await vi.waitFor(() => expect(navigator.router.state.location.key).toBe(bottom.locationKey));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigator.stack).toEqual([bottom]);
+  });
+
   it('knows the current page: the top one, unless an overlay covers it', async () => {
     const navigator = makeNavigator();
     const bottom = navigator.top;

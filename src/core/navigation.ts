@@ -78,6 +78,8 @@ export class AppNavigator extends ChangeNotifier {
   private entries: PageEntry[] = [];
   private pending: { kind: 'push' | 'replace'; entry: PageEntry } | null = null;
   private lastLocationKey: string;
+  /** Where the history steps of this navigator's own pops land: the stack is there already when they arrive. */
+  private readonly popLandings = new Set<string>();
   private nextKey = 1;
   private readonly unsubscribe: () => void;
   /** Tells whether an overlay opened after the given order is showing. */
@@ -163,6 +165,8 @@ export class AppNavigator extends ChangeNotifier {
     if (!this.canPop) return false;
     const popped = this.top;
     this.entries = this.entries.slice(0, -1);
+    const landing = this.top.locationKey;
+    if (landing !== null) this.popLandings.add(landing);
     popped.completer?.resolve(result);
     this.notifyListeners();
     void this.router.navigate(-1);
@@ -183,6 +187,9 @@ export class AppNavigator extends ChangeNotifier {
       return;
     }
     if (action === 'POP') {
+      // The step of a pop of our own: the stack was set when it popped. So a page that closes right after the
+      // one above it (a picker that closes its caller) is not taken for a step to a page the stack has dropped.
+      if (this.popLandings.delete(location.key)) return;
       const index = this.entries.findIndex((entry) => entry.locationKey === location.key);
       if (index === this.entries.length - 1) return;
       if (index >= 0) {

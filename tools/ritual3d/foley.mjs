@@ -539,6 +539,45 @@ const CLIPS = {
     breath(x, 0.0, 0.3, 1800, 0.6, hit(0.002, 0.05), 2902);
     return { signal: oneShot(x), loop: false };
   },
+  // A wax seal pressed onto a western wish card: a soft, dull press with a little give.
+  wax_seal: () => {
+    const x = silence(0.5);
+    strike(
+      x,
+      0.001,
+      [
+        [70, 0.8, 0.08],
+        [150, 0.35, 0.05],
+        [320, 0.12, 0.02],
+      ],
+      1,
+      { seed: 3101, strike: 0.25, strikeDecay: 0.006 },
+    );
+    breath(x, 0.0, 0.35, 900, 0.8, hit(0.004, 0.09), 3102);
+    return { signal: oneShot(x), loop: false };
+  },
+  // The shimmer over an Indian wish card as it settles: a bright little chime.
+  shimmer_chime: () => {
+    const x = silence(1.8);
+    for (const [at, base, seed] of [
+      [0.001, 1320, 3201],
+      [0.09, 1760, 3202],
+      [0.18, 2217, 3203],
+    ]) {
+      strike(
+        x,
+        at,
+        [
+          [base, 0.4, 0.7],
+          [base * 2.76, 0.16, 0.35],
+          [base * 5.4, 0.06, 0.2],
+        ],
+        0.7,
+        { seed, strike: 0.08 },
+      );
+    }
+    return { signal: oneShot(x), loop: false };
+  },
 };
 
 /** The 26 clips the ritual pages play as app assets, in their fixed order. */
@@ -569,6 +608,8 @@ export const PAGE_CLIPS = [
   'dial_lock',
   'hourglass_sand_loop',
   'seal_stamp',
+  'wax_seal',
+  'shimmer_chime',
 ];
 
 /** The clips each table model's sound track mixes (its resource group carries them). */

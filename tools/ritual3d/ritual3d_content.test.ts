@@ -389,9 +389,9 @@ describe('table sounds', () => {
     expect(Math.abs(LOOPED.has(name) ? end - samples[0] : end)).toBeLessThan(LOOPED.has(name) ? 6000 : 200);
   });
 
-  it('ships the 26 page clips as app assets', () => {
+  it('ships the 28 page clips as app assets', () => {
     const assets = readJson<Manifest>(new URL('assets.json', import.meta.url));
-    expect(Object.keys(assets.files).filter((path) => path.startsWith('assets/sfx/'))).toHaveLength(26);
+    expect(Object.keys(assets.files).filter((path) => path.startsWith('assets/sfx/'))).toHaveLength(28);
   });
 });
 

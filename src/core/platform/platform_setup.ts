@@ -9,8 +9,10 @@ import { afterInteractive } from '../start_up';
  * Android and fails them as missing in the browser:
  * - "account_oauth" (Google sign-in), "presence" (low-power mode),
  *   "private-compass" (magnetic heading events, which only the Apple branch
- *   reads) and "wish_exports" (wallpaper, home-screen card, video export)
- *   need the app's own native plugin;
+ *   reads) need the app's own native plugin;
+ * - "wish_exports" encodes the video in the WebView on both platforms; its
+ *   wallpaper and home-screen card go to the app's own native plugin on
+ *   Android and answer "unsupported" in the browser;
  * - "private-capture" is served by the WebView's web APIs, in the browser and
  *   on Android alike: the camera preview through getUserMedia, the floor-plan
  *   picker through a file input; no on-device recognition model is installed;
@@ -32,6 +34,10 @@ const androidBiometricChannel: ChannelHandler = async (method, args) =>
 const locationChannel: ChannelHandler = async (method, args) =>
   (await import('./location_channel')).locationChannel(method, args);
 
+/** The wish export channel's code loads with the first export. */
+const wishExportChannel: ChannelHandler = async (method, args) =>
+  (await import('./wish_export_native')).wishExportChannel(method, args);
+
 /** The capture channel's code loads with the first camera start or picker. */
 const captureChannel: ChannelHandler = async (method, args) =>
   (await import('./capture_channel')).captureChannel(method, args);
@@ -42,6 +48,7 @@ export function registerPlatformChannels(): void {
   registerChannel(Channels.birthLocation, { android: locationChannel, web: locationChannel });
   registerChannel(Channels.feedbackReminders, { android: reminderChannel, web: reminderChannel });
   registerChannel(Channels.media, { android: androidMediaChannel, web: webMediaChannel });
+  registerChannel(Channels.wishExports, { android: wishExportChannel, web: wishExportChannel });
 }
 
 /** Sets up the platform side at start-up: the channels, reminder taps and the app lifecycle. */

@@ -54,15 +54,22 @@ export const ShareSheet = {
 
   /** Offers one PNG image, under the given file name. */
   sharePng(png: Uint8Array, name: string): Promise<void> {
-    const fileName = safeBaseName(name, '.png');
+    return ShareSheet.shareFile(png, 'image/png', safeBaseName(name, '.png'));
+  },
+
+  /** Offers one file of the given type (bytes, or a Blob of a file the app keeps), under the given file name. */
+  shareFile(data: Uint8Array | Blob, type: string, name: string): Promise<void> {
+    const extension = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+    const fileName = safeBaseName(name, extension);
     return sharing(async () => {
       if (currentPlatform() !== 'android') {
-        await webShare('sharePng', { files: [new File([png as BlobPart], fileName, { type: 'image/png' })] });
+        await webShare('shareFile', { files: [new File([data as BlobPart], fileName, { type })] });
         return;
       }
+      const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
       const written = await plugins().filesystem.writeFile({
         path: `${SHARED_FOLDER}/${fileName}`,
-        data: base64Of(png),
+        data: base64Of(bytes),
         directory: Directory.Cache,
         recursive: true,
       });

@@ -11,14 +11,13 @@ const rowTexts = (root: HTMLElement = document.body) =>
     .map((row) => [...row.children].map((part) => part.textContent).join(' = '));
 
 describe('feng-shui chart', () => {
-  it('shows a desk chart without the house chart: the desk result slot and the findings', async () => {
+  it('shows a desk chart without the house chart: the desk result and the findings', async () => {
     const controller = await chartController();
     showChart(controller, { ...fengshuiChart({ desk: true }), chart_owner: 'mother', question: { subject: 'self' } });
     expect(screen.queryByTestId('chart-house')).toBeNull();
     const chart = screen.getByTestId('extension-chart');
     const order = [...chart.children].map((child) => child.getAttribute('data-testid') ?? child.tagName);
-    expect(order).toEqual(['H2', 'chart-owner', 'chart-pending', 'chart-finding', 'chart-finding']);
-    expect(screen.getByTestId('chart-pending')).toHaveAttribute('data-part', 'desk');
+    expect(order).toEqual(['H2', 'chart-owner', 'desk-result', 'chart-finding', 'chart-finding']);
     expect(screen.getAllByTestId('chart-finding')[0]).toHaveTextContent(
       /^Toilet at the centre of the homeThe middle of a home .*Keep the door closed/,
     );

@@ -2,7 +2,7 @@ import type { AppController } from '../../core/app_controller';
 import { displayText, mapValue } from '../../core/json_readers';
 import { ChartRow, ChartTitle } from '../chart/chart_layout';
 import { entriesOf, term } from '../chart/chart_terms';
-import { PendingChart } from './pending_chart';
+import { DeskResultView } from './desk_result_view';
 import { ChartExpander } from './tradition_frame';
 import './place_sections.css';
 import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
@@ -143,7 +143,7 @@ export function DeskFindingsSection({ chart, controller }: PlaceSectionProps) {
     chart['room_findings'] === undefined || chart['room_findings'] === null ? [] : objects(chart['room_findings']);
   return (
     <>
-      {isJsonMap(chart['desk']) ? <PendingChart part="desk" /> : null}
+      {isJsonMap(chart['desk']) ? <DeskResultView desk={chart['desk']} /> : null}
       {findings.map((finding, index) => {
         const code = displayText(finding['code']);
         const key = `layout.room.${code}`;

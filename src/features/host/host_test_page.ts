@@ -5,6 +5,8 @@ import { given, makeController, startupService } from '../../test/controller_har
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
+import type { DeskInputParams } from '../capture/desk_input_state';
+import type { FloorplanSelection } from '../capture/floorplan_state';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { ModulePageState, type ModulePageEffects, type ModulePageOptions } from './module_page_state';
@@ -22,6 +24,26 @@ export class Effects extends FakePageEffects implements ModulePageEffects {
     return this.picked;
   };
   snack = (message: string) => void this.snacks.push(message);
+  current = true;
+  isCurrent = () => this.current;
+  floorplans: { facing: number; homeId: string | null }[] = [];
+  floorplan: FloorplanSelection | undefined = undefined;
+  pushFloorplan = async (facing: number, homeId: string | null) => {
+    this.floorplans.push({ facing, homeId });
+    return this.floorplan;
+  };
+  desks: DeskInputParams[] = [];
+  deskMap: JsonMap | undefined = undefined;
+  pushDeskInput = async (params: DeskInputParams) => {
+    this.desks.push(params);
+    return this.deskMap;
+  };
+  checkPages: Record<string, boolean>[] = [];
+  answers: Record<string, boolean> | undefined = undefined;
+  pushRoomChecks = async (initial: Record<string, boolean>) => {
+    this.checkPages.push(initial);
+    return this.answers;
+  };
   runFrames(): void {
     for (const frame of this.frames.splice(0)) frame();
   }

@@ -312,10 +312,23 @@ export function FormEntryView({ state, entry }: EntryProps): ReactNode {
           >
             {t('layout.house')}
           </button>
-          <button type="button" className="module-chip" data-testid="layout-desk" disabled>
+          <button
+            type="button"
+            className="module-chip"
+            aria-pressed={!house}
+            data-testid="layout-desk"
+            disabled={state.locked}
+            onClick={() => void state.openDesk()}
+          >
             {t('layout.desk')}
           </button>
-          <button type="button" className="module-chip" data-testid="layout-checks" disabled>
+          <button
+            type="button"
+            className="module-chip"
+            data-testid="layout-checks"
+            disabled={state.locked}
+            onClick={() => void state.openRoomChecks()}
+          >
             {t('layout.checks')}
           </button>
         </div>

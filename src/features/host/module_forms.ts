@@ -248,7 +248,7 @@ function homeForms(page: ModulePageState): FormEntry[] {
     const facing = displayText(page.desk?.['seat_facing_deg']);
     entries.push(
       { kind: 'summary', id: 'desk-line', label: /* i18n */ 'layout.facing', value: `${facing}°` },
-      button('desk-edit', /* i18n */ 'layout.edit', null),
+      button('desk-edit', /* i18n */ 'layout.edit', () => void page.openDesk()),
     );
     return entries;
   }
@@ -276,7 +276,9 @@ function homeForms(page: ModulePageState): FormEntry[] {
     text(/* i18n */ 'ext.rooms', 'heading'),
   );
   if (page.featureAllowed('fengshui.floorplan_upload')) {
-    entries.push(button('home-floorplan', /* i18n */ 'capture.floorTitle', null, { icon: 'image' }));
+    entries.push(
+      button('home-floorplan', /* i18n */ 'capture.floorTitle', () => void page.openFloorplan(), { icon: 'image' }),
+    );
   }
   entries.push(
     ...PALACES.map(palace),

@@ -75,6 +75,21 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
           },
           pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
           snack: (text) => context.messenger.show({ text }),
+          isCurrent: () => context.route.isCurrent(),
+          pushFloorplan: async (facing, homeId) => {
+            const { pushFloorplan } = await import('../capture/floorplan_page');
+            return context.mounted() ? pushFloorplan(context, facing, homeId) : undefined;
+          },
+          pushDeskInput: (params) =>
+            AppOverlays.run(context, async () => {
+              const { pushDeskInput } = await import('../capture/desk_input_page');
+              return context.mounted() ? pushDeskInput(context, params) : undefined;
+            }),
+          pushRoomChecks: (initial) =>
+            AppOverlays.run(context, async () => {
+              const { pushRoomChecks } = await import('../capture/room_checks_page');
+              return context.mounted() ? pushRoomChecks(context, initial) : undefined;
+            }),
         },
         { consultationId, returnToChat, fieldStep: stepOfField },
       ),

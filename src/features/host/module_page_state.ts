@@ -15,7 +15,9 @@ import { subjectRelation } from '../consult/subject_rules';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
 import { MusicGate } from '../stage/music_gate';
-import { castBody, collected, encodable, unreadableField } from './cast_options';
+import type { DeskInputParams } from '../capture/desk_input_state';
+import type { FloorplanSelection } from '../capture/floorplan_state';
+import { castBody, collected, encodable, numberOf, unreadableField } from './cast_options';
 import {
   applySaved,
   eligibleProfiles,
@@ -54,6 +56,14 @@ export interface ModulePageEffects extends PageEffects {
   pickDate(first: Date, initial: Date, last: Date): Promise<Date | undefined>;
   /** A short confirmation at the bottom of the screen. */
   snack(message: string): void;
+  /** The page's route is the current one. */
+  isCurrent(): boolean;
+  /** The floor-plan pages with the facing and the saved home: the confirmed rooms, or nothing. */
+  pushFloorplan(facing: number, homeId: string | null): Promise<FloorplanSelection | undefined>;
+  /** The desk input page, one overlay at a time: the desk map, or nothing. */
+  pushDeskInput(params: DeskInputParams): Promise<JsonMap | undefined>;
+  /** The room checks page, one overlay at a time: the answers, or nothing. */
+  pushRoomChecks(initial: Record<string, boolean>): Promise<Record<string, boolean> | undefined>;
 }
 
 export interface ModulePageOptions {
@@ -539,6 +549,76 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.selectedInputId = id;
     if (id !== null) this.useSavedInput(id);
     this.changed();
+  }
+
+  // ---------------------------------------------------------------- feng-shui hand-offs
+
+  /** A capture tool the service opens for this account now: GET "/features" asked afresh. */
+  private async requireFeature(name: string): Promise<boolean> {
+    const features = await this.controller.api.get('/features');
+    if (!this.mounted) return false;
+    const entry = features[name];
+    if (!isJsonMap(entry) || entry['allowed'] !== true) throw new ApiError('featureUnavailable');
+    return true;
+  }
+
+  /** The floor-plan pages: the confirmed rooms and facing replace the house's rooms and facing. */
+  async openFloorplan(): Promise<void> {
+    if (this.busy || !this.effects.isCurrent()) return;
+    const facing = numberOf(this.field('facing_deg').trim());
+    if (!(Number.isFinite(facing) && facing >= 0 && facing < 360)) {
+      this.effects.snack(this.controller.t('capture.directionRequired'));
+      return;
+    }
+    this.busy = true;
+    this.changed();
+    try {
+      if (!(await this.requireFeature('fengshui.floorplan_upload'))) return;
+      // Tenths rounded half away from zero, then kept below 360 (359.99 goes as 0.0).
+      const handed = ((Math.sign(facing) * Math.round(Math.abs(facing) * 10)) / 10) % 360;
+      const selection = await this.effects.pushFloorplan(handed, this.selectedInputId);
+      if (selection === undefined || !this.mounted) return;
+      this.fields.set('facing_deg', selection.facing.toFixed(1));
+      this.options['north'] = 'magnetic';
+      this.rooms.clear();
+      this.extraRooms.splice(0);
+      for (const room of selection.rooms) {
+        if (this.rooms.has(room.palace)) this.extraRooms.push({ palace: room.palace, use: room.use });
+        else this.rooms.set(room.palace, room.use);
+      }
+    } catch (error) {
+      if (this.mounted) this.effects.showError(error);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The room checks page: its answers replace the page's checks. */
+  async openRoomChecks(): Promise<void> {
+    if (this.busy || this.castHeld) return;
+    const answers = await this.effects.pushRoomChecks({ ...this.checks });
+    if (answers === undefined || !this.mounted) return;
+    this.checks = answers;
+    this.changed();
+  }
+
+  /** The desk input page: the desk map it returns is kept and cast at once. */
+  async openDesk(): Promise<void> {
+    if (this.busy || this.castHeld) return;
+    const registration = mapValue(this.controller.profile['registration']);
+    const gender = registration['gender'];
+    const desk = await this.effects.pushDeskInput({
+      desk: this.desk ?? {},
+      birth: textOf(registration['birth_date']),
+      sex: gender === 'male' ? 'M' : gender === 'female' ? 'F' : null,
+    });
+    if (desk === undefined || !this.mounted) return;
+    this.desk = desk;
+    this.changed();
+    await this.perform();
   }
 
   // ---------------------------------------------------------------- the cast

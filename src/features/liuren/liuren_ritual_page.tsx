@@ -2,12 +2,10 @@ import { useEffect, useState, type PointerEvent } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
-import { AppOverlays } from '../../core/platform/overlays';
 import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
 import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
-import { ChoiceDialog, type ChoiceButton } from '../../design/choice_dialog';
 import { IconButton } from '../../design/icon_button';
 import { BackArrowIcon } from '../../design/icons';
 import { routePageEffects } from '../../design/page_effects';
@@ -15,6 +13,7 @@ import { Spinner } from '../../design/progress';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { term } from '../chart/chart_terms';
+import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
 import { LiurenPlateView } from './liuren_plate_view';
 import { LiurenRitualPageState } from './liuren_ritual_page_state';
@@ -190,24 +189,13 @@ export function LiurenRitualPage({
         controller,
         {
           ...routePageEffects(context),
-          confirmLeave: async () => {
-            const answer = await AppOverlays.dialog<ChoiceButton>(
-              (inner) => (
-                <ChoiceDialog
-                  context={inner}
-                  choice={{
-                    title: controller.t('lrr.leaveTitle'),
-                    message: controller.t('lrr.leaveBody'),
-                    secondary: controller.t('cancel'),
-                    primary: controller.t('lrr.leave'),
-                    testIds: { dialog: 'liuren-leave-dialog', primary: 'liuren-leave', secondary: 'liuren-stay' },
-                  }}
-                />
-              ),
+          confirmLeave: () =>
+            confirmLeaveRitual(
+              controller,
               context,
-            );
-            return answer === 'primary';
-          },
+              { title: 'lrr.leaveTitle', body: 'lrr.leaveBody', leave: 'lrr.leave' },
+              'liuren',
+            ),
         },
         { consultationId, returnsToChat: returnToChat, consultation },
       ),

@@ -6,8 +6,9 @@ import { MemorySecureStore } from '../../core/platform/secure_store';
 import { given, realAssets, testDevice } from '../../test/controller_harness';
 import { startTestService, type RunningService } from '../../test/local_service';
 import { notedSounds, QimenEffects } from '../../test/qimen_page_fakes';
+import type { MotionSample } from '../ritual/motion_sensor';
 import { ServiceClock, strictClockGrant } from '../ritual/service_clock';
-import { LiurenRitualPageState, liurenTurnMs } from './liuren_ritual_page_state';
+import { type LiurenPageOptions, LiurenRitualPageState, liurenTurnMs } from './liuren_ritual_page_state';
 
 let running: RunningService;
 /** A moment whose chart turns the heaven plate by five steps (丑 over 午). */
@@ -72,7 +73,12 @@ async function consultation(reduceMotion = true) {
 
 type Setup = Awaited<ReturnType<typeof consultation>>;
 
-async function openPage(setup: Setup, clock = { us: 0 }, frames: (() => void)[] | null = null) {
+async function openPage(
+  setup: Setup,
+  clock = { us: 0 },
+  frames: (() => void)[] | null = null,
+  overrides: Partial<LiurenPageOptions> = {},
+) {
   const effects = new QimenEffects();
   const cues: string[] = [];
   const page = new LiurenRitualPageState(setup.controller, effects, {
@@ -93,10 +99,30 @@ async function openPage(setup: Setup, clock = { us: 0 }, frames: (() => void)[] 
           pause: async () => undefined,
         }
       : {}),
+    ...overrides,
   });
   page.start();
   await until(() => !page.loading);
   return { page, effects, cues, advance: (ms: number) => (clock.us += ms * 1000) };
+}
+
+/** An accelerometer fed by the test, and a flip: half a second screen down, then screen up. */
+function flippablePhone() {
+  const clock = { us: 0 };
+  const motion: { feed: ((sample: MotionSample) => void) | null } = { feed: null };
+  const accelerometer: LiurenPageOptions['accelerometer'] = (_period, onSample) => {
+    motion.feed = onSample;
+    return { cancel: () => (motion.feed = null), gesture: () => undefined };
+  };
+  const flip = (advance: (ms: number) => void) => {
+    for (let i = 0; i < 10; i += 1) {
+      motion.feed?.({ x: 0, y: 0.3, z: -9.8, micros: clock.us });
+      advance(50);
+    }
+    advance(200);
+    motion.feed?.({ x: 0, y: 0.3, z: 9.8, micros: clock.us });
+  };
+  return { clock, accelerometer, flip };
 }
 
 async function until(done: () => boolean): Promise<void> {
@@ -332,7 +358,83 @@ describe('the liuren page', () => {
     expect(cues.filter((cue) => cue === 'dial_lock')).toHaveLength(1);
   });
 
-  it('refuses a consultation of another method or an abandoned one', async () => {
+  it('freezes by a hold of 600 ms or a flip, and takes neither while a frozen body waits', async () => {
+    await switches({ moment: MOMENT, lose_casts: 1 });
+    const setup = await consultation();
+    const phone = flippablePhone();
+    const { page, advance } = await openPage(setup, phone.clock, null, { accelerometer: phone.accelerometer });
+    const flip = () => phone.flip(advance);
+    page.startHold(1);
+    advance(599);
+    page.endHold(1);
+    expect([page.notice, page.busy]).toEqual(['qmr.holdLonger', false]);
+    page.startHold(1);
+    advance(600);
+    page.endHold(1);
+    await until(() => !page.busy);
+    // The reply was lost: the body waits, and neither the hourglass nor a flip sends anything.
+    expect(page.pending).not.toBeNull();
+    const casts = () => setup.lines().filter((line) => line.endsWith('/cast')).length;
+    expect(casts()).toBe(1);
+    page.error = null;
+    page.startHold(2);
+    expect(page.holding).toBe(false);
+    flip();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(casts()).toBe(1);
+    // Sent again, it makes the chart; a flip does nothing more.
+    await page.retryPending();
+    expect(page.dial).not.toBeNull();
+    flip();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(casts()).toBe(2);
+  });
+
+  it('a flip freezes', async () => {
+    await switches({ moment: MOMENT });
+    const setup = await consultation();
+    const phone = flippablePhone();
+    const { page, advance } = await openPage(setup, phone.clock, null, { accelerometer: phone.accelerometer });
+    phone.flip(advance);
+    await until(() => page.dial !== null);
+  });
+
+  it('stops the generals at a suspension and goes on from there after the return', async () => {
+    await switches({ moment: MOMENT });
+    const setup = await consultation(false);
+    let hold: (() => void) | null = null;
+    const { page } = await openPage(setup, { us: 0 }, null, {
+      pause: () =>
+        page.progress.generals === 7 && hold === null
+          ? new Promise<void>((resolve) => (hold = resolve))
+          : Promise.resolve(),
+      frame: (callback) => {
+        const timer = setTimeout(callback, 0);
+        return () => clearTimeout(timer);
+      },
+      monotonic: () => performance.now() * 1000,
+    });
+    page.primary();
+    await until(() => page.dial !== null && !page.busy);
+    page.sceneReported(0, 'tingsong');
+    page.primary();
+    await until(() => !page.busy);
+    page.primary();
+    await until(() => page.progress.stage === 2 && !page.busy);
+    page.primary();
+    await until(() => hold !== null);
+    page.lifecycleChanged('paused');
+    hold!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.progress.generals).toBe(7);
+    page.lifecycleChanged('resumed');
+    expect([page.angle, page.busy, page.loading]).toEqual([150, false, false]);
+    page.primary();
+    await until(() => page.progress.stage === 3 && !page.busy);
+    expect(page.progress.generals).toBe(12);
+  });
+
+  it('refuses a consultation of another method', async () => {
     const setup = await consultation();
     const other = (await setup.controller.api.call('POST', '/ask/open', {
       data: { persona_id: 'xuanhe', method: 'qimen', questions: [{ question: `Other? ${Math.random()}` }] },

@@ -2,12 +2,10 @@ import { useEffect, useState, type PointerEvent } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
-import { AppOverlays } from '../../core/platform/overlays';
 import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
-import { ChoiceDialog, type ChoiceButton } from '../../design/choice_dialog';
 import { IconButton } from '../../design/icon_button';
 import { BackArrowIcon } from '../../design/icons';
 import { routePageEffects } from '../../design/page_effects';
@@ -15,6 +13,7 @@ import { Spinner } from '../../design/progress';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { formatChartDateTime } from '../chart/chart_time';
+import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { QIMEN_RINGS } from './qimen_dial';
@@ -158,24 +157,13 @@ export function QimenRitualPage({
         controller,
         {
           ...routePageEffects(context),
-          confirmLeave: async () => {
-            const answer = await AppOverlays.dialog<ChoiceButton>(
-              (inner) => (
-                <ChoiceDialog
-                  context={inner}
-                  choice={{
-                    title: controller.t('qmr.leaveTitle'),
-                    message: controller.t('qmr.leaveBody'),
-                    secondary: controller.t('cancel'),
-                    primary: controller.t('qmr.leave'),
-                    testIds: { dialog: 'qimen-leave-dialog', primary: 'qimen-leave', secondary: 'qimen-stay' },
-                  }}
-                />
-              ),
+          confirmLeave: () =>
+            confirmLeaveRitual(
+              controller,
               context,
-            );
-            return answer === 'primary';
-          },
+              { title: 'qmr.leaveTitle', body: 'qmr.leaveBody', leave: 'qmr.leave' },
+              'qimen',
+            ),
         },
         { consultationId, returnsToChat: returnToChat, consultation },
       ),

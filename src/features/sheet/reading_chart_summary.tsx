@@ -3,6 +3,7 @@ import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { isHostedMethod, methodFacts } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
+import { ZiweiChartView } from '../ziwei/ziwei_chart_view';
 import { hexagramLines, movingPositions, relationStage } from '../chart/reading_chart';
 import { isJsonMap, type JsonMap } from '../../core/json';
 
@@ -25,16 +26,30 @@ export function ReadingChartDetails({
   personaId,
   caveat,
   controller,
+  consultation = {},
 }: {
   chart: JsonMap;
   personaId: string | null;
   caveat: boolean;
   controller: AppController;
+  /** The consultation record, for a method with a chart panel of its own. */
+  consultation?: JsonMap;
 }) {
   const method = chart['method'];
+  const cast = mapValue(consultation['cast']);
+  const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
   return (
     <div className="reading-chart-details" data-testid="reading-chart-details">
-      {isHostedMethod(method) ? (
+      {methodFacts(method)?.chartPanel === 'ziwei' ? (
+        <ZiweiChartView
+          chart={chart}
+          consultationId={displayText(consultation['id'])}
+          castId={textOrNull(cast['id'])}
+          chartHash={textOrNull(consultation['chart_hash'])}
+          personaId={personaId}
+          reserved={false}
+        />
+      ) : isHostedMethod(method) ? (
         <ExtensionChart chart={chart} compact personaId={personaId} caveat={caveat} />
       ) : (
         <HexagramSummary chart={chart} controller={controller} />

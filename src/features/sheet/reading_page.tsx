@@ -1,3 +1,5 @@
+import { methodFacts } from '../../core/methods';
+import { ZiweiChartSummary } from '../ziwei/ziwei_chart_view';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { Consultation } from '../../core/consultation';
@@ -176,6 +178,7 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
       <p className="reading-question" data-testid="reading-question">
         {state.question}
       </p>
+      {methodFacts(chart['method'])?.chartPanel === 'ziwei' ? <ZiweiChartSummary chart={chart} /> : null}
       {questions.length > 1 ? (
         <div className="reading-chips" role="tablist">
           {questions.map((question, index) => {
@@ -236,7 +239,13 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
           ) : null}
         </section>
       )}
-      <ReadingChartDetails chart={chart} personaId={personaId} caveat={!caveatShown} controller={controller} />
+      <ReadingChartDetails
+        chart={chart}
+        personaId={personaId}
+        caveat={!caveatShown}
+        controller={controller}
+        consultation={consultation.record}
+      />
       {content === null ? (
         <section className="card reading-card reading-generate-card">
           <GenerateButton state={state} variant="filled" testId="reading-generate" t={t} />

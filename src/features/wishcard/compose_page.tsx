@@ -20,6 +20,7 @@ import {
 } from './compose_page_state';
 import { chooseWishStyle } from './style_page';
 import { WishArt } from './wish_art';
+import '../../design/text_field.css';
 import './pages.css';
 
 /** A choice chip without a check mark; without a callback it is disabled. */
@@ -68,7 +69,7 @@ function WishTextArea({
     <label className="field wish-text-field">
       <span className="field-label">{label}</span>
       <textarea
-        className="field-input"
+        className="text-field field-input"
         rows={2}
         value={value}
         maxLength={limit}

@@ -6,15 +6,16 @@ import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
-import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
 import { routePageEffects } from '../../design/page_effects';
+import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { useRitualPageLife } from '../ritual/ritual_page_life';
 import { Spinner } from '../../design/progress';
 import { useBoxSize } from '../../design/use_box_size';
 import { textScale } from '../chart/chart_layout';
 import { ziweiComposition, ziweiReserve } from './ziwei_layout';
+import { useSafeArea } from './ziwei_safe_area';
 import { ZiweiRitualPageState } from './ziwei_ritual_page_state';
 import { type ZiweiComposition, type ZiweiSceneView, ziweiBoard } from './ziwei_scene';
 import { STAGE_LABELS } from './ziwei_stages';
@@ -31,19 +32,6 @@ const SkipIcon = () => (
     <path d="M6 6l8 6-8 6zM17 6v12" />
   </Icon>
 );
-
-/** The safe-area insets at the top and bottom of the page, read from an element that pads by them. */
-function useSafeArea(): [(element: HTMLDivElement | null) => void, { top: number; bottom: number }] {
-  const [insets, setInsets] = useState({ top: 0, bottom: 0 });
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    if (element === null || typeof getComputedStyle !== 'function') return;
-    const style = getComputedStyle(element);
-    const top = Number.parseFloat(style.paddingTop) || 0;
-    const bottom = Number.parseFloat(style.paddingBottom) || 0;
-    setInsets((old) => (old.top === top && old.bottom === bottom ? old : { top, bottom }));
-  }, []);
-  return [ref, insets];
-}
 
 /**
  * The ziwei ritual page of route "/ziwei/<id>": the board over the whole screen and, above it, the question, the
@@ -71,17 +59,13 @@ export function ZiweiRitualPage({
         {
           ...routePageEffects(context),
           selectionClick: () => void HapticFeedback.selectionClick(),
-          confirmLeave: async () => {
-            const t = context.controller;
-            const answer = await chooseBetween(context, {
-              title: t.t('lrr.leaveTitle'),
-              message: t.t('zrr.leaveBody'),
-              secondary: t.t('cancel'),
-              primary: t.t('lrr.leave'),
-              testIds: { dialog: 'ziwei-leave-dialog', secondary: 'ziwei-leave-cancel', primary: 'ziwei-leave' },
-            });
-            return answer === 'primary';
-          },
+          confirmLeave: () =>
+            confirmLeaveRitual(
+              controller,
+              context,
+              { title: 'lrr.leaveTitle', body: 'zrr.leaveBody', leave: 'lrr.leave' },
+              'ziwei',
+            ),
         },
         { consultationId, returnToChat, consultation },
       ),

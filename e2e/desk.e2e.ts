@@ -1,0 +1,92 @@
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+
+const SHOTS = 'test-results/e2e/desk';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+/** One reading of the phone's orientation sensor: the heading of its top edge, from magnetic north. */
+async function heading(page: Page, degrees: number): Promise<void> {
+  await page.evaluate(
+    (alpha) => {
+      const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+      window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
+    },
+    (360 - degrees) % 360,
+  );
+}
+
+describe('a desk consultation', () => {
+  const env = standIn();
+
+  it('goes from the host page through the desk page to its result and on to its reading', { timeout: 90_000 }, () =>
+    withPhone(env.browser, async (page, context) => {
+      await signInAsGuest(page);
+      const reply = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
+        headers: { authorization: `Bearer ${newestUserToken(env.service)}` },
+        data: { persona_id: 'xuanhe', method: 'fengshui', questions: [{ question: 'Is my desk well placed?' }] },
+      });
+      const id = String(((await reply.json()) as Record<string, unknown>)['consultation_id']);
+      await page.goto(`${E2E_ORIGIN}/module/${id}`);
+      await page.getByTestId('module-input-step/0').waitFor();
+      await page.getByTestId('layout-desk').click();
+
+      await page.getByTestId('desk-input-step/0').waitFor();
+      await page.getByTestId('desk-measure').click();
+      const lock = page.getByTestId('compass-primary-action');
+      await page.getByTestId('compass-dial').waitFor();
+      // The readings are sent again until the page listens to them.
+      await expect
+        .poll(async () => {
+          for (const degrees of [91.5, 92.5, 92]) await heading(page, degrees);
+          return lock.isDisabled();
+        })
+        .toBe(false);
+      await lock.click();
+      await expect.poll(() => page.getByTestId('desk-facing').inputValue()).toBe('92.0');
+      await page.getByTestId('desk-door/behind').click();
+      await page.getByTestId('desk-back/window').click();
+      await expectAccessible(page, 'the first step of the desk page');
+      await shot(page, 'desk-step-1');
+
+      await page.getByTestId('desk-next').click();
+      await page.getByTestId('desk-input-step/1').waitFor();
+      for (const item of ['lamp', 'books', 'cup']) await page.getByTestId(`desk-item/${item}`).click();
+      await page.getByTestId('desk-handedness').click();
+      await page.getByTestId('dropdown-item-1').click();
+      await expect.poll(() => page.getByTestId('desk-handedness').textContent()).toBe('Left');
+      await expectAccessible(page, 'the second step of the desk page');
+      await shot(page, 'desk-step-2');
+      await page.getByTestId('desk-submit').click();
+
+      // The host page casts the desk at once and opens its result.
+      await waitForPath(page, `/desk-result/${id}`, 30_000);
+      const result = page.getByTestId('desk-result');
+      await result.waitFor();
+      expect(await result.locator('.desk-headline').textContent()).toBe('East · No birth data');
+      expect(await page.getByTestId('desk-door-marker').getAttribute('data-place')).toBe('bottom-center');
+      expect(await page.getByTestId('desk-zone/right_back').textContent()).toContain('Lamp');
+      expect(await page.getByTestId('desk-zone/left_front').textContent()).toContain('Cup');
+      const findings = await page.getByTestId('desk-finding').allTextContents();
+      expect(findings.map((text) => text.split('.')[0])).toEqual([
+        expect.stringContaining('Back to the door'),
+        expect.stringContaining('Window behind you'),
+      ]);
+      await expectAccessible(page, 'the desk result');
+      await shot(page, 'desk-result');
+
+      await page.getByTestId('desk-interpret-action').click();
+      await waitForPath(page, `/cast-wait/${id}`);
+      await waitForPath(page, `/reading/${id}`, 30_000);
+      await page.getByTestId('reading-plain-text').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('desk-result').count()).toBeGreaterThan(0);
+      await shot(page, 'reading');
+    }),
+  );
+});
