@@ -24,6 +24,16 @@ const focused = (page: Page) =>
     return active.closest('[data-testid]')?.getAttribute('data-testid') ?? active.tagName.toLowerCase();
   });
 
+/** The name screen readers give the dialog showing: the text of what labels it. */
+const dialogName = (page: Page) =>
+  page
+    .locator('[role="dialog"]')
+    .last()
+    .evaluate((dialog) => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+
+/** The headings of the page shown. */
+const headings = (page: Page) => page.locator('[data-testid="page-top"] h1').allTextContents();
+
 /** Presses Tab until the control is focused; fails after `most` presses. */
 async function tabTo(page: Page, testId: string, most = 25): Promise<number> {
   for (let presses = 1; presses <= most; presses += 1) {
@@ -120,6 +130,8 @@ describe('accessibility beyond axe', () => {
         await page.goto(`${E2E_ORIGIN}/consult`);
         await page.getByTestId('ask-page').waitFor();
         await page.getByTestId('ask-presence').waitFor();
+        await expect.poll(() => headings(page)).toHaveLength(1);
+        await expect.poll(() => page.title()).toBe(`${(await headings(page))[0]} · Velmora`);
 
         // On the dark header over the portrait and on the light question panel, the ring stands out.
         await tabTo(page, 'ask-switch-persona');
@@ -169,6 +181,7 @@ describe('accessibility beyond axe', () => {
         await tabTo(page, 'ask-open');
         await page.keyboard.press('Enter');
         await page.getByTestId('ask-confirm-sheet').waitFor();
+        expect(await dialogName(page)).toBe('Confirm your question');
         await page.keyboard.press('Escape');
         await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toBe('ask-open');
@@ -188,12 +201,30 @@ describe('accessibility beyond axe', () => {
           if (line === 6) break;
           await castReady(page);
           await expect.poll(() => focused(page)).toBe('ritual-fallback-cast');
+          // The line panel tells what was cast so far.
+          const cast = page.getByRole('list', { name: 'Lines cast' }).getByRole('listitem');
+          expect(await cast.count()).toBe(line);
+          expect(await cast.last().getAttribute('aria-label')).toMatch(/^Line \d: (moving )?(yang|yin)$/);
         }
         await waitForPath(page, `/reading/${id}`, 90_000);
         await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
+        expect(await page.title()).toBe('Reading · Velmora');
+        // Its Chinese terms are marked as Chinese for the voice that reads them.
+        expect(await page.getByTestId('reading-plain-text').locator('[lang="zh"]').count()).toBeGreaterThan(0);
         await tabTo(page, 'reading-chat', 40);
         await page.keyboard.press('Enter');
         await page.waitForURL((url) => url.pathname.startsWith('/chat'));
+
+        // The chat is headed by its persona, and the reply to a message is read out.
+        await page.getByTestId('chat-input').waitFor();
+        expect(await headings(page)).toHaveLength(1);
+        await tabTo(page, 'chat-input', 40);
+        await page.keyboard.type('What should I do first?');
+        await tabTo(page, 'chat-send');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.getByTestId('chat-live').textContent(), { timeout: 15_000 }).not.toBe('');
+        const replies = await page.locator('.chat-bubble-persona').allTextContents();
+        expect(replies.at(-1)).toContain((await page.getByTestId('chat-live').locator('p').last().textContent())!);
       }),
     300_000,
   );
@@ -211,12 +242,19 @@ describe('accessibility beyond axe', () => {
         });
         const id = ((await opened.json()) as { consultation_id: string }).consultation_id;
         await context.request.post(`${serviceOrigin()}/__test/consultations/${id}/reading`, {
-          data: { scenario: 'normal', pace_ms: 5, chart: SAMPLE_LIUYAO_CHART },
+          data: { scenario: 'normal', pace_ms: 20, chart: SAMPLE_LIUYAO_CHART },
         });
         // The waiting page leads on to the reading once it is written.
         await page.goto(`${E2E_ORIGIN}/cast-wait/${encodeURIComponent(id)}`);
         await waitForPath(page, `/reading/${encodeURIComponent(id)}`, 60_000);
         await page.getByTestId('reading-plain-text').waitFor({ timeout: 60_000 });
+        // Screen readers heard the reading paragraph by paragraph as it was written.
+        const heard = await page.getByTestId('reading-live').locator('p').allTextContents();
+        const shown = (await page.getByTestId('reading-plain-text').locator('p').allTextContents()).filter(
+          (paragraph) => paragraph.trim() !== '',
+        );
+        expect(heard.length).toBeGreaterThan(1);
+        expect(heard[0]).toBe(shown[0]);
         const pages = [
           { name: 'ask', path: '/consult', ready: 'ask-question-0' },
           { name: 'reading', path: `/reading/${encodeURIComponent(id)}`, ready: 'reading-plain-text' },
@@ -241,6 +279,26 @@ describe('accessibility beyond axe', () => {
             await page.screenshot({ path: `${SHOTS}/${name}-${layout}-${text}.png` });
             const faults = await layoutFaults(page);
             expect(faults, `${name}, ${layout}, ${text} % text`).toEqual([]);
+            // The sheets these pages open: the choice of a method and the feedback on a reading.
+            const sheet =
+              name === 'ask'
+                ? async () => {
+                    await page.getByTestId('ask-method-selector').click();
+                    await page.getByTestId('method-choice-liuyao').waitFor();
+                  }
+                : name === 'history'
+                  ? async () => {
+                      await page.getByTestId(`history-feedback-${id}`).click();
+                      await page.getByTestId('feedback-sheet').waitFor();
+                    }
+                  : null;
+            if (sheet === null || layout !== 'portrait') continue;
+            await sheet();
+            await page.waitForTimeout(400);
+            await page.screenshot({ path: `${SHOTS}/${name}-sheet-${layout}-${text}.png` });
+            expect(await layoutFaults(page), `the sheet over ${name}, ${text} % text`).toEqual([]);
+            await page.keyboard.press('Escape');
+            await page.getByTestId('overlay-sheet').waitFor({ state: 'detached' });
           }
         }
       }),
@@ -283,8 +341,11 @@ function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
+    // Texts kept to one line by design (a name in a crowded header, a sheet's summary lines) may be cut.
+    const oneLine = '[data-testid="chat-persona-name"], .feedback-question, .feedback-line, .method-description';
     for (const element of document.querySelectorAll('body *')) {
       if (!shown(element) || getComputedStyle(element).textOverflow !== 'ellipsis') continue;
+      if (element.matches(oneLine)) continue;
       if (element.scrollWidth > element.clientWidth + 1) faults.push(`${name(element)} is cut off`);
     }
     return faults;

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, standIn, withPhone } from './support';
+import { E2E_ORIGIN, standIn, withPhone, compassHeading } from './support';
 
 const SHOTS = 'test-results/e2e';
 
@@ -12,17 +12,6 @@ const env = standIn(['--use-fake-device-for-media-stream', '--use-fake-ui-for-me
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Sends the page one reading of the phone's orientation sensor: the heading of its top edge, from magnetic north. */
-async function heading(page: Page, degrees: number): Promise<void> {
-  await page.evaluate(
-    (alpha) => {
-      const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
-      window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
-    },
-    (360 - degrees) % 360,
-  );
 }
 
 async function openHarness(page: Page): Promise<void> {
@@ -46,10 +35,10 @@ describe('the camera compass', () => {
         .toBeGreaterThan(0);
       const lock = page.getByTestId('compass-primary-action');
       expect(await lock.isDisabled()).toBe(true);
-      await heading(page, 359.0);
-      await heading(page, 0.5);
+      await compassHeading(page, 359.0);
+      await compassHeading(page, 0.5);
       expect(await lock.isDisabled()).toBe(true);
-      await heading(page, 1.0);
+      await compassHeading(page, 1.0);
       await expect.poll(() => lock.isDisabled()).toBe(false);
       expect(await page.getByTestId('camera-compass-heading').textContent()).toBe('1.0°');
       // This browser gives no accuracy with its readings: the page says the spread alone decides.
@@ -70,15 +59,15 @@ describe('the camera compass', () => {
       const dial = page.getByTestId('compass-dial');
       await dial.waitFor();
       expect(await dial.getAttribute('data-value')).toBe('—');
-      await heading(page, 10.0);
-      await heading(page, 11.0);
-      await heading(page, 14.5);
+      await compassHeading(page, 10.0);
+      await compassHeading(page, 11.0);
+      await compassHeading(page, 14.5);
       await expect.poll(() => dial.getAttribute('data-value')).toBe('14.5°');
       await page.getByTestId('compass-primary-action').click();
       await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('more than 3°');
       expect(await page.getByTestId('compass-primary-action').isDisabled()).toBe(true);
 
-      await heading(page, 123.4);
+      await compassHeading(page, 123.4);
       await expect.poll(() => dial.getAttribute('data-value')).toBe('123.4°');
       await page.getByTestId('compass-mountain-巽').click();
       await expect.poll(() => page.getByTestId('compass-hint').textContent()).toContain('巽');
@@ -98,9 +87,9 @@ describe('the camera compass', () => {
       await page.getByTestId('compass-dial').waitFor();
       expect(await page.locator('video').count()).toBe(0);
       expect(await page.getByTestId('camera-compass-pure').isDisabled()).toBe(true);
-      await heading(page, 200.0);
-      await heading(page, 200.2);
-      await heading(page, 200.1);
+      await compassHeading(page, 200.0);
+      await compassHeading(page, 200.2);
+      await compassHeading(page, 200.1);
       await page.getByTestId('compass-primary-action').click();
       await expect.poll(() => result(page)).toBe('200.1');
     }));

@@ -375,7 +375,8 @@ describe('the chat page', () => {
       await post(context, `/__test/threads/${thread}/messages`, {
         rows: [{ role: 'persona', text: 'The last word.' }],
       });
-      await page.getByText('The last word.').waitFor({ timeout: 10_000 });
+      // Within the timeline: the reply is also in the page's live region for screen readers.
+      await page.getByTestId('chat-timeline').getByText('The last word.').waitFor({ timeout: 10_000 });
       await expect.poll(distanceToEnd).toBeLessThanOrEqual(1);
     }));
 });

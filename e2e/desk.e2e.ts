@@ -2,24 +2,22 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  newestUserToken,
+  serviceOrigin,
+  signInAsGuest,
+  standIn,
+  waitForPath,
+  withPhone,
+  compassHeading,
+} from './support';
 
 const SHOTS = 'test-results/e2e/desk';
 
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
-
-/** One reading of the phone's orientation sensor: the heading of its top edge, from magnetic north. */
-async function heading(page: Page, degrees: number): Promise<void> {
-  await page.evaluate(
-    (alpha) => {
-      const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
-      window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
-    },
-    (360 - degrees) % 360,
-  );
 }
 
 describe('a desk consultation', () => {
@@ -35,6 +33,25 @@ describe('a desk consultation', () => {
       const id = String(((await reply.json()) as Record<string, unknown>)['consultation_id']);
       await page.goto(`${E2E_ORIGIN}/module/${id}`);
       await page.getByTestId('module-input-step/0').waitFor();
+
+      // The room checks first: a finding shows under its page, and the answers go with the desk.
+      await page.getByTestId('layout-checks').click();
+      await page.getByTestId('room-check-step/0/0').waitFor();
+      await page.getByTestId('room-check/bed_under_beam/yes').click();
+      await page.getByTestId('room-finding/bed_under_beam').waitFor();
+      await page.getByTestId('room-check/bed_head_wall/yes').click();
+      expect(await page.getByTestId('room-check/bed_head_wall/yes').getAttribute('aria-pressed')).toBe('true');
+      await expectAccessible(page, 'the room checks');
+      await shot(page, 'room-checks');
+      const primary = page.getByTestId('room-checks-primary');
+      for (let pages = 1; pages < 8; pages += 1) await primary.click();
+      await page.getByTestId('room-check-step/5/0').waitFor();
+      await page.getByTestId('room-check/bath_ventilation/no').click();
+      await page.getByTestId('room-finding/bath_ventilation').waitFor();
+      expect(await primary.textContent()).toBe('Confirm');
+      await primary.click();
+      await page.getByTestId('module-input-step/0').waitFor();
+
       await page.getByTestId('layout-desk').click();
 
       await page.getByTestId('desk-input-step/0').waitFor();
@@ -44,7 +61,7 @@ describe('a desk consultation', () => {
       // The readings are sent again until the page listens to them.
       await expect
         .poll(async () => {
-          for (const degrees of [91.5, 92.5, 92]) await heading(page, degrees);
+          for (const degrees of [91.5, 92.5, 92]) await compassHeading(page, degrees);
           return lock.isDisabled();
         })
         .toBe(false);

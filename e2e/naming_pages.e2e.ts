@@ -1,11 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { synthesize } from '../local-service/voice.js';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, wav, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/naming';
+const MICROPHONE_WAV = resolve('test-results/e2e/naming-microphone.wav');
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -45,7 +49,11 @@ function speechRequests(page: Page): Array<Record<string, unknown>> {
 }
 
 describe('naming pages', () => {
-  const env = standIn();
+  beforeAll(async () => {
+    mkdirSync('test-results/e2e', { recursive: true });
+    writeFileSync(MICROPHONE_WAV, wav(await synthesize('读音柔和一些', { locale: 'zh-CN' }), 24_000));
+  });
+  const env = standIn(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${MICROPHONE_WAV}`]);
 
   it('narrates a batch’s three picks once, and a name’s page reads it at normal and slow pace', () =>
     withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
@@ -177,5 +185,54 @@ describe('naming pages', () => {
       expect(png.readUInt32BE(16)).toBe(width * 2);
       await mkdir(SHOTS, { recursive: true });
       await writeFile(`${SHOTS}/zh-compare-shared.png`, png);
+    }));
+
+  it('refines the names by text and by dictation, each reply bringing new names', () =>
+    withPhone(env.browser, { locale: 'zh-CN', permissions: ['microphone'] }, async (page, context) => {
+      await signInAsGuest(page);
+      const id = await openedOrder(context, newestUserToken(env.service));
+      const sent = speechRequests(page);
+      const refines: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith(`/naming/orders/${id}/refine`)) {
+          refines.push((request.postDataJSON() as { request_id: string }).request_id);
+        }
+      });
+      await page.goto(`${E2E_ORIGIN}/naming/${id}/chat`);
+      await page.getByTestId('naming-chat-page').waitFor();
+      await page.getByTestId('naming-refine-input').fill('更古典一些，避开兰');
+      await page.getByTestId('naming-refine-send').click();
+      const cards = page.locator('[data-testid^="naming-chat-candidate-"]');
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      const first = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
+      expect(first.some((name) => name?.includes('兰'))).toBe(false);
+      expect(await page.getByTestId('naming-chat-rounds').textContent()).toBe('已追问 1 轮 / 5');
+      // The reply is read aloud once.
+      await expect.poll(() => sent.filter((body) => body['kind'] === 'message').length, { timeout: 15_000 }).toBe(1);
+      await page.waitForTimeout(300);
+      await expectAccessible(page, 'the refinement chat');
+      await shoot(page, 'zh-chat');
+
+      // Dictation: what the fake microphone says comes back as the stand-in's transcript.
+      const hook = await context.request.post(`${serviceOrigin()}/__test/speech-transcript`, {
+        data: { text: '读音柔和一些' },
+      });
+      expect(hook.status()).toBe(200);
+      await page.getByTestId('naming-chat-mic').click();
+      await page.getByTestId('naming-chat-level').waitFor();
+      await page.waitForTimeout(1200);
+      await shoot(page, 'zh-chat-recording');
+      await page.getByTestId('naming-chat-mic').click();
+      await expect
+        .poll(() => page.getByTestId('naming-refine-input').inputValue(), { timeout: 10_000 })
+        .toBe('读音柔和一些');
+      await page.getByTestId('naming-refine-send').click();
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(first.length);
+      const all = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
+      expect(all.slice(first.length).filter((name) => first.includes(name))).toEqual([]);
+      expect(refines).toHaveLength(2);
+      expect(refines[1]).not.toBe(refines[0]);
+      await page.waitForTimeout(500);
+      await shoot(page, 'zh-chat-second');
     }));
 });

@@ -41,7 +41,8 @@ describe('the qimen ritual', () => {
   const env = standIn();
 
   it('freezes by a hold, lays the stems, turns the rings, resumes after a reload and stamps', () =>
-    withPhone(env.browser, async (page) => {
+    // The compass renders in software here: at one device pixel per CSS pixel it keeps up with the ritual.
+    withPhone(env.browser, { deviceScaleFactor: 1 }, async (page) => {
       const id = await onQimenPage(page, page.context(), env.service);
       await shoot(page, 'waiting');
       await expectAccessible(page, 'the qimen page before the freeze');
@@ -65,7 +66,7 @@ describe('the qimen ritual', () => {
       const primary = page.getByTestId('qimen-primary-action');
       await expect.poll(() => primary.innerText()).toBe('Lay the earth stems');
       await primary.click();
-      await expect.poll(() => primary.innerText(), { timeout: 5000 }).not.toBe('Lay the earth stems');
+      await expect.poll(() => primary.innerText(), { timeout: 30_000 }).not.toBe('Lay the earth stems');
       const afterEarth = await primary.innerText();
       await shoot(page, 'earth-laid');
 
@@ -78,7 +79,7 @@ describe('the qimen ritual', () => {
       for (let press = 0; press < 4 && (await primary.innerText()) !== 'Stamp the seal'; press += 1) {
         const before = await primary.innerText();
         await primary.click();
-        await expect.poll(() => primary.innerText(), { timeout: 5000 }).not.toBe(before);
+        await expect.poll(() => primary.innerText(), { timeout: 30_000 }).not.toBe(before);
       }
       await shoot(page, 'ready');
       expect(await primary.innerText()).toBe('Stamp the seal');

@@ -277,3 +277,14 @@ export async function sendToService(
   expect(reply.status(), `${method} ${path}`).toBe(200);
   return (await reply.json()) as Record<string, unknown>;
 }
+
+/** Sends the page one reading of the phone's orientation sensor: the heading of its top edge, from magnetic north. */
+export async function compassHeading(page: Page, degrees: number): Promise<void> {
+  await page.evaluate(
+    (alpha) => {
+      const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+      window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
+    },
+    (360 - degrees) % 360,
+  );
+}

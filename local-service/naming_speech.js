@@ -57,8 +57,9 @@ export function speechText(order, { kind, name, messageIndex, locale }) {
     }
     case 'message': {
       const message = Number.isInteger(messageIndex) ? order.messages?.[/** @type {number} */ (messageIndex)] : null;
-      if (!message || message.role !== 'assistant' || typeof message.content !== 'string') return null;
-      return { text: message.content, locale: order.locale ?? locale };
+      const said = message?.text ?? message?.content;
+      if (!message || message.role !== 'assistant' || typeof said !== 'string' || said.trim() === '') return null;
+      return { text: said, locale: order.locale ?? locale };
     }
     case 'waiting':
       return {

@@ -44,6 +44,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   NamingResultPage: () => import('./features/naming/result_page').then((m) => m.NamingResultPage),
   NamingDetailPage: () => import('./features/naming/detail_page').then((m) => m.NamingDetailPage),
   NamingOrdersPage: () => import('./features/naming/orders_page').then((m) => m.NamingOrdersPage),
+  NamingChatPage: () => import('./features/naming/chat_page').then((m) => m.NamingChatPage),
   NamingShortlistPage: () => import('./features/naming/shortlist_page').then((m) => m.NamingShortlistPage),
   WishCardsPage: () => import('./features/wishcard/cards_page').then((m) => m.WishCardsPage),
   WishComposePage: () => import('./features/wishcard/compose_page').then((m) => m.WishComposePage),

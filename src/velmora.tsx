@@ -88,6 +88,21 @@ export function Velmora() {
   useEffect(() => {
     if (routedShown) markInteractive();
   }, [routedShown]);
+  // The document's title follows the page shown, once the first page takes input.
+  useEffect(() => {
+    if (!routedShown) return;
+    let stop: (() => void) | null = null;
+    let live = true;
+    void afterInteractive()
+      .then(() => import('./page_title'))
+      .then(({ followPageTitle }) => {
+        if (live) stop = followPageTitle();
+      });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [routedShown]);
   useEffect(() => {
     if (!routedShown) return;
     let cancel: (() => void) | null = null;

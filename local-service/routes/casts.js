@@ -8,6 +8,7 @@ import { GRANT_MS, charsUnsupported, meihuaCastBody, meihuaClocks } from '../mei
 import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPresentation } from '../meihua_chart.js';
 import { deskChart } from '../desk_chart.js';
 import { numerologyChart } from '../numerology_chart.js';
+import { HOSTED_CHARTS } from '../hosted_charts.js';
 import { liurenClock } from '../liuren_cast.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
@@ -249,6 +250,21 @@ export function castRoutes({ state, clock, options }) {
   }
 
   /**
+   * A cast whose chart is computed from its options alone, complete at once.
+   * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
+   * @param {import('../hosted_charts.js').HostedChart} compute
+   */
+  function hostedCast(consultation, body, compute) {
+    if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
+    const options = isObject(body.options) ? body.options : {};
+    const now = clock.now();
+    const chart = compute(options, now);
+    if (chart === null) throw invalidInput();
+    const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';
+    return structuredClone(castWhole(consultation, { mode: 'tap', tz, options }, chart, now));
+  }
+
+  /**
    * A feng-shui cast of a desk layout: the desk chart of the desk map and room checks in the options, complete
    * at once. A house cast is not computed here.
    * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
@@ -332,6 +348,9 @@ export function castRoutes({ state, clock, options }) {
         if (consultation.method === 'numerology') return numerologyCast(consultation, isObject(body) ? body : {});
         if (consultation.method === 'fengshui') return fengshuiCast(consultation, isObject(body) ? body : {});
         if (consultation.method === 'ziwei') return ziweiCast(consultation, isObject(body) ? body : {});
+        const hosted =
+          Object.hasOwn(HOSTED_CHARTS, String(consultation.method)) && HOSTED_CHARTS[String(consultation.method)];
+        if (hosted) return hostedCast(consultation, isObject(body) ? body : {}, hosted);
         const total = TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';

@@ -193,6 +193,26 @@ export function namingRoutes({ state, clock, options }) {
     return id;
   }
 
+  /**
+   * What a refinement asks for: characters to avoid ("避开X", "不要X", "avoid X"), older sources ("古典",
+   * "classical") or a softer sound ("柔", "soft").
+   * @param {string} text
+   * @param {import('../naming_composer.js').ComposeInput} compose
+   */
+  function refinement(text, compose) {
+    const added = [];
+    for (const match of text.matchAll(/(?:避开|不要|别用|去掉|avoid|without|no)\s*[「“"']?([\u3400-\u9fff]+)/giu)) {
+      added.push(...[...(match[1] ?? '')]);
+    }
+    const classical = /古典|古雅|诗经|楚辞|classical|ancient|older/i.test(text);
+    const softer = /柔|轻|温和|soft|gentle|smooth/i.test(text);
+    const fresh = added.filter((char) => !compose.avoid.includes(char));
+    const avoid = [...compose.avoid, ...new Set(fresh)];
+    const older = compose.books.filter((book) => book === '诗经' || book === '楚辞');
+    const books = classical ? (older.length > 0 ? older : ['诗经', '楚辞']) : compose.books;
+    return { avoid, added: [...new Set(fresh)], classical, softer, books };
+  }
+
   /** @param {NamingOrder} order @param {unknown} requestId @param {() => Record<string, any>} run */
   function once(order, requestId, run) {
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidInput();
@@ -391,6 +411,65 @@ export function namingRoutes({ state, clock, options }) {
                 .join('; ')}.`,
           source: candidate.source,
         };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/refine',
+      auth: true,
+      handler: async ({ user, params, body }) => {
+        const names = await composer();
+        const order = orderOf(user.id, params.id);
+        if (order.digest === null) throw new ServiceError(409, 'namingNotOpened');
+        const { text } = body;
+        if (typeof text !== 'string' || text.trim() === '' || text.length > 500) throw invalidInput();
+        return once(order, body.request_id, () => {
+          const limits = order.json.limits;
+          if (limits.followups_used >= limits.followup_max_rounds) throw new ServiceError(409, 'namingFollowupLimit');
+          const wish = refinement(text.trim(), order.compose);
+          const compose = { ...order.compose, avoid: wish.avoid, books: wish.books };
+          const round = limits.followups_used + 1;
+          const seed = names.seedOf(`${order.id}/${order.digest}/refine/${round}`);
+          let options = names.composeGivenNames(compose, { seed, count: 12, exclude: order.offered });
+          const zh = languageOf(order.locale) === 'zh-Hans';
+          let candidates = options.map((option, i) =>
+            names.candidateJson(compose, option, {
+              rank: i + 1,
+              batch: order.json.chart?.batch ?? 1,
+              locale: order.locale,
+            }),
+          );
+          if (wish.softer) {
+            const soft = candidates.filter((candidate) => {
+              const tones = /** @type {number[]} */ (candidate.sound.tones);
+              return tones[tones.length - 1] === 1 || tones[tones.length - 1] === 2;
+            });
+            if (soft.length > 0) candidates = soft;
+          }
+          candidates = candidates.slice(0, 4).map((candidate, i) => ({ ...candidate, rank: i + 1 }));
+          for (const candidate of candidates) order.offered.add(candidate.given);
+          order.compose.avoid = wish.avoid;
+          order.json.constraints.avoid = wish.avoid;
+          const at = now();
+          const heard = [
+            wish.classical ? (zh ? '更古典' : 'more classical') : '',
+            wish.softer ? (zh ? '读音更柔和' : 'a softer sound') : '',
+            wish.added.length > 0 ? (zh ? `避开「${wish.added.join('、')}」` : `without ${wish.added.join(', ')}`) : '',
+          ].filter((part) => part !== '');
+          const reply =
+            candidates.length === 0
+              ? zh
+                ? '按这个要求，经典里暂时找不到新的名字了。换个说法试试？'
+                : 'The classics offer no further name for that wish. Could you put it another way?'
+              : zh
+                ? `${heard.length > 0 ? `按你说的${heard.join('、')}，` : ''}我又从经典里挑了${candidates.length}个：${candidates.map((candidate) => candidate.name).join('、')}。`
+                : `${heard.length > 0 ? `Going for ${heard.join(' and ')}, ` : ''}here are ${candidates.length} more from the classics: ${candidates.map((candidate) => candidate.name).join(', ')}.`;
+          order.json.messages.push({ role: 'user', text: text.trim(), at });
+          order.json.messages.push({ role: 'assistant', text: reply, at, candidates });
+          limits.followups_used = round;
+          order.json.updated_at = at;
+          return structuredClone(order.json);
+        });
       },
     },
     {

@@ -68,6 +68,12 @@ describe('AppNavigator', () => {
 
   it('keeps the page below when two pages above it close one right after the other', async () => {
     const navigator = makeNavigator('/module/c1');
+    // As in a browser, a step back in the history arrives later, after the stack has moved on.
+    const navigate = navigator.router.navigate.bind(navigator.router);
+    navigator.router.navigate = ((...args: Parameters<typeof navigate>) =>
+      (args[0] as unknown) === -1
+        ? new Promise<void>((resolve) => setTimeout(() => void navigate(...args).then(resolve), 5))
+        : navigate(...args)) as typeof navigate;
     const bottom = navigator.top;
     const outer = navigator.pushInline<string>(() => null);
     await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());

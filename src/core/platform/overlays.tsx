@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
 import { ChevronDownIcon } from '../../design/icons';
 import { parkedFocus } from '../../design/focus_keeper';
@@ -198,6 +198,14 @@ function OverlayFrame({ record, overlays }: { record: OverlayRecord; overlays: O
       if (opener instanceof HTMLElement && opener !== document.body) giveFocusBack(opener);
     };
   }, [opener]);
+  // The dialog is named by its title: the first heading of its content.
+  useLayoutEffect(() => {
+    const element = surface.current;
+    const heading = element?.querySelector('h1, h2, h3');
+    if (!element || !heading) return;
+    heading.id ||= `${record.key}-title`;
+    element.setAttribute('aria-labelledby', heading.id);
+  });
   const state = record.closing ? 'closing' : entered ? 'open' : 'opening';
   const openedAt = useRef(performance.now());
   const dismiss = () => {

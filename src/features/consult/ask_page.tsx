@@ -163,9 +163,9 @@ export function AskPage({ extra }: { extra: JsonMap }) {
             ) : null}
           </div>
           <div className="ask-bar-title">
-            <span className="ask-persona-name" data-testid="ask-persona-name">
+            <h1 className="ask-persona-name" data-testid="ask-persona-name">
               {controller.tOr(persona, persona)}
-            </span>
+            </h1>
             <IconButton
               testId="ask-switch-persona"
               label={t('persona')}

@@ -66,12 +66,13 @@ export function CastWaitPage({ consultationId, returnToChat }: { consultationId:
         <div className="cast-wait-top">
           <AppBackButton />
           <div className="cast-wait-card">
-            <p className="cast-wait-title">{`${methodName} · ${personaName}`}</p>
+            <h1 className="cast-wait-title">{`${methodName} · ${personaName}`}</h1>
             {question !== null ? <p className="cast-wait-question">{question}</p> : null}
           </div>
         </div>
         <div className="cast-wait-space" />
-        <div className="cast-wait-bottom">
+        {/* Where the chart and the reading stand, read out as it changes. */}
+        <div className="cast-wait-bottom" role="status">
           <p className="cast-wait-line" data-testid="cast-chart-line">
             {consultation.chart !== null ? (
               <CheckIcon size={20} />

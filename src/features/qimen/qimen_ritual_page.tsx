@@ -1,4 +1,4 @@
-import { useEffect, useState, type PointerEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -17,14 +17,17 @@ import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { QIMEN_RINGS } from './qimen_dial';
-import { QimenPlateView } from './qimen_plate_view';
 import { type QimenLayer, QimenRitualPageState } from './qimen_ritual_page_state';
 import type { QimenCompositionRect } from './qimen_scene';
+import { QIMEN_DENSE_HEIGHT, type QimenDockHeights, qimenDockReserve, qimenScreenMeasures } from './qimen_screen';
 import './qimen_ritual_page.css';
 
+// The compass and the renderer load with the first compass shown, never with the page.
+const Qimen3dScene = lazy(() => import('./qimen_3d_scene').then((module) => ({ default: module.Qimen3dScene })));
+
 const LAYERS: readonly QimenLayer[] = ['earth', ...QIMEN_RINGS];
-/** A screen below this height is dense. */
-const DENSE_HEIGHT = 700;
+/** The frozen-time samples the dock keeps room for: without seconds and zone on dense pages. */
+const SAMPLE_TIME = { dense: '8888/88/88 88:88', full: '8888/88/88 88:88:88 (UTC+88:88)' };
 const SHORT_TIME = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}/;
 
 type Translate = (key: string, params?: Record<string, string>) => string;
@@ -118,11 +121,81 @@ function frozenClock(state: QimenRitualPageState, dense: boolean): string {
   return dense && short ? short[0] : text;
 }
 
+/**
+ * Lays out, out of sight, every label the primary button can show and the dock's lines at the widths the dock
+ * gives them, and reports their heights whenever they change.
+ */
+function DockSizer({
+  labels,
+  frozenLine,
+  southLine,
+  width,
+  dense,
+  onMeasured,
+}: {
+  labels: readonly string[];
+  frozenLine: string;
+  southLine: string;
+  width: number;
+  dense: boolean;
+  onMeasured: (heights: QimenDockHeights) => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const report = useRef(onMeasured);
+  report.current = onMeasured;
+  const key = [...labels, frozenLine, southLine, width, dense].join('\n');
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const height = (name: string) =>
+      Math.max(
+        0,
+        ...[...element.querySelectorAll<HTMLElement>(`.${name}`)].map((e) => e.getBoundingClientRect().height),
+      );
+    report.current({
+      tallestLabel: height('qimen-sizer-label'),
+      frozenLine: height('qimen-sizer-frozen'),
+      southLine: height('qimen-sizer-south'),
+    });
+  }, [key]);
+  const labelWidth = Math.max(1, width - (dense ? 104 : 128));
+  const lineWidth = Math.max(1, width - 40);
+  return (
+    <div className="qimen-dock-sizer" ref={box} aria-hidden="true">
+      {labels.map((label) => (
+        <div key={label} className="qimen-sizer-label" style={{ width: labelWidth }}>
+          {label}
+        </div>
+      ))}
+      <div className="qimen-sizer-frozen" style={{ width: lineWidth }}>
+        {frozenLine}
+      </div>
+      <div className="qimen-sizer-south" style={{ width: lineWidth }}>
+        {southLine}
+      </div>
+    </div>
+  );
+}
+
+/** The platform's text scaling: the root font size against the default 16 px. */
+function textScaleOf(element: HTMLElement | null): number {
+  const root = element?.ownerDocument.documentElement ?? document.documentElement;
+  const size = parseFloat(getComputedStyle(root).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+/** The safe-area insets the page keeps at its top and bottom. */
+function insetsOf(element: HTMLElement | null): { top: number; bottom: number } {
+  if (!element) return { top: 0, bottom: 0 };
+  const style = getComputedStyle(element);
+  return { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+}
+
 /** The seal that lands on the stamped chart. */
-function Seal({ progress, rect, t }: { progress: number; rect: QimenCompositionRect | null; t: Translate }) {
+function Seal({ progress, rect, t }: { progress: number; rect: QimenCompositionRect; t: Translate }) {
   const style = {
-    left: rect ? rect.right - 86.5 : undefined,
-    top: rect ? rect.bottom - 86.5 : undefined,
+    left: rect.right - 86.5,
+    top: rect.bottom - 86.5,
     opacity: progress,
     transform: `rotate(-0.157rad) scale(${1.18 - 0.18 * progress})`,
   };
@@ -180,50 +253,85 @@ export function QimenRitualPage({
     return false;
   });
   const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();
-  const [spaceRef, spaceSize] = useBoxSize<HTMLDivElement>();
-  const [spaceBox, setSpaceBox] = useState<QimenCompositionRect | null>(null);
-  const [spaceElement, setSpaceElement] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!spaceElement) return;
-    const box = spaceElement.getBoundingClientRect();
-    setSpaceBox({ left: box.left, top: box.top, right: box.right, bottom: box.bottom });
-  }, [spaceElement, spaceSize, pageSize]);
+  const [pageElement, setPageElement] = useState<HTMLDivElement | null>(null);
+  const page = useCallback(
+    (element: HTMLDivElement | null) => {
+      pageRef(element);
+      setPageElement(element);
+    },
+    [pageRef],
+  );
+  const [dockHeights, setDockHeights] = useState<QimenDockHeights>({ tallestLabel: 0, frozenLine: 0, southLine: 0 });
 
   const t: Translate = (key, params) => controller.t(key, params);
-  const dense = (pageSize?.height ?? window.innerHeight) < DENSE_HEIGHT;
-  const compactLegend = (pageSize?.height ?? window.innerHeight) - 56 < 650;
+  const width = pageSize?.width ?? window.innerWidth;
+  const height = pageSize?.height ?? window.innerHeight;
+  const insets = insetsOf(pageElement);
+  const denseHeight = height < QIMEN_DENSE_HEIGHT;
+  const measures = qimenScreenMeasures({
+    width,
+    height,
+    textScale: textScaleOf(pageElement),
+    topInset: insets.top,
+    bottomInset: insets.bottom,
+    hasQuestion: state.question !== '',
+    dockReserve: qimenDockReserve(dockHeights, denseHeight),
+  });
+  const { dense, compactLegend, compositionRect } = measures;
   const label = state.primaryLabel;
   const primaryText = label.ring === null ? t(label.key) : t(label.key, { plate: t(`qmr.${label.ring}`) });
+  const buttonLabels = [
+    t('qmr.tapTime'),
+    t('qmr.resync'),
+    t('qmr.placeEarth'),
+    t('qmr.stamp'),
+    ...QIMEN_RINGS.map((ring) => t('qmr.demonstrate', { plate: t(`qmr.${ring}`) })),
+  ];
   const loaded = Object.keys(state.consultation).length > 0;
   const showPanel = state.error !== null || state.dialMismatch;
   const dial = state.dial;
 
   return (
-    <div className="qimen-page" data-testid="qimen-page" ref={pageRef} onPointerDown={() => state.userGesture()}>
+    <div className="qimen-page" data-testid="qimen-page" ref={page} onPointerDown={() => state.userGesture()}>
       {loaded ? (
-        <div
-          className="qimen-native-plate"
-          data-testid="qimen-native-plate"
-          // Once the dial is up the compass fills the space between the header and the dock.
-          style={
-            spaceBox && pageSize
-              ? { paddingTop: spaceBox.top, paddingBottom: Math.max(0, pageSize.height - spaceBox.bottom) }
-              : undefined
-          }
-        >
-          <QimenPlateView
-            key={`qimen-native-${state.personaId}-${state.sceneEpoch}`}
-            dial={dial?.toJson() ?? null}
-            compositionRect={spaceBox}
-            ringAngles={{ ...state.angles }}
-            activeLayer={state.activeLayer}
-            earthFraction={state.progress.earth / 9}
-            personaId={state.personaId}
-            onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
-            onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
-          />
+        <div className="qimen-native-plate" data-testid="qimen-native-plate">
+          <Suspense
+            fallback={
+              <div className="qimen-plate-loading">
+                <Spinner />
+              </div>
+            }
+          >
+            <Qimen3dScene
+              key={`qimen-native-${state.personaId}-${state.sceneEpoch}`}
+              dial={dial?.toJson() ?? null}
+              compositionRect={compositionRect}
+              ringAngles={{ ...state.angles }}
+              activeLayer={state.activeLayer}
+              earthFraction={state.progress.earth / 9}
+              personaId={state.personaId}
+              onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
+              onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
+            />
+          </Suspense>
         </div>
       ) : null}
+      <DockSizer
+        labels={buttonLabels}
+        frozenLine={`${t('qmr.frozenTime')} ${denseHeight ? SAMPLE_TIME.dense : SAMPLE_TIME.full}`}
+        southLine={t('qmr.southUp')}
+        width={width}
+        dense={denseHeight}
+        onMeasured={(heights) =>
+          setDockHeights((old) =>
+            old.tallestLabel === heights.tallestLabel &&
+            old.frozenLine === heights.frozenLine &&
+            old.southLine === heights.southLine
+              ? old
+              : heights,
+          )
+        }
+      />
       <header className="qimen-app-bar">
         <IconButton className="qimen-back" testId="app-back" label={t('back')} onClick={() => void state.leave()}>
           <BackArrowIcon size={24} />
@@ -253,28 +361,33 @@ export function QimenRitualPage({
             <p data-testid={state.dialMismatch ? 'qimen-mismatch' : 'qimen-error'}>
               {state.dialMismatch ? t('qmr.dialMismatch') : t(errorKey(controller, state.error))}
             </p>
-            {state.dialMismatch ? (
-              <Button
-                variant="filled"
-                className="qimen-gold"
-                testId="qimen-view-reading"
-                label={t('qmr.viewReading')}
-                onClick={() => state.openResult()}
-              />
-            ) : (
-              <Button
-                variant="filled"
-                className="qimen-gold"
-                testId="qimen-retry"
-                label={t('retry')}
-                onClick={() => state.retry()}
-              />
-            )}
+            <div className="qimen-message-actions">
+              {state.dialMismatch ? null : (
+                <Button
+                  variant="filled"
+                  className="qimen-gold"
+                  testId="qimen-retry"
+                  label={t('retry')}
+                  onClick={() => state.retry()}
+                />
+              )}
+              {/* Once a chart exists the reading can always be opened: a compass that cannot be shown must not
+                  strand a cast consultation. */}
+              {state.dialMismatch || state.hasChart ? (
+                <Button
+                  variant={state.dialMismatch ? 'filled' : 'outlined'}
+                  className={state.dialMismatch ? 'qimen-gold' : 'qimen-outline'}
+                  testId="qimen-view-reading"
+                  label={t('qmr.viewReading')}
+                  onClick={() => state.openResult()}
+                />
+              ) : null}
+            </div>
           </div>
         ) : (
           <>
             {dense ? (
-              <div className="qimen-dense-header" data-testid="qimen-header">
+              <div className="qimen-dense-header" data-testid="qimen-header" style={{ height: measures.headerHeight }}>
                 <p className="qimen-dense-question" title={state.question}>
                   {state.question}
                 </p>
@@ -283,20 +396,18 @@ export function QimenRitualPage({
                 </p>
               </div>
             ) : (
-              <RitualOperationHeader
-                testId="qimen-header"
-                question={state.question}
-                hint={t(state.instruction)}
-                dark
-                compact
-              />
+              <div className="qimen-header-box" style={{ height: measures.headerHeight }}>
+                <RitualOperationHeader
+                  testId="qimen-header"
+                  question={state.question}
+                  hint={t(state.instruction)}
+                  dark
+                  compact
+                />
+              </div>
             )}
             <Legend active={state.activeLayer} compact={compactLegend} t={t} />
-            {dial === null ? (
-              <TimeView state={state} compact={compactLegend} t={t} />
-            ) : (
-              <div className="qimen-space" ref={(element) => (spaceRef(element), setSpaceElement(element))} />
-            )}
+            {dial === null ? <TimeView state={state} compact={compactLegend} t={t} /> : <div className="qimen-space" />}
             <div className="qimen-dock">
               {dial !== null ? (
                 <>
@@ -325,7 +436,7 @@ export function QimenRitualPage({
           </>
         )}
       </main>
-      {state.stamping ? <Seal progress={state.stampProgress} rect={spaceBox} t={t} /> : null}
+      {state.stamping ? <Seal progress={state.stampProgress} rect={compositionRect} t={t} /> : null}
     </div>
   );
 }

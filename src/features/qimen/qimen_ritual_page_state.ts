@@ -846,6 +846,11 @@ export class QimenRitualPageState extends ChangeNotifier {
     }
   }
 
+  /** The service holds a chart of this consultation: its reading can be opened whatever the page shows. */
+  get hasChart(): boolean {
+    return !isEmpty(this.chart);
+  }
+
   /** The frozen moment as the chart gives it. */
   get frozenAt(): unknown {
     return isJsonMap(this.chart['input']) ? this.chart['input']['at_local'] : undefined;

@@ -155,6 +155,11 @@ describe.each(TABLES)('the $name table projection', ({ name, make, start, planeY
     expect(fallback.fit).toBe(make(PHONE).fit);
     const kept = fittedProjection(make, PHONE, { left: 12, top: 300, right: 1068, bottom: 1500 });
     expect(kept.hasComposition).toBe(true);
+    // A rectangle squeezed to a sliver as well; one outside the viewport stays an error.
+    expect(fittedProjection(make, PHONE, { left: 12, top: 900, right: 1068, bottom: 901 }).hasComposition).toBe(false);
+    expect(() => fittedProjection(make, PHONE, { left: 12, top: 900, right: 1100, bottom: 1000 })).toThrow(
+      /compositionRect/,
+    );
   });
 
   it('finds the table point under a screen point', () => {

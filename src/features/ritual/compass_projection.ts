@@ -339,23 +339,34 @@ export function isCompositionTooSmall(error: unknown): boolean {
   return error instanceof StateError && / composition area is too small$/.test(error.message);
 }
 
+const isRefusedRect = (error: unknown): boolean =>
+  error instanceof ArgumentError && error.message.startsWith('Invalid argument (compositionRect)');
+
 /**
- * A projection of the composition rectangle whose fit has been searched; a rectangle too small to hold the table
- * gives the whole viewport's framing instead, so a cramped page still shows its table.
+ * A projection of the composition rectangle whose fit has been searched. A rectangle that cannot hold the table
+ * (too small for the search, or 4 px or less across) gives the whole viewport's framing instead, so a cramped
+ * page still shows its table.
  */
 export function fittedProjection<P extends TableProjection<TableMapping>>(
   make: (viewport: ViewportSize, rect: ProjectionRect | null) => P,
   viewport: ViewportSize,
   rect: ProjectionRect | null,
 ): P {
-  const projection = make(viewport, rect);
-  try {
-    void projection.fit;
-    return projection;
-  } catch (error) {
-    if (rect === null || !isCompositionTooSmall(error)) throw error;
+  if (rect !== null) {
+    try {
+      const projection = make(viewport, rect);
+      void projection.fit;
+      return projection;
+    } catch (error) {
+      const cramped = isCompositionTooSmall(error) || (isRefusedRect(error) && insideViewport(rect, viewport));
+      if (!cramped) throw error;
+    }
   }
   const whole = make(viewport, null);
   void whole.fit;
   return whole;
 }
+
+/** A rectangle within the viewport: if the projection refused it, it did for its size. */
+const insideViewport = (rect: ProjectionRect, viewport: ViewportSize): boolean =>
+  rect.left >= 0 && rect.top >= 0 && rect.right <= viewport.width && rect.bottom <= viewport.height;

@@ -158,7 +158,7 @@ function TableScreen({ state, record, context }: { state: RitualPageState; recor
       questionKey="ritual-question-card"
       onClose={() => void state.leave()}
       onSettings={openSettings}
-      corner={<RitualLinePanel lines={state.lines} />}
+      corner={<RitualLinePanel lines={state.lines} t={t} />}
     />
   );
 }
@@ -200,7 +200,9 @@ function CastDock({ state, method, t }: { state: RitualPageState; method: string
       {state.cast !== null ? (
         <div className="ritual-progress-row">
           <progress className="ritual-progress" max={1} value={Math.min(1, progressValue(state))} />
-          <span data-testid="ritual-step-progress">{progressText(state, t)}</span>
+          <span data-testid="ritual-step-progress" role="status">
+            {progressText(state, t)}
+          </span>
         </div>
       ) : null}
       {!done && !erqian ? (

@@ -41,6 +41,37 @@ export async function ritualTextureImage(
   }
 }
 
+/** A colour texture of the tables' kind: sRGB with its full chain of mipmaps, and its sampler. */
+export function ritualColourTexture(
+  renderer: RitualRenderer,
+  width: number,
+  height: number,
+): { texture: F.Texture; sampler: F.TextureSampler } {
+  const { filament, engine } = renderer;
+  const texture = filament.Texture.Builder()
+    .width(width)
+    .height(height)
+    .levels(0xff)
+    .sampler(filament.Texture$Sampler.SAMPLER_2D)
+    .format(filament.Texture$InternalFormat.SRGB8_A8)
+    .build(engine);
+  const sampler = new filament.TextureSampler(
+    filament.MinFilter.LINEAR_MIPMAP_LINEAR,
+    filament.MagFilter.LINEAR,
+    filament.WrapMode.CLAMP_TO_EDGE,
+  );
+  sampler.setAnisotropy(4);
+  return { texture, sampler };
+}
+
+/** Makes a texture the base colour of a material, untinted. */
+export function ritualBaseColour(material: F.MaterialInstance, texture: F.Texture, sampler: F.TextureSampler): void {
+  const setInt = (material as unknown as { setIntParameter?: (n: string, v: number) => void }).setIntParameter;
+  setInt?.call(material, 'baseColorIndex', 0);
+  material.setTextureParameter('baseColorMap', texture, sampler);
+  material.setFloat4Parameter('baseColorFactor', [1, 1, 1, 1]);
+}
+
 /** Sets the one morph-target weight of an entity; a refusal fails with "Unable to update ritual pouch". */
 export async function ritualMorphWeights(renderer: RitualRenderer, entity: F.Entity, weight: number): Promise<void> {
   const manager = renderer.engine.getRenderableManager();

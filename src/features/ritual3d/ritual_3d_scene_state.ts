@@ -6,7 +6,7 @@ import type * as F from 'filament';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
 import { Palette } from '../../design/palette';
 import { cardArtId, DeckCatalogue } from '../chart/card_art';
-import { ritualMorphWeights, ritualTextureImage } from './native_upload';
+import { ritualBaseColour, ritualColourTexture, ritualMorphWeights, ritualTextureImage } from './native_upload';
 import type { Ritual3dController } from './ritual_3d_controller';
 import { RitualCancelled, type Ritual3dDriver, type RitualRegion } from './ritual_3d_driver';
 import type { RitualCue } from './ritual_actions';
@@ -320,31 +320,15 @@ export class Ritual3dSceneState implements Ritual3dDriver {
   /** Decodes an image and makes it the base colour of a node's material. */
   async texture(name: string, encoded: Uint8Array | Blob): Promise<void> {
     const viewer = this.viewer!;
-    const { filament, engine } = viewer;
+    const { engine } = viewer;
     const { pixels, width, height } = await decodeFlipped(encoded);
     if (this.disposed) throw new RitualCancelled();
-    const texture = filament.Texture.Builder()
-      .width(width)
-      .height(height)
-      .levels(0xff)
-      .sampler(filament.Texture$Sampler.SAMPLER_2D)
-      .format(filament.Texture$InternalFormat.SRGB8_A8)
-      .build(engine);
+    const { texture, sampler } = ritualColourTexture(viewer, width, height);
     this.textures.push(texture);
     await ritualTextureImage(viewer, texture, pixels, width, height);
     texture.generateMipmaps(engine);
-    const sampler = new filament.TextureSampler(
-      filament.MinFilter.LINEAR_MIPMAP_LINEAR,
-      filament.MagFilter.LINEAR,
-      filament.WrapMode.CLAMP_TO_EDGE,
-    );
-    sampler.setAnisotropy(4);
     this.samplers.push(sampler);
-    const material = this.material(name);
-    const setInt = (material as unknown as { setIntParameter?: (n: string, v: number) => void }).setIntParameter;
-    setInt?.call(material, 'baseColorIndex', 0);
-    material.setTextureParameter('baseColorMap', texture, sampler);
-    material.setFloat4Parameter('baseColorFactor', [1, 1, 1, 1]);
+    ritualBaseColour(this.material(name), texture, sampler);
   }
 
   // ---- Camera ----

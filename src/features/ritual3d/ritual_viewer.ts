@@ -110,6 +110,8 @@ class RitualEngine {
   allocate(width: number, height: number): RitualTextureDescriptor {
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
+    // A resized canvas is blank until it is drawn again.
+    for (const viewer of this.viewers) viewer.requestFrames();
     this.textureIds += 1;
     return { id: this.textureIds, width, height };
   }
@@ -127,6 +129,8 @@ class RitualEngine {
       if (!viewer) return;
       // Displays faster than the target rate skip frames; a little slack keeps a 60 Hz display at 60.
       if (now - this.last < 1000 / viewer.targetFrameRate - 4) return;
+      // A viewer drawn on demand keeps its last frame on the canvas until something changes.
+      if (!viewer.takeFrame()) return;
       this.last = now;
       viewer.runHook();
       this.renderer.setClearOptions({ clearColor: viewer.clearColour, clear: true });
@@ -169,6 +173,9 @@ export class RitualViewer {
   private hook: RitualFrameHook | null = null;
   private running: Promise<void> | null = null;
   private disposed = false;
+  /** Draws only the frames asked for (a still scene costs nothing between its changes); else every frame. */
+  onDemand = false;
+  private framesWanted = 0;
 
   private constructor(private readonly host: RitualEngine) {
     const { engine, filament } = host;
@@ -223,10 +230,25 @@ export class RitualViewer {
 
   setClearColour(colour: [number, number, number, number]): void {
     this.clearColour = colour;
+    this.requestFrames();
   }
 
   setViewport(width: number, height: number): void {
     this.view.setViewport([0, 0, width, height]);
+    this.requestFrames();
+  }
+
+  /** Asks an on-demand viewer for the next few frames (a change can take more than one to settle). */
+  requestFrames(count = 3): void {
+    this.framesWanted = Math.max(this.framesWanted, count);
+  }
+
+  /** Whether the frame loop draws this frame, counting it off for an on-demand viewer. */
+  takeFrame(): boolean {
+    if (!this.onDemand) return true;
+    if (this.framesWanted <= 0) return false;
+    this.framesWanted -= 1;
+    return true;
   }
 
   /** Registers (or, with null, unregisters) the per-frame hook. */

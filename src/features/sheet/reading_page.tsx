@@ -1,6 +1,6 @@
 import { methodFacts } from '../../core/methods';
 import { ZiweiChartSummary } from '../ziwei/ziwei_chart_view';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { Consultation } from '../../core/consultation';
 import { displayText, mapRows } from '../../core/json_readers';
@@ -11,6 +11,8 @@ import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
 import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
 import { ListIcon, VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
+import { withChineseTerms } from '../../design/chinese_runs';
+import { LiveRegion } from '../../design/live_region';
 import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
@@ -85,8 +87,10 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
     </IconButton>,
   ];
 
+  const written = useWrittenParagraphs(state);
   return (
     <PageBody title={t('reading')} actions={actions} bottom={bottom} testId="reading-page">
+      <LiveRegion texts={written} testId="reading-live" />
       {state.showsProvisional ? (
         <ProvisionalCard state={state} t={t} />
       ) : (
@@ -98,6 +102,20 @@ export function ReadingPage({ consultationId }: { consultationId: string }) {
       )}
     </PageBody>
   );
+}
+
+/**
+ * The paragraphs of the reading written while the page shows it, for screen readers: each one once it is
+ * finished (the next one has begun), and the last once the writing is done. A reading that was already written
+ * when the page opened is read from the page itself.
+ */
+function useWrittenParagraphs(state: ReadingPageState): string[] {
+  const seen = useRef<string[]>([]);
+  const content = state.showsProvisional ? state.provisionalContent : null;
+  if (content !== null && content !== 'unavailable') {
+    seen.current = content.plain.split('\n').filter((paragraph) => paragraph.trim() !== '');
+  }
+  return state.showsProvisional ? seen.current.slice(0, -1) : seen.current;
 }
 
 function ProvisionalCard({ state, t }: { state: ReadingPageState; t: Translate }) {
@@ -117,6 +135,7 @@ function ProvisionalCard({ state, t }: { state: ReadingPageState; t: Translate }
 
 /** A reading's plain text and its reminders, or the line saying it cannot be shown. */
 function ReadingText({ content, testId, t }: { content: ShownContent; testId: string; t: Translate }) {
+  const { locale } = useAppController();
   if (content === 'unavailable') {
     return (
       <p className="reading-unavailable" data-testid="reading-unavailable">
@@ -128,7 +147,7 @@ function ReadingText({ content, testId, t }: { content: ShownContent; testId: st
     <>
       <div className="reading-text" data-testid={testId}>
         {content.plain.split('\n').map((paragraph, index) => (
-          <p key={index}>{paragraph}</p>
+          <p key={index}>{withChineseTerms(paragraph, locale)}</p>
         ))}
       </div>
       {content.reminders === '' ? null : (

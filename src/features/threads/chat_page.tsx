@@ -5,7 +5,10 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { windowMetrics } from '../../core/platform/window_metrics';
 import { useNotifier } from '../../core/use_notifier';
 import { useRouteVisible, useViewContext, type ViewContext } from '../../core/view_context';
+import { displayText } from '../../core/json_readers';
+import type { JsonMap } from '../../core/json';
 import { dismissKeyboardOutside } from '../../design/keyboard';
+import { LiveRegion } from '../../design/live_region';
 import { pageEffects } from '../../design/page_effects';
 import { showPersonaPicker } from '../persona/persona_picker';
 import { ChatComposer } from './chat_composer';
@@ -78,12 +81,15 @@ export function ThreadChatPage({
   }, [state]);
 
   const ready = state.store !== null && state.speech !== null;
+  const replies = useNewReplies(state.store?.id ?? null, state.store?.messages ?? []);
   return (
     <div
       className="chat-page"
       data-testid="chat-page"
       onPointerDown={(event) => dismissKeyboardOutside(event, CONTROLS)}
     >
+      <h1 className="visually-hidden">{controller.tOr(state.headerPersona, state.headerPersona)}</h1>
+      <LiveRegion texts={replies} testId="chat-live" />
       {ready ? (
         <>
           <ChatPresenceHeader page={state} controller={controller} />
@@ -94,4 +100,23 @@ export function ThreadChatPage({
       ) : null}
     </div>
   );
+}
+
+/**
+ * The persona's replies that came while the page shows the thread, for screen readers, each once; what the
+ * thread held when it was opened (or switched to) is read from the timeline itself.
+ */
+function useNewReplies(threadId: string | null, messages: readonly JsonMap[]): string[] {
+  const seen = useRef<{ thread: string | null; ids: Set<unknown>; replies: string[] } | null>(null);
+  if (seen.current === null || seen.current.thread !== threadId) {
+    seen.current = { thread: threadId, ids: new Set(messages.map((row) => row['id'])), replies: [] };
+  }
+  const known = seen.current;
+  for (const row of messages) {
+    if (known.ids.has(row['id'])) continue;
+    known.ids.add(row['id']);
+    const text = displayText(row['text']).trim();
+    if (row['role'] === 'persona' && text !== '') known.replies = [...known.replies, text];
+  }
+  return known.replies;
 }

@@ -7,6 +7,7 @@ import { routeCardTarget } from './route_card';
 import { useNotifier } from '../../core/use_notifier';
 import { MethodLogo } from '../../design/method_logo';
 import { Spinner } from '../../design/progress';
+import { withChineseTerms } from '../../design/chinese_runs';
 import { dismissKeyboard } from '../../design/keyboard';
 import { PresenceAvatar } from '../presence/presence_avatar';
 import { timelineKey } from './chat_context';
@@ -52,7 +53,7 @@ function AssistantProse({ group, controller }: { group: JsonMap[]; controller: A
     <>
       {content.plain === '' ? null : (
         <div className="chat-prose" data-testid={`chat-prose-${id}`}>
-          {content.plain}
+          {withChineseTerms(content.plain, controller.locale)}
         </div>
       )}
       {content.reminders === '' ? null : (

@@ -12,6 +12,9 @@ export interface ZiweiScreen {
   reserve: number;
 }
 
+/** The height of the ziwei pages' app bar (their style sets it); their bodies run behind it. */
+export const APP_BAR_HEIGHT = 56;
+
 /** The rectangle's sides must be longer than this for the board to be fitted into it. */
 const SMALLEST_SIDE = 4;
 

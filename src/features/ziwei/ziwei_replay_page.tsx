@@ -8,6 +8,7 @@ import { IconButton } from '../../design/icon_button';
 import { useBoxSize } from '../../design/use_box_size';
 import type { ZiweiDial } from './ziwei_dial';
 import { ZiweiReplayState } from './ziwei_replay_state';
+import { APP_BAR_HEIGHT } from './ziwei_layout';
 import { useSafeArea } from './ziwei_safe_area';
 import { ziweiBoard } from './ziwei_scene';
 import { ZiweiUnavailableScene } from './ziwei_unavailable_scene';
@@ -39,9 +40,9 @@ export function ZiweiReplayPage({ dial, personaId }: { dial: ZiweiDial; personaI
           dial={json}
           composition={{
             left: 12,
-            top: safe.top + 96,
+            top: safe.top + APP_BAR_HEIGHT + 96,
             right: width - 12,
-            bottom: Math.max(safe.top + 97, height - safe.bottom - 80),
+            bottom: Math.max(safe.top + APP_BAR_HEIGHT + 97, height - safe.bottom - 80),
           }}
           phase={board.phase}
           monthProgress={board.month}

@@ -14,7 +14,7 @@ import { useRitualPageLife } from '../ritual/ritual_page_life';
 import { Spinner } from '../../design/progress';
 import { useBoxSize } from '../../design/use_box_size';
 import { textScale } from '../chart/chart_layout';
-import { ziweiComposition, ziweiReserve } from './ziwei_layout';
+import { APP_BAR_HEIGHT, ziweiComposition, ziweiReserve } from './ziwei_layout';
 import { useSafeArea } from './ziwei_safe_area';
 import { ZiweiRitualPageState } from './ziwei_ritual_page_state';
 import { type ZiweiComposition, type ZiweiSceneView, ziweiBoard } from './ziwei_scene';
@@ -23,9 +23,6 @@ import { ZiweiUnavailableScene } from './ziwei_unavailable_scene';
 import './ziwei_ritual_page.css';
 
 type Translate = (key: string) => string;
-
-/** The app bar's height, as its style sets it. */
-const APP_BAR_HEIGHT = 56;
 
 const SkipIcon = () => (
   <Icon size={20} strokeWidth={1.8}>

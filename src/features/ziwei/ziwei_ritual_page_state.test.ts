@@ -265,6 +265,10 @@ describe('ZiweiRitualPageState', () => {
     expect([page.legacy, page.error, page.dial]).toEqual([true, null, null]);
     page.openNoticeTarget();
     expect(effects.navigations).toEqual([{ kind: 'replace', path: `/reading/${legacy.id}`, extra: undefined }]);
+    // The same answer for another cast is no legacy chart of this one.
+    const cast = { ...(legacy.record['cast'] as JsonMap), id: 'cs_other' };
+    const other = await openPage(legacy, { extra: { ...legacy.record, cast } });
+    expect([other.page.legacy, String(other.page.error)]).toEqual([false, 'ApiError: unavailable']);
   });
 
   it('shows a board failure until a retry builds a new board and fetches the record afresh', async () => {
