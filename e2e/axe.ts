@@ -16,6 +16,14 @@ interface Violation {
 
 /** The WCAG 2.2 AA violations axe finds in what the page shows now, one line each. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  const found = await axeOnce(page);
+  if (found.length === 0) return found;
+  // A sheet whose code was still arriving starts its fade after the first look: judge it again once settled.
+  await page.waitForTimeout(1000);
+  return axeOnce(page);
+}
+
+async function axeOnce(page: Page): Promise<string[]> {
   // Sheets and dialogs fade in: colours are judged once the transitions have ended.
   await page.waitForFunction(
     () =>

@@ -100,10 +100,14 @@ describe('the meihua ritual', { timeout: 150_000 }, () => {
       await expectAccessible(page, 'the meihua page before the freeze');
       const hourglass = page.getByTestId('meihua-hourglass');
       const box = (await hourglass.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.up();
+      // A tap: down and up in one task, so that a page busy drawing cannot stretch it into a hold.
+      await hourglass.evaluate((button) => {
+        const init = { bubbles: true, pointerId: 7, isPrimary: true, pointerType: 'touch', button: 0 };
+        button.dispatchEvent(new PointerEvent('pointerdown', { ...init, buttons: 1 }));
+        button.dispatchEvent(new PointerEvent('pointerup', { ...init, buttons: 0 }));
+      });
       await waitText(page, 'meihua-notice', 'Hold a little longer to freeze the moment.');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.waitForTimeout(450);
       await page.mouse.up();

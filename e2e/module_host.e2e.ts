@@ -169,7 +169,7 @@ describe('the method host page', () => {
     );
   }
 
-  it('draws a three-card tarot spread on the table and goes on to its reading', { timeout: 240_000 }, () =>
+  it('draws a three-card tarot spread on the table and goes on to its reading', { timeout: 480_000 }, () =>
     withPhone(env.browser, async (page, context) => {
       await preparedGuest(page, context, env);
       const id = await opened(context, env, 'tarot', 'elias', 'What does the next month hold?', null);
@@ -191,7 +191,9 @@ describe('the method host page', () => {
       ];
       const seen: string[] = [];
       for (const [index, gesture] of gestures.entries()) {
-        await expect.poll(() => advance.isEnabled().catch(() => false), { timeout: 120_000 }).toBe(true);
+        // The three cards' pictures download and go on the table first.
+        const wait = index === 0 ? 300_000 : 120_000;
+        await expect.poll(() => advance.isEnabled().catch(() => false), { timeout: wait }).toBe(true);
         seen.push((await instruction.textContent()) ?? '');
         if (index === 3) await shot(page, 'tarot-drawn-cards');
         await gesture();

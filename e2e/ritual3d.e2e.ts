@@ -367,7 +367,7 @@ describe('ritual table content in the renderer', () => {
         ).decodeClips(list),
       paths,
     );
-    expect(Object.keys(clips)).toHaveLength(26);
+    expect(Object.keys(clips)).toHaveLength(28);
     for (const [path, { seconds, peak }] of Object.entries(clips)) {
       expect(seconds, path).toBeGreaterThan(0.05);
       expect(seconds, path).toBeLessThan(3.2);

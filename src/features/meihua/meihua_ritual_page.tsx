@@ -484,7 +484,12 @@ function InputBlock({
             title={t(state.mode === 'time' ? 'mhr.freeze' : 'mhr.charsHint')}
             onPointerDown={(event) => {
               if (state.mode !== 'time') return;
-              event.currentTarget.setPointerCapture?.(event.pointerId);
+              // A pointer already lifted by the time a busy page handles its press cannot be captured.
+              try {
+                event.currentTarget.setPointerCapture?.(event.pointerId);
+              } catch {
+                // The press still counts.
+              }
               state.beginHold(event.pointerId);
             }}
             onPointerUp={(event) => state.mode === 'time' && state.endHold(event.pointerId)}
