@@ -9,6 +9,7 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import { PNG } from 'pngjs';
 import { civilDay } from './calendar.js';
+import { dateIn } from './time_zones.js';
 
 const require = createRequire(import.meta.url);
 
@@ -138,7 +139,7 @@ function wrap(text, size, width) {
  */
 export function bookTexts(candidate, { style, locale, now, tz = 'Asia/Shanghai' }) {
   const zh = /^zh/i.test(locale);
-  const date = new Date(now).toISOString().slice(0, 10);
+  const date = dateIn(tz, now);
   const { lunar } = civilDay(date, tz);
   const source = candidate.source ?? {};
   const chars = Array.isArray(candidate.chars) ? candidate.chars : [];
@@ -422,7 +423,7 @@ function pngOf(ops) {
 /**
  * Makes the book of a name in a style: its texts, its PDF and its PNG.
  * @param {Record<string, any>} candidate
- * @param {{ style: string, locale: string, now: number }} options
+ * @param {{ style: string, locale: string, now: number, tz?: string }} options  `tz`: the user's time zone.
  */
 export async function makeNameBook(candidate, options) {
   const book = bookTexts(candidate, options);

@@ -158,12 +158,12 @@ export function namingRoutes({ state, clock, options }) {
     ...order.json.favorites.map((/** @type {any} */ entry) => entry.candidate),
   ];
 
-  /** @param {NamingOrder} order @param {string} name @param {string} style */
-  async function makeBook(order, name, style) {
+  /** @param {NamingOrder} order @param {string} name @param {string} style @param {string} tz */
+  async function makeBook(order, name, style, tz) {
     const candidate = offeredCandidates(order).find((item) => item?.name === name);
     if (!candidate) throw notFound();
     const { makeNameBook } = await bookMaker();
-    const made = await makeNameBook(candidate, { style, locale: order.locale, now: clock.now() });
+    const made = await makeNameBook(candidate, { style, locale: order.locale, now: clock.now(), tz });
     const stem = randomBytes(16).toString('hex');
     bookFiles.set(`${stem}.pdf`, { bytes: made.pdf, type: 'application/pdf' });
     bookFiles.set(`${stem}.png`, { bytes: made.png, type: 'image/png' });
@@ -585,7 +585,7 @@ export function namingRoutes({ state, clock, options }) {
         const key = `${order.id}/${requestId}`;
         let reply = bookActions.get(key);
         if (!reply) {
-          reply = makeBook(order, name, style);
+          reply = makeBook(order, name, style, user.tz);
           bookActions.set(key, reply);
           reply.catch(() => bookActions.delete(key));
         }
