@@ -70,20 +70,31 @@ async function playStages(page: Page, id: string, shots = ''): Promise<void> {
 }
 
 /** Signs in, opens a consultation and its ritual page; the token and id. */
+/** Waits until the 3D board shows its surface (the primary button waits for it too). */
+async function boardShown(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('ritual-native-surface-visibility').getAttribute('data-shown'), { timeout: 90_000 })
+    .toBe('true');
+}
+
 async function ready(page: Page, context: BrowserContext, question?: string) {
   await signInAsGuest(page);
   const token = newestUserToken(env.service);
   const id = await openMeihua(context, token, question);
   await page.goto(`${E2E_ORIGIN}/meihua/${id}`);
   await waitText(page, 'meihua-frozen-time', 'Asia/Shanghai', 10_000);
+  await boardShown(page);
   return { token, id };
 }
 
 const env = standIn();
+/** One device pixel per CSS pixel: the software renderer draws the board a quarter of the pixels. */
+const PHONE = { deviceScaleFactor: 1 };
 
-describe('the meihua ritual', () => {
+// Every page loads the 3D board before its first freeze.
+describe('the meihua ritual', { timeout: 150_000 }, () => {
   it('freezes the moment with a hold on the hourglass and plays its five stages to the waiting page', () =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, PHONE, async (page, context) => {
       const { id } = await ready(page, context);
       await shoot(page, 'time-input');
       await expectAccessible(page, 'the meihua page before the freeze');
@@ -106,7 +117,7 @@ describe('the meihua ritual', () => {
     ['two numbers', 'two_numbers', [25, 37]],
     ['three numbers', 'three_numbers', [25, 37, 4]],
   ])('casts %s', (_, mode, numbers) =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, PHONE, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       const { id } = await ready(page, context);
       await page.getByTestId('meihua-mode-numbers').click();
@@ -127,7 +138,7 @@ describe('the meihua ritual', () => {
   );
 
   it('casts two shake draws, and the question’s characters', () =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, PHONE, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       const first = await ready(page, context);
       await page.getByTestId('meihua-mode-shake').click();
@@ -147,6 +158,7 @@ describe('the meihua ritual', () => {
 
       const second = await openMeihua(context, newestUserToken(env.service), '这次搬家顺利吗');
       await page.goto(`${E2E_ORIGIN}/meihua/${second}`);
+      await boardShown(page);
       await page.getByTestId('meihua-mode-chars').click();
       await press(page, 'freeze');
       await playStages(page, second);
@@ -155,7 +167,7 @@ describe('the meihua ritual', () => {
     }));
 
   it('keeps a cast whose answer was lost, and after a reload sends the same body again', () =>
-    withPhone(env.browser, { expectErrors: [/ERR_FAILED|net::/] }, async (page, context) => {
+    withPhone(env.browser, { ...PHONE, expectErrors: [/ERR_FAILED|net::/] }, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       const { id } = await ready(page, context);
       const bodies: string[] = [];
@@ -168,6 +180,7 @@ describe('the meihua ritual', () => {
       await page.getByTestId('meihua-error').waitFor();
       await expect.poll(() => primaryLabel(page).textContent(), { timeout: 10_000 }).toBe('Retry');
       await page.reload();
+      await boardShown(page);
       await expect.poll(() => primaryLabel(page).textContent(), { timeout: 10_000 }).toBe('Retry');
       await shoot(page, 'pending-retry');
       await press(page, 'retryPending');
@@ -178,7 +191,7 @@ describe('the meihua ritual', () => {
     }));
 
   it('offers a new moment once the grant runs out', () =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, PHONE, async (page, context) => {
       await setSwitches(context, { valid_for_ms: 1500 });
       try {
         await ready(page, context);
@@ -192,7 +205,7 @@ describe('the meihua ritual', () => {
     }));
 
   it('refuses a presentation that does not match its chart, and still opens the reading', () =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, PHONE, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await setSwitches(context, { tamper: true });
       try {

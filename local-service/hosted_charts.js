@@ -3,6 +3,7 @@
 // at `now`, or null when the options do not describe what the method needs.
 import { baziChart } from './bazi_chart.js';
 import { birthOf } from './birth_input.js';
+import { astrologyChart, vedicChart } from './sky_chart.js';
 
 /** @typedef {(options: Record<string, any>, now: number) => Record<string, unknown> | null} HostedChart */
 
@@ -11,5 +12,13 @@ export const HOSTED_CHARTS = {
   bazi: (options, now) => {
     const birth = birthOf(options);
     return birth && baziChart(birth, options, now);
+  },
+  astrology: (options, now) => {
+    const birth = birthOf(options);
+    return birth && astrologyChart(birth, options, now);
+  },
+  vedic: (options, now) => {
+    const birth = birthOf(options);
+    return birth && vedicChart(birth, now);
   },
 };

@@ -116,6 +116,16 @@ describe('the liuren clock grant and the freeze', () => {
       const grant = await grantOf(token, id);
       expect(grant).toMatchObject({ tz_name: 'Asia/Shanghai', utc_offset_seconds: 28800, valid_for_ms: 60000 });
       expect(grant.clock_token).toMatch(/^lc_[0-9a-f]{32}$/);
+      expect(Object.keys(grant)).toEqual([
+        'server_time',
+        'clock_token',
+        'tz_name',
+        'utc_offset_seconds',
+        'valid_for_ms',
+        'day',
+        'zhanshi',
+        'yuejiang',
+      ]);
       const body = castBody(grant.clock_token, 0);
       const lost = await call('POST', `/v1/consultations/${id}/cast`, { token, body });
       expect(lost).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });

@@ -1,6 +1,6 @@
 // @ts-check
 // Liuren casts against the service's clock, as qimen's: one grant, one freeze, the chart of the frozen moment.
-import { liurenChart } from './liuren_chart.js';
+import { liurenChart, liurenMoment } from './liuren_chart.js';
 import { momentCasts } from './qimen_cast.js';
 
 /** The liuren grants and casts of one running service. @param {{ now: () => number }} clock */
@@ -13,6 +13,11 @@ export function liurenClock(clock) {
     expiredCode: 'liurenClockExpired',
     ziRules: ['23'],
     chartOf: liurenChart,
+    // The grant names its moment's day, hour and month general, shown under the hourglass.
+    grantTerms: (now, tz) => {
+      const { day, zhanshi, yuejiang } = liurenMoment(now, tz, '23');
+      return { day, zhanshi, yuejiang };
+    },
   });
   return { ...casts, lost };
 }

@@ -6,3 +6,9 @@ export function liurenPlate(at: { day: string; hour: string; general: string }):
 /** The liuren chart of a moment frozen on a zone's clock; null when another method would be needed. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the chart is read deep
 export function liurenChart(instant: number, tz: string, ziRule: string): Record<string, any> | null;
+/** The pillars, the middle term, the day, the hour and the month general of a moment on a zone's clock. */
+export function liurenMoment(
+  instant: number,
+  tz: string,
+  ziRule: string,
+): { pillars: Record<string, string>; term: string; day: string; zhanshi: string; yuejiang: string };

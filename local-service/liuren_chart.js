@@ -199,6 +199,19 @@ export function liurenPlate({ day, hour, general }) {
 }
 
 /**
+ * The day, the hour and the month general of a moment on a zone's clock.
+ * @param {number} instant
+ * @param {string} tz
+ * @param {string} ziRule  "23": the day changes at 23:00; any other rule: at midnight.
+ */
+export function liurenMoment(instant, tz, ziRule) {
+  const pillars = castPillars(instant, { tz, solarMode: 'off', longitude: null, ziRule: ziRule === '23' ? '1' : '0' });
+  const term = middleTermAt(instant);
+  const hour = branchAt(Math.floor(((new Date(wallClockAt(instant, tz)).getUTCHours() + 1) % 24) / 2));
+  return { pillars, term, day: pillars.day, zhanshi: hour, yuejiang: GENERAL_OF_TERM[term] ?? '子' };
+}
+
+/**
  * The liuren chart of a moment frozen on a zone's clock; null when its transmissions need a method this service
  * does not cast.
  * @param {number} instant
@@ -206,10 +219,7 @@ export function liurenPlate({ day, hour, general }) {
  * @param {string} ziRule  "23": the day changes at 23:00; any other rule: at midnight.
  */
 export function liurenChart(instant, tz, ziRule) {
-  const pillars = castPillars(instant, { tz, solarMode: 'off', longitude: null, ziRule: ziRule === '23' ? '1' : '0' });
-  const term = middleTermAt(instant);
-  const general = GENERAL_OF_TERM[term] ?? '子';
-  const hour = branchAt(Math.floor(((new Date(wallClockAt(instant, tz)).getUTCHours() + 1) % 24) / 2));
+  const { pillars, term, zhanshi: hour, yuejiang: general } = liurenMoment(instant, tz, ziRule);
   const plate = liurenPlate({ day: pillars.day, hour, general });
   if (plate === null) return null;
   const at = localIso(instant, tz);

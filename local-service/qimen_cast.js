@@ -27,14 +27,15 @@ function swapTwoDoors(chart) {
 
 /**
  * How one method casts against the clock: the prefix of its tokens, the key of the freeze in the cast body,
- * the code of a token that is no longer good, the zi rules it takes and its chart of a frozen moment (null when
- * the moment cannot be cast, answered as "unavailable").
+ * the code of a token that is no longer good, the zi rules it takes, its chart of a frozen moment (null when
+ * the moment cannot be cast, answered as "unavailable") and what else a grant tells of its moment.
  * @typedef {{
  *   prefix: string,
  *   freezeKey: string,
  *   expiredCode: string,
  *   ziRules: string[] | null,
  *   chartOf: (frozen: number, tz: string, ziRule: string) => Record<string, any> | null,
+ *   grantTerms?: (now: number, tz: string) => Record<string, unknown>,
  * }} MomentMethod
  */
 
@@ -75,6 +76,7 @@ export function momentCasts(clock, method) {
         tz_name: tz,
         utc_offset_seconds: Math.round((wallClockAt(second, tz) - second) / 1000),
         valid_for_ms: switches.validForMs,
+        ...method.grantTerms?.(now, tz),
       };
     },
 

@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { meihuaChart, meihuaDetail, meihuaPresentation } from '../../../local-service/meihua_chart.js';
-import type { JsonMap } from '../../core/json';
+import { meihuaTestDial as dial } from '../../test/meihua_fixtures';
 import { ZiweiPlateTextures } from '../ziwei/ziwei_plate_texture';
 import { MeihuaPlateTextures, PlateImage } from './meihua_plate_texture';
 
 // The board's painted textures in Chromium: sizes, regions, what a missing dial leaves blank, and the same
 // pixels from the seeded painters on every run.
-
-function dial(): JsonMap {
-  const moment = { yearBranch: 7, month: 11, day: 19, hourBranch: 5 };
-  const detail = meihuaDetail('two_numbers', [23, 16], moment, 0)!;
-  const cast = {
-    time_basis: 'server_release',
-    at_utc: '2026-12-27T11:44:00.000Z',
-    at_local: '2026-12-27T19:44:00+08:00',
-    tz: 'Asia/Shanghai',
-    hour_zhi: '辰',
-  };
-  const chart = meihuaChart({ mode: 'two_numbers', detail, cast, pillars: { year: '丙午' } });
-  return meihuaPresentation(chart, 'cs_1', 'h'.repeat(64)).dial as JsonMap;
-}
 
 async function atlas(): Promise<PlateImage> {
   const response = await fetch('/assets/ritual3d/meihua/material-atlas.webp');

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import { HapticFeedback } from '../../core/platform/haptics';
@@ -7,6 +7,7 @@ import { windowMetrics } from '../../core/platform/window_metrics';
 import { useViewContext } from '../../core/view_context';
 import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
+import { Spinner } from '../../design/progress';
 import { chooseBetween } from '../../design/choice_dialog';
 import { BackArrowIcon, Icon } from '../../design/icons';
 import { IconButton } from '../../design/icon_button';
@@ -14,8 +15,16 @@ import { routePageEffects } from '../../design/page_effects';
 import { useRitualPageLife } from '../ritual/ritual_page_life';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
-import { MeihuaBoard, type MeihuaSceneProps } from './meihua_board';
+import type { MeihuaSceneParams } from './meihua_3d_scene_state';
 import { MeihuaRitualPageState } from './meihua_ritual_page_state';
+import {
+  MEIHUA_PRIMARY_LABELS,
+  meihuaButtonHeight,
+  meihuaClockText,
+  meihuaCompositionRect,
+  meihuaDense,
+  meihuaShortClock,
+} from './meihua_screen';
 import './meihua_ritual_page.css';
 
 type Translate = (key: string) => string;
@@ -29,26 +38,44 @@ export function momentText(state: MeihuaRitualPageState, t: Translate): string {
   }
   const clock = state.clock;
   if (clock === null) return t('loading');
-  const used = clock.usedTime.endsWith('Z') ? clock.usedTime : `${clock.usedTime}Z`;
-  const at = Date.parse(used);
-  if (Number.isNaN(at)) return '—';
-  const elapsed = Math.min(clock.validForMs, Math.max(0, Math.trunc(clock.elapsed(state.monotonic))));
-  return `${formatChartDateTime(new Date(at + elapsed).toISOString().slice(0, 19))} · ${clock.tz}`;
+  return meihuaClockText(clock.usedTime, clock.elapsed(state.monotonic), clock.validForMs, clock.tz);
 }
 
-/** The time of day of the moment, for a dense screen. */
-export const shortMoment = (text: string): string => /\d{2}:\d{2}(?::\d{2})?/.exec(text)?.[0] ?? text;
+/** The height of a text of the primary button's style wrapped to a width, measured off screen. */
+function measureLabel(text: string, maxWidth: number, textScale: number): number {
+  const probe = document.createElement('div');
+  probe.className = 'meihua-measure';
+  probe.style.width = `${maxWidth}px`;
+  probe.style.fontSize = `${16 * textScale}px`;
+  probe.textContent = text;
+  document.body.appendChild(probe);
+  try {
+    return probe.getBoundingClientRect().height;
+  } finally {
+    probe.remove();
+  }
+}
 
-const PRIMARY_LABELS = [
-  'mhr.freeze',
-  'mhr.upper',
-  'mhr.lower',
-  'mhr.moving',
-  'mhr.hexagrams',
-  'qmr.stamp',
-  'qmr.resync',
-  'retry',
-];
+/** The safe-area insets of the screen, read through a probe that the styles pad by them. */
+function safeInsets(): { top: number; bottom: number } {
+  if (typeof document === 'undefined') return { top: 0, bottom: 0 };
+  const probe = document.createElement('div');
+  probe.className = 'meihua-safe-probe';
+  document.body.appendChild(probe);
+  try {
+    const style = getComputedStyle(probe);
+    return { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+  } finally {
+    probe.remove();
+  }
+}
+
+/** The text scale: the root font size against the default 16 px. */
+function textScaleOf(): number {
+  if (typeof document === 'undefined') return 1;
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
 
 function Glyph({ children, size = 20 }: { children: ReactNode; size?: number }) {
   return (
@@ -152,13 +179,37 @@ export function MeihuaRitualPage({
 
   const t: Translate = (key) => controller.t(key);
   const has = (key: string) => controller.hasTranslation(key);
-  const dense = height < 700;
+  const dense = meihuaDense(height);
   const lines = dense ? 1 : 2;
   const moment = momentText(state, t);
   const action = state.primaryAction;
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
-  const top = 56 + 12 + 16 * 1.3 * lines + (dense ? 0 : 13 * 1.3 * 2);
-  const bottom = Math.max(top + 1, height - (52 + 16 * 1.3 * lines + 24 + (dense ? 124 : 214)));
+  const textScale = textScaleOf();
+  const locale = controller.locale;
+  const buttonHeight = useMemo(
+    () =>
+      typeof document === 'undefined'
+        ? 52
+        : meihuaButtonHeight(
+            width,
+            MEIHUA_PRIMARY_LABELS.map((key) => controller.t(key)),
+            (text, maxWidth) => measureLabel(text, maxWidth, textScale),
+          ),
+    // The labels follow the locale.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [width, textScale, locale],
+  );
+  const insets = useMemo(safeInsets, [width, height]);
+  const rect = meihuaCompositionRect({
+    width,
+    height,
+    safeTop: insets.top,
+    safeBottom: insets.bottom,
+    textScale,
+    buttonHeight,
+  });
+  const { left, top, right, bottom } = rect;
+  const compositionRect = useMemo(() => ({ left, top, right, bottom }), [left, top, right, bottom]);
 
   return (
     <div
@@ -170,7 +221,7 @@ export function MeihuaRitualPage({
         <BoardLayer
           key={sceneKey}
           state={state}
-          compositionRect={{ left: 12, top, right: width - 12, bottom }}
+          compositionRect={compositionRect}
           onReady={onReady}
           onFailed={onFailed}
         />
@@ -249,7 +300,7 @@ export function MeihuaRitualPage({
         ) : null}
         {!keyboard ? (
           <p className="meihua-moment" data-testid="meihua-frozen-time" title={`${t('mhr.frozenTime')} · ${moment}`}>
-            {dense ? shortMoment(moment) : `${t('mhr.frozenTime')} · ${moment}`}
+            {dense ? meihuaShortClock(moment) : `${t('mhr.frozenTime')} · ${moment}`}
           </p>
         ) : null}
         {state.primaryShown ? (
@@ -258,13 +309,14 @@ export function MeihuaRitualPage({
             className="meihua-primary"
             data-testid="meihua-primary"
             data-action={action ?? 'none'}
+            style={{ minHeight: buttonHeight }}
             disabled={action === null}
             onClick={() => {
               state.gesture();
               state.press();
             }}
           >
-            {PRIMARY_LABELS.map((key) => (
+            {MEIHUA_PRIMARY_LABELS.map((key) => (
               <span
                 key={key}
                 className={key === state.primaryLabel ? 'shown' : 'measure'}
@@ -280,31 +332,42 @@ export function MeihuaRitualPage({
   );
 }
 
+/** The 3D board, loaded with its renderer when the page first shows it. */
+const Meihua3dScene = lazy(() => import('./meihua_3d_scene'));
+
 /** The board, drawn again on every frame of a running stage without the page around it. */
 function BoardLayer({
   state,
   compositionRect,
   onReady,
   onFailed,
-}: Pick<MeihuaSceneProps, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
+}: Pick<MeihuaSceneParams, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
   const values = state.stageValues;
   useNotifier(values);
   const checked = state.dial;
   const dial = useMemo(() => checked?.toJson() ?? null, [checked]);
   return (
-    <MeihuaBoard
-      dial={dial}
-      compositionRect={compositionRect}
-      phase={values.phase}
-      upper={values.upper}
-      lower={values.lower}
-      moving={values.moving}
-      hexagrams={values.hexagrams}
-      stamp={values.stamp}
-      personaId={state.persona}
-      onReady={onReady}
-      onFailed={onFailed}
-    />
+    <Suspense
+      fallback={
+        <div className="meihua-scene-waiting">
+          <Spinner />
+        </div>
+      }
+    >
+      <Meihua3dScene
+        dial={dial}
+        compositionRect={compositionRect}
+        phase={values.phase}
+        upper={values.upper}
+        lower={values.lower}
+        moving={values.moving}
+        hexagrams={values.hexagrams}
+        stamp={values.stamp}
+        personaId={state.persona}
+        onReady={onReady}
+        onFailed={onFailed}
+      />
+    </Suspense>
   );
 }
 

@@ -1,0 +1,703 @@
+/**
+ * The state of the meihua board scene: its start (resources, the pinned model and atlas, the model cache,
+ * the renderer, lighting, tabletop and painted materials, each a named phase), the camera fit on every
+ * viewport configuration, the coalesced pose passes that turn the page's stage values into node
+ * transforms, fades and repainted plates, failure reporting and clean-up. The renderer and the platform
+ * come in through small interfaces, so the whole scene runs in tests against a recording renderer.
+ */
+import type { CancelToken } from '../../core/cancel_token';
+import { CancelToken as Token } from '../../core/cancel_token';
+import { sha256Hex } from '../../core/digest';
+import { ArgumentError, FormatError, StateError } from '../../core/errors';
+import { isJsonMap, type JsonMap } from '../../core/json';
+import type { FilesPort } from '../../core/platform/files';
+import { mat4 } from 'gl-matrix';
+import { ritualTableSkinUv } from '../ritual3d/ritual_table_surface';
+import { liurenCachedModelUri, liurenTableTransform } from '../liuren/liuren_visuals';
+import {
+  MEIHUA_TRIGRAM_NAMES,
+  MeihuaProjection,
+  meihuaCounterBridge,
+  meihuaImprintOpacity,
+  meihuaMovingLinePoint,
+  meihuaPathPoint,
+  meihuaSealBaseY,
+  meihuaSealVisible,
+  meihuaSmooth,
+  type Mat3,
+  type Mat4,
+  type MeihuaRect,
+  type MeihuaSize,
+  type Vec3,
+} from './meihua_visuals';
+
+/** The parameters the page (or the replay) gives the board; a change arrives as a new set. */
+export interface MeihuaSceneParams {
+  dial: JsonMap | null;
+  compositionRect: MeihuaRect;
+  phase: string;
+  upper: number;
+  lower: number;
+  moving: number;
+  hexagrams: number;
+  stamp: number;
+  personaId: string;
+  onReady: () => void;
+  onFailed?: (error: unknown) => void;
+}
+
+export type MeihuaTextureKind = 'color' | 'normal' | 'roughness';
+export type Rgba = readonly [number, number, number, number];
+
+/** A painted or decoded image: straight RGBA bytes, top row first. */
+export interface MeihuaImage {
+  readonly width: number;
+  readonly height: number;
+  pixels(): Uint8Array;
+  dispose(): void;
+}
+
+/** What the scene does with the renderer. */
+export interface MeihuaBoardRenderer {
+  /** Loads the model's bytes (read from `uri`'s cached file) and adds it to the scene. */
+  load(glb: Uint8Array, uri: string): Promise<void>;
+  /** The names of the model's named entities, in node order. */
+  names(): string[];
+  /** Shadows, post-processing, background, image-based light, the two directional lights, exposure. */
+  light(background: Rgba, ibl: () => Promise<Uint8Array>): Promise<void>;
+  transform(node: string, matrix: Mat4): void;
+  /** Sets "baseColorFactor" of a primitive's material. */
+  factor(node: string, primitive: number, rgba: Rgba): void;
+  priority(node: string, priority: number): void;
+  /** Creates the key's texture once, uploads the image with its mipmaps and binds it. */
+  upload(key: string, node: string, image: MeihuaImage, index: number, kind: MeihuaTextureKind): Promise<void>;
+  /** Binds the key's texture to a primitive's material as colour, normal or roughness map. */
+  bind(key: string, node: string, index: number, kind: MeihuaTextureKind): void;
+  /** Sets the camera's model matrix and its custom projection (culling 0.01 to 100). */
+  camera(model: Mat4, projection: Mat4): void;
+  /** Sets the tabletop material's "baseColorUvMatrix" (given column-major, set transposed). */
+  tableUv(matrix: Mat3): void;
+  /** Releases the textures, the sampler, the model, the lights and the viewer. */
+  dispose(): void;
+}
+
+/** The painter of the board's textures. */
+export interface MeihuaPainter {
+  wood(options?: { dark?: boolean; end?: boolean }): Promise<MeihuaImage>;
+  copper(): Promise<MeihuaImage>;
+  copperRoughness(): Promise<MeihuaImage>;
+  dialFace(): Promise<{ color: MeihuaImage; normal: MeihuaImage }>;
+  taiji(): Promise<MeihuaImage>;
+  movingLabels(): Promise<MeihuaImage>;
+  stone(): Promise<MeihuaImage>;
+  sealFace(): Promise<{ color: MeihuaImage; normal: MeihuaImage }>;
+  imprint(): Promise<MeihuaImage>;
+  formulas(count: number): Promise<MeihuaImage>;
+  hexagram(j: number): Promise<MeihuaImage>;
+}
+
+/** What the scene needs of the shared 3D resources. */
+export interface MeihuaResources {
+  prepare(
+    model: string,
+    sceneKey: string,
+    cancel: CancelToken,
+    progress: (received: number, total: number) => void,
+  ): Promise<void>;
+  scene(key: string, model?: string): Record<string, unknown>;
+  bytes(name: string): Promise<Uint8Array>;
+}
+
+/** The platform of the scene. */
+export interface MeihuaSceneHost {
+  resources(): Promise<MeihuaResources>;
+  /** The bytes of an app asset. */
+  asset(path: string): Promise<Uint8Array>;
+  /** The application support directory. */
+  readonly files: FilesPort;
+  /** The absolute path of a file of the support directory. */
+  nativePath(path: string): string;
+  /** Decodes the first frame of an encoded image; `flipped` gives its rows bottom-up. */
+  decode(bytes: Uint8Array, options?: { flipped?: boolean }): Promise<MeihuaImage>;
+  painter(atlas: MeihuaImage, dial: JsonMap | null): MeihuaPainter;
+  renderer(): Promise<MeihuaBoardRenderer>;
+  /** Whether the view is still in the view tree. */
+  attached(): boolean;
+  /** Rebuilds the view. */
+  refresh(): void;
+  /** Writes one debug line. */
+  log(line: string): void;
+}
+
+export const MEIHUA_MANIFEST_ASSET = 'assets/ritual3d/meihua/manifest.json';
+export const MEIHUA_CACHE_DIR = 'ritual3d/meihua';
+/** The lowest composition rectangle the board is fitted into; a lower one gives the board the whole viewport. */
+export const MEIHUA_MIN_COMPOSITION_HEIGHT = 120;
+
+/** The nodes the start requires, in the order they are checked. */
+export const MEIHUA_REQUIRED_NODES = [
+  'meihua-native-board',
+  'meihua-wood-base',
+  'meihua-copper-facing',
+  'meihua-table',
+  'meihua-formula-ink',
+  'meihua-octagonal-dial',
+  'meihua-octagon-wood',
+  'meihua-incised-dial-face',
+  'meihua-moving-board',
+  'meihua-physical-seal',
+  'meihua-seal-stone-body',
+  'meihua-seal-underside',
+  'meihua-seal-imprint',
+  'meihua-hex-0-labels',
+  'meihua-hex-1-labels',
+  'meihua-hex-2-labels',
+] as const;
+
+const PHASES = ['initial', 'upper', 'lower', 'moving', 'hexagrams', 'stamp', 'completed'];
+const HEXAGRAM_KEYS = ['ben', 'hu', 'bian'] as const;
+const BAR_PARENT = /-(full|broken)$/;
+const MOVING_LINE = /^meihua-moving-line-(\d+)-/;
+
+/** The collapsed matrix: every point of a node given it falls into one. */
+export function meihuaHidden(): Mat4 {
+  const m = new Float64Array(16);
+  m[15] = 1;
+  return m;
+}
+
+const colour = (argb: number, alpha = ((argb >>> 24) & 255) / 255): Rgba => [
+  ((argb >>> 16) & 255) / 255,
+  ((argb >>> 8) & 255) / 255,
+  (argb & 255) / 255,
+  alpha,
+];
+const BAR_HIGHLIGHT = 0xff581a16;
+const BAR_PLAIN = 0xff21150e;
+
+const translate = (x: number, y: number, z: number): Mat4 =>
+  mat4.fromTranslation(new Float64Array(16), [x, y, z]) as Mat4;
+const product = (...ms: Mat4[]): Mat4 => ms.reduce((a, b) => mat4.multiply(new Float64Array(16), a, b) as Mat4);
+const scale = (x: number, y: number, z: number): Mat4 => mat4.fromScaling(new Float64Array(16), [x, y, z]) as Mat4;
+const rotateX = (a: number): Mat4 => mat4.fromXRotation(new Float64Array(16), a) as Mat4;
+
+/** The fixed transforms of the formula plate and the imprint. */
+export const MEIHUA_FORMULA_TRANSFORM = (): Mat4 =>
+  product(translate(0, 0.11, -0.09), rotateX(-Math.PI / 2), scale(0.85, 0.85, 0.85));
+export const MEIHUA_IMPRINT_TRANSFORM = (): Mat4 => product(translate(0.7, 0.2037, -0.05), rotateX(-Math.PI / 2));
+
+/** The type name of an error, for the failure line. */
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return error === null ? 'null' : typeof error;
+}
+
+const list = (value: unknown, what: string): unknown[] => {
+  if (!Array.isArray(value)) throw new TypeError(`A Meihua presentation needs ${what}`);
+  return value;
+};
+const mapOf = (value: unknown, what: string): JsonMap => {
+  if (!isJsonMap(value)) throw new TypeError(`A Meihua presentation needs ${what}`);
+  return value;
+};
+
+export class Meihua3dSceneState {
+  currentPhase = 'initializing';
+  failedNode: string | null = null;
+  readonly cancel: CancelToken = new Token();
+  nodes = new Set<string>();
+  names: string[] = [];
+  readonly transformCache = new Map<string, Float64Array>();
+  renderer: MeihuaBoardRenderer | null = null;
+  scene: Record<string, unknown> = {};
+  atlas: MeihuaImage | null = null;
+  readonly initialization: Promise<void>;
+  applying: Promise<void> | null = null;
+  configuring: Promise<unknown> | null = null;
+  lastDialText: string | null = null;
+  lastFormulaCount = 0;
+  alphaMaterials = new Map<string, { primitive: number; node: string }[]>();
+  alphaCache = new Map<string, number>();
+  disposed = false;
+  ready = false;
+  pending = false;
+  failure: unknown = null;
+  /** Passes run so far (the tests count them). */
+  passes = 0;
+
+  constructor(
+    public params: MeihuaSceneParams,
+    private readonly host: MeihuaSceneHost,
+  ) {
+    this.initialization = this.initialize();
+  }
+
+  /** Takes a new set of parameters for the same view. */
+  update(next: MeihuaSceneParams): void {
+    const previous = this.params;
+    this.params = next;
+    if (previous.personaId === next.personaId) this.schedule();
+    else this.failed(new StateError('Meihua scene teacher changed without a new key'));
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      await this.start();
+    } catch (error) {
+      if (!this.disposed) this.failed(error);
+    }
+  }
+
+  private async start(): Promise<void> {
+    const host = this.host;
+    this.currentPhase = 'resource_index';
+    const resources = await host.resources();
+    this.currentPhase = 'resource_prepare';
+    await resources.prepare('meihua', this.params.personaId, this.cancel, () => undefined);
+    if (this.disposed) return;
+    this.scene = resources.scene(this.params.personaId, 'meihua');
+
+    this.currentPhase = 'bundle_verify';
+    const manifest = JSON.parse(new TextDecoder().decode(await host.asset(MEIHUA_MANIFEST_ASSET))) as unknown;
+    if (!isJsonMap(manifest) || manifest['version'] !== 1) throw new FormatError('Invalid Meihua resource version');
+    const glb = await this.pinned(manifest, 'board.glb');
+    const digest = await sha256Hex(glb);
+
+    this.currentPhase = 'model_cache';
+    const cached = await this.cacheModel(glb, digest);
+
+    this.currentPhase = 'atlas_decode';
+    const atlasBytes = await this.pinned(manifest, 'material-atlas.webp');
+    this.atlas = await host.decode(atlasBytes);
+    if (this.disposed) return;
+
+    this.currentPhase = 'viewer_create';
+    const renderer = await host.renderer();
+    this.renderer = renderer;
+    if (this.disposed) return;
+
+    this.currentPhase = 'model_load';
+    const model = await host.files.read(cached);
+    if (model === null) throw new StateError('Meihua model cache is missing');
+    await renderer.load(model, liurenCachedModelUri(host.nativePath(cached)));
+    if (this.disposed) return;
+
+    this.currentPhase = 'node_bind';
+    this.names = renderer.names().filter((name) => name !== '');
+    this.nodes = new Set(this.names);
+    for (const name of MEIHUA_REQUIRED_NODES) {
+      this.failedNode = name;
+      if (!this.nodes.has(name)) throw new StateError(`Missing Meihua node ${name}`);
+    }
+    this.failedNode = null;
+    this.transform('meihua-native-board', translate(0, -0.2125, 0));
+    this.transform('meihua-wood-base', meihuaHidden());
+    this.transform('meihua-copper-facing', meihuaHidden());
+    this.transform('meihua-formula-ink', MEIHUA_FORMULA_TRANSFORM());
+    this.transform('meihua-seal-imprint', MEIHUA_IMPRINT_TRANSFORM());
+
+    this.currentPhase = 'lighting';
+    const background = list(this.scene['background'], 'a background').map(Number);
+    await renderer.light([background[0]!, background[1]!, background[2]!, 1], () => resources.bytes('studio-ibl.ktx'));
+    if (this.disposed) return;
+
+    this.currentPhase = 'table_material';
+    const table = await host.decode(await resources.bytes(String(this.scene['tabletop'])), { flipped: true });
+    try {
+      await renderer.upload('table', 'meihua-table', table, 0, 'color');
+    } finally {
+      table.dispose();
+    }
+    renderer.transform('meihua-table', liurenTableTransform());
+    if (this.disposed) return;
+
+    this.currentPhase = 'wood_and_copper_materials';
+    await this.paintMaterials(renderer, host.painter(this.atlas, this.params.dial));
+    if (this.disposed) return;
+
+    this.currentPhase = 'plate_materials';
+    await this.apply();
+    if (this.disposed) return;
+
+    this.currentPhase = 'ready';
+    if (!host.attached()) return;
+    this.ready = true;
+    host.refresh();
+    if (this.pending) this.schedule();
+  }
+
+  /** The bytes of a file of the manifest, checked against its pinned size and digest. */
+  private async pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
+    const files = manifest['files'];
+    const entry = isJsonMap(files) ? files[name] : undefined;
+    if (!isJsonMap(entry)) throw new TypeError(`The Meihua manifest has no entry for ${name}`);
+    const bundled = entry['bundled'];
+    const path = typeof bundled === 'string' ? bundled : `assets/ritual3d/meihua/${name}`;
+    const bytes = await this.host.asset(path);
+    if (bytes.length !== entry['bytes'] || (await sha256Hex(bytes)) !== entry['sha256']) {
+      throw new FormatError('Meihua resource differs from pinned source');
+    }
+    return bytes;
+  }
+
+  /** The model's file in the cache under its digest; written once through a temporary folder and a move. */
+  private async cacheModel(glb: Uint8Array, digest: string): Promise<string> {
+    const files = this.host.files;
+    const target = `${MEIHUA_CACHE_DIR}/${digest}.glb`;
+    if ((await files.size(target)) === glb.length) {
+      const existing = await files.read(target);
+      if (existing !== null && (await sha256Hex(existing)) === digest) return target;
+    }
+    const random = crypto.getRandomValues(new Uint32Array(2));
+    const temporary = `${MEIHUA_CACHE_DIR}/compass-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
+    try {
+      await files.write(`${temporary}/board.glb`, glb);
+      await files.move(`${temporary}/board.glb`, target);
+    } finally {
+      await files.delete(temporary);
+    }
+    return target;
+  }
+
+  /** Paints and uploads the textures that never change, and sets the render priorities. */
+  private async paintMaterials(renderer: MeihuaBoardRenderer, painter: MeihuaPainter): Promise<void> {
+    const draw = async (
+      pending: Promise<MeihuaImage>,
+      key: string,
+      node: string,
+      index = 0,
+      kind: MeihuaTextureKind = 'color',
+    ) => {
+      const image = await pending;
+      try {
+        if (this.disposed) return;
+        await renderer.upload(key, node, image, index, kind);
+      } finally {
+        image.dispose();
+      }
+    };
+    const pair = async (
+      pending: Promise<{ color: MeihuaImage; normal: MeihuaImage }>,
+      color: string,
+      normal: string,
+      node: string,
+    ) => {
+      const images = await pending;
+      try {
+        if (this.disposed) return;
+        await renderer.upload(color, node, images.color, 0, 'color');
+        await renderer.upload(normal, node, images.normal, 0, 'normal');
+      } finally {
+        images.color.dispose();
+        images.normal.dispose();
+      }
+    };
+    await draw(painter.wood({ dark: true }), 'wood-base', 'meihua-wood-base');
+    await draw(painter.copper(), 'copper', 'meihua-copper-facing');
+    await draw(painter.copperRoughness(), 'copper-roughness', 'meihua-copper-facing', 0, 'roughness');
+    await draw(painter.wood(), 'wood', 'meihua-octagon-wood');
+    await draw(painter.wood({ end: true }), 'wood-end', 'meihua-octagon-wood', 1);
+    await pair(painter.dialFace(), 'dial', 'dial-normal', 'meihua-incised-dial-face');
+    await draw(painter.taiji(), 'taiji', 'meihua-wood-taiji');
+    if (this.disposed) return;
+    renderer.bind('wood', 'meihua-moving-wood', 0, 'color');
+    await draw(painter.movingLabels(), 'moving-labels', 'meihua-moving-labels');
+    if (this.disposed) return;
+    renderer.priority('meihua-moving-wood', 4);
+    for (let k = 0; k < 6; k++) {
+      for (const bar of ['full-bar-0', 'broken-bar-0', 'broken-bar-1'])
+        renderer.priority(`meihua-moving-line-${k}-${bar}`, 5);
+    }
+    renderer.priority('meihua-moving-labels', 6);
+    await draw(painter.stone(), 'stone', 'meihua-seal-stone-body');
+    if (this.disposed) return;
+    renderer.bind('stone', 'meihua-carved-beast-finial', 0, 'color');
+    await pair(painter.sealFace(), 'seal-face', 'seal-normal', 'meihua-seal-underside');
+    await draw(painter.imprint(), 'imprint', 'meihua-seal-imprint');
+  }
+
+  /**
+   * Frames the board for a viewport size: the camera fit of the composition rectangle, or of the whole
+   * viewport when the rectangle cannot hold the board (a short, landscape or large-text screen), so the
+   * ritual can always be played.
+   */
+  configureViewport = async (size: MeihuaSize): Promise<void> => {
+    if (this.disposed) return;
+    this.currentPhase = 'camera_projection';
+    const projection = this.projectionFor(size);
+    const renderer = this.renderer;
+    if (!renderer) return;
+    renderer.camera(projection.camera, projection.projection);
+    if (this.disposed) return;
+    renderer.tableUv(ritualTableSkinUv(projection.tableMapping.uvMatrix, this.scene));
+  };
+
+  private projectionFor(size: MeihuaSize): MeihuaProjection {
+    const whole = () => new MeihuaProjection(size, { left: 0, top: 0, right: size.width, bottom: size.height });
+    const { top, bottom } = this.params.compositionRect;
+    // A rectangle too low to show the dial legibly (a landscape phone) frames the whole viewport too.
+    if (bottom - top < MEIHUA_MIN_COMPOSITION_HEIGHT) return whole();
+    try {
+      const projection = new MeihuaProjection(size, this.params.compositionRect);
+      void projection.fit;
+      return projection;
+    } catch (error) {
+      const tooSmall = error instanceof StateError && error.message === 'Meihua composition area is too small';
+      if (!tooSmall && !(error instanceof ArgumentError && /compositionRect/.test(error.message))) throw error;
+      return whole();
+    }
+  }
+
+  /** Asks for a pose pass; passes asked for while one runs are merged into one more. */
+  schedule(): void {
+    this.pending = true;
+    if (!this.ready || this.applying !== null || this.disposed || this.failure !== null) return;
+    const loop = (async () => {
+      try {
+        while (this.pending && !this.disposed) {
+          this.pending = false;
+          try {
+            await this.apply();
+          } catch (error) {
+            if (!this.disposed) this.failed(error);
+            return;
+          }
+        }
+      } finally {
+        this.applying = null;
+      }
+    })();
+    this.applying = loop;
+  }
+
+  /** Records a failure, logs its line, shows the error icon and tells the host. */
+  failed(error: unknown): void {
+    if (this.disposed || !this.host.attached()) return;
+    this.host.log(
+      `MEIHUA_SCENE_FAILURE phase=${this.currentPhase} type=${typeName(error)} node=${this.failedNode ?? '-'}`,
+    );
+    this.failure = error;
+    this.host.refresh();
+    this.params.onFailed?.(error);
+  }
+
+  /** Stops every step at its next check and releases what exists once the running steps are done. */
+  dispose(): Promise<void> {
+    if (this.disposed) return this.cleaning ?? Promise.resolve();
+    this.disposed = true;
+    this.cancel.cancel('Meihua scene closed');
+    this.cleaning = this.cleanup();
+    return this.cleaning;
+  }
+
+  private cleaning: Promise<void> | null = null;
+
+  private async cleanup(): Promise<void> {
+    await this.initialization.catch(() => undefined);
+    await this.applying?.catch(() => undefined);
+    await this.configuring?.catch(() => undefined);
+    this.renderer?.dispose();
+    this.renderer = null;
+    this.atlas?.dispose();
+    this.atlas = null;
+  }
+
+  // ---- Renderer routines ----
+
+  /** Sets a node's transform unless every entry lies within 1e-10 of the last one sent. */
+  transform(node: string, matrix: Mat4): void {
+    if (this.disposed) return;
+    const last = this.transformCache.get(node);
+    if (last && last.every((v, i) => Math.abs(v - matrix[i]!) < 1e-10)) return;
+    if (!this.nodes.has(node) || !this.renderer) throw new StateError(`Missing authored Meihua node ${node}`);
+    this.renderer.transform(node, matrix);
+    this.transformCache.set(node, Float64Array.from(matrix));
+  }
+
+  // ---- The pose pass ----
+
+  /** A step's counted path as numbers: trigram names become their numbers 1 to 8. */
+  path(step: JsonMap): number[] {
+    const raw = step['path'];
+    if (!Array.isArray(raw)) throw new TypeError('A Meihua step needs its path');
+    return raw.map((entry) => {
+      if (typeof entry === 'number' && Number.isInteger(entry)) return entry;
+      const index = typeof entry === 'string' ? (MEIHUA_TRIGRAM_NAMES as readonly string[]).indexOf(entry) : -1;
+      if (index < 0) throw new FormatError('Invalid authoritative Meihua path');
+      return index + 1;
+    });
+  }
+
+  /** One pose pass: the parameters turned into the board's state. */
+  async apply(): Promise<void> {
+    if (this.disposed) return;
+    const renderer = this.renderer;
+    if (!renderer) return;
+    this.passes += 1;
+    const { dial, phase } = this.params;
+    const values = [this.params.upper, this.params.lower, this.params.moving, this.params.hexagrams, this.params.stamp];
+    for (const value of values) {
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1) {
+        throw new FormatError('Invalid Meihua progress');
+      }
+    }
+    if (!PHASES.includes(phase)) throw new FormatError('Invalid Meihua phase');
+    const [upper, lower, moving, hexagrams, stamp] = values as [number, number, number, number, number];
+
+    const dialText = JSON.stringify(dial ?? null);
+    const changed = dialText !== this.lastDialText;
+    const formulaCount = dial === null || phase === 'initial' ? 0 : phase === 'upper' ? 1 : phase === 'lower' ? 2 : 3;
+    const painter = this.host.painter(this.atlas!, dial);
+    const upload = async (pending: Promise<MeihuaImage>, key: string, node: string) => {
+      const image = await pending;
+      try {
+        if (!this.disposed) await renderer.upload(key, node, image, 0, 'color');
+      } finally {
+        image.dispose();
+      }
+    };
+    if (changed || formulaCount !== this.lastFormulaCount) {
+      await upload(painter.formulas(formulaCount), 'formulas', 'meihua-formula-ink');
+    }
+    const steps = dial === null ? [] : list(dial['steps'], 'its steps').map((step, i) => mapOf(step, `step ${i + 1}`));
+    const count = () => {
+      const m = steps[2]?.['count'];
+      if (typeof m !== 'number' || !Number.isInteger(m)) throw new TypeError('A Meihua moving line needs its count');
+      return m;
+    };
+    if (changed) {
+      for (let j = 0; j < 3; j++) await upload(painter.hexagram(j), `hex-label-${j}`, `meihua-hex-${j}-labels`);
+      if (this.disposed) return;
+      if (dial !== null) {
+        const m = count();
+        const lines = HEXAGRAM_KEYS.map((key) => {
+          const value = mapOf(dial[key], `its ${key}`)['lines'];
+          if (!Array.isArray(value) || value.length !== 6) throw new FormatError('Invalid Meihua line data');
+          return value;
+        });
+        for (let j = 0; j < 3; j++) {
+          for (let k = 0; k < 6; k++) {
+            this.bar(`meihua-hex-${j}-line`, k, lines[j]![k], j !== 1 && m === k + 1, 0, 0, 0.077 * (2.5 - k));
+          }
+        }
+        for (let k = 0; k < 6; k++) {
+          this.bar('meihua-moving-line', k, lines[0]![k], m === k + 1, 0.14, 0.065, 0.235 * (2.5 - k));
+        }
+      }
+    }
+    this.lastDialText = dialText;
+    this.lastFormulaCount = formulaCount;
+    if (this.disposed) return;
+
+    const s =
+      phase === 'moving' ? meihuaSmooth(moving / 0.12) : phase === 'hexagrams' ? 1 - meihuaSmooth(hexagrams / 0.12) : 0;
+    this.alpha('dial', 1 - s);
+    this.alpha('moving', s);
+    this.transform(
+      'meihua-octagonal-dial',
+      1 - s <= 0 ? meihuaHidden() : product(translate(0, 0, -0.0285), scale(1.15, 1, 1.15)),
+    );
+    this.transform('meihua-moving-board', s <= 0 ? meihuaHidden() : translate(0, 0.13 + 0.3 * (1 - s), 0.19));
+
+    let plum: Vec3 | null = null;
+    if (dial !== null) {
+      if (steps.length < 3) throw new RangeError('A Meihua presentation needs three steps');
+      const [upperPath, lowerPath, movingPath] = steps.slice(0, 3).map((step) => this.path(step)) as [
+        number[],
+        number[],
+        number[],
+      ];
+      const first = (path: number[]) => path[0];
+      const last = (path: number[]) => path[path.length - 1];
+      if (phase === 'upper') plum = meihuaPathPoint(upperPath, upper);
+      else if (phase === 'lower') {
+        plum =
+          lower < 0.2
+            ? meihuaCounterBridge(meihuaPathPoint(upperPath, 1), meihuaPathPoint(lowerPath, 0), lower / 0.2)
+            : meihuaPathPoint(lowerPath, (lower - 0.2) / 0.8);
+      } else if (phase === 'moving') {
+        if (first(movingPath) === undefined || last(lowerPath) === undefined)
+          throw new FormatError('Empty Meihua path');
+        plum =
+          moving < 0.2
+            ? meihuaCounterBridge(
+                meihuaPathPoint(lowerPath, 1),
+                meihuaMovingLinePoint(first(movingPath)!),
+                moving / 0.2,
+              )
+            : meihuaPathPoint(movingPath, (moving - 0.2) / 0.8, { moving: true });
+      }
+    }
+    this.transform('meihua-plum', plum === null ? meihuaHidden() : translate(...plum));
+
+    for (let j = 0; j < 3; j++) {
+      const t = Math.min(1, Math.max(0, 3 * hexagrams - j));
+      this.transform(
+        `meihua-hex-${j}`,
+        dial === null || t === 0
+          ? meihuaHidden()
+          : product(
+              translate((j - 1) * 1.02 * 0.72, 0.115 + 0.12 * (1 - meihuaSmooth(t)), 1.54),
+              scale(0.72, 0.72, 0.72),
+            ),
+      );
+    }
+    this.transform(
+      'meihua-physical-seal',
+      dial === null || !meihuaSealVisible(stamp) ? meihuaHidden() : translate(0.7, meihuaSealBaseY(stamp), -0.05),
+    );
+    renderer.factor('meihua-seal-imprint', 0, [1, 1, 1, dial === null ? 0 : meihuaImprintOpacity(stamp)]);
+  }
+
+  /** Shows one line as a full bar (1) or a broken one (0), highlighted or plain; any other value hides both. */
+  bar(prefix: string, k: number, value: unknown, highlighted: boolean, x: number, y: number, z: number): void {
+    for (const kind of ['full', 'broken'] as const) {
+      const parent = `${prefix}-${k}-${kind}`;
+      const shown = (kind === 'full' && value === 1) || (kind === 'broken' && value === 0);
+      this.transform(parent, shown ? translate(x, y, z) : meihuaHidden());
+      for (let mesh = 0; mesh < (kind === 'full' ? 1 : 2); mesh++) {
+        this.factorOf(`${parent}-bar-${mesh}`, 0, colour(highlighted ? BAR_HIGHLIGHT : BAR_PLAIN, 1));
+      }
+    }
+  }
+
+  private factorOf(node: string, primitive: number, rgba: Rgba): void {
+    if (!this.nodes.has(node) || !this.renderer) throw new TypeError(`Missing Meihua node ${node}`);
+    this.renderer.factor(node, primitive, rgba);
+  }
+
+  /** Fades a group of materials to an alpha, unless it stands there already. */
+  alpha(group: 'dial' | 'moving', x: number): void {
+    if (this.alphaCache.get(group) === x) return;
+    let members = this.alphaMaterials.get(group);
+    if (!members) {
+      members = [];
+      for (const name of this.names) {
+        if (name === 'meihua-octagonal-dial' || name === 'meihua-moving-board' || BAR_PARENT.test(name)) continue;
+        const inDial =
+          name === 'meihua-trigram-slot-floors' ||
+          name === 'meihua-incised-dial-face' ||
+          name === 'meihua-wood-taiji' ||
+          name.startsWith('meihua-octagon');
+        const inGroup = group === 'dial' ? inDial : name.startsWith('meihua-moving');
+        if (!inGroup) continue;
+        const primitives = name === 'meihua-octagon-wood' ? 3 : name === 'meihua-moving-wood' ? 2 : 1;
+        for (let primitive = 0; primitive < primitives; primitive++) members.push({ primitive, node: name });
+      }
+      this.alphaMaterials.set(group, members);
+    }
+    const steps = this.params.dial === null ? [] : list(this.params.dial['steps'], 'its steps');
+    const third = steps[2];
+    const count = isJsonMap(third) && typeof third['count'] === 'number' ? third['count'] : 0;
+    for (const { primitive, node } of members) {
+      let argb = 0xffffffff;
+      if (node === 'meihua-trigram-slot-floors') argb = 0xff100703;
+      else if (node === 'meihua-octagon-wood' && primitive === 2) argb = 0xff140904;
+      else if (node === 'meihua-moving-wood' && primitive === 1) argb = 0xff68432a;
+      const line = MOVING_LINE.exec(node);
+      if (line) argb = Number(line[1]) + 1 === count ? BAR_HIGHLIGHT : BAR_PLAIN;
+      this.renderer!.factor(node, primitive, colour(argb, x));
+    }
+    this.alphaCache.set(group, x);
+  }
+}
