@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, expect } from 'vitest';
 import { E2E_ORIGIN, serviceOrigin, standIn } from './support';
+export { drag } from './support';
 
 // Shared steps of the browser tests of the 3D table in the renderer, as a page drives it: loading with byte progress, a coin throw in step with its
 // sound, the interactive stalk and card presentations by gesture, and a failed download with its retry.
@@ -66,15 +67,6 @@ export async function atAction(page: Page, name: string | null, timeout = 20_000
     name,
     { timeout },
   );
-}
-
-export async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) {
-    await page.mouse.move(from[0] + ((to[0] - from[0]) * step) / 8, from[1] + ((to[1] - from[1]) * step) / 8);
-  }
-  await page.mouse.up();
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

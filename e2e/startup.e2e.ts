@@ -13,7 +13,7 @@ import { E2E_ORIGIN, signInAsGuest, standIn, waitForPath, withPhone } from './su
  * A signed-in cold start of the ask page (the HTTP cache cleared): the files the browser asked for before the
  * question box took input, by path, and the scripts among them it asked for before its first service request.
  */
-async function coldStart(page: Page): Promise<{ paths: string[]; scriptsBeforeApi: string[] }> {
+async function coldStart(page: Page): Promise<{ paths: string[]; twice: string[]; scriptsBeforeApi: string[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
@@ -34,8 +34,10 @@ async function coldStart(page: Page): Promise<{ paths: string[]; scriptsBeforeAp
     .map((entry) => ({ path: new URL(entry.url).pathname, start: entry.start }))
     .sort((a, b) => a.start - b.start);
   const firstApi = before.find((entry) => entry.path.startsWith('/v1/'))?.start ?? at;
+  const code = before.map((entry) => entry.path).filter((path) => /\.(js|css)$/.test(path));
   return {
     paths: [...new Set(before.map((entry) => entry.path))],
+    twice: code.filter((path, index) => code.indexOf(path) !== index),
     scriptsBeforeApi: before.filter((entry) => entry.start < firstApi && entry.path.endsWith('.js')).map((e) => e.path),
   };
 }
@@ -47,7 +49,9 @@ describe('start-up', () => {
     withPhone(env.browser, async (page, context) => {
       await signInAsGuest(page);
       await page.close();
-      const { paths, scriptsBeforeApi } = await coldStart(await context.newPage());
+      const { paths, twice, scriptsBeforeApi } = await coldStart(await context.newPage());
+      // A preload the loader cannot use is fetched a second time.
+      expect(twice).toEqual([]);
       const chunkModules = JSON.parse(await readFile(join(E2E_DIST, CHUNK_MODULES_FILE), 'utf8')) as Record<
         string,
         string[]

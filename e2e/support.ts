@@ -261,6 +261,16 @@ export function wav(samples: Int16Array, rate: number): Buffer {
   return out;
 }
 
+/** A mouse drag in eight moves, as a finger would swipe. */
+export async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    await page.mouse.move(from[0] + ((to[0] - from[0]) * step) / 8, from[1] + ((to[1] - from[1]) * step) / 8);
+  }
+  await page.mouse.up();
+}
+
 /** A call from the test to its stand-in that must answer 200; the reply's JSON. */
 export async function sendToService(
   request: APIRequestContext,

@@ -167,8 +167,8 @@ test('abandoning gives the cast up; refused casts and the shake settings', async
   const again = (await call('POST', `${path}/cast`, { token, body: castBody })).body;
   expect(again.id).not.toBe(started.id);
   expect((await call('POST', `${path}/cast`, { token, body: { ...castBody, tz: 'Nowhere/City' } })).status).toBe(400);
-  const tarot = await opened('tarot', 'elias');
-  const refused = await call('POST', `/v1/consultations/${tarot.id}/cast`, { token: tarot.token, body: castBody });
+  const house = await opened('fengshui');
+  const refused = await call('POST', `/v1/consultations/${house.id}/cast`, { token: house.token, body: castBody });
   expect(refused.body).toEqual({ error: { code: 'castUnavailable' } });
   // A meihua cast takes its own body, frozen against the service clock.
   const meihua = await opened('meihua');
@@ -193,4 +193,38 @@ describe('numerology cast', () => {
     expect(consultation.body.chart.numbers.personality).toEqual({ value: 11, master: true });
     expect((await cast({ name_latin: 'John Smith', birth_date: '1985-07-23' })).status).toBe(409);
   });
+});
+
+test('a card draw: three committed steps, then the spread dealt from them; a step sent again changes nothing', async () => {
+  const { token, id } = await opened('tarot', 'elias');
+  const body = {
+    mode: 'tap',
+    tz: 'UTC',
+    solar_mode: 'off',
+    zi_rule: '0',
+    options: { spread: 'three_ppf', reversals: true },
+  };
+  const started = await call('POST', `/v1/consultations/${id}/cast`, { token, body });
+  expect(started.body).toMatchObject({ next_step: 0, completed: false, total_steps: 3, options: body.options });
+  let cast = started.body;
+  for (let index = 0; index < 3; index += 1) {
+    const step = { index, digest: digestOf(`card ${index}`) };
+    cast = (await call('POST', `/v1/consultations/${id}/cast/steps`, { token, body: step })).body;
+    if (index === 1) {
+      const again = await call('POST', `/v1/consultations/${id}/cast/steps`, { token, body: step });
+      expect(again.body).toEqual(cast);
+    }
+  }
+  expect(cast).toMatchObject({ completed: true, next_step: 3 });
+  expect(cast.steps.map((step: Json) => step.result.stage)).toEqual(['shuffle', 'cut', 'draw']);
+  const chart = (await call('GET', `/v1/consultations/${id}`, { token })).body.chart;
+  expect(chart.spread).toEqual({ code: 'three_ppf' });
+  expect(chart.cards.map((card: Json) => card.position)).toEqual(['past', 'present', 'future']);
+
+  const lenormand = await opened('lenormand', 'elias');
+  const refused = await call('POST', `/v1/consultations/${lenormand.id}/cast`, {
+    token: lenormand.token,
+    body: { ...body, options: { spread: 'three_ppf' } },
+  });
+  expect(refused.status).toBe(400);
 });

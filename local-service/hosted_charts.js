@@ -3,6 +3,7 @@
 // at `now`, or null when the options do not describe what the method needs.
 import { baziChart } from './bazi_chart.js';
 import { birthOf } from './birth_input.js';
+import { faceChart, palmChart } from './selection_chart.js';
 import { astrologyChart, vedicChart } from './sky_chart.js';
 
 /** @typedef {(options: Record<string, any>, now: number) => Record<string, unknown> | null} HostedChart */
@@ -21,4 +22,6 @@ export const HOSTED_CHARTS = {
     const birth = birthOf(options);
     return birth && vedicChart(birth, now);
   },
+  palm: (options) => palmChart(options),
+  face: (options) => faceChart(options),
 };

@@ -1,6 +1,7 @@
 // @ts-check
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { isObject, within, wholeIn } from '../checks.js';
+import { CARD_STEPS, cardCastSettings, cardChart, cardStepResult, isCardMethod } from '../card_draw.js';
 import { STICK_STEPS, ceziCastChart, ceziCastSettings, stickNumber } from '../cezi_cast.js';
 import { castPillars, plumBlossomNumbersAt } from '../calendar.js';
 import { hexagramChart } from '../hexagram_chart.js';
@@ -146,6 +147,14 @@ export function castRoutes({ state, clock, options }) {
   function chartOf(consultation, cast) {
     const method = String(consultation.method);
     if (method === 'cezi') return ceziCastChart(cast);
+    if (isCardMethod(method)) {
+      const digests = secrets.get(cast.id)?.digests ?? [];
+      return cardChart(
+        method,
+        cast.options,
+        digests.map((digest, i) => drawOf(cast.id, i, digest)),
+      );
+    }
     const results = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
     const pillars = castPillars(Date.parse(cast.started_at), {
       tz: cast.tz,
@@ -351,10 +360,15 @@ export function castRoutes({ state, clock, options }) {
         const hosted =
           Object.hasOwn(HOSTED_CHARTS, String(consultation.method)) && HOSTED_CHARTS[String(consultation.method)];
         if (hosted) return hostedCast(consultation, isObject(body) ? body : {}, hosted);
-        const total = TOTAL_STEPS[String(consultation.method)];
+        const cards = isCardMethod(consultation.method);
+        const total = cards ? CARD_STEPS : TOTAL_STEPS[String(consultation.method)];
         if (total === undefined) throw new ServiceError(409, 'castUnavailable');
         const cezi = consultation.method === 'cezi';
-        const settings = cezi ? ceziCastSettings(body) : castSettings(body);
+        const settings = cards
+          ? cardCastSettings(String(consultation.method), isObject(body) ? body : {})
+          : cezi
+            ? ceziCastSettings(body)
+            : castSettings(body);
         const current = consultation.cast;
         if (isObject(current)) {
           if (current.completed === true) throw new ServiceError(409, 'castCompleted');
@@ -405,7 +419,13 @@ export function castRoutes({ state, clock, options }) {
         const draw = drawOf(cast.id, index, digest);
         const earlier = cast.steps.map((/** @type {Record<string, any>} */ step) => step.result);
         const method = String(consultation.method);
-        cast.steps.push({ index, result: method === 'cezi' ? { drawn: true } : stepResult(method, draw, earlier) });
+        const result =
+          method === 'cezi'
+            ? { drawn: true }
+            : isCardMethod(method)
+              ? cardStepResult(index)
+              : stepResult(method, draw, earlier);
+        cast.steps.push({ index, result });
         kept.digests[index] = digest;
         cast.next_step = index + 1;
         if (cast.next_step === cast.total_steps) {

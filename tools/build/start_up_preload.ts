@@ -75,7 +75,8 @@ export function startUpPreloadPlugin(modules: readonly string[], { writeChunkMod
         return [
           ...styles.map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `${base}${href}` },
+            // The loader links a chunk's styles in CORS mode: a preload in any other mode is fetched twice.
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${href}` },
             injectTo: 'head' as const,
           })),
           ...scripts.map((href) => ({

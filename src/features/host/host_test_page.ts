@@ -5,6 +5,7 @@ import { given, makeController, startupService } from '../../test/controller_har
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
+import type { MissingBirthChoice } from '../consult/subject_rules';
 import type { DeskInputParams } from '../capture/desk_input_state';
 import type { FloorplanSelection } from '../capture/floorplan_state';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
@@ -24,6 +25,13 @@ export class Effects extends FakePageEffects implements ModulePageEffects {
     return this.picked;
   };
   snack = (message: string) => void this.snacks.push(message);
+  /** The missing-birth sheet's answer, and the own-chart switch of each sheet shown. */
+  birthChoice: MissingBirthChoice | undefined = undefined;
+  birthSheets: boolean[] = [];
+  missingBirth = async (allowOwn: boolean) => {
+    this.birthSheets.push(allowOwn);
+    return this.birthChoice;
+  };
   current = true;
   isCurrent = () => this.current;
   floorplans: { facing: number; homeId: string | null }[] = [];

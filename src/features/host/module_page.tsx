@@ -20,6 +20,7 @@ import { ExtensionChart } from '../extension/chart';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualGesture } from '../ritual3d/ritual_actions';
 import { Ritual3dPanel } from '../ritual3d/ritual_3d_panel';
+import { showMissingBirth } from '../consult/missing_birth_sheet';
 import { RitualTable, RitualTableDock, showRitualTableSettings } from '../ritual3d/ritual_table';
 import { FormEntryView } from './module_form_view';
 import { operationEntries, stepOfField } from './module_forms';
@@ -75,6 +76,7 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
           },
           pickDate: (first, initial, last) => AppOverlays.date(context, first, initial, last),
           snack: (text) => context.messenger.show({ text }),
+          missingBirth: (allowOwn) => showMissingBirth(context, { allowOwn }),
           isCurrent: () => context.route.isCurrent(),
           pushFloorplan: async (facing, homeId) => {
             const { pushFloorplan } = await import('../capture/floorplan_page');

@@ -154,3 +154,37 @@ describe('ModulePageState cast', () => {
     expect(effects.errors).toEqual([]);
   });
 });
+
+describe('ModulePageState without a birth profile', () => {
+  it.each([
+    ['add', 'MissingBirthChoice.add', ['push', '/birth-profiles'], 'p-wife', false],
+    ['own', 'MissingBirthChoice.own', null, 'p-self', true],
+    ['switch', 'MissingBirthChoice.switchMethod', ['replace', '/consult'], null, false],
+    ['dismiss', undefined, null, null, false],
+  ] as const)('goes on by the sheet’s choice: %s', async (_, choice, navigation, selected, ownChart) => {
+    const { state, effects, service } = await loadedPage({
+      record: { method: 'astrology', subject: 'wife', question: 'Will we move?', chart: {} },
+      configure: (s) => s.on('POST', CAST, { status: 409, body: { error: { code: 'birthProfileRequired' } } }),
+    });
+    state.useSavedInput(null);
+    effects.birthChoice = choice;
+    const done = state.perform();
+    if (choice === 'MissingBirthChoice.add') {
+      // The profile editor closes again.
+      await settle(() => effects.navigations.length > 0);
+      effects.pop();
+    }
+    await done;
+    expect(effects.birthSheets).toEqual([true]);
+    expect(effects.errors).toEqual([]);
+    expect(effects.navigations.map((n) => [n.kind, n.path])).toEqual(navigation ? [navigation] : []);
+    if (choice === 'MissingBirthChoice.switchMethod')
+      expect(effects.navigations[0]!.extra).toEqual({ question: 'Will we move?', subject: 'wife', method: 'tarot' });
+    if (choice === 'MissingBirthChoice.add') {
+      expect(effects.navigations[0]!.extra).toEqual({ method: 'astrology' });
+      expect(service.calls('GET', '/me/birth-profiles')).toHaveLength(2);
+    }
+    expect([state.selectedInputId, state.useOwnChart, state.busy]).toEqual([selected, ownChart, false]);
+    expect(service.calls('POST', CAST)).toHaveLength(1);
+  });
+});

@@ -3,17 +3,23 @@ import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { mapValue, textOf } from '../../core/json_readers';
+import { mapRows, mapValue, textOf } from '../../core/json_readers';
 import * as links from '../../core/links';
-import { methodFacts, type MethodFacts } from '../../core/methods';
+import { deckOf, methodFacts, type MethodFacts } from '../../core/methods';
+import { FormatError } from '../../core/errors';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { StaleScope } from '../../core/stale';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
-import { subjectRelation } from '../consult/subject_rules';
+import { MissingBirthChoice, subjectRelation } from '../consult/subject_rules';
 import { RitualSounds } from '../ritual/ritual_sounds';
+import { cardArtId, DeckCatalogue } from '../chart/card_art';
+import { cardStepDigest, DrawSteps, nextStep } from '../ritual/draw_steps';
+import { cardActions, runeActions } from '../ritual3d/ritual_actions';
 import { Ritual3dController } from '../ritual3d/ritual_3d_controller';
+import { RitualCancelled } from '../ritual3d/ritual_3d_driver';
+import { RitualCards } from '../ritual3d/ritual_poses';
 import { MusicGate } from '../stage/music_gate';
 import type { DeskInputParams } from '../capture/desk_input_state';
 import type { FloorplanSelection } from '../capture/floorplan_state';
@@ -43,6 +49,8 @@ export const REVEAL_COMPLETED_MS = 1800;
 export const REVEAL_PENDING_MS = 950;
 /** The pause after the reveal before the page goes on to the result. */
 export const HAND_OFF_MS = 650;
+/** The last step a card draw may post: shuffle, cut, draw and one to spare. */
+const MAX_DRAW_STEP = 3;
 /** The companions who read palms by the five elements. */
 const CHINESE_SCHOOL_PERSONAS = new Set(['xuanhe', 'suyun']);
 
@@ -56,6 +64,8 @@ export interface ModulePageEffects extends PageEffects {
   pickDate(first: Date, initial: Date, last: Date): Promise<Date | undefined>;
   /** A short confirmation at the bottom of the screen. */
   snack(message: string): void;
+  /** The missing-birth sheet: how to go on without a birth profile; nothing when dismissed. */
+  missingBirth(allowOwn: boolean): Promise<MissingBirthChoice | undefined>;
   /** The page's route is the current one. */
   isCurrent(): boolean;
   /** The floor-plan pages with the facing and the saved home: the confirmed rooms, or nothing. */
@@ -637,6 +647,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
    * the page shows the step that holds it. With a chart already there the page only goes on to it.
    */
   async perform(): Promise<void> {
+    if (this.facts?.hostForm === 'cards') return this.performNativeDraw();
     if (this.busy || !this.resumed || !this.ready) return;
     if (nonEmpty(this.chart)) {
       this.openResult();
@@ -701,11 +712,121 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       await wait(HAND_OFF_MS);
       if (this.live) this.openResult();
     } catch (error) {
-      if (!(error instanceof RevealCancelled) && this.live) this.effects.showError(error);
+      if (error instanceof ApiError && error.code === 'birthProfileRequired' && this.live) await this.missingBirth();
+      else if (!(error instanceof RevealCancelled) && this.live) this.effects.showError(error);
     } finally {
       await this.sounds.stop().catch(() => undefined);
       if (this.mounted) {
         this.motion.stop();
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /**
+   * The service wants a birth profile for the cast: the user adds one (the list is read again and one for the
+   * consultation's subject applied), casts with their own chart, or asks again with tarot. The cast is not
+   * repeated; the primary button casts again.
+   */
+  private async missingBirth(): Promise<void> {
+    const subject = Consultation.of(this.consultation).subject ?? 'self';
+    const own = () => this.savedInputs.find((row) => row['label'] === 'self');
+    const choice = await this.effects.missingBirth(subject !== 'self' && own() !== undefined);
+    if (!this.mounted) return;
+    if (choice === MissingBirthChoice.add) {
+      await this.effects.push(links.birthProfiles(), { method: this.method });
+      if (!this.mounted) return;
+      const scope = StaleScope.take(this.controller);
+      const rows = eligibleProfiles(this.method, await this.controller.api.list(savedPath(this.method)));
+      if (!this.mounted || !scope.sameAccount) return;
+      this.savedInputs = rows;
+      const fitting = rows.find((row) => row['label'] === subjectRelation(subject));
+      if (fitting !== undefined) this.useSavedInput(textOf(fitting['id']));
+      this.changed();
+    } else if (choice === MissingBirthChoice.own) {
+      this.useOwnChart = true;
+      const self = own();
+      if (self !== undefined) this.useSavedInput(textOf(self['id']));
+      this.changed();
+    } else if (choice === MissingBirthChoice.switchMethod) {
+      const record = this.consultation;
+      this.effects.replace(links.consult(), {
+        question: record['question'],
+        subject: record['subject'],
+        method: 'tarot',
+      });
+    }
+  }
+
+  /**
+   * The card draw of the card and rune methods on the table: the cast (unless one is held), each committed
+   * step in turn, the chart with its card art on the device, then the table's own actions, and the hand-off.
+   * A draw whose cast completed goes on from the chart.
+   */
+  async performNativeDraw(): Promise<void> {
+    if (this.busy || !this.resumed || !this.table.loaded) return;
+    const id = this.consultationId;
+    const method = this.method;
+    const api = this.controller.api;
+    this.busy = true;
+    MusicGate.set(this, true);
+    this.changed();
+    try {
+      this.table.reduced = this.reducedMotion;
+      await this.table.setAudible(this.sounds.enabled);
+      await this.table.gather(method);
+      if (!this.live) return;
+      if (!this.castHeld) {
+        const body = castBody(
+          { method, tz: this.controller.tz, selectedInputId: null, useOwnChart: false },
+          collected(this),
+        );
+        const reply = await api.call('POST', `/consultations/${encodeURIComponent(id)}/cast`, { data: body });
+        if (!isJsonMap(reply)) throw new ApiError('unavailable');
+        this.cast = reply;
+        if (!this.live) return;
+        this.changed();
+      }
+      const steps = new DrawSteps(api, this.controller.secureStore, id);
+      while (this.cast['completed'] !== true) {
+        const index = nextStep(this.cast);
+        if (index < 0 || index > MAX_DRAW_STEP) throw new FormatError('Invalid draw step');
+        this.cast = await steps.step(this.cast, cardStepDigest(index));
+        if (!this.live) return;
+      }
+      const consultation = await this.controller.consultation(id);
+      if (!this.live) return;
+      this.consultation = consultation.record;
+      this.chart = mapValue(consultation.record['chart']);
+      const cards = mapRows(this.chart['cards']);
+      const deck = deckOf(method);
+      if (deck === 'tarot' || deck === 'lenormand') {
+        // Every card's picture is on the device before the table is bound.
+        const ids = cards.map((card) => cardArtId(method, card));
+        if (ids.some((art) => art === null)) throw new FormatError('Invalid drawn card');
+        const catalogue = await DeckCatalogue.bundled();
+        await Promise.all(ids.map((art) => catalogue.file(deck, art!)));
+        if (!this.live) return;
+      }
+      await this.table.bind(method, this.chart);
+      if (!this.live) return;
+      this.changed();
+      let actions;
+      if (deck === 'runes') actions = runeActions(cards.length);
+      else {
+        const spread = this.chart['spread'];
+        if (!isJsonMap(spread)) throw new TypeError('Invalid chart spread');
+        actions = cardActions(new RitualCards(method, cards, textOf(spread['code']) ?? ''));
+      }
+      await this.table.present(actions);
+      if (this.live) this.openResult();
+    } catch (error) {
+      if (!(error instanceof RitualCancelled) && this.live) this.effects.showError(error);
+    } finally {
+      await this.table.cancel().catch(() => undefined);
+      MusicGate.set(this, false);
+      if (this.mounted) {
         this.busy = false;
         this.changed();
       }

@@ -8,6 +8,7 @@
  */
 import { mat4, vec4 } from 'gl-matrix';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
+import { pointOnTablePlane, tablePerspective } from '../ritual/compass_projection';
 
 export type Vec3 = [number, number, number];
 export type Mat4 = Float64Array;
@@ -29,9 +30,6 @@ export interface MeihuaSize {
 /** How far the board model stands below its authored origin. */
 const BOARD_DROP = 0.2125;
 const TABLE_Y = -0.105;
-const NEAR = 0.01;
-const FAR = 100;
-const FIELD_OF_VIEW = Math.PI / 5;
 
 /**
  * The dial as the camera must frame it: the eight corners of the octagon's foot (on the table plane) and of
@@ -135,19 +133,7 @@ export class MeihuaProjection {
 
   /** The perspective (vertical field of view pi/5, near 0.01, far 100) shifted onto the framing centre. */
   get projection(): Mat4 {
-    const f = 1 / Math.tan(FIELD_OF_VIEW / 2);
-    const m = new Float64Array(16);
-    m[0] = f / this.aspect;
-    m[5] = f;
-    m[10] = -(FAR + NEAR) / (FAR - NEAR);
-    m[11] = -1;
-    m[14] = (-2 * FAR * NEAR) / (FAR - NEAR);
-    const frame = this.framingRect;
-    const { width, height } = this.viewport;
-    const cx = (frame.left + frame.right) / 2;
-    const cy = (frame.top + frame.bottom) / 2;
-    const shift = mat4.fromTranslation(new Float64Array(16), [(2 * cx) / width - 1, 1 - (2 * cy) / height, 0]);
-    return mul(shift as Mat4, m);
+    return Float64Array.from(tablePerspective(this.viewport, this.framingRect));
   }
 
   /** The camera's placement in the world at the fitted scale. */
@@ -225,23 +211,9 @@ export class MeihuaProjection {
 
   /** The point of the table plane under a viewport point, or null when the ray misses it. */
   pointOnPlane(point: { x: number; y: number }): Vec3 | null {
-    const { width, height } = this.viewport;
     const m = mul(this.projection, mat4.invert(new Float64Array(16), this.camera) as Mat4);
-    const inverse = mat4.invert(new Float64Array(16), m);
-    if (inverse === null) return null;
-    const nx = (2 * point.x) / width - 1;
-    const ny = 1 - (2 * point.y) / height;
-    const unproject = (d: number): Vec3 => {
-      const v = vec4.transformMat4(new Float64Array(4), [nx, ny, d, 1], inverse);
-      return [v[0]! / v[3]!, v[1]! / v[3]!, v[2]! / v[3]!];
-    };
-    const near = unproject(-1);
-    const far = unproject(1);
-    const dir: Vec3 = [far[0] - near[0], far[1] - near[1], far[2] - near[2]];
-    if (dir[1] === 0 || Math.abs(dir[1]) < 1e-7) return null;
-    const t = (TABLE_Y - near[1]) / dir[1];
-    if (!(t >= 0)) return null;
-    return [near[0] + t * dir[0], near[1] + t * dir[1], near[2] + t * dir[2]];
+    const hit = pointOnTablePlane(m, this.viewport, point, TABLE_Y);
+    return hit === null ? null : [hit[0], hit[1], hit[2]];
   }
 
   /** The square of the table plane behind the four viewport corners, 0.2 % larger than their extent. */

@@ -27,21 +27,38 @@ export const sensorSampleText = (x: number, y: number, z: number, micros: number
 /** The clock of the digest input: microseconds since the Unix epoch. */
 export const epochMicros = (): number => Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
+/** SHA-256 of 32 bytes of the platform's secure random generator followed by a text's UTF-8 bytes, in hex. */
+export function noisyDigest(
+  text: string,
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+): string {
+  const noise = random(new Uint8Array(32));
+  const encoded = encoder.encode(text);
+  const input = new Uint8Array(noise.length + encoded.length);
+  input.set(noise);
+  input.set(encoded, noise.length);
+  return bytesToHex(sha256(input));
+}
+
 /**
  * A fresh commitment for a draw step: 32 bytes of the platform's secure random generator followed by the text
  * "<sensor text>/<epoch microseconds>", hashed with SHA-256, as 64 lower-case hexadecimal digits.
  */
 export function freshDigest(
   sensorText: string,
-  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+  random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array,
   now: () => number = epochMicros,
 ): string {
-  const noise = random(new Uint8Array(32));
-  const text = encoder.encode(`${sensorText}/${now()}`);
-  const input = new Uint8Array(noise.length + text.length);
-  input.set(noise);
-  input.set(text, noise.length);
-  return bytesToHex(sha256(input));
+  return noisyDigest(`${sensorText}/${now()}`, random);
+}
+
+/** The commitment of one step of a card draw: the random bytes followed by "<epoch microseconds>/<step>". */
+export function cardStepDigest(
+  index: number,
+  random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array,
+  now: () => number = epochMicros,
+): string {
+  return noisyDigest(`${now()}/${index}`, random);
 }
 
 /** Steps of one line group: three for dayan (unless each change is its own run), one otherwise. */
