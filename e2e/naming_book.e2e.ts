@@ -38,7 +38,7 @@ describe('name book page', () => {
   const env = standIn();
 
   it('makes a book in each style, shows the service image and downloads its PDF and PNG', () =>
-    withPhone(env.browser, { locale: 'zh-CN', acceptDownloads: true }, async (page, context) => {
+    withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
       await signInAsGuest(page);
       const { id, name } = await openedOrder(context, newestUserToken(env.service));
       await page.goto(`${E2E_ORIGIN}/naming/${id}/book/${encodeURIComponent(name)}`);
