@@ -112,7 +112,7 @@ function LocalPreview({ candidate, style, made }: { candidate: NameCandidate; st
   const facts = <BookFacts candidate={candidate} book={book} style={style} />;
   return (
     <div ref={ref} className="naming-book-preview" data-testid="naming-book-preview" data-scale={s}>
-      <NamingPaperSurface color="#f7eedb">
+      <NamingPaperSurface color="var(--book-paper)">
         <div className="naming-book-frame">
           <div className="naming-book-frame-inner">
             <p
