@@ -46,6 +46,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   NamingOrdersPage: () => import('./features/naming/orders_page').then((m) => m.NamingOrdersPage),
   NamingChatPage: () => import('./features/naming/chat_page').then((m) => m.NamingChatPage),
   NamingShortlistPage: () => import('./features/naming/shortlist_page').then((m) => m.NamingShortlistPage),
+  NamingBookPage: () => import('./features/naming/book_page').then((m) => m.NamingBookPage),
   WishCardsPage: () => import('./features/wishcard/cards_page').then((m) => m.WishCardsPage),
   WishComposePage: () => import('./features/wishcard/compose_page').then((m) => m.WishComposePage),
   WishDetailPage: () => import('./features/wishcard/detail_page').then((m) => m.WishDetailPage),

@@ -7,6 +7,13 @@ import { NAMING_SPEECH_PREFIX, createNamingSpeech, speechText } from '../naming_
 
 /** The composer and its readings load with the first naming request, not with the service. */
 const composer = () => import('../naming_composer.js');
+const bookMaker = () => import('../naming_book.js');
+
+/** Where the service's media host serves made name books. */
+const NAMING_BOOK_PREFIX = '/media/naming-books/';
+const BOOK_STYLES = ['paper_vertical', 'red_horizontal', 'english'];
+/** At most this many books are kept per order; the oldest go first. */
+const MAX_BOOKS = 24;
 /** @typedef {typeof import('../naming_composer.js')} Composer */
 import { ServiceError, invalidInput, notFound } from '../router.js';
 
@@ -136,6 +143,49 @@ export function namingRoutes({ state, clock, options }) {
   };
 
   const now = () => new Date(clock.now()).toISOString();
+
+  /** The made books of each order (newest last), by order id. @type {Map<string, Array<Record<string, any>>>} */
+  const booksByOrder = new Map();
+  /** Replies of book requests in flight or done, by order id and request id. @type {Map<string, Promise<Record<string, any>>>} */
+  const bookActions = new Map();
+  /** The files of made books, by file name. @type {Map<string, { bytes: Buffer, type: string }>} */
+  const bookFiles = new Map();
+
+  /** Every name an order has offered: its batches, its refinements and its favourites. @param {NamingOrder} order */
+  const offeredCandidates = (order) => [
+    ...(order.json.chart?.candidates ?? []),
+    ...order.json.messages.flatMap((/** @type {any} */ message) => message.candidates ?? []),
+    ...order.json.favorites.map((/** @type {any} */ entry) => entry.candidate),
+  ];
+
+  /** @param {NamingOrder} order @param {string} name @param {string} style @param {string} tz */
+  async function makeBook(order, name, style, tz) {
+    const candidate = offeredCandidates(order).find((item) => item?.name === name);
+    if (!candidate) throw notFound();
+    const { makeNameBook } = await bookMaker();
+    const made = await makeNameBook(candidate, { style, locale: order.locale, now: clock.now(), tz });
+    const stem = randomBytes(16).toString('hex');
+    bookFiles.set(`${stem}.pdf`, { bytes: made.pdf, type: 'application/pdf' });
+    bookFiles.set(`${stem}.png`, { bytes: made.png, type: 'image/png' });
+    const entry = {
+      name,
+      style,
+      image_url: `${options.mediaOrigin}${NAMING_BOOK_PREFIX}${stem}.png`,
+      pdf_url: `${options.mediaOrigin}${NAMING_BOOK_PREFIX}${stem}.pdf`,
+      book: made.book,
+      created_at: now(),
+    };
+    let list = booksByOrder.get(order.id);
+    if (!list) booksByOrder.set(order.id, (list = []));
+    const kept = list.filter((item) => !(item.name === name && item.style === style));
+    kept.push(entry);
+    for (const gone of kept.splice(0, Math.max(0, kept.length - MAX_BOOKS))) {
+      for (const url of [gone.image_url, gone.pdf_url])
+        bookFiles.delete(String(url).slice(String(url).lastIndexOf('/') + 1));
+    }
+    booksByOrder.set(order.id, kept);
+    return structuredClone(entry);
+  }
 
   /** The preparation the app hands to the drawing. @param {NamingOrder} order @param {Composer} names */
   const preparation = (order, names) => ({
@@ -517,8 +567,47 @@ export function namingRoutes({ state, clock, options }) {
       path: '/v1/naming/books',
       auth: true,
       handler: ({ user, query }) => {
-        orderOf(user.id, query.get('order_id') ?? '');
-        return [];
+        const order = orderOf(user.id, query.get('order_id') ?? '');
+        return structuredClone(booksByOrder.get(order.id) ?? []);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/naming/orders/:id/book',
+      auth: true,
+      handler: async ({ user, params, body }) => {
+        const order = orderOf(user.id, params.id);
+        const { request_id: requestId, name, style } = body;
+        if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidInput();
+        if (typeof name !== 'string' || name === '' || typeof style !== 'string' || !BOOK_STYLES.includes(style)) {
+          throw invalidInput();
+        }
+        const key = `${order.id}/${requestId}`;
+        let reply = bookActions.get(key);
+        if (!reply) {
+          reply = makeBook(order, name, style, user.tz);
+          bookActions.set(key, reply);
+          reply.catch(() => bookActions.delete(key));
+        }
+        return structuredClone(await reply);
+      },
+    },
+    {
+      method: 'GET',
+      path: `${NAMING_BOOK_PREFIX}:file`,
+      body: /** @type {const} */ ('none'),
+      handler: ({ params, res }) => {
+        const match = /^[0-9a-f]{32}\.(pdf|png)$/.test(params.file ?? '');
+        const file = match ? bookFiles.get(params.file ?? '') : undefined;
+        if (!file) throw notFound();
+        res.writeHead(200, {
+          'content-type': file.type,
+          'content-length': String(file.bytes.length),
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(file.bytes);
+        return undefined;
       },
     },
   ];

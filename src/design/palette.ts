@@ -27,6 +27,8 @@ export const Palette = {
   blush: '#E5BEB0',
   /** The fill of the chosen palace of a timing chart's panel. */
   paperBright: '#FBF6EA',
+  /** The light paper of a name book. */
+  bookPaper: '#F7EEDB',
   /** The gods ring of the qimen chart. */
   godsRed: '#B65C4B',
   /** The earth, heaven and door rings of the qimen dial. */

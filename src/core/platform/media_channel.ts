@@ -36,7 +36,13 @@ function pngArgs(args: unknown): { png: Uint8Array; name: string } {
 
 function downloadPng(args: unknown): null {
   const { png, name } = pngArgs(args);
-  const url = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
+  offerDownload(png, 'image/png', name);
+  return null;
+}
+
+/** Offers bytes as a download of the browser under a file name. */
+export function offerDownload(bytes: Uint8Array, type: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
@@ -44,7 +50,6 @@ function downloadPng(args: unknown): null {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return null;
 }
 
 /** The browser's media channel: the image is offered as a download. */

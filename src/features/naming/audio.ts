@@ -55,7 +55,13 @@ export function namingRequestKey(
 }
 
 /** Fetches a clip with the connect and receive limits, refusing a body beyond the clip bound as it arrives. */
-export async function downloadClip(url: string): Promise<Uint8Array> {
+export const downloadClip = (url: string): Promise<Uint8Array> => downloadBytes(url, MAX_CLIP_BYTES);
+
+/**
+ * A plain download (no service headers, no credentials) with the connect and receive limits, refusing a body
+ * beyond `limit` bytes as it arrives.
+ */
+export async function downloadBytes(url: string, limit: number): Promise<Uint8Array> {
   const abort = new AbortController();
   let timer = setTimeout(() => abort.abort(new ApiError('timeout')), CONNECT_LIMIT_MS);
   try {
@@ -64,7 +70,7 @@ export async function downloadClip(url: string): Promise<Uint8Array> {
     timer = setTimeout(() => abort.abort(new ApiError('timeout')), RECEIVE_LIMIT_MS);
     if (!response.ok) throw new ApiError('unavailable', response.status);
     const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > MAX_CLIP_BYTES) throw new ApiError('unavailable');
+    if (Number.isFinite(declared) && declared > limit) throw new ApiError('unavailable');
     const reader = response.body?.getReader();
     if (!reader) return new Uint8Array(await response.arrayBuffer());
     const chunks: Uint8Array[] = [];
@@ -73,7 +79,7 @@ export async function downloadClip(url: string): Promise<Uint8Array> {
       const { done, value } = await reader.read();
       if (done) break;
       length += value.length;
-      if (length > MAX_CLIP_BYTES) {
+      if (length > limit) {
         await reader.cancel().catch(() => undefined);
         throw new ApiError('unavailable');
       }

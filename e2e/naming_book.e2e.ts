@@ -1,0 +1,84 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
+
+const SHOTS = 'test-results/e2e/naming-book';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
+/** An order prepared and opened straight through the service; its id and first name. */
+async function openedOrder(context: BrowserContext, token: string): Promise<{ id: string; name: string }> {
+  const headers = { authorization: `Bearer ${token}`, 'accept-language': 'zh-CN' };
+  const requestId = randomUUID();
+  const prepared = await context.request.post(`${serviceOrigin()}/v1/naming/prepare`, {
+    headers,
+    data: {
+      request_id: requestId,
+      input: { mode: 'baby', surname: '林', gender: 'f', length: 2, tags: ['清雅'], books: ['诗经', '楚辞'] },
+    },
+  });
+  const { order_id: id } = (await prepared.json()) as { order_id: string };
+  const opened = await context.request.post(`${serviceOrigin()}/v1/naming/orders/${id}/open`, {
+    headers,
+    data: { request_id: requestId, sensor_digest: createHash('sha256').update(id).digest('hex') },
+  });
+  expect(opened.status()).toBe(200);
+  const order = (await opened.json()) as { chart: { candidates: Array<{ name: string }> } };
+  return { id, name: order.chart.candidates[0]!.name };
+}
+
+describe('name book page', () => {
+  const env = standIn();
+
+  it('makes a book in each style, shows the service image and downloads its PDF and PNG', () =>
+    withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
+      await signInAsGuest(page);
+      const { id, name } = await openedOrder(context, newestUserToken(env.service));
+      await page.goto(`${E2E_ORIGIN}/naming/${id}/book/${encodeURIComponent(name)}`);
+      await page.getByTestId('naming-book-preview').waitFor();
+      expect(await page.getByTestId('naming-book-char').allTextContents()).toEqual([...name]);
+      await expect.poll(() => page.getByTestId('naming-book-make').isEnabled()).toBe(true);
+      await expectAccessible(page, 'the name book preview');
+      await shoot(page, 'zh-preview-vertical');
+
+      for (const style of ['paper_vertical', 'red_horizontal', 'english']) {
+        await page.getByTestId(`naming-book-style-${style}`).click();
+        await page.getByTestId('naming-book-make').click();
+        const image = page.getByTestId('naming-book-server-image');
+        await image.waitFor({ timeout: 20_000 });
+        await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(840);
+      }
+      await page.waitForTimeout(200);
+      await expectAccessible(page, 'the made name book');
+      await shoot(page, 'zh-made-english');
+
+      await page.getByTestId('naming-book-style-paper_vertical').click();
+      await page.getByTestId('naming-book-server-image').waitFor();
+      await shoot(page, 'zh-made-vertical');
+      const pdfDownload = page.waitForEvent('download');
+      await page.getByTestId('naming-book-pdf').click();
+      const pdfFile = await pdfDownload;
+      expect(pdfFile.suggestedFilename()).toBe('name-book.pdf');
+      const pdf = await PDFDocument.load(await readFile((await pdfFile.path())!));
+      expect(pdf.getPageCount()).toBe(1);
+      expect(pdf.getTitle()).toContain(name);
+
+      const pngDownload = page.waitForEvent('download');
+      await page.getByTestId('naming-book-share').click();
+      const png = await readFile((await (await pngDownload).path())!);
+      expect(png.readUInt32BE(16)).toBe(840);
+
+      // After a reload the made books are fetched again: each made style shows its image at once.
+      await page.reload();
+      await page.getByTestId('naming-book-server-image').waitFor({ timeout: 20_000 });
+      await page.getByTestId('naming-book-style-red_horizontal').click();
+      await page.getByTestId('naming-book-server-image').waitFor();
+    }));
+});
