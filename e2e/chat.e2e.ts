@@ -220,7 +220,8 @@ describe('the chat page', () => {
       // Sent once, and kept no longer.
       await page.reload();
       await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('');
-      expect(await page.locator('.chat-bubble-user').allTextContents()).toEqual(['Please keep this']);
+      // Once the thread has loaded again (a second send would show a second bubble).
+      await expect.poll(() => page.locator('.chat-bubble-user').allTextContents()).toEqual(['Please keep this']);
     }));
 
   it('reconnects a session socket the service dropped, and shows what came while it was away', () =>
