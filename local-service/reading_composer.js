@@ -169,12 +169,14 @@ function genericReading(t, { chart, question, today }) {
  */
 export function composeReading(templates, request) {
   const t = templates[request.language];
-  const { content, timingDates } = isObject(request.chart.ben)
-    ? hexagramReading(t, request)
-    : genericReading(t, request);
+  const hexagram = isObject(request.chart.ben);
+  const { content, timingDates } = hexagram ? hexagramReading(t, request) : genericReading(t, request);
   const voice = t.personas[request.personaId] ?? t.personas.xuanhe;
+  // A persona opens a hexagram by its lines; any other chart by its method's name.
+  const method = t.methods[request.chart.method] ?? textOr(request.chart.method);
+  const opening = hexagram ? voice.opening : fill(voice.chart_opening, { method });
   const spoken = [
-    ['opening', voice.opening],
+    ['opening', opening],
     ['verdict', content.verdict],
     ['answer', content.answer],
     ['points', content.points.join(' ')],

@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { readingPageContent } from '../src/features/sheet/reading_content';
 import { SAMPLE_LIUYAO_CHART, STILL_LIUYAO_CHART } from '../src/test/sample_chart';
 import { startTestService } from '../src/test/local_service';
+import { composeReading } from './reading_composer.js';
 import type { LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
@@ -326,5 +328,23 @@ describe('refusals', () => {
   ])('of a test switch with %s', async (_name, body, status) => {
     const { id } = await consultation();
     expect((await call('POST', `/__test/consultations/${id}/reading`, { body })).status).toBe(status);
+  });
+});
+
+describe('the persona’s opening', () => {
+  it.each([
+    ['en', 'One chart, one question. Here is what your Tarot reading says, plainly.'],
+    ['zh-Hans', '一张盘，一个问题。'],
+  ] as const)('names the method of a chart without lines, in %s', async (language, opening) => {
+    const templates = JSON.parse(await readFile(new URL('./data/reading_templates.json', import.meta.url), 'utf8'));
+    const { reading } = composeReading(templates, {
+      chart: { method: 'tarot', spread: { code: 'three_ppf' }, cards: [] },
+      question: 'What does the month hold?',
+      personaId: 'elias',
+      language,
+      today: '2026-12-27',
+    });
+    expect(reading.segments[0].text).toContain(opening);
+    expect(reading.segments[0].text).not.toMatch(/lines|六爻/);
   });
 });
