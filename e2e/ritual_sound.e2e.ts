@@ -52,6 +52,7 @@ describe('the table sound in the browser', () => {
 
       // The files are in the cache now: a second table of the same model downloads nothing.
       await page.reload();
+      await page.waitForFunction(() => window.ritualSound !== undefined);
       await page.evaluate(() => window.ritualSound.throwCoins('xuanhe', 300));
       expect(media).toHaveLength(downloads);
       await page.screenshot({ path: `${SHOTS}/ritual-sound.png` });
