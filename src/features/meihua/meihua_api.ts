@@ -1,5 +1,6 @@
 import { Api, ApiError } from '../../core/api';
 import { FormatError } from '../../core/errors';
+import { storedStage } from '../ritual/stamped_progress';
 import { parseIsoDateTime } from '../../core/iso_date_time';
 import { copyJsonObject, integerAt, isJsonMap, type JsonMap, object } from '../../core/json';
 import {
@@ -190,18 +191,8 @@ export class MeihuaRitualProgress {
   ) {}
 
   static restore(map: JsonMap): MeihuaRitualProgress {
-    if (Object.keys(map).length === 0) return MeihuaRitualProgress.initial;
-    const stage = integerAt(map, 'stage');
-    const stamped = map['stamped'];
-    const valid =
-      integerAt(map, 'version') === 1 &&
-      stage !== null &&
-      stage >= 0 &&
-      stage <= 4 &&
-      typeof stamped === 'boolean' &&
-      (!stamped || stage === 4);
-    if (!valid) throw new FormatError('Invalid saved Meihua visual stage');
-    return new MeihuaRitualProgress(stage, stamped);
+    const { stage, stamped } = storedStage(map, 4, 'Invalid saved Meihua visual stage');
+    return stage === 0 && !stamped ? MeihuaRitualProgress.initial : new MeihuaRitualProgress(stage, stamped);
   }
 
   toJson(): JsonMap {

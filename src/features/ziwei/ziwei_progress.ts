@@ -1,5 +1,5 @@
-import { FormatError } from '../../core/errors';
-import { integerAt, type JsonMap } from '../../core/json';
+import { storedStage } from '../ritual/stamped_progress';
+import type { JsonMap } from '../../core/json';
 import { ZIWEI_RITUAL_VERSION } from './ziwei_dial';
 
 /**
@@ -16,18 +16,8 @@ export class ZiweiRitualProgress {
 
   /** The progress of its stored map; an empty map is the start, anything else must be exact. */
   static restore(map: JsonMap): ZiweiRitualProgress {
-    if (Object.keys(map).length === 0) return ZiweiRitualProgress.initial;
-    const stage = integerAt(map, 'stage');
-    const stamped = map['stamped'];
-    const valid =
-      integerAt(map, 'version') === 1 &&
-      stage !== null &&
-      stage >= 0 &&
-      stage <= 3 &&
-      typeof stamped === 'boolean' &&
-      (!stamped || stage === 3);
-    if (!valid) throw new FormatError('Invalid Ziwei progress');
-    return new ZiweiRitualProgress(stage, stamped);
+    const { stage, stamped } = storedStage(map, 3, 'Invalid Ziwei progress');
+    return stage === 0 && !stamped ? ZiweiRitualProgress.initial : new ZiweiRitualProgress(stage, stamped);
   }
 
   toJson(): JsonMap {
