@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 import { SafeDropdownButtonFormField, type DropdownItem } from '../../core/platform/dropdown';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { previewTexture } from '../../core/platform/preview_textures';
@@ -308,7 +309,10 @@ export function LocalCapturePage({ method, school }: { method: string; school: s
     return new LocalCaptureState(options, {
       mounted: () => context.mounted(),
       close: (result) => {
-        if (navigator.top === context.route) navigator.pop(result);
+        if (navigator.top !== context.route) return;
+        // Opened straight from its address, the page has nobody to hand its result to.
+        if (navigator.canPop) navigator.pop(result);
+        else navigator.go(links.home());
       },
       showError: (error) => showError(context, error),
     });
@@ -374,7 +378,13 @@ export function LocalCapturePage({ method, school }: { method: string; school: s
             onClick={() => void state.retake()}
           />
         ) : null}
-        <Button variant="text" testId="capture-manual" label={t('ext.selfSelectNotice')} onClick={close} />
+        <Button
+          variant="text"
+          className="local-capture-manual"
+          testId="capture-manual"
+          label={t('ext.selfSelectNotice')}
+          onClick={close}
+        />
       </footer>
     </div>
   );
