@@ -1,4 +1,4 @@
-import { useEffect, useState, type PointerEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, type PointerEvent } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -15,10 +15,12 @@ import { useBoxSize } from '../../design/use_box_size';
 import { term } from '../chart/chart_terms';
 import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
-import { LiurenPlateView } from './liuren_plate_view';
 import { LiurenRitualPageState } from './liuren_ritual_page_state';
 import type { LiurenCompositionRect } from './liuren_scene';
 import './liuren_ritual_page.css';
+
+// The compass and the renderer load with the first compass shown, never with the page.
+const Liuren3dScene = lazy(() => import('./liuren_3d_scene').then((module) => ({ default: module.Liuren3dScene })));
 
 /** A screen below this height is dense. */
 const DENSE_HEIGHT = 700;
@@ -324,19 +326,27 @@ export function LiurenRitualPage({
               : undefined
           }
         >
-          <LiurenPlateView
-            key={`liuren-native-${state.personaId}-${state.sceneEpoch}`}
-            dial={dial?.toJson() ?? null}
-            compositionRect={spaceBox}
-            heavenAngle={state.angle}
-            generalsShown={state.progress.generals}
-            transmissionsShown={state.progress.transmissions}
-            turning={dial !== null && state.stage === 1}
-            sealProgress={state.sealProgress}
-            personaId={state.personaId}
-            onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
-            onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
-          />
+          <Suspense
+            fallback={
+              <div className="liuren-plate-loading">
+                <Spinner />
+              </div>
+            }
+          >
+            <Liuren3dScene
+              key={`liuren-native-${state.personaId}-${state.sceneEpoch}`}
+              dial={dial?.toJson() ?? null}
+              compositionRect={spaceBox}
+              heavenAngle={state.angle}
+              generalsShown={state.progress.generals}
+              transmissionsShown={state.progress.transmissions}
+              turning={dial !== null && state.stage === 1}
+              sealProgress={state.sealProgress}
+              personaId={state.personaId}
+              onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
+              onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
+            />
+          </Suspense>
         </div>
       ) : null}
       <header className="liuren-app-bar">

@@ -4,15 +4,18 @@
  * turns the three rings, the camera of each viewport configuration, the failure line and the clean-up.
  */
 import { mat4 } from 'gl-matrix';
-import { sha256Hex } from '../../core/digest';
 import { FormatError, StateError } from '../../core/errors';
 import { decodeJson, isJsonMap, type JsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
 import { fittedProjection, type Mat3Rows, QimenProjection } from '../ritual/compass_projection';
+import { cacheMethodModel, flipRows, readPinnedAsset, sameTransform } from '../ritual3d/method_scene_assets';
+import type { DecodedPlateImage } from '../ritual3d/method_scene_platform';
 import type { MethodSceneRenderer } from '../ritual3d/method_scene_viewer';
 import type { RitualSize } from '../ritual3d/ritual_native_viewport';
 import type { PlateAtlas, QimenPlateImage, QimenPlateKind } from './qimen_plate_texture';
 import type { QimenCompositionRect } from './qimen_scene';
+
+export { flipRows };
 
 export const QIMEN_PERSONAS: readonly string[] = ['xuanhe', 'suyun'];
 const ASSET_DIR = 'assets/ritual3d/qimen/';
@@ -26,8 +29,6 @@ export const QIMEN_NODES: readonly string[] = [
   ...['outer', 'earth', 'heaven', 'door', 'gods'].map((layer) => `qimen-${layer}-plate`),
   ...TURNING.map((layer) => `qimen-${layer}`),
 ];
-/** A transform this close to the last one sent is not sent again. */
-const SAME_TRANSFORM = 1e-10;
 
 /** What the scene is given by its owner. */
 export interface Qimen3dSceneProps {
@@ -42,9 +43,7 @@ export interface Qimen3dSceneProps {
 }
 
 /** A decoded picture: its pixels for an upload, its image for painting, and its release. */
-export interface QimenDecodedImage extends QimenPlateImage {
-  readonly source: PlateAtlas;
-}
+export type QimenDecodedImage = DecodedPlateImage;
 
 /** What the scene needs of the ritual resources. */
 export interface QimenSceneResources {
@@ -90,14 +89,6 @@ function rotationY(degrees: number): number[] {
 
 const placedOf = (fraction: number): number => Math.floor(Math.min(1, Math.max(0, fraction)) * 9);
 const transpose = (rows: Mat3Rows): number[] => [0, 3, 6, 1, 4, 7, 2, 5, 8].map((i) => rows[i]!);
-
-/** Copies RGBA rows bottom to top, as the renderer's textures take them. */
-export function flipRows(rgba: Uint8Array, width: number, height: number): Uint8Array {
-  const row = width * 4;
-  const out = new Uint8Array(row * height);
-  for (let r = 0; r < height; r += 1) out.set(rgba.subarray((height - 1 - r) * row, (height - r) * row), r * row);
-  return out;
-}
 
 export class Qimen3dSceneState {
   currentPhase = 'initializing';
@@ -157,7 +148,7 @@ export class Qimen3dSceneState {
       const model = await this.pinned(manifest, 'compass.glb');
 
       this.phase('model_cache');
-      const cached = await this.cacheModel(model);
+      const cached = await cacheMethodModel(this.deps.files, CACHE_DIR, 'compass', model);
 
       this.phase('atlas_decode');
       const atlas = await this.deps.decode(await this.pinned(manifest, 'material-atlas.webp'));
@@ -218,44 +209,14 @@ export class Qimen3dSceneState {
     }
   }
 
-  /** A file that comes with the app, accepted only with the manifest's byte count and digest. */
-  private async pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
-    const files = manifest['files'];
-    if (!isJsonMap(files)) throw new TypeError('The Qimen manifest has no files');
-    const entry = files[name];
-    if (!isJsonMap(entry)) throw new TypeError(`The Qimen manifest entry ${name} is not an object`);
-    // The app's own copy, wherever the entry says it is bundled.
-    const bytes = await this.deps.loadAsset(`${ASSET_DIR}${name}`);
-    if (entry['bytes'] !== bytes.length || entry['sha256'] !== (await sha256Hex(bytes))) {
-      throw new FormatError('Qimen resource differs from pinned source');
-    }
-    return bytes;
-  }
-
-  /** The model's copy in the cache, written through a temporary folder and a move unless a good copy is there. */
-  private async cacheModel(bytes: Uint8Array): Promise<string> {
-    const files = this.deps.files;
-    const digest = await sha256Hex(bytes);
-    const target = `${CACHE_DIR}/${digest}.glb`;
-    if ((await files.size(target)) === bytes.length) {
-      const existing = await files.read(target);
-      if (existing !== null && (await sha256Hex(existing)) === digest) return target;
-    }
-    const temporary = `${CACHE_DIR}/compass-${crypto.randomUUID()}`;
-    try {
-      await files.write(`${temporary}/compass.glb`, bytes);
-      await files.move(`${temporary}/compass.glb`, target);
-    } finally {
-      await files.delete(temporary).catch(() => undefined);
-    }
-    return target;
+  private pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
+    return readPinnedAsset({ directory: ASSET_DIR, method: 'Qimen', loadAsset: this.deps.loadAsset }, manifest, name);
   }
 
   // ---------------------------------------------------------------- painting and transforms
 
   private setTransform(node: string, matrix: number[]): void {
-    const last = this.sent.get(node);
-    if (last && last.every((value, i) => Math.abs(value - matrix[i]!) <= SAME_TRANSFORM)) return;
+    if (sameTransform(this.sent.get(node), matrix)) return;
     this.renderer!.setTransform(node, matrix);
     this.sent.set(node, matrix);
   }
