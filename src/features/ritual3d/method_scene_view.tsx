@@ -3,37 +3,16 @@
 // after a failure. The owner gives the view a new key for another persona.
 import { useEffect, useRef, useState } from 'react';
 import { Spinner } from '../../design/progress';
-import type { MethodSceneRenderer } from './method_scene_viewer';
+import type { MethodSceneProps, MethodSceneState } from './method_scene_state';
 import { ErrorOutlineIcon } from './ritual_icons';
-import { RitualNativeViewport, type RitualSize } from './ritual_native_viewport';
+import { RitualNativeViewport } from './ritual_native_viewport';
 import './method_scene_view.css';
-
-/** What the view needs of a scene's state. */
-export interface MethodSceneState<P> {
-  props: P;
-  readonly ready: boolean;
-  readonly failure: unknown;
-  readonly renderer: MethodSceneRenderer | null;
-  configuring: Promise<void> | null;
-  configureViewport(size: RitualSize): Promise<void>;
-  surfaceReady(): void;
-  failed(error: unknown): void;
-  update(previous: P, next: P): void;
-  dispose(): void;
-}
-
-interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 /**
  * Shows a method scene: `make` builds its state once per mounted view (with a function that rebuilds the view);
  * `prefix` names the view's classes and test ids ("liuren" gives "liuren-scene", "liuren-scene-failure" ...).
  */
-export function MethodSceneView<P extends { compositionRect: Rect | null }>({
+export function MethodSceneView<P extends MethodSceneProps>({
   props,
   make,
   prefix,
