@@ -132,6 +132,12 @@ const CASES: Case[] = [
     props: consultation,
   })),
   { link: 'deskResult', path: (id) => links.deskResult(id), page: 'DeskResultPage', props: consultation },
+  {
+    link: 'captureConsent',
+    path: (id) => links.captureConsent(id),
+    page: 'CaptureConsentPage',
+    props: (id) => ({ method: id }),
+  },
   { link: 'reading', path: (id) => links.reading(id), page: 'ReadingPage', props: consultation },
   { link: 'poster', path: (id) => links.poster(id), page: 'PosterPage', props: consultation },
   {
