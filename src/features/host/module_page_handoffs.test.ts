@@ -221,10 +221,13 @@ describe('ModulePageState inline compass', () => {
     expect(effects.errorCodes).toEqual(taken ? [] : ['unavailable']);
   });
 
-  it('ignores readings in the background, stops listening there and keeps the heading', async () => {
+  it('ignores empty readings and those in the background, stops listening there and keeps the heading', async () => {
     const { state, compass } = await compassPage();
     await state.sampleCompass();
     compass.emit(reading(80));
+    // An event without any value (a browser without the sensor's reading) keeps the last reading.
+    compass.emit(reading(null, null, false));
+    expect(state.heading).toBe(80);
     state.lifecycleChanged('paused');
     compass.emit(reading(200));
     expect(compass.listening).toBe(0);

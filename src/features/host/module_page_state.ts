@@ -603,6 +603,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   private onCompass(event: CompassEvent): void {
     if (!this.mounted || !this.resumed) return;
+    // A browser without the sensor's reading yet sends an event without any value: it keeps the last one.
+    if (event.heading === null && event.accuracy === null && !event.accuracyReported) return;
     this.heading = event.heading;
     // A reported accuracy the platform calls unknown counts as out of range.
     this.headingAccuracy = event.accuracy ?? (event.accuracyReported ? -1 : null);
