@@ -18,6 +18,7 @@ export const PROTECTED_PREFIXES = [
   '/reading',
   '/desk-result',
   '/capture-consent',
+  '/local-capture',
   '/birth-profiles',
   '/homes',
   '/poster',

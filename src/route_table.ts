@@ -78,6 +78,7 @@ export interface PageProps {
   ModulePage: ReturningProps;
   DeskResultPage: ConsultationProps;
   CaptureConsentPage: { method: string };
+  LocalCapturePage: { method: string; school: string };
   ReadingPage: ConsultationProps;
   PosterPage: ConsultationProps & { hideQuestion: boolean };
   HistoryPage: { persona: string | null; feedback: string | null; reminder: string | null };
@@ -246,6 +247,9 @@ export const ROUTES: RouteDef[] = [
   ),
   route('/desk-result/:id', ({ params }) => page('DeskResultPage', { consultationId: params.id })),
   route('/capture-consent/:method', ({ params }) => page('CaptureConsentPage', { method: params.method })),
+  route('/local-capture/:method', ({ params, query }) =>
+    page('LocalCapturePage', { method: params.method, school: query.get('school') ?? 'chinese' }),
+  ),
   route('/reading/:id', ({ params }) => page('ReadingPage', { consultationId: params.id })),
   route('/poster/:id', ({ params, extra }) =>
     page('PosterPage', { consultationId: params.id, hideQuestion: typeof extra === 'boolean' ? extra : true }),

@@ -1,40 +1,37 @@
 import { FormatError } from '../../core/errors';
-import { isJsonMap, type JsonMap } from '../../core/json';
+import { decodeJson, isJsonMap, type JsonMap } from '../../core/json';
 import { WebAssetBundle, type AssetBundle } from '../../core/platform/assets';
 
-/** The capture pages' own texts, per locale. */
+/** The per-locale texts of the capture pages: one object of locale to key to text, with an entry "en". */
 export const CAPTURE_COPY_ASSET = 'assets/i18n/capture-local.json';
 
-/** The capture copy file of one asset bundle, decoded at its first use and kept. */
-export class CaptureCopySource {
-  private decoded: Promise<JsonMap> | null = null;
+/** The decoded asset, kept for the rest of the run once read. */
+let decoded: JsonMap | null = null;
 
-  constructor(private readonly assets: AssetBundle) {}
-
-  /** The texts of the locale, or of "en" when the file lacks the locale; a missing entry is a format error. */
-  async load(locale: string): Promise<Record<string, string>> {
-    this.decoded ??= this.decode();
-    let file: JsonMap;
-    try {
-      file = await this.decoded;
-    } catch (error) {
-      // A failed read is tried again by the next load.
-      this.decoded = null;
-      throw error;
+/** The texts of the capture pages (the local capture page and its consent page). */
+export const CaptureCopy = {
+  /**
+   * The copy of the locale, else of "en", as a new map of key to text; a missing entry, or one that is not
+   * an object of texts, is a format error "Missing capture copy".
+   */
+  async load(locale: string, assets: AssetBundle = new WebAssetBundle()): Promise<Record<string, string>> {
+    if (decoded === null) {
+      const value = decodeJson(await assets.loadString(CAPTURE_COPY_ASSET));
+      if (!isJsonMap(value)) throw new FormatError('Missing capture copy');
+      decoded = value;
     }
-    const entry = Object.hasOwn(file, locale) ? file[locale] : file['en'];
+    const entry = Object.hasOwn(decoded, locale) ? decoded[locale] : decoded['en'];
     if (!isJsonMap(entry)) throw new FormatError('Missing capture copy');
-    const texts = Object.entries(entry);
-    if (texts.some(([, value]) => typeof value !== 'string')) throw new FormatError('Missing capture copy');
-    return Object.fromEntries(texts) as Record<string, string>;
-  }
+    const copy: Record<string, string> = {};
+    for (const [key, text] of Object.entries(entry)) {
+      if (typeof text !== 'string') throw new FormatError('Missing capture copy');
+      copy[key] = text;
+    }
+    return copy;
+  },
 
-  private async decode(): Promise<JsonMap> {
-    const value: unknown = JSON.parse(await this.assets.loadString(CAPTURE_COPY_ASSET));
-    if (!isJsonMap(value)) throw new FormatError('Missing capture copy');
-    return value;
-  }
-}
-
-/** The app's capture copy. */
-export const CaptureCopy = new CaptureCopySource(new WebAssetBundle());
+  /** Forgets the decoded asset (tests). */
+  reset(): void {
+    decoded = null;
+  },
+};

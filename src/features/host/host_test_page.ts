@@ -11,7 +11,6 @@ import type { FloorplanSelection } from '../capture/floorplan_state';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
 import { RitualSounds } from '../ritual/ritual_sounds';
 import type { LocalCategories } from '../capture/local_categories';
-import type { LocalCaptureParams } from '../capture/open_local_capture';
 import { ModulePageState, type ModulePageEffects, type ModulePageOptions } from './module_page_state';
 
 export class Effects extends FakePageEffects implements ModulePageEffects {
@@ -66,11 +65,11 @@ export class Effects extends FakePageEffects implements ModulePageEffects {
     this.consents.push(method);
     return this.consent;
   };
-  captures: LocalCaptureParams[] = [];
+  captures: { method: string; school: string }[] = [];
   /** The capture page's categories; a function runs while the page is open. */
   categories: LocalCategories | (() => LocalCategories | undefined) | undefined = undefined;
-  pushLocalCapture = async (params: LocalCaptureParams) => {
-    this.captures.push(params);
+  pushLocalCapture = async (method: string, school: string) => {
+    this.captures.push({ method, school });
     return typeof this.categories === 'function' ? this.categories() : this.categories;
   };
   runFrames(): void {

@@ -18,7 +18,7 @@ import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { TextField } from '../../design/text_field';
 import { openCameraCompass } from '../capture/open_camera_compass';
-import { openLocalCapture } from '../capture/open_local_capture';
+import type { LocalCategories } from '../capture/local_categories';
 import { ExtensionChart } from '../extension/chart';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualGesture } from '../ritual3d/ritual_actions';
@@ -98,7 +98,8 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
           pushCameraCompass: () => openCameraCompass(context, { camera: true }),
           pushCaptureConsent: (method) =>
             AppOverlays.run(context, () => context.navigator.push<boolean>(links.captureConsent(method))),
-          pushLocalCapture: (params) => openLocalCapture(context, params),
+          pushLocalCapture: (method, school) =>
+            context.navigator.push<LocalCategories>(links.localCapture(method, school)),
         },
         { consultationId, returnToChat, fieldStep: stepOfField },
       ),

@@ -305,8 +305,7 @@ describe('ModulePageState on-device recognition hand-off', () => {
     effects.categories = palmCategories();
     await state.openLocalRecognition();
     expect(effects.consents).toEqual(['palm']);
-    expect(effects.captures).toHaveLength(1);
-    expect(effects.captures[0]).toMatchObject({ method: 'palm', locale: 'en', school: 'chinese' });
+    expect(effects.captures).toEqual([{ method: 'palm', school: 'chinese' }]);
     expect(state.options).toMatchObject({
       hand: 'right',
       hand_shape: 'wood',
@@ -339,9 +338,7 @@ describe('ModulePageState on-device recognition hand-off', () => {
     const { state, effects, controller } = await loadedPage({ record: { ...PALM } });
     state.options['school'] = 'western';
     effects.categories = () => {
-      expect(effects.captures[0]!.isValid()).toBe(true);
       controller.api.tokens = SessionTokens.fromJson(tokensJson('u2'));
-      expect(effects.captures[0]!.isValid()).toBe(false);
       return palmCategories();
     };
     await state.openLocalRecognition();

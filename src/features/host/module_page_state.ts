@@ -26,7 +26,6 @@ import type { DeskInputParams } from '../capture/desk_input_state';
 import type { FloorplanSelection } from '../capture/floorplan_state';
 import { lockHeading, MAX_ACCURACY, normalizeDegrees } from '../capture/compass_lock';
 import type { LocalCategories } from '../capture/local_categories';
-import type { LocalCaptureParams } from '../capture/open_local_capture';
 import { castBody, collected, encodable, numberOf, unreadableField } from './cast_options';
 import {
   applySaved,
@@ -82,8 +81,8 @@ export interface ModulePageEffects extends PageEffects {
   pushCameraCompass(): Promise<number | undefined>;
   /** The capture consent page of palm or face, one overlay at a time: true once the user consented. */
   pushCaptureConsent(method: string): Promise<boolean | undefined>;
-  /** The on-device capture page: the reviewed categories, or nothing. */
-  pushLocalCapture(params: LocalCaptureParams): Promise<LocalCategories | undefined>;
+  /** The on-device capture page with the palm school: the reviewed categories, or nothing. */
+  pushLocalCapture(method: string, school: string): Promise<LocalCategories | undefined>;
 }
 
 export interface ModulePageOptions {
@@ -704,13 +703,9 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     await this.busyHandOff(async () => {
       const consented = await this.effects.pushCaptureConsent(method);
       if (!this.mounted || consented !== true || !stillOwner()) return;
-      const categories = await this.effects.pushLocalCapture({
-        method,
-        locale: this.controller.locale,
-        school: textOf(this.options['school']) ?? 'chinese',
-        t: (key) => this.controller.t(key),
-        isValid: () => this.mounted && stillOwner(),
-      });
+      // The capture page stops by itself once the user who opened it is no longer signed in.
+      const school = textOf(this.options['school']) ?? 'chinese';
+      const categories = await this.effects.pushLocalCapture(method, school);
       if (categories === undefined || !this.mounted || !stillOwner() || this.method !== method) return;
       // A modifiable copy: the forms edit the line answers in place.
       for (const [key, value] of Object.entries(structuredClone(categories.values))) this.options[key] = value;
