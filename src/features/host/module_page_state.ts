@@ -514,9 +514,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     if (name === undefined || !this.mounted) return;
     const scope = StaleScope.take(this.controller);
     const path = savedPath(this.method);
-    this.busy = true;
-    this.changed();
-    try {
+    await this.whileBusy(async () => {
       const data = collected(this);
       if (!encodable(data)) throw new ApiError('invalidInput');
       const body = {
@@ -544,14 +542,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       const rows = await this.controller.api.list(path);
       if (!this.mounted || !scope.sameAccount) return;
       this.savedInputs = eligibleProfiles(this.method, rows);
-    } catch (error) {
-      if (this.mounted) this.effects.showError(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   /** Opens the birth-profile editor and, when it closes, reads the list again and keeps a fitting selection. */
@@ -660,8 +651,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   // ---------------------------------------------------------------- feng-shui and capture hand-offs
 
-  /** Holds the page busy while a pushed page is open; a failure is shown, and busy cleared at the end. */
-  private async busyHandOff(work: () => Promise<void>): Promise<void> {
+  /** Holds the page busy while the work runs (a request, a pushed page); a failure is shown, busy cleared at the end. */
+  private async whileBusy(work: () => Promise<void>): Promise<void> {
     this.busy = true;
     this.changed();
     try {
@@ -679,7 +670,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   /** The camera compass page: its locked heading becomes the facing, measured from magnetic north. */
   async openCameraCompass(): Promise<void> {
     if (this.busy || !this.effects.isCurrent()) return;
-    await this.busyHandOff(async () => {
+    await this.whileBusy(async () => {
       if (!(await this.requireFeature('fengshui.camera_compass'))) return;
       const heading = await this.effects.pushCameraCompass();
       if (heading === undefined || !this.mounted) return;
@@ -700,7 +691,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     if (this.busy || this.castHeld || (form !== 'hand' && form !== 'face')) return;
     const owner = this.controller.userId;
     const stillOwner = () => owner !== null && this.controller.userId === owner;
-    await this.busyHandOff(async () => {
+    await this.whileBusy(async () => {
       const consented = await this.effects.pushCaptureConsent(method);
       if (!this.mounted || consented !== true || !stillOwner()) return;
       // The capture page stops by itself once the user who opened it is no longer signed in.
@@ -722,7 +713,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       this.effects.snack(this.controller.t('capture.directionRequired'));
       return;
     }
-    await this.busyHandOff(async () => {
+    await this.whileBusy(async () => {
       if (!(await this.requireFeature('fengshui.floorplan_upload'))) return;
       // Tenths rounded half away from zero, then kept below 360 (359.99 goes as 0.0).
       const handed = ((Math.sign(facing) * Math.round(Math.abs(facing) * 10)) / 10) % 360;
