@@ -8,8 +8,8 @@ import { CheckRow } from '../../design/check_row';
 import { LanguageIcon, PrivacyIcon } from '../../design/icons';
 import { PageBody } from '../../design/page_body';
 import { pageEffects } from '../../design/page_effects';
-import { CaptureCopy } from '../capture/copy';
-import { PrivateCapture } from '../capture/private_capture';
+import { CaptureCopy } from './copy';
+import { PrivateCapture } from './private_capture';
 import { CaptureConsentState, type CaptureConsentDeps } from './capture_consent_state';
 import './capture_consent_page.css';
 
