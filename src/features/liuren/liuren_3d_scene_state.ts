@@ -8,7 +8,7 @@ import { mat4 } from 'gl-matrix';
 import { FormatError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
-import { LiurenProjection } from '../ritual/compass_projection';
+import { LiurenProjection } from '../ritual3d/compass_projection';
 import { MethodSceneState } from '../ritual3d/method_scene_state';
 import type { DecodedPlateImage } from '../ritual3d/method_scene_platform';
 import type { MethodSceneRenderer } from '../ritual3d/method_scene_viewer';

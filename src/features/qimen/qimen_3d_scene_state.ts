@@ -7,7 +7,7 @@ import { mat4 } from 'gl-matrix';
 import { FormatError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
-import { QimenProjection } from '../ritual/compass_projection';
+import { QimenProjection } from '../ritual3d/compass_projection';
 import { flipRows } from '../ritual3d/method_scene_assets';
 import { MethodSceneState } from '../ritual3d/method_scene_state';
 import type { DecodedPlateImage } from '../ritual3d/method_scene_platform';

@@ -7,14 +7,8 @@
 import { FormatError, StateError } from '../../core/errors';
 import { decodeJson, isJsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
-import type {
-  Mat3Rows,
-  ProjectionRect,
-  TableMapping,
-  TableProjection,
-  ViewportSize,
-} from '../ritual/compass_projection';
-import { columnsOfRows, fittedProjection } from '../ritual/compass_projection';
+import type { Mat3Rows, ProjectionRect, TableMapping, TableProjection, ViewportSize } from './compass_projection';
+import { columnsOfRows, fittedProjection } from './compass_projection';
 import { cacheMethodModel, flipRows, readPinnedAsset, sameTransform } from './method_scene_assets';
 import type { DecodedPlateImage } from './method_scene_platform';
 import type { MethodSceneRenderer } from './method_scene_viewer';
