@@ -1,21 +1,9 @@
 import type { AppController } from '../../core/app_controller';
 import { MethodReplayState } from './method_replay_state';
-import type { FrameSource } from './stage_animation';
+import { handFrames } from '../../test/ritual_fakes';
 
 function replay(options: { startsInFront: boolean; current?: boolean; reduced?: boolean }) {
-  let t = 0;
-  let pending: (() => void) | null = null;
-  const frames: FrameSource = {
-    now: () => t,
-    request: (callback) => ((pending = callback), 1),
-    cancel: () => (pending = null),
-  };
-  const to = (ms: number) => {
-    t = ms;
-    const run = pending;
-    pending = null;
-    run?.();
-  };
+  const { source: frames, to, shift } = handFrames();
   const api = { tokenGeneration: 2 };
   const controller = { userId: 'u1' as string | null, api, settings: { reduce_motion: options.reduced === true } };
   const state = new MethodReplayState({
@@ -28,7 +16,7 @@ function replay(options: { startsInFront: boolean; current?: boolean; reduced?: 
     frames,
   });
   state.dependenciesChanged();
-  return { state, to, controller, api, shift: (ms: number) => (t += ms) };
+  return { state, to, controller, api, shift };
 }
 
 describe('the silent replays', () => {
