@@ -157,6 +157,10 @@ describe('the chart views of the clock rituals', () => {
         await page.getByTestId('qimen-replay').click();
         const table = page.getByTestId('qimen-replay-table');
         await table.waitFor();
+        // Covered by the replay, the compass of the reading gives up its viewer and keeps its picture.
+        const slot = page.getByTestId('qimen-circle-scene');
+        await expect.poll(() => slot.getAttribute('data-live')).toBe('false');
+        expect(await page.getByTestId('qimen-circle-scene-still').locator('img').count()).toBe(1);
         await surfaceShown(page);
         await expect.poll(() => table.getAttribute('data-layer'), { timeout: 20_000 }).toBe('door');
         await shoot(page, 'qimen-replay-door');
@@ -200,8 +204,10 @@ describe('the chart views of the clock rituals', () => {
         await page.getByTestId('liuren-view-switch-on').click();
         expect(await board.count()).toBe(0);
         await page.getByTestId('liuren-dial-scene').scrollIntoViewIfNeeded();
-        await page.waitForTimeout(500);
+        await surfaceShown(page);
+        await page.waitForTimeout(300);
         await shoot(page, 'liuren-dial');
+        await expectAccessible(page, 'the liuren dial view');
 
         await page.getByTestId('liuren-replay').click();
         const table = page.getByTestId('liuren-replay-table');
