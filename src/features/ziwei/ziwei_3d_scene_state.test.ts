@@ -14,7 +14,7 @@ import {
   type ZiweiSceneHost,
 } from './ziwei_3d_scene_state';
 import type { ZiweiSceneProps } from './ziwei_scene';
-import { ziweiFlight, ziweiPathPoint, ziweiStarTarget } from './ziwei_visuals';
+import { ZiweiProjection, ziweiFlight, ziweiPathPoint, ziweiStarTarget } from './ziwei_visuals';
 
 // The board scene against a recording renderer: loading and its failure line, the updates with their
 // conditional repaints, hidden pieces per stage, the trail's budget, and the coalescing of updates.
@@ -152,7 +152,11 @@ async function setup(): Promise<Setup> {
   s.host = {
     resources: async () => ({
       prepare: () => s.prepare(),
-      scene: () => ({ tabletop: 'tabletop-suyun.webp', background: [0.1, 0.08, 0.06] }),
+      scene: () => ({
+        tabletop: 'setting-suyun-small-props.webp',
+        background: [0.1, 0.08, 0.06],
+        tableUv: { scale: 0.97, offsetU: 0.029, offsetV: 0.015 },
+      }),
       bytes: async () => new Uint8Array([7]),
     }),
     asset: async (path) => {
@@ -495,10 +499,21 @@ describe('Ziwei3dSceneState updates', () => {
     await scene.configureViewport({ width: 390, height: 844 });
     const calls = s.renderer.take();
     expect(calls.map((c) => c[0])).toEqual(['camera', 'tableUv']);
-    // Column-major: the translation of the texture coordinates in the last column.
+    // Row after row, cropped for the tabletop picture: u' = scale × u + offset, v' = scale × v + offset.
     const m = calls[1]![1] as number[];
-    expect([m[1], m[2], m[3], m[5], m[8]]).toEqual([0, 0, 0, 0, 1]);
-    expect(m[0]).toBeGreaterThan(0);
+    const rows = new ZiweiProjection({ width: 390, height: 844 }, params().composition).tableMapping.uvMatrix;
+    const crop = { scale: 0.97, offsetU: 0.029, offsetV: 0.015 };
+    close(m, [
+      crop.scale * rows[0]!,
+      0,
+      crop.scale * rows[2]! + crop.offsetU,
+      0,
+      crop.scale * rows[4]!,
+      crop.scale * rows[5]! + crop.offsetV,
+      0,
+      0,
+      1,
+    ]);
     expect(scene.loadPhase).toBe('camera_projection');
     await expect(scene.configureViewport({ width: 390, height: 100 })).rejects.toThrow(/compositionRect/);
   });

@@ -268,9 +268,10 @@ export class Ziwei3dSceneState {
       table.dispose();
     }
     this.transform('ziwei-table', Array.from(liurenTableTransform()));
-    // The mapping's rows, cropped for the tabletop picture, handed over column after column as the material takes them.
+    // The mapping's rows, cropped for the tabletop picture (the crop works on columns), handed over row after row:
+    // the renderer's binding stores its 3 x 3 parameters with rows and columns exchanged.
     this.tableUv = (rows) =>
-      renderer.tableUv(Array.from(ritualTableSkinUv(Float64Array.from(transpose3(rows)), this.scene)));
+      renderer.tableUv(transpose3(ritualTableSkinUv(Float64Array.from(transpose3(rows)), this.scene)));
 
     this.loadPhase = 'wood_material';
     await this.paintMaterials(host.painter(this.atlas, this.params.dial));
