@@ -93,7 +93,7 @@ const painter = (): ZiweiPainter => {
   return {
     board: async (names) => (painted.push(`board:${names}`), image()),
     center: async (phase) => (painted.push(`center:${phase}`), image()),
-    star: async (entry, i) => (painted.push(`star-${i}`), { color: image(), normal: image() }),
+    star: async (_entry, i) => (painted.push(`star-${i}`), { color: image(), normal: image() }),
     badge: async (text) => (painted.push(`badge:${text}`), image()),
     stone: one('stone'),
     wood: async (options) => (painted.push(options?.cells ? 'cells' : 'wood'), image()),

@@ -319,139 +319,61 @@ export function flipRows(image: PlateImage): PlateImage {
   }
 }
 
-type Stroke = readonly (readonly [number, number])[];
+/**
+ * One seal character in its 100 x 100 box, cut as a seal carver lays out a square legend: straight strokes of one
+ * width filling the square, evenly spaced, enclosed parts as rectangles, and the one sweep of 之 as a curve.
+ * A stroke is a polyline written as "x,y x,y ...".
+ */
 interface Glyph {
-  /** Polylines of straight segments. */
-  readonly lines: readonly Stroke[];
+  readonly lines: readonly string[];
   /** Rectangle outlines: x, y, width, height. */
   readonly boxes?: readonly (readonly [number, number, number, number])[];
-  /** One quadratic curve: start, control, end, then straight segments on from its end. */
-  readonly curve?: readonly [readonly [number, number], readonly [number, number], readonly [number, number], Stroke];
+  /** One quadratic curve, "start control end", then straight on through the points after it. */
+  readonly curve?: string;
 }
 
-/** The seal legend's characters, drawn in a 100 x 100 box. */
+/** The seal legend's characters. */
 const SEAL_GLYPHS: Readonly<Record<string, Glyph>> = {
-  之: {
-    lines: [
-      [
-        [46, 6],
-        [56, 18],
-      ],
-      [
-        [20, 34],
-        [74, 34],
-        [28, 70],
-      ],
-    ],
-    curve: [[16, 56], [22, 90], [50, 88], [[92, 90]]],
-  },
-  印: {
-    lines: [
-      [
-        [40, 8],
-        [14, 20],
-        [14, 80],
-        [42, 72],
-      ],
-      [
-        [14, 46],
-        [40, 46],
-      ],
-      [
-        [56, 16],
-        [86, 16],
-        [86, 62],
-        [74, 70],
-      ],
-      [
-        [56, 16],
-        [56, 94],
-      ],
-    ],
-  },
+  // The dot, the zigzag of the top stroke and the long sweep along the foot.
+  之: { lines: ['42,6 58,20', '12,34 86,34 20,74'], curve: '10,56 22,94 56,90 94,92' },
+  // 印: the hooked frame on the left with its middle bar, the seal hand 卩 on the right.
+  印: { lines: ['42,6 10,18 10,86 44,78', '10,48 42,48', '56,12 90,12 90,66 76,74', '56,12 56,96'] },
+  // 嵐: 山 over the wind frame 几 holding 虫.
   嵐: {
     lines: [
-      [
-        [50, 4],
-        [50, 26],
-      ],
-      [
-        [22, 12],
-        [22, 26],
-        [78, 26],
-        [78, 12],
-      ],
-      [
-        [26, 36],
-        [26, 72],
-        [12, 94],
-      ],
-      [
-        [26, 36],
-        [74, 36],
-        [74, 86],
-        [92, 94],
-      ],
-      [
-        [36, 46],
-        [64, 46],
-      ],
-      [
-        [50, 46],
-        [50, 88],
-      ],
-      [
-        [36, 88],
-        [66, 84],
-      ],
+      '50,4 50,26',
+      '16,10 16,26 84,26 84,10',
+      '22,36 22,72 8,96',
+      '22,36 78,36 78,86 94,96',
+      '34,46 66,46',
+      '50,46 50,90',
+      '34,90 66,86',
+      '60,78 68,88',
     ],
-    boxes: [[38, 56, 24, 16]],
+    boxes: [[36, 54, 28, 18]],
   },
+  // 諾: 言 on the left; 若 on the right, the grass head over 右.
   諾: {
     lines: [
-      [
-        [8, 14],
-        [34, 14],
-      ],
-      [
-        [4, 28],
-        [38, 28],
-      ],
-      [
-        [10, 40],
-        [32, 40],
-      ],
-      [
-        [10, 52],
-        [32, 52],
-      ],
-      [
-        [44, 16],
-        [96, 16],
-      ],
-      [
-        [58, 6],
-        [58, 26],
-      ],
-      [
-        [82, 6],
-        [82, 26],
-      ],
-      [
-        [46, 40],
-        [96, 40],
-      ],
-      [
-        [72, 30],
-        [48, 70],
-      ],
+      '8,8 32,8',
+      '4,22 36,22',
+      '10,34 30,34',
+      '10,46 30,46',
+      '42,14 96,14',
+      '58,4 58,26',
+      '80,4 80,26',
+      '44,38 96,38',
+      '72,26 46,72',
     ],
     boxes: [
-      [10, 64, 22, 24],
-      [58, 60, 32, 28],
+      [10, 60, 20, 28],
+      [58, 58, 32, 30],
     ],
   },
 };
+
+const points = (stroke: string): [number, number][] =>
+  stroke.split(' ').map((point) => point.split(',').map(Number) as [number, number]);
 
 /** Where each glyph of the legend stands on the mask (its box scaled by 1.78). */
 const SEAL_LAYOUT: readonly [string, number, number][] = [
@@ -846,11 +768,16 @@ export class ZiweiPlateTextures {
     canvas.lineJoin = 'round';
     canvas.beginPath();
     for (const stroke of glyph.lines) {
-      stroke.forEach(([x, y], i) => (i === 0 ? canvas.moveTo(x, y) : canvas.lineTo(x, y)));
+      points(stroke).forEach(([x, y], i) => (i === 0 ? canvas.moveTo(x, y) : canvas.lineTo(x, y)));
     }
     for (const [x, y, w, h] of glyph.boxes ?? []) canvas.rect(x, y, w, h);
     if (glyph.curve) {
-      const [[x0, y0], [cx, cy], [x1, y1], rest] = glyph.curve;
+      const [[x0, y0], [cx, cy], [x1, y1], ...rest] = points(glyph.curve) as [
+        [number, number],
+        [number, number],
+        [number, number],
+        ...[number, number][],
+      ];
       canvas.moveTo(x0, y0);
       canvas.quadraticCurveTo(cx, cy, x1, y1);
       for (const [x, y] of rest) canvas.lineTo(x, y);
