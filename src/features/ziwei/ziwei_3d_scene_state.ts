@@ -184,6 +184,8 @@ export class Ziwei3dSceneState {
   namesShown: boolean | null = null;
   centerPhase: string | null = null;
   private imprintAlpha: number | null = null;
+  private dialObject: JsonMap | null = null;
+  private dialText: string | null = null;
   disposed = false;
   ready = false;
   dirty = false;
@@ -448,7 +450,12 @@ export class Ziwei3dSceneState {
     if (!PHASES.includes(phase)) throw new FormatError('Invalid Ziwei phase');
     const dial = params.dial;
 
-    const json = dial === null ? 'null' : encodeJson(dial);
+    // The page hands the same presentation object on every frame; its text is made once per object.
+    if (dial !== this.dialObject || this.dialText === null) {
+      this.dialText = dial === null ? 'null' : encodeJson(dial);
+      this.dialObject = dial;
+    }
+    const json = this.dialText;
     const changed = json !== this.dialJson;
     const names =
       dial !== null && phase !== 'initial' && phase !== 'month' && (phase !== 'hour' || params.hourProgress >= 1);
