@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
 import { benchPort, startStandIn } from './stand_in';
@@ -12,7 +12,10 @@ import { benchPort, startStandIn } from './stand_in';
  *   turns, in several rounds, each measured while the others are paused;
  * - the time from a tap to the first frame that differs from the resting table (median of five throws);
  * - the JS heap and the renderer's WebAssembly memory after 20 openings and closings of a table against both
- *   after the first (target: no more than 5 % growth each), the heap after a full garbage collection.
+ *   after the first (target: no more than 5 % growth each), the heap after a full garbage collection. The heap
+ *   is judged without its compiled code (read from a heap snapshot): the engine keeps compiling the renderer's
+ *   and the table's functions to faster code over the first minutes, which no table holds; the whole heap and
+ *   the code are printed beside it.
  * Run: npm run bench bench/ritual_table.ts
  */
 const SIZE = { width: 390, height: 844 };
@@ -123,8 +126,35 @@ async function tapToMotion(browser: Browser, origin: string): Promise<number[]> 
 }
 
 interface Memory {
+  /** The JS heap without its compiled code. */
   heap: number;
+  /** The compiled code in the JS heap. */
+  code: number;
   wasm: number;
+}
+
+/** The bytes of compiled code (the heap snapshot's "code" nodes: machine code, bytecode and their tables). */
+async function compiledCode(session: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    session.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  const [type, size, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    if (snapshot.nodes[i + type] === code) bytes += snapshot.nodes[i + size]!;
+  }
+  return bytes;
 }
 
 /** The JS heap and the renderer's WebAssembly memory after the first, the middle and the last open/close cycle. */
@@ -138,8 +168,9 @@ async function memoryCycles(
     await session.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(300);
     await session.send('HeapProfiler.collectGarbage');
-    const heap = (await session.send('Runtime.getHeapUsage')).usedSize;
-    return { heap, wasm: await page.evaluate(() => window.ritualPage.wasmBytes()) };
+    const used = (await session.send('Runtime.getHeapUsage')).usedSize;
+    const code = await compiledCode(session);
+    return { heap: used - code, code, wasm: await page.evaluate(() => window.ritualPage.wasmBytes()) };
   };
   let first: Memory | null = null;
   let middle: Memory | null = null;
@@ -187,8 +218,13 @@ export default async function main(): Promise<void> {
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
     const growth = (to: number, from: number) => (to - from) / from;
     const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
+    const whole = (memory: Memory) => memory.heap + memory.code;
+    console.log(
+      `JS heap with its compiled code after ${CYCLES} cycles: ${mib(whole(last))} against ${mib(whole(first))}, ` +
+        `${percent(growth(whole(last), whole(first)))}; compiled code ${mib(last.code)} against ${mib(first.code)}`,
+    );
     for (const [label, key] of [
-      ['JS heap', 'heap'],
+      ['JS heap without compiled code', 'heap'],
       ['WebAssembly memory', 'wasm'],
     ] as const) {
       const grown = growth(last[key], first[key]);

@@ -24,3 +24,5 @@ export function plumBlossomNumbersAt(
   ziRule: string,
 ): { yearBranch: number; month: number; day: number; hourBranch: number };
 export function lunarDateOf(clock: number): { year: number; month: number; day: number; leap: boolean };
+/** The star (1 to 9) in the centre of the year's flying-star chart at an instant; the year turns at the start of spring. */
+export function yearStarAt(instant: number): number;

@@ -144,3 +144,17 @@ export function lunarDateOf(clock) {
   const day = lunarOf(Math.floor(clock / DAY) * DAY + 12 * HOUR);
   return { year: day.getYear(), month: Math.abs(day.getMonth()), day: day.getDay(), leap: day.getMonth() < 0 };
 }
+
+const STAR_NUMERALS = '一二三四五六七八九';
+
+/**
+ * The star of the year (1 to 9) that stands in the centre of the year's flying-star chart at an instant; the
+ * year turns at the start of spring.
+ * @param {number} instant
+ */
+export const yearStarAt = (instant) =>
+  STAR_NUMERALS.indexOf(
+    lunarOf(instant + CHINA_OFFSET)
+      .getYearNineStar()
+      .getNumber(),
+  ) + 1;

@@ -167,9 +167,9 @@ test('abandoning gives the cast up; refused casts and the shake settings', async
   const again = (await call('POST', `${path}/cast`, { token, body: castBody })).body;
   expect(again.id).not.toBe(started.id);
   expect((await call('POST', `${path}/cast`, { token, body: { ...castBody, tz: 'Nowhere/City' } })).status).toBe(400);
-  const house = await opened('fengshui');
-  const refused = await call('POST', `/v1/consultations/${house.id}/cast`, { token: house.token, body: castBody });
-  expect(refused.body).toEqual({ error: { code: 'castUnavailable' } });
+  // A liuyao consultation has no qimen clock to freeze against.
+  const refused = await call('GET', `${path}/qimen/clock?tz=UTC`, { token });
+  expect([refused.status, refused.body]).toEqual([409, { error: { code: 'castUnavailable' } }]);
   // A meihua cast takes its own body, frozen against the service clock.
   const meihua = await opened('meihua');
   const plain = await call('POST', `/v1/consultations/${meihua.id}/cast`, { token: meihua.token, body: castBody });

@@ -1,5 +1,5 @@
 // @ts-check
-import { solarTermAt } from './calendar.js';
+import { birthGua, groupOf, mansionStars, sectorOf } from './eight_mansions.js';
 
 /**
  * The feng-shui chart of a desk: the palace the seated user faces, the personal Eight-Mansions star of that
@@ -49,24 +49,6 @@ export const ROOM_CHECKS = /** @type {Record<string, boolean>} */ ({
   bath_ventilation: false,
 });
 
-const SECTORS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'];
-
-/** The Eight-Mansions stars, from the best to the worst. */
-const STARS = ['生气', '天医', '延年', '伏位', '祸害', '六煞', '五鬼', '绝命'];
-
-/** The direction of each star for a life gua, in the order of STARS. */
-const GUA_DIRECTIONS = /** @type {Record<number, string[]>} */ ({
-  1: ['SE', 'E', 'S', 'N', 'W', 'NW', 'NE', 'SW'],
-  2: ['NE', 'W', 'NW', 'SW', 'E', 'S', 'SE', 'N'],
-  3: ['S', 'N', 'SE', 'E', 'SW', 'NE', 'NW', 'W'],
-  4: ['N', 'S', 'E', 'SE', 'NW', 'W', 'SW', 'NE'],
-  6: ['W', 'NE', 'SW', 'NW', 'SE', 'N', 'E', 'S'],
-  7: ['NW', 'SW', 'NE', 'W', 'N', 'SE', 'S', 'E'],
-  8: ['SW', 'NW', 'W', 'NE', 'S', 'E', 'N', 'SE'],
-  9: ['E', 'SE', 'N', 'S', 'NE', 'SW', 'W', 'NW'],
-});
-const EAST_GUAS = new Set([1, 3, 4, 9]);
-
 /** Where an item belongs on the desk, for a right-handed user; the hand-side items follow the writing hand. */
 const ZONES = /** @type {Record<string, string>} */ ({
   monitor: 'center_back',
@@ -88,45 +70,29 @@ const HANDED = new Set(['lamp', 'phone', 'cup']);
 /** More items than this crowd a desk. */
 const CROWDED_AT = 8;
 
-/** The sector of a compass bearing. @param {number} deg */
-export const sectorOf = (deg) => /** @type {string} */ (SECTORS[Math.floor(((((deg + 22.5) % 360) + 360) % 360) / 45)]);
-
-/** @param {number} n */
-function digitRoot(n) {
-  let value = n;
-  while (value > 9)
-    value = String(value)
-      .split('')
-      .reduce((sum, digit) => sum + Number(digit), 0);
-  return value;
-}
+/**
+ * The findings of the room checks: each check whose answer is the one that makes it a finding, in the checks'
+ * order.
+ * @param {Record<string, unknown>} answers
+ */
+export const roomFindings = (answers) =>
+  Object.keys(ROOM_CHECKS)
+    .filter((code) => Object.hasOwn(answers, code) && answers[code] === ROOM_CHECKS[code])
+    .map((code) => ({ code }));
 
 /**
- * The life gua of a birth date and sex: from the solar year (which turns at the start of spring), 11 less the
- * year's digit root for a man, 4 more for a woman, reduced to one digit; 5 stands for 2 (men) or 8 (women).
- * @param {string} birth  YYYY-MM-DD, possibly with a time.
- * @param {'M' | 'F'} sex
+ * The room-check answers sent with a cast: a map of booleans; anything but a map counts as no answers, and a
+ * map with an answer that is not a boolean gives null.
+ * @param {unknown} checks
+ * @returns {Record<string, boolean> | null}
  */
-export function lifeGua(birth, sex) {
-  const [year, month, day] = birth.slice(0, 10).split('-').map(Number);
-  let solarYear = /** @type {number} */ (year);
-  // Before the start of spring the solar year is still the previous one.
-  if ((month ?? 1) <= 2) {
-    const noon = Date.UTC(/** @type {number} */ (year), (month ?? 1) - 1, day ?? 1, 4);
-    if (['小寒', '大寒'].includes(solarTermAt(noon))) solarYear -= 1;
-  }
-  const root = digitRoot(solarYear);
-  let gua = sex === 'M' ? 11 - root : 4 + root;
-  if (gua > 9) gua -= 9;
-  if (gua === 5) gua = sex === 'M' ? 2 : 8;
-  return gua;
+export function checkAnswers(checks) {
+  if (typeof checks !== 'object' || checks === null || Array.isArray(checks)) return {};
+  const answers = /** @type {Record<string, unknown>} */ (checks);
+  return Object.values(answers).every((answer) => typeof answer === 'boolean')
+    ? /** @type {Record<string, boolean>} */ (answers)
+    : null;
 }
-
-/** @param {unknown} value */
-const isDate = (value) =>
-  typeof value === 'string' &&
-  /^\d{4}-\d{2}-\d{2}(?:[T ].*)?$/.test(value) &&
-  !Number.isNaN(Date.parse(value.slice(0, 10)));
 
 /**
  * The desk chart of a desk map and the room checks; null when the map is not one the app sends.
@@ -149,8 +115,8 @@ export function deskChart(desk, checks) {
     items.every((item) => DESK_ITEMS.includes(item)) &&
     new Set(items).size === items.length;
   if (!valid) return null;
-  const answers = typeof checks === 'object' && checks !== null && !Array.isArray(checks) ? checks : {};
-  if (Object.values(answers).some((answer) => typeof answer !== 'boolean')) return null;
+  const answers = checkAnswers(checks);
+  if (answers === null) return null;
   const door = /** @type {string} */ (map.door);
   const back = /** @type {string} */ (map.back);
   const left = map.handedness === 'left';
@@ -158,16 +124,14 @@ export function deskChart(desk, checks) {
 
   /** @type {Record<string, unknown>} */
   const result = { seat: { facing_palace: palace, facing_deg: facing } };
-  const birth = map.birth;
-  const sex = map.sex;
-  if (isDate(birth) && (sex === 'M' || sex === 'F')) {
-    const gua = lifeGua(/** @type {string} */ (birth), sex);
-    const directions = /** @type {string[]} */ (GUA_DIRECTIONS[gua]);
+  const gua = birthGua(map.birth, map.sex);
+  if (gua !== null) {
+    const stars = mansionStars(gua);
     result.personal = {
       life_gua: gua,
-      group: EAST_GUAS.has(gua) ? '东四命' : '西四命',
-      facing_star: STARS[directions.indexOf(palace)],
-      good_facings: directions.slice(0, 4),
+      group: groupOf(gua),
+      facing_star: stars.find(([direction]) => direction === palace)?.[1],
+      good_facings: stars.slice(0, 4).map(([direction]) => direction),
     };
   }
   result.command_position =
@@ -194,14 +158,11 @@ export function deskChart(desk, checks) {
   if (items.length > CROWDED_AT) findings.push('crowded_desk');
   if (items.includes('trash')) findings.push('trash_on_desk');
   result.findings = findings.map((code) => ({ code }));
-  const roomFindings = Object.keys(ROOM_CHECKS)
-    .filter((code) => Object.hasOwn(answers, code) && /** @type {any} */ (answers)[code] === ROOM_CHECKS[code])
-    .map((code) => ({ code }));
   return {
     method: 'fengshui',
     mode: 'desk',
     input: { mode: 'desk', desk: structuredClone(map), checks: structuredClone(answers) },
     desk: result,
-    room_findings: roomFindings,
+    room_findings: roomFindings(answers),
   };
 }

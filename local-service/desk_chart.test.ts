@@ -1,4 +1,5 @@
-import { deskChart, lifeGua, sectorOf } from './desk_chart.js';
+import { deskChart } from './desk_chart.js';
+import { lifeGua, sectorOf } from './eight_mansions.js';
 
 const DESK = { seat_facing_deg: 180, door: 'front_left', back: 'wall', items: [], handedness: 'right' };
 

@@ -38,24 +38,35 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe.each([['bazi', 'xuanhe', { ...birth, sex: 'M', solar_mode: 'off', zi_rule: '0' }, { ...birth, sex: 'X' }]])(
-  '%s cast',
-  (method, persona, options, refusedOptions) => {
-    it('gives the chart of the options at once, once; options that describe no birth are refused', async () => {
-      const { token, id } = await opened(method, persona);
-      const cast = (given: Json) =>
-        call('POST', `/v1/consultations/${id}/cast`, {
-          token,
-          body: { mode: 'tap', tz: 'Asia/Shanghai', solar_mode: 'off', zi_rule: '0', options: given },
-        });
-      const refused = await cast(refusedOptions);
-      expect([refused.status, refused.body]).toEqual([400, { error: { code: 'invalidInput' } }]);
-      const done = await cast(options);
-      expect(done.body).toMatchObject({ completed: true, total_steps: 0, tz: 'Asia/Shanghai', options });
-      const consultation = (await call('GET', `/v1/consultations/${id}`, { token })).body;
-      expect(consultation.status).toBe('charted');
-      expect(consultation.chart.method).toBe(method);
-      expect((await cast(options)).body).toEqual({ error: { code: 'castCompleted' } });
-    });
-  },
-);
+const house = {
+  mode: 'house',
+  checks: {},
+  facing_deg: 180,
+  build_year: 2010,
+  north: 'magnetic',
+  declination_deg: 0,
+  residents: [{ birth_date: '1990-05-17', sex: 'male' }],
+  rooms: [{ palace: 'N', use: 'bedroom' }],
+};
+
+describe.each([
+  ['bazi', 'xuanhe', { ...birth, sex: 'M', solar_mode: 'off', zi_rule: '0' }, { ...birth, sex: 'X' }],
+  ['fengshui', 'xuanhe', house, { ...house, build_year: null }],
+])('%s cast', (method, persona, options, refusedOptions) => {
+  it('gives the chart of the options at once, once; options that describe no birth are refused', async () => {
+    const { token, id } = await opened(method, persona);
+    const cast = (given: Json) =>
+      call('POST', `/v1/consultations/${id}/cast`, {
+        token,
+        body: { mode: 'tap', tz: 'Asia/Shanghai', solar_mode: 'off', zi_rule: '0', options: given },
+      });
+    const refused = await cast(refusedOptions);
+    expect([refused.status, refused.body]).toEqual([400, { error: { code: 'invalidInput' } }]);
+    const done = await cast(options);
+    expect(done.body).toMatchObject({ completed: true, total_steps: 0, tz: 'Asia/Shanghai', options });
+    const consultation = (await call('GET', `/v1/consultations/${id}`, { token })).body;
+    expect(consultation.status).toBe('charted');
+    expect(consultation.chart.method).toBe(method);
+    expect((await cast(options)).body).toEqual({ error: { code: 'castCompleted' } });
+  });
+});

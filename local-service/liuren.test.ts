@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { liurenChart } from './liuren_chart.js';
+import { liurenChart, liurenPlate } from './liuren_chart.js';
 import { startLocalService, type LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
@@ -63,11 +63,48 @@ test('a chart by 比用, worked by hand', () => {
   expect(transmissions(chart)).toEqual(['初传 子 螣蛇 丙 父母', '中传 未 天空 癸 妻财', '末传 寅 天后 戊 兄弟']);
 });
 
-test('moments whose transmissions need another method are not cast', () => {
-  // 2026-12-27 14:00: 丑 over 未, a half turn (返吟).
-  expect(liurenChart(Date.parse('2026-12-27T14:00:00+08:00'), 'Asia/Shanghai', '23')).toBeNull();
-  // 02:00: 丑 over 丑 (伏吟).
-  expect(liurenChart(Date.parse('2026-12-27T02:00:00+08:00'), 'Asia/Shanghai', '23')).toBeNull();
+// Each row worked by hand: the day, the hour, the month general, then the four lessons (upper/lower and how the
+// upper stands to the lower), and the method, its note, the lesson form and the three transmissions.
+test.each([
+  // 伏吟, 乙 (yin) under 辰: 辰 over 乙 is harmed from below, so 辰 is the initial; it punishes itself, so the
+  // middle is the day branch 卯, which punishes 子.
+  ['乙卯', '子', '子', '辰/辰 下贼上|辰/辰 比和|卯/卯 比和|卯/卯 比和', '伏吟 下贼上 自信', '辰卯子'],
+  // 伏吟 without a clash on a yang day: the branch over the stem, 寅, punishes 巳, and 巳 punishes 申.
+  ['甲子', '子', '子', '寅/寅 比和|寅/寅 比和|子/子 比和|子/子 比和', '伏吟 无克 自任', '寅巳申'],
+  // The half turn of 丁丑 has no clash: 丑's post horse 亥, then the branches over the day (未) and the stem (丑).
+  ['丁丑', '午', '子', '丑/未 下生上|未/丑 比和|未/丑 比和|丑/未 比和', '返吟 无克 无亲', '亥未丑'],
+  // 涉害 (the half turn of 甲子): 寅 and 午 are harmed from below, both yang like 甲. From its seat 申 home to
+  // 寅, wood passes metal in 申, 庚, 酉 and 辛 (4); from 子 home to 午, fire passes water in 子 and 癸 (2).
+  ['甲子', '午', '子', '申/寅 上克下|寅/申 下贼上|午/子 下贼上|子/午 上克下', '涉害 下贼上 涉害', '寅申寅'],
+  // 涉害 tied at 2 (申 passes 午, 丙 on its way home; 辰 passes 寅, 甲): 申 sits on 未, a last month; 辰 on 卯, a
+  // middle month (察微).
+  ['丁卯', '午', '未', '申/未 下贼上|酉/申 比和|辰/卯 下贼上|巳/辰 上生下', '涉害 下贼上 察微', '辰巳午'],
+  // 昴星 on a yin day: no clash near or far; the initial is the earth branch under the heaven plate's 酉 (申), then
+  // the branches over the stem (申) and over the day (午).
+  ['己巳', '午', '未', '申/未 下生上|酉/申 比和|午/巳 比和|未/午 下生上', '昴星 柔日 冬蛇掩目', '申申午'],
+  // 别责: the first and fourth lessons are one (午 over 巳); yang 戊's partner 癸 lodges at 丑, under 寅.
+  ['戊辰', '午', '未', '午/巳 上生下|未/午 下生上|巳/辰 上生下|午/巳 比和', '别责 刚日 别责', '寅午午'],
+  // 八专: 甲 lodges at the day's 寅; three places on from 亥, the branch over the stem, is 丑.
+  ['甲寅', '卯', '子', '亥/寅 上生下|申/亥 上生下|亥/寅 上生下|申/亥 上生下', '八专 刚日 八专', '丑亥亥'],
+])('%s, hour %s, general %s', (day, hour, general, sike, method, chuan) => {
+  const chart = liurenPlate({ day, hour, general });
+  expect((chart.sike as Json[]).map((l) => `${l.upper}/${l.lower} ${l.relation}`).join('|')).toBe(sike);
+  expect(`${chart.sanchuan.method} ${chart.sanchuan.note} ${chart.qi_name}`).toBe(method);
+  expect((chart.sanchuan.chuan as Json[]).map((c) => c.zhi).join('')).toBe(chuan);
+});
+
+test('every day, hour and general is cast with three transmissions', () => {
+  const methods = new Set<string>();
+  for (let d = 0; d < 60; d += 1) {
+    const day = `${'甲乙丙丁戊己庚辛壬癸'[d % 10]}${'子丑寅卯辰巳午未申酉戌亥'[d % 12]}`;
+    for (const hour of '子丑寅卯辰巳午未申酉戌亥')
+      for (const general of '子丑寅卯辰巳午未申酉戌亥') {
+        const chart = liurenPlate({ day, hour, general });
+        expect((chart.sanchuan.chuan as Json[]).map((c) => c.zhi).join('')).toMatch(/^[子丑寅卯辰巳午未申酉戌亥]{3}$/);
+        methods.add(chart.sanchuan.method as string);
+      }
+  }
+  expect([...methods].sort()).toEqual(['伏吟', '八专', '别责', '昴星', '比用', '涉害', '贼克', '返吟', '遥克'].sort());
 });
 
 describe('the liuren clock grant and the freeze', () => {
@@ -140,7 +177,7 @@ describe('the liuren clock grant and the freeze', () => {
     }
   });
 
-  test('refusals: a spent or unknown token, another zi rule, a moment that cannot be cast', async () => {
+  test('refusals: an unknown token, another zi rule, a cast sent twice', async () => {
     const { token, id } = await opened();
     const cast = (body: Json) => call('POST', `/v1/consultations/${id}/cast`, { token, body });
     expect(await cast(castBody('lc_unknown', 0))).toMatchObject({
@@ -153,14 +190,9 @@ describe('the liuren clock grant and the freeze', () => {
     expect(await call('GET', `/v1/consultations/${id}/liuren/clock?tz=UTC&solar_mode=on`, { token })).toMatchObject({
       status: 400,
     });
-    await switches({ moment: '2026-12-27T14:00:00+08:00' });
-    try {
-      const body = castBody((await grantOf(token, id)).clock_token, 0);
-      expect(await cast(body)).toMatchObject({ status: 409, body: { error: { code: 'unavailable' } } });
-      // The token was spent on it: sent again, the body asks for a new moment.
-      expect(await cast(body)).toMatchObject({ status: 409, body: { error: { code: 'liurenClockExpired' } } });
-    } finally {
-      await switches({ moment: null });
-    }
+    const body = castBody((await grantOf(token, id)).clock_token, 0);
+    expect(await cast(body)).toMatchObject({ status: 200, body: { completed: true } });
+    // Sent again, the cast is already done.
+    expect(await cast(body)).toMatchObject({ status: 409, body: { error: { code: 'castCompleted' } } });
   });
 });

@@ -9,12 +9,7 @@
 // 丑/未, 乙己 子/申, 丙丁 亥/酉, 壬癸 巳/卯, 辛 午/寅, day/night) on the heaven plate; the twelve generals run
 // from the earth branch under it, forwards when that branch lies from 亥 to 辰, else backwards.
 //
-// The three transmissions are taken by three of the nine methods: 贼克 (a lower that clashes with its upper
-// first, else an upper that clashes with its lower; one such upper is the initial transmission), 比用 (among
-// several, the one upper of the day stem's yin or yang) and 遥克 (without a clash in the lessons, an upper
-// that clashes with the day stem, else one the day stem clashes with, again by 比用 among several). The
-// middle transmission is the heaven branch over the initial, the final the heaven branch over the middle.
-// Moments that need 涉害, 昴星, 别责, 八专, 伏吟 or 返吟 are not cast: `liurenChart` answers null for them.
+// The three transmissions are taken by the nine methods (`transmissions` below), so that every moment is cast.
 import { castPillars, middleTermAt } from './calendar.js';
 import { localIso } from './qimen_chart.js';
 import { wallClockAt } from './time_zones.js';
@@ -67,55 +62,171 @@ function relation(upper, lower) {
   return '比和';
 }
 
+/** The stems lodged at each earth branch. @type {Record<string, string>} */
+const LODGED = { 寅: '甲', 辰: '乙', 巳: '丙戊', 未: '丁己', 申: '庚', 戌: '辛', 亥: '壬', 丑: '癸' };
+/** The branch each branch punishes (三刑); 辰, 午, 酉 and 亥 punish themselves. */
+const PUNISHES = '卯戌巳子辰申午丑寅酉未亥';
+/** The post horse (驿马) of each day branch. */
+const POST_HORSE = '寅亥申巳寅亥申巳寅亥申巳';
+
 /**
- * The initial transmission of the four lessons, with the method's name, its note and the lesson form's name;
- * null when the lessons need a method this service does not cast.
- * @param {Array<{ upper: string, lower: string, relation: string }>} lessons
- * @param {number} stem  The day stem's index.
- * @param {number} k  The heaven plate's turn.
+ * @typedef {{ upper: string, lower: string, relation: string }} Lesson
+ * @typedef {{ method: string, note: string, qi: string, chuan: [string, string, string] }} Transmissions
+ * @typedef {{
+ *   lessons: Lesson[], stem: number, dayBranch: string, k: number,
+ *   over: (earth: string) => string, under: (heaven: string) => string,
+ * }} Course
  */
-function initialTransmission(lessons, stem, k) {
-  if (k === 0 || k === 6) return null;
-  /** The distinct uppers of some lessons, in lesson order. @param {Array<{ upper: string }>} some */
+
+/**
+ * The three transmissions of a course by the nine methods, in their order of precedence: 伏吟 (the plate
+ * unturned), 贼克 (one clash of a lower with its upper, else of an upper with its lower), 比用 (of several, the
+ * one of the day stem's yin or yang), 涉害 (of several still, the one that passes the most clashes on its way
+ * home), 遥克 (no clash in the lessons: an upper that clashes with the day stem, else one the stem clashes
+ * with), 昴星 (four distinct lessons without any clash), 别责 (three distinct lessons), 八专 (two: the day
+ * stem lodges at the day branch) and 返吟 (the half turn without a clash). 贼克, 比用, 涉害 and 遥克 take the
+ * heaven branch over the initial as the middle, and the one over the middle as the final.
+ * @param {Course} course
+ * @returns {Transmissions}
+ */
+function transmissions(course) {
+  const { lessons, stem, dayBranch, k, over, under } = course;
+  const yang = stem % 2 === 0;
+  const lodging = LODGING[stem] ?? '寅';
+  const stemTop = over(lodging);
+  const branchTop = over(dayBranch);
+  /** Transmissions that follow the heaven plate from their initial. @param {string} zhi */
+  const following = (zhi) => /** @type {[string, string, string]} */ ([zhi, over(zhi), over(over(zhi))]);
+  if (k === 0) return hiddenCourse(course);
+
+  /** The distinct uppers of some lessons, in lesson order. @param {Lesson[]} some */
   const uppers = (some) => [...new Set(some.map((lesson) => lesson.upper))];
-  /** 比用: the one candidate of the day stem's yin or yang. @param {string[]} candidates */
-  const alike = (candidates) => {
-    const same = candidates.filter((branch) => branchIndex(branch) % 2 === stem % 2);
-    return same.length === 1 ? same[0] : null;
+  /**
+   * The initial of several candidates: 比用, else 涉害 among the alike ones (all when none is alike).
+   * @param {string[]} candidates @param {string} note @param {string} method @param {string} qi
+   * @returns {Transmissions}
+   */
+  const choose = (candidates, note, method, qi) => {
+    if (candidates.length === 1) return { method, note, qi, chuan: following(candidates[0] ?? '') };
+    const alike = candidates.filter((branch) => branchIndex(branch) % 2 === stem % 2);
+    if (alike.length === 1) return { method: '比用', note, qi: '知一', chuan: following(alike[0] ?? '') };
+    const { zhi, qi: depth } = deepest(alike.length > 1 ? alike : candidates, under, yang, stemTop, branchTop);
+    return { method: '涉害', note, qi: depth, chuan: following(zhi) };
   };
   for (const [kind, form] of [
     ['下贼上', '重审'],
     ['上克下', '元首'],
   ]) {
     const candidates = uppers(lessons.filter((lesson) => lesson.relation === kind));
-    if (candidates.length === 1) return { zhi: candidates[0] ?? '', method: '贼克', note: kind, qi: form };
-    if (candidates.length > 1) {
-      const chosen = alike(candidates);
-      return chosen === null ? null : { zhi: chosen, method: '比用', note: kind, qi: '知一' };
+    if (candidates.length > 0) return choose(candidates, kind, '贼克', form);
+  }
+  if (k === 6) {
+    // The half turn without a clash: the post horse, then the heaven branches over the day branch and stem.
+    const horse = POST_HORSE[branchIndex(dayBranch)] ?? '寅';
+    return { method: '返吟', note: '无克', qi: '无亲', chuan: [horse, branchTop, stemTop] };
+  }
+  const distinct = new Set(lessons.map((lesson) => `${lesson.upper}${lesson.lower}`)).size;
+  const eightfold = lodging === dayBranch;
+  if (!eightfold) {
+    const dayElement = STEM_ELEMENT[stem] ?? 0;
+    for (const [test, note, form] of [
+      [(/** @type {number} */ e) => controls(e, dayElement), '神遥克日', '蒿矢'],
+      [(/** @type {number} */ e) => controls(dayElement, e), '日遥克神', '弹射'],
+    ]) {
+      const check = /** @type {(e: number) => boolean} */ (test);
+      const candidates = uppers(lessons.slice(1)).filter((branch) => check(BRANCH_ELEMENT[branchIndex(branch)] ?? 0));
+      if (candidates.length > 0) return choose(candidates, String(note), '遥克', String(form));
     }
   }
-  // Without a clash: four distinct lessons only (repeated ones call for 别责 or 八专).
-  if (new Set(lessons.map((lesson) => `${lesson.upper}${lesson.lower}`)).size < 4) return null;
-  const dayElement = STEM_ELEMENT[stem] ?? 0;
-  for (const [test, note, form] of [
-    [(/** @type {number} */ e) => controls(e, dayElement), '神遥克日', '蒿矢'],
-    [(/** @type {number} */ e) => controls(dayElement, e), '日遥克神', '弹射'],
-  ]) {
-    const check = /** @type {(e: number) => boolean} */ (test);
-    const candidates = uppers(lessons.slice(1)).filter((branch) => check(BRANCH_ELEMENT[branchIndex(branch)] ?? 0));
-    if (candidates.length === 1)
-      return { zhi: candidates[0] ?? '', method: '遥克', note: String(note), qi: String(form) };
-    if (candidates.length > 1) {
-      const chosen = alike(candidates);
-      return chosen === null ? null : { zhi: chosen, method: '遥克', note: String(note), qi: String(form) };
-    }
+  const day = yang ? '刚日' : '柔日';
+  if (distinct === 4) {
+    // 昴星: a yang day looks up to the heaven branch over 酉, a yin day down to the earth branch under it.
+    return yang
+      ? { method: '昴星', note: day, qi: '虎视', chuan: [over('酉'), branchTop, stemTop] }
+      : { method: '昴星', note: day, qi: '冬蛇掩目', chuan: [under('酉'), stemTop, branchTop] };
   }
-  return null;
+  if (!eightfold) {
+    // 别责: a yang day takes the heaven branch over its partner stem's lodging, a yin day the branch of its day
+    // branch's triad that comes next; the middle and the final are the heaven branch over the day stem.
+    const initial = yang ? over(LODGING[mod(stem + 5, 10)] ?? '寅') : branchAt(branchIndex(dayBranch) + 4);
+    return { method: '别责', note: day, qi: '别责', chuan: [initial, stemTop, stemTop] };
+  }
+  // 八专: three places on from the heaven branch over the stem on a yang day, three back from the fourth
+  // lesson's upper on a yin day; the middle and the final are the heaven branch over the stem.
+  const initial = yang ? branchAt(branchIndex(stemTop) + 2) : branchAt(branchIndex(lessons[3]?.upper ?? '') - 2);
+  return { method: '八专', note: day, qi: '八专', chuan: [initial, stemTop, stemTop] };
 }
 
 /**
- * The chart of a day pillar, an hour branch and a month general; null when its transmissions need a method
- * this service does not cast.
+ * 伏吟, the unturned plate: the upper of the first lesson when it clashes with the day stem, else the branch
+ * over the stem on a yang day (自任) and over the day branch on a yin day (自信); then what each punishes. An
+ * initial that punishes itself is followed by the other of the two (the day branch for the stem, the stem for
+ * the day branch); a final that would repeat the middle is the middle's opposite.
+ * @param {Course} course
+ * @returns {Transmissions}
+ */
+function hiddenCourse({ lessons, stem, dayBranch }) {
+  const yang = stem % 2 === 0;
+  const stemTop = LODGING[stem] ?? '寅';
+  const first = lessons[0];
+  const clash = first !== undefined && (first.relation === '下贼上' || first.relation === '上克下');
+  const initial = clash || yang ? stemTop : dayBranch;
+  /** @param {string} branch */
+  const punished = (branch) => PUNISHES[branchIndex(branch)] ?? branch;
+  let middle = punished(initial);
+  if (middle === initial) middle = initial === stemTop ? dayBranch : stemTop;
+  let final = punished(middle);
+  if (final === middle || final === initial) final = branchAt(branchIndex(middle) + 6);
+  return {
+    method: '伏吟',
+    note: clash && first !== undefined ? first.relation : '无克',
+    qi: yang ? '自任' : '自信',
+    chuan: [initial, middle, final],
+  };
+}
+
+/**
+ * 涉害: of candidates alike, the one that passes the most clashes walking from its seat on the earth plate
+ * forwards to its own branch (each earth branch and each stem lodged there whose element controls it, its own
+ * branch not counted). Ties go to the one seated on a first month of a season (寅申巳亥, 见机), then on a
+ * middle month (子午卯酉, 察微), else to the branch over the day stem on a yang day and over the day branch on a
+ * yin day (缀瑕).
+ * @param {string[]} candidates
+ * @param {(heaven: string) => string} under
+ * @param {boolean} yang
+ * @param {string} stemTop
+ * @param {string} branchTop
+ */
+function deepest(candidates, under, yang, stemTop, branchTop) {
+  /** @param {string} zhi */
+  const depth = (zhi) => {
+    const element = BRANCH_ELEMENT[branchIndex(zhi)] ?? 0;
+    let count = 0;
+    for (let p = branchIndex(under(zhi)); mod(p, 12) !== branchIndex(zhi); p += 1) {
+      const earth = branchAt(p);
+      if (controls(BRANCH_ELEMENT[mod(p, 12)] ?? 0, element)) count += 1;
+      for (const lodged of LODGED[earth] ?? '')
+        if (controls(STEM_ELEMENT[STEMS.indexOf(lodged)] ?? 0, element)) count += 1;
+    }
+    return count;
+  };
+  const depths = candidates.map(depth);
+  const most = Math.max(...depths);
+  const deepestOnes = candidates.filter((_, i) => depths[i] === most);
+  if (deepestOnes.length === 1) return { zhi: deepestOnes[0] ?? '', qi: '涉害' };
+  for (const [seats, qi] of [
+    ['寅申巳亥', '见机'],
+    ['子午卯酉', '察微'],
+  ]) {
+    const seated = deepestOnes.filter((zhi) => (seats ?? '').includes(under(zhi)));
+    if (seated.length === 1) return { zhi: seated[0] ?? '', qi: qi ?? '' };
+    if (seated.length > 1) break;
+  }
+  return { zhi: yang ? stemTop : branchTop, qi: '缀瑕' };
+}
+
+/**
+ * The chart of a day pillar, an hour branch and a month general.
  * @param {{ day: string, hour: string, general: string }} at
  */
 export function liurenPlate({ day, hour, general }) {
@@ -155,22 +266,23 @@ export function liurenPlate({ day, hour, general }) {
     if (i === 0) lesson.gan = day[0];
     return lesson;
   });
-  const initial = initialTransmission(
-    sike.map((lesson) => ({
+  const course = transmissions({
+    lessons: sike.map((lesson) => ({
       upper: String(lesson.upper),
       lower: String(lesson.lower),
       relation: String(lesson.relation),
     })),
     stem,
+    dayBranch,
     k,
-  );
-  if (initial === null) return null;
+    over,
+    under,
+  });
 
   const xunStart = mod(branchIndex(dayBranch) - stem, 12);
   const xunkong = [branchAt(xunStart + 10), branchAt(xunStart + 11)];
-  const middle = over(initial.zhi);
   const names = ['初传', '中传', '末传'];
-  const chuan = [initial.zhi, middle, over(middle)].map((zhi, j) => {
+  const chuan = course.chuan.map((zhi, j) => {
     const offset = mod(branchIndex(zhi) - xunStart, 12);
     const element = BRANCH_ELEMENT[branchIndex(zhi)] ?? 0;
     const own = STEM_ELEMENT[stem] ?? 0;
@@ -193,8 +305,8 @@ export function liurenPlate({ day, hour, general }) {
     tianpan,
     sike,
     xunkong,
-    sanchuan: { method: initial.method, note: initial.note, chuan },
-    qi_name: initial.qi,
+    sanchuan: { method: course.method, note: course.note, chuan },
+    qi_name: course.qi,
   };
 }
 
@@ -212,8 +324,7 @@ export function liurenMoment(instant, tz, ziRule) {
 }
 
 /**
- * The liuren chart of a moment frozen on a zone's clock; null when its transmissions need a method this service
- * does not cast.
+ * The liuren chart of a moment frozen on a zone's clock.
  * @param {number} instant
  * @param {string} tz
  * @param {string} ziRule  "23": the day changes at 23:00; any other rule: at midnight.
@@ -221,7 +332,6 @@ export function liurenMoment(instant, tz, ziRule) {
 export function liurenChart(instant, tz, ziRule) {
   const { pillars, term, zhanshi: hour, yuejiang: general } = liurenMoment(instant, tz, ziRule);
   const plate = liurenPlate({ day: pillars.day, hour, general });
-  if (plate === null) return null;
   const at = localIso(instant, tz);
   return {
     method: 'liuren',

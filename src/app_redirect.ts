@@ -17,6 +17,7 @@ export const PROTECTED_PREFIXES = [
   '/meihua',
   '/reading',
   '/desk-result',
+  '/local-capture',
   '/birth-profiles',
   '/homes',
   '/poster',

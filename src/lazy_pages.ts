@@ -34,6 +34,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   ZiweiRitualPage: () => import('./features/ziwei/ziwei_ritual_page').then((m) => m.ZiweiRitualPage),
   ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
   DeskResultPage: () => import('./features/capture/desk_result_page').then((m) => m.DeskResultPage),
+  LocalCapturePage: () => import('./features/capture/local_capture_page').then((m) => m.LocalCapturePage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),
   PosterPage: () => import('./features/sheet/poster_page').then((m) => m.PosterPage),
   HistoryPage: () => import('./features/history/history_page').then((m) => m.HistoryPage),

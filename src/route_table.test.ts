@@ -13,7 +13,7 @@ function build(location: string, extra: unknown = null) {
 
 describe('route table', () => {
   it('holds the 46 routes and the seven routes of the shell', () => {
-    expect(ROUTES).toHaveLength(53);
+    expect(ROUTES).toHaveLength(54);
     expect(ROUTES.filter((route) => route.shell)).toHaveLength(7);
   });
 

@@ -10,6 +10,7 @@ import { MEIHUA_VERSION, countedCharacters, meihuaChart, meihuaDetail, meihuaPre
 import { deskChart } from '../desk_chart.js';
 import { numerologyChart } from '../numerology_chart.js';
 import { HOSTED_CHARTS } from '../hosted_charts.js';
+import { houseChart } from '../house_chart.js';
 import { liurenClock } from '../liuren_cast.js';
 import { qimenClock } from '../qimen_cast.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
@@ -274,14 +275,14 @@ export function castRoutes({ state, clock, options }) {
   }
 
   /**
-   * A feng-shui cast of a desk layout: the desk chart of the desk map and room checks in the options, complete
-   * at once. A house cast is not computed here.
+   * A feng-shui cast: of a desk layout, the desk chart of the desk map and room checks in the options; of a
+   * house, its house chart. Either is complete at once.
    * @param {import('../state.js').Consultation} consultation @param {Record<string, unknown>} body
    */
   function fengshuiCast(consultation, body) {
     if (isObject(consultation.cast)) throw new ServiceError(409, 'castCompleted');
     const options = isObject(body.options) ? body.options : {};
-    if (options.mode !== 'desk') throw new ServiceError(409, 'castUnavailable');
+    if (options.mode !== 'desk') return hostedCast(consultation, body, houseChart);
     const chart = deskChart(options.desk, options.checks);
     if (chart === null) throw invalidInput();
     const tz = typeof body.tz === 'string' && isTimeZone(body.tz) ? body.tz : 'UTC';

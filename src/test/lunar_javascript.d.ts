@@ -79,6 +79,8 @@ declare module 'lunar-javascript' {
     getZhiXing(): string;
     getDayNaYin(): string;
     getDayNineStar(): NineStar;
+    /** The star of the year, whose year turns at the start of spring. */
+    getYearNineStar(): NineStar;
     getDayPositionTai(): string;
     getXiu(): string;
     getXiuLuck(): string;

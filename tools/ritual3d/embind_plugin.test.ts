@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { INVOKER, NAMED_WRAPPER, withoutEvaluation } from './embind_plugin';
+import { INVOKER, NAMED_WRAPPER, REUSED_NAME, withoutEvaluation, withReusedNames } from './embind_plugin';
 
 type Wire = {
   name: string;
@@ -62,4 +62,38 @@ test('an invoker wires the receiver and the arguments, calls through and frees w
   expect(free(3)).toBeUndefined();
   expect(calls[1]).toEqual(['g', 's(3)']);
   expect(log.at(-1)).toBe('run s:3');
+});
+
+test('WebGL names are taken again once their object is deleted, and the tables stay as large as what is alive', () => {
+  const glue = readFileSync(new URL('../../node_modules/filament/filament.js', import.meta.url), 'utf8');
+  expect(withReusedNames(glue)).toContain(REUSED_NAME);
+  expect(() => withReusedNames('var x=1;')).toThrow(/not found/);
+  const GL = new Function(`var GL={counter:1,${REUSED_NAME}};return GL`)() as {
+    counter: number;
+    getNewId(table: unknown[]): number;
+  };
+  const [framebuffers, syncs]: (string | null)[][] = [[], []];
+  const make = (table: (string | null)[], what: string) => {
+    const id = GL.getNewId(table);
+    table[id] = what;
+    return id;
+  };
+  // Each table names its own objects from 1 (0 names none).
+  expect([make(framebuffers, 'a'), make(framebuffers, 'b'), make(syncs, 's')]).toEqual([1, 2, 1]);
+  // A frame's worth made and deleted a thousand times: the same names, the same table.
+  for (let frame = 0; frame < 1000; frame++) {
+    const id = make(framebuffers, 'pass');
+    const fence = make(syncs, 'fence');
+    expect([id, fence]).toEqual([3, 2]);
+    framebuffers[id] = null;
+    syncs[fence] = null;
+  }
+  expect([framebuffers.length, syncs.length]).toEqual([4, 3]);
+  // The lowest free name first; the counter stays above every name given (the glue checks names against it).
+  framebuffers[1] = null;
+  expect(make(framebuffers, 'c')).toBe(1);
+  expect(make(framebuffers, 'd')).toBe(3);
+  expect(make(framebuffers, 'e')).toBe(4);
+  expect(GL.counter).toBe(5);
+  expect(framebuffers).toEqual([null, 'c', 'b', 'd', 'e']);
 });

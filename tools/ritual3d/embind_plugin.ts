@@ -1,10 +1,19 @@
 import type { Plugin } from 'vite';
 
 /**
- * The renderer's JavaScript glue builds two kinds of functions from source text at run time (its named
+ * Patches of the renderer's JavaScript glue, applied as the build writes it.
+ *
+ * The glue builds two kinds of functions from source text at run time (its named
  * wrappers and its call invokers), which the app's content security policy refuses. This plugin puts plain
  * closures with the same behaviour in their place when the renderer is built, so that no text is ever
- * evaluated. A glue whose functions read differently fails the build rather than slipping through.
+ * evaluated.
+ *
+ * The glue also names every WebGL object from one counter that only grows, and grows every table of objects to
+ * the newest name: the renderer makes framebuffers and a fence every frame, so the tables grew for as long as a
+ * table was shown and every opening added more. Names are taken again once their object is deleted, as a GL
+ * driver does, so each table holds at most what is alive at once.
+ *
+ * A glue whose functions read differently fails the build rather than slipping through.
  */
 
 const NAMED_FUNCTION =
@@ -44,6 +53,23 @@ export const INVOKER =
   'if(returns){return argTypes[0].fromWireType(rv)}' +
   '}}';
 
+const NEW_NAME =
+  'getNewId:function(table){var ret=GL.counter++;for(var i=table.length;i<ret;i++){table[i]=null}return ret}';
+
+/**
+ * A WebGL object's name: the lowest free one of its table (0 names no object; a deleted object's slot is null),
+ * the counter kept above every name given, as the glue's own checks expect.
+ */
+export const REUSED_NAME =
+  'getNewId:function(table){if(table.length===0)table[0]=null;var id=1;while(id<table.length&&table[id])id++;' +
+  'if(id===table.length)table[id]=null;if(GL.counter<=id)GL.counter=id+1;return id}';
+
+/** The glue whose WebGL names are taken again once free; throws when its name maker is not found exactly once. */
+export function withReusedNames(code: string): string {
+  if (code.split(NEW_NAME).length !== 2) throw new Error('Renderer glue: WebGL name maker not found');
+  return code.replace(NEW_NAME, REUSED_NAME);
+}
+
 /** The glue with both builders replaced; throws when either is not found exactly once. */
 export function withoutEvaluation(code: string): string {
   if (code.split(NAMED_FUNCTION).length !== 2) throw new Error('Renderer glue: named function builder not found');
@@ -65,7 +91,7 @@ export function embindPlugin(): Plugin {
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !/(^|\/)filament-[\w-]+\.js$/.test(file.fileName)) continue;
         const text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
-        file.source = withoutEvaluation(text);
+        file.source = withReusedNames(withoutEvaluation(text));
       }
     },
   };

@@ -291,6 +291,8 @@ export class RitualViewer {
     if (host.viewers.length === 0) {
       host.stop();
       host.canvas.remove();
+      // What the last table destroyed leaves the GPU now rather than at the next table's first frame.
+      host.engine.execute();
     }
   }
 }
