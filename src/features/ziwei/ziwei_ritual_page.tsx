@@ -106,7 +106,8 @@ export function ZiweiRitualPage({
   return (
     <div className="ziwei-page" data-testid="ziwei-page" ref={pageRef}>
       <div className="ziwei-safe-area" ref={safeRef} aria-hidden="true" />
-      {state.hasRecord ? (
+      {/* Behind a notice the board would only show its own error symbol through the text: it waits for the retry. */}
+      {state.hasRecord && !notice ? (
         <div className="ziwei-scene" data-testid="ziwei-native-viewport">
           <BoardLayer
             key={sceneKey}
