@@ -33,6 +33,7 @@ export const LAZY_PAGES = new LazyModules<PageComponents>({
   MeihuaRitualPage: () => import('./features/meihua/meihua_ritual_page').then((m) => m.MeihuaRitualPage),
   ZiweiRitualPage: () => import('./features/ziwei/ziwei_ritual_page').then((m) => m.ZiweiRitualPage),
   ModulePage: () => import('./features/host/module_page').then((m) => m.ModulePage),
+  CaptureConsentPage: () => import('./features/capture/capture_consent_page').then((m) => m.CaptureConsentPage),
   DeskResultPage: () => import('./features/capture/desk_result_page').then((m) => m.DeskResultPage),
   LocalCapturePage: () => import('./features/capture/local_capture_page').then((m) => m.LocalCapturePage),
   ReadingPage: () => import('./features/sheet/reading_page').then((m) => m.ReadingPage),

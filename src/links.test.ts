@@ -133,6 +133,12 @@ const CASES: Case[] = [
   })),
   { link: 'deskResult', path: (id) => links.deskResult(id), page: 'DeskResultPage', props: consultation },
   {
+    link: 'captureConsent',
+    path: (id) => links.captureConsent(id),
+    page: 'CaptureConsentPage',
+    props: (id) => ({ method: id }),
+  },
+  {
     link: 'localCapture',
     path: (id) => links.localCapture(id),
     page: 'LocalCapturePage',

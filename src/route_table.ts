@@ -77,6 +77,7 @@ export interface PageProps {
   LiurenRitualPage: RitualProps;
   ModulePage: ReturningProps;
   DeskResultPage: ConsultationProps;
+  CaptureConsentPage: { method: string };
   LocalCapturePage: { method: string; school: string };
   ReadingPage: ConsultationProps;
   PosterPage: ConsultationProps & { hideQuestion: boolean };
@@ -245,6 +246,7 @@ export const ROUTES: RouteDef[] = [
     page('ModulePage', { consultationId: params.id, returnToChat: returnToChat(extra) }),
   ),
   route('/desk-result/:id', ({ params }) => page('DeskResultPage', { consultationId: params.id })),
+  route('/capture-consent/:method', ({ params }) => page('CaptureConsentPage', { method: params.method })),
   route('/local-capture/:method', ({ params, query }) =>
     page('LocalCapturePage', { method: params.method, school: query.get('school') ?? 'chinese' }),
   ),

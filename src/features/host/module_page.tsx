@@ -4,6 +4,7 @@ import { afterNextFrame } from '../../core/async';
 import { Consultation } from '../../core/consultation';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import * as links from '../../core/links';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -16,6 +17,8 @@ import { pageEffects } from '../../design/page_effects';
 import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { TextField } from '../../design/text_field';
+import { openCameraCompass } from '../capture/open_camera_compass';
+import type { LocalCategories } from '../capture/local_categories';
 import { ExtensionChart } from '../extension/chart';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualGesture } from '../ritual3d/ritual_actions';
@@ -92,6 +95,11 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
               const { pushRoomChecks } = await import('../capture/room_checks_page');
               return context.mounted() ? pushRoomChecks(context, initial) : undefined;
             }),
+          pushCameraCompass: () => openCameraCompass(context, { camera: true }),
+          pushCaptureConsent: (method) =>
+            AppOverlays.run(context, () => context.navigator.push<boolean>(links.captureConsent(method))),
+          pushLocalCapture: (method, school) =>
+            context.navigator.push<LocalCategories>(links.localCapture(method, school)),
         },
         { consultationId, returnToChat, fieldStep: stepOfField },
       ),
@@ -194,7 +202,8 @@ function CompassPanel({ state, t }: { state: ModulePageState; t: Translate }) {
         variant="outlined"
         testId="module-compass-measure"
         label={t('ext.measure')}
-        disabled={state.busy || heading === null}
+        disabled={state.busy}
+        onClick={() => void state.sampleCompass()}
       />
     </div>
   );
