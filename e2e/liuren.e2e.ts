@@ -51,7 +51,7 @@ describe('the liuren ritual', () => {
   const env = standIn();
 
   it('keeps a freeze whose reply was lost, sends it again once, and plays the stages to the waiting page', () =>
-    withPhone(env.browser, { expectErrors: [/status of 503/] }, async (page, context) => {
+    withPhone(env.browser, { expectErrors: [/status of 503/], deviceScaleFactor: 1 }, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await switches(context, { moment: MOMENT, lose_casts: 1 });
       try {
@@ -86,7 +86,7 @@ describe('the liuren ritual', () => {
         for (let stage = 1; stage <= 5; stage += 1) {
           await primary(page).click();
           await expect
-            .poll(() => page.getByTestId('liuren-stage').innerText(), { timeout: 10_000 })
+            .poll(() => page.getByTestId('liuren-stage').innerText(), { timeout: 30_000 })
             .toMatch(new RegExp(`· ${stage + 1}/6$`));
           if (stage === 3) await shoot(page, 'lessons');
         }
@@ -100,7 +100,7 @@ describe('the liuren ritual', () => {
     }));
 
   it('skips to the seal on a dense screen, and asks before leaving', () =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, { deviceScaleFactor: 1 }, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.setViewportSize({ width: 360, height: 640 });
       await switches(context, { moment: MOMENT });

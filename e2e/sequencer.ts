@@ -7,7 +7,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
  * rather than leaving one long file running alone at the end.
  */
 const LONG_FILES =
-  /^(chart_views|module_host|ritual_cast|ritual_table|cezi|qimen|accessibility|meihua|ziwei|naming|wish_card)/;
+  /^(chart_views|module_host|ritual_cast|ritual_table|cezi|qimen|liuren|accessibility|meihua|ziwei|naming|wish_card)/;
 
 export class LongFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

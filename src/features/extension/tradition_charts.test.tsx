@@ -111,9 +111,17 @@ describe('bazi chart', () => {
     expect(screen.getByTestId('bazi-day-master')).toHaveTextContent('Day master Rén · Water');
     expect(screen.queryByTestId('bazi-three-pillars')).toBeNull();
     unmount();
-    showChart(controller, baziChart({ withoutBirthTime: true }));
+    const unknownHour = baziChart({ withoutBirthTime: true });
+    const second = showChart(controller, unknownHour);
     expect(screen.getByTestId('bazi-pillar-time')).toHaveTextContent(/^HourI do not know the hour of birth$/);
     expect(screen.getByTestId('bazi-day-master').nextElementSibling).toBe(screen.getByTestId('bazi-three-pillars'));
+    expect(screen.getByTestId('bazi-dayun-uncertain')).toHaveTextContent(
+      'The starting age of the decade luck is uncertain.',
+    );
+    second.unmount();
+    // A birth known only to its two-hour branch says that the time itself is uncertain.
+    const input = { ...(unknownHour['input'] as JsonMap), time_precision: 'branch' };
+    showChart(controller, { ...unknownHour, input });
     expect(screen.getByTestId('bazi-dayun-uncertain')).toHaveTextContent(/^The birth time is not known exactly/);
   });
 

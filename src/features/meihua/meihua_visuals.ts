@@ -8,7 +8,7 @@
  */
 import { mat4, vec4 } from 'gl-matrix';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
-import { pointOnTablePlane, tablePerspective } from '../ritual/compass_projection';
+import { pointOnTablePlane, tablePerspective } from '../ritual3d/compass_projection';
 
 export type Vec3 = [number, number, number];
 export type Mat4 = Float64Array;

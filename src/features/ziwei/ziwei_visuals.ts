@@ -16,9 +16,9 @@ import {
   TableProjection,
   type Vec3,
   type ViewportSize,
-} from '../ritual/compass_projection';
+} from '../ritual3d/compass_projection';
 
-export type { Mat4, Vec3 } from '../ritual/compass_projection';
+export type { Mat4, Vec3 } from '../ritual3d/compass_projection';
 
 /** The cell centres (x, z) by branch, the grid's rows from the top, 寅 at the bottom left. */
 export const ZIWEI_CELL_CENTERS: ReadonlyMap<string, readonly [number, number]> = new Map([
