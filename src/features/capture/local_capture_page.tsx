@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { JsonMap } from '../../core/json';
+import * as links from '../../core/links';
 import { SafeDropdownButtonFormField, type DropdownItem } from '../../core/platform/dropdown';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
-import { previewTexture } from '../../core/platform/preview_textures';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
@@ -20,6 +20,7 @@ import {
   type LocalCaptureOptions,
 } from './local_capture_state';
 import type { LocalPreview } from './private_capture';
+import { usePreviewVideo } from './preview_video';
 import './local_capture_page.css';
 
 /** The palm guide's outline, as fractions of its frame, in drawing order. */
@@ -100,16 +101,7 @@ const CaptureGuide = memo(function CaptureGuide({ method }: { method: string }) 
 
 /** The camera picture, turned by the preview's quarter turns and shown whole at its aspect ratio. */
 function PreviewPicture({ preview, width, height }: { preview: LocalPreview; width: number; height: number }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const video = previewTexture(preview.texture);
-    const element = host.current;
-    if (!video || !element) return;
-    video.className = 'local-capture-video';
-    element.append(video);
-    void video.play().catch(() => undefined);
-    return () => video.remove();
-  }, [preview.texture]);
+  const host = usePreviewVideo<HTMLDivElement>(preview.texture, 'local-capture-video');
   const turns = ((preview.quarterTurns % 4) + 4) % 4;
   const sideways = turns % 2 === 1;
   return (
@@ -308,7 +300,10 @@ export function LocalCapturePage({ method, school }: { method: string; school: s
     return new LocalCaptureState(options, {
       mounted: () => context.mounted(),
       close: (result) => {
-        if (navigator.top === context.route) navigator.pop(result);
+        if (navigator.top !== context.route) return;
+        // Opened straight from its address, the page has nobody to hand its result to.
+        if (navigator.canPop) navigator.pop(result);
+        else navigator.go(links.home());
       },
       showError: (error) => showError(context, error),
     });
@@ -374,7 +369,13 @@ export function LocalCapturePage({ method, school }: { method: string; school: s
             onClick={() => void state.retake()}
           />
         ) : null}
-        <Button variant="text" testId="capture-manual" label={t('ext.selfSelectNotice')} onClick={close} />
+        <Button
+          variant="text"
+          className="local-capture-manual"
+          testId="capture-manual"
+          label={t('ext.selfSelectNotice')}
+          onClick={close}
+        />
       </footer>
     </div>
   );
