@@ -10,7 +10,7 @@ import { ErrorOutlineIcon } from './ritual_icons';
 import { RitualNativeViewport, type RitualSize, type RitualViewportViewer } from './ritual_native_viewport';
 import { RitualResources, ritualResourceHost } from './ritual_resources';
 import { FilamentPlateBoard, type PlateBoardImage } from './plate_board';
-import { flipRows, PlateImage } from '../ziwei/ziwei_plate_texture';
+import { flipRows, PlateImage } from './plate_image';
 import './plate_board_surface.css';
 
 /** What the surface needs of a board scene's state. */

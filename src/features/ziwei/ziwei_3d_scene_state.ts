@@ -11,10 +11,10 @@ import { FormatError, StateError } from '../../core/errors';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
 import { liurenCachedModelUri, liurenTableTransform } from '../liuren/liuren_visuals';
-import { meihuaSealVisible } from '../meihua/meihua_visuals';
 import { cacheBoardModel, type PinnedBoard, pinnedBoardFile } from '../ritual3d/pinned_board_files';
 import type { PlateBoardImage, PlateBoardRenderer, Rgba } from '../ritual3d/plate_board';
 import type { RitualSize } from '../ritual3d/ritual_native_viewport';
+import { meihuaSealVisible } from '../ritual3d/seal_press';
 import { ritualTableSkinUv } from '../ritual3d/ritual_table_surface';
 import type { ZiweiSceneProps } from './ziwei_scene';
 import {
