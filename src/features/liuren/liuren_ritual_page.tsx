@@ -133,8 +133,9 @@ function CourseCard({ state, width, t }: { state: LiurenRitualPageState; width: 
   }
   return (
     <div className="liuren-course" data-testid="liuren-course">
-      <FitBox maxWidth={Math.max(1, width - 40)} className="liuren-course-fit">
-        <div className="liuren-course-row" dir="ltr">
+      {/* The card spans the screen width - 40 (its 1 px border included). */}
+      <FitBox maxWidth={Math.max(1, width - 42)} className="liuren-course-fit">
+        <div className="liuren-course-row" dir="ltr" style={{ minWidth: Math.max(1, width - 54) }}>
           {content}
         </div>
       </FitBox>
