@@ -124,4 +124,105 @@ describe('the chart views of the clock rituals', () => {
       }),
     90_000,
   );
+
+  it(
+    'qimen: the legend and grid, the switch to the finished compass with its picker, the replay to its end',
+    () =>
+      withPhone(env.browser, PHONE, async (page) => {
+        await readingOf(page, 'qimen', 'xuanhe', (grant) => ({
+          mode: 'tap',
+          tz: TZ,
+          solar_mode: 'off',
+          zi_rule: '0',
+          options: { tz: TZ, solar_mode: 'off' },
+          qimen_freeze: { clock_token: grant['clock_token'], elapsed_ms: 1500 },
+        }));
+        const grid = page.getByTestId('qimen-grid');
+        await grid.scrollIntoViewIfNeeded({ timeout: 20_000 });
+        expect(await page.getByTestId('qimen-four-layer-legend').count()).toBe(1);
+        await page.getByTestId('qimen-palace-2').click();
+        await shoot(page, 'qimen-grid');
+        await expectAccessible(page, 'the qimen chart view');
+
+        await page.getByTestId('qimen-view-switch-on').click();
+        expect(await grid.count()).toBe(0);
+        expect(await page.getByTestId('qimen-chip-2').getAttribute('aria-checked')).toBe('true');
+        await page.getByTestId('qimen-circle-scene').scrollIntoViewIfNeeded();
+        await surfaceShown(page);
+        await page.waitForTimeout(300);
+        await page.getByTestId('qimen-circle').scrollIntoViewIfNeeded();
+        await shoot(page, 'qimen-circle');
+        await expectAccessible(page, 'the qimen compass view');
+
+        await page.getByTestId('qimen-replay').click();
+        const table = page.getByTestId('qimen-replay-table');
+        await table.waitFor();
+        // Covered by the replay, the compass of the reading gives up its viewer and keeps its picture.
+        const slot = page.getByTestId('qimen-circle-scene');
+        await expect.poll(() => slot.getAttribute('data-live')).toBe('false');
+        expect(await page.getByTestId('qimen-circle-scene-still').locator('img').count()).toBe(1);
+        await surfaceShown(page);
+        await expect.poll(() => table.getAttribute('data-layer'), { timeout: 20_000 }).toBe('door');
+        await shoot(page, 'qimen-replay-door');
+        await expectAccessible(page, 'the qimen replay');
+        await expect.poll(() => table.getAttribute('data-value'), { timeout: 20_000 }).toBe('1.000');
+        expect(await table.getAttribute('data-layer')).toBe('');
+        await page.waitForTimeout(300);
+        await shoot(page, 'qimen-replay-end');
+        expect(await page.getByTestId('qimen-replay-control').isEnabled()).toBe(true);
+        // Back on the reading the compass draws again.
+        await page.getByTestId('qimen-replay-page').getByTestId('app-back').click();
+        await page.getByTestId('qimen-circle-scene').waitFor();
+        await expect.poll(() => page.getByTestId('qimen-circle-scene').getAttribute('data-live')).toBe('true');
+      }),
+    90_000,
+  );
+
+  it(
+    'liuren: the square board, the switch to the dial, the transmissions and the replay to its end',
+    () =>
+      withPhone(env.browser, PHONE, async (page) => {
+        const moment = await page.context().request.post(`${serviceOrigin()}/__test/liuren`, {
+          data: { moment: '2026-12-27T12:00:00+08:00' },
+        });
+        expect(moment.status()).toBe(200);
+        await readingOf(page, 'liuren', 'tingsong', (grant) => ({
+          mode: 'tap',
+          tz: TZ,
+          solar_mode: 'off',
+          zi_rule: '23',
+          options: { tz: TZ, solar_mode: 'off' },
+          liuren_freeze: { clock_token: grant['clock_token'], elapsed_ms: 1500 },
+        }));
+        const board = page.getByTestId('liuren-square-grid');
+        await board.scrollIntoViewIfNeeded({ timeout: 20_000 });
+        expect(await page.getByTestId('liuren-chart-invalid').count()).toBe(0);
+        expect(await page.getByTestId('liuren-transmission-2').count()).toBe(1);
+        await shoot(page, 'liuren-board');
+        await expectAccessible(page, 'the liuren chart view');
+
+        await page.getByTestId('liuren-view-switch-on').click();
+        expect(await board.count()).toBe(0);
+        await page.getByTestId('liuren-dial-scene').scrollIntoViewIfNeeded();
+        await surfaceShown(page);
+        await page.waitForTimeout(300);
+        await shoot(page, 'liuren-dial');
+        await expectAccessible(page, 'the liuren dial view');
+
+        await page.getByTestId('liuren-replay').click();
+        const table = page.getByTestId('liuren-replay-table');
+        await table.waitFor();
+        await expect.poll(() => table.getAttribute('data-value'), { timeout: 20_000 }).not.toBe('0.000');
+        await expect
+          .poll(async () => Number(await table.getAttribute('data-value')), { timeout: 20_000 })
+          .toBeGreaterThan(0.4);
+        await shoot(page, 'liuren-replay-generals');
+        await expectAccessible(page, 'the liuren replay');
+        await expect.poll(() => table.getAttribute('data-value'), { timeout: 20_000 }).toBe('1.000');
+        await page.waitForTimeout(300);
+        await shoot(page, 'liuren-replay-end');
+        expect(await page.getByTestId('liuren-replay-control').isEnabled()).toBe(true);
+      }),
+    90_000,
+  );
 });

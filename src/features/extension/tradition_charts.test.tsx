@@ -341,6 +341,14 @@ describe('liuren chart', () => {
     const heading = screen.getByRole('heading', { name: 'Candidate days' });
     expect(heading.nextElementSibling).toHaveTextContent(/^Candidate days are points to watch/);
   });
+
+  it('draws a chart cast on the clock, which comes without candidate days, without their heading', async () => {
+    const controller = await chartController();
+    const { yingqi: _none, ...cast } = liurenChart();
+    showChart(controller, cast);
+    expect(screen.getByTestId('liuren-square-grid')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Candidate days' })).toBeNull();
+  });
 });
 
 describe('keys built from service values', () => {

@@ -2,7 +2,7 @@ import { meihuaChart, meihuaDetail, meihuaPresentation } from '../../../local-se
 import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { decodeJson, type JsonMap } from '../../core/json';
-import type { FrameSource } from '../ritual/stage_animation';
+import { handFrames } from '../../test/ritual_fakes';
 import { meihuaBodyUse, meihuaModeLabel, meihuaSavedTime, meihuaStepLines } from './meihua_chart_text';
 import { meihuaOffersActions, MeihuaChartViewState, type MeihuaChartViewEffects } from './meihua_chart_view_state';
 import { MeihuaReplayState } from './meihua_replay_state';
@@ -173,26 +173,8 @@ describe('the meihua chart texts', () => {
   });
 });
 
-/** Frames run by hand: `to` moves the clock and runs the frame that was asked for. */
-function frames() {
-  let t = 0;
-  let pending: (() => void) | null = null;
-  const source: FrameSource = {
-    now: () => t,
-    request: (callback) => ((pending = callback), 1),
-    cancel: () => (pending = null),
-  };
-  const to = (ms: number) => {
-    t = ms;
-    const run = pending;
-    pending = null;
-    run?.();
-  };
-  return { source, to, shift: (ms: number) => (t += ms) };
-}
-
 function replay(options: { reduced?: boolean; current?: boolean } = {}) {
-  const clock = frames();
+  const clock = handFrames();
   const cues: string[] = [];
   const sounds = {
     enabled: true,
