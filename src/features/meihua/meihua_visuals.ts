@@ -271,10 +271,7 @@ export function meihuaSmooth(x: number): number {
   return c * c * (3 - 2 * c);
 }
 
-/** Whether the seal shows at a stamp progress: after it starts and until it vanishes at 0.95. */
-export function meihuaSealVisible(v: number): boolean {
-  return v > 0 && v < 0.95;
-}
+export { meihuaSealVisible } from '../ritual3d/seal_press';
 
 const SEAL_REST = 0.2107;
 const SEAL_LIFT = 0.823;

@@ -9,8 +9,8 @@ import type { ZiweiDial } from './ziwei_dial';
 import { ZiweiReplayState } from './ziwei_replay_state';
 import { APP_BAR_HEIGHT } from './ziwei_layout';
 import { useSafeArea } from './ziwei_safe_area';
+import { ZiweiBoard } from './ziwei_board';
 import { ziweiBoard } from './ziwei_scene';
-import { ZiweiUnavailableScene } from './ziwei_unavailable_scene';
 import './ziwei_ritual_page.css';
 
 const ignore = () => undefined;
@@ -29,7 +29,7 @@ export function ZiweiReplayPage({ dial, personaId }: { dial: ZiweiDial; personaI
   const height = size?.height ?? window.innerHeight;
   const json = useMemo(() => dial.toJson(), [dial]);
   const onReady = useCallback(() => state.sceneReady(), [state]);
-  const Scene = ziweiBoard() ?? ZiweiUnavailableScene;
+  const Scene = ziweiBoard() ?? ZiweiBoard;
   const board = state.board;
   return (
     <div className="ziwei-page" data-testid="ziwei-replay-page" ref={pageRef}>
