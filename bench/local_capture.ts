@@ -73,9 +73,12 @@ async function recognitionTimes(origin: string, method: 'palm' | 'face'): Promis
         () => (document.querySelector('[data-testid="capture-preview"] video') as HTMLVideoElement | null)?.videoWidth,
       );
       if (method === 'face') {
-        // The hairline handle moves a hundredth of the picture per arrow key.
+        // The hairline handle moves a hundredth of the picture per arrow key; a retake keeps where it was left,
+        // but it must be moved again.
         await page.getByTestId('capture-hairline').focus();
-        for (let step = 25; step < Math.round(HAIRLINE * 100); step += 1) await page.keyboard.press('ArrowDown');
+        if (run === 0)
+          for (let step = 25; step < Math.round(HAIRLINE * 100); step += 1) await page.keyboard.press('ArrowDown');
+        else for (const key of ['ArrowDown', 'ArrowUp']) await page.keyboard.press(key);
       }
       const recognize = page.getByTestId('capture-recognize');
       await page.waitForFunction(
@@ -83,7 +86,14 @@ async function recognitionTimes(origin: string, method: 'palm' | 'face'): Promis
       );
       const started = Date.now();
       await recognize.click();
-      await page.getByTestId('capture-review').waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="capture-review"], [data-testid="capture-status"]').first().waitFor({
+        timeout: 60_000,
+      });
+      const status = await page
+        .getByTestId('capture-status')
+        .getAttribute('data-status')
+        .catch(() => null);
+      if (status) throw new Error(`The ${method} recognition answered "${status}"`);
       times.push(Date.now() - started);
     }
     return { first: times[0]!, later: times.slice(1) };
@@ -137,7 +147,7 @@ export default async function main(): Promise<void> {
   const service = await startStandIn(chosen);
   try {
     console.log('on-device recognition in Chromium (software WebGL), the project sample pictures at 480 x 640');
-    for (const method of ['palm', 'face'] as const) {
+    for (const method of (process.env.BENCH_METHODS ?? 'palm,face').split(',') as ('palm' | 'face')[]) {
       const { first, later } = await recognitionTimes(origin, method);
       console.log(
         `  ${method}: first recognition ${first} ms (the model loads), then median ${median(later)} ms of ${later.length} (${later.join(', ')} ms)`,

@@ -36,7 +36,6 @@ interface Solution {
   setOptions(options: Record<string, unknown>): void;
   onResults(listener: (results: SolutionResults) => void): void;
   initialize(): Promise<void>;
-  reset(): void;
   send(inputs: { image: HTMLCanvasElement }): Promise<void>;
   close(): Promise<void>;
 }
@@ -124,11 +123,13 @@ class Model {
     return solution;
   }
 
-  /** The model's answer for one picture; the models track between frames, so each picture starts afresh. */
+  /**
+   * The model's answer for one picture. The model follows what it found in the frame before, and looks over the
+   * whole picture again (several times slower on a phone's processor) only where that is gone.
+   */
   detect(picture: HTMLCanvasElement): Promise<SolutionResults> {
     const run = this.queue.then(async () => {
       const solution = await this.load();
-      solution.reset();
       this.latest = null;
       await solution.send({ image: picture });
       const results = this.latest ?? {};
