@@ -17,7 +17,7 @@ import { benchPort, startStandIn } from './stand_in';
  *   a cold load of the ask page): its own code and styles, and the model files.
  * Run: npm run bench bench/local_capture.ts
  */
-const RUNS = 5;
+const RUNS = 3;
 const SAMPLES = join(import.meta.dirname, '..', 'tools', 'capture_samples', 'out');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -89,12 +89,11 @@ async function recognitionTimes(origin: string, method: 'palm' | 'face'): Promis
       await page.locator('[data-testid="capture-review"], [data-testid="capture-status"]').first().waitFor({
         timeout: 60_000,
       });
-      const status = await page
-        .getByTestId('capture-status')
-        .getAttribute('data-status')
-        .catch(() => null);
-      if (status) throw new Error(`The ${method} recognition answered "${status}"`);
-      times.push(Date.now() - started);
+      const elapsed = Date.now() - started;
+      const status = page.getByTestId('capture-status');
+      if ((await status.count()) > 0)
+        throw new Error(`The ${method} recognition answered "${await status.getAttribute('data-status')}"`);
+      times.push(elapsed);
     }
     return { first: times[0]!, later: times.slice(1) };
   } finally {
