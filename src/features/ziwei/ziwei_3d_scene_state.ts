@@ -63,7 +63,6 @@ export interface ZiweiSceneHost extends PlateBoardSceneHost<PlateBoardRenderer> 
   painter(atlas: ZiweiImage, dial: JsonMap | null): ZiweiPainter;
 }
 
-
 const STARS = 14;
 const HUA = 4;
 const TRAIL_SEGMENTS = 32;
