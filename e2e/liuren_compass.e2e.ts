@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { LIUREN_MOMENT, liurenSwitches, onLiurenPage, shootInto } from './liuren_support';
-import { E2E_ORIGIN, standIn, waitForPath, withPhone } from './support';
+import { castLiuren, LIUREN_MOMENT, liurenSwitches, onLiurenPage, openLiuren, shootInto } from './liuren_support';
+import { E2E_ORIGIN, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 // The liuren compass on the real renderer, behind the ritual page: it renders, the heaven plate turns to the
 // chart's target, the generals, lessons and transmissions appear stage by stage, and the seal drops onto the
@@ -161,4 +161,34 @@ describe('the liuren compass', () => {
       expect(changed(shots[1]!, shots[2]!, whole)).toBeGreaterThan(0.002);
       expect(await page.evaluate(() => window.liurenCompass.failures)).toEqual([]);
     }));
+
+  it('fails with its line when its resources cannot be had, and the cast still leads to its reading', () => {
+    const lines: string[] = [];
+    return withPhone(env.browser, { deviceScaleFactor: 1 }, async (page, context) => {
+      page.on('console', (message) => lines.push(message.text()));
+      await signInAsGuest(page);
+      const id = await openLiuren(context, env.service);
+      await castLiuren(context, env.service, id);
+      const fault = await context.request.post(`${serviceOrigin()}/__test/media-fault`, {
+        data: { path: '*', fault: 'wrong_bytes', times: 100 },
+      });
+      expect(fault.ok()).toBe(true);
+      try {
+        await page.goto(`${E2E_ORIGIN}/liuren/${id}`);
+        await page.getByTestId('liuren-message-panel').waitFor({ timeout: 60_000 });
+        expect(lines.filter((line) => line.startsWith('LIUREN_SCENE_FAILURE'))).toEqual([
+          'LIUREN_SCENE_FAILURE phase=resource_prepare type=ApiError node=-',
+        ]);
+        await page.getByTestId('liuren-scene-failure').waitFor({ state: 'attached' });
+        // A chart exists: beside the retry, the reading can be opened.
+        await page.getByTestId('liuren-retry').waitFor();
+        await shoot(page, '10-failed');
+        await expectAccessible(page, 'the liuren page whose compass failed');
+        await page.getByTestId('liuren-view-reading').click();
+        await waitForPath(page, `/cast-wait/${id}`);
+      } finally {
+        await context.request.delete(`${serviceOrigin()}/__test/media-fault`);
+      }
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { lazy, type PointerEvent, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -15,7 +15,8 @@ import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { term } from '../chart/chart_terms';
 import { confirmLeaveRitual } from '../ritual/leave_dialog';
-import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
+import { RitualHourglass } from '../ritual/ritual_hourglass';
+import { SpeakerIcon } from '../ritual/ritual_icons';
 import { insetsOf, RitualTextSizer, textScaleOf } from '../ritual/ritual_text_sizer';
 import { LiurenRitualPageState } from './liuren_ritual_page_state';
 import type { LiurenCompositionRect } from './liuren_scene';
@@ -42,40 +43,19 @@ const rows = (value: unknown): JsonMap[] => (Array.isArray(value) ? value.filter
 /** Before the freeze: the running service clock, the hourglass to hold and the grant's hour. */
 function ClockView({ state, t }: { state: LiurenRitualPageState; t: Translate }) {
   const controller = useAppController();
-  const holdEnd = (event: PointerEvent<HTMLButtonElement>, cancel: boolean) => state.endHold(event.pointerId, cancel);
   const terms = state.grantTerms;
   return (
     <div className="liuren-clock-view">
       <p className="liuren-clock" data-testid="liuren-clock">
         {state.clockText}
       </p>
-      <button
-        type="button"
-        className={`liuren-hourglass${state.holding ? ' holding' : ''}`}
-        data-testid="liuren-hourglass"
-        aria-label={t('qmr.hold')}
-        aria-disabled={!state.hourglassEnabled}
-        onPointerDown={(event) => {
-          state.userGesture();
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          state.startHold(event.pointerId);
-        }}
-        onPointerMove={(event) => {
-          const box = event.currentTarget.getBoundingClientRect();
-          const x = event.clientX - box.left;
-          const y = event.clientY - box.top;
-          if (x < 0 || y < 0 || x > box.width || y > box.height) holdEnd(event, true);
-        }}
-        onPointerUp={(event) => holdEnd(event, false)}
-        onPointerCancel={(event) => holdEnd(event, true)}
-        onContextMenu={(event) => event.preventDefault()}
-        onClick={(event) => {
-          // Pointer presses are holds; only an activation without a pointer (keyboard, screen reader) freezes.
-          if (event.detail === 0) state.activateHourglass();
-        }}
-      >
-        <HourglassIcon holding={state.holding} size={58} />
-      </button>
+      <RitualHourglass
+        state={state}
+        className="liuren-hourglass"
+        testId="liuren-hourglass"
+        label={t('qmr.hold')}
+        iconSize={58}
+      />
       <p className="liuren-release">{t('qmr.release')}</p>
       {terms ? (
         <p className="liuren-grant-line" data-testid="liuren-grant-line">

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState, type PointerEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -14,7 +14,8 @@ import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { formatChartDateTime } from '../chart/chart_time';
 import { confirmLeaveRitual } from '../ritual/leave_dialog';
-import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
+import { RitualHourglass } from '../ritual/ritual_hourglass';
+import { SpeakerIcon } from '../ritual/ritual_icons';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { insetsOf, RitualTextSizer, textScaleOf } from '../ritual/ritual_text_sizer';
 import { QIMEN_RINGS } from './qimen_dial';
@@ -64,8 +65,6 @@ function Legend({ active, compact, t }: { active: QimenLayer | null; compact: bo
 
 /** Before the freeze: the running service clock and the hourglass to hold. */
 function TimeView({ state, compact, t }: { state: QimenRitualPageState; compact: boolean; t: Translate }) {
-  const holdEnd = (event: PointerEvent<HTMLButtonElement>, cancelled: boolean) =>
-    state.endHold(event.pointerId, cancelled);
   return (
     <div className="qimen-time-view">
       {state.justSynced ? null : (
@@ -82,33 +81,13 @@ function TimeView({ state, compact, t }: { state: QimenRitualPageState; compact:
             {t('qmr.holdNote')}
           </p>
         ) : null}
-        <button
-          type="button"
-          className={`qimen-hourglass${compact ? ' compact' : ''}${state.holding ? ' holding' : ''}`}
-          data-testid="qimen-hourglass"
-          aria-label={t('qmr.hold')}
-          aria-disabled={!state.hourglassEnabled}
-          onPointerDown={(event) => {
-            state.userGesture();
-            event.currentTarget.setPointerCapture?.(event.pointerId);
-            state.startHold(event.pointerId);
-          }}
-          onPointerMove={(event) => {
-            const box = event.currentTarget.getBoundingClientRect();
-            const x = event.clientX - box.left;
-            const y = event.clientY - box.top;
-            if (x < 0 || y < 0 || x > box.width || y > box.height) holdEnd(event, true);
-          }}
-          onPointerUp={(event) => holdEnd(event, false)}
-          onPointerCancel={(event) => holdEnd(event, true)}
-          onContextMenu={(event) => event.preventDefault()}
-          onClick={(event) => {
-            // Pointer presses are holds; only an activation without a pointer (keyboard, screen reader) freezes.
-            if (event.detail === 0) state.activateHourglass();
-          }}
-        >
-          <HourglassIcon holding={state.holding} size={compact ? 58 : 88} />
-        </button>
+        <RitualHourglass
+          state={state}
+          className={`qimen-hourglass${compact ? ' compact' : ''}`}
+          testId="qimen-hourglass"
+          label={t('qmr.hold')}
+          iconSize={compact ? 58 : 88}
+        />
       </div>
       <p className="qimen-hold-line">{t(state.holding ? 'qmr.release' : 'qmr.hold')}</p>
     </div>
