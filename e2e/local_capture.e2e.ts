@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngToY4m } from '../tools/capture_samples/y4m.mjs';
 import { HAIRLINE } from '../tools/capture_samples/samples.mjs';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, E2E_PORT, launchBrowser, signInAsGuest, standIn, withPhone } from './support';
+import { opened, preparedGuest, serviceCall, shown } from './module_host_support';
+import { E2E_ORIGIN, E2E_PORT, launchBrowser, signInAsGuest, standIn, waitForPath, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/local-capture';
 const SAMPLES = join(__dirname, '..', 'tools', 'capture_samples', 'out');
@@ -56,16 +57,18 @@ function requestLog(page: Page): string[] {
 const foreign = (urls: string[]) =>
   urls.filter((url) => !url.startsWith(`${E2E_ORIGIN}/`) && !url.startsWith('data:') && !url.startsWith('blob:'));
 
-async function openCapture(page: Page, method: 'palm' | 'face', school = 'chinese'): Promise<void> {
-  await signInAsGuest(page);
-  await page.goto(`${E2E_ORIGIN}/local-capture/${method}?school=${school}`);
-  await page.getByTestId('local-capture-page').waitFor();
+/** Waits until the capture page shows the fake camera's picture. */
+async function cameraPicture(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator('[data-testid="capture-preview"] video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
       timeout: 15_000,
     })
     .toBe(480);
 }
+
+/** The option a review dropdown shows. */
+const category = async (page: Page, key: string) =>
+  (await page.getByTestId(`capture-category-${key}`).textContent())?.trim() ?? '';
 
 /** Picks an option of a review dropdown by its text. */
 async function pick(page: Page, key: string, option: string): Promise<void> {
@@ -77,7 +80,11 @@ describe('the local capture page', () => {
   it('recognises the face on the device once the hairline is set, and reviews what it found', { timeout: 90_000 }, () =>
     withPhone(env.browser, { permissions: ['camera'] }, async (page) => {
       const urls = requestLog(page);
-      await openCapture(page, 'face');
+      await signInAsGuest(page);
+      // Opened straight from its address, as a deep link would.
+      await page.goto(`${E2E_ORIGIN}/local-capture/face`);
+      await page.getByTestId('local-capture-page').waitFor();
+      await cameraPicture(page);
       const recognize = page.getByTestId('capture-recognize');
       expect(await recognize.isDisabled()).toBe(true);
       expect(await page.getByTestId('capture-guide').getAttribute('data-method')).toBe('face');
@@ -104,15 +111,13 @@ describe('the local capture page', () => {
       await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
       // The camera is stopped once the picture has served.
       expect(await page.locator('video').count()).toBe(0);
-      const shown = async (key: string) =>
-        (await page.getByTestId(`capture-category-${key}`).textContent())?.trim() ?? '';
-      expect(await shown('face_shape')).toBe('Water');
-      expect(await shown('three_zones')).not.toBe('');
-      for (const key of ['brows', 'eyes', 'nose', 'mouth']) expect(await shown(key)).not.toBe('');
+      expect(await category(page, 'face_shape')).toBe('Water');
+      expect(await category(page, 'three_zones')).not.toBe('');
+      for (const key of ['brows', 'eyes', 'nose', 'mouth']) expect(await category(page, key)).not.toBe('');
       await shot(page, 'face-review');
       await expectAccessible(page, 'the face review');
       await pick(page, 'face_shape', 'Wood');
-      await expect.poll(() => shown('face_shape')).toBe('Wood');
+      await expect.poll(() => category(page, 'face_shape')).toBe('Wood');
       expect(await page.getByTestId('capture-recognize').isDisabled()).toBe(false);
 
       // The models came from the app's own files: nothing was fetched from another origin.
@@ -124,37 +129,57 @@ describe('the local capture page', () => {
   );
 
   it(
-    'recognises the palm, asks for the hand type of the western school and leaves the lines to the user',
+    'goes from the palm form through consent, capture and review back to the form, and casts it to its reading',
     {
-      timeout: 90_000,
+      timeout: 120_000,
     },
     () =>
-      withPhone(handBrowser, { permissions: ['camera'] }, async (page) => {
+      withPhone(handBrowser, { permissions: ['camera'] }, async (page, context) => {
         const urls = requestLog(page);
-        await openCapture(page, 'palm', 'western');
+        await preparedGuest(page, context, env);
+        const id = await opened(context, env, 'palm', 'kavya', 'What does my hand say about my work?', null);
+        await page.goto(`${E2E_ORIGIN}/module/${id}`);
+        await shown(page, 'paper');
+        await page.getByTestId('selection-privacy-entry').click();
+        await page.getByTestId('capture-consent-check').check();
+        await expect.poll(() => page.getByTestId('capture-consent-primary').isEnabled()).toBe(true);
+        await page.getByTestId('capture-consent-primary').click();
+
+        await page.getByTestId('local-capture-page').waitFor();
+        await cameraPicture(page);
         const recognize = page.getByTestId('capture-recognize');
         await expect.poll(() => recognize.isDisabled()).toBe(false);
         expect(await page.getByTestId('capture-hairline').count()).toBe(0);
         await shot(page, 'palm-preview');
+        await expectAccessible(page, 'the palm capture preview');
         await recognize.click();
         await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
-        const shown = async (key: string) =>
-          (await page.getByTestId(`capture-category-${key}`).textContent())?.trim() ?? '';
-        expect(await shown('hand')).toBe('Left');
-        expect(await shown('hand_type')).not.toBe('');
+        expect(await category(page, 'hand')).toBe('Left');
+        // The review asks for the one category of the form's palm school (the form's default school is western).
+        expect(await category(page, 'hand_type')).not.toBe('');
         expect(await page.getByTestId('capture-category-hand_shape').count()).toBe(0);
+        // The palm's lines are left to the user: the review offers none.
         expect(await page.getByTestId('capture-category-length').count()).toBe(0);
         await shot(page, 'palm-review');
         await expectAccessible(page, 'the palm review');
-        expect(foreign(urls)).toEqual([]);
+        await pick(page, 'hand', 'Right');
+        await page.getByTestId('capture-recognize').click();
 
-        // A retake starts the camera again.
-        await page.getByTestId('capture-retake').click();
-        await page.locator('[data-testid="capture-preview"] video').waitFor();
-        // Opened straight from its address, the page has no caller to go back to: it leaves for the app's start.
-        await page.getByTestId('capture-manual').click();
+        // Back on the form, which starts again at its first step with the recognised categories.
         await page.getByTestId('local-capture-page').waitFor({ state: 'detached' });
-        expect(new URL(page.url()).pathname).not.toContain('/local-capture');
+        await page.getByTestId('module-input-step/0').waitFor();
+        await shot(page, 'palm-form-after-capture');
+        for (let step = 1; step < 3; step += 1) {
+          await page.getByTestId('module-step-next').click();
+          await page.getByTestId(`module-input-step/${step}`).waitFor();
+        }
+        await page.getByTestId('module-primary-action').click();
+        await waitForPath(page, `/reading/${id}`, 60_000);
+        const consultation = await serviceCall(context, env, 'GET', `/consultations/${id}`);
+        const options = JSON.stringify(consultation);
+        expect(options).toContain('"capture":"on_device"');
+        expect(options).toContain('"hand":"right"');
+        expect(foreign(urls)).toEqual([]);
       }),
   );
 });
