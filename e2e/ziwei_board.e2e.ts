@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, standIn, waitForPath, withPhone } from './support';
 import { castInTheApp, openZiwei } from './ziwei_support';
 
 // The ziwei board on the real renderer: the ritual page loads its pinned model and painted plates and plays the
@@ -59,6 +59,16 @@ describe('the ziwei board', () => {
           }
         }
         await waitForPath(page, `/cast-wait/${id}`, 30_000);
+
+        // The reading's replay plays the four stages once more on the same board.
+        await page.goto(`${E2E_ORIGIN}/reading/${id}`);
+        await page.getByTestId('ziwei-chart-view').waitFor({ timeout: 30_000 });
+        await page.getByTestId('ziwei-replay').click();
+        await page.getByTestId('ziwei-replay-page').waitFor();
+        await expect.poll(() => surface.getAttribute('data-shown'), { timeout: 60_000 }).toBe('true');
+        // Within the hour count: the tokens walk and draw their trail.
+        await page.waitForTimeout(2_500);
+        await shoot(page, 'replay-playing');
         expect(debug).toEqual([]);
       }),
     120_000,
