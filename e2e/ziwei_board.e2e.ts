@@ -48,7 +48,7 @@ describe('the ziwei board', () => {
         await shoot(page, 'stage-1-month');
         await expectAccessible(page, 'the ziwei ritual over its board');
 
-        const stages = ['stage-2-hour', 'stage-3-ziwei', 'stage-4-stars', 'sealed'];
+        const stages = ['stage-2-hour', 'stage-3-ziwei', 'stage-4-stars'];
         for (let n = 0; n < 4; n++) {
           await primary.click();
           if (n < 3) {
@@ -69,6 +69,9 @@ describe('the ziwei board', () => {
         // Within the hour count: the tokens walk and draw their trail.
         await page.waitForTimeout(2_500);
         await shoot(page, 'replay-playing');
+        // At its end (12 seconds): every star and transformation in place, the seal lifted off its imprint.
+        await page.waitForTimeout(10_500);
+        await shoot(page, 'replay-end');
         expect(debug).toEqual([]);
       }),
     120_000,
