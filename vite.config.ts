@@ -8,6 +8,7 @@ import { deckManifestPlugin } from './tools/media/cards/deck_manifest_plugin.ts'
 import { wishFontsPlugin } from './tools/media/wish_fonts/wish_fonts_plugin.ts';
 import { fontSheets, woff2Only } from './scripts/font_sheets.mjs';
 import { inkModelPlugin } from './tools/ink_models/ink_model_plugin.ts';
+import { captureModelsPlugin } from './tools/capture_models/capture_models_plugin.ts';
 import { startUpPreloadPlugin } from './tools/build/start_up_preload.ts';
 import { embindPlugin } from './tools/ritual3d/embind_plugin.ts';
 import { mediaOrigin, ritualIndexPlugin } from './tools/ritual3d/index_plugin.ts';
@@ -69,6 +70,7 @@ export default defineConfig(({ command, mode }) => {
       deckManifestPlugin(),
       wishFontsPlugin(),
       inkModelPlugin(),
+      captureModelsPlugin(),
       // The routed app with the ask page: the welcome page shows without it, and it loads beside the start-up.
       startUpPreloadPlugin(['src/routes.tsx'], {
         writeChunkModules: process.env.VELMORA_CHUNK_MODULES === '1',

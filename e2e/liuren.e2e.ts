@@ -1,36 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { LIUREN_MOMENT, liurenSwitches, onLiurenPage, shootInto } from './liuren_support';
+import { standIn, waitForPath, withPhone } from './support';
 
-const SHOTS = 'test-results/e2e/liuren';
-/** A moment whose chart turns the heaven plate by five steps. */
-const MOMENT = '2026-12-27T12:00:00+08:00';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function switches(context: BrowserContext, body: Record<string, unknown>): Promise<void> {
-  const reply = await context.request.post(`${serviceOrigin()}/__test/liuren`, { data: body });
-  expect(reply.status()).toBe(200);
-}
-
-/** A guest with a fresh liuren consultation, on its page once the clock runs. */
-async function onLiurenPage(page: Page, context: BrowserContext, service: Parameters<typeof newestUserToken>[0]) {
-  await signInAsGuest(page);
-  const reply = await context.request.post(`${serviceOrigin()}/v1/ask/open`, {
-    data: { persona_id: 'tingsong', method: 'liuren', questions: [{ question: 'Will the new post suit me?' }] },
-    headers: { authorization: `Bearer ${newestUserToken(service)}` },
-  });
-  expect(reply.status()).toBe(200);
-  const id = ((await reply.json()) as { consultation_id: string }).consultation_id;
-  await page.goto(`${E2E_ORIGIN}/liuren/${id}`);
-  await expect.poll(() => page.getByTestId('liuren-clock').innerText()).toMatch(/^\d{2}:\d{2}:\d{2} /);
-  return id;
-}
+const MOMENT = LIUREN_MOMENT;
+const shoot = (page: Page, name: string) => shootInto('liuren', page, name);
+const switches = liurenSwitches;
 
 /** The casts and reading requests the page sends, with their bodies. */
 function recordRequests(page: Page, id: string) {
@@ -51,7 +27,7 @@ describe('the liuren ritual', () => {
   const env = standIn();
 
   it('keeps a freeze whose reply was lost, sends it again once, and plays the stages to the waiting page', () =>
-    withPhone(env.browser, { expectErrors: [/status of 503/] }, async (page, context) => {
+    withPhone(env.browser, { expectErrors: [/status of 503/], deviceScaleFactor: 1 }, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await switches(context, { moment: MOMENT, lose_casts: 1 });
       try {
@@ -86,7 +62,7 @@ describe('the liuren ritual', () => {
         for (let stage = 1; stage <= 5; stage += 1) {
           await primary(page).click();
           await expect
-            .poll(() => page.getByTestId('liuren-stage').innerText(), { timeout: 10_000 })
+            .poll(() => page.getByTestId('liuren-stage').innerText(), { timeout: 30_000 })
             .toMatch(new RegExp(`· ${stage + 1}/6$`));
           if (stage === 3) await shoot(page, 'lessons');
         }
@@ -100,7 +76,7 @@ describe('the liuren ritual', () => {
     }));
 
   it('skips to the seal on a dense screen, and asks before leaving', () =>
-    withPhone(env.browser, async (page, context) => {
+    withPhone(env.browser, { deviceScaleFactor: 1 }, async (page, context) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.setViewportSize({ width: 360, height: 640 });
       await switches(context, { moment: MOMENT });

@@ -6,7 +6,8 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
  * renderer: they start first, so that the short files fill the other workers around them
  * rather than leaving one long file running alone at the end.
  */
-const LONG_FILES = /^(module_host|ritual_cast|ritual_table|cezi|qimen|accessibility|meihua|ziwei|naming|wish_card)/;
+const LONG_FILES =
+  /^(chart_views|module_host|ritual_cast|ritual_table|cezi|qimen|liuren|accessibility|meihua|ziwei|naming|wish_card)/;
 
 export class LongFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

@@ -2,7 +2,16 @@ import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  newestUserToken,
+  serviceOrigin,
+  serviceUrl,
+  signInAsGuest,
+  standIn,
+  waitForPath,
+  withPhone,
+} from './support';
 
 type Json = Record<string, unknown>;
 type Env = ReturnType<typeof standIn>;
@@ -180,12 +189,19 @@ describe('the ziwei ritual', () => {
   it('refuses a tampered presentation, and shows its notice where the board cannot load', () =>
     withPhone(env.browser, async (page) => {
       const id = await openZiwei(page, env);
-      // The app itself has no 3D board yet: the page says so and offers a retry.
+      // A board model that differs from its pinned copy does not load: the page says so and offers a retry.
+      await page.route(/\/assets\/ritual3d\/ziwei\/palaces\.glb$/, async (route) => {
+        const response = await route.fetch({ url: serviceUrl(route.request().url()) });
+        const body = Buffer.from(await response.body());
+        body[body.length - 1] ^= 0xff;
+        await route.fulfill({ response, body });
+      });
       await castInTheApp(page, id);
-      await page.getByTestId('ziwei-error').waitFor();
+      await page.getByTestId('ziwei-error').waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('ziwei-retry').innerText()).toBe('Retry');
       await shoot(page, 'board-unavailable');
       await expectAccessible(page, 'the ziwei page without its board');
+      await page.unroute(/\/assets\/ritual3d\/ziwei\/palaces\.glb$/);
 
       await setTamper(page.context(), true);
       try {

@@ -44,6 +44,8 @@ export interface LocalServiceUser {
   registration: Record<string, unknown>;
   /** From the confirmed birth date (`POST /v1/me/age`); "unknown" until then. */
   ageStatus: 'adult' | 'minor' | 'unknown';
+  /** The accepted on-device recognition consent and its features; null until given and after a withdrawal. */
+  captureConsent: { version: string; features: string[] } | null;
 }
 
 export interface LocalServiceSession {

@@ -6,8 +6,9 @@
 // the ascendant's sign is the first house, each following sign the next. A birth without a known time is read at
 // noon and has no angles, houses or lagna. A birth without a given place is placed at the most populous city of
 // its time zone in the service's place list; with neither, the chart has no angles or houses.
-import { readFileSync } from 'node:fs';
 import { Body, e_tilt, Ecliptic, GeoVector, MakeTime, SiderealTime } from 'astronomy-engine';
+// A module import rather than a file read, so that the test pages can draw these charts in the browser too.
+import places from './data/places.json' with { type: 'json' };
 
 const DAY = 86_400_000;
 const YEAR = 365.25 * DAY;
@@ -123,7 +124,7 @@ function separation(a, b) {
 }
 
 /** The cities of the place list, most populous first. @type {{ timezone: string, latitude: number, longitude: number }[]} */
-const CITIES = JSON.parse(readFileSync(new URL('./data/places.json', import.meta.url), 'utf8')).cities.sort(
+const CITIES = [...places.cities].sort(
   (/** @type {{ population: number }} */ a, /** @type {{ population: number }} */ b) => b.population - a.population,
 );
 

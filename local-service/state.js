@@ -13,6 +13,8 @@ import { randomBytes, randomInt } from 'node:crypto';
  * @property {Record<string, unknown>} registration
  * @property {{ deviceId: string | null, mode: unknown, consent: unknown }} consent
  * @property {'adult' | 'minor' | 'unknown'} ageStatus  From the confirmed birth date; unknown until then.
+ * @property {{ version: string, features: string[] } | null} captureConsent  The accepted version of the on-device
+ *   recognition consent and the features it was given for; null until given and after a withdrawal.
  */
 
 /**
@@ -142,6 +144,7 @@ export function createState({ accessTokenSeconds, now = () => Date.now() }) {
       registration: {},
       consent: { deviceId, mode: consentMode, consent },
       ageStatus: 'unknown',
+      captureConsent: null,
     };
     users.set(id, user);
     return user;

@@ -17,6 +17,8 @@ export const PROTECTED_PREFIXES = [
   '/meihua',
   '/reading',
   '/desk-result',
+  '/capture-consent',
+  '/local-capture',
   '/birth-profiles',
   '/homes',
   '/poster',

@@ -132,6 +132,24 @@ const CASES: Case[] = [
     props: consultation,
   })),
   { link: 'deskResult', path: (id) => links.deskResult(id), page: 'DeskResultPage', props: consultation },
+  {
+    link: 'captureConsent',
+    path: (id) => links.captureConsent(id),
+    page: 'CaptureConsentPage',
+    props: (id) => ({ method: id }),
+  },
+  {
+    link: 'localCapture',
+    path: (id) => links.localCapture(id),
+    page: 'LocalCapturePage',
+    props: (id) => ({ method: id, school: 'chinese' }),
+  },
+  {
+    link: 'localCapture',
+    path: (id) => links.localCapture(id, 'western'),
+    page: 'LocalCapturePage',
+    props: (id) => ({ method: id, school: 'western' }),
+  },
   { link: 'reading', path: (id) => links.reading(id), page: 'ReadingPage', props: consultation },
   { link: 'poster', path: (id) => links.poster(id), page: 'PosterPage', props: consultation },
   {

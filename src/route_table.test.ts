@@ -12,8 +12,8 @@ function build(location: string, extra: unknown = null) {
 }
 
 describe('route table', () => {
-  it('holds the 46 routes and the seven routes of the shell', () => {
-    expect(ROUTES).toHaveLength(53);
+  it('holds the 47 routes and the seven routes of the shell', () => {
+    expect(ROUTES).toHaveLength(55);
     expect(ROUTES.filter((route) => route.shell)).toHaveLength(7);
   });
 

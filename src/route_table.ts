@@ -77,6 +77,8 @@ export interface PageProps {
   LiurenRitualPage: RitualProps;
   ModulePage: ReturningProps;
   DeskResultPage: ConsultationProps;
+  CaptureConsentPage: { method: string };
+  LocalCapturePage: { method: string; school: string };
   ReadingPage: ConsultationProps;
   PosterPage: ConsultationProps & { hideQuestion: boolean };
   HistoryPage: { persona: string | null; feedback: string | null; reminder: string | null };
@@ -244,6 +246,10 @@ export const ROUTES: RouteDef[] = [
     page('ModulePage', { consultationId: params.id, returnToChat: returnToChat(extra) }),
   ),
   route('/desk-result/:id', ({ params }) => page('DeskResultPage', { consultationId: params.id })),
+  route('/capture-consent/:method', ({ params }) => page('CaptureConsentPage', { method: params.method })),
+  route('/local-capture/:method', ({ params, query }) =>
+    page('LocalCapturePage', { method: params.method, school: query.get('school') ?? 'chinese' }),
+  ),
   route('/reading/:id', ({ params }) => page('ReadingPage', { consultationId: params.id })),
   route('/poster/:id', ({ params, extra }) =>
     page('PosterPage', { consultationId: params.id, hideQuestion: typeof extra === 'boolean' ? extra : true }),

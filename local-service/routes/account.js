@@ -1,8 +1,9 @@
 // @ts-check
 // The signed-in user's own account: profile and settings, deletion, the methods open to
-// them, and the confirmed age.
+// them, the confirmed age and the consent to on-device recognition.
 import { calendarDate, isObject, mergeOwn, optionalString } from '../checks.js';
-import { invalidInput } from '../router.js';
+import { consentDocument, currentDocument, featureGate, ON_DEVICE_FEATURES } from '../capture_consent.js';
+import { invalidInput, ServiceError } from '../router.js';
 import { dateIn } from '../time_zones.js';
 
 const ADULT_AGE = 18;
@@ -65,17 +66,47 @@ export function accountRoutes({ data, state, clock }) {
     },
 
     {
-      // Methods that need a confirmed age open once the user is confirmed an adult.
+      // Methods that need a confirmed age open once the user is confirmed an adult; on-device recognition
+      // opens with the capture consent too.
       method: 'GET',
       path: '/v1/features',
       auth: true,
       handler: ({ user }) =>
         Object.fromEntries(
-          Object.entries(data.features).map(([method, feature]) => [
-            method,
-            feature.reason === 'age' && user.ageStatus === 'adult' ? { allowed: true } : feature,
+          Object.entries(data.features).map(([name, feature]) => [
+            name,
+            feature.reason === 'age' && user.ageStatus === 'adult'
+              ? { allowed: true }
+              : featureGate(data.features, user, name),
           ]),
         ),
+    },
+
+    { method: 'GET', path: '/v1/me/capture-consent', auth: true, handler: ({ user }) => consentDocument(user) },
+
+    {
+      method: 'POST',
+      path: '/v1/me/capture-consent',
+      auth: true,
+      handler: ({ user, body }) => {
+        const { document_id: documentId, version, feature, consent } = body;
+        if (!currentDocument(documentId, version) || consent !== true || !ON_DEVICE_FEATURES.includes(feature))
+          throw invalidInput();
+        if (featureGate(data.features, user, feature).reason === 'age') throw new ServiceError(403, 'ageRequired');
+        const features = user.captureConsent?.version === version ? user.captureConsent.features : [];
+        user.captureConsent = { version, features: features.includes(feature) ? features : [...features, feature] };
+        return consentDocument(user);
+      },
+    },
+
+    {
+      method: 'DELETE',
+      path: '/v1/me/capture-consent',
+      auth: true,
+      handler: ({ user }) => {
+        user.captureConsent = null;
+        return consentDocument(user);
+      },
     },
 
     {

@@ -62,6 +62,11 @@ export const module = (consultationId: Id) => path`/module/${consultationId}`;
 /** The own page of a method the registry gives one (`ownPage`): "/qimen/<id>" and its like. */
 export const methodPage = (method: string, consultationId: Id) => path`/${method}/${consultationId}`;
 export const deskResult = (consultationId: Id) => path`/desk-result/${consultationId}`;
+/** The consent to recognising a palm or a face on the device. */
+export const captureConsent = (method: string) => path`/capture-consent/${method}`;
+/** On-device palm or face capture; `school` is the palm school of the consultation ("western" asks for the hand type). */
+export const localCapture = (method: string, school: string | null = null) =>
+  withQuery(path`/local-capture/${method}`, { school });
 export const reading = (consultationId: Id) => path`/reading/${consultationId}`;
 export const poster = (consultationId: Id) => path`/poster/${consultationId}`;
 

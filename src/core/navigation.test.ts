@@ -88,6 +88,29 @@ describe('AppNavigator', () => {
     expect(navigator.stack).toEqual([bottom]);
   });
 
+  it('opens a page pushed right after a pop once the pop has stepped back, so that its result still arrives', async () => {
+    const navigator = makeNavigator('/module/c1');
+    // As in a browser, a step back in the history arrives later than the push that follows it.
+    const navigate = navigator.router.navigate.bind(navigator.router);
+    navigator.router.navigate = ((...args: Parameters<typeof navigate>) =>
+      (args[0] as unknown) === -1
+        ? new Promise<void>((resolve) => setTimeout(() => void navigate(...args).then(resolve), 5))
+        : navigate(...args)) as typeof navigate;
+    const consent = navigator.push<boolean>('/capture-consent/palm');
+    await vi.waitFor(() => expect(navigator.top.locationKey).not.toBeNull());
+    navigator.pop(true);
+    expect(await consent).toBe(true);
+    const capture = navigator.push<string>('/local-capture/palm');
+    await vi.waitFor(() => expect(navigator.router.state.location.pathname).toBe('/local-capture/palm'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(paths(navigator)).toEqual(['/module/c1', '/local-capture/palm']);
+    navigator.pop('categories');
+    expect(await capture).toBe('categories');
+    await vi.waitFor(() => expect(navigator.router.state.location.pathname).toBe('/module/c1'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(paths(navigator)).toEqual(['/module/c1']);
+  });
+
   it('knows the current page: the top one, unless an overlay covers it', async () => {
     const navigator = makeNavigator();
     const bottom = navigator.top;

@@ -80,6 +80,11 @@ export class AppNavigator extends ChangeNotifier {
   private lastLocationKey: string;
   /** Where the history steps of this navigator's own pops land: the stack is there already when they arrive. */
   private readonly popLandings = new Set<string>();
+  /**
+   * Navigations asked for while a pop's step back is still on its way: each waits for the step to land, or it
+   * would land after them and take the new page's history entry away.
+   */
+  private afterLandings: (() => void)[] = [];
   private nextKey = 1;
   private readonly unsubscribe: () => void;
   /** Tells whether an overlay opened after the given order is showing. */
@@ -122,8 +127,15 @@ export class AppNavigator extends ChangeNotifier {
     this.entries = [...this.entries, entry];
     this.pending = { kind: 'push', entry };
     this.notifyListeners();
-    void this.router.navigate(path, { state: { extra } });
+    this.navigate(path, { state: { extra } });
     return completer.promise as Promise<T | undefined>;
+  }
+
+  /** Moves the router's history, once every pop's step back has landed. */
+  private navigate(path: string, options: { replace?: boolean; state: unknown }): void {
+    const go = () => void this.router.navigate(path, options);
+    if (this.popLandings.size > 0) this.afterLandings.push(go);
+    else go();
   }
 
   /**
@@ -137,7 +149,7 @@ export class AppNavigator extends ChangeNotifier {
     this.entries = [...this.entries, entry];
     this.pending = { kind: 'push', entry };
     this.notifyListeners();
-    void this.router.navigate(path, { state: { extra: null, inline: true } });
+    this.navigate(path, { state: { extra: null, inline: true } });
     return completer.promise as Promise<T | undefined>;
   }
 
@@ -147,7 +159,7 @@ export class AppNavigator extends ChangeNotifier {
     this.entries = [...this.entries.slice(0, -1), entry];
     this.pending = { kind: 'replace', entry };
     this.notifyListeners();
-    void this.router.navigate(path, { replace: true, state: { extra } });
+    this.navigate(path, { replace: true, state: { extra } });
   }
 
   /** Goes to a location: the stack becomes that one page. */
@@ -157,7 +169,7 @@ export class AppNavigator extends ChangeNotifier {
     this.entries = [entry];
     this.pending = { kind: 'replace', entry };
     this.notifyListeners();
-    void this.router.navigate(path, { replace: true, state: { extra } });
+    this.navigate(path, { replace: true, state: { extra } });
   }
 
   /** Closes the top page with a result; false when there is nothing to pop. */
@@ -189,7 +201,15 @@ export class AppNavigator extends ChangeNotifier {
     if (action === 'POP') {
       // The step of a pop of our own: the stack was set when it popped. So a page that closes right after the
       // one above it (a picker that closes its caller) is not taken for a step to a page the stack has dropped.
-      if (this.popLandings.delete(location.key)) return;
+      if (this.popLandings.delete(location.key)) {
+        if (this.popLandings.size === 0) {
+          const waiting = this.afterLandings;
+          this.afterLandings = [];
+          // After the router has finished telling of the step back.
+          if (waiting.length > 0) setTimeout(() => waiting.forEach((go) => go()), 0);
+        }
+        return;
+      }
       const index = this.entries.findIndex((entry) => entry.locationKey === location.key);
       if (index === this.entries.length - 1) return;
       if (index >= 0) {

@@ -79,6 +79,29 @@ export function useRouteVisible(): boolean {
   return useSyncExternalStore(subscribe, visible, visible);
 }
 
+/**
+ * The page stack and the route of the calling view, or null for a view drawn outside the app's pages (a picture
+ * being rendered); with `visible`, whether that route is current (true without one), followed as it changes.
+ */
+export function usePagePlace(): { navigator: AppNavigator; route: RouteHandle; visible: boolean } | null {
+  const services = useContext(ServicesContext);
+  const route = useContext(RouteContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      services?.navigator.addListener(changed);
+      services?.overlays.addListener(changed);
+      return () => {
+        services?.navigator.removeListener(changed);
+        services?.overlays.removeListener(changed);
+      };
+    },
+    [services],
+  );
+  const current = () => route?.isCurrent() ?? true;
+  const visible = useSyncExternalStore(subscribe, current, current);
+  return services && route ? { navigator: services.navigator, route, visible } : null;
+}
+
 /** The calling view's context; one stable object for the life of the view. */
 export function useViewContext(): ViewContext {
   const controller = useAppControllerOnce();

@@ -302,3 +302,13 @@ export function BackspaceIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** A shield with a tick: what stays private. */
+export function PrivacyIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M12 3l7 3v5c0 4.5-3 8.5-7 10-4-1.5-7-5.5-7-10V6z" />
+      <path d="M9 12l2 2 4-4" />
+    </Icon>
+  );
+}

@@ -31,6 +31,8 @@ export const Palette = {
   bookPaper: '#F7EEDB',
   /** The gods ring of the qimen chart. */
   godsRed: '#B65C4B',
+  /** The gods ring's colour darkened for small text on the chart's papers (4.5:1 and more). */
+  godsText: '#A65446',
   /** The earth, heaven and door rings of the qimen dial. */
   earthRing: '#C9A76B',
   heavenRing: '#E4D4A7',

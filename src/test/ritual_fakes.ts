@@ -51,3 +51,21 @@ export class FakeTime implements FrameSource {
     return this.t - start;
   }
 }
+
+/** Frames run by hand, one at a time: `to` sets the clock and runs the frame that was asked for. */
+export function handFrames(): { source: FrameSource; to(ms: number): void; shift(ms: number): void } {
+  let t = 0;
+  let pending: (() => void) | null = null;
+  const source: FrameSource = {
+    now: () => t,
+    request: (callback) => ((pending = callback), 1),
+    cancel: () => (pending = null),
+  };
+  const to = (ms: number) => {
+    t = ms;
+    const run = pending;
+    pending = null;
+    run?.();
+  };
+  return { source, to, shift: (ms: number) => void (t += ms) };
+}

@@ -1,46 +1,20 @@
-import { astro } from 'iztro';
-import { LunarUtil, Solar, type EightChar } from 'lunar-javascript';
+import { Solar } from 'lunar-javascript';
+import { baziChart as standInBazi } from '../../local-service/bazi_chart.js';
+import { houseChart } from '../../local-service/house_chart.js';
+import { ziweiBirth, ziweiChart as standInZiwei } from '../../local-service/ziwei_chart.js';
+import { FIXTURE_BIRTH, fixtureBirth } from './chart_fixtures';
 import type { JsonMap } from '../core/json';
 
 /**
- * Charts of the Chinese methods, shaped as the service sends them. The bazi pillars come from the
- * Chinese-calendar library and the purple-star board from the ziwei library, for the same birth as
- * the sky charts (17 May 1990, 08:30 in Shanghai, a man); the other charts are fixed samples.
+ * Charts of the Chinese methods, shaped as the service sends them. The bazi and purple-star charts are
+ * the stand-in service's own for the same birth as the sky charts (17 May 1990, 08:30 in Shanghai, a
+ * man), and so is the feng-shui house chart; the other charts are fixed samples.
  */
 
-const PILLARS = ['year', 'month', 'day', 'time'] as const;
-const GETTERS = { year: 'Year', month: 'Month', day: 'Day', time: 'Time' } as const;
-/** The moment the running decade and year are read for. */
-const NOW_YEAR = 2025;
-
-const elementOf = (char: string) => LunarUtil.WU_XING_GAN[char] ?? LunarUtil.WU_XING_ZHI[char] ?? '';
-
-/** One getter of the eight characters for a pillar, such as "Gan" or "HideGan". */
-function pillarValue<T>(chart: EightChar, pillar: (typeof PILLARS)[number], name: string): T {
-  const getter = chart[`get${GETTERS[pillar]}${name}`] as () => T;
-  return getter.call(chart);
-}
-
-const CLASHES = ['子午', '丑未', '寅申', '卯酉', '辰戌', '巳亥'];
-const COMBINATIONS = ['子丑', '寅亥', '卯戌', '辰酉', '巳申', '午未'];
-const STEM_COMBINATIONS = ['甲己', '乙庚', '丙辛', '丁壬', '戊癸'];
-
-/** The clashes and combinations between the characters of the named members. */
-function relationsOf(members: [name: string, gan: string, zhi: string][]): JsonMap[] {
-  const found: JsonMap[] = [];
-  for (let i = 0; i < members.length; i++) {
-    for (let j = i + 1; j < members.length; j++) {
-      const [a, ganA, zhiA] = members[i]!;
-      const [b, ganB, zhiB] = members[j]!;
-      const pair = (list: string[], x: string, y: string) => list.includes(x + y) || list.includes(y + x);
-      if (pair(STEM_COMBINATIONS, ganA, ganB)) found.push({ items: ganA + ganB, type: '天干合', members: [a, b] });
-      if (pair(CLASHES, zhiA, zhiB)) found.push({ items: zhiA + zhiB, type: '六冲', members: [a, b] });
-      if (pair(COMBINATIONS, zhiA, zhiB)) found.push({ items: zhiA + zhiB, type: '六合', members: [a, b] });
-      if (zhiA === zhiB && '辰午酉亥'.includes(zhiA)) found.push({ items: zhiA + zhiB, type: '自刑', members: [a, b] });
-    }
-  }
-  return found;
-}
+/** The moments the running decade and year are read at: mid-2025, and its first day. */
+const MID_2025 = Date.UTC(2025, 5, 1);
+const START_2025 = Date.UTC(2025, 0, 1);
+const FIXTURE_MAN = { ...FIXTURE_BIRTH, sex: 'M', solar_mode: 'off', zi_rule: '0' };
 
 export interface BaziOptions {
   /** The hour is not known: no time pillar, three-pillar warnings. */
@@ -49,137 +23,18 @@ export interface BaziOptions {
 
 /** The four pillars chart of the fixture birth. */
 export function baziChart({ withoutBirthTime = false }: BaziOptions = {}): JsonMap {
-  const chart = Solar.fromYmdHms(1990, 5, 17, 8, 30, 0).getLunar().getEightChar();
-  const shown = withoutBirthTime ? PILLARS.slice(0, 3) : PILLARS;
-  const pillars: JsonMap = { year: null, month: null, day: null, time: null };
-  const counts: Record<string, number> = { 木: 0, 火: 0, 土: 0, 金: 0, 水: 0 };
-  const withHidden: Record<string, number> = { 木: 0, 火: 0, 土: 0, 金: 0, 水: 0 };
-  for (const pillar of shown) {
-    const gan = pillarValue<string>(chart, pillar, 'Gan');
-    const zhi = pillarValue<string>(chart, pillar, 'Zhi');
-    const hidden = pillarValue<string[]>(chart, pillar, 'HideGan');
-    const gods = pillarValue<string[]>(chart, pillar, 'ShiShenZhi');
-    counts[elementOf(gan)]! += 1;
-    counts[elementOf(zhi)]! += 1;
-    withHidden[elementOf(gan)]! += 1;
-    for (const stem of hidden) withHidden[elementOf(stem)]! += 1;
-    pillars[pillar] = {
-      gan,
-      zhi,
-      ...(pillar === 'day' ? {} : { shishen: pillarValue<string>(chart, pillar, 'ShiShenGan') }),
-      hidden: hidden.map((stem, index) => ({ gan: stem, shishen: gods[index] })),
-      nayin: pillarValue<string>(chart, pillar, 'NaYin'),
-      dishi: pillarValue<string>(chart, pillar, 'DiShi'),
-    };
-  }
-  const yun = chart.getYun(1);
-  const decades = yun
-    .getDaYun(9)
-    .filter((decade) => decade.getIndex() > 0)
-    .map((decade) => ({
-      ganzhi: decade.getGanZhi(),
-      start_year: decade.getStartYear(),
-      end_year: decade.getEndYear(),
-    }));
-  const running = decades.find((decade) => decade.start_year <= NOW_YEAR && NOW_YEAR <= decade.end_year)!;
-  const liunian = Solar.fromYmd(NOW_YEAR, 6, 1).getLunar().getYearInGanZhiExact();
-  const natalMembers = shown.map(
-    (pillar) =>
-      [pillar, pillarValue<string>(chart, pillar, 'Gan'), pillarValue<string>(chart, pillar, 'Zhi')] as [
-        string,
-        string,
-        string,
-      ],
-  );
-  const periods: [string, string, string][] = [
-    ['dayun', running.ganzhi[0]!, running.ganzhi[1]!],
-    ['liunian', liunian[0]!, liunian[1]!],
-  ];
-  const dayGan = pillarValue<string>(chart, 'day', 'Gan');
-  return {
-    method: 'bazi',
-    input: withoutBirthTime
-      ? {
-          time_known: false,
-          time_precision: 'branch',
-          time_range: {
-            intervals: [
-              { start: '23:00', end: '24:00' },
-              { start: '00:00', end: '01:00' },
-            ],
-          },
-          timing_uncertain: true,
-        }
-      : { time_known: true, time_precision: 'exact', solar_mode: 'mean', dst_hours: 0 },
-    pillars,
-    day_master: { gan: dayGan, wx: elementOf(dayGan) },
-    wuxing_count: counts,
-    wuxing_count_with_hidden: withHidden,
-    xunkong: pillarValue<string>(chart, 'day', 'XunKong'),
-    dayun: {
-      forward: yun.isForward(),
-      uncertain: withoutBirthTime,
-      start: { years: yun.getStartYear(), months: yun.getStartMonth() },
-      list: decades,
-    },
-    current: {
-      dayun: running.ganzhi,
-      liunian,
-      relations: natalMembers.flatMap((member) => periods.flatMap((period) => relationsOf([period, member]))),
-    },
-    relations: relationsOf(natalMembers),
-    extras: withoutBirthTime
-      ? { taiyuan: chart.getTaiYuan() }
-      : { taiyuan: chart.getTaiYuan(), minggong: chart.getMingGong(), shengong: chart.getShenGong() },
-    shensha: [
-      { name: '天乙贵人', pillar: 'year', basis: '壬卯' },
-      { name: '文昌', pillar: 'month', basis: '壬寅' },
-      { name: '桃花', pillar: 'day', basis: '午卯' },
-    ],
-  };
+  const { birth_date, tz, sex, solar_mode, zi_rule } = FIXTURE_MAN;
+  const options = withoutBirthTime ? { birth_date, tz, sex, solar_mode, zi_rule, time_known: false } : FIXTURE_MAN;
+  const chart = standInBazi(fixtureBirth(options), options, MID_2025);
+  if (chart === null) throw new Error('The fixture birth has no bazi chart');
+  return chart;
 }
 
 /** The purple-star chart of the fixture birth, with the decade and year running at the start of 2025. */
 export function ziweiChart(): JsonMap {
-  const board = astro.bySolar('1990-5-17', 4, '男', true, 'zh-CN');
-  const horoscope = board.horoscope(new Date(NOW_YEAR, 0, 1));
-  const optional = (key: string, value: string) => (value ? { [key]: value } : {});
-  return {
-    method: 'ziwei',
-    input: { time_known: true, time_precision: 'exact', solar_mode: 'off', dst_hours: 0 },
-    palaces: board.palaces.map((palace) => ({
-      index: palace.index,
-      branch: palace.earthlyBranch,
-      stem: palace.heavenlyStem,
-      name: palace.name,
-      major: palace.majorStars.map((star) => ({
-        name: star.name,
-        ...optional('brightness', star.brightness ?? ''),
-        ...optional('mutagen', star.mutagen ?? ''),
-      })),
-      minor: [...palace.minorStars, ...palace.adjectiveStars].map((star) => star.name),
-      decadal: palace.decadal.range,
-      is_body: palace.isBodyPalace,
-    })),
-    soul_palace: board.earthlyBranchOfSoulPalace,
-    five_elements_class: board.fiveElementsClass,
-    soul_star: board.soul,
-    body_star: board.body,
-    current: {
-      nominal_age: horoscope.age.nominalAge,
-      decadal: {
-        index: horoscope.decadal.index,
-        stem: horoscope.decadal.heavenlyStem,
-        branch: horoscope.decadal.earthlyBranch,
-        mutagen: horoscope.decadal.mutagen,
-      },
-      yearly: {
-        stem: horoscope.yearly.heavenlyStem,
-        branch: horoscope.yearly.earthlyBranch,
-        mutagen: horoscope.yearly.mutagen,
-      },
-    },
-  };
+  const birth = ziweiBirth(FIXTURE_MAN);
+  if (birth === null) throw new Error('The fixture birth has no ziwei chart');
+  return standInZiwei(birth, START_2025);
 }
 
 /** The moment of the timing charts: 10 May 2025, 10:20 in Shanghai. */
@@ -374,54 +229,42 @@ export function ceziChart({ stick = false }: { stick?: boolean } = {}): JsonMap 
   };
 }
 
-/** A house facing south (子山午向) in the ninth period, or a desk-mode chart with its findings. */
+/** The stand-in's chart of a house facing south (子山午向) in the ninth period, or a desk-mode sample with its findings. */
 export function fengshuiChart({ desk = false }: { desk?: boolean } = {}): JsonMap {
-  const findings = [{ code: 'toilet_centre' }, { code: 'stove_facing_sink' }];
   if (desk) {
     return {
       method: 'fengshui',
       mode: 'desk',
       input: {},
       desk: { facing_deg: 92, seat: 'back_to_wall' },
-      room_findings: findings,
+      room_findings: [{ code: 'toilet_centre' }, { code: 'stove_facing_sink' }],
     };
   }
-  return {
-    method: 'fengshui',
-    mode: 'house',
-    input: { facing_deg: 181.5 },
-    orientation: { facing_mountain: '午', sitting_mountain: '子' },
-    bazhai: {
-      house_trigram: '坎',
-      directions: {
-        N: { star: '伏位' },
-        NE: { star: '五鬼' },
-        E: { star: '天医' },
-        SE: { star: '生气' },
-        S: { star: '延年' },
-        SW: { star: '绝命' },
-        W: { star: '祸害' },
-        NW: { star: '六煞' },
-      },
-      residents: [{ kua: 1, group: '东四命' }, { missing_birth: true }],
+  // Built in 2025 (period 9), facing 185°: near the edge of 午, so a replacement chart may apply.
+  const chart = houseChart(
+    {
+      mode: 'house',
+      checks: {},
+      facing_deg: 185,
+      build_year: 2025,
+      north: 'true',
+      declination_deg: 0,
+      residents: [
+        { birth_date: FIXTURE_BIRTH.birth_date, sex: 'male' },
+        { birth_date: '', sex: 'female' },
+      ],
+      rooms: [
+        { palace: 'N', use: 'bedroom' },
+        { palace: 'N', kind: 'bathroom' },
+        { palace: 'S', use: 'living_room' },
+        { palace: 'E', use: 'kitchen' },
+        { palace: 'C', kind: 'hall' },
+      ],
     },
-    xuankong: {
-      period: 9,
-      tigua_needed: true,
-      yun: { C: 9, NW: 1, W: 2, NE: 3, S: 4, N: 5, SW: 6, E: 7, SE: 8 },
-      shan: { C: 5, NW: 6, W: 7, NE: 8, S: 9, N: 1, SW: 2, E: 3, SE: 4 },
-      xiang: { C: 4, NW: 3, W: 2, NE: 1, S: 9, N: 8, SW: 7, E: 6, SE: 5 },
-      year_star: { stars: { C: 2, NW: 3, W: 4, NE: 5, S: 6, N: 7, SW: 8, E: 9, SE: 1 } },
-    },
-    rooms: [
-      { palace: 'N', use: 'bedroom', kind: 'room' },
-      { palace: 'N', kind: 'bathroom' },
-      { palace: 'S', use: 'living_room', kind: 'room' },
-      { palace: 'E', use: 'kitchen', kind: 'room' },
-      { palace: 'C', kind: 'hall' },
-    ],
-    room_findings: findings,
-  };
+    MID_2025,
+  );
+  if (chart === null) throw new Error('The fixture house is refused');
+  return chart;
 }
 
 /** The palm a user described on the host page: a right water hand with two marked mounts. */

@@ -1,19 +1,35 @@
 import { MissingPluginError, PlatformError, type ChannelHandler } from './bridge';
 import { Channels } from './channels';
-import { registerPreviewTexture, releasePreviewTexture } from './preview_textures';
+import { isJsonMap } from '../json';
+import { previewTexture, registerPreviewTexture, releasePreviewTexture } from './preview_textures';
 
 /**
  * The private capture channel over the WebView's own web APIs, in the browser and on Android alike:
- * the camera preview through getUserMedia (the rear camera, shown by a video element owned here),
- * the floor-plan picker through a file input whose picture is re-encoded to JPEG. No on-device
- * recognition model is installed on this side, so "modelStatus" answers none and a recognition
- * cannot start.
+ * the camera preview through getUserMedia (shown by a video element owned here), the on-device palm and
+ * face recognition on that preview (`landmark_recognition`, loaded with the first recognition), and the
+ * floor-plan picker through a file input whose picture is re-encoded to JPEG.
  */
+
+type RecognitionMethod = 'palm' | 'face';
 
 interface Running {
   stream: MediaStream;
   texture: number;
+  /** The method of a recognition preview; null for the compass's. */
+  recognition: RecognitionMethod | null;
 }
+
+/**
+ * Which camera each preview takes: the rear one for the compass and the palm, the front one for the face.
+ * Neither picture is mirrored.
+ */
+const FACING: Record<RecognitionMethod | 'compass', 'environment' | 'user'> = {
+  compass: 'environment',
+  palm: 'environment',
+  face: 'user',
+};
+
+const recognition = () => import('./landmark_recognition');
 
 let running: Running | null = null;
 /** Counts starts and stops, so that a start a stop overtook ends its own camera. */
@@ -27,7 +43,7 @@ function stopRunning(): void {
   running = null;
 }
 
-async function startCamera(): Promise<Record<string, number>> {
+async function startCamera(recognizing: RecognitionMethod | null = null): Promise<Record<string, number>> {
   stopRunning();
   const mine = generation;
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia)
@@ -36,7 +52,11 @@ async function startCamera(): Promise<Record<string, number>> {
   try {
     stream = await navigator.mediaDevices.getUserMedia({
       audio: false,
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      video: {
+        facingMode: { ideal: FACING[recognizing ?? 'compass'] },
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+      },
     });
   } catch (error) {
     throw new PlatformError('unavailable', error instanceof Error ? error.message : 'Camera refused');
@@ -61,7 +81,7 @@ async function startCamera(): Promise<Record<string, number>> {
     throw new PlatformError('unavailable', 'Camera stopped while starting');
   }
   const texture = registerPreviewTexture(video);
-  running = { stream, texture };
+  running = { stream, texture, recognition: recognizing };
   const settings = stream.getVideoTracks()[0]?.getSettings();
   return {
     texture,
@@ -131,18 +151,47 @@ async function reencode(file: Blob): Promise<Uint8Array> {
   }
 }
 
-export const captureChannel: ChannelHandler = async (method) => {
+function recognitionMethod(args: unknown): RecognitionMethod {
+  const method = isJsonMap(args) ? args['method'] : null;
+  if (method !== 'palm' && method !== 'face') throw new PlatformError('invalidArgument', 'Unknown recognition method');
+  return method;
+}
+
+/** Recognises what the running recognition preview of the method shows; answers its categories. */
+async function recognize(args: unknown): Promise<Record<string, string>> {
+  const method = recognitionMethod(args);
+  const hairline = isJsonMap(args) && typeof args['hairline'] === 'number' ? args['hairline'] : null;
+  const current = running;
+  const video = current && current.recognition === method ? previewTexture(current.texture) : null;
+  if (!video) throw new PlatformError('unavailable', 'No recognition preview runs');
+  const models = await recognition();
+  try {
+    return await models.recognizeCategories(method, video, { hairline, mirrored: false });
+  } catch (error) {
+    throw new PlatformError('quality', error instanceof Error ? error.message : 'Nothing recognised');
+  }
+}
+
+export const captureChannel: ChannelHandler = async (method, args) => {
   switch (method) {
     case 'startCompass':
       return startCamera();
     case 'stop':
       stopRunning();
       return null;
-    case 'modelStatus':
-      return { palm: false, face: false };
-    case 'startRecognition':
+    case 'modelStatus': {
+      const ready = (await recognition()).modelsSupported();
+      return { palm: ready, face: ready };
+    }
+    case 'startRecognition': {
+      const method = recognitionMethod(args);
+      const models = await recognition();
+      if (!models.modelsSupported()) throw new PlatformError('unavailable', 'No on-device recognition model');
+      models.prepareModel(method);
+      return startCamera(method);
+    }
     case 'recognize':
-      throw new PlatformError('unavailable', 'No on-device recognition model is installed');
+      return recognize(args);
     case 'pickFloorplan':
       return pickFloorplan();
     default:

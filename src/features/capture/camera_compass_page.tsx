@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { compassNeedsPermission, requestCompassPermission } from '../../core/platform/compass_heading';
-import { previewTexture } from '../../core/platform/preview_textures';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
@@ -13,6 +12,7 @@ import { term } from '../chart/chart_terms';
 import { CameraCompassState, type CameraCompassDeps } from './camera_compass_state';
 import { CompassDial, headingText } from './compass_dial';
 import type { LocalPreview } from './private_capture';
+import { usePreviewVideo } from './preview_video';
 import './camera_compass_page.css';
 
 /** The side of the dial as the page lays it out, before it is scaled to fit. */
@@ -20,17 +20,8 @@ const DIAL_SIZE = 280;
 
 /** The camera picture: the preview's video element, owned by the capture channel, attached while shown. */
 function PreviewPicture({ preview }: { preview: LocalPreview }) {
-  const host = useRef<HTMLDivElement>(null);
+  const host = usePreviewVideo<HTMLDivElement>(preview.texture, 'camera-compass-video');
   const [box, size] = useBoxSize<HTMLDivElement>();
-  useEffect(() => {
-    const video = previewTexture(preview.texture);
-    const element = host.current;
-    if (!video || !element) return;
-    video.className = 'camera-compass-video';
-    element.append(video);
-    void video.play().catch(() => undefined);
-    return () => video.remove();
-  }, [preview.texture]);
   const turns = ((preview.quarterTurns % 4) + 4) % 4;
   const sideways = turns % 2 === 1;
   const width = size ? (sideways ? size.height : size.width) : 0;

@@ -7,24 +7,33 @@ export type CaptureMethod = 'palm' | 'face';
 export type LineCategories = Readonly<Record<string, string>>;
 export type CategoryValue = string | Readonly<Record<string, LineCategories>>;
 
-const FIVE_ELEMENTS = ['metal', 'wood', 'water', 'fire', 'earth'];
+const FIVE_ELEMENTS = ['metal', 'wood', 'water', 'fire', 'earth'] as const;
+
+/** The palm categories with their values, in their order ("lines" has a vocabulary of its own). */
+export const PALM_VALUES = {
+  hand: ['left', 'right'],
+  hand_shape: FIVE_ELEMENTS,
+  hand_type: ['earth', 'air', 'fire', 'water'],
+} as const;
+
+/** The face categories with their values, in their order. */
+export const FACE_VALUES = {
+  face_shape: FIVE_ELEMENTS,
+  three_zones: ['balanced', 'upper_long', 'middle_long', 'lower_long'],
+  brows: ['straight', 'arched', 'rising', 'level_long', 'short'],
+  eyes: ['long', 'round', 'upturned_outer', 'downturned_outer', 'deep_set'],
+  nose: ['straight', 'high_bridge', 'rounded_tip', 'broad_wings'],
+  mouth: ['wide', 'small', 'full_lips', 'thin_lips', 'upturned_corners'],
+} as const;
+
+/** A category of a palm or face recognition: a palm key other than "lines", or a face key. */
+export type PalmCategory = keyof typeof PALM_VALUES;
+export type FaceCategory = keyof typeof FACE_VALUES;
 
 /** The categories each method may report, with their allowed values ("lines" has its own vocabulary). */
 const VOCABULARY: Record<CaptureMethod, Record<string, readonly string[] | 'lines'>> = {
-  palm: {
-    hand: ['left', 'right'],
-    hand_shape: FIVE_ELEMENTS,
-    hand_type: ['earth', 'air', 'fire', 'water'],
-    lines: 'lines',
-  },
-  face: {
-    face_shape: FIVE_ELEMENTS,
-    three_zones: ['balanced', 'upper_long', 'middle_long', 'lower_long'],
-    brows: ['straight', 'arched', 'rising', 'level_long', 'short'],
-    eyes: ['long', 'round', 'upturned_outer', 'downturned_outer', 'deep_set'],
-    nose: ['straight', 'high_bridge', 'rounded_tip', 'broad_wings'],
-    mouth: ['wide', 'small', 'full_lips', 'thin_lips', 'upturned_corners'],
-  },
+  palm: { ...PALM_VALUES, lines: 'lines' },
+  face: FACE_VALUES,
 };
 
 const LENGTH = ['short', 'medium', 'long'];
@@ -36,6 +45,17 @@ const LINES: Record<string, Record<string, readonly string[]>> = {
   heart: { length: LENGTH, end: ['under_middle', 'between', 'under_index'], shape: ['straight', 'curved'] },
   fate: { presence: ['absent', 'faint', 'clear'], start: ['wrist', 'life_line', 'moon_mount', 'mid_palm'] },
 };
+
+/**
+ * The values a review offers for a line's attribute: those of the vocabulary, where "start" offers the head
+ * line's starts on the head line and the fate line's on any other; an unknown attribute offers none.
+ */
+export function lineOptions(line: string, attribute: string): readonly string[] {
+  if (attribute === 'start') return (line === 'head' ? LINES['head'] : LINES['fate'])!['start']!;
+  for (const attributes of Object.values(LINES))
+    if (Object.hasOwn(attributes, attribute)) return attributes[attribute]!;
+  return [];
+}
 
 function allowed(table: Record<string, readonly string[]> | undefined, key: string, value: unknown): boolean {
   return typeof value === 'string' && Object.hasOwn(table ?? {}, key) && table![key]!.includes(value);

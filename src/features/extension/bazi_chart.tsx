@@ -105,7 +105,8 @@ export function BaziBody({ chart }: { chart: JsonMap }) {
           {t(input['time_precision'] === 'branch' ? 'ext.timeUncertain' : 'trad.dayunUncertain')}
         </p>
       ) : null}
-      <div className="bazi-decades" data-testid="bazi-decades">
+      {/* The decades scroll sideways: the row takes the focus, so that the keys scroll it too. */}
+      <div className="bazi-decades" role="group" aria-label={t('trad.dayun')} tabIndex={0} data-testid="bazi-decades">
         {decades.map((decade, index) => (
           <div
             key={index}

@@ -275,7 +275,7 @@ describe('sky section', () => {
       'Current period',
       'Upcoming periods',
     ]);
-    expect(rows.at(-1)).toBe('Jupiter / Rahu = 2029-07-26');
+    expect(rows.at(-1)).toBe('Jupiter / Rahu = 2029-12-19');
     expect(screen.getByTestId('vedic-diagram-d1')).toBeInTheDocument();
     expect(screen.getByTestId('vedic-diagram-d9')).toBeInTheDocument();
   });

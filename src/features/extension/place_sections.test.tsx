@@ -44,7 +44,7 @@ describe('feng-shui chart', () => {
     const controller = await chartController();
     showChart(controller, fengshuiChart(), { compact: true });
     const cell = (palace: string) => screen.getByTestId(`palace-${palace}`);
-    expect(cell('N')).toHaveTextContent(/^North185Fu Wei \(stability\)BedroomBathroom$/);
+    expect(cell('N')).toHaveTextContent(/^North995Fu Wei \(stability\)BedroomBathroom$/);
     expect(cell('C')).toHaveTextContent(/^Centre549Hall$/);
     expect(within(cell('C')).queryByTestId('palace-mansion')).toBeNull();
     expect(screen.getAllByTestId('palace-mansion')).toHaveLength(8);
@@ -69,7 +69,7 @@ describe('feng-shui chart', () => {
     ).toEqual(['Orientation', 'Eight Mansions', 'Flying Stars', 'Stars of the year', 'Rooms']);
     const rows = rowTexts(panel);
     expect(rows.slice(0, 4)).toEqual([
-      'Facing (degrees) = 181.5',
+      'Facing (degrees) = 185',
       'Orientation = Wǔ / Zǐ',
       'House trigram = Kǎn (Water)',
       'North = Fu Wei (stability)',

@@ -1,12 +1,12 @@
 import { useAppController } from '../../core/app_scope';
-import { displayText } from '../../core/json_readers';
+import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { LiurenChartView } from '../liuren/liuren_chart_view';
 import { QimenChartView } from '../qimen/qimen_chart_view';
 import { term, type ChartTexts } from '../chart/chart_terms';
 import { formatChartDateTime } from '../chart/chart_time';
 import { ChartTile, TradFact, TradHeading, TradPrecision } from './tradition_frame';
 import { symbols } from '../chart/tradition_text';
-import { type JsonMap, object, objects } from '../../core/json';
+import { isJsonMap, type JsonMap, object, objects } from '../../core/json';
 
 /**
  * The pieces of a timing chart's time line: the frozen moment (the local time, else the time used),
@@ -72,7 +72,9 @@ export function LiurenBody({ chart, personaId }: TimingBodyProps) {
   const t = controller.t.bind(controller);
   const input = object(chart['input']);
   const sanchuan = object(chart['sanchuan']);
-  const days = objects(object(chart['yingqi'])['days']);
+  // A chart cast on the device's clock comes without candidate days.
+  const candidates = isJsonMap(chart['yingqi']);
+  const days = mapRows(mapValue(chart['yingqi'])['days']);
   return (
     <>
       <p className="trad-headline" data-testid="liuren-headline">
@@ -87,15 +89,19 @@ export function LiurenBody({ chart, personaId }: TimingBodyProps) {
       <TradPrecision input={input} />
       <div className="trad-gap small" />
       <LiurenChartView chart={chart} personaId={personaId} />
-      <TradHeading name="candidates" />
-      {days.map((day, index) => (
-        <ChartTile
-          key={index}
-          title={`${displayText(day['date'])} ${symbols(controller, day['ganzhi'])}`}
-          subtitle={term(controller, day['why'])}
-        />
-      ))}
-      <p className="trad-small">{t('trad.candidateNotice')}</p>
+      {candidates ? (
+        <>
+          <TradHeading name="candidates" />
+          {days.map((day, index) => (
+            <ChartTile
+              key={index}
+              title={`${displayText(day['date'])} ${symbols(controller, day['ganzhi'])}`}
+              subtitle={term(controller, day['why'])}
+            />
+          ))}
+          <p className="trad-small">{t('trad.candidateNotice')}</p>
+        </>
+      ) : null}
     </>
   );
 }

@@ -111,9 +111,17 @@ describe('bazi chart', () => {
     expect(screen.getByTestId('bazi-day-master')).toHaveTextContent('Day master Rén · Water');
     expect(screen.queryByTestId('bazi-three-pillars')).toBeNull();
     unmount();
-    showChart(controller, baziChart({ withoutBirthTime: true }));
+    const unknownHour = baziChart({ withoutBirthTime: true });
+    const second = showChart(controller, unknownHour);
     expect(screen.getByTestId('bazi-pillar-time')).toHaveTextContent(/^HourI do not know the hour of birth$/);
     expect(screen.getByTestId('bazi-day-master').nextElementSibling).toBe(screen.getByTestId('bazi-three-pillars'));
+    expect(screen.getByTestId('bazi-dayun-uncertain')).toHaveTextContent(
+      'The starting age of the decade luck is uncertain.',
+    );
+    second.unmount();
+    // A birth known only to its two-hour branch says that the time itself is uncertain.
+    const input = { ...(unknownHour['input'] as JsonMap), time_precision: 'branch' };
+    showChart(controller, { ...unknownHour, input });
     expect(screen.getByTestId('bazi-dayun-uncertain')).toHaveTextContent(/^The birth time is not known exactly/);
   });
 
@@ -332,6 +340,14 @@ describe('liuren chart', () => {
     expect(screen.getByTestId('liuren-selected-palace')).toHaveTextContent('Xū · Serpent · over earth Wǔ');
     const heading = screen.getByRole('heading', { name: 'Candidate days' });
     expect(heading.nextElementSibling).toHaveTextContent(/^Candidate days are points to watch/);
+  });
+
+  it('draws a chart cast on the clock, which comes without candidate days, without their heading', async () => {
+    const controller = await chartController();
+    const { yingqi: _none, ...cast } = liurenChart();
+    showChart(controller, cast);
+    expect(screen.getByTestId('liuren-square-grid')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Candidate days' })).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import type { DeskInputParams } from '../capture/desk_input_state';
 import type { FloorplanSelection } from '../capture/floorplan_state';
 import type { EffectClipPlayer } from '../ritual/effect_clip_player';
 import { RitualSounds } from '../ritual/ritual_sounds';
+import type { LocalCategories } from '../capture/local_categories';
 import { ModulePageState, type ModulePageEffects, type ModulePageOptions } from './module_page_state';
 
 export class Effects extends FakePageEffects implements ModulePageEffects {
@@ -51,6 +52,25 @@ export class Effects extends FakePageEffects implements ModulePageEffects {
   pushRoomChecks = async (initial: Record<string, boolean>) => {
     this.checkPages.push(initial);
     return this.answers;
+  };
+  cameraCompasses = 0;
+  heading: number | undefined = undefined;
+  pushCameraCompass = async () => {
+    this.cameraCompasses += 1;
+    return this.heading;
+  };
+  consents: string[] = [];
+  consent: boolean | undefined = true;
+  pushCaptureConsent = async (method: string) => {
+    this.consents.push(method);
+    return this.consent;
+  };
+  captures: { method: string; school: string }[] = [];
+  /** The capture page's categories; a function runs while the page is open. */
+  categories: LocalCategories | (() => LocalCategories | undefined) | undefined = undefined;
+  pushLocalCapture = async (method: string, school: string) => {
+    this.captures.push({ method, school });
+    return typeof this.categories === 'function' ? this.categories() : this.categories;
   };
   runFrames(): void {
     for (const frame of this.frames.splice(0)) frame();

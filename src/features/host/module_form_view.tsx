@@ -6,7 +6,7 @@ import { SafeDropdownButtonFormField, type DropdownItem } from '../../core/platf
 import { ImageIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
 import { IconButton } from '../../design/icon_button';
-import { CloseIcon, Icon, PersonAddIcon, type IconProps } from '../../design/icons';
+import { CloseIcon, Icon, PersonAddIcon, PrivacyIcon, type IconProps } from '../../design/icons';
 import { TextField } from '../../design/text_field';
 import { term } from '../chart/chart_terms';
 import { SelectionDiagram } from '../extension/selection_diagram';
@@ -38,15 +38,6 @@ function EditIcon(props: IconProps) {
     <Icon {...props}>
       <path d="M4 20h4L19 9l-4-4L4 16z" />
       <path d="M13.5 6.5l4 4" />
-    </Icon>
-  );
-}
-
-function PrivacyIcon(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M12 3l7 3v5c0 4.5-3 8.5-7 10-4-1.5-7-5.5-7-10V6z" />
-      <path d="M9 12l2 2 4-4" />
     </Icon>
   );
 }

@@ -259,7 +259,11 @@ function homeForms(page: ModulePageState): FormEntry[] {
   };
   const palace = (code: string) => choice(code, ROOM_USES, rooms);
   if (page.featureAllowed('fengshui.camera_compass')) {
-    entries.push(button('home-camera-compass', /* i18n */ 'capture.cameraTitle', null, { icon: 'camera' }));
+    entries.push(
+      button('home-camera-compass', /* i18n */ 'capture.cameraTitle', () => void page.openCameraCompass(), {
+        icon: 'camera',
+      }),
+    );
   }
   entries.push(
     input('facing_deg', true),
@@ -289,13 +293,18 @@ function homeForms(page: ModulePageState): FormEntry[] {
 
 // ---------------------------------------------------------------- palm and face
 
-function selectionHeader(): FormEntry[] {
+function selectionHeader(page: ModulePageState): FormEntry[] {
   return [
     text(/* i18n */ 'ext.selfSelectNotice', 'note'),
-    button('selection-privacy-entry', /* i18n */ 'v417.selection.privacyEntry', null, {
-      icon: 'privacy',
-      variant: 'text',
-    }),
+    button(
+      'selection-privacy-entry',
+      /* i18n */ 'v417.selection.privacyEntry',
+      () => void page.openLocalRecognition(),
+      {
+        icon: 'privacy',
+        variant: 'text',
+      },
+    ),
   ];
 }
 
@@ -305,7 +314,7 @@ function palmForms(page: ModulePageState): FormEntry[] {
   const line = page.palmLine;
   const answers = mapTarget(page.palmAnswers(line));
   const entries: FormEntry[] = [
-    ...selectionHeader(),
+    ...selectionHeader(page),
     {
       kind: 'row',
       id: 'palm-hands',
@@ -338,7 +347,7 @@ function palmForms(page: ModulePageState): FormEntry[] {
 function faceForms(page: ModulePageState): FormEntry[] {
   const options = mapTarget(page.options);
   return [
-    ...selectionHeader(),
+    ...selectionHeader(page),
     { kind: 'shapes', id: 'shape/face_shape', key: 'face_shape', values: ['metal', 'wood', 'water', 'fire', 'earth'] },
     chips('three_zones', ['balanced', 'upper_long', 'middle_long', 'lower_long'], options),
     chips('brows', ['straight', 'arched', 'rising', 'level_long', 'short'], options),

@@ -4,6 +4,7 @@ import { afterNextFrame } from '../../core/async';
 import { Consultation } from '../../core/consultation';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import * as links from '../../core/links';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -16,6 +17,10 @@ import { pageEffects } from '../../design/page_effects';
 import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { TextField } from '../../design/text_field';
+import { CompassDial } from '../capture/compass_dial';
+import { openCameraCompass } from '../capture/open_camera_compass';
+import { term } from '../chart/chart_terms';
+import type { LocalCategories } from '../capture/local_categories';
 import { ExtensionChart } from '../extension/chart';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualGesture } from '../ritual3d/ritual_actions';
@@ -92,6 +97,11 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
               const { pushRoomChecks } = await import('../capture/room_checks_page');
               return context.mounted() ? pushRoomChecks(context, initial) : undefined;
             }),
+          pushCameraCompass: () => openCameraCompass(context, { camera: true }),
+          pushCaptureConsent: (method) =>
+            AppOverlays.run(context, () => context.navigator.push<boolean>(links.captureConsent(method))),
+          pushLocalCapture: (method, school) =>
+            context.navigator.push<LocalCategories>(links.localCapture(method, school)),
         },
         { consultationId, returnToChat, fieldStep: stepOfField },
       ),
@@ -171,21 +181,23 @@ function SoundSwitch({ state, t, onChanged }: { state: ModulePageState; t: Trans
   );
 }
 
+/** The side the compass dial is drawn at, and the height of its box on the house form. */
+const DIAL_SIZE = 280;
+const INLINE_DIAL = 72;
+
 /** The inline compass of the house form's first step. */
 function CompassPanel({ state, t }: { state: ModulePageState; t: Translate }) {
-  const heading = state.heading;
+  const controller = useAppController();
   return (
     <div className="module-compass card" data-testid="module-compass">
       <p className="module-note module-two-lines">{t('ext.compassHint')}</p>
-      <svg className="module-compass-dial" viewBox="-40 -40 80 80" width="72" height="72" aria-hidden="true">
-        <circle r="36" className="module-compass-ring" />
-        <text y="-24" textAnchor="middle" className="module-compass-north">
-          N
-        </text>
-        {heading !== null ? (
-          <line x1="0" y1="0" x2="0" y2="-30" className="module-compass-needle" transform={`rotate(${heading})`} />
-        ) : null}
-      </svg>
+      {/* The dial is drawn at its own size and shown in a box 72 high; at that scale its mountain names are
+          too small to tap, so the small copy takes no taps (the camera compass page shows it whole). */}
+      <div className="module-compass-dial" inert>
+        <div style={{ transform: `scale(${INLINE_DIAL / DIAL_SIZE})`, transformOrigin: '0 0' }}>
+          <CompassDial heading={state.heading} size={DIAL_SIZE} label={(name) => term(controller, name)} />
+        </div>
+      </div>
       <p className="module-note" data-testid="module-compass-count">{`${state.compassSamples.length}/3 · ${t(
         'ext.compassMagnetic',
       )}`}</p>
@@ -194,7 +206,8 @@ function CompassPanel({ state, t }: { state: ModulePageState; t: Translate }) {
         variant="outlined"
         testId="module-compass-measure"
         label={t('ext.measure')}
-        disabled={state.busy || heading === null}
+        disabled={state.busy}
+        onClick={() => void state.sampleCompass()}
       />
     </div>
   );

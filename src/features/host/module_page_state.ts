@@ -8,6 +8,7 @@ import * as links from '../../core/links';
 import { deckOf, methodFacts, type MethodFacts } from '../../core/methods';
 import { FormatError } from '../../core/errors';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
+import { platformCompass, type CompassEvent, type CompassSource } from '../../core/platform/compass_heading';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { StaleScope } from '../../core/stale';
 import { watchedLoad } from '../../design/load_view';
@@ -23,6 +24,8 @@ import { RitualCards } from '../ritual3d/ritual_poses';
 import { MusicGate } from '../stage/music_gate';
 import type { DeskInputParams } from '../capture/desk_input_state';
 import type { FloorplanSelection } from '../capture/floorplan_state';
+import { lockHeading, MAX_ACCURACY, normalizeDegrees } from '../capture/compass_lock';
+import type { LocalCategories } from '../capture/local_categories';
 import { castBody, collected, encodable, numberOf, unreadableField } from './cast_options';
 import {
   applySaved,
@@ -74,6 +77,12 @@ export interface ModulePageEffects extends PageEffects {
   pushDeskInput(params: DeskInputParams): Promise<JsonMap | undefined>;
   /** The room checks page, one overlay at a time: the answers, or nothing. */
   pushRoomChecks(initial: Record<string, boolean>): Promise<Record<string, boolean> | undefined>;
+  /** The camera compass with the camera picture: the locked heading, or nothing. */
+  pushCameraCompass(): Promise<number | undefined>;
+  /** The capture consent page of palm or face, one overlay at a time: true once the user consented. */
+  pushCaptureConsent(method: string): Promise<boolean | undefined>;
+  /** The on-device capture page with the palm school: the reviewed categories, or nothing. */
+  pushLocalCapture(method: string, school: string): Promise<LocalCategories | undefined>;
 }
 
 export interface ModulePageOptions {
@@ -91,7 +100,11 @@ export interface ModulePageOptions {
   /** The platform asks to disable animations. */
   platformReducedMotion?: () => boolean;
   haptics?: { mediumImpact(): Promise<void> };
+  /** The phone's compass heading stream; null where the platform offers none. */
+  compass?: () => CompassSource | null;
 }
+
+const browserCompass = (): CompassSource | null => (typeof window === 'undefined' ? null : platformCompass);
 
 const prefersReducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -158,6 +171,9 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   private readonly motion: RevealMotion;
   private readonly platformReducedMotion: () => boolean;
   private readonly haptics: { mediumImpact(): Promise<void> };
+  private readonly compass: () => CompassSource | null;
+  /** Ends the listening to the compass heading stream; null while not listening. */
+  private stopCompass: (() => void) | null = null;
   private readonly tableChanged = () => this.changed();
 
   constructor(
@@ -177,6 +193,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.motion = new RevealMotion(options.monotonic, options.frame);
     this.platformReducedMotion = options.platformReducedMotion ?? prefersReducedMotion;
     this.haptics = options.haptics ?? HapticFeedback;
+    this.compass = options.compass ?? browserCompass;
   }
 
   private get mounted(): boolean {
@@ -266,6 +283,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   /** Ends the page: the table, the music gate and the sounds let go. */
   stop(): void {
+    this.cancelCompass();
     this.table.removeListener(this.tableChanged);
     this.table.dispose();
     MusicGate.set(this, false);
@@ -285,7 +303,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       if (this.cast['completed'] === true) this.retry();
       return;
     }
-    this.heading = null;
+    this.cancelCompass();
     void this.sounds.stop().catch(() => undefined);
     void this.table.cancel().catch(() => undefined);
     this.motion.stop();
@@ -496,9 +514,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     if (name === undefined || !this.mounted) return;
     const scope = StaleScope.take(this.controller);
     const path = savedPath(this.method);
-    this.busy = true;
-    this.changed();
-    try {
+    await this.whileBusy(async () => {
       const data = collected(this);
       if (!encodable(data)) throw new ApiError('invalidInput');
       const body = {
@@ -526,14 +542,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       const rows = await this.controller.api.list(path);
       if (!this.mounted || !scope.sameAccount) return;
       this.savedInputs = eligibleProfiles(this.method, rows);
-    } catch (error) {
-      if (this.mounted) this.effects.showError(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   /** Opens the birth-profile editor and, when it closes, reads the list again and keeps a fitting selection. */
@@ -561,8 +570,6 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.changed();
   }
 
-  // ---------------------------------------------------------------- feng-shui hand-offs
-
   /** A capture tool the service opens for this account now: GET "/features" asked afresh. */
   private async requireFeature(name: string): Promise<boolean> {
     const features = await this.controller.api.get('/features');
@@ -570,6 +577,132 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     const entry = features[name];
     if (!isJsonMap(entry) || entry['allowed'] !== true) throw new ApiError('featureUnavailable');
     return true;
+  }
+
+  // ---------------------------------------------------------------- the inline compass
+
+  /** Whether the compass heading stream is listened to. */
+  get compassListening(): boolean {
+    return this.stopCompass !== null;
+  }
+
+  private cancelCompass(): void {
+    this.stopCompass?.();
+    this.stopCompass = null;
+  }
+
+  private onCompass(event: CompassEvent): void {
+    if (!this.mounted || !this.resumed) return;
+    // A browser without the sensor's reading yet sends an event without any value: it keeps the last one.
+    if (event.heading === null && event.accuracy === null && !event.accuracyReported) return;
+    this.heading = event.heading;
+    // A reported accuracy the platform calls unknown counts as out of range.
+    this.headingAccuracy = event.accuracy ?? (event.accuracyReported ? -1 : null);
+    this.changed();
+  }
+
+  /**
+   * The "measure" button of the inline compass: the first tap starts listening; each later one takes the
+   * latest usable heading as a sample, and three samples within 3 degrees of one another give the facing.
+   */
+  async sampleCompass(): Promise<void> {
+    if (this.busy) return;
+    if (this.stopCompass === null) {
+      const source = this.compass();
+      if (source === null) return;
+      this.stopCompass = source.listen(
+        (event) => this.onCompass(event),
+        () => {
+          if (this.mounted) this.effects.showError(new ApiError('unavailable'));
+        },
+      );
+      this.changed();
+      return;
+    }
+    const heading = this.heading;
+    const accuracy = this.headingAccuracy;
+    if (
+      heading === null ||
+      !Number.isFinite(heading) ||
+      (accuracy !== null && !(accuracy >= 0 && accuracy <= MAX_ACCURACY))
+    ) {
+      this.effects.showError(new ApiError('unavailable'));
+      return;
+    }
+    this.options['north'] = 'magnetic';
+    this.compassSamples.push(normalizeDegrees(heading));
+    if (this.compassSamples.length > 3) this.compassSamples.splice(0, this.compassSamples.length - 3);
+    if (this.compassSamples.length === 3) {
+      const outcome = lockHeading(this.compassSamples);
+      if (outcome.kind === 'spread') {
+        this.compassSamples.splice(0);
+        this.effects.snack(this.controller.t('ext.compassSpread'));
+        this.changed();
+        return;
+      }
+      this.fields.set('facing_deg', outcome.heading.toFixed(1));
+      this.changed();
+      await this.sounds.cue('compass_lock').catch(() => undefined);
+      if (!this.mounted) return;
+      if (this.controller.settings['ritual_haptics'] !== false) void this.haptics.mediumImpact();
+    }
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- feng-shui and capture hand-offs
+
+  /** Holds the page busy while the work runs (a request, a pushed page); a failure is shown, busy cleared at the end. */
+  private async whileBusy(work: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.changed();
+    try {
+      await work();
+    } catch (error) {
+      if (this.mounted) this.effects.showError(error);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The camera compass page: its locked heading becomes the facing, measured from magnetic north. */
+  async openCameraCompass(): Promise<void> {
+    if (this.busy || !this.effects.isCurrent()) return;
+    await this.whileBusy(async () => {
+      if (!(await this.requireFeature('fengshui.camera_compass'))) return;
+      const heading = await this.effects.pushCameraCompass();
+      if (heading === undefined || !this.mounted) return;
+      this.fields.set('facing_deg', heading.toFixed(1));
+      this.options['north'] = 'magnetic';
+      this.compassSamples.splice(0);
+    });
+  }
+
+  /**
+   * Palm or face recognised on the device: the consent page first, then the capture page, whose categories
+   * replace the same options and start the form again at its first step. Results for another user, or after
+   * the consultation changed its method, are dropped.
+   */
+  async openLocalRecognition(): Promise<void> {
+    const method = this.method;
+    const form = this.facts?.hostForm;
+    if (this.busy || this.castHeld || (form !== 'hand' && form !== 'face')) return;
+    const owner = this.controller.userId;
+    const stillOwner = () => owner !== null && this.controller.userId === owner;
+    await this.whileBusy(async () => {
+      const consented = await this.effects.pushCaptureConsent(method);
+      if (!this.mounted || consented !== true || !stillOwner()) return;
+      // The capture page stops by itself once the user who opened it is no longer signed in.
+      const school = textOf(this.options['school']) ?? 'chinese';
+      const categories = await this.effects.pushLocalCapture(method, school);
+      if (categories === undefined || !this.mounted || !stillOwner() || this.method !== method) return;
+      // A modifiable copy: the forms edit the line answers in place.
+      for (const [key, value] of Object.entries(structuredClone(categories.values))) this.options[key] = value;
+      this.options['capture'] = 'on_device';
+      this.step = 0;
+    });
   }
 
   /** The floor-plan pages: the confirmed rooms and facing replace the house's rooms and facing. */
@@ -580,9 +713,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       this.effects.snack(this.controller.t('capture.directionRequired'));
       return;
     }
-    this.busy = true;
-    this.changed();
-    try {
+    await this.whileBusy(async () => {
       if (!(await this.requireFeature('fengshui.floorplan_upload'))) return;
       // Tenths rounded half away from zero, then kept below 360 (359.99 goes as 0.0).
       const handed = ((Math.sign(facing) * Math.round(Math.abs(facing) * 10)) / 10) % 360;
@@ -596,14 +727,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
         if (this.rooms.has(room.palace)) this.extraRooms.push({ palace: room.palace, use: room.use });
         else this.rooms.set(room.palace, room.use);
       }
-    } catch (error) {
-      if (this.mounted) this.effects.showError(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   /** The room checks page: its answers replace the page's checks. */

@@ -1,12 +1,26 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
+import { FormatError } from '../../core/errors';
 import { displayText } from '../../core/json_readers';
+import { usePagePlace } from '../../core/view_context';
+import { Button } from '../../design/button';
+import { Spinner } from '../../design/progress';
+import { useBoxSize } from '../../design/use_box_size';
 import { ChartHint } from '../chart/chart_hint';
 import { term, type ChartTexts } from '../chart/chart_terms';
 import { FitBox } from '../chart/fit_box';
 import { allSymbols, charTerms, rawOrDash, STEMS } from '../chart/tradition_text';
+import { ViewSwitch } from '../chart/view_switch';
+import { CompassIcon, GridIcon, ReplayIcon } from '../ritual/replay_controls';
+import { useOwnerKept } from '../ritual/use_account_owner';
+import { SceneSlot } from '../ritual3d/scene_slot';
+import { LiurenDial } from './liuren_dial';
+import { LiurenTableScene } from './liuren_table_scene';
 import './liuren_chart_view.css';
 import { type JsonMap, object, objects } from '../../core/json';
+
+/** The replay, loaded with its table when it is first opened. */
+const LiurenReplayPage = lazy(() => import('./liuren_replay_page').then((m) => ({ default: m.LiurenReplayPage })));
 
 /** The branches of the board's top row, the middle band's sides (left and right, top first) and the bottom row. */
 const TOP = ['巳', '午', '未', '申'];
@@ -32,6 +46,21 @@ export function firstStem(chart: JsonMap): string {
   return chars.length === 2 && STEMS.includes(chars[0]!) ? chars[0]! : '—';
 }
 
+/** The checked dial of a served chart, or null when the chart fails its check. */
+export function liurenChartDial(chart: JsonMap): LiurenDial | null {
+  try {
+    return LiurenDial.fromChart(chart);
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}
+
+/** The width of each label of the board-or-dial switch in a view of the given width. */
+export const liurenSwitchLabelWidth = (width: number): number => Math.min(Math.max((width - 104) / 2, 24), 180);
+
+const ignore = () => undefined;
+
 /** A lesson's order number; a missing or non-numeric index counts as 0. */
 const lessonIndex = (lesson: JsonMap) => (typeof lesson['index'] === 'number' ? lesson['index'] : 0);
 
@@ -41,11 +70,28 @@ export interface LiurenChartViewProps {
   personaId: string | null;
 }
 
-/** The liuren plate: the twelve branches round the four lessons, the palace the user picked, the three transmissions. */
-export function LiurenChartView({ chart }: LiurenChartViewProps) {
+/**
+ * The liuren plate: the twelve branches round the four lessons as a square board or (for a chart that passes its
+ * check) the finished 3D dial, the palace the user picked, the three transmissions and the replay of the ritual.
+ * Shown only to the account it was first shown for.
+ */
+export function LiurenChartView({ chart, personaId }: LiurenChartViewProps) {
+  const place = usePagePlace();
   const controller = useAppController();
+  const owned = useOwnerKept();
   const t = controller.t.bind(controller);
   const [selected, setSelected] = useState<string | null>(null);
+  const [showDial, setShowDial] = useState(false);
+  const [viewRef, viewSize] = useBoxSize<HTMLDivElement>();
+  if (!owned) {
+    return (
+      <div className="liuren-chart-views" data-testid="liuren-chart-views">
+        <p className="liuren-invalid">{t('unavailable')}</p>
+      </div>
+    );
+  }
+  const dial = liurenChartDial(chart);
+  const persona = personaId ?? 'xuanhe';
   const plate = objects(chart['tianpan']);
   const transmissions = objects(object(chart['sanchuan'])['chuan']);
   const lessons = objects(chart['sike']).sort((a, b) => lessonIndex(a) - lessonIndex(b));
@@ -65,30 +111,66 @@ export function LiurenChartView({ chart }: LiurenChartViewProps) {
   const focused = cellAt(focus);
   const symbolsOf = (value: unknown) => liurenDisplaySymbols(controller, value);
   return (
-    <div className="liuren-chart-views" data-testid="liuren-chart-views">
-      <div className="liuren-board" data-testid="liuren-square-grid" dir="ltr">
-        <div className="liuren-row">{TOP.map(cell)}</div>
-        <div className="liuren-band">
-          <div className="liuren-side">{LEFT.map(cell)}</div>
-          <div className="liuren-lessons" data-testid="liuren-four-lessons">
-            <span className="liuren-lessons-title">{t('trad.sike')}</span>
-            <FitBox testId="liuren-lessons-fitted">
-              <div className="liuren-lesson-row">
-                {[...lessons].reverse().map((lesson, index) => (
-                  <Lesson key={index} lesson={lesson} chart={chart} />
-                ))}
-              </div>
-            </FitBox>
-            {lessons.length > 0 ? (
-              <span className="liuren-lodge" data-testid="liuren-first-lodge">
-                {t('lrr.lodge', { branch: symbolsOf(lessons[0]!['lower']) })}
-              </span>
-            ) : null}
+    <div className="liuren-chart-views" data-testid="liuren-chart-views" ref={viewRef}>
+      {dial === null ? (
+        <p className="liuren-invalid" data-testid="liuren-chart-invalid">
+          {t('lrr.chartInvalid')}
+        </p>
+      ) : (
+        <ViewSwitch
+          testId="liuren-view-switch"
+          value={showDial}
+          onChange={setShowDial}
+          labelWidth={liurenSwitchLabelWidth(viewSize?.width ?? 0)}
+          segments={[
+            { icon: <GridIcon />, label: t('lrr.square') },
+            { icon: <CompassIcon />, label: t('lrr.dial') },
+          ]}
+        />
+      )}
+      {dial !== null && showDial ? (
+        <SceneSlot testId="liuren-dial-scene" label={t('lrr.dial')}>
+          <Suspense fallback={<Spinner />}>
+            <LiurenTableScene
+              key={`liuren-native-${persona}`}
+              dial={dial.toJson()}
+              compositionRect={null}
+              heavenAngle={dial.k * 30}
+              generalsShown={12}
+              transmissionsShown={3}
+              turning={false}
+              sealProgress={0}
+              personaId={persona}
+              onReady={ignore}
+              onFailed={ignore}
+            />
+          </Suspense>
+        </SceneSlot>
+      ) : (
+        <div className="liuren-board" data-testid="liuren-square-grid" dir="ltr">
+          <div className="liuren-row">{TOP.map(cell)}</div>
+          <div className="liuren-band">
+            <div className="liuren-side">{LEFT.map(cell)}</div>
+            <div className="liuren-lessons" data-testid="liuren-four-lessons">
+              <span className="liuren-lessons-title">{t('trad.sike')}</span>
+              <FitBox testId="liuren-lessons-fitted">
+                <div className="liuren-lesson-row">
+                  {[...lessons].reverse().map((lesson, index) => (
+                    <Lesson key={index} lesson={lesson} chart={chart} />
+                  ))}
+                </div>
+              </FitBox>
+              {lessons.length > 0 ? (
+                <span className="liuren-lodge" data-testid="liuren-first-lodge">
+                  {t('lrr.lodge', { branch: symbolsOf(lessons[0]!['lower']) })}
+                </span>
+              ) : null}
+            </div>
+            <div className="liuren-side">{RIGHT.map(cell)}</div>
           </div>
-          <div className="liuren-side">{RIGHT.map(cell)}</div>
+          <div className="liuren-row">{BOTTOM.map(cell)}</div>
         </div>
-        <div className="liuren-row">{BOTTOM.map(cell)}</div>
-      </div>
+      )}
       <p className="liuren-orientation">{t('trad.liurenOrientation')}</p>
       {Object.keys(focused).length > 0 ? (
         <p className="liuren-selected" data-testid="liuren-selected-palace">
@@ -110,6 +192,23 @@ export function LiurenChartView({ chart }: LiurenChartViewProps) {
           </div>
         );
       })}
+      {dial !== null && place !== null ? (
+        <div className="liuren-replay-row">
+          <Button
+            variant="text"
+            testId="liuren-replay"
+            icon={<ReplayIcon />}
+            label={t('lrr.replay')}
+            onClick={() =>
+              void place?.navigator.pushInline(() => (
+                <Suspense fallback={<Spinner />}>
+                  <LiurenReplayPage chart={chart} personaId={persona} />
+                </Suspense>
+              ))
+            }
+          />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -58,12 +58,43 @@ function branchAngle(value: string): number {
   return mod(i - 6, 12) * 30;
 }
 
+/** One badge of the earth plate: the earth branch, the transmissions over it and their label (初·中). */
+export interface LiurenBadge {
+  over_di: string;
+  names: string[];
+  label: string;
+}
+
 export class LiurenDial {
   private constructor(private readonly dial: JsonMap) {}
 
   /** The angle of a branch on the south-up dial, in degrees; "Invalid Liuren branch" for any other text. */
   static angle(value: string): number {
     return branchAngle(value);
+  }
+
+  /**
+   * The first `count` transmissions (clamped to 0..3) of a dial grouped by the earth branch they sit over, in the
+   * order each branch first occurs; a field of the wrong type is a type error.
+   */
+  static aggregate(dial: JsonMap, count: number): LiurenBadge[] {
+    const sanchuan = dial['sanchuan'];
+    const chuan = isJsonMap(sanchuan) ? sanchuan['chuan'] : undefined;
+    if (!Array.isArray(chuan) || !chuan.every(isJsonMap)) throw new TypeError("The Liuren dial's chuan is not a list");
+    const n = Math.min(3, Math.max(0, Number.isFinite(count) ? Math.trunc(count) : 0));
+    const groups: LiurenBadge[] = [];
+    for (const entry of (chuan as JsonMap[]).slice(0, n)) {
+      const over = entry['over_di'];
+      const name = entry['name'];
+      if (typeof over !== 'string' || typeof name !== 'string') {
+        throw new TypeError("The Liuren dial's transmission is malformed");
+      }
+      const group = groups.find((g) => g.over_di === over);
+      if (group) group.names.push(name);
+      else groups.push({ over_di: over, names: [name], label: '' });
+    }
+    for (const group of groups) group.label = group.names.map((name) => [...name][0] ?? '').join('·');
+    return groups;
   }
 
   /** Checks a chart rule by rule; the first broken rule raises its format error. */

@@ -329,6 +329,11 @@ export class LiurenRitualPageState extends ChangeNotifier {
     );
   }
 
+  /** The service has made the chart: the reading can be opened whatever becomes of the compass. */
+  get hasChart(): boolean {
+    return !isEmpty(this.chart);
+  }
+
   /** Whether the system back action may pop the page at once. */
   get mayPop(): boolean {
     return this.popAllowed;

@@ -12,6 +12,8 @@ import { ArgumentError, FormatError, StateError } from '../../core/errors';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
 import { mat4 } from 'gl-matrix';
+import type { PlateBoardImage, PlateBoardRenderer, PlateTextureKind, Rgba } from '../ritual3d/plate_board';
+import { cacheBoardModel, type PinnedBoard, pinnedBoardFile } from '../ritual3d/pinned_board_files';
 import { ritualTableSkinUv } from '../ritual3d/ritual_table_surface';
 import { liurenCachedModelUri, liurenTableTransform } from '../liuren/liuren_visuals';
 import {
@@ -24,7 +26,6 @@ import {
   meihuaSealBaseY,
   meihuaSealVisible,
   meihuaSmooth,
-  type Mat3,
   type Mat4,
   type MeihuaRect,
   type MeihuaSize,
@@ -46,40 +47,12 @@ export interface MeihuaSceneParams {
   onFailed?: (error: unknown) => void;
 }
 
-export type MeihuaTextureKind = 'color' | 'normal' | 'roughness';
-export type Rgba = readonly [number, number, number, number];
-
+export type MeihuaTextureKind = PlateTextureKind;
+export type { Rgba };
 /** A painted or decoded image: straight RGBA bytes, top row first. */
-export interface MeihuaImage {
-  readonly width: number;
-  readonly height: number;
-  pixels(): Uint8Array;
-  dispose(): void;
-}
-
+export type MeihuaImage = PlateBoardImage;
 /** What the scene does with the renderer. */
-export interface MeihuaBoardRenderer {
-  /** Loads the model's bytes (read from `uri`'s cached file) and adds it to the scene. */
-  load(glb: Uint8Array, uri: string): Promise<void>;
-  /** The names of the model's named entities, in node order. */
-  names(): string[];
-  /** Shadows, post-processing, background, image-based light, the two directional lights, exposure. */
-  light(background: Rgba, ibl: () => Promise<Uint8Array>): Promise<void>;
-  transform(node: string, matrix: Mat4): void;
-  /** Sets "baseColorFactor" of a primitive's material. */
-  factor(node: string, primitive: number, rgba: Rgba): void;
-  priority(node: string, priority: number): void;
-  /** Creates the key's texture once, uploads the image with its mipmaps and binds it. */
-  upload(key: string, node: string, image: MeihuaImage, index: number, kind: MeihuaTextureKind): Promise<void>;
-  /** Binds the key's texture to a primitive's material as colour, normal or roughness map. */
-  bind(key: string, node: string, index: number, kind: MeihuaTextureKind): void;
-  /** Sets the camera's model matrix and its custom projection (culling 0.01 to 100). */
-  camera(model: Mat4, projection: Mat4): void;
-  /** Sets the tabletop material's "baseColorUvMatrix" (given column-major, set transposed). */
-  tableUv(matrix: Mat3): void;
-  /** Releases the textures, the sampler, the model, the lights and the viewer. */
-  dispose(): void;
-}
+export type MeihuaBoardRenderer = PlateBoardRenderer<Float64Array>;
 
 /** The painter of the board's textures. */
 export interface MeihuaPainter {
@@ -131,6 +104,12 @@ export interface MeihuaSceneHost {
 
 export const MEIHUA_MANIFEST_ASSET = 'assets/ritual3d/meihua/manifest.json';
 export const MEIHUA_CACHE_DIR = 'ritual3d/meihua';
+const MEIHUA_BOARD: PinnedBoard = {
+  method: 'Meihua',
+  assetDir: 'assets/ritual3d/meihua/',
+  cacheDir: MEIHUA_CACHE_DIR,
+  modelName: 'board.glb',
+};
 /** The lowest composition rectangle the board is fitted into; a lower one gives the board the whole viewport. */
 export const MEIHUA_MIN_COMPOSITION_HEIGHT = 120;
 
@@ -327,36 +306,13 @@ export class Meihua3dSceneState {
   }
 
   /** The bytes of a file of the manifest, checked against its pinned size and digest. */
-  private async pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
-    const files = manifest['files'];
-    const entry = isJsonMap(files) ? files[name] : undefined;
-    if (!isJsonMap(entry)) throw new TypeError(`The Meihua manifest has no entry for ${name}`);
-    const bundled = entry['bundled'];
-    const path = typeof bundled === 'string' ? bundled : `assets/ritual3d/meihua/${name}`;
-    const bytes = await this.host.asset(path);
-    if (bytes.length !== entry['bytes'] || (await sha256Hex(bytes)) !== entry['sha256']) {
-      throw new FormatError('Meihua resource differs from pinned source');
-    }
-    return bytes;
+  private pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
+    return pinnedBoardFile(MEIHUA_BOARD, (path) => this.host.asset(path), manifest, name);
   }
 
   /** The model's file in the cache under its digest; written once through a temporary folder and a move. */
-  private async cacheModel(glb: Uint8Array, digest: string): Promise<string> {
-    const files = this.host.files;
-    const target = `${MEIHUA_CACHE_DIR}/${digest}.glb`;
-    if ((await files.size(target)) === glb.length) {
-      const existing = await files.read(target);
-      if (existing !== null && (await sha256Hex(existing)) === digest) return target;
-    }
-    const random = crypto.getRandomValues(new Uint32Array(2));
-    const temporary = `${MEIHUA_CACHE_DIR}/compass-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
-    try {
-      await files.write(`${temporary}/board.glb`, glb);
-      await files.move(`${temporary}/board.glb`, target);
-    } finally {
-      await files.delete(temporary);
-    }
-    return target;
+  private cacheModel(glb: Uint8Array, digest: string): Promise<string> {
+    return cacheBoardModel(MEIHUA_BOARD, this.host.files, glb, digest);
   }
 
   /** Paints and uploads the textures that never change, and sets the render priorities. */
@@ -429,7 +385,8 @@ export class Meihua3dSceneState {
     if (!renderer) return;
     renderer.camera(projection.camera, projection.projection);
     if (this.disposed) return;
-    renderer.tableUv(ritualTableSkinUv(projection.tableMapping.uvMatrix, this.scene));
+    const uv = ritualTableSkinUv(projection.tableMapping.uvMatrix, this.scene);
+    renderer.tableUv(Float64Array.from([0, 3, 6, 1, 4, 7, 2, 5, 8], (i) => uv[i]!));
   };
 
   private projectionFor(size: MeihuaSize): MeihuaProjection {

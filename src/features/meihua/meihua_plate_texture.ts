@@ -15,30 +15,18 @@ import {
   PlateImage,
   replaceWith,
   drawTinted,
-  ziweiNormalFromHeight,
+  loadPlateFont,
+  plateNormalPair,
+  plateText,
   ZiweiPlateTextures,
   type PlateCanvas,
+  type PlatePair,
 } from '../ziwei/ziwei_plate_texture';
 import { MEIHUA_TRIGRAM_ANGLES, MEIHUA_TRIGRAM_NAMES } from './meihua_visuals';
 
 export { PlateImage } from '../ziwei/ziwei_plate_texture';
 
-/** A colour image and the normal map that goes with it. */
-export interface PlatePair {
-  readonly color: PlateImage;
-  readonly normal: PlateImage;
-}
-
-const FONT_FAMILY = '"VelmoraWenKai", "NotoSansDisplay"';
-const fontOf = (size: number) => `700 ${size}px ${FONT_FAMILY}`;
-
-/** The brush font's glyphs for a text, loaded once per text before it is painted. */
-const loadedTexts = new Set<string>();
-async function loadBrushFont(text: string): Promise<void> {
-  if (typeof document === 'undefined' || !document.fonts || loadedTexts.has(text)) return;
-  await document.fonts.load(fontOf(48), text).catch(() => undefined);
-  loadedTexts.add(text);
-}
+export type { PlatePair } from '../ziwei/ziwei_plate_texture';
 
 const WOOD_MATRIX = [1.65, 0, 0, 0, 18, 0, 1.47, 0, 0, 12, 0, 0, 1.3, 0, 8, 0, 0, 0, 1, 0];
 const STONE_MATRIX = [0.73, 0, 0, 0, 0, 0, 0.67, 0, 0, 0, 0, 0, 0.6, 0, 0, 0, 0, 0, 1, 0];
@@ -89,18 +77,7 @@ export class MeihuaPlateTextures {
     argb: number,
     { maxWidth }: { maxWidth?: number } = {},
   ): void {
-    canvas.save();
-    canvas.font = fontOf(size);
-    canvas.direction = 'ltr';
-    canvas.textAlign = 'center';
-    canvas.textBaseline = 'middle';
-    canvas.fillStyle = plateColour(argb);
-    const width = canvas.measureText(line).width;
-    const scale = maxWidth !== undefined && width > 0 ? Math.min(1, maxWidth / width) : 1;
-    canvas.translate(centre[0], centre[1]);
-    canvas.scale(scale, scale);
-    canvas.fillText(line, 0, 0);
-    canvas.restore();
+    plateText(canvas, line, centre, size, argb, maxWidth === undefined ? {} : { maxWidth });
   }
 
   /** Draws a set of labels with the brush font loaded first. */
@@ -108,7 +85,7 @@ export class MeihuaPlateTextures {
     canvas: PlateCanvas,
     lines: readonly (readonly [string, readonly [number, number], number, number, number?])[],
   ): Promise<void> {
-    await loadBrushFont(lines.map(([line]) => line).join(''));
+    await loadPlateFont(lines.map(([line]) => line).join(''));
     for (const [line, centre, size, argb, maxWidth] of lines) {
       MeihuaPlateTextures.text(canvas, line, centre, size, argb, maxWidth === undefined ? {} : { maxWidth });
     }
@@ -267,21 +244,7 @@ export class MeihuaPlateTextures {
       color.dispose();
       throw error;
     }
-    return MeihuaPlateTextures.normalPair(color, heights);
-  }
-
-  /** Pairs a colour image with the normal map of a height image; the height image is always released. */
-  static async normalPair(color: PlateImage, heights: PlateImage): Promise<PlatePair> {
-    try {
-      const { width, height } = heights;
-      const normal = PlateImage.fromRgba(ziweiNormalFromHeight(heights.pixels(), width, height), width, height);
-      return { color, normal };
-    } catch (error) {
-      color.dispose();
-      throw error;
-    } finally {
-      heights.dispose();
-    }
+    return plateNormalPair(color, heights);
   }
 
   /** The seal stone: the ziwei sandstone, darker and cooler. */
@@ -314,7 +277,7 @@ export class MeihuaPlateTextures {
         color.dispose();
         throw error;
       }
-      return await MeihuaPlateTextures.normalPair(color, heights);
+      return await plateNormalPair(color, heights);
     } finally {
       mask.dispose();
     }

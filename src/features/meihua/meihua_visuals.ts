@@ -8,7 +8,7 @@
  */
 import { mat4, vec4 } from 'gl-matrix';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
-import { pointOnTablePlane, tablePerspective } from '../ritual/compass_projection';
+import { pointOnTablePlane, tablePerspective } from '../ritual3d/compass_projection';
 
 export type Vec3 = [number, number, number];
 export type Mat4 = Float64Array;
@@ -271,10 +271,7 @@ export function meihuaSmooth(x: number): number {
   return c * c * (3 - 2 * c);
 }
 
-/** Whether the seal shows at a stamp progress: after it starts and until it vanishes at 0.95. */
-export function meihuaSealVisible(v: number): boolean {
-  return v > 0 && v < 0.95;
-}
+export { meihuaSealVisible } from '../ritual3d/seal_press';
 
 const SEAL_REST = 0.2107;
 const SEAL_LIFT = 0.823;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../core/digest';
 import type { JsonMap } from '../../core/json';
 import { MemoryFiles } from '../../core/platform/files';
-import type { MethodSceneRenderer } from '../ritual3d/method_scene_viewer';
+import { RecordingRenderer, twoRowPicture } from '../../test/method_scene_fakes';
 import {
   flipRows,
   QIMEN_NODES,
@@ -12,56 +12,13 @@ import {
   Qimen3dSceneState,
   qimenTableTransform,
 } from './qimen_3d_scene_state';
-import type { QimenPlateImage } from './qimen_plate_texture';
 
 const ASSETS = new URL('../../../public/assets/ritual3d/qimen/', import.meta.url);
 const MODEL = new Uint8Array(readFileSync(new URL('compass.glb', ASSETS)));
 const ATLAS = new Uint8Array(readFileSync(new URL('material-atlas.webp', ASSETS)));
 const MANIFEST = readFileSync(new URL('manifest.json', ASSETS), 'utf8');
 
-/** A 2 × 2 picture whose rows are [1…] on top and [2…] below. */
-const picture = (): QimenPlateImage & { released: boolean } => {
-  const image = {
-    width: 2,
-    height: 2,
-    released: false,
-    rgba: () => new Uint8Array([1, 1, 1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2]),
-    release: () => (image.released = true),
-  };
-  return image;
-};
-
-/** A renderer that records what the scene asks of it. */
-class RecordingRenderer implements MethodSceneRenderer {
-  readonly surface = {} as MethodSceneRenderer['surface'];
-  readonly uploads: { key: string; node: string; first: number }[] = [];
-  readonly transforms: { node: string; matrix: number[] }[] = [];
-  readonly uv: number[][] = [];
-  readonly camera: number[][] = [];
-  disposed = false;
-  constructor(private readonly names: string[]) {}
-  async loadModel() {}
-  nodeNames() {
-    return this.names;
-  }
-  async light() {}
-  setTransform(node: string, matrix: ArrayLike<number>) {
-    this.transforms.push({ node, matrix: Array.from(matrix) });
-  }
-  async upload(key: string, node: string, rgba: Uint8Array) {
-    this.uploads.push({ key, node, first: rgba[0]! });
-  }
-  setUvMatrix(_node: string, columns: readonly number[]) {
-    this.uv.push([...columns]);
-  }
-  setCameraModel(matrix: ArrayLike<number>) {
-    this.camera.push(Array.from(matrix));
-  }
-  setProjection() {}
-  dispose() {
-    this.disposed = true;
-  }
-}
+const picture = twoRowPicture;
 
 interface Harness {
   state: Qimen3dSceneState;

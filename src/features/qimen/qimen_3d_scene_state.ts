@@ -4,15 +4,18 @@
  * turns the three rings, the camera of each viewport configuration, the failure line and the clean-up.
  */
 import { mat4 } from 'gl-matrix';
-import { sha256Hex } from '../../core/digest';
-import { FormatError, StateError } from '../../core/errors';
-import { decodeJson, isJsonMap, type JsonMap } from '../../core/json';
+import { FormatError } from '../../core/errors';
+import type { JsonMap } from '../../core/json';
 import type { FilesPort } from '../../core/platform/files';
-import { fittedProjection, type Mat3Rows, QimenProjection } from '../ritual/compass_projection';
+import { QimenProjection } from '../ritual3d/compass_projection';
+import { flipRows } from '../ritual3d/method_scene_assets';
+import { MethodSceneState } from '../ritual3d/method_scene_state';
+import type { DecodedPlateImage } from '../ritual3d/method_scene_platform';
 import type { MethodSceneRenderer } from '../ritual3d/method_scene_viewer';
-import type { RitualSize } from '../ritual3d/ritual_native_viewport';
 import type { PlateAtlas, QimenPlateImage, QimenPlateKind } from './qimen_plate_texture';
 import type { QimenCompositionRect } from './qimen_scene';
+
+export { flipRows };
 
 export const QIMEN_PERSONAS: readonly string[] = ['xuanhe', 'suyun'];
 const ASSET_DIR = 'assets/ritual3d/qimen/';
@@ -26,8 +29,6 @@ export const QIMEN_NODES: readonly string[] = [
   ...['outer', 'earth', 'heaven', 'door', 'gods'].map((layer) => `qimen-${layer}-plate`),
   ...TURNING.map((layer) => `qimen-${layer}`),
 ];
-/** A transform this close to the last one sent is not sent again. */
-const SAME_TRANSFORM = 1e-10;
 
 /** What the scene is given by its owner. */
 export interface Qimen3dSceneProps {
@@ -42,9 +43,7 @@ export interface Qimen3dSceneProps {
 }
 
 /** A decoded picture: its pixels for an upload, its image for painting, and its release. */
-export interface QimenDecodedImage extends QimenPlateImage {
-  readonly source: PlateAtlas;
-}
+export type QimenDecodedImage = DecodedPlateImage;
 
 /** What the scene needs of the ritual resources. */
 export interface QimenSceneResources {
@@ -89,183 +88,65 @@ function rotationY(degrees: number): number[] {
 }
 
 const placedOf = (fraction: number): number => Math.floor(Math.min(1, Math.max(0, fraction)) * 9);
-const transpose = (rows: Mat3Rows): number[] => [0, 3, 6, 1, 4, 7, 2, 5, 8].map((i) => rows[i]!);
 
-/** Copies RGBA rows bottom to top, as the renderer's textures take them. */
-export function flipRows(rgba: Uint8Array, width: number, height: number): Uint8Array {
-  const row = width * 4;
-  const out = new Uint8Array(row * height);
-  for (let r = 0; r < height; r += 1) out.set(rgba.subarray((height - 1 - r) * row, (height - r) * row), r * row);
-  return out;
-}
-
-export class Qimen3dSceneState {
-  currentPhase = 'initializing';
-  failedNode: string | null = null;
-  readonly cancel = new AbortController();
-  renderer: MethodSceneRenderer | null = null;
-  atlas: QimenDecodedImage | null = null;
+export class Qimen3dSceneState extends MethodSceneState<Qimen3dSceneProps> {
   private painter: QimenScenePainter | null = null;
-  private applyTableUv: ((rows: Mat3Rows) => void) | null = null;
-  private readonly sent = new Map<string, number[]>();
-  readonly initialization: Promise<void>;
-  applying: Promise<void> | null = null;
-  configuring: Promise<void> | null = null;
   lastDialText: string | null = null;
   lastActiveLayer: string | null = null;
   lastPlaced: number | null = null;
-  disposed = false;
-  ready = false;
-  pending = false;
-  failure: unknown = null;
-  /** The view is on the page (callbacks and rebuilds only then). */
-  mounted = true;
   private applied = false;
 
   constructor(
-    public props: Qimen3dSceneProps,
+    props: Qimen3dSceneProps,
     private readonly deps: Qimen3dSceneDeps,
     /** Rebuilds the view. */
-    private readonly refresh: () => void,
+    refresh: () => void,
   ) {
-    this.initialization = this.initialize();
+    super(
+      props,
+      {
+        method: 'Qimen',
+        projection: (viewport, rect) => new QimenProjection(viewport, rect),
+        debug: (line) => deps.debug(line),
+      },
+      refresh,
+    );
   }
 
   // ---------------------------------------------------------------- loading
 
-  private phase(name: string, node: string | null = null): void {
-    this.currentPhase = name;
-    this.failedNode = node;
-  }
+  protected async initialize(): Promise<void> {
+    this.phase('resource_index');
+    const resources = await this.deps.resources();
+    const persona = this.props.personaId;
+    if (!QIMEN_PERSONAS.includes(persona)) throw new FormatError('Unknown Qimen teacher');
 
-  private async initialize(): Promise<void> {
+    this.phase('resource_prepare');
+    await resources.prepare('qimen', persona, this.cancel.signal, () => undefined);
+    if (this.disposed) return;
+    const scene = resources.scene(persona);
+
+    const atlas = await this.loadBoard(this.deps, { assets: ASSET_DIR, cache: CACHE_DIR, nodes: QIMEN_NODES });
+    if (atlas === null) return;
+    await this.lightTable(resources, scene, this.deps.decode, {
+      node: 'qimen-table',
+      transform: qimenTableTransform(),
+      flipY: true,
+    });
+
+    this.phase('wood_material');
+    const wood = await this.deps.painter(atlas.source, this.props.dial).render('wood', {});
     try {
-      this.phase('resource_index');
-      const resources = await this.deps.resources();
-      const persona = this.props.personaId;
-      if (!QIMEN_PERSONAS.includes(persona)) throw new FormatError('Unknown Qimen teacher');
-
-      this.phase('resource_prepare');
-      await resources.prepare('qimen', persona, this.cancel.signal, () => undefined);
-      if (this.disposed) return;
-      const scene = resources.scene(persona);
-
-      this.phase('bundle_verify');
-      const manifest = decodeJson(new TextDecoder().decode(await this.deps.loadAsset(`${ASSET_DIR}manifest.json`)));
-      if (!isJsonMap(manifest)) throw new TypeError('The Qimen manifest is not an object');
-      if (manifest['version'] !== 1) throw new FormatError('Invalid Qimen resource version');
-      const model = await this.pinned(manifest, 'compass.glb');
-
-      this.phase('model_cache');
-      const cached = await this.cacheModel(model);
-
-      this.phase('atlas_decode');
-      const atlas = await this.deps.decode(await this.pinned(manifest, 'material-atlas.webp'));
-      this.atlas = atlas;
-      if (this.disposed) return;
-
-      this.phase('viewer_create');
-      const renderer = await this.deps.createRenderer();
-      this.renderer = renderer;
-      if (this.disposed) return;
-
-      this.phase('model_load');
-      const bytes = await this.deps.files.read(cached);
-      if (bytes === null) throw new StateError('Cannot read the cached Qimen model');
-      await renderer.loadModel(bytes);
-
-      this.phase('node_bind');
-      const names = new Set(renderer.nodeNames());
-      for (const node of QIMEN_NODES) {
-        this.failedNode = node;
-        if (!names.has(node)) throw new StateError(`Missing Qimen node ${node}`);
-      }
-      this.failedNode = null;
-
-      this.phase('lighting');
-      const background = Array.isArray(scene['background']) ? scene['background'].map(Number) : [0, 0, 0];
-      await renderer.light([background[0] ?? 0, background[1] ?? 0, background[2] ?? 0], () =>
-        resources.bytes('studio-ibl.ktx'),
-      );
-
-      this.phase('table_material');
-      const tabletop = await this.deps.decode(await resources.bytes(String(scene['tabletop'])));
-      try {
-        await this.upload('table', 'qimen-table', tabletop);
-      } finally {
-        tabletop.release();
-      }
-      this.setTransform('qimen-table', qimenTableTransform());
-      this.applyTableUv = (rows) => renderer.setUvMatrix('qimen-table', transpose(rows));
-
-      this.phase('wood_material');
-      const wood = await this.deps.painter(atlas.source, this.props.dial).render('wood', {});
-      try {
-        await this.upload('wood', 'qimen-wood-base', wood);
-      } finally {
-        wood.release();
-      }
-
-      this.phase('plate_materials');
-      await this.apply();
-
-      this.phase('ready');
-      if (this.disposed || !this.mounted) return;
-      this.ready = true;
-      this.refresh();
-    } catch (error) {
-      if (!this.disposed) this.failed(error);
-    }
-  }
-
-  /** A file that comes with the app, accepted only with the manifest's byte count and digest. */
-  private async pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
-    const files = manifest['files'];
-    if (!isJsonMap(files)) throw new TypeError('The Qimen manifest has no files');
-    const entry = files[name];
-    if (!isJsonMap(entry)) throw new TypeError(`The Qimen manifest entry ${name} is not an object`);
-    // The app's own copy, wherever the entry says it is bundled.
-    const bytes = await this.deps.loadAsset(`${ASSET_DIR}${name}`);
-    if (entry['bytes'] !== bytes.length || entry['sha256'] !== (await sha256Hex(bytes))) {
-      throw new FormatError('Qimen resource differs from pinned source');
-    }
-    return bytes;
-  }
-
-  /** The model's copy in the cache, written through a temporary folder and a move unless a good copy is there. */
-  private async cacheModel(bytes: Uint8Array): Promise<string> {
-    const files = this.deps.files;
-    const digest = await sha256Hex(bytes);
-    const target = `${CACHE_DIR}/${digest}.glb`;
-    if ((await files.size(target)) === bytes.length) {
-      const existing = await files.read(target);
-      if (existing !== null && (await sha256Hex(existing)) === digest) return target;
-    }
-    const temporary = `${CACHE_DIR}/compass-${crypto.randomUUID()}`;
-    try {
-      await files.write(`${temporary}/compass.glb`, bytes);
-      await files.move(`${temporary}/compass.glb`, target);
+      await this.upload('wood', 'qimen-wood-base', wood);
     } finally {
-      await files.delete(temporary).catch(() => undefined);
+      wood.release();
     }
-    return target;
+
+    this.phase('plate_materials');
+    await this.apply();
   }
 
   // ---------------------------------------------------------------- painting and transforms
-
-  private setTransform(node: string, matrix: number[]): void {
-    const last = this.sent.get(node);
-    if (last && last.every((value, i) => Math.abs(value - matrix[i]!) <= SAME_TRANSFORM)) return;
-    this.renderer!.setTransform(node, matrix);
-    this.sent.set(node, matrix);
-  }
-
-  private async upload(key: string, node: string, image: QimenPlateImage): Promise<void> {
-    this.phase('material_upload', node);
-    const rgba = image.rgba();
-    if (rgba === null) throw new StateError('Cannot decode Qimen material');
-    await this.renderer!.upload(key, node, flipRows(rgba, image.width, image.height), image.width, image.height);
-  }
 
   /** Repaints the plates whose inputs changed, then turns the three rings. */
   async apply(): Promise<void> {
@@ -306,84 +187,5 @@ export class Qimen3dSceneState {
       if (!Number.isFinite(angle)) throw new FormatError('Invalid Qimen angle');
       this.setTransform(`qimen-${layer}`, rotationY(-angle));
     }
-  }
-
-  // ---------------------------------------------------------------- updates
-
-  /** The owner rebuilt the view with new parameters. */
-  update(previous: Qimen3dSceneProps, next: Qimen3dSceneProps): void {
-    this.props = next;
-    if (next.personaId !== previous.personaId) {
-      this.failed(new StateError('Qimen scene teacher changed without a new key'));
-      return;
-    }
-    this.pending = true;
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (!this.ready || this.applying !== null || this.disposed || this.failure !== null) return;
-    const loop = (async () => {
-      try {
-        while (this.pending && !this.disposed) {
-          this.pending = false;
-          await this.apply();
-        }
-      } catch (error) {
-        if (!this.disposed) this.failed(error);
-      } finally {
-        this.applying = null;
-      }
-    })();
-    this.applying = loop;
-  }
-
-  /** The camera and the tabletop window for the viewport's logical size. */
-  configureViewport = async (size: RitualSize): Promise<void> => {
-    if (this.disposed) return;
-    this.phase('camera_projection');
-    const rect = this.props.compositionRect;
-    const projection = fittedProjection((v, r) => new QimenProjection(v, r), size, rect);
-    const renderer = this.renderer!;
-    renderer.setCameraModel(projection.camera);
-    if (this.disposed) return;
-    renderer.setProjection(projection.projection, 0.01, 100);
-    if (this.disposed) return;
-    this.applyTableUv?.(projection.tableMapping.uvMatrix);
-  };
-
-  /** The viewport showed its configured surface. */
-  surfaceReady = (): void => {
-    if (this.disposed || !this.mounted) return;
-    this.props.onReady?.();
-  };
-
-  // ---------------------------------------------------------------- failure and clean-up
-
-  failed = (error: unknown): void => {
-    if (this.disposed || !this.mounted) return;
-    const type = error instanceof Error ? error.name : typeof error;
-    this.deps.debug(`QIMEN_SCENE_FAILURE phase=${this.currentPhase} type=${type} node=${this.failedNode ?? '-'}`);
-    this.failure = error;
-    this.refresh();
-    this.props.onFailed?.(error);
-  };
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.mounted = false;
-    this.cancel.abort('Qimen scene closed');
-    void this.cleanup();
-  }
-
-  private async cleanup(): Promise<void> {
-    await this.initialization.catch(() => undefined);
-    await this.applying?.catch(() => undefined);
-    await this.configuring?.catch(() => undefined);
-    this.renderer?.dispose();
-    this.renderer = null;
-    this.atlas?.release();
-    this.atlas = null;
   }
 }

@@ -7,6 +7,16 @@
 import { FormatError } from '../../core/errors';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { T } from '../../design/theme';
+import {
+  argbColour,
+  documentFonts,
+  offscreenPlateSurface,
+  type PlateAtlas,
+  type PlateCanvas,
+  type PlateImage,
+  type PlateSurface,
+  surfaceImage,
+} from '../ritual3d/plate_canvas';
 
 export const QIMEN_PLATE_KINDS = ['wood', 'outer', 'earth', 'heaven', 'door', 'gods', 'center'] as const;
 export type QimenPlateKind = (typeof QIMEN_PLATE_KINDS)[number];
@@ -70,56 +80,10 @@ const INK = {
   ringMark: 0x2bd9ad56,
 } as const;
 
-/** An ARGB word as a CSS colour. */
-export function argbColour(argb: number, opacity = 1): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a * opacity).toFixed(4))})`;
-}
-
-/** What the painter uses of a 2D canvas context. */
-export type PlateCanvas = Pick<
-  OffscreenCanvasRenderingContext2D,
-  | 'save'
-  | 'restore'
-  | 'translate'
-  | 'rotate'
-  | 'drawImage'
-  | 'fillRect'
-  | 'beginPath'
-  | 'arc'
-  | 'moveTo'
-  | 'lineTo'
-  | 'stroke'
-  | 'fillText'
-  | 'getImageData'
-  | 'fillStyle'
-  | 'strokeStyle'
-  | 'lineWidth'
-  | 'font'
-  | 'textAlign'
-  | 'textBaseline'
-  | 'direction'
->;
-
-/** A canvas of the painter's: its context, and a way to let go of its memory. */
-export interface PlateSurface {
-  readonly context: PlateCanvas;
-  release(): void;
-}
-
-/** The decoded material atlas. */
-export type PlateAtlas = CanvasImageSource & { readonly width: number; readonly height: number };
+export { argbColour, type PlateAtlas, type PlateCanvas, type PlateSurface } from '../ritual3d/plate_canvas';
 
 /** A painted texture: its size, its pixels as straight RGBA rows top first (null when unreadable), its release. */
-export interface QimenPlateImage {
-  readonly width: number;
-  readonly height: number;
-  rgba(): Uint8Array | null;
-  release(): void;
-}
+export type QimenPlateImage = PlateImage;
 
 export interface QimenPlateOptions {
   /** A canvas of a size; an off-screen canvas unless told. */
@@ -128,21 +92,8 @@ export interface QimenPlateOptions {
   loadFont?: (font: string, text: string) => Promise<unknown>;
 }
 
-function offscreenSurface(width: number, height: number): PlateSurface {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new FormatError('Cannot decode Qimen material');
-  return {
-    context,
-    release: () => {
-      canvas.width = 0;
-      canvas.height = 0;
-    },
-  };
-}
-
-const documentFonts = async (font: string, text: string): Promise<unknown> =>
-  typeof document === 'undefined' ? undefined : document.fonts.load(font, text).catch(() => undefined);
+const offscreenSurface = (width: number, height: number) =>
+  offscreenPlateSurface(width, height, 'Cannot decode Qimen material');
 
 const BRUSH = T.fontStack('VelmoraWenKai', 'zh-Hans');
 const brushFont = (pixels: number) => `400 ${pixels}px ${BRUSH}`;
@@ -207,15 +158,7 @@ export class QimenPlateTextures {
       surface.release();
       throw error;
     }
-    return {
-      width: QIMEN_PLATE_SIZE,
-      height: QIMEN_PLATE_SIZE,
-      rgba: () => {
-        const data = surface.context.getImageData(0, 0, QIMEN_PLATE_SIZE, QIMEN_PLATE_SIZE).data;
-        return data.length === 0 ? null : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-      },
-      release: () => surface.release(),
-    };
+    return surfaceImage(surface, QIMEN_PLATE_SIZE);
   }
 
   private ringLines(canvas: PlateCanvas, kind: QimenRingKind, active: boolean): void {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
@@ -14,8 +14,10 @@ import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { formatChartDateTime } from '../chart/chart_time';
 import { confirmLeaveRitual } from '../ritual/leave_dialog';
-import { HourglassIcon, SpeakerIcon } from '../ritual/ritual_icons';
+import { RitualHourglass } from '../ritual/ritual_hourglass';
+import { SpeakerIcon } from '../ritual/ritual_icons';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
+import { insetsOf, RitualTextSizer, textScaleOf } from '../ritual/ritual_text_sizer';
 import { QIMEN_RINGS } from './qimen_dial';
 import { type QimenLayer, QimenRitualPageState } from './qimen_ritual_page_state';
 import type { QimenCompositionRect } from './qimen_scene';
@@ -63,8 +65,6 @@ function Legend({ active, compact, t }: { active: QimenLayer | null; compact: bo
 
 /** Before the freeze: the running service clock and the hourglass to hold. */
 function TimeView({ state, compact, t }: { state: QimenRitualPageState; compact: boolean; t: Translate }) {
-  const holdEnd = (event: PointerEvent<HTMLButtonElement>, cancelled: boolean) =>
-    state.endHold(event.pointerId, cancelled);
   return (
     <div className="qimen-time-view">
       {state.justSynced ? null : (
@@ -81,33 +81,13 @@ function TimeView({ state, compact, t }: { state: QimenRitualPageState; compact:
             {t('qmr.holdNote')}
           </p>
         ) : null}
-        <button
-          type="button"
-          className={`qimen-hourglass${compact ? ' compact' : ''}${state.holding ? ' holding' : ''}`}
-          data-testid="qimen-hourglass"
-          aria-label={t('qmr.hold')}
-          aria-disabled={!state.hourglassEnabled}
-          onPointerDown={(event) => {
-            state.userGesture();
-            event.currentTarget.setPointerCapture?.(event.pointerId);
-            state.startHold(event.pointerId);
-          }}
-          onPointerMove={(event) => {
-            const box = event.currentTarget.getBoundingClientRect();
-            const x = event.clientX - box.left;
-            const y = event.clientY - box.top;
-            if (x < 0 || y < 0 || x > box.width || y > box.height) holdEnd(event, true);
-          }}
-          onPointerUp={(event) => holdEnd(event, false)}
-          onPointerCancel={(event) => holdEnd(event, true)}
-          onContextMenu={(event) => event.preventDefault()}
-          onClick={(event) => {
-            // Pointer presses are holds; only an activation without a pointer (keyboard, screen reader) freezes.
-            if (event.detail === 0) state.activateHourglass();
-          }}
-        >
-          <HourglassIcon holding={state.holding} size={compact ? 58 : 88} />
-        </button>
+        <RitualHourglass
+          state={state}
+          className={`qimen-hourglass${compact ? ' compact' : ''}`}
+          testId="qimen-hourglass"
+          label={t('qmr.hold')}
+          iconSize={compact ? 58 : 88}
+        />
       </div>
       <p className="qimen-hold-line">{t(state.holding ? 'qmr.release' : 'qmr.hold')}</p>
     </div>
@@ -119,76 +99,6 @@ function frozenClock(state: QimenRitualPageState, dense: boolean): string {
   const text = formatChartDateTime(state.frozenAt);
   const short = SHORT_TIME.exec(text);
   return dense && short ? short[0] : text;
-}
-
-/**
- * Lays out, out of sight, every label the primary button can show and the dock's lines at the widths the dock
- * gives them, and reports their heights whenever they change.
- */
-function DockSizer({
-  labels,
-  frozenLine,
-  southLine,
-  width,
-  dense,
-  onMeasured,
-}: {
-  labels: readonly string[];
-  frozenLine: string;
-  southLine: string;
-  width: number;
-  dense: boolean;
-  onMeasured: (heights: QimenDockHeights) => void;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const report = useRef(onMeasured);
-  report.current = onMeasured;
-  const key = [...labels, frozenLine, southLine, width, dense].join('\n');
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const height = (name: string) =>
-      Math.max(
-        0,
-        ...[...element.querySelectorAll<HTMLElement>(`.${name}`)].map((e) => e.getBoundingClientRect().height),
-      );
-    report.current({
-      tallestLabel: height('qimen-sizer-label'),
-      frozenLine: height('qimen-sizer-frozen'),
-      southLine: height('qimen-sizer-south'),
-    });
-  }, [key]);
-  const labelWidth = Math.max(1, width - (dense ? 104 : 128));
-  const lineWidth = Math.max(1, width - 40);
-  return (
-    <div className="qimen-dock-sizer" ref={box} aria-hidden="true">
-      {labels.map((label) => (
-        <div key={label} className="qimen-sizer-label" style={{ width: labelWidth }}>
-          {label}
-        </div>
-      ))}
-      <div className="qimen-sizer-frozen" style={{ width: lineWidth }}>
-        {frozenLine}
-      </div>
-      <div className="qimen-sizer-south" style={{ width: lineWidth }}>
-        {southLine}
-      </div>
-    </div>
-  );
-}
-
-/** The platform's text scaling: the root font size against the default 16 px. */
-function textScaleOf(element: HTMLElement | null): number {
-  const root = element?.ownerDocument.documentElement ?? document.documentElement;
-  const size = parseFloat(getComputedStyle(root).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
-/** The safe-area insets the page keeps at its top and bottom. */
-function insetsOf(element: HTMLElement | null): { top: number; bottom: number } {
-  if (!element) return { top: 0, bottom: 0 };
-  const style = getComputedStyle(element);
-  return { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
 }
 
 /** The seal that lands on the stamped chart. */
@@ -316,12 +226,20 @@ export function QimenRitualPage({
           </Suspense>
         </div>
       ) : null}
-      <DockSizer
-        labels={buttonLabels}
-        frozenLine={`${t('qmr.frozenTime')} ${denseHeight ? SAMPLE_TIME.dense : SAMPLE_TIME.full}`}
-        southLine={t('qmr.southUp')}
-        width={width}
-        dense={denseHeight}
+      <RitualTextSizer
+        groups={{
+          tallestLabel: {
+            texts: buttonLabels,
+            width: Math.max(1, width - (denseHeight ? 104 : 128)),
+            className: 'qimen-sizer-label',
+          },
+          frozenLine: {
+            texts: [`${t('qmr.frozenTime')} ${denseHeight ? SAMPLE_TIME.dense : SAMPLE_TIME.full}`],
+            width: Math.max(1, width - 40),
+            className: 'qimen-sizer-frozen',
+          },
+          southLine: { texts: [t('qmr.southUp')], width: Math.max(1, width - 40), className: 'qimen-sizer-south' },
+        }}
         onMeasured={(heights) =>
           setDockHeights((old) =>
             old.tallestLabel === heights.tallestLabel &&

@@ -3,6 +3,7 @@ import { displayText, mapRows, mapValue } from '../../core/json_readers';
 import { isHostedMethod, methodFacts } from '../../core/methods';
 import { Hexagram } from '../../design/hexagram';
 import { ExtensionChart } from '../extension/chart';
+import { MeihuaChartView } from '../meihua/meihua_chart_view';
 import { ZiweiChartView } from '../ziwei/ziwei_chart_view';
 import { hexagramLines, movingPositions, relationStage } from '../chart/reading_chart';
 import { isJsonMap, type JsonMap } from '../../core/json';
@@ -54,6 +55,15 @@ export function ReadingChartDetails({
       ) : (
         <HexagramSummary chart={chart} controller={controller} />
       )}
+      {methodFacts(method)?.chart === 'meihua' ? (
+        <MeihuaChartView
+          chart={chart}
+          consultationId={displayText(consultation['id'])}
+          castId={textOrNull(cast['id'])}
+          chartHash={textOrNull(consultation['chart_hash'])}
+          personaId={personaId}
+        />
+      ) : null}
     </div>
   );
 }

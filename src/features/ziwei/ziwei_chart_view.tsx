@@ -10,6 +10,7 @@ import { PageBody } from '../../design/page_body';
 import { showError } from '../../design/show_error';
 import { ApiError } from '../../core/api';
 import { term, type ChartTexts } from '../chart/chart_terms';
+import { ReplayIcon } from '../ritual/replay_controls';
 import { ZiweiChartViewState } from './ziwei_chart_view_state';
 import type { ZiweiDial } from './ziwei_dial';
 import { ZiweiReplayPage } from './ziwei_replay_page';
@@ -271,11 +272,6 @@ const ZoomIcon = () => (
 const TreeIcon = () => (
   <Icon size={20} strokeWidth={1.8}>
     <path d="M12 21v-6M12 15l-5-5M12 15l5-5M12 11V3M7 10a2 2 0 1 0 0-.01M17 10a2 2 0 1 0 0-.01M12 3a2 2 0 1 0 0-.01" />
-  </Icon>
-);
-const ReplayIcon = () => (
-  <Icon size={20} strokeWidth={1.8}>
-    <path d="M4 12a8 8 0 1 0 2.3-5.7M4 4v4h4M10 9l5 3-5 3z" />
   </Icon>
 );
 

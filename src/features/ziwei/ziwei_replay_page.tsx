@@ -3,15 +3,14 @@ import { useAppLifecycle } from '../../core/platform/app_lifecycle';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { AppBackButton } from '../../design/back';
-import { Icon } from '../../design/icons';
-import { IconButton } from '../../design/icon_button';
 import { useBoxSize } from '../../design/use_box_size';
+import { ReplayPlayButton } from '../ritual/replay_controls';
 import type { ZiweiDial } from './ziwei_dial';
 import { ZiweiReplayState } from './ziwei_replay_state';
 import { APP_BAR_HEIGHT } from './ziwei_layout';
 import { useSafeArea } from './ziwei_safe_area';
+import { ZiweiBoard } from './ziwei_board';
 import { ziweiBoard } from './ziwei_scene';
-import { ZiweiUnavailableScene } from './ziwei_unavailable_scene';
 import './ziwei_ritual_page.css';
 
 const ignore = () => undefined;
@@ -30,7 +29,7 @@ export function ZiweiReplayPage({ dial, personaId }: { dial: ZiweiDial; personaI
   const height = size?.height ?? window.innerHeight;
   const json = useMemo(() => dial.toJson(), [dial]);
   const onReady = useCallback(() => state.sceneReady(), [state]);
-  const Scene = ziweiBoard() ?? ZiweiUnavailableScene;
+  const Scene = ziweiBoard() ?? ZiweiBoard;
   const board = state.board;
   return (
     <div className="ziwei-page" data-testid="ziwei-replay-page" ref={pageRef}>
@@ -64,16 +63,13 @@ export function ZiweiReplayPage({ dial, personaId }: { dial: ZiweiDial; personaI
         <p className="ziwei-replay-note">{t('zrr.replayNote')}</p>
         <div className="ziwei-flex" />
         <div className="ziwei-replay-play">
-          <IconButton
+          <ReplayPlayButton
             label={t('zrr.replay')}
             testId="ziwei-replay-play"
+            running={state.running}
             disabled={!state.ready}
             onClick={() => state.toggle()}
-          >
-            <Icon size={28} strokeWidth={1.8}>
-              {state.running ? <path d="M8 5v14M16 5v14" /> : <path d="M7 5l12 7-12 7z" />}
-            </Icon>
-          </IconButton>
+          />
         </div>
       </main>
     </div>

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
+import { ReplayClock } from '../ritual/replay_clock';
 import { browserFrames, type FrameSource } from '../ritual/stage_animation';
 import { REPLAY_MS, replayFrame, type ReplayFrame } from './ziwei_replay_timeline';
 
@@ -8,22 +9,26 @@ import { REPLAY_MS, replayFrame, type ReplayFrame } from './ziwei_replay_timelin
  * It plays no sound and stores nothing.
  */
 export class ZiweiReplayState extends ChangeNotifier {
-  value = 0;
   ready = false;
   private started = false;
   private resumed = true;
-  private frame: number | null = null;
   private disposed = false;
+  private readonly clock: ReplayClock;
 
   constructor(
     private readonly isCurrent: () => boolean,
-    private readonly frames: FrameSource = browserFrames,
+    frames: FrameSource = browserFrames,
   ) {
     super();
+    this.clock = new ReplayClock(REPLAY_MS, () => this.notifyListeners(), frames);
+  }
+
+  get value(): number {
+    return this.clock.value;
   }
 
   get running(): boolean {
-    return this.frame !== null;
+    return this.clock.running;
   }
 
   get board(): ReplayFrame {
@@ -51,23 +56,11 @@ export class ZiweiReplayState extends ChangeNotifier {
   play(): void {
     if (this.disposed || !this.resumed || !this.ready || !this.isCurrent() || this.running) return;
     this.started = true;
-    if (this.value >= 1) this.value = 0;
-    const from = this.value;
-    const start = this.frames.now();
-    const tick = () => {
-      this.value = Math.min(1, from + (this.frames.now() - start) / REPLAY_MS);
-      this.frame = this.value >= 1 ? null : this.frames.request(tick);
-      this.notifyListeners();
-    };
-    this.frame = this.frames.request(tick);
-    this.notifyListeners();
+    this.clock.forward();
   }
 
   pause(): void {
-    if (this.frame === null) return;
-    this.frames.cancel(this.frame);
-    this.frame = null;
-    if (!this.disposed) this.notifyListeners();
+    if (this.clock.stop() && !this.disposed) this.notifyListeners();
   }
 
   override dispose(): void {

@@ -1,3 +1,4 @@
+import { replaySpan } from '../ritual/replay_span';
 import type { ZiweiPhase } from './ziwei_scene';
 
 /** How long the replay of the four stages lasts. */
@@ -14,8 +15,7 @@ export interface ReplayFrame {
   seal: number;
 }
 
-/** The part of [a, b] that v has passed, from 0 to 1. */
-const span = (v: number, a: number, b: number): number => Math.min(Math.max(v - a, 0), b - a) / (b - a);
+const span = replaySpan;
 
 /**
  * The board at the replay's value v (0..1 over its 12 seconds): every value computed from v, so earlier stages sit

@@ -17,9 +17,9 @@ import { textScale } from '../chart/chart_layout';
 import { APP_BAR_HEIGHT, ziweiComposition, ziweiReserve } from './ziwei_layout';
 import { useSafeArea } from './ziwei_safe_area';
 import { ZiweiRitualPageState } from './ziwei_ritual_page_state';
+import { ZiweiBoard } from './ziwei_board';
 import { type ZiweiComposition, type ZiweiSceneView, ziweiBoard } from './ziwei_scene';
 import { STAGE_LABELS } from './ziwei_stages';
-import { ZiweiUnavailableScene } from './ziwei_unavailable_scene';
 import './ziwei_ritual_page.css';
 
 type Translate = (key: string) => string;
@@ -43,10 +43,10 @@ export function ZiweiRitualPage({
   consultationId: string;
   returnToChat: boolean;
   consultation: JsonMap | null;
-  /** The board; by default the installed one, and without one a board that reports it cannot be shown. */
+  /** The board; by default the installed one, and without one the 3D board. */
   scene?: ZiweiSceneView;
 }) {
-  const Scene = scene ?? ziweiBoard() ?? ZiweiUnavailableScene;
+  const Scene = scene ?? ziweiBoard() ?? ZiweiBoard;
   const controller = useAppController();
   const context = useViewContext();
   const [state] = useState(
@@ -106,7 +106,8 @@ export function ZiweiRitualPage({
   return (
     <div className="ziwei-page" data-testid="ziwei-page" ref={pageRef}>
       <div className="ziwei-safe-area" ref={safeRef} aria-hidden="true" />
-      {state.hasRecord ? (
+      {/* Behind a notice the board would only show its own error symbol through the text: it waits for the retry. */}
+      {state.hasRecord && !notice ? (
         <div className="ziwei-scene" data-testid="ziwei-native-viewport">
           <BoardLayer
             key={sceneKey}

@@ -43,7 +43,7 @@ export type ZiweiSceneView = ComponentType<ZiweiSceneProps>;
 
 let provided: ZiweiSceneView | null = null;
 
-/** Installs the board the ritual page shows; until one is installed the page has none. */
+/** Installs a board in place of the 3D board on the ritual and replay pages (the browser tests' stand-in). */
 export function provideZiweiBoard(view: ZiweiSceneView | null): void {
   provided = view;
 }

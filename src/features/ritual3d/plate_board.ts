@@ -1,19 +1,54 @@
 /**
- * The meihua board on the renderer: one viewer of the process's Filament engine with the board model, its
- * lights, its textures (one per key, made once and uploaded again in place) behind one shared sampler,
- * node transforms, material factors and render priorities, and the camera.
+ * A method board whose plates are painted at run time (the meihua and ziwei boards) on the renderer: one viewer
+ * of the process's Filament engine with the board model, its lights, its textures (one per key, made once and
+ * uploaded again in place) behind one shared sampler, node transforms, material factors and render priorities,
+ * the camera and the tabletop's UV matrix.
  */
 import type * as F from 'filament';
 import { StateError } from '../../core/errors';
-import { ritualTextureImage } from '../ritual3d/native_upload';
-import { kelvinColour } from '../ritual3d/ritual_3d_scene_helpers';
-import { RitualViewer } from '../ritual3d/ritual_viewer';
-import type { MeihuaBoardRenderer, MeihuaImage, MeihuaTextureKind, Rgba } from './meihua_3d_scene_state';
-import type { Mat3, Mat4 } from './meihua_visuals';
+import { ritualTextureImage } from './native_upload';
+import { kelvinColour } from './ritual_3d_scene_helpers';
+import { RitualViewer } from './ritual_viewer';
+
+export type PlateTextureKind = 'color' | 'normal' | 'roughness';
+export type Rgba = readonly [number, number, number, number];
+
+/** A painted or decoded image: straight RGBA bytes, top row first. */
+export interface PlateBoardImage {
+  readonly width: number;
+  readonly height: number;
+  pixels(): Uint8Array;
+  dispose(): void;
+}
+
+/** What a board scene does with the renderer; `M` is the scene's kind of matrix (16 or 9 numbers, column-major). */
+export interface PlateBoardRenderer<M extends ArrayLike<number> = ArrayLike<number>> {
+  /** Loads the model's bytes (read from `uri`'s cached file) and adds it to the scene. */
+  load(glb: Uint8Array, uri: string): Promise<void>;
+  /** The names of the model's named entities, in node order. */
+  names(): string[];
+  /** Shadows, post-processing, background, image-based light, the two directional lights, exposure. */
+  light(background: Rgba, ibl: () => Promise<Uint8Array>): Promise<void>;
+  /** Sets a node's transform (column-major 4 x 4). */
+  transform(node: string, matrix: M): void;
+  /** Sets "baseColorFactor" of a primitive's material. */
+  factor(node: string, primitive: number, rgba: Rgba): void;
+  priority(node: string, priority: number): void;
+  /** Creates the key's texture once, uploads the image with its mipmaps and binds it. */
+  upload(key: string, node: string, image: PlateBoardImage, index: number, kind: PlateTextureKind): Promise<void>;
+  /** Binds the key's texture to a primitive's material as colour, normal or roughness map. */
+  bind(key: string, node: string, index: number, kind: PlateTextureKind): void;
+  /** Sets the camera's model matrix and its custom projection (culling 0.01 to 100). */
+  camera(model: M, projection: M): void;
+  /** Sets the tabletop material's "baseColorUvMatrix", nine numbers in the order the material takes them. */
+  tableUv(matrix: M): void;
+  /** Releases the textures, the sampler, the model, the lights and the viewer. */
+  dispose(): void;
+}
 
 const IBL_INTENSITY = 28000;
 
-const PARAMETERS: Record<MeihuaTextureKind, { index: string; map: string }> = {
+const PARAMETERS: Record<PlateTextureKind, { index: string; map: string }> = {
   color: { index: 'baseColorIndex', map: 'baseColorMap' },
   normal: { index: 'normalIndex', map: 'normalMap' },
   roughness: { index: 'metallicRoughnessIndex', map: 'metallicRoughnessMap' },
@@ -21,7 +56,7 @@ const PARAMETERS: Record<MeihuaTextureKind, { index: string; map: string }> = {
 
 type WithInt = { setIntParameter?: (name: string, value: number) => void };
 
-export class FilamentMeihuaBoard implements MeihuaBoardRenderer {
+export class FilamentPlateBoard implements PlateBoardRenderer {
   private asset: F.gltfio$FilamentAsset | null = null;
   private readonly entities = new Map<string, F.Entity>();
   private readonly order: string[] = [];
@@ -32,16 +67,22 @@ export class FilamentMeihuaBoard implements MeihuaBoardRenderer {
   private tableMaterial: F.MaterialInstance | null = null;
   private disposed = false;
 
-  private constructor(readonly viewer: RitualViewer) {}
+  private constructor(
+    readonly viewer: RitualViewer,
+    /** The node of the tabletop, whose material takes the UV matrix. */
+    private readonly tableNode: string,
+    /** The method's name in the renderer's errors. */
+    private readonly method: string,
+  ) {}
 
-  static async create(): Promise<FilamentMeihuaBoard> {
-    return new FilamentMeihuaBoard(await RitualViewer.create());
+  static async create(tableNode: string, method: string): Promise<FilamentPlateBoard> {
+    return new FilamentPlateBoard(await RitualViewer.create(), tableNode, method);
   }
 
   async load(glb: Uint8Array): Promise<void> {
     const viewer = this.viewer;
     const asset = viewer.assetLoader.createAsset(glb);
-    if (!asset) throw new StateError('Unable to load the Meihua board');
+    if (!asset) throw new StateError(`Unable to load the ${this.method} board`);
     this.asset = asset;
     await new Promise<void>((resolve) => asset.loadResources(resolve, () => undefined, null, 1));
     asset.releaseSourceData();
@@ -97,11 +138,11 @@ export class FilamentMeihuaBoard implements MeihuaBoardRenderer {
 
   private entity(node: string): F.Entity {
     const entity = this.entities.get(node);
-    if (entity === undefined) throw new StateError(`Missing authored Meihua node ${node}`);
+    if (entity === undefined) throw new StateError(`Missing authored ${this.method} node ${node}`);
     return entity;
   }
 
-  transform(node: string, matrix: Mat4): void {
+  transform(node: string, matrix: ArrayLike<number>): void {
     const entity = this.entity(node);
     const manager = this.viewer.engine.getTransformManager();
     let instance = this.instances.get(entity);
@@ -133,7 +174,13 @@ export class FilamentMeihuaBoard implements MeihuaBoardRenderer {
     instance.delete();
   }
 
-  async upload(key: string, node: string, image: MeihuaImage, index: number, kind: MeihuaTextureKind): Promise<void> {
+  async upload(
+    key: string,
+    node: string,
+    image: PlateBoardImage,
+    index: number,
+    kind: PlateTextureKind,
+  ): Promise<void> {
     const { filament, engine } = this.viewer;
     const pixels = image.pixels();
     const { width, height } = image;
@@ -159,12 +206,12 @@ export class FilamentMeihuaBoard implements MeihuaBoardRenderer {
     await ritualTextureImage(this.viewer, texture, pixels, width, height);
     texture.generateMipmaps(engine);
     this.bind(key, node, index, kind);
-    if (node === 'meihua-table') this.tableMaterial = this.material(node, 0);
+    if (node === this.tableNode) this.tableMaterial = this.material(node, 0);
   }
 
-  bind(key: string, node: string, index: number, kind: MeihuaTextureKind): void {
+  bind(key: string, node: string, index: number, kind: PlateTextureKind): void {
     const texture = this.textures.get(key);
-    if (!texture || !this.sampler) throw new TypeError(`No Meihua texture ${key}`);
+    if (!texture || !this.sampler) throw new TypeError(`No ${this.method} texture ${key}`);
     const material = this.material(node, index);
     const { index: indexName, map } = PARAMETERS[kind];
     (material as unknown as WithInt).setIntParameter?.call(material, indexName, 0);
@@ -172,15 +219,15 @@ export class FilamentMeihuaBoard implements MeihuaBoardRenderer {
     if (kind === 'color') material.setFloat4Parameter('baseColorFactor', [1, 1, 1, 1] as unknown as F.float4);
   }
 
-  camera(model: Mat4, projection: Mat4): void {
+  camera(model: ArrayLike<number>, projection: ArrayLike<number>): void {
     const camera = this.viewer.camera;
     camera.setModelMatrix(Array.from(model) as unknown as F.mat4);
     camera.setCustomProjection(Array.from(projection) as unknown as F.mat4, 0.01, 100);
   }
 
-  tableUv(m: Mat3): void {
-    const material = this.tableMaterial ?? this.material('meihua-table', 0);
-    material.setMat3Parameter('baseColorUvMatrix', [0, 3, 6, 1, 4, 7, 2, 5, 8].map((i) => m[i]!) as unknown as F.mat3);
+  tableUv(m: ArrayLike<number>): void {
+    const material = this.tableMaterial ?? this.material(this.tableNode, 0);
+    material.setMat3Parameter('baseColorUvMatrix', Array.from(m) as unknown as F.mat3);
   }
 
   dispose(): void {

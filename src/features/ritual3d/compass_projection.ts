@@ -25,6 +25,11 @@ export type Mat4 = number[];
 /** A 3 × 3 matrix on column vectors, stored row after row. */
 export type Mat3Rows = readonly number[];
 
+/** A 3 × 3 matrix given row after row, stored column after column (as the renderer takes it). */
+export function columnsOfRows(rows: Mat3Rows): Float64Array {
+  return Float64Array.from([0, 3, 6, 1, 4, 7, 2, 5, 8], (i) => rows[i]!);
+}
+
 /** The vertical field of view of every compass camera: 36 degrees. */
 export const TABLE_FOV = Math.PI / 5;
 export const TABLE_NEAR = 0.01;
