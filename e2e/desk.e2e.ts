@@ -57,7 +57,7 @@ describe('a desk consultation', () => {
       await page.getByTestId('desk-input-step/0').waitFor();
       await page.getByTestId('desk-measure').click();
       const lock = page.getByTestId('compass-primary-action');
-      await page.getByTestId('compass-dial').waitFor();
+      await page.getByTestId('camera-compass-page').getByTestId('compass-dial').waitFor();
       // The readings are sent again until the page listens to them.
       await expect
         .poll(async () => {

@@ -130,8 +130,11 @@ describe('the liuren compass', () => {
       try {
         await onLiurenPage(page, context, env.service);
         await compassShown(page);
+        await shoot(page, '8-dense-clock');
         await primary(page).click();
         await expect.poll(() => page.getByTestId('liuren-skip').isEnabled(), { timeout: 60_000 }).toBe(true);
+        await page.waitForTimeout(600);
+        await shoot(page, '8-dense-placed');
         await page.getByTestId('liuren-skip').click();
         await expect.poll(() => page.getByTestId('liuren-stage').innerText()).toMatch(/· 6\/6$/);
         await page.waitForTimeout(800);

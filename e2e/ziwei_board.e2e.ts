@@ -1,55 +1,18 @@
 import { mkdir } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, waitForPath, withPhone } from './support';
+import { E2E_ORIGIN, standIn, waitForPath, withPhone } from './support';
+import { castInTheApp, openZiwei } from './ziwei_support';
 
 // The ziwei board on the real renderer: the ritual page loads its pinned model and painted plates and plays the
 // four stages on it; the board is read on a phone at each stage.
-
-type Json = Record<string, unknown>;
-type Env = ReturnType<typeof standIn>;
 
 const SHOTS = 'test-results/e2e/ziwei-board';
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function serviceCall(context: BrowserContext, env: Env, path: string, data: Json): Promise<Json> {
-  const headers = { authorization: `Bearer ${newestUserToken(env.service)}` };
-  const reply = await context.request.post(`${serviceOrigin()}/v1${path}`, { headers, data });
-  expect(reply.status(), path).toBe(200);
-  return (await reply.json()) as Json;
-}
-
-/** A guest with an own birth profile and an open ziwei consultation about it. */
-async function openZiwei(page: Page, env: Env): Promise<string> {
-  await signInAsGuest(page);
-  const context = page.context();
-  await serviceCall(context, env, '/me/age', { birth_date: '1990-05-17' });
-  const profile = await serviceCall(context, env, '/me/birth-profiles', {
-    name: 'Lin',
-    label: 'self',
-    consent: true,
-    other_consent: false,
-    data: {
-      birth_date: '1990-05-17',
-      tz: 'Asia/Shanghai',
-      time_known: true,
-      time_precision: 'branch',
-      birth_branch: 4,
-      place: 'Shanghai',
-      sex: 'F',
-    },
-  });
-  const opened = await serviceCall(context, env, '/ask/open', {
-    persona_id: 'suyun',
-    method: 'ziwei',
-    questions: [{ question: 'What does this year hold for my work?', birth_profile_id: profile['id'] }],
-  });
-  return String(opened['consultation_id']);
 }
 
 const env = standIn();
@@ -71,10 +34,7 @@ describe('the ziwei board', () => {
           if (message.text().startsWith('ZIWEI_SCENE_FAILURE')) debug.push(message.text());
         });
         const id = await openZiwei(page, env);
-        await page.goto(`${E2E_ORIGIN}/module/${id}`);
-        await page.getByTestId('module-step-next').click();
-        await page.getByTestId('module-primary-action').click();
-        await waitForPath(page, `/ziwei/${id}`);
+        await castInTheApp(page, id);
 
         const primary = page.getByTestId('ziwei-primary-action');
         const stage = page.getByTestId('ziwei-stage');
@@ -88,7 +48,7 @@ describe('the ziwei board', () => {
         await shoot(page, 'stage-1-month');
         await expectAccessible(page, 'the ziwei ritual over its board');
 
-        const stages = ['stage-2-hour', 'stage-3-ziwei', 'stage-4-stars', 'sealed'];
+        const stages = ['stage-2-hour', 'stage-3-ziwei', 'stage-4-stars'];
         for (let n = 0; n < 4; n++) {
           await primary.click();
           if (n < 3) {
@@ -99,6 +59,19 @@ describe('the ziwei board', () => {
           }
         }
         await waitForPath(page, `/cast-wait/${id}`, 30_000);
+
+        // The reading's replay plays the four stages once more on the same board.
+        await page.goto(`${E2E_ORIGIN}/reading/${id}`);
+        await page.getByTestId('ziwei-chart-view').waitFor({ timeout: 30_000 });
+        await page.getByTestId('ziwei-replay').click();
+        await page.getByTestId('ziwei-replay-page').waitFor();
+        await expect.poll(() => surface.getAttribute('data-shown'), { timeout: 60_000 }).toBe('true');
+        // Within the hour count: the tokens walk and draw their trail.
+        await page.waitForTimeout(2_500);
+        await shoot(page, 'replay-playing');
+        // At its end (12 seconds): every star and transformation in place, the seal lifted off its imprint.
+        await page.waitForTimeout(10_500);
+        await shoot(page, 'replay-end');
         expect(debug).toEqual([]);
       }),
     120_000,

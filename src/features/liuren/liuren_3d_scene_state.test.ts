@@ -182,10 +182,10 @@ describe('the liuren compass scene', () => {
     });
     await h.state.configureViewport({ width: 390, height: 844 });
     expect([h.renderer.camera.length, h.renderer.projections.length, h.renderer.uv.length]).toEqual([1, 1, 1]);
-    const [columns] = h.renderer.uv;
-    // Column-major: the crop scales the window's u and v and moves them by its offsets.
-    expect(columns![8]).toBe(1);
-    expect([columns![2], columns![5]]).toEqual([0, 0]);
+    const [rows] = h.renderer.uv;
+    // Row after row, as the material takes it: the crop scales the window's u and v and moves them by its offsets.
+    expect(rows![8]).toBe(1);
+    expect([rows![6], rows![7]]).toEqual([0, 0]);
     // A rectangle too small for the compass frames the whole viewport instead of failing.
     h.state.props = props({ compositionRect: { left: 100, top: 100, right: 110, bottom: 110 } });
     await h.state.configureViewport({ width: 390, height: 844 });

@@ -5,15 +5,16 @@
  * transforms, fades and repainted plates, failure reporting and clean-up. The renderer and the platform
  * come in through small interfaces, so the whole scene runs in tests against a recording renderer.
  */
-import type { CancelToken } from '../../core/cancel_token';
-import { CancelToken as Token } from '../../core/cancel_token';
-import { sha256Hex } from '../../core/digest';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import type { FilesPort } from '../../core/platform/files';
 import { mat4 } from 'gl-matrix';
 import type { PlateBoardImage, PlateBoardRenderer, PlateTextureKind, Rgba } from '../ritual3d/plate_board';
-import { cacheBoardModel, type PinnedBoard, pinnedBoardFile } from '../ritual3d/pinned_board_files';
+import {
+  type PlateBoardModel,
+  type PlateBoardResources,
+  type PlateBoardSceneHost,
+  PlateBoardSceneState,
+} from '../ritual3d/plate_board_scene';
 import { ritualTableSkinUv } from '../ritual3d/ritual_table_surface';
 import { liurenCachedModelUri, liurenTableTransform } from '../liuren/liuren_visuals';
 import {
@@ -70,46 +71,13 @@ export interface MeihuaPainter {
 }
 
 /** What the scene needs of the shared 3D resources. */
-export interface MeihuaResources {
-  prepare(
-    model: string,
-    sceneKey: string,
-    cancel: CancelToken,
-    progress: (received: number, total: number) => void,
-  ): Promise<void>;
-  scene(key: string, model?: string): Record<string, unknown>;
-  bytes(name: string): Promise<Uint8Array>;
-}
+export type MeihuaResources = PlateBoardResources;
 
-/** The platform of the scene. */
-export interface MeihuaSceneHost {
-  resources(): Promise<MeihuaResources>;
-  /** The bytes of an app asset. */
-  asset(path: string): Promise<Uint8Array>;
-  /** The application support directory. */
-  readonly files: FilesPort;
-  /** The absolute path of a file of the support directory. */
-  nativePath(path: string): string;
-  /** Decodes the first frame of an encoded image; `flipped` gives its rows bottom-up. */
-  decode(bytes: Uint8Array, options?: { flipped?: boolean }): Promise<MeihuaImage>;
+/** The platform of the scene: the shared platform of the boards and the meihua painter. */
+export interface MeihuaSceneHost extends PlateBoardSceneHost<MeihuaBoardRenderer> {
   painter(atlas: MeihuaImage, dial: JsonMap | null): MeihuaPainter;
-  renderer(): Promise<MeihuaBoardRenderer>;
-  /** Whether the view is still in the view tree. */
-  attached(): boolean;
-  /** Rebuilds the view. */
-  refresh(): void;
-  /** Writes one debug line. */
-  log(line: string): void;
 }
 
-export const MEIHUA_MANIFEST_ASSET = 'assets/ritual3d/meihua/manifest.json';
-export const MEIHUA_CACHE_DIR = 'ritual3d/meihua';
-const MEIHUA_BOARD: PinnedBoard = {
-  method: 'Meihua',
-  assetDir: 'assets/ritual3d/meihua/',
-  cacheDir: MEIHUA_CACHE_DIR,
-  modelName: 'board.glb',
-};
 /** The lowest composition rectangle the board is fitted into; a lower one gives the board the whole viewport. */
 export const MEIHUA_MIN_COMPOSITION_HEIGHT = 120;
 
@@ -132,6 +100,17 @@ export const MEIHUA_REQUIRED_NODES = [
   'meihua-hex-1-labels',
   'meihua-hex-2-labels',
 ] as const;
+
+const MEIHUA_BOARD: PlateBoardModel = {
+  method: 'Meihua',
+  group: 'meihua',
+  assetDir: 'assets/ritual3d/meihua/',
+  cacheDir: 'ritual3d/meihua',
+  modelName: 'board.glb',
+  requiredNodes: MEIHUA_REQUIRED_NODES,
+  modelUri: liurenCachedModelUri,
+  tableTransform: liurenTableTransform,
+};
 
 const PHASES = ['initial', 'upper', 'lower', 'moving', 'hexagrams', 'stamp', 'completed'];
 const HEXAGRAM_KEYS = ['ben', 'hu', 'bian'] as const;
@@ -165,12 +144,6 @@ export const MEIHUA_FORMULA_TRANSFORM = (): Mat4 =>
   product(translate(0, 0.11, -0.09), rotateX(-Math.PI / 2), scale(0.85, 0.85, 0.85));
 export const MEIHUA_IMPRINT_TRANSFORM = (): Mat4 => product(translate(0.7, 0.2037, -0.05), rotateX(-Math.PI / 2));
 
-/** The type name of an error, for the failure line. */
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return error === null ? 'null' : typeof error;
-}
-
 const list = (value: unknown, what: string): unknown[] => {
   if (!Array.isArray(value)) throw new TypeError(`A Meihua presentation needs ${what}`);
   return value;
@@ -180,139 +153,41 @@ const mapOf = (value: unknown, what: string): JsonMap => {
   return value;
 };
 
-export class Meihua3dSceneState {
-  currentPhase = 'initializing';
-  failedNode: string | null = null;
-  readonly cancel: CancelToken = new Token();
-  nodes = new Set<string>();
-  names: string[] = [];
-  readonly transformCache = new Map<string, Float64Array>();
-  renderer: MeihuaBoardRenderer | null = null;
-  scene: Record<string, unknown> = {};
-  atlas: MeihuaImage | null = null;
-  readonly initialization: Promise<void>;
-  applying: Promise<void> | null = null;
-  configuring: Promise<unknown> | null = null;
+export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, Float64Array, MeihuaSceneHost> {
   lastDialText: string | null = null;
   lastFormulaCount = 0;
   alphaMaterials = new Map<string, { primitive: number; node: string }[]>();
   alphaCache = new Map<string, number>();
-  disposed = false;
-  ready = false;
-  pending = false;
-  failure: unknown = null;
   /** Passes run so far (the tests count them). */
   passes = 0;
 
-  constructor(
-    public params: MeihuaSceneParams,
-    private readonly host: MeihuaSceneHost,
-  ) {
-    this.initialization = this.initialize();
+  constructor(params: MeihuaSceneParams, host: MeihuaSceneHost) {
+    super(params, host, MEIHUA_BOARD);
+    this.begin();
   }
 
-  /** Takes a new set of parameters for the same view. */
-  update(next: MeihuaSceneParams): void {
-    const previous = this.params;
-    this.params = next;
-    if (previous.personaId === next.personaId) this.schedule();
-    else this.failed(new StateError('Meihua scene teacher changed without a new key'));
-  }
-
-  private async initialize(): Promise<void> {
-    try {
-      await this.start();
-    } catch (error) {
-      if (!this.disposed) this.failed(error);
-    }
-  }
-
-  private async start(): Promise<void> {
-    const host = this.host;
-    this.currentPhase = 'resource_index';
-    const resources = await host.resources();
-    this.currentPhase = 'resource_prepare';
-    await resources.prepare('meihua', this.params.personaId, this.cancel, () => undefined);
-    if (this.disposed) return;
-    this.scene = resources.scene(this.params.personaId, 'meihua');
-
-    this.currentPhase = 'bundle_verify';
-    const manifest = JSON.parse(new TextDecoder().decode(await host.asset(MEIHUA_MANIFEST_ASSET))) as unknown;
-    if (!isJsonMap(manifest) || manifest['version'] !== 1) throw new FormatError('Invalid Meihua resource version');
-    const glb = await this.pinned(manifest, 'board.glb');
-    const digest = await sha256Hex(glb);
-
-    this.currentPhase = 'model_cache';
-    const cached = await this.cacheModel(glb, digest);
-
-    this.currentPhase = 'atlas_decode';
-    const atlasBytes = await this.pinned(manifest, 'material-atlas.webp');
-    this.atlas = await host.decode(atlasBytes);
-    if (this.disposed) return;
-
-    this.currentPhase = 'viewer_create';
-    const renderer = await host.renderer();
-    this.renderer = renderer;
-    if (this.disposed) return;
-
-    this.currentPhase = 'model_load';
-    const model = await host.files.read(cached);
-    if (model === null) throw new StateError('Meihua model cache is missing');
-    await renderer.load(model, liurenCachedModelUri(host.nativePath(cached)));
-    if (this.disposed) return;
-
-    this.currentPhase = 'node_bind';
-    this.names = renderer.names().filter((name) => name !== '');
-    this.nodes = new Set(this.names);
-    for (const name of MEIHUA_REQUIRED_NODES) {
-      this.failedNode = name;
-      if (!this.nodes.has(name)) throw new StateError(`Missing Meihua node ${name}`);
-    }
-    this.failedNode = null;
+  protected async load(): Promise<void> {
+    const opened = await this.openBoard();
+    if (opened === null) return;
+    const { resources, renderer } = opened;
     this.transform('meihua-native-board', translate(0, -0.2125, 0));
     this.transform('meihua-wood-base', meihuaHidden());
     this.transform('meihua-copper-facing', meihuaHidden());
     this.transform('meihua-formula-ink', MEIHUA_FORMULA_TRANSFORM());
     this.transform('meihua-seal-imprint', MEIHUA_IMPRINT_TRANSFORM());
 
-    this.currentPhase = 'lighting';
-    const background = list(this.scene['background'], 'a background').map(Number);
-    await renderer.light([background[0]!, background[1]!, background[2]!, 1], () => resources.bytes('studio-ibl.ktx'));
+    await this.light(resources, renderer);
     if (this.disposed) return;
-
-    this.currentPhase = 'table_material';
-    const table = await host.decode(await resources.bytes(String(this.scene['tabletop'])), { flipped: true });
-    try {
-      await renderer.upload('table', 'meihua-table', table, 0, 'color');
-    } finally {
-      table.dispose();
-    }
-    renderer.transform('meihua-table', liurenTableTransform());
+    await this.tabletop(resources, renderer, 'meihua-table');
     if (this.disposed) return;
 
     this.currentPhase = 'wood_and_copper_materials';
-    await this.paintMaterials(renderer, host.painter(this.atlas, this.params.dial));
+    await this.paintMaterials(renderer, this.host.painter(this.atlas!, this.params.dial));
     if (this.disposed) return;
 
     this.currentPhase = 'plate_materials';
     await this.apply();
-    if (this.disposed) return;
-
-    this.currentPhase = 'ready';
-    if (!host.attached()) return;
-    this.ready = true;
-    host.refresh();
-    if (this.pending) this.schedule();
-  }
-
-  /** The bytes of a file of the manifest, checked against its pinned size and digest. */
-  private pinned(manifest: JsonMap, name: string): Promise<Uint8Array> {
-    return pinnedBoardFile(MEIHUA_BOARD, (path) => this.host.asset(path), manifest, name);
-  }
-
-  /** The model's file in the cache under its digest; written once through a temporary folder and a move. */
-  private cacheModel(glb: Uint8Array, digest: string): Promise<string> {
-    return cacheBoardModel(MEIHUA_BOARD, this.host.files, glb, digest);
+    this.finishLoading();
   }
 
   /** Paints and uploads the textures that never change, and sets the render priorities. */
@@ -403,72 +278,6 @@ export class Meihua3dSceneState {
       if (!tooSmall && !(error instanceof ArgumentError && /compositionRect/.test(error.message))) throw error;
       return whole();
     }
-  }
-
-  /** Asks for a pose pass; passes asked for while one runs are merged into one more. */
-  schedule(): void {
-    this.pending = true;
-    if (!this.ready || this.applying !== null || this.disposed || this.failure !== null) return;
-    const loop = (async () => {
-      try {
-        while (this.pending && !this.disposed) {
-          this.pending = false;
-          try {
-            await this.apply();
-          } catch (error) {
-            if (!this.disposed) this.failed(error);
-            return;
-          }
-        }
-      } finally {
-        this.applying = null;
-      }
-    })();
-    this.applying = loop;
-  }
-
-  /** Records a failure, logs its line, shows the error icon and tells the host. */
-  failed(error: unknown): void {
-    if (this.disposed || !this.host.attached()) return;
-    this.host.log(
-      `MEIHUA_SCENE_FAILURE phase=${this.currentPhase} type=${typeName(error)} node=${this.failedNode ?? '-'}`,
-    );
-    this.failure = error;
-    this.host.refresh();
-    this.params.onFailed?.(error);
-  }
-
-  /** Stops every step at its next check and releases what exists once the running steps are done. */
-  dispose(): Promise<void> {
-    if (this.disposed) return this.cleaning ?? Promise.resolve();
-    this.disposed = true;
-    this.cancel.cancel('Meihua scene closed');
-    this.cleaning = this.cleanup();
-    return this.cleaning;
-  }
-
-  private cleaning: Promise<void> | null = null;
-
-  private async cleanup(): Promise<void> {
-    await this.initialization.catch(() => undefined);
-    await this.applying?.catch(() => undefined);
-    await this.configuring?.catch(() => undefined);
-    this.renderer?.dispose();
-    this.renderer = null;
-    this.atlas?.dispose();
-    this.atlas = null;
-  }
-
-  // ---- Renderer routines ----
-
-  /** Sets a node's transform unless every entry lies within 1e-10 of the last one sent. */
-  transform(node: string, matrix: Mat4): void {
-    if (this.disposed) return;
-    const last = this.transformCache.get(node);
-    if (last && last.every((v, i) => Math.abs(v - matrix[i]!) < 1e-10)) return;
-    if (!this.nodes.has(node) || !this.renderer) throw new StateError(`Missing authored Meihua node ${node}`);
-    this.renderer.transform(node, matrix);
-    this.transformCache.set(node, Float64Array.from(matrix));
   }
 
   // ---- The pose pass ----

@@ -177,7 +177,10 @@ export abstract class MethodSceneState<P extends MethodSceneProps> {
       tabletop.release();
     }
     this.setTransform(table.node, table.transform);
-    this.applyTableUv = (rows) => renderer.setUvMatrix(table.node, [...ritualTableSkinUv(columnsOfRows(rows), scene)]);
+    // The tabletop's material takes its texture transform transposed: the crop is applied column after column,
+    // and the product goes out row after row.
+    this.applyTableUv = (rows) =>
+      renderer.setUvMatrix(table.node, [...columnsOfRows([...ritualTableSkinUv(columnsOfRows(rows), scene)])]);
   }
 
   protected phase(name: string, node: string | null = null): void {

@@ -23,8 +23,8 @@ export interface MethodSceneRenderer {
    * a key makes the texture and its sampler and binds them to the node's base colour.
    */
   upload(key: string, node: string, rgba: Uint8Array, width: number, height: number): Promise<void>;
-  /** Sets the base-colour UV matrix (3 × 3, column after column) of the node's material. */
-  setUvMatrix(node: string, columns: readonly number[]): void;
+  /** Sets the base-colour UV matrix of the node's material: nine numbers in the order the material takes them. */
+  setUvMatrix(node: string, values: readonly number[]): void;
   setCameraModel(matrix: ArrayLike<number>): void;
   setProjection(matrix: ArrayLike<number>, near: number, far: number): void;
   /** Releases the textures, samplers, lights and model, and the viewer. */
@@ -156,8 +156,8 @@ export class FilamentMethodScene implements MethodSceneRenderer {
     viewer.requestFrames();
   }
 
-  setUvMatrix(node: string, columns: readonly number[]): void {
-    this.material(node).setMat3Parameter('baseColorUvMatrix', [...columns] as unknown as F.mat3);
+  setUvMatrix(node: string, values: readonly number[]): void {
+    this.material(node).setMat3Parameter('baseColorUvMatrix', [...values] as unknown as F.mat3);
     this.viewer.requestFrames();
   }
 

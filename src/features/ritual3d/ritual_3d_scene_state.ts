@@ -15,6 +15,7 @@ import { reducedCues, RitualFoley, surfaceCues } from './ritual_foley';
 import { RitualLoadFailure } from './ritual_load_error';
 import type { RitualSize } from './ritual_native_viewport';
 import { RitualPlaybackStart } from './ritual_playback_start';
+import { contactShape, RitualContactShadows, usesContactShadows, type ContactCaster } from './ritual_contact_shadows';
 import { RitualCards, RitualCoins, RitualStalks, ritualGatherRoot } from './ritual_poses';
 import { RitualResources } from './ritual_resources';
 import {
@@ -80,6 +81,11 @@ export class Ritual3dSceneState implements Ritual3dDriver {
   private readonly samplers: F.TextureSampler[] = [];
   private readonly lights: F.Entity[] = [];
   private ibl: F.IndirectLight | null = null;
+  private contactShadows: RitualContactShadows | null = null;
+  /** The nodes not drawn for now. */
+  private readonly unseen = new Set<string>();
+  /** The tabletop's height in the scene. */
+  private tableTop = 0;
   readonly initialization: Promise<void>;
   viewportConfig: Promise<void> | null = null;
   private cameraQueue: Promise<unknown> = Promise.resolve();
@@ -185,11 +191,13 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       await new Promise<void>((resolve) => asset.loadResources(resolve, () => undefined, null, 1));
       if (this.disposed) return;
       asset.releaseSourceData();
+      // Coins and runes lie in blobs of contact shadow; the other tables' objects cast into the shadow map.
+      const contact = usesContactShadows(model);
       const renderables = engine.getRenderableManager();
       for (const entity of asset.getRenderableEntities()) {
         const instance = renderables.getInstance(entity);
-        renderables.setCastShadows(instance, true);
-        renderables.setReceiveShadows(instance, true);
+        renderables.setCastShadows(instance, !contact);
+        renderables.setReceiveShadows(instance, !contact);
         instance.delete();
       }
       viewer.scene.addEntities(asset.getEntities());
@@ -209,7 +217,7 @@ export class Ritual3dSceneState implements Ritual3dDriver {
         kelvinColour(Number(scene['warm_kelvin'])),
         Number(scene['warm_lux']),
         numbers(scene['warm_direction'], 3),
-        true,
+        !contact,
       );
       this.addLight(kelvinColour(7500), Number(scene['cool_lux']), [-1.5, -1.8, 1.3], false);
 
@@ -227,6 +235,28 @@ export class Ritual3dSceneState implements Ritual3dDriver {
 
       await this.matchTable(scene, resources);
       if (this.disposed) return;
+      if (contact) {
+        // A caster is a track node: by the bounds its track gives it, else by its renderables (the node's own,
+        // or its parts named after it).
+        const renderable = new Set(asset.getRenderableEntities().map((entity) => entity.getId()));
+        const given = (track.header['bounds'] ?? {}) as Record<string, number[][]>;
+        const casters = track.names.map((name): ContactCaster => {
+          if (Object.hasOwn(given, name)) return [{ entity: this.nodes.get(name)!, bounds: given[name]! }];
+          return [...this.nodes]
+            .filter(
+              ([node, entity]) => renderable.has(entity.getId()) && (node === name || node.startsWith(`${name}-`)),
+            )
+            .map(([, entity]) => ({ entity, bounds: null }));
+        });
+        this.contactShadows = await RitualContactShadows.create(
+          viewer,
+          casters,
+          track.names.map((name) => contactShape(model, name)),
+          numbers(scene['warm_direction'], 3),
+          this.tableTop,
+        );
+        if (this.disposed) return;
+      }
 
       this.order = track.names.map((_name, i) => i);
       this.coinCount = methodFacts(method)?.pairs ? 2 : 3;
@@ -268,6 +298,17 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     this.lights.push(entity);
   }
 
+  /** Draws a node or leaves it out of the picture. */
+  private show(name: string, shown: boolean): void {
+    if (this.unseen.has(name) !== shown) return;
+    if (shown) this.unseen.delete(name);
+    else this.unseen.add(name);
+    const renderables = this.viewer!.engine.getRenderableManager();
+    const instance = renderables.getInstance(this.nodes.get(name)!);
+    renderables.setLayerMask(instance, 0xff, shown ? 1 : 0);
+    instance.delete();
+  }
+
   private setTransform(entity: F.Entity, matrix: ArrayLike<number>): void {
     const manager = this.viewer!.engine.getTransformManager();
     let instance = this.transforms.get(entity);
@@ -303,7 +344,9 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     top.delete();
     // The other surface leaves the scene: hidden or not, the renderer would still draw it.
     this.viewer!.scene.remove(this.nodes.get(surfaces[other]!.name)!);
-    this.setTransform(this.nodes.get(surface.name)!, ritualTableTransform(surface));
+    const place = ritualTableTransform(surface);
+    this.setTransform(this.nodes.get(surface.name)!, place);
+    this.tableTop = place[5]! * surface.bounds[1][1] + place[13]!;
     await this.texture(surface.name, await resources.bytes(String(scene['tabletop'])));
     const material = this.material(surface.name);
     this.tableUv = async (matrix) => {
@@ -437,6 +480,8 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     const { engine } = viewer;
     for (const instance of this.transforms.values()) instance.delete();
     this.transforms.clear();
+    this.contactShadows?.dispose();
+    this.contactShadows = null;
     if (this.asset) {
       viewer.scene.removeEntities(this.asset.getEntities());
       this.loader?.destroyAsset(this.asset);
@@ -711,14 +756,17 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       poses.push(pose);
       this.setTransform(this.nodes.get(names[i]!)!, pose);
     }
+    const weight = model === 'runes' ? smoothstep(clamp(c - 2.3, 0, 1)) : 0;
     if (model === 'runes') {
-      const weight = smoothstep(clamp(c - 2.3, 0, 1));
       await Promise.all(
         ['pouch-body', 'pouch-cord', 'pouch-lip']
           .filter((name) => this.nodes.has(name))
           .map((name) => ritualMorphWeights(this.viewer!, this.nodes.get(name)!, weight)),
       );
     }
+    const enclosed = this.contactShadows?.update() ?? [];
+    // Runes inside the closed pouch cannot be seen: they are not drawn until it opens.
+    if (model === 'runes') names.forEach((name, i) => this.show(name, weight > 0 || !enclosed[i]));
     this.poses = poses;
     this.root = Float64Array.from(root) as Mat4;
     if (!this.gathering && r >= 1) this.blendFrom = [];

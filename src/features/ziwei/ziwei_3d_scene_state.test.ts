@@ -228,7 +228,7 @@ describe('Ziwei3dSceneState loading', () => {
   it('runs its phases to ready: the table, the materials in order, one first update', async () => {
     const s = await setup();
     const scene = await started(s);
-    expect([scene.ready, scene.loadPhase]).toEqual([true, 'ready']);
+    expect([scene.ready, scene.currentPhase]).toEqual([true, 'ready']);
     const calls = s.renderer.calls;
     const uploads = calls.filter((c) => c[0] === 'upload').map((c) => `${c[1]}>${c[2]}:${c[4]}`);
     expect(uploads).toEqual([
@@ -328,7 +328,7 @@ describe('Ziwei3dSceneState loading', () => {
     await settle(scene);
     // The first update already works from the newest values; the merged one after it finds nothing to repaint.
     expect(painted.filter((p) => p.startsWith('center:'))).toEqual(['center:hour']);
-    expect([scene.dirty, scene.applying]).toEqual([false, null]);
+    expect([scene.pending, scene.applying]).toEqual([false, null]);
   });
 
   it('fails on a rebuild with another teacher', async () => {
@@ -514,7 +514,7 @@ describe('Ziwei3dSceneState updates', () => {
       0,
       1,
     ]);
-    expect(scene.loadPhase).toBe('camera_projection');
+    expect(scene.currentPhase).toBe('camera_projection');
     await expect(scene.configureViewport({ width: 390, height: 100 })).rejects.toThrow(/compositionRect/);
   });
 });

@@ -5,14 +5,16 @@
  * badges, tokens, the trail, the seal and its imprint, failure reporting and clean-up. The renderer and the
  * platform come in through small interfaces, so the whole scene runs in tests against a recording renderer.
  */
-import { CancelToken } from '../../core/cancel_token';
-import { sha256Hex } from '../../core/digest';
-import { FormatError, StateError } from '../../core/errors';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/json';
-import type { FilesPort } from '../../core/platform/files';
+import { FormatError } from '../../core/errors';
+import { encodeJson, isJsonMap, type JsonMap } from '../../core/json';
 import { liurenCachedModelUri, liurenTableTransform } from '../liuren/liuren_visuals';
-import { cacheBoardModel, type PinnedBoard, pinnedBoardFile } from '../ritual3d/pinned_board_files';
 import type { PlateBoardImage, PlateBoardRenderer, Rgba } from '../ritual3d/plate_board';
+import {
+  type PlateBoardModel,
+  type PlateBoardResources,
+  type PlateBoardSceneHost,
+  PlateBoardSceneState,
+} from '../ritual3d/plate_board_scene';
 import type { RitualSize } from '../ritual3d/ritual_native_viewport';
 import { meihuaSealVisible } from '../ritual3d/seal_press';
 import { ritualTableSkinUv } from '../ritual3d/ritual_table_surface';
@@ -54,46 +56,12 @@ export interface ZiweiPainter {
   imprint(): Promise<ZiweiImage>;
 }
 
-/** What the scene needs of the shared 3D resources. */
-export interface ZiweiResources {
-  prepare(
-    model: string,
-    sceneKey: string,
-    cancel: CancelToken,
-    progress: (received: number, total: number) => void,
-  ): Promise<void>;
-  scene(key: string, model?: string): Record<string, unknown>;
-  bytes(name: string): Promise<Uint8Array>;
-}
+export type ZiweiResources = PlateBoardResources;
 
-/** The platform of the scene. */
-export interface ZiweiSceneHost {
-  resources(): Promise<ZiweiResources>;
-  /** The bytes of an app asset. */
-  asset(path: string): Promise<Uint8Array>;
-  /** The application support directory. */
-  readonly files: FilesPort;
-  /** The absolute path of a file of the support directory. */
-  nativePath(path: string): string;
-  /** Decodes the first frame of an encoded image; `flipped` gives its rows bottom-up. */
-  decode(bytes: Uint8Array, options?: { flipped?: boolean }): Promise<ZiweiImage>;
+/** The platform of the scene: the shared platform of the boards and the ziwei painter. */
+export interface ZiweiSceneHost extends PlateBoardSceneHost<PlateBoardRenderer> {
   painter(atlas: ZiweiImage, dial: JsonMap | null): ZiweiPainter;
-  renderer(): Promise<PlateBoardRenderer>;
-  /** Whether the view is still in the view tree. */
-  attached(): boolean;
-  /** Rebuilds the view. */
-  refresh(): void;
-  /** Writes one debug line. */
-  log(line: string): void;
 }
-
-export const ZIWEI_MANIFEST_ASSET = 'assets/ritual3d/ziwei/manifest.json';
-const ZIWEI_BOARD: PinnedBoard = {
-  method: 'Ziwei',
-  assetDir: 'assets/ritual3d/ziwei/',
-  cacheDir: 'ritual3d/ziwei',
-  modelName: 'palaces.glb',
-};
 
 const STARS = 14;
 const HUA = 4;
@@ -114,6 +82,17 @@ export const ZIWEI_REQUIRED_NODES: readonly string[] = [
   ...range(STARS).map((i) => `ziwei-star-mesh-${i}`),
   ...range(HUA).map((k) => `ziwei-hua-face-${k}`),
 ];
+
+const ZIWEI_BOARD: PlateBoardModel = {
+  method: 'Ziwei',
+  group: 'ziwei',
+  assetDir: 'assets/ritual3d/ziwei/',
+  cacheDir: 'ritual3d/ziwei',
+  modelName: 'palaces.glb',
+  requiredNodes: ZIWEI_REQUIRED_NODES,
+  modelUri: liurenCachedModelUri,
+  tableTransform: () => Array.from(liurenTableTransform()),
+};
 
 const PHASES = ['initial', 'month', 'hour', 'ziwei', 'stars', 'stamp', 'completed'];
 const TOKENS = [
@@ -143,12 +122,6 @@ export function ziweiHidden(): Mat4 {
 const translation = ([x, y, z]: Vec3): Mat4 => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1];
 const transpose3 = (m: ArrayLike<number>): number[] => [0, 3, 6, 1, 4, 7, 2, 5, 8].map((i) => m[i]!);
 
-/** The type name of an error, for the failure line. */
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return error === null ? 'null' : typeof error;
-}
-
 const listOf = (value: unknown, what: string): unknown[] => {
   if (!Array.isArray(value)) throw new TypeError(`A Ziwei presentation needs ${what}`);
   return value;
@@ -163,128 +136,40 @@ const branches = (value: unknown, what: string): string[] =>
     return branch;
   });
 
-export class Ziwei3dSceneState {
-  /** The step under way, reported in the failure line. */
-  loadPhase = 'initializing';
-  /** The required node being looked up during the node check. */
-  node: string | null = null;
-  readonly cancel = new CancelToken();
-  /** Every named node of the loaded model. */
-  entities = new Set<string>();
-  /** The last transform sent for each moved node. */
-  readonly transforms = new Map<string, Mat4>();
-  renderer: PlateBoardRenderer | null = null;
-  scene: Record<string, unknown> = {};
-  atlas: ZiweiImage | null = null;
+export class Ziwei3dSceneState extends PlateBoardSceneState<ZiweiSceneProps, Mat4, ZiweiSceneHost> {
   private tableUv: ((rows: readonly number[]) => void) | null = null;
-  readonly initialization: Promise<void>;
-  applying: Promise<void> | null = null;
-  configuring: Promise<unknown> | null = null;
+  /** The presentation's JSON text, the palace-name flag and the stage of the last update. */
   dialJson: string | null = null;
   namesShown: boolean | null = null;
   centerPhase: string | null = null;
   private imprintAlpha: number | null = null;
   private dialObject: JsonMap | null = null;
   private dialText: string | null = null;
-  disposed = false;
-  ready = false;
-  dirty = false;
-  failure: unknown = null;
-  private cleaning: Promise<void> | null = null;
 
-  constructor(
-    public params: ZiweiSceneProps,
-    private readonly host: ZiweiSceneHost,
-  ) {
-    this.initialization = this.initialize();
-  }
-
-  /** Takes a new set of parameters for the same view. */
-  update(next: ZiweiSceneProps): void {
-    const previous = this.params;
-    this.params = next;
-    if (previous.personaId === next.personaId) this.schedule();
-    else this.failed(new StateError('Ziwei scene teacher changed without a new key'));
+  constructor(params: ZiweiSceneProps, host: ZiweiSceneHost) {
+    super(params, host, ZIWEI_BOARD);
+    this.begin();
   }
 
   // ---- Loading ----
 
-  private async initialize(): Promise<void> {
-    try {
-      await this.load();
-    } catch (error) {
-      if (!this.disposed) this.failed(error);
-    }
-  }
-
-  private async load(): Promise<void> {
-    const host = this.host;
-    this.loadPhase = 'resource_index';
-    const resources = await host.resources();
-    this.loadPhase = 'resource_prepare';
-    await resources.prepare('ziwei', this.params.personaId, this.cancel, () => undefined);
-    if (this.disposed) return;
-    this.scene = resources.scene(this.params.personaId, 'ziwei');
-
-    this.loadPhase = 'bundle_verify';
-    const manifest = decodeJson(new TextDecoder().decode(await host.asset(ZIWEI_MANIFEST_ASSET)));
-    if (!isJsonMap(manifest) || manifest['version'] !== 1) throw new FormatError('Invalid Ziwei resource version');
-    const pinned = (name: string) => pinnedBoardFile(ZIWEI_BOARD, (path) => host.asset(path), manifest, name);
-    const glb = await pinned('palaces.glb');
-    const digest = await sha256Hex(glb);
-
-    this.loadPhase = 'model_cache';
-    const cached = await cacheBoardModel(ZIWEI_BOARD, host.files, glb, digest);
-
-    this.loadPhase = 'atlas_decode';
-    this.atlas = await host.decode(await pinned('material-atlas.webp'));
-    if (this.disposed) return;
-
-    this.loadPhase = 'viewer_create';
-    const renderer = await host.renderer();
-    this.renderer = renderer;
-    if (this.disposed) return;
-
-    this.loadPhase = 'model_load';
-    const model = await host.files.read(cached);
-    if (model === null) throw new StateError('Ziwei model cache is missing');
-    await renderer.load(model, liurenCachedModelUri(host.nativePath(cached)));
-
-    this.loadPhase = 'node_bind';
-    this.entities = new Set(renderer.names().filter((name) => name !== ''));
-    for (const name of ZIWEI_REQUIRED_NODES) {
-      this.node = name;
-      if (!this.entities.has(name)) throw new StateError(`Missing Ziwei node ${name}`);
-    }
-    this.node = null;
-
-    this.loadPhase = 'lighting';
-    const background = listOf(this.scene['background'], 'a background').map(Number);
-    await renderer.light([background[0]!, background[1]!, background[2]!, 1], () => resources.bytes('studio-ibl.ktx'));
-
-    this.loadPhase = 'table_material';
-    const table = await host.decode(await resources.bytes(String(this.scene['tabletop'])), { flipped: true });
-    try {
-      await this.upload('table', 'ziwei-table', table);
-    } finally {
-      table.dispose();
-    }
-    this.transform('ziwei-table', Array.from(liurenTableTransform()));
+  protected async load(): Promise<void> {
+    const opened = await this.openBoard();
+    if (opened === null) return;
+    const { resources, renderer } = opened;
+    await this.light(resources, renderer);
+    await this.tabletop(resources, renderer, 'ziwei-table');
     // The mapping's rows, cropped for the tabletop picture (the crop works on columns), handed over row after row:
     // the renderer's binding stores its 3 x 3 parameters with rows and columns exchanged.
     this.tableUv = (rows) =>
       renderer.tableUv(transpose3(ritualTableSkinUv(Float64Array.from(transpose3(rows)), this.scene)));
 
-    this.loadPhase = 'wood_material';
-    await this.paintMaterials(host.painter(this.atlas, this.params.dial));
+    this.currentPhase = 'wood_material';
+    await this.paintMaterials(this.host.painter(this.atlas!, this.params.dial));
 
-    this.loadPhase = 'plate_materials';
+    this.currentPhase = 'plate_materials';
     await this.apply();
-    this.loadPhase = 'ready';
-    if (this.disposed || !host.attached()) return;
-    this.ready = true;
-    host.refresh();
-    if (this.dirty) this.schedule();
+    this.finishLoading();
   }
 
   /** Waits for a painted image, uploads it and releases it, also when the upload fails. */
@@ -323,7 +208,7 @@ export class Ziwei3dSceneState {
 
   /** A node of the model, for a material step; a missing one fails the step. */
   private entity(node: string): void {
-    if (!this.entities.has(node) || this.renderer === null) throw new RangeError(`No Ziwei node ${node}`);
+    if (!this.nodes.has(node) || this.renderer === null) throw new RangeError(`No Ziwei node ${node}`);
   }
 
   /** The textures that never change: the woods, the end grain, tokens and badges, the seal. */
@@ -350,7 +235,7 @@ export class Ziwei3dSceneState {
   /** Places the camera and the tabletop picture for a viewport size. */
   configureViewport = async (size: RitualSize): Promise<void> => {
     if (this.disposed) return;
-    this.loadPhase = 'camera_projection';
+    this.currentPhase = 'camera_projection';
     const projection = new ZiweiProjection(size, this.params.composition);
     const camera = projection.camera;
     const renderer = this.renderer;
@@ -361,68 +246,6 @@ export class Ziwei3dSceneState {
   };
 
   // ---- Updates ----
-
-  /** Asks for an update; updates asked for while one runs merge into one more with the newest values. */
-  schedule(): void {
-    this.dirty = true;
-    if (!this.ready || this.applying !== null || this.disposed || this.failure !== null) return;
-    const loop = (async () => {
-      try {
-        while (this.dirty && !this.disposed) {
-          this.dirty = false;
-          try {
-            await this.apply();
-          } catch (error) {
-            if (!this.disposed) this.failed(error);
-            return;
-          }
-        }
-      } finally {
-        this.applying = null;
-      }
-    })();
-    this.applying = loop;
-  }
-
-  /** Records a failure, logs its line, shows the error symbol and tells the page. */
-  failed(error: unknown): void {
-    if (this.disposed || !this.host.attached()) return;
-    this.host.log(`ZIWEI_SCENE_FAILURE phase=${this.loadPhase} type=${typeName(error)} node=${this.node ?? '-'}`);
-    this.failure = error;
-    this.host.refresh();
-    this.params.onFailed?.(error);
-  }
-
-  /** Stops every step at its next check and releases what exists once the running steps are done. */
-  dispose(): Promise<void> {
-    if (this.disposed) return this.cleaning ?? Promise.resolve();
-    this.disposed = true;
-    this.cancel.cancel('Ziwei scene closed');
-    this.cleaning = this.cleanup();
-    return this.cleaning;
-  }
-
-  private async cleanup(): Promise<void> {
-    await this.initialization.catch(() => undefined);
-    await this.applying?.catch(() => undefined);
-    await this.configuring?.catch(() => undefined);
-    this.renderer?.dispose();
-    this.renderer = null;
-    this.atlas?.dispose();
-    this.atlas = null;
-  }
-
-  /** Sends a node's transform unless every entry lies within 1e-10 of the last one sent. */
-  transform(node: string, matrix: Mat4): void {
-    if (this.disposed) return;
-    const last = this.transforms.get(node);
-    if (last && last.every((v, i) => Math.abs(v - matrix[i]!) < 1e-10)) return;
-    if (!this.entities.has(node) || this.renderer === null) {
-      throw new StateError(`Missing authored Ziwei node ${node}`);
-    }
-    this.renderer.transform(node, matrix);
-    this.transforms.set(node, [...matrix]);
-  }
 
   /** The branches of a counted path. */
   path(step: unknown): string[] {
