@@ -383,6 +383,8 @@ export const needsBirthChart = (value: unknown): boolean => methodFacts(value)?.
 export const castPageOf = (value: unknown): CastPage => methodFacts(value)?.castPage ?? 'module';
 
 /** The deck of a card method; null for every other method. */
+/** What the user selects on a method's self-selection chart: features of the hand or the face, else null. */
+export const selectionOf = (value: unknown): MethodFacts['selection'] => methodFacts(value)?.selection ?? null;
 export const deckOf = (value: unknown): MethodFacts['deck'] => methodFacts(value)?.deck ?? null;
 
 /** The translation key of the method's waiting line, or null for the common line. */

@@ -1,3 +1,4 @@
+import { selectionOf } from '../methods';
 import { assetUrl } from './assets';
 import {
   faceCategories,
@@ -114,7 +115,7 @@ class Model {
     if (!Solution) throw new Error('Recognition model missing');
     const solution = new Solution({ locateFile: (file) => `${folder}/${file}` });
     solution.setOptions(
-      this.method === 'palm'
+      selectionOf(this.method) === 'hand'
         ? { maxNumHands: 1, modelComplexity: 1, selfieMode: false }
         : { maxNumFaces: 1, refineLandmarks: false, selfieMode: false },
     );
@@ -173,7 +174,7 @@ export async function recognizeCategories(
       if (attempt > 0) await nextFrame();
       context.drawImage(video, 0, 0, size.width, size.height);
       const results = await models[method].detect(canvas);
-      if (method === 'palm') {
+      if (selectionOf(method) === 'hand') {
         const points = results.multiHandLandmarks?.[0];
         if (!points) continue;
         return palmCategories(points, size, {
@@ -185,7 +186,7 @@ export async function recognizeCategories(
       const points = results.multiFaceLandmarks?.[0];
       if (points) return faceCategories(points, size, options.hairline);
     }
-    throw new LandmarkQualityError(method === 'palm' ? 'No hand found' : 'No face found');
+    throw new LandmarkQualityError(selectionOf(method) === 'hand' ? 'No hand found' : 'No face found');
   } finally {
     context.clearRect(0, 0, size.width, size.height);
     canvas.width = 0;

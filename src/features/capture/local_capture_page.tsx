@@ -1,3 +1,4 @@
+import { selectionOf } from '../../core/methods';
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { JsonMap } from '../../core/json';
 import * as links from '../../core/links';
@@ -73,7 +74,7 @@ const CaptureGuide = memo(function CaptureGuide({ method }: { method: string }) 
       height: GUIDE_FRAME.height * size.height,
     };
     shape =
-      method === 'face' ? (
+      selectionOf(method) === 'face' ? (
         <ellipse
           cx={frame.left + frame.width / 2}
           cy={frame.top + frame.height / 2}
@@ -185,7 +186,7 @@ function PreviewArea({ state, t }: { state: LocalCaptureState; t: (key: string) 
         <>
           <PreviewPicture preview={preview} width={fit.shownHeight * fit.aspect} height={fit.shownHeight} />
           <CaptureGuide method={state.method} />
-          {state.method === 'face' && handleFits ? (
+          {selectionOf(state.method) === 'face' && handleFits ? (
             <HairlineHandle state={state} top={fit.top} shownHeight={fit.shownHeight} label={t('capture.hairline')} />
           ) : null}
         </>
@@ -248,7 +249,7 @@ function ReviewForm({ state, t }: { state: LocalCaptureState; t: (key: string) =
   return (
     <div className="local-capture-review" data-testid="capture-review">
       <h2 className="local-capture-check">{state.label('check')}</h2>
-      {state.method === 'palm' ? (
+      {selectionOf(state.method) === 'hand' ? (
         <>
           {choice('hand', PALM_VALUES.hand)}
           {choice(state.handCategory, PALM_VALUES[state.handCategory])}
@@ -323,7 +324,9 @@ export function LocalCapturePage({ method, school }: { method: string; school: s
         <IconButton label={t('close')} testId="capture-close" onClick={close}>
           <CloseIcon size={24} />
         </IconButton>
-        <h1 className="local-capture-title">{t(method === 'face' ? 'capture.faceTitle' : 'capture.handTitle')}</h1>
+        <h1 className="local-capture-title">
+          {t(selectionOf(method) === 'face' ? 'capture.faceTitle' : 'capture.handTitle')}
+        </h1>
         <span className="local-capture-bar-end" aria-hidden="true" />
       </header>
       <main className="local-capture-body">

@@ -1,3 +1,4 @@
+import { selectionOf } from '../../core/methods';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json';
 import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
@@ -175,7 +176,7 @@ export class LocalCaptureState extends ChangeNotifier {
 
   /** Recognise is offered: nothing runs, a preview does and, for a face, the hairline was set. */
   get canRecognize(): boolean {
-    return !this.busy && this.preview !== null && (this.method === 'palm' || this.hairlineMoved);
+    return !this.busy && this.preview !== null && (selectionOf(this.method) === 'hand' || this.hairlineMoved);
   }
 
   async recognize(): Promise<void> {
@@ -187,7 +188,10 @@ export class LocalCaptureState extends ChangeNotifier {
     this.changed();
     const { capture } = this.deps;
     try {
-      const categories = await capture.recognize(this.method, this.method === 'face' ? this.hairline : null);
+      const categories = await capture.recognize(
+        this.method,
+        selectionOf(this.method) === 'face' ? this.hairline : null,
+      );
       if (!this.current(g)) return;
       await capture.stop();
       if (!this.current(g)) return;
@@ -271,7 +275,7 @@ export class LocalCaptureState extends ChangeNotifier {
   get reviewReady(): boolean {
     const review = this.review;
     if (!this.options.isValid() || review === null) return false;
-    if (this.method === 'palm')
+    if (selectionOf(this.method) === 'hand')
       return typeof review['hand'] === 'string' && typeof review[this.handCategory] === 'string';
     return typeof review['face_shape'] === 'string';
   }
