@@ -304,8 +304,8 @@ describe('ReadingPageState narration', () => {
     const history = new ReadingNarrationHistory(new MemorySecureStore());
     const [one, two] = [page(harness, history), page(harness, history)];
     await Promise.all([shown(one), shown(two)]);
-    await two.state.narrationSettled();
-    expect([one.voice.spoken.length, two.voice.spoken.length]).toEqual([1, 0]);
+    // Either may win: each page reserves once the digest of its key is done, and the digests run off the thread.
+    expect([one.voice.spoken.length, two.voice.spoken.length].sort()).toEqual([0, 1]);
   });
 
   it('after a restart narrates nothing by itself, while the switch still speaks the reading', async () => {
