@@ -7,7 +7,7 @@
 import type * as F from 'filament';
 import { StateError } from '../../core/errors';
 import { ritualTextureImage } from './native_upload';
-import { kelvinColour } from './ritual_3d_scene_helpers';
+import { lightMethodBoard } from './ritual_3d_scene_helpers';
 import { RitualViewer } from './ritual_viewer';
 
 export type PlateTextureKind = 'color' | 'normal' | 'roughness';
@@ -117,23 +117,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     view.setTemporalAntiAliasingOptions({ enabled: false });
     viewer.setClearColour([background[0], background[1], background[2], background[3]]);
     viewer.scene.setIndirectLight(await viewer.indirectLight(ibl, IBL_INTENSITY));
-    this.addLight(4300, 85000, [-1.6, -3.2, -1.1], true);
-    this.addLight(7500, 18000, [1.7, -2.0, 1.3], false);
-    viewer.camera.setExposure(16, 0.008, 100);
-    viewer.targetFrameRate = 60;
-  }
-
-  private addLight(kelvin: number, lux: number, direction: [number, number, number], shadows: boolean): void {
-    const { filament, engine, scene } = this.viewer;
-    const entity = filament.EntityManager.get().create();
-    filament.LightManager.Builder(filament.LightManager$Type.DIRECTIONAL)
-      .color(kelvinColour(kelvin))
-      .intensity(lux)
-      .direction(direction)
-      .castShadows(shadows)
-      .build(engine, entity);
-    scene.addEntity(entity);
-    this.lights.push(entity);
+    this.lights.push(...lightMethodBoard(viewer));
   }
 
   private entity(node: string): F.Entity {

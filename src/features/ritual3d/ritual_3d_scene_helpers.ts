@@ -1,12 +1,14 @@
 // The rules of the 3D table that need no renderer: the model and view of a method, the camera's zoom, the
 // results read into coin faces, runes and the drawn stick, the lights' colour, and the small pose, number and
 // promise helpers of the scene state.
+import type * as F from 'filament';
 import { mat4 } from 'gl-matrix';
 import { FormatError } from '../../core/errors';
 import { methodFacts } from '../../core/methods';
 import type { RitualCards } from './ritual_poses';
 import { ritualStalksZoom } from './ritual_table_surface';
 import { identity, type Mat4 } from './ritual_track';
+import type { RitualViewer } from './ritual_viewer';
 
 /** The model of a method's table. */
 export function ritualModel(method: string): string {
@@ -178,4 +180,30 @@ export async function quietly(work: Promise<unknown> | null | undefined): Promis
   } catch {
     // the owner of the work reports it
   }
+}
+
+/**
+ * Lights a method board as the studio does: a warm sun that casts shadows and a cool fill, under one exposure.
+ * Gives the lights' entities, for the owner to destroy.
+ */
+export function lightMethodBoard(viewer: RitualViewer): F.Entity[] {
+  const { filament, engine, scene } = viewer;
+  const suns: [number, number, [number, number, number], boolean][] = [
+    [4300, 85000, [-1.6, -3.2, -1.1], true],
+    [7500, 18000, [1.7, -2.0, 1.3], false],
+  ];
+  const entities = suns.map(([kelvin, lux, direction, shadows]) => {
+    const entity = filament.EntityManager.get().create();
+    filament.LightManager.Builder(filament.LightManager$Type.DIRECTIONAL)
+      .color(kelvinColour(kelvin))
+      .intensity(lux)
+      .direction(direction)
+      .castShadows(shadows)
+      .build(engine, entity);
+    scene.addEntity(entity);
+    return entity;
+  });
+  viewer.camera.setExposure(16, 0.008, 100);
+  viewer.targetFrameRate = 60;
+  return entities;
 }
