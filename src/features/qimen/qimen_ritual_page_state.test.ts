@@ -102,9 +102,15 @@ describe('the qimen page', () => {
     expect(cast).toBe(`POST /consultations/${setup.id}/cast`);
     expect(page.instruction).toBe('qmr.placeEarth');
     page.sceneReported(0, 'xuanhe');
+    // Once the stems are laid the button only ever names a ring that still has to turn.
+    const named: NonNullable<typeof page.ring>[] = [];
+    page.addListener(() => {
+      if (page.progress.earth === 9 && page.ring !== null) named.push(page.ring);
+    });
     page.primary();
     await until(() => !page.busy);
     expect(page.progress.earth).toBe(9);
+    expect(named.filter((ring) => page.dial!.steps(ring) === 0)).toEqual([]);
     // Reduced motion lays the stems without pauses: one tick, the rest closer than 84 ms.
     expect(cues.filter((cue) => cue === 'dial_tick')).toHaveLength(1);
     const dial = page.dial!;

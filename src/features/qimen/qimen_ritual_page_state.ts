@@ -637,6 +637,8 @@ export class QimenRitualPageState extends ChangeNotifier {
       while (this.progress.earth < 9) {
         if (!this.fresh(g)) return;
         this.progress.earth += 1;
+        // With the last stem the rings that need no turn are passed at once, so that the button never names one.
+        if (this.progress.earth === 9) this.progress.skipStill(this.dial);
         this.notifyListeners();
         const now = this.monotonic / 1000;
         if (now - this.lastTickMs >= TICK_SPACING_MS) {
@@ -646,8 +648,6 @@ export class QimenRitualPageState extends ChangeNotifier {
         await this.save();
         if (!this.reduced) await this.pause(EARTH_PAUSE_MS);
       }
-      this.progress.skipStill(this.dial);
-      await this.save();
       if (!this.fresh(g)) return;
       this.busy = false;
       this.notice = this.progress.stage >= 3 ? 'qmr.allStill' : null;
