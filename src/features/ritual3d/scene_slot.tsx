@@ -117,7 +117,18 @@ export function SceneSlot({
           aria-label={label}
           onClick={() => slots.show(slot)}
         >
-          {picture !== null ? <img src={picture} alt="" /> : null}
+          {picture !== null ? (
+            <img src={picture} alt="" />
+          ) : (
+            // Never drawn yet: the name of the view under a play mark, which the tap starts.
+            <span className="scene-slot-first" aria-hidden="true">
+              <svg viewBox="0 0 24 24" width="40" height="40">
+                <circle cx="12" cy="12" r="11" fill="none" stroke="currentColor" strokeWidth="1.5" />
+                <path d="M10 8l6 4-6 4z" fill="currentColor" />
+              </svg>
+              <span>{label}</span>
+            </span>
+          )}
         </button>
       )}
     </div>
