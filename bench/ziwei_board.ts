@@ -1,3 +1,4 @@
+import { BIRTH_PROFILE } from '../e2e/birth_profile';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
@@ -64,21 +65,7 @@ async function ritualAtStars(browser: Browser, origin: string): Promise<Page> {
     return (await reply.json()) as Record<string, unknown>;
   };
   await call('/me/age', { birth_date: '1990-05-17' });
-  const profile = await call('/me/birth-profiles', {
-    name: 'Lin',
-    label: 'self',
-    consent: true,
-    other_consent: false,
-    data: {
-      birth_date: '1990-05-17',
-      tz: 'Asia/Shanghai',
-      time_known: true,
-      time_precision: 'branch',
-      birth_branch: 4,
-      place: 'Shanghai',
-      sex: 'F',
-    },
-  });
+  const profile = await call('/me/birth-profiles', BIRTH_PROFILE);
   const opened = await call('/ask/open', {
     persona_id: 'suyun',
     method: 'ziwei',

@@ -1,4 +1,5 @@
 // The method host page's browser tests: its methods, a prepared guest and the stand-in calls they use.
+import { BIRTH_PROFILE } from './birth_profile';
 import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -25,22 +26,7 @@ export const HOSTED = [
 
 export const BIRTH_METHODS = new Set(['numerology', 'astrology', 'vedic', 'bazi', 'ziwei']);
 
-export const PROFILE = {
-  name: 'Lin',
-  label: 'self',
-  consent: true,
-  other_consent: false,
-  data: {
-    birth_date: '1990-05-17',
-    tz: 'Asia/Shanghai',
-    time_known: true,
-    time_precision: 'branch',
-    birth_branch: 4,
-    name_latin: 'Lin Wei',
-    place: 'Shanghai',
-    sex: 'F',
-  },
-};
+export const PROFILE = { ...BIRTH_PROFILE, data: { ...BIRTH_PROFILE.data, name_latin: 'Lin Wei' } };
 
 /** A request to the stand-in as the newest signed-in user. */
 export async function serviceCall(

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { BIRTH_PROFILE } from './birth_profile';
 import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, type standIn, waitForPath } from './support';
 
 // The ziwei consultations of the browser tests: a guest with an own birth profile, its consultation cast on the
@@ -8,21 +9,7 @@ import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, type standIn
 type Json = Record<string, unknown>;
 type Env = ReturnType<typeof standIn>;
 
-export const PROFILE = {
-  name: 'Lin',
-  label: 'self',
-  consent: true,
-  other_consent: false,
-  data: {
-    birth_date: '1990-05-17',
-    tz: 'Asia/Shanghai',
-    time_known: true,
-    time_precision: 'branch',
-    birth_branch: 4,
-    place: 'Shanghai',
-    sex: 'F',
-  },
-};
+export const PROFILE = BIRTH_PROFILE;
 
 export async function serviceCall(context: BrowserContext, env: Env, path: string, data: Json): Promise<Json> {
   const headers = { authorization: `Bearer ${newestUserToken(env.service)}` };

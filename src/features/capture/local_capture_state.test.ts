@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../core/async';
 import { FormatError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
+import { selectionOf } from '../../core/methods';
 import { MemoryAssetBundle } from '../../core/platform/assets';
 import { PlatformError } from '../../core/platform/bridge';
 import { CAPTURE_COPY_ASSET, CaptureCopy } from './copy';
@@ -45,7 +46,7 @@ function capture(
         (async () =>
           LocalCategories.parse(
             method,
-            method === 'palm' ? { hand: 'left', hand_shape: 'wood' } : { face_shape: 'fire' },
+            selectionOf(method) === 'hand' ? { hand: 'left', hand_shape: 'wood' } : { face_shape: 'fire' },
           )),
     ),
     stop: vi.fn(async () => undefined),
