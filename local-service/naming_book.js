@@ -59,6 +59,13 @@ function faceOf(cp) {
   return fontFaces().find((face) => face.ranges.some(([lo, hi]) => cp >= lo && cp <= hi))?.file ?? null;
 }
 
+/** Whether the book's fonts draw every character of a text (its punctuation and spaces aside). @param {string} text */
+export function bookDraws(text) {
+  return [...text].every(
+    (char) => /[\s\p{P}]/u.test(char) || faceOf(/** @type {number} */ (char.codePointAt(0))) !== null,
+  );
+}
+
 /** @param {string} file */
 function bytesOf(file) {
   let bytes = faceBytes.get(file);

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pinyin, polyphonic } from 'pinyin-pro';
+import { bookDraws } from './naming_book.js';
 import { CLASSICS } from './naming_terms.js';
 
 const PHASES = ['金', '木', '水', '火', '土'];
@@ -197,6 +198,8 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
   (books.length > 0 ? books : CLASSICS).forEach((book, b) => {
     (data.books[book] ?? []).forEach((work, w) => {
       work.l.forEach((line, l) => {
+        // A name is taken only from a line its name book can print whole.
+        if (!bookDraws(line)) return;
         const chars = [...line];
         const places = chars.map((char, i) => (eligible(char) ? i : -1)).filter((i) => i >= 0);
         /** @param {number[]} picked */
