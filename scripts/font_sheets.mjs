@@ -18,7 +18,17 @@
 // slices with kana and leaves some toned pinyin vowels to its Chinese slices, get one small face made
 // the same way. Chinese sessions, whose pages are full of Chinese text, keep the packages' slices.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { subsetFace } from './font_subset.mjs';
@@ -369,15 +379,21 @@ async function madeFace(slices, wanted, role, cacheDir) {
   const list = join(cacheDir, `${name}.json`);
   /** @type {number[]} */
   let codePoints;
-  if (existsSync(file) && existsSync(list)) codePoints = JSON.parse(readFileSync(list, 'utf8'));
-  else {
+  try {
+    codePoints = JSON.parse(readFileSync(list, 'utf8'));
+    // Marked as used, so that clearing out old faces keeps it.
+    const now = new Date();
+    for (const path of [file, list]) utimesSync(path, now, now);
+  } catch {
+    forgetOldFaces(cacheDir);
     const made = await subsetFace(
       holding.map(({ face, covered }) => ({ font: readFileSync(face.file), covered })),
       wanted,
     );
     codePoints = made.codePoints;
     mkdirSync(cacheDir, { recursive: true });
-    // Written under a name of its own and then moved, so that two builds at once never read half a file.
+    // Written under a name of its own and then moved, so that two builds at once never read half a file;
+    // the list of code points last, as the mark of a face made whole.
     for (const [path, body] of /** @type {const} */ ([
       [file, made.font],
       [list, JSON.stringify(codePoints)],
@@ -388,6 +404,19 @@ async function madeFace(slices, wanted, role, cacheDir) {
     }
   }
   return codePoints.length > 0 ? [{ ...first, file, subset: 'app', ranges: rangesOf(codePoints) }] : [];
+}
+
+/** How long a made face no build has used stays in the cache. */
+const KEPT_UNUSED_MS = 14 * 24 * 3600 * 1000;
+
+/** Removes the made faces no build has used for a while: each change of the app's characters makes new ones. */
+function forgetOldFaces(/** @type {string} */ cacheDir) {
+  if (!existsSync(cacheDir)) return;
+  for (const name of readdirSync(cacheDir)) {
+    const path = join(cacheDir, name);
+    const changed = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+    if (Date.now() - changed > KEPT_UNUSED_MS) rmSync(path, { force: true });
+  }
 }
 
 /**
@@ -413,9 +442,12 @@ export async function makeFaces(packages, characters, cacheDir) {
   for (const face of [...sansHan, ...songHan, ...wenkaiHan])
     byFace.set(faceKey(face), [...(byFace.get(faceKey(face)) ?? []), face]);
   const han = [];
+  // Punctuation stays on the slices: a Chinese face spaces full-width punctuation by pairs (with the layout
+  // tables of its slice, which a made face keeps only for the glyphs of its first cut).
+  const punctuation = (/** @type {number} */ codePoint) => /\p{P}/u.test(String.fromCodePoint(codePoint));
   for (const [key, slices] of byFace) {
     const taken = latin.filter((face) => faceKey(face) === key).flatMap((face) => face.ranges);
-    const wanted = characters.filter((codePoint) => !covers(taken, codePoint));
+    const wanted = characters.filter((codePoint) => !covers(taken, codePoint) && !punctuation(codePoint));
     han.push(...(await madeFace(slices, wanted, 'han', cacheDir)));
   }
   return { han, letters: madeLetters };

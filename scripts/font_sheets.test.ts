@@ -16,6 +16,7 @@ import {
   readPackages,
   subtractRanges,
   type FontFace,
+  type MadeFaces,
 } from './font_sheets.mjs';
 
 describe('unicode ranges', () => {
@@ -190,9 +191,11 @@ describe('the faces made of the characters a session outside Chinese draws', () 
       const others = [...sheets.latin, ...sheets.han].filter((other) => other !== face && sameFace(other, face));
       expect(codePoints.filter((codePoint) => others.some((other) => covers(other.ranges, codePoint)))).toEqual([]);
     }
-    expect(
-      made.han.every((face) => [...'甲子乾坤泰兄弟青龙○'].every((char) => covers(face.ranges, char.codePointAt(0)!))),
-    ).toBe(true);
+    // The chart's words and marks, but not the full-width punctuation, which the slices space by pairs.
+    const held = (text: string) =>
+      made.han.map((face) => [...text].filter((char) => covers(face.ranges, char.codePointAt(0)!)).join(''));
+    expect(held('甲子乾坤泰兄弟青龙○')).toEqual(made.han.map(() => '甲子乾坤泰兄弟青龙○'));
+    expect(held('（）「」《》；')).toEqual(made.han.map(() => ''));
   });
 
   it('draw every character, and the brush face’s letters with their kerning and marks, as the package slices do', async () => {
@@ -215,11 +218,7 @@ describe('the faces made of the characters a session outside Chinese draws', () 
 
   it('are the same bytes each time they are made', async () => {
     const again = await makeFaces(packages, appCharacters(root), mkdtempSync(join(tmpdir(), 'font-sheets-')));
-    expect(again.letters.map((face) => readFileSync(face.file))).toEqual(
-      made.letters.map((face) => readFileSync(face.file)),
-    );
-    expect(again.han.map((face) => readFileSync(face.file).length)).toEqual(
-      made.han.map((face) => readFileSync(face.file).length),
-    );
+    const bytes = (faces: MadeFaces) => [...faces.han, ...faces.letters].map((face) => readFileSync(face.file));
+    expect(bytes(again)).toEqual(bytes(made));
   });
 });
