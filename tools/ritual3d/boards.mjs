@@ -151,51 +151,61 @@ function ringPlate(
 }
 
 /**
+ * A flat frame between a convex outline and a convex hole inside it (its centre and its corners), both in one
+ * plane's coordinates (a, b): rays from the hole's centre through every corner of either run from the hole's edge
+ * to the outline's, and neighbouring rays make one quad. `vertex` places a point of the plane.
+ * @param {number[][]} outline @param {{ at: number[], outline: number[][] }} hole
+ * @param {(a: number, b: number) => { p: number[], n: number[], uv: number[] }} vertex
+ */
+function holedPlane(outline, hole, vertex) {
+  const [ca, cb] = hole.at;
+  /** Where a ray from the centre leaves a convex polygon. */
+  const exit = (/** @type {number[][]} */ polygon, /** @type {number} */ angle) => {
+    const [da, db] = [Math.cos(angle), Math.sin(angle)];
+    let best = Infinity;
+    for (let k = 0; k < polygon.length; k++) {
+      const [a0, b0] = polygon[k];
+      const [a1, b1] = polygon[(k + 1) % polygon.length];
+      const [ea, eb] = [a1 - a0, b1 - b0];
+      const det = eb * da - ea * db;
+      if (Math.abs(det) < 1e-12) continue;
+      const t = (eb * (a0 - ca) - ea * (b0 - cb)) / det;
+      const s = (db * (a0 - ca) - da * (b0 - cb)) / det;
+      if (t > 0 && s >= -1e-9 && s <= 1 + 1e-9) best = Math.min(best, t);
+    }
+    return [ca + da * best, cb + db * best];
+  };
+  const angle = (/** @type {number[]} */ [a, b]) => Math.atan2(b - cb, a - ca);
+  const angles = [...new Set([...hole.outline, ...outline].map(angle))].sort((p, q) => p - q);
+  const rays = [...angles, angles[0] + Math.PI * 2];
+  return grid(empty(), rays.length - 1, 1, (i, j) => {
+    const [a, b] = exit(j === 0 ? hole.outline : outline, rays[i]);
+    return vertex(a, b);
+  });
+}
+
+/** The corners of a rectangle of half sizes ha, hb about the origin. */
+const rectangle = (/** @type {number} */ ha, /** @type {number} */ hb) => [
+  [-ha, -hb],
+  [ha, -hb],
+  [ha, hb],
+  [-ha, hb],
+];
+
+/**
  * The tabletop: a plane in local x-y (its node lays it flat), uv over `hx` x `hy` as the scene's table mapping
- * expects. With a `hole` (its centre and its outline's corners in the plane's units), the part the board covers
- * is left out: a board's footprint would otherwise be shaded twice, once as table and once as board.
+ * expects. With a `hole`, the part the board covers is left out: a board's footprint would otherwise be shaded
+ * twice, once as table and once as board.
  * @param {number} hx @param {number} hy @param {{ at: number[], outline: number[][] }} [hole]
  */
 function tableGeometry(hx, hy, hole) {
-  const uv = (/** @type {number} */ x, /** @type {number} */ y) => [0.5 + x / (2 * hx), 0.5 + y / (2 * hy)];
-  if (!hole)
-    return grid(empty(), 1, 1, (i, j) => {
-      const x = (i * 2 - 1) * hx;
-      const y = (j * 2 - 1) * hy;
-      return { p: [x, y, 0], n: [0, 0, 1], uv: uv(x, y) };
-    });
-  // Rays from the hole's centre through its corners and through the plane's four corners; each ray runs from
-  // the hole's outline to the plane's edge, and neighbouring rays make one quad.
-  const [cx, cy] = hole.at;
-  /** Where a ray from the centre leaves a convex polygon (its corners in order). */
-  const exit = (/** @type {number[][]} */ polygon, /** @type {number} */ a) => {
-    const [dx, dy] = [Math.cos(a), Math.sin(a)];
-    let best = Infinity;
-    for (let k = 0; k < polygon.length; k++) {
-      const [x0, y0] = polygon[k];
-      const [x1, y1] = polygon[(k + 1) % polygon.length];
-      const [ex, ey] = [x1 - x0, y1 - y0];
-      const det = dx * -ey - dy * -ex;
-      if (Math.abs(det) < 1e-12) continue;
-      const t = ((x0 - cx) * -ey - (y0 - cy) * -ex) / det;
-      const s = (dx * (y0 - cy) - dy * (x0 - cx)) / det;
-      if (t > 0 && s >= -1e-9 && s <= 1 + 1e-9) best = Math.min(best, t);
-    }
-    return [cx + dx * best, cy + dy * best];
-  };
-  const edge = [
-    [-hx, -hy],
-    [hx, -hy],
-    [hx, hy],
-    [-hx, hy],
-  ];
-  const angle = (/** @type {number[]} */ [x, y]) => Math.atan2(y - cy, x - cx);
-  const angles = [...new Set([...hole.outline, ...edge].map(angle))].sort((p, q) => p - q);
-  const rays = [...angles, angles[0] + Math.PI * 2];
-  return grid(empty(), rays.length - 1, 1, (i, j) => {
-    const [x, y] = exit(j === 0 ? hole.outline : edge, rays[i]);
-    return { p: [x, y, 0], n: [0, 0, 1], uv: uv(x, y) };
+  const vertex = (/** @type {number} */ x, /** @type {number} */ y) => ({
+    p: [x, y, 0],
+    n: [0, 0, 1],
+    uv: [0.5 + x / (2 * hx), 0.5 + y / (2 * hy)],
   });
+  if (hole) return holedPlane(rectangle(hx, hy), hole, vertex);
+  return grid(empty(), 1, 1, (i, j) => vertex((i * 2 - 1) * hx, (j * 2 - 1) * hy));
 }
 
 /**
@@ -1026,7 +1036,15 @@ export async function ziwei() {
       ],
     });
   });
-  decal(b, 'ziwei-board-labels', quad(-1.6, 1.6, -1.6, 1.6, 0.1835, planar(3.2)), root);
+  // The palace names lie round the centre plate, which covers the middle of their picture: the decal leaves it
+  // out (inside the plate's rounded edge), so that no pixel there is blended for nothing.
+  const labelsUv = planar(3.2);
+  const labels = holedPlane(rectangle(1.6, 1.6), { at: [0, 0], outline: rectangle(0.74, 0.74) }, (x, z) => ({
+    p: [x, 0.1835, z],
+    n: [0, 1, 0],
+    uv: labelsUv(x, z),
+  }));
+  decal(b, 'ziwei-board-labels', labels, root);
   const centre = block(roundedRect(0.76, 0.76, 0.04), 0.15, 0.185, { round: 0.01, uv: planar(1.52) });
   b.node('ziwei-center-wood', {
     parent: root,

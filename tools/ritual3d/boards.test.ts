@@ -215,6 +215,16 @@ describe('the board frames the scenes place their pieces in', () => {
         expect(covered(dx * (edge - slack), dz * (edge - slack)), `under the base at ${k}`).toBe(false);
       }
       expect(covered(0, 0)).toBe(false);
+      // Nothing else is missing: the triangles cover the whole table but for the base's footprint at most.
+      let area = 0;
+      for (let t = 0; t < indices.length; t += 3) {
+        const [a, b, c] = [0, 1, 2].map((k) => points[indices[t + k]!]!) as [number[], number[], number[]];
+        area += Math.abs((b[0]! - a[0]!) * (c[2]! - a[2]!) - (c[0]! - a[0]!) * (b[2]! - a[2]!)) / 2;
+      }
+      const footprint = (r: number) => (method === 'qimen' ? Math.PI * r * r : 4 * r * r);
+      const whole = (Math.max(...xs) - Math.min(...xs)) * (Math.max(...zs) - Math.min(...zs));
+      expect(area).toBeGreaterThan(whole - footprint(half));
+      expect(area).toBeLessThan(whole - footprint(half - slack));
     },
   );
 
