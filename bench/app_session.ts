@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from 'playwright-core';
+import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 
 /** Posts JSON to the stand-in (with a bearer token when given) and returns the reply's map. */
 export async function call(
@@ -43,4 +44,26 @@ export async function signInInApp(page: Page, origin: string, email: string): Pr
   await page.getByTestId('auth-code').fill(((await reply.json()) as { code: string }).code);
   await page.getByTestId('auth-verify').click();
   await page.waitForURL((url) => url.pathname !== '/auth', { timeout: 15_000 });
+}
+
+/**
+ * A new e-mail account signed in (`signIn`) with a six-line consultation whose cast left the sample chart and
+ * whose readings the stand-in writes one delta every `paceMs`; returns the consultation's id.
+ */
+export async function sixLineConsultation(page: Page, origin: string, email: string, paceMs: number): Promise<string> {
+  const request = page.context().request;
+  const token = await signIn(page, origin, email);
+  const opened = await call(
+    request,
+    `${origin}/v1/ask/open`,
+    { persona_id: 'suyun', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
+    token,
+  );
+  const id = String(opened['consultation_id']);
+  await call(request, `${origin}/__test/consultations/${id}/reading`, {
+    scenario: 'normal',
+    pace_ms: paceMs,
+    chart: SAMPLE_LIUYAO_CHART,
+  });
+  return id;
 }

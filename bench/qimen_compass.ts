@@ -1,16 +1,26 @@
-import { compassBench } from './compass_fps';
+import { boardBench, framesPerSecond } from './board_fps';
 
 /**
- * The qimen compass's frames per second while its heaven ring turns a degree a frame, against the bare renderer
- * scene in the same run.
+ * The qimen compass's frames per second while its heaven ring turns a degree a frame, against its tabletop alone
+ * (turning under it, unseen, so that both draw every frame), interleaved in the same run.
  * Run: npm run bench bench/qimen_compass.ts
  */
 export default function main(): Promise<void> {
-  return compassBench({
-    page: 'qimen_compass.html',
+  const turning = async (page: import('playwright-core').Page) => {
+    await page.evaluate(() => window.compassPage.turn(true));
+    return framesPerSecond(page);
+  };
+  return boardBench({
     label: 'qimen compass, heaven ring turning',
-    ready: () => window.compassPage?.ready === true,
-    start: () => window.compassPage.turn(true),
-    frames: () => window.compassPage.frames(),
+    table: 'qimen-table',
+    once: false,
+    open: async (context, origin) => {
+      const page = await context.newPage();
+      await page.goto(`${origin}/e2e/pages/qimen_compass.html`);
+      await page.waitForFunction(() => window.compassPage?.ready === true, null, { timeout: 120_000 });
+      return page;
+    },
+    run: turning,
+    quad: turning,
   });
 }

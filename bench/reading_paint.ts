@@ -1,8 +1,7 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
-import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
-import { call, ms, percentile, signIn } from './app_session';
+import { ms, percentile, sixLineConsultation } from './app_session';
 import { benchPort, startStandIn } from './stand_in';
 
 /**
@@ -95,19 +94,7 @@ export default async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    const token = await signIn(page, origin, `reading-bench-${Date.now()}@example.com`);
-    const opened = await call(
-      context.request,
-      `${origin}/v1/ask/open`,
-      { persona_id: 'suyun', method: 'liuyao', questions: [{ question: 'Will the move go well?' }] },
-      token,
-    );
-    const id = String(opened['consultation_id']);
-    await call(context.request, `${origin}/__test/consultations/${id}/reading`, {
-      scenario: 'normal',
-      pace_ms: PACE_MS,
-      chart: SAMPLE_LIUYAO_CHART,
-    });
+    const id = await sixLineConsultation(page, origin, `reading-bench-${Date.now()}@example.com`, PACE_MS);
     await page.addInitScript(instrument);
     await page.goto(`${origin}/reading/${encodeURIComponent(id)}`);
     for (let reading = 0; reading < READINGS; reading += 1) {

@@ -11,11 +11,14 @@ export async function benchPort(): Promise<number> {
   return chosen;
 }
 
-/** The stand-in serving the e2e build in a process of its own, so that its work runs beside the measuring process. */
-export async function startStandIn(port: number): Promise<ChildProcess> {
+/**
+ * The stand-in serving the e2e build (or the build in `dist`) in a process of its own, so that its work runs
+ * beside the measuring process.
+ */
+export async function startStandIn(port: number, dist = E2E_DIST): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ['local-service/cli.js', '--port', String(port), '--static', E2E_DIST, '--test-hooks'],
+    ['local-service/cli.js', '--port', String(port), '--static', dist, '--test-hooks'],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

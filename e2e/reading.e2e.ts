@@ -32,6 +32,24 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/** The font files a page fetches, each once, with their sizes. */
+function fontFiles(page: Page): Map<string, number> {
+  const files = new Map<string, number>();
+  page.on('response', (response) => {
+    const file = new URL(response.url()).pathname.replace(/^.*\//, '');
+    if (!file.endsWith('.woff2') || files.has(file)) return;
+    files.set(file, 0);
+    void response.body().then(
+      (body) => files.set(file, body.length),
+      () => undefined,
+    );
+  });
+  return files;
+}
+
+/** Font bytes an English first session fetches up to a six-line reading with its chart (measured: 319 KiB). */
+const FONT_BYTES = 400_000;
+
 interface SpeechSession {
   request: Record<string, unknown>;
   framesSent: number;
@@ -42,6 +60,7 @@ describe('from the cast to the reading', () => {
 
   it('waits with the spoken waiting line, then grows the provisional card into the committed reading', () =>
     withPhone(env.browser, async (page, context) => {
+      const fonts = fontFiles(page);
       await signInAsGuest(page);
       const token = newestUserToken(env.service);
       const opened = (await post(
@@ -101,6 +120,18 @@ describe('from the cast to the reading', () => {
       expect(await page.getByTestId('reading-provisional-card').count()).toBe(0);
       expect(((await committed.textContent()) ?? '').length).toBeGreaterThan(early.length);
       await page.getByTestId('reading-followup').waitFor();
+      // The chart's Chinese characters come from one face per Chinese family and weight, made of the app's own
+      // characters, not from the packages' frequency slices.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForLoadState('networkidle');
+      const chinese = [...fonts.keys()].filter((file) =>
+        /^(?:lxgwwenkai|noto-sans-sc|noto-serif-sc|velmora-)/.test(file),
+      );
+      expect(chinese.filter((file) => !/^velmora-(?:sans|song|wenkai)-\d+-(?:han|letters)-/.test(file))).toEqual([]);
+      const faces = chinese.map((file) => /^velmora-\w+-\d+-\w+/.exec(file)![0]);
+      expect([faces.length, new Set(faces).size]).toEqual([new Set(faces).size, new Set(faces).size]);
+      expect(faces.some((face) => face.startsWith('velmora-wenkai-400-han'))).toBe(true);
+      expect([...fonts.values()].reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(FONT_BYTES);
       await shoot(page, 'committed');
       await page.getByTestId('reading-regenerate').scrollIntoViewIfNeeded();
       await shoot(page, 'committed-end');

@@ -28,7 +28,15 @@ export function covers(ranges: readonly CodeRange[], codePoint: number): boolean
 export function parseFaces(css: string, cssPath: string, family: string): FontFace[];
 export function faceRules(faces: readonly FontFace[], fromDir: string): string;
 export function readPackages(root: string): Packages;
-export function composeSheets(packages: Packages): Record<SheetName, FontFace[]>;
+/** The faces made at build time: of the app's own characters per Chinese family and weight, and the brush face's letters. */
+export interface MadeFaces {
+  han: FontFace[];
+  letters: FontFace[];
+}
+export const CHART_VOCABULARY: string;
+export function appCharacters(root: string): number[];
+export function makeFaces(packages: Packages, characters: readonly number[], cacheDir: string): Promise<MadeFaces>;
+export function composeSheets(packages: Packages, made?: MadeFaces): Record<SheetName, FontFace[]>;
 export const SHEET_NAMES: readonly SheetName[];
 /** Serves the font sheets as CSS modules and their addresses by name. */
 export function fontSheets(): Plugin;

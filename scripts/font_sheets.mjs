@@ -9,9 +9,29 @@
 // Noto Sans, so an apostrophe is not set full width, and loads the rest of the Chinese faces
 // (`han`) once the app is running. A script's own sheet loads at once for its locales and later
 // for the others.
-import { readFileSync } from 'node:fs';
+//
+// Outside Chinese, a page draws few Chinese characters, nearly all from the app's own fixed set
+// (`appCharacters`), which the packages spread over a hundred frequency slices: a chart's thirty
+// characters would fetch twenty files. So the `han` sheet ends, per Chinese family and weight, with
+// one face made at build time of exactly that set (font_subset.mjs), and the slices no longer name
+// its characters: they serve every other one. The brush face's Latin letters, which its package
+// slices with kana and leaves some toned pinyin vowels to its Chinese slices, get one small face made
+// the same way. Chinese sessions, whose pages are full of Chinese text, keep the packages' slices.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
+import { subsetFace } from './font_subset.mjs';
 
 /** @typedef {readonly [start: number, end: number]} CodeRange */
 /**
@@ -156,6 +176,8 @@ const LATIN_SUBSETS = new Set(['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext',
 /** General Punctuation: quotes, dashes, ellipsis. A Chinese face sets them full width. @type {CodeRange[]} */
 const PUNCTUATION = [[0x2000, 0x206f]];
 const LETTER_A = 0x41;
+/** The first CJK block (radicals); kana, CJK punctuation and the characters come after it. */
+const FIRST_CJK = 0x2e80;
 /** Pinyin's vowels with their tone marks (and the toned n and m): a chart spells its stems and branches in them. */
 const PINYIN_MARKED = [...'āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜüńňǹḿ'].map((letter) => {
   const codePoint = /** @type {number} */ (letter.codePointAt(0));
@@ -232,50 +254,235 @@ function interleave(faces) {
 }
 
 /**
- * The faces of each sheet.
- * @param {ReturnType<typeof readPackages>} packages
- * @returns {Record<SheetName, FontFace[]>}
+ * Chinese words every chart of the methods prints, whichever strings of the app name them: the ten
+ * stems and twelve branches, the eight trigrams and their images, the 64 hexagrams, the five phases,
+ * the six relations and six spirits of a six-line chart, the ten gods and twelve stages of the four
+ * pillars, the 24 solar terms, the twelve palaces, main stars and transformations of the purple star
+ * chart, the stars, gates and gods of the qimen board and the generals and lesson methods of liuren.
+ * What a chart draws beyond these (a place, a shensha, a canon's text) is the service's data and stays
+ * on the packages' slices.
  */
-export function composeSheets(packages) {
+export const CHART_VOCABULARY = [
+  '甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥',
+  '乾兑离震巽坎艮坤天泽火雷风水山地',
+  '乾坤屯蒙需讼师比小畜履泰否同人大有谦豫随蛊临观噬嗑贲剥复无妄大畜颐大过坎离咸恒遁大壮晋明夷',
+  '家人睽蹇解损益夬姤萃升困井革鼎震艮渐归妹丰旅巽兑涣节中孚小过既济未济为',
+  '金木水火土生克',
+  '父母兄弟子孙妻财官鬼世应动变本互体用',
+  '青龙朱雀勾陈螣蛇白虎玄武',
+  '比肩劫财食神伤官偏财正财七杀正官偏印正印长生沐浴冠带临官帝旺衰病死墓绝胎养',
+  '立春雨水惊蛰春分清明谷雨立夏小满芒种夏至小暑大暑立秋处暑白露秋分寒露霜降立冬小雪大雪冬至小寒大寒',
+  '命宫兄弟夫妻子女财帛疾厄迁移交友官禄田宅福德父母身',
+  '紫微天机太阳武曲天同廉贞天府太阴贪狼巨门天相天梁七杀破军化禄权科忌',
+  '天蓬天芮天冲天辅天禽天心天柱天任天英休门生门伤门杜门景门死门惊门开门值符九地九天六合阴阳遁',
+  '贵人腾蛇朱雀六合勾陈青龙天空白虎太常玄武太阴天后',
+  '元首重审知一涉害遥克昴星别责八专伏吟返吟初传中传末传',
+].join('');
+
+/** Whether a source file under src/ is the app's own code (not a test, nor a test's fixture). */
+const APP_SOURCE = (/** @type {string} */ path) =>
+  /\.(?:ts|tsx|css)$/.test(path) && !/\.test\.tsx?$/.test(path) && !path.split('/').includes('test');
+
+/**
+ * The characters a session outside Chinese draws from the app's Chinese faces: every character beyond
+ * ASCII in the app's own code under src/ (its charts' labels, dials and plates, the seals, the marks
+ * such as ○ and the full-width brackets) and the chart vocabulary, in code point order. Of these, a
+ * made face holds those its family's Chinese slices would serve.
+ * @param {string} root
+ * @returns {number[]}
+ */
+export function appCharacters(root) {
+  const found = new Set([...CHART_VOCABULARY].map((char) => /** @type {number} */ (char.codePointAt(0))));
+  const src = join(root, 'src');
+  const files = readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .map((path) => path.split('\\').join('/'))
+    .filter(APP_SOURCE)
+    .sort();
+  for (const path of files)
+    for (const char of readFileSync(join(src, path), 'utf8').match(/[^\0-\x7f]/gu) ?? [])
+      found.add(/** @type {number} */ (char.codePointAt(0)));
+  return [...found].sort((a, b) => a - b);
+}
+
+/** @param {readonly number[]} codePoints @returns {CodeRange[]} */
+const rangesOf = (codePoints) => merge(codePoints.map((codePoint) => [codePoint, codePoint]));
+
+/**
+ * The packages' faces by the part they play: the Chinese slices of each family (without the slices
+ * holding Latin letters, which the `latin` sheet takes), those Latin slices, and the toned pinyin vowels
+ * the brush face's Latin slice lacks (ǒ, ǔ, ǚ, ě ...), which only its Chinese slices hold.
+ * @param {ReturnType<typeof readPackages>} packages
+ */
+function splitPackages(packages) {
   const without = (/** @type {FontFace[]} */ faces, /** @type {readonly CodeRange[]} */ removed) =>
     faces.map((face) => ({ ...face, ranges: subtractRanges(face.ranges, removed) }));
+  const withLetters = (/** @type {FontFace} */ face) => covers(face.ranges, LETTER_A);
+  const latinSong = (/** @type {FontFace} */ face) => LATIN_SUBSETS.has(face.subset) || withLetters(face);
   const latinBody = packages.display
     .filter((face) => LATIN_SUBSETS.has(face.subset))
     .map((face) => ({ ...face, family: 'VelmoraSans' }));
-  const latinCoverage = [...latinBody.flatMap((face) => face.ranges), ...PUNCTUATION];
-  const withLetters = (/** @type {FontFace} */ face) => covers(face.ranges, LETTER_A);
-  const latinSong = (/** @type {FontFace} */ face) => LATIN_SUBSETS.has(face.subset) || withLetters(face);
   const wenkaiLetters = packages.wenkai.filter(withLetters);
-  // The brush face's Latin slice lacks some toned vowels (ǒ, ǔ, ǚ, ě ...): they come from its Chinese
-  // slices, named here for those letters alone, so a pinyin word is never drawn in two faces.
-  const pinyinGap = subtractRanges(
-    PINYIN_MARKED,
-    wenkaiLetters.flatMap((face) => face.ranges),
-  );
-  const wenkaiPinyin = packages.wenkai
-    .filter((face) => !withLetters(face))
-    .map((face) => ({ ...face, ranges: subtractRanges(pinyinGap, subtractRanges(pinyinGap, face.ranges)) }));
   return {
-    latin: [
-      ...latinBody,
-      ...without(wenkaiLetters, PUNCTUATION),
-      ...wenkaiPinyin.filter((face) => face.ranges.length > 0),
-      ...without(packages.song.filter(latinSong), PUNCTUATION),
-    ],
-    han: interleave([
-      ...without(
-        packages.sans.filter((face) => !LATIN_SUBSETS.has(face.subset)),
-        latinCoverage,
+    latinBody,
+    // Outside Chinese, the Chinese faces leave the punctuation (and the body text's letters) to Latin faces.
+    sansHan: without(
+      packages.sans.filter((face) => !LATIN_SUBSETS.has(face.subset)),
+      [...latinBody.flatMap((face) => face.ranges), ...PUNCTUATION],
+    ),
+    songHan: without(
+      packages.song.filter((face) => !latinSong(face)),
+      PUNCTUATION,
+    ),
+    wenkaiHan: without(
+      packages.wenkai.filter((face) => !withLetters(face)),
+      PUNCTUATION,
+    ),
+    songLetters: without(packages.song.filter(latinSong), PUNCTUATION),
+    wenkaiLetters: without(wenkaiLetters, PUNCTUATION),
+    pinyinGap: subtractRanges(
+      PINYIN_MARKED,
+      wenkaiLetters.flatMap((face) => face.ranges),
+    ),
+  };
+}
+
+/** Changes when the way the faces are made does, so that faces made before are not taken for new ones. */
+const MAKER_VERSION = [
+  createRequire(import.meta.url)('subset-font/package.json').version,
+  readFileSync(new URL('font_subset.mjs', import.meta.url), 'utf8'),
+].join('\n');
+
+/** @param {FontFace} face */
+const faceKey = (face) => `${face.family} ${face.weight} ${face.style}`;
+
+/**
+ * One face of the code points of `wanted` that `slices` (of one family, weight and style) hold, made from
+ * them, kept in `cacheDir` under a digest of what makes it, so that a build makes it only once. No face when
+ * the slices hold none.
+ * @param {FontFace[]} slices
+ * @param {readonly number[]} wanted
+ * @param {'han' | 'letters'} role  Named in the file's name.
+ * @param {string} cacheDir
+ * @returns {Promise<FontFace[]>}
+ */
+async function madeFace(slices, wanted, role, cacheDir) {
+  const holding = slices
+    .map((face) => ({ face, covered: new Set(wanted.filter((codePoint) => covers(face.ranges, codePoint))) }))
+    .filter(({ covered }) => covered.size > 0);
+  const first = holding[0]?.face;
+  if (!first) return [];
+  const digest = createHash('sha256').update(MAKER_VERSION).update(JSON.stringify(wanted));
+  for (const { face } of holding) digest.update(readFileSync(face.file));
+  const family = first.family.replace(/^Velmora/, 'velmora-').toLowerCase();
+  const name = `${family}-${first.weight}-${role}-${digest.digest('hex').slice(0, 16)}`;
+  const file = join(cacheDir, `${name}.woff2`);
+  const list = join(cacheDir, `${name}.json`);
+  /** @type {number[]} */
+  let codePoints;
+  try {
+    codePoints = JSON.parse(readFileSync(list, 'utf8'));
+    // Marked as used, so that clearing out old faces keeps it.
+    const now = new Date();
+    for (const path of [file, list]) utimesSync(path, now, now);
+  } catch {
+    forgetOldFaces(cacheDir);
+    const made = await subsetFace(
+      holding.map(({ face, covered }) => ({ font: readFileSync(face.file), covered })),
+      wanted,
+    );
+    codePoints = made.codePoints;
+    mkdirSync(cacheDir, { recursive: true });
+    // Written under a name of its own and then moved, so that two builds at once never read half a file;
+    // the list of code points last, as the mark of a face made whole.
+    for (const [path, body] of /** @type {const} */ ([
+      [file, made.font],
+      [list, JSON.stringify(codePoints)],
+    ])) {
+      const partial = `${path}.${process.pid}.partial`;
+      writeFileSync(partial, body);
+      renameSync(partial, path);
+    }
+  }
+  return codePoints.length > 0 ? [{ ...first, file, subset: 'app', ranges: rangesOf(codePoints) }] : [];
+}
+
+/** How long a made face no build has used stays in the cache. */
+const KEPT_UNUSED_MS = 14 * 24 * 3600 * 1000;
+
+/** Removes the made faces no build has used for a while: each change of the app's characters makes new ones. */
+function forgetOldFaces(/** @type {string} */ cacheDir) {
+  if (!existsSync(cacheDir)) return;
+  for (const name of readdirSync(cacheDir)) {
+    const path = join(cacheDir, name);
+    const changed = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+    if (Date.now() - changed > KEPT_UNUSED_MS) rmSync(path, { force: true });
+  }
+}
+
+/**
+ * The faces made at build time: `han`, per Chinese family, weight and style, one face of `characters`
+ * (those its slices hold); `letters`, the brush face's letters: those of its Latin slice (which also
+ * holds kana) and the toned pinyin vowels that only its Chinese slices hold.
+ * @typedef {{ han: FontFace[], letters: FontFace[] }} MadeFaces
+ * @param {ReturnType<typeof readPackages>} packages
+ * @param {readonly number[]} characters
+ * @param {string} cacheDir
+ * @returns {Promise<MadeFaces>}
+ */
+export async function makeFaces(packages, characters, cacheDir) {
+  const { latinBody, sansHan, songHan, wenkaiHan, songLetters, wenkaiLetters, pinyinGap } = splitPackages(packages);
+  const letters = subtractRanges(merge([...wenkaiLetters.flatMap((face) => face.ranges), ...pinyinGap]), [
+    [FIRST_CJK, 0x10ffff],
+  ]).flatMap(([start, end]) => Array.from({ length: end - start + 1 }, (_, i) => start + i));
+  const madeLetters = await madeFace([...wenkaiLetters, ...wenkaiHan], letters, 'letters', cacheDir);
+  // What the `latin` sheet gives a family stays its own.
+  const latin = [...latinBody, ...songLetters, ...madeLetters];
+  /** @type {Map<string, FontFace[]>} */
+  const byFace = new Map();
+  for (const face of [...sansHan, ...songHan, ...wenkaiHan])
+    byFace.set(faceKey(face), [...(byFace.get(faceKey(face)) ?? []), face]);
+  const han = [];
+  // Punctuation stays on the slices: a Chinese face spaces full-width punctuation by pairs (with the layout
+  // tables of its slice, which a made face keeps only for the glyphs of its first cut).
+  const punctuation = (/** @type {number} */ codePoint) => /\p{P}/u.test(String.fromCodePoint(codePoint));
+  for (const [key, slices] of byFace) {
+    const taken = latin.filter((face) => faceKey(face) === key).flatMap((face) => face.ranges);
+    const wanted = characters.filter((codePoint) => !covers(taken, codePoint) && !punctuation(codePoint));
+    han.push(...(await madeFace(slices, wanted, 'han', cacheDir)));
+  }
+  return { han, letters: madeLetters };
+}
+
+/**
+ * The faces of each sheet; with `made`, the faces made of the app's own characters and of the brush
+ * face's letters (without, every character comes from the packages' slices).
+ * @param {ReturnType<typeof readPackages>} packages
+ * @param {MadeFaces} [made]
+ * @returns {Record<SheetName, FontFace[]>}
+ */
+export function composeSheets(packages, made) {
+  const { latinBody, sansHan, songHan, wenkaiHan, songLetters, wenkaiLetters, pinyinGap } = splitPackages(packages);
+  // A made face's characters are its own (a slice naming one too would be fetched beside it); it comes last
+  // all the same, so that of overlapping faces it would be tried first.
+  const madeFaces = [...(made?.han ?? []), ...(made?.letters ?? [])];
+  const beside = (/** @type {FontFace[]} */ slices) =>
+    slices.map((face) => ({
+      ...face,
+      ranges: subtractRanges(
+        face.ranges,
+        madeFaces.filter((own) => faceKey(own) === faceKey(face)).flatMap((own) => own.ranges),
       ),
-      ...without(
-        packages.song.filter((face) => !latinSong(face)),
-        PUNCTUATION,
-      ),
-      ...without(
-        packages.wenkai.filter((face) => !withLetters(face)),
-        PUNCTUATION,
-      ),
-    ]),
+    }));
+  // Without a made face, the pinyin gap comes from the brush face's Chinese slices, named for those
+  // letters alone: a pinyin word is never drawn in two faces.
+  const wenkaiPinyin = made
+    ? []
+    : wenkaiHan.map((face) => ({ ...face, ranges: subtractRanges(pinyinGap, subtractRanges(pinyinGap, face.ranges)) }));
+  return {
+    latin: [...latinBody, ...beside(wenkaiLetters), ...wenkaiPinyin, ...(made?.letters ?? []), ...songLetters].filter(
+      (face) => face.ranges.length > 0,
+    ),
+    han: [...interleave([...beside(sansHan), ...beside(songHan), ...beside(wenkaiHan)]), ...(made?.han ?? [])],
     'han-zh': interleave([...packages.sans, ...packages.song, ...packages.wenkai]),
     display: interleave(packages.display),
     ...packages.scripts,
@@ -308,7 +515,7 @@ const INDEX_ID = 'virtual:velmora-font-sheets';
  */
 export function fontSheets() {
   let root = process.cwd();
-  /** @type {Record<SheetName, FontFace[]> | null} */
+  /** @type {Promise<Record<SheetName, FontFace[]>> | null} */
   let sheets = null;
   // Sheets are served as if they lay in this folder, so that their url()s resolve from it.
   const sheetDir = () => join(root, 'node_modules', '.velmora-font-sheets');
@@ -330,7 +537,7 @@ export function fontSheets() {
       if (sheetFor(id)) return id;
       return null;
     },
-    load(id) {
+    async load(id) {
       if (id === `\0${INDEX_ID}`) {
         // The Latin sheet is imported into the start-up styles, never linked by address.
         const linked = SHEET_NAMES.filter((name) => name !== 'latin');
@@ -340,8 +547,13 @@ export function fontSheets() {
       }
       const name = sheetFor(id);
       if (!name) return null;
-      sheets ??= composeSheets(readPackages(root));
-      return faceRules(sheets[name], sheetDir());
+      sheets ??= (async () => {
+        const packages = readPackages(root);
+        // VELMORA_FONT_SUBSETS=0 builds the sheets of the packages' slices alone (a bench's baseline).
+        if (process.env['VELMORA_FONT_SUBSETS'] === '0') return composeSheets(packages);
+        return composeSheets(packages, await makeFaces(packages, appCharacters(root), join(sheetDir(), 'made')));
+      })();
+      return faceRules((await sheets)[name], sheetDir());
     },
   };
 }

@@ -1,15 +1,22 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as hb from 'harfbuzzjs';
+import subsetFont from 'subset-font';
 import { describe, expect, it } from 'vitest';
 import {
+  appCharacters,
   composeSheets,
   covers,
   faceRules,
+  makeFaces,
   parseFaces,
   parseRanges,
   readPackages,
   subtractRanges,
   type FontFace,
+  type MadeFaces,
 } from './font_sheets.mjs';
 
 describe('unicode ranges', () => {
@@ -64,9 +71,13 @@ describe('parseFaces and faceRules', () => {
   });
 });
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+const packages = readPackages(root);
+// The faces the builds made (or makes them there): made again below, they must come out the same.
+const made = await makeFaces(packages, appCharacters(root), join(root, 'node_modules', '.velmora-font-sheets', 'made'));
+
 describe('the sheets made from the font packages', () => {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const sheets = composeSheets(readPackages(root));
+  const sheets = composeSheets(packages);
   const of = (faces: FontFace[], family: string, codePoint: number) =>
     faces.filter((face) => face.family === family && covers(face.ranges, codePoint));
   const APOSTROPHE = 0x2019;
@@ -97,10 +108,20 @@ describe('the sheets made from the font packages', () => {
     expect(of(sheets.han, 'VelmoraSans', 0x41)).toEqual([]);
   });
 
-  it('give the brush face every toned pinyin vowel outside Chinese, from one face each', () => {
-    const missing = [...'āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜüńňǹ'].filter(
-      (letter) => of(sheets.latin, 'VelmoraWenKai', letter.codePointAt(0)!).length !== 1,
-    );
+  it.each([
+    ['of the packages', sheets],
+    ['with the made faces', composeSheets(packages, made)],
+  ])('give the brush face every toned pinyin vowel outside Chinese, from one face each (%s)', (_, composed) => {
+    // A face of the `han` sheet may name a letter too, if it is the same file.
+    const missing = [...'āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜüńňǹ'].filter((letter) => {
+      const faces = [...composed.latin, ...composed.han].filter(
+        (face) => of([face], 'VelmoraWenKai', letter.codePointAt(0)!).length > 0,
+      );
+      return (
+        of(composed.latin, 'VelmoraWenKai', letter.codePointAt(0)!).length !== 1 ||
+        new Set(faces.map((face) => face.file)).size !== 1
+      );
+    });
     expect(missing).toEqual([]);
   });
 
@@ -122,5 +143,82 @@ describe('the sheets made from the font packages', () => {
       expect(sheets[sheet].map((face) => face.family)).toEqual([family]);
       expect([covers(sheets[sheet][0]!.ranges, letter), covers(sheets[sheet][0]!.ranges, 0x41)]).toEqual([true, false]);
     }
+  });
+});
+
+const openedFiles = new Map<string, ReturnType<typeof open>>();
+/** A face's font as HarfBuzz reads it (TrueType: HarfBuzz reads no .woff2), and the code points it maps. */
+const opened = (file: string) => {
+  if (!openedFiles.has(file)) openedFiles.set(file, open(file));
+  return openedFiles.get(file)!;
+};
+async function open(file: string) {
+  const font = new hb.Font(
+    new hb.Face(
+      new hb.Blob(await subsetFont(readFileSync(file), '', { keepAllGlyphs: true, targetFormat: 'truetype' })),
+    ),
+  );
+  return { font, codePoints: [...font.face.collectUnicodes()].sort((a, b) => a - b) };
+}
+
+/** The outline, advance and offset of each glyph HarfBuzz sets `text` with. */
+function setting(font: hb.Font, text: string) {
+  const buffer = new hb.Buffer();
+  buffer.addText(text);
+  buffer.guessSegmentProperties();
+  hb.shape(font, buffer);
+  return buffer
+    .getGlyphInfosAndPositions()
+    .map((glyph) => [font.glyphToPath(glyph.codepoint), glyph.xAdvance, glyph.xOffset]);
+}
+
+describe('the faces made of the characters a session outside Chinese draws', () => {
+  const sheets = composeSheets(packages, made);
+  const sameFace = (a: FontFace, b: FontFace) =>
+    [a.family, a.weight, a.style].join() === [b.family, b.weight, b.style].join();
+
+  it('end the Chinese sheet, one per family and weight, each the only face for the characters its file holds', async () => {
+    expect(made.han.map((face) => `${face.family} ${face.weight}`)).toEqual([
+      'VelmoraSans 400',
+      'VelmoraSans 600',
+      'VelmoraSong 900',
+      'VelmoraWenKai 400',
+    ]);
+    expect(sheets.han.slice(-made.han.length)).toEqual(made.han);
+    for (const face of [...made.han, ...made.letters]) {
+      const { codePoints } = await opened(face.file);
+      expect(face.ranges).toEqual(parseRanges(codePoints.map((codePoint) => `U+${codePoint.toString(16)}`).join()));
+      const others = [...sheets.latin, ...sheets.han].filter((other) => other !== face && sameFace(other, face));
+      expect(codePoints.filter((codePoint) => others.some((other) => covers(other.ranges, codePoint)))).toEqual([]);
+    }
+    // The chart's words and marks, but not the full-width punctuation, which the slices space by pairs.
+    const held = (text: string) =>
+      made.han.map((face) => [...text].filter((char) => covers(face.ranges, char.codePointAt(0)!)).join(''));
+    expect(held('甲子乾坤泰兄弟青龙○')).toEqual(made.han.map(() => '甲子乾坤泰兄弟青龙○'));
+    expect(held('（）「」《》；')).toEqual(made.han.map(() => ''));
+  });
+
+  it('draw every character, and the brush face’s letters with their kerning and marks, as the package slices do', async () => {
+    const slices = [...packages.sans, ...packages.song, ...packages.wenkai];
+    for (const face of [...made.han, ...made.letters]) {
+      const own = await opened(face.file);
+      const texts = own.codePoints.map((codePoint) => String.fromCodePoint(codePoint));
+      if (face.subset === 'app' && covers(face.ranges, 0x41)) texts.push('AV To Wa', 'Chén Gēng', 'e\u0301');
+      for (const text of texts) {
+        const source = slices.find(
+          (slice) => sameFace(slice, face) && [...text].every((char) => covers(slice.ranges, char.codePointAt(0)!)),
+        );
+        if (!source) continue;
+        expect(setting(own.font, text), `${face.family} ${face.weight} ${text}`).toEqual(
+          setting((await opened(source.file)).font, text),
+        );
+      }
+    }
+  });
+
+  it('are the same bytes each time they are made', async () => {
+    const again = await makeFaces(packages, appCharacters(root), mkdtempSync(join(tmpdir(), 'font-sheets-')));
+    const bytes = (faces: MadeFaces) => [...faces.han, ...faces.letters].map((face) => readFileSync(face.file));
+    expect(bytes(again)).toEqual(bytes(made));
   });
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import {
+  assignMembers,
   copyJsonObject,
   decodeJson,
+  decodeTableJson,
   encodeJson,
   isJsonMap,
   isWholeReal,
@@ -47,12 +49,19 @@ describe('JSON layer', () => {
     expect(value['s']).toBe('a"b中\n');
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['s', '__proto__']);
+    // The engine's parser and the member copy of the app's tables keep it a member too.
+    const table = decodeTableJson('{"a":"1","__proto__":{"x":1}}') as Record<string, unknown>;
+    assignMembers(table, value);
+    expect(Object.getPrototypeOf(table)).toBe(Object.prototype);
+    expect(table).toEqual({ a: '1', s: 'a"b中\n', ['__proto__']: { x: 1 } });
+    expect(Object.keys(table)).toEqual(['a', '__proto__', 's']);
   });
 
   it.each(['', '{', '{"a":}', '[1,]', '01', '"\u0001"', 'nul', '{"a":1}x', "{'a':1}"])(
-    'refuses malformed text %j with a FormatError',
+    'refuses malformed text %j with a FormatError, with either parser',
     (text) => {
       expect(() => decodeJson(text)).toThrow(FormatError);
+      expect(() => decodeTableJson(text)).toThrow(FormatError);
     },
   );
 

@@ -159,6 +159,25 @@ export function decodeJson(text: string): unknown {
   return new Parser(text).parseDocument();
 }
 
+/**
+ * Decodes JSON text with the engine's own parser, many times faster than `decodeJson`: for the app's own tables
+ * (its translations), which need neither the real-number marks nor the member order kept for service data.
+ * Malformed text raises a FormatError.
+ */
+export function decodeTableJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new FormatError(`Invalid JSON: ${error.message}`);
+    throw error;
+  }
+}
+
+/** Copies the source's members onto the target, a later value winning; a "__proto__" member stays a member. */
+export function assignMembers(target: JsonMap, source: JsonMap): void {
+  for (const key of Object.keys(source)) defineMember(target, key, source[key]);
+}
+
 class Parser {
   private pos = 0;
   private depth = 0;

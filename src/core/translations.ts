@@ -1,7 +1,7 @@
 import { StateError } from './errors';
 import type { AssetBundle } from './platform/assets';
 import { ownEntry } from './tables';
-import { decodeJson, isJsonMap, type JsonMap, object } from './json';
+import { assignMembers, decodeTableJson, isJsonMap, type JsonMap, object } from './json';
 
 /** The files merged into the base table, in order; a later file's key wins. */
 export const TRANSLATION_FILES = [
@@ -36,18 +36,19 @@ export class Translations {
     );
     const meta = texts.pop() ?? '';
     const table: Record<string, JsonMap> = {};
-    for (const [code, keys] of Object.entries(object(decodeJson(base)))) {
+    // Each locale's table is the base file's own decoded object, which the further files are merged into.
+    for (const [code, keys] of Object.entries(object(decodeTableJson(base)))) {
       table[code] = object(keys);
     }
     for (const [index, file] of TRANSLATION_FILES.entries()) {
-      const extra = object(decodeJson(texts[index] ?? ''));
+      const extra = object(decodeTableJson(texts[index] ?? ''));
       for (const [code, keys] of Object.entries(extra)) {
         const existing = table[code];
         if (!existing) throw new TypeError(`Translation file ${file} has a locale the table lacks: ${code}`);
-        table[code] = { ...existing, ...object(keys) };
+        assignMembers(existing, object(keys));
       }
     }
-    return new Translations(table, object(decodeJson(meta)));
+    return new Translations(table, object(decodeTableJson(meta)));
   }
 
   /** The supported locale codes. */

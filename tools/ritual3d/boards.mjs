@@ -40,6 +40,8 @@ import {
 /** @typedef {import('@gltf-transform/core').Material} GltfMaterial */
 
 const FLAT = axisAngle([1, 0, 0], -Math.PI / 2);
+/** Segments of the compasses' round outlines. */
+const SEGMENTS = 64;
 
 /** Moves a geometry by (dx, dy, dz). */
 function shift(/** @type {Geometry} */ g, dx = 0, dy = 0, dz = 0) {
@@ -126,35 +128,105 @@ function ringPlate(
   /** @type {(x: number, z: number) => number[]} */ uv,
   round = 0.008,
 ) {
-  const outer = sweep(circle(r1, 128), [
+  const outer = sweep(circle(r1, SEGMENTS), [
     [
       [0, y0],
       [0, y1 - round],
     ],
-    roundOver(y1, round),
+    roundOver(y1, round, 2),
   ]);
   // The inner wall faces the axis: a surface of revolution turned inwards.
   const inner = lathe(
     [
       [r0, y0, 0],
       [r0, y1 - round, 0.5],
-      ...roundOver(y1, round)
+      ...roundOver(y1, round, 2)
         .slice(1)
-        .map(([i, y], k) => [r0 + i, y, 0.6 + k * 0.1]),
+        .map(([i, y], k) => [r0 + i, y, 0.6 + k * 0.3]),
     ],
-    128,
+    SEGMENTS,
     false,
   );
-  return { top: annulus(r0 + round, r1 - round, y1, uv, 128), walls: merge(outer, inner) };
+  return { top: annulus(r0 + round, r1 - round, y1, uv, SEGMENTS), walls: merge(outer, inner) };
 }
 
-/** The tabletop: a plane in local x-y (its node lays it flat), uv over `hx` x `hy` as the scene's table mapping expects. */
-function tableGeometry(/** @type {number} */ hx, /** @type {number} */ hy) {
-  return grid(empty(), 1, 1, (i, j) => {
-    const x = (i * 2 - 1) * hx;
-    const y = (j * 2 - 1) * hy;
-    return { p: [x, y, 0], n: [0, 0, 1], uv: [0.5 + x / (2 * hx), 0.5 + y / (2 * hy)] };
+/**
+ * A flat frame between a convex outline and a convex hole inside it (its centre and its corners), both in one
+ * plane's coordinates (a, b): rays from the hole's centre through every corner of either run from the hole's edge
+ * to the outline's, and neighbouring rays make one quad. `vertex` places a point of the plane.
+ * @param {number[][]} outline @param {{ at: number[], outline: number[][] }} hole
+ * @param {(a: number, b: number) => { p: number[], n: number[], uv: number[] }} vertex
+ */
+function holedPlane(outline, hole, vertex) {
+  const [ca, cb] = hole.at;
+  /** Where a ray from the centre leaves a convex polygon. */
+  const exit = (/** @type {number[][]} */ polygon, /** @type {number} */ angle) => {
+    const [da, db] = [Math.cos(angle), Math.sin(angle)];
+    let best = Infinity;
+    for (let k = 0; k < polygon.length; k++) {
+      const [a0, b0] = polygon[k];
+      const [a1, b1] = polygon[(k + 1) % polygon.length];
+      const [ea, eb] = [a1 - a0, b1 - b0];
+      const det = eb * da - ea * db;
+      if (Math.abs(det) < 1e-12) continue;
+      const t = (eb * (a0 - ca) - ea * (b0 - cb)) / det;
+      const s = (db * (a0 - ca) - da * (b0 - cb)) / det;
+      if (t > 0 && s >= -1e-9 && s <= 1 + 1e-9) best = Math.min(best, t);
+    }
+    return [ca + da * best, cb + db * best];
+  };
+  const angle = (/** @type {number[]} */ [a, b]) => Math.atan2(b - cb, a - ca);
+  const angles = [...new Set([...hole.outline, ...outline].map(angle))].sort((p, q) => p - q);
+  const rays = [...angles, angles[0] + Math.PI * 2];
+  return grid(empty(), rays.length - 1, 1, (i, j) => {
+    const [a, b] = exit(j === 0 ? hole.outline : outline, rays[i]);
+    return vertex(a, b);
   });
+}
+
+/** The corners of a rectangle of half sizes ha, hb about the origin. */
+const rectangle = (/** @type {number} */ ha, /** @type {number} */ hb) => [
+  [-ha, -hb],
+  [ha, -hb],
+  [ha, hb],
+  [-ha, hb],
+];
+
+/**
+ * The tabletop: a plane in local x-y (its node lays it flat), uv over `hx` x `hy` as the scene's table mapping
+ * expects. With a `hole`, the part the board covers is left out: a board's footprint would otherwise be shaded
+ * twice, once as table and once as board.
+ * @param {number} hx @param {number} hy @param {{ at: number[], outline: number[][] }} [hole]
+ */
+function tableGeometry(hx, hy, hole) {
+  const vertex = (/** @type {number} */ x, /** @type {number} */ y) => ({
+    p: [x, y, 0],
+    n: [0, 0, 1],
+    uv: [0.5 + x / (2 * hx), 0.5 + y / (2 * hy)],
+  });
+  if (hole) return holedPlane(rectangle(hx, hy), hole, vertex);
+  return grid(empty(), 1, 1, (i, j) => vertex((i * 2 - 1) * hx, (j * 2 - 1) * hy));
+}
+
+/**
+ * The hole a board's footprint leaves in its tabletop: the board's outline (x, z), shrunk by `inset` so that the
+ * board's walls hide its edge from every view, in the plane's units under the table node's transform (laid flat,
+ * scaled by `scale`, moved by `translation`).
+ * @param {number[][]} outline @param {number} inset @param {number} scale @param {number[]} translation
+ */
+function footprint(outline, inset, scale, translation) {
+  const n = outline.length;
+  const cx = outline.reduce((s, p) => s + p[0], 0) / n;
+  const cz = outline.reduce((s, p) => s + p[1], 0) / n;
+  const toPlane = (/** @type {number} */ x, /** @type {number} */ z) => [
+    (x - translation[0]) / scale,
+    -(z - translation[2]) / scale,
+  ];
+  const shrunk = outline.map(([x, z]) => {
+    const l = Math.hypot(x - cx, z - cz) || 1;
+    return toPlane(x - ((x - cx) / l) * inset, z - ((z - cz) / l) * inset);
+  });
+  return { at: toPlane(cx, cz), outline: shrunk };
 }
 
 /**
@@ -707,7 +779,7 @@ export async function qimen() {
   const b = new Board('qimen-compass');
   const uv = planar(2.8, 0, 0, false);
   const root = b.node('qimen-compass');
-  const base = block(circle(1.41, 128), -0.08, 0.12, { round: 0.03, foot: 0.018, uv });
+  const base = block(circle(1.41, SEGMENTS), -0.08, 0.12, { round: 0.03, foot: 0.018, uv });
   b.node('qimen-wood-base', {
     parent: root,
     parts: [
@@ -723,7 +795,7 @@ export async function qimen() {
     scale: [5, 5, 1],
     parts: [
       {
-        geometry: tableGeometry(2.9, 3.45),
+        geometry: tableGeometry(2.9, 3.45, footprint(circle(1.41, 32).at(0), 0.12, 5, [0, -0.102, -0.22])),
         material: b.material('qimen-table', { map: woodDefault(), roughness: 0.88 }),
       },
     ],
@@ -797,7 +869,7 @@ export async function liuren() {
     scale: [5, 5, 1],
     parts: [
       {
-        geometry: tableGeometry(10, 10),
+        geometry: tableGeometry(10, 10, footprint(roundedRect(1.608, 1.608, 0.1).at(0), 0.12, 5, [0, -0.105, 0])),
         material: b.material('liuren-table', { map: woodDefault(), roughness: 0.88 }),
       },
     ],
@@ -822,7 +894,7 @@ export async function liuren() {
     ],
   });
   const heaven = b.node('liuren-heaven', { parent: root });
-  const disc = block(circle(1.06, 128), 0.155, 0.215, { round: 0.014, uv });
+  const disc = block(circle(1.06, SEGMENTS), 0.155, 0.215, { round: 0.014, uv });
   b.node('liuren-heaven-plate', {
     parent: heaven,
     parts: [
@@ -894,7 +966,10 @@ export async function ziwei() {
     rotation: FLAT,
     scale: [5, 5, 1],
     parts: [
-      { geometry: tableGeometry(10, 10), material: b.material('ziwei-table', { map: woodDefault(), roughness: 0.88 }) },
+      {
+        geometry: tableGeometry(10, 10, footprint(roundedRect(1.686, 1.686, 0.09).at(0), 0.15, 5, [0, -0.105, 0])),
+        material: b.material('ziwei-table', { map: woodDefault(), roughness: 0.88 }),
+      },
     ],
   });
   const base = block(roundedRect(1.686, 1.686, 0.09), -0.072, 0.15, { round: 0.02, foot: 0.014, uv });
@@ -961,7 +1036,15 @@ export async function ziwei() {
       ],
     });
   });
-  decal(b, 'ziwei-board-labels', quad(-1.6, 1.6, -1.6, 1.6, 0.1835, planar(3.2)), root);
+  // The palace names lie round the centre plate, which covers the middle of their picture: the decal leaves it
+  // out (inside the plate's rounded edge), so that no pixel there is blended for nothing.
+  const labelsUv = planar(3.2);
+  const labels = holedPlane(rectangle(1.6, 1.6), { at: [0, 0], outline: rectangle(0.74, 0.74) }, (x, z) => ({
+    p: [x, 0.1835, z],
+    n: [0, 1, 0],
+    uv: labelsUv(x, z),
+  }));
+  decal(b, 'ziwei-board-labels', labels, root);
   const centre = block(roundedRect(0.76, 0.76, 0.04), 0.15, 0.185, { round: 0.01, uv: planar(1.52) });
   b.node('ziwei-center-wood', {
     parent: root,

@@ -179,6 +179,55 @@ describe('the board frames the scenes place their pieces in', () => {
     for (let i = 0; i < 14; i++) expect(nodes.get(`ziwei-star-mesh-${i}`)!.getMesh()!.listPrimitives()).toHaveLength(2);
   });
 
+  it.each([
+    // Board, the base's half width (or radius), how far in the hole may end, the table's corner (x, z).
+    ['qimen', 1.41, 0.25, [14.5, 17.25]],
+    ['liuren', 1.608, 0.25, [50, 50]],
+    ['ziwei', 1.686, 0.25, [50, 50]],
+  ] as const)(
+    'leaves the %s tabletop whole but under the base (half width %f), to within %f of its edge',
+    async (method, half, slack, corner) => {
+      const nodes = await nodesOf(method);
+      const table = nodes.get(`${method}-table`)!;
+      const points = worldPositions(table);
+      const indices = table.getMesh()!.listPrimitives()[0]!.getIndices()!.getArray()!;
+      /** Whether a triangle of the tabletop covers (x, z) as seen from above. */
+      const covered = (x: number, z: number) => {
+        for (let t = 0; t < indices.length; t += 3) {
+          const [a, b, c] = [0, 1, 2].map((k) => points[indices[t + k]!]!);
+          const side = (p: number[], q: number[]) => (q[0]! - p[0]!) * (z - p[2]!) - (q[2]! - p[2]!) * (x - p[0]!);
+          const [u, v, w] = [side(a!, b!), side(b!, c!), side(c!, a!)];
+          if ((u >= 0 && v >= 0 && w >= 0) || (u <= 0 && v <= 0 && w <= 0)) return true;
+        }
+        return false;
+      };
+      // The table reaches its old corners, and covers everything round the base, up to the base's edge.
+      const xs = points.map(([x]) => x!);
+      const zs = points.map(([, , z]) => z!);
+      expect(Math.max(...xs)).toBeCloseTo(corner[0], 1);
+      expect(Math.max(...zs) - Math.min(...zs)).toBeCloseTo(corner[1] * 2, 1);
+      for (let k = 0; k < 64; k++) {
+        const a = (k / 64) * Math.PI * 2;
+        const [dx, dz] = [Math.cos(a), Math.sin(a)];
+        // A square base's edge lies further out along the diagonals.
+        const edge = method === 'qimen' ? half : half / Math.max(Math.abs(dx), Math.abs(dz));
+        expect(covered(dx * (edge + 0.01), dz * (edge + 0.01)), `outside at ${k}`).toBe(true);
+        expect(covered(dx * (edge - slack), dz * (edge - slack)), `under the base at ${k}`).toBe(false);
+      }
+      expect(covered(0, 0)).toBe(false);
+      // Nothing else is missing: the triangles cover the whole table but for the base's footprint at most.
+      let area = 0;
+      for (let t = 0; t < indices.length; t += 3) {
+        const [a, b, c] = [0, 1, 2].map((k) => points[indices[t + k]!]!) as [number[], number[], number[]];
+        area += Math.abs((b[0]! - a[0]!) * (c[2]! - a[2]!) - (c[0]! - a[0]!) * (b[2]! - a[2]!)) / 2;
+      }
+      const footprint = (r: number) => (method === 'qimen' ? Math.PI * r * r : 4 * r * r);
+      const whole = (Math.max(...xs) - Math.min(...xs)) * (Math.max(...zs) - Math.min(...zs));
+      expect(area).toBeGreaterThan(whole - footprint(half));
+      expect(area).toBeLessThan(whole - footprint(half - slack));
+    },
+  );
+
   it('lists the studio light in each board scene group of the resource index', () => {
     const index = readJson<{ groups: Record<string, string[]> }>(new URL('index.template.json', import.meta.url));
     for (const method of Object.keys(BOARDS)) expect(index.groups[method]).toEqual(['studio-ibl.ktx']);

@@ -142,6 +142,7 @@ export class Liuren3dSceneState extends MethodSceneState<Liuren3dSceneProps> {
     if (atlas === null) return;
     await this.lightTable(resources, scene, this.deps.decode, {
       node: 'liuren-table',
+      floors: ['liuren-wood-base'],
       transform: liurenTableTransform(),
       flipY: false,
     });

@@ -130,6 +130,7 @@ export class Qimen3dSceneState extends MethodSceneState<Qimen3dSceneProps> {
     if (atlas === null) return;
     await this.lightTable(resources, scene, this.deps.decode, {
       node: 'qimen-table',
+      floors: ['qimen-wood-base'],
       transform: qimenTableTransform(),
       flipY: true,
     });

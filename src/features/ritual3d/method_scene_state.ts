@@ -53,9 +53,13 @@ export interface MethodBoard {
   readonly nodes: readonly string[];
 }
 
-/** The tabletop of a board: its node and transform, and whether its picture goes bottom row first. */
+/**
+ * The tabletop of a board: its node and transform, whether its picture goes bottom row first, and the board's
+ * floors, which show the pieces' shadows with the tabletop.
+ */
 export interface MethodBoardTable {
   readonly node: string;
+  readonly floors: readonly string[];
   readonly transform: ArrayLike<number>;
   readonly flipY: boolean;
 }
@@ -165,8 +169,10 @@ export abstract class MethodSceneState<P extends MethodSceneProps> {
     const renderer = this.renderer!;
     this.phase('lighting');
     const background = Array.isArray(scene['background']) ? scene['background'].map(Number) : [0, 0, 0];
-    await renderer.light([background[0] ?? 0, background[1] ?? 0, background[2] ?? 0], () =>
-      resources.bytes('studio-ibl.ktx'),
+    await renderer.light(
+      [background[0] ?? 0, background[1] ?? 0, background[2] ?? 0],
+      () => resources.bytes('studio-ibl.ktx'),
+      { table: table.node, floors: table.floors },
     );
 
     this.phase('table_material');

@@ -4,6 +4,7 @@
 import type * as F from 'filament';
 import { StateError } from '../../core/errors';
 import { ritualBaseColour, ritualColourTexture, ritualTextureImage } from './native_upload';
+import { type BoardShadows, shadeMethodBoard } from './method_board_shading';
 import { lightMethodBoard } from './ritual_3d_scene_helpers';
 import type { RitualViewportViewer } from './ritual_native_viewport';
 import { RitualViewer } from './ritual_viewer';
@@ -15,8 +16,12 @@ export interface MethodSceneRenderer {
   loadModel(bytes: Uint8Array): Promise<void>;
   /** The names of the model's named entities, in the model's order. */
   nodeNames(): string[];
-  /** Shadows, post-processing, the background, the studio light and the two suns, exposure and frame rate. */
-  light(background: readonly [number, number, number], ibl: () => Promise<Uint8Array>): Promise<void>;
+  /** Shadows (on the nodes `shadows` names), post-processing, the background, the studio light and the two suns. */
+  light(
+    background: readonly [number, number, number],
+    ibl: () => Promise<Uint8Array>,
+    shadows: BoardShadows,
+  ): Promise<void>;
   setTransform(node: string, matrix: ArrayLike<number>): void;
   /**
    * Uploads straight RGBA rows (in the order the texture takes them) as the texture of a key; the first upload of
@@ -74,16 +79,14 @@ export class FilamentMethodScene implements MethodSceneRenderer {
     return [...this.nodes.keys()];
   }
 
-  async light(background: readonly [number, number, number], ibl: () => Promise<Uint8Array>): Promise<void> {
+  async light(
+    background: readonly [number, number, number],
+    ibl: () => Promise<Uint8Array>,
+    shadows: BoardShadows,
+  ): Promise<void> {
     const viewer = this.viewer;
     const { filament, engine } = viewer;
-    const renderables = engine.getRenderableManager();
-    for (const entity of this.asset?.getRenderableEntities() ?? []) {
-      const instance = renderables.getInstance(entity);
-      renderables.setCastShadows(instance, true);
-      renderables.setReceiveShadows(instance, true);
-      instance.delete();
-    }
+    if (this.asset) shadeMethodBoard(engine, this.asset, shadows);
     // A view draws shadows unless told otherwise (the web build has no switch for it).
     viewer.view.setPostProcessingEnabled(true);
     viewer.view.setMultiSampleAntiAliasingOptions({ enabled: false });

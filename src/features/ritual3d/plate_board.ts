@@ -7,6 +7,7 @@
 import type * as F from 'filament';
 import { StateError } from '../../core/errors';
 import { ritualTextureImage } from './native_upload';
+import { shadeMethodBoard } from './method_board_shading';
 import { lightMethodBoard } from './ritual_3d_scene_helpers';
 import { RitualViewer } from './ritual_viewer';
 
@@ -27,7 +28,7 @@ export interface PlateBoardRenderer<M extends ArrayLike<number> = ArrayLike<numb
   load(glb: Uint8Array, uri: string): Promise<void>;
   /** The names of the model's named entities, in node order. */
   names(): string[];
-  /** Shadows, post-processing, background, image-based light, the two directional lights, exposure. */
+  /** Shadows (on the tabletop and the floors), post-processing, background, image-based light, two suns, exposure. */
   light(background: Rgba, ibl: () => Promise<Uint8Array>): Promise<void>;
   /** Sets a node's transform (column-major 4 x 4). */
   transform(node: string, matrix: M): void;
@@ -73,10 +74,12 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     private readonly tableNode: string,
     /** The method's name in the renderer's errors. */
     private readonly method: string,
+    /** The nodes besides the tabletop that show the pieces' shadows; every node when absent. */
+    private readonly floors?: readonly string[],
   ) {}
 
-  static async create(tableNode: string, method: string): Promise<FilamentPlateBoard> {
-    return new FilamentPlateBoard(await RitualViewer.create(), tableNode, method);
+  static async create(tableNode: string, method: string, floors?: readonly string[]): Promise<FilamentPlateBoard> {
+    return new FilamentPlateBoard(await RitualViewer.create(), tableNode, method, floors);
   }
 
   async load(glb: Uint8Array): Promise<void> {
@@ -102,13 +105,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
   async light(background: Rgba, ibl: () => Promise<Uint8Array>): Promise<void> {
     const viewer = this.viewer;
     const { filament, engine } = viewer;
-    const renderables = engine.getRenderableManager();
-    for (const entity of this.asset!.getRenderableEntities()) {
-      const instance = renderables.getInstance(entity);
-      renderables.setCastShadows(instance, true);
-      renderables.setReceiveShadows(instance, true);
-      instance.delete();
-    }
+    shadeMethodBoard(engine, this.asset!, { table: this.tableNode, floors: this.floors });
     const view = viewer.view as F.View & { setShadowingEnabled?: (enabled: boolean) => void };
     view.setShadowingEnabled?.(true);
     view.setPostProcessingEnabled(true);

@@ -101,7 +101,7 @@ export function usePlateBoard<
   S extends PlateBoardScene & { params: P; update(next: P): void; dispose(): unknown },
 >(
   props: P,
-  board: { tableNode: string; method: string },
+  board: { tableNode: string; method: string; floors?: readonly string[] },
   make: (params: P, host: PlateBoardHost) => S,
 ): { scene: S | null; viewer: RitualViewportViewer | null; onReady: () => void } {
   const [, setVersion] = useState(0);
@@ -122,7 +122,7 @@ export function usePlateBoard<
         return flipped ? flipRows(image) : image;
       },
       renderer: async () => {
-        const created = await FilamentPlateBoard.create(board.tableNode, board.method);
+        const created = await FilamentPlateBoard.create(board.tableNode, board.method, board.floors);
         renderer.current = created;
         return created;
       },

@@ -12,7 +12,7 @@ import type { ZiweiSceneProps } from './ziwei_scene';
 export default function Ziwei3dScene(props: ZiweiSceneProps) {
   const { scene, viewer, onReady } = usePlateBoard(
     props,
-    { tableNode: 'ziwei-table', method: 'Ziwei' },
+    { tableNode: 'ziwei-table', method: 'Ziwei', floors: ['ziwei-wood-base'] },
     (params, host) =>
       new Ziwei3dSceneState(params, {
         ...host,

@@ -1,0 +1,228 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { e2eOrigin } from '../scripts/e2e_build.mjs';
+import { benchPort, startStandIn } from './stand_in';
+
+/**
+ * A method board in Chromium (SwiftShader WebGL2) against the local stand-in, at 390 x 844: frames per second
+ * while the board moves, against the renderer's own limit for its look: the same board's tabletop alone, filling
+ * the screen under the board's camera, with the board's material, lights, image-based light and post-processing
+ * (every other renderable left out of the picture; target: at least 85 %). The two pages take turns over several
+ * rounds, each measured while the other draws nothing, the first of a round alternating.
+ *
+ * Frames are counted and paused in the renderer itself (a script in each page wraps the renderer's frame calls
+ * once its web build is loaded), so that the app's own pages are measured as the test pages are.
+ */
+const SIZE = { width: 390, height: 844 };
+const ROUNDS = 4;
+/** The renderer's WebAssembly is optimised over a page's first seconds. */
+export const SETTLE_MS = 8_000;
+const WINDOW_MS = 3_000;
+export const FPS_TARGET = 0.85;
+
+/** What the probe gives the page. */
+interface RendererProbe {
+  /** Views rendered so far. */
+  frames: number;
+  /** While true, the renderer starts no frame. */
+  paused: boolean;
+  /** Leaves of the page's model only the renderable of that name in the picture. */
+  quad(table: string): void;
+}
+
+declare global {
+  interface Window {
+    rendererProbe?: RendererProbe;
+  }
+}
+
+/** Runs in every page before its scripts: wraps the renderer's calls once its web build is there. */
+function installProbe(): void {
+  type Entity = unknown;
+  type Asset = {
+    getRenderableEntities(): Entity[];
+    getName(entity: Entity): string;
+    getEngine(): {
+      getRenderableManager(): {
+        getInstance(entity: Entity): { delete(): void };
+        setLayerMask(instance: unknown, select: number, values: number): void;
+      };
+    };
+  };
+  const assets: Asset[] = [];
+  const probe: RendererProbe = {
+    frames: 0,
+    paused: false,
+    quad: (table) => {
+      const asset = assets[assets.length - 1];
+      if (!asset) throw new Error('No model is loaded');
+      const renderables = asset.getEngine().getRenderableManager();
+      let kept = 0;
+      for (const entity of asset.getRenderableEntities()) {
+        const keep = asset.getName(entity) === table;
+        kept += keep ? 1 : 0;
+        const instance = renderables.getInstance(entity);
+        renderables.setLayerMask(instance, 0xff, keep ? 1 : 0);
+        instance.delete();
+      }
+      if (kept === 0) throw new Error(`No renderable ${table}`);
+    },
+  };
+  window.rendererProbe = probe;
+  const timer = setInterval(() => {
+    type Method = (this: unknown, ...args: unknown[]) => unknown;
+    const filament = window.Filament as unknown as
+      | {
+          Renderer?: { prototype: Record<string, Method> };
+          gltfio$AssetLoader?: { prototype: Record<string, Method> };
+        }
+      | undefined;
+    const renderer = filament?.Renderer?.prototype;
+    const loader = filament?.gltfio$AssetLoader?.prototype;
+    if (!renderer?.['renderView'] || !loader?.['createAsset']) return;
+    clearInterval(timer);
+    const [begin, render, create] = [renderer['beginFrame']!, renderer['renderView'], loader['createAsset']];
+    renderer['beginFrame'] = function (...args) {
+      return probe.paused ? false : begin.apply(this, args);
+    };
+    renderer['renderView'] = function (...args) {
+      probe.frames += 1;
+      return render.apply(this, args);
+    };
+    loader['createAsset'] = function (...args) {
+      const asset = create.apply(this, args) as Asset;
+      if (asset) assets.push(asset);
+      return asset;
+    };
+  }, 5);
+}
+
+/** A fresh context at the benchmark's size, with the probe in its pages. */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: SIZE, deviceScaleFactor: 1 });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+/** Stops (false) or resumes the page's rendering. */
+export const drawing = (page: Page, on: boolean) =>
+  page.evaluate((paused) => (window.rendererProbe!.paused = paused), !on);
+
+/** Frames the renderer drew per second while `during` runs (a plain wait unless told). */
+export async function framesPerSecond(
+  page: Page,
+  during: () => Promise<unknown> = () => page.waitForTimeout(WINDOW_MS),
+) {
+  const read = () => page.evaluate(() => [window.rendererProbe!.frames, performance.now()] as const);
+  const [before, at] = await read();
+  await during();
+  const [after, now] = await read();
+  return (after - before) / ((now - at) / 1000);
+}
+
+export interface BoardBench {
+  /** What the figure is of ("ziwei board, stars flying"). */
+  label: string;
+  /** The board's tabletop node. */
+  table: string;
+  /** A page with the board loaded, still. */
+  open(context: BrowserContext, origin: string): Promise<Page>;
+  /** Sets the board moving and gives the frames per second of its movement. */
+  run(page: Page, round: number): Promise<number>;
+  /** A movement plays once on a page: each round opens the board afresh. */
+  once: boolean;
+  /**
+   * The quad's frames per second; a plain window unless told (a board drawn on demand draws the quad only
+   * while it is moving: its movement then runs under the quad too).
+   */
+  quad?(page: Page): Promise<number>;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+
+export async function boardBench(bench: BoardBench): Promise<void> {
+  const port = await benchPort();
+  const origin = e2eOrigin(port);
+  const standIn = await startStandIn(port);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const quad = await bench.open(await benchContext(browser), origin);
+    await quad.evaluate((table) => window.rendererProbe!.quad(table), bench.table);
+    await quad.waitForTimeout(SETTLE_MS);
+    await drawing(quad, false);
+    let board: Page | null = null;
+    const samples = { quad: [] as number[], board: [] as number[] };
+    const measureQuad = async () => {
+      await drawing(quad, true);
+      await quad.waitForTimeout(300);
+      samples.quad.push(await (bench.quad?.(quad) ?? framesPerSecond(quad)));
+      await drawing(quad, false);
+    };
+    const measureBoard = async (round: number) => {
+      if (board === null) {
+        board = await bench.open(await benchContext(browser), origin);
+        await board.waitForTimeout(SETTLE_MS);
+      } else {
+        await drawing(board, true);
+        await board.waitForTimeout(300);
+      }
+      samples.board.push(await bench.run(board, round));
+      if (bench.once) {
+        await board.context().close();
+        board = null;
+      } else await drawing(board, false);
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await measureQuad();
+        await measureBoard(round);
+      } else {
+        await measureBoard(round);
+        await measureQuad();
+      }
+    }
+    const [q, b] = [median(samples.quad), median(samples.board)];
+    const share = b / q;
+    console.log(
+      `baseline, the board's tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ` +
+        `${q.toFixed(1)} fps (median of ${ROUNDS} interleaved rounds: ${list(samples.quad)})`,
+    );
+    console.log(
+      `${bench.label}: ${b.toFixed(1)} fps, ${(share * 100).toFixed(0)} % of the quad (target ≥ ${FPS_TARGET * 100} %) — ` +
+        `${share >= FPS_TARGET ? 'met' : 'missed'} (rounds: ${list(samples.board)})`,
+    );
+  } finally {
+    await browser.close();
+    standIn.kill();
+  }
+}
+
+/** A guest signed in on a new page of the context, and a call of the stand-in's API with the guest's token. */
+export async function guest(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ page: Page; call(path: string, data: unknown): Promise<Record<string, unknown>> }> {
+  const page = await context.newPage();
+  let token = '';
+  page.on('request', (request) => {
+    const header = request.headers()['authorization'];
+    if (header?.startsWith('Bearer ')) token = header.slice(7);
+  });
+  await page.goto(`${origin}/auth`);
+  await page.getByTestId('auth-guest').click();
+  await page.waitForURL(/birth-profiles/, { timeout: 30_000 });
+  if (!token) await page.waitForEvent('request', { predicate: () => token !== '', timeout: 30_000 });
+  const call = async (path: string, data: unknown) => {
+    const reply = await context.request.post(`${origin}/v1${path}`, {
+      data,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  return { page, call };
+}
+
+/** Waits until the board's surface is shown. */
+export const boardShown = (page: Page) =>
+  page.locator('[data-testid="ritual-native-surface-visibility"][data-shown="true"]').waitFor({ timeout: 120_000 });
