@@ -9,7 +9,8 @@ import { benchPort, startStandIn } from './stand_in';
  * - frames per second of the coin and rune tables while their gathering loop moves every node, against the
  *   renderer's own limit for the look: the table's tabletop alone as a full-screen quad, with the same material,
  *   lights, image-based light and post-processing (target: at least 85 %). The three pages stay open and take
- *   turns, in several rounds, each measured while the others are paused;
+ *   turns, in several short rounds, each measured while the others are paused, and each round is judged against
+ *   the quad in the same round;
  * - the time from a tap to the first frame that differs from the resting table (median of five throws);
  * - the JS heap and the renderer's WebAssembly memory after 20 openings and closings of a table against both
  *   after the first (target: no more than 5 % growth each), the heap after a full garbage collection. The heap
@@ -19,8 +20,8 @@ import { benchPort, startStandIn } from './stand_in';
  * Run: npm run bench bench/ritual_table.ts
  */
 const SIZE = { width: 390, height: 844 };
-const FPS_SECONDS = 4;
-const ROUNDS = 4;
+const FPS_SECONDS = 2;
+const ROUNDS = 8;
 const SETTLE_MS = 15_000;
 const THROWS = 5;
 const CYCLES = 20;
@@ -60,10 +61,10 @@ async function scenePage(browser: Browser, origin: string, scene: 'quad' | 'coin
 }
 
 /**
- * Each scene's frames per second, median over the rounds: the renderer's WebAssembly is optimised over a page's
- * first seconds, so every page first renders a while; then the pages take turns, one rendering at a time.
+ * Each scene's frames per second in every round: the renderer's WebAssembly is optimised over a page's first
+ * seconds, so every page first renders a while; then the pages take turns, one rendering at a time.
  */
-async function interleavedFps(browser: Browser, origin: string): Promise<Record<'quad' | 'coins' | 'runes', number>> {
+async function interleavedFps(browser: Browser, origin: string): Promise<Record<'quad' | 'coins' | 'runes', number[]>> {
   const names = ['quad', 'coins', 'runes'] as const;
   const pages = [];
   for (const name of names) pages.push(await scenePage(browser, origin, name));
@@ -80,7 +81,7 @@ async function interleavedFps(browser: Browser, origin: string): Promise<Record<
     }
   }
   for (const page of pages) await page.context().close();
-  return { quad: median(samples['quad']!), coins: median(samples['coins']!), runes: median(samples['runes']!) };
+  return { quad: samples['quad']!, coins: samples['coins']!, runes: samples['runes']! };
 }
 
 /** Milliseconds from each tap to the first frame that differs from the table at rest. */
@@ -199,15 +200,17 @@ export default async function main(): Promise<void> {
   try {
     const fps = await interleavedFps(browser, origin);
     console.log(
-      `baseline, the tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ${fps.quad.toFixed(1)} fps (median of ${ROUNDS} interleaved rounds)`,
+      `baseline, the tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ${median(fps.quad).toFixed(1)} fps (median of ${ROUNDS} interleaved rounds)`,
     );
-    for (const [label, value] of [
+    for (const [label, values] of [
       ['coins table (gathering)', fps.coins],
       ['runes table (gathering)', fps.runes],
     ] as const) {
-      const share = value / fps.quad;
+      // Each round's figure against the quad's in the same round: the machine's other load changes between rounds
+      // more than within one.
+      const share = median(values.map((value, round) => value / fps.quad[round]!));
       console.log(
-        `${label}: ${value.toFixed(1)} fps, ${(share * 100).toFixed(0)} % of the quad (target ≥ ${FPS_TARGET * 100} %) — ${verdict(share >= FPS_TARGET)}`,
+        `${label}: ${median(values).toFixed(1)} fps, ${(share * 100).toFixed(0)} % of the quad (median of the rounds' ratios; target ≥ ${FPS_TARGET * 100} %) — ${verdict(share >= FPS_TARGET)}`,
       );
     }
     const taps = await tapToMotion(browser, origin);
