@@ -19,7 +19,21 @@ describe('the ritual table', () => {
         const box = (await page.getByTestId('ritual-3d-gesture').boundingBox())!;
         const x = box.x + ((region.left + region.right) / 2) * box.width;
         const y = box.y + ((region.top + region.bottom) / 2) * box.height;
-        if (k === 0) await shot(page, 'runes-draw');
+        if (k === 0) {
+          await shot(page, 'runes-draw');
+          // Through the open pouch's mouth the cloth of its inside shows, not the table under it.
+          const [red, green] = await page.evaluate(({ left, top, right, bottom }) => {
+            const canvas = document.querySelector('canvas')!;
+            const context = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+            context.drawImage(canvas, 0, 0);
+            const [cx, cy] = [((left + right) / 2) * canvas.width, ((top + bottom) / 2) * canvas.height];
+            const data = context.getImageData(Math.round(cx) - 3, Math.round(cy) - 3, 7, 7).data;
+            const sum = [0, 0];
+            for (let i = 0; i < data.length; i += 4) [sum[0], sum[1]] = [sum[0]! + data[i]!, sum[1]! + data[i + 1]!];
+            return sum;
+          }, region);
+          expect(red).toBeGreaterThan(green);
+        }
         await drag(page, [x, y], [x, y + 120]);
         await page.waitForFunction(
           (drawn) => window.ritualPage.controller!.action?.hints['drawn'] !== String(drawn),

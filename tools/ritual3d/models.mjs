@@ -337,7 +337,11 @@ function morphLathe(/** @type {number[][]} */ closed, /** @type {number[][]} */ 
 /** The pouch of runes ("pouch" with "pouch-body", "pouch-cord", "pouch-lip") and runes "rune-<k>". */
 export async function runes() {
   const { m, surfaces, root } = frame();
-  const velvet = m.material('pouch', { map: maps.pouchCloth(), roughness: 0.92, doubleSided: true });
+  // The body and the lip get materials of their own, so that the scene can leave out the body's inside while the
+  // pouch is closed; the ruffled lip shows both of its sides.
+  const cloth = maps.pouchCloth();
+  const velvet = m.material('pouch', { map: cloth, roughness: 0.92, doubleSided: true });
+  const lipVelvet = m.material('pouch-lip', { map: cloth, roughness: 0.92, doubleSided: true });
   const gold = m.material('pouch-cord', { map: maps.cord(), roughness: 0.5, metallic: 0.3 });
   const pouch = m.node('pouch', { parent: root });
   const body = morphLathe(BODY_CLOSED, BODY_OPEN);
@@ -352,7 +356,7 @@ export async function runes() {
     },
   };
   m.node('pouch-body', { mesh: m.mesh('pouch-body', [{ ...body, material: velvet }]), parent: pouch });
-  m.node('pouch-lip', { mesh: m.mesh('pouch-lip', [{ ...lip, material: velvet }]), parent: pouch });
+  m.node('pouch-lip', { mesh: m.mesh('pouch-lip', [{ ...lip, material: lipVelvet }]), parent: pouch });
   m.node('pouch-cord', { mesh: m.mesh('pouch-cord', [{ ...cord, material: gold }]), parent: pouch });
   const stone = m.material('rune', { map: maps.runeAtlas(), roughness: 0.7 });
   const random = seeded(24);

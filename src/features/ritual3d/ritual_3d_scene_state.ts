@@ -84,6 +84,8 @@ export class Ritual3dSceneState implements Ritual3dDriver {
   private contactShadows: RitualContactShadows | null = null;
   /** The nodes not drawn for now. */
   private readonly unseen = new Set<string>();
+  /** Whether the pouch's body draws its inside (its back faces); null before the first pose. */
+  private pouchInside: boolean | null = null;
   /** The tabletop's height in the scene. */
   private tableTop = 0;
   readonly initialization: Promise<void>;
@@ -307,6 +309,18 @@ export class Ritual3dSceneState implements Ritual3dDriver {
     const instance = renderables.getInstance(this.nodes.get(name)!);
     renderables.setLayerMask(instance, 0xff, shown ? 1 : 0);
     instance.delete();
+  }
+
+  /**
+   * Draws the inside of the pouch's body only while it is open: closed, its lip hides the inside, and its back
+   * faces, as many pixels as its front, were the largest part of the pouch's cost.
+   */
+  private showPouchInside(open: boolean): void {
+    if (this.pouchInside === open || !this.nodes.has('pouch-body')) return;
+    this.pouchInside = open;
+    const material = this.material('pouch-body');
+    material.setDoubleSided(open);
+    material.setCullingMode(open ? this.viewer!.filament.CullingMode.NONE : this.viewer!.filament.CullingMode.BACK);
   }
 
   private setTransform(entity: F.Entity, matrix: ArrayLike<number>): void {
@@ -765,8 +779,11 @@ export class Ritual3dSceneState implements Ritual3dDriver {
       );
     }
     const enclosed = this.contactShadows?.update() ?? [];
-    // Runes inside the closed pouch cannot be seen: they are not drawn until it opens.
-    if (model === 'runes') names.forEach((name, i) => this.show(name, weight > 0 || !enclosed[i]));
+    if (model === 'runes') {
+      // Runes inside the closed pouch cannot be seen: they are not drawn until it opens.
+      names.forEach((name, i) => this.show(name, weight > 0 || !enclosed[i]));
+      this.showPouchInside(weight > 0);
+    }
     this.poses = poses;
     this.root = Float64Array.from(root) as Mat4;
     if (!this.gathering && r >= 1) this.blendFrom = [];
