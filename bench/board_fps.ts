@@ -7,8 +7,10 @@ import { benchPort, startStandIn } from './stand_in';
  * A method board in Chromium (SwiftShader WebGL2) against the local stand-in, at 390 x 844: frames per second
  * while the board moves, against the renderer's own limit for its look: the same board's tabletop alone, filling
  * the screen under the board's camera, with the board's material, lights, image-based light and post-processing
- * (every other renderable left out of the picture; target: at least 85 %). The two pages take turns over several
- * rounds, each measured while the other draws nothing, the first of a round alternating.
+ * (every other renderable left out of the picture; target: at least 85 %). Where a tabletop leaves out the board's
+ * footprint, the quad keeps that hole: the baseline is then a little faster than a whole quad, and the share a
+ * little lower than against one. The two pages take turns over several rounds, each measured while the other draws
+ * nothing, the first of a round alternating.
  *
  * Frames are counted and paused in the renderer itself (a script in each page wraps the renderer's frame calls
  * once its web build is loaded), so that the app's own pages are measured as the test pages are.

@@ -456,6 +456,12 @@ function bars(b, prefix, parent, at, size) {
   }
 }
 
+/**
+ * The rows of the meihua formula picture (0 top, 1 bottom) its lines are written in: centred on rows 295, 376 and
+ * 458 of 2048, 54 pixels high.
+ */
+export const FORMULA_BAND = [0.09, 0.29];
+
 export async function meihua() {
   const b = new Board('meihua-board');
   b.node('meihua-table', {
@@ -510,15 +516,18 @@ export async function meihua() {
       },
     ],
   });
-  // The formula plate's ink: a plane 3.39 x 4.52 in its own x-y, laid flat by its transform.
+  // The formula plate's ink: a plane 3.39 x 4.52 in its own x-y, laid flat by its transform, of which only the
+  // band the three formula lines are written in is drawn (the picture is clear elsewhere, and every pixel of a
+  // blended plane costs its shading even where it shows nothing).
   const W = 4.52 * (1536 / 2048);
   const H = 4.52;
+  const [v0, v1] = FORMULA_BAND;
   decal(
     b,
     'meihua-formula-ink',
     grid(empty(), 1, 1, (i, j) => {
       const x = (i - 0.5) * W;
-      const y = (j - 0.5) * H;
+      const y = (0.5 - (j ? v0 : v1)) * H;
       return { p: [x, y, 0], n: [0, 0, 1], uv: [0.5 + x / W, 0.5 - y / H] };
     }),
     root,

@@ -120,6 +120,13 @@ describe('the board frames the scenes place their pieces in', () => {
     );
     expect(new Set(materials).size).toBe(materials.length);
     expect(materials.every((m) => m.getAlphaMode() === 'BLEND')).toBe(true);
+    // The formula ink is drawn over the band its three lines are painted in (rows 295, 376 and 458 of 2048,
+    // 54 pixels high), the whole width of the picture.
+    const ink = nodes.get('meihua-formula-ink')!.getMesh()!.listPrimitives()[0]!.getAttribute('TEXCOORD_0')!;
+    const [low, high] = [ink.getMin([0, 0]), ink.getMax([0, 0])];
+    expect([low[0], high[0]]).toEqual([0, 1]);
+    expect(low[1]).toBeLessThan((295 - 54) / 2048);
+    expect(high[1]).toBeGreaterThan((458 + 54) / 2048);
     const bars = [...nodes.keys()].filter((name) => /-bar-\d$/.test(name));
     expect(bars).toHaveLength(4 * 18);
     expect(new Set(bars.map((name) => nodes.get(name)!.getMesh()!.listPrimitives()[0]!.getMaterial())).size).toBe(72);

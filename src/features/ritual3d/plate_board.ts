@@ -76,7 +76,10 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     private readonly method: string,
     /** The nodes besides the tabletop that show the pieces' shadows; every node when absent. */
     private readonly floors?: readonly string[],
-  ) {}
+  ) {
+    // A board changes only through the calls below: each asks for frames, and a still board costs nothing.
+    viewer.onDemand = true;
+  }
 
   static async create(tableNode: string, method: string, floors?: readonly string[]): Promise<FilamentPlateBoard> {
     return new FilamentPlateBoard(await RitualViewer.create(), tableNode, method, floors);
@@ -96,6 +99,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
       this.order.push(name);
     }
     viewer.scene.addEntities(asset.getEntities());
+    viewer.requestFrames();
   }
 
   names(): string[] {
@@ -115,6 +119,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     viewer.setClearColour([background[0], background[1], background[2], background[3]]);
     viewer.scene.setIndirectLight(await viewer.indirectLight(ibl, IBL_INTENSITY));
     this.lights.push(...lightMethodBoard(viewer));
+    viewer.requestFrames();
   }
 
   private entity(node: string): F.Entity {
@@ -132,6 +137,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
       this.instances.set(entity, instance);
     }
     manager.setTransform(instance, Array.from(matrix) as unknown as F.mat4);
+    this.viewer.requestFrames();
   }
 
   private material(node: string, primitive: number): F.MaterialInstance {
@@ -146,6 +152,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
 
   factor(node: string, primitive: number, rgba: Rgba): void {
     this.material(node, primitive).setFloat4Parameter('baseColorFactor', [...rgba] as unknown as F.float4);
+    this.viewer.requestFrames();
   }
 
   priority(node: string, priority: number): void {
@@ -153,6 +160,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     const instance = manager.getInstance(this.entity(node));
     manager.setPriority(instance, priority);
     instance.delete();
+    this.viewer.requestFrames();
   }
 
   async upload(
@@ -198,17 +206,20 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     (material as unknown as WithInt).setIntParameter?.call(material, indexName, 0);
     material.setTextureParameter(map, texture, this.sampler);
     if (kind === 'color') material.setFloat4Parameter('baseColorFactor', [1, 1, 1, 1] as unknown as F.float4);
+    this.viewer.requestFrames();
   }
 
   camera(model: ArrayLike<number>, projection: ArrayLike<number>): void {
     const camera = this.viewer.camera;
     camera.setModelMatrix(Array.from(model) as unknown as F.mat4);
     camera.setCustomProjection(Array.from(projection) as unknown as F.mat4, 0.01, 100);
+    this.viewer.requestFrames();
   }
 
   tableUv(m: ArrayLike<number>): void {
     const material = this.tableMaterial ?? this.material(this.tableNode, 0);
     material.setMat3Parameter('baseColorUvMatrix', Array.from(m) as unknown as F.mat3);
+    this.viewer.requestFrames();
   }
 
   dispose(): void {
