@@ -58,15 +58,24 @@ describe('a desk consultation', () => {
       await page.getByTestId('desk-measure').click();
       const lock = page.getByTestId('compass-primary-action');
       await page.getByTestId('camera-compass-page').getByTestId('compass-dial').waitFor();
-      // The readings are sent again until the page listens to them.
+      // The readings are sent again until the page listens to them and the lock takes them: a camera that
+      // starts (or fails) late clears the readings held, and a real compass would go on sending.
       await expect
-        .poll(async () => {
-          for (const degrees of [91.5, 92.5, 92]) await compassHeading(page, degrees);
-          return lock.isDisabled();
-        })
-        .toBe(false);
-      await lock.click();
-      await expect.poll(() => page.getByTestId('desk-facing').inputValue()).toBe('92.0');
+        .poll(
+          async () => {
+            if (await lock.isVisible()) {
+              for (const degrees of [91.5, 92.5, 92]) await compassHeading(page, degrees);
+              if (await lock.isEnabled({ timeout: 1_000 }).catch(() => false))
+                await lock.click({ timeout: 2_000 }).catch(() => undefined);
+            }
+            return page
+              .getByTestId('desk-facing')
+              .inputValue({ timeout: 1_000 })
+              .catch(() => '');
+          },
+          { timeout: 30_000 },
+        )
+        .toBe('92.0');
       await page.getByTestId('desk-door/behind').click();
       await page.getByTestId('desk-back/window').click();
       await expectAccessible(page, 'the first step of the desk page');
