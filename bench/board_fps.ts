@@ -134,10 +134,11 @@ export interface BoardBench {
   /** A movement plays once on a page: each round opens the board afresh. */
   once: boolean;
   /**
-   * The quad's frames per second; a plain window unless told (a board drawn on demand draws the quad only
-   * while it is moving: its movement then runs under the quad too).
+   * The quad's frames per second; a plain window unless told. Every board draws on demand, so a still one
+   * draws no quad: its movement then runs under the quad too (with `once`, on a quad page opened afresh each
+   * round, as the board's is).
    */
-  quad?(page: Page): Promise<number>;
+  quad?(page: Page, round: number): Promise<number>;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -149,17 +150,23 @@ export async function boardBench(bench: BoardBench): Promise<void> {
   const standIn = await startStandIn(port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
-    const quad = await bench.open(await benchContext(browser), origin);
-    await quad.evaluate((table) => window.rendererProbe!.quad(table), bench.table);
-    await quad.waitForTimeout(SETTLE_MS);
-    await drawing(quad, false);
+    let quad: Page | null = null;
     let board: Page | null = null;
     const samples = { quad: [] as number[], board: [] as number[] };
-    const measureQuad = async () => {
-      await drawing(quad, true);
-      await quad.waitForTimeout(300);
-      samples.quad.push(await (bench.quad?.(quad) ?? framesPerSecond(quad)));
-      await drawing(quad, false);
+    const measureQuad = async (round: number) => {
+      if (quad === null) {
+        quad = await bench.open(await benchContext(browser), origin);
+        await quad.evaluate((table) => window.rendererProbe!.quad(table), bench.table);
+        await quad.waitForTimeout(SETTLE_MS);
+      } else {
+        await drawing(quad, true);
+        await quad.waitForTimeout(300);
+      }
+      samples.quad.push(await (bench.quad?.(quad, round) ?? framesPerSecond(quad)));
+      if (bench.once && bench.quad) {
+        await quad.context().close();
+        quad = null;
+      } else await drawing(quad, false);
     };
     const measureBoard = async (round: number) => {
       if (board === null) {
@@ -177,11 +184,11 @@ export async function boardBench(bench: BoardBench): Promise<void> {
     };
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
-        await measureQuad();
+        await measureQuad(round);
         await measureBoard(round);
       } else {
         await measureBoard(round);
-        await measureQuad();
+        await measureQuad(round);
       }
     }
     const [q, b] = [median(samples.quad), median(samples.board)];

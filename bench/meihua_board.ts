@@ -31,17 +31,21 @@ export async function castBoard(context: BrowserContext, origin: string): Promis
   return page;
 }
 
+/** Frames per second while the next stage plays (on the quad's page too, unseen under the tabletop). */
+const stage = (page: Page) =>
+  framesPerSecond(page, async () => {
+    await page.getByTestId('meihua-primary').click();
+    await page.waitForTimeout(100);
+    await until(page, 'primary');
+  });
+
 export default function main(): Promise<void> {
   return boardBench({
     label: 'meihua board, a stage animating',
     table: 'meihua-table',
     once: false,
     open: castBoard,
-    run: (page) =>
-      framesPerSecond(page, async () => {
-        await page.getByTestId('meihua-primary').click();
-        await page.waitForTimeout(100);
-        await until(page, 'primary');
-      }),
+    run: stage,
+    quad: stage,
   });
 }

@@ -40,16 +40,20 @@ export async function ritualAtStars(context: BrowserContext, origin: string): Pr
   return page;
 }
 
+/** Frames per second while the stars fly (on the quad's page too, unseen under the tabletop). */
+const starsFlying = async (page: Page) => {
+  await page.getByTestId('ziwei-primary-action').click();
+  await page.waitForTimeout(STARS_FROM_MS);
+  return framesPerSecond(page, () => page.waitForTimeout(STARS_FOR_MS));
+};
+
 export default function main(): Promise<void> {
   return boardBench({
     label: 'ziwei board, stars flying',
     table: 'ziwei-table',
     once: true,
     open: ritualAtStars,
-    run: async (page) => {
-      await page.getByTestId('ziwei-primary-action').click();
-      await page.waitForTimeout(STARS_FROM_MS);
-      return framesPerSecond(page, () => page.waitForTimeout(STARS_FOR_MS));
-    },
+    run: starsFlying,
+    quad: starsFlying,
   });
 }
