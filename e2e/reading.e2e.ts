@@ -129,7 +129,8 @@ describe('from the cast to the reading', () => {
       );
       expect(chinese.filter((file) => !/^velmora-(?:sans|song|wenkai)-\d+-(?:han|letters)-/.test(file))).toEqual([]);
       const faces = chinese.map((file) => /^velmora-\w+-\d+-\w+/.exec(file)![0]);
-      expect([faces.length, new Set(faces).size]).toEqual([new Set(faces).size, new Set(faces).size]);
+      // One file per face: no face is fetched twice under another file.
+      expect(faces).toEqual([...new Set(faces)]);
       expect(faces.some((face) => face.startsWith('velmora-wenkai-400-han'))).toBe(true);
       expect([...fonts.values()].reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(FONT_BYTES);
       await shoot(page, 'committed');
