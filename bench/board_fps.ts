@@ -7,10 +7,10 @@ import { benchPort, startStandIn } from './stand_in';
  * A method board in Chromium (SwiftShader WebGL2) against the local stand-in, at 390 x 844: frames per second
  * while the board moves, against the renderer's own limit for its look: the same board's tabletop alone, filling
  * the screen under the board's camera, with the board's material, lights, image-based light and post-processing
- * (every other renderable left out of the picture; target: at least 85 %). Where a tabletop leaves out the board's
- * footprint, the quad keeps that hole: the baseline is then a little faster than a whole quad, and the share a
- * little lower than against one. The two pages take turns over several rounds, each measured while the other draws
- * nothing, the first of a round alternating.
+ * (target: at least 85 %). The quad is a plane over the tabletop's whole outline with the tabletop's material and
+ * place, every other renderable, the tabletop too, left out of the picture: the tabletops leave out their boards'
+ * footprints, and a quad with that hole would shade fewer pixels than the screen holds. The two pages take turns
+ * over several rounds, each measured while the other draws nothing, the first of a round alternating.
  *
  * Frames are counted and paused in the renderer itself (a script in each page wraps the renderer's frame calls
  * once its web build is loaded), so that the app's own pages are measured as the test pages are.
@@ -28,7 +28,7 @@ interface RendererProbe {
   frames: number;
   /** While true, the renderer starts no frame. */
   paused: boolean;
-  /** Leaves of the page's model only the renderable of that name in the picture. */
+  /** Leaves every renderable of the page's model out of the picture and puts in a plane over the whole of the named one. */
   quad(table: string): void;
 }
 
@@ -41,33 +41,137 @@ declare global {
 /** Runs in every page before its scripts: wraps the renderer's calls once its web build is there. */
 function installProbe(): void {
   type Entity = unknown;
+  type Instance = { delete(): void };
+  type Engine = {
+    getRenderableManager(): {
+      getInstance(entity: Entity): Instance;
+      setLayerMask(instance: Instance, select: number, values: number): void;
+      getMaterialInstanceAt(instance: Instance, primitive: number): unknown;
+      getAxisAlignedBoundingBox(instance: Instance): { center: number[]; halfExtent: number[] };
+    };
+    getTransformManager(): {
+      getInstance(entity: Entity): Instance;
+      create(entity: Entity): void;
+      getWorldTransform(instance: Instance): unknown;
+      setTransform(instance: Instance, transform: unknown): void;
+    };
+  };
   type Asset = {
     getRenderableEntities(): Entity[];
     getName(entity: Entity): string;
-    getEngine(): {
-      getRenderableManager(): {
-        getInstance(entity: Entity): { delete(): void };
-        setLayerMask(instance: unknown, select: number, values: number): void;
-      };
-    };
+    getEngine(): Engine;
+  };
+  type Chain = Record<string, (...args: unknown[]) => Chain> & { build(...args: unknown[]): unknown };
+  type Web = Record<string, Record<string, number>> & {
+    EntityManager: { get(): { create(): Entity } };
+    VertexBuffer: { Builder(): Chain };
+    IndexBuffer: { Builder(): Chain };
+    RenderableManager: { Builder(count: number): Chain };
   };
   const assets: Asset[] = [];
+  let scene: { addEntity(entity: Entity): void } | null = null;
+
+  /**
+   * A plane over the whole of the tabletop's outline (a tabletop leaves out its board's footprint), with the
+   * tabletop's material and place, its uv over the plane as the tabletop's: the quad every pixel of which is
+   * shaded once.
+   */
+  const wholeTable = (engine: Engine, table: Entity) => {
+    const web = window.Filament as unknown as Web;
+    const renderables = engine.getRenderableManager();
+    const transforms = engine.getTransformManager();
+    const instance = renderables.getInstance(table);
+    const material = renderables.getMaterialInstanceAt(instance, 0);
+    const { center, halfExtent } = renderables.getAxisAlignedBoundingBox(instance);
+    instance.delete();
+    const [cx, cy, cz] = center as [number, number, number];
+    const [hx, hy] = halfExtent as [number, number];
+    const corners = [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ];
+    const buffers: [number, number, ArrayBufferView, boolean][] = [
+      [
+        web['VertexAttribute']!['POSITION']!,
+        web['VertexBuffer$AttributeType']!['FLOAT3']!,
+        new Float32Array(corners.flatMap(([a, b]) => [cx + a! * hx, cy + b! * hy, cz])),
+        false,
+      ],
+      // The identity frame: the tangent along x, the normal along the plane's z.
+      [
+        web['VertexAttribute']!['TANGENTS']!,
+        web['VertexBuffer$AttributeType']!['SHORT4']!,
+        new Int16Array(corners.flatMap(() => [0, 0, 0, 32767])),
+        true,
+      ],
+      [
+        web['VertexAttribute']!['UV0']!,
+        web['VertexBuffer$AttributeType']!['FLOAT2']!,
+        new Float32Array(corners.flatMap(([a, b]) => [(a! + 1) / 2, (b! + 1) / 2])),
+        false,
+      ],
+      [
+        web['VertexAttribute']!['UV1']!,
+        web['VertexBuffer$AttributeType']!['FLOAT2']!,
+        new Float32Array(corners.flatMap(([a, b]) => [(a! + 1) / 2, (b! + 1) / 2])),
+        false,
+      ],
+      [
+        web['VertexAttribute']!['COLOR']!,
+        web['VertexBuffer$AttributeType']!['UBYTE4']!,
+        new Uint8Array(corners.flatMap(() => [255, 255, 255, 255])),
+        true,
+      ],
+    ];
+    let layout = web.VertexBuffer.Builder().vertexCount(4).bufferCount(buffers.length);
+    buffers.forEach(([attribute, type, data, normalized], slot) => {
+      const size = data.byteLength / 4;
+      layout = layout.attribute(attribute, slot, type, 0, size);
+      if (normalized) layout = layout.normalized(attribute);
+    });
+    const vertices = layout.build(engine) as { setBufferAt(engine: Engine, slot: number, data: unknown): void };
+    buffers.forEach(([, , data], slot) => vertices.setBufferAt(engine, slot, data));
+    const indices = web.IndexBuffer.Builder()
+      .indexCount(6)
+      .bufferType(web['IndexBuffer$IndexType']!['USHORT']!)
+      .build(engine) as { setBuffer(engine: Engine, data: unknown): void };
+    indices.setBuffer(engine, new Uint16Array([0, 1, 2, 0, 2, 3]));
+    const entity = web.EntityManager.get().create();
+    web.RenderableManager.Builder(1)
+      .boundingBox({ center: [cx, cy, cz], halfExtent: [hx, hy, 0.01] })
+      .material(0, material)
+      .geometry(0, web['RenderableManager$PrimitiveType']!['TRIANGLES']!, vertices, indices)
+      .receiveShadows(true)
+      .castShadows(false)
+      .build(engine, entity);
+    transforms.create(entity);
+    const [from, to] = [transforms.getInstance(table), transforms.getInstance(entity)];
+    transforms.setTransform(to, transforms.getWorldTransform(from));
+    from.delete();
+    to.delete();
+    if (!scene) throw new Error('No scene holds the model');
+    scene.addEntity(entity);
+  };
+
   const probe: RendererProbe = {
     frames: 0,
     paused: false,
     quad: (table) => {
       const asset = assets[assets.length - 1];
       if (!asset) throw new Error('No model is loaded');
-      const renderables = asset.getEngine().getRenderableManager();
-      let kept = 0;
+      const engine = asset.getEngine();
+      const renderables = engine.getRenderableManager();
+      let found: Entity | null = null;
       for (const entity of asset.getRenderableEntities()) {
-        const keep = asset.getName(entity) === table;
-        kept += keep ? 1 : 0;
+        if (asset.getName(entity) === table) found = entity;
         const instance = renderables.getInstance(entity);
-        renderables.setLayerMask(instance, 0xff, keep ? 1 : 0);
+        renderables.setLayerMask(instance, 0xff, 0);
         instance.delete();
       }
-      if (kept === 0) throw new Error(`No renderable ${table}`);
+      if (found === null) throw new Error(`No renderable ${table}`);
+      wholeTable(engine, found);
     },
   };
   window.rendererProbe = probe;
@@ -76,14 +180,17 @@ function installProbe(): void {
     const filament = window.Filament as unknown as
       | {
           Renderer?: { prototype: Record<string, Method> };
+          Scene?: { prototype: Record<string, Method> };
           gltfio$AssetLoader?: { prototype: Record<string, Method> };
         }
       | undefined;
     const renderer = filament?.Renderer?.prototype;
     const loader = filament?.gltfio$AssetLoader?.prototype;
-    if (!renderer?.['renderView'] || !loader?.['createAsset']) return;
+    const scenes = filament?.Scene?.prototype;
+    if (!renderer?.['renderView'] || !loader?.['createAsset'] || !scenes?.['addEntities']) return;
     clearInterval(timer);
     const [begin, render, create] = [renderer['beginFrame']!, renderer['renderView'], loader['createAsset']];
+    const add = scenes['addEntities'];
     renderer['beginFrame'] = function (...args) {
       return probe.paused ? false : begin.apply(this, args);
     };
@@ -95,6 +202,10 @@ function installProbe(): void {
       const asset = create.apply(this, args) as Asset;
       if (asset) assets.push(asset);
       return asset;
+    };
+    scenes['addEntities'] = function (...args) {
+      scene = this as typeof scene;
+      return add.apply(this, args);
     };
   }, 5);
 }

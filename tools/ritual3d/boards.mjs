@@ -6,6 +6,7 @@
 // board units, y up, z towards the viewer; texture v grows towards +z on the meihua and ziwei boards
 // (their pictures are uploaded top row first) and towards -z on the qimen and liuren compasses (their
 // pictures are uploaded bottom row first), so that every plate reads upright from the front.
+import { bakeShadow, shadowPng } from './board_shadow.mjs';
 import { axisAngle, qmul } from './lib.mjs';
 import {
   annulus,
@@ -40,6 +41,8 @@ import {
 /** @typedef {import('@gltf-transform/core').Material} GltfMaterial */
 
 const FLAT = axisAngle([1, 0, 0], -Math.PI / 2);
+/** How far a baked shadow lies above its tabletop, clear of its depth. */
+const SHADOW_LIFT = 0.002;
 /** Segments of the compasses' round outlines. */
 const SEGMENTS = 64;
 
@@ -269,6 +272,74 @@ class Board {
   /** @param {string} name @param {import('./mesh.mjs').MaterialOptions} options */
   material(name, options) {
     return this.m.material(name, options);
+  }
+
+  /**
+   * The baked shadow of the named nodes (and everything under them) on the tabletop, as a node "<table>-shadow"
+   * lying on it: a plane over the shadow's rectangle, its picture unlit, black, its opacity the shadow's, leaving
+   * out the board's footprint as the tabletop does.
+   * @param {{ name: string, translation: number[], scale: number }} table
+   * @param {{ at: number[], outline: number[][] }} hole  the tabletop's hole, in its plane's units
+   * @param {string[]} casters
+   */
+  shadow(table, hole, casters) {
+    const nodes = this.m.doc.getRoot().listNodes();
+    /** @type {import('./board_shadow.mjs').Triangles[]} */
+    const triangles = [];
+    const under = (/** @type {GltfNode} */ node) => [node, ...node.listChildren().flatMap(under)];
+    for (const name of casters) {
+      const top = nodes.find((node) => node.getName() === name);
+      if (!top) throw new Error(`No node ${name} to cast a shadow`);
+      for (const node of under(top)) {
+        const matrix = node.getWorldMatrix();
+        for (const primitive of node.getMesh()?.listPrimitives() ?? []) {
+          const local = /** @type {ArrayLike<number>} */ (primitive.getAttribute('POSITION')?.getArray());
+          const positions = new Float64Array(local.length);
+          for (let i = 0; i < local.length; i += 3) {
+            for (let k = 0; k < 3; k++)
+              positions[i + k] =
+                matrix[k] * local[i] + matrix[4 + k] * local[i + 1] + matrix[8 + k] * local[i + 2] + matrix[12 + k];
+          }
+          triangles.push({ positions, indices: /** @type {ArrayLike<number>} */ (primitive.getIndices()?.getArray()) });
+        }
+      }
+    }
+    const [tx, ty, tz] = table.translation;
+    const baked = bakeShadow(triangles, ty);
+    const [x0, z0, x1, z1] = baked.rect;
+    const toPlane = (/** @type {number} */ x, /** @type {number} */ z) => [
+      (x - tx) / table.scale,
+      -(z - tz) / table.scale,
+    ];
+    const [a0, b1] = toPlane(x0, z0);
+    const [a1, b0] = toPlane(x1, z1);
+    const outline = [
+      [a0, b0],
+      [a1, b0],
+      [a1, b1],
+      [a0, b1],
+    ];
+    const geometry = holedPlane(outline, hole, (a, b) => {
+      const [x, z] = [a * table.scale + tx, -b * table.scale + tz];
+      return { p: [a, b, SHADOW_LIFT], n: [0, 0, 1], uv: [(x - x0) / (x1 - x0), (z - z0) / (z1 - z0)] };
+    });
+    const name = `${table.name}-shadow`;
+    this.node(name, {
+      translation: table.translation,
+      rotation: FLAT,
+      scale: [table.scale, table.scale, 1],
+      parts: [
+        {
+          geometry,
+          material: this.material(name, {
+            map: shadowPng(baked),
+            colour: [0, 0, 0, 1],
+            alpha: 'BLEND',
+            unlit: true,
+          }),
+        },
+      ],
+    });
   }
 
   async built() {
@@ -787,13 +858,29 @@ export const QIMEN_RINGS = {
 export async function qimen() {
   const b = new Board('qimen-compass');
   const uv = planar(2.8, 0, 0, false);
+  const qimenHole = footprint(circle(1.41, 32).at(0), 0.12, 5, [0, -0.102, -0.22]);
   const root = b.node('qimen-compass');
   const base = block(circle(1.41, SEGMENTS), -0.08, 0.12, { round: 0.03, foot: 0.018, uv });
+  // The base's top shows only between the plates standing on it (each ring and the centre plate, a little under
+  // their walls): under them it would be drawn for nothing.
+  const rings = Object.values(QIMEN_RINGS).sort((p, q) => p[0] - q[0]);
+  const gaps = [0.125, ...rings.flat(), 1.38];
+  const baseTop = merge(
+    ...Array.from({ length: gaps.length / 2 }, (_, k) =>
+      annulus(
+        gaps[2 * k] - (k ? 0.005 : 0),
+        gaps[2 * k + 1] + (k < gaps.length / 2 - 1 ? 0.005 : 0),
+        0.12,
+        uv,
+        SEGMENTS,
+      ),
+    ),
+  );
   b.node('qimen-wood-base', {
     parent: root,
     parts: [
       {
-        geometry: merge(base.top, base.walls),
+        geometry: merge(baseTop, base.walls),
         material: b.material('qimen-wood-base', { map: woodDefault(), roughness: 0.55 }),
       },
     ],
@@ -804,7 +891,7 @@ export async function qimen() {
     scale: [5, 5, 1],
     parts: [
       {
-        geometry: tableGeometry(2.9, 3.45, footprint(circle(1.41, 32).at(0), 0.12, 5, [0, -0.102, -0.22])),
+        geometry: tableGeometry(2.9, 3.45, qimenHole),
         material: b.material('qimen-table', { map: woodDefault(), roughness: 0.88 }),
       },
     ],
@@ -853,6 +940,8 @@ export async function qimen() {
       ],
     });
   }
+  // The plates turn about the upright axis, which leaves the compass's shadow as it is.
+  b.shadow({ name: 'qimen-table', translation: [0, -0.102, -0.22], scale: 5 }, qimenHole, ['qimen-compass']);
   return b.built();
 }
 
@@ -861,13 +950,27 @@ export async function qimen() {
 export async function liuren() {
   const b = new Board('liuren-compass');
   const uv = planar(3.36, 0, 0, false);
+  const liurenHole = footprint(roundedRect(1.608, 1.608, 0.1).at(0), 0.12, 5, [0, -0.105, 0]);
   const root = b.node('liuren-board');
   const base = block(roundedRect(1.608, 1.608, 0.1), -0.088, 0.12, { round: 0.024, foot: 0.016, uv });
+  // Each plate shows its top only where the plate on it leaves it open (a little under the upper plate's walls):
+  // under them it would be drawn for nothing.
+  const earthOutline = roundedRect(1.56, 1.56, 0.05);
+  const open = (/** @type {number} */ y) => (/** @type {number} */ x, /** @type {number} */ z) => ({
+    p: [x, y, z],
+    n: [0, 1, 0],
+    uv: uv(x, z),
+  });
+  const baseTop = holedPlane(
+    roundedRect(1.608, 1.608, 0.1).at(0.024),
+    { at: [0, 0], outline: earthOutline.at(0.005) },
+    open(0.12),
+  );
   b.node('liuren-wood-base', {
     parent: root,
     parts: [
       {
-        geometry: merge(base.top, base.walls),
+        geometry: merge(baseTop, base.walls),
         material: b.material('liuren-wood-base', { map: woodDefault(), roughness: 0.55 }),
       },
     ],
@@ -878,7 +981,7 @@ export async function liuren() {
     scale: [5, 5, 1],
     parts: [
       {
-        geometry: tableGeometry(10, 10, footprint(roundedRect(1.608, 1.608, 0.1).at(0), 0.12, 5, [0, -0.105, 0])),
+        geometry: tableGeometry(10, 10, liurenHole),
         material: b.material('liuren-table', { map: woodDefault(), roughness: 0.88 }),
       },
     ],
@@ -894,11 +997,16 @@ export async function liuren() {
     ],
   });
   const edge = b.material('liuren-plate-edge', { map: woodMap('rosewood', { tone: 0.85 }), roughness: 0.4 });
-  const earth = block(roundedRect(1.56, 1.56, 0.05), 0.12, 0.155, { round: 0.008, uv });
+  const earth = block(earthOutline, 0.12, 0.155, { round: 0.008, uv });
+  const earthTop = holedPlane(
+    earthOutline.at(0.008),
+    { at: [0, 0], outline: circle(1.06, SEGMENTS).at(0.005) },
+    open(0.155),
+  );
   b.node('liuren-earth-plate', {
     parent: root,
     parts: [
-      { geometry: earth.top, material: b.material('liuren-earth-plate', { map: woodDefault(), roughness: 0.45 }) },
+      { geometry: earthTop, material: b.material('liuren-earth-plate', { map: woodDefault(), roughness: 0.45 }) },
       { geometry: earth.walls, material: edge },
     ],
   });
@@ -907,7 +1015,10 @@ export async function liuren() {
   b.node('liuren-heaven-plate', {
     parent: heaven,
     parts: [
-      { geometry: disc.top, material: b.material('liuren-heaven-plate', { map: woodMap('boxwood'), roughness: 0.42 }) },
+      {
+        geometry: annulus(0.335, 1.046, 0.215, uv, SEGMENTS),
+        material: b.material('liuren-heaven-plate', { map: woodMap('boxwood'), roughness: 0.42 }),
+      },
       { geometry: disc.walls, material: edge },
     ],
   });
@@ -945,6 +1056,13 @@ export async function liuren() {
       },
     ],
   });
+  b.shadow({ name: 'liuren-table', translation: [0, -0.105, 0], scale: 5 }, liurenHole, [
+    'liuren-wood-base',
+    'liuren-feet',
+    'liuren-earth-plate',
+    'liuren-heaven',
+    'liuren-fixed-center',
+  ]);
   return b.built();
 }
 

@@ -2,6 +2,7 @@
 // Geometry and glTF assembly: indexed triangle lists built in plain arrays, written into one
 // binary glTF document with @gltf-transform/core.
 import { Document, NodeIO } from '@gltf-transform/core';
+import { KHRMaterialsUnlit } from '@gltf-transform/extensions';
 
 /**
  * @typedef {{ positions: number[], normals: number[], uvs: number[], indices: number[] }} Geometry
@@ -380,6 +381,7 @@ export function bounds(/** @type {Geometry[]} */ ...parts) {
  * @property {number[]} [colour]  base-colour factor (RGBA), white when not given
  * @property {Uint8Array} [normal]  PNG bytes of a tangent-space normal map
  * @property {Uint8Array} [metallicRoughness]  PNG bytes of a metallic-roughness map
+ * @property {boolean} [unlit]  shows its colour as it is, without the light (a baked shadow)
  */
 
 /** One binary glTF model: materials, meshes and named nodes under one scene. */
@@ -390,6 +392,8 @@ export class Model {
     this.scene = this.doc.createScene(sceneName);
     /** @type {Map<Uint8Array, import('@gltf-transform/core').Texture>} */
     this.textures = new Map();
+    /** @type {KHRMaterialsUnlit | undefined} */
+    this.unlit = undefined;
   }
 
   /** @param {string} name @param {MaterialOptions} options */
@@ -405,6 +409,10 @@ export class Model {
     if (options.normal) material.setNormalTexture(this.texture(`${name}-normal`, options.normal));
     if (options.metallicRoughness)
       material.setMetallicRoughnessTexture(this.texture(`${name}-metallic-roughness`, options.metallicRoughness));
+    if (options.unlit) {
+      this.unlit ??= this.doc.createExtension(KHRMaterialsUnlit);
+      material.setExtension('KHR_materials_unlit', this.unlit.createUnlit());
+    }
     return material;
   }
 
@@ -476,6 +484,6 @@ export class Model {
   }
 
   async glb() {
-    return new NodeIO().writeBinary(this.doc);
+    return new NodeIO().registerExtensions([KHRMaterialsUnlit]).writeBinary(this.doc);
   }
 }

@@ -1,13 +1,18 @@
-// How a method board's pieces take the light: every piece casts the warm sun's shadow, and the tabletop and the
-// board's floors (what the pieces stand on) receive it. The pieces on a floor lie flat and close together: their
-// shadows on one another would be a pixel wide on a phone, while reading the shadow map costs every pixel of every
-// piece. The tabletop is drawn after the pieces, so that what they cover of it is not shaded at all.
+// How a method board's pieces take the light. A board whose model carries its shadow baked onto the tabletop
+// (the node "<tabletop>-shadow") casts none into the renderer's shadow map: its pieces stand still or turn about
+// the upright axis, and the map's pass with its reading by every pixel of the table cost a phone a quarter of
+// each frame. On any other board every piece casts the warm sun's shadow, and the tabletop and the board's floors
+// (what the pieces stand on) receive it: the pieces on a floor lie flat and close together, so their shadows on
+// one another would be a pixel wide on a phone, while reading the shadow map costs every pixel of every piece.
+// The floors are drawn after the pieces on them and the tabletop after everything, so that what the pieces cover
+// of them is not shaded at all.
 import type * as F from 'filament';
 
-/** The draw order of the tabletop: after everything else (the renderer's last priority). */
+/** The draw order of the floors, and of the tabletop: after the pieces (the renderer's last two priorities). */
+const FLOOR_PRIORITY = 6;
 const TABLE_PRIORITY = 7;
 
-/** Which of a board's nodes take the shadows. */
+/** Which of a board's nodes take the shadows, and which are drawn last. */
 export interface BoardShadows {
   /** The tabletop's node. */
   readonly table: string;
@@ -15,14 +20,23 @@ export interface BoardShadows {
   readonly floors?: readonly string[];
 }
 
-export function shadeMethodBoard(engine: F.Engine, asset: F.gltfio$FilamentAsset, shadows: BoardShadows): void {
+/** The node of a tabletop's baked shadow. */
+export const bakedShadowNode = (table: string) => `${table}-shadow`;
+
+/** Sets which nodes cast and receive shadows and their draw order; whether the warm sun casts into a shadow map. */
+export function shadeMethodBoard(engine: F.Engine, asset: F.gltfio$FilamentAsset, shadows: BoardShadows): boolean {
   const renderables = engine.getRenderableManager();
-  for (const entity of asset.getRenderableEntities()) {
+  const entities = asset.getRenderableEntities();
+  const baked = entities.some((entity) => asset.getName(entity) === bakedShadowNode(shadows.table));
+  for (const entity of entities) {
     const name = asset.getName(entity);
     const instance = renderables.getInstance(entity);
-    renderables.setCastShadows(instance, true);
-    renderables.setReceiveShadows(instance, name === shadows.table || (shadows.floors?.includes(name) ?? true));
+    const floor = shadows.floors?.includes(name) ?? false;
+    renderables.setCastShadows(instance, !baked);
+    renderables.setReceiveShadows(instance, !baked && (name === shadows.table || (shadows.floors ? floor : true)));
     if (name === shadows.table) renderables.setPriority(instance, TABLE_PRIORITY);
+    else if (floor) renderables.setPriority(instance, FLOOR_PRIORITY);
     instance.delete();
   }
+  return !baked;
 }

@@ -86,7 +86,7 @@ export class FilamentMethodScene implements MethodSceneRenderer {
   ): Promise<void> {
     const viewer = this.viewer;
     const { filament, engine } = viewer;
-    if (this.asset) shadeMethodBoard(engine, this.asset, shadows);
+    const shadowMap = this.asset ? shadeMethodBoard(engine, this.asset, shadows) : true;
     // A view draws shadows unless told otherwise (the web build has no switch for it).
     viewer.view.setPostProcessingEnabled(true);
     viewer.view.setMultiSampleAntiAliasingOptions({ enabled: false });
@@ -95,7 +95,7 @@ export class FilamentMethodScene implements MethodSceneRenderer {
     viewer.setClearColour([background[0], background[1], background[2], 1]);
     viewer.scene.setIndirectLight(await viewer.indirectLight(ibl, IBL_INTENSITY));
     this.lit = true;
-    this.lights.push(...lightMethodBoard(viewer));
+    this.lights.push(...lightMethodBoard(viewer, shadowMap));
     viewer.requestFrames();
   }
 

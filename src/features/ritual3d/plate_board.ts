@@ -109,7 +109,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
   async light(background: Rgba, ibl: () => Promise<Uint8Array>): Promise<void> {
     const viewer = this.viewer;
     const { filament, engine } = viewer;
-    shadeMethodBoard(engine, this.asset!, { table: this.tableNode, floors: this.floors });
+    const shadowMap = shadeMethodBoard(engine, this.asset!, { table: this.tableNode, floors: this.floors });
     const view = viewer.view as F.View & { setShadowingEnabled?: (enabled: boolean) => void };
     view.setShadowingEnabled?.(true);
     view.setPostProcessingEnabled(true);
@@ -118,7 +118,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     view.setTemporalAntiAliasingOptions({ enabled: false });
     viewer.setClearColour([background[0], background[1], background[2], background[3]]);
     viewer.scene.setIndirectLight(await viewer.indirectLight(ibl, IBL_INTENSITY));
-    this.lights.push(...lightMethodBoard(viewer));
+    this.lights.push(...lightMethodBoard(viewer, shadowMap));
     viewer.requestFrames();
   }
 

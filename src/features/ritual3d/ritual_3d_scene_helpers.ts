@@ -182,14 +182,17 @@ export async function quietly(work: Promise<unknown> | null | undefined): Promis
   }
 }
 
+/** The way the method boards' warm sun shines; their baked shadows are cast along it. */
+export const METHOD_BOARD_SUN: readonly [number, number, number] = [-1.6, -3.2, -1.1];
+
 /**
- * Lights a method board as the studio does: a warm sun that casts shadows and a cool fill, under one exposure.
- * Gives the lights' entities, for the owner to destroy.
+ * Lights a method board as the studio does: a warm sun (casting into the shadow map when told) and a cool fill,
+ * under one exposure. Gives the lights' entities, for the owner to destroy.
  */
-export function lightMethodBoard(viewer: RitualViewer): F.Entity[] {
+export function lightMethodBoard(viewer: RitualViewer, shadowMap: boolean): F.Entity[] {
   const { filament, engine, scene } = viewer;
   const suns: [number, number, [number, number, number], boolean][] = [
-    [4300, 85000, [-1.6, -3.2, -1.1], true],
+    [4300, 85000, [...METHOD_BOARD_SUN], shadowMap],
     [7500, 18000, [1.7, -2.0, 1.3], false],
   ];
   const entities = suns.map(([kelvin, lux, direction, shadows]) => {
