@@ -45,7 +45,6 @@ function installProbe(): void {
   type Engine = {
     getRenderableManager(): {
       getInstance(entity: Entity): Instance;
-      setLayerMask(instance: Instance, select: number, values: number): void;
       getMaterialInstanceAt(instance: Instance, primitive: number): unknown;
       getAxisAlignedBoundingBox(instance: Instance): { center: number[]; halfExtent: number[] };
     };
@@ -60,6 +59,7 @@ function installProbe(): void {
     getRenderableEntities(): Entity[];
     getName(entity: Entity): string;
     getEngine(): Engine;
+    getEntities(): Entity[];
   };
   type Chain = Record<string, (...args: unknown[]) => Chain> & { build(...args: unknown[]): unknown };
   type Web = Record<string, Record<string, number>> & {
@@ -69,7 +69,7 @@ function installProbe(): void {
     RenderableManager: { Builder(count: number): Chain };
   };
   const assets: Asset[] = [];
-  let scene: { addEntity(entity: Entity): void } | null = null;
+  let scene: { addEntity(entity: Entity): void; removeEntities(entities: Entity[]): void } | null = null;
 
   /**
    * A plane over the whole of the tabletop's outline (a tabletop leaves out its board's footprint), with the
@@ -162,15 +162,11 @@ function installProbe(): void {
       const asset = assets[assets.length - 1];
       if (!asset) throw new Error('No model is loaded');
       const engine = asset.getEngine();
-      const renderables = engine.getRenderableManager();
-      let found: Entity | null = null;
-      for (const entity of asset.getRenderableEntities()) {
-        if (asset.getName(entity) === table) found = entity;
-        const instance = renderables.getInstance(entity);
-        renderables.setLayerMask(instance, 0xff, 0);
-        instance.delete();
-      }
-      if (found === null) throw new Error(`No renderable ${table}`);
+      const found = asset.getRenderableEntities().find((entity) => asset.getName(entity) === table);
+      if (found === undefined) throw new Error(`No renderable ${table}`);
+      if (!scene) throw new Error('No scene holds the model');
+      // Out of the scene, not merely unseen: the page may show and hide its pieces while the quad is measured.
+      scene.removeEntities(asset.getEntities());
       wholeTable(engine, found);
     },
   };

@@ -1069,6 +1069,51 @@ export async function liuren() {
 // ---- ziwei: the board of the twelve palaces ----
 
 /** Cell centres (x, z) by branch, in the board's order. */
+/**
+ * Where the palace labels are painted in each palace (its centre's offset towards +z) and how far above and below
+ * that line their letters may reach: the labels' decal covers these bands alone.
+ */
+export const ZIWEI_LABEL_BAND = { row: 0.275, half: 0.085 };
+/** The box of the centre panel's 768-pixel picture its lines are written in. */
+export const ZIWEI_CENTER_TEXT_BOX = { left: 40, top: 50, right: 728, bottom: 690 };
+
+/** How much of the light the grooves between the ziwei cells take: they lie in the shadow of what stands round them. */
+const ZIWEI_GROOVE_SHADE = 0.2;
+
+/** The cell squares' extent along either axis: four cells of 0.72 with grooves of 0.08 between them. */
+const ZIWEI_CELL_SPANS = [-1.56, -0.84, -0.76, -0.04, 0.04, 0.76, 0.84, 1.56];
+
+/**
+ * The ziwei base's top where it shows: the grooves between the cells, the frame and the centre plate (each a
+ * little under its neighbours' walls), and its rim outside the frame; under them it would be drawn for nothing.
+ * @param {(x: number, z: number) => number[]} uv
+ */
+function ziweiBaseTop(uv) {
+  const y = 0.15;
+  const overlap = 0.005;
+  const edges = [-1.59, ...ZIWEI_CELL_SPANS, 1.59];
+  /** @type {Geometry[]} */
+  const strips = [];
+  for (let k = 0; k < edges.length; k += 2) {
+    const [g0, g1] = [edges[k] - (k > 0 ? overlap : 0), edges[k + 1] + (k < edges.length - 2 ? overlap : 0)];
+    // The middle grooves stop at the centre plate.
+    const runs =
+      k === 4
+        ? [
+            [-1.59, -0.755],
+            [0.755, 1.59],
+          ]
+        : [[-1.59, 1.59]];
+    for (const [r0, r1] of runs) strips.push(quad(g0, g1, r0, r1, y, uv), quad(r0, r1, g0, g1, y, uv));
+  }
+  const rim = holedPlane(
+    roundedRect(1.686, 1.686, 0.09).at(0.02),
+    { at: [0, 0], outline: roundedRect(1.655, 1.655, 0.05).at(overlap) },
+    (x, z) => ({ p: [x, y, z], n: [0, 1, 0], uv: uv(x, z) }),
+  );
+  return { rim, grooves: merge(...strips) };
+}
+
 export const ZIWEI_CELLS = [
   ['巳', -1.2, -1.2],
   ['午', -0.4, -1.2],
@@ -1088,24 +1133,35 @@ export async function ziwei() {
   const b = new Board('ziwei-board');
   const uv = planar(3.372);
   const root = b.node('ziwei-board');
+  const ziweiHole = footprint(roundedRect(1.686, 1.686, 0.09).at(0), 0.15, 5, [0, -0.105, 0]);
   b.node('ziwei-table', {
     translation: [0, -0.105, 0],
     rotation: FLAT,
     scale: [5, 5, 1],
     parts: [
       {
-        geometry: tableGeometry(10, 10, footprint(roundedRect(1.686, 1.686, 0.09).at(0), 0.15, 5, [0, -0.105, 0])),
+        geometry: tableGeometry(10, 10, ziweiHole),
         material: b.material('ziwei-table', { map: woodDefault(), roughness: 0.88 }),
       },
     ],
   });
   const base = block(roundedRect(1.686, 1.686, 0.09), -0.072, 0.15, { round: 0.02, foot: 0.014, uv });
+  const baseTop = ziweiBaseTop(uv);
   b.node('ziwei-wood-base', {
     parent: root,
     parts: [
       {
-        geometry: merge(base.top, base.walls),
+        geometry: merge(baseTop.rim, base.walls),
         material: b.material('ziwei-wood-base', { map: woodDefault(), roughness: 0.55 }),
+      },
+      {
+        // The grooves lie in the shadow of the cells, the frame and the centre plate round them.
+        geometry: baseTop.grooves,
+        material: b.material('ziwei-grooves', {
+          map: woodDefault(),
+          roughness: 0.55,
+          colour: [ZIWEI_GROOVE_SHADE, ZIWEI_GROOVE_SHADE, ZIWEI_GROOVE_SHADE, 1],
+        }),
       },
     ],
   });
@@ -1166,11 +1222,13 @@ export async function ziwei() {
   // The palace names lie round the centre plate, which covers the middle of their picture: the decal leaves it
   // out (inside the plate's rounded edge), so that no pixel there is blended for nothing.
   const labelsUv = planar(3.2);
-  const labels = holedPlane(rectangle(1.6, 1.6), { at: [0, 0], outline: rectangle(0.74, 0.74) }, (x, z) => ({
-    p: [x, 0.1835, z],
-    n: [0, 1, 0],
-    uv: labelsUv(x, z),
-  }));
+  const labels = merge(
+    ...ZIWEI_CELLS.map(([, x, z]) => {
+      const [cx, cz] = [Number(x), Number(z) + ZIWEI_LABEL_BAND.row];
+      const [hx, hz] = [0.36, ZIWEI_LABEL_BAND.half];
+      return quad(cx - hx, cx + hx, cz - hz, cz + hz, 0.1835, labelsUv);
+    }),
+  );
   decal(b, 'ziwei-board-labels', labels, root);
   const centre = block(roundedRect(0.76, 0.76, 0.04), 0.15, 0.185, { round: 0.01, uv: planar(1.52) });
   b.node('ziwei-center-wood', {
@@ -1182,7 +1240,15 @@ export async function ziwei() {
       },
     ],
   });
-  decal(b, 'ziwei-center-labels', quad(-0.76, 0.76, -0.76, 0.76, 0.1885, planar(1.52)), root);
+  // The centre's lines are written inside this box of its 768-pixel picture (see the app's painter).
+  const text = ZIWEI_CENTER_TEXT_BOX;
+  const across = (/** @type {number} */ pixel) => (pixel / 768 - 0.5) * 1.52;
+  decal(
+    b,
+    'ziwei-center-labels',
+    quad(across(text.left), across(text.right), across(text.top), across(text.bottom), 0.1885, planar(1.52)),
+    root,
+  );
 
   // The fourteen star plaques: painted face in slot 0, end grain round the edges in slot 1.
   const endGrain = b.material('ziwei-star-end-grain', { map: endGrainMap('boxwood'), roughness: 0.55 });
@@ -1293,6 +1359,13 @@ export async function ziwei() {
   decal(b, 'ziwei-seal-imprint', quad(-0.17, 0.17, -0.17, 0.17, 0, planar(0.34)), root, {
     translation: [0.48, 0.1915, 0.51],
   });
+  b.shadow({ name: 'ziwei-table', translation: [0, -0.105, 0], scale: 5 }, ziweiHole, [
+    'ziwei-wood-base',
+    'ziwei-frame',
+    'ziwei-feet',
+    ...ZIWEI_CELLS.map((_, n) => `ziwei-cell-${n}`),
+    'ziwei-center-wood',
+  ]);
   return b.built();
 }
 

@@ -3,6 +3,12 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { NodeIO, type Document, type Node } from '@gltf-transform/core';
+import { ZIWEI_CELL_CENTERS } from '../../src/features/ziwei/ziwei_visuals';
+import {
+  ZIWEI_CENTER_TEXT_BOX,
+  ZIWEI_LABEL_REACH,
+  ZIWEI_LABEL_ROW,
+} from '../../src/features/ziwei/ziwei_plate_texture';
 import { PUBLIC_DIR, readJson, type Manifest } from './content';
 
 // The method boards that come with the app: each board's manifest pins the exact bytes of its model and
@@ -184,6 +190,36 @@ describe('the board frames the scenes place their pieces in', () => {
       expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(0.8);
     });
     for (let i = 0; i < 14; i++) expect(nodes.get(`ziwei-star-mesh-${i}`)!.getMesh()!.listPrimitives()).toHaveLength(2);
+  });
+
+  it('draws the ziwei palace labels only over the band each palace has its labels in', async () => {
+    const decal = worldPositions((await nodesOf('ziwei')).get('ziwei-board-labels')!);
+    // Four corners a band, one band a palace.
+    expect(decal).toHaveLength(4 * 12);
+    for (const [branch, [x, z]] of ZIWEI_CELL_CENTERS) {
+      const line = z + ZIWEI_LABEL_ROW;
+      const band = decal.filter(([px, , pz]) => Math.abs(px! - x) < 0.4 && Math.abs(pz! - line) < 0.2);
+      expect(band, branch).toHaveLength(4);
+      const xs = band.map((p) => p[0]!);
+      const zs = band.map((p) => p[2]!);
+      expect(Math.min(...xs)).toBeLessThanOrEqual(x - ZIWEI_LABEL_REACH.across);
+      expect(Math.max(...xs)).toBeGreaterThanOrEqual(x + ZIWEI_LABEL_REACH.across);
+      // Letters reach a little past their em box: the band leaves half as much again.
+      expect(Math.min(...zs)).toBeLessThanOrEqual(line - ZIWEI_LABEL_REACH.line * 1.5);
+      expect(Math.max(...zs)).toBeGreaterThanOrEqual(line + ZIWEI_LABEL_REACH.line * 1.5);
+    }
+  });
+
+  it('draws the ziwei centre labels over the box of the picture its lines are written in', async () => {
+    const nodes = await nodesOf('ziwei');
+    const uv = nodes.get('ziwei-center-labels')!.getMesh()!.listPrimitives()[0]!.getAttribute('TEXCOORD_0')!;
+    const box = ZIWEI_CENTER_TEXT_BOX;
+    expect([...uv.getMin([0, 0]), ...uv.getMax([0, 0])].map((v) => Math.round(v * 768))).toEqual([
+      box.left,
+      box.top,
+      box.right,
+      box.bottom,
+    ]);
   });
 
   it.each([

@@ -7,6 +7,7 @@
 import type * as F from 'filament';
 import { StateError } from '../../core/errors';
 import { ritualTextureImage } from './native_upload';
+import { collapses, glbNodeTree } from './glb_nodes';
 import { shadeMethodBoard } from './method_board_shading';
 import { lightMethodBoard } from './ritual_3d_scene_helpers';
 import { RitualViewer } from './ritual_viewer';
@@ -66,6 +67,10 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
   private sampler: F.TextureSampler | null = null;
   private readonly lights: F.Entity[] = [];
   private tableMaterial: F.MaterialInstance | null = null;
+  /** The named nodes under each named node, and the nodes now put out of sight by a collapsing transform. */
+  private tree = new Map<string, string[]>();
+  private readonly collapsed = new Set<string>();
+  private renderable = new Set<F.Entity>();
   private disposed = false;
 
   private constructor(
@@ -87,6 +92,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
 
   async load(glb: Uint8Array): Promise<void> {
     const viewer = this.viewer;
+    this.tree = glbNodeTree(glb);
     const asset = viewer.assetLoader.createAsset(glb);
     if (!asset) throw new StateError(`Unable to load the ${this.method} board`);
     this.asset = asset;
@@ -98,6 +104,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
       this.entities.set(name, entity);
       this.order.push(name);
     }
+    this.renderable = new Set(asset.getRenderableEntities());
     viewer.scene.addEntities(asset.getEntities());
     viewer.requestFrames();
   }
@@ -137,7 +144,26 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
       this.instances.set(entity, instance);
     }
     manager.setTransform(instance, Array.from(matrix) as unknown as F.mat4);
+    if (collapses(matrix) !== this.collapsed.has(node)) this.collapse(node, !this.collapsed.has(node));
     this.viewer.requestFrames();
+  }
+
+  /**
+   * Leaves what lies under a node out of the picture while its transform collapses it to a point: the renderer
+   * would still draw every piece put out of sight so, each a draw of its own.
+   */
+  private collapse(node: string, collapsed: boolean): void {
+    if (collapsed) this.collapsed.add(node);
+    else this.collapsed.delete(node);
+    const manager = this.viewer.engine.getRenderableManager();
+    for (const name of this.tree.get(node) ?? [node]) {
+      const entity = this.entities.get(name);
+      if (entity === undefined || !this.renderable.has(entity)) continue;
+      const seen = ![...this.collapsed].some((hidden) => (this.tree.get(hidden) ?? [hidden]).includes(name));
+      const instance = manager.getInstance(entity);
+      manager.setLayerMask(instance, 0xff, seen ? 1 : 0);
+      instance.delete();
+    }
   }
 
   private material(node: string, primitive: number): F.MaterialInstance {

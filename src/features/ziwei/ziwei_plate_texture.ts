@@ -306,6 +306,22 @@ const integerOf = (value: unknown, what: string): number => {
 /** Where a board point (x, z) lands on the 1536 x 1536 board texture. */
 const onBoard = (x: number, z: number): [number, number] => [768 + 480 * x, 768 + 480 * z];
 
+/**
+ * The line the labels of a palace are written along (its offset from the palace's centre towards +z, in board
+ * units), and how far across the palace they reach from its centre and above or below that line (the branch,
+ * 51.84 pixels of 480 a unit, is the largest letter; the name, up to 163.2 pixels wide, ends 0.17 left of the
+ * centre): the board's labels decal covers these bands only.
+ */
+export const ZIWEI_LABEL_ROW = 0.275;
+export const ZIWEI_LABEL_REACH = { across: 0.34, line: 51.84 / 480 / 2 };
+
+/**
+ * The box of the centre panel's picture (768 pixels square) that its lines are written in, at every stage: the
+ * title's top at 71, the last line's foot at 652, none wider than 650 about the middle. The centre's decal covers
+ * this box only.
+ */
+export const ZIWEI_CENTER_TEXT_BOX = { left: 40, top: 50, right: 728, bottom: 690 };
+
 /** Fills the whole canvas once with a colour under a blend mode. */
 function cover(canvas: PlateCanvas, argb: number, blend: GlobalCompositeOperation = 'source-over'): void {
   canvas.save();
@@ -348,13 +364,13 @@ export class ZiweiPlateTextures {
       if (dial !== null && !Array.isArray(palaces)) throw new TypeError('A Ziwei presentation needs its palace names');
       for (const [branch, [x, z]] of ZIWEI_BOARD_CELLS) {
         const stem = stems === null ? '' : textOf(stems[branch], 'a stem of every branch');
-        labels.push([stem, onBoard(x + 0.15, z + 0.275), 36, 0xffbaa173]);
-        labels.push([branch, onBoard(x + 0.28, z + 0.275), 51.84, 0xfff0e3c3]);
+        labels.push([stem, onBoard(x + 0.15, z + ZIWEI_LABEL_ROW), 36, 0xffbaa173]);
+        labels.push([branch, onBoard(x + 0.28, z + ZIWEI_LABEL_ROW), 51.84, 0xfff0e3c3]);
         if (names && dial !== null) {
           const entries = (palaces as unknown[]).filter((entry) => isJsonMap(entry) && entry['branch'] === branch);
           if (entries.length !== 1) throw new TypeError('A Ziwei presentation needs one name for every palace');
           const name = textOf((entries[0] as JsonMap)['name'], 'a palace name').replaceAll('宫', '');
-          labels.push([name, onBoard(x - 0.17, z + 0.275), 45.6, 0xffe1cfb1, { maxWidth: 163.2 }]);
+          labels.push([name, onBoard(x - 0.17, z + ZIWEI_LABEL_ROW), 45.6, 0xffe1cfb1, { maxWidth: 163.2 }]);
         }
       }
       await drawLabels(
