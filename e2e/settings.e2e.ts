@@ -23,8 +23,11 @@ describe('account pages', () => {
       expect(await narration.isChecked()).toBe(true);
       expect(await sound.isChecked()).toBe(true);
       await expectAccessible(page, 'the settings page');
-      await narration.click();
+      // The device's setting first: the app writes the local settings one after another and sends an account
+      // setting to the service after its own write, so once the service has the account setting, the device
+      // setting is stored too and the reload cannot cut its write short.
       await sound.click();
+      await narration.click();
       await expect
         .poll(() =>
           [...env.service.state.users.values()].some((user) =>

@@ -1154,8 +1154,13 @@ export async function ziwei() {
         geometry: merge(baseTop.rim, base.walls),
         material: b.material('ziwei-wood-base', { map: woodDefault(), roughness: 0.55 }),
       },
+    ],
+  });
+  // The grooves lie in the shadow of the cells, the frame and the centre plate round them.
+  b.node('ziwei-grooves', {
+    parent: root,
+    parts: [
       {
-        // The grooves lie in the shadow of the cells, the frame and the centre plate round them.
         geometry: baseTop.grooves,
         material: b.material('ziwei-grooves', {
           map: woodDefault(),
