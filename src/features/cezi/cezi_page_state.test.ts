@@ -207,6 +207,31 @@ describe('the character page', () => {
     await vi.waitFor(() => expect(reopened.page.hasChart).toBe(true));
     expect(reopened.page.revealed).toBe(false);
   });
+
+  it('takes the reveal only once a reopened page has laid the stick back where it was', async () => {
+    const setup = await consultation();
+    const { page } = await openPage(setup, new QuickScene());
+    page.setMode('stick');
+    await page.perform();
+    expect(page.hasChart).toBe(true);
+
+    let laid = () => undefined as void;
+    const scene = new (class extends QuickScene {
+      override async seek(t: number) {
+        await super.seek(t);
+        await new Promise<void>((resolve) => (laid = resolve));
+      }
+    })();
+    const reopened = await openPage(setup, scene);
+    await vi.waitFor(() => expect(scene.calls.some((call) => call.startsWith('seek'))).toBe(true));
+    expect(reopened.page.primaryEnabled).toBe(false);
+    reopened.page.primary();
+    laid();
+    await vi.waitFor(() => expect(reopened.page.primaryEnabled).toBe(true));
+    expect(scene.calls.filter((call) => call.startsWith('play'))).toEqual([]);
+    reopened.page.primary();
+    await vi.waitFor(() => expect(reopened.page.revealed).toBe(true));
+  });
 });
 
 describe('the stick digest input', () => {

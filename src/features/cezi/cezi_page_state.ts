@@ -262,7 +262,9 @@ export class CeziPageState extends ChangeNotifier {
       () => undefined,
     );
     this.notifyListeners();
-    if (this.hasChart) void this.restoreStick();
+    // Busy until the drawn stick lies where it was left: a reveal asked for meanwhile would be cut short by the
+    // restoring seek, and the tap lost.
+    if (this.hasChart) void this.guard.run(() => this.restoreStick());
   }
 
   private castMode(cast: JsonMap): CeziMode {
