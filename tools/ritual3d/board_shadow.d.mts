@@ -6,7 +6,6 @@ export interface Triangles {
 
 export const BOARD_SUN: number[];
 export const SHADOW_DARKNESS: number;
-export const SHADOW_SOFTNESS: number;
 
 export function bakeShadow(
   casters: Triangles[],

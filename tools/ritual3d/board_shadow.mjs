@@ -12,7 +12,7 @@ export const BOARD_SUN = [-1.6, -3.2, -1.1];
 /** How much of the light the shadow takes where the sun is wholly hidden. */
 export const SHADOW_DARKNESS = 0.73;
 /** The width of the shadow's soft edge, in board units. */
-export const SHADOW_SOFTNESS = 0.018;
+const SHADOW_SOFTNESS = 0.018;
 /** Picture texels per board unit. */
 const TEXELS_PER_UNIT = 160;
 

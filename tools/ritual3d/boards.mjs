@@ -106,6 +106,11 @@ function block(outline, y0, y1, o) {
   return { top, walls };
 }
 
+/** The vertex of a face lying flat at height y, facing up, uv by `uv`. */
+const upAt =
+  (/** @type {number} */ y, /** @type {(x: number, z: number) => number[]} */ uv) =>
+  (/** @type {number} */ x, /** @type {number} */ z) => ({ p: [x, y, z], n: [0, 1, 0], uv: uv(x, z) });
+
 /** A flat quad in the x-z plane at height y facing up, over [x0, x1] x [z0, z1], uv by `uv`. */
 function quad(
   /** @type {number} */ x0,
@@ -115,12 +120,17 @@ function quad(
   /** @type {number} */ y,
   /** @type {(x: number, z: number) => number[]} */ uv,
 ) {
-  return grid(empty(), 1, 1, (i, j) => {
-    const x = i ? x1 : x0;
-    const z = j ? z1 : z0;
-    return { p: [x, y, z], n: [0, 1, 0], uv: uv(x, z) };
-  });
+  const vertex = upAt(y, uv);
+  return grid(empty(), 1, 1, (i, j) => vertex(i ? x1 : x0, j ? z1 : z0));
 }
+
+/**
+ * The top of a plate at height y inside its outline, open where the convex outline `cover` of what stands on it
+ * (about the origin) hides it.
+ * @param {number[][]} outline @param {number[][]} cover @param {number} y
+ * @param {(x: number, z: number) => number[]} uv
+ */
+const openTop = (outline, cover, y, uv) => holedPlane(outline, { at: [0, 0], outline: cover }, upAt(y, uv));
 
 /** A flat ring plate between radii r0 and r1: bevelled inner and outer walls, the painted top apart. */
 function ringPlate(
@@ -956,16 +966,7 @@ export async function liuren() {
   // Each plate shows its top only where the plate on it leaves it open (a little under the upper plate's walls):
   // under them it would be drawn for nothing.
   const earthOutline = roundedRect(1.56, 1.56, 0.05);
-  const open = (/** @type {number} */ y) => (/** @type {number} */ x, /** @type {number} */ z) => ({
-    p: [x, y, z],
-    n: [0, 1, 0],
-    uv: uv(x, z),
-  });
-  const baseTop = holedPlane(
-    roundedRect(1.608, 1.608, 0.1).at(0.024),
-    { at: [0, 0], outline: earthOutline.at(0.005) },
-    open(0.12),
-  );
+  const baseTop = openTop(roundedRect(1.608, 1.608, 0.1).at(0.024), earthOutline.at(0.005), 0.12, uv);
   b.node('liuren-wood-base', {
     parent: root,
     parts: [
@@ -998,11 +999,7 @@ export async function liuren() {
   });
   const edge = b.material('liuren-plate-edge', { map: woodMap('rosewood', { tone: 0.85 }), roughness: 0.4 });
   const earth = block(earthOutline, 0.12, 0.155, { round: 0.008, uv });
-  const earthTop = holedPlane(
-    earthOutline.at(0.008),
-    { at: [0, 0], outline: circle(1.06, SEGMENTS).at(0.005) },
-    open(0.155),
-  );
+  const earthTop = openTop(earthOutline.at(0.008), circle(1.06, SEGMENTS).at(0.005), 0.155, uv);
   b.node('liuren-earth-plate', {
     parent: root,
     parts: [
@@ -1106,11 +1103,7 @@ function ziweiBaseTop(uv) {
         : [[-1.59, 1.59]];
     for (const [r0, r1] of runs) strips.push(quad(g0, g1, r0, r1, y, uv), quad(r0, r1, g0, g1, y, uv));
   }
-  const rim = holedPlane(
-    roundedRect(1.686, 1.686, 0.09).at(0.02),
-    { at: [0, 0], outline: roundedRect(1.655, 1.655, 0.05).at(overlap) },
-    (x, z) => ({ p: [x, y, z], n: [0, 1, 0], uv: uv(x, z) }),
-  );
+  const rim = openTop(roundedRect(1.686, 1.686, 0.09).at(0.02), roundedRect(1.655, 1.655, 0.05).at(overlap), y, uv);
   return { rim, grooves: merge(...strips) };
 }
 

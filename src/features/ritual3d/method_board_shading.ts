@@ -16,7 +16,10 @@ const TABLE_PRIORITY = 7;
 export interface BoardShadows {
   /** The tabletop's node. */
   readonly table: string;
-  /** The nodes the pieces stand on, which show the pieces' shadows; every node when absent. */
+  /**
+   * The nodes the pieces stand on, drawn after them and, under a shadow map, showing the pieces' shadows; every
+   * node shows them when absent.
+   */
   readonly floors?: readonly string[];
 }
 

@@ -79,7 +79,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     private readonly tableNode: string,
     /** The method's name in the renderer's errors. */
     private readonly method: string,
-    /** The nodes besides the tabletop that show the pieces' shadows; every node when absent. */
+    /** The nodes the pieces stand on (see `BoardShadows`). */
     private readonly floors?: readonly string[],
   ) {
     // A board changes only through the calls below: each asks for frames, and a still board costs nothing.
