@@ -248,7 +248,11 @@ export interface BoardBench {
   quad?(page: Page, round: number): Promise<number>;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+};
 const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
 
 export async function boardBench(bench: BoardBench): Promise<void> {
@@ -298,15 +302,19 @@ export async function boardBench(bench: BoardBench): Promise<void> {
         await measureQuad(round);
       }
     }
+    // A round measures the board and the quad in the same movement (a board whose rounds play different stages
+    // is measured stage against stage): the share is the median of the rounds' own.
     const [q, b] = [median(samples.quad), median(samples.board)];
-    const share = b / q;
+    const shares = samples.board.map((fps, i) => fps / samples.quad[i]!);
+    const share = median(shares);
     console.log(
       `baseline, the board's tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ` +
         `${q.toFixed(1)} fps (median of ${ROUNDS} interleaved rounds: ${list(samples.quad)})`,
     );
     console.log(
-      `${bench.label}: ${b.toFixed(1)} fps, ${(share * 100).toFixed(0)} % of the quad (target ≥ ${FPS_TARGET * 100} %) — ` +
-        `${share >= FPS_TARGET ? 'met' : 'missed'} (rounds: ${list(samples.board)})`,
+      `${bench.label}: ${b.toFixed(1)} fps (rounds: ${list(samples.board)}), ${(share * 100).toFixed(0)} % of the ` +
+        `quad, the median of the rounds' ${shares.map((v) => `${(v * 100).toFixed(0)} %`).join(', ')} ` +
+        `(target ≥ ${FPS_TARGET * 100} %) — ${share >= FPS_TARGET ? 'met' : 'missed'}`,
     );
   } finally {
     await browser.close();

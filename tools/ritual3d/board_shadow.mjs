@@ -23,10 +23,10 @@ const TEXELS_PER_UNIT = 160;
 
 /**
  * The baked shadow of the casters on the table plane at height `tableY`: the rectangle it covers (x0, z0, x1, z1,
- * with a margin for the soft edge) and its picture, straight RGBA rows from z0 to z1, black with the shadow's
- * darkness as opacity.
+ * with a margin for the soft edge), the convex outline within it that it covers (with the same margin), and its
+ * picture, straight RGBA rows from z0 to z1, black with the shadow's darkness as opacity.
  * @param {Triangles[]} casters @param {number} tableY
- * @returns {{ rect: [number, number, number, number], width: number, height: number, rgba: Uint8Array }}
+ * @returns {{ rect: [number, number, number, number], outline: number[][], width: number, height: number, rgba: Uint8Array }}
  */
 export function bakeShadow(casters, tableY) {
   const [dx, dy, dz] = BOARD_SUN;
@@ -55,6 +55,22 @@ export function bakeShadow(casters, tableY) {
   }
   if (!(x1 > x0 && z1 > z0)) throw new Error('A baked shadow needs casters that cover an area');
   const margin = SHADOW_SOFTNESS * 2;
+  const outline = convexHull(
+    flat.flatMap((points) => {
+      /** @type {number[][]} */
+      const around = [];
+      for (let k = 0; k < points.length; k += 2) {
+        for (const [sx, sz] of [
+          [-1, -1],
+          [1, -1],
+          [1, 1],
+          [-1, 1],
+        ])
+          around.push([points[k] + sx * margin, points[k + 1] + sz * margin]);
+      }
+      return around;
+    }),
+  );
   [x0, z0, x1, z1] = [x0 - margin, z0 - margin, x1 + margin, z1 + margin];
   const width = Math.ceil((x1 - x0) * TEXELS_PER_UNIT);
   const height = Math.ceil((z1 - z0) * TEXELS_PER_UNIT);
@@ -80,7 +96,29 @@ export function bakeShadow(casters, tableY) {
     soft = boxBlur(boxBlur(soft, width, height, radius, 1), width, height, radius, width);
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < soft.length; i++) rgba[i * 4 + 3] = Math.round(255 * SHADOW_DARKNESS * Math.min(1, soft[i]));
-  return { rect: [x0, z0, x1, z1], width, height, rgba };
+  return { rect: [x0, z0, x1, z1], outline, width, height, rgba };
+}
+
+/**
+ * The convex hull of points (x, z), counter-clockwise in x-z, without collinear points (the monotone chain).
+ * @param {number[][]} points
+ */
+function convexHull(points) {
+  const sorted = [...points].sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  const cross = (/** @type {number[]} */ o, /** @type {number[]} */ a, /** @type {number[]} */ b) =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  /** @param {number[][]} run */
+  const chain = (run) => {
+    /** @type {number[][]} */
+    const out = [];
+    for (const p of run) {
+      while (out.length >= 2 && cross(out[out.length - 2], out[out.length - 1], p) <= 1e-12) out.pop();
+      out.push(p);
+    }
+    out.pop();
+    return out;
+  };
+  return [...chain(sorted), ...chain([...sorted].reverse())];
 }
 
 /** The PNG of a baked shadow. @param {{ width: number, height: number, rgba: Uint8Array }} shadow */

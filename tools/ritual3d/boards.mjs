@@ -166,11 +166,15 @@ function ringPlate(
 /**
  * A flat frame between a convex outline and a convex hole inside it (its centre and its corners), both in one
  * plane's coordinates (a, b): rays from the hole's centre through every corner of either run from the hole's edge
- * to the outline's, and neighbouring rays make one quad. `vertex` places a point of the plane.
+ * to the outline's, and neighbouring rays make one quad. A hole without corners leaves the outline filled from
+ * its centre. Rays also pass through the points `also`: frames that meet along an edge and are made with the same
+ * centre and the same rays share that edge's points exactly, so no crack opens between them. `vertex` places a
+ * point of the plane.
  * @param {number[][]} outline @param {{ at: number[], outline: number[][] }} hole
  * @param {(a: number, b: number) => { p: number[], n: number[], uv: number[] }} vertex
+ * @param {number[][]} [also]
  */
-function holedPlane(outline, hole, vertex) {
+function holedPlane(outline, hole, vertex, also = []) {
   const [ca, cb] = hole.at;
   /** Where a ray from the centre leaves a convex polygon. */
   const exit = (/** @type {number[][]} */ polygon, /** @type {number} */ angle) => {
@@ -189,12 +193,34 @@ function holedPlane(outline, hole, vertex) {
     return [ca + da * best, cb + db * best];
   };
   const angle = (/** @type {number[]} */ [a, b]) => Math.atan2(b - cb, a - ca);
-  const angles = [...new Set([...hole.outline, ...outline].map(angle))].sort((p, q) => p - q);
+  const angles = [...new Set([...hole.outline, ...outline, ...also].map(angle))].sort((p, q) => p - q);
   const rays = [...angles, angles[0] + Math.PI * 2];
   return grid(empty(), rays.length - 1, 1, (i, j) => {
+    if (j === 0 && hole.outline.length === 0) return vertex(ca, cb);
     const [a, b] = exit(j === 0 ? hole.outline : outline, rays[i]);
     return vertex(a, b);
   });
+}
+
+/** The corners of the rectangle [a0, a1] x [b0, b1]. */
+const rectangleOver = (
+  /** @type {number} */ a0,
+  /** @type {number} */ b0,
+  /** @type {number} */ a1,
+  /** @type {number} */ b1,
+) => [
+  [a0, b0],
+  [a1, b0],
+  [a1, b1],
+  [a0, b1],
+];
+
+/** The inverse of a transform made of a translation and a scale along the axes (the pieces' frames). @param {ArrayLike<number>} m */
+function invert(m) {
+  if ([1, 2, 4, 6, 8, 9].some((i) => Math.abs(m[i]) > 1e-12))
+    throw new Error('A piece shadow needs an unrotated frame');
+  const [sx, sy, sz] = [m[0], m[5], m[10]];
+  return [1 / sx, 0, 0, 0, 0, 1 / sy, 0, 0, 0, 0, 1 / sz, 0, -m[12] / sx, -m[13] / sy, -m[14] / sz, 1];
 }
 
 /** The corners of a rectangle of half sizes ha, hb about the origin. */
@@ -208,33 +234,35 @@ const rectangle = (/** @type {number} */ ha, /** @type {number} */ hb) => [
 /**
  * The tabletop: a plane in local x-y (its node lays it flat), uv over `hx` x `hy` as the scene's table mapping
  * expects. With a `hole`, the part the board covers is left out: a board's footprint would otherwise be shaded
- * twice, once as table and once as board.
+ * twice, once as table and once as board. A part of the tabletop (`outline`, rays through `also`: see
+ * `holedPlane`) takes the same uv.
  * @param {number} hx @param {number} hy @param {{ at: number[], outline: number[][] }} [hole]
+ * @param {number[][]} [also] @param {number[][]} [outline]
  */
-function tableGeometry(hx, hy, hole) {
+function tableGeometry(hx, hy, hole, also, outline = rectangle(hx, hy)) {
   const vertex = (/** @type {number} */ x, /** @type {number} */ y) => ({
     p: [x, y, 0],
     n: [0, 0, 1],
     uv: [0.5 + x / (2 * hx), 0.5 + y / (2 * hy)],
   });
-  if (hole) return holedPlane(rectangle(hx, hy), hole, vertex);
+  if (hole) return holedPlane(outline, hole, vertex, also);
   return grid(empty(), 1, 1, (i, j) => vertex((i * 2 - 1) * hx, (j * 2 - 1) * hy));
 }
 
 /**
  * The hole a board's footprint leaves in its tabletop: the board's outline (x, z), shrunk by `inset` so that the
  * board's walls hide its edge from every view, in the plane's units under the table node's transform (laid flat,
- * scaled by `scale`, moved by `translation`).
- * @param {number[][]} outline @param {number} inset @param {number} scale @param {number[]} translation
+ * scaled by `scale`, moved by `translation`), or in x and z without them.
+ * @param {number[][]} outline @param {number} inset @param {number} [scale] @param {number[]} [translation]
  */
 function footprint(outline, inset, scale, translation) {
   const n = outline.length;
   const cx = outline.reduce((s, p) => s + p[0], 0) / n;
   const cz = outline.reduce((s, p) => s + p[1], 0) / n;
-  const toPlane = (/** @type {number} */ x, /** @type {number} */ z) => [
-    (x - translation[0]) / scale,
-    -(z - translation[2]) / scale,
-  ];
+  const toPlane = (/** @type {number} */ x, /** @type {number} */ z) =>
+    scale === undefined || translation === undefined
+      ? [x, z]
+      : [(x - translation[0]) / scale, -(z - translation[2]) / scale];
   const shrunk = outline.map(([x, z]) => {
     const l = Math.hypot(x - cx, z - cz) || 1;
     return toPlane(x - ((x - cx) / l) * inset, z - ((z - cz) / l) * inset);
@@ -285,19 +313,15 @@ class Board {
   }
 
   /**
-   * The baked shadow of the named nodes (and everything under them) on the tabletop, as a node "<table>-shadow"
-   * lying on it: a plane over the shadow's rectangle, its picture unlit, black, its opacity the shadow's, leaving
-   * out the board's footprint as the tabletop does.
-   * @param {{ name: string, translation: number[], scale: number }} table
-   * @param {{ at: number[], outline: number[][] }} hole  the tabletop's hole, in its plane's units
-   * @param {string[]} casters
+   * The triangles of the named nodes and of everything under them, in world space where the model places them.
+   * @param {string[]} names
    */
-  shadow(table, hole, casters) {
+  triangles(names) {
     const nodes = this.m.doc.getRoot().listNodes();
     /** @type {import('./board_shadow.mjs').Triangles[]} */
     const triangles = [];
     const under = (/** @type {GltfNode} */ node) => [node, ...node.listChildren().flatMap(under)];
-    for (const name of casters) {
+    for (const name of names) {
       const top = nodes.find((node) => node.getName() === name);
       if (!top) throw new Error(`No node ${name} to cast a shadow`);
       for (const node of under(top)) {
@@ -314,8 +338,25 @@ class Board {
         }
       }
     }
+    return triangles;
+  }
+
+  /** The unlit, blended black material of a baked shadow's picture. @param {string} name @param {ReturnType<typeof bakeShadow>} baked */
+  shadowMaterial(name, baked) {
+    return this.material(name, { map: shadowPng(baked), colour: [0, 0, 0, 1], alpha: 'BLEND', unlit: true });
+  }
+
+  /**
+   * The baked shadow of the named nodes (and everything under them) on the tabletop, as a node "<table>-shadow"
+   * lying on it: a plane over the shadow's rectangle, its picture unlit, black, its opacity the shadow's, leaving
+   * out the board's footprint as the tabletop does.
+   * @param {{ name: string, translation: number[], scale: number }} table
+   * @param {{ at: number[], outline: number[][] }} hole  the tabletop's hole, in its plane's units
+   * @param {string[]} casters
+   */
+  shadow(table, hole, casters) {
     const [tx, ty, tz] = table.translation;
-    const baked = bakeShadow(triangles, ty);
+    const baked = bakeShadow(this.triangles(casters), ty);
     const [x0, z0, x1, z1] = baked.rect;
     const toPlane = (/** @type {number} */ x, /** @type {number} */ z) => [
       (x - tx) / table.scale,
@@ -323,13 +364,7 @@ class Board {
     ];
     const [a0, b1] = toPlane(x0, z0);
     const [a1, b0] = toPlane(x1, z1);
-    const outline = [
-      [a0, b0],
-      [a1, b0],
-      [a1, b1],
-      [a0, b1],
-    ];
-    const geometry = holedPlane(outline, hole, (a, b) => {
+    const geometry = holedPlane(rectangleOver(a0, b0, a1, b1), hole, (a, b) => {
       const [x, z] = [a * table.scale + tx, -b * table.scale + tz];
       return { p: [a, b, SHADOW_LIFT], n: [0, 0, 1], uv: [(x - x0) / (x1 - x0), (z - z0) / (z1 - z0)] };
     });
@@ -338,18 +373,47 @@ class Board {
       translation: table.translation,
       rotation: FLAT,
       scale: [table.scale, table.scale, 1],
-      parts: [
-        {
-          geometry,
-          material: this.material(name, {
-            map: shadowPng(baked),
-            colour: [0, 0, 0, 1],
-            alpha: 'BLEND',
-            unlit: true,
-          }),
-        },
-      ],
+      parts: [{ geometry, material: this.shadowMaterial(name, baked) }],
     });
+  }
+
+  /**
+   * The baked shadow of a piece that moves (or fades), as a node "<piece>-shadow" under it: the shadow the named
+   * nodes throw, where the model places them, on the level surface at world height `surface` under them, in the
+   * piece's own frame, so that it follows the piece; the scene moves it along the sun as the piece rises. With a
+   * `hole` (world x, z), it leaves out what the piece's own footprint hides; it covers only the convex outline of
+   * what the shadow darkens. The mesh, made once, may serve
+   * further pieces of the same shape and place in their frames (`sharedWith`).
+   * @param {string} piece
+   * @param {{ casters: string[], surface: number, hole?: { at: number[], outline: number[][] }, sharedWith?: string[] }} o
+   */
+  pieceShadow(piece, o) {
+    const nodes = this.m.doc.getRoot().listNodes();
+    const parent = nodes.find((node) => node.getName() === piece);
+    if (!parent) throw new Error(`No piece ${piece} to cast a shadow`);
+    const baked = bakeShadow(this.triangles(o.casters), o.surface);
+    const [x0, z0, x1, z1] = baked.rect;
+    const inverse = invert(parent.getWorldMatrix());
+    const y = o.surface + SHADOW_LIFT;
+    const geometry = holedPlane(
+      baked.outline,
+      o.hole ?? {
+        at: [0, 1].map((k) => baked.outline.reduce((sum, p) => sum + p[k], 0) / baked.outline.length),
+        outline: [],
+      },
+      (x, z) => ({
+        p: [0, 1, 2].map((k) => inverse[k] * x + inverse[4 + k] * y + inverse[8 + k] * z + inverse[12 + k]),
+        n: [0, 1, 0],
+        uv: [(x - x0) / (x1 - x0), (z - z0) / (z1 - z0)],
+      }),
+    );
+    const name = `${piece}-shadow`;
+    const mesh = this.m.mesh(name, [{ geometry, material: this.shadowMaterial(name, baked) }]);
+    for (const owner of [piece, ...(o.sharedWith ?? [])]) {
+      const node = nodes.find((n) => n.getName() === owner);
+      if (!node) throw new Error(`No piece ${owner} to take a shadow`);
+      this.node(`${owner}-shadow`, { parent: node, mesh });
+    }
   }
 
   async built() {
@@ -483,7 +547,11 @@ function towardsCamera(/** @type {Geometry} */ g, /** @type {number[]} */ point)
 
 /** Compass angles of the trigram slots in the earlier-heaven order 乾 兑 离 震 巽 坎 艮 坤. */
 const TRIGRAM_ANGLES = [0, 315, 270, 225, 45, 90, 135, 180];
-const DIAL = { radius: 1.0403295755386353, bottom: 0.1075, top: 0.2032, centreZ: 0.19, slots: 0.43 };
+const DIAL = { radius: 1.0403295755386353, bottom: 0.1075, top: 0.2032, centreZ: 0.19, slots: 0.43, scale: 1.15 };
+/** The hexagram plates' outline. */
+const HEX_PLAQUE = roundedRect(0.44, 0.47, 0.05);
+/** The moving-line board's outline. */
+const MOVING_PANEL = roundedRect(0.78, 0.86, 0.06);
 
 /** The bars of one line: a full bar, or the two halves of a broken one, each a bevelled block. */
 function bar(
@@ -539,26 +607,49 @@ function bars(b, prefix, parent, at, size) {
 
 /**
  * The rows of the meihua formula picture (0 top, 1 bottom) its lines are written in: centred on rows 295, 376 and
- * 458 of 2048, 54 pixels high.
+ * 458 of 2048, 54 pixels high; the band reaches 38 pixels (0.7 of a letter's height) past the first and the last
+ * line's centres, a third more than their letters do.
  */
-export const FORMULA_BAND = [0.09, 0.29];
+export const FORMULA_BAND = [(295 - 38) / 2048, (458 + 38) / 2048];
 
 export async function meihua() {
   const b = new Board('meihua-board');
-  b.node('meihua-table', {
-    translation: [0, -0.105, 0],
-    rotation: FLAT,
-    scale: [5, 5, 1],
-    parts: [
-      {
-        geometry: tableGeometry(10, 10),
-        material: b.material('meihua-table', { map: woodDefault(), roughness: 0.88 }),
-      },
-    ],
-  });
-  const root = b.node('meihua-native-board', { translation: [0, -0.2125, 0] });
   const c = DIAL.centreZ;
   const octagon = polygon(8, DIAL.radius);
+  // The tabletop leaves out the dial's footprint and shows what lies under it as two patches, the part the
+  // moving-line board covers and the ring round it, which the scene shows only while what stands on them does
+  // not hide them: under the dial and the board at full strength the table would be shaded for nothing. All
+  // three share their edges' points (one centre, the same rays).
+  const table = { translation: [0, -0.105, 0], scale: 5 };
+  const dialHole = footprint(
+    octagon.at(0).map(([x, z]) => [x * DIAL.scale, z * DIAL.scale + c]),
+    0.03,
+    table.scale,
+    table.translation,
+  );
+  const board = footprint(
+    MOVING_PANEL.at(0).map(([x, z]) => [x, z + c]),
+    0.05,
+    table.scale,
+    table.translation,
+  );
+  const boardHole = { at: dialHole.at, outline: board.outline };
+  const tableCorners = rectangle(10, 10);
+  const plane = (/** @type {string} */ name, /** @type {Geometry} */ geometry) =>
+    b.node(name, {
+      translation: table.translation,
+      rotation: FLAT,
+      scale: [table.scale, table.scale, 1],
+      parts: [{ geometry, material: tableMaterial }],
+    });
+  const tableMaterial = b.material('meihua-table', { map: woodDefault(), roughness: 0.88 });
+  plane('meihua-table', tableGeometry(10, 10, dialHole, boardHole.outline));
+  plane('meihua-table-under-dial', tableGeometry(10, 10, boardHole, tableCorners, dialHole.outline));
+  plane(
+    'meihua-table-under-board',
+    tableGeometry(10, 10, { at: dialHole.at, outline: [] }, [...tableCorners, ...dialHole.outline], board.outline),
+  );
+  const root = b.node('meihua-native-board', { translation: [0, -0.2125, 0] });
   // Texture holders: the scene paints the dark wood and the copper into them, then hides them.
   b.node('meihua-wood-base', {
     parent: root,
@@ -616,7 +707,11 @@ export async function meihua() {
   );
 
   // The dial: a carved octagon of light wood on end-grain walls with a dark inlaid band.
-  const dial = b.node('meihua-octagonal-dial', { parent: root, translation: [0, 0, -0.0285], scale: [1.15, 1, 1.15] });
+  const dial = b.node('meihua-octagonal-dial', {
+    parent: root,
+    translation: [0, 0, -0.0285],
+    scale: [DIAL.scale, 1, DIAL.scale],
+  });
   const t = DIAL.top;
   const y0 = DIAL.bottom;
   const rim = 0.014;
@@ -677,7 +772,8 @@ export async function meihua() {
     parent: dial,
     parts: [
       {
-        geometry: shift(face(octagon, rim, t, planar(2.08, 0, 0)), 0, 0, c),
+        // Open under the taiji disc, which covers it.
+        geometry: shift(openTop(octagon.at(rim), circle(0.19, 64).at(0), t, planar(2.08, 0, 0)), 0, 0, c),
         material: b.material('meihua-incised-dial-face', {
           map: woodMap('boxwood'),
           normal: flatNormal(),
@@ -754,8 +850,7 @@ export async function meihua() {
 
   // The moving-line board: a panel that replaces the dial during the moving-line stage.
   const moving = b.node('meihua-moving-board', { parent: root, translation: [0, 0.13, c] });
-  const panel = roundedRect(0.78, 0.86, 0.06);
-  const p = block(panel, 0, 0.05, { round: 0.012, foot: 0.006, uv: planar(1.72), bottom: true });
+  const p = block(MOVING_PANEL, 0, 0.05, { round: 0.012, foot: 0.006, uv: planar(1.72), bottom: true });
   b.node('meihua-moving-wood', {
     parent: moving,
     parts: [
@@ -774,7 +869,15 @@ export async function meihua() {
       },
     ],
   });
-  decal(b, 'meihua-moving-labels', quad(-0.84, 0.84, -0.84, 0.84, 0.0525, planar(1.68)), moving);
+  // The labels' picture spans the board (1.68 square); its decal covers the column they are written in (pixels
+  // 8 to 172 across, 80 to 688 down, of 768).
+  const labelsAt = (/** @type {number} */ px) => -0.84 + (px / 768) * 1.68;
+  decal(
+    b,
+    'meihua-moving-labels',
+    quad(labelsAt(8), labelsAt(172), labelsAt(80), labelsAt(688), 0.0525, planar(1.68)),
+    moving,
+  );
   bars(b, 'meihua-moving-line', moving, (k) => [0.14, 0.065, 0.235 * (2.5 - k)], {
     half: 0.36,
     gap: 0.12,
@@ -817,8 +920,7 @@ export async function meihua() {
       translation: [(j - 1) * 1.02 * 0.72, 0.115, 1.54],
       scale: [0.72, 0.72, 0.72],
     });
-    const plaque = roundedRect(0.44, 0.47, 0.05);
-    const body = block(plaque, 0, 0.035, { round: 0.01, uv: planar(0.94, 0, 0), bottom: true });
+    const body = block(HEX_PLAQUE, 0, 0.035, { round: 0.01, uv: planar(0.94, 0, 0), bottom: true });
     b.node(`meihua-hex-${j}-plate`, {
       parent: hex,
       parts: [
@@ -851,6 +953,39 @@ export async function meihua() {
     translation: [0.7, 0.2037, -0.05],
     rotation: FLAT,
   });
+
+  // Every piece throws its shadow baked: the dial and the moving-line board on the table (round what they cover
+  // of it), the hexagram plates too, the seal and the plum marker on the dial's face. The scene moves each along
+  // the sun as its piece rises and fades it with its piece.
+  const tableY = table.translation[1];
+  const dialFace = -0.2125 + DIAL.top;
+  b.pieceShadow('meihua-octagonal-dial', {
+    casters: ['meihua-octagonal-dial'],
+    surface: tableY,
+    hole: footprint(
+      octagon.at(0).map(([x, z]) => [x * DIAL.scale, z * DIAL.scale + c]),
+      0.03,
+    ),
+  });
+  b.pieceShadow('meihua-moving-board', {
+    casters: ['meihua-moving-wood'],
+    surface: tableY,
+    hole: footprint(
+      MOVING_PANEL.at(0).map(([x, z]) => [x, z + c]),
+      0.05,
+    ),
+  });
+  b.pieceShadow('meihua-hex-0', {
+    casters: ['meihua-hex-0-plate'],
+    surface: tableY,
+    hole: footprint(
+      HEX_PLAQUE.at(0).map(([x, z]) => [(x - 1.02) * 0.72, (z + 0.215) * 0.72 + 1.54]),
+      0.01,
+    ),
+    sharedWith: ['meihua-hex-1', 'meihua-hex-2'],
+  });
+  b.pieceShadow('meihua-physical-seal', { casters: ['meihua-physical-seal'], surface: dialFace });
+  b.pieceShadow('meihua-plum', { casters: ['meihua-plum'], surface: dialFace });
   return b.built();
 }
 

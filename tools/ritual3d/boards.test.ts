@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { NodeIO, type Document, type Node } from '@gltf-transform/core';
+import { KHRMaterialsUnlit } from '@gltf-transform/extensions';
+import { MEIHUA_MOVING_LABEL_BOX } from '../../src/features/meihua/meihua_plate_texture';
 import { ZIWEI_CELL_CENTERS } from '../../src/features/ziwei/ziwei_visuals';
 import {
   ZIWEI_CENTER_TEXT_BOX,
@@ -24,7 +26,7 @@ const documents = new Map<Method, Promise<Document>>();
 const model = (method: Method) => {
   let doc = documents.get(method);
   if (!doc) {
-    doc = new NodeIO().readBinary(file(method, BOARDS[method]));
+    doc = new NodeIO().registerExtensions([KHRMaterialsUnlit]).readBinary(file(method, BOARDS[method]));
     documents.set(method, doc);
   }
   return doc;
@@ -127,12 +129,13 @@ describe('the board frames the scenes place their pieces in', () => {
     expect(new Set(materials).size).toBe(materials.length);
     expect(materials.every((m) => m.getAlphaMode() === 'BLEND')).toBe(true);
     // The formula ink is drawn over the band its three lines are painted in (rows 295, 376 and 458 of 2048,
-    // 54 pixels high), the whole width of the picture.
+    // 54 pixels high: letters reach half of that above and below, the band leaves a third as much again), the
+    // whole width of the picture.
     const ink = nodes.get('meihua-formula-ink')!.getMesh()!.listPrimitives()[0]!.getAttribute('TEXCOORD_0')!;
     const [low, high] = [ink.getMin([0, 0]), ink.getMax([0, 0])];
     expect([low[0], high[0]]).toEqual([0, 1]);
-    expect(low[1]).toBeLessThan((295 - 54) / 2048);
-    expect(high[1]).toBeGreaterThan((458 + 54) / 2048);
+    expect(low[1]).toBeLessThanOrEqual((295 - 27 * (4 / 3)) / 2048 + 1e-6);
+    expect(high[1]).toBeGreaterThanOrEqual((458 + 27 * (4 / 3)) / 2048 - 1e-6);
     const bars = [...nodes.keys()].filter((name) => /-bar-\d$/.test(name));
     expect(bars).toHaveLength(4 * 18);
     expect(new Set(bars.map((name) => nodes.get(name)!.getMesh()!.listPrimitives()[0]!.getMaterial())).size).toBe(72);
@@ -220,6 +223,90 @@ describe('the board frames the scenes place their pieces in', () => {
       box.right,
       box.bottom,
     ]);
+  });
+
+  it('draws the meihua moving-line labels over the box of the picture they are written in', async () => {
+    const nodes = await nodesOf('meihua');
+    const uv = nodes.get('meihua-moving-labels')!.getMesh()!.listPrimitives()[0]!.getAttribute('TEXCOORD_0')!;
+    const box = MEIHUA_MOVING_LABEL_BOX;
+    expect([...uv.getMin([0, 0]), ...uv.getMax([0, 0])].map((v) => Math.round(v * 768))).toEqual([
+      box.left,
+      box.top,
+      box.right,
+      box.bottom,
+    ]);
+  });
+
+  it("lays the meihua tabletop in three parts that meet point for point: the table round the dial, the ring under the dial, the moving-line board's footprint", async () => {
+    const nodes = await nodesOf('meihua');
+    const parts = ['meihua-table', 'meihua-table-under-dial', 'meihua-table-under-board'].map((name) => {
+      const node = nodes.get(name)!;
+      const points = worldPositions(node);
+      const indices = node.getMesh()!.listPrimitives()[0]!.getIndices()!.getArray()!;
+      const triangles: number[][][] = [];
+      for (let t = 0; t < indices.length; t += 3) {
+        const [a, b, c] = [0, 1, 2].map((k) => points[indices[t + k]!]!) as [number[], number[], number[]];
+        const area = (b[0]! - a[0]!) * (c[2]! - a[2]!) - (c[0]! - a[0]!) * (b[2]! - a[2]!);
+        if (Math.abs(area) > 1e-12) triangles.push([a, b, c]);
+      }
+      return triangles;
+    });
+    // One material: the persona's tabletop, its uv matrix and its light are the same on every part.
+    const materials = ['meihua-table', 'meihua-table-under-dial', 'meihua-table-under-board'].map((name) =>
+      nodes.get(name)!.getMesh()!.listPrimitives()[0]!.getMaterial(),
+    );
+    expect(new Set(materials).size).toBe(1);
+    const covers = (triangles: number[][][], x: number, z: number) =>
+      triangles.some(([a, b, c]) => {
+        const side = (p: number[], q: number[]) => (q[0]! - p[0]!) * (z - p[2]!) - (q[2]! - p[2]!) * (x - p[0]!);
+        const [u, v, w] = [side(a!, b!), side(b!, c!), side(c!, a!)];
+        return (u >= 0 && v >= 0 && w >= 0) || (u <= 0 && v <= 0 && w <= 0);
+      });
+    const [table, ring, board] = parts as [number[][][], number[][][], number[][][]];
+    // (x, z): the dial's centre, a point under the dial beside the board, a point on the table beside the dial.
+    const cases: [number, number, number[][][]][] = [
+      [0, 0.19, board],
+      [1.0, 0.19, ring],
+      [0, 0.19 + 1.15, ring],
+      [1.3, 0.19, table],
+      [3, -2, table],
+    ];
+    for (const [x, z, part] of cases) for (const p of parts) expect(covers(p, x, z), `${x}, ${z}`).toBe(p === part);
+    // Every edge inside the table is shared by two triangles of the parts, point for point: no crack opens.
+    const key = (p: number[]) => p.map((v) => v.toFixed(9)).join(',');
+    const edges = new Map<string, number>();
+    for (const [a, b, c] of parts.flat() as [number[], number[], number[]][]) {
+      for (const [p, q] of [
+        [a, b],
+        [b, c],
+        [c, a],
+      ] as const) {
+        const edge = [key(p), key(q)].sort().join(' ');
+        edges.set(edge, (edges.get(edge) ?? 0) + 1);
+      }
+    }
+    const open = [...edges].filter(([, n]) => n !== 2).map(([edge]) => edge);
+    const onBorder = (edge: string) =>
+      edge.split(' ').every((point) => {
+        const [x, , z] = point.split(',').map(Number);
+        return Math.abs(Math.abs(x!) - 50) < 1e-6 || Math.abs(Math.abs(z!) - 50) < 1e-6;
+      });
+    expect(open.filter((edge) => !onBorder(edge))).toEqual([]);
+  });
+
+  it('gives every meihua piece its shadow baked under it, unlit and blended, and no tabletop shadow', async () => {
+    const nodes = await nodesOf('meihua');
+    const pieces = ['meihua-octagonal-dial', 'meihua-moving-board', 'meihua-physical-seal', 'meihua-plum'].concat(
+      [0, 1, 2].map((j) => `meihua-hex-${j}`),
+    );
+    for (const piece of pieces) {
+      const shadow = nodes.get(`${piece}-shadow`)!;
+      expect(shadow.getParentNode()?.getName(), piece).toBe(piece);
+      const material = shadow.getMesh()!.listPrimitives()[0]!.getMaterial()!;
+      expect(material.getAlphaMode()).toBe('BLEND');
+      expect(material.getExtension('KHR_materials_unlit')).not.toBeNull();
+    }
+    expect(nodes.has('meihua-table-shadow')).toBe(false);
   });
 
   it.each([

@@ -12,10 +12,12 @@ import {
   type MeihuaSceneHost,
   type MeihuaSceneParams,
 } from './meihua_3d_scene_state';
+import { liurenTableTransform } from '../liuren/liuren_visuals';
 import {
   meihuaCounterBridge,
   meihuaImprintOpacity,
   meihuaPathPoint,
+  meihuaSealBaseY,
   meihuaSmooth,
   meihuaTrigramPoint,
 } from './meihua_visuals';
@@ -238,9 +240,16 @@ describe('Meihua3dSceneState start', () => {
       'stone>meihua-carved-beast-finial',
     ]);
     const priorities = calls.filter((c) => c[0] === 'priority');
-    expect(priorities).toHaveLength(20);
+    expect(priorities).toHaveLength(24);
     expect(priorities[0]).toEqual(['priority', 'meihua-moving-wood', 4]);
-    expect(priorities.at(-1)).toEqual(['priority', 'meihua-moving-labels', 6]);
+    expect(priorities[19]).toEqual(['priority', 'meihua-moving-labels', 6]);
+    // The shadows on the table come before the faded pieces casting them, those on the pieces after them.
+    expect(priorities.slice(20)).toEqual([
+      ['priority', 'meihua-octagonal-dial-shadow', 3],
+      ['priority', 'meihua-moving-board-shadow', 3],
+      ['priority', 'meihua-physical-seal-shadow', 5],
+      ['priority', 'meihua-plum-shadow', 7],
+    ]);
     closeTo(translationOf(s.renderer.last('meihua-native-board')), [0, -0.2125, 0]);
     expect(s.renderer.last('meihua-wood-base')).toEqual(HIDDEN);
     expect(s.renderer.last('meihua-plum')).toEqual(HIDDEN);
@@ -429,6 +438,43 @@ describe('the pose pass', () => {
     calls = await pose({ phase: 'stamp', ...done, hexagrams: 1, stamp: 0.95 });
     expect(s.renderer.last('meihua-physical-seal')).toEqual(HIDDEN);
     expect(calls.at(-1)).toEqual(['factor', 'meihua-seal-imprint', 0, [1, 1, 1, 1]]);
+  });
+
+  it('shows the table under the dial and the board only while they do not hide it, and moves the shadows with their pieces', async () => {
+    const { scene, pose } = await board();
+    const table = liurenTableTransform();
+    // What each node was last given (a pass sends only what changes).
+    const last = (node: string) => Array.from(scene.transformCache.get(node) ?? []);
+    // Down by the rise and along the sun, which falls 3.2 for every 1.6 towards -x and 1.1 towards -z.
+    const along = (rise: number, scale = 1) => [(-0.5 * rise) / scale, -rise / scale, (-rise * 1.1) / 3.2 / scale];
+    const done = { upper: 1, lower: 1 };
+    await pose({ phase: 'upper', upper: 0.5 });
+    expect(last('meihua-table-under-dial')).toEqual(HIDDEN);
+    expect(last('meihua-table-under-board')).toEqual(HIDDEN);
+    // The plum walks at the height its shadow was cast from.
+    closeTo(translationOf(last('meihua-plum-shadow')), [0, 0, 0]);
+    expect(last('meihua-seal-imprint')).toEqual(HIDDEN);
+    // Half faded: both parts of the table show through, and the board's shadow lies on the table below it.
+    await pose({ phase: 'moving', ...done, moving: 0.06 });
+    expect(last('meihua-table-under-dial')).toEqual(Array.from(table));
+    expect(last('meihua-table-under-board')).toEqual(Array.from(table));
+    closeTo(translationOf(last('meihua-moving-board-shadow')), along(0.15));
+    // The board in place hides its part, and the plum walks on it.
+    await pose({ phase: 'moving', ...done, moving: 1 });
+    expect(last('meihua-table-under-dial')).toEqual(Array.from(table));
+    expect(last('meihua-table-under-board')).toEqual(HIDDEN);
+    closeTo(translationOf(last('meihua-moving-board-shadow')), [0, 0, 0]);
+    closeTo(translationOf(last('meihua-plum-shadow')), along(0.27 - (0.13 + 0.0525) - (0.25 - 0.2032)));
+    await pose({ phase: 'hexagrams', ...done, moving: 1, hexagrams: 0.5 });
+    expect(last('meihua-table-under-dial')).toEqual(HIDDEN);
+    closeTo(translationOf(last('meihua-hex-1-shadow')), along(0.12 * (1 - meihuaSmooth(0.5)), 0.72));
+    closeTo(translationOf(last('meihua-hex-0-shadow')), [0, 0, 0]);
+    await pose({ phase: 'stamp', ...done, moving: 1, hexagrams: 1, stamp: 0.2 });
+    closeTo(translationOf(last('meihua-physical-seal-shadow')), along(meihuaSealBaseY(0.2) - 0.2107));
+    expect(last('meihua-seal-imprint')).toEqual(HIDDEN);
+    await pose({ phase: 'stamp', ...done, moving: 1, hexagrams: 1, stamp: 0.5 });
+    closeTo(translationOf(last('meihua-physical-seal-shadow')), [0, 0, 0]);
+    closeTo(translationOf(last('meihua-seal-imprint')), [0.7, 0.2037, -0.05]);
   });
 
   it('repaints the formulas and labels once per change, and sends only the imprint for a repeated pass', async () => {

@@ -15,9 +15,11 @@ import {
   type PlateBoardSceneHost,
   PlateBoardSceneState,
 } from '../ritual3d/plate_board_scene';
+import { methodBoardShadowShift } from '../ritual3d/ritual_3d_scene_helpers';
 import { ritualTableSkinUv } from '../ritual3d/ritual_table_surface';
 import { liurenCachedModelUri, liurenTableTransform } from '../liuren/liuren_visuals';
 import {
+  MEIHUA_SEAL_REST,
   MEIHUA_TRIGRAM_NAMES,
   MeihuaProjection,
   meihuaCounterBridge,
@@ -112,6 +114,20 @@ const MEIHUA_BOARD: PlateBoardModel = {
   tableTransform: liurenTableTransform,
 };
 
+/**
+ * The parts of the tabletop under the dial and under the moving-line board: left out of the picture while what
+ * stands on them hides them (at full strength and at rest), so that they are not shaded for nothing.
+ */
+const TABLE_UNDER_DIAL = 'meihua-table-under-dial';
+const TABLE_UNDER_BOARD = 'meihua-table-under-board';
+/** Heights (in the board's frame) the pieces' baked shadows were cast from and onto. */
+const DIAL_FACE_Y = 0.2032;
+const PLUM_REST_Y = 0.25;
+const BOARD_REST_Y = 0.13;
+/** How high above its node the moving-line board's labels lie. */
+const BOARD_LABELS_Y = 0.0525;
+const HEX_SCALE = 0.72;
+
 const PHASES = ['initial', 'upper', 'lower', 'moving', 'hexagrams', 'stamp', 'completed'];
 const HEXAGRAM_KEYS = ['ben', 'hu', 'bian'] as const;
 const BAR_PARENT = /-(full|broken)$/;
@@ -135,6 +151,8 @@ const BAR_PLAIN = 0xff21150e;
 
 const translate = (x: number, y: number, z: number): Mat4 =>
   mat4.fromTranslation(new Float64Array(16), [x, y, z]) as Mat4;
+/** The transform of a piece's baked shadow while the piece stands `rise` above where it was baked. */
+const shadowAt = (rise: number, scale = 1): Mat4 => translate(...methodBoardShadowShift(rise, scale));
 const product = (...ms: Mat4[]): Mat4 => ms.reduce((a, b) => mat4.multiply(new Float64Array(16), a, b) as Mat4);
 const scale = (x: number, y: number, z: number): Mat4 => mat4.fromScaling(new Float64Array(16), [x, y, z]) as Mat4;
 const rotateX = (a: number): Mat4 => mat4.fromXRotation(new Float64Array(16), a) as Mat4;
@@ -240,6 +258,12 @@ export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, 
         renderer.priority(`meihua-moving-line-${k}-${bar}`, 5);
     }
     renderer.priority('meihua-moving-labels', 6);
+    // The baked shadows are drawn after what they lie on, those on the table before the faded pieces that cast
+    // them, which would otherwise be darkened by their own shadows.
+    renderer.priority('meihua-octagonal-dial-shadow', 3);
+    renderer.priority('meihua-moving-board-shadow', 3);
+    renderer.priority('meihua-physical-seal-shadow', 5);
+    renderer.priority('meihua-plum-shadow', 7);
     await draw(painter.stone(), 'stone', 'meihua-seal-stone-body');
     if (this.disposed) return;
     renderer.bind('stone', 'meihua-carved-beast-finial', 0, 'color');
@@ -364,6 +388,9 @@ export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, 
       1 - s <= 0 ? meihuaHidden() : product(translate(0, 0, -0.0285), scale(1.15, 1, 1.15)),
     );
     this.transform('meihua-moving-board', s <= 0 ? meihuaHidden() : translate(0, 0.13 + 0.3 * (1 - s), 0.19));
+    this.transform('meihua-moving-board-shadow', shadowAt(0.3 * (1 - s)));
+    this.transform(TABLE_UNDER_DIAL, s > 0 ? liurenTableTransform() : meihuaHidden());
+    this.transform(TABLE_UNDER_BOARD, s > 0 && s < 1 ? liurenTableTransform() : meihuaHidden());
 
     let plum: Vec3 | null = null;
     if (dial !== null) {
@@ -395,24 +422,35 @@ export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, 
       }
     }
     this.transform('meihua-plum', plum === null ? meihuaHidden() : translate(...plum));
+    if (plum !== null) {
+      // The plum walks over the dial, and over the moving-line board as that comes down into its place.
+      const board = BOARD_REST_Y + 0.3 * (1 - s) + BOARD_LABELS_Y;
+      const under = Math.min(plum[1], DIAL_FACE_Y + (board - DIAL_FACE_Y) * (phase === 'moving' ? s : 0));
+      this.transform('meihua-plum-shadow', shadowAt(plum[1] - under - (PLUM_REST_Y - DIAL_FACE_Y)));
+    }
 
     for (let j = 0; j < 3; j++) {
       const t = Math.min(1, Math.max(0, 3 * hexagrams - j));
+      this.transform(`meihua-hex-${j}-shadow`, shadowAt(0.12 * (1 - meihuaSmooth(t)), HEX_SCALE));
       this.transform(
         `meihua-hex-${j}`,
         dial === null || t === 0
           ? meihuaHidden()
           : product(
-              translate((j - 1) * 1.02 * 0.72, 0.115 + 0.12 * (1 - meihuaSmooth(t)), 1.54),
-              scale(0.72, 0.72, 0.72),
+              translate((j - 1) * 1.02 * HEX_SCALE, 0.115 + 0.12 * (1 - meihuaSmooth(t)), 1.54),
+              scale(HEX_SCALE, HEX_SCALE, HEX_SCALE),
             ),
       );
     }
+    const sealY = meihuaSealBaseY(stamp);
     this.transform(
       'meihua-physical-seal',
-      dial === null || !meihuaSealVisible(stamp) ? meihuaHidden() : translate(0.7, meihuaSealBaseY(stamp), -0.05),
+      dial === null || !meihuaSealVisible(stamp) ? meihuaHidden() : translate(0.7, sealY, -0.05),
     );
-    renderer.factor('meihua-seal-imprint', 0, [1, 1, 1, dial === null ? 0 : meihuaImprintOpacity(stamp)]);
+    this.transform('meihua-physical-seal-shadow', shadowAt(sealY - MEIHUA_SEAL_REST));
+    const imprint = dial === null ? 0 : meihuaImprintOpacity(stamp);
+    this.transform('meihua-seal-imprint', imprint > 0 ? MEIHUA_IMPRINT_TRANSFORM() : meihuaHidden());
+    renderer.factor('meihua-seal-imprint', 0, [1, 1, 1, imprint]);
   }
 
   /** Shows one line as a full bar (1) or a broken one (0), highlighted or plain; any other value hides both. */

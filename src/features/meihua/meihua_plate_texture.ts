@@ -327,11 +327,27 @@ export class MeihuaPlateTextures {
     return paintPlate(768, 768, (canvas) =>
       MeihuaPlateTextures.labels(
         canvas,
-        LINE_LABELS.map((label, i) => [label, [90, 384 + (768 * 0.235 * (2.5 - i)) / 1.68], 42, 0xfff3e3bd, 150]),
+        LINE_LABELS.map((label, i) => [
+          label,
+          [MOVING_LABEL_X, 384 + (768 * 0.235 * (2.5 - i)) / 1.68],
+          MOVING_LABEL_SIZE,
+          0xfff3e3bd,
+          MOVING_LABEL_WIDTH,
+        ]),
       ),
     );
   }
 }
+
+const MOVING_LABEL_X = 90;
+const MOVING_LABEL_SIZE = 42;
+const MOVING_LABEL_WIDTH = 150;
+/**
+ * The box of the moving-line board's 768-pixel label picture its labels are written in: a column centred on
+ * x 90, none wider than 150, the top line's centre at 115 and the bottom's at 653, 42 pixels high. The board's
+ * label decal covers this box only.
+ */
+export const MEIHUA_MOVING_LABEL_BOX = { left: 8, top: 80, right: 172, bottom: 688 };
 
 const woodOfAtlas = new WeakMap<OffscreenCanvas, OffscreenCanvas>();
 

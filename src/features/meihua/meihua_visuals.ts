@@ -273,15 +273,16 @@ export function meihuaSmooth(x: number): number {
 
 export { meihuaSealVisible } from '../ritual3d/seal_press';
 
-const SEAL_REST = 0.2107;
+/** The seal's height where it rests on the dial. */
+export const MEIHUA_SEAL_REST = 0.2107;
 const SEAL_LIFT = 0.823;
 
 /** The seal's height: it lands at 0.45, rests until 0.6 and rises again. */
 export function meihuaSealBaseY(v: number): number {
   const c = clamp(v, 0, 1);
-  if (c < 0.45) return SEAL_REST + SEAL_LIFT * (1 - meihuaSmooth(c / 0.45));
-  if (c < 0.6) return SEAL_REST;
-  return SEAL_REST + SEAL_LIFT * meihuaSmooth((c - 0.6) / 0.35);
+  if (c < 0.45) return MEIHUA_SEAL_REST + SEAL_LIFT * (1 - meihuaSmooth(c / 0.45));
+  if (c < 0.6) return MEIHUA_SEAL_REST;
+  return MEIHUA_SEAL_REST + SEAL_LIFT * meihuaSmooth((c - 0.6) / 0.35);
 }
 
 /** The imprint's opacity: it appears from the seal's contact at 0.45 over 0.08. */

@@ -1,11 +1,11 @@
-// How a method board's pieces take the light. A board whose model carries its shadow baked onto the tabletop
-// (the node "<tabletop>-shadow") casts none into the renderer's shadow map: its pieces stand still or turn about
-// the upright axis, and the map's pass with its reading by every pixel of the table cost a phone a quarter of
-// each frame. On any other board every piece casts the warm sun's shadow, and the tabletop and the board's floors
-// (what the pieces stand on) receive it: the pieces on a floor lie flat and close together, so their shadows on
-// one another would be a pixel wide on a phone, while reading the shadow map costs every pixel of every piece.
-// The floors are drawn after the pieces on them and the tabletop after everything, so that what the pieces cover
-// of them is not shaded at all.
+// How a method board's pieces take the light. A board whose model carries its shadows baked (nodes named
+// "...-shadow": the compasses' and the ziwei board's on the tabletop, each meihua piece's under the piece, which
+// the scene moves with it) casts none into the renderer's shadow map: the map's pass with its reading by every
+// pixel of the table cost a phone a quarter of each frame. On any other board every piece casts the warm sun's
+// shadow, and the tabletop and the board's floors (what the pieces stand on) receive it: the pieces on a floor
+// lie flat and close together, so their shadows on one another would be a pixel wide on a phone, while reading
+// the shadow map costs every pixel of every piece. The floors are drawn after the pieces on them and the tabletop
+// after everything, so that what the pieces cover of them is not shaded at all.
 import type * as F from 'filament';
 
 /** The draw order of the floors, and of the tabletop: after the pieces (the renderer's last two priorities). */
@@ -23,14 +23,14 @@ export interface BoardShadows {
   readonly floors?: readonly string[];
 }
 
-/** The node of a tabletop's baked shadow. */
-export const bakedShadowNode = (table: string) => `${table}-shadow`;
+/** Whether a node is a baked shadow. */
+export const isBakedShadow = (name: string) => name.endsWith('-shadow');
 
 /** Sets which nodes cast and receive shadows and their draw order; whether the warm sun casts into a shadow map. */
 export function shadeMethodBoard(engine: F.Engine, asset: F.gltfio$FilamentAsset, shadows: BoardShadows): boolean {
   const renderables = engine.getRenderableManager();
   const entities = asset.getRenderableEntities();
-  const baked = entities.some((entity) => asset.getName(entity) === bakedShadowNode(shadows.table));
+  const baked = entities.some((entity) => isBakedShadow(asset.getName(entity)));
   for (const entity of entities) {
     const name = asset.getName(entity);
     const instance = renderables.getInstance(entity);

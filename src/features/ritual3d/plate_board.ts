@@ -149,20 +149,20 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
   }
 
   /**
-   * Leaves what lies under a node out of the picture while its transform collapses it to a point: the renderer
-   * would still draw every piece put out of sight so, each a draw of its own.
+   * Takes what lies under a node out of the scene while its transform collapses it to a point: the renderer
+   * would still draw every piece put out of sight so, each a draw of its own, and prepares every renderable of
+   * its scene on every frame, seen or not.
    */
   private collapse(node: string, collapsed: boolean): void {
     if (collapsed) this.collapsed.add(node);
     else this.collapsed.delete(node);
-    const manager = this.viewer.engine.getRenderableManager();
+    const scene = this.viewer.scene;
     for (const name of this.tree.get(node) ?? [node]) {
       const entity = this.entities.get(name);
       if (entity === undefined || !this.renderable.has(entity)) continue;
       const seen = ![...this.collapsed].some((hidden) => (this.tree.get(hidden) ?? [hidden]).includes(name));
-      const instance = manager.getInstance(entity);
-      manager.setLayerMask(instance, 0xff, seen ? 1 : 0);
-      instance.delete();
+      if (seen) scene.addEntity(entity);
+      else scene.remove(entity);
     }
   }
 

@@ -186,6 +186,15 @@ export async function quietly(work: Promise<unknown> | null | undefined): Promis
 export const METHOD_BOARD_SUN: readonly [number, number, number] = [-1.6, -3.2, -1.1];
 
 /**
+ * How far a piece's baked shadow moves, in the piece's frame (`scale` times the world's), while the piece stands
+ * `rise` higher above what the shadow lies on than where it was baked: down by the rise, and along the sun.
+ */
+export function methodBoardShadowShift(rise: number, scale = 1): [number, number, number] {
+  const [x, y, z] = METHOD_BOARD_SUN;
+  return [(rise * x) / -y / scale, -rise / scale, (rise * z) / -y / scale];
+}
+
+/**
  * Lights a method board as the studio does: a warm sun (casting into the shadow map when told) and a cool fill,
  * under one exposure. Gives the lights' entities, for the owner to destroy.
  */
