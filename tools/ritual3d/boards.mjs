@@ -1206,8 +1206,16 @@ export async function liuren() {
  * that line their letters may reach: the labels' decal covers these bands alone.
  */
 export const ZIWEI_LABEL_BAND = { row: 0.275, half: 0.085 };
-/** The box of the centre panel's 768-pixel picture its lines are written in. */
-export const ZIWEI_CENTER_TEXT_BOX = { left: 40, top: 50, right: 728, bottom: 690 };
+/** Where the centre panel's 768-pixel picture has its lines written: across, and three rows down. */
+export const ZIWEI_CENTER_TEXT_ROWS = {
+  left: 40,
+  right: 728,
+  rows: [
+    [63, 157],
+    [240, 477],
+    [589, 660],
+  ],
+};
 
 /** How much of the light the grooves between the ziwei cells take: they lie in the shadow of what stands round them. */
 const ZIWEI_GROOVE_SHADE = 0.2;
@@ -1373,13 +1381,17 @@ export async function ziwei() {
       },
     ],
   });
-  // The centre's lines are written inside this box of its 768-pixel picture (see the app's painter).
-  const text = ZIWEI_CENTER_TEXT_BOX;
+  // The centre's lines are written in these rows of its 768-pixel picture (see the app's painter).
+  const text = ZIWEI_CENTER_TEXT_ROWS;
   const across = (/** @type {number} */ pixel) => (pixel / 768 - 0.5) * 1.52;
   decal(
     b,
     'ziwei-center-labels',
-    quad(across(text.left), across(text.right), across(text.top), across(text.bottom), 0.1885, planar(1.52)),
+    merge(
+      ...text.rows.map(([top, bottom]) =>
+        quad(across(text.left), across(text.right), across(top), across(bottom), 0.1885, planar(1.52)),
+      ),
+    ),
     root,
   );
 

@@ -7,7 +7,7 @@ import { KHRMaterialsUnlit } from '@gltf-transform/extensions';
 import { MEIHUA_MOVING_LABEL_BOX } from '../../src/features/meihua/meihua_plate_texture';
 import { ZIWEI_CELL_CENTERS } from '../../src/features/ziwei/ziwei_visuals';
 import {
-  ZIWEI_CENTER_TEXT_BOX,
+  ZIWEI_CENTER_TEXT_ROWS,
   ZIWEI_LABEL_REACH,
   ZIWEI_LABEL_ROW,
 } from '../../src/features/ziwei/ziwei_plate_texture';
@@ -213,16 +213,22 @@ describe('the board frames the scenes place their pieces in', () => {
     }
   });
 
-  it('draws the ziwei centre labels over the box of the picture its lines are written in', async () => {
+  it('draws the ziwei centre labels over the rows of the picture its lines are written in', async () => {
     const nodes = await nodesOf('ziwei');
     const uv = nodes.get('ziwei-center-labels')!.getMesh()!.listPrimitives()[0]!.getAttribute('TEXCOORD_0')!;
-    const box = ZIWEI_CENTER_TEXT_BOX;
-    expect([...uv.getMin([0, 0]), ...uv.getMax([0, 0])].map((v) => Math.round(v * 768))).toEqual([
-      box.left,
-      box.top,
-      box.right,
-      box.bottom,
-    ]);
+    const corners = Array.from({ length: uv.getCount() }, (_, i) =>
+      uv.getElement(i, [0, 0]).map((v) => Math.round(v * 768)),
+    );
+    const { left, right, rows } = ZIWEI_CENTER_TEXT_ROWS;
+    // Four corners a row.
+    expect(corners.sort((p, q) => p[1]! - q[1]! || p[0]! - q[0]!)).toEqual(
+      rows.flatMap(([top, bottom]) => [
+        [left, top],
+        [right, top],
+        [left, bottom],
+        [right, bottom],
+      ]),
+    );
   });
 
   it('draws the meihua moving-line labels over the box of the picture they are written in', async () => {

@@ -120,6 +120,8 @@ export function ziweiHidden(): Mat4 {
 }
 
 const translation = ([x, y, z]: Vec3): Mat4 => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1];
+/** Where the seal's imprint lies on the board, under the seal's rest. */
+const ZIWEI_IMPRINT_TRANSFORM = (): Mat4 => translation([0.48, 0.1915, 0.51]);
 const transpose3 = (m: ArrayLike<number>): number[] => [0, 3, 6, 1, 4, 7, 2, 5, 8].map((i) => m[i]!);
 
 const listOf = (value: unknown, what: string): unknown[] => {
@@ -388,6 +390,8 @@ export class Ziwei3dSceneState extends PlateBoardSceneState<ZiweiSceneProps, Mat
       dial === null || !meihuaSealVisible(seal) ? ziweiHidden() : translation([0.48, ziweiSealBaseY(seal), 0.51]),
     );
     const alpha = dial === null ? 0 : ziweiImprintOpacity(seal);
+    // An imprint not yet pressed is left out of the picture, where it would be shaded for nothing.
+    this.transform('ziwei-seal-imprint', alpha > 0 ? ZIWEI_IMPRINT_TRANSFORM() : ziweiHidden());
     if (alpha !== this.imprintAlpha && !this.disposed) {
       this.renderer!.factor('ziwei-seal-imprint', 0, [1, 1, 1, alpha]);
       this.imprintAlpha = alpha;

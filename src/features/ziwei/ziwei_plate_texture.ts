@@ -316,11 +316,20 @@ export const ZIWEI_LABEL_ROW = 0.275;
 export const ZIWEI_LABEL_REACH = { across: 0.34, line: 51.84 / 480 / 2 };
 
 /**
- * The box of the centre panel's picture (768 pixels square) that its lines are written in, at every stage: the
- * title's top at 71, the last line's foot at 652, none wider than 650 about the middle. The centre's decal covers
- * this box only.
+ * Where the centre panel's picture (768 pixels square) has its lines written, at every stage: none wider than 650
+ * about the middle, in three rows (a letter reaches half its size above and below its line's centre): the title
+ * (its top at 71, its foot at 149), the two middle lines of any stage (from 248 to 469) and the last (from 597 to
+ * 652). The centre's decal covers these rows only, each with 8 pixels to spare.
  */
-export const ZIWEI_CENTER_TEXT_BOX = { left: 40, top: 50, right: 728, bottom: 690 };
+export const ZIWEI_CENTER_TEXT_ROWS = {
+  left: 40,
+  right: 728,
+  rows: [
+    [63, 157],
+    [240, 477],
+    [589, 660],
+  ],
+} as const;
 
 /** Fills the whole canvas once with a colour under a blend mode. */
 function cover(canvas: PlateCanvas, argb: number, blend: GlobalCompositeOperation = 'source-over'): void {
