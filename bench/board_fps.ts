@@ -155,6 +155,10 @@ function installProbe(): void {
     scene.addEntity(entity);
   };
 
+  /** The entities the quad keeps out of its scene. */
+  const keptOut = new Set<number>();
+  const idOf = (entity: Entity) => (entity as { getId(): number }).getId();
+
   const probe: RendererProbe = {
     frames: 0,
     paused: false,
@@ -165,8 +169,10 @@ function installProbe(): void {
       const found = asset.getRenderableEntities().find((entity) => asset.getName(entity) === table);
       if (found === undefined) throw new Error(`No renderable ${table}`);
       if (!scene) throw new Error('No scene holds the model');
-      // Out of the scene, not merely unseen: the page may show and hide its pieces while the quad is measured.
+      // Out of the scene, and kept out: the page shows and hides its pieces while the quad is measured, and
+      // its renderer puts a piece it shows back into the scene.
       scene.removeEntities(asset.getEntities());
+      for (const entity of asset.getEntities()) keptOut.add(idOf(entity));
       wholeTable(engine, found);
     },
   };
@@ -202,6 +208,10 @@ function installProbe(): void {
     scenes['addEntities'] = function (...args) {
       scene = this as typeof scene;
       return add.apply(this, args);
+    };
+    const addOne = scenes['addEntity']!;
+    scenes['addEntity'] = function (...args) {
+      return keptOut.has(idOf(args[0])) ? undefined : addOne.apply(this, args);
     };
   }, 5);
 }
