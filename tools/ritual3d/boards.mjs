@@ -621,18 +621,12 @@ export async function meihua() {
   // not hide them: under the dial and the board at full strength the table would be shaded for nothing. All
   // three share their edges' points (one centre, the same rays).
   const table = { translation: [0, -0.105, 0], scale: 5 };
-  const dialHole = footprint(
-    octagon.at(0).map(([x, z]) => [x * DIAL.scale, z * DIAL.scale + c]),
-    0.03,
-    table.scale,
-    table.translation,
-  );
-  const board = footprint(
-    MOVING_PANEL.at(0).map(([x, z]) => [x, z + c]),
-    0.05,
-    table.scale,
-    table.translation,
-  );
+  // The dial's and the moving-line board's outlines on the table (x, z), and how far in their walls hide an edge.
+  const dialOutline = octagon.at(0).map(([x, z]) => [x * DIAL.scale, z * DIAL.scale + c]);
+  const boardOutline = MOVING_PANEL.at(0).map(([x, z]) => [x, z + c]);
+  const [dialInset, boardInset] = [0.03, 0.05];
+  const dialHole = footprint(dialOutline, dialInset, table.scale, table.translation);
+  const board = footprint(boardOutline, boardInset, table.scale, table.translation);
   const boardHole = { at: dialHole.at, outline: board.outline };
   const tableCorners = rectangle(10, 10);
   const plane = (/** @type {string} */ name, /** @type {Geometry} */ geometry) =>
@@ -962,18 +956,12 @@ export async function meihua() {
   b.pieceShadow('meihua-octagonal-dial', {
     casters: ['meihua-octagonal-dial'],
     surface: tableY,
-    hole: footprint(
-      octagon.at(0).map(([x, z]) => [x * DIAL.scale, z * DIAL.scale + c]),
-      0.03,
-    ),
+    hole: footprint(dialOutline, dialInset),
   });
   b.pieceShadow('meihua-moving-board', {
     casters: ['meihua-moving-wood'],
     surface: tableY,
-    hole: footprint(
-      MOVING_PANEL.at(0).map(([x, z]) => [x, z + c]),
-      0.05,
-    ),
+    hole: footprint(boardOutline, boardInset),
   });
   b.pieceShadow('meihua-hex-0', {
     casters: ['meihua-hex-0-plate'],

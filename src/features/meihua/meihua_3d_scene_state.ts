@@ -192,7 +192,6 @@ export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, 
     this.transform('meihua-wood-base', meihuaHidden());
     this.transform('meihua-copper-facing', meihuaHidden());
     this.transform('meihua-formula-ink', MEIHUA_FORMULA_TRANSFORM());
-    this.transform('meihua-seal-imprint', MEIHUA_IMPRINT_TRANSFORM());
 
     await this.light(resources, renderer);
     if (this.disposed) return;
@@ -387,8 +386,10 @@ export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, 
       'meihua-octagonal-dial',
       1 - s <= 0 ? meihuaHidden() : product(translate(0, 0, -0.0285), scale(1.15, 1, 1.15)),
     );
-    this.transform('meihua-moving-board', s <= 0 ? meihuaHidden() : translate(0, 0.13 + 0.3 * (1 - s), 0.19));
-    this.transform('meihua-moving-board-shadow', shadowAt(0.3 * (1 - s)));
+    // The moving board sinks 0.3 into place as it fades in.
+    const boardLift = 0.3 * (1 - s);
+    this.transform('meihua-moving-board', s <= 0 ? meihuaHidden() : translate(0, BOARD_REST_Y + boardLift, 0.19));
+    this.transform('meihua-moving-board-shadow', shadowAt(boardLift));
     this.transform(TABLE_UNDER_DIAL, s > 0 ? liurenTableTransform() : meihuaHidden());
     this.transform(TABLE_UNDER_BOARD, s > 0 && s < 1 ? liurenTableTransform() : meihuaHidden());
 
@@ -424,22 +425,20 @@ export class Meihua3dSceneState extends PlateBoardSceneState<MeihuaSceneParams, 
     this.transform('meihua-plum', plum === null ? meihuaHidden() : translate(...plum));
     if (plum !== null) {
       // The plum walks over the dial, and over the moving-line board as that comes down into its place.
-      const board = BOARD_REST_Y + 0.3 * (1 - s) + BOARD_LABELS_Y;
+      const board = BOARD_REST_Y + boardLift + BOARD_LABELS_Y;
       const under = Math.min(plum[1], DIAL_FACE_Y + (board - DIAL_FACE_Y) * (phase === 'moving' ? s : 0));
       this.transform('meihua-plum-shadow', shadowAt(plum[1] - under - (PLUM_REST_Y - DIAL_FACE_Y)));
     }
 
     for (let j = 0; j < 3; j++) {
       const t = Math.min(1, Math.max(0, 3 * hexagrams - j));
-      this.transform(`meihua-hex-${j}-shadow`, shadowAt(0.12 * (1 - meihuaSmooth(t)), HEX_SCALE));
+      const drop = 0.12 * (1 - meihuaSmooth(t));
+      this.transform(`meihua-hex-${j}-shadow`, shadowAt(drop, HEX_SCALE));
       this.transform(
         `meihua-hex-${j}`,
         dial === null || t === 0
           ? meihuaHidden()
-          : product(
-              translate((j - 1) * 1.02 * HEX_SCALE, 0.115 + 0.12 * (1 - meihuaSmooth(t)), 1.54),
-              scale(HEX_SCALE, HEX_SCALE, HEX_SCALE),
-            ),
+          : product(translate((j - 1) * 1.02 * HEX_SCALE, 0.115 + drop, 1.54), scale(HEX_SCALE, HEX_SCALE, HEX_SCALE)),
       );
     }
     const sealY = meihuaSealBaseY(stamp);
