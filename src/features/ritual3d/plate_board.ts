@@ -70,7 +70,8 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
   /** The named nodes under each named node, and the nodes now put out of sight by a collapsing transform. */
   private tree = new Map<string, string[]>();
   private readonly collapsed = new Set<string>();
-  private renderable = new Set<F.Entity>();
+  /** The ids of the model's renderable entities (the web build gives a new wrapper for an entity at each call). */
+  private renderable = new Set<number>();
   private disposed = false;
 
   private constructor(
@@ -104,7 +105,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
       this.entities.set(name, entity);
       this.order.push(name);
     }
-    this.renderable = new Set(asset.getRenderableEntities());
+    this.renderable = new Set(asset.getRenderableEntities().map((entity) => entity.getId()));
     viewer.scene.addEntities(asset.getEntities());
     viewer.requestFrames();
   }
@@ -159,7 +160,7 @@ export class FilamentPlateBoard implements PlateBoardRenderer {
     const scene = this.viewer.scene;
     for (const name of this.tree.get(node) ?? [node]) {
       const entity = this.entities.get(name);
-      if (entity === undefined || !this.renderable.has(entity)) continue;
+      if (entity === undefined || !this.renderable.has(entity.getId())) continue;
       const seen = ![...this.collapsed].some((hidden) => (this.tree.get(hidden) ?? [hidden]).includes(name));
       if (seen) scene.addEntity(entity);
       else scene.remove(entity);
