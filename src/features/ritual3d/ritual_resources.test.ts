@@ -297,6 +297,31 @@ describe('prepare', () => {
       expect(setup.cache().most).toBe(2);
     });
 
+    it('writes the copy once when two preparations run at once', async () => {
+      const bytes = new Uint8Array([1, 2, 3, 4]);
+      const { index, path } = await bundledIndex(bytes);
+      const setup = host({ [asset]: bytes });
+      // The platform's files refuse a second writer of a file while the first still holds it.
+      const write = setup.files.writeAtomic.bind(setup.files);
+      const writing = new Set<string>();
+      let writes = 0;
+      setup.files.writeAtomic = async (to, data) => {
+        if (writing.has(to)) throw new DOMException('locked', 'NoModificationAllowedError');
+        writing.add(to);
+        writes += 1;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await write(to, data);
+        writing.delete(to);
+      };
+      const resources = new RitualResources(index, setup.host);
+      await Promise.all([
+        resources.prepare('coins', 'xuanhe', null, null),
+        resources.prepare('coins', 'xuanhe', null, null),
+      ]);
+      expect(writes).toBe(1);
+      expect(await setup.files.read(path)).toEqual(bytes);
+    });
+
     it('refuses an asset that differs from its pin', async () => {
       const { index, path } = await bundledIndex(new Uint8Array([1, 2, 3, 4]));
       const setup = host({ [asset]: new Uint8Array([1, 2, 3, 5]) });

@@ -128,6 +128,8 @@ export class RitualResources {
   readonly scenes: Record<string, Record<string, unknown>>;
   /** File name -> local file, shared by every scene for the rest of the process. */
   readonly prepared = new Map<string, string>();
+  /** The copies of app assets under way, by the path they are written to. */
+  private readonly copying = new Map<string, Promise<void>>();
   private readonly cache: RitualMediaCache;
 
   /** Builds the catalogue from a decoded index; the first rule the index breaks ends the construction. */
@@ -243,9 +245,22 @@ export class RitualResources {
     if (failure) throw (failure as { error: unknown }).error;
   }
 
-  /** Puts an app asset's copy of a file where the cache finds it, unless a valid copy is there. */
-  private async copyBundled(entry: RitualFileEntry): Promise<void> {
+  /**
+   * Puts an app asset's copy of a file where the cache finds it, unless a valid copy is there. Two preparations
+   * running at once (a board opened again while the first is still starting) share one copy: a second writer
+   * of the same file would find it locked by the first.
+   */
+  private copyBundled(entry: RitualFileEntry): Promise<void> {
     const path = `${RITUAL_OBJECTS_DIR}/${entry.sha256}.${entry.extension}`;
+    let copy = this.copying.get(path);
+    if (!copy) {
+      copy = this.copyOnce(entry, path).finally(() => this.copying.delete(path));
+      this.copying.set(path, copy);
+    }
+    return copy;
+  }
+
+  private async copyOnce(entry: RitualFileEntry, path: string): Promise<void> {
     if (await matches(this.host.files, path, entry)) return;
     const bytes = await this.host.loadAsset(entry.bundled!);
     if ((await sha256Hex(bytes)) !== entry.sha256) {
