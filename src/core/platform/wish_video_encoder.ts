@@ -28,6 +28,8 @@ class Encoding {
   readonly encoder: VideoEncoder;
   failure: Error | null = null;
   frames = 0;
+  /** Who waits for room in the queue. */
+  private readonly waiting = new Set<() => void>();
 
   constructor(readonly format: Format) {
     this.encoder = new VideoEncoder({
@@ -46,6 +48,8 @@ class Encoding {
       },
       error: (error) => {
         this.failure = error;
+        // A failed encoder is closed and takes no frame out of its queue again: whoever waits for room is told.
+        for (const wake of [...this.waiting]) wake();
       },
     });
     this.encoder.configure({
@@ -64,8 +68,15 @@ class Encoding {
 
   /** Waits until the encoder's queue has room. */
   async room(): Promise<void> {
-    while (this.encoder.encodeQueueSize > QUEUE_LIMIT && this.encoder.state === 'configured') {
-      await new Promise<void>((resolve) => this.encoder.addEventListener('dequeue', () => resolve(), { once: true }));
+    while (this.encoder.encodeQueueSize > QUEUE_LIMIT && this.encoder.state === 'configured' && !this.failure) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiting.delete(wake);
+          resolve();
+        };
+        this.waiting.add(wake);
+        this.encoder.addEventListener('dequeue', wake, { once: true });
+      });
     }
   }
 
