@@ -202,19 +202,6 @@ function holedPlane(outline, hole, vertex, also = []) {
   });
 }
 
-/** The corners of the rectangle [a0, a1] x [b0, b1]. */
-const rectangleOver = (
-  /** @type {number} */ a0,
-  /** @type {number} */ b0,
-  /** @type {number} */ a1,
-  /** @type {number} */ b1,
-) => [
-  [a0, b0],
-  [a1, b0],
-  [a1, b1],
-  [a0, b1],
-];
-
 /** The inverse of a transform made of a translation and a scale along the axes (the pieces' frames). @param {ArrayLike<number>} m */
 function invert(m) {
   if ([1, 2, 4, 6, 8, 9].some((i) => Math.abs(m[i]) > 1e-12))
@@ -348,8 +335,8 @@ class Board {
 
   /**
    * The baked shadow of the named nodes (and everything under them) on the tabletop, as a node "<table>-shadow"
-   * lying on it: a plane over the shadow's rectangle, its picture unlit, black, its opacity the shadow's, leaving
-   * out the board's footprint as the tabletop does.
+   * lying on it: a plane over the convex outline of what the shadow darkens, its picture unlit, black, its opacity
+   * the shadow's, leaving out the board's footprint as the tabletop does.
    * @param {{ name: string, translation: number[], scale: number }} table
    * @param {{ at: number[], outline: number[][] }} hole  the tabletop's hole, in its plane's units
    * @param {string[]} casters
@@ -358,13 +345,8 @@ class Board {
     const [tx, ty, tz] = table.translation;
     const baked = bakeShadow(this.triangles(casters), ty);
     const [x0, z0, x1, z1] = baked.rect;
-    const toPlane = (/** @type {number} */ x, /** @type {number} */ z) => [
-      (x - tx) / table.scale,
-      -(z - tz) / table.scale,
-    ];
-    const [a0, b1] = toPlane(x0, z0);
-    const [a1, b0] = toPlane(x1, z1);
-    const geometry = holedPlane(rectangleOver(a0, b0, a1, b1), hole, (a, b) => {
+    const toPlane = (/** @type {number[]} */ [x, z]) => [(x - tx) / table.scale, -(z - tz) / table.scale];
+    const geometry = holedPlane(baked.outline.map(toPlane), hole, (a, b) => {
       const [x, z] = [a * table.scale + tx, -b * table.scale + tz];
       return { p: [a, b, SHADOW_LIFT], n: [0, 0, 1], uv: [(x - x0) / (x1 - x0), (z - z0) / (z1 - z0)] };
     });
