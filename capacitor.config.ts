@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'rururo.velmora',
   appName: 'Velmora',
-  webDir: 'dist',
+  // The release build; `npm run android:check` syncs a build of its own folder instead.
+  webDir: process.env.VELMORA_CAP_WEB_DIR || 'dist',
   android: {
     allowMixedContent: false,
   },

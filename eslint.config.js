@@ -11,7 +11,19 @@ const ROUTES_LAYER = ['**/main', '**/velmora', '**/routes', '**/route_table', '*
 const routesMessage = 'Only the routes layer builds routes; pass what a page needs through its props or a store.';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'dist-start', 'dist-bench', 'node_modules', '.cert', '.scratch', 'android'] },
+  {
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'dist-start',
+      'dist-bench',
+      'dist-android-check',
+      'node_modules',
+      '.cert',
+      '.scratch',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

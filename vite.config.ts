@@ -105,7 +105,11 @@ export default defineConfig(({ command, mode }) => {
           hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
       },
       emptyOutDir: !testPagesOnly,
-      rollupOptions: { input: testPagesOnly ? testPages : ['index.html'] },
+      rollupOptions: {
+        input: testPagesOnly ? testPages : ['index.html'],
+        // The bundler's table of slow plugin hooks is for whoever profiles the build, not for every build.
+        checks: { bundlerTimings: false },
+      },
     },
   };
 });

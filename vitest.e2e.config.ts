@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
-import { LongFilesFirst } from './e2e/sequencer';
+import { LongFilesFirst } from './e2e/sequencer.ts';
 
 /**
  * Browser test files run side by side, each with its own stand-in and browser; E2E_WORKERS

@@ -12,6 +12,8 @@ import { runCap } from './cap.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The build the check syncs is made for the local stand-in, as `npm start` makes it. */
 const STAND_IN_ORIGIN = 'https://localhost:8443';
+/** Its own folder, so that the check leaves the release build in `dist/` as it was. */
+const CHECK_WEB_DIR = 'dist-android-check';
 
 /** @param {string} message @returns {never} */
 function fail(message) {
@@ -56,17 +58,20 @@ export function pluginsInSettings(text = readFileSync(join(root, 'android', 'cap
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(`Building the web app for ${STAND_IN_ORIGIN} ...`);
+  console.log(`Building the web app for ${STAND_IN_ORIGIN} into ${CHECK_WEB_DIR}/ ...`);
   const build = spawnSync(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
     {
       cwd: root,
-      env: { ...process.env, VITE_API_ORIGIN: STAND_IN_ORIGIN, VELMORA_OUT_DIR: 'dist' },
+      env: { ...process.env, VITE_API_ORIGIN: STAND_IN_ORIGIN, VELMORA_OUT_DIR: CHECK_WEB_DIR },
       stdio: 'inherit',
     },
   );
   if (build.status !== 0) fail('the web build failed.');
+  // The sync copies this build into the Android project's web assets (outside git); capacitor.config.ts reads
+  // the folder from here.
+  process.env.VELMORA_CAP_WEB_DIR = CHECK_WEB_DIR;
   if ((await runCap(['sync', 'android'])) !== 0) fail('`cap sync android` failed.');
 
   const included = pluginsInSettings();

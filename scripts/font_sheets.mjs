@@ -526,10 +526,38 @@ export function fontSheets() {
     const name = path.slice(sheetDir().length + 1, -'.css'.length);
     return SHEET_NAMES.find((known) => known === name) ?? null;
   };
+  const composed = () =>
+    (sheets ??= (async () => {
+      const packages = readPackages(root);
+      // VELMORA_FONT_SUBSETS=0 builds the sheets of the packages' slices alone (a bench's baseline).
+      if (process.env['VELMORA_FONT_SUBSETS'] === '0') return composeSheets(packages);
+      return composeSheets(packages, await makeFaces(packages, appCharacters(root), join(sheetDir(), 'made')));
+    })());
   return {
     name: 'velmora-font-sheets',
     configResolved(config) {
       root = config.root;
+    },
+    // A development server (and the browser tests' one) answers a linked sheet's address itself: the sheets
+    // exist only in memory, and the faces' files their url()s name are served from node_modules as they lie.
+    configureServer(server) {
+      const prefix = '/node_modules/.velmora-font-sheets/';
+      server.middlewares.use((request, response, next) => {
+        const [path = '', query = ''] = (request.url ?? '').split('?');
+        // Module requests (an import, "?url") are Vite's own; a <link> asks for a style sheet.
+        const styleSheet = (request.headers.accept ?? '').includes('text/css') && !/(^|&)(url|import)\b/.test(query);
+        const linked = styleSheet && path.startsWith(prefix) && path.endsWith('.css');
+        const name = linked ? path.slice(prefix.length, -'.css'.length) : '';
+        const sheet = SHEET_NAMES.find((known) => known === name);
+        if (!sheet) return next();
+        composed().then(
+          (all) => {
+            response.setHeader('Content-Type', 'text/css; charset=utf-8');
+            response.end(faceRules(all[sheet], sheetDir()));
+          },
+          (error) => next(error),
+        );
+      });
     },
     resolveId(id) {
       if (id === INDEX_ID) return `\0${INDEX_ID}`;
@@ -547,13 +575,7 @@ export function fontSheets() {
       }
       const name = sheetFor(id);
       if (!name) return null;
-      sheets ??= (async () => {
-        const packages = readPackages(root);
-        // VELMORA_FONT_SUBSETS=0 builds the sheets of the packages' slices alone (a bench's baseline).
-        if (process.env['VELMORA_FONT_SUBSETS'] === '0') return composeSheets(packages);
-        return composeSheets(packages, await makeFaces(packages, appCharacters(root), join(sheetDir(), 'made')));
-      })();
-      return faceRules((await sheets)[name], sheetDir());
+      return faceRules((await composed())[name], sheetDir());
     },
   };
 }

@@ -1,4 +1,4 @@
-import { AccessControl } from '@capgo/capacitor-native-biometric';
+import { AccessControl } from '@capgo/capacitor-native-biometric/dist/esm/definitions';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionTokens } from '../../data/session_tokens';
 import { installAndroid, uninstallAndroid, type FakeBiometricPlugin } from '../../test/fake_plugins';

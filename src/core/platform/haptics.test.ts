@@ -1,4 +1,4 @@
-import { ImpactStyle } from '@capacitor/haptics';
+import { ImpactStyle } from '@capacitor/haptics/dist/esm/definitions';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installAndroid, uninstallAndroid } from '../../test/fake_plugins';
 import { HapticFeedback } from './haptics';

@@ -1,4 +1,4 @@
-import { Directory } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem/dist/esm/definitions';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePluginError, installAndroid, uninstallAndroid } from '../../test/fake_plugins';
 import { PlatformError } from './bridge';

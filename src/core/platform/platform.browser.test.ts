@@ -1,8 +1,8 @@
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { BirthLocation } from '../birth_location';
 import { appLifecycle, followAppLifecycle } from './app_lifecycle';
 import { invoke } from './bridge';
+import { plugins } from './plugins';
 import { Channels } from './channels';
 import { HapticFeedback } from './haptics';
 import { PhotoLibrary } from './photo_library';
@@ -33,12 +33,12 @@ describe('the browser channels in Chromium', () => {
       { id: 'c2', date: '2031-04-05' },
     ];
     await call('sync', { owner: 'u1', replace: true, items, title: 'How did it go?', body: 'Tell us' });
-    const pending = (await LocalNotifications.getPending()).notifications;
+    const pending = (await plugins().notifications.getPending()).notifications;
     expect(pending.map((item) => item.extra)).toEqual(
       items.map((item) => ({ kind: 'feedback_reminder', owner: 'u1', ...item })),
     );
     await call('cancelAll');
-    expect((await LocalNotifications.getPending()).notifications).toEqual([]);
+    expect((await plugins().notifications.getPending()).notifications).toEqual([]);
   });
 
   it('follow the page’s visibility as the app lifecycle, through the app plugin’s web implementation', async () => {

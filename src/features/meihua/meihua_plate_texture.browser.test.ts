@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadAppFonts } from '../../test/app_fonts';
 import { meihuaTestDial as dial } from '../../test/meihua_fixtures';
 import { ZiweiPlateTextures } from '../ziwei/ziwei_plate_texture';
 import { MeihuaPlateTextures, PlateImage } from './meihua_plate_texture';
@@ -23,6 +24,9 @@ const at = (image: PlateImage, x: number, y: number) => {
 };
 
 describe('MeihuaPlateTextures', () => {
+  // The labels' widths are those of the app's brush face, not of a face the machine happens to have.
+  beforeAll(() => loadAppFonts('zh', [['700 60px "VelmoraWenKai"', '本卦']]));
+
   it('paints every texture at its size', async () => {
     const plates = new MeihuaPlateTextures(await atlas(), dial());
     const sizes: [Promise<PlateImage | { color: PlateImage; normal: PlateImage }>, number, number][] = [

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Palette } from '../../design/palette';
+import { loadAppFonts } from '../../test/app_fonts';
 import { WishPainter, WISH_HEIGHT, WISH_WIDTH } from './art';
 import type { WishCardMap } from './card_map';
 import { BAND_TOP, renderWishCardPng } from './export_image';
@@ -55,6 +56,14 @@ const chineseWish = (written: string): WishCardMap => ({ tradition: 'chinese', s
 const STAR_TOP: [number, number] = [160, 99];
 
 describe('the wish card painter', () => {
+  // The card draws with the app's own faces; a machine's installed fonts must not decide what a test sees.
+  beforeAll(() =>
+    loadAppFonts('en', [
+      ['10px "VelmoraWenKai"', 'major_17 wands_11 37 Be well'],
+      ['23px "VelmoraSans"', 'For reflection only, not advice.'],
+    ]),
+  );
+
   it('paints nothing at 0 ms and uncovers the card from the top: a Chinese card by 700 ms, an Indian one by 900 ms', () => {
     const blank = painted({}, 0).getImageData(0, 0, WISH_WIDTH, WISH_HEIGHT).data;
     expect(blank.some((value) => value !== 0)).toBe(false);
