@@ -143,15 +143,21 @@ function SharedWish({ reply, locale }: { reply: JsonMap; locale: string | null }
     [reply, locale, controller],
   );
   const tradition = card['tradition'] as string;
+  // The card's own face: the card is painted again once it is there (a card without it stays legible).
+  const [fontsLoaded, setFontsLoaded] = useState(false);
   useEffect(() => {
-    // The card's own brush face; it repaints when it arrives, and a card without it stays legible.
-    if (image === null) void WishFonts.shared.load(tradition);
+    if (image !== null) return;
+    let current = true;
+    void WishFonts.shared.load(tradition).then(() => current && setFontsLoaded(true));
+    return () => {
+      current = false;
+    };
   }, [image, tradition]);
   let shown: ReactNode;
   if (image === null) {
     shown = (
       <div className="share-wish-art" data-testid="share-wish-art">
-        <WishArt card={card} milliseconds={FINISHED_CARD_MS} />
+        <WishArt key={fontsLoaded ? 'own-face' : 'fallback'} card={card} milliseconds={FINISHED_CARD_MS} />
       </div>
     );
   } else if (failed) {
