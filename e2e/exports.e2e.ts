@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { openedNamingOrder } from './naming_support';
 import {
   E2E_ORIGIN,
   newestUserToken,
@@ -50,31 +51,13 @@ async function pngSize(path: string): Promise<[number, number]> {
 
 const snack = (page: Page) => page.getByTestId('snack-bar').textContent();
 
-/** A naming order prepared and opened through the service, with the first three names of its batch saved. */
+/** A naming order opened through the service, with the first three names of its batch saved. */
 async function orderWithSavedNames(context: BrowserContext, token: string): Promise<string> {
-  const headers = { authorization: `Bearer ${token}`, 'accept-language': 'zh-CN' };
-  const requestId = randomUUID();
-  const prepared = await context.request.post(`${serviceOrigin()}/v1/naming/prepare`, {
-    headers,
-    data: {
-      request_id: requestId,
-      input: { mode: 'baby', surname: '林', gender: 'f', length: 2, tags: ['清雅'], books: ['诗经'] },
-    },
-  });
-  expect(prepared.status()).toBe(200);
-  const { order_id: id } = (await prepared.json()) as { order_id: string };
-  const opened = await context.request.post(`${serviceOrigin()}/v1/naming/orders/${id}/open`, {
-    headers,
-    data: { request_id: requestId, sensor_digest: createHash('sha256').update(id).digest('hex') },
-  });
-  expect(opened.status()).toBe(200);
-  const { chart } = (await (
-    await context.request.get(`${serviceOrigin()}/v1/naming/orders/${id}`, { headers })
-  ).json()) as { chart: { candidates: Array<{ name: string }> } };
-  for (const { name } of chart.candidates.slice(0, 3)) {
+  const { id, names } = await openedNamingOrder(context, token);
+  for (const name of names.slice(0, 3)) {
     const saved = await context.request.put(
       `${serviceOrigin()}/v1/naming/orders/${id}/favorites/${encodeURIComponent(name)}`,
-      { headers, data: { saved: true } },
+      { headers: { authorization: `Bearer ${token}` }, data: { saved: true } },
     );
     expect(saved.status()).toBe(200);
   }
