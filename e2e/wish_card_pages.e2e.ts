@@ -82,6 +82,7 @@ describe('the wish card pages', () => {
       // The reading leads to a wish card from its advice.
       await page.goto(`${E2E_ORIGIN}/reading/${consultation}`);
       await page.getByTestId('reading-wish-card').scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'the reading page with its wish card link');
       await shoot(page, 'reading-wish-card');
       await page.getByTestId('reading-wish-card').click();
       await page.waitForURL(`${E2E_ORIGIN}/wish-cards/new?consultation=${consultation}`);
