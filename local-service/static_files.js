@@ -248,6 +248,10 @@ async function sendAppFile(req, res, filePath, info, cacheControl) {
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+/** Whether the browser asks for a page to show (a link followed, an address typed), not a file a page uses. @param {import('node:http').IncomingMessage} req */
+const navigation = (req) =>
+  req.headers['sec-fetch-mode'] === 'navigate' || /\btext\/html\b/.test(req.headers.accept ?? '');
+
 /**
  * Serves the built app: a file when the path names one, a 404 for a missing
  * file, else `index.html` so that client routes load the app.
@@ -267,8 +271,9 @@ export async function serveApp(req, res, root, urlPath) {
     await sendAppFile(req, res, target, info, urlPath.startsWith(HASHED_PREFIX) ? IMMUTABLE : REVALIDATE);
     return;
   }
-  // A missing file is a 404; only client routes (no file extension) load the app.
-  if (/\.[A-Za-z0-9]+$/.test(urlPath)) {
+  // A missing file is a 404; client routes load the app: every path without a file extension, and every page
+  // the browser navigates to (a share code such as "/s/abc.defgh" may look like a file name).
+  if (/\.[A-Za-z0-9]+$/.test(urlPath) && !navigation(req)) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
     return;
   }

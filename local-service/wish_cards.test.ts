@@ -150,6 +150,11 @@ describe('wish cards', () => {
     expect([url.protocol, url.host]).toEqual(['https:', `localhost:${service.port}`]);
     const code = url.pathname.split('/').pop() ?? '';
     const shared = await call('GET', `/v1/public/wish-shares/${code}`);
-    expect(shared.body).toMatchObject({ written: suggestion.body['text'], persona: 'elias' });
+    expect(shared.body).toEqual({
+      text: suggestion.body['text'],
+      tradition: 'western',
+      style: saved.body['card']['style'],
+      persona_id: 'elias',
+    });
   });
 });

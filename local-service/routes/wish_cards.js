@@ -265,9 +265,11 @@ export function wishCardRoutes({ data, state, clock, options }) {
       path: '/v1/wish-cards/:id/share',
       auth: true,
       handler: ({ user, params }) => {
-        const item = cardOf(user.id, params.id);
+        const { card } = cardOf(user.id, params.id);
         const code = randomBytes(12).toString('base64url');
-        state.wishShares.set(code, { card: { ...item.card }, revoked: false });
+        // The public page reads the card under names of its own: what is written, and whose card it is.
+        const shared = { text: card.written, tradition: card.tradition, style: card.style, persona_id: card.persona };
+        state.wishShares.set(code, { card: shared, revoked: false });
         return { url: `${options.mediaOrigin}/w/${code}`, code };
       },
     },
