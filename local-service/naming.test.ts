@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startLocalService, type LocalService } from './server.js';
+import { soundNotes } from './naming_composer.js';
 import { callService, type CallOptions } from './test_client.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read deep
@@ -160,6 +161,18 @@ describe('the composer', () => {
       expect(candidate.sound.tones).toHaveLength(3);
       expect(candidate.checks).toMatchObject({ homophone: [], strokes_total: expect.any(Number) });
     }
+  });
+
+  test.each([
+    ['平仄平 alternates', [1, 4, 2], 'pz_mixed'],
+    ['仄平 alternates', [3, 1], 'pz_mixed'],
+    ['仄仄平 only varies', [3, 4, 1], 'pz_varied'],
+    ['平平仄 only varies', [1, 2, 4], 'pz_varied'],
+    ['平平平 is level', [1, 2, 1], 'pz_flat'],
+    ['仄仄仄 is oblique', [3, 4, 4], 'pz_oblique'],
+  ])('the tone note follows the pattern: %s', (_name, tones, note) => {
+    const notes = soundNotes(tones, ['li', 'an', 'ning'].slice(0, tones.length), 1);
+    expect(notes.filter((code) => code.startsWith('pz_'))).toEqual([note]);
   });
 
   test('characters to avoid never appear, and a fixed character stands at its position', async () => {
