@@ -255,6 +255,19 @@ test('a child profile is taken only with the guardian’s consent and its own co
   expect((await prepare({ birth_profile_id: profile.body.id, guardian_consent: true })).status).toBe(200);
 });
 
+test('a character is glossed in the sense a name gives it, not as a country, a place or a surname', async () => {
+  const data = JSON.parse(await readFile(new URL('./data/naming_classics.json', import.meta.url), 'utf8'));
+  const gloss = (char: string) => data.chars[char][4] as string;
+  expect(gloss('德')).toMatch(/^virtue/);
+  expect(gloss('美')).toMatch(/^beautiful/);
+  expect(gloss('英')).toMatch(/^hero/);
+  expect(gloss('华')).toMatch(/^magnificent/);
+  const named = new Set(Object.values(data.tags as Record<string, string>).flatMap((chars) => [...chars]));
+  for (const char of [...named].filter((char) => char in data.chars)) {
+    expect(gloss(char)).not.toMatch(/^(?:Germany|America|England|China|United Kingdom)|surname|abbr\.|variant of/);
+  }
+});
+
 test('generating the composer’s data again gives the committed file', () => {
   const script = fileURLToPath(new URL('../tools/naming/generate.mjs', import.meta.url));
   expect(execFileSync(process.execPath, [script, '--check'], { encoding: 'utf8' })).toMatch(/match a fresh generation/);
