@@ -168,6 +168,10 @@ describe('the local capture page', () => {
         // Back on the form, which starts again at its first step with the recognised categories.
         await page.getByTestId('local-capture-page').waitFor({ state: 'detached' });
         await page.getByTestId('module-input-step/0').waitFor();
+        // The form says the features were recognised, not chosen by the user.
+        const form = (await page.getByTestId('module-input-step/0').textContent()) ?? '';
+        expect(form).toContain('recognised on your phone');
+        expect(form).not.toContain('chose yourself');
         await shot(page, 'palm-form-after-capture');
         for (let step = 1; step < 3; step += 1) {
           await page.getByTestId('module-step-next').click();
@@ -175,6 +179,12 @@ describe('the local capture page', () => {
         }
         await page.getByTestId('module-primary-action').click();
         await waitForPath(page, `/reading/${id}`, 60_000);
+        // And so does the chart beside the reading.
+        const notice = page.getByTestId('chart-selection-notice').first();
+        await notice.waitFor({ timeout: 30_000 });
+        expect(await notice.textContent()).toBe(
+          'These features were recognised on your phone; the reading follows them.',
+        );
         const consultation = await serviceCall(context, env, 'GET', `/consultations/${id}`);
         const options = JSON.stringify(consultation);
         expect(options).toContain('"capture":"on_device"');
