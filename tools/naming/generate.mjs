@@ -260,7 +260,8 @@ function nameGlosses() {
     // A long first sense keeps only its head ("5th earthly branch: 7-9 a.m., …").
     const first = senses[0] ?? '';
     let gloss = first.length > 40 ? (first.split(':')[0] ?? first).trim() : first;
-    for (const sense of senses.slice(1, 3)) {
+    // Further senses only when short and plain: "to wipe away (a humiliation etc)" says little of a name.
+    for (const sense of senses.slice(1, 3).filter((item) => !/\b(?:sb|sth|etc)\b/.test(item))) {
       if (gloss.length + 2 + sense.length > 40) break;
       gloss = `${gloss}; ${sense}`;
     }
