@@ -114,6 +114,8 @@ describe('the local capture page', () => {
       expect(await category(page, 'face_shape')).toBe('Water');
       expect(await category(page, 'three_zones')).not.toBe('');
       for (const key of ['brows', 'eyes', 'nose', 'mouth']) expect(await category(page, key)).not.toBe('');
+      // Leaving for the form by hand is offered as such, not as a caption of chosen features.
+      expect(await page.getByTestId('capture-manual').textContent()).toBe('Choose the features myself');
       await shot(page, 'face-review');
       await expectAccessible(page, 'the face review');
       await pick(page, 'face_shape', 'Wood');
