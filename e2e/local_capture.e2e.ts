@@ -108,7 +108,7 @@ describe('the local capture page', () => {
       await shot(page, 'face-hairline');
 
       await recognize.click();
-      await page.getByTestId('capture-review').waitFor({ timeout: 60_000 });
+      await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
       // The camera is stopped once the picture has served.
       expect(await page.locator('video').count()).toBe(0);
       expect(await category(page, 'face_shape')).toBe('Water');
@@ -155,7 +155,7 @@ describe('the local capture page', () => {
         await shot(page, 'palm-preview');
         await expectAccessible(page, 'the palm capture preview');
         await recognize.click();
-        await page.getByTestId('capture-review').waitFor({ timeout: 60_000 });
+        await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
         expect(await category(page, 'hand')).toBe('Left');
         // The review asks for the one category of the form's palm school (the form's default school is western).
         expect(await category(page, 'hand_type')).not.toBe('');

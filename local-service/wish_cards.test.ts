@@ -123,17 +123,6 @@ describe('wish cards', () => {
     expect(reply).toMatchObject({ status: 400, body: { error: { code: 'invalidInput' } } });
   });
 
-  it.each([
-    ['career', '事業順利', 'A career that prospers'],
-    ['exam', '學業有成', 'Success in study'],
-    ['health', '身體康健', 'Good health in body'],
-  ])('suggests the Chinese wish of the consultation’s topic: %s', async (category, text, translation) => {
-    const token = await guest();
-    const consultation = await readConsultation(token, 'suyun', { question: 'How will it go this year?', category });
-    const suggestion = await call('POST', `/v1/consultations/${consultation}/wish-suggestion`, { token, body: {} });
-    expect(suggestion.body).toMatchObject({ text, translation });
-  });
-
   it("suggests a wish from the reading's advice and shares a card as a link on the media host", async () => {
     const token = await guest();
     const consultation = await readConsultation(token, 'elias');
@@ -162,5 +151,16 @@ describe('wish cards', () => {
     const code = url.pathname.split('/').pop() ?? '';
     const shared = await call('GET', `/v1/public/wish-shares/${code}`);
     expect(shared.body).toMatchObject({ written: suggestion.body['text'], persona: 'elias' });
+  });
+
+  it.each([
+    ['career', '事業順利', 'A career that prospers'],
+    ['exam', '學業有成', 'Success in study'],
+    ['health', '身體康健', 'Good health in body'],
+  ])('suggests the Chinese wish of the consultation’s topic: %s', async (category, text, translation) => {
+    const token = await guest();
+    const consultation = await readConsultation(token, 'suyun', { question: 'How will it go this year?', category });
+    const suggestion = await call('POST', `/v1/consultations/${consultation}/wish-suggestion`, { token, body: {} });
+    expect(suggestion.body).toMatchObject({ text, translation });
   });
 });
