@@ -10,8 +10,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NAME_SENSES } from './name_senses.mjs';
 import { pinyin } from 'pinyin-pro';
-import { COMMON_SURNAMES, FEMININE, MASCULINE, NAME_SENSES, RADICAL_PHASES, TAG_CHARS, UNLUCKY } from './names.mjs';
+import { COMMON_SURNAMES, FEMININE, MASCULINE, RADICAL_PHASES, TAG_CHARS, UNLUCKY } from './names.mjs';
 
 const require = createRequire(import.meta.url);
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
