@@ -114,6 +114,8 @@ describe('the local capture page', () => {
       expect(await category(page, 'face_shape')).toBe('Water');
       expect(await category(page, 'three_zones')).not.toBe('');
       for (const key of ['brows', 'eyes', 'nose', 'mouth']) expect(await category(page, key)).not.toBe('');
+      // Leaving for the form by hand is offered as such, not as a caption of chosen features.
+      expect(await page.getByTestId('capture-manual').textContent()).toBe('Choose the features myself');
       await shot(page, 'face-review');
       await expectAccessible(page, 'the face review');
       await pick(page, 'face_shape', 'Wood');
@@ -168,6 +170,10 @@ describe('the local capture page', () => {
         // Back on the form, which starts again at its first step with the recognised categories.
         await page.getByTestId('local-capture-page').waitFor({ state: 'detached' });
         await page.getByTestId('module-input-step/0').waitFor();
+        // The form says the features were recognised, not chosen by the user.
+        const form = (await page.getByTestId('module-input-step/0').textContent()) ?? '';
+        expect(form).toContain('recognised on your phone');
+        expect(form).not.toContain('chose yourself');
         await shot(page, 'palm-form-after-capture');
         for (let step = 1; step < 3; step += 1) {
           await page.getByTestId('module-step-next').click();
@@ -175,6 +181,12 @@ describe('the local capture page', () => {
         }
         await page.getByTestId('module-primary-action').click();
         await waitForPath(page, `/reading/${id}`, 60_000);
+        // And so does the chart beside the reading.
+        const notice = page.getByTestId('chart-selection-notice').first();
+        await notice.waitFor({ timeout: 30_000 });
+        expect(await notice.textContent()).toBe(
+          'These features were recognised on your phone; the reading follows them.',
+        );
         const consultation = await serviceCall(context, env, 'GET', `/consultations/${id}`);
         const options = JSON.stringify(consultation);
         expect(options).toContain('"capture":"on_device"');

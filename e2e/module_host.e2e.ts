@@ -100,6 +100,9 @@ describe('the method host page', () => {
       await page.getByTestId('module-step-next').click();
       await page.getByTestId('module-input-step/1').waitFor();
       expect(await page.getByTestId('module-primary-action').isEnabled()).toBe(true);
+      // The hour is known: nothing says the chart lacks it.
+      const step = page.getByTestId('module-input-step/1');
+      expect(await step.textContent()).not.toMatch(/three pillars|Without the hour/);
       await page.getByTestId('module-step-back').click();
 
       await page.getByTestId('birth-record').click();
@@ -109,6 +112,9 @@ describe('the method host page', () => {
       await page.getByTestId('module-step-next').click();
       expect(await page.getByTestId('birth-sex').textContent()).not.toContain('Female');
       expect(await page.getByTestId('module-primary-action').isDisabled()).toBe(true);
+      // Without the hour, both notes say so.
+      expect(await step.textContent()).toContain('the chart rests on three pillars');
+      expect(await step.textContent()).toContain('Without the hour some methods read less precisely.');
     }));
 
   it('saves a feng-shui home and applies it to the next consultation', () =>

@@ -73,6 +73,23 @@ describe('naming pages', () => {
       await page.getByTestId('naming-detail-explanation').waitFor();
       expect(await page.getByTestId('naming-detail-save').getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByTestId('naming-detail-position').textContent()).toBe('第1批 · 第1个');
+      // What the page says of the name agrees with it: the tone note with its level and oblique pattern, and the
+      // element counts, for an order without a birth chart, are the names' own (no child's chart is claimed).
+      const pattern = [...((await page.locator('.naming-detail-sound-line').textContent()) ?? '').split(' · ')[0]!];
+      const turns = pattern.slice(1).filter((mark, i) => mark !== pattern[i]).length;
+      const note = pattern.every((mark) => mark === '平')
+        ? 'pz_flat'
+        : pattern.every((mark) => mark === '仄')
+          ? 'pz_oblique'
+          : turns === pattern.length - 1
+            ? 'pz_mixed'
+            : 'pz_varied';
+      expect(await page.locator('[data-testid^="naming-sound-pz_"]').getAttribute('data-testid')).toBe(
+        `naming-sound-${note}`,
+      );
+      await page.getByTestId('naming-names-element-counts').waitFor();
+      expect(await page.getByTestId('naming-element-counts').count()).toBe(0);
+      expect(await page.getByTestId('naming-names-element-counts').textContent()).toContain('这批名字');
       await page.getByTestId('naming-detail-listen').click();
       await expect.poll(() => page.getByTestId('naming-detail-listen').isDisabled()).toBe(true);
       await expect.poll(() => page.getByTestId('naming-detail-listen').isDisabled(), { timeout: 15_000 }).toBe(false);

@@ -162,6 +162,21 @@ describe('the composer', () => {
     }
   });
 
+  test.each([
+    ['平仄平 alternates', [1, 4, 2], 'pz_mixed'],
+    ['仄平 alternates', [3, 1], 'pz_mixed'],
+    ['仄仄平 only varies', [3, 4, 1], 'pz_varied'],
+    ['平平仄 only varies', [1, 2, 4], 'pz_varied'],
+    ['平平平 is level', [1, 2, 1], 'pz_flat'],
+    ['仄仄仄 is oblique', [3, 4, 4], 'pz_oblique'],
+  ])('the tone note follows the pattern: %s', async (_name, tones, note) => {
+    const { soundNotes } = (await import(new URL('./naming_composer.js', import.meta.url).href)) as {
+      soundNotes: (tones: number[], syllables: string[], surnameLength: number) => string[];
+    };
+    const notes = soundNotes(tones, ['li', 'an', 'ning'].slice(0, tones.length), 1);
+    expect(notes.filter((code) => code.startsWith('pz_'))).toEqual([note]);
+  });
+
   test('characters to avoid never appear, and a fixed character stands at its position', async () => {
     const avoid = ['兰', '清', '雅', '德'];
     const { candidates } = await namesFor(babyInput({ avoid, must: { char: '安', pos: 2 } }));
@@ -239,7 +254,42 @@ test('a child profile is taken only with the guardian’s consent and its own co
     call('POST', '/v1/naming/prepare', { token, body: { request_id: requestId(), input: babyInput(), ...extra } });
   expect((await prepare({ birth_profile_id: profile.body.id })).body.error.code).toBe('consentRequired');
   expect((await prepare({ birth_profile_id: 'bp_none', guardian_consent: true })).status).toBe(404);
-  expect((await prepare({ birth_profile_id: profile.body.id, guardian_consent: true })).status).toBe(200);
+  const taken = await prepare({ birth_profile_id: profile.body.id, guardian_consent: true });
+  expect(taken.status).toBe(200);
+
+  // The child's chart brings its own element counts; the names' counts stand apart, with or without it.
+  const id = requestId();
+  const withChild = await call('POST', '/v1/naming/prepare', {
+    token,
+    body: { request_id: id, input: babyInput(), birth_profile_id: profile.body.id, guardian_consent: true },
+  });
+  const { chart } = (
+    await call('POST', `/v1/naming/orders/${withChild.body.order_id}/open`, {
+      token,
+      body: { request_id: id, sensor_digest: DIGEST },
+    })
+  ).body;
+  const total = (counts: Record<string, number>) => Object.values(counts).reduce((sum, n) => sum + n, 0);
+  // Three pillars without the hour: six characters, and more with the hidden stems.
+  expect(total(chart.wuxing.counts)).toBe(6);
+  expect(total(chart.wuxing.counts_with_hidden)).toBeGreaterThan(6);
+  expect(total(chart.names_wuxing.counts)).toBeGreaterThan(0);
+  const plain = await namesFor(babyInput(), token);
+  expect(plain.order.chart).not.toHaveProperty('wuxing');
+  expect(total(plain.order.chart.names_wuxing.counts)).toBeGreaterThan(0);
+});
+
+test('a character is glossed in the sense a name gives it, not as a country, a place or a surname', async () => {
+  const data = JSON.parse(await readFile(new URL('./data/naming_classics.json', import.meta.url), 'utf8'));
+  const gloss = (char: string) => data.chars[char][4] as string;
+  expect(gloss('德')).toMatch(/^virtue/);
+  expect(gloss('美')).toMatch(/^beautiful/);
+  expect(gloss('英')).toMatch(/^hero/);
+  expect(gloss('华')).toMatch(/^magnificent/);
+  const named = new Set(Object.values(data.tags as Record<string, string>).flatMap((chars) => [...chars]));
+  for (const char of [...named].filter((char) => char in data.chars)) {
+    expect(gloss(char)).not.toMatch(/^(?:Germany|America|England|China|United Kingdom)|surname|abbr\.|variant of/);
+  }
 });
 
 test('generating the composer’s data again gives the committed file', () => {

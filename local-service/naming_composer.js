@@ -281,8 +281,12 @@ export function soundNotes(tones, syllables, surnameLength) {
   if (tones.some((tone, i) => tone === 3 && tones[i + 1] === 3)) notes.push('sandhi_33');
   if (pingze(tones[tones.length - 1] ?? 0) === '平') notes.push('ends_level');
   const marks = tones.map(pingze);
+  // Level and oblique in turn (平仄平, 仄平) alternate; both without turns (仄仄平) only vary.
+  const turns = marks.slice(1).filter((mark, i) => mark !== marks[i]).length;
   if (marks.every((mark) => mark === '平')) notes.push('pz_flat');
-  else if (marks.some((mark, i) => i > 0 && mark !== marks[i - 1])) notes.push('pz_mixed');
+  else if (marks.length > 1 && marks.every((mark) => mark === '仄')) notes.push('pz_oblique');
+  else if (marks.length > 1 && turns === marks.length - 1) notes.push('pz_mixed');
+  else if (turns > 0) notes.push('pz_varied');
   const initialOf = (/** @type {string} */ syllable) => INITIAL.exec(syllable)?.[0] ?? '';
   const finalOf = (/** @type {string} */ syllable) => syllable.slice(initialOf(syllable).length);
   const pairs = syllables.slice(1).map((syllable, i) => [syllables[i] ?? '', syllable]);

@@ -38,10 +38,10 @@ const input = (change: Json = {}): Json => ({
 });
 
 /** A consultation of the token's user with its committed reading. */
-async function readConsultation(token: string, persona = 'suyun') {
+async function readConsultation(token: string, persona = 'suyun', question: Json = { question: 'Will it rain?' }) {
   const opened = await call('POST', '/v1/ask/open', {
     token,
-    body: { persona_id: persona, method: 'liuyao', questions: [{ question: 'Will it rain?' }] },
+    body: { persona_id: persona, method: 'liuyao', questions: [question] },
   });
   const id = opened.body['consultation_id'] as string;
   await call('POST', `/__test/consultations/${id}/reading`, { body: { chart: SAMPLE_LIUYAO_CHART } });
@@ -156,5 +156,16 @@ describe('wish cards', () => {
       style: saved.body['card']['style'],
       persona_id: 'elias',
     });
+  });
+
+  it.each([
+    ['career', '事業順利', 'A career that prospers'],
+    ['exam', '學業有成', 'Success in study'],
+    ['health', '身體康健', 'Good health in body'],
+  ])('suggests the Chinese wish of the consultation’s topic: %s', async (category, text, translation) => {
+    const token = await guest();
+    const consultation = await readConsultation(token, 'suyun', { question: 'How will it go this year?', category });
+    const suggestion = await call('POST', `/v1/consultations/${consultation}/wish-suggestion`, { token, body: {} });
+    expect(suggestion.body).toMatchObject({ text, translation });
   });
 });

@@ -4,6 +4,7 @@ import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
 import { CLASSICS, TAGS } from '../naming_terms.js';
 import { NAMING_SPEECH_PREFIX, createNamingSpeech, speechText } from '../naming_speech.js';
+import { namingWuxing } from '../naming_wuxing.js';
 
 /** The composer and its readings load with the first naming request, not with the service. */
 const composer = () => import('../naming_composer.js');
@@ -216,7 +217,7 @@ export function namingRoutes({ state, clock, options }) {
       candidates,
       batch,
       input: order.input,
-      wuxing: { counts, counts_with_hidden: counts },
+      ...namingWuxing(childBirth(order), counts, clock.now()),
     };
     order.json.reading = {
       intro: zh
@@ -230,6 +231,14 @@ export function namingRoutes({ state, clock, options }) {
     };
     order.json.updated_at = now();
     return true;
+  }
+
+  /** The birth data of the child's profile an order was made for, or null. @param {NamingOrder} order */
+  function childBirth(order) {
+    const owner = state.users.get(order.owner);
+    if (!owner || order.birthProfileId === null) return null;
+    const profile = state.savedItemsOf('birthProfiles', owner).find((item) => item.id === order.birthProfileId);
+    return isObject(profile?.data) ? profile.data : null;
   }
 
   /** Whether the profile is the user's child's, with the consent for another person's data on record. */

@@ -36,6 +36,26 @@ const CN_PRESETS = [
   ['財源廣進', 'Wealth flowing in'],
   ['福壽綿長', 'Blessings and a long life'],
 ];
+/** The Chinese preset that fits each topic of a consultation; a topic not listed takes 萬事順遂. */
+const TOPIC_PRESETS = new Map([
+  ['career', '事業順利'],
+  ['wealth', '財源廣進'],
+  ['relationship', '良緣天成'],
+  ['exam', '學業有成'],
+  ['health', '身體康健'],
+  ['travel', '平安喜樂'],
+  ['lost', '萬事順遂'],
+  ['house', '家和人安'],
+  ['child', '平安喜樂'],
+  ['elder', '福壽綿長'],
+  ['friend', '心安自在'],
+  ['decision', '心安自在'],
+]);
+/** @param {unknown} topic @returns {[string, string]} */
+const topicPreset = (topic) => {
+  const wanted = (typeof topic === 'string' && TOPIC_PRESETS.get(topic)) || '萬事順遂';
+  return /** @type {[string, string]} */ (CN_PRESETS.find(([text]) => text === wanted) ?? CN_PRESETS[2]);
+};
 /** The ten presets of the other traditions, in English (the app shows them in its own language). */
 const PRESETS = [
   'May my heart find its quiet',
@@ -287,8 +307,8 @@ export function wishCardRoutes({ data, state, clock, options }) {
         if (advice.length === 0) throw new ServiceError(409, 'wishNoAdvice');
         const persona = typeof consultation.persona_id === 'string' ? consultation.persona_id : '';
         if (traditionOf(persona) === 'chinese') {
-          // A short Chinese wish drawn from the advice, with its sense in English outside Chinese.
-          const [text, sense] = CN_PRESETS[length(advice.join('')) % CN_PRESETS.length] ?? CN_PRESETS[0] ?? ['', ''];
+          // The Chinese wish of the consultation's topic, with its sense in English outside Chinese.
+          const [text, sense] = topicPreset(consultation.category);
           return { text, translation: languageOf(locale) === 'zh-Hans' ? null : sense, advice };
         }
         const first = String(advice[0]).trim();

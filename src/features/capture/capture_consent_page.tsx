@@ -41,7 +41,7 @@ export function CaptureConsentPage({ method }: { method: string }) {
       />
     ) : null;
   const manual = (variant: 'filled' | 'text', testId?: string) => (
-    <Button variant={variant} testId={testId} label={t('ext.selfSelectNotice')} onClick={() => state.manual()} />
+    <Button variant={variant} testId={testId} label={t('ext.chooseByHand')} onClick={() => state.manual()} />
   );
 
   if (state.loaded && !state.usable) {

@@ -76,7 +76,7 @@ describe('ModulePageState floor-plan hand-off', () => {
 });
 
 describe('ModulePageState desk and room-check hand-offs', () => {
-  it('opens the desk page with an empty map and the registration, and casts the desk it returns at once', async () => {
+  it('opens the desk page with an empty map and the own birth profile, and casts the desk it returns at once', async () => {
     const { state, effects, service } = await loadedPage({
       record: HOME,
       configure: (s) => s.on('POST', '/consultations/c1/cast', { body: { id: 'k1', completed: false } }),
@@ -84,7 +84,7 @@ describe('ModulePageState desk and room-check hand-offs', () => {
     const desk = { seat_facing_deg: 90, door: 'left', back: 'wall', items: [], handedness: 'right' };
     effects.deskMap = desk;
     await state.openDesk();
-    expect(effects.desks).toEqual([{ desk: {}, birth: '1988-08-08', sex: 'F' }]);
+    expect(effects.desks).toEqual([{ desk: {}, birth: '1990-05-01', sex: 'F' }]);
     expect(state.desk).toEqual(desk);
     expect(service.calls('POST', '/consultations/c1/cast')[0]!.body).toMatchObject({
       options: { mode: 'desk', desk, checks: {} },
@@ -95,11 +95,24 @@ describe('ModulePageState desk and room-check hand-offs', () => {
     const { state, effects, service } = await loadedPage({
       record: HOME,
       profile: { registration: { gender: 'other' } },
+      configure: (s) => s.on('GET', '/me/birth-profiles', { body: [] }),
     });
     await state.openDesk();
     expect(state.desk).toBeNull();
     expect(effects.desks).toEqual([{ desk: {}, birth: null, sex: null }]);
     expect(service.calls('POST', '/consultations/c1/cast')).toEqual([]);
+  });
+
+  it.each([
+    ['has no sex', { body: [{ id: 'p', label: 'self', data: { birth_date: '1990-05-01' } }] }],
+    ['cannot be read', { status: 503, body: { error: { code: 'unavailable' } } }],
+  ])('reads the registration when the own birth profile %s', async (_name, reply) => {
+    const { state, effects } = await loadedPage({
+      record: HOME,
+      configure: (s) => s.on('GET', '/me/birth-profiles', reply),
+    });
+    await state.openDesk();
+    expect(effects.desks).toEqual([{ desk: {}, birth: '1988-08-08', sex: 'F' }]);
   });
 
   it('replaces the checks with the answers of the room checks, and keeps them when the page is left', async () => {

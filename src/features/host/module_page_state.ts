@@ -742,17 +742,37 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   /** The desk input page: the desk map it returns is kept and cast at once. */
   async openDesk(): Promise<void> {
     if (this.busy || this.castHeld) return;
-    const registration = mapValue(this.controller.profile['registration']);
-    const gender = registration['gender'];
-    const desk = await this.effects.pushDeskInput({
-      desk: this.desk ?? {},
-      birth: textOf(registration['birth_date']),
-      sex: gender === 'male' ? 'M' : gender === 'female' ? 'F' : null,
-    });
+    const scope = StaleScope.take(this.controller, { alive: () => this.mounted });
+    const { birth, sex } = await this.ownBirth();
+    if (!scope.current) return;
+    const desk = await this.effects.pushDeskInput({ desk: this.desk ?? {}, birth, sex });
     if (desk === undefined || !this.mounted) return;
     this.desk = desk;
     this.changed();
     await this.perform();
+  }
+
+  /**
+   * The birth date and sex the desk's personal star is read from: the user's own birth profile when it holds
+   * both, else the account's registration (also when the profiles cannot be read now).
+   */
+  private async ownBirth(): Promise<{ birth: string | null; sex: 'M' | 'F' | null }> {
+    const registration = mapValue(this.controller.profile['registration']);
+    const gender = registration['gender'];
+    const fallback = {
+      birth: textOf(registration['birth_date']),
+      sex: gender === 'male' ? ('M' as const) : gender === 'female' ? ('F' as const) : null,
+    };
+    let rows: JsonMap[];
+    try {
+      rows = await this.controller.api.list('/me/birth-profiles');
+    } catch {
+      return fallback;
+    }
+    const data = mapValue(rows.find((row) => row['label'] === 'self')?.['data']);
+    const birth = textOf(data['birth_date']);
+    const sex = data['sex'];
+    return birth !== null && (sex === 'M' || sex === 'F') ? { birth, sex } : fallback;
   }
 
   // ---------------------------------------------------------------- the cast

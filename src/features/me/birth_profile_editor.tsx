@@ -172,7 +172,11 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
           onChange={(unknown) => state.setTimeUnknown(unknown)}
         />
       </label>
-      <p className="editor-hint">{t('ext.birthPrecisionNotice')}</p>
+      {form.timeKnown ? null : (
+        <p className="editor-hint" data-testid="birth-precision-notice">
+          {t('ext.birthPrecisionNotice')}
+        </p>
+      )}
       {form.timeKnown && form.birthBranch === null && form.foldVisible ? (
         <PrimaryRow label={t('trad.fold')}>
           <SafeDropdownButtonFormField
