@@ -54,9 +54,16 @@ function fontFaces() {
   return faces;
 }
 
+/** The font file of each code point looked up so far. @type {Map<number, string | null>} */
+const faceByPoint = new Map();
 /** The font file that holds a code point, or null. @param {number} cp */
 function faceOf(cp) {
-  return fontFaces().find((face) => face.ranges.some(([lo, hi]) => cp >= lo && cp <= hi))?.file ?? null;
+  let file = faceByPoint.get(cp);
+  if (file === undefined) {
+    file = fontFaces().find((face) => face.ranges.some(([lo, hi]) => cp >= lo && cp <= hi))?.file ?? null;
+    faceByPoint.set(cp, file);
+  }
+  return file;
 }
 
 /** Whether the book's fonts draw every character of a text (its punctuation and spaces aside). @param {string} text */
