@@ -1,12 +1,15 @@
 // @ts-check
 // The name book of one chosen name: the texts printed in it, its page as a PDF file (pdf-lib, with the
-// subsets of the brush font that the page's characters need embedded and themselves subset) and the same
-// page as a PNG image, whose glyphs are filled here from the font's outlines.
+// slices of the brush font that the page's characters need cut down to those characters by HarfBuzz's
+// subsetter into TrueType faces, which keep their outlines, and embedded whole) and the same page as a PNG
+// image, whose glyphs are filled here from the font's outlines. The service makes books in a worker thread
+// of their own (naming_book_worker.js), so that its event loop is never held by one.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
+import subsetFont from 'subset-font';
 import { PNG } from 'pngjs';
 import { civilDay } from './calendar.js';
 import { dateIn } from './time_zones.js';
@@ -260,8 +263,22 @@ async function pdfOf(ops, title) {
   doc.setTitle(title);
   doc.setCreator('Velmora');
   const page = doc.addPage([PAGE_W, PAGE_H]);
+  /** The characters the page prints from each font file. @type {Map<string, Set<string>>} */
+  const needs = new Map();
+  for (const op of ops) {
+    if (op.kind !== 'text') continue;
+    for (const run of runsOf(op.text)) {
+      const chars = needs.get(run.file) ?? new Set();
+      for (const char of run.text) chars.add(char);
+      needs.set(run.file, chars);
+    }
+  }
   /** @type {Map<string, import('pdf-lib').PDFFont>} */
   const fonts = new Map();
+  for (const [file, chars] of needs) {
+    const face = await subsetFont(bytesOf(file), [...chars].join(''), { targetFormat: 'truetype' });
+    fonts.set(file, await doc.embedFont(face, { subset: false }));
+  }
   for (const op of ops) {
     if (op.kind === 'rect') {
       page.drawRectangle({
@@ -285,8 +302,7 @@ async function pdfOf(ops, title) {
     } else {
       let x = op.x;
       for (const run of runsOf(op.text)) {
-        let font = fonts.get(run.file);
-        if (!font) fonts.set(run.file, (font = await doc.embedFont(bytesOf(run.file), { subset: true })));
+        const font = /** @type {import('pdf-lib').PDFFont} */ (fonts.get(run.file));
         page.drawText(run.text, { x, y: PAGE_H - op.y - op.size * 0.88, size: op.size, font, color: colour(op.color) });
         x += widthOf(run.text, op.size);
       }

@@ -138,7 +138,7 @@ describe('name books', () => {
     expect(other.body.pdf_url).not.toBe(first.body.pdf_url);
     const books = await call('GET', `/v1/naming/books?order_id=${orderId}`, { token });
     expect(books.body.map((book: Json) => book.pdf_url)).toEqual([other.body.pdf_url]);
-    expect((await call('GET', mediaPath(first.body.pdf_url))).status).toBe(200);
+    expect((await call('GET', mediaPath(first.body.pdf_url))).status).toBe(404);
   }, 60_000);
 
   test.each([

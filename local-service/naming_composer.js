@@ -136,7 +136,7 @@ function toneOf(char) {
 /** @type {Map<string, string>} */
 const readings = new Map();
 /** The toneless reading of one character, out of context. @param {string} char */
-function readingOf(char) {
+export function readingOf(char) {
   let reading = readings.get(char);
   if (reading === undefined) readings.set(char, (reading = pinyin(char, { toneType: 'none' })));
   return reading;
@@ -230,8 +230,9 @@ export const seedOf = (text) => createHash('sha256').update(text).digest().readU
  * @property {string[]} tags
  * @property {string[]} books
  * @property {string[]} avoid
+ * @property {string[]} [avoidSounds]  Toneless syllables (zhi) or initials (zh) no character may be read with.
  * @property {string[]} wuxingPick
- * @property {{ char: string, pos: number } | null} must
+ * @property {{ char: string, pos: number } | null} must  At place 1 or 2 of the given name, or (0) at either.
  * @property {string} foreignGiven
  */
 
@@ -256,6 +257,13 @@ export const seedOf = (text) => createHash('sha256').update(text).digest().readU
 export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
   const data = classics();
   const avoid = new Set(input.avoid);
+  const avoidSounds = input.avoidSounds ?? [];
+  /** @param {string} char */
+  const soundsAvoided = (char) => {
+    if (avoidSounds.length === 0) return false;
+    const reading = readingOf(char);
+    return avoidSounds.some((sound) => (/[aeiouv]/.test(sound) ? reading === sound : reading.startsWith(sound)));
+  };
   const surnameChars = new Set([...input.surname]);
   const wished = new Set(input.tags.flatMap((tag) => [...(data.tags[tag] ?? '')]));
   const nameChars = new Set(Object.values(data.tags).flatMap((chars) => [...chars]));
@@ -269,6 +277,7 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
     const info = data.chars[char];
     if (!info || info[0] === 0 || avoid.has(char) || surnameChars.has(char)) return false;
     if (must && char === must.char) return true;
+    if (soundsAvoided(char)) return false;
     return nameChars.has(char) && !unwelcome.has(char);
   };
   /** @param {string} char */
@@ -301,7 +310,9 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
       const consider = (picked) => {
         const given = picked.map((i) => chars[i]).join('');
         if (new Set(given).size !== picked.length || seen.has(given) || exclude.has(given)) return;
-        if (must) {
+        if (must?.pos === 0) {
+          if (!picked.some((i) => chars[i] === must.char)) return;
+        } else if (must) {
           const at = input.length === 1 ? 0 : Math.min(Math.max(must.pos, 1), 2) - 1;
           if (chars[/** @type {number} */ (picked[at])] !== must.char) return;
         }
