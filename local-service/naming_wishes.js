@@ -3,8 +3,8 @@
 // held to it. Each wish it understands is one of:
 //   avoid a character ("avoid 知", "no 知 or 思", "不要知字", "避开「知」") or a sound ("no zh sounds",
 //   "avoid the sound li", "不要读 si 的字", "不要和死同音"), kept for the rest of the order;
-//   a classic ("only from the Book of Songs", "从唐诗里取") or an era ("more classical", "宋代的", "先秦");
-//   a meaning theme (the eight feelings: "something about the sea", "要有书卷气");
+//   a classic ("only from the Book of Songs", "从唐诗里取", "not from Song lyrics") or an era ("more classical", "宋代的", "先秦");
+//   a meaning theme (the eight feelings: "something about the sea", "要有书卷气") or a phase ("五行属水");
 //   a softer or a brighter sound ("a softer sound", "读音响亮一些");
 //   fewer strokes ("simpler to write", "笔画少一点");
 //   a one- or two-character given name; a given first or second character ("start with 安", "第二个字用宁",
@@ -120,7 +120,7 @@ export function readRefinement(message, compose, data, tools) {
     const found = [
       ...text.matchAll(new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`)),
     ];
-    for (const match of found) text = text.replace(match[0], ' ');
+    for (const match of found) text = text.replace(match[0], ' ¦ ');
     return found;
   };
   /** @type {Wish[]} */
@@ -132,9 +132,11 @@ export function readRefinement(message, compose, data, tools) {
   // Sounds to leave out: a syllable or an initial in Latin letters, or the sound of a character.
   /** @type {string[]} */
   const sounds = [];
+  // A pinyin syllable or initial, not an English word.
+  const pinyinish = `(?!(?:like|and|or|the|too|so|as|of|that|please|any)\\b)([a-zü]{1,6})\\b`;
   for (const match of take(
     new RegExp(
-      `${EN_AVOID}[^.!?\\u3400-\\u9fff]{0,30}?\\bsound(?:s|ing)?(?: like)?\\s*${QUOTE_OPEN}([a-zü]{1,6})${QUOTE_CLOSE}|${EN_AVOID}\\s+(?:the\\s+)?${QUOTE_OPEN}([a-zü]{1,6})${QUOTE_CLOSE}[- ]sound(?:s|ing)?`,
+      `\\b${EN_AVOID}\\s+(?:the\\s+|any\\s+)?${QUOTE_OPEN}${pinyinish}${QUOTE_CLOSE}[- ]sound(?:s|ing)?|\\b${EN_AVOID}\\b[^.!?\\u3400-\\u9fff]{0,30}?\\bsound(?:s|ing)?(?: like)?(?:\\s+|\\s*["'“‘])${pinyinish}`,
       'i',
     ),
   ))
@@ -161,6 +163,45 @@ export function readRefinement(message, compose, data, tools) {
       said: { en: `no “${freshSounds.join('”, “')}” sound`, zh: `避开读音 ${freshSounds.join('、')}` },
     });
 
+  // Sources: the classics named, an era, or works outside the eight.
+  const asked = text;
+  const negated = (/** @type {RegExpMatchArray} */ match) =>
+    /\b(?:not|no|without|avoid|except)\b|不要|别|不用|除了|避开|不从/i.test(
+      asked.slice(Math.max(0, (match.index ?? 0) - 14), match.index ?? 0),
+    );
+  const other = take(OTHER_WORKS).filter((match) => !negated(match));
+  if (other.length > 0)
+    declined.push({
+      en: `${other.map((match) => match[0]).join(', ')}: I draw only from the eight classics (${CLASSICS.join(', ')})`,
+      zh: `${other.map((match) => `《${match[0]}》`).join('')}不在我取名的八部经典里`,
+    });
+  /** @type {string[]} */
+  const named = [];
+  /** @type {string[]} */
+  const unwanted = [];
+  for (const [book, pattern] of CLASSIC_NAMES) {
+    for (const match of take(pattern)) (negated(match) ? unwanted : named).push(book);
+  }
+  if (take(MODERN).length > 0)
+    declined.push({ en: 'a modern source: every name comes from the classics', zh: '现代的出处：名字都取自经典' });
+  if (named.length > 0)
+    wishes.push({
+      said: { en: `from ${named.join(', ')}`, zh: `取自${named.map((book) => `《${book}》`).join('')}` },
+      shape: (input) => void (input.books = [...new Set(named)]),
+    });
+  else if (unwanted.length > 0) {
+    const rest = (compose.books.length > 0 ? compose.books : CLASSICS).filter((book) => !unwanted.includes(book));
+    const books = rest.length > 0 ? rest : CLASSICS.filter((book) => !unwanted.includes(book));
+    wishes.push({
+      said: { en: `not from ${unwanted.join(', ')}`, zh: `不取自${unwanted.map((book) => `《${book}》`).join('')}` },
+      shape: (input) => void (input.books = books),
+    });
+  } else if (take(OLDER).length > 0)
+    wishes.push({
+      said: { en: 'more classical', zh: '更古典' },
+      shape: (input) => void (input.books = ['诗经', '楚辞']),
+    });
+
   // Characters to leave out.
   /** @type {string[]} */
   const added = [];
@@ -179,6 +220,26 @@ export function readRefinement(message, compose, data, tools) {
   const fresh = [...new Set(added.filter((char) => !compose.avoid.includes(char)))];
   if (fresh.length > 0) wishes.push({ said: { en: `without ${fresh.join(', ')}`, zh: `避开「${fresh.join('、')}」` } });
   const avoid = [...compose.avoid, ...fresh];
+
+  // A wished phase.
+  const PHASE_WORDS = /** @type {Record<string, string>} */ ({
+    metal: '金',
+    wood: '木',
+    water: '水',
+    fire: '火',
+    earth: '土',
+  });
+  const phase = take(
+    /五行(?:属|缺|带|补|是)?\s*([金木水火土])|(?:属|补|带)([金木水火土])|\b(metal|wood|water|fire|earth)\b(?:\s+(?:element|phase))/i,
+  )[0];
+  if (phase) {
+    const element = phase[1] ?? phase[2] ?? PHASE_WORDS[(phase[3] ?? '').toLowerCase()] ?? '';
+    wishes.push({
+      said: { en: `the ${element} phase`, zh: `五行属${element}` },
+      shape: (input) => void (input.wuxingPick = [element]),
+      keep: (candidate) => (candidate.chars ?? []).some((/** @type {any} */ char) => char.wuxing === element),
+    });
+  }
 
   // A given character at a place.
   /** @type {Array<{ char: string, pos: 1 | 2 | 0 }>} */
@@ -213,7 +274,7 @@ export function readRefinement(message, compose, data, tools) {
     ],
     [
       new RegExp(
-        `(?:include|contain|containing|use|using|keep|with)s?(?: the character)?\\s*${one}|(?:带|带上|包含|含有|要有|用上|加上|要用)\\s*(?:一个)?${one}字?`,
+        `(?:include|contain|containing|use|using|keep|with)s?(?: the character)?\\s*${one}|(?:带|带上|包含|含有|要有|用上|加上|要用)\\s*(?:一个)?(?:${QUOTE_OPEN}(${HAN})${QUOTE_CLOSE}字|[「“"'‘『](${HAN})[」”"'’』])`,
         'i',
       ),
       0,
@@ -257,27 +318,6 @@ export function readRefinement(message, compose, data, tools) {
     wishes.push({ said: { en: 'a one-character name', zh: '单字名' }, shape: (input) => void (input.length = 1) });
   else if (take(TWO_CHARS).length > 0 && compose.length !== 2)
     wishes.push({ said: { en: 'a two-character name', zh: '双字名' }, shape: (input) => void (input.length = 2) });
-
-  // Sources: the classics named, an era, or works outside the eight.
-  const other = take(OTHER_WORKS);
-  if (other.length > 0)
-    declined.push({
-      en: `${other.map((match) => match[0]).join(', ')}: I draw only from the eight classics (${CLASSICS.join(', ')})`,
-      zh: `${other.map((match) => `《${match[0]}》`).join('')}不在我取名的八部经典里`,
-    });
-  const named = CLASSIC_NAMES.filter(([, pattern]) => take(pattern).length > 0).map(([book]) => book);
-  if (take(MODERN).length > 0)
-    declined.push({ en: 'a modern source: every name comes from the classics', zh: '现代的出处：名字都取自经典' });
-  if (named.length > 0)
-    wishes.push({
-      said: { en: `from ${named.join(', ')}`, zh: `取自${named.map((book) => `《${book}》`).join('')}` },
-      shape: (input) => void (input.books = named),
-    });
-  else if (take(OLDER).length > 0)
-    wishes.push({
-      said: { en: 'more classical', zh: '更古典' },
-      shape: (input) => void (input.books = ['诗经', '楚辞']),
-    });
 
   // The sound.
   const soundWords = SOUND.test(text) || /softer|gentler|brighter|crisper/i.test(text);

@@ -274,7 +274,6 @@ export const NEGATIVE_MARKERS = [
   '淫',
   '盗',
   '骄',
-  '吝',
   '诈',
   '伪',
   '小人',
@@ -294,12 +293,10 @@ export const NEGATIVE_MARKERS = [
   '岂',
   '不仁',
   '不义',
-  '不德',
   '不肖',
   '无道',
   '无礼',
   '焉用',
-  '不足观',
   '乡原',
   '慝',
   '诛',
@@ -355,7 +352,7 @@ export const NEGATIVE_MARKERS = [
   '已矣',
   '奈何',
   '何辜',
-  '恸',
+
   // ruin, strife and death
   '死',
   '亡',
@@ -385,20 +382,7 @@ export const NEGATIVE_MARKERS = [
 ];
 
 /** Works whose whole sense is mourning or a lament (a title holding one of these): none of their lines gives a name. */
-export const NEGATIVE_TITLES = [
-  '招魂',
-  '大招',
-  '国殇',
-  '悼',
-  '哀',
-  '挽',
-  '吊',
-  '怀沙',
-  '惜往日',
-  '悲回风',
-  '涉江',
-  '抽思',
-];
+export const NEGATIVE_TITLES = ['招魂', '大招', '国殇', '悼', '哀', '怀沙', '惜往日', '悲回风', '涉江', '抽思'];
 
 /**
  * Proper names (people, places, states) and compounds of the classics that the dictionary lacks; a character in
@@ -406,7 +390,6 @@ export const NEGATIVE_TITLES = [
  */
 export const KNOWN_COMPOUNDS = [
   '华清',
-  '华山',
   '京华',
   '繁华',
   '年华',
@@ -417,7 +400,6 @@ export const KNOWN_COMPOUNDS = [
   '文王',
   '武王',
   '文公',
-  '武公',
   '周公',
   '申伯',
   '仲山甫',
@@ -435,14 +417,11 @@ export const KNOWN_COMPOUNDS = [
   '宰我',
   '冉有',
   '季氏',
-  '孟孙',
   '灵修',
   '灵均',
   '屈原',
   '羲和',
   '望舒',
-  '湘君',
-  '湘夫人',
   '宓妃',
   '高阳',
   '重华',
@@ -467,14 +446,10 @@ export const KNOWN_COMPOUNDS = [
   '容悦',
   '离娄',
   '尽心',
-  '太王',
   '王季',
   '成王',
-  '康王',
   '平王',
   '宣王',
-  '幽王',
-  '厉王',
   '汤武',
   '桀纣',
 ];
