@@ -279,7 +279,8 @@ describe('senses', () => {
 
   test('500 names over every classic, feeling and sex: none from a line of another sense, none split from a compound, each glossed in its sense', async () => {
     const { composeGivenNames, candidateJson, classics } = await import('./naming_composer.js');
-    const { NEGATIVE_MARKERS, NEGATIVE_TITLES, NAME_SENSES } = await import('../tools/naming/sense_tables.mjs');
+    const { NEGATIVE_MARKERS, NEGATIVE_TITLES, LAMENT_WORKS, NAME_SENSES } =
+      await import('../tools/naming/sense_tables.mjs');
     const { CLASSICS, TAGS } = await import('./naming_terms.js');
     const data = classics();
     const lines = Object.values(data.books).flatMap((works) => works.flatMap((work) => work.l));
