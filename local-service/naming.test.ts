@@ -295,9 +295,11 @@ describe('senses', () => {
         lines.some((line) => line.includes(compound)),
         compound,
       ).toBe(true);
-    const titleOf = new Map(
-      Object.values(data.books).flatMap((works) => works.flatMap((work) => work.l.map((line) => [line, work.t]))),
-    );
+    const titles = new Set(Object.values(data.books).flatMap((works) => works.map((work) => work.t)));
+    for (const title of LAMENT_WORKS) expect(titles.has(title), title).toBe(true);
+    const titleOf = new Map<string, string>();
+    for (const works of Object.values(data.books))
+      for (const work of works) for (const line of work.l) titleOf.set(line, work.t);
     let names = 0;
     for (const book of CLASSICS)
       for (const tag of TAGS)
@@ -318,22 +320,23 @@ describe('senses', () => {
             names += 1;
             const where = `${option.given} ← ${option.line}`;
             expect(
-              NEGATIVE_MARKERS.filter((marker) => option.line.includes(marker)),
+              NEGATIVE_MARKERS.filter((marker: string) => option.line.includes(marker)),
               where,
             ).toEqual([]);
+            const title: string = titleOf.get(option.line) ?? '';
             expect(
-              NEGATIVE_TITLES.some((marker) => (titleOf.get(option.line) ?? '').includes(marker)),
+              NEGATIVE_TITLES.some((marker: string) => title.includes(marker)) || LAMENT_WORKS.includes(title),
               where,
             ).toBe(false);
             const chars = [...option.line];
             for (const compound of COMPOUNDS) {
               for (let at = option.line.indexOf(compound); at >= 0; at = option.line.indexOf(compound, at + 1)) {
                 const start = [...option.line.slice(0, at)].length;
-                const inside = option.positions.filter((p) => p >= start && p < start + [...compound].length);
+                const inside = option.positions.filter((p: number) => p >= start && p < start + [...compound].length);
                 expect(inside, `${where} splits ${compound}`).toEqual([]);
               }
             }
-            expect(option.positions.map((p) => chars[p]).sort()).toEqual([...option.given].sort());
+            expect(option.positions.map((p: number) => chars[p]).sort()).toEqual([...option.given].sort());
             const candidate = candidateJson(input, option, { rank: 1, batch: 1, locale: 'en' });
             for (const char of candidate.chars) expect(char.gloss_en).toBe(NAME_SENSES[char.char]?.gloss);
           }
