@@ -12,11 +12,12 @@
 //   - meets its `not` context, or misses its `only` context, two characters either side (安 of 安知 "how").
 //   node tools/naming/senses.mjs           write the file
 //   node tools/naming/senses.mjs --check   compare a fresh generation with the file, write nothing
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinyin } from 'pinyin-pro';
+import { writeOrCheck } from './output.mjs';
 import { KNOWN_COMPOUNDS, LAMENT_WORKS, NAME_SENSES, NEGATIVE_MARKERS, NEGATIVE_TITLES } from './sense_tables.mjs';
 
 const require = createRequire(import.meta.url);
@@ -135,22 +136,8 @@ function compoundAt(chars, i, compound) {
   return false;
 }
 
-const text = generate();
-if (process.argv.includes('--check')) {
-  let committed = '';
-  try {
-    committed = readFileSync(OUT, 'utf8');
-  } catch {
-    // A missing file differs from any generation.
-  }
-  if (committed !== text) {
-    console.error(
-      'local-service/data/naming_senses.json differs from a fresh generation: run node tools/naming/senses.mjs',
-    );
-    process.exit(1);
-  }
-  console.log('naming senses match a fresh generation');
-} else {
-  writeFileSync(OUT, text);
-  console.log(`wrote ${OUT} (${Buffer.byteLength(text)} bytes)`);
-}
+writeOrCheck(OUT, generate(), {
+  name: 'local-service/data/naming_senses.json',
+  what: 'naming senses',
+  script: 'tools/naming/senses.mjs',
+});
