@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startLocalService } from '../local-service/server.js';
 import { callService } from '../local-service/test_client.js';
 
@@ -9,10 +10,12 @@ import { callService } from '../local-service/test_client.js';
  * five default classics, and five more forms), each opened, given another batch and refined once. Prints the
  * median and the slowest time of each kind of request (target: a batch under 100 ms), beside the figure before
  * the composer kept its per-character facts (2,730 ms, the median of the same requests then), and the first
- * batch of the run, which reads the composer's data.
+ * batch of the run, which reads the composer's data. Then makes a name book in each style and prints the longest
+ * the service's event loop was held meanwhile (target: about 50 ms at most).
  */
 const TARGET_MS = 100;
 const BEFORE_MS = 2_730;
+const HOLD_TARGET_MS = 50;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies read deep
 type Json = Record<string, any>;
@@ -43,6 +46,7 @@ export default async function main(): Promise<void> {
     const token = (
       await call('POST', '/v1/auth/guest', undefined, { device_id: 'bench', locale: 'zh-Hans', tz: 'UTC' })
     ).body.access_token as string;
+    let lastOrder = { id: '', name: '' };
     const times: Record<'open' | 'more' | 'refine', number[]> = { open: [], more: [], refine: [] };
     let first = 0;
     let request = 0;
@@ -76,6 +80,7 @@ export default async function main(): Promise<void> {
         text: '不要知字，读音柔和一些',
       });
       times.refine.push(refined.took);
+      lastOrder = { id: orderId, name: refined.body.chart.candidates[0].name as string };
     }
     const batches = [...times.open, ...times.more, ...times.refine];
     const typical = median(batches);
@@ -86,6 +91,24 @@ export default async function main(): Promise<void> {
     console.log(
       `a batch: median ${ms(typical)} (target under ${TARGET_MS} ms: ${typical < TARGET_MS ? 'met' : 'MISSED'}); ` +
         `before: ${BEFORE_MS.toLocaleString('en')} ms, ${(BEFORE_MS / typical).toFixed(0)}× as long`,
+    );
+
+    const held = monitorEventLoopDelay({ resolution: 5 });
+    held.enable();
+    const made: number[] = [];
+    for (const style of ['paper_vertical', 'red_horizontal', 'english']) {
+      const book = await call('POST', `/v1/naming/orders/${lastOrder.id}/book`, token, {
+        request_id: requestId(),
+        name: lastOrder.name,
+        style,
+      });
+      made.push(book.took);
+    }
+    held.disable();
+    const longest = held.max / 1e6;
+    console.log(
+      `name books: ${made.map(ms).join(', ')} (the first starts the book maker); the event loop held at most ` +
+        `${ms(longest)} meanwhile (target about ${HOLD_TARGET_MS} ms: ${longest <= HOLD_TARGET_MS ? 'met' : 'MISSED'})`,
     );
   } finally {
     await service.close();

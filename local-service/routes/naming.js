@@ -52,7 +52,6 @@ function bookWorkshop() {
   let next = 0;
   const start = () => {
     const thread = new Worker(new URL('../naming_book_worker.js', import.meta.url));
-    thread.unref();
     /** @type {Map<number, { resolve: (made: any) => void, reject: (error: Error) => void }>} */
     const waiting = new Map();
     const own = { thread, waiting };
@@ -73,6 +72,8 @@ function bookWorkshop() {
     };
     thread.on('error', fail);
     thread.on('exit', (code) => fail(new Error(`The book maker stopped (exit code ${code})`)));
+    // After the listeners, which would hold it again: the worker alone keeps no process alive.
+    thread.unref();
     return own;
   };
   return {
