@@ -367,11 +367,11 @@ describe('the refinement chat', () => {
   type Check = (reply: { candidates: Json[]; text: string; batch: Json[]; order: Json }) => void;
   const honoured: Check = ({ candidates, text }) => {
     expect(candidates.length, text).toBeGreaterThan(0);
-    expect(text).toMatch(/Going for|按你说的/);
+    expect(text).toMatch(/Keeping to what you asked|按你说的/);
   };
   const declined: Check = ({ text }) => {
     expect(text).toMatch(/cannot do|做不到/);
-    expect(text).not.toMatch(/Going for|按你说的/);
+    expect(text).not.toMatch(/Keeping to what you asked|按你说的/);
   };
   const average = (candidates: Json[]) =>
     candidates.reduce((sum, c) => sum + (c.checks.strokes_total as number), 0) / candidates.length;

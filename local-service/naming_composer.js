@@ -347,13 +347,18 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
   const picked = [];
   const perWork = new Map();
   const perChar = new Map();
+  const pickedLetters = new Set();
   for (const option of options) {
     if (picked.length >= count) break;
     const key = `${option.book}/${option.work.t}`;
     if ((perWork.get(key) ?? 0) >= 2) continue;
     if ([...option.given].some((char) => (perChar.get(char) ?? 0) >= 2)) continue;
+    // Not the same characters as a name already picked, the other way round.
+    const letters = [...option.given].sort().join('');
+    if (pickedLetters.has(letters)) continue;
     if (unlucky(input.surname + option.given).length > 0) continue;
     picked.push(option);
+    pickedLetters.add(letters);
     perWork.set(key, (perWork.get(key) ?? 0) + 1);
     for (const char of option.given) perChar.set(char, (perChar.get(char) ?? 0) + 1);
   }

@@ -213,7 +213,9 @@ function refineReply(zh, wish, candidates) {
         : 'The classics offer no further name for now. Could you put it another way?',
     );
   else if (heard.length > 0)
-    parts.push(`Going for ${heard.join(' and ')}, here are ${candidates.length} more from the classics: ${list}.`);
+    parts.push(
+      `Keeping to what you asked (${heard.join('; ')}), here are ${candidates.length} more from the classics: ${list}.`,
+    );
   else parts.push(`Here are ${candidates.length} more in the same spirit: ${list}.`);
   return parts.join(' ');
 }
