@@ -310,6 +310,8 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
       const consider = (picked) => {
         const given = picked.map((i) => chars[i]).join('');
         if (new Set(given).size !== picked.length || seen.has(given) || exclude.has(given)) return;
+        // Nor a name offered before, the other way round.
+        if (picked.length === 2 && exclude.has(`${chars[picked[1] ?? 0]}${chars[picked[0] ?? 0]}`)) return;
         if (must?.pos === 0) {
           if (!picked.some((i) => chars[i] === must.char)) return;
         } else if (must) {

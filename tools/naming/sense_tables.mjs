@@ -280,6 +280,9 @@ export const NEGATIVE_MARKERS = [
   '巧言',
   '令色',
   '难矣哉',
+  '奚以为',
+  '不足征',
+  '何必',
   '无良',
   '陋',
   '弃',
@@ -479,6 +482,7 @@ export const NEGATIVE_TITLES = ['招魂', '大招', '国殇', '悼', '哀', '怀
  */
 export const KNOWN_COMPOUNDS = [
   '华清',
+  '良久',
   '京华',
   '繁华',
   '年华',
