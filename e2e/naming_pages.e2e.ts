@@ -199,7 +199,7 @@ describe('naming pages', () => {
       await page.getByTestId('naming-refine-input').fill('更古典一些，避开兰');
       await page.getByTestId('naming-refine-send').click();
       const cards = page.locator('[data-testid^="naming-chat-candidate-"]');
-      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => cards.count()).toBeGreaterThan(0);
       const first = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
       expect(first.some((name) => name?.includes('兰'))).toBe(false);
       expect(await page.getByTestId('naming-chat-rounds').textContent()).toBe('已追问 1 轮 / 5');
@@ -223,7 +223,7 @@ describe('naming pages', () => {
         .poll(() => page.getByTestId('naming-refine-input').inputValue(), { timeout: 10_000 })
         .toBe('读音柔和一些');
       await page.getByTestId('naming-refine-send').click();
-      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(first.length);
+      await expect.poll(() => cards.count()).toBeGreaterThan(first.length);
       const all = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
       expect(all.slice(first.length).filter((name) => first.includes(name))).toEqual([]);
       expect(refines).toHaveLength(2);

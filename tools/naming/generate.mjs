@@ -6,12 +6,13 @@
 //   node tools/naming/generate.mjs           write the file
 //   node tools/naming/generate.mjs --check   compare a fresh generation with the file, write nothing
 // The output depends on nothing but those packages and the lists of names.mjs, so it is the same on every run.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NAME_SENSES } from './name_senses.mjs';
 import { pinyin } from 'pinyin-pro';
+import { writeOrCheck } from './output.mjs';
 import { COMMON_SURNAMES, FEMININE, MASCULINE, RADICAL_PHASES, TAG_CHARS, UNLUCKY } from './names.mjs';
 
 const require = createRequire(import.meta.url);
@@ -318,22 +319,8 @@ function generate() {
   return `${JSON.stringify(data)}\n`;
 }
 
-const text = generate();
-if (process.argv.includes('--check')) {
-  let committed = '';
-  try {
-    committed = readFileSync(OUT, 'utf8');
-  } catch {
-    // A missing file differs from any generation.
-  }
-  if (committed !== text) {
-    console.error(
-      'local-service/data/naming_classics.json differs from a fresh generation: run node tools/naming/generate.mjs',
-    );
-    process.exit(1);
-  }
-  console.log('naming classics match a fresh generation');
-} else {
-  writeFileSync(OUT, text);
-  console.log(`wrote ${OUT} (${Buffer.byteLength(text)} bytes)`);
-}
+writeOrCheck(OUT, generate(), {
+  name: 'local-service/data/naming_classics.json',
+  what: 'naming classics',
+  script: 'tools/naming/generate.mjs',
+});
