@@ -140,7 +140,7 @@ test.each<[string, string, { needs_switch: boolean; suggest?: string; category?:
 });
 
 test.each([
-  ['Will my brother pass his driving test?', 'decision', 'sibling'],
+  ['Will my brother pass his driving test?', 'exam', 'sibling'],
   ['我哥哥今年能找到工作吗？', 'career', 'sibling'],
   ['Will our friendship recover after the quarrel?', 'friend', 'self'],
   ['我和朋友吵架了，还能和好吗？', 'friend', 'self'],
@@ -149,7 +149,7 @@ test.each([
   ['Should I lend my sister money?', 'wealth', 'self'],
   ['How is my mother’s health this year?', 'health', 'parent'],
   ['我妈的手术会顺利吗？', 'health', 'parent'],
-  ['Will my daughter get into the school she wants?', 'child', 'child'],
+  ['Will my daughter get into the school she wants?', 'exam', 'child'],
   ['Will my husband change jobs?', 'career', 'partner'],
   ['Will my colleague support the plan?', 'career', 'other'],
   ['Will I find a new flat soon?', 'house', 'self'],
