@@ -9,7 +9,7 @@
 // sound elements (nayin), growth stages, void branches and decade luck are the library's; a birth without a
 // known time has three pillars, read at noon, and an uncertain decade luck.
 import { LunarUtil, Solar } from 'lunar-javascript';
-import { CHINA_OFFSET, castClock } from './calendar.js';
+import { CHINA_OFFSET, castClock, lunarOf } from './calendar.js';
 import { dstHours } from './birth_input.js';
 import { wallClockAt } from './time_zones.js';
 
@@ -67,20 +67,8 @@ function pillarValue(chart, pillar, name) {
   return getter.call(chart);
 }
 
-/** @param {number} clock  A clock reading, as epoch milliseconds of it in UTC. */
-function eightCharAt(clock) {
-  const at = new Date(clock);
-  return Solar.fromYmdHms(
-    at.getUTCFullYear(),
-    at.getUTCMonth() + 1,
-    at.getUTCDate(),
-    at.getUTCHours(),
-    at.getUTCMinutes(),
-    0,
-  )
-    .getLunar()
-    .getEightChar();
-}
+/** The eight characters of a clock reading (epoch milliseconds of it in UTC), to its minute. @param {number} clock */
+const eightCharAt = (clock) => lunarOf(clock - (((clock % 60_000) + 60_000) % 60_000)).getEightChar();
 
 /**
  * The eight characters of a birth: the day and hour of the birth clock, the year and month of the instant

@@ -18,7 +18,7 @@ const DAY = 24 * HOUR;
 export const CHINA_OFFSET = 8 * HOUR;
 
 /** The library's reading of a clock given as the epoch milliseconds of the same reading in UTC. @param {number} clock */
-function lunarOf(clock) {
+export function lunarOf(clock) {
   const at = new Date(clock);
   return Solar.fromYmdHms(
     at.getUTCFullYear(),
