@@ -131,9 +131,17 @@ const METHODS: Array<[string, string, Cast]> = [
   ['face', 'tingsong', whole({ face_shape: 'fire', three_zones: 'upper_long', eyes: 'long', nose: 'straight' })],
 ];
 
+/** Every method in English; a few, of the hexagram, card, pillar and board kinds, in Chinese too. */
+const CASES = [
+  ...METHODS.map(([method, persona, cast]) => [method, 'en', persona, cast] as const),
+  ...METHODS.filter(([method]) => ['meihua', 'tarot', 'bazi', 'qimen'].includes(method)).map(
+    ([method, persona, cast]) => [method, 'zh-Hans', persona, cast] as const,
+  ),
+];
+
 describe('the reading of every method', () => {
-  it.each(METHODS)('%s states what its chart shows', (method, persona, cast) =>
-    withPhone(env.browser, async (page, context) => {
+  it.each(CASES)('%s in %s states what its chart shows', (method, language, persona, cast) =>
+    withPhone(env.browser, { locale: language === 'en' ? 'en-US' : 'zh-CN' }, async (page, context) => {
       const profile = await preparedGuest(page, context, env);
       const id = await opened(context, env, method, persona, `Will the ${method} reading suit my question?`, profile);
       await cast(context, id);
@@ -149,11 +157,11 @@ describe('the reading of every method', () => {
         .toBe(true);
       const said = (await text.textContent()) ?? '';
       const chart = (await serviceCall(context, env, 'GET', `/consultations/${id}`))['chart'] as Json;
-      for (const statement of chartStatements(chart, 'en')) expect(said).toContain(statement);
+      for (const statement of chartStatements(chart, language)) expect(said).toContain(statement);
       for (const contradiction of chartContradictions(chart)) expect(said).not.toMatch(contradiction);
       if (['meihua', 'tarot', 'bazi'].includes(method)) {
-        await shot(page, `reading-${method}`);
-        await expectAccessible(page, `the ${method} reading`);
+        await shot(page, `reading-${method}-${language}`);
+        await expectAccessible(page, `the ${method} reading in ${language}`);
       }
     }),
   );

@@ -103,12 +103,14 @@ export function composeReading({ templates, hexagrams }, request) {
   };
   const content = read(chart, context);
   const voice = t.personas[request.personaId] ?? t.personas.xuanhe;
+  // Sentences run on without a space in Chinese.
+  const gap = request.language === 'zh-Hans' ? '' : ' ';
   const spoken = [
     ['opening', fill(voice.opening, { cast: castOf(t, chart) })],
     ['verdict', content.verdict],
     ['answer', content.answer],
-    ['points', content.points.join(' ')],
-    ['advice', content.advice.join(' ')],
+    ['points', content.points.join(gap)],
+    ['advice', content.advice.join(gap)],
     ['timing', content.yingqi],
     ['closing', voice.closing],
   ];
