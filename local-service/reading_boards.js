@@ -187,10 +187,11 @@ export function ziweiReading(chart, context) {
     );
   }
   const input = mapOf(chart.input);
-  const birthYear = Number(mapOf(input.lunar).year);
+  // The decade ends with the lunar year of its last age, counted from the age the chart gives for now.
+  const age = Number(mapOf(chart.current).nominal_age);
   const end = nextSpring(today);
   return {
-    verdict: fill(z.verdict, {
+    verdict: fill(topic === life ? z.verdict_life : z.verdict, {
       branch: symbolsOf(context, chart.soul_palace),
       stars: starsOf(life),
       palace: palaceName(topic),
@@ -210,7 +211,7 @@ export function ziweiReading(chart, context) {
     evidence_gap: z.evidence_gap[input.time_known === false ? 'unknown' : 'known'],
     yingqi: fill(z.yingqi, {
       to: to ?? '—',
-      end_year: Number.isInteger(birthYear) && to !== null ? birthYear + Number(to) - 1 : '—',
+      end_year: Number.isInteger(age) && to !== null ? yearOf(today) + Number(to) - age : '—',
       start: today,
       end,
     }),
