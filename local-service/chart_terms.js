@@ -2,7 +2,7 @@
 // The names of chart terms in each language, as the app's chart views show them: the app's own translations
 // (card names, positions, signs, stars, doors, stems and branches under "ext.", the desk's and the character's
 // terms under their own keys), so that a reading names what its chart shows in the same words.
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const TRANSLATIONS_DIR = fileURLToPath(new URL('../public/assets/i18n/', import.meta.url));
@@ -45,9 +45,9 @@ function translations() {
   if (loaded) return loaded;
   /** @type {Record<string, Record<string, string>>} */
   const texts = { en: {}, 'zh-Hans': {} };
-  for (const name of readdirSync(TRANSLATIONS_DIR)
-    .filter((file) => file.endsWith('.json'))
-    .sort()) {
+  // Without the app's files beside the stand-in, terms are named as the charts write them.
+  const names = existsSync(TRANSLATIONS_DIR) ? readdirSync(TRANSLATIONS_DIR) : [];
+  for (const name of names.filter((file) => file.endsWith('.json')).sort()) {
     const file = JSON.parse(readFileSync(`${TRANSLATIONS_DIR}${name}`, 'utf8'));
     for (const language of Object.keys(texts)) {
       const table = file?.[language];
