@@ -80,6 +80,16 @@ const CHARTS: Array<[string, Json]> = [
       char: '明',
     })!,
   ],
+  [
+    'cezi drawn on a stick',
+    ceziCastChart({
+      mode: 'stick',
+      tz: 'Asia/Shanghai',
+      solar_mode: 'off',
+      started_at: '2025-02-03T08:05:00Z',
+      stick_no: 5,
+    })!,
+  ],
   ['tarot', cardChart('tarot', { spread: 'three_ppf', reversals: true }, draws('a'))],
   ['tarot celtic cross', cardChart('tarot', { spread: 'celtic_cross', reversals: true }, draws('b'))],
   ['tarot yes or no', cardChart('tarot', { spread: 'yes_no', reversals: true }, draws('c'))],

@@ -212,6 +212,8 @@ export function ceziReading(chart, context) {
   const char = mapOf(chart.char);
   const zizhan = mapOf(chart.zizhan);
   const glyph = textOr(char.glyph);
+  // A drawn stick gives its character; a typed or written one is the user's own.
+  const stick = mapOf(mapOf(chart.input).stick);
   const pos = movingLines(chart)[0] ?? 1;
   const now = mapOf(zizhan.now);
   const relation = toBody(context, now.to_ti);
@@ -245,7 +247,11 @@ export function ceziReading(chart, context) {
       rel: relation.name,
       meaning: relation.meaning,
     }),
-    answer: fill(t.cezi.answer, { question, glyph }),
+    answer: fill(stick.no === undefined ? t.cezi.answer : t.cezi.answer_stick, {
+      question,
+      glyph,
+      no: String(stick.no),
+    }),
     points,
     advice: [...t.outcome_advice[relation.tone]],
     evidence_gap: t.cezi.evidence_gap,
