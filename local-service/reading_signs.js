@@ -72,7 +72,8 @@ export function cardsReading(chart, context) {
   const count = cards.length;
   return {
     verdict: fill(yesNo ? c.verdict_yes_no[last.isReversed ? 'no' : 'yes'] : c.verdict, shown(last)),
-    answer: fill(c.answer, {
+    // A long spread is named card by card in its points alone.
+    answer: fill(count > 5 ? c.answer_many : c.answer, {
       question,
       count_cards: countOf(method === 'runes' ? c.count_runes : c.count_cards, count, language),
       were: countOf(c.were, count, language),
