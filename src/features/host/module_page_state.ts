@@ -27,9 +27,12 @@ import type { FloorplanSelection } from '../capture/floorplan_state';
 import { lockHeading, MAX_ACCURACY, normalizeDegrees } from '../capture/compass_lock';
 import type { LocalCategories } from '../capture/local_categories';
 import { castBody, collected, encodable, numberOf, unreadableField } from './cast_options';
+import type { InputProblem } from '../../core/input_rules';
 import {
   applySaved,
+  CHECKED_FIELDS,
   eligibleProfiles,
+  houseFieldProblem,
   isBirthMethod,
   rowWithId,
   savedData,
@@ -172,8 +175,14 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   private readonly platformReducedMotion: () => boolean;
   private readonly haptics: { mediumImpact(): Promise<void> };
   private readonly compass: () => CompassSource | null;
+  /** The checked fields the user has left or tried to send: their problems show even while they are empty. */
+  private readonly touched = new Set<string>();
   /** Ends the listening to the compass heading stream; null while not listening. */
   private stopCompass: (() => void) | null = null;
+  /** The tap that started the listening waits for the first usable reading as its sample. */
+  private samplePending = false;
+  /** The facing text the last compass lock (inline or camera) wrote; null when none did. */
+  private lockedFacing: string | null = null;
   private readonly tableChanged = () => this.changed();
 
   constructor(
@@ -261,6 +270,36 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   field(key: string): string {
     return this.fields.get(key) ?? '';
+  }
+
+  /** The house form's fields are checked: feng shui without a desk layout. */
+  private get checksHouse(): boolean {
+    return this.facts?.hostForm === 'home' && this.desk === null;
+  }
+
+  /**
+   * What is wrong with a checked field, shown as soon as something is typed into it, or once it was left or the
+   * page tried to send it; null while there is nothing to show.
+   */
+  fieldProblem(key: string): InputProblem | null {
+    if (!this.checksHouse) return null;
+    const text = this.field(key);
+    if (text.trim() === '' && !this.touched.has(key)) return null;
+    return houseFieldProblem(key, text, this.now());
+  }
+
+  /** The first checked field whose value cannot be sent; every checked field now shows its problem. */
+  private refusedField(): string | null {
+    if (!this.checksHouse) return null;
+    for (const key of CHECKED_FIELDS) this.touched.add(key);
+    return CHECKED_FIELDS.find((key) => houseFieldProblem(key, this.field(key), this.now()) !== null) ?? null;
+  }
+
+  /** A field of the current step shows what is wrong with it, so the step does not go on. */
+  get stepBlocked(): boolean {
+    return CHECKED_FIELDS.some(
+      (key) => this.fieldStep(this, key) === this.shownStep && this.fieldProblem(key) !== null,
+    );
   }
 
   // ---------------------------------------------------------------- life cycle
@@ -404,7 +443,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   // ---------------------------------------------------------------- steps and switches
 
   nextStep(): void {
-    if (this.busy) return;
+    if (this.busy || this.stepBlocked) return;
     this.effects.dismissKeyboard();
     this.step = Math.min(this.shownStep + 1, this.operationStepCount - 1);
     this.changed();
@@ -434,6 +473,13 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.changed();
   }
 
+  /** The user left a field: from now on it shows what is wrong with it, an empty one too. */
+  leaveField(key: string): void {
+    if (this.touched.has(key)) return;
+    this.touched.add(key);
+    this.changed();
+  }
+
   setOption(key: string, value: unknown): void {
     this.edit(() => (this.options[key] = value));
   }
@@ -452,6 +498,14 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   addResident(): void {
     if (this.busy || this.residents.length >= MAX_RESIDENTS) return;
     this.edit(() => this.residents.push({ birth_date: '', sex: 'female' }));
+  }
+
+  removeResident(resident: JsonMap): void {
+    if (this.locked) return;
+    this.edit(() => {
+      const index = this.residents.indexOf(resident);
+      if (index >= 0) this.residents.splice(index, 1);
+    });
   }
 
   setPalmLine(line: string): void {
@@ -490,6 +544,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     const initial = parsed < FIRST_DATE ? FIRST_DATE : parsed > today ? today : parsed;
     const picked = await this.effects.pickDate(FIRST_DATE, initial, today);
     if (picked === undefined || !this.mounted || !this.residents.includes(resident)) return;
+    // A birth date lies between the picker's first date and today, also when typed into it.
+    if (picked < FIRST_DATE || dateText(picked) > dateText(today)) return;
     this.edit(() => (resident['birth_date'] = dateText(picked)));
   }
 
@@ -508,7 +564,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   /** Saves the house input as a home: a new one, or the selected one replaced. */
   async saveCurrentInput(): Promise<void> {
-    if (this.locked) return;
+    if (this.locked || this.refuseFields()) return;
     const selected = rowWithId(this.savedInputs, this.selectedInputId);
     const name = await this.effects.askSaveName(textOf(selected?.['name']) ?? '');
     if (name === undefined || !this.mounted) return;
@@ -589,6 +645,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   private cancelCompass(): void {
     this.stopCompass?.();
     this.stopCompass = null;
+    this.samplePending = false;
   }
 
   private onCompass(event: CompassEvent): void {
@@ -598,18 +655,39 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.heading = event.heading;
     // A reported accuracy the platform calls unknown counts as out of range.
     this.headingAccuracy = event.accuracy ?? (event.accuracyReported ? -1 : null);
+    const heading = this.usableHeading;
+    if (this.samplePending && heading !== null && !this.busy) {
+      this.samplePending = false;
+      void this.takeSample(heading);
+      return;
+    }
     this.changed();
   }
 
+  /** The latest heading when it may be taken as a sample: present, finite and accurate enough. */
+  private get usableHeading(): number | null {
+    const heading = this.heading;
+    const accuracy = this.headingAccuracy;
+    if (heading === null || !Number.isFinite(heading)) return null;
+    return accuracy !== null && !(accuracy >= 0 && accuracy <= MAX_ACCURACY) ? null : heading;
+  }
+
+  /** The facing a compass locked, while the facing field still holds it; null otherwise. */
+  get compassLock(): string | null {
+    return this.lockedFacing !== null && this.field('facing_deg') === this.lockedFacing ? this.lockedFacing : null;
+  }
+
   /**
-   * The "measure" button of the inline compass: the first tap starts listening; each later one takes the
-   * latest usable heading as a sample, and three samples within 3 degrees of one another give the facing.
+   * The "measure" button of the inline compass: every tap takes a sample, the first one from the first usable
+   * heading once the listening it starts has one, each later one from the latest usable heading; three samples
+   * within 3 degrees of one another give the facing.
    */
   async sampleCompass(): Promise<void> {
     if (this.busy) return;
     if (this.stopCompass === null) {
       const source = this.compass();
       if (source === null) return;
+      this.samplePending = true;
       this.stopCompass = source.listen(
         (event) => this.onCompass(event),
         () => {
@@ -619,16 +697,16 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       this.changed();
       return;
     }
-    const heading = this.heading;
-    const accuracy = this.headingAccuracy;
-    if (
-      heading === null ||
-      !Number.isFinite(heading) ||
-      (accuracy !== null && !(accuracy >= 0 && accuracy <= MAX_ACCURACY))
-    ) {
+    const heading = this.usableHeading;
+    if (heading === null) {
       this.effects.showError(new ApiError('unavailable'));
       return;
     }
+    await this.takeSample(heading);
+  }
+
+  /** One heading taken as a sample; the third within 3 degrees locks the facing. */
+  private async takeSample(heading: number): Promise<void> {
     this.options['north'] = 'magnetic';
     this.compassSamples.push(normalizeDegrees(heading));
     if (this.compassSamples.length > 3) this.compassSamples.splice(0, this.compassSamples.length - 3);
@@ -641,6 +719,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
         return;
       }
       this.fields.set('facing_deg', outcome.heading.toFixed(1));
+      this.lockedFacing = outcome.heading.toFixed(1);
       this.changed();
       await this.sounds.cue('compass_lock').catch(() => undefined);
       if (!this.mounted) return;
@@ -675,6 +754,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       const heading = await this.effects.pushCameraCompass();
       if (heading === undefined || !this.mounted) return;
       this.fields.set('facing_deg', heading.toFixed(1));
+      this.lockedFacing = heading.toFixed(1);
       this.options['north'] = 'magnetic';
       this.compassSamples.splice(0);
     });
@@ -757,6 +837,19 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
 
   // ---------------------------------------------------------------- the cast
 
+  /**
+   * Refuses to send while a checked field cannot be sent: the page shows the step with the first such field,
+   * every checked field shows what is wrong with it, and the input error says why nothing happened.
+   */
+  private refuseFields(): boolean {
+    const refused = this.refusedField();
+    if (refused === null) return false;
+    this.step = this.fieldStep(this, refused) ?? this.step;
+    this.effects.showError(new ApiError('invalidInput'));
+    this.changed();
+    return true;
+  }
+
   private get live(): boolean {
     return this.mounted && this.resumed;
   }
@@ -782,8 +875,9 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     let body: JsonMap | null = null;
     if (!this.castHeld) {
       try {
+        if (this.refuseFields()) return;
         const options = collected(this);
-        const unreadable = unreadableField(options);
+        const unreadable = unreadableField(options, this.now());
         if (unreadable !== null) {
           this.step = this.fieldStep(this, unreadable) ?? this.step;
           throw new ApiError('invalidInput');
