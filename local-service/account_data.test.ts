@@ -266,6 +266,7 @@ const refusedByForms: [string, 'birth-profiles' | 'homes', Row, Row][] = [
   ['a longitude of -181', 'birth-profiles', {}, { longitude: -181 }],
   ['a sex other than M or F', 'birth-profiles', {}, { sex: 'X' }],
   ['a place of 5,000 characters', 'birth-profiles', {}, { place: 'p'.repeat(5000) }],
+  ['a name of zero-width spaces', 'homes', { name: '\u200B\u200B' }, {}],
 ];
 
 test.each(refusedByForms)('saving %s is refused with 400', async (_case, kind, top, data) => {

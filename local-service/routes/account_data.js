@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { calendarDate, isObject, wholeIn, within } from '../checks.js';
 import { houseInputValid } from '../house_chart.js';
+import { hasVisibleText, withoutBidiControls } from '../user_text.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isRepeatedWallClock, isTimeZone } from '../time_zones.js';
 
@@ -119,7 +120,7 @@ function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
     const { name, label, consent, other_consent: otherConsent, data } = body;
     if (
       typeof name !== 'string' ||
-      name.trim() === '' ||
+      !hasVisibleText(name) ||
       name.length > MAX_NAME ||
       typeof label !== 'string' ||
       !LABELS.has(label) ||
@@ -133,7 +134,7 @@ function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
     // The list tells whether the person the data belongs to agreed, as the user confirmed.
     const otherConsentConfirmed = label !== 'self' && otherConsent === true;
     return {
-      name: name.trim(),
+      name: withoutBidiControls(name).trim(),
       label,
       other_consent_confirmed: otherConsentConfirmed,
       // When the user confirmed that agreement; pages that use another person's data look for it.

@@ -8,6 +8,7 @@ import * as links from '../../core/links';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
+import { hasVisibleText } from '../../core/visible_text';
 import { AppBackButton, backToPrevious } from '../../design/back';
 import { Button } from '../../design/button';
 import { CheckRow } from '../../design/check_row';
@@ -50,7 +51,7 @@ function SaveHomeDialog({ context, name }: { context: ViewContext; name: string 
           variant="filled"
           testId="module-save-confirm"
           label={t('save')}
-          disabled={!consent}
+          disabled={!consent || !hasVisibleText(text)}
           onClick={() => AppOverlays.close(context, { name: text })}
         />
       </div>

@@ -11,6 +11,7 @@ import type { AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { platformCompass, type CompassEvent, type CompassSource } from '../../core/platform/compass_heading';
 import { HapticFeedback } from '../../core/platform/haptics';
 import { StaleScope } from '../../core/stale';
+import { withoutBidiControls } from '../../core/visible_text';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { MissingBirthChoice, subjectRelation } from '../consult/subject_rules';
@@ -574,7 +575,7 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       const data = collected(this);
       if (!encodable(data)) throw new ApiError('invalidInput');
       const body = {
-        name: name.trim(),
+        name: withoutBidiControls(name).trim(),
         label: textOf(selected?.['label']) ?? 'self',
         consent: true,
         other_consent: false,

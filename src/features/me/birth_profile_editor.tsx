@@ -75,7 +75,9 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
           testId="birth-name"
           value={form.name}
           disabled={saving}
+          error={problemText('name')}
           onText={(name) => state.setName(name)}
+          onBlur={() => state.leave('name')}
         />
         <SafeDropdownButtonFormField
           testId="birth-relation"

@@ -95,6 +95,7 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
   }
 
   protected override fieldText(form: BirthForm, key: string): string {
+    if (key === 'name') return form.name;
     if (key.startsWith('lunar-')) return form.lunar[key.slice(6) as 'year' | 'month' | 'day'];
     return form.texts[key as BirthTextKey] ?? '';
   }

@@ -34,7 +34,9 @@ export function HomeEditor({ context, item, options }: EditorProps) {
         testId="home-name"
         value={form.name}
         disabled={saving}
+        error={problemText('name')}
         onText={(name) => state.setName(name)}
+        onBlur={() => state.leave('name')}
       />
       <SafeDropdownButtonFormField
         testId="home-north"

@@ -28,6 +28,7 @@ export class HomeEditorState extends ItemEditorState<HomeForm> {
   }
 
   protected override fieldText(form: HomeForm, key: string): string {
+    if (key === 'name') return form.name;
     return form.texts[key as HomeNumberKey] ?? '';
   }
 

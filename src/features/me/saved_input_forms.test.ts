@@ -212,10 +212,28 @@ describe('home problems', () => {
   ])('facing %j, year %j, declination %j', (facing, year, declination, expected) => {
     const form = {
       ...initialHomeForm(null),
+      name: 'Flat',
       texts: { facing_deg: facing, build_year: year, declination_deg: declination },
     };
     const keys = Object.fromEntries(Object.entries(homeFormProblems(form, today)).map(([key, p]) => [key, p.key]));
     expect(keys).toEqual(expected);
+  });
+});
+
+describe('names of saved items', () => {
+  it.each([
+    ['Flat', null],
+    ['\u200B\u200B', 'input.nameRequired'],
+    ['\u202E \u2066', 'input.nameRequired'],
+    ['', 'input.nameRequired'],
+  ])('%j: %s', (name, key) => {
+    const texts = { facing_deg: '90', build_year: '2001', declination_deg: '0' };
+    expect(homeFormProblems({ ...initialHomeForm(null), name, texts }, new Date())['name']?.key ?? null).toBe(key);
+  });
+
+  it('are sent without the controls that reorder text', () => {
+    const texts = { facing_deg: '90', build_year: '2001', declination_deg: '0' };
+    expect(homeBody({ ...initialHomeForm(null), name: ' \u202Egalf\u202C ', texts }, {})['name']).toBe('galf');
   });
 });
 

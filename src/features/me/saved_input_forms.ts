@@ -13,6 +13,12 @@ import {
   type InputProblem,
   type NumberRule,
 } from '../../core/input_rules';
+import { hasVisibleText, withoutBidiControls } from '../../core/visible_text';
+
+/** What is wrong with a saved item's name: it must show at least one character. */
+function nameProblem(name: string): InputProblem | null {
+  return hasVisibleText(name) ? null : { key: /* i18n */ 'input.nameRequired' };
+}
 
 /** What is wrong with the editor's values, by the key of the field that shows it. */
 export type FormProblems = Record<string, InputProblem>;
@@ -147,7 +153,13 @@ export function birthProfileData(form: BirthForm, loaded: JsonMap): JsonMap {
 /** The request body of a birth-profile save. */
 export function birthProfileBody(form: BirthForm, loaded: JsonMap): JsonMap {
   const data = birthProfileData(form, loaded);
-  return { name: form.name.trim(), label: form.label, consent: form.consent, other_consent: form.otherConsent, data };
+  return {
+    name: withoutBidiControls(form.name).trim(),
+    label: form.label,
+    consent: form.consent,
+    other_consent: form.otherConsent,
+    data,
+  };
 }
 
 /**
@@ -160,6 +172,7 @@ export function birthFormProblems(form: BirthForm, today: Date): FormProblems {
   const add = (key: string, problem: InputProblem | null) => {
     if (problem !== null) problems[key] = problem;
   };
+  add('name', nameProblem(form.name));
   if (form.calendar === 'lunar' && form.advanced) {
     add('lunar-year', wholeProblem(form.lunar.year, 1, 9999, true));
     const month = wholeProblem(form.lunar.month, -12, 12, true);
@@ -235,6 +248,8 @@ const HOME_RULES: Record<HomeNumberKey, NumberRule> = {
 /** What is wrong with a home's numbers before it is sent, by field: each must be given and within its range. */
 export function homeFormProblems(form: HomeForm, today: Date): FormProblems {
   const problems: FormProblems = {};
+  const name = nameProblem(form.name);
+  if (name !== null) problems['name'] = name;
   for (const key of HOME_NUMBER_KEYS) {
     const problem = numberProblem(HOME_RULES[key], form.texts[key], true, today);
     if (problem !== null) problems[key] = problem;
@@ -247,7 +262,7 @@ export function homeBody(form: HomeForm, loaded: JsonMap): JsonMap {
   const data = copyJsonObject(loaded);
   if (form.northChosen) data['north'] = form.north;
   for (const key of HOME_NUMBER_KEYS) data[key] = typedNumber(form.texts[key]);
-  return { name: form.name.trim(), label: form.label, consent: true, other_consent: false, data };
+  return { name: withoutBidiControls(form.name).trim(), label: form.label, consent: true, other_consent: false, data };
 }
 
 /** The label of a double hour: the service's name for the date when it has one, else the branch, with its clock hours. */
