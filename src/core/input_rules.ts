@@ -40,12 +40,13 @@ const RANGES: Record<Exclude<NumberRule, 'buildYear'>, { test: (value: number) =
 export function numberProblem(rule: NumberRule, text: string, required: boolean, today: Date): InputProblem | null {
   if (text.trim() === '') return required ? { key: /* i18n */ 'input.required' } : null;
   const value = readNumber(text);
-  if (!Number.isFinite(value)) return { key: /* i18n */ 'input.notNumber' };
   if (rule === 'buildYear') {
+    // A year that is no number is told the years it may be, not an example of a number.
     const last = today.getFullYear() + BUILD_YEARS_AHEAD;
     if (Number.isInteger(value) && value >= FIRST_BUILD_YEAR && value <= last) return null;
     return { key: /* i18n */ 'input.yearRange', params: { first: String(FIRST_BUILD_YEAR), last: String(last) } };
   }
+  if (!Number.isFinite(value)) return { key: /* i18n */ 'input.notNumber' };
   const range = RANGES[rule];
   return range.test(value) ? null : { key: range.key };
 }

@@ -228,7 +228,7 @@ describe('ModulePageState steps', () => {
       ['facing_deg', '725', 'input.facingRange'],
       ['facing_deg', '360', 'input.facingRange'],
       ['facing_deg', '359.9', null],
-      ['build_year', '20o8', 'input.notNumber'],
+      ['build_year', '20o8', 'input.yearRange'],
       ['build_year', '2008.5', 'input.yearRange'],
       ['build_year', '2008', null],
       ['declination_deg', '-91', 'input.declinationRange'],

@@ -196,8 +196,8 @@ describe('the birth-profile editor state', () => {
     const typed: ['year' | 'month' | 'day', string, string | null][] = [
       ['year', '19x0', 'input.wholeNumber'],
       ['year', '1990', null],
-      ['month', '0', 'input.wholeRange'],
-      ['month', '13', 'input.wholeRange'],
+      ['month', '0', 'input.lunarMonthRange'],
+      ['month', '13', 'input.lunarMonthRange'],
       ['month', '-4', null],
       ['day', '31', 'input.wholeRange'],
       ['day', '', null],

@@ -194,7 +194,7 @@ describe('home problems', () => {
       'abc',
       '20o8',
       'x',
-      { facing_deg: 'input.notNumber', build_year: 'input.notNumber', declination_deg: 'input.notNumber' },
+      { facing_deg: 'input.notNumber', build_year: 'input.yearRange', declination_deg: 'input.notNumber' },
     ],
     [
       '360',

@@ -176,7 +176,8 @@ export function birthFormProblems(form: BirthForm, today: Date): FormProblems {
   if (form.calendar === 'lunar' && form.advanced) {
     add('lunar-year', wholeProblem(form.lunar.year, 1, 9999, true));
     const month = wholeProblem(form.lunar.month, -12, 12, true);
-    add('lunar-month', month ?? (readNumber(form.lunar.month) === 0 ? wholeProblem('0', 1, 12) : null));
+    const monthRange = month?.key === 'input.wholeRange' || (month === null && readNumber(form.lunar.month) === 0);
+    add('lunar-month', monthRange ? { key: /* i18n */ 'input.lunarMonthRange' } : month);
     add('lunar-day', wholeProblem(form.lunar.day, 1, 30, true));
   } else {
     add('birth_date', birthDateProblem(form.texts.birth_date, today, true));
