@@ -175,10 +175,7 @@ function residentValid(resident, today) {
     date === undefined ||
     date === null ||
     date === '' ||
-    (typeof date === 'string' &&
-      /^\d{4}-\d{2}-\d{2}$/.test(date) &&
-      realDate(date) &&
-      date <= today);
+    (typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) && realDate(date) && date <= today);
   return dateValid && (sex === undefined || sex === null || typeof sex === 'string');
 }
 
