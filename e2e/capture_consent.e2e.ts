@@ -59,11 +59,15 @@ describe('the capture consent and the inline compass', () => {
       const count = page.getByTestId('module-compass-count');
       await measure.click();
       expect(await count.textContent()).toMatch(/^0\/3/);
-      for (const [index, heading] of [123.2, 124.1, 123.6].entries()) {
-        await compassHeading(page, heading);
-        await measure.click();
-        await expect.poll(() => count.textContent()).toMatch(new RegExp(`^${index + 1}/3`));
-      }
+      // The tap that starts the compass takes the first reading that comes as its sample.
+      await compassHeading(page, 123.2);
+      await expect.poll(() => count.textContent()).toMatch(/^1\/3/);
+      await compassHeading(page, 124.1);
+      await measure.click();
+      await expect.poll(() => count.textContent()).toMatch(/^2\/3/);
+      await compassHeading(page, 123.6);
+      await measure.click();
+      await expect.poll(() => count.textContent()).toMatch(/^Locked at 123\.6°/);
       await shot(page, 'inline-compass');
       await expectAccessible(page, 'the house form with its compass');
       await page.getByTestId('module-step-next').click();

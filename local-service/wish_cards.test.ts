@@ -115,12 +115,26 @@ describe('wish cards', () => {
       { persona_id: 'xuanhe', style: 'mojin', source: 'custom', preset_index: undefined, text: '福'.repeat(17) },
     ],
     ['a translation over 200 characters', { translation: 'x'.repeat(201) }],
+    ['a wish of zero-width spaces alone', { source: 'custom', preset_index: undefined, text: '\u200B\u200B\u200B' }],
+    ['a wish of bidirectional controls alone', { source: 'custom', preset_index: undefined, text: '\u202E\u2066' }],
     ['no request id', { request_id: undefined }],
     ['no confirmation flag', { confirmed_traditional: undefined }],
   ])('refuses %s', async (_name, change) => {
     const token = await guest();
     const reply = await call('POST', '/v1/wish-cards/preview', { token, body: input(change) });
     expect(reply).toMatchObject({ status: 400, body: { error: { code: 'invalidInput' } } });
+  });
+
+  it('keeps a wish without the controls that would reorder it where it is shown', async () => {
+    const token = await guest();
+    const body = input({
+      source: 'custom',
+      preset_index: undefined,
+      text: 'Calm \u202Eseas\u202C',
+      translation: '\u2067x',
+    });
+    const reply = await call('POST', '/v1/wish-cards/preview', { token, body });
+    expect(reply).toMatchObject({ status: 200, body: { written: 'Calm seas', translation: 'x' } });
   });
 
   it("suggests a wish from the reading's advice and shares a card as a link on the media host", async () => {

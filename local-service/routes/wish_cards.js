@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
+import { hasVisibleText, withoutBidiControls } from '../user_text.js';
 
 /**
  * Wish cards: the app sends the user's choices (persona, style, a preset or the wish's own words, perhaps a
@@ -200,7 +201,7 @@ export function wishCardRoutes({ data, state, clock, options }) {
     }
     const chinese = tradition === 'chinese';
     let written;
-    let translated = translation.trim();
+    let translated = withoutBidiControls(translation).trim();
     if (source === 'preset') {
       const index = body.preset_index;
       if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > 9) throw invalidInput();
@@ -210,8 +211,10 @@ export function wishCardRoutes({ data, state, clock, options }) {
       if (preset && translated === '' && languageOf(locale) !== 'zh-Hans') translated = preset[1];
     } else {
       if (body.preset_index !== undefined || typeof body.text !== 'string') throw invalidInput();
-      const text = body.text.trim();
-      if (text === '' || length(text) > (chinese ? WISH_LIMIT.chinese : WISH_LIMIT.other)) throw invalidInput();
+      const text = withoutBidiControls(body.text).trim();
+      // A wish of zero-width spaces alone would be a blank card.
+      if (!hasVisibleText(text) || length(text) > (chinese ? WISH_LIMIT.chinese : WISH_LIMIT.other))
+        throw invalidInput();
       written = chinese ? traditional(text) : text;
     }
     const lines = consultation ? hexagramLines(consultation.chart) : null;

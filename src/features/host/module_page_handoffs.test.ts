@@ -159,20 +159,41 @@ async function compassPage() {
   return { ...page, compass, haptics };
 }
 
-/** Taps "measure" once for each heading, the compass reporting it just before. */
+/** Lets the work a compass reading started run to its end. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}
+
+/**
+ * Taps "measure" once for each heading: the first tap starts the listening and takes the first reading that
+ * comes; each later one takes the reading the compass reported just before.
+ */
 async function sample(state: ModulePageState, compass: ReturnType<typeof fakeCompass>, headings: number[]) {
   for (const heading of headings) {
-    compass.emit(reading(heading));
-    await state.sampleCompass();
+    if (state.compassListening) {
+      compass.emit(reading(heading));
+      await state.sampleCompass();
+    } else {
+      await state.sampleCompass();
+      compass.emit(reading(heading));
+      await settle();
+    }
   }
 }
 
 describe('ModulePageState inline compass', () => {
-  it('starts listening with the first tap and takes no sample then', async () => {
+  it('starts listening with the first tap, which takes the first usable reading that comes as its sample', async () => {
     const { state, compass, effects } = await compassPage();
     await state.sampleCompass();
     expect(compass.listening).toBe(1);
     expect(state.compassSamples).toEqual([]);
+    compass.emit(reading(40, 40));
+    compass.emit(reading(null));
+    expect(state.compassSamples).toEqual([]);
+    compass.emit(reading(41));
+    compass.emit(reading(42));
+    await settle();
+    expect(state.compassSamples).toEqual([41]);
     expect(effects.errors).toEqual([]);
   });
 
@@ -187,7 +208,6 @@ describe('ModulePageState inline compass', () => {
       const { state, compass, haptics } = await compassPage();
       const cue = vi.spyOn(state.sounds, 'cue');
       state.options['north'] = 'true';
-      await state.sampleCompass();
       await sample(state, compass, headings);
       expect(state.field('facing_deg')).toBe(facing);
       expect(state.options['north']).toBe('magnetic');
@@ -200,7 +220,6 @@ describe('ModulePageState inline compass', () => {
   it('empties the samples of a spread over 3 degrees and says so', async () => {
     const { state, compass, effects, controller } = await compassPage();
     state.setField('facing_deg', '90');
-    await state.sampleCompass();
     await sample(state, compass, [10, 12, 14.5]);
     expect(state.compassSamples).toEqual([]);
     expect(effects.snacks).toEqual([controller.t('ext.compassSpread')]);
@@ -209,7 +228,6 @@ describe('ModulePageState inline compass', () => {
 
   it('locks again on the last three with a fourth tap, or clears them when those spread', async () => {
     const { state, compass, effects } = await compassPage();
-    await state.sampleCompass();
     await sample(state, compass, [100, 101, 102, 103]);
     expect(state.compassSamples).toEqual([101, 102, 103]);
     expect(state.field('facing_deg')).toBe('102.0');
@@ -227,10 +245,10 @@ describe('ModulePageState inline compass', () => {
     ['a heading that is not a number', false, reading(Number.NaN)],
   ])('with %s the reading is taken: %s', async (_name, taken, event) => {
     const { state, compass, effects } = await compassPage();
-    await state.sampleCompass();
+    await sample(state, compass, [30]);
     compass.emit(event);
     await state.sampleCompass();
-    expect(state.compassSamples).toHaveLength(taken ? 1 : 0);
+    expect(state.compassSamples).toHaveLength(taken ? 2 : 1);
     expect(effects.errorCodes).toEqual(taken ? [] : ['unavailable']);
   });
 
@@ -238,6 +256,7 @@ describe('ModulePageState inline compass', () => {
     const { state, compass } = await compassPage();
     await state.sampleCompass();
     compass.emit(reading(80));
+    await settle();
     // An event without any value (a browser without the sensor's reading) keeps the last reading.
     compass.emit(reading(null, null, false));
     expect(state.heading).toBe(80);
@@ -248,13 +267,12 @@ describe('ModulePageState inline compass', () => {
     state.lifecycleChanged('resumed');
     await state.sampleCompass();
     expect(compass.listening).toBe(1);
-    expect(state.compassSamples).toEqual([]);
+    expect(state.compassSamples).toEqual([80]);
   });
 
   it('gives no haptic when the ritual haptics are off, and shows a failing stream as unavailable', async () => {
     const { state, compass, haptics, effects, controller } = await compassPage();
     given(controller, { preferences: { ritual_haptics: false } });
-    await state.sampleCompass();
     await sample(state, compass, [5, 5, 5]);
     expect(state.field('facing_deg')).toBe('5.0');
     expect(haptics.mediumImpact).not.toHaveBeenCalled();
