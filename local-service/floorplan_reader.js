@@ -1,0 +1,75 @@
+// @ts-check
+// Reads uploaded floor plans on a worker thread, so that a decode and a detection never hold up the other
+// requests: one worker, one picture at a time (which also bounds the memory they take), started on the
+// first upload and kept while the service runs without keeping it alive. A reading that fails or takes far
+// too long ends the worker, and the next upload starts a new one.
+import { Worker } from 'node:worker_threads';
+
+/** A reading that has not answered in this time is given up, with its worker. */
+const READ_LIMIT_MS = 20_000;
+
+/** @typedef {{ detection: import('./floorplan_detect.js').Detection } | { error: string }} Reading */
+
+/** Reads plans one after another on one worker thread. */
+export function floorplanReader() {
+  /** @type {Worker | null} */
+  let worker = null;
+  /** @type {Promise<unknown>} */
+  let queue = Promise.resolve();
+
+  const started = () => {
+    if (worker === null) {
+      const thread = new Worker(new URL('./floorplan_thread.js', import.meta.url), {
+        resourceLimits: { maxOldGenerationSizeMb: 256 },
+      });
+      const forget = () => {
+        if (worker === thread) worker = null;
+      };
+      thread.on('error', forget);
+      thread.on('exit', forget);
+      thread.unref();
+      worker = thread;
+    }
+    return worker;
+  };
+
+  /** @param {Uint8Array} bytes @returns {Promise<Reading>} */
+  const readOne = (bytes) =>
+    new Promise((resolve) => {
+      const thread = started();
+      /** @param {Reading} reading */
+      const done = (reading) => {
+        clearTimeout(timer);
+        thread.off('message', done);
+        thread.off('error', failed);
+        thread.off('exit', failed);
+        thread.unref();
+        resolve(reading);
+      };
+      const failed = () => {
+        if (worker === thread) worker = null;
+        void thread.terminate();
+        done({ error: 'provider_unavailable' });
+      };
+      const timer = setTimeout(failed, READ_LIMIT_MS);
+      thread.on('message', done);
+      thread.on('error', failed);
+      thread.on('exit', failed);
+      thread.ref();
+      thread.postMessage({ bytes }, [/** @type {ArrayBuffer} */ (bytes.buffer)]);
+    });
+
+  return {
+    /**
+     * The reading of one uploaded picture; the bytes are copied, the caller keeps (and clears) its own.
+     * @param {Buffer} bytes
+     * @returns {Promise<Reading>}
+     */
+    read(bytes) {
+      const copy = new Uint8Array(bytes);
+      const reading = queue.then(() => readOne(copy));
+      queue = reading;
+      return reading;
+    },
+  };
+}

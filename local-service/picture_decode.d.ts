@@ -1,0 +1,7 @@
+// The stand-in's picture decoding (picture_decode.js).
+
+export const MAX_PIXELS: number;
+export const MAX_SIDE: number;
+export function jpegSound(bytes: Buffer): boolean;
+export function pngSound(bytes: Buffer): boolean;
+export function decodePicture(bytes: Buffer): Promise<{ width: number; height: number; data: Buffer } | null>;
