@@ -202,14 +202,17 @@ export async function decodePicture(bytes) {
     const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'warning', pages: 1 })
       .rotate()
       .flatten({ background: '#ffffff' })
-      .greyscale()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 1) {
-      data.fill(0);
-      return null;
-    }
-    return { width: info.width, height: info.height, data };
+    const { width, height, channels } = info;
+    if (channels === 1) return { width, height, data };
+    // Grey from the colours here: quicker than the library's conversion, which goes through a colour space.
+    const grey = Buffer.allocUnsafe(width * height);
+    const byte = (/** @type {number} */ at) => /** @type {number} */ (data[at]);
+    for (let i = 0, at = 0; i < grey.length; i += 1, at += channels)
+      grey[i] = (byte(at) * 299 + byte(at + 1) * 587 + byte(at + 2) * 114 + 500) / 1000;
+    data.fill(0);
+    return { width, height, data: grey };
   } catch {
     return null;
   }
