@@ -63,6 +63,21 @@ async function measured(bytes: Buffer, type: string) {
   return { reply, ms, added: peak - before, beside: other };
 }
 
+/** The upload took at most a second and 200 MB, and the request beside it was answered at once. */
+function expectWithinBounds({
+  ms,
+  added,
+  beside,
+}: {
+  ms: number;
+  added: number;
+  beside: { status: number; ms: number };
+}) {
+  expect(ms).toBeLessThan(MOST_MS);
+  expect(added).toBeLessThan(MOST_BYTES);
+  expect([beside.status, beside.ms < BESIDE_MS]).toEqual([200, true]);
+}
+
 // JPEG pieces: one quantisation table, one DC and one AC Huffman table of a single one-bit code each (so a
 // block of zeros costs two bits), frames and scans.
 const segment = (marker: number, body: number[]) =>
@@ -126,11 +141,9 @@ describe('a floor-plan upload', () => {
     ['a JPEG declaring far more than its data holds', jpeg(DQT, frame(0xc0, 3464, 3464, [1]), DHT, scan([1], 100))],
     ['a photo of a plan declaring 5000 x 2000 pixels', stretched],
   ])('of %s is refused as unreadable', async (_, bytes) => {
-    const { reply, ms, added, beside } = await measured(bytes, 'image/jpeg');
+    const { reply, ...bounds } = await measured(bytes, 'image/jpeg');
     expect(reply.body).toMatchObject({ status: 'failed', error_code: 'unreadable_image' });
-    expect(ms).toBeLessThan(MOST_MS);
-    expect(added).toBeLessThan(MOST_BYTES);
-    expect([beside.status, beside.ms < BESIDE_MS]).toEqual([200, true]);
+    expectWithinBounds(bounds);
   });
 
   it.each([
@@ -138,19 +151,15 @@ describe('a floor-plan upload', () => {
     ['a PNG of 3000 x 3000 pixels with no pixel data', png(3000, 3000, 6, 0, Buffer.alloc(1000))],
     ['a PNG larger than the service takes', png(7000, 100, 0, 0, Buffer.alloc(7001 * 100))],
   ])('of %s is refused as unreadable', async (_, bytes) => {
-    const { reply, ms, added, beside } = await measured(bytes, 'image/png');
+    const { reply, ...bounds } = await measured(bytes, 'image/png');
     expect(reply.body).toMatchObject({ status: 'failed', error_code: 'unreadable_image' });
-    expect(ms).toBeLessThan(MOST_MS);
-    expect(added).toBeLessThan(MOST_BYTES);
-    expect([beside.status, beside.ms < BESIDE_MS]).toEqual([200, true]);
+    expectWithinBounds(bounds);
   });
 
   it('of the largest picture taken, all black, is read in its bounds and holds no plan', async () => {
-    const { reply, ms, added, beside } = await measured(png(4000, 3000, 0, 0, Buffer.alloc(4001 * 3000)), 'image/png');
+    const { reply, ...bounds } = await measured(png(4000, 3000, 0, 0, Buffer.alloc(4001 * 3000)), 'image/png');
     expect(reply.body).toMatchObject({ status: 'failed' });
-    expect(ms).toBeLessThan(MOST_MS);
-    expect(added).toBeLessThan(MOST_BYTES);
-    expect([beside.status, beside.ms < BESIDE_MS]).toEqual([200, true]);
+    expectWithinBounds(bounds);
   });
 
   it('of a 12-megapixel photo of a plan is read in its bounds and finds its rooms', async () => {
@@ -158,7 +167,7 @@ describe('a floor-plan upload', () => {
       .resize(4000, 3000, { fit: 'fill' })
       .jpeg({ quality: 85 })
       .toBuffer();
-    const { reply, ms, added, beside } = await measured(photo, 'image/jpeg');
+    const { reply, ...bounds } = await measured(photo, 'image/jpeg');
     expect(reply.body).toMatchObject({ status: 'done' });
     expect((reply.body.detection.rooms as Json[]).map((room) => room.use).sort()).toEqual([
       'bathroom',
@@ -167,8 +176,6 @@ describe('a floor-plan upload', () => {
       'kitchen',
       'living',
     ]);
-    expect(ms).toBeLessThan(MOST_MS);
-    expect(added).toBeLessThan(MOST_BYTES);
-    expect([beside.status, beside.ms < BESIDE_MS]).toEqual([200, true]);
+    expectWithinBounds(bounds);
   });
 });

@@ -1,6 +1,8 @@
 // Draws the project's floor plans (plans.mjs) as small black-on-white PNGs into tools/floorplans/out/:
 // walls as filled bands, the entrance as a gap in an outer wall with its door swing in light grey, and a
-// north arrow (a narrow filled triangle) beside the plan. Deterministic; `--check` compares with the tree.
+// north arrow (a narrow filled triangle) beside the plan. A plan may give its own wall thicknesses, doorways
+// between rooms, dark swings with their open leaves, and smoothing (drawn four times finer and averaged down,
+// as drawing programs smooth hairlines). Deterministic; `--check` compares with the tree.
 // The first plan is also written as a JPEG (4:2:0, as phones and browsers write photos) with Debian's ffmpeg,
 // for the stand-in's decoder test; `--check` leaves the JPEG alone, whose bytes depend on the encoder.
 import { execFileSync } from 'node:child_process';
