@@ -115,20 +115,41 @@ test('the JPEG of a plan decodes close to the drawing, and its reading finds the
   expect(near(read.detection.door.bbox, drawn.door)).toBe(true);
 });
 
-test('a large picture is read at the working size, its thin walls kept', async () => {
+describe('the reading of a plan', () => {
   const plan = PLANS.find((each) => each.name === 'smooth_studio')!;
-  const png = PNG.sync.read(await planBytes(plan.name));
-  // The plan drawn five times larger, each pixel a 5 x 5 block: its hairlines are 5 to 10 pixels wide.
-  const k = 5;
-  const big = { width: png.width * k, height: png.height * k, data: new Uint8Array(png.width * k * png.height * k) };
-  for (let y = 0; y < big.height; y += 1)
-    for (let x = 0; x < big.width; x += 1)
-      big.data[y * big.width + x] = png.data[(Math.floor(y / k) * png.width + Math.floor(x / k)) * 4] ?? 255;
-  const working = workingPicture(big);
-  expect(Math.max(working.width, working.height)).toBeLessThanOrEqual(1600);
-  const read = detectFloorplan(working);
-  if ('error' in read) throw new Error(read.error);
-  expect(read.detection.rooms.map((room) => room.use).sort()).toEqual(plan.rooms.map((room) => room.use).sort());
+  const grey = async () => {
+    const png = PNG.sync.read(await planBytes(plan.name));
+    const data = new Uint8Array(png.width * png.height);
+    for (let i = 0; i < data.length; i += 1) data[i] = png.data[i * 4] ?? 255;
+    return { width: png.width, height: png.height, data };
+  };
+
+  test('of a large picture is made at the working size, its hairlines kept', async () => {
+    const small = await grey();
+    // Five times larger, each pixel a 5 x 5 block: the hairlines are 5 to 10 pixels wide.
+    const k = 5;
+    const big = { width: small.width * k, height: small.height * k, data: new Uint8Array(small.data.length * k * k) };
+    for (let y = 0; y < big.height; y += 1)
+      for (let x = 0; x < big.width; x += 1)
+        big.data[y * big.width + x] = small.data[Math.floor(y / k) * small.width + Math.floor(x / k)] ?? 255;
+    const working = workingPicture(big);
+    expect(Math.max(working.width, working.height)).toBeLessThanOrEqual(1600);
+    const read = detectFloorplan(working);
+    if ('error' in read) throw new Error(read.error);
+    expect(read.detection.rooms.map((room) => room.use).sort()).toEqual(plan.rooms.map((room) => room.use).sort());
+  });
+
+  test('on grey paper finds the same rooms as on white', async () => {
+    const picture = await grey();
+    // The paper at 150, the ink in proportion, as a dim photo of a print shows them.
+    for (let i = 0; i < picture.data.length; i += 1)
+      picture.data[i] = Math.round(((picture.data[i] ?? 255) * 150) / 255);
+    const read = detectFloorplan(picture);
+    if ('error' in read) throw new Error(read.error);
+    const drawn = expectedDetection(plan);
+    for (const room of drawn.rooms) expect(read.detection.rooms.some((each) => near(each.bbox, room.bbox))).toBe(true);
+    expect(read.detection.rooms).toHaveLength(drawn.rooms.length);
+  });
 });
 
 test('damaged and oversized pictures are no picture', async () => {

@@ -26,7 +26,10 @@
  * @property {'high' | 'low'} confidence
  */
 
-/** A pixel darker than this (0 to 255) is ink: a hairline smoothed across two pixels is still a wall. */
+/**
+ * A pixel darker than this (0 to 255) is ink on white paper, so that a hairline smoothed across two pixels is
+ * still a wall; on darker paper (the median pixel) the bound is lower in proportion.
+ */
 const INK = 160;
 /** The walls must span at least this share of the picture's area, else it is not a plan. */
 const MIN_PLAN_SHARE = 0.1;
@@ -197,19 +200,24 @@ function arrowBearing(labels, label, shape, w) {
  */
 export function detectFloorplan(picture) {
   const { width: w, height: h, data } = picture;
-  const ink = new Uint8Array(w * h);
-  if (data.length === w * h) {
-    for (let i = 0; i < w * h; i += 1) ink[i] = /** @type {number} */ (data[i]) < INK ? 1 : 0;
-  } else {
+  const grey = data.length === w * h ? data : new Uint8Array(w * h);
+  if (grey !== data) {
     for (let i = 0; i < w * h; i += 1) {
       const alpha = (data[i * 4 + 3] ?? 255) / 255;
       // Transparent pixels count as the light ground.
-      const gray =
+      grey[i] =
         ((data[i * 4] ?? 255) * 0.299 + (data[i * 4 + 1] ?? 255) * 0.587 + (data[i * 4 + 2] ?? 255) * 0.114) * alpha +
         255 * (1 - alpha);
-      ink[i] = gray < INK ? 1 : 0;
     }
   }
+  // On paper darker than white (a photo of a printed plan), ink is darker in proportion.
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < w * h; i += 1) counts[/** @type {number} */ (grey[i])] += 1;
+  let paper = 0;
+  for (let seen = 0; paper < 255 && (seen += /** @type {number} */ (counts[paper])) * 2 < w * h;) paper += 1;
+  const threshold = Math.min(INK, Math.round((paper * INK) / 255));
+  const ink = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i += 1) ink[i] = /** @type {number} */ (grey[i]) < threshold ? 1 : 0;
   const { labels, found } = shapes(ink, w, h, true);
   let wallLabel = 0;
   for (let label = 1; label < found.length; label += 1) {
