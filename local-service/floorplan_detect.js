@@ -52,7 +52,6 @@ const round4 = (value) => Math.round(value * 10000) / 10000;
  * @property {number} y0
  * @property {number} x1
  * @property {number} y1
- * @property {number} first  The shape's first pixel in reading order.
  */
 
 /**
@@ -64,11 +63,11 @@ function shapes(mask, w, h, diagonal) {
   const labels = new Int32Array(w * h);
   const queue = new Int32Array(w * h);
   /** @type {Shape[]} */
-  const found = [{ count: 0, x0: 0, y0: 0, x1: 0, y1: 0, first: 0 }];
+  const found = [{ count: 0, x0: 0, y0: 0, x1: 0, y1: 0 }];
   for (let start = 0; start < w * h; start += 1) {
     if (!mask[start] || labels[start]) continue;
     const label = found.length;
-    const shape = { count: 0, x0: w, y0: h, x1: -1, y1: -1, first: start };
+    const shape = { count: 0, x0: w, y0: h, x1: -1, y1: -1 };
     found.push(shape);
     let head = 0;
     let tail = 0;
@@ -290,7 +289,8 @@ export function detectFloorplan(picture) {
   const blocked = new Uint8Array(ink);
   for (let y = doorBox[1]; y < doorBox[3]; y += 1)
     for (let x = doorBox[0]; x < doorBox[2]; x += 1) blocked[y * w + x] = 1;
-  // Doorways up to a little wider than the entrance are closed, in walls of more than twice their thickness.
+  // Doorways up to a little wider than the entrance are closed where a stretch of wall longer than twice its
+  // thickness and a quarter of the entrance lies on either side.
   closeDoorways(blocked, w, h, Math.round(gapLength * DOORWAY_SHARE), Math.max(2 * thickness + 1, gapLength / 4));
   const light = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i += 1) light[i] = blocked[i] ? 0 : 1;
