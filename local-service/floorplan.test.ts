@@ -5,8 +5,8 @@ import { PNG } from 'pngjs';
 import { calculate } from '../src/features/capture/floorplan_geometry';
 import { PLANS, expectedDetection } from '../tools/floorplans/plans.mjs';
 import { detectFloorplan } from './floorplan_detect.js';
-import { readFloorplan, workingPicture } from './floorplan_read.js';
-import { decodePicture } from './picture_decode.js';
+import { WORKING_SIDE, readFloorplan } from './floorplan_read.js';
+import { decodePicture, greyReduced } from './picture_decode.js';
 import { startLocalService, type LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
@@ -132,8 +132,8 @@ describe('the reading of a plan', () => {
     for (let y = 0; y < big.height; y += 1)
       for (let x = 0; x < big.width; x += 1)
         big.data[y * big.width + x] = small.data[Math.floor(y / k) * small.width + Math.floor(x / k)] ?? 255;
-    const working = workingPicture(big);
-    expect(Math.max(working.width, working.height)).toBeLessThanOrEqual(1600);
+    const working = greyReduced(big.data, big.width, big.height, 1, WORKING_SIDE);
+    expect(Math.max(working.width, working.height)).toBeLessThanOrEqual(WORKING_SIDE);
     const read = detectFloorplan(working);
     if ('error' in read) throw new Error(read.error);
     expect(read.detection.rooms.map((room) => room.use).sort()).toEqual(plan.rooms.map((room) => room.use).sort());

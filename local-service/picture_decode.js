@@ -190,12 +190,47 @@ export function pngSound(bytes) {
  */
 
 /**
- * The picture's grey pixels as it is meant to be seen (turned by its orientation tag), or null when the bytes
- * are no picture this service reads.
+ * Grey pixels from samples of one to four channels (grey, or red, green and blue first), reduced by a whole
+ * factor until the longest side is at most `side`, each block becoming its darkest pixel so that no thin dark
+ * line is lost. The grey is worked out here, quicker than the library's conversion through a colour space.
+ * @param {Uint8Array} samples @param {number} width @param {number} height @param {number} channels
+ * @param {number} [side]
+ * @returns {GreyPicture}
+ */
+export function greyReduced(samples, width, height, channels, side = Infinity) {
+  const factor = Math.max(1, Math.ceil(Math.max(width, height) / side));
+  if (factor === 1 && channels === 1) return { width, height, data: Buffer.from(samples) };
+  const w = Math.ceil(width / factor);
+  const h = Math.ceil(height / factor);
+  const grey = Buffer.alloc(w * h, 255);
+  const colour = channels >= 3;
+  for (let y = 0; y < height; y += 1) {
+    const row = Math.floor(y / factor) * w;
+    let at = y * width * channels;
+    for (let block = 0, x = 0; block < w; block += 1) {
+      const end = Math.min(width, x + factor);
+      let darkest = grey[row + block] ?? 255;
+      for (; x < end; x += 1, at += channels) {
+        // Luma with its weights (0.299, 0.587, 0.114) in 256ths.
+        const value = colour
+          ? ((samples[at] ?? 0) * 77 + (samples[at + 1] ?? 0) * 150 + (samples[at + 2] ?? 0) * 29) >> 8
+          : (samples[at] ?? 0);
+        if (value < darkest) darkest = value;
+      }
+      grey[row + block] = darkest;
+    }
+  }
+  return { width: w, height: h, data: grey };
+}
+
+/**
+ * The picture's grey pixels as it is meant to be seen (turned by its orientation tag), brought down to
+ * `longestSide` when it is larger (see `greyReduced`), or null when the bytes are no picture this service reads.
  * @param {Buffer} bytes
+ * @param {{ longestSide?: number }} [options]
  * @returns {Promise<GreyPicture | null>}
  */
-export async function decodePicture(bytes) {
+export async function decodePicture(bytes, { longestSide } = {}) {
   const sound = isJpeg(bytes) ? jpegSound(bytes) : isPng(bytes) && pngSound(bytes);
   if (!sound) return null;
   try {
@@ -205,14 +240,11 @@ export async function decodePicture(bytes) {
       .raw()
       .toBuffer({ resolveWithObject: true });
     const { width, height, channels } = info;
-    if (channels === 1) return { width, height, data };
-    // Grey from the colours here: quicker than the library's conversion, which goes through a colour space.
-    const grey = Buffer.allocUnsafe(width * height);
-    const byte = (/** @type {number} */ at) => /** @type {number} */ (data[at]);
-    for (let i = 0, at = 0; i < grey.length; i += 1, at += channels)
-      grey[i] = (byte(at) * 299 + byte(at + 1) * 587 + byte(at + 2) * 114 + 500) / 1000;
+    const factor = Math.ceil(Math.max(width, height) / (longestSide ?? Infinity));
+    if (channels === 1 && factor <= 1) return { width, height, data };
+    const grey = greyReduced(data, width, height, channels, longestSide);
     data.fill(0);
-    return { width, height, data: grey };
+    return grey;
   } catch {
     return null;
   }
