@@ -10,8 +10,15 @@ const READ_LIMIT_MS = 20_000;
 
 /** @typedef {{ detection: import('./floorplan_detect.js').Detection } | { error: string }} Reading */
 
-/** Reads plans one after another on one worker thread. */
-export function floorplanReader() {
+/**
+ * Reads plans one after another on one worker thread: floorplan_thread.js unless told, each given up after
+ * `limitMs`.
+ * @param {{ thread?: URL, limitMs?: number }} [options]
+ */
+export function floorplanReader({
+  thread: threadUrl = new URL('./floorplan_thread.js', import.meta.url),
+  limitMs = READ_LIMIT_MS,
+} = {}) {
   /** @type {Worker | null} */
   let worker = null;
   /** @type {Promise<unknown>} */
@@ -19,7 +26,7 @@ export function floorplanReader() {
 
   const started = () => {
     if (worker === null) {
-      const thread = new Worker(new URL('./floorplan_thread.js', import.meta.url), {
+      const thread = new Worker(threadUrl, {
         resourceLimits: { maxOldGenerationSizeMb: 256 },
       });
       const forget = () => {
@@ -51,7 +58,7 @@ export function floorplanReader() {
         void thread.terminate();
         done({ error: 'provider_unavailable' });
       };
-      const timer = setTimeout(failed, READ_LIMIT_MS);
+      const timer = setTimeout(failed, limitMs);
       thread.on('message', done);
       thread.on('error', failed);
       thread.on('exit', failed);
