@@ -2,11 +2,13 @@
 // Reads uploaded floor plans on a worker thread, so that a decode and a detection never hold up the other
 // requests: one worker, one picture at a time (which also bounds the memory they take), started on the
 // first upload and kept while the service runs without keeping it alive. A reading that fails or takes far
-// too long ends the worker, and the next upload starts a new one.
+// too long ends the worker, and the next upload starts a new one; while several wait, one more is turned away.
 import { Worker } from 'node:worker_threads';
 
 /** A reading that has not answered in this time is given up, with its worker. */
 const READ_LIMIT_MS = 20_000;
+/** More pictures than this at once are turned away at once, so that the copies waiting stay few. */
+const MAX_WAITING = 8;
 
 /** @typedef {{ detection: import('./floorplan_detect.js').Detection } | { error: string }} Reading */
 
@@ -23,6 +25,8 @@ export function floorplanReader({
   let worker = null;
   /** @type {Promise<unknown>} */
   let queue = Promise.resolve();
+  /** The pictures read or waiting to be. */
+  let waiting = 0;
 
   const started = () => {
     if (worker === null) {
@@ -73,8 +77,10 @@ export function floorplanReader({
      * @returns {Promise<Reading>}
      */
     read(bytes) {
+      if (waiting >= MAX_WAITING) return Promise.resolve({ error: 'provider_unavailable' });
+      waiting += 1;
       const copy = new Uint8Array(bytes);
-      const reading = queue.then(() => readOne(copy));
+      const reading = queue.then(() => readOne(copy)).finally(() => (waiting -= 1));
       queue = reading;
       return reading;
     },

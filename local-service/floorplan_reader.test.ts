@@ -28,4 +28,13 @@ describe('the floor-plan reader', () => {
     expect(await reader.read(Buffer.alloc(8))).toEqual({ error: 'provider_unavailable' });
     expect(await reader.read(await studio())).toEqual({ error: 'read' });
   });
+
+  it('turns pictures away at once while eight are read or wait', async () => {
+    const source = "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {});";
+    const reader = floorplanReader({ thread: thread(source), limitMs: 60_000 });
+    const bytes = Buffer.alloc(8);
+    const readings = Array.from({ length: 10 }, () => reader.read(bytes));
+    expect(await Promise.race([readings[8], readings[9]])).toEqual({ error: 'provider_unavailable' });
+    expect(await readings[9]).toEqual({ error: 'provider_unavailable' });
+  });
 });
