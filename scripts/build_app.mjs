@@ -34,9 +34,10 @@ async function folderSize(dir) {
 /**
  * Builds the app for `origin` into `outDir` (relative to the project) and returns a summary
  * line such as "Built the app for https://localhost:8443 into dist-start/8443/ (412 files, 17.2 MB, 3.1 s)".
- * @param {{ outDir: string, origin: string, env?: Record<string, string> }} options  `env`: further settings of the build.
+ * @param {{ outDir: string, origin: string, env?: Record<string, string>, precompress?: boolean }} options  `env`:
+ *   further settings of the build; `precompress` false leaves the compressed copies to a later build into the folder.
  */
-export async function buildApp({ outDir, origin, env = {} }) {
+export async function buildApp({ outDir, origin, env = {}, precompress = true }) {
   const started = Date.now();
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   await new Promise((resolve, reject) => {
@@ -53,7 +54,7 @@ export async function buildApp({ outDir, origin, env = {} }) {
       else reject(new Error(`The build failed (${signal ?? `exit code ${code}`})`));
     });
   });
-  await precompressApp(join(root, outDir));
+  if (precompress) await precompressApp(join(root, outDir));
   const { files, bytes } = await folderSize(join(root, outDir));
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const shown = `${relative(root, join(root, outDir))}/`;
