@@ -1,14 +1,17 @@
 // @ts-check
 // Reads uploaded floor plans on a worker thread, so that a decode and a detection never hold up the other
 // requests: one worker, one picture at a time (which also bounds the memory they take), started on the
-// first upload and kept while the service runs without keeping it alive. A reading that fails or takes far
-// too long ends the worker, and the next upload starts a new one; while several wait, one more is turned away.
+// first upload and kept while uploads come (a minute idle ends it), without keeping the service alive. A
+// reading that fails or takes far too long ends the worker, and the next upload starts a new one; while
+// several wait, one more is turned away.
 import { Worker } from 'node:worker_threads';
 
 /** A reading that has not answered in this time is given up, with its worker. */
 const READ_LIMIT_MS = 20_000;
 /** More pictures than this at once are turned away at once, so that the copies waiting stay few. */
 const MAX_WAITING = 8;
+/** A worker with no picture for this long is ended (the next upload starts one). */
+const IDLE_MS = 60_000;
 
 /** @typedef {{ detection: import('./floorplan_detect.js').Detection } | { error: string }} Reading */
 
@@ -27,6 +30,8 @@ export function floorplanReader({
   let queue = Promise.resolve();
   /** The pictures read or waiting to be. */
   let waiting = 0;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let idle;
 
   const started = () => {
     if (worker === null) {
@@ -78,9 +83,20 @@ export function floorplanReader({
      */
     read(bytes) {
       if (waiting >= MAX_WAITING) return Promise.resolve({ error: 'provider_unavailable' });
+      clearTimeout(idle);
       waiting += 1;
       const copy = new Uint8Array(bytes);
-      const reading = queue.then(() => readOne(copy)).finally(() => (waiting -= 1));
+      const reading = queue
+        .then(() => readOne(copy))
+        .finally(() => {
+          waiting -= 1;
+          if (waiting > 0) return;
+          idle = setTimeout(() => {
+            void worker?.terminate();
+            worker = null;
+          }, IDLE_MS);
+          idle.unref();
+        });
       queue = reading;
       return reading;
     },
