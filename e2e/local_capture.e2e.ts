@@ -66,6 +66,17 @@ async function cameraPicture(page: Page): Promise<void> {
     .toBe(480);
 }
 
+/**
+ * Waits until the recognition has ended, however long the model takes to load on a busy machine (the test's own
+ * limit bounds it); a status in place of the review fails with what it says.
+ */
+async function recognised(page: Page): Promise<void> {
+  await page.locator('[data-testid="capture-review"], [data-testid="capture-status"]').first().waitFor({ timeout: 0 });
+  const status = page.getByTestId('capture-status');
+  if ((await status.count()) > 0)
+    throw new Error(`The recognition answered "${await status.getAttribute('data-status')}"`);
+}
+
 /** The option a review dropdown shows. */
 const category = async (page: Page, key: string) =>
   (await page.getByTestId(`capture-category-${key}`).textContent())?.trim() ?? '';
@@ -108,7 +119,7 @@ describe('the local capture page', () => {
       await shot(page, 'face-hairline');
 
       await recognize.click();
-      await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
+      await recognised(page);
       // The camera is stopped once the picture has served.
       expect(await page.locator('video').count()).toBe(0);
       expect(await category(page, 'face_shape')).toBe('Water');
@@ -155,7 +166,7 @@ describe('the local capture page', () => {
         await shot(page, 'palm-preview');
         await expectAccessible(page, 'the palm capture preview');
         await recognize.click();
-        await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
+        await recognised(page);
         expect(await category(page, 'hand')).toBe('Left');
         // The review asks for the one category of the form's palm school (the form's default school is western).
         expect(await category(page, 'hand_type')).not.toBe('');
