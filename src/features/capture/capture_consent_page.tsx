@@ -1,4 +1,3 @@
-import { selectionOf } from '../../core/methods';
 import { useEffect, useState } from 'react';
 import { textOf } from '../../core/json_readers';
 import { useNotifier } from '../../core/use_notifier';
@@ -104,7 +103,6 @@ export function CaptureConsentPage({ method }: { method: string }) {
     >
       <PrivacyIcon size={32} className="capture-consent-icon" />
       <p className="capture-consent-text">{t('capture.consentNotice')}</p>
-      {selectionOf(method) === 'face' ? <p className="capture-consent-text">{t('capture.hairline')}</p> : null}
       {document !== null ? (
         <section className="capture-consent-document" data-testid="capture-consent-document">
           <h2 className="t-title-large">{textOf(document['title']) ?? ''}</h2>
