@@ -350,8 +350,9 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
   }
 
   /**
-   * The one-time seeding: the option defaults, the registration's prefills, the sound switch and the saved
-   * inputs. Nothing is kept unless all of it succeeded, so a failed list leaves the next load to seed again.
+   * The one-time seeding: the option defaults, the registration's prefills (a home's first resident from the
+   * user's own birth profile), the sound switch and the saved inputs. Nothing is kept unless all of it
+   * succeeded, so a failed list leaves the next load to seed again.
    */
   private async seed(consultation: Consultation): Promise<void> {
     const method = consultation.method ?? '';
@@ -363,6 +364,8 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
       birth || facts?.hostForm === 'home'
         ? eligibleProfiles(method, await this.controller.api.list(savedPath(method)))
         : [];
+    // A home's first resident is the user, read as the desk reads them: their own profile, else the registration.
+    const own = facts?.hostForm === 'home' ? await this.ownBirth() : null;
     if (!this.mounted) return;
 
     const school = CHINESE_SCHOOL_PERSONAS.has(consultation.personaId ?? '') ? 'chinese' : 'western';
@@ -383,7 +386,12 @@ export class ModulePageState extends ChangeNotifier implements HostInputs {
     this.fields.set('name_latin', !forOther && LATIN_NAME.test(name) ? name : '');
     this.fields.set('tz', this.controller.tz);
     const gender = registration['gender'];
-    this.residents.push({ birth_date: birthDate, sex: gender === 'male' || gender === 'female' ? gender : '' });
+    if (own !== null)
+      this.residents.push({
+        birth_date: own.birth ?? '',
+        sex: own.sex === 'M' ? 'male' : own.sex === 'F' ? 'female' : '',
+      });
+    else this.residents.push({ birth_date: birthDate, sex: gender === 'male' || gender === 'female' ? gender : '' });
     this.sounds.enabled = this.controller.settings['ritual_sound'] !== false;
     this.savedInputs = saved;
     this.useOwnChart = consultation.useOwnChart;
