@@ -145,6 +145,7 @@ describe('the ziwei ritual', () => {
       const action = page.getByTestId('ziwei-notice-action');
       await action.waitFor();
       expect(await action.innerText()).toBe('Go to the birth form');
+      await shoot(page, 'no-chart');
       await action.click();
       await expect.poll(() => harnessPath(page)).toBe(`/module/${id}`);
     }));
