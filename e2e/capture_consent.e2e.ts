@@ -49,6 +49,21 @@ describe('the capture consent and the inline compass', () => {
       await expect.poll(() => page.evaluate(() => window.captureHarness?.path())).toBe(`/module/${id}`);
     }));
 
+  it('asks the face consent with the consent page’s own words, not the capture page’s hairline hint', () =>
+    withPhone(env.browser, async (page, context) => {
+      await preparedGuest(page, context, env);
+      const id = await opened(context, env, 'face', 'tingsong', 'What does my face say about this year?', null);
+      await openHarness(page, `/module/${id}`);
+      await shown(page, 'paper');
+      await page.getByTestId('selection-privacy-entry').click();
+      await page.getByTestId('capture-consent-document').waitFor();
+      const text = (await page.locator('main').first().textContent()) ?? '';
+      expect(text).toContain('Only the recognised features are kept; the picture is never stored or sent.');
+      // There is no hairline to drag on this page: it says what the next page will ask instead.
+      expect(text).not.toContain('Drag to your hairline');
+      expect(text).toContain('the next page asks you to mark your hairline');
+    }));
+
   it('locks the facing of a home with the inline compass from three steady readings', () =>
     withPhone(env.browser, async (page, context) => {
       await preparedGuest(page, context, env);

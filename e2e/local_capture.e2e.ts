@@ -153,6 +153,8 @@ describe('the local capture page', () => {
         const id = await opened(context, env, 'palm', 'kavya', 'What does my hand say about my work?', null);
         await page.goto(`${E2E_ORIGIN}/module/${id}`);
         await shown(page, 'paper');
+        const header = page.getByTestId('module-question-card');
+        expect(await header.textContent()).toContain('Choose what you see; nothing is photographed.');
         await page.getByTestId('selection-privacy-entry').click();
         await page.getByTestId('capture-consent-check').check();
         await expect.poll(() => page.getByTestId('capture-consent-primary').isEnabled()).toBe(true);
@@ -185,6 +187,11 @@ describe('the local capture page', () => {
         const form = (await page.getByTestId('module-input-step/0').textContent()) ?? '';
         expect(form).toContain('recognised on your phone');
         expect(form).not.toContain('chose yourself');
+        // So does the header: the picture was taken on the phone, and the features can still be changed.
+        await expect
+          .poll(() => header.textContent())
+          .toContain('Recognised on this phone; correct anything that is wrong.');
+        expect(await header.textContent()).not.toContain('nothing is photographed');
         await shot(page, 'palm-form-after-capture');
         for (let step = 1; step < 3; step += 1) {
           await page.getByTestId('module-step-next').click();

@@ -127,6 +127,9 @@ describe('the method host page', () => {
       await page.getByTestId('module-field/facing_deg').fill('135.5');
       await page.getByTestId('module-field/build_year').fill('2004');
       await page.getByTestId('module-step-next').click();
+      // The first resident is the user, from their own birth profile (as the desk reads them).
+      const own = page.getByTestId('module-resident-date').first();
+      expect(await own.textContent()).toContain('1990-05-17');
       await page.getByTestId('home-add-resident').click();
       await page.getByTestId('module-resident-date').nth(1).click();
       await page.getByTestId('date-picker-input').fill('1985-03-03');
@@ -155,7 +158,10 @@ describe('the method host page', () => {
         mode: 'house',
         facing_deg: 135.5,
         build_year: 2004,
-        residents: [{ sex: '' }, { birth_date: '1985-03-03', sex: 'female' }],
+        residents: [
+          { birth_date: '1990-05-17', sex: 'female' },
+          { birth_date: '1985-03-03', sex: 'female' },
+        ],
       });
 
       const next = await opened(context, env, 'fengshui', 'xuanhe', 'Where should the desk stand?', null);

@@ -138,6 +138,18 @@ describe('the ziwei ritual', () => {
       expect(await period.innerText()).toBe('Birth time · 07:00–09:00');
     }));
 
+  it('offers the birth form, by that name, for a consultation without a chart', () =>
+    withPhone(env.browser, async (page) => {
+      const id = await openZiwei(page, env);
+      await openHarness(page, `/ziwei/${id}`);
+      const action = page.getByTestId('ziwei-notice-action');
+      await action.waitFor();
+      expect(await action.innerText()).toBe('Go to the birth form');
+      await shoot(page, 'no-chart');
+      await action.click();
+      await expect.poll(() => harnessPath(page)).toBe(`/module/${id}`);
+    }));
+
   it('refuses a tampered presentation, and shows its notice where the board cannot load', () =>
     withPhone(env.browser, async (page) => {
       const id = await openZiwei(page, env);

@@ -285,11 +285,17 @@ test('a character is glossed in the sense a name gives it, not as a country, a p
   expect(gloss('德')).toMatch(/^virtue/);
   expect(gloss('美')).toMatch(/^beautiful/);
   expect(gloss('英')).toMatch(/^hero/);
-  expect(gloss('华')).toMatch(/^magnificent/);
+  expect(gloss('华')).toMatch(/^splendour/);
   const named = new Set(Object.values(data.tags as Record<string, string>).flatMap((chars) => [...chars]));
   for (const char of [...named].filter((char) => char in data.chars)) {
     expect(gloss(char)).not.toMatch(/^(?:Germany|America|England|China|United Kingdom)|surname|abbr\.|variant of/);
   }
+  // One gloss per character wherever it is shown: the composer's name senses and the classics' characters agree.
+  const senses = JSON.parse(await readFile(new URL('./data/naming_senses.json', import.meta.url), 'utf8'));
+  const differing = Object.entries(senses.glosses as Record<string, string>).filter(
+    ([char, sense]) => char in data.chars && gloss(char) !== sense,
+  );
+  expect(differing).toEqual([]);
 });
 
 test('generating the composer’s data and senses again gives the committed files', () => {

@@ -10,9 +10,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NAME_SENSES } from './name_senses.mjs';
 import { pinyin } from 'pinyin-pro';
 import { writeOrCheck } from './output.mjs';
+import { NAME_SENSES } from './sense_tables.mjs';
 import { COMMON_SURNAMES, FEMININE, MASCULINE, RADICAL_PHASES, TAG_CHARS, UNLUCKY } from './names.mjs';
 
 const require = createRequire(import.meta.url);
@@ -217,21 +217,19 @@ const dictionaryReading = (reading) =>
     .replace(/^([a-z]+)$/, '$15');
 
 /**
- * The English gloss of each character in the sense a name uses it: the dictionary's common-noun entries (not the
- * capitalised ones of surnames, places and countries) at the character's usual reading, less cross-references and
- * variants, its first senses up to 40 letters.
+ * The English gloss of each character in the sense a name uses it: for a name character, its name sense in
+ * sense_tables.mjs (the one source of the glosses shown with a name); for any other, the dictionary's common-noun
+ * entries (not the capitalised ones of surnames, places and countries) at the character's usual reading, less
+ * cross-references and variants, its first senses up to 40 letters.
  */
 function nameGlosses() {
   /** @type {Map<string, { reading: string, senses: string[] }[]>} */
   const entries = new Map();
-  /** @type {Map<string, string>} every sense of a character, as the dictionary writes them */
-  const written = new Map();
   for (const line of hanziTable('cedict_ts.u8.js').split('\n')) {
     const match = /^(\S+) (\S+) \[([^\]]+)\] \/(.*)\/$/.exec(line.trim());
     if (!match) continue;
     const [, , simp = '', reading = '', senses = ''] = match;
     if ([...simp].length !== 1 || reading !== reading.toLowerCase()) continue;
-    written.set(simp, `${written.get(simp) ?? ''}/${senses}`);
     const kept = senses
       .split('/')
       .filter((sense) => !EMPTY_SENSE.test(sense.trim()))
@@ -244,14 +242,10 @@ function nameGlosses() {
     list.push({ reading: dictionaryReading(reading), senses: kept });
     entries.set(simp, list);
   }
-  for (const [char, gloss] of Object.entries(NAME_SENSES)) {
-    for (const sense of gloss.split('; ')) {
-      if (!(written.get(char) ?? '').includes(sense)) throw new Error(`${char}: "${sense}" is not a sense of it`);
-    }
-  }
   /** @param {string} char */
   return (char) => {
-    const chosen = /** @type {Record<string, string>} */ (NAME_SENSES)[char];
+    // A name character of the sense tables has its name sense there, the gloss the composer shows with it.
+    const chosen = NAME_SENSES[char]?.gloss;
     if (chosen !== undefined) return chosen;
     const list = entries.get(char);
     if (!list) return null;

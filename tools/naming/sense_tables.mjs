@@ -3,7 +3,8 @@
 // the contexts in which a character of a line carries another sense, the markers of lines whose sense is no
 // place to take a name from (a condemnation, a warning, a lament, mourning), and the proper names and compounds
 // of the classics that the dictionary misses. tools/naming/senses.mjs reads them with the dictionary and writes
-// local-service/data/naming_senses.json.
+// local-service/data/naming_senses.json; tools/naming/generate.mjs gives the same glosses to the characters of
+// local-service/data/naming_classics.json, so every place that shows a name character's gloss shows this one.
 
 /**
  * @typedef {object} NameSense

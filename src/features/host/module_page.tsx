@@ -159,7 +159,10 @@ function hintOf(state: ModulePageState): string {
       return /* i18n */ 'ritualHomeActionHint';
     case 'hand':
     case 'face':
-      return /* i18n */ 'ritualSelectionActionHint';
+      // Once the phone has recognised the features, they are no longer only the user's choice.
+      return state.options['capture'] === 'on_device'
+        ? /* i18n */ 'ritualRecognisedActionHint'
+        : /* i18n */ 'ritualSelectionActionHint';
     default:
       return /* i18n */ 'ritualBirthActionHint';
   }

@@ -262,8 +262,31 @@ export abstract class ModulePageBase extends ChangeNotifier implements HostInput
   }
 
   /**
-   * The one-time seeding: the option defaults, the registration's prefills, the sound switch and the saved
-   * inputs. Nothing is kept unless all of it succeeded, so a failed list leaves the next load to seed again.
+   * The user's birth date and sex, for the desk's personal star and a home's first resident: the user's own birth profile when it holds
+   * both, else the account's registration (also when the profiles cannot be read now).
+   */
+  protected async ownBirth(): Promise<{ birth: string | null; sex: 'M' | 'F' | null }> {
+    const registration = mapValue(this.controller.profile['registration']);
+    const gender = registration['gender'];
+    const fallback = {
+      birth: textOf(registration['birth_date']),
+      sex: gender === 'male' ? ('M' as const) : gender === 'female' ? ('F' as const) : null,
+    };
+    let rows: JsonMap[];
+    try {
+      rows = await this.controller.api.list('/me/birth-profiles');
+    } catch {
+      return fallback;
+    }
+    const data = mapValue(rows.find((row) => row['label'] === 'self')?.['data']);
+    const birth = textOf(data['birth_date']);
+    const sex = data['sex'];
+    return birth !== null && (sex === 'M' || sex === 'F') ? { birth, sex } : fallback;
+  }
+
+  /**
+   * The one-time seeding: the option defaults, the registration's prefills (a home's first resident from the
+   * user's own birth profile), the sound switch and the saved inputs. Nothing is kept unless all of it succeeded, so a failed list leaves the next load to seed again.
    */
   protected async seed(consultation: Consultation): Promise<void> {
     const method = consultation.method ?? '';
@@ -275,6 +298,8 @@ export abstract class ModulePageBase extends ChangeNotifier implements HostInput
       birth || facts?.hostForm === 'home'
         ? eligibleProfiles(method, await this.controller.api.list(savedPath(method)))
         : [];
+    // A home's first resident is the user, read as the desk reads them: their own profile, else the registration.
+    const own = facts?.hostForm === 'home' ? await this.ownBirth() : null;
     if (!this.mounted) return;
 
     const school = CHINESE_SCHOOL_PERSONAS.has(consultation.personaId ?? '') ? 'chinese' : 'western';
@@ -295,7 +320,12 @@ export abstract class ModulePageBase extends ChangeNotifier implements HostInput
     this.fields.set('name_latin', !forOther && LATIN_NAME.test(name) ? name : '');
     this.fields.set('tz', this.controller.tz);
     const gender = registration['gender'];
-    this.residents.push({ birth_date: birthDate, sex: gender === 'male' || gender === 'female' ? gender : '' });
+    if (own !== null)
+      this.residents.push({
+        birth_date: own.birth ?? '',
+        sex: own.sex === 'M' ? 'male' : own.sex === 'F' ? 'female' : '',
+      });
+    else this.residents.push({ birth_date: birthDate, sex: gender === 'male' || gender === 'female' ? gender : '' });
     this.sounds.enabled = this.controller.settings['ritual_sound'] !== false;
     this.savedInputs = saved;
     this.useOwnChart = consultation.useOwnChart;

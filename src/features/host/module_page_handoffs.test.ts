@@ -4,7 +4,7 @@ import { SessionTokens } from '../../data/session_tokens';
 import { given } from '../../test/controller_harness';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { LocalCategories } from '../capture/local_categories';
-import { loadedPage } from './host_test_page';
+import { loadedPage, PROFILES } from './host_test_page';
 import type { ModulePageState } from './module_page_state';
 
 const HOME = { method: 'fengshui', subject: 'self', chart: {} };
@@ -113,6 +113,18 @@ describe('ModulePageState desk and room-check hand-offs', () => {
     });
     await state.openDesk();
     expect(effects.desks).toEqual([{ desk: {}, birth: '1988-08-08', sex: 'F' }]);
+  });
+
+  it.each([
+    ['the own birth profile', { body: PROFILES }, { birth_date: '1990-05-01', sex: 'female' }],
+    [
+      'the registration without a complete own profile',
+      { body: [{ id: 'p', label: 'self', data: { birth_date: '1990-05-01' } }] },
+      { birth_date: '1988-08-08', sex: 'female' },
+    ],
+  ])('seeds the first resident of a home from %s, as the desk reads it', async (_name, reply, resident) => {
+    const { state } = await loadedPage({ record: HOME, configure: (s) => s.on('GET', '/me/birth-profiles', reply) });
+    expect(state.residents).toEqual([resident]);
   });
 
   it('replaces the checks with the answers of the room checks, and keeps them when the page is left', async () => {

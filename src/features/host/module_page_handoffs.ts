@@ -1,9 +1,8 @@
 // The method host page's state, its hand-offs: the inline compass and the pages that give the page its inputs
 // (camera compass, floor plan, room checks, desk, on-device recognition).
 import { ApiError } from '../../core/api';
-import type { JsonMap } from '../../core/json';
 import { StaleScope } from '../../core/stale';
-import { mapValue, textOf } from '../../core/json_readers';
+import { textOf } from '../../core/json_readers';
 import type { CompassEvent } from '../../core/platform/compass_heading';
 import { lockHeading, MAX_ACCURACY, normalizeDegrees } from '../capture/compass_lock';
 import { numberOf } from './cast_options';
@@ -199,28 +198,5 @@ export abstract class ModulePageHandoffs extends ModulePageForms {
     this.desk = desk;
     this.changed();
     await this.perform();
-  }
-
-  /**
-   * The birth date and sex the desk's personal star is read from: the user's own birth profile when it holds
-   * both, else the account's registration (also when the profiles cannot be read now).
-   */
-  private async ownBirth(): Promise<{ birth: string | null; sex: 'M' | 'F' | null }> {
-    const registration = mapValue(this.controller.profile['registration']);
-    const gender = registration['gender'];
-    const fallback = {
-      birth: textOf(registration['birth_date']),
-      sex: gender === 'male' ? ('M' as const) : gender === 'female' ? ('F' as const) : null,
-    };
-    let rows: JsonMap[];
-    try {
-      rows = await this.controller.api.list('/me/birth-profiles');
-    } catch {
-      return fallback;
-    }
-    const data = mapValue(rows.find((row) => row['label'] === 'self')?.['data']);
-    const birth = textOf(data['birth_date']);
-    const sex = data['sex'];
-    return birth !== null && (sex === 'M' || sex === 'F') ? { birth, sex } : fallback;
   }
 }

@@ -372,7 +372,8 @@ describe('ModulePageState saved inputs', () => {
       build_year: 1999,
       north: 'magnetic',
       declination_deg: 0,
-      residents: [{ birth_date: '1988-08-08', sex: 'female' }],
+      // The first resident is the user's own birth profile.
+      residents: [{ birth_date: '1990-05-01', sex: 'female' }],
       rooms: [{ palace: 'N', use: 'kitchen' }],
     });
     expect(state.selectedInputId).toBe('h9');
