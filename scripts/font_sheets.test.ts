@@ -216,7 +216,8 @@ describe('the faces made of the characters a session outside Chinese draws', () 
     }
   });
 
-  it('are the same bytes each time they are made', async () => {
+  // Cuts every face again: seconds of work on a quiet machine, many more on a busy one.
+  it('are the same bytes each time they are made', { timeout: 180_000 }, async () => {
     const again = await makeFaces(packages, appCharacters(root), mkdtempSync(join(tmpdir(), 'font-sheets-')));
     const bytes = (faces: MadeFaces) => [...faces.han, ...faces.letters].map((face) => readFileSync(face.file));
     expect(bytes(again)).toEqual(bytes(made));
