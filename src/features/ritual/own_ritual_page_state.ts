@@ -318,6 +318,10 @@ export abstract class OwnRitualPageState extends ChangeNotifier {
     if (record['id'] !== this.id || !ownsThisPage || abandoned) throw new ApiError('invalidInput');
   }
 
+  private hasChartIn(record: JsonMap): boolean {
+    return notEmpty(mapOr(record['chart']));
+  }
+
   protected take(record: JsonMap): void {
     this.consultation = record;
     this.chart = mapOr(record['chart']);
@@ -344,13 +348,19 @@ export abstract class OwnRitualPageState extends ChangeNotifier {
     if (!this.sceneFailed) this.error = null;
     this.changed();
     try {
-      let record: JsonMap;
-      if (!this.preloadUsed && this.preload !== null && isCastConsultationId(this.id)) {
-        record = object(this.preload);
-      } else {
-        record = await this.fetchConsultation();
-      }
+      const copy =
+        !this.preloadUsed && this.preload !== null && isCastConsultationId(this.id) ? object(this.preload) : null;
       this.preloadUsed = true;
+      let record: JsonMap;
+      if (copy === null) {
+        record = await this.fetchConsultation();
+      } else {
+        this.accepts(copy);
+        // A copy without a chart may be older than the consultation (a page restored by a reload keeps the copy
+        // it was opened with, from before its cast): what the service holds decides whether a freeze is stored
+        // or a clock grant is due, or the chart is there to play.
+        record = this.hasChartIn(copy) ? copy : await this.fetchConsultation();
+      }
       if (!this.current(g)) return;
       this.accepts(record);
       this.take(record);
