@@ -5,7 +5,7 @@ import { Spinner } from '../../design/progress';
 import { FitBox } from '../../design/fit_box';
 import { term } from '../chart/chart_terms';
 import { RitualAppBar, RitualBoardPlace, RitualMessagePanel, RitualPrimaryButton } from '../ritual/own_ritual_view';
-import { type OwnRitualPageProps, useBoardProps, useCompassPage } from '../ritual/own_ritual_view';
+import { type OwnRitualPageProps, useCompassPage } from '../ritual/own_ritual_view';
 import { RitualHourglass } from '../ritual/ritual_hourglass';
 import { RitualTextSizer } from '../ritual/ritual_text_sizer';
 import { LiurenRitualPageState } from './liuren_ritual_page_state';
@@ -15,6 +15,9 @@ import './liuren_ritual_page.css';
 
 // The compass and the renderer load with the first compass shown, never with the page.
 const Liuren3dScene = lazy(() => import('./liuren_3d_scene').then((module) => ({ default: module.Liuren3dScene })));
+
+/** The leave dialog's texts. */
+const LEAVE = { title: 'lrr.leaveTitle', body: 'lrr.leaveBody', leave: 'lrr.leave', prefix: 'liuren' };
 
 const TRANSMISSION_LABELS = ['lrr.initial', 'lrr.middle', 'lrr.final'];
 
@@ -196,13 +199,9 @@ const APP_BAR = 56;
  * The page of a liuren consultation's ritual: the service clock and the hourglass until the moment is frozen,
  * then the six stages on the compass, one press of the primary button each, and the seal.
  */
-export function LiurenRitualPage({ consultationId, returnToChat, consultation }: OwnRitualPageProps) {
-  const { controller, state, page, width, height, insets, textScale } = useCompassPage(
-    (controller, effects) =>
-      new LiurenRitualPageState(controller, effects, { consultationId, returnsToChat: returnToChat, consultation }),
-    { title: 'lrr.leaveTitle', body: 'lrr.leaveBody', leave: 'lrr.leave', prefix: 'liuren' },
-  );
-  const board = useBoardProps(state, state.dial);
+export function LiurenRitualPage(props: OwnRitualPageProps) {
+  const frame = useCompassPage(LiurenRitualPageState, props, LEAVE);
+  const { controller, state, board, page, width, height, insets, textScale } = frame;
   const [tallestLabel, setTallestLabel] = useState(0);
 
   const t: Translate = (key) => controller.t(key);

@@ -4,7 +4,7 @@ import { formatChartDateTime } from '../chart/chart_time';
 import { RitualHourglass } from '../ritual/ritual_hourglass';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
 import { RitualAppBar, RitualBoardPlace, RitualMessagePanel, RitualPrimaryButton } from '../ritual/own_ritual_view';
-import { type OwnRitualPageProps, useBoardProps, useCompassPage } from '../ritual/own_ritual_view';
+import { type OwnRitualPageProps, useCompassPage } from '../ritual/own_ritual_view';
 import { RitualTextSizer } from '../ritual/ritual_text_sizer';
 import { QIMEN_RINGS } from './qimen_dial';
 import { type QimenLayer, QimenRitualPageState } from './qimen_ritual_page_state';
@@ -14,6 +14,9 @@ import './qimen_ritual_page.css';
 
 // The compass and the renderer load with the first compass shown, never with the page.
 const Qimen3dScene = lazy(() => import('./qimen_3d_scene').then((module) => ({ default: module.Qimen3dScene })));
+
+/** The leave dialog's texts. */
+const LEAVE = { title: 'qmr.leaveTitle', body: 'qmr.leaveBody', leave: 'qmr.leave', prefix: 'qimen' };
 
 const LAYERS: readonly QimenLayer[] = ['earth', ...QIMEN_RINGS];
 /** The frozen-time samples the dock keeps room for: without seconds and zone on dense pages. */
@@ -111,13 +114,9 @@ function Seal({ progress, rect, t }: { progress: number; rect: QimenCompositionR
  * The page of a qimen consultation's ritual: the service clock and the hourglass until the moment is frozen,
  * then the dial's four rings, worked with the primary button, in front of the compass.
  */
-export function QimenRitualPage({ consultationId, returnToChat, consultation }: OwnRitualPageProps) {
-  const { controller, state, page, width, height, insets, textScale } = useCompassPage(
-    (controller, effects) =>
-      new QimenRitualPageState(controller, effects, { consultationId, returnsToChat: returnToChat, consultation }),
-    { title: 'qmr.leaveTitle', body: 'qmr.leaveBody', leave: 'qmr.leave', prefix: 'qimen' },
-  );
-  const board = useBoardProps(state, state.dial);
+export function QimenRitualPage(props: OwnRitualPageProps) {
+  const frame = useCompassPage(QimenRitualPageState, props, LEAVE);
+  const { controller, state, board, page, width, height, insets, textScale } = frame;
   const [dockHeights, setDockHeights] = useState<QimenDockHeights>({ tallestLabel: 0, frozenLine: 0, southLine: 0 });
 
   const t: Translate = (key, params) => controller.t(key, params);

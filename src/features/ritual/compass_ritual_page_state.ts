@@ -91,6 +91,8 @@ export abstract class CompassRitualPageState extends FrozenMomentPageState {
     this.animation = new FrameAnimation(() => this.monotonic, options.frame ?? displayFrame, traits.timing.ease);
   }
 
+  /** The page's checked dial, once the chart was accepted. */
+  abstract dial: { toJson(): JsonMap } | null;
   /** The hourglass takes a hold or an assistive activation now. */
   abstract get hourglassEnabled(): boolean;
   abstract freeze(): Promise<void>;

@@ -18,6 +18,7 @@ import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { errorKey } from '../../design/show_error';
 import { useBoxSize } from '../../design/use_box_size';
 import { confirmLeaveRitual } from './leave_dialog';
+import type { CompassPageOptions, CompassRitualPageState } from './compass_ritual_page_state';
 import type { ClickingRitualPageEffects } from './own_ritual_page';
 import type { OwnRitualPageState } from './own_ritual_page_state';
 import { SkipIcon, SpeakerIcon } from './ritual_icons';
@@ -65,6 +66,7 @@ export function useOwnRitualState<S extends OwnRitualPageState>(
 export interface CompassPageFrame<S> {
   controller: AppController;
   state: S;
+  board: ReturnType<typeof useBoardProps>;
   page: (element: HTMLDivElement | null) => void;
   width: number;
   height: number;
@@ -72,11 +74,14 @@ export interface CompassPageFrame<S> {
   textScale: number;
 }
 
-/** The frame of a compass page (qimen, liuren): the state, and the page's box measured as it lays out. */
-export function useCompassPage<S extends OwnRitualPageState>(
-  create: (controller: AppController, effects: ClickingRitualPageEffects) => S,
+/** The frame of a compass page (qimen, liuren): its state, and the page's box measured as it lays out. */
+export function useCompassPage<S extends CompassRitualPageState>(
+  Page: new (controller: AppController, effects: ClickingRitualPageEffects, options: CompassPageOptions) => S,
+  { consultationId, returnToChat, consultation }: OwnRitualPageProps,
   leave: LeaveTexts,
 ): CompassPageFrame<S> {
+  const create = (controller: AppController, effects: ClickingRitualPageEffects) =>
+    new Page(controller, effects, { consultationId, returnsToChat: returnToChat, consultation });
   const controller = useAppController();
   const state = useOwnRitualState(create, leave);
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
@@ -88,9 +93,11 @@ export function useCompassPage<S extends OwnRitualPageState>(
     },
     [boxRef],
   );
+  const board = useBoardProps(state, state.dial);
   return {
     controller,
     state,
+    board,
     page,
     width: size?.width ?? window.innerWidth,
     height: size?.height ?? window.innerHeight,
