@@ -1,23 +1,13 @@
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactNode, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { isJsonMap, type JsonMap } from '../../core/json';
-import { useAppLifecycle } from '../../core/platform/app_lifecycle';
-import { usePopGuard } from '../../core/system_back';
-import { useNotifier } from '../../core/use_notifier';
-import { useRouteVisible, useViewContext } from '../../core/view_context';
-import { Button } from '../../design/button';
-import { IconButton } from '../../design/icon_button';
-import { BackArrowIcon } from '../../design/icons';
-import { routePageEffects } from '../../design/page_effects';
 import { Spinner } from '../../design/progress';
 import { FitBox } from '../../design/fit_box';
-import { errorKey } from '../../design/show_error';
-import { useBoxSize } from '../../design/use_box_size';
 import { term } from '../chart/chart_terms';
-import { confirmLeaveRitual } from '../ritual/leave_dialog';
+import { RitualAppBar, RitualBoardPlace, RitualMessagePanel, RitualPrimaryButton } from '../ritual/own_ritual_view';
+import { type OwnRitualPageProps, useCompassPage } from '../ritual/own_ritual_view';
 import { RitualHourglass } from '../ritual/ritual_hourglass';
-import { SpeakerIcon } from '../ritual/ritual_icons';
-import { insetsOf, RitualTextSizer, textScaleOf } from '../ritual/ritual_text_sizer';
+import { RitualTextSizer } from '../ritual/ritual_text_sizer';
 import { LiurenRitualPageState } from './liuren_ritual_page_state';
 import type { LiurenCompositionRect } from './liuren_scene';
 import { LIUREN_DENSE_HEIGHT, liurenDockReserve, liurenLabelWidth, liurenScreenMeasures } from './liuren_screen';
@@ -26,17 +16,12 @@ import './liuren_ritual_page.css';
 // The compass and the renderer load with the first compass shown, never with the page.
 const Liuren3dScene = lazy(() => import('./liuren_3d_scene').then((module) => ({ default: module.Liuren3dScene })));
 
+/** The leave dialog's texts. */
+const LEAVE = { title: 'lrr.leaveTitle', body: 'lrr.leaveBody', leave: 'lrr.leave', prefix: 'liuren' };
+
 const TRANSMISSION_LABELS = ['lrr.initial', 'lrr.middle', 'lrr.final'];
 
 type Translate = (key: string) => string;
-
-function SkipIcon() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-      <path d="M6 18l8.5-6L6 6v12zm9-12v12h2V6h-2z" />
-    </svg>
-  );
-}
 
 const rows = (value: unknown): JsonMap[] => (Array.isArray(value) ? value.filter(isJsonMap) : []);
 
@@ -214,67 +199,17 @@ const APP_BAR = 56;
  * The page of a liuren consultation's ritual: the service clock and the hourglass until the moment is frozen,
  * then the six stages on the compass, one press of the primary button each, and the seal.
  */
-export function LiurenRitualPage({
-  consultationId,
-  returnToChat,
-  consultation,
-}: {
-  consultationId: string;
-  returnToChat: boolean;
-  consultation: JsonMap | null;
-}) {
-  const controller = useAppController();
-  const context = useViewContext();
-  const [state] = useState(
-    () =>
-      new LiurenRitualPageState(
-        controller,
-        {
-          ...routePageEffects(context),
-          confirmLeave: () =>
-            confirmLeaveRitual(
-              controller,
-              context,
-              { title: 'lrr.leaveTitle', body: 'lrr.leaveBody', leave: 'lrr.leave' },
-              'liuren',
-            ),
-        },
-        { consultationId, returnsToChat: returnToChat, consultation },
-      ),
-  );
-  useNotifier(state);
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-  const visible = useRouteVisible();
-  useEffect(() => state.routeVisibilityChanged(visible), [state, visible]);
-  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
-  usePopGuard(() => {
-    if (state.mayPop) return true;
-    void state.leave();
-    return false;
-  });
-  const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();
-  const [pageElement, setPageElement] = useState<HTMLDivElement | null>(null);
-  const page = useCallback(
-    (element: HTMLDivElement | null) => {
-      pageRef(element);
-      setPageElement(element);
-    },
-    [pageRef],
-  );
+export function LiurenRitualPage(props: OwnRitualPageProps) {
+  const frame = useCompassPage(LiurenRitualPageState, props, LEAVE);
+  const { controller, state, board, page, width, height, insets, textScale } = frame;
   const [tallestLabel, setTallestLabel] = useState(0);
 
   const t: Translate = (key) => controller.t(key);
-  const width = pageSize?.width ?? window.innerWidth;
-  const height = pageSize?.height ?? window.innerHeight;
   const denseHeight = height < LIUREN_DENSE_HEIGHT;
-  const insets = insetsOf(pageElement);
   const measures = liurenScreenMeasures({
     width,
     height,
-    textScale: textScaleOf(pageElement),
+    textScale,
     topInset: insets.top + APP_BAR,
     bottomInset: insets.bottom,
     dockReserve: liurenDockReserve(tallestLabel, denseHeight),
@@ -293,33 +228,11 @@ export function LiurenRitualPage({
     );
   } else if (state.chartInvalid || state.error !== null) {
     hud = (
-      <div className="liuren-centre liuren-message" data-testid="liuren-message-panel">
-        <p data-testid={state.chartInvalid ? 'liuren-chart-invalid' : 'liuren-error'}>
-          {state.chartInvalid ? t('lrr.chartInvalid') : t(errorKey(controller, state.error))}
-        </p>
-        <div className="liuren-message-actions">
-          {state.chartInvalid ? null : (
-            <Button
-              variant="filled"
-              className="liuren-gold"
-              testId="liuren-retry"
-              label={t('retry')}
-              onClick={() => state.retryNative()}
-            />
-          )}
-          {/* Once a chart exists the reading can always be opened: a compass that cannot be shown must not
-              strand a cast consultation. */}
-          {state.chartInvalid || state.hasChart ? (
-            <Button
-              variant={state.chartInvalid ? 'filled' : 'outlined'}
-              className={state.chartInvalid ? 'liuren-gold' : 'liuren-outline'}
-              testId="liuren-view-reading"
-              label={t('qmr.viewReading')}
-              onClick={() => state.openResult()}
-            />
-          ) : null}
-        </div>
-      </div>
+      <RitualMessagePanel
+        state={state}
+        prefix="liuren"
+        refusal={state.chartInvalid ? { key: 'lrr.chartInvalid', testId: 'liuren-chart-invalid' } : null}
+      />
     );
   } else {
     const instruction = t(state.instruction);
@@ -355,21 +268,14 @@ export function LiurenRitualPage({
           ) : (
             <CourseCard state={state} width={width} t={t} />
           )}
-          <button
-            type="button"
-            className="liuren-primary"
-            data-testid="liuren-primary-action"
+          <RitualPrimaryButton
+            state={state}
+            prefix="liuren"
+            label={t(state.primaryKey(dense))}
             disabled={!state.primaryEnabled}
-            onClick={() => {
-              state.userGesture();
-              state.primary();
-            }}
-          >
-            <span className="liuren-primary-spot" aria-hidden="true">
-              {state.busy ? <span className="liuren-primary-ring" /> : null}
-            </span>
-            <span className="liuren-primary-label">{t(state.primaryKey(dense))}</span>
-          </button>
+            busy={state.busy}
+            onPress={() => state.primary()}
+          />
         </div>
       </>
     );
@@ -377,36 +283,24 @@ export function LiurenRitualPage({
 
   return (
     <div className="liuren-page" data-testid="liuren-page" ref={page} onPointerDown={() => state.userGesture()}>
-      {loaded ? (
-        <div
-          className="liuren-native-viewport"
-          data-testid="liuren-native-viewport"
-          role="img"
-          aria-label={`${t('lrr.turn')} ${Math.round(state.angle)}°`}
-        >
-          <Suspense
-            fallback={
-              <div className="liuren-plate-loading">
-                <Spinner />
-              </div>
-            }
-          >
-            <Liuren3dScene
-              key={`liuren-native-${state.personaId}-${state.sceneEpoch}`}
-              dial={dial?.toJson() ?? null}
-              compositionRect={compositionRect}
-              heavenAngle={state.angle}
-              generalsShown={state.progress.generals}
-              transmissionsShown={state.progress.transmissions}
-              turning={dial !== null && state.stage === 1}
-              sealProgress={state.sealProgress}
-              personaId={state.personaId}
-              onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
-              onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
-            />
-          </Suspense>
-        </div>
-      ) : null}
+      <RitualBoardPlace
+        shown={loaded}
+        prefix="liuren"
+        className="liuren-native-viewport"
+        testId="liuren-native-viewport"
+        label={`${t('lrr.turn')} ${Math.round(state.angle)}°`}
+      >
+        <Liuren3dScene
+          key={state.sceneKey}
+          {...board}
+          compositionRect={compositionRect}
+          heavenAngle={state.angle}
+          generalsShown={state.progress.generals}
+          transmissionsShown={state.progress.transmissions}
+          turning={dial !== null && state.stage === 1}
+          sealProgress={state.sealProgress}
+        />
+      </RitualBoardPlace>
       <RitualTextSizer
         groups={{
           label: {
@@ -417,29 +311,7 @@ export function LiurenRitualPage({
         }}
         onMeasured={(heights) => setTallestLabel(heights.label)}
       />
-      <header className="liuren-app-bar">
-        <IconButton className="liuren-back" testId="app-back" label={t('back')} onClick={() => void state.leave()}>
-          <BackArrowIcon size={24} />
-        </IconButton>
-        <h1 className="liuren-title">{t('liuren')}</h1>
-        <IconButton
-          className="liuren-skip"
-          testId="liuren-skip"
-          label={t('v417.skip')}
-          disabled={!state.canMove}
-          onClick={() => void state.skip()}
-        >
-          <SkipIcon />
-        </IconButton>
-        <IconButton
-          className="liuren-sound"
-          testId="liuren-sound"
-          label={t('ritualSound')}
-          onClick={() => state.toggleSound()}
-        >
-          <SpeakerIcon on={state.sounds.enabled} />
-        </IconButton>
-      </header>
+      <RitualAppBar state={state} prefix="liuren" title={t('liuren')} look="compass" skip />
       <main className="liuren-panel">{hud}</main>
       {state.stamping ? <Seal progress={state.sealProgress} rect={compositionRect} t={t} /> : null}
     </div>

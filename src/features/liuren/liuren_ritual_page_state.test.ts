@@ -208,7 +208,7 @@ describe('the liuren page', () => {
     expect(JSON.stringify(body)).toMatch(
       /^\{"mode":"tap","tz":"Asia\/Shanghai","solar_mode":"off","zi_rule":"23","options":\{"tz":"Asia\/Shanghai","solar_mode":"off"\},"liuren_freeze":\{"clock_token":"lc_[0-9a-f]+","elapsed_ms":1234\}\}$/,
     );
-    first.page.stop();
+    first.page.dispose();
 
     setup.requests.length = 0;
     const second = await openPage(setup);
@@ -239,7 +239,7 @@ describe('the liuren page', () => {
     first.page.primary();
     await until(() => !first.page.busy);
     expect(first.page.error).not.toBeNull();
-    first.page.stop();
+    first.page.dispose();
     setup.requests.length = 0;
     // The service holds the chart: the page takes it as it loads.
     const second = await openPage(setup);
@@ -321,7 +321,7 @@ describe('the liuren page', () => {
     ]);
     expect(page.progress.stamped).toBe(true);
     // The stored progress is found again by a new page for the same chart.
-    page.stop();
+    page.dispose();
     const again = await openPage(setup);
     expect(again.page.progress.toJson()).toMatchObject({ stage: 5, stamped: true });
     expect(again.page.angle).toBe(150);
@@ -423,11 +423,11 @@ describe('the liuren page', () => {
     await until(() => page.progress.stage === 2 && !page.busy);
     page.primary();
     await until(() => hold !== null);
-    page.lifecycleChanged('paused');
+    page.lifecycleChanged(false);
     hold!();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(page.progress.generals).toBe(7);
-    page.lifecycleChanged('resumed');
+    page.lifecycleChanged(true);
     expect([page.angle, page.busy, page.loading]).toEqual([150, false, false]);
     page.primary();
     await until(() => page.progress.stage === 3 && !page.busy);

@@ -1,18 +1,17 @@
-import { lazy, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { lazy, useMemo, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
-import { HapticFeedback } from '../../core/platform/haptics';
 import { useNotifier } from '../../core/use_notifier';
 import { windowMetrics } from '../../core/platform/window_metrics';
-import { useViewContext } from '../../core/view_context';
-import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
-import { Spinner } from '../../design/progress';
-import { chooseBetween } from '../../design/choice_dialog';
-import { BackArrowIcon, Icon } from '../../design/icons';
-import { IconButton } from '../../design/icon_button';
-import { routePageEffects } from '../../design/page_effects';
-import { useRitualPageLife } from '../ritual/ritual_page_life';
+import { Icon } from '../../design/icons';
+import {
+  type OwnRitualPageProps,
+  RitualAppBar,
+  RitualBoardSlot,
+  useOwnRitualState,
+  useBoardProps,
+} from '../ritual/own_ritual_view';
 import { formatChartDateTime } from '../chart/chart_time';
 import type { MeihuaMode } from './meihua_api';
 import type { MeihuaSceneParams } from './meihua_3d_scene_state';
@@ -108,11 +107,6 @@ const TextIcon = ({ size }: { size?: number }) => (
     <path d="M7 10h6M7 14h10" />
   </Glyph>
 );
-const SkipIcon = () => (
-  <Glyph>
-    <path d="M6 6l8 6-8 6zM17 6v12" />
-  </Glyph>
-);
 const RefreshIcon = () => (
   <Glyph>
     <path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v4h-4" />
@@ -133,44 +127,19 @@ const tabOf = (mode: MeihuaMode): string =>
  * The meihua ritual page of route "/meihua/<id>": the board over the whole screen and, above it, the question,
  * the stage, the input of the chosen mode, the moment and the one primary button.
  */
-export function MeihuaRitualPage({
-  consultationId,
-  returnToChat,
-  consultation,
-}: {
-  consultationId: string;
-  returnToChat: boolean;
-  consultation: JsonMap | null;
-}) {
+export function MeihuaRitualPage({ consultationId, returnToChat, consultation }: OwnRitualPageProps) {
   const controller = useAppController();
-  const context = useViewContext();
-  const [state] = useState(
-    () =>
-      new MeihuaRitualPageState(
-        controller,
-        {
-          ...routePageEffects(context),
-          selectionClick: () => void HapticFeedback.selectionClick(),
-          confirmLeave: async () => {
-            const t = context.controller;
-            const answer = await chooseBetween(context, {
-              title: t.t('lrr.leaveTitle'),
-              message: t.t('mhr.leaveBody'),
-              secondary: t.t('cancel'),
-              primary: t.t('lrr.leave'),
-              testIds: { dialog: 'meihua-leave-dialog', secondary: 'meihua-leave-cancel', primary: 'meihua-leave' },
-            });
-            return answer === 'primary';
-          },
-        },
-        { consultationId, returnToChat, consultation },
-      ),
+  const state = useOwnRitualState(
+    (controller, effects) =>
+      new MeihuaRitualPageState(controller, effects, { consultationId, returnToChat, consultation }),
+    {
+      title: 'lrr.leaveTitle',
+      body: 'mhr.leaveBody',
+      leave: 'lrr.leave',
+      prefix: 'meihua',
+      stay: 'meihua-leave-cancel',
+    },
   );
-  useNotifier(state);
-  useRitualPageLife(state);
-  const sceneKey = state.sceneKey;
-  const onReady = useCallback(() => state.sceneReadyFor(sceneKey), [state, sceneKey]);
-  const onFailed = useCallback(() => state.sceneFailedFor(sceneKey), [state, sceneKey]);
   const metrics = windowMetrics();
   useNotifier(metrics);
   const height = metrics.screenHeight || (typeof window === 'undefined' ? 800 : window.innerHeight);
@@ -215,36 +184,12 @@ export function MeihuaRitualPage({
     <div
       className={`meihua-page${dense ? ' dense' : ''}`}
       data-testid="meihua-page"
-      onPointerDown={() => state.gesture()}
+      onPointerDown={() => state.userGesture()}
     >
       <div className="meihua-scene" data-testid="meihua-native-viewport">
-        <BoardLayer
-          key={sceneKey}
-          state={state}
-          compositionRect={compositionRect}
-          onReady={onReady}
-          onFailed={onFailed}
-        />
+        <BoardLayer key={state.sceneKey} state={state} compositionRect={compositionRect} />
       </div>
-      <header className="meihua-app-bar">
-        <IconButton label={t('back')} testId="meihua-back" onClick={() => void state.leave()}>
-          <BackArrowIcon />
-        </IconButton>
-        <h1 className="meihua-title">{t('meihua')}</h1>
-        {state.dial !== null ? (
-          <IconButton
-            label={t('v417.skip')}
-            testId="meihua-skip"
-            disabled={!state.canMove}
-            onClick={() => void state.skip()}
-          >
-            <SkipIcon />
-          </IconButton>
-        ) : null}
-        <IconButton label={t('ritualSound')} testId="meihua-sound" onClick={() => void state.toggleSound()}>
-          {state.soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
-        </IconButton>
-      </header>
+      <RitualAppBar state={state} prefix="meihua" title={t('meihua')} look="board" skip={state.dial !== null} />
       <main
         className="meihua-hud"
         style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${metrics.keyboardInset + 12}px)` }}
@@ -312,7 +257,7 @@ export function MeihuaRitualPage({
             style={{ minHeight: buttonHeight }}
             disabled={action === null}
             onClick={() => {
-              state.gesture();
+              state.userGesture();
               state.press();
             }}
           >
@@ -339,35 +284,22 @@ const Meihua3dScene = lazy(() => import('./meihua_3d_scene'));
 function BoardLayer({
   state,
   compositionRect,
-  onReady,
-  onFailed,
-}: Pick<MeihuaSceneParams, 'compositionRect' | 'onReady' | 'onFailed'> & { state: MeihuaRitualPageState }) {
-  const values = state.stageValues;
-  useNotifier(values);
-  const checked = state.dial;
-  const dial = useMemo(() => checked?.toJson() ?? null, [checked]);
+}: Pick<MeihuaSceneParams, 'compositionRect'> & { state: MeihuaRitualPageState }) {
+  const board = useBoardProps(state, state.dial, state.stageValues);
+  const { phase, upper, lower, moving, hexagrams, stamp } = state.stageValues;
   return (
-    <Suspense
-      fallback={
-        <div className="meihua-scene-waiting">
-          <Spinner />
-        </div>
-      }
-    >
+    <RitualBoardSlot waitingClass="meihua-scene-waiting">
       <Meihua3dScene
-        dial={dial}
         compositionRect={compositionRect}
-        phase={values.phase}
-        upper={values.upper}
-        lower={values.lower}
-        moving={values.moving}
-        hexagrams={values.hexagrams}
-        stamp={values.stamp}
-        personaId={state.persona}
-        onReady={onReady}
-        onFailed={onFailed}
+        phase={phase}
+        upper={upper}
+        lower={lower}
+        moving={moving}
+        hexagrams={hexagrams}
+        stamp={stamp}
+        {...board}
       />
-    </Suspense>
+    </RitualBoardSlot>
   );
 }
 

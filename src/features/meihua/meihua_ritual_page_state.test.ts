@@ -131,6 +131,21 @@ describe('the meihua page: load', () => {
     expect(setup.requests.filter((r) => r === `GET /consultations/${setup.id}`)).toHaveLength(1);
     expect(page.clock).not.toBeNull();
   });
+
+  it('asks the service about a route copy from before the cast: a reloaded page plays on where it was saved', async () => {
+    const setup = await consultation();
+    const before = (await setup.controller.api.get(`/consultations/${setup.id}`)) as JsonMap;
+    const first = await openPage(setup, { extra: before, reduced: true });
+    await freezeNumbers(first.page, [25, 37]);
+    await first.page.primary();
+    expect(first.page.progress.stage).toBe(1);
+    first.page.dispose();
+    setup.requests.length = 0;
+    // The page restored by the reload still holds the copy it was first opened with.
+    const { page } = await openPage(setup, { extra: before, reduced: true });
+    expect([page.error, page.progress.stage, page.dial?.mode, page.clock]).toEqual([null, 1, 'two_numbers', null]);
+    expect(setup.requests.filter((r) => r.includes('/meihua/clock'))).toEqual([]);
+  });
 });
 
 describe('the meihua page: freeze and send', () => {

@@ -1,24 +1,20 @@
-import { ApiError, Api } from '../../core/api';
+import { ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { decodeJson, isJsonMap, type JsonMap, object } from '../../core/json';
-import * as links from '../../core/links';
-import { methodFacts } from '../../core/methods';
-import type { PageEffects } from '../../design/page_effects';
-import { isCastConsultationId } from '../ritual/draw_steps';
-import { listenToUserAccelerometer, type MotionSample, type MotionSubscription } from '../ritual/motion_sensor';
+import type { JsonMap } from '../../core/json';
+import { listenToUserAccelerometer, type MotionSample } from '../ritual/motion_sensor';
+import type { ClickingRitualPageEffects } from '../ritual/own_ritual_page';
+import { FrozenMomentPageState } from '../ritual/frozen_moment_page_state';
+import { mapOr, textOr } from '../ritual/own_ritual_page_state';
 import { RitualShakeDetector } from '../ritual/ritual_motion';
-import { RitualSounds } from '../ritual/ritual_sounds';
+import type { RitualSounds } from '../ritual/ritual_sounds';
 import {
   MeihuaClock,
   type MeihuaMode,
   MeihuaRitualApi,
   MeihuaRitualProgress,
-  meihuaPendingKey,
   meihuaProgressKey,
   numberCount,
   numberLimit,
-  pendingRecordText,
   restorePendingRecord,
 } from './meihua_api';
 import { MeihuaDial } from './meihua_dial';
@@ -32,7 +28,6 @@ import {
   STAMP_CONTACT,
   STAMP_MS,
   StageAnimation,
-  StageCancelled,
   StageValues,
   type FrameSource,
 } from './meihua_stages';
@@ -42,16 +37,7 @@ export const HOLD_MS = 350;
 const CLOCK_REPAINT_MS = 250;
 
 /** What the page asks of the view around it, beyond every page's effects. */
-export interface MeihuaEffects extends PageEffects {
-  /** The page's route is the current one. */
-  isCurrent(): boolean;
-  canPop(): boolean;
-  afterFrame(callback: () => void): void;
-  /** Asks whether to leave the ritual: true to leave; the wait ends once the dialog has closed. */
-  confirmLeave(): Promise<boolean | undefined>;
-  /** The platform's selection click. */
-  selectionClick(): void;
-}
+export type MeihuaEffects = ClickingRitualPageEffects;
 
 export interface MeihuaOptions {
   consultationId: string;
@@ -83,13 +69,6 @@ export function secureRandomBelow(
   }
 }
 
-const prefersReducedMotion = (): boolean =>
-  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
-const mapOr = (value: unknown): JsonMap => (isJsonMap(value) ? object(value) : {});
-const notEmpty = (map: JsonMap) => Object.keys(map).length > 0;
-const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** Which primary action the button runs now (null: disabled). */
 export type PrimaryAction = 'retryPending' | 'primary' | 'resync' | 'freeze' | null;
 
@@ -97,78 +76,46 @@ export type PrimaryAction = 'retryPending' | 'primary' | 'resync' | 'freeze' | n
  * The meihua ritual page: it loads an open meihua consultation, takes a clock grant (or finds the cast body
  * it stored and never had answered), lets the user freeze the moment in one of five modes, stores and sends the
  * cast, checks the presentation of the chart that comes back, and plays its five stages one press at a time,
- * saving each, before it hands over to the waiting page. Every step that waits drops its result when the page
- * stopped being the one that asked (suspended, reloaded, left, another account).
+ * saving each, before it hands over to the waiting page. Its life (load, pause, leaving, the board, the error
+ * kept) is the own ritual page's.
  */
-export class MeihuaRitualPageState extends ChangeNotifier {
-  readonly id: string;
-  readonly returnToChat: boolean;
-  private readonly extra: JsonMap | null;
+export class MeihuaRitualPageState extends FrozenMomentPageState {
   private readonly monotonicClock: () => number;
   private readonly randomBelow: (below: number) => number;
-  private readonly platformReducedMotion: () => boolean;
   private readonly motion: typeof listenToUserAccelerometer;
-  readonly audio: RitualSounds;
   readonly shakeDetector = new RitualShakeDetector({});
+  /** The board's phase and stage values; a running stage tells only the board of each frame. */
+  readonly stageValues = new StageValues();
   private readonly animation: StageAnimation;
-  private readonly started: number;
+  private readonly startedAt: number;
 
-  private generation = 0;
-  private owner: string | null = null;
-  private tokenGeneration = 0;
-  sceneEpoch = 0;
-  consultation: JsonMap = {};
-  chart: JsonMap = {};
-  cast: JsonMap = {};
   clock: MeihuaClock | null = null;
-  pending: JsonMap | null = null;
   dial: MeihuaDial | null = null;
   legacy = false;
   progress = MeihuaRitualProgress.initial;
-  private progressKey: string | null = null;
-  private saveChain: Promise<unknown> = Promise.resolve();
   mode: MeihuaMode = 'time';
   numbers: [string, string, string] = ['', '', ''];
   draws: number[] = [];
   private holdPointer: number | null = null;
   private holdStart: number | null = null;
-  /** The board's phase and stage values; a running stage tells only the board of each frame. */
-  readonly stageValues = new StageValues();
-  notice: string | null = null;
-  error: unknown = null;
-  loading = true;
-  busy = false;
-  appResumed = true;
-  visible = true;
-  private dependenciesReady = false;
-  private extraConsumed = false;
-  leaving = false;
-  closing = false;
-  resultOpened = false;
-  sceneReady = false;
-  sceneFailed = false;
-  private readingStarted = false;
-  private disposed = false;
-  private accelSubscription: MotionSubscription | null = null;
-  private clockTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(
-    private readonly controller: AppController,
-    private readonly effects: MeihuaEffects,
-    options: MeihuaOptions,
-  ) {
-    super();
-    this.id = options.consultationId;
-    this.returnToChat = options.returnToChat;
-    this.extra = options.consultation;
+  constructor(controller: AppController, effects: MeihuaEffects, options: MeihuaOptions) {
+    super(controller, effects, options, {
+      method: 'meihua',
+      ownPage: 'cast',
+      persona: 'tingsong',
+      refuseAbandoned: true,
+      kept: { renewedBy: ['meihuaClockExpired', 'meihuaCharsUnsupported'] },
+    });
     this.monotonicClock = options.monotonic ?? (() => performance.now());
-    this.started = this.monotonicClock();
+    this.startedAt = this.monotonicClock();
     this.randomBelow = options.randomBelow ?? ((below) => secureRandomBelow(below));
-    this.platformReducedMotion = options.platformReducedMotion ?? prefersReducedMotion;
     this.motion = options.motion ?? listenToUserAccelerometer;
-    this.audio = options.sounds ?? new RitualSounds();
     this.animation = new StageAnimation(options.frames);
-    void this.audio.prepare();
+  }
+
+  private get clicks(): MeihuaEffects {
+    return this.effects as MeihuaEffects;
   }
 
   // ---------------------------------------------------------------- derived values
@@ -182,84 +129,26 @@ export class MeihuaRitualPageState extends ChangeNotifier {
   get upperValue(): number {
     return this.stageValues.upper;
   }
-  set upperValue(value: number) {
-    this.stageValues.upper = value;
-  }
   get lowerValue(): number {
     return this.stageValues.lower;
-  }
-  set lowerValue(value: number) {
-    this.stageValues.lower = value;
   }
   get movingValue(): number {
     return this.stageValues.moving;
   }
-  set movingValue(value: number) {
-    this.stageValues.moving = value;
-  }
   get hexagramsValue(): number {
     return this.stageValues.hexagrams;
-  }
-  set hexagramsValue(value: number) {
-    this.stageValues.hexagrams = value;
   }
   get stampValue(): number {
     return this.stageValues.stamp;
   }
-  set stampValue(value: number) {
-    this.stageValues.stamp = value;
-  }
 
   /** The page's stopwatch: milliseconds since the page was created. */
   get monotonic(): number {
-    return this.monotonicClock() - this.started;
+    return this.monotonicClock() - this.startedAt;
   }
 
-  private get owned(): boolean {
-    return (
-      !this.disposed &&
-      this.effects.mounted() &&
-      this.controller.userId === this.owner &&
-      this.controller.api.tokenGeneration === this.tokenGeneration
-    );
-  }
-
-  get active(): boolean {
-    return this.owned && this.appResumed && this.visible && this.effects.isCurrent();
-  }
-
-  private current(g: number): boolean {
-    return this.active && this.generation === g;
-  }
-
-  private get pendingKey(): string {
-    return meihuaPendingKey(this.owner, this.id);
-  }
-
-  get persona(): string {
-    const persona = this.consultation['persona_id'];
-    return typeof persona === 'string' ? persona : 'tingsong';
-  }
-
-  get question(): string {
-    return textOr(this.consultation['question']);
-  }
-
-  get hasChart(): boolean {
-    return notEmpty(this.chart);
-  }
-
-  get canMove(): boolean {
-    return (
-      this.active &&
-      !this.busy &&
-      !this.loading &&
-      !this.leaving &&
-      !this.resultOpened &&
-      this.sceneReady &&
-      !this.sceneFailed &&
-      this.dial !== null
-    );
+  protected get hasDial(): boolean {
+    return this.dial !== null;
   }
 
   get inputNumbers(): number[] {
@@ -313,213 +202,67 @@ export class MeihuaRitualPageState extends ChangeNotifier {
     return !this.legacy && (!this.hasChart || this.dial !== null);
   }
 
-  get soundOn(): boolean {
-    return this.audio.enabled;
-  }
-
-  private get reducedMotion(): boolean {
-    return this.platformReducedMotion() || this.controller.settings['reduce_motion'] === true;
-  }
-
-  private get haptics(): boolean {
-    return this.controller.settings['ritual_haptics'] !== false;
-  }
-
-  /** The board's identity: a new persona or a retried board is a fresh board. */
-  get sceneKey(): string {
-    return `meihua-native-${this.persona}-${this.sceneEpoch}`;
-  }
-
-  private changed(): void {
-    if (!this.disposed && this.effects.mounted()) this.notifyListeners();
-  }
-
   // ---------------------------------------------------------------- life
 
-  /** The first dependency change: the account is noted once, the sensor starts, the page loads. */
-  start(): void {
-    if (this.dependenciesReady) return;
-    this.dependenciesReady = true;
-    this.owner = this.controller.userId;
-    this.tokenGeneration = this.controller.api.tokenGeneration;
-    this.accelSubscription = this.motion(
+  protected override onStart(): void {
+    this.motionSubscription = this.motion(
       20_000,
       (sample) => this.shakeSample(sample),
       () => this.shakeDetector.disarm(),
     );
-    void this.load();
   }
 
-  /** The route became current or stopped being current (or animations were switched off for it). */
-  visibilityChanged(visible: boolean): void {
-    const previous = this.visible;
-    this.visible = visible;
-    if (!this.dependenciesReady) return;
-    if (previous && !visible) this.suspend();
-    else if (!previous && visible && !this.leaving) this.resume();
-  }
-
-  lifecycleChanged(resumed: boolean): void {
-    this.appResumed = resumed;
-    if (resumed) {
-      if (this.active && !this.leaving && !this.resultOpened) this.resume();
-    } else {
-      this.suspend();
-    }
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.generation += 1;
-    this.disposed = true;
-    this.stopClockTimer();
-    this.accelSubscription?.cancel();
-    this.accelSubscription = null;
-    this.animation.stop();
-    void this.audio.dispose();
-    this.stageValues.dispose();
-    super.dispose();
-  }
-
-  /** A user gesture reached the page: motion access is asked for where the platform requires it. */
-  gesture(): void {
-    this.accelSubscription?.gesture();
-  }
-
-  private suspend(): void {
+  protected override onSuspend(): void {
     this.holdPointer = null;
     this.holdStart = null;
-    this.generation += 1;
     this.animation.stop();
-    this.busy = false;
-    this.applySaved();
     this.shakeDetector.disarm();
-    void this.audio.stop();
   }
 
-  private resume(): void {
-    if (!this.owned) return;
-    if (this.hasChart && this.cast['completed'] === true && (this.dial !== null || this.legacy)) {
-      this.loading = false;
-      this.busy = false;
-      this.applySaved();
-      this.changed();
-      return;
-    }
-    void this.load();
+  protected override onDispose(): void {
+    this.animation.stop();
+    this.stageValues.dispose();
+  }
+
+  protected get presentationKept(): boolean {
+    return this.castCompleted && (this.dial !== null || this.legacy);
+  }
+
+  protected get leaveAsks(): boolean {
+    return this.dial !== null;
+  }
+
+  protected override soundNotSaved(): void {
+    if (!this.active) return;
+    this.notice = 'unavailable';
+    this.changed();
   }
 
   // ---------------------------------------------------------------- load
 
-  /** An open consultation with this id, of a method whose own page this page is. */
-  private accepts(consultation: JsonMap): void {
-    const method = consultation['method'];
-    const ownsThisPage =
-      typeof method === 'string' &&
-      methodFacts(method)?.ownPage === 'cast' &&
-      links.methodPage(method, this.id) === links.meihua(this.id);
-    const ok = consultation['id'] === this.id && ownsThisPage && consultation['status'] !== 'abandoned';
-    if (!ok) throw new ApiError('invalidInput');
+  protected override pendingBody(text: string): JsonMap {
+    return restorePendingRecord(text, this.owner, this.id);
   }
 
-  private take(consultation: JsonMap): void {
-    this.consultation = consultation;
-    this.chart = mapOr(consultation['chart']);
-    this.cast = mapOr(consultation['cast']);
-  }
-
-  private async fetchConsultation(): Promise<JsonMap> {
-    if (!isCastConsultationId(this.id)) throw new ApiError('notFound', 404);
-    return object((await this.controller.consultation(this.id)).record);
-  }
-
-  async load(): Promise<void> {
-    this.generation += 1;
-    const g = this.generation;
-    this.loading = true;
-    this.busy = false;
-    if (!this.sceneFailed) this.error = null;
-    this.changed();
-    try {
-      let consultation: JsonMap;
-      if (!this.extraConsumed && this.extra !== null && isCastConsultationId(this.id)) {
-        consultation = object(this.extra);
-      } else {
-        consultation = await this.fetchConsultation();
-      }
-      this.extraConsumed = true;
-      if (!this.current(g)) return;
-      this.accepts(consultation);
-      this.take(consultation);
-      this.audio.enabled = this.controller.settings['ritual_sound'] !== false;
-      this.changed();
-      if (this.hasChart) {
-        await this.acceptChart(g);
-      } else {
-        if (notEmpty(this.cast)) throw new ApiError('unavailable');
-        const stored = await this.controller.secureStore.read(this.pendingKey);
-        if (!this.current(g)) return;
-        this.pending = null;
-        if (stored !== null) await this.restoreStored(stored, g);
-        if (!this.current(g)) return;
-        if (this.pending === null && !this.hasChart) await this.syncClock(g);
-      }
-      if (!this.current(g)) return;
-      this.loading = false;
-      this.changed();
-    } catch (error) {
-      if (!this.current(g)) return;
-      this.loading = false;
-      this.busy = false;
-      this.error = error;
-      this.changed();
-    }
-  }
-
-  /** Puts a stored, unanswered cast body back on the page; a record not to be trusted is dropped. */
-  private async restoreStored(stored: string, g: number): Promise<void> {
-    let body: JsonMap;
-    try {
-      body = restorePendingRecord(stored, this.owner, this.id);
-    } catch {
-      const consultation = await this.fetchConsultation();
-      if (!this.current(g)) return;
-      this.accepts(consultation);
-      this.take(consultation);
-      if (!this.hasChart) {
-        if (notEmpty(this.cast)) throw new ApiError('unavailable');
-        await this.controller.secureStore.delete(this.pendingKey);
-      } else {
-        await this.acceptChart(g);
-      }
-      return;
-    }
-    this.pending = body;
+  /** The mode and the input of a stored body come back with it. */
+  protected override onPendingRestored(body: JsonMap): void {
     this.mode = body['mode'] as MeihuaMode;
     const numbers = Array.isArray(body['numbers']) ? (body['numbers'] as number[]) : [];
     if (this.mode === 'shake') this.draws = [...numbers];
     else numbers.slice(0, 3).forEach((n, i) => (this.numbers[i] = String(n)));
   }
 
-  private async syncClock(g: number): Promise<void> {
+  protected async syncClock(g: number): Promise<void> {
     const api = new MeihuaRitualApi(this.controller.api, () => this.monotonic);
     const clock = await api.clock(this.id, this.controller.tz);
     if (!this.current(g)) return;
     this.clock = clock;
-    this.stopClockTimer();
-    this.clockTimer = setInterval(() => {
-      if (this.active && this.dial === null && !this.busy) this.changed();
-    }, CLOCK_REPAINT_MS);
-  }
-
-  private stopClockTimer(): void {
-    if (this.clockTimer !== null) clearInterval(this.clockTimer);
-    this.clockTimer = null;
+    this.startClockRepaint(CLOCK_REPAINT_MS);
   }
 
   // ---------------------------------------------------------------- the chart
 
-  private async acceptChart(g: number): Promise<void> {
+  protected async acceptChart(g: number): Promise<void> {
     if (!this.hasChart || this.cast['completed'] !== true) throw new ApiError('unavailable');
     this.startReading();
     const api = new MeihuaRitualApi(this.controller.api, () => this.monotonic);
@@ -540,80 +283,38 @@ export class MeihuaRitualPageState extends ChangeNotifier {
     } else {
       const dial = MeihuaDial.fromSaved(castId, this.chart, chartHash, ritual);
       this.progressKey = meihuaProgressKey(this.owner, this.id, castId, chartHash);
-      const saved = await this.controller.secureStore.read(this.progressKey);
+      const progress = await this.readProgress(
+        this.progressKey,
+        (map) => MeihuaRitualProgress.restore(map),
+        () => MeihuaRitualProgress.initial,
+      );
       if (!this.current(g)) return;
       this.dial = dial;
       this.legacy = false;
       this.mode = dial.mode;
-      try {
-        const decoded = decodeJson(saved ?? '{}');
-        this.progress = MeihuaRitualProgress.restore(isJsonMap(decoded) ? decoded : object(decoded));
-      } catch {
-        this.progress = MeihuaRitualProgress.initial;
-      }
-      this.applySaved();
+      this.progress = progress;
+      this.restoreSaved();
     }
-    this.stopClockTimer();
-    await this.controller.secureStore.delete(this.pendingKey).catch(() => undefined);
-    if (this.current(g)) this.pending = null;
+    this.stopClockRepaint();
+    await this.dropPending(g);
     this.changed();
-  }
-
-  /** The reading is prepared while the ritual plays; the waiting page takes the same job. */
-  private startReading(): void {
-    if (!this.active || this.readingStarted) return;
-    this.readingStarted = true;
-    this.controller.ensureReading(this.id).result.catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- saved progress
 
-  private applySaved(): void {
+  protected restoreSaved(): void {
     const { stage, stamped } = this.progress;
-    this.upperValue = stage >= 1 ? 1 : 0;
-    this.lowerValue = stage >= 2 ? 1 : 0;
-    this.movingValue = stage >= 3 ? 1 : 0;
-    this.hexagramsValue = stage >= 4 ? 1 : 0;
-    this.stampValue = stamped ? 1 : 0;
-    this.phase = RESTING_PHASES[stage] ?? 'completed';
+    const values = this.stageValues;
+    values.upper = stage >= 1 ? 1 : 0;
+    values.lower = stage >= 2 ? 1 : 0;
+    values.moving = stage >= 3 ? 1 : 0;
+    values.hexagrams = stage >= 4 ? 1 : 0;
+    values.stamp = stamped ? 1 : 0;
+    values.phase = RESTING_PHASES[stage] ?? 'completed';
   }
 
-  private save(progress: MeihuaRitualProgress): Promise<void> {
-    const key = this.progressKey;
-    if (key === null) return Promise.reject(new ApiError('unavailable'));
-    const text = JSON.stringify(progress.toJson());
-    const write = this.saveChain.catch(() => undefined).then(() => this.controller.secureStore.write(key, text));
-    this.saveChain = write;
-    return write;
-  }
-
-  // ---------------------------------------------------------------- board
-
-  /** The board of `key` can show the ritual. */
-  sceneReadyFor(key: string): void {
-    if (!this.owned || key !== this.sceneKey || this.sceneFailed) return;
-    this.sceneReady = true;
-    this.changed();
-  }
-
-  sceneFailedFor(key: string): void {
-    if (!this.owned || key !== this.sceneKey) return;
-    this.sceneFailed = true;
-    this.sceneReady = false;
-    this.error = new ApiError('unavailable');
-    this.changed();
-  }
-
-  retry(): void {
-    if (!this.active) return;
-    if (this.sceneFailed) {
-      this.sceneEpoch += 1;
-      this.sceneFailed = false;
-      this.sceneReady = false;
-      this.error = null;
-      this.changed();
-    }
-    void this.load();
+  protected get progressNow(): MeihuaRitualProgress {
+    return this.progress;
   }
 
   // ---------------------------------------------------------------- input
@@ -639,31 +340,28 @@ export class MeihuaRitualPageState extends ChangeNotifier {
     this.changed();
   }
 
-  private shakeSample({ x, y, z }: MotionSample): void {
-    const enabled =
+  /** Shaken numbers may be drawn now. */
+  private get drawing(): boolean {
+    return (
       this.active &&
       !this.busy &&
       !this.loading &&
       this.dial === null &&
       this.pending === null &&
       this.mode === 'shake' &&
-      this.draws.length < 2;
-    if (this.shakeDetector.sample(Math.trunc(this.monotonic), enabled, x, y, z)) this.drawNumber();
+      this.draws.length < 2
+    );
+  }
+
+  private shakeSample({ x, y, z }: MotionSample): void {
+    if (this.shakeDetector.sample(Math.trunc(this.monotonic), this.drawing, x, y, z)) this.drawNumber();
   }
 
   drawNumber(): void {
-    const allowed =
-      this.active &&
-      !this.busy &&
-      !this.loading &&
-      this.pending === null &&
-      this.dial === null &&
-      this.mode === 'shake' &&
-      this.draws.length < 2;
-    if (!allowed) return;
+    if (!this.drawing) return;
     this.draws = [...this.draws, this.randomBelow(99) + 1];
-    if (this.haptics) this.effects.selectionClick();
-    void this.audio.cue('dial_tick');
+    if (this.hapticsOn) this.clicks.selectionClick();
+    void this.sounds.cue('dial_tick');
     this.changed();
   }
 
@@ -713,7 +411,6 @@ export class MeihuaRitualPageState extends ChangeNotifier {
       return;
     }
     if (!this.validInput) return;
-    const g = this.generation;
     let body: JsonMap;
     try {
       body = this.clock.payload(this.mode, this.inputNumbers, this.monotonic);
@@ -722,80 +419,12 @@ export class MeihuaRitualPageState extends ChangeNotifier {
     }
     this.effects.dismissKeyboard();
     this.notice = null;
-    await this.busyStep(g, async () => {
-      await this.controller.secureStore.write(this.pendingKey, pendingRecordText(this.owner, this.id, body));
-      if (!this.current(g)) return;
-      this.pending = body;
-      await this.submit(g);
-    });
-  }
-
-  /** Runs a step of the freeze, the retry or the resync with the page busy; its failure goes to the error panel. */
-  private async busyStep(g: number, step: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      await step();
-    } catch (error) {
-      if (this.current(g)) this.error = error;
-    } finally {
-      if (this.current(g)) {
-        this.busy = false;
-        this.changed();
-      }
-    }
-  }
-
-  private async submit(g: number): Promise<void> {
-    try {
-      const reply = await this.controller.api.call('POST', Api.path`/consultations/${this.id}/cast`, {
-        data: this.pending,
-      });
-      if (!this.current(g)) return;
-      if (object(reply)['completed'] !== true) throw new ApiError('unavailable');
-      const consultation = await this.fetchConsultation();
-      if (!this.current(g)) return;
-      this.accepts(consultation);
-      this.take(consultation);
-      await this.acceptChart(g);
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      if (!this.current(g)) return;
-      if (error.code !== 'meihuaClockExpired' && error.code !== 'meihuaCharsUnsupported') throw error;
-      await this.controller.secureStore.delete(this.pendingKey);
-      if (!this.current(g)) return;
-      this.pending = null;
-      await this.syncClock(g);
-      if (this.current(g)) {
-        this.notice = error.code;
-        this.changed();
-      }
-    }
-  }
-
-  async retryPending(): Promise<void> {
-    if (!this.active || this.busy || this.pending === null) return;
-    const g = this.generation;
-    await this.busyStep(g, async () => {
-      const consultation = await this.fetchConsultation();
-      if (!this.current(g)) return;
-      this.accepts(consultation);
-      const chart = mapOr(consultation['chart']);
-      if (!notEmpty(chart)) {
-        if (notEmpty(mapOr(consultation['cast']))) throw new ApiError('unavailable');
-        await this.submit(g);
-      } else {
-        this.take(consultation);
-        await this.acceptChart(g);
-      }
-    });
+    await this.sendFrozen(body);
   }
 
   async resync(): Promise<void> {
     if (!this.active || this.busy || this.pending !== null || this.hasChart) return;
-    const g = this.generation;
-    await this.busyStep(g, async () => {
+    await this.runBusy(async (g) => {
       await this.syncClock(g);
       if (this.current(g)) this.notice = 'meihuaClockExpired';
     });
@@ -822,57 +451,39 @@ export class MeihuaRitualPageState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- stages
 
-  private async operate(step: (g: number) => Promise<void>): Promise<void> {
-    if (!this.canMove) return;
-    const g = this.generation;
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      await step(g);
-    } catch (error) {
-      if (!(error instanceof StageCancelled) && this.current(g)) this.error = error;
-    } finally {
-      if (this.current(g)) {
-        this.busy = false;
-        this.applySaved();
-        this.changed();
-      }
-    }
-  }
-
   primary(): Promise<void> {
     return this.operate(async (g) => {
       const s = this.progress.stage;
+      const values = this.stageValues;
       if (s <= 2) {
         this.phase = PLAYING_PHASES[s]!;
         this.changed();
-        void this.audio.cue('yao_ink');
+        void this.sounds.cue('yao_ink');
         const count = this.dial!.steps[s]?.['count'];
         if (typeof count !== 'number' || !Number.isInteger(count)) throw new ApiError('unavailable');
         let counted = 0;
         await this.animate(countingMs(count), (v) => {
-          if (s === 0) this.upperValue = v;
-          else if (s === 1) this.lowerValue = v;
-          else this.movingValue = v;
+          if (s === 0) values.upper = v;
+          else if (s === 1) values.lower = v;
+          else values.moving = v;
           const slots = countedSlots(s, v, count);
           if (slots !== null && counted < slots) {
             counted = slots;
-            void this.audio.cue('dial_tick');
-            if (this.haptics) this.effects.selectionClick();
+            void this.sounds.cue('dial_tick');
+            if (this.hapticsOn) this.clicks.selectionClick();
           }
         });
-        if (this.current(g)) void this.audio.cue('dial_lock');
+        if (this.current(g)) void this.sounds.cue('dial_lock');
       } else if (s === 3) {
         this.phase = 'hexagrams';
         this.changed();
         let chimes = 0;
         await this.animate(HEXAGRAMS_MS, (v) => {
-          this.hexagramsValue = v;
+          values.hexagrams = v;
           const k = Math.floor(v * 3);
           if (k > chimes) {
             chimes = k;
-            void this.audio.cue('meihua_chime');
+            void this.sounds.cue('meihua_chime');
           }
         });
       }
@@ -891,10 +502,10 @@ export class MeihuaRitualPageState extends ChangeNotifier {
       this.changed();
       let sealed = false;
       await this.animate(STAMP_MS, (v) => {
-        this.stampValue = v;
+        values.stamp = v;
         if (!sealed && v >= STAMP_CONTACT) {
           sealed = true;
-          void this.audio.cue('seal_stamp');
+          void this.sounds.cue('seal_stamp');
         }
       });
       if (this.current(g)) this.openResult();
@@ -922,81 +533,6 @@ export class MeihuaRitualPageState extends ChangeNotifier {
       handler(easeInOutCubic(t));
       this.stageValues.changed();
     });
-  }
-
-  openResult(): void {
-    if (!this.active || this.resultOpened) return;
-    this.resultOpened = true;
-    this.effects.replace(links.castWait(this.id), { return_to_chat: this.returnToChat });
-  }
-
-  // ---------------------------------------------------------------- sound
-
-  async toggleSound(): Promise<void> {
-    const on = !this.audio.enabled;
-    this.audio.enabled = on;
-    this.changed();
-    if (!on) void this.audio.stop();
-    try {
-      await this.controller.setPreference('ritual_sound', on);
-    } catch {
-      if (this.active) {
-        this.notice = 'unavailable';
-        this.changed();
-      }
-    }
-  }
-
-  // ---------------------------------------------------------------- leaving
-
-  /** A system back is let through only once the page closes itself. */
-  get mayPop(): boolean {
-    return this.closing;
-  }
-
-  async leave(): Promise<void> {
-    if (!this.active || this.leaving || this.resultOpened) return;
-    const owner = this.owner;
-    const tokens = this.tokenGeneration;
-    const stillHere = () =>
-      !this.disposed &&
-      this.effects.mounted() &&
-      this.appResumed &&
-      this.controller.userId === owner &&
-      this.controller.api.tokenGeneration === tokens;
-    this.leaving = true;
-    this.suspend();
-    this.changed();
-    try {
-      if (this.dial !== null) {
-        const answer = await this.effects.confirmLeave();
-        if (!stillHere() || !this.effects.isCurrent()) return;
-        if (answer !== true) {
-          this.applySaved();
-          this.changed();
-          return;
-        }
-        await this.save(this.progress);
-      }
-      if (!stillHere() || !this.effects.isCurrent()) return;
-      this.closing = true;
-      this.changed();
-      this.effects.afterFrame(() => {
-        if (!stillHere() || !this.effects.isCurrent()) return;
-        if (this.effects.canPop()) this.effects.close();
-        else this.effects.go(links.consult());
-      });
-    } catch (error) {
-      if (stillHere() && this.effects.isCurrent()) {
-        this.error = error;
-        this.changed();
-      }
-    } finally {
-      if (!this.disposed) {
-        this.leaving = false;
-        this.changed();
-      }
-    }
   }
 
   /** The error panel's message key: the error's code when the locale has it, else "unavailable". */

@@ -1,23 +1,11 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { useAppController } from '../../core/app_scope';
-import type { JsonMap } from '../../core/json';
-import { useAppLifecycle } from '../../core/platform/app_lifecycle';
-import { usePopGuard } from '../../core/system_back';
-import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
-import { Button } from '../../design/button';
-import { IconButton } from '../../design/icon_button';
-import { BackArrowIcon } from '../../design/icons';
-import { routePageEffects } from '../../design/page_effects';
+import { lazy, useState } from 'react';
 import { Spinner } from '../../design/progress';
-import { errorKey } from '../../design/show_error';
-import { useBoxSize } from '../../design/use_box_size';
 import { formatChartDateTime } from '../chart/chart_time';
-import { confirmLeaveRitual } from '../ritual/leave_dialog';
 import { RitualHourglass } from '../ritual/ritual_hourglass';
-import { SpeakerIcon } from '../ritual/ritual_icons';
 import { RitualOperationHeader } from '../ritual/ritual_operation_header';
-import { insetsOf, RitualTextSizer, textScaleOf } from '../ritual/ritual_text_sizer';
+import { RitualAppBar, RitualBoardPlace, RitualMessagePanel, RitualPrimaryButton } from '../ritual/own_ritual_view';
+import { type OwnRitualPageProps, useCompassPage } from '../ritual/own_ritual_view';
+import { RitualTextSizer } from '../ritual/ritual_text_sizer';
 import { QIMEN_RINGS } from './qimen_dial';
 import { type QimenLayer, QimenRitualPageState } from './qimen_ritual_page_state';
 import type { QimenCompositionRect } from './qimen_scene';
@@ -26,6 +14,9 @@ import './qimen_ritual_page.css';
 
 // The compass and the renderer load with the first compass shown, never with the page.
 const Qimen3dScene = lazy(() => import('./qimen_3d_scene').then((module) => ({ default: module.Qimen3dScene })));
+
+/** The leave dialog's texts. */
+const LEAVE = { title: 'qmr.leaveTitle', body: 'qmr.leaveBody', leave: 'qmr.leave', prefix: 'qimen' };
 
 const LAYERS: readonly QimenLayer[] = ['earth', ...QIMEN_RINGS];
 /** The frozen-time samples the dock keeps room for: without seconds and zone on dense pages. */
@@ -123,65 +114,17 @@ function Seal({ progress, rect, t }: { progress: number; rect: QimenCompositionR
  * The page of a qimen consultation's ritual: the service clock and the hourglass until the moment is frozen,
  * then the dial's four rings, worked with the primary button, in front of the compass.
  */
-export function QimenRitualPage({
-  consultationId,
-  returnToChat,
-  consultation,
-}: {
-  consultationId: string;
-  returnToChat: boolean;
-  consultation: JsonMap | null;
-}) {
-  const controller = useAppController();
-  const context = useViewContext();
-  const [state] = useState(
-    () =>
-      new QimenRitualPageState(
-        controller,
-        {
-          ...routePageEffects(context),
-          confirmLeave: () =>
-            confirmLeaveRitual(
-              controller,
-              context,
-              { title: 'qmr.leaveTitle', body: 'qmr.leaveBody', leave: 'qmr.leave' },
-              'qimen',
-            ),
-        },
-        { consultationId, returnsToChat: returnToChat, consultation },
-      ),
-  );
-  useNotifier(state);
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-  useAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle));
-  usePopGuard(() => {
-    if (state.mayPop) return true;
-    void state.leave();
-    return false;
-  });
-  const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();
-  const [pageElement, setPageElement] = useState<HTMLDivElement | null>(null);
-  const page = useCallback(
-    (element: HTMLDivElement | null) => {
-      pageRef(element);
-      setPageElement(element);
-    },
-    [pageRef],
-  );
+export function QimenRitualPage(props: OwnRitualPageProps) {
+  const frame = useCompassPage(QimenRitualPageState, props, LEAVE);
+  const { controller, state, board, page, width, height, insets, textScale } = frame;
   const [dockHeights, setDockHeights] = useState<QimenDockHeights>({ tallestLabel: 0, frozenLine: 0, southLine: 0 });
 
   const t: Translate = (key, params) => controller.t(key, params);
-  const width = pageSize?.width ?? window.innerWidth;
-  const height = pageSize?.height ?? window.innerHeight;
-  const insets = insetsOf(pageElement);
   const denseHeight = height < QIMEN_DENSE_HEIGHT;
   const measures = qimenScreenMeasures({
     width,
     height,
-    textScale: textScaleOf(pageElement),
+    textScale,
     topInset: insets.top,
     bottomInset: insets.bottom,
     hasQuestion: state.question !== '',
@@ -203,29 +146,16 @@ export function QimenRitualPage({
 
   return (
     <div className="qimen-page" data-testid="qimen-page" ref={page} onPointerDown={() => state.userGesture()}>
-      {loaded ? (
-        <div className="qimen-native-plate" data-testid="qimen-native-plate">
-          <Suspense
-            fallback={
-              <div className="qimen-plate-loading">
-                <Spinner />
-              </div>
-            }
-          >
-            <Qimen3dScene
-              key={`qimen-native-${state.personaId}-${state.sceneEpoch}`}
-              dial={dial?.toJson() ?? null}
-              compositionRect={compositionRect}
-              ringAngles={{ ...state.angles }}
-              activeLayer={state.activeLayer}
-              earthFraction={state.progress.earth / 9}
-              personaId={state.personaId}
-              onReady={() => state.sceneReported(state.sceneEpoch, state.personaId)}
-              onFailed={(error) => state.sceneReported(state.sceneEpoch, state.personaId, error)}
-            />
-          </Suspense>
-        </div>
-      ) : null}
+      <RitualBoardPlace shown={loaded} prefix="qimen" className="qimen-native-plate" testId="qimen-native-plate">
+        <Qimen3dScene
+          key={state.sceneKey}
+          {...board}
+          compositionRect={compositionRect}
+          ringAngles={{ ...state.angles }}
+          activeLayer={state.activeLayer}
+          earthFraction={state.progress.earth / 9}
+        />
+      </RitualBoardPlace>
       <RitualTextSizer
         groups={{
           tallestLabel: {
@@ -250,58 +180,24 @@ export function QimenRitualPage({
           )
         }
       />
-      <header className="qimen-app-bar">
-        <IconButton className="qimen-back" testId="app-back" label={t('back')} onClick={() => void state.leave()}>
-          <BackArrowIcon size={24} />
-        </IconButton>
-        <h1 className="qimen-title">{t('qmr.title')}</h1>
+      <RitualAppBar state={state} prefix="qimen" title={t('qmr.title')} look="compass">
         {dense ? (
           <span className="qimen-south-icon" title={t('qmr.southUp')} aria-label={t('qmr.southUp')} role="img">
             <CompassIcon />
           </span>
         ) : null}
-        <IconButton
-          className="qimen-sound"
-          testId="qimen-sound"
-          label={t('ritualSound')}
-          onClick={() => state.toggleSound()}
-        >
-          <SpeakerIcon on={state.sounds.enabled} />
-        </IconButton>
-      </header>
+      </RitualAppBar>
       <main className="qimen-panel">
         {state.loading && dial === null ? (
           <div className="qimen-centre">
             <Spinner />
           </div>
         ) : showPanel ? (
-          <div className="qimen-centre qimen-message" data-testid="qimen-message-panel">
-            <p data-testid={state.dialMismatch ? 'qimen-mismatch' : 'qimen-error'}>
-              {state.dialMismatch ? t('qmr.dialMismatch') : t(errorKey(controller, state.error))}
-            </p>
-            <div className="qimen-message-actions">
-              {state.dialMismatch ? null : (
-                <Button
-                  variant="filled"
-                  className="qimen-gold"
-                  testId="qimen-retry"
-                  label={t('retry')}
-                  onClick={() => state.retry()}
-                />
-              )}
-              {/* Once a chart exists the reading can always be opened: a compass that cannot be shown must not
-                  strand a cast consultation. */}
-              {state.dialMismatch || state.hasChart ? (
-                <Button
-                  variant={state.dialMismatch ? 'filled' : 'outlined'}
-                  className={state.dialMismatch ? 'qimen-gold' : 'qimen-outline'}
-                  testId="qimen-view-reading"
-                  label={t('qmr.viewReading')}
-                  onClick={() => state.openResult()}
-                />
-              ) : null}
-            </div>
-          </div>
+          <RitualMessagePanel
+            state={state}
+            prefix="qimen"
+            refusal={state.dialMismatch ? { key: 'qmr.dialMismatch', testId: 'qimen-mismatch' } : null}
+          />
         ) : (
           <>
             {dense ? (
@@ -335,26 +231,20 @@ export function QimenRitualPage({
                   {dense ? null : <p className="qimen-south-line">{t('qmr.southUp')}</p>}
                 </>
               ) : null}
-              <button
-                type="button"
+              <RitualPrimaryButton
+                state={state}
+                prefix="qimen"
                 className={`qimen-primary${dense ? ' dense' : ''}`}
-                data-testid="qimen-primary-action"
+                label={primaryText}
                 disabled={!state.primaryEnabled}
-                onClick={() => {
-                  state.userGesture();
-                  state.primary();
-                }}
-              >
-                <span className="qimen-primary-spot" aria-hidden="true">
-                  {state.busy || state.loading ? <span className="qimen-primary-ring" /> : null}
-                </span>
-                <span className="qimen-primary-label">{primaryText}</span>
-              </button>
+                busy={state.busy || state.loading}
+                onPress={() => state.primary()}
+              />
             </div>
           </>
         )}
       </main>
-      {state.stamping ? <Seal progress={state.stampProgress} rect={compositionRect} t={t} /> : null}
+      {state.stamping ? <Seal progress={state.sealProgress} rect={compositionRect} t={t} /> : null}
     </div>
   );
 }

@@ -132,7 +132,7 @@ describe('the qimen page', () => {
       new RegExp(`^qimen/ritual/v1/${setup.controller.userId}/${setup.id}/cs_[0-9a-f]+/[0-9a-f]{64}$`),
     );
     expect(setup.store.values.get(key!)).toBe('{"earth":9,"stage":3,"stamped":true}');
-    page.stop();
+    page.dispose();
   });
 
   it('holds: too short, slid off, long enough; ignored while just synced; a flip freezes', async () => {
@@ -161,7 +161,7 @@ describe('the qimen page', () => {
     advance(300);
     sample(9.8);
     await until(() => page.dial !== null);
-    page.stop();
+    page.dispose();
   });
 
   it('a freeze after expiry is refused on the device; the resync takes a new grant', async () => {
@@ -178,7 +178,7 @@ describe('the qimen page', () => {
     page.primary();
     await until(() => !page.loading && page.clockToken !== null);
     expect(page.expired).toBe(false);
-    page.stop();
+    page.dispose();
   });
 
   it('a mismatching chart shows the mismatch; a preloaded record of another id is refused', async () => {
@@ -195,7 +195,7 @@ describe('the qimen page', () => {
       expect([page.dialMismatch, page.dial]).toEqual([true, null]);
       page.openResult();
       expect(effects.navigations[0]?.path).toBe(`/cast-wait/${setup.id}`);
-      page.stop();
+      page.dispose();
     } finally {
       await running.fetch(`${running.origin}/__test/qimen-chart-fault`, {
         method: 'POST',
@@ -206,7 +206,7 @@ describe('the qimen page', () => {
     const other = await consultation();
     const { page } = await openPage(other, { id: '1', method: 'qimen' });
     expect(page.error).toEqual(new ApiError('invalidInput'));
-    page.stop();
+    page.dispose();
   });
 
   it('reopening resumes at the saved stage with locked rings at their targets; leaving asks once there is a chart', async () => {
@@ -220,7 +220,7 @@ describe('the qimen page', () => {
     first.page.primary();
     await until(() => !first.page.busy);
     const stage = first.page.progress.stage;
-    first.page.stop();
+    first.page.dispose();
 
     const again = await openPage(setup);
     expect([again.page.progress.earth, again.page.progress.stage]).toEqual([9, stage]);
@@ -232,6 +232,6 @@ describe('the qimen page', () => {
     again.effects.answer = true;
     await again.page.leave();
     expect(again.effects.navigations).toEqual([{ kind: 'close', value: undefined }]);
-    again.page.stop();
+    again.page.dispose();
   });
 });

@@ -67,7 +67,7 @@ describe('the clock grant', () => {
     expect(state.error).toBeNull();
     expect(state).toMatchObject(expected);
     expect(state.clockToken).not.toBeNull();
-    state.stop();
+    state.dispose();
   });
 
   test.each<[string, FakeReply, unknown]>([
@@ -85,7 +85,7 @@ describe('the clock grant', () => {
     await loaded(state);
     expect(state.error).toEqual(error);
     expect(state.clockToken).toBeNull();
-    state.stop();
+    state.dispose();
   });
 
   test('the running clock adds the offset and the time since the grant; a zone-less time is device-local', async () => {
@@ -99,8 +99,8 @@ describe('the clock grant', () => {
     local.state.start();
     await loaded(local.state);
     expect(local.state.serverTime?.getTime()).toBe(new Date(2026, 11, 27, 4, 5, 6).getTime());
-    state.stop();
-    local.state.stop();
+    state.dispose();
+    local.state.dispose();
   });
 
   test('a freeze at exactly the validity is sent with whole elapsed milliseconds; one later is refused', async () => {
@@ -120,7 +120,7 @@ describe('the clock grant', () => {
     });
     // The service said the clock expired: the notice, and the grant is gone.
     expect([state.notice, state.clockToken, state.error, state.busy]).toEqual(['qmr.expired', null, null, false]);
-    state.stop();
+    state.dispose();
 
     const late = page({ clock: grant({ valid_for_ms: 5000 }) });
     late.state.start();
@@ -129,7 +129,7 @@ describe('the clock grant', () => {
     await late.state.freeze();
     expect(late.service.calls('POST', '/consultations/123/cast')).toEqual([]);
     expect([late.state.notice, late.state.clockToken]).toEqual(['qmr.expired', null]);
-    late.state.stop();
+    late.state.dispose();
   });
 
   test('the sound switch silences the page and is kept as the setting "ritual_sound"', async () => {
@@ -141,20 +141,20 @@ describe('the clock grant', () => {
     state.toggleSound();
     expect(state.sounds.enabled).toBe(false);
     await vi.waitFor(() => expect(state['controller'].settings['ritual_sound']).toBe(false));
-    state.stop();
+    state.dispose();
   });
 
   test('a pause drops the grant and releases the sounds; the return reloads and takes a new one', async () => {
     const { state, service } = page({ clock: grant() });
     state.start();
     await loaded(state);
-    state.lifecycleChanged('paused');
+    state.lifecycleChanged(false);
     expect([state.clockToken, state.justSynced]).toEqual([null, false]);
-    state.lifecycleChanged('resumed');
+    state.lifecycleChanged(true);
     await loaded(state);
     expect(service.calls('GET', '/consultations/123/qimen/clock?tz=UTC')).toHaveLength(2);
     expect(state.clockToken).toBe('qc_1');
-    state.stop();
+    state.dispose();
   });
 });
 
@@ -207,12 +207,12 @@ describe('the ring ritual on a fake clock', () => {
     state.primary();
     await vi.advanceTimersByTimeAsync(300);
     expect(state.angles.door).toBeLessThan(0);
-    state.lifecycleChanged('paused');
-    state.lifecycleChanged('resumed');
+    state.lifecycleChanged(false);
+    state.lifecycleChanged(true);
     expect([state.angles.door, state.progress.stage, state.busy]).toEqual([0, 1, false]);
     state.primary();
     await vi.advanceTimersByTimeAsync(1200);
     expect([state.angles.door, state.progress.stage]).toEqual([-90, 2]);
-    state.stop();
+    state.dispose();
   });
 });

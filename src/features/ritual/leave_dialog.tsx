@@ -6,13 +6,14 @@ import { ChoiceDialog, type ChoiceButton } from '../../design/choice_dialog';
 /**
  * Asks whether to leave a ritual: the title and text under `keys.title` and `keys.body`, "cancel" and the leave
  * button `keys.leave`; true when the user chose to leave. The dialog and its buttons carry the test ids
- * "<prefix>-leave-dialog", "<prefix>-leave" and "<prefix>-stay".
+ * "<prefix>-leave-dialog", "<prefix>-leave" and `stay` ("<prefix>-stay" unless told).
  */
 export async function confirmLeaveRitual(
   controller: AppController,
   context: ViewContext,
   keys: { title: string; body: string; leave: string },
   prefix: string,
+  stay = `${prefix}-stay`,
 ): Promise<boolean> {
   const answer = await AppOverlays.dialog<ChoiceButton>(
     (inner) => (
@@ -23,7 +24,7 @@ export async function confirmLeaveRitual(
           message: controller.t(keys.body),
           secondary: controller.t('cancel'),
           primary: controller.t(keys.leave),
-          testIds: { dialog: `${prefix}-leave-dialog`, primary: `${prefix}-leave`, secondary: `${prefix}-stay` },
+          testIds: { dialog: `${prefix}-leave-dialog`, primary: `${prefix}-leave`, secondary: stay },
         }}
       />
     ),

@@ -10,3 +10,9 @@ export interface OwnRitualPageEffects extends PageEffects {
   /** Asks whether to leave the ritual: true to leave. */
   confirmLeave(): Promise<boolean | undefined>;
 }
+
+/** The effects of an own ritual page that clicks as its stages count (meihua, ziwei). */
+export interface ClickingRitualPageEffects extends OwnRitualPageEffects {
+  /** The platform's selection click. */
+  selectionClick(): void;
+}

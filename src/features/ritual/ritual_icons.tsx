@@ -1,3 +1,18 @@
+import { Icon } from '../../design/icons';
+
+/** The skip button's icon: drawn in lines on the board pages, filled on the compass pages. */
+export function SkipIcon({ filled }: { filled: boolean }) {
+  return filled ? (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <path d="M6 18l8.5-6L6 6v12zm9-12v12h2V6h-2z" />
+    </svg>
+  ) : (
+    <Icon size={20} strokeWidth={1.8}>
+      <path d="M6 6l8 6-8 6zM17 6v12" />
+    </Icon>
+  );
+}
+
 /** The sound switch of a ritual page: a speaker, with waves when on, crossed when off. */
 export function SpeakerIcon({ on }: { on: boolean }) {
   return (

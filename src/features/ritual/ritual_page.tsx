@@ -3,6 +3,7 @@ import { useAppController } from '../../core/app_scope';
 import { Consultation } from '../../core/consultation';
 import { isMethodId, methodFacts, type MethodId } from '../../core/methods';
 import { useAppLifecycle } from '../../core/platform/app_lifecycle';
+import { assetUrl } from '../../core/platform/assets';
 import { AppOverlays } from '../../core/platform/overlays';
 import { usePopGuard } from '../../core/system_back';
 import { useNotifier } from '../../core/use_notifier';
@@ -280,7 +281,7 @@ function MeihuaLayout({ state, record }: LayoutProps) {
       <img
         className="ritual-tabletop"
         data-testid="ritual-tabletop-background"
-        src={ritualTableAsset(ritualScenePersona('meihua', personaId), { method: 'meihua' })}
+        src={assetUrl(ritualTableAsset(ritualScenePersona('meihua', personaId), { method: 'meihua' }))}
         alt=""
         aria-hidden="true"
       />

@@ -1,16 +1,13 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
-import type { JsonMap } from '../../core/json';
-import { HapticFeedback } from '../../core/platform/haptics';
-import { useNotifier } from '../../core/use_notifier';
-import { useViewContext } from '../../core/view_context';
-import { VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { Button } from '../../design/button';
-import { BackArrowIcon, Icon } from '../../design/icons';
-import { IconButton } from '../../design/icon_button';
-import { routePageEffects } from '../../design/page_effects';
-import { confirmLeaveRitual } from '../ritual/leave_dialog';
-import { useRitualPageLife } from '../ritual/ritual_page_life';
+import {
+  type OwnRitualPageProps,
+  RitualAppBar,
+  RitualPrimaryButton,
+  useOwnRitualState,
+  useBoardProps,
+} from '../ritual/own_ritual_view';
 import { Spinner } from '../../design/progress';
 import { useBoxSize } from '../../design/use_box_size';
 import { textScale } from '../chart/chart_layout';
@@ -24,12 +21,6 @@ import './ziwei_ritual_page.css';
 
 type Translate = (key: string) => string;
 
-const SkipIcon = () => (
-  <Icon size={20} strokeWidth={1.8}>
-    <path d="M6 6l8 6-8 6zM17 6v12" />
-  </Icon>
-);
-
 /**
  * The ziwei ritual page of route "/ziwei/<id>": the board over the whole screen and, above it, the question, the
  * stage line and the dock with the one primary button that plays the next stage.
@@ -39,36 +30,17 @@ export function ZiweiRitualPage({
   returnToChat,
   consultation,
   scene,
-}: {
-  consultationId: string;
-  returnToChat: boolean;
-  consultation: JsonMap | null;
+}: OwnRitualPageProps & {
   /** The board; by default the installed one, and without one the 3D board. */
   scene?: ZiweiSceneView;
 }) {
   const Scene = scene ?? ziweiBoard() ?? ZiweiBoard;
   const controller = useAppController();
-  const context = useViewContext();
-  const [state] = useState(
-    () =>
-      new ZiweiRitualPageState(
-        controller,
-        {
-          ...routePageEffects(context),
-          selectionClick: () => void HapticFeedback.selectionClick(),
-          confirmLeave: () =>
-            confirmLeaveRitual(
-              controller,
-              context,
-              { title: 'lrr.leaveTitle', body: 'zrr.leaveBody', leave: 'lrr.leave' },
-              'ziwei',
-            ),
-        },
-        { consultationId, returnToChat, consultation },
-      ),
+  const state = useOwnRitualState(
+    (controller, effects) =>
+      new ZiweiRitualPageState(controller, effects, { consultationId, returnToChat, consultation }),
+    { title: 'lrr.leaveTitle', body: 'zrr.leaveBody', leave: 'lrr.leave', prefix: 'ziwei' },
   );
-  useNotifier(state);
-  useRitualPageLife(state);
 
   const t: Translate = (key) => controller.t(key);
   const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();
@@ -96,9 +68,6 @@ export function ZiweiRitualPage({
     [width, height, safe.top, safe.bottom, scale, reserve],
   );
 
-  const sceneKey = state.sceneKey;
-  const onReady = useCallback(() => state.sceneReadyFor(sceneKey), [state, sceneKey]);
-  const onFailed = useCallback(() => state.sceneFailedFor(sceneKey), [state, sceneKey]);
   const stage = state.progress.stage;
   const label = t(state.stageLabel);
   const notice = state.error !== null || state.legacy;
@@ -109,33 +78,10 @@ export function ZiweiRitualPage({
       {/* Behind a notice the board would only show its own error symbol through the text: it waits for the retry. */}
       {state.hasRecord && !notice ? (
         <div className="ziwei-scene" data-testid="ziwei-native-viewport">
-          <BoardLayer
-            key={sceneKey}
-            Scene={Scene}
-            state={state}
-            composition={composition}
-            onReady={onReady}
-            onFailed={onFailed}
-          />
+          <BoardLayer key={state.sceneKey} Scene={Scene} state={state} composition={composition} />
         </div>
       ) : null}
-      <header className="ziwei-app-bar">
-        <IconButton label={t('back')} testId="ziwei-back" onClick={() => void state.leave()}>
-          <BackArrowIcon />
-        </IconButton>
-        <h1 className="ziwei-title">{t('ziwei')}</h1>
-        <IconButton
-          label={t('v417.skip')}
-          testId="ziwei-skip"
-          disabled={!state.canMove}
-          onClick={() => void state.skip()}
-        >
-          <SkipIcon />
-        </IconButton>
-        <IconButton label={t('ritualSound')} testId="ziwei-sound" onClick={() => void state.toggleSound()}>
-          {state.soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
-        </IconButton>
-      </header>
+      <RitualAppBar state={state} prefix="ziwei" title={t('ziwei')} look="board" skip />
       <main className="ziwei-hud">
         {state.loading && state.dial === null ? (
           <div className="ziwei-centre">
@@ -178,18 +124,14 @@ export function ZiweiRitualPage({
           </>
         )}
         <div className="ziwei-dock" data-testid="ziwei-hud-dock" hidden={notice || (state.loading && !state.dial)}>
-          <button
-            type="button"
-            className="ziwei-primary"
-            data-testid="ziwei-primary-action"
+          <RitualPrimaryButton
+            state={state}
+            prefix="ziwei"
+            label={label}
             disabled={!state.canMove}
-            onClick={() => void state.primary()}
-          >
-            <span className="ziwei-primary-spot" aria-hidden="true">
-              {state.busy ? <span className="ziwei-primary-ring" /> : null}
-            </span>
-            <span className="ziwei-primary-label">{label}</span>
-          </button>
+            busy={state.busy}
+            onPress={() => void state.primary()}
+          />
           <div className="ziwei-measure" aria-hidden="true" style={{ width: Math.max(1, width - 104) }}>
             {STAGE_LABELS.map((key, i) => (
               <span key={key} ref={(element) => void (labels.current[i] = element)}>
@@ -208,22 +150,15 @@ function BoardLayer({
   Scene,
   state,
   composition,
-  onReady,
-  onFailed,
 }: {
   Scene: ZiweiSceneView;
   state: ZiweiRitualPageState;
   composition: ZiweiComposition;
-  onReady: () => void;
-  onFailed: (error: unknown) => void;
 }) {
   const values = state.stageValues;
-  useNotifier(values);
-  const checked = state.dial;
-  const dial = useMemo(() => checked?.toJson() ?? null, [checked]);
+  const board = useBoardProps(state, state.dial, values);
   return (
     <Scene
-      dial={dial}
       composition={composition}
       phase={values.phase}
       monthProgress={values.month}
@@ -232,9 +167,7 @@ function BoardLayer({
       starsProgress={values.stars}
       huaProgress={values.hua}
       sealProgress={values.seal}
-      personaId={state.persona}
-      onReady={onReady}
-      onFailed={onFailed}
+      {...board}
     />
   );
 }

@@ -191,7 +191,7 @@ describe('ZiweiRitualPageState', () => {
     await time.runUntil(() => page.stageValues.seal > 0, 1000);
     // The stamp is on record before the seal moves.
     expect(await setup.store.read(keyOf(setup))).toBe('{"version":1,"stage":3,"stamped":true}');
-    await time.runUntil(() => page.opened, 2000);
+    await time.runUntil(() => page.resultOpened, 2000);
     expect(sounds.cues).toEqual(['seal_stamp']);
     expect(effects.clicks).toBe(clicks);
     expect(effects.navigations).toEqual([
