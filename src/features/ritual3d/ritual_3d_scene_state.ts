@@ -1,6 +1,8 @@
 // The state of the native 3D table of one method: set-up (files, renderer, model, light, tabletop, track,
 // camera), the driver operations the controller calls (bind, gather, play, seek, cancel) and the per-frame
-// playback that follows the audio clock.
+// playback that follows the audio clock. One unit on purpose: all three hold the same engine, scene, entities
+// and textures, which are made in one order and must be freed in the reverse one when the table closes; split
+// into files, each part would need the others' private handles and the freeing order would be spread over them.
 import { mat4, vec4 } from 'gl-matrix';
 import type * as F from 'filament';
 import { ArgumentError, FormatError, StateError } from '../../core/errors';
