@@ -12,7 +12,8 @@ import { benchPort, startStandIn } from './stand_in';
  * (target: at least 85 %). The quad is a plane over the tabletop's whole outline with the tabletop's material and
  * place, every other renderable, the tabletop too, left out of the picture: the tabletops leave out their boards'
  * footprints, and a quad with that hole would shade fewer pixels than the screen holds. The two pages take turns
- * over at least ten rounds, each measured while the other draws nothing, the first of a round alternating. The
+ * over at least ten rounds (A B B A while the pages stay open, else A B), each measured while the other draws
+ * nothing, the first of a round alternating, frames timed as the renderer draws them. The
  * share is reported as the median and the interquartile range of the rounds' own shares, with a verdict only when
  * the middle half of the rounds lies on one side of the target.
  *
@@ -24,11 +25,14 @@ import { benchPort, startStandIn } from './stand_in';
  * Frames are counted and paused in the renderer itself (a script in each page wraps the renderer's frame calls
  * once its web build is loaded), so that the app's own pages are measured as the test pages are.
  *
- * Run all four boards: npm run bench bench/board_fps.ts (BENCH_ROUNDS sets the rounds).
+ * Run all four boards: npm run bench bench/board_fps.ts (BENCH_ROUNDS sets the rounds; BENCH_FIGURES=1 prints
+ * only the figures that do not depend on the load).
  */
 const SIZE = { width: 390, height: 844 };
 const ROUNDS = Math.max(10, Number(process.env['BENCH_ROUNDS'] ?? 10) || 10);
 const CYCLES = 20;
+/** BENCH_FIGURES=1: only the figures that do not depend on the load (a quick look while changing a scene). */
+const FIGURES_ONLY = process.env['BENCH_FIGURES'] === '1';
 /** The renderer's WebAssembly is optimised over a page's first seconds. */
 export const SETTLE_MS = 8_000;
 const WINDOW_MS = 3_000;
@@ -38,6 +42,8 @@ export const FPS_TARGET = 0.85;
 interface RendererProbe {
   /** Views rendered so far. */
   frames: number;
+  /** When each view was rendered (performance.now()), by frame. */
+  stamps: number[];
   /** While true, the renderer starts no frame. */
   paused: boolean;
   /** Leaves every renderable of the page's model out of the picture and puts in a plane over the whole of the named one. */
@@ -278,6 +284,7 @@ function installProbe(): void {
 
   const probe: RendererProbe = {
     frames: 0,
+    stamps: [],
     paused: false,
     frame: { draws: 0, triangles: 0, programs: 0, passes: 0 },
     coverage: () => {
@@ -352,6 +359,7 @@ function installProbe(): void {
     };
     renderer['renderView'] = function (...args) {
       probe.frames += 1;
+      probe.stamps.push(performance.now());
       if (last) last.view = args[0];
       return render.apply(this, args);
     };
@@ -408,7 +416,11 @@ export async function benchContext(browser: Browser): Promise<BrowserContext> {
 export const drawing = (page: Page, on: boolean) =>
   page.evaluate((paused) => (window.rendererProbe!.paused = paused), !on);
 
-/** Frames the renderer drew per second while `during` runs (a plain wait unless told). */
+/**
+ * Frames the renderer drew per second while `during` runs (a plain wait unless told): from the first frame of the
+ * window to its last, by the times they were rendered, so that a slow renderer's few frames are not rounded to
+ * whole frames of the window.
+ */
 export async function framesPerSecond(
   page: Page,
   during: () => Promise<unknown> = () => page.waitForTimeout(WINDOW_MS),
@@ -417,6 +429,11 @@ export async function framesPerSecond(
   const [before, at] = await read();
   await during();
   const [after, now] = await read();
+  const [first, last] = await page.evaluate(
+    ([from, to]) => [window.rendererProbe!.stamps[from]!, window.rendererProbe!.stamps[to - 1]!] as const,
+    [before, after] as const,
+  );
+  if (after - before >= 3) return (after - before - 1) / ((last - first) / 1000);
   return (after - before) / ((now - at) / 1000);
 }
 
@@ -513,8 +530,8 @@ export async function boardBench(bench: BoardBench): Promise<void> {
     type Held = { page: Page; played: number } | null;
     let quad: Held = null;
     let board: Held = null;
-    const samples = { quad: [] as number[], board: [] as number[] };
-    const lines: string[] = [];
+    /** Each round's windows, by page. */
+    const samples = { quad: [] as number[][], board: [] as number[][] };
     const openQuad = async () => {
       const page = await bench.open(await benchContext(browser), origin);
       await page.evaluate((table) => window.rendererProbe!.quad(table), bench.table);
@@ -540,36 +557,38 @@ export async function boardBench(bench: BoardBench): Promise<void> {
     const measureQuad = async (round: number) => {
       const done = await measure(quad, openQuad, round, bench.quad ?? ((page) => framesPerSecond(page)));
       quad = done.held;
-      samples.quad.push(done.fps);
+      (samples.quad[round] ??= []).push(done.fps);
     };
     const measureBoard = async (round: number) => {
       const done = await measure(board, async () => bench.open(await benchContext(browser), origin), round, bench.run);
       board = done.held;
-      samples.board.push(done.fps);
+      (samples.board[round] ??= []).push(done.fps);
     };
-    for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await measureQuad(round);
-        await measureBoard(round);
-      } else {
-        await measureBoard(round);
-        await measureQuad(round);
-      }
+    // Pages kept open take turns A B B A, so that a load rising or falling through the round weighs on both
+    // alike; pages opened afresh for each window take turns A B, the first alternating.
+    const turns = bench.stages > 1 ? [0, 1, 1, 0] : [0, 1];
+    for (let round = 0; round < (FIGURES_ONLY ? 0 : ROUNDS); round++) {
+      const [first, second] = round % 2 === 0 ? [measureQuad, measureBoard] : [measureBoard, measureQuad];
+      for (const turn of turns) await (turn === 0 ? first : second)(round);
     }
     for (const held of [quad, board] as Held[]) await held?.page.context().close();
     // A round measures the board and the quad in the same movement (a board whose rounds play different stages
     // is measured stage against stage): the share is that of the rounds' own.
-    const shares = samples.board.map((fps, i) => fps / samples.quad[i]!);
-    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
-    lines.push(
-      `baseline, the board's tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ` +
-        `${described(samples.quad)} fps over ${ROUNDS} interleaved rounds (${list(samples.quad)})`,
-      `${bench.label}: ${described(samples.board)} fps (${list(samples.board)})`,
-      `${bench.label}: ${described(shares, 1, 100, ' %')} of the quad, the rounds' ` +
-        `${shares.map((v) => `${(v * 100).toFixed(0)} %`).join(', ')} (target ≥ ${FPS_TARGET * 100} %) — ` +
-        verdict(shares, FPS_TARGET),
-    );
-    for (const line of lines) console.log(line);
+    if (!FIGURES_ONLY) {
+      const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+      const [quads, boards] = [samples.quad.map(mean), samples.board.map(mean)];
+      const shares = boards.map((fps, i) => fps / quads[i]!);
+      const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+      const lines = [
+        `baseline, the board's tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ` +
+          `${described(quads)} fps over ${ROUNDS} interleaved rounds of ${turns.length} windows (${list(quads)})`,
+        `${bench.label}: ${described(boards)} fps (${list(boards)})`,
+        `${bench.label}: ${described(shares, 1, 100, ' %')} of the quad, the rounds' ` +
+          `${shares.map((v) => `${(v * 100).toFixed(0)} %`).join(', ')} (target ≥ ${FPS_TARGET * 100} %) — ` +
+          verdict(shares, FPS_TARGET),
+      ];
+      for (const line of lines) console.log(line);
+    }
     // The figures that do not depend on the load, on pages opened afresh.
     const still = await bench.open(await benchContext(browser), origin);
     console.log(`figures of the board: ${await pageFigures(still)}`);
@@ -577,7 +596,7 @@ export async function boardBench(bench: BoardBench): Promise<void> {
     const plane = await openQuad();
     console.log(`figures of the quad: ${await pageFigures(plane)}`);
     await plane.context().close();
-    for (const line of await memoryCycles(browser, origin, bench)) console.log(line);
+    if (!FIGURES_ONLY) for (const line of await memoryCycles(browser, origin, bench)) console.log(line);
   } finally {
     await browser.close();
     standIn.kill();
