@@ -1048,20 +1048,25 @@ export async function qimen() {
     parent: root,
     parts: [
       { geometry: center.top, material: b.material('qimen-center-plate', { map: woodDefault(), roughness: 0.45 }) },
-      { geometry: center.walls, material: edge },
     ],
   });
+  // The walls of the plates that stay still (the centre's, the earth's and the outer ring's) are one mesh: one
+  // draw instead of three; a turning plate keeps its walls.
+  const stillWalls = [center.walls];
   for (const layer of /** @type {const} */ (['outer', 'earth', 'heaven', 'door', 'gods'])) {
     const [r0, r1] = QIMEN_RINGS[layer];
     const plate = ringPlate(r0 + 0.002, r1 - 0.002, 0.12, heights[layer], uv, undefined, QIMEN_SEGMENTS);
+    const still = !turning[layer];
+    if (still) stillWalls.push(plate.walls);
     b.node(`qimen-${layer}-plate`, {
       parent: turning[layer] ?? root,
       parts: [
         { geometry: plate.top, material: b.material(`qimen-${layer}-plate`, { map: woodDefault(), roughness: 0.45 }) },
-        { geometry: plate.walls, material: edge },
+        ...(still ? [] : [{ geometry: plate.walls, material: edge }]),
       ],
     });
   }
+  b.node('qimen-still-walls', { parent: root, parts: [{ geometry: merge(...stillWalls), material: edge }] });
   // The plates turn about the upright axis, which leaves the compass's shadow as it is.
   b.shadow({ name: 'qimen-table', translation: [0, -0.102, -0.22], scale: 5 }, qimenHole, ['qimen-compass']);
   return b.built();
