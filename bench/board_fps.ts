@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
@@ -493,22 +495,33 @@ async function memoryCycles(browser: Browser, origin: string, bench: BoardBench)
   const memory = memoryOf(page, session);
   const canvases = () => page.evaluate(() => document.querySelectorAll('canvas').length);
   const samples: Memory[] = [];
+  let cycle = 1;
   try {
-    for (let cycle = 1; cycle <= CYCLES; cycle++) {
-      // In the app, as a user's tap would: the ritual page pushed onto the history, then the way back.
-      if (cycle === 1) {
-        await page.evaluate((to) => {
-          history.pushState(null, '', to);
-          dispatchEvent(new PopStateEvent('popstate'));
-        }, path);
-        await bench.enter?.(page);
-      } else await page.evaluate(() => history.forward());
-      await boardShown(page);
-      await page.evaluate(() => history.back());
-      await page.waitForFunction(() => document.querySelectorAll('canvas').length === 0, null, {
-        timeout: 60_000,
-      });
-      if (cycle === 1 || cycle === CYCLES / 2 || cycle === CYCLES) samples.push(await memory());
+    try {
+      for (; cycle <= CYCLES; cycle++) {
+        // In the app, as a user's tap would: the ritual page pushed onto the history, then the way back.
+        if (cycle === 1) {
+          await page.evaluate((to) => {
+            history.pushState(null, '', to);
+            dispatchEvent(new PopStateEvent('popstate'));
+          }, path);
+          await bench.enter?.(page);
+        } else await page.evaluate(() => history.forward());
+        await boardShown(page);
+        await page.evaluate(() => history.back());
+        await page.waitForFunction(() => document.querySelectorAll('canvas').length === 0, null, {
+          timeout: 60_000,
+        });
+        if (cycle === 1 || cycle === CYCLES / 2 || cycle === CYCLES) samples.push(await memory());
+      }
+    } catch (error) {
+      // A board that does not come back is a finding of its own, not the end of the run.
+      const shot = join(tmpdir(), `board-memory-${Date.now()}.png`);
+      await page.screenshot({ path: shot }).catch(() => undefined);
+      return [
+        `memory over ${CYCLES} open/close cycles: stopped at cycle ${cycle} on ${new URL(page.url()).pathname} ` +
+          `(${error instanceof Error ? error.message.split('\n')[0] : String(error)}; the page: ${shot})`,
+      ];
     }
     const left = await canvases();
     return [

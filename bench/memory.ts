@@ -61,16 +61,18 @@ export function memoryReport(cycles: number, first: Memory, middle: Memory, last
     `JS heap with its compiled code after ${cycles} cycles: ${mib(whole(last))} against ${mib(whole(first))}, ` +
       `${percent(growth(whole(last), whole(first)))}; compiled code ${mib(last.code)} against ${mib(first.code)}`,
   ];
-  for (const [label, key] of [
-    ['JS heap without compiled code', 'heap'],
-    ['WebAssembly memory', 'wasm'],
-  ] as const) {
-    const grown = growth(last[key], first[key]);
-    lines.push(
-      `${label} after ${cycles} open/close cycles: ${mib(last[key])} against ${mib(first[key])} after the first, ` +
-        `${percent(grown)} (target ≤ ${percent(GROWTH_TARGET)}) — ${grown <= GROWTH_TARGET ? 'met' : 'missed'}; ` +
-        `after ${cycles / 2}: ${mib(middle[key])}`,
-    );
-  }
+  const heap = growth(last.heap, first.heap);
+  lines.push(
+    `JS heap without compiled code after ${cycles} open/close cycles: ${mib(last.heap)} against ${mib(first.heap)} ` +
+      `after the first, ${percent(heap)} (target ≤ ${percent(GROWTH_TARGET)}) — ${heap <= GROWTH_TARGET ? 'met' : 'missed'}; ` +
+      `after ${cycles / 2}: ${mib(middle.heap)}`,
+  );
+  // The renderer's memory only grows (it keeps its high-water mark): a leak shows as growth in the second half.
+  const wasm = growth(last.wasm, middle.wasm);
+  lines.push(
+    `WebAssembly memory: ${mib(first.wasm)} after the first cycle, ${mib(middle.wasm)} after ${cycles / 2}, ` +
+      `${mib(last.wasm)} after ${cycles}: ${percent(wasm)} over the second half (target ≤ ${percent(GROWTH_TARGET)}) — ` +
+      `${wasm <= GROWTH_TARGET ? 'met' : 'missed'}`,
+  );
   return lines;
 }
