@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
+import { patient } from '../scripts/patience.mjs';
 import { memoryOf, memoryReport, type Memory } from './memory';
 import { described, verdict } from './stats';
 import { benchPort, startStandIn } from './stand_in';
@@ -510,7 +511,7 @@ async function memoryCycles(browser: Browser, origin: string, bench: BoardBench)
         await boardShown(page);
         await page.evaluate(() => history.back());
         await page.waitForFunction(() => document.querySelectorAll('canvas').length === 0, null, {
-          timeout: 60_000,
+          timeout: patient(60_000),
         });
         if (cycle === 1 || cycle === CYCLES / 2 || cycle === CYCLES) samples.push(await memory());
       }
@@ -635,8 +636,8 @@ export async function guest(context: BrowserContext, origin: string): Promise<{ 
   });
   await page.goto(`${origin}/auth`);
   await page.getByTestId('auth-guest').click();
-  await page.waitForURL(/birth-profiles/, { timeout: 30_000 });
-  if (!token) await page.waitForEvent('request', { predicate: () => token !== '', timeout: 30_000 });
+  await page.waitForURL(/birth-profiles/, { timeout: patient(30_000) });
+  if (!token) await page.waitForEvent('request', { predicate: () => token !== '', timeout: patient(30_000) });
   const call = async (path: string, data: unknown) => {
     const reply = await context.request.post(`${origin}/v1${path}`, {
       data,
@@ -649,4 +650,6 @@ export async function guest(context: BrowserContext, origin: string): Promise<{ 
 
 /** Waits until the board's surface is shown. */
 export const boardShown = (page: Page) =>
-  page.locator('[data-testid="ritual-native-surface-visibility"][data-shown="true"]').waitFor({ timeout: 120_000 });
+  page
+    .locator('[data-testid="ritual-native-surface-visibility"][data-shown="true"]')
+    .waitFor({ timeout: patient(120_000) });
