@@ -174,7 +174,7 @@ try {
   }
 
   const line = (/** @type {string} */ label, /** @type {{ ms: number, bytes: number }[]} */ samples) =>
-    `  ${label.padEnd(34)} ${spread(
+    `  ${label.padEnd(42)} ${spread(
       samples.map((s) => s.ms),
       0,
     )} ms   ` +
