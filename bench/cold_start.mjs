@@ -1,15 +1,17 @@
 // @ts-check
 // Signed-in cold start to an interactive ask page, on a phone-sized Chromium with 4x CPU
 // throttling: the median of five runs, each in a fresh browser profile (signed in as a guest,
-// then the HTTP cache cleared), for this tree's build and for the build of a baseline commit,
-// measured in the same run and served by the same stand-in.
+// then the HTTP cache cleared), for this tree's build and for the build of the reference commit,
+// measured in the same run, interleaved, and served by the same stand-in.
 //
-//   node bench/cold_start.mjs [--baseline <commit>] [--runs <n>]
+//   node bench/cold_start.mjs [--baseline <commit or tag>] [--runs <n>]
 //
-// The baseline is built in a temporary git worktree of its own (removed afterwards), by
-// default from the previous release point (PREVIOUS_RELEASE). "Interactive" is the first frame in
-// which the question box is shown and enabled. The target: at most 800 ms on a quiet machine, or at
-// most 0.8 of the previous release's time in the same run.
+// The reference is built in a temporary git worktree of its own (removed afterwards), by default
+// from the fixed reference build (REFERENCE: its commit, which every clone has, and the tag that
+// names it). "Interactive" is the first frame in which the question box is shown and enabled. Two
+// goals, each printed with its figure: at most 800 ms, and at most 0.8 of the reference's time in
+// the same run (judged on each run's own ratio); each verdict is given only when the spread of the
+// runs allows one.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -34,14 +36,17 @@ const PHONE = {
   locale: 'en-US',
   timezoneId: 'Asia/Shanghai',
 };
-/** The previous release point: the build whose start-up this one is held against (a tag or a commit). */
-const PREVIOUS_RELEASE = '59a6af7';
+/**
+ * The reference build whose start-up this one is held against: a fixed commit (the release point before the
+ * start-up work), named by a tag where the repository has it.
+ */
+const REFERENCE = { tag: 'cold-start-reference', commit: '59a6af7c6465bbe2bedc4ff654b42a1752a702b7' };
 const TARGET_MS = 800;
 const TARGET_RATIO = 0.8;
 const THROTTLING = 4;
 
 const { values } = parseArgs({
-  options: { baseline: { type: 'string', default: PREVIOUS_RELEASE }, runs: { type: 'string', default: '5' } },
+  options: { baseline: { type: 'string', default: REFERENCE.commit }, runs: { type: 'string', default: '5' } },
 });
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a positive integer, not "${values.runs}"`);
@@ -126,12 +131,26 @@ async function coldStart(browser, origin) {
   }
 }
 
-/** @param {number[]} values */
-const median = (values) => {
+/** The value at a fraction of the sorted values, interpolated. @param {number[]} values @param {number} at */
+const quantile = (values, at) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const place = (sorted.length - 1) * at;
+  const below = Math.floor(place);
+  const above = Math.min(sorted.length - 1, below + 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (place - below);
 };
+/** @param {number[]} values */
+const median = (values) => quantile(values, 0.5);
+/** "met" when the upper quartile is within the ceiling, "missed" when the lower quartile is over it. @param {number[]} values @param {number} most */
+const verdict = (values, most) =>
+  quantile(values, 0.75) <= most
+    ? 'met'
+    : quantile(values, 0.25) > most
+      ? 'missed'
+      : 'undecided: rerun on a quieter machine';
+/** @param {number[]} values @param {number} digits */
+const spread = (values, digits) =>
+  `${median(values).toFixed(digits)} (IQR ${quantile(values, 0.25).toFixed(digits)}-${quantile(values, 0.75).toFixed(digits)})`;
 
 const [currentPort, baselinePort] = [await freePort(), await freePort()];
 const origins = { current: `https://localhost:${currentPort}`, baseline: `https://localhost:${baselinePort}` };
@@ -155,23 +174,31 @@ try {
   }
 
   const line = (/** @type {string} */ label, /** @type {{ ms: number, bytes: number }[]} */ samples) =>
-    `  ${label.padEnd(20)} ${median(samples.map((s) => s.ms))
-      .toFixed(0)
-      .padStart(6)} ms   ` +
+    `  ${label.padEnd(42)} ${spread(
+      samples.map((s) => s.ms),
+      0,
+    )} ms   ` +
     `(runs: ${samples.map((s) => s.ms.toFixed(0)).join(', ')}; ` +
     `scripts and styles ${(median(samples.map((s) => s.bytes)) / 1024).toFixed(0)} KB over the wire)`;
-  const ratio = median(results.current.map((s) => s.ms)) / median(results.baseline.map((s) => s.ms));
+  const ratios = results.current.map((s, run) => s.ms / results.baseline[run].ms);
+  const named = [REFERENCE.commit, REFERENCE.tag].includes(values.baseline)
+    ? `reference ${REFERENCE.tag} (${baseline})`
+    : `baseline ${baseline}`;
   console.log('');
   console.log(
-    `Signed-in cold start to an interactive ask page (390x844, ${THROTTLING}x CPU throttling, fresh profile, median of ${runs})`,
+    `Signed-in cold start to an interactive ask page (390x844, ${THROTTLING}x CPU throttling, fresh profile, ${runs} interleaved runs)`,
   );
   console.log(line('this build', results.current));
-  console.log(line(`baseline ${baseline}`, results.baseline));
-  console.log(`  ratio this / baseline: ${ratio.toFixed(2)}`);
-  const ms = median(results.current.map((s) => s.ms));
-  const met = ms <= TARGET_MS || ratio <= TARGET_RATIO;
+  console.log(line(named, results.baseline));
   console.log(
-    `  target: at most ${TARGET_MS} ms, or a ratio of at most ${TARGET_RATIO} to the baseline — ${met ? 'met' : 'missed'}`,
+    `  goal: at most ${TARGET_MS} ms — ${verdict(
+      results.current.map((s) => s.ms),
+      TARGET_MS,
+    )}`,
+  );
+  console.log(
+    `  this / reference: ${spread(ratios, 2)}, the runs' ${ratios.map((r) => r.toFixed(2)).join(', ')} ` +
+      `(goal: at most ${TARGET_RATIO}) — ${verdict(ratios, TARGET_RATIO)}`,
   );
 } finally {
   await browser?.close();

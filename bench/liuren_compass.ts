@@ -15,7 +15,15 @@ export default function main(): Promise<void> {
   return boardBench({
     label: 'liuren compass, heaven plate turning',
     table: 'liuren-table',
-    once: false,
+    stages: Infinity,
+    route: async (call) => {
+      const opened = await call('/ask/open', {
+        persona_id: 'tingsong',
+        method: 'liuren',
+        questions: [{ question: 'Will the new post suit me?' }],
+      });
+      return `/liuren/${String(opened['consultation_id'])}`;
+    },
     open: async (context, origin) => {
       const page = await context.newPage();
       await page.goto(`${origin}/e2e/pages/liuren_compass.html`);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { boardBench, boardShown, framesPerSecond, guest } from './board_fps';
+import { boardBench, boardShown, framesPerSecond, guest, type GuestCall } from './board_fps';
 
 /**
  * The meihua board on the e2e build's ritual page: frames per second while a stage animates (the plum walking,
@@ -12,15 +12,20 @@ const until = async (page: Page, value: string) => {
   while ((await action(page)) !== value) await page.waitForTimeout(50);
 };
 
-/** A guest's meihua consultation on its ritual page, its numbers cast, before the first stage. */
-export async function castBoard(context: BrowserContext, origin: string): Promise<Page> {
-  const { page, call } = await guest(context, origin);
+/** A guest's meihua consultation: its ritual page's path. */
+const consultation = async (call: GuestCall) => {
   const opened = await call('/ask/open', {
     persona_id: 'tingsong',
     method: 'meihua',
     questions: [{ question: 'Will the move go well?' }],
   });
-  await page.goto(`${origin}/meihua/${String(opened['consultation_id'])}`);
+  return `/meihua/${String(opened['consultation_id'])}`;
+};
+
+/** A guest's meihua consultation on its ritual page, its numbers cast, before the first stage. */
+export async function castBoard(context: BrowserContext, origin: string): Promise<Page> {
+  const { page, call } = await guest(context, origin);
+  await page.goto(`${origin}${await consultation(call)}`);
   await boardShown(page);
   await page.getByTestId('meihua-mode-numbers').click();
   await page.getByTestId('meihua-number-0').fill('23');
@@ -43,8 +48,10 @@ export default function main(): Promise<void> {
   return boardBench({
     label: 'meihua board, a stage animating',
     table: 'meihua-table',
-    once: false,
+    // The stages before the seal: each plays once on a page.
+    stages: 4,
     open: castBoard,
+    route: consultation,
     run: stage,
     quad: stage,
   });

@@ -13,7 +13,15 @@ export default function main(): Promise<void> {
   return boardBench({
     label: 'qimen compass, heaven ring turning',
     table: 'qimen-table',
-    once: false,
+    stages: Infinity,
+    route: async (call) => {
+      const opened = await call('/ask/open', {
+        persona_id: 'xuanhe',
+        method: 'qimen',
+        questions: [{ question: 'Is this the hour to set out?' }],
+      });
+      return `/qimen/${String(opened['consultation_id'])}`;
+    },
     open: async (context, origin) => {
       const page = await context.newPage();
       await page.goto(`${origin}/e2e/pages/qimen_compass.html`);

@@ -1,6 +1,8 @@
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { e2eOrigin } from '../scripts/e2e_build.mjs';
+import { memoryOf, memoryReport, type Memory } from './memory';
+import { described, median, verdict } from './stats';
 import { benchPort, startStandIn } from './stand_in';
 
 /**
@@ -21,12 +23,11 @@ import { benchPort, startStandIn } from './stand_in';
  */
 const SIZE = { width: 390, height: 844 };
 const FPS_SECONDS = 2;
-const ROUNDS = 8;
+const ROUNDS = 10;
 const SETTLE_MS = 15_000;
 const THROWS = 5;
 const CYCLES = 20;
 const FPS_TARGET = 0.85;
-const GROWTH_TARGET = 0.05;
 
 async function openPage(browser: Browser, origin: string, query: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: SIZE, deviceScaleFactor: 1 });
@@ -126,38 +127,6 @@ async function tapToMotion(browser: Browser, origin: string): Promise<number[]> 
   return times;
 }
 
-interface Memory {
-  /** The JS heap without its compiled code. */
-  heap: number;
-  /** The compiled code in the JS heap. */
-  code: number;
-  wasm: number;
-}
-
-/** The bytes of compiled code (the heap snapshot's "code" nodes: machine code, bytecode and their tables). */
-async function compiledCode(session: CDPSession): Promise<number> {
-  const chunks: string[] = [];
-  const take = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
-  session.on('HeapProfiler.addHeapSnapshotChunk', take);
-  try {
-    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    session.off('HeapProfiler.addHeapSnapshotChunk', take);
-  }
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-    nodes: number[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
-  const [type, size, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
-  let bytes = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += width) {
-    if (snapshot.nodes[i + type] === code) bytes += snapshot.nodes[i + size]!;
-  }
-  return bytes;
-}
-
 /** The JS heap and the renderer's WebAssembly memory after the first, the middle and the last open/close cycle. */
 async function memoryCycles(
   browser: Browser,
@@ -165,14 +134,7 @@ async function memoryCycles(
 ): Promise<{ first: Memory; middle: Memory; last: Memory }> {
   const page = await openPage(browser, origin, 'method=liuyao');
   const session = await page.context().newCDPSession(page);
-  const memory = async (): Promise<Memory> => {
-    await session.send('HeapProfiler.collectGarbage');
-    await page.waitForTimeout(300);
-    await session.send('HeapProfiler.collectGarbage');
-    const used = (await session.send('Runtime.getHeapUsage')).usedSize;
-    const code = await compiledCode(session);
-    return { heap: used - code, code, wasm: await page.evaluate(() => window.ritualPage.wasmBytes()) };
-  };
+  const memory = memoryOf(page, session);
   let first: Memory | null = null;
   let middle: Memory | null = null;
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
@@ -189,18 +151,15 @@ async function memoryCycles(
   return { first: first!, middle: middle!, last };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 export default async function main(): Promise<void> {
   const port = await benchPort();
   const origin = e2eOrigin(port);
   const standIn = await startStandIn(port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-  const verdict = (met: boolean) => (met ? 'met' : 'missed');
   try {
     const fps = await interleavedFps(browser, origin);
     console.log(
-      `baseline, the tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ${median(fps.quad).toFixed(1)} fps (median of ${ROUNDS} interleaved rounds)`,
+      `baseline, the tabletop alone as a lit full-screen quad ${SIZE.width}x${SIZE.height}: ${described(fps.quad)} fps over ${ROUNDS} interleaved rounds`,
     );
     for (const [label, values] of [
       ['coins table (gathering)', fps.coins],
@@ -208,9 +167,10 @@ export default async function main(): Promise<void> {
     ] as const) {
       // Each round's figure against the quad's in the same round: the machine's other load changes between rounds
       // more than within one.
-      const share = median(values.map((value, round) => value / fps.quad[round]!));
+      const shares = values.map((value, round) => value / fps.quad[round]!);
       console.log(
-        `${label}: ${median(values).toFixed(1)} fps, ${(share * 100).toFixed(0)} % of the quad (median of the rounds' ratios; target ≥ ${FPS_TARGET * 100} %) — ${verdict(share >= FPS_TARGET)}`,
+        `${label}: ${described(values)} fps, ${described(shares, 1, 100, ' %')} of the quad (the rounds' ratios; ` +
+          `target ≥ ${FPS_TARGET * 100} %) — ${verdict(shares, FPS_TARGET)}`,
       );
     }
     const taps = await tapToMotion(browser, origin);
@@ -218,25 +178,7 @@ export default async function main(): Promise<void> {
       `tap to first moving frame: median ${median(taps).toFixed(0)} ms (${taps.map((t) => t.toFixed(0)).join(', ')})`,
     );
     const { first, middle, last } = await memoryCycles(browser, origin);
-    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
-    const growth = (to: number, from: number) => (to - from) / from;
-    const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
-    const whole = (memory: Memory) => memory.heap + memory.code;
-    console.log(
-      `JS heap with its compiled code after ${CYCLES} cycles: ${mib(whole(last))} against ${mib(whole(first))}, ` +
-        `${percent(growth(whole(last), whole(first)))}; compiled code ${mib(last.code)} against ${mib(first.code)}`,
-    );
-    for (const [label, key] of [
-      ['JS heap without compiled code', 'heap'],
-      ['WebAssembly memory', 'wasm'],
-    ] as const) {
-      const grown = growth(last[key], first[key]);
-      console.log(
-        `${label} after ${CYCLES} open/close cycles: ${mib(last[key])} against ${mib(first[key])} after the first, ` +
-          `${percent(grown)} (target ≤ ${percent(GROWTH_TARGET)}) — ${verdict(grown <= GROWTH_TARGET)}; ` +
-          `after ${CYCLES / 2}: ${mib(middle[key])}`,
-      );
-    }
+    for (const line of memoryReport(CYCLES, first, middle, last)) console.log(line);
   } finally {
     await browser.close();
     standIn.kill();

@@ -1,6 +1,6 @@
 import { BIRTH_PROFILE } from '../e2e/birth_profile';
 import type { BrowserContext, Page } from 'playwright-core';
-import { boardBench, boardShown, framesPerSecond, guest } from './board_fps';
+import { boardBench, boardShown, framesPerSecond, guest, type GuestCall } from './board_fps';
 
 /**
  * The ziwei board on the e2e build's ritual page: frames per second while the fourteen main stars fly onto their
@@ -12,9 +12,8 @@ import { boardBench, boardShown, framesPerSecond, guest } from './board_fps';
 const STARS_FROM_MS = 850;
 const STARS_FOR_MS = 1_700;
 
-/** A guest with a birth profile and a ziwei consultation cast on the host page, on its ritual page at stage 3. */
-export async function ritualAtStars(context: BrowserContext, origin: string): Promise<Page> {
-  const { page, call } = await guest(context, origin);
+/** A guest's birth profile and ziwei consultation: the path of its host page. */
+const consultation = async (call: GuestCall) => {
   await call('/me/age', { birth_date: '1990-05-17' });
   const profile = await call('/me/birth-profiles', BIRTH_PROFILE);
   const opened = await call('/ask/open', {
@@ -22,11 +21,21 @@ export async function ritualAtStars(context: BrowserContext, origin: string): Pr
     method: 'ziwei',
     questions: [{ question: 'What does this year hold for my work?', birth_profile_id: profile['id'] }],
   });
-  const id = String(opened['consultation_id']);
-  await page.goto(`${origin}/module/${id}`);
+  return `/module/${String(opened['consultation_id'])}`;
+};
+
+/** Casts the chart on the host page, which then opens the ritual page. */
+const castOnHost = async (page: Page) => {
   await page.getByTestId('module-step-next').click();
   await page.getByTestId('module-primary-action').click();
-  await page.waitForURL(new RegExp(`/ziwei/${id}$`), { timeout: 30_000 });
+  await page.waitForURL(/\/ziwei\/\d+$/, { timeout: 30_000 });
+};
+
+/** A guest with a birth profile and a ziwei consultation cast on the host page, on its ritual page at stage 3. */
+export async function ritualAtStars(context: BrowserContext, origin: string): Promise<Page> {
+  const { page, call } = await guest(context, origin);
+  await page.goto(`${origin}${await consultation(call)}`);
+  await castOnHost(page);
   await boardShown(page);
   const primary = page.getByTestId('ziwei-primary-action');
   const stage = page.getByTestId('ziwei-stage');
@@ -51,8 +60,10 @@ export default function main(): Promise<void> {
   return boardBench({
     label: 'ziwei board, stars flying',
     table: 'ziwei-table',
-    once: true,
+    stages: 1,
     open: ritualAtStars,
+    route: consultation,
+    enter: castOnHost,
     run: starsFlying,
     quad: starsFlying,
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { patient } from '../scripts/patience.mjs';
 import { withPhone } from './support';
 import { env, shot, castPage, castButtonReady } from './ritual_cast_support';
 
@@ -23,7 +24,7 @@ describe('the cast page', () => {
         const actions: string[] = [];
         for (let action = 0; action < 5; action += 1) {
           const advance = page.locator('[data-testid="ritual-3d-advance"]:not([disabled])');
-          await advance.waitFor({ timeout: 30_000 });
+          await advance.waitFor({ timeout: patient(30_000) });
           actions.push((await page.getByTestId('ritual-3d-instruction').textContent()) ?? '');
           if (action === 0) await shot(page, 'dayan-split');
           await advance.click();
@@ -35,6 +36,6 @@ describe('the cast page', () => {
         await expect.poll(() => page.getByTestId('ritual-step-progress').textContent()).toBe('step 1 of 18');
         await shot(page, 'dayan-after-one-change');
       }),
-    400_000,
+    patient(400_000),
   );
 });

@@ -140,8 +140,9 @@ function ringPlate(
   /** @type {number} */ y1,
   /** @type {(x: number, z: number) => number[]} */ uv,
   round = 0.008,
+  segments = SEGMENTS,
 ) {
-  const outer = sweep(circle(r1, SEGMENTS), [
+  const outer = sweep(circle(r1, segments), [
     [
       [0, y0],
       [0, y1 - round],
@@ -157,10 +158,10 @@ function ringPlate(
         .slice(1)
         .map(([i, y], k) => [r0 + i, y, 0.6 + k * 0.3]),
     ],
-    SEGMENTS,
+    segments,
     false,
   );
-  return { top: annulus(r0 + round, r1 - round, y1, uv, SEGMENTS), walls: merge(outer, inner) };
+  return { top: annulus(r0 + round, r1 - round, y1, uv, segments), walls: merge(outer, inner) };
 }
 
 /**
@@ -970,12 +971,18 @@ export const QIMEN_RINGS = {
   outer: [1.105, 1.275],
 };
 
+/**
+ * Segments of the qimen compass's round outlines: its five plates, base and inlay make many more of them than the
+ * other boards, and at a phone's size 48 keep every outline within a third of a pixel of the circle.
+ */
+const QIMEN_SEGMENTS = 48;
+
 export async function qimen() {
   const b = new Board('qimen-compass');
   const uv = planar(2.8, 0, 0, false);
   const qimenHole = footprint(circle(1.41, 32).at(0), 0.12, 5, [0, -0.102, -0.22]);
   const root = b.node('qimen-compass');
-  const base = block(circle(1.41, SEGMENTS), -0.08, 0.12, { round: 0.03, foot: 0.018, uv });
+  const base = block(circle(1.41, QIMEN_SEGMENTS), -0.08, 0.12, { round: 0.03, foot: 0.018, uv });
   // The base's top shows only between the plates standing on it (each ring and the centre plate, a little under
   // their walls): under them it would be drawn for nothing.
   const rings = Object.values(QIMEN_RINGS).sort((p, q) => p[0] - q[0]);
@@ -987,7 +994,7 @@ export async function qimen() {
         gaps[2 * k + 1] + (k < gaps.length / 2 - 1 ? 0.005 : 0),
         0.12,
         uv,
-        SEGMENTS,
+        QIMEN_SEGMENTS,
       ),
     ),
   );
@@ -1016,16 +1023,16 @@ export async function qimen() {
   const feet = merge(
     ...[45, 135, 225, 315].map((a) => {
       const r = (a * Math.PI) / 180;
-      return ellipsoid([1.1 * Math.sin(r), -0.088, 1.1 * Math.cos(r)], [0.07, 0.016, 0.07], 20, 8);
+      return ellipsoid([1.1 * Math.sin(r), -0.088, 1.1 * Math.cos(r)], [0.07, 0.016, 0.07], 12, 4);
     }),
   );
   const studs = merge(
     ...Array.from({ length: 8 }, (_, k) => {
       const r = ((22.5 + 45 * k) * Math.PI) / 180;
-      return ellipsoid([1.355 * Math.sin(r), 0.12, -1.355 * Math.cos(r)], [0.018, 0.008, 0.018], 12, 6);
+      return ellipsoid([1.355 * Math.sin(r), 0.12, -1.355 * Math.cos(r)], [0.018, 0.008, 0.018], 8, 4);
     }),
   );
-  const inlay = ringPlate(1.3, 1.322, 0.118, 0.1215, (x, z) => [0.5 + x / 3, 0.5 + z / 3], 0.0015);
+  const inlay = ringPlate(1.3, 1.322, 0.118, 0.1215, (x, z) => [0.5 + x / 3, 0.5 + z / 3], 0.0015, QIMEN_SEGMENTS);
   b.node('qimen-brass', {
     parent: root,
     parts: [{ geometry: merge(feet, studs, inlay.top, inlay.walls), material: brass }],
@@ -1036,25 +1043,30 @@ export async function qimen() {
   /** @type {Record<string, GltfNode>} */
   const turning = {};
   for (const layer of ['heaven', 'door', 'gods']) turning[layer] = b.node(`qimen-${layer}`, { parent: root });
-  const center = block(circle(0.13, 64), 0.12, 0.226, { round: 0.018, uv });
+  const center = block(circle(0.13, 32), 0.12, 0.226, { round: 0.018, uv });
   b.node('qimen-center-plate', {
     parent: root,
     parts: [
       { geometry: center.top, material: b.material('qimen-center-plate', { map: woodDefault(), roughness: 0.45 }) },
-      { geometry: center.walls, material: edge },
     ],
   });
+  // The walls of the plates that stay still (the centre's, the earth's and the outer ring's) are one mesh: one
+  // draw instead of three; a turning plate keeps its walls.
+  const stillWalls = [center.walls];
   for (const layer of /** @type {const} */ (['outer', 'earth', 'heaven', 'door', 'gods'])) {
     const [r0, r1] = QIMEN_RINGS[layer];
-    const plate = ringPlate(r0 + 0.002, r1 - 0.002, 0.12, heights[layer], uv);
+    const plate = ringPlate(r0 + 0.002, r1 - 0.002, 0.12, heights[layer], uv, undefined, QIMEN_SEGMENTS);
+    const still = !turning[layer];
+    if (still) stillWalls.push(plate.walls);
     b.node(`qimen-${layer}-plate`, {
       parent: turning[layer] ?? root,
       parts: [
         { geometry: plate.top, material: b.material(`qimen-${layer}-plate`, { map: woodDefault(), roughness: 0.45 }) },
-        { geometry: plate.walls, material: edge },
+        ...(still ? [] : [{ geometry: plate.walls, material: edge }]),
       ],
     });
   }
+  b.node('qimen-still-walls', { parent: root, parts: [{ geometry: merge(...stillWalls), material: edge }] });
   // The plates turn about the upright axis, which leaves the compass's shadow as it is.
   b.shadow({ name: 'qimen-table', translation: [0, -0.102, -0.22], scale: 5 }, qimenHole, ['qimen-compass']);
   return b.built();

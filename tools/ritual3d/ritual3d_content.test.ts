@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { patient } from '../../scripts/patience.mjs';
 import { NodeIO } from '@gltf-transform/core';
 import {
   MEDIA_DIR,
@@ -115,12 +116,16 @@ describe('media host files and app assets', () => {
     ).toEqual([...listed].sort());
   });
 
-  it('generating again gives the committed bytes (the method boards are checked beside it)', () => {
-    const script = fileURLToPath(new URL('generate.mjs', import.meta.url));
-    expect(execFileSync(process.execPath, [script, '--check', '--tables'], { encoding: 'utf8' })).toMatch(
-      /match a fresh generation/,
-    );
-  }, 120_000);
+  it(
+    'generating again gives the committed bytes (the method boards are checked beside it)',
+    () => {
+      const script = fileURLToPath(new URL('generate.mjs', import.meta.url));
+      expect(execFileSync(process.execPath, [script, '--check', '--tables'], { encoding: 'utf8' })).toMatch(
+        /match a fresh generation/,
+      );
+    },
+    patient(120_000),
+  );
 });
 
 describe('resource index', () => {

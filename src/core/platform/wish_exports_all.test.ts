@@ -2,7 +2,7 @@ import { Deferred } from '../async';
 import { ArgumentError, StateError } from '../errors';
 import { PlatformError, setChannelHandler } from './bridge';
 import { Channels } from './channels';
-import { WISH_PNG_MAX_BYTES, WishExports, type WishVideoSession } from './wish_exports_all';
+import { WISH_PNG_MAX_BYTES, WishExports, type WishVideoFrame, type WishVideoSession } from './wish_exports_all';
 
 type Call = { method: string; args: Record<string, unknown> };
 
@@ -18,6 +18,8 @@ function fakeNative(replies: Record<string, unknown> = {}) {
 }
 
 const png = (bytes = 8) => new Uint8Array(bytes).fill(1);
+/** A drawn frame as the encoder sees it: a surface of its size. */
+const frame = (width = 1080, height = 1920) => ({ width, height }) as WishVideoFrame;
 const cards = (count: number, id = (i: number) => `c${i}`) =>
   Array.from({ length: count }, (_, i) => ({ id: id(i), png: png() }));
 const FINISHED = { path: '/v/a.mp4', bytes: 1000, duration_ms: 6000 };
@@ -25,7 +27,7 @@ const FINISHED = { path: '/v/a.mp4', bytes: 1000, duration_ms: 6000 };
 async function fullSession(finish: unknown = FINISHED) {
   const calls = fakeNative({ startVideo: { session: 's1' }, finishVideo: finish });
   const session = await WishExports.startVideo();
-  for (let i = 0; i < 144; i += 1) await session.append(png());
+  for (let i = 0; i < 144; i += 1) await session.append(frame());
   return { calls, session };
 }
 
@@ -112,20 +114,34 @@ describe('WishVideoSession', () => {
     const { calls, session } = await fullSession();
     const indices = calls.filter((c) => c.method === 'appendVideoFrame').map((c) => c.args['index']);
     expect(indices).toEqual(Array.from({ length: 144 }, (_, i) => i));
-    await expect(session.append(png())).rejects.toThrow(StateError);
+    await expect(session.append(frame())).rejects.toThrow(StateError);
 
     const ack = new Deferred<null>();
     const late = fakeNative({ startVideo: { session: 's2' }, appendVideoFrame: () => ack.promise });
     const busy = await WishExports.startVideo();
-    const first = busy.append(png());
-    await expect(busy.append(png())).rejects.toThrow('Video session is not ready for another frame');
+    const first = busy.append(frame());
+    await expect(busy.append(frame())).rejects.toThrow('Video session is not ready for another frame');
     // A cancel while the frame is on its way closes the session; the acknowledgement still counts.
     await busy.cancel();
     ack.resolve(null);
     await first;
     expect([busy.frames, busy.closed]).toEqual([1, true]);
-    await expect(busy.append(png())).rejects.toThrow(StateError);
+    await expect(busy.append(frame())).rejects.toThrow(StateError);
     expect(late.filter((c) => c.method === 'appendVideoFrame')).toHaveLength(1);
+  });
+
+  test.each([
+    [1080, 1919],
+    [1920, 1080],
+  ])('a frame of %i x %i is refused before it goes out', async (width, height) => {
+    const calls = fakeNative({ startVideo: { session: 's1' } });
+    const session = await WishExports.startVideo();
+    await expect(session.append(frame(width, height))).rejects.toThrow(ArgumentError);
+    expect([session.frames, session.busy, calls.some((c) => c.method === 'appendVideoFrame')]).toEqual([
+      0,
+      false,
+      false,
+    ]);
   });
 
   test('a failed frame leaves the count and clears the busy mark', async () => {
@@ -134,14 +150,14 @@ describe('WishVideoSession', () => {
       appendVideoFrame: () => Promise.reject(new PlatformError('encoder')),
     });
     const session = await WishExports.startVideo();
-    await expect(session.append(png())).rejects.toMatchObject({ code: 'encoder' });
+    await expect(session.append(frame())).rejects.toMatchObject({ code: 'encoder' });
     expect([session.frames, session.busy]).toEqual([0, false]);
   });
 
   test('finish after 143 frames fails without a channel call', async () => {
     const calls = fakeNative({ startVideo: { session: 's1' } });
     const session = await WishExports.startVideo();
-    for (let i = 0; i < 143; i += 1) await session.append(png());
+    for (let i = 0; i < 143; i += 1) await session.append(frame());
     await expect(session.finish()).rejects.toThrow('All 144 frames must be acknowledged before finishing');
     expect(calls.some((c) => c.method === 'finishVideo')).toBe(false);
   });

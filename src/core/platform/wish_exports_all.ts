@@ -24,6 +24,9 @@ export interface WishWidgetCard {
   readonly png: Uint8Array;
 }
 
+/** A drawn frame of the video, handed to the encoder as it is (no image file between). */
+export type WishVideoFrame = OffscreenCanvas | HTMLCanvasElement | ImageBitmap;
+
 export interface WishVideoResult {
   readonly path: string;
 }
@@ -37,7 +40,7 @@ function image(png: Uint8Array): Uint8Array {
 
 const call = (method: string, args: Record<string, unknown>) => invoke(Channels.wishExports, method, args);
 
-/** One video export on the native encoder; frames go out one at a time, strictly in index order. */
+/** One video export on the encoder; frames go out one at a time, strictly in index order. */
 export class WishVideoSession {
   frames = 0;
   closed = false;
@@ -46,14 +49,17 @@ export class WishVideoSession {
   /** @internal made only by `WishExports.startVideo`. */
   constructor(readonly session: string) {}
 
-  async append(png: Uint8Array): Promise<void> {
+  /** Hands a drawn frame to the encoder, which takes what it needs of it before this resolves. */
+  async append(frame: WishVideoFrame): Promise<void> {
     if (this.closed || this.busy || this.frames >= WISH_VIDEO_FRAMES) {
       throw new StateError('Video session is not ready for another frame');
     }
-    image(png);
+    if (frame.width !== WISH_VIDEO_FORMAT.width || frame.height !== WISH_VIDEO_FORMAT.height) {
+      throw new ArgumentError('Invalid video frame');
+    }
     this.busy = true;
     try {
-      await call('appendVideoFrame', { session: this.session, index: this.frames, png });
+      await call('appendVideoFrame', { session: this.session, index: this.frames, frame });
       this.frames += 1;
     } finally {
       this.busy = false;

@@ -32,9 +32,17 @@ function stalledEncoder(failAfter: number) {
   };
 }
 
+/** A drawn frame's canvas, as the encoder takes it. */
+class Canvas {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
 describe('the web video export', () => {
   beforeEach(() => {
-    vi.stubGlobal('createImageBitmap', () => Promise.resolve({ width: 8, height: 8, close: () => undefined }));
+    vi.stubGlobal('OffscreenCanvas', Canvas);
     vi.stubGlobal(
       'VideoFrame',
       class {
@@ -50,9 +58,9 @@ describe('the web video export', () => {
     const { session } = (await exports.handle('startVideo', { width: 8, height: 8, fps: 24, frame_count: 10 })) as {
       session: string;
     };
-    const png = new Uint8Array([1]);
+    const frame = new Canvas(8, 8);
     const append = async () => {
-      for (let index = 0; index < 10; index++) await exports.handle('appendVideoFrame', { session, index, png });
+      for (let index = 0; index < 10; index++) await exports.handle('appendVideoFrame', { session, index, frame });
     };
     const outcome = await Promise.race([
       append().then(
@@ -63,5 +71,20 @@ describe('the web video export', () => {
     ]);
     expect(outcome).toBeInstanceOf(PlatformError);
     expect(outcome).toMatchObject({ code: 'video_encoder' });
+  });
+
+  it.each([
+    ['a PNG instead of a drawn frame', new Uint8Array([1])],
+    ['a frame of another size', new Canvas(8, 9)],
+    ['no frame', undefined],
+  ])('refuses %s', async (_name, frame) => {
+    vi.stubGlobal('VideoEncoder', stalledEncoder(99));
+    const exports = new WebVideoExports(() => new MemoryFiles());
+    const { session } = (await exports.handle('startVideo', { width: 8, height: 8, fps: 24, frame_count: 10 })) as {
+      session: string;
+    };
+    await expect(exports.handle('appendVideoFrame', { session, index: 0, frame })).rejects.toMatchObject({
+      code: 'invalid_frame',
+    });
   });
 });

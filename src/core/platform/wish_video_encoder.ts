@@ -1,10 +1,10 @@
-// The video half of the wish export channel, served in the WebView itself on every platform: each PNG frame
-// is decoded and fed to WebCodecs' H.264 encoder, whose chunks are gathered in memory and written as an MP4;
-// the finished file goes to the app's files, whose path the channel answers.
+// The video half of the wish export channel, served in the WebView itself on every platform: each drawn frame
+// goes from its canvas to WebCodecs' H.264 encoder as a video frame, whose chunks are gathered in memory and
+// muxed into an MP4 by mediabunny; the finished file goes to the app's files, whose path the channel answers.
+import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import { isJsonMap, type JsonMap } from '../json';
 import { PlatformError } from './bridge';
 import { platformFiles, type FilesPort } from './files';
-import { writeMp4, type Mp4Sample } from './mp4_writer';
 
 /** H.264 High profile, level 4.0: what Chromium's encoders take at 1080 × 1920. */
 export const VIDEO_CODEC = 'avc1.640028';
@@ -23,8 +23,9 @@ interface Format {
 }
 
 class Encoding {
-  readonly samples: Mp4Sample[] = [];
-  avcC: Uint8Array | null = null;
+  readonly chunks: EncodedVideoChunk[] = [];
+  /** The encoder's decoder configuration, with the first chunk. */
+  decoderConfig: VideoDecoderConfig | null = null;
   readonly encoder: VideoEncoder;
   failure: Error | null = null;
   frames = 0;
@@ -34,17 +35,8 @@ class Encoding {
   constructor(readonly format: Format) {
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => {
-        const description = meta?.decoderConfig?.description;
-        if (description && this.avcC === null) {
-          this.avcC = ArrayBuffer.isView(description)
-            ? new Uint8Array(
-                description.buffer.slice(description.byteOffset, description.byteOffset + description.byteLength),
-              )
-            : new Uint8Array(description.slice(0));
-        }
-        const data = new Uint8Array(chunk.byteLength);
-        chunk.copyTo(data);
-        this.samples.push({ data, timestamp: chunk.timestamp, key: chunk.type === 'key' });
+        if (meta?.decoderConfig?.description && this.decoderConfig === null) this.decoderConfig = meta.decoderConfig;
+        this.chunks.push(chunk);
       },
       error: (error) => {
         this.failure = error;
@@ -66,8 +58,12 @@ class Encoding {
     if (this.failure) throw new PlatformError('video_encoder', this.failure.message);
   }
 
-  /** Waits until the encoder's queue has room. */
+  /**
+   * Lets the encoder take the frame, then waits until its queue has room. The encoder hands a frame on to its
+   * thread in a task of this page: the caller paints the next frame meanwhile only if a task runs between.
+   */
   async room(): Promise<void> {
+    await nextTask();
     while (this.encoder.encodeQueueSize > QUEUE_LIMIT && this.encoder.state === 'configured' && !this.failure) {
       await new Promise<void>((resolve) => {
         const wake = () => {
@@ -83,6 +79,50 @@ class Encoding {
   close(): void {
     if (this.encoder.state !== 'closed') this.encoder.close();
   }
+
+  /** The encoded chunks in an MP4 (its index before the data, so that a player starts at once). */
+  async mp4(): Promise<Uint8Array> {
+    const decoderConfig = this.decoderConfig;
+    if (decoderConfig === null || this.chunks.length !== this.format.frameCount)
+      throw new PlatformError('video_encoder', 'The encoder gave no decoder configuration or too few frames');
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const source = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(source, { frameRate: this.format.fps });
+    await output.start();
+    for (const [index, chunk] of this.chunks.entries()) {
+      await source.add(EncodedPacket.fromEncodedChunk(chunk), index === 0 ? { decoderConfig } : undefined);
+    }
+    await output.finalize();
+    this.chunks.length = 0;
+    if (target.buffer === null) throw new PlatformError('video_encoder', 'The video was not written');
+    return new Uint8Array(target.buffer);
+  }
+}
+
+/** Resolves in a task of its own, after the tasks already queued (a timer's would wait longer once nested). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A drawn frame: a canvas or an image of the video's size. */
+function drawnFrame(value: unknown, format: Format): CanvasImageSource & { width: number; height: number } {
+  const frame = value as { width?: unknown; height?: unknown } | null;
+  const kinds = [globalThis.OffscreenCanvas, globalThis.HTMLCanvasElement, globalThis.ImageBitmap].filter(
+    (kind): kind is NonNullable<typeof kind> => typeof kind === 'function',
+  );
+  if (typeof frame !== 'object' || frame === null || !kinds.some((kind) => frame instanceof kind))
+    throw new PlatformError('invalid_frame');
+  if (frame.width !== format.width || frame.height !== format.height)
+    throw new PlatformError('invalid_frame', 'Frame of another size');
+  return frame as CanvasImageSource & { width: number; height: number };
 }
 
 const integer = (map: JsonMap, key: string) => {
@@ -151,26 +191,16 @@ export class WebVideoExports {
 
   private async append(map: JsonMap): Promise<null> {
     const [, encoding] = this.encoding(map);
-    const png = map['png'];
-    if (
-      !(png instanceof Uint8Array) ||
-      map['index'] !== encoding.frames ||
-      encoding.frames >= encoding.format.frameCount
-    )
+    if (map['index'] !== encoding.frames || encoding.frames >= encoding.format.frameCount)
       throw new PlatformError('invalid_frame');
-    const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
+    const drawn = drawnFrame(map['frame'], encoding.format);
+    const duration = 1_000_000 / encoding.format.fps;
+    // The frame copies the canvas as it is now: the caller may draw the next one over it at once.
+    const frame = new VideoFrame(drawn, { timestamp: Math.round(encoding.frames * duration), duration });
     try {
-      if (bitmap.width !== encoding.format.width || bitmap.height !== encoding.format.height)
-        throw new PlatformError('invalid_frame', 'Frame of another size');
-      const duration = 1_000_000 / encoding.format.fps;
-      const frame = new VideoFrame(bitmap, { timestamp: Math.round(encoding.frames * duration), duration });
-      try {
-        encoding.encoder.encode(frame, { keyFrame: encoding.frames % KEY_FRAME_EVERY === 0 });
-      } finally {
-        frame.close();
-      }
+      encoding.encoder.encode(frame, { keyFrame: encoding.frames % KEY_FRAME_EVERY === 0 });
     } finally {
-      bitmap.close();
+      frame.close();
     }
     encoding.frames += 1;
     await encoding.room();
@@ -184,12 +214,7 @@ export class WebVideoExports {
     try {
       await encoding.encoder.flush();
       encoding.check();
-      const avcC = encoding.avcC;
-      if (avcC === null || encoding.samples.length !== encoding.format.frameCount)
-        throw new PlatformError('video_encoder', 'The encoder gave no decoder configuration or too few frames');
-      const { width, height, fps } = encoding.format;
-      const bytes = writeMp4({ width, height, fps, avcC }, encoding.samples);
-      encoding.samples.length = 0;
+      const bytes = await encoding.mp4();
       const path = `${VIDEO_FOLDER}/${session}.mp4`;
       await this.files().writeAtomic(path, bytes);
       return {

@@ -29,7 +29,7 @@ import { cardText } from './card_map';
 import { captureCard } from './capture';
 import { toggledChoice, VIDEO_FRAMES, WIDGET_LIMIT, WishDetailState, type WidgetChoice } from './detail_page_state';
 import { wishExportText, WishExportText } from './export_text';
-import { renderWishCardPng } from './export_image';
+import { renderWishCardPng, wishFramePainter } from './export_image';
 import { WishFonts } from './fonts';
 import './pages.css';
 import './wish_art.css';
@@ -243,6 +243,7 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
       {
         exports: async () => (await import('../../core/platform/wish_exports_all')).WishExports,
         render: renderWishCardPng,
+        framePainter: wishFramePainter,
         fonts: WishFonts.shared,
         playClip: async (name, volume) => {
           await player.setAudioContext();

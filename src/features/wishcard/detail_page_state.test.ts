@@ -2,7 +2,7 @@ import { Deferred } from '../../core/async';
 import type { JsonMap } from '../../core/json';
 import { PlatformError, setChannelHandler } from '../../core/platform/bridge';
 import { Channels } from '../../core/platform/channels';
-import { WishExports } from '../../core/platform/wish_exports_all';
+import { WishExports, type WishVideoFrame } from '../../core/platform/wish_exports_all';
 import { SessionTokens } from '../../data/session_tokens';
 import { given, makeController } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
@@ -22,6 +22,8 @@ import {
 
 const MEDIA = 'https://media.velmora.test';
 const PNG = new Uint8Array([137, 80, 78, 71]);
+/** The painted surface of a video frame, as the encoder sees it. */
+const FRAME = { width: 1080, height: 1920 } as WishVideoFrame;
 
 class DetailEffects extends FakePageEffects implements WishDetailEffects {
   readonly shared: [unknown, string, string][] = [];
@@ -75,6 +77,7 @@ async function setUp({ tradition = 'western', settings = {} as JsonMap, reduced 
   const clips: string[] = [];
   const gyro = { listener: null as ((y: number) => void) | null, cancelled: 0 };
   const rendered: number[] = [];
+  const painters = { released: 0 };
   const calls: Call[] = [];
   const replies: Record<string, (args: JsonMap) => unknown> = {
     startVideo: () => ({ session: 's1' }),
@@ -91,6 +94,13 @@ async function setUp({ tradition = 'western', settings = {} as JsonMap, reduced 
       rendered.push(ms);
       return PNG;
     },
+    framePainter: () => ({
+      paint: (_card, ms) => {
+        rendered.push(ms);
+        return FRAME;
+      },
+      release: () => void (painters.released += 1),
+    }),
     fonts: { load: async () => undefined },
     playClip: async (name) => void clips.push(name),
     gyroscope: (_period, onY) => {
@@ -101,7 +111,7 @@ async function setUp({ tradition = 'western', settings = {} as JsonMap, reduced 
     animation: () => animation,
     mediaOrigin: () => MEDIA,
   });
-  return { controller, service, state, effects, animation, clips, gyro, rendered, calls, replies };
+  return { controller, service, state, effects, animation, clips, gyro, rendered, painters, calls, replies };
 }
 
 async function loaded(options?: Parameters<typeof setUp>[0]) {
@@ -264,11 +274,14 @@ describe('WishDetailState', () => {
     expect(effects.texts).toEqual([`${MEDIA}/w/x`]);
   });
 
-  test('the video renders its 144 frames in order, finishes and shares the file', async () => {
-    const { state, effects, rendered, calls } = await loaded();
+  test('the video paints its 144 frames in order, hands each over as painted, finishes and shares the file', async () => {
+    const { state, effects, rendered, painters, calls } = await loaded();
     await state.exportVideo();
     expect(rendered).toEqual(Array.from({ length: 144 }, (_, i) => videoFrameMs(i)));
-    expect(calls.filter((c) => c.method === 'appendVideoFrame')).toHaveLength(144);
+    const appended = calls.filter((c) => c.method === 'appendVideoFrame');
+    expect(appended).toHaveLength(144);
+    expect(appended.every((c) => c.args['frame'] === FRAME)).toBe(true);
+    expect(painters.released).toBe(1);
     expect(calls.map((c) => c.method).filter((m) => m !== 'appendVideoFrame')).toEqual(['startVideo', 'finishVideo']);
     expect(effects.shared.map(([, type, name]) => [type, name])).toEqual([['video/mp4', 'Velmora-card-w1.mp4']]);
     expect([state.busy, state.video, state.frames]).toEqual([false, null, 144]);
@@ -309,7 +322,7 @@ describe('WishDetailState', () => {
   });
 
   test('leaving the page during a video export cancels it once', async () => {
-    const { state, calls, replies } = await loaded();
+    const { state, calls, replies, painters } = await loaded();
     const ack = new Deferred<null>();
     replies['appendVideoFrame'] = (args) => (args['index'] === 3 ? ack.promise : null);
     const running = state.exportVideo();
@@ -319,6 +332,7 @@ describe('WishDetailState', () => {
     await running;
     expect(calls.filter((c) => c.method === 'cancelVideo')).toHaveLength(1);
     expect(calls.filter((c) => c.method === 'appendVideoFrame')).toHaveLength(4);
+    expect(painters.released).toBe(1);
   });
 
   test('the home-screen card sends the chosen cards in the list order for the user; clear sends the owner', async () => {

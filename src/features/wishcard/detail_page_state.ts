@@ -14,6 +14,7 @@ import type {
 } from '../../core/platform/wish_exports_all';
 import type { PageEffects } from '../../design/page_effects';
 import { cardText, type WishCardMap } from './card_map';
+import type { WishFramePainter } from './export_image';
 import { wishExportText, WishExportText } from './export_text';
 
 export const WISH_ANIMATION_MS = 6000;
@@ -104,6 +105,8 @@ export interface WishDetailEffects extends PageEffects {
 export interface WishDetailDeps {
   exports: () => Promise<typeof WishExportsType>;
   render: (card: WishCardMap, milliseconds?: number) => Promise<Uint8Array>;
+  /** The surface the video's frames are painted on, one after another. */
+  framePainter: () => WishFramePainter;
   fonts: { load(tradition: string): Promise<void> };
   /** Plays an asset clip ("sfx/<name>.m4a") at a volume; a failure is the caller's to ignore. */
   playClip(name: string, volume: number): Promise<void>;
@@ -301,7 +304,7 @@ export class WishDetailState extends ChangeNotifier {
     }
   }
 
-  /** The six-second video, frame by frame through the native encoder, then offered to the share sheet. */
+  /** The six-second video, each frame painted and handed to the encoder as it is, then offered to the share sheet. */
   async exportVideo(): Promise<void> {
     const card = this.card;
     if (this.busy || card === null) return;
@@ -320,15 +323,20 @@ export class WishDetailState extends ChangeNotifier {
       if (!this.shown || this.stopped || !owner.current) return;
       this.video = await exports.startVideo();
       this.changed();
-      for (let i = 0; i < VIDEO_FRAMES; i += 1) {
-        if (!this.shown || this.stopped || !owner.current) return;
-        const png = await this.deps.render(card, videoFrameMs(i));
-        if (!this.shown || this.stopped || !sameUser()) return;
-        await this.video.append(png);
-        if (this.shown) {
-          this.frames = i + 1;
-          this.changed();
+      const painter = this.deps.framePainter();
+      try {
+        for (let i = 0; i < VIDEO_FRAMES; i += 1) {
+          if (!this.shown || this.stopped || !owner.current) return;
+          const frame = painter.paint(card, videoFrameMs(i));
+          if (!this.shown || this.stopped || !sameUser()) return;
+          await this.video.append(frame);
+          if (this.shown) {
+            this.frames = i + 1;
+            this.changed();
+          }
         }
+      } finally {
+        painter.release();
       }
       const result = await this.video.finish();
       this.video = null;

@@ -1,10 +1,11 @@
-// A wish card painted off screen as a PNG of 1080 × 1920, the phone-screen frame of the video
-// export and the home-screen cards, with the card's disclaimer in a dark band along the bottom.
+// A wish card painted off screen at 1080 × 1920, with the card's disclaimer in a dark band along the bottom: as a
+// PNG for the image exports and the home-screen cards, and frame by frame on one surface for the video export.
 import { StateError } from '../../core/errors';
 import { Palette } from '../../design/palette';
 import { T } from '../../design/theme';
 import { canvasFont, WishPainter, WISH_END_MS, wrapLines, type WishCanvas } from './art';
 import type { WishCardMap } from './card_map';
+import type { WishVideoFrame } from '../../core/platform/wish_exports_all';
 
 export const EXPORT_WIDTH = 1080;
 export const EXPORT_HEIGHT = 1920;
@@ -21,6 +22,7 @@ function textKey(card: WishCardMap, key: string, fallback: string): string {
 }
 
 interface Surface {
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
   readonly context: WishCanvas;
   encode(): Promise<Blob | null>;
   release(): void;
@@ -32,6 +34,7 @@ function surface(): Surface {
     const context = canvas.getContext('2d');
     if (!context) throw new StateError('Card image unavailable');
     return {
+      canvas,
       context,
       encode: () => canvas.convertToBlob({ type: 'image/png' }).catch(() => null),
       release: () => {
@@ -46,6 +49,7 @@ function surface(): Surface {
   const context = canvas.getContext('2d');
   if (!context) throw new StateError('Card image unavailable');
   return {
+    canvas,
     context,
     encode: () => new Promise((resolve) => canvas.toBlob(resolve, 'image/png')),
     release: () => {
@@ -77,19 +81,42 @@ function paintDisclaimer(context: WishCanvas, disclaimer: string, locale: string
   context.restore();
 }
 
-/** The card at `milliseconds` of its animation (the finished card by default) as PNG bytes of 1080 × 1920. */
-export async function renderWishCardPng(card: WishCardMap, milliseconds = WISH_END_MS): Promise<Uint8Array> {
+/** Paints the card at `milliseconds` of its animation, with its disclaimer band, over the whole surface. */
+function paintCard(context: WishCanvas, card: WishCardMap, milliseconds: number): void {
   const locale = textKey(card, 'locale', 'en');
   const disclaimer = textKey(card, 'disclaimer', '');
   const fallback = T.fontFallback(locale);
+  new WishPainter(card, milliseconds, 0, fallback).paint(context, EXPORT_WIDTH, EXPORT_HEIGHT);
+  if (disclaimer !== '') paintDisclaimer(context, disclaimer, locale, fallback);
+}
+
+/** The card at `milliseconds` of its animation (the finished card by default) as PNG bytes of 1080 × 1920. */
+export async function renderWishCardPng(card: WishCardMap, milliseconds = WISH_END_MS): Promise<Uint8Array> {
   const target = surface();
   try {
-    new WishPainter(card, milliseconds, 0, fallback).paint(target.context, EXPORT_WIDTH, EXPORT_HEIGHT);
-    if (disclaimer !== '') paintDisclaimer(target.context, disclaimer, locale, fallback);
+    paintCard(target.context, card, milliseconds);
     const blob = await target.encode();
     if (!blob || blob.size === 0) throw new StateError('Card image unavailable');
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
     target.release();
   }
+}
+
+/** The frames of the card's video, each painted over the last on one surface the encoder reads as it is. */
+export interface WishFramePainter {
+  /** The card at `milliseconds`: the surface itself, valid until the next frame is painted. */
+  paint(card: WishCardMap, milliseconds: number): WishVideoFrame;
+  release(): void;
+}
+
+export function wishFramePainter(): WishFramePainter {
+  const target = surface();
+  return {
+    paint: (card, milliseconds) => {
+      paintCard(target.context, card, milliseconds);
+      return target.canvas;
+    },
+    release: () => target.release(),
+  };
 }

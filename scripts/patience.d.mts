@@ -1,0 +1,2 @@
+export function slowdown(): number;
+export function patient(ms: number, most?: number): number;
