@@ -245,7 +245,10 @@ describe('CardFace', () => {
 
   it.each<[string, JsonMap, string]>([
     ['tarot', { code: 'major_0' }, '0'],
-    ['tarot', { code: 'pentacles_king', suit: 'pentacles' }, 'king'],
+    ['tarot', { code: 'cups_7', suit: 'cups' }, '7'],
+    ['tarot', { code: 'wands_ace', suit: 'wands' }, '1'],
+    ['tarot', { code: 'swords_queen', suit: 'swords' }, '13'],
+    ['tarot', { code: 'pentacles_king', suit: 'pentacles' }, '14'],
     ['tarot', { suit: 'cups' }, ''],
     ['lenormand', { number: 12 }, '12'],
     ['lenormand', {}, ''],
