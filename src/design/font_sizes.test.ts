@@ -16,7 +16,6 @@ const FIXED: Record<string, string> = {
   'features/naming/views.tsx': "the seal's characters fill the seal's drawn box",
   'features/persona_scene/persona_banner.tsx': "the banner's title and motto are drawn in proportion to its frame",
   // Numbers that are not CSS pixels.
-  'features/extension/astro_wheel.tsx': "the wheel's labels are in the drawing's own units and scale with it",
   'features/extension/card_symbols.tsx': "a card's symbols are in the drawing's own units and scale with it",
   'features/persona/persona_profile_page.tsx': 'the fitted text takes logical pixels and sets them as rem',
 };
