@@ -440,7 +440,7 @@ export function LiurenRitualPage({
           <SpeakerIcon on={state.sounds.enabled} />
         </IconButton>
       </header>
-      <main className="liuren-panel">{hud}</main>
+      <div className="liuren-panel">{hud}</div>
       {state.stamping ? <Seal progress={state.sealProgress} rect={compositionRect} t={t} /> : null}
     </div>
   );

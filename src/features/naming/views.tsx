@@ -107,7 +107,7 @@ export function NamingPageFrame({
           <div className="naming-frame-actions">{actions}</div>
         </header>
       ) : null}
-      <div className="naming-frame-body">{dark ? body : <NamingPaperSurface>{body}</NamingPaperSurface>}</div>
+      <main className="naming-frame-body">{dark ? body : <NamingPaperSurface>{body}</NamingPaperSurface>}</main>
       {bottom ? <footer className="naming-frame-bottom">{bottom}</footer> : null}
     </div>
   );
