@@ -440,7 +440,7 @@ export function LiurenRitualPage({
           <SpeakerIcon on={state.sounds.enabled} />
         </IconButton>
       </header>
-      <div className="liuren-panel">{hud}</div>
+      <main className="liuren-panel">{hud}</main>
       {state.stamping ? <Seal progress={state.sealProgress} rect={compositionRect} t={t} /> : null}
     </div>
   );

@@ -136,7 +136,7 @@ export function ZiweiRitualPage({
           {state.soundOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
         </IconButton>
       </header>
-      <div className="ziwei-hud">
+      <main className="ziwei-hud">
         {state.loading && state.dial === null ? (
           <div className="ziwei-centre">
             <Spinner />
@@ -198,7 +198,7 @@ export function ZiweiRitualPage({
             ))}
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }
