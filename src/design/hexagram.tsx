@@ -54,7 +54,7 @@ function HexagramLine({ value, position, moving }: { value: number; position: nu
             top: '50%',
             transform: 'translateY(-50%)',
             color: Palette.vermilion,
-            fontSize: 12,
+            fontSize: '0.75rem',
             lineHeight: 1,
             whiteSpace: 'pre',
           }}

@@ -178,6 +178,8 @@ export function SafeDropdownButtonFormField<T>(props: {
   items: DropdownItem<T>[];
   onChanged: ((value: T) => void) | null;
   label?: ReactNode;
+  /** What the field asks, read out where no label is shown (a row's heading names it on screen). */
+  name?: string;
   expanded?: boolean;
   dropdownColor?: string | null;
   style?: React.CSSProperties;
@@ -190,9 +192,13 @@ export function SafeDropdownButtonFormField<T>(props: {
         <span className="dropdown-field-label" id={labelId}>
           {props.label}
         </span>
+      ) : props.name ? (
+        <span className="visually-hidden" id={labelId}>
+          {props.name}
+        </span>
       ) : null}
       <DropdownControl
-        labelId={props.label ? labelId : undefined}
+        labelId={props.label || props.name ? labelId : undefined}
         items={props.items}
         value={props.initialValue}
         onChanged={props.onChanged}

@@ -74,7 +74,7 @@ export function DeskResultPage({ consultationId }: { consultationId: string }) {
         </div>
       }
     >
-      <DeskResultView desk={load.desk} />
+      <DeskResultView desk={load.desk} headingLevel={2} />
     </PageBody>
   );
 }

@@ -20,6 +20,13 @@ export interface CardFaceProps {
 }
 
 /** A text on the face in ink, centred on (x, y), at most two lines, left to right. */
+/** A minor card's rank as a numeral, the court counted on from ten (page 11 to king 14) and the ace as 1. */
+const RANK_NUMERALS: Record<string, string> = { ace: '1', page: '11', knight: '12', queen: '13', king: '14' };
+
+function cornerNumeral(rank: string | null): string {
+  return rank === null ? '' : (RANK_NUMERALS[rank] ?? rank);
+}
+
 function faceText(text: string, x: number, y: number, fontSize: number, locale: string, width = 100, font?: string) {
   return labelPainter(fontStack(font ?? ChartFont.garamond, locale))(text, x, y, {
     fontSize,
@@ -83,7 +90,8 @@ function CardFaceView({ method, card, texts, locale, image, width: w, height: h 
       </svg>
     );
   }
-  const label = deck === 'lenormand' ? (card['number'] == null ? '' : String(card['number'])) : (codeRank(card) ?? '');
+  const label =
+    deck === 'lenormand' ? (card['number'] == null ? '' : String(card['number'])) : cornerNumeral(codeRank(card));
   const boxWidth = w - 16;
   const boxHeight = 0.65 * h;
   return (

@@ -79,11 +79,10 @@ function MethodBody({ chart, method, compact, controller, images }: MethodBodyPr
       style={style}
       dir={controller.rtl ? 'rtl' : 'ltr'}
     >
-      {compact ? null : (
-        <h2 className="chart-heading" style={{ fontFamily: headingFont }}>
-          {controller.tOr(method, method)}
-        </h2>
-      )}
+      {/* A compact chart keeps its heading for assistive technology, so that its sections' headings follow one. */}
+      <h2 className={compact ? 'visually-hidden' : 'chart-heading'} style={{ fontFamily: headingFont }}>
+        {controller.tOr(method, method)}
+      </h2>
       {family === 'cards' ? (
         <CardsSection chart={chart} compact={compact} controller={controller} method={method} images={images} />
       ) : null}

@@ -46,7 +46,7 @@ describe('AstroWheel', () => {
   it('puts the start of aries on the left and draws no angles without an ascendant', () => {
     const root = wheel({ bodies: {} });
     const firstDivider = root.querySelectorAll('g[fill="none"] line')[0];
-    expect(numbers(firstDivider, 'x1', 'y1', 'x2', 'y2')).toEqual([...at(0.58, Math.PI), ...at(1, Math.PI)]);
+    expect(numbers(firstDivider, 'x1', 'y1', 'x2', 'y2')).toEqual([...at(0.78, Math.PI), ...at(1, Math.PI)]);
     expect(root.querySelector('[data-angle]')).toBeNull();
   });
 
@@ -55,20 +55,22 @@ describe('AstroWheel', () => {
       angles: { asc: { lon: 100 }, mc: { lon: 10 } },
       bodies: { sun: { lon: 100 }, moon: { lon: 190 }, venus: { lon: 10 }, mars: { lon: 100 } },
     });
-    expect(dot(root, 'sun')).toEqual(at(0.62, Math.PI));
-    expect(dot(root, 'moon')).toEqual(at(0.685, Math.PI / 2));
+    // The dots lie on one circle just inside the bodies' band.
+    const f = 0.58 + 4.8 / R;
+    expect(dot(root, 'sun')).toEqual(at(f, Math.PI));
+    expect(dot(root, 'moon')).toEqual(at(f, Math.PI / 2));
     expect(dot(root, 'moon')[0]).toBe(200);
-    expect(dot(root, 'venus')).toEqual(at(0.75, Math.PI * 1.5));
-    expect(dot(root, 'mars')).toEqual(at(0.62, Math.PI));
+    expect(dot(root, 'venus')).toEqual(at(f, Math.PI * 1.5));
+    expect(dot(root, 'mars')).toEqual(at(f, Math.PI));
     const asc = root.querySelector('[data-angle="asc"]');
     expect(numbers(asc?.querySelector('line'), 'x1', 'y1', 'x2', 'y2')).toEqual([
-      ...at(0.57, Math.PI),
-      ...at(1.04, Math.PI),
+      ...at(1, Math.PI),
+      ...at(1 + 4 / R, Math.PI),
     ]);
     expect(asc).toHaveTextContent('ASC');
   });
 
-  it('numbers houses in the middle of their sign and skips those without a sign id', () => {
+  it('numbers houses in the middle of their sign, together where they share one, and skips those without a sign id', () => {
     const root = wheel({
       bodies: {},
       houses: [
@@ -80,31 +82,30 @@ describe('AstroWheel', () => {
       ],
     });
     const houses = [...root.querySelectorAll('[data-house]')];
-    expect(houses.map((h) => h.getAttribute('data-house'))).toEqual(['1', '2', '5']);
+    expect(houses.map((h) => h.getAttribute('data-house'))).toEqual(['1', '2 5']);
+    expect(houses[1]).toHaveTextContent('2 · 5');
     const place = (h: Element) => numbers(h.querySelector('text'), 'x', 'y');
-    expect(place(houses[0]!)).toEqual(at(0.48, Math.PI - (15 * Math.PI) / 180));
-    expect(place(houses[1]!)).toEqual(place(houses[2]!));
+    expect(place(houses[0]!)).toEqual(at(0.46, Math.PI - (15 * Math.PI) / 180));
   });
 
-  it('moves the labels of clustered bodies apart along the rim and leaves a lone body’s label under its dot', () => {
+  it('spreads the names of clustered bodies along their ring and leaves a lone body’s name beside its dot', () => {
     const cluster = ['sun', 'moon', 'mercury', 'venus', 'mars', 'jupiter'];
     const bodies = Object.fromEntries([...cluster.map((name, i) => [name, { lon: 100 + i }]), ['pluto', { lon: 250 }]]);
     const root = wheel({ angles: { asc: { lon: 100 } }, bodies });
-    const box = (body: string) => {
-      const text = root.querySelector(`[data-body="${body}"] text`)!;
-      const [x, y] = numbers(text, 'x', 'y');
-      // The estimated width of an 8 px Latin name, at most the label's 44.
-      return { x: x!, y: y!, width: Math.min(44, text.textContent!.length * 8 * 0.55) };
+    // The direction of a name's middle from the wheel's middle, in degrees.
+    const direction = (body: string) => {
+      const [x, y] = numbers(root.querySelector(`[data-body="${body}"] text`), 'x', 'y');
+      return (Math.atan2(y! - 145, x! - 200) * 180) / Math.PI;
     };
-    const clear = (a: ReturnType<typeof box>, b: ReturnType<typeof box>) =>
-      Math.abs(a.x - b.x) >= (a.width + b.width) / 2 || Math.abs(a.y - b.y) >= 10;
-    for (const [i, a] of cluster.entries()) {
-      for (const b of cluster.slice(i + 1)) expect(clear(box(a), box(b)), `${a} and ${b}`).toBe(true);
-    }
+    const turns = cluster.map(direction);
+    const step = (k: number) => ((turns[k]! - turns[k - 1]! + 540) % 360) - 180;
+    // In the bodies' order, counter-clockwise, spread over more than their five degrees.
+    const steps = cluster.slice(1).map((_, k) => step(k + 1));
+    expect(steps.every((turn) => turn < 0)).toBe(true);
+    expect(steps.reduce((sum, turn) => sum + turn, 0)).toBeLessThan(-20);
+    expect(Math.abs(direction('pluto') - (180 - 150))).toBeLessThan(0.01);
     // The dots stay where the bodies are.
-    expect(dot(root, 'sun')).toEqual(at(0.62, Math.PI));
-    const pluto = dot(root, 'pluto');
-    expect([box('pluto').x, box('pluto').y]).toEqual([pluto[0], Math.round((pluto[1]! + 10) * 100) / 100]);
+    expect(dot(root, 'sun')).toEqual(at(0.58 + 4.8 / R, Math.PI));
   });
 
   it('translates sign and body names and lays labels right to left in a right-to-left locale', () => {
@@ -244,7 +245,10 @@ describe('CardFace', () => {
 
   it.each<[string, JsonMap, string]>([
     ['tarot', { code: 'major_0' }, '0'],
-    ['tarot', { code: 'pentacles_king', suit: 'pentacles' }, 'king'],
+    ['tarot', { code: 'cups_7', suit: 'cups' }, '7'],
+    ['tarot', { code: 'wands_ace', suit: 'wands' }, '1'],
+    ['tarot', { code: 'swords_queen', suit: 'swords' }, '13'],
+    ['tarot', { code: 'pentacles_king', suit: 'pentacles' }, '14'],
     ['tarot', { suit: 'cups' }, ''],
     ['lenormand', { number: 12 }, '12'],
     ['lenormand', {}, ''],

@@ -72,13 +72,14 @@ describe('ExtensionChart dispatch', () => {
     expect(chart.children).toHaveLength(2);
   });
 
-  it('leaves out the heading, padding and card when compact, and the owner section without an owner', async () => {
+  it('hides the heading from sight but not from screen readers when compact, and leaves out the owner section without an owner', async () => {
     noArt();
     const controller = await english();
     show(controller, { method: 'astrology', ...astrologyChart(), chart_owner: null }, true);
     const chart = screen.getByTestId('extension-chart');
     expect(chart).toHaveClass('compact');
-    expect(within(chart).queryByRole('heading', { level: 2 })).toBeNull();
+    // Its sections' headings follow a heading of the level above.
+    expect(within(chart).getByRole('heading', { level: 2 })).toHaveClass('visually-hidden');
     expect(screen.queryByTestId('chart-owner')).toBeNull();
   });
 

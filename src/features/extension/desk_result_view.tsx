@@ -96,7 +96,8 @@ function DoorIcon() {
  * the good facings, the command position and back support, the door, the six-zone plan with the items,
  * one card per placement and the findings. It holds no state and fits any scrolling parent.
  */
-export function DeskResultView({ desk }: { desk: JsonMap }) {
+export function DeskResultView({ desk, headingLevel = 3 }: { desk: JsonMap; headingLevel?: 2 | 3 }) {
+  const Heading = headingLevel === 2 ? 'h2' : 'h3';
   const controller = useAppController();
   const t = (key: string) => controller.t(key);
   const seat = isJsonMap(desk['seat']) ? desk['seat'] : {};
@@ -158,7 +159,7 @@ export function DeskResultView({ desk }: { desk: JsonMap }) {
           </div>
         );
       })}
-      <h3 className="desk-adjust">{t('layout.adjust')}</h3>
+      <Heading className="desk-adjust">{t('layout.adjust')}</Heading>
       {findings.length === 0 ? <p className="desk-line">{t('layout.noIssues')}</p> : null}
       {findings.map((finding, index) => {
         const code = text(finding['code']);

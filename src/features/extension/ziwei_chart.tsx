@@ -80,7 +80,15 @@ export function PalaceRing({
     height: rows * cellHeight,
   });
   return (
-    <div ref={ref} className="ziwei-scroll" data-testid="ziwei-scroll">
+    // The board may be wider than the screen: its scroller takes the focus, so keys can scroll it too.
+    <div
+      ref={ref}
+      className="ziwei-scroll"
+      data-testid="ziwei-scroll"
+      role="region"
+      aria-label={controller.t('ziwei')}
+      tabIndex={0}
+    >
       <div className="ziwei-board" data-testid="ziwei-board" style={{ width, height }}>
         {BOARD.flatMap((row, r) =>
           row.map((branch, c) =>

@@ -18,6 +18,7 @@ import { pageEffects } from '../../design/page_effects';
 import { LinearProgress } from '../../design/progress';
 import { Switch } from '../../design/switch';
 import { TextField } from '../../design/text_field';
+import { useBoxSize } from '../../design/use_box_size';
 import { CompassDial } from '../capture/compass_dial';
 import { openCameraCompass } from '../capture/open_camera_compass';
 import { term } from '../chart/chart_terms';
@@ -133,9 +134,9 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
   ) : null;
   if (look === 'table' && state.seeded) {
     return (
-      <div className="module-page module-look-table" data-testid="module-page">
+      <main className="module-page module-look-table" data-testid="module-page">
         {body}
-      </div>
+      </main>
     );
   }
   const method = state.method;
@@ -148,7 +149,7 @@ export function ModulePage({ consultationId, returnToChat }: { consultationId: s
         <h1 className="module-app-bar-title">{method === '' ? t('method') : controller.tOr(method, method)}</h1>
         <div />
       </header>
-      <div className="module-page-body">{body}</div>
+      <main className="module-page-body">{body}</main>
     </div>
   );
 }
@@ -185,11 +186,10 @@ function SoundSwitch({ state, t, onChanged }: { state: ModulePageState; t: Trans
   );
 }
 
-/** The side the compass dial is drawn at, and the height of its box on the house form. */
+/** The widest the compass dial is drawn on the house form. */
 const DIAL_SIZE = 280;
-const INLINE_DIAL = 72;
 
-/** The inline compass of the house form's first step. */
+/** The inline compass of the house form's first step: the dial as wide as the card allows, up to its own size. */
 function CompassPanel({
   state,
   t,
@@ -199,14 +199,14 @@ function CompassPanel({
 }) {
   const controller = useAppController();
   const lock = state.compassLock;
+  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const size = Math.floor(Math.min(DIAL_SIZE, box?.width ?? DIAL_SIZE));
   return (
     <div className="module-compass card" data-testid="module-compass">
       <p className="module-note module-two-lines">{t('ext.compassHint')}</p>
-      {/* The dial is drawn at its own size and shown in a box 72 high; at that scale its mountain names are
-          too small to tap, so the small copy takes no taps (the camera compass page shows it whole). */}
-      <div className="module-compass-dial" inert>
-        <div style={{ transform: `scale(${INLINE_DIAL / DIAL_SIZE})`, transformOrigin: '0 0' }}>
-          <CompassDial heading={state.heading} size={DIAL_SIZE} label={(name) => term(controller, name)} />
+      <div className="module-compass-room" ref={boxRef}>
+        <div className="module-compass-dial">
+          <CompassDial heading={state.heading} size={size} label={(name) => term(controller, name)} />
         </div>
       </div>
       <p className="module-note" data-testid="module-compass-count">

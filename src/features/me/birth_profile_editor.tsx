@@ -158,6 +158,7 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
             <SafeDropdownButtonFormField
               key={`birth-branch/${form.birthBranch}`}
               testId="birth-branch"
+              name={t('birth.timeKnown')}
               expanded
               label={form.birthBranch === null ? t('birth.choosePeriod') : undefined}
               initialValue={form.birthBranch}
@@ -198,6 +199,7 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
           <SafeDropdownButtonFormField
             key={`fold/${form.fold}`}
             testId="birth-fold"
+            name={t('trad.fold')}
             expanded
             initialValue={form.fold}
             items={FOLD_CHOICES.map((choice) => ({ value: choice.value, label: t(choice.label) }))}

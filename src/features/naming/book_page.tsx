@@ -43,7 +43,7 @@ function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] 
 function BookFacts({ candidate, book, style }: { candidate: NameCandidate; book: JsonMap; style: string }) {
   const controller = useAppController();
   const label = (key: string) => (
-    <p className="naming-book-label" style={{ fontSize: 12 }}>
+    <p className="naming-book-label" style={{ fontSize: '0.75rem' }}>
       {nt(controller, key)}
     </p>
   );
@@ -82,7 +82,7 @@ function BookFacts({ candidate, book, style }: { candidate: NameCandidate; book:
         <p
           key={i}
           data-testid="naming-book-meaning-line"
-          style={{ fontFamily: 'var(--font-wenkai)', fontSize: 14, lineHeight: 1.5, color: 'var(--ink)' }}
+          style={{ fontFamily: 'var(--font-wenkai)', fontSize: '0.875rem', lineHeight: 1.5, color: 'var(--ink)' }}
         >
           {`${textOr(entry, 'char')} ${textOr(entry, 'pinyin')} · ${textOr(entry, meaningKey)}`}
         </p>
@@ -128,12 +128,13 @@ function LocalPreview({ candidate, style, made }: { candidate: NameCandidate; st
                         key={i}
                         className="naming-book-char"
                         data-testid="naming-book-char"
+                        // The name is drawn at the preview's own scale, the printed page shrunk to the screen's width.
                         style={{ fontSize: 56 * s }}
                       >
                         {char}
                       </span>
                     ))}
-                    <p className="naming-book-pinyin" dir="ltr" style={{ fontSize: 11.5 }}>
+                    <p className="naming-book-pinyin" dir="ltr" style={{ fontSize: '0.7188rem' }}>
                       {candidate.pinyin}
                     </p>
                   </div>
@@ -144,7 +145,7 @@ function LocalPreview({ candidate, style, made }: { candidate: NameCandidate; st
                   <p className="naming-book-name" style={{ ...namingKai(45), textAlign: 'center' }}>
                     {candidate.name}
                   </p>
-                  <p className="naming-book-pinyin" dir="ltr" style={{ fontSize: 13 }}>
+                  <p className="naming-book-pinyin" dir="ltr" style={{ fontSize: '0.8125rem' }}>
                     {candidate.pinyin}
                   </p>
                   <div style={{ height: 18 }} />

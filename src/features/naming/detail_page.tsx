@@ -271,10 +271,12 @@ function DetailContent({ order, state }: { order: NamingOrder; state: NamingDeta
         {candidate.chars.map((entry, i) => (
           <NamePaper key={i} padding={12}>
             <p className="naming-char-head">
-              <span style={{ fontFamily: 'var(--font-wenkai)', fontSize: 30 }}>{`${textOf(entry['char'])}  `}</span>
+              <span
+                style={{ fontFamily: 'var(--font-wenkai)', fontSize: '1.875rem' }}
+              >{`${textOf(entry['char'])}  `}</span>
               <span className="naming-char-pinyin">{textOf(entry['pinyin'])}</span>
             </p>
-            <p style={{ fontFamily: 'var(--font-wenkai)', fontSize: 16, margin: 0 }}>{textOf(entry['meaning'])}</p>
+            <p style={{ fontFamily: 'var(--font-wenkai)', fontSize: '1rem', margin: 0 }}>{textOf(entry['meaning'])}</p>
             <p className="naming-char-facts">
               {`${textOf(entry['strokes'])} · ${textOf(entry['radical'])} · ${textOf(entry['gloss_en'])}`}
             </p>

@@ -159,7 +159,7 @@ function SurnameChoiceSheet({ context, sheet }: { context: ViewContext; sheet: S
               onClick={() => AppOverlays.close(context, option)}
             >
               <span className="naming-surname-option">
-                <span lang="zh" style={{ fontFamily: 'var(--font-wenkai)', fontSize: 24 }}>
+                <span lang="zh" style={{ fontFamily: 'var(--font-wenkai)', fontSize: '1.5rem' }}>
                   {option}
                 </span>
                 {option === sheet.text && sheet.pinyin.length > 0 ? (

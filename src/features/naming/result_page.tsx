@@ -101,12 +101,14 @@ function CandidateCard({
         <div className="naming-card-top">
           <div className="naming-card-name">
             <NamingCandidateLabel candidate={candidate} size={LABEL_SIZE} />
-            {order.foreign ? <span style={{ fontFamily: GARAMOND, fontSize: 15 }}>{candidate.pinyin}</span> : null}
+            {order.foreign ? (
+              <span style={{ fontFamily: GARAMOND, fontSize: '0.9375rem' }}>{candidate.pinyin}</span>
+            ) : null}
           </div>
           {picked ? <NamingSeal side={32} /> : null}
         </div>
         {order.foreign ? (
-          <p className="naming-card-chars" style={{ fontFamily: GARAMOND, fontSize: 14 }}>
+          <p className="naming-card-chars" style={{ fontFamily: GARAMOND, fontSize: '0.875rem' }}>
             {candidate.chars.map((entry, i) => {
               const gloss = typeof entry['gloss_en'] === 'string' ? entry['gloss_en'] : entry['meaning'];
               return (

@@ -14,7 +14,8 @@ export const GARAMOND = '"EB Garamond", var(--font-sans)';
 /** The brush text style of the naming pages; an English locale writes in the serif face instead. */
 export function namingKai(size: number, { color, locale }: { color?: string; locale?: string } = {}): CSSProperties {
   return {
-    fontSize: `${size}px`,
+    // Sizes are given as pixels at the default text size and grow with the user's.
+    fontSize: `${size / 16}rem`,
     lineHeight: 1.5,
     color: color ?? 'var(--ink)',
     fontFamily: locale === 'en' ? GARAMOND : 'var(--font-wenkai)',
@@ -106,7 +107,7 @@ export function NamingPageFrame({
           <div className="naming-frame-actions">{actions}</div>
         </header>
       ) : null}
-      <div className="naming-frame-body">{dark ? body : <NamingPaperSurface>{body}</NamingPaperSurface>}</div>
+      <main className="naming-frame-body">{dark ? body : <NamingPaperSurface>{body}</NamingPaperSurface>}</main>
       {bottom ? <footer className="naming-frame-bottom">{bottom}</footer> : null}
     </div>
   );
@@ -207,7 +208,11 @@ export function NamingSeal({ side }: { side: number }) {
       <span
         className="naming-seal-text"
         aria-hidden="true"
-        style={{ ...namingKai(16, { color: 'var(--vermilion)' }), fontSize: `${side * 0.36}px`, lineHeight: 1.03 }}
+        style={{
+          ...namingKai(16, { color: 'var(--vermilion)' }),
+          fontSize: `${side * 0.36}px`,
+          lineHeight: 1.03 /* the seal's text fills its drawn box */,
+        }}
       >
         之 半
         <br />印 墨

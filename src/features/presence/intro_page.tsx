@@ -60,7 +60,7 @@ export function IntroPage() {
             onClick={() => void state.finish()}
           />
         </div>
-        <h1 className="intro-brand" style={{ fontSize: zh ? 58 : 44 }}>
+        <h1 className="intro-brand" style={{ fontSize: zh ? '3.625rem' : '2.75rem' }}>
           {t('brand')}
         </h1>
         <p className="intro-welcome">{t('v417.welcome')}</p>

@@ -108,7 +108,8 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
           <h1 className="ritual-app-bar-title">{barTitle}</h1>
         </header>
       ) : null}
-      <div className="ritual-page-body">
+      {/* The page's content: the own layout of a method or the table. */}
+      <main className="ritual-page-body">
         {loading ? (
           <LoadView
             future={loading}
@@ -125,7 +126,7 @@ export function RitualPage({ consultationId, returnToChat }: { consultationId: s
             }}
           />
         ) : null}
-      </div>
+      </main>
     </div>
   );
 }

@@ -224,7 +224,11 @@ export function WishComposePage({ consultationId }: { consultationId: string | n
               onClick={() => state.setStyle(style)}
             >
               <span className="wish-strip-card">
-                <WishArt card={{ ...(preview ?? {}), tradition, style, locale, written }} milliseconds={6000} />
+                <WishArt
+                  card={{ ...(preview ?? {}), tradition, style, locale, written }}
+                  milliseconds={6000}
+                  decorative
+                />
               </span>
               <span className="wish-strip-name" aria-hidden="true">
                 {t(`wish.style.${style}`)}

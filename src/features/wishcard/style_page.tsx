@@ -64,7 +64,7 @@ export function WishStylePage({ persona, style }: { persona: string; style: stri
               onClick={() => setSelected(id)}
             >
               <span className="wish-style-card">
-                <WishArt card={sampleCard(persona, id, controller.locale, t)} milliseconds={6000} />
+                <WishArt card={sampleCard(persona, id, controller.locale, t)} milliseconds={6000} decorative />
               </span>
               <span className="wish-style-name">{t(`wish.style.${id}`)}</span>
             </button>
