@@ -110,6 +110,8 @@ function english() {
     animal: en.ANIMAL,
     jieqi: en.JIEQI,
     hou: en.HOU,
+    wuhou: en.WUHOU,
+    xiu_song: en.XIU_SONG,
     shensha: en.SHENSHA,
     pengzu: PENGZU,
     yiji: en.YIJI,
