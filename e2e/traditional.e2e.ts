@@ -84,5 +84,11 @@ describe('traditional Chinese', () => {
       await waitForPath(page, `/cast-wait/${id}`);
       const chart = await chartOf(context, newestUserToken(env.service), id);
       expect([chart.char.glyph, chart.input.mode]).toEqual(['龍', 'written']);
+      // The service answers in traditional characters too.
+      await waitForPath(page, `/reading/${id}`, 30_000);
+      const reading = page.getByTestId('reading-plain-text');
+      await reading.waitFor({ timeout: 30_000 });
+      expect(simplifiedIn((await reading.textContent()) ?? '')).toEqual([]);
+      await shoot(page, 'traditional-reading');
     }));
 });
