@@ -13,6 +13,8 @@ import { benchPort, startStandIn } from './stand_in';
  * pictures played by the fake camera:
  * - the time from pressing recognise to the review, for the first recognition of a page (the model loads)
  *   and for later ones (median of `RUNS` retakes);
+ * - the time the model files took to download for the first recognition, from the first request of one to the
+ *   last byte of the last (the browser's resource timing);
  * - the bytes the capture page adds to what the app fetches anyway (a cold load of the capture page against
  *   a cold load of the ask page): its own code and styles, and the model files.
  * Run: npm run bench bench/local_capture.ts
@@ -41,7 +43,21 @@ async function signIn(page: Page, origin: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/birth-profiles');
 }
 
-async function recognitionTimes(origin: string, method: 'palm' | 'face'): Promise<{ first: number; later: number[] }> {
+/** From the first request of a model file to the last byte of the last one, in the page's own clock. */
+const modelDownload = (page: Page) =>
+  page.evaluate(() => {
+    const files = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/capture/')) as PerformanceResourceTiming[];
+    if (files.length === 0) return { ms: 0, files: 0 };
+    const start = Math.min(...files.map((entry) => entry.startTime));
+    return { ms: Math.round(Math.max(...files.map((entry) => entry.responseEnd)) - start), files: files.length };
+  });
+
+async function recognitionTimes(
+  origin: string,
+  method: 'palm' | 'face',
+): Promise<{ first: number; later: number[]; download: { ms: number; files: number } }> {
   const dir = join(tmpdir(), 'velmora-capture-bench');
   mkdirSync(dir, { recursive: true });
   const video = join(dir, `${method}.y4m`);
@@ -66,6 +82,7 @@ async function recognitionTimes(origin: string, method: 'palm' | 'face'): Promis
     await signIn(page, origin);
     await page.goto(`${origin}/local-capture/${method}`);
     const times: number[] = [];
+    let download = { ms: 0, files: 0 };
     for (let run = 0; run <= RUNS; run += 1) {
       if (run > 0) await page.getByTestId('capture-retake').click();
       await page.locator('[data-testid="capture-preview"] video').waitFor();
@@ -94,8 +111,9 @@ async function recognitionTimes(origin: string, method: 'palm' | 'face'): Promis
       if ((await status.count()) > 0)
         throw new Error(`The ${method} recognition answered "${await status.getAttribute('data-status')}"`);
       times.push(elapsed);
+      if (run === 0) download = await modelDownload(page);
     }
-    return { first: times[0]!, later: times.slice(1) };
+    return { first: times[0]!, later: times.slice(1), download };
   } finally {
     await browser.close();
   }
@@ -147,10 +165,11 @@ export default async function main(): Promise<void> {
   try {
     console.log('on-device recognition in Chromium (software WebGL), the project sample pictures at 480 x 640');
     for (const method of (process.env.BENCH_METHODS ?? 'palm,face').split(',') as ('palm' | 'face')[]) {
-      const { first, later } = await recognitionTimes(origin, method);
+      const { first, later, download } = await recognitionTimes(origin, method);
       console.log(
         `  ${method}: first recognition ${first} ms (the model loads), then median ${median(later)} ms of ${later.length} (${later.join(', ')} ms)`,
       );
+      console.log(`    model files for the first: ${download.files} downloaded in ${download.ms} ms`);
     }
     const bytes = await addedBytes(origin);
     console.log('bytes the capture page adds to a cold load of the app (uncompressed bodies):');

@@ -49,6 +49,21 @@ describe('the capture consent and the inline compass', () => {
       await expect.poll(() => page.evaluate(() => window.captureHarness?.path())).toBe(`/module/${id}`);
     }));
 
+  it('asks the face consent with the consent page’s own words, not the capture page’s hairline hint', () =>
+    withPhone(env.browser, async (page, context) => {
+      await preparedGuest(page, context, env);
+      const id = await opened(context, env, 'face', 'tingsong', 'What does my face say about this year?', null);
+      await openHarness(page, `/module/${id}`);
+      await shown(page, 'paper');
+      await page.getByTestId('selection-privacy-entry').click();
+      await page.getByTestId('capture-consent-document').waitFor();
+      const text = (await page.locator('main').first().textContent()) ?? '';
+      expect(text).toContain('Only the recognised features are kept; the picture is never stored or sent.');
+      // There is no hairline to drag on this page: it says what the next page will ask instead.
+      expect(text).not.toContain('Drag to your hairline');
+      expect(text).toContain('the next page asks you to mark your hairline');
+    }));
+
   it('locks the facing of a home with the inline compass from three steady readings', () =>
     withPhone(env.browser, async (page, context) => {
       await preparedGuest(page, context, env);
@@ -59,11 +74,15 @@ describe('the capture consent and the inline compass', () => {
       const count = page.getByTestId('module-compass-count');
       await measure.click();
       expect(await count.textContent()).toMatch(/^0\/3/);
-      for (const [index, heading] of [123.2, 124.1, 123.6].entries()) {
-        await compassHeading(page, heading);
-        await measure.click();
-        await expect.poll(() => count.textContent()).toMatch(new RegExp(`^${index + 1}/3`));
-      }
+      // The tap that starts the compass takes the first reading that comes as its sample.
+      await compassHeading(page, 123.2);
+      await expect.poll(() => count.textContent()).toMatch(/^1\/3/);
+      await compassHeading(page, 124.1);
+      await measure.click();
+      await expect.poll(() => count.textContent()).toMatch(/^2\/3/);
+      await compassHeading(page, 123.6);
+      await measure.click();
+      await expect.poll(() => count.textContent()).toMatch(/^Locked at 123\.6°/);
       await shot(page, 'inline-compass');
       await expectAccessible(page, 'the house form with its compass');
       await page.getByTestId('module-step-next').click();

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { BIRTH_PROFILE } from './birth_profile';
 import {
   E2E_ORIGIN,
   newestUserToken,
@@ -31,6 +32,12 @@ describe('a desk consultation', () => {
         data: { persona_id: 'xuanhe', method: 'fengshui', questions: [{ question: 'Is my desk well placed?' }] },
       });
       const id = String(((await reply.json()) as Record<string, unknown>)['consultation_id']);
+      // The user's own birth profile (date, hour, place, sex) gives the desk its personal star.
+      const profile = await context.request.post(`${serviceOrigin()}/v1/me/birth-profiles`, {
+        headers: { authorization: `Bearer ${newestUserToken(env.service)}` },
+        data: BIRTH_PROFILE,
+      });
+      expect(profile.status()).toBe(200);
       await page.goto(`${E2E_ORIGIN}/module/${id}`);
       await page.getByTestId('module-input-step/0').waitFor();
 
@@ -95,7 +102,10 @@ describe('a desk consultation', () => {
       await waitForPath(page, `/desk-result/${id}`, 30_000);
       const result = page.getByTestId('desk-result');
       await result.waitFor();
-      expect(await result.locator('.desk-headline').textContent()).toBe('East · No birth data');
+      const headline = (await result.locator('.desk-headline').textContent()) ?? '';
+      expect(headline).toMatch(/^East · /);
+      expect(headline).not.toContain('No birth data');
+      expect(await page.getByTestId('desk-good-facings').textContent()).toMatch(/^Your good facings: \S/);
       expect(await page.getByTestId('desk-door-marker').getAttribute('data-place')).toBe('bottom-center');
       expect(await page.getByTestId('desk-zone/right_back').textContent()).toContain('Lamp');
       expect(await page.getByTestId('desk-zone/left_front').textContent()).toContain('Cup');

@@ -66,6 +66,17 @@ async function cameraPicture(page: Page): Promise<void> {
     .toBe(480);
 }
 
+/**
+ * Waits until the recognition has ended, however long the model takes to load on a busy machine (the test's own
+ * limit bounds it); a status in place of the review fails with what it says.
+ */
+async function recognised(page: Page): Promise<void> {
+  await page.locator('[data-testid="capture-review"], [data-testid="capture-status"]').first().waitFor({ timeout: 0 });
+  const status = page.getByTestId('capture-status');
+  if ((await status.count()) > 0)
+    throw new Error(`The recognition answered "${await status.getAttribute('data-status')}"`);
+}
+
 /** The option a review dropdown shows. */
 const category = async (page: Page, key: string) =>
   (await page.getByTestId(`capture-category-${key}`).textContent())?.trim() ?? '';
@@ -108,12 +119,14 @@ describe('the local capture page', () => {
       await shot(page, 'face-hairline');
 
       await recognize.click();
-      await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
+      await recognised(page);
       // The camera is stopped once the picture has served.
       expect(await page.locator('video').count()).toBe(0);
       expect(await category(page, 'face_shape')).toBe('Water');
       expect(await category(page, 'three_zones')).not.toBe('');
       for (const key of ['brows', 'eyes', 'nose', 'mouth']) expect(await category(page, key)).not.toBe('');
+      // Leaving for the form by hand is offered as such, not as a caption of chosen features.
+      expect(await page.getByTestId('capture-manual').textContent()).toBe('Choose the features myself');
       await shot(page, 'face-review');
       await expectAccessible(page, 'the face review');
       await pick(page, 'face_shape', 'Wood');
@@ -140,6 +153,8 @@ describe('the local capture page', () => {
         const id = await opened(context, env, 'palm', 'kavya', 'What does my hand say about my work?', null);
         await page.goto(`${E2E_ORIGIN}/module/${id}`);
         await shown(page, 'paper');
+        const header = page.getByTestId('module-question-card');
+        expect(await header.textContent()).toContain('Choose what you see; nothing is photographed.');
         await page.getByTestId('selection-privacy-entry').click();
         await page.getByTestId('capture-consent-check').check();
         await expect.poll(() => page.getByTestId('capture-consent-primary').isEnabled()).toBe(true);
@@ -153,7 +168,7 @@ describe('the local capture page', () => {
         await shot(page, 'palm-preview');
         await expectAccessible(page, 'the palm capture preview');
         await recognize.click();
-        await page.getByTestId('capture-review').waitFor({ timeout: 30_000 });
+        await recognised(page);
         expect(await category(page, 'hand')).toBe('Left');
         // The review asks for the one category of the form's palm school (the form's default school is western).
         expect(await category(page, 'hand_type')).not.toBe('');
@@ -168,6 +183,15 @@ describe('the local capture page', () => {
         // Back on the form, which starts again at its first step with the recognised categories.
         await page.getByTestId('local-capture-page').waitFor({ state: 'detached' });
         await page.getByTestId('module-input-step/0').waitFor();
+        // The form says the features were recognised, not chosen by the user.
+        const form = (await page.getByTestId('module-input-step/0').textContent()) ?? '';
+        expect(form).toContain('recognised on your phone');
+        expect(form).not.toContain('chose yourself');
+        // So does the header: the picture was taken on the phone, and the features can still be changed.
+        await expect
+          .poll(() => header.textContent())
+          .toContain('Recognised on this phone; correct anything that is wrong.');
+        expect(await header.textContent()).not.toContain('nothing is photographed');
         await shot(page, 'palm-form-after-capture');
         for (let step = 1; step < 3; step += 1) {
           await page.getByTestId('module-step-next').click();
@@ -175,6 +199,12 @@ describe('the local capture page', () => {
         }
         await page.getByTestId('module-primary-action').click();
         await waitForPath(page, `/reading/${id}`, 60_000);
+        // And so does the chart beside the reading.
+        const notice = page.getByTestId('chart-selection-notice').first();
+        await notice.waitFor({ timeout: 30_000 });
+        expect(await notice.textContent()).toBe(
+          'These features were recognised on your phone; the reading follows them.',
+        );
         const consultation = await serviceCall(context, env, 'GET', `/consultations/${id}`);
         const options = JSON.stringify(consultation);
         expect(options).toContain('"capture":"on_device"');

@@ -100,6 +100,9 @@ describe('the method host page', () => {
       await page.getByTestId('module-step-next').click();
       await page.getByTestId('module-input-step/1').waitFor();
       expect(await page.getByTestId('module-primary-action').isEnabled()).toBe(true);
+      // The hour is known: nothing says the chart lacks it.
+      const step = page.getByTestId('module-input-step/1');
+      expect(await step.textContent()).not.toMatch(/three pillars|Without the hour/);
       await page.getByTestId('module-step-back').click();
 
       await page.getByTestId('birth-record').click();
@@ -109,6 +112,9 @@ describe('the method host page', () => {
       await page.getByTestId('module-step-next').click();
       expect(await page.getByTestId('birth-sex').textContent()).not.toContain('Female');
       expect(await page.getByTestId('module-primary-action').isDisabled()).toBe(true);
+      // Without the hour, both notes say so.
+      expect(await step.textContent()).toContain('the chart rests on three pillars');
+      expect(await step.textContent()).toContain('Without the hour some methods read less precisely.');
     }));
 
   it('saves a feng-shui home and applies it to the next consultation', () =>
@@ -121,6 +127,9 @@ describe('the method host page', () => {
       await page.getByTestId('module-field/facing_deg').fill('135.5');
       await page.getByTestId('module-field/build_year').fill('2004');
       await page.getByTestId('module-step-next').click();
+      // The first resident is the user, from their own birth profile (as the desk reads them).
+      const own = page.getByTestId('module-resident-date').first();
+      expect(await own.textContent()).toContain('1990-05-17');
       await page.getByTestId('home-add-resident').click();
       await page.getByTestId('module-resident-date').nth(1).click();
       await page.getByTestId('date-picker-input').fill('1985-03-03');
@@ -149,7 +158,10 @@ describe('the method host page', () => {
         mode: 'house',
         facing_deg: 135.5,
         build_year: 2004,
-        residents: [{ sex: '' }, { birth_date: '1985-03-03', sex: 'female' }],
+        residents: [
+          { birth_date: '1990-05-17', sex: 'female' },
+          { birth_date: '1985-03-03', sex: 'female' },
+        ],
       });
 
       const next = await opened(context, env, 'fengshui', 'xuanhe', 'Where should the desk stand?', null);

@@ -130,6 +130,13 @@ describe('baby naming', () => {
 
       await page.getByTestId('naming-draw-action').click();
       await page.getByTestId('naming-draw-dialog').waitFor();
+      // The confirmation says what it opens: the sticks the cylinder holds, as many as the page shows.
+      const sticks = (await page.locator('.naming-draw-status > span').first().textContent())?.match(/\d+/)?.[0];
+      expect(await page.getByTestId('naming-draw-confirm-text').textContent()).toBe(
+        `翻开这${sticks}支签，看看签上的名字？`,
+      );
+      await page.waitForTimeout(600);
+      await shoot(page, 'zh-draw-confirm');
       await expectAccessible(page, 'the draw confirmation');
       await page.getByTestId('naming-open-confirm').click();
       await expect.poll(() => new URL(page.url()).pathname).toBe(`/naming/${encodeURIComponent(orderId)}/working`);

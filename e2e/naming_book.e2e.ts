@@ -81,4 +81,44 @@ describe('name book page', () => {
       await page.getByTestId('naming-book-style-red_horizontal').click();
       await page.getByTestId('naming-book-server-image').waitFor();
     }));
+
+  it('saves a name offered in the chat, opens its page and makes its book', () =>
+    withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
+      await signInAsGuest(page);
+      const token = newestUserToken(env.service);
+      const { id } = await openedOrder(context, token);
+      await page.goto(`${E2E_ORIGIN}/naming/${id}/chat`);
+      await page.getByTestId('naming-chat-page').waitFor();
+      await page.getByTestId('naming-refine-input').fill('只要诗经里的，第一个字用静');
+      await page.getByTestId('naming-refine-send').click();
+      const cards = page.locator('[data-testid^="naming-chat-candidate-"]');
+      await expect.poll(() => cards.count()).toBeGreaterThan(0);
+      const name = ((await cards.first().getAttribute('data-testid')) ?? '').replace('naming-chat-candidate-', '');
+      expect([...name][1]).toBe('静');
+
+      const save = page.getByTestId(`naming-chat-save-${name}`);
+      const saving = page.waitForResponse(
+        (response) => response.request().method() === 'PUT' && response.url().includes('/favorites/'),
+      );
+      await save.click();
+      expect((await saving).status()).toBe(200);
+      await expect.poll(() => save.getAttribute('aria-label')).toBe('已收藏');
+      await expectAccessible(page, 'the chat with a saved name');
+
+      // The shortlist holds it, its page opens from the card, and its book is made from there.
+      await page.goto(`${E2E_ORIGIN}/naming/saved?order=${id}`);
+      await expect.poll(() => page.getByText(name).count()).toBeGreaterThan(0);
+      await page.goto(`${E2E_ORIGIN}/naming/${id}/chat`);
+      await cards.first().click();
+      await page.getByTestId('naming-detail-page').waitFor();
+      await page.getByTestId('naming-detail-book').click();
+      await page.getByTestId('naming-book-preview').waitFor();
+      expect(await page.getByTestId('naming-book-char').allTextContents()).toEqual([...name]);
+      await expect.poll(() => page.getByTestId('naming-book-make').isEnabled()).toBe(true);
+      await page.getByTestId('naming-book-make').click();
+      const image = page.getByTestId('naming-book-server-image');
+      await image.waitFor();
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(840);
+      await shoot(page, 'zh-chat-name-book');
+    }));
 });

@@ -1,11 +1,11 @@
-import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { synthesize } from '../local-service/voice.js';
 import { expectAccessible } from './axe';
+import { openedNamingOrder } from './naming_support';
 import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, wav, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/naming';
@@ -14,27 +14,6 @@ const MICROPHONE_WAV = resolve('test-results/e2e/naming-microphone.wav');
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-}
-
-/** An order prepared and opened straight through the service, as the form and the drawing would. */
-async function openedOrder(context: BrowserContext, token: string): Promise<string> {
-  const headers = { authorization: `Bearer ${token}`, 'accept-language': 'zh-CN' };
-  const requestId = randomUUID();
-  const prepared = await context.request.post(`${serviceOrigin()}/v1/naming/prepare`, {
-    headers,
-    data: {
-      request_id: requestId,
-      input: { mode: 'baby', surname: '林', gender: 'f', length: 2, tags: ['清雅'], books: ['诗经', '楚辞'] },
-    },
-  });
-  expect(prepared.status()).toBe(200);
-  const { order_id: id } = (await prepared.json()) as { order_id: string };
-  const opened = await context.request.post(`${serviceOrigin()}/v1/naming/orders/${id}/open`, {
-    headers,
-    data: { request_id: requestId, sensor_digest: createHash('sha256').update(id).digest('hex') },
-  });
-  expect(opened.status()).toBe(200);
-  return id;
 }
 
 /** The bodies of the speech requests the page sends, as they go out. */
@@ -58,7 +37,7 @@ describe('naming pages', () => {
   it('narrates a batch’s three picks once, and a name’s page reads it at normal and slow pace', () =>
     withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
       await signInAsGuest(page);
-      const id = await openedOrder(context, newestUserToken(env.service));
+      const { id } = await openedNamingOrder(context, newestUserToken(env.service));
       const sent = speechRequests(page);
 
       await page.goto(`${E2E_ORIGIN}/naming/${id}`);
@@ -94,6 +73,23 @@ describe('naming pages', () => {
       await page.getByTestId('naming-detail-explanation').waitFor();
       expect(await page.getByTestId('naming-detail-save').getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByTestId('naming-detail-position').textContent()).toBe('第1批 · 第1个');
+      // What the page says of the name agrees with it: the tone note with its level and oblique pattern, and the
+      // element counts, for an order without a birth chart, are the names' own (no child's chart is claimed).
+      const pattern = [...((await page.locator('.naming-detail-sound-line').textContent()) ?? '').split(' · ')[0]!];
+      const turns = pattern.slice(1).filter((mark, i) => mark !== pattern[i]).length;
+      const note = pattern.every((mark) => mark === '平')
+        ? 'pz_flat'
+        : pattern.every((mark) => mark === '仄')
+          ? 'pz_oblique'
+          : turns === pattern.length - 1
+            ? 'pz_mixed'
+            : 'pz_varied';
+      expect(await page.locator('[data-testid^="naming-sound-pz_"]').getAttribute('data-testid')).toBe(
+        `naming-sound-${note}`,
+      );
+      await page.getByTestId('naming-names-element-counts').waitFor();
+      expect(await page.getByTestId('naming-element-counts').count()).toBe(0);
+      expect(await page.getByTestId('naming-names-element-counts').textContent()).toContain('这批名字');
       await page.getByTestId('naming-detail-listen').click();
       await expect.poll(() => page.getByTestId('naming-detail-listen').isDisabled()).toBe(true);
       await expect.poll(() => page.getByTestId('naming-detail-listen').isDisabled(), { timeout: 15_000 }).toBe(false);
@@ -130,7 +126,7 @@ describe('naming pages', () => {
       });
       await signInAsGuest(page);
       const token = newestUserToken(env.service);
-      const id = await openedOrder(context, token);
+      const { id } = await openedNamingOrder(context, token);
       const headers = { authorization: `Bearer ${token}` };
       const order = (await (
         await context.request.get(`${serviceOrigin()}/v1/naming/orders/${id}`, { headers })
@@ -190,7 +186,7 @@ describe('naming pages', () => {
   it('refines the names by text and by dictation, each reply bringing new names', () =>
     withPhone(env.browser, { locale: 'zh-CN', permissions: ['microphone'] }, async (page, context) => {
       await signInAsGuest(page);
-      const id = await openedOrder(context, newestUserToken(env.service));
+      const { id } = await openedNamingOrder(context, newestUserToken(env.service));
       const sent = speechRequests(page);
       const refines: string[] = [];
       page.on('request', (request) => {
@@ -203,7 +199,7 @@ describe('naming pages', () => {
       await page.getByTestId('naming-refine-input').fill('更古典一些，避开兰');
       await page.getByTestId('naming-refine-send').click();
       const cards = page.locator('[data-testid^="naming-chat-candidate-"]');
-      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => cards.count()).toBeGreaterThan(0);
       const first = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
       expect(first.some((name) => name?.includes('兰'))).toBe(false);
       expect(await page.getByTestId('naming-chat-rounds').textContent()).toBe('已追问 1 轮 / 5');
@@ -227,7 +223,7 @@ describe('naming pages', () => {
         .poll(() => page.getByTestId('naming-refine-input').inputValue(), { timeout: 10_000 })
         .toBe('读音柔和一些');
       await page.getByTestId('naming-refine-send').click();
-      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(first.length);
+      await expect.poll(() => cards.count()).toBeGreaterThan(first.length);
       const all = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
       expect(all.slice(first.length).filter((name) => first.includes(name))).toEqual([]);
       expect(refines).toHaveLength(2);

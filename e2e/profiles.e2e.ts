@@ -35,6 +35,16 @@ describe('birth profiles and homes', () => {
       await page.getByTestId('birth-editor').waitFor();
       await expectAccessible(page, 'the birth-profile editor in the onboarding');
       await page.getByTestId('birth-name').fill('Lin');
+      // The note on a missing hour stands only while the hour is unknown.
+      const unknown = page.getByTestId('birth-time-unknown');
+      const notice = page.getByTestId('birth-precision-notice');
+      for (let turn = 0; turn < 2; turn += 1) {
+        const hourUnknown = await unknown.isChecked();
+        expect(await notice.count()).toBe(hourUnknown ? 1 : 0);
+        await unknown.click();
+        await expect.poll(() => unknown.isChecked()).toBe(!hourUnknown);
+      }
+      expect(await notice.count()).toBe((await unknown.isChecked()) ? 1 : 0);
       await choosePlace(page, 'Shanghai');
       await page.getByTestId('birth-advanced-details').locator('summary').click();
       expect(await page.getByTestId('birth-timezone').inputValue()).toBe('Asia/Shanghai');

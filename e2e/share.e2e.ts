@@ -87,12 +87,16 @@ describe('public share links', () => {
       const made = await send(context.request, 'POST', '/__test/wish-shares', card);
       const requests = shareRequests(page);
       await page.goto(`${E2E_ORIGIN}/w/${made['code'] as string}`);
-      expect(await page.getByTestId('share-wish-text').textContent()).toBe(card.text);
+      // Without an image the card is painted here, from its text, tradition, style and persona.
+      expect((await page.getByTestId('wish-art').getAttribute('aria-label'))?.trim()).toBe(card.text);
       await expectAccessible(page, 'a shared wish card');
       await shoot(page, 'wish');
 
-      await page.goto(`${E2E_ORIGIN}/zh-Hans/s/abc`);
-      expect(await page.getByTestId('share-failure-text').textContent()).toBe('This link is no longer available.');
+      // A code with a full stop looks like a file name: the app's page still comes, and tells the link is gone.
+      for (const path of ['/zh-Hans/s/abc', '/s/abc.defgh']) {
+        await page.goto(`${E2E_ORIGIN}${path}`);
+        expect(await page.getByTestId('share-failure-text').textContent()).toBe('This link is no longer available.');
+      }
       expect(requests).toEqual([`/v1/public/wish-shares/${made['code'] as string}`]);
     }));
 });

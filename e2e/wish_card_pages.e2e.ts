@@ -79,7 +79,13 @@ describe('the wish card pages', () => {
       const first = await previewAndSave(page);
 
       const consultation = await readConsultation(context.request, newestUserToken(env.service));
-      await page.goto(`${E2E_ORIGIN}/wish-cards/new?consultation=${consultation}`);
+      // The reading leads to a wish card from its advice.
+      await page.goto(`${E2E_ORIGIN}/reading/${consultation}`);
+      await page.getByTestId('reading-wish-card').scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'the reading page with its wish card link');
+      await shoot(page, 'reading-wish-card');
+      await page.getByTestId('reading-wish-card').click();
+      await page.waitForURL(`${E2E_ORIGIN}/wish-cards/new?consultation=${consultation}`);
       await page.getByTestId('wish-source-reading').click();
       await page.getByTestId('wish-advice').waitFor();
       expect(await page.getByTestId('wish-persona').count()).toBe(0);

@@ -112,6 +112,8 @@ describe('the ziwei ritual', () => {
       const origin = page.getByTestId('ziwei-origin-dialog');
       await origin.waitFor();
       expect(await origin.innerText()).toContain('寅 → 卯 → 辰 → 巳');
+      // The birth hour of the 辰 profile, as the chart's own precision line gives it below.
+      expect(await origin.innerText()).toContain('07:00–09:00');
       await shoot(page, 'origin');
       await expectAccessible(page, 'the ziwei origin dialog');
       await page.getByTestId('ziwei-origin-close').click();
@@ -128,6 +130,24 @@ describe('the ziwei ritual', () => {
       for (let i = 0; i < 40; i += 1) await page.mouse.wheel(0, 100);
       await expect.poll(() => frame.getAttribute('data-scale')).toBe('0.300');
       await shoot(page, 'full-board');
+
+      // The poster's chart reads the birth hour from the chart's input, not a dash.
+      await page.goto(`${E2E_ORIGIN}/poster/${id}`);
+      const period = page.getByTestId('birth-period-range').first();
+      await period.waitFor({ timeout: 15_000 });
+      expect(await period.innerText()).toBe('Birth time · 07:00–09:00');
+    }));
+
+  it('offers the birth form, by that name, for a consultation without a chart', () =>
+    withPhone(env.browser, async (page) => {
+      const id = await openZiwei(page, env);
+      await openHarness(page, `/ziwei/${id}`);
+      const action = page.getByTestId('ziwei-notice-action');
+      await action.waitFor();
+      expect(await action.innerText()).toBe('Go to the birth form');
+      await shoot(page, 'no-chart');
+      await action.click();
+      await expect.poll(() => harnessPath(page)).toBe(`/module/${id}`);
     }));
 
   it('refuses a tampered presentation, and shows its notice where the board cannot load', () =>

@@ -247,6 +247,64 @@ test.each([
   else expect(answer).toEqual({ status: 400, body: { error: { code } } });
 });
 
+/** The values the app's forms refuse as they are typed: the stand-in refuses them too. */
+const refusedByForms: [string, 'birth-profiles' | 'homes', Row, Row][] = [
+  ['a facing of 725', 'homes', {}, { facing_deg: 725 }],
+  ['a facing of 360', 'homes', {}, { facing_deg: 360 }],
+  ['a facing of -0.5', 'homes', {}, { facing_deg: -0.5 }],
+  ['a facing of -360', 'homes', {}, { facing_deg: -360 }],
+  ['a build year of 2008.5', 'homes', {}, { build_year: 2008.5 }],
+  ['a build year of 999', 'homes', {}, { build_year: 999 }],
+  ['a build year eleven years ahead', 'homes', {}, { build_year: new Date().getUTCFullYear() + 11 }],
+  ['a declination of 90.5', 'homes', {}, { declination_deg: 90.5 }],
+  ['a resident born in 2031', 'homes', {}, { residents: [{ birth_date: '2031-05-05', sex: 'female' }] }],
+  ['10,000 rooms', 'homes', {}, { rooms: Array(10_000).fill({ palace: 'N', use: 'study' }) }],
+  ['a 500 KB extra field', 'homes', {}, { extra: 'x'.repeat(500_000) }],
+  ['a 100,000-character name', 'homes', { name: 'n'.repeat(100_000) }, {}],
+  ['a birth date in 2031', 'birth-profiles', {}, { birth_date: '2031-05-05' }],
+  ['a latitude of 90.5', 'birth-profiles', {}, { latitude: 90.5 }],
+  ['a longitude of -181', 'birth-profiles', {}, { longitude: -181 }],
+  ['a sex other than M or F', 'birth-profiles', {}, { sex: 'X' }],
+  ['a place of 5,000 characters', 'birth-profiles', {}, { place: 'p'.repeat(5000) }],
+  ['a name of zero-width spaces', 'homes', { name: '\u200B\u200B' }, {}],
+];
+
+test.each(refusedByForms)('saving %s is refused with 400', async (_case, kind, top, data) => {
+  const token = await signIn();
+  const body = { ...valid[kind], ...top, data: { ...valid[kind].data, ...data } };
+  const created = await call('POST', `/v1/me/${kind}`, { token, body });
+  expect(created).toEqual({ status: 400, body: { error: { code: 'invalidInput' } } });
+  const id = ((await call('POST', `/v1/me/${kind}`, { token, body: valid[kind] })).body as Row).id;
+  expect((await call('PUT', `/v1/me/${kind}/${String(id)}`, { token, body })).status).toBe(400);
+  expect(rows(await call('GET', `/v1/me/${kind}`, { token }))).toMatchObject([{ data: valid[kind].data }]);
+});
+
+test('a body nested past the depth any route reads is refused with 400, brackets in its strings aside', async () => {
+  const token = await signIn();
+  const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+  for (const data of [deep, `{"a":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`]) {
+    const text = `{"name":"Flat","label":"self","consent":true,"other_consent":false,"data":${data}}`;
+    expect(await call('POST', '/v1/me/homes', { token, body: text })).toEqual({
+      status: 400,
+      body: { error: { code: 'invalidInput' } },
+    });
+  }
+  const bracketed = { ...valid.homes, name: '[[[[{{{{'.repeat(10) };
+  expect((await call('POST', '/v1/me/homes', { token, body: bracketed })).status).toBe(200);
+});
+
+test('a user keeps at most a hundred homes', async () => {
+  const token = await signIn();
+  const answers = await Promise.all(
+    Array.from({ length: 100 }, () => call('POST', '/v1/me/homes', { token, body: valid.homes })),
+  );
+  expect(answers.every((answer) => answer.status === 200)).toBe(true);
+  expect(await call('POST', '/v1/me/homes', { token, body: valid.homes })).toEqual({
+    status: 400,
+    body: { error: { code: 'tooMany' } },
+  });
+});
+
 test.each([
   ['2021-11-07', '01:30', 'America/New_York', true],
   ['2021-11-07', '02:00', 'America/New_York', false],

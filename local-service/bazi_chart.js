@@ -1,13 +1,15 @@
 // @ts-check
 // The four pillars (bazi) birth chart.
 //
-// The pillars are read by the calendar library at the birth clock: the zone's wall clock, or the mean or
-// apparent solar time of the given longitude. Under zi rule "23" the hour of zi from 23:00 already belongs to
-// the next day; under "0" the day changes at midnight. The hidden stems, ten gods (against the day stem),
+// The year and month pillars belong to the birth instant, as the calendar module reads them: the solar terms
+// are moments of the sun's course, the same in every zone. The day and hour pillars are read by the calendar
+// library at the birth clock: the zone's wall clock, or the mean or apparent solar time of the given
+// longitude. Under zi rule "23" the hour of zi from 23:00 already belongs to the next day; under "0" the day
+// changes at midnight. The hidden stems, ten gods (against the day stem),
 // sound elements (nayin), growth stages, void branches and decade luck are the library's; a birth without a
 // known time has three pillars, read at noon, and an uncertain decade luck.
 import { LunarUtil, Solar } from 'lunar-javascript';
-import { castClock } from './calendar.js';
+import { CHINA_OFFSET, castClock, lunarOf } from './calendar.js';
 import { dstHours } from './birth_input.js';
 import { wallClockAt } from './time_zones.js';
 
@@ -63,6 +65,54 @@ const elementOf = (char) => LunarUtil.WU_XING_GAN[char] ?? LunarUtil.WU_XING_ZHI
 function pillarValue(chart, pillar, name) {
   const getter = /** @type {() => T} */ (chart[`get${GETTERS[pillar]}${name}`]);
   return getter.call(chart);
+}
+
+/** The eight characters of a clock reading (epoch milliseconds of it in UTC), to its minute. @param {number} clock */
+const eightCharAt = (clock) => lunarOf(clock - (((clock % 60_000) + 60_000) % 60_000)).getEightChar();
+
+/**
+ * The eight characters of a birth: the day and hour of the birth clock, the year and month of the instant
+ * (handed to the library as China's clock shows it). The ten gods and growth stages of the year and month are
+ * counted from the day stem of the clock, and the decades from the month of the instant to its solar terms.
+ * @param {number} clock @param {number} instant @param {1 | 2} sect
+ * @returns {import('lunar-javascript').EightChar}
+ */
+function birthEightChar(clock, instant, sect) {
+  const chart = eightCharAt(clock);
+  chart.setSect(sect);
+  const moment = eightCharAt(instant + CHINA_OFFSET);
+  moment.setSect(sect);
+  /** @type {any} */
+  const mixed = Object.create(chart);
+  for (const pillar of ['Year', 'Month']) {
+    for (const part of ['', 'Gan', 'Zhi']) {
+      const getter = /** @type {() => string} */ (moment[`get${pillar}${part}`]);
+      mixed[`get${pillar}${part}`] = () => getter.call(moment);
+    }
+    mixed[`get${pillar}DiShi`] = () => mixed._getDiShi(LunarUtil.ZHI.indexOf(mixed[`get${pillar}Zhi`]()) - 1);
+  }
+  const timeZhi = /** @type {() => string} */ (chart['getTimeZhi']).call(chart);
+  mixed.getTaiYuan = () => moment.getTaiYuan();
+  mixed.getMingGong = () => palaceOf(String(mixed.getYearGan()), String(mixed.getMonthZhi()), timeZhi, 'ming');
+  mixed.getShenGong = () => palaceOf(String(mixed.getYearGan()), String(mixed.getMonthZhi()), timeZhi, 'shen');
+  mixed.getYun = (/** @type {0 | 1} */ gender) => moment.getYun(gender);
+  return mixed;
+}
+
+/**
+ * The life (ming) or body (shen) palace of a year stem, month branch and hour branch, counted as the library
+ * counts them.
+ * @param {string} yearGan @param {string} monthZhi @param {string} timeZhi @param {'ming' | 'shen'} kind
+ */
+function palaceOf(yearGan, monthZhi, timeZhi, kind) {
+  const months = LunarUtil.MONTH_ZHI;
+  const month = months.indexOf(monthZhi);
+  let offset = month + (kind === 'ming' ? months : LunarUtil.ZHI).indexOf(timeZhi);
+  if (kind === 'ming') offset = (offset >= 14 ? 26 : 14) - offset;
+  else if (offset > 12) offset -= 12;
+  let gan = LunarUtil.GAN.indexOf(yearGan) * 2 + offset;
+  while (gan > 10) gan -= 10;
+  return `${LunarUtil.GAN[gan]}${months[offset]}`;
 }
 
 /**
@@ -143,18 +193,7 @@ export function baziChart(birth, options, now) {
     birth.precision === 'branch' || !birth.known
       ? birth.civil
       : castClock(birth.instant, { tz: birth.tz, solarMode: mode, longitude: birth.longitude });
-  const at = new Date(clock);
-  const chart = Solar.fromYmdHms(
-    at.getUTCFullYear(),
-    at.getUTCMonth() + 1,
-    at.getUTCDate(),
-    at.getUTCHours(),
-    at.getUTCMinutes(),
-    0,
-  )
-    .getLunar()
-    .getEightChar();
-  chart.setSect(options.zi_rule === '23' ? 1 : 2);
+  const chart = birthEightChar(clock, birth.instant, options.zi_rule === '23' ? 1 : 2);
   const shown = birth.known ? PILLARS : PILLARS.slice(0, 3);
   /** @type {Record<string, unknown>} */
   const pillars = { year: null, month: null, day: null, time: null };

@@ -1,5 +1,8 @@
+import { Solar } from 'lunar-javascript';
 import { baziChart } from './bazi_chart.js';
 import { birthOf } from './birth_input.js';
+import { castPillars, chinaReadingInstant } from './calendar.js';
+import { wallClockAt } from './time_zones.js';
 
 const NOW = Date.UTC(2025, 0, 1);
 const SHANGHAI = { birth_date: '1990-05-17', tz: 'Asia/Shanghai', time_known: true };
@@ -98,5 +101,48 @@ describe('bazi chart', () => {
   ])('refuses %s', (_, birth, sex) => {
     const read = birthOf(birth);
     expect(read === null || baziChart(read, { sex, solar_mode: 'off', zi_rule: '0' }, NOW) === null).toBe(true);
+  });
+
+  it('takes the year and month from the birth instant, in zones far from China, next to every 节 of a year', () => {
+    // The twelve 节 that open the months of 2024, from 小寒 to 大雪, as instants.
+    const table = Solar.fromYmd(2024, 6, 1).getLunar().getJieQiTable();
+    const jie = ['小寒', '立春', '惊蛰', '清明', '立夏', '芒种', '小暑', '立秋', '白露', '寒露', '立冬', '大雪'];
+    const mismatched: string[] = [];
+    for (const tz of [
+      'America/New_York',
+      'America/Los_Angeles',
+      'Europe/London',
+      'Pacific/Honolulu',
+      'America/Sao_Paulo',
+    ]) {
+      for (const term of jie) {
+        const at = chinaReadingInstant(table[term]!.toYmdHms());
+        for (const shift of [-6 * 60, -30, -2, 2, 30, 6 * 60]) {
+          const instant = Math.floor((at + shift * 60_000) / 60_000) * 60_000;
+          const wall = new Date(wallClockAt(instant, tz)).toISOString();
+          // 23:00 to midnight is the hour of zi, whose day the two zi rules count differently.
+          if (wall.slice(11, 13) === '23') continue;
+          const birth = { birth_date: wall.slice(0, 10), birth_time: wall.slice(11, 16), tz, time_known: true };
+          const { pillars } = chartOf({ ...birth, time_precision: 'exact' });
+          const shown = ['year', 'month', 'day', 'time'].map((key) => pillars[key].gan + pillars[key].zhi);
+          const calendar = castPillars(instant, { tz, solarMode: 'off', longitude: null, ziRule: '0' });
+          const expected = [calendar.year, calendar.month, calendar.day, calendar.hour];
+          if (shown.join() !== expected.join()) mismatched.push(`${tz} ${term} ${shift}: ${shown} ≠ ${expected}`);
+        }
+      }
+    }
+    expect(mismatched).toEqual([]);
+  });
+
+  it('reads a New York birth six hours after 立春 2024 as 甲辰 丙寅, with its decades from 丙寅', () => {
+    // 立春 fell at 16:27 China time on 4 February 2024, 03:27 in New York; 09:27 there is six hours on, while
+    // China's clock at 09:27 on the 4th was still before it.
+    const chart = chartOf({ birth_date: '2024-02-04', birth_time: '09:27', tz: 'America/New_York', time_known: true });
+    const { year, month } = chart['pillars'];
+    expect([year.gan + year.zhi, month.gan + month.zhi]).toEqual(['甲辰', '丙寅']);
+    // A yang year and a man: forward from 丙寅.
+    expect(chart['dayun'].forward).toBe(true);
+    expect(chart['dayun'].list[0].ganzhi).toBe('丁卯');
+    expect(chart['extras'].taiyuan).toBe('丁巳');
   });
 });

@@ -17,3 +17,5 @@ export function instantOfWall(wall: number, tz: string, fold: unknown): number;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- options as sent
 export function birthOf(options: Record<string, any>): Birth | null;
 export function dstHours(birth: Birth): number;
+export function branchTimeRange(branch: number): { intervals: { start: string; end: string }[] };
+export function branchTimeText(branch: number): string;

@@ -96,3 +96,30 @@ export function dstHours(birth) {
   const standard = Math.min(offset(Date.UTC(year, 0, 1)), offset(Date.UTC(year, 6, 1)));
   return Math.round(((offset(birth.instant) - standard) / HOUR) * 100) / 100;
 }
+
+/**
+ * The clock hours of a double hour, by its branch (子 = 0): one interval, or two for 子, which spans midnight.
+ * @param {number} branch
+ */
+export function branchTimeRange(branch) {
+  const two = (/** @type {number} */ hour) => `${String(hour).padStart(2, '0')}:00`;
+  const start = (branch * 2 + 23) % 24;
+  return {
+    intervals:
+      start === 23
+        ? [
+            { start: '23:00', end: '24:00' },
+            { start: '00:00', end: '01:00' },
+          ]
+        : [{ start: two(start), end: two(start + 2) }],
+  };
+}
+
+/**
+ * A double hour's clock hours as text, as the charts write them: "07:00–09:00", "23:00–24:00 / 00:00–01:00".
+ * @param {number} branch
+ */
+export const branchTimeText = (branch) =>
+  branchTimeRange(branch)
+    .intervals.map(({ start, end }) => `${start}–${end}`)
+    .join(' / ');

@@ -10,6 +10,10 @@ export interface CastPlace {
 /** The four pillars and the lunar date. */
 export type Pillars = { year: string; month: string; day: string; hour: string; lunar: string };
 
+/** How far China Standard Time, the calendar library's clock, runs ahead of UTC, in milliseconds. */
+export const CHINA_OFFSET: number;
+/** The calendar library's lunar reading of a clock (epoch milliseconds of the reading in UTC). */
+export function lunarOf(clock: number): import('lunar-javascript').Lunar;
 export function castClock(instant: number, place: CastPlace): number;
 export function pillarsAt(clock: number, ziRule: string, instant?: number): Pillars;
 export function castPillars(instant: number, cast: CastPlace & { ziRule: string }): Pillars;

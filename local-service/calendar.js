@@ -15,10 +15,10 @@ import { wallClockAt } from './time_zones.js';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** How far China Standard Time, the calendar library's clock, runs ahead of UTC. */
-const CHINA_OFFSET = 8 * HOUR;
+export const CHINA_OFFSET = 8 * HOUR;
 
 /** The library's reading of a clock given as the epoch milliseconds of the same reading in UTC. @param {number} clock */
-function lunarOf(clock) {
+export function lunarOf(clock) {
   const at = new Date(clock);
   return Solar.fromYmdHms(
     at.getUTCFullYear(),

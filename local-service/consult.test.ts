@@ -122,6 +122,9 @@ test.each<[string, string, { needs_switch: boolean; suggest?: string; category?:
   ['career', 'Will my boyfriend support my new job?', { needs_switch: false, category: 'career' }],
   ['career', 'Will this current plan work?', { needs_switch: false, category: 'career' }],
   ['friend', 'Will my girlfriend forgive me?', { needs_switch: false, category: 'friend' }],
+  ['career', 'Will my son find a job he likes?', { needs_switch: false, category: 'career' }],
+  ['health', 'Will our friendship recover after the quarrel?', { needs_switch: false, category: 'health' }],
+  ['friend', 'Will my friend recover from the surgery?', { needs_switch: false, category: 'friend' }],
 ])('a %s question "%s" is reviewed as %o', async (category, question, resolution) => {
   const answer = await call('POST', '/v1/questions/understand', {
     token: await signIn(),
@@ -134,6 +137,36 @@ test.each<[string, string, { needs_switch: boolean; suggest?: string; category?:
     resolution,
     offered_categories: expect.arrayContaining([resolution.suggest ?? category]),
   });
+});
+
+test.each([
+  ['Will my brother pass his driving test?', 'exam', 'sibling'],
+  ['我哥哥今年能找到工作吗？', 'career', 'sibling'],
+  ['Will our friendship recover after the quarrel?', 'friend', 'self'],
+  ['我和朋友吵架了，还能和好吗？', 'friend', 'self'],
+  ['Will my best friend forgive me?', 'friend', 'friend'],
+  ['闺蜜的婚礼会顺利吗？', 'relationship', 'friend'],
+  ['Should I lend my sister money?', 'wealth', 'self'],
+  ['How is my mother’s health this year?', 'health', 'parent'],
+  ['我妈的手术会顺利吗？', 'health', 'parent'],
+  ['Will my daughter get into the school she wants?', 'exam', 'child'],
+  ['Will my husband change jobs?', 'career', 'partner'],
+  ['Will my colleague support the plan?', 'career', 'other'],
+  ['Will I find a new flat soon?', 'house', 'self'],
+  ['哥哥会原谅我吗？', 'decision', 'sibling'],
+])('a free question "%s" is filed under %s, about %s', async (question, category, subject) => {
+  const token = await signIn();
+  const answer = await call('POST', '/v1/ask/check', {
+    token,
+    body: ask('liuyao', 'xuanhe', [question]),
+  });
+  expect(answer.body.questions?.[0]).toMatchObject({ category, subject });
+  // A birth chart is asked for the person the question is about.
+  const chart = await call('POST', '/v1/ask/check', {
+    token,
+    body: ask('bazi', 'xuanhe', [question]),
+  });
+  expect(chart.body.questions?.[0]).toMatchObject({ subject, birth_data_subject: subject });
 });
 
 describe('question check', () => {

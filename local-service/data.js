@@ -24,9 +24,10 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url
  * @property {Array<Record<string, any>>} personas
  * @property {Record<string, Record<string, unknown>>} features  Per method: whether the user may use it, and why not.
  * @property {{ birth_chart: string[], about_self: string[], items: Array<{ method: string, max_questions: number, enabled: boolean }> }} methodSettings
- * @property {{ fallback: string, topics: Array<{ id: string, keywords: string[], examples: Record<string, string[]> }> }} questionTopics
- *   Topics in display order. A text mentioning a keyword belongs to that topic; a topic without
- *   keywords (questions about a person rather than a theme) takes any text.
+ * @property {{ fallback: string, topics: Array<{ id: string, person?: boolean, keywords: string[], examples: Record<string, string[]> }>, subjects: Array<{ subject: string, en: string[], zh: string[] }> }} questionTopics
+ *   Topics in display order. A text mentioning a keyword belongs to that topic; a topic about a person
+ *   ("person") or without keywords takes any text. The subjects: the people a question can be about, each
+ *   with the words that name them (in English after "my" or "our", in Chinese anywhere).
  * @property {{ countries: Record<string, Record<'en' | 'zh-Hans', string>>, regions: string[], cities: City[] }} places
  * @property {Record<string, Record<string, unknown>>} legal  Per locale, the terms, privacy and AI notices.
  * @property {string} memorySample  What a new user's companions "remember", so that the memory page has something to show.

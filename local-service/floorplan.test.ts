@@ -2,9 +2,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { calculate } from '../src/features/capture/floorplan_geometry';
 import { PLANS, expectedDetection } from '../tools/floorplans/plans.mjs';
 import { detectFloorplan } from './floorplan_detect.js';
-import { decodeJpeg } from './jpeg_baseline.js';
+import { WORKING_SIDE, readFloorplan } from './floorplan_read.js';
+import { decodePicture, greyReduced } from './picture_decode.js';
 import { startLocalService, type LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
@@ -52,8 +54,22 @@ afterAll(async () => {
 const near = (found: number[], drawn: number[]) =>
   found.every((value, i) => Math.abs(value - (drawn[i] ?? Number.NaN)) <= BOX_TOLERANCE);
 
+/** Each room's palace as the app works it out, the home facing the way its entrance looks out. */
+function palaces(
+  detection: { outline: number[]; door: number[]; rooms: { use: string; bbox: number[] }[] },
+  aspect: number,
+) {
+  const facing = { top: 0, right: 90, bottom: 180, left: 270 };
+  return (side: keyof typeof facing) =>
+    calculate(
+      { outline: { bbox: detection.outline }, door: { bbox: detection.door }, rooms: detection.rooms },
+      facing[side],
+      aspect,
+    ).rooms.map((room) => `${String(room.use)} ${room.palace}`);
+}
+
 describe.each(PLANS.map((plan) => [plan.name, plan] as const))('the detector on %s', (name, plan) => {
-  test('finds the outline, the entrance, every room with its use and the north arrow', async () => {
+  test('finds the outline, the entrance, every room with its use and sector, and the north arrow', async () => {
     const png = PNG.sync.read(await planBytes(name));
     const read = detectFloorplan(png);
     if ('error' in read) throw new Error(read.error);
@@ -67,6 +83,12 @@ describe.each(PLANS.map((plan) => [plan.name, plan] as const))('the detector on 
       expect(match, `room ${room.use} at ${room.bbox.join(', ')}`).toBeDefined();
       expect(match?.use).toBe(room.use);
     }
+    const aspect = plan.width / plan.height;
+    const foundPalaces = palaces(
+      { outline: found.outline.bbox, door: found.door.bbox, rooms: found.rooms },
+      aspect,
+    )(plan.door.side);
+    expect([...foundPalaces].sort()).toEqual([...palaces(drawn, aspect)(plan.door.side)].sort());
     if (drawn.north_arrow_deg === null) expect(found.north_arrow_deg).toBeUndefined();
     else
       expect(Math.abs((found.north_arrow_deg ?? Number.NaN) - drawn.north_arrow_deg)).toBeLessThanOrEqual(
@@ -76,31 +98,68 @@ describe.each(PLANS.map((plan) => [plan.name, plan] as const))('the detector on 
   });
 });
 
-test('the JPEG decoder gives back the drawn plan, and its reading finds the same rooms', async () => {
+test('the JPEG of a plan decodes close to the drawing, and its reading finds the same rooms', async () => {
   const png = PNG.sync.read(await planBytes('flat_two_bedrooms'));
-  const jpeg = decodeJpeg(await readFile(join(OUT, 'flat_two_bedrooms.jpg')), { maxPixels: 1e7, maxSide: 4000 });
+  const jpegBytes = await readFile(join(OUT, 'flat_two_bedrooms.jpg'));
+  const jpeg = await decodePicture(jpegBytes);
   expect(jpeg && [jpeg.width, jpeg.height]).toEqual([png.width, png.height]);
   let difference = 0;
-  for (let i = 0; i < png.data.length; i += 4) difference += Math.abs((png.data[i] ?? 0) - (jpeg?.data[i] ?? 0));
+  for (let i = 0; i < png.width * png.height; i += 1)
+    difference += Math.abs((png.data[i * 4] ?? 0) - (jpeg?.data[i] ?? 0));
   // Lossy, but close: less than two levels in 255 on average.
   expect(difference / (png.width * png.height)).toBeLessThan(2);
-  const read = detectFloorplan(jpeg!);
+  const read = await readFloorplan(jpegBytes);
   if ('error' in read) throw new Error(read.error);
   const drawn = expectedDetection(PLANS[0]!);
   expect(read.detection.rooms.map((room) => room.use)).toEqual(drawn.rooms.map((room) => room.use));
   expect(near(read.detection.door.bbox, drawn.door)).toBe(true);
 });
 
-test('the JPEG decoder refuses damaged, progressive and oversized pictures', async () => {
+describe('the reading of a plan', () => {
+  const plan = PLANS.find((each) => each.name === 'smooth_studio')!;
+  const grey = async () => {
+    const png = PNG.sync.read(await planBytes(plan.name));
+    const data = new Uint8Array(png.width * png.height);
+    for (let i = 0; i < data.length; i += 1) data[i] = png.data[i * 4] ?? 255;
+    return { width: png.width, height: png.height, data };
+  };
+
+  test('of a large picture is made at the working size, its hairlines kept', async () => {
+    const small = await grey();
+    // Five times larger, each pixel a 5 x 5 block: the hairlines are 5 to 10 pixels wide.
+    const k = 5;
+    const big = { width: small.width * k, height: small.height * k, data: new Uint8Array(small.data.length * k * k) };
+    for (let y = 0; y < big.height; y += 1)
+      for (let x = 0; x < big.width; x += 1)
+        big.data[y * big.width + x] = small.data[Math.floor(y / k) * small.width + Math.floor(x / k)] ?? 255;
+    const working = greyReduced(big.data, big.width, big.height, 1, WORKING_SIDE);
+    expect(Math.max(working.width, working.height)).toBeLessThanOrEqual(WORKING_SIDE);
+    const read = detectFloorplan(working);
+    if ('error' in read) throw new Error(read.error);
+    expect(read.detection.rooms.map((room) => room.use).sort()).toEqual(plan.rooms.map((room) => room.use).sort());
+  });
+
+  test('on grey paper finds the same rooms as on white', async () => {
+    const picture = await grey();
+    // The paper at 150, the ink in proportion, as a dim photo of a print shows them.
+    for (let i = 0; i < picture.data.length; i += 1)
+      picture.data[i] = Math.round(((picture.data[i] ?? 255) * 150) / 255);
+    const read = detectFloorplan(picture);
+    if ('error' in read) throw new Error(read.error);
+    const drawn = expectedDetection(plan);
+    for (const room of drawn.rooms) expect(read.detection.rooms.some((each) => near(each.bbox, room.bbox))).toBe(true);
+    expect(read.detection.rooms).toHaveLength(drawn.rooms.length);
+  });
+});
+
+test('damaged and oversized pictures are no picture', async () => {
   const bytes = await readFile(join(OUT, 'flat_two_bedrooms.jpg'));
-  const limits = { maxPixels: 1e7, maxSide: 4000 };
-  expect(decodeJpeg(bytes.subarray(0, bytes.length / 2), limits)).toBeNull();
-  expect(decodeJpeg(bytes, { maxPixels: 1000, maxSide: 4000 })).toBeNull();
-  const progressive = Buffer.from(bytes);
-  const sof = progressive.indexOf(Buffer.from([0xff, 0xc0]));
-  progressive[sof + 1] = 0xc2;
-  expect(decodeJpeg(progressive, limits)).toBeNull();
-  expect(decodeJpeg(Buffer.from([0xff, 0xd8, 0xff, 0xd9]), limits)).toBeNull();
+  expect(await decodePicture(bytes.subarray(0, bytes.length / 2))).toBeNull();
+  expect(await decodePicture(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toBeNull();
+  const huge = Buffer.from(bytes);
+  const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
+  huge.writeUInt16BE(7000, sof + 5);
+  expect(await decodePicture(huge)).toBeNull();
 });
 
 test('a blank page, a plan without an entrance and a lone scribble are refused with their reasons', () => {

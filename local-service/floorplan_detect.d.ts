@@ -3,6 +3,7 @@
 export interface Picture {
   width: number;
   height: number;
+  /** Grey (one byte a pixel) or RGBA (four), row by row. */
   data: Uint8Array;
 }
 

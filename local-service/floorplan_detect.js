@@ -4,7 +4,8 @@
  * Reads a line-drawn floor plan: dark walls on a light ground. The walls are the largest connected shape of
  * dark pixels and their box is the outline; the entrance is the widest gap in the outer wall; the rooms are the
  * light regions the walls enclose once that gap is closed; a north arrow is a narrow dark shape outside the
- * outline, pointing where its tip is. A room's use comes from its size and position: the largest is the living
+ * outline, pointing where its tip is. Rooms joined by a doorway (a gap in a wall, up to a little wider than the
+ * entrance) are told apart by closing it. A room's use comes from its size and position: the largest is the living
  * room, a small one the bathroom (then storage), the one nearest the entrance of the rest the kitchen, and the
  * others bedrooms (with three or more, the smallest a study).
  */
@@ -13,7 +14,7 @@
  * @typedef {object} Picture
  * @property {number} width
  * @property {number} height
- * @property {Uint8Array | Buffer} data  RGBA, row by row.
+ * @property {Uint8Array | Buffer} data  Grey (one byte a pixel) or RGBA (four), row by row.
  */
 
 /**
@@ -25,19 +26,33 @@
  * @property {'high' | 'low'} confidence
  */
 
-/** A pixel darker than this (0 to 255) is ink. */
-const INK = 128;
+/**
+ * A pixel darker than this (0 to 255) is ink on white paper, so that a hairline smoothed across two pixels is
+ * still a wall; on darker paper (the median pixel) the bound is lower in proportion.
+ */
+const INK = 160;
 /** The walls must span at least this share of the picture's area, else it is not a plan. */
 const MIN_PLAN_SHARE = 0.1;
 /** A region smaller than this share of the outline is not a room (a closet, a letter's hole). */
 const MIN_ROOM_SHARE = 0.01;
 /** A room below this share of the outline is a bathroom or storage. */
 const SMALL_ROOM_SHARE = 0.1;
+/** Doorways between rooms up to this many times the entrance's width are closed to tell the rooms apart. */
+const DOORWAY_SHARE = 1.2;
 /** Rooms covering less than this share of the outline make a low-confidence reading. */
 const CONFIDENT_COVER = 0.6;
 
 /** @param {number} value */
 const round4 = (value) => Math.round(value * 10000) / 10000;
+
+/**
+ * @typedef {object} Shape
+ * @property {number} count
+ * @property {number} x0
+ * @property {number} y0
+ * @property {number} x1
+ * @property {number} y1
+ */
 
 /**
  * Labels the connected shapes of a mask, 4- or 8-connected; answers the label of each pixel (0 outside any)
@@ -47,25 +62,8 @@ const round4 = (value) => Math.round(value * 10000) / 10000;
 function shapes(mask, w, h, diagonal) {
   const labels = new Int32Array(w * h);
   const queue = new Int32Array(w * h);
-  /** @type {Array<{ count: number, x0: number, y0: number, x1: number, y1: number }>} */
+  /** @type {Shape[]} */
   const found = [{ count: 0, x0: 0, y0: 0, x1: 0, y1: 0 }];
-  const steps = diagonal
-    ? [
-        [-1, -1],
-        [0, -1],
-        [1, -1],
-        [-1, 0],
-        [1, 0],
-        [-1, 1],
-        [0, 1],
-        [1, 1],
-      ]
-    : [
-        [0, -1],
-        [-1, 0],
-        [1, 0],
-        [0, 1],
-      ];
   for (let start = 0; start < w * h; start += 1) {
     if (!mask[start] || labels[start]) continue;
     const label = found.length;
@@ -73,8 +71,14 @@ function shapes(mask, w, h, diagonal) {
     found.push(shape);
     let head = 0;
     let tail = 0;
-    queue[tail++] = start;
-    labels[start] = label;
+    /** @param {number} next */
+    const visit = (next) => {
+      if (mask[next] && !labels[next]) {
+        labels[next] = label;
+        queue[tail++] = next;
+      }
+    };
+    visit(start);
     while (head < tail) {
       const at = /** @type {number} */ (queue[head++]);
       const x = at % w;
@@ -84,19 +88,55 @@ function shapes(mask, w, h, diagonal) {
       if (x > shape.x1) shape.x1 = x;
       if (y < shape.y0) shape.y0 = y;
       if (y > shape.y1) shape.y1 = y;
-      for (const [sx, sy] of steps) {
-        const nx = x + /** @type {number} */ (sx);
-        const ny = y + /** @type {number} */ (sy);
-        if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
-        const next = ny * w + nx;
-        if (mask[next] && !labels[next]) {
-          labels[next] = label;
-          queue[tail++] = next;
-        }
+      const left = x > 0;
+      const right = x < w - 1;
+      if (y > 0) {
+        visit(at - w);
+        if (diagonal && left) visit(at - w - 1);
+        if (diagonal && right) visit(at - w + 1);
+      }
+      if (left) visit(at - 1);
+      if (right) visit(at + 1);
+      if (y < h - 1) {
+        visit(at + w);
+        if (diagonal && left) visit(at + w - 1);
+        if (diagonal && right) visit(at + w + 1);
       }
     }
   }
   return { labels, found };
+}
+
+/**
+ * Closes the doorways between rooms in `blocked`: along each row, a light run of at most `widest` pixels with
+ * a stretch of wall of at least `wallRun` on either side (a gap in a wall of that row's direction) is filled,
+ * and the same along each column. A door leaf, a swing or a wall met across are too short a stretch to count.
+ * @param {Uint8Array} blocked @param {number} w @param {number} h @param {number} widest @param {number} wallRun
+ */
+function closeDoorways(blocked, w, h, widest, wallRun) {
+  const source = new Uint8Array(blocked);
+  /** @param {number} count @param {number} length @param {(n: number, k: number) => number} index */
+  const lines = (count, length, index) => {
+    for (let n = 0; n < count; n += 1) {
+      let k = 0;
+      let wallBefore = 0;
+      while (k < length) {
+        const start = k;
+        const inked = source[index(n, k)];
+        while (k < length && source[index(n, k)] === inked) k += 1;
+        if (inked) {
+          wallBefore = k - start;
+          continue;
+        }
+        let after = 0;
+        while (k + after < length && source[index(n, k + after)]) after += 1;
+        if (k - start <= widest && wallBefore >= wallRun && after >= wallRun)
+          for (let j = start; j < k; j += 1) blocked[index(n, j)] = 1;
+      }
+    }
+  };
+  lines(h, w, (y, x) => y * w + x);
+  lines(w, h, (x, y) => y * w + x);
 }
 
 /** @param {number[]} values */
@@ -159,21 +199,30 @@ function arrowBearing(labels, label, shape, w) {
  */
 export function detectFloorplan(picture) {
   const { width: w, height: h, data } = picture;
-  const ink = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i += 1) {
-    const alpha = (data[i * 4 + 3] ?? 255) / 255;
-    // Transparent pixels count as the light ground.
-    const gray =
-      ((data[i * 4] ?? 255) * 0.299 + (data[i * 4 + 1] ?? 255) * 0.587 + (data[i * 4 + 2] ?? 255) * 0.114) * alpha +
-      255 * (1 - alpha);
-    ink[i] = gray < INK ? 1 : 0;
+  const grey = data.length === w * h ? data : new Uint8Array(w * h);
+  if (grey !== data) {
+    for (let i = 0; i < w * h; i += 1) {
+      const alpha = (data[i * 4 + 3] ?? 255) / 255;
+      // Transparent pixels count as the light ground.
+      grey[i] =
+        ((data[i * 4] ?? 255) * 0.299 + (data[i * 4 + 1] ?? 255) * 0.587 + (data[i * 4 + 2] ?? 255) * 0.114) * alpha +
+        255 * (1 - alpha);
+    }
   }
+  // On paper darker than white (a photo of a printed plan), ink is darker in proportion.
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < w * h; i += 1) counts[/** @type {number} */ (grey[i])] += 1;
+  let paper = 0;
+  for (let seen = 0; paper < 255 && (seen += /** @type {number} */ (counts[paper])) * 2 < w * h;) paper += 1;
+  const threshold = Math.min(INK, Math.round((paper * INK) / 255));
+  const ink = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i += 1) ink[i] = /** @type {number} */ (grey[i]) < threshold ? 1 : 0;
   const { labels, found } = shapes(ink, w, h, true);
   let wallLabel = 0;
   for (let label = 1; label < found.length; label += 1) {
     if (/** @type {any} */ (found[label]).count > /** @type {any} */ (found[wallLabel]).count) wallLabel = label;
   }
-  const walls = /** @type {{ count: number, x0: number, y0: number, x1: number, y1: number }} */ (found[wallLabel]);
+  const walls = /** @type {Shape} */ (found[wallLabel]);
   const boxW = walls.x1 - walls.x0 + 1;
   const boxH = walls.y1 - walls.y0 + 1;
   if (wallLabel === 0 || boxW * boxH < MIN_PLAN_SHARE * w * h || boxW < 20 || boxH < 20) return { error: 'no_plan' };
@@ -236,10 +285,13 @@ export function detectFloorplan(picture) {
           ? [walls.x0, entrance.gap.from, walls.x0 + thickness, entrance.gap.to]
           : [walls.x1 + 1 - thickness, entrance.gap.from, walls.x1 + 1, entrance.gap.to];
 
-  // The rooms: light regions not reached from the picture's border once the entrance is closed.
+  // The enclosed space: light regions not reached from the picture's border once the entrance is closed.
   const blocked = new Uint8Array(ink);
   for (let y = doorBox[1]; y < doorBox[3]; y += 1)
     for (let x = doorBox[0]; x < doorBox[2]; x += 1) blocked[y * w + x] = 1;
+  // Doorways up to a little wider than the entrance are closed where a stretch of wall longer than twice its
+  // thickness and a quarter of the entrance lies on either side.
+  closeDoorways(blocked, w, h, Math.round(gapLength * DOORWAY_SHARE), Math.max(2 * thickness + 1, gapLength / 4));
   const light = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i += 1) light[i] = blocked[i] ? 0 : 1;
   const regions = shapes(light, w, h, false);
@@ -254,12 +306,12 @@ export function detectFloorplan(picture) {
     outside.add(/** @type {number} */ (regions.labels[y * w + w - 1]));
   }
   const outlineArea = boxW * boxH;
+  // A room is bigger than a doorway's square: the quarter a door sweeps, closed by its leaf and swing, is none.
+  const smallest = Math.max(MIN_ROOM_SHARE * outlineArea, 1.25 * gapLength * gapLength);
   const rooms = [];
   for (let label = 1; label < regions.found.length; label += 1) {
-    const region = /** @type {{ count: number, x0: number, y0: number, x1: number, y1: number }} */ (
-      regions.found[label]
-    );
-    if (outside.has(label) || region.count < MIN_ROOM_SHARE * outlineArea) continue;
+    const region = /** @type {Shape} */ (regions.found[label]);
+    if (outside.has(label) || region.count < smallest) continue;
     rooms.push(region);
   }
   if (rooms.length === 0) return { error: 'no_rooms' };
@@ -268,7 +320,7 @@ export function detectFloorplan(picture) {
   let arrow = null;
   let arrowSize = 0;
   for (let label = 1; label < found.length; label += 1) {
-    const shape = /** @type {{ count: number, x0: number, y0: number, x1: number, y1: number }} */ (found[label]);
+    const shape = /** @type {Shape} */ (found[label]);
     const inside = shape.x1 >= walls.x0 && shape.x0 <= walls.x1 && shape.y1 >= walls.y0 && shape.y0 <= walls.y1;
     if (label === wallLabel || inside || shape.count < 40 || shape.count <= arrowSize) continue;
     const deg = arrowBearing(labels, label, shape, w);

@@ -41,6 +41,8 @@ const PLAIN_FACING = 4.5;
 
 /** The most residents a house has. */
 const MAX_RESIDENTS = 12;
+/** The most rooms a house has: several to a palace, and a plan's small rooms each counted. */
+const MAX_ROOMS = 64;
 
 /** The first year of period 1 of the cycle of nine periods. */
 const CYCLE_START = 1864;
@@ -122,22 +124,20 @@ function roomsOf(rooms) {
 const isToilet = (room) => ['bathroom', 'toilet'].includes(String(room.use ?? room.kind));
 
 /**
- * The house chart of the options of a feng-shui house cast at `now`; null when the options do not describe a
- * house: a facing in [0, 360) degrees, a build year, north "magnetic" (the default) or "true" with a
- * declination that turns a magnetic facing into a true one, at most twelve residents, rooms in the nine
- * palaces and the room-check answers.
+ * Whether the options describe a house the chart reads (the mode aside): a facing in [0, 360) degrees, a whole
+ * build year from 1000 to ten years after `now`'s, north "magnetic" (the default) or "true", a declination within
+ * ±90 degrees, at most twelve residents, each a map whose birth date (when given) is a real date not after `now`,
+ * at most 64 rooms in the nine palaces and room-check answers. A saved home is held to the same.
  * @param {Record<string, unknown>} options
  * @param {number} now
  */
-export function houseChart(options, now) {
+export function houseInputValid(options, now) {
   const { facing_deg: facing, build_year: year, declination_deg: declination = 0 } = options;
   const north = options.north ?? 'magnetic';
   const residents = options.residents ?? [];
-  const rooms = roomsOf(options.rooms);
-  const answers = checkAnswers(options.checks);
   const thisYear = new Date(now).getUTCFullYear();
-  const valid =
-    options.mode === 'house' &&
+  const today = new Date(now).toISOString().slice(0, 10);
+  return (
     isNumber(facing) &&
     /** @type {number} */ (facing) >= 0 &&
     /** @type {number} */ (facing) < 360 &&
@@ -150,9 +150,50 @@ export function houseChart(options, now) {
     Array.isArray(residents) &&
     residents.length <= MAX_RESIDENTS &&
     residents.every(isMap) &&
-    rooms !== null &&
-    answers !== null;
-  if (!valid) return null;
+    residents.every((/** @type {Record<string, unknown>} */ resident) => residentValid(resident, today)) &&
+    (roomsOf(options.rooms)?.length ?? MAX_ROOMS + 1) <= MAX_ROOMS &&
+    checkAnswers(options.checks) !== null
+  );
+}
+
+/** A date written YYYY-MM-DD that the calendar has. @param {string} date */
+function realDate(date) {
+  const time = Date.parse(`${date}T00:00:00Z`);
+  return !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === date;
+}
+
+/**
+ * A resident the chart reads: a birth date that is absent, empty or a real date not after today, and a sex that
+ * is absent or text.
+ * @param {Record<string, unknown>} resident
+ * @param {string} today
+ */
+function residentValid(resident, today) {
+  const date = resident.birth_date;
+  const sex = resident.sex;
+  const dateValid =
+    date === undefined ||
+    date === null ||
+    date === '' ||
+    (typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) && realDate(date) && date <= today);
+  return dateValid && (sex === undefined || sex === null || typeof sex === 'string');
+}
+
+/**
+ * The house chart of the options of a feng-shui house cast at `now`; null when the options do not describe a
+ * house: a facing in [0, 360) degrees, a build year, north "magnetic" (the default) or "true" with a
+ * declination that turns a magnetic facing into a true one, at most twelve residents, rooms in the nine
+ * palaces and the room-check answers.
+ * @param {Record<string, unknown>} options
+ * @param {number} now
+ */
+export function houseChart(options, now) {
+  if (options.mode !== 'house' || !houseInputValid(options, now)) return null;
+  const { facing_deg: facing, build_year: year, declination_deg: declination = 0 } = options;
+  const north = options.north ?? 'magnetic';
+  const residents = options.residents ?? [];
+  const rooms = /** @type {Record<string, unknown>[]} */ (roomsOf(options.rooms));
+  const answers = /** @type {NonNullable<ReturnType<typeof checkAnswers>>} */ (checkAnswers(options.checks));
 
   const turned = north === 'true' ? Number(facing) : Number(facing) + Number(declination);
   const trueFacing = (Math.round((((turned % 360) + 360) % 360) * 100) / 100) % 360;

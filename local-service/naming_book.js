@@ -1,12 +1,15 @@
 // @ts-check
 // The name book of one chosen name: the texts printed in it, its page as a PDF file (pdf-lib, with the
-// subsets of the brush font that the page's characters need embedded and themselves subset) and the same
-// page as a PNG image, whose glyphs are filled here from the font's outlines.
+// slices of the brush font that the page's characters need cut down to those characters by HarfBuzz's
+// subsetter into TrueType faces, which keep their outlines, and embedded whole) and the same page as a PNG
+// image, whose glyphs are filled here from the font's outlines. The service makes books in a worker thread
+// of their own (naming_book_worker.js), so that its event loop is never held by one.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
+import subsetFont from 'subset-font';
 import { PNG } from 'pngjs';
 import { civilDay } from './calendar.js';
 import { dateIn } from './time_zones.js';
@@ -29,8 +32,13 @@ const PAPER = { paper_vertical: [0.969, 0.933, 0.859], red_horizontal: [0.98, 0.
 let faces = null;
 /** @type {Map<string, Buffer>} */
 const faceBytes = new Map();
-/** @type {Map<string, any>} */
-const faceFonts = new Map();
+
+/**
+ * The faces of one page: for each font slice it prints from, that slice cut down to the page's characters as a
+ * TrueType face (HarfBuzz's subsetter, which keeps the outlines) and fontkit's reading of it, which measures and
+ * draws the page. Reading the small cut is far quicker than decoding the whole slice.
+ * @typedef {Map<string, { bytes: Uint8Array, font: any }>} PageFaces
+ */
 
 /** The subsets of the regular brush font with the code points each one covers. */
 function fontFaces() {
@@ -54,9 +62,16 @@ function fontFaces() {
   return faces;
 }
 
+/** The font file of each code point looked up so far. @type {Map<number, string | null>} */
+const faceByPoint = new Map();
 /** The font file that holds a code point, or null. @param {number} cp */
 function faceOf(cp) {
-  return fontFaces().find((face) => face.ranges.some(([lo, hi]) => cp >= lo && cp <= hi))?.file ?? null;
+  let file = faceByPoint.get(cp);
+  if (file === undefined) {
+    file = fontFaces().find((face) => face.ranges.some(([lo, hi]) => cp >= lo && cp <= hi))?.file ?? null;
+    faceByPoint.set(cp, file);
+  }
+  return file;
 }
 
 /** Whether the book's fonts draw every character of a text (its punctuation and spaces aside). @param {string} text */
@@ -73,12 +88,30 @@ function bytesOf(file) {
   return bytes;
 }
 
-/** @param {string} file */
-function fontkitFont(file) {
-  let font = faceFonts.get(file);
-  if (!font) faceFonts.set(file, (font = fontkit.create(bytesOf(file))));
-  return font;
+/** The faces a text needs, each slice cut down to the text's characters. @param {string} text @returns {Promise<PageFaces>} */
+async function pageFaces(text) {
+  /** @type {Map<string, Set<string>>} */
+  const needs = new Map();
+  for (const run of runsOf(text)) {
+    const chars = needs.get(run.file) ?? new Set();
+    for (const char of run.text) chars.add(char);
+    needs.set(run.file, chars);
+  }
+  /** @type {PageFaces} */
+  const faces = new Map();
+  for (const [file, chars] of needs) {
+    const bytes = await subsetFont(bytesOf(file), [...chars].join(''), { targetFormat: 'truetype' });
+    faces.set(file, { bytes, font: fontkit.create(Buffer.from(bytes)) });
+  }
+  return faces;
 }
+
+/** @param {PageFaces} faces @param {string} file */
+const fontOf = (faces, file) => {
+  const face = faces.get(file);
+  if (!face) throw new Error('The page needs a face it was not given');
+  return face.font;
+};
 
 /**
  * The runs of a text by font file; characters no subset holds are left out.
@@ -97,11 +130,11 @@ function runsOf(text) {
   return runs;
 }
 
-/** The width of a text at a size, in points. @param {string} text @param {number} size */
-function widthOf(text, size) {
+/** The width of a text at a size, in points. @param {string} text @param {number} size @param {PageFaces} faces */
+function widthOf(text, size, faces) {
   let width = 0;
   for (const run of runsOf(text)) {
-    const font = fontkitFont(run.file);
+    const font = fontOf(faces, run.file);
     for (const char of run.text)
       width += (font.glyphForCodePoint(char.codePointAt(0)).advanceWidth / font.unitsPerEm) * size;
   }
@@ -110,9 +143,9 @@ function widthOf(text, size) {
 
 /**
  * Breaks a text into lines no wider than a width (at characters for Chinese, at blanks otherwise).
- * @param {string} text @param {number} size @param {number} width
+ * @param {string} text @param {number} size @param {number} width @param {PageFaces} faces
  */
-function wrap(text, size, width) {
+function wrap(text, size, width, faces) {
   /** @type {string[]} */
   const lines = [];
   for (const paragraph of text.split('\n')) {
@@ -122,7 +155,7 @@ function wrap(text, size, width) {
       ) ?? [];
     let line = '';
     for (const piece of pieces) {
-      if (line !== '' && widthOf(line + piece, size) > width) {
+      if (line !== '' && widthOf(line + piece, size, faces) > width) {
         lines.push(line.trimEnd());
         line = piece.trimStart();
       } else line += piece;
@@ -172,8 +205,9 @@ export function bookTexts(candidate, { style, locale, now, tz = 'Asia/Shanghai' 
 /**
  * The page of a book as drawing operations in points, y downwards from the top.
  * @param {Record<string, any>} candidate @param {string} style @param {ReturnType<typeof bookTexts>} book
+ * @param {PageFaces} faces
  */
-function layout(candidate, style, book) {
+function layout(candidate, style, book, faces) {
   /** @type {DrawOp[]} */
   const ops = [];
   const paper = PAPER[/** @type {keyof typeof PAPER} */ (style)] ?? PAPER.paper_vertical;
@@ -184,7 +218,7 @@ function layout(candidate, style, book) {
   ops.push({ kind: 'frame', x: 24, y: 24, w: PAGE_W - 48, h: PAGE_H - 48, line: 0.8, color: SEAL, opacity: 0.3 });
   /** @param {string} text @param {number} size @param {number} y @param {number[]} color */
   const centred = (text, size, y, color) =>
-    ops.push({ kind: 'text', x: (PAGE_W - widthOf(text, size)) / 2, y, text, size, color });
+    ops.push({ kind: 'text', x: (PAGE_W - widthOf(text, size, faces)) / 2, y, text, size, color });
   const title = english ? 'Name Book' : '名字书';
   centred(title, 20, 44, style === 'red_horizontal' ? [1, 0.96, 0.9] : SEAL);
   const name = String(candidate.name ?? '');
@@ -208,7 +242,7 @@ function layout(candidate, style, book) {
   const fact = (label, text, size) => {
     ops.push({ kind: 'text', x: factsX, y, text: label, size: 11, color: MUTED });
     y += 18;
-    for (const line of wrap(text, size, width)) {
+    for (const line of wrap(text, size, width, faces)) {
       ops.push({ kind: 'text', x: factsX, y, text: line, size, color: INK });
       y += size * 1.5;
     }
@@ -222,18 +256,25 @@ function layout(candidate, style, book) {
   y = Math.max(y, 400);
   ops.push({ kind: 'rect', x: 48, y, w: PAGE_W - 96, h: 0.8, color: [0.898, 0.745, 0.69] });
   y += 20;
-  for (const line of wrap(book.inscription, 16, PAGE_W - 96)) {
+  for (const line of wrap(book.inscription, 16, PAGE_W - 96, faces)) {
     centred(line, 16, y, INK);
     y += 26;
   }
   const dateLine = `${book.date} · ${book.lunar_date} · ${book.sign}`;
   const sealX = PAGE_W - 48 - 40;
-  ops.push({ kind: 'text', x: sealX - 10 - widthOf(dateLine, 11), y: 512, text: dateLine, size: 11, color: INK });
+  ops.push({
+    kind: 'text',
+    x: sealX - 10 - widthOf(dateLine, 11, faces),
+    y: 512,
+    text: dateLine,
+    size: 11,
+    color: INK,
+  });
   ops.push({ kind: 'rect', x: sealX, y: 500, w: 40, h: 40, color: SEAL, opacity: 0.9 });
   const seal = [...name].slice(-2).join('');
   ops.push({
     kind: 'text',
-    x: sealX + (40 - widthOf(seal, 16)) / 2,
+    x: sealX + (40 - widthOf(seal, 16, faces)) / 2,
     y: 511,
     text: seal,
     size: 16,
@@ -243,18 +284,33 @@ function layout(candidate, style, book) {
   return ops;
 }
 
+/** The fixed words a page prints besides the book's texts. */
+const LABELS = [
+  'Name Book',
+  '名字书',
+  'Source',
+  '出处',
+  'Meaning',
+  '寓意',
+  'Sound',
+  '音韵',
+  'AI · For cultural reference',
+  'AI · 仅供文化参考',
+];
+
 /** @param {number[]} c */
 const colour = (c) => rgb(c[0] ?? 0, c[1] ?? 0, c[2] ?? 0);
 
-/** The page as a PDF file. @param {DrawOp[]} ops @param {string} title */
-async function pdfOf(ops, title) {
+/** The page as a PDF file. @param {DrawOp[]} ops @param {string} title @param {PageFaces} faces */
+async function pdfOf(ops, title, faces) {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   doc.setTitle(title);
   doc.setCreator('Velmora');
   const page = doc.addPage([PAGE_W, PAGE_H]);
-  /** @type {Map<string, import('pdf-lib').PDFFont>} */
+  /** The page's faces, embedded whole (each is already cut down to the page). @type {Map<string, import('pdf-lib').PDFFont>} */
   const fonts = new Map();
+  for (const [file, face] of faces) fonts.set(file, await doc.embedFont(face.bytes, { subset: false }));
   for (const op of ops) {
     if (op.kind === 'rect') {
       page.drawRectangle({
@@ -278,10 +334,9 @@ async function pdfOf(ops, title) {
     } else {
       let x = op.x;
       for (const run of runsOf(op.text)) {
-        let font = fonts.get(run.file);
-        if (!font) fonts.set(run.file, (font = await doc.embedFont(bytesOf(run.file), { subset: true })));
+        const font = /** @type {import('pdf-lib').PDFFont} */ (fonts.get(run.file));
         page.drawText(run.text, { x, y: PAGE_H - op.y - op.size * 0.88, size: op.size, font, color: colour(op.color) });
-        x += widthOf(run.text, op.size);
+        x += widthOf(run.text, op.size, faces);
       }
     }
   }
@@ -388,8 +443,8 @@ function glyphOutlines(font, glyph, x, y, size) {
   return outlines;
 }
 
-/** The page as a PNG image at twice its size in points. @param {DrawOp[]} ops */
-function pngOf(ops) {
+/** The page as a PNG image at twice its size in points. @param {DrawOp[]} ops @param {PageFaces} faces */
+function pngOf(ops, faces) {
   const png = new PNG({ width: PAGE_W * PNG_SCALE, height: PAGE_H * PNG_SCALE });
   /** @param {number} x @param {number} y @param {number} w @param {number} h @returns {Array<[number, number]>} */
   const box = (x, y, w, h) => [
@@ -414,7 +469,7 @@ function pngOf(ops) {
       /** @type {Array<Array<[number, number]>>} */
       const outlines = [];
       for (const run of runsOf(op.text)) {
-        const font = fontkitFont(run.file);
+        const font = fontOf(faces, run.file);
         for (const char of run.text) {
           const glyph = font.glyphForCodePoint(char.codePointAt(0));
           outlines.push(...glyphOutlines(font, glyph, x, op.y + op.size * 0.88, op.size));
@@ -434,7 +489,14 @@ function pngOf(ops) {
  */
 export async function makeNameBook(candidate, options) {
   const book = bookTexts(candidate, options);
-  const ops = layout(candidate, options.style, book);
-  const pdf = await pdfOf(ops, `${candidate.name} · ${options.style === 'english' ? 'Name Book' : '名字书'}`);
-  return { book, pdf, png: pngOf(ops) };
+  const printed = [
+    ...Object.values(book),
+    String(candidate.name ?? ''),
+    String(candidate.sound?.pingze ?? ''),
+    ...LABELS,
+  ].join('');
+  const faces = await pageFaces(printed);
+  const ops = layout(candidate, options.style, book, faces);
+  const pdf = await pdfOf(ops, `${candidate.name} · ${options.style === 'english' ? 'Name Book' : '名字书'}`, faces);
+  return { book, pdf, png: pngOf(ops, faces) };
 }

@@ -1,8 +1,20 @@
 // @ts-check
 // The stand-in's name composer: given names drawn from lines of the classics, two characters of one line (or
 // one), scored by the wished feelings, phases and sound, and checked for homophones, polyphones, rare
-// characters and hard romanisations. It reads only data/naming_classics.json (made by tools/naming/generate.mjs)
-// and reads characters aloud with pinyin-pro; everything it does is deterministic for its seed.
+// characters and hard romanisations. It reads data/naming_classics.json (made by tools/naming/generate.mjs) and
+// data/naming_senses.json (made by tools/naming/senses.mjs from the tables of tools/naming/sense_tables.mjs),
+// reads characters aloud with pinyin-pro, and is deterministic for its seed.
+//
+// A name's characters are taken only in a sense fit for a name:
+//   - never from a line whose sense is a condemnation, a warning, a lament or mourning (a line holding one of
+//     the markers of NEGATIVE_MARKERS: 耻, 罔, 殆, 勿, 嗟, 哀, 泪, 死...), whatever character is asked for;
+//   - never a character that, in its line, stands in a proper name (a person, a place, a state), in a compound
+//     whose sense is not the character's name sense (温 of 温泉, 经 of 经过, 华 of 繁华 or 华清), is read
+//     otherwise than in that sense (朝 "court"), or stands in a context of another sense (安 of 安知 "how");
+//   - the gloss shown with each character is that name sense (the sense the line uses, since only such places
+//     are taken); a character asked for that no sense table knows shows the dictionary's gloss.
+// The facts of every line (its characters, whether the book's fonts draw it, its senses) are worked out once,
+// on first use; a batch only walks them.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pinyin, polyphonic } from 'pinyin-pro';
@@ -33,6 +45,82 @@ export function classics() {
   return /** @type {Classics} */ (loaded);
 }
 
+/**
+ * @typedef {object} Senses
+ * @property {Record<string, string>} glosses  The name sense of each name character.
+ * @property {Record<string, string | number[]>} lines  "-" for a line that gives no name, else the places of
+ *   name characters used in another sense.
+ */
+
+/** @type {Senses | null} */
+let senses = null;
+/** The senses of the classics' lines, read on first use. @returns {Senses} */
+export function lineSenses() {
+  senses ??= JSON.parse(readFileSync(new URL('./data/naming_senses.json', import.meta.url), 'utf8'));
+  return /** @type {Senses} */ (senses);
+}
+
+/**
+ * @typedef {object} LineFacts
+ * @property {string} book
+ * @property {number} b  The book's place among the classics.
+ * @property {{ t: string, a: string }} work
+ * @property {number} w
+ * @property {string} line
+ * @property {number} l
+ * @property {string[]} chars
+ * @property {boolean} open  Whether the line may give a name at all (a line of another sense, or one its name
+ *   book cannot print whole, gives none).
+ * @property {Set<number>} bound  Places of name characters used in another sense than a name's.
+ * @property {number[]} clause  The clause (between stops and commas) of each character.
+ */
+
+/** What ends a clause of a line. */
+const CLAUSE_END = /[，。；！？：、,.;!?:]/;
+
+/** @type {Map<string, LineFacts[]> | null} */
+let lineTable = null;
+/** The facts of every line of every classic, by classic, worked out once. */
+function linesByBook() {
+  if (lineTable) return lineTable;
+  const data = classics();
+  const { lines } = lineSenses();
+  /** @type {Map<string, LineFacts[]>} */
+  const table = new Map();
+  CLASSICS.forEach((book, b) => {
+    /** @type {LineFacts[]} */
+    const facts = [];
+    (data.books[book] ?? []).forEach((work, w) => {
+      work.l.forEach((line, l) => {
+        const sense = lines[line];
+        let clause = 0;
+        const chars = [...line];
+        facts.push({
+          book,
+          b,
+          work,
+          w,
+          line,
+          l,
+          chars,
+          clause: chars.map((char) => (CLAUSE_END.test(char) ? clause++ : clause)),
+          // A name is taken only from a line its name book can print whole.
+          open: sense !== '-' && bookDraws(line),
+          bound: new Set(Array.isArray(sense) ? sense : []),
+        });
+      });
+    });
+    table.set(book, facts);
+  });
+  lineTable = table;
+  return table;
+}
+
+/** The gloss of a character in the sense a name takes it in. @param {string} char */
+export function glossOf(char) {
+  return lineSenses().glosses[char] ?? classics().chars[char]?.[4] ?? '';
+}
+
 /** @param {string} text */
 const toneless = (text) => pinyin(text, { toneType: 'none', type: 'array', surname: 'head' });
 
@@ -48,7 +136,7 @@ function toneOf(char) {
 /** @type {Map<string, string>} */
 const readings = new Map();
 /** The toneless reading of one character, out of context. @param {string} char */
-function readingOf(char) {
+export function readingOf(char) {
   let reading = readings.get(char);
   if (reading === undefined) readings.set(char, (reading = pinyin(char, { toneType: 'none' })));
   return reading;
@@ -142,8 +230,9 @@ export const seedOf = (text) => createHash('sha256').update(text).digest().readU
  * @property {string[]} tags
  * @property {string[]} books
  * @property {string[]} avoid
+ * @property {string[]} [avoidSounds]  Toneless syllables (zhi) or initials (zh) no character may be read with.
  * @property {string[]} wuxingPick
- * @property {{ char: string, pos: number } | null} must
+ * @property {{ char: string, pos: number } | null} must  At place 1 or 2 of the given name, or (0) at either.
  * @property {string} foreignGiven
  */
 
@@ -168,6 +257,13 @@ export const seedOf = (text) => createHash('sha256').update(text).digest().readU
 export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
   const data = classics();
   const avoid = new Set(input.avoid);
+  const avoidSounds = input.avoidSounds ?? [];
+  /** @param {string} char */
+  const soundsAvoided = (char) => {
+    if (avoidSounds.length === 0) return false;
+    const reading = readingOf(char);
+    return avoidSounds.some((sound) => (/[aeiouv]/.test(sound) ? reading === sound : reading.startsWith(sound)));
+  };
   const surnameChars = new Set([...input.surname]);
   const wished = new Set(input.tags.flatMap((tag) => [...(data.tags[tag] ?? '')]));
   const nameChars = new Set(Object.values(data.tags).flatMap((chars) => [...chars]));
@@ -177,10 +273,11 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
   const syllables = input.mode === 'foreign' ? latinSyllables(input.foreignGiven) : [];
   const books = input.books.filter((book) => CLASSICS.includes(book));
   /** @param {string} char */
-  const eligible = (char) => {
+  const allowed = (char) => {
     const info = data.chars[char];
     if (!info || info[0] === 0 || avoid.has(char) || surnameChars.has(char)) return false;
     if (must && char === must.char) return true;
+    if (soundsAvoided(char)) return false;
     return nameChars.has(char) && !unwelcome.has(char);
   };
   /** @param {string} char */
@@ -192,60 +289,78 @@ export function composeGivenNames(input, { seed, count, exclude = new Set() }) {
     if (info[3] === 0 || info[3] > RARE_RANK) score -= 4;
     return score;
   };
+  /** Whether a character may be taken, by character. @type {Map<string, boolean>} */
+  const allowedChars = new Map();
   /** @type {Option[]} */
   const options = [];
   const seen = new Set();
-  (books.length > 0 ? books : CLASSICS).forEach((book, b) => {
-    (data.books[book] ?? []).forEach((work, w) => {
-      work.l.forEach((line, l) => {
-        // A name is taken only from a line its name book can print whole.
-        if (!bookDraws(line)) return;
-        const chars = [...line];
-        const places = chars.map((char, i) => (eligible(char) ? i : -1)).filter((i) => i >= 0);
-        /** @param {number[]} picked */
-        const consider = (picked) => {
-          const given = picked.map((i) => chars[i]).join('');
-          if (new Set(given).size !== picked.length || seen.has(given) || exclude.has(given)) return;
-          if (must) {
-            const at = input.length === 1 ? 0 : Math.min(Math.max(must.pos, 1), 2) - 1;
-            if (chars[/** @type {number} */ (picked[at])] !== must.char) return;
-          }
-          let score = picked.reduce((sum, i) => sum + charScore(/** @type {string} */ (chars[i])), 0);
-          /** @type {string[]} */
-          const echo = [];
-          if (syllables.length > 0) {
-            [...given].map(readingOf).forEach((reading, k) => {
-              const syllable = syllables[k] ?? '';
-              const fit = echoScore(reading, syllable);
-              if (fit >= 2) echo.push(syllable);
-              score += fit * 3;
-            });
-          }
-          if (picked.length === 2 && /** @type {number} */ (picked[0]) < /** @type {number} */ (picked[1]))
-            score += 0.5;
-          const sounds = [...input.surname.slice(-1), ...given].map(toneOf);
-          if (sounds.every((tone) => pingze(tone) === pingze(sounds[0] ?? 0))) score -= 1.5;
-          score += 2 * mix(seed, b, w, l, ...picked);
-          seen.add(given);
-          options.push({ given, book, work, line, positions: [...picked].sort((x, y) => x - y), score, echo });
-        };
-        if (input.length === 1) places.forEach((i) => consider([i]));
-        else for (const i of places) for (const j of places) if (i !== j && Math.abs(i - j) <= 8) consider([i, j]);
+  const table = linesByBook();
+  for (const book of books.length > 0 ? books : CLASSICS) {
+    for (const facts of table.get(book) ?? []) {
+      if (!facts.open) continue;
+      const { chars, b, w, l, work, line } = facts;
+      /** @type {number[]} */
+      const places = [];
+      chars.forEach((char, i) => {
+        let ok = allowedChars.get(char);
+        if (ok === undefined) allowedChars.set(char, (ok = allowed(char)));
+        if (ok && !facts.bound.has(i)) places.push(i);
       });
-    });
-  });
+      /** @param {number[]} picked */
+      const consider = (picked) => {
+        const given = picked.map((i) => chars[i]).join('');
+        if (new Set(given).size !== picked.length || seen.has(given) || exclude.has(given)) return;
+        // Nor a name offered before, the other way round.
+        if (picked.length === 2 && exclude.has(`${chars[picked[1] ?? 0]}${chars[picked[0] ?? 0]}`)) return;
+        if (must?.pos === 0) {
+          if (!picked.some((i) => chars[i] === must.char)) return;
+        } else if (must) {
+          const at = input.length === 1 ? 0 : Math.min(Math.max(must.pos, 1), 2) - 1;
+          if (chars[/** @type {number} */ (picked[at])] !== must.char) return;
+        }
+        let score = picked.reduce((sum, i) => sum + charScore(/** @type {string} */ (chars[i])), 0);
+        /** @type {string[]} */
+        const echo = [];
+        if (syllables.length > 0) {
+          [...given].map(readingOf).forEach((reading, k) => {
+            const syllable = syllables[k] ?? '';
+            const fit = echoScore(reading, syllable);
+            if (fit >= 2) echo.push(syllable);
+            score += fit * 3;
+          });
+        }
+        if (picked.length === 2 && /** @type {number} */ (picked[0]) < /** @type {number} */ (picked[1])) score += 0.5;
+        const sounds = [...input.surname.slice(-1), ...given].map(toneOf);
+        if (sounds.every((tone) => pingze(tone) === pingze(sounds[0] ?? 0))) score -= 1.5;
+        score += 2 * mix(seed, b, w, l, ...picked);
+        seen.add(given);
+        options.push({ given, book, work, line, positions: [...picked].sort((x, y) => x - y), score, echo });
+      };
+      if (input.length === 1) places.forEach((i) => consider([i]));
+      else {
+        // Both characters of a name come from one clause of the line.
+        for (const i of places)
+          for (const j of places) if (i !== j && facts.clause[i] === facts.clause[j]) consider([i, j]);
+      }
+    }
+  }
   options.sort((a, b) => b.score - a.score || (a.given < b.given ? -1 : 1));
   /** @type {Option[]} */
   const picked = [];
   const perWork = new Map();
   const perChar = new Map();
+  const pickedLetters = new Set();
   for (const option of options) {
     if (picked.length >= count) break;
     const key = `${option.book}/${option.work.t}`;
     if ((perWork.get(key) ?? 0) >= 2) continue;
     if ([...option.given].some((char) => (perChar.get(char) ?? 0) >= 2)) continue;
+    // Not the same characters as a name already picked, the other way round.
+    const letters = [...option.given].sort().join('');
+    if (pickedLetters.has(letters)) continue;
     if (unlucky(input.surname + option.given).length > 0) continue;
     picked.push(option);
+    pickedLetters.add(letters);
     perWork.set(key, (perWork.get(key) ?? 0) + 1);
     for (const char of option.given) perChar.set(char, (perChar.get(char) ?? 0) + 1);
   }
@@ -281,8 +396,12 @@ export function soundNotes(tones, syllables, surnameLength) {
   if (tones.some((tone, i) => tone === 3 && tones[i + 1] === 3)) notes.push('sandhi_33');
   if (pingze(tones[tones.length - 1] ?? 0) === '平') notes.push('ends_level');
   const marks = tones.map(pingze);
+  // Level and oblique in turn (平仄平, 仄平) alternate; both without turns (仄仄平) only vary.
+  const turns = marks.slice(1).filter((mark, i) => mark !== marks[i]).length;
   if (marks.every((mark) => mark === '平')) notes.push('pz_flat');
-  else if (marks.some((mark, i) => i > 0 && mark !== marks[i - 1])) notes.push('pz_mixed');
+  else if (marks.length > 1 && marks.every((mark) => mark === '仄')) notes.push('pz_oblique');
+  else if (marks.length > 1 && turns === marks.length - 1) notes.push('pz_mixed');
+  else if (turns > 0) notes.push('pz_varied');
   const initialOf = (/** @type {string} */ syllable) => INITIAL.exec(syllable)?.[0] ?? '';
   const finalOf = (/** @type {string} */ syllable) => syllable.slice(initialOf(syllable).length);
   const pairs = syllables.slice(1).map((syllable, i) => [syllables[i] ?? '', syllable]);
@@ -310,7 +429,8 @@ export function candidateJson(input, option, { rank, batch, locale }) {
   const surnameLength = [...input.surname].length;
   const givenChars = [...option.given];
   const chars = givenChars.map((char, k) => {
-    const [strokes, radical, wuxing, , gloss] = data.chars[char] ?? [0, '', '', 0, ''];
+    const [strokes, radical, wuxing] = data.chars[char] ?? [0, '', ''];
+    const gloss = glossOf(char);
     return {
       char,
       pinyin: readings[surnameLength + k] ?? '',

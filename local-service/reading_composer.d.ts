@@ -7,13 +7,23 @@ export interface ReadingRequest {
   personaId: string;
   language: 'en' | 'zh-Hans';
   today: string;
+  category?: string;
+}
+
+export interface ReadingTexts {
+  templates: Record<string, Record<string, any>>;
+  hexagrams: Map<number, { name_en: string; full_name: string }>;
 }
 
 export function fill(template: string, params: Record<string, string | number>): string;
 export function countOf(forms: Record<string, string>, count: number, language: string): string;
 export function movingLines(chart: Record<string, any>): number[];
+export function readingTexts(data: {
+  readingTemplates: Record<string, Record<string, any>>;
+  hexagrams: Array<{ no: number; name_en: string; full_name: string }>;
+}): ReadingTexts;
 export function composeReading(
-  templates: Record<string, any>,
+  texts: ReadingTexts,
   request: ReadingRequest,
 ): { reading: Record<string, any>; timingDates: string[] };
 export function growingReadings(reading: Record<string, any>, random?: () => number): Record<string, any>[];

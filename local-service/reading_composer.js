@@ -1,8 +1,25 @@
 // @ts-check
-// Composing a reading from a consultation's chart with the templates of data/reading_templates.json,
-// and the provisional readings that lead up to it as the text is written.
+// Composing a reading from a consultation's chart with the templates of data/reading_templates.json: each
+// method's chart is read by its own reader (reading_hexagrams.js, reading_boards.js, reading_signs.js), in the
+// language's words and the persona's voice; and the provisional readings that lead up to it as it is written.
 import { randomBytes } from 'node:crypto';
+import { termsOf } from './chart_terms.js';
 import { isObject } from './checks.js';
+import { baziReading, liurenReading, qimenReading, ziweiReading } from './reading_boards.js';
+import { ceziReading, meihuaReading, movingLines, sixLineReading } from './reading_hexagrams.js';
+import {
+  astrologyReading,
+  cardsReading,
+  deskReading,
+  faceReading,
+  houseReading,
+  numerologyReading,
+  palmReading,
+  vedicReading,
+} from './reading_signs.js';
+import { countOf, fill, textOr } from './reading_text.js';
+
+export { countOf, fill, movingLines };
 
 /**
  * @typedef {object} ReadingRequest
@@ -11,6 +28,12 @@ import { isObject } from './checks.js';
  * @property {string} personaId
  * @property {'en' | 'zh-Hans'} language
  * @property {string} today  The user's date, YYYY-MM-DD.
+ * @property {string} [category]  The consultation's topic.
+ */
+
+/**
+ * What readings are written with: the templates of each language, and the canon's hexagrams.
+ * @typedef {{ templates: Record<string, Record<string, any>>, hexagrams: Map<number, { name_en: string, full_name: string }> }} ReadingTexts
  */
 
 /**
@@ -18,172 +41,80 @@ import { isObject } from './checks.js';
  * @typedef {{ reading: Record<string, any>, timingDates: string[] }} Composed
  */
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Fills `{name}` placeholders. @param {string} template @param {Record<string, string | number>} params */
-export function fill(template, params) {
-  return template.replace(/\{(\w+)\}/g, (whole, name) => (name in params ? String(params[name]) : whole));
-}
+/** @type {Record<string, import('./reading_text.js').ChartReader>} */
+const READERS = {
+  liuyao: sixLineReading,
+  erqian: sixLineReading,
+  dayan: sixLineReading,
+  meihua: meihuaReading,
+  cezi: ceziReading,
+  tarot: cardsReading,
+  lenormand: cardsReading,
+  runes: cardsReading,
+  bazi: baziReading,
+  ziwei: ziweiReading,
+  qimen: qimenReading,
+  liuren: liurenReading,
+  astrology: astrologyReading,
+  vedic: vedicReading,
+  numerology: numerologyReading,
+  fengshui: (chart, context) => (chart.mode === 'desk' ? deskReading : houseReading)(chart, context),
+  palm: palmReading,
+  face: faceReading,
+};
 
 /**
- * A count with its noun, in the plural form the language's rules choose for it ("one", "other"...).
- * @param {Record<string, string>} forms  `{count}` stands for the number
- * @param {number} count
- * @param {string} language
+ * The texts readings are written with, from the service's data.
+ * @param {{ readingTemplates: Record<string, Record<string, any>>, hexagrams: Array<{ no: number, name_en: string, full_name: string }> }} data
+ * @returns {ReadingTexts}
  */
-export function countOf(forms, count, language) {
-  const form = forms[new Intl.PluralRules(language).select(count)] ?? forms['other'] ?? '';
-  return fill(form, { count });
-}
+export const readingTexts = (data) => ({
+  templates: data.readingTemplates,
+  hexagrams: new Map(data.hexagrams.map((hexagram) => [hexagram.no, hexagram])),
+});
 
-/** @param {string} date YYYY-MM-DD @param {number} days */
-const addDays = (date, days) => new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-
-/** @param {unknown} value */
-const textOr = (value, fallback = '—') => (typeof value === 'string' && value !== '' ? value : fallback);
-
-/**
- * The moving line positions of a hexagram chart: its line rows marked moving, or else the old
- * yin and yang (6 and 9) among its line values.
- * @param {Record<string, any>} chart
- */
-export function movingLines(chart) {
-  const rows = Array.isArray(chart.lines) ? chart.lines.filter(isObject) : [];
-  if (rows.length > 0) return rows.filter((row) => row.moving === true).map((row) => Number(row.pos));
-  const values = Array.isArray(chart.values) ? chart.values : [];
-  return values.flatMap((value, i) => (value === 6 || value === 9 ? [i + 1] : []));
-}
-
-/** @param {number} count */
-const toneOf = (count) => (count === 0 ? 'still' : count === 1 ? 'turning' : count <= 3 ? 'shifting' : 'overturning');
-
-/**
- * The reading of a chart that has a primary hexagram.
- * @param {Record<string, any>} t  The templates of the reading's language.
- * @param {ReadingRequest} request
- */
-function hexagramReading(t, { chart, question, today, language }) {
-  const ben = isObject(chart.ben) ? chart.ben : {};
-  const zhi = isObject(chart.zhi) ? chart.zhi : ben;
-  const rows = Array.isArray(chart.lines) ? chart.lines.filter(isObject) : [];
-  const moving = movingLines(chart);
-  const tone = toneOf(moving.length);
-  const state = tone === 'still' ? 'still' : 'moving';
-  const pillars = isObject(chart.pillars) ? chart.pillars : {};
-  const start = addDays(today, 3 * (moving[0] ?? 6));
-  const end = addDays(start, 7);
-  const params = {
-    question,
-    ben: textOr(ben.name),
-    ben_no: textOr(String(ben.no ?? ''), '?'),
-    zhi: textOr(zhi.name),
-    zhi_no: textOr(String(zhi.no ?? ''), '?'),
-    pos: moving[0] ?? 1,
-    count: moving.length,
-    day: textOr(pillars.day),
-    start,
-    end,
-  };
-  /** @param {Record<string, any>} row */
-  const relation = (row) => t.relations[row.liuqin] ?? { name: textOr(row.liuqin), meaning: t.balance.even };
-  /** @param {Record<string, any>} row */
-  const lineParams = (row) => ({
-    pos: Number(row.pos),
-    liuqin: relation(row).name,
-    meaning: relation(row).meaning,
-    ganzhi: textOr(row.ganzhi),
-    wx: t.elements[row.wx] ?? textOr(row.wx),
-  });
-  const points = moving
-    .slice(0, 3)
-    .map((pos) => rows.find((row) => Number(row.pos) === pos))
-    .filter((row) => row !== undefined)
-    .map((row) => fill(t.points.moving, lineParams(row)));
-  const shi = rows.find((row) => row.shi === true);
-  const ying = rows.find((row) => row.ying === true);
-  if (shi) points.push(fill(t.points.shi, lineParams(shi)));
-  if (ying) points.push(fill(t.points.ying, lineParams(ying)));
-  const lines = Array.isArray(ben.lines) ? ben.lines : [];
-  if (lines.length === 6) {
-    const yang = lines.filter((line) => line === 1).length;
-    const balance = t.balance[yang > 3 ? 'yang' : yang < 3 ? 'yin' : 'even'];
-    points.push(
-      fill(t.points.balance, {
-        yang: countOf(t.points.yang, yang, language),
-        yin: countOf(t.points.yin, 6 - yang, language),
-        balance,
-      }),
-    );
-  }
-  const cited = tone === 'still' ? `hexagram:${params.ben_no}` : `line:${params.ben_no}.${params.pos}`;
-  return {
-    timingDates: [start, end],
-    content: {
-      verdict: fill(t.verdict[tone], params),
-      answer: fill(t.answer[state], params),
-      points,
-      advice: t.advice[tone],
-      evidence_gap: t.evidence_gap[state],
-      yingqi: fill(t.yingqi[state], params),
-      classics: [t.classics[tone], { quote: fill(t.cited[state], params), ref: cited }],
-    },
-  };
+/** What a chart was cast with, as a persona names it ("the yarrow stalks", "your desk"). @param {Record<string, any>} t @param {Record<string, any>} chart */
+function castOf(t, chart) {
+  const method = chart.method === 'fengshui' && chart.mode === 'desk' ? 'desk' : String(chart.method);
+  return fill(t.casts[method] ?? t.casts.liuyao, { glyph: textOr(chart.char?.glyph) });
 }
 
 /**
- * The reading of any other chart: it rests on the method and the question.
- * @param {Record<string, any>} t
- * @param {ReadingRequest} request
- */
-function genericReading(t, { chart, question, today }) {
-  const g = t.generic;
-  const start = addDays(today, 7);
-  const end = addDays(start, 14);
-  const params = {
-    question,
-    method: t.methods[chart.method] ?? textOr(chart.method),
-    count: Object.keys(chart).length,
-    start,
-    end,
-  };
-  return {
-    timingDates: [start, end],
-    content: {
-      verdict: fill(g.verdict, params),
-      answer: fill(g.answer, params),
-      points: [fill(g.point, params)],
-      advice: g.advice,
-      evidence_gap: g.evidence_gap,
-      yingqi: fill(g.yingqi, params),
-      classics: [],
-    },
-  };
-}
-
-/**
- * Composes the reading of one question. Every text comes from the templates of the language;
- * the persona's voice opens and closes the spoken version.
- * @param {Record<string, any>} templates  All languages.
+ * Composes the reading of one question from its method's chart. Every text comes from the templates of the
+ * language; the persona's voice opens and closes the spoken version.
+ * @param {ReadingTexts} texts
  * @param {ReadingRequest} request
  * @returns {Composed}
  */
-export function composeReading(templates, request) {
-  const t = templates[request.language];
-  const hexagram = isObject(request.chart.ben);
-  const { content, timingDates } = hexagram ? hexagramReading(t, request) : genericReading(t, request);
+export function composeReading({ templates, hexagrams }, request) {
+  const t = templates[request.language] ?? templates.en ?? {};
+  const { chart } = request;
+  const read = READERS[String(chart.method)] ?? (isObject(chart.ben) ? sixLineReading : null);
+  if (!read) throw new Error(`No reading for the method ${chart.method}`);
+  /** @type {import('./reading_text.js').Context} */
+  const context = {
+    t,
+    terms: termsOf(request.language),
+    language: request.language,
+    question: request.question,
+    category: request.category ?? '',
+    today: request.today,
+    hexagrams,
+  };
+  const content = read(chart, context);
   const voice = t.personas[request.personaId] ?? t.personas.xuanhe;
-  // A persona opens a hexagram by its lines; any other chart by its method's name.
-  const method = t.methods[request.chart.method] ?? textOr(request.chart.method);
-  const opening = hexagram ? voice.opening : fill(voice.chart_opening, { method });
+  // Sentences run on without a space in Chinese.
+  const gap = request.language === 'zh-Hans' ? '' : ' ';
   const spoken = [
-    ['opening', opening],
+    ['opening', fill(voice.opening, { cast: castOf(t, chart) })],
     ['verdict', content.verdict],
     ['answer', content.answer],
-    ['points', content.points.join(' ')],
-    ['advice', content.advice.join(' ')],
+    ['points', content.points.join(gap)],
+    ['advice', content.advice.join(gap)],
     ['timing', content.yingqi],
     ['closing', voice.closing],
   ];
+  const timingDates = [...content.dates];
   return {
     timingDates,
     reading: {
@@ -191,17 +122,14 @@ export function composeReading(templates, request) {
       question_idx: 1,
       locale: request.language,
       persona_id: request.personaId,
-      method: textOr(request.chart.method, ''),
+      method: textOr(chart.method, ''),
       verdict: content.verdict,
       answer: content.answer,
       points: content.points.map((text) => ({ text })),
       advice: [...content.advice],
       evidence_gap: content.evidence_gap,
       yingqi: { text: content.yingqi, dates: timingDates },
-      classics: content.classics.map((/** @type {{ quote: string, ref: string }} */ { quote, ref }) => ({
-        quote,
-        ref,
-      })),
+      classics: content.classics.map(({ quote, ref }) => ({ quote, ref })),
       caveats: [...t.caveats],
       segments: spoken.map(([kind, text], i) => ({ id: `seg-${i + 1}`, kind, text, tts_text: text })),
     },

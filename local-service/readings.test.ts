@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { readingPageContent } from '../src/features/sheet/reading_content';
 import { SAMPLE_LIUYAO_CHART, STILL_LIUYAO_CHART } from '../src/test/sample_chart';
 import { startTestService } from '../src/test/local_service';
-import { composeReading } from './reading_composer.js';
 import type { LocalService } from './server.js';
 import { callService, type CallOptions } from './test_client.js';
 
@@ -144,7 +142,7 @@ describe('composed readings', () => {
     [
       'en',
       'xuanhe',
-      'Hexagram 11, 地天泰, turns at line 1 into 地风升',
+      'Hexagram 11, Tai · Peace (地天泰) turns at line 1 into Hexagram 46',
       'Line 1 moves (Wealth, 甲子, Water)',
       'the shi line at 5, holds Parents',
       'Let us read',
@@ -152,7 +150,7 @@ describe('composed readings', () => {
     [
       'zh-Hans',
       'suyun',
-      '第11卦地天泰在第1爻发动，变为地风升',
+      '第11卦地天泰在第1爻发动，变为第46卦地风升',
       '第1爻发动（妻财，甲子，水）',
       '世爻在第5爻，代表你自己，临父母',
       '我像看梅花一样',
@@ -204,24 +202,35 @@ describe('composed readings', () => {
   });
 
   it.each([
-    ['en', 'The Character Reading chart'],
-    ['zh-Hans', '测字的盘面'],
-  ] as const)('in %s name the method of a chart without hexagrams', async (language, text) => {
-    const { id, token } = await consultation({ chart: { method: 'cezi' } });
-    await streamReading(id, token, { language });
-    expect((await readingOf(id, token)).reading.verdict).toContain(text);
-  });
-
-  it.each([
-    ['a still cast', STILL_LIUYAO_CHART, /stands still/, 'hexagram:11'],
-    ['a chart without hexagrams', { method: 'meihua', cards: [1, 2] }, /Plum Blossom chart/, undefined],
-  ])('for %s say so', async (_name, chart, verdict, ref) => {
-    const { id, token } = await consultation({ chart });
+    'cezi',
+    'tarot',
+    'bazi',
+    'ziwei',
+    'qimen',
+    'liuren',
+    'astrology',
+    'vedic',
+    'numerology',
+    'fengshui',
+    'palm',
+  ])('of a %s chart the test switch left nearly empty, with nothing left unfilled', async (method) => {
+    const { id, token } = await consultation({ chart: { method } });
     expect((await call('POST', `/v1/consultations/${id}/reading`, { token })).status).toBe(200);
     const { reading } = await readingOf(id, token);
-    expect(reading.verdict).toMatch(verdict);
-    expect(reading.classics.map((c) => c.ref)[1]).toBe(ref);
+    expect(reading.verdict).not.toBe('');
+    expect(JSON.stringify(reading)).not.toMatch(/\{\w+\}|undefined|NaN/);
   });
+
+  it.each([['a still cast', STILL_LIUYAO_CHART, /stands still/, 'hexagram:11']])(
+    'for %s say so',
+    async (_name, chart, verdict, ref) => {
+      const { id, token } = await consultation({ chart });
+      expect((await call('POST', `/v1/consultations/${id}/reading`, { token })).status).toBe(200);
+      const { reading } = await readingOf(id, token);
+      expect(reading.verdict).toMatch(verdict);
+      expect(reading.classics.map((c) => c.ref)[1]).toBe(ref);
+    },
+  );
 
   it('stream as a growing text at a writer’s pace, ending with the whole reading', async () => {
     const { id, token } = await consultation({ paceMs: null });
@@ -328,23 +337,5 @@ describe('refusals', () => {
   ])('of a test switch with %s', async (_name, body, status) => {
     const { id } = await consultation();
     expect((await call('POST', `/__test/consultations/${id}/reading`, { body })).status).toBe(status);
-  });
-});
-
-describe('the persona’s opening', () => {
-  it.each([
-    ['en', 'One chart, one question. Here is what your Tarot reading says, plainly.'],
-    ['zh-Hans', '一张盘，一个问题。'],
-  ] as const)('names the method of a chart without lines, in %s', async (language, opening) => {
-    const templates = JSON.parse(await readFile(new URL('./data/reading_templates.json', import.meta.url), 'utf8'));
-    const { reading } = composeReading(templates, {
-      chart: { method: 'tarot', spread: { code: 'three_ppf' }, cards: [] },
-      question: 'What does the month hold?',
-      personaId: 'elias',
-      language,
-      today: '2026-12-27',
-    });
-    expect(reading.segments[0].text).toContain(opening);
-    expect(reading.segments[0].text).not.toMatch(/lines|六爻/);
   });
 });

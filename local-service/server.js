@@ -33,8 +33,34 @@ function sendJson(res, status, body, headers = {}) {
   res.end(text);
 }
 
+/** How deep a request body's arrays and objects may nest; no route reads deeper than a few levels. */
+const MAX_JSON_DEPTH = 32;
+
 /**
- * Reads a JSON object body; an empty body reads as `{}`.
+ * Whether a JSON text nests its arrays and objects deeper than `limit`, brackets inside strings aside; read
+ * before the text is parsed, so that no deep value reaches the code that walks it.
+ * @param {string} text
+ * @param {number} limit
+ */
+function nestsDeeper(text, limit) {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (char === 0x7d || char === 0x5d) depth -= 1;
+  }
+  return false;
+}
+
+/**
+ * Reads a JSON object body; an empty body reads as `{}`, one nested deeper than MAX_JSON_DEPTH is refused.
  * @param {import('node:http').IncomingMessage} req
  */
 async function readJsonBody(req) {
@@ -47,6 +73,7 @@ async function readJsonBody(req) {
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return {};
+  if (nestsDeeper(text, MAX_JSON_DEPTH)) throw invalidInput();
   let value;
   try {
     value = JSON.parse(text);

@@ -257,6 +257,19 @@ test.each([
   expect([answer.status, answer.type, answer.text]).toEqual([status, type, text]);
 });
 
+test.each([
+  ['a share code with a full stop, navigated to', '/s/abc.defgh', { 'sec-fetch-mode': 'navigate' }, 200],
+  ['a wish share code, asked for as a page', '/de/w/card.png', { accept: 'text/html,application/xhtml+xml' }, 200],
+  ['a missing script a page asks for', '/bundle/missing.js', { 'sec-fetch-mode': 'no-cors', accept: '*/*' }, 404],
+  ['a missing picture', '/assets/missing.png', { 'sec-fetch-mode': 'no-cors', accept: 'image/avif,image/*' }, 404],
+])('%s (%s) gets the app page or a 404', async (_name, path, headers, status) => {
+  const answer = await call(service, 'GET', path, { headers });
+  expect([answer.status, answer.type]).toEqual([
+    status,
+    status === 200 ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+  ]);
+});
+
 const base = { device_id: 'd2', locale: 'de-DE', tz: 'Europe/Berlin', consent_mode: 'notice_v1', consent: true };
 
 async function sendCode(email: string) {

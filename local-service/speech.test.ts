@@ -90,6 +90,8 @@ test.each([
   ['liuyao', 'kavya', 'en', 'Your cast is in. Let me read it for you.'],
   ['meihua', 'kavya', 'en', 'The plum blossom is settling into its numbers.'],
   ['qimen', 'tingsong', 'zh-CN', '门星正在归位。'],
+  ['runes', 'elias', 'zh-CN', '符文已摆好，让我为你细细解读。'],
+  ['cezi', 'suyun', 'en', 'Your character is in. Let me read it for you.'],
 ])('speaks the waiting line of a %s consultation of %s in %s', async (method, persona, locale, text) => {
   const token = (await call('POST', '/v1/auth/guest', { body: {} })).body.access_token as string;
   const opened = await callService<{ consultation_id: string }>(service, ca, 'POST', '/v1/ask/open', {

@@ -1,9 +1,11 @@
 // @ts-check
 // The built app as a production host serves it: the content-hashed build output (under
 // /bundle/) cached for a year, every other file (index.html, translations, pictures) revalidated
-// by its ETag on each use, and text compressed with brotli or gzip when the browser accepts it.
+// by its ETag on each use, and text sent compressed with brotli or gzip when the browser accepts it. The
+// compressed copies are made once, when the app is built (`precompressApp`), and lie beside each file; a
+// file without a current copy is sent as it is, never compressed while a request waits.
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -106,36 +108,55 @@ function chooseEncoding(header) {
   return null;
 }
 
-/** Compressed copies, by file, encoding, size and modification time; the build is small. */
-const compressed = new Map();
+/** The file name extension of each encoding's copy. */
+const COPY_SUFFIX = { br: '.br', gzip: '.gz' };
+/** Files up to this size get brotli's best (and slowest) setting; larger ones one that takes a second or so. */
+const BEST_BROTLI_SIZE = 256 * 1024;
 
 /**
- * @param {string} filePath
- * @param {{ size: number, mtimeMs: number }} info
- * @param {'br' | 'gzip'} encoding
- * @returns {Promise<Buffer>}
+ * The compressed copy of a file for an encoding, when it is there and not older than the file.
+ * @param {string} filePath @param {{ size: number, mtimeMs: number }} info @param {'br' | 'gzip'} encoding
  */
-async function compressedCopy(filePath, info, encoding) {
-  const key = `${encoding}:${info.size}:${info.mtimeMs}:${filePath}`;
-  let copy = compressed.get(key);
-  if (!copy) {
-    const load = readFile(filePath).then((bytes) =>
-      encoding === 'br'
-        ? brotli(bytes, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            },
-          })
-        : gzipAsync(bytes, { level: 9 }),
-    );
-    copy = load.catch((error) => {
-      compressed.delete(key);
-      throw error;
-    });
-    compressed.set(key, copy);
+async function currentCopy(filePath, info, encoding) {
+  const copy = `${filePath}${COPY_SUFFIX[encoding]}`;
+  const copyInfo = await fileInfo(copy);
+  return copyInfo !== null && copyInfo.mtimeMs >= info.mtimeMs ? { path: copy, size: copyInfo.size } : null;
+}
+
+/**
+ * Writes the brotli and gzip copies of every file under `root` that is sent compressed, beside it, leaving
+ * those whose copies are current; answers how many files were compressed.
+ * @param {string} root
+ */
+export async function precompressApp(root) {
+  const files = [];
+  for (const entry of await readdir(root, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const filePath = join(entry.parentPath, entry.name);
+    const info = await fileInfo(filePath);
+    if (info === null || !COMPRESSIBLE.test(contentType(filePath)) || info.size < MIN_COMPRESSED_SIZE) continue;
+    if ((await currentCopy(filePath, info, 'br')) && (await currentCopy(filePath, info, 'gzip'))) continue;
+    files.push(filePath);
   }
-  return copy;
+  // The compressions run on the thread pool, a few at a time.
+  await Promise.all(
+    files.map(async (filePath) => {
+      const bytes = await readFile(filePath);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: bytes.length <= BEST_BROTLI_SIZE ? 11 : 9,
+            [zlibConstants.BROTLI_PARAM_LGWIN]: 24,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipAsync(bytes, { level: 9 }),
+      ]);
+      await writeFile(`${filePath}${COPY_SUFFIX.br}`, br);
+      await writeFile(`${filePath}${COPY_SUFFIX.gzip}`, gz);
+    }),
+  );
+  return files.length;
 }
 
 /** A validator for one version of a file; a compressed copy has a tag of its own. */
@@ -220,8 +241,10 @@ export function sendFile(req, res, filePath, size, headers = {}) {
  */
 async function sendAppFile(req, res, filePath, info, cacheControl) {
   const type = contentType(filePath);
-  const encoding =
+  const wanted =
     COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESSED_SIZE ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const copy = wanted === null ? null : await currentCopy(filePath, info, wanted);
+  const encoding = copy === null ? null : wanted;
   const etag = etagOf(info, encoding);
   const headers = {
     'cache-control': cacheControl,
@@ -233,20 +256,29 @@ async function sendAppFile(req, res, filePath, info, cacheControl) {
     res.writeHead(304, headers).end();
     return;
   }
-  if (!encoding) {
+  if (copy === null || encoding === null) {
     sendFile(req, res, filePath, info.size, headers);
     return;
   }
-  const body = await compressedCopy(filePath, info, encoding);
   res.writeHead(200, {
     ...headers,
     'content-type': type,
     'content-encoding': encoding,
-    'content-length': String(body.length),
+    'content-length': String(copy.size),
     'x-content-type-options': 'nosniff',
   });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(copy.path)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
+
+/** Whether the browser asks for a page to show (a link followed, an address typed), not a file a page uses. @param {import('node:http').IncomingMessage} req */
+const navigation = (req) =>
+  req.headers['sec-fetch-mode'] === 'navigate' || /\btext\/html\b/.test(req.headers.accept ?? '');
 
 /**
  * Serves the built app: a file when the path names one, a 404 for a missing
@@ -267,8 +299,9 @@ export async function serveApp(req, res, root, urlPath) {
     await sendAppFile(req, res, target, info, urlPath.startsWith(HASHED_PREFIX) ? IMMUTABLE : REVALIDATE);
     return;
   }
-  // A missing file is a 404; only client routes (no file extension) load the app.
-  if (/\.[A-Za-z0-9]+$/.test(urlPath)) {
+  // A missing file is a 404; client routes load the app: every path without a file extension, and every page
+  // the browser navigates to (a share code such as "/s/abc.defgh" may look like a file name).
+  if (/\.[A-Za-z0-9]+$/.test(urlPath) && !navigation(req)) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
     return;
   }

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from './server.js';
+import { precompressApp } from './static_files.js';
 import { callService } from './test_client.js';
 
 let dir: string;
@@ -20,6 +21,7 @@ beforeAll(async () => {
   await writeFile(join(app, 'bundle', 'index-Ab12Cd34.js'), script);
   await writeFile(join(app, 'bundle', 'small-Ab12Cd34.css'), 'a{b:c}');
   await writeFile(join(app, 'bundle', 'face-Ab12Cd34.woff2'), Buffer.alloc(4096, 7));
+  expect(await precompressApp(app)).toBe(2);
   service = await startLocalService({ port: 0, certDir: join(dir, 'cert'), staticDir: app, quiet: true });
   ca = await readFile(join(dir, 'cert', 'cert.pem'), 'utf8');
 });
@@ -75,5 +77,27 @@ describe('the app files', () => {
     expect([font.headers['content-encoding'], font.raw.length]).toEqual([undefined, 4096]);
     const part = await get('/bundle/index-Ab12Cd34.js', { range: 'bytes=7-12' });
     expect([part.status, part.text]).toEqual([206, script.slice(7, 13)]);
+  });
+
+  it('send a file without a current compressed copy as it is, and compress a build only once', async () => {
+    const app = join(dir, 'app');
+    const model = join(app, 'assets', 'model.wasm');
+    await mkdir(join(app, 'assets'));
+    await writeFile(model, Buffer.alloc(64 * 1024, 3));
+    const plain = await get('/assets/model.wasm', { 'accept-encoding': 'br, gzip' });
+    expect([plain.status, plain.headers['content-encoding'], plain.raw.length]).toEqual([200, undefined, 65536]);
+    expect(await precompressApp(app)).toBe(1);
+    const packed = await get('/assets/model.wasm', { 'accept-encoding': 'br, gzip' });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(packed.raw).equals(Buffer.alloc(64 * 1024, 3))).toBe(true);
+    // A file changed after its copies were made is sent as it now is.
+    const later = new Date(Date.now() + 60_000);
+    await writeFile(join(app, 'index.html'), '<!doctype html><title>new</title>'.padEnd(2048, ' '));
+    await utimes(join(app, 'index.html'), later, later);
+    const page = await get('/index.html', { 'accept-encoding': 'br' });
+    expect([page.headers['content-encoding'], page.text.trim()]).toEqual([
+      undefined,
+      '<!doctype html><title>new</title>',
+    ]);
   });
 });

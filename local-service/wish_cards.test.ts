@@ -38,10 +38,10 @@ const input = (change: Json = {}): Json => ({
 });
 
 /** A consultation of the token's user with its committed reading. */
-async function readConsultation(token: string, persona = 'suyun') {
+async function readConsultation(token: string, persona = 'suyun', question: Json = { question: 'Will it rain?' }) {
   const opened = await call('POST', '/v1/ask/open', {
     token,
-    body: { persona_id: persona, method: 'liuyao', questions: [{ question: 'Will it rain?' }] },
+    body: { persona_id: persona, method: 'liuyao', questions: [question] },
   });
   const id = opened.body['consultation_id'] as string;
   await call('POST', `/__test/consultations/${id}/reading`, { body: { chart: SAMPLE_LIUYAO_CHART } });
@@ -115,12 +115,26 @@ describe('wish cards', () => {
       { persona_id: 'xuanhe', style: 'mojin', source: 'custom', preset_index: undefined, text: '福'.repeat(17) },
     ],
     ['a translation over 200 characters', { translation: 'x'.repeat(201) }],
+    ['a wish of zero-width spaces alone', { source: 'custom', preset_index: undefined, text: '\u200B\u200B\u200B' }],
+    ['a wish of bidirectional controls alone', { source: 'custom', preset_index: undefined, text: '\u202E\u2066' }],
     ['no request id', { request_id: undefined }],
     ['no confirmation flag', { confirmed_traditional: undefined }],
   ])('refuses %s', async (_name, change) => {
     const token = await guest();
     const reply = await call('POST', '/v1/wish-cards/preview', { token, body: input(change) });
     expect(reply).toMatchObject({ status: 400, body: { error: { code: 'invalidInput' } } });
+  });
+
+  it('keeps a wish without the controls that would reorder it where it is shown', async () => {
+    const token = await guest();
+    const body = input({
+      source: 'custom',
+      preset_index: undefined,
+      text: 'Calm \u202Eseas\u202C',
+      translation: '\u2067x',
+    });
+    const reply = await call('POST', '/v1/wish-cards/preview', { token, body });
+    expect(reply).toMatchObject({ status: 200, body: { written: 'Calm seas', translation: 'x' } });
   });
 
   it("suggests a wish from the reading's advice and shares a card as a link on the media host", async () => {
@@ -150,6 +164,22 @@ describe('wish cards', () => {
     expect([url.protocol, url.host]).toEqual(['https:', `localhost:${service.port}`]);
     const code = url.pathname.split('/').pop() ?? '';
     const shared = await call('GET', `/v1/public/wish-shares/${code}`);
-    expect(shared.body).toMatchObject({ written: suggestion.body['text'], persona: 'elias' });
+    expect(shared.body).toEqual({
+      text: suggestion.body['text'],
+      tradition: 'western',
+      style: saved.body['card']['style'],
+      persona_id: 'elias',
+    });
+  });
+
+  it.each([
+    ['career', '事業順利', 'A career that prospers'],
+    ['exam', '學業有成', 'Success in study'],
+    ['health', '身體康健', 'Good health in body'],
+  ])('suggests the Chinese wish of the consultation’s topic: %s', async (category, text, translation) => {
+    const token = await guest();
+    const consultation = await readConsultation(token, 'suyun', { question: 'How will it go this year?', category });
+    const suggestion = await call('POST', `/v1/consultations/${consultation}/wish-suggestion`, { token, body: {} });
+    expect(suggestion.body).toMatchObject({ text, translation });
   });
 });

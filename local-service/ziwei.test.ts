@@ -76,8 +76,17 @@ test('the hour of zi from 23:00 counts to the next day, and a double hour is rea
     tz_name: 'Asia/Shanghai',
     solar_mode: 'off',
     birth_branch: '辰',
-    time_range: '07:00-09:00',
+    time_range: '07:00–09:00',
   });
+  // The chart's own input gives the same hours in the shape of every birth chart's input.
+  expect(byBranch.input.time_range).toEqual({ intervals: [{ start: '07:00', end: '09:00' }] });
+  const zi = chartOf({ ...BIRTH, birth_time: undefined, time_precision: 'branch', birth_branch: 0 });
+  expect(zi.input.time_range.intervals).toEqual([
+    { start: '23:00', end: '24:00' },
+    { start: '00:00', end: '01:00' },
+  ]);
+  expect(ziweiDial(zi).time.time_range).toBe('23:00–24:00 / 00:00–01:00');
+  expect(chartOf(BIRTH).input).not.toHaveProperty('time_range');
   expect(byBranch.soul_palace).toBe('丑');
   for (const wrong of [{ sex: null }, { time_known: false }, { birth_date: '1990-02-30' }, { birth_time: '25:00' }]) {
     expect(ziweiBirth({ ...BIRTH, ...wrong })).toBeNull();

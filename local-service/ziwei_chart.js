@@ -11,6 +11,7 @@
 // smallest quotient whose multiple of the bureau reaches the day, counted from 寅, then the borrow moved back
 // when odd and forward when even), the fourteen main stars and the four transformations of the year.
 import { astro } from 'iztro';
+import { branchTimeRange, branchTimeText } from './birth_input.js';
 import { castClock, instantOfClock, lunarDateOf } from './calendar.js';
 
 export const ZIWEI_RITUAL_VERSION = 'ziwei-ritual/v1';
@@ -52,9 +53,6 @@ function pathOf(from, steps, step) {
   return { from, to: path[path.length - 1] ?? from, steps, path, direction: step > 0 ? 'forward' : 'backward' };
 }
 
-/** @param {number} n */
-const two = (n) => String(n).padStart(2, '0');
-
 /**
  * What a ziwei cast's options say of the birth: the clock of the birth (as epoch milliseconds of its reading in
  * UTC), the hour's branch (子 = 0) and how the time was given; null when they do not describe a birth with a
@@ -69,13 +67,17 @@ export function ziweiBirth(options) {
   if (Number.isNaN(midnight) || new Date(midnight).toISOString().slice(0, 10) !== date) return null;
   const solarMode = typeof options.solar_mode === 'string' ? options.solar_mode : 'off';
   if (Number.isInteger(branch) && branch >= 0 && branch <= 11 && options.time_precision === 'branch') {
-    const start = (branch * 2 + 23) % 24;
-    const range = `${two(start)}:00-${two((start + 2) % 24)}:00`;
     return {
       sex,
       branch: Number(branch),
       clock: midnight + (branch === 0 ? 0 : branch * 2 * HOUR),
-      time: { precision: 'branch', tz_name: tz, solar_mode: 'off', birth_branch: HOURS[branch], time_range: range },
+      time: {
+        precision: 'branch',
+        tz_name: tz,
+        solar_mode: 'off',
+        birth_branch: HOURS[branch],
+        time_range: branchTimeText(branch),
+      },
     };
   }
   const clockTime = typeof time === 'string' ? TIME.exec(time) : null;
@@ -124,6 +126,8 @@ export function ziweiChart(birth, now) {
     input: {
       time_known: true,
       time_precision: birth.time.precision,
+      // A double hour's clock hours in the shape every birth chart's input gives them.
+      ...(birth.time.precision === 'branch' ? { time_range: branchTimeRange(birth.branch) } : {}),
       solar_mode: birth.time.solar_mode,
       lunar: { year: lunar.year, month: lunar.month, day: lunar.day, leap: lunar.leap },
       hour_branch: HOURS[birth.branch],

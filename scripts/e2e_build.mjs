@@ -46,8 +46,8 @@ export async function buildForPort(port) {
   const origin = e2eOrigin(port);
   await rm(ORIGIN_FILE, { force: true });
   // The app as production builds it, with the map of its chunks' modules for the start-up test; then, beside it,
-  // the pages that only the tests open.
-  await buildApp({ outDir: E2E_DIST, origin, env: { VELMORA_CHUNK_MODULES: '1' } });
+  // the pages that only the tests open, and the compressed copies of both.
+  await buildApp({ outDir: E2E_DIST, origin, env: { VELMORA_CHUNK_MODULES: '1' }, precompress: false });
   const summary = await buildApp({ outDir: E2E_DIST, origin, env: { VELMORA_TEST_PAGES: '1' } });
   await writeFile(ORIGIN_FILE, `${origin}\n`);
   console.log(summary);

@@ -3,6 +3,8 @@
 // birth profiles and homes.
 import { randomBytes } from 'node:crypto';
 import { calendarDate, isObject, wholeIn, within } from '../checks.js';
+import { houseInputValid } from '../house_chart.js';
+import { hasVisibleText, withoutBidiControls } from '../user_text.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { isRepeatedWallClock, isTimeZone } from '../time_zones.js';
 
@@ -25,8 +27,24 @@ function birthClock(data) {
   throw invalidInput();
 }
 
-/** @param {Record<string, unknown>} data */
-function checkBirthData(data) {
+/** The longest name of a saved item, in characters. */
+const MAX_NAME = 100;
+/** The longest text a birth profile keeps (a place, a Latin name), in characters. */
+const MAX_TEXT = 200;
+/** The largest data map of a saved item, in characters of its JSON text. */
+const MAX_DATA = 16 * 1024;
+/** The most saved items of one kind a user keeps. */
+const MAX_ITEMS = 100;
+
+/** Today's date, YYYY-MM-DD, at `now`. @param {number} now */
+const todayAt = (now) => new Date(now).toISOString().slice(0, 10);
+
+/** Absent, or text of at most MAX_TEXT characters. @param {unknown} value */
+const optionalText = (value) =>
+  value === undefined || value === null || (typeof value === 'string' && value.length <= MAX_TEXT);
+
+/** @param {Record<string, unknown>} data @param {number} now */
+function checkBirthData(data, now) {
   const calendar = data.calendar ?? 'solar';
   if (calendar === 'lunar') {
     const lunar = data.lunar_date;
@@ -36,7 +54,13 @@ function checkBirthData(data) {
       throw invalidInput();
   } else if (calendar !== 'solar' || calendarDate(data.birth_date) === null) {
     throw invalidInput();
+  } else if (/** @type {string} */ (data.birth_date) > todayAt(now)) {
+    // No one is born after today.
+    throw invalidInput();
   }
+  if (!optionalText(data.place) || !optionalText(data.name_latin) || !optionalText(data.birth_time))
+    throw invalidInput();
+  if (data.sex !== undefined && data.sex !== null && data.sex !== 'M' && data.sex !== 'F') throw invalidInput();
   const { tz, fold = null } = data;
   if (!isTimeZone(tz) || typeof data.time_known !== 'boolean') throw invalidInput();
   if (fold !== null && fold !== 0 && fold !== 1) throw invalidInput();
@@ -50,33 +74,22 @@ function checkBirthData(data) {
     throw birthTimeAmbiguous();
 }
 
-const PALACES = new Set(['SE', 'S', 'SW', 'E', 'C', 'W', 'NE', 'N', 'NW']);
-/** The most residents a home holds. */
-const MAX_RESIDENTS = 12;
-
-/** A list of objects each passing the test, or absent. @param {unknown} value @param {(item: Record<string, unknown>) => boolean} test */
-const optionalRows = (value, test) =>
-  value === undefined || (Array.isArray(value) && value.every((item) => isObject(item) && test(item)));
-
-/** @param {Record<string, unknown>} data */
-function checkHomeData(data) {
-  const { facing_deg: facing, build_year: year, declination_deg: declination, north = 'magnetic' } = data;
-  if (!within(facing, 360) || !wholeIn(year, 0, 9999) || !within(declination, 90)) throw invalidInput();
-  if (north !== 'magnetic' && north !== 'true') throw invalidInput();
+/**
+ * A home holds what the house cast reads, by the cast's own rules: a facing in [0, 360), a build year the chart
+ * takes, a declination within ±90°, at most twelve residents (none born after today), rooms in the nine palaces.
+ * @param {Record<string, unknown>} data @param {number} now
+ */
+function checkHomeData(data, now) {
   if (data.mode !== undefined && data.mode !== 'house') throw invalidInput();
   if (
     data.checks !== undefined &&
     !(isObject(data.checks) && Object.values(data.checks).every((v) => typeof v === 'boolean'))
   )
     throw invalidInput();
-  const residents = data.residents;
-  const resident = (/** @type {Record<string, unknown>} */ item) =>
-    (item.birth_date === '' || calendarDate(item.birth_date) !== null) && typeof item.sex === 'string';
-  if (!optionalRows(residents, resident) || (Array.isArray(residents) && residents.length > MAX_RESIDENTS))
+  if (!houseInputValid({ ...data, declination_deg: data.declination_deg ?? 0 }, now)) throw invalidInput();
+  // The house form sends every resident with a sex, empty while none was chosen.
+  if (Array.isArray(data.residents) && !data.residents.every((item) => typeof item.sex === 'string'))
     throw invalidInput();
-  const room = (/** @type {Record<string, unknown>} */ item) =>
-    typeof item.palace === 'string' && PALACES.has(item.palace) && typeof (item.use ?? item.kind) === 'string';
-  if (!optionalRows(data.rooms, room)) throw invalidInput();
 }
 
 const LABELS = new Set(['self', 'partner', 'parent', 'child', 'sibling', 'friend', 'other']);
@@ -88,7 +101,7 @@ const LABELS = new Set(['self', 'partner', 'parent', 'child', 'sibling', 'friend
  * @param {import('../state.js').SavedKind} kind
  * @param {string} path
  * @param {string} idPrefix
- * @param {(data: Record<string, unknown>) => void} checkData  Throws a ServiceError for data it refuses.
+ * @param {(data: Record<string, unknown>, now: number) => void} checkData  Throws a ServiceError for data it refuses.
  * @returns {import('../router.js').Route[]}
  */
 function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
@@ -107,19 +120,21 @@ function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
     const { name, label, consent, other_consent: otherConsent, data } = body;
     if (
       typeof name !== 'string' ||
-      name.trim() === '' ||
+      !hasVisibleText(name) ||
+      name.length > MAX_NAME ||
       typeof label !== 'string' ||
       !LABELS.has(label) ||
-      !isObject(data)
+      !isObject(data) ||
+      JSON.stringify(data).length > MAX_DATA
     )
       throw invalidInput();
     // Saving someone else's data also needs their agreement, as the user confirms it.
     if (consent !== true || (label !== 'self' && otherConsent !== true)) throw new ServiceError(400, 'consentRequired');
-    checkData(data);
+    checkData(data, clock.now());
     // The list tells whether the person the data belongs to agreed, as the user confirmed.
     const otherConsentConfirmed = label !== 'self' && otherConsent === true;
     return {
-      name: name.trim(),
+      name: withoutBidiControls(name).trim(),
       label,
       other_consent_confirmed: otherConsentConfirmed,
       // When the user confirmed that agreement; pages that use another person's data look for it.
@@ -135,6 +150,7 @@ function savedItemRoutes({ state, clock }, kind, path, idPrefix, checkData) {
       path,
       auth: true,
       handler: ({ user, body }) => {
+        if (listOf(user).length >= MAX_ITEMS) throw new ServiceError(400, 'tooMany');
         const item = {
           id: `${idPrefix}${randomBytes(6).toString('hex')}`,
           ...fields(body),

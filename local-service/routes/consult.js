@@ -39,6 +39,42 @@ function topicFinder(topics) {
   };
 }
 
+/** Words that make the asker the one who acts ("I"): a question they ask of themselves. */
+const ASKER_ACTS = /\b(?:I|I'm|I'll|I've|I'd|myself)\b|我(?![的们吗呢吧啊呀？?。！!，,]|$)/u;
+
+/**
+ * A reader of whom a text asks about: the subject whose words come first ("my brother", 我哥哥), unless the
+ * asker is the one who acts in it ("Should I lend my brother money?"); "self" when it names nobody.
+ * @param {import('../data.js').ServiceData['questionTopics']['subjects']} subjects
+ * @returns {(text: string) => string}
+ */
+function subjectFinder(subjects) {
+  const escape = (/** @type {string} */ word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const finders = subjects.map(({ subject, en, zh }) => ({
+    subject,
+    // A person named as the asker's: "my brother", "our kids", "my little sister", "my best friend's".
+    english: new RegExp(`\\b(?:my|our)\\s+(?:[a-z-]+\\s+)?(?:${en.map(escape).join('|')})(?:'s)?\\b`, 'iu'),
+    chinese: zh,
+  }));
+  const owned = subjects.flatMap(({ zh }) => zh.map((word) => escape(word.replace(/^我/u, ''))));
+  const owner = new RegExp(`我(?=的|${owned.join('|')})`, 'gu');
+  return (text) => {
+    const folded = text.normalize('NFKC');
+    let found = { subject: 'self', at: Infinity };
+    for (const { subject, english, chinese } of finders) {
+      const at = Math.min(
+        english.exec(folded)?.index ?? Infinity,
+        ...chinese.map((word) => (folded.includes(word) ? folded.indexOf(word) : Infinity)),
+      );
+      if (at < found.at) found = { subject, at };
+    }
+    if (found.subject === 'self') return 'self';
+    // 我 that only owns the person (我哥哥, 我的朋友, 我妈) does not make the asker the one who acts.
+    const asker = folded.replace(owner, '');
+    return ASKER_ACTS.test(asker) ? 'self' : found.subject;
+  };
+}
+
 /** Trimmed, with every run of white space made one space. @param {string} text */
 const tidy = (text) => text.trim().replace(/\s+/g, ' ');
 
@@ -96,21 +132,23 @@ export function consultRoutes({ data, state, clock }) {
   const aboutSelfMethods = new Set(methodSettings.about_self);
   const topicsById = new Map(questionTopics.topics.map((topic) => [topic.id, topic]));
   const topicsIn = topicFinder(questionTopics.topics);
+  const subjectIn = subjectFinder(questionTopics.subjects);
+  const personTopics = new Set(questionTopics.topics.filter((topic) => topic.person === true).map((topic) => topic.id));
   /** Rounds by id: the consultations of one ask of several questions. @type {Map<string, { id: string, owner: string, method: string, persona_id: string, ids: string[] }>} */
   const rounds = new Map();
   /** Repeat tokens handed out with duplicate-question refusals. @type {Map<string, { owner: string, method: string, sameness: string }>} */
   const repeatTokens = new Map();
 
   /**
-   * The category and subject of a question as this service reads them: a topic the app
-   * named is kept, otherwise the first topic the text mentions.
+   * The category and subject of a question as this service reads them: a topic and subject the app
+   * named are kept, otherwise the first topic the text mentions and the person it asks about.
    * @param {Record<string, any>} row
    * @param {string} method
    */
   function context(row, method) {
     const named = typeof row.category === 'string' && topicsById.has(row.category) ? row.category : null;
-    const subject =
-      aboutSelfMethods.has(method) || typeof row.subject !== 'string' || row.subject === '' ? 'self' : row.subject;
+    const given = typeof row.subject === 'string' && row.subject !== '' ? row.subject : null;
+    const subject = aboutSelfMethods.has(method) ? 'self' : (given ?? subjectIn(row.question));
     return { category: named ?? topicsIn(row.question)[0] ?? questionTopics.fallback, subject };
   }
 
@@ -167,7 +205,7 @@ export function consultRoutes({ data, state, clock }) {
     },
 
     {
-      // A text that mentions another topic and none of its own is sent to that topic.
+      // A text on a theme that mentions another theme and not its own is sent to that theme.
       method: 'POST',
       path: '/v1/questions/understand',
       auth: true,
@@ -177,12 +215,15 @@ export function consultRoutes({ data, state, clock }) {
         const question = typeof body.question === 'string' ? tidy(body.question) : '';
         if (!topic || question === '') throw invalidInput();
         const mentioned = topicsIn(question);
-        const needsSwitch = topic.keywords.length > 0 && mentioned.length > 0 && !mentioned.includes(category);
+        // A question about a person may touch any theme; one on a theme is sent on by the themes it names.
+        const themes = mentioned.filter((id) => !personTopics.has(id));
+        const takesAny = personTopics.has(category) || topic.keywords.length === 0;
+        const needsSwitch = !takesAny && themes.length > 0 && !themes.includes(category);
         return {
           analysis_id: newId('qa_'),
           question,
           category,
-          resolution: needsSwitch ? { needs_switch: true, suggest: mentioned[0] } : { needs_switch: false, category },
+          resolution: needsSwitch ? { needs_switch: true, suggest: themes[0] } : { needs_switch: false, category },
           offered_categories: [...new Set([category, ...mentioned])],
         };
       },

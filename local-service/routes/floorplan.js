@@ -1,11 +1,10 @@
 // @ts-check
 // Floor-plan jobs: the app uploads a picture of a plan with the home's facing and gets the finished job at
-// once, its detection read from the picture (floorplan_detect.js); the user then confirms the rooms' palaces
-// and uses. The picture is read in memory and dropped; nothing of it is written anywhere.
+// once, its detection read from the picture on a worker thread (floorplan_reader.js); the user then confirms
+// the rooms' palaces and uses. The picture is read in memory and dropped; nothing of it is written anywhere.
 import { randomBytes } from 'node:crypto';
 import { isObject } from '../checks.js';
-import { detectFloorplan } from '../floorplan_detect.js';
-import { decodePicture } from '../picture_decode.js';
+import { floorplanReader } from '../floorplan_reader.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 
 /** The largest upload taken, in bytes. */
@@ -60,6 +59,7 @@ export function floorplanRoutes() {
   const jobs = new Map();
   /** @type {Map<string, string[]>} */
   const jobsOf = new Map();
+  const reader = floorplanReader();
 
   /** @param {FloorplanJob} job */
   function keep(job) {
@@ -87,21 +87,14 @@ export function floorplanRoutes() {
         if (!PICTURE_TYPES.has(type ?? '')) throw new ServiceError(415, 'unsupportedMediaType');
         const bytes = await readUpload(req);
         if (bytes.length === 0) throw invalidInput();
-        const picture = decodePicture(bytes);
+        const read = await reader.read(bytes);
         bytes.fill(0);
         const id = `fp_${randomBytes(8).toString('hex')}`;
         /** @type {Record<string, unknown>} */
-        let reply;
-        if (picture === null) {
-          reply = { id, status: 'failed', error_code: 'unreadable_image' };
-        } else {
-          const read = detectFloorplan(picture);
-          picture.data.fill(0);
-          reply =
-            'error' in read
-              ? { id, status: 'failed', error_code: read.error }
-              : { id, status: 'done', detection: read.detection };
-        }
+        const reply =
+          'error' in read
+            ? { id, status: 'failed', error_code: read.error }
+            : { id, status: 'done', detection: read.detection };
         keep({ id, owner: user.id, facingDeg: facing, reply, confirmed: null });
         return structuredClone(reply);
       },

@@ -1,13 +1,15 @@
 // @ts-check
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
 import { CLASSICS, TAGS } from '../naming_terms.js';
 import { NAMING_SPEECH_PREFIX, createNamingSpeech, speechText } from '../naming_speech.js';
+import { namingWuxing } from '../naming_wuxing.js';
 
 /** The composer and its readings load with the first naming request, not with the service. */
 const composer = () => import('../naming_composer.js');
-const bookMaker = () => import('../naming_book.js');
+const wishReader = () => import('../naming_wishes.js');
 
 /** Where the service's media host serves made name books. */
 const NAMING_BOOK_PREFIX = '/media/naming-books/';
@@ -25,6 +27,9 @@ import { ServiceError, invalidInput, notFound } from '../router.js';
 
 /** Names in a batch. */
 const RESULT_COUNT = 8;
+/** Names a refinement offers, and how many it composes to choose them from. */
+const REFINE_COUNT = 4;
+const REFINE_POOL = 60;
 /** Batches an order may have. */
 const MAX_BATCHES = 6;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -38,6 +43,58 @@ const ONE_CHAR = /^[\u3400-\u9fff]$/u;
 const conflict = () => new ServiceError(409, 'requestConflict');
 
 /**
+ * The name books' maker: a worker thread (naming_book_worker.js) started with the first book and kept while the
+ * service runs, without keeping its process alive; a worker that fails or stops fails its waiting books, and the
+ * next book starts a new one.
+ */
+function bookWorkshop() {
+  /** @type {{ thread: Worker, waiting: Map<number, { resolve: (made: any) => void, reject: (error: Error) => void }> } | null} */
+  let current = null;
+  let next = 0;
+  const start = () => {
+    const thread = new Worker(new URL('../naming_book_worker.js', import.meta.url));
+    /** @type {Map<number, { resolve: (made: any) => void, reject: (error: Error) => void }>} */
+    const waiting = new Map();
+    const own = { thread, waiting };
+    thread.on('message', (/** @type {{ id: number, made?: any, error?: string }} */ reply) => {
+      const task = waiting.get(reply.id);
+      if (!task) return;
+      waiting.delete(reply.id);
+      if (reply.error !== undefined || !reply.made) task.reject(new Error(reply.error ?? 'The book was not made'));
+      else {
+        const bytes = (/** @type {Uint8Array} */ data) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+        task.resolve({ book: reply.made.book, pdf: bytes(reply.made.pdf), png: bytes(reply.made.png) });
+      }
+    });
+    const fail = (/** @type {Error} */ error) => {
+      if (current === own) current = null;
+      for (const task of waiting.values()) task.reject(error);
+      waiting.clear();
+    };
+    thread.on('error', fail);
+    thread.on('exit', (code) => fail(new Error(`The book maker stopped (exit code ${code})`)));
+    // After the listeners, which would hold it again: the worker alone keeps no process alive.
+    thread.unref();
+    return own;
+  };
+  return {
+    /**
+     * @param {Record<string, any>} candidate
+     * @param {{ style: string, locale: string, now: number, tz?: string }} options
+     * @returns {Promise<{ book: Record<string, any>, pdf: Buffer, png: Buffer }>}
+     */
+    make(candidate, options) {
+      const worker = (current ??= start());
+      const id = (next += 1);
+      return new Promise((resolve, reject) => {
+        worker.waiting.set(id, { resolve, reject });
+        worker.thread.postMessage({ id, candidate, options });
+      });
+    },
+  };
+}
+
+/**
  * @typedef {object} NamingOrder
  * @property {string} id
  * @property {string} owner
@@ -49,7 +106,8 @@ const conflict = () => new ServiceError(409, 'requestConflict');
  * @property {string} locale
  * @property {string | null} birthProfileId
  * @property {string | null} digest  Set once opened.
- * @property {Map<string, Record<string, any>>} actions  Replies of batch requests, by their request id.
+ * @property {Map<string, { asked: string, reply: Record<string, any> }>} actions  Batch and refine requests,
+ *   by their request id: what each asked, as text, and its reply.
  * @property {Set<string>} offered  Given names of every batch so far.
  * @property {Record<string, any>} json  What the API answers.
  */
@@ -122,9 +180,51 @@ export function namingInput(raw, names) {
   };
 }
 
+/**
+ * The assistant's reply to a refinement: what it honoured, what it could not, and the names it offers.
+ * @param {boolean} zh
+ * @param {import('../naming_wishes.js').Refinement} wish
+ * @param {Array<Record<string, any>>} candidates
+ */
+function refineReply(zh, wish, candidates) {
+  const heard = wish.wishes.map((each) => (zh ? each.said.zh : each.said.en));
+  const declined = wish.declined.map((each) => (zh ? each.zh : each.en));
+  const list = candidates.map((candidate) => candidate.name).join(zh ? '、' : ', ');
+  const parts = [];
+  if (zh) {
+    if (declined.length > 0) parts.push(`这一点我做不到：${declined.join('；')}。`);
+    if (wish.heardNothing) parts.push('我没能从这句话里听出要改什么。');
+    if (candidates.length === 0)
+      parts.push(
+        heard.length > 0
+          ? `按${heard.join('、')}，经典里暂时找不到新的名字了。换个说法试试？`
+          : '经典里暂时找不到新的名字了。换个说法试试？',
+      );
+    else if (heard.length > 0)
+      parts.push(`按你说的${heard.join('、')}，我又从经典里挑了${candidates.length}个：${list}。`);
+    else parts.push(`先照原来的意思再挑${candidates.length}个：${list}。`);
+    return parts.join('');
+  }
+  if (declined.length > 0) parts.push(`That I cannot do: ${declined.join('; ')}.`);
+  if (wish.heardNothing) parts.push('I could not tell what to change from that.');
+  if (candidates.length === 0)
+    parts.push(
+      heard.length > 0
+        ? `The classics offer no further name with ${heard.join(' and ')}. Could you put it another way?`
+        : 'The classics offer no further name for now. Could you put it another way?',
+    );
+  else if (heard.length > 0)
+    parts.push(
+      `Keeping to what you asked (${heard.join('; ')}), here are ${candidates.length} more from the classics: ${list}.`,
+    );
+  else parts.push(`Here are ${candidates.length} more in the same spirit: ${list}.`);
+  return parts.join(' ');
+}
+
 /** @type {import('../deps.js').RouteModule} */
 export function namingRoutes({ state, clock, options }) {
   const speech = createNamingSpeech();
+  const books = bookWorkshop();
   /** Each user's orders, newest first. @type {Map<string, NamingOrder[]>} */
   const ordersByUser = new Map();
 
@@ -146,7 +246,10 @@ export function namingRoutes({ state, clock, options }) {
 
   /** The made books of each order (newest last), by order id. @type {Map<string, Array<Record<string, any>>>} */
   const booksByOrder = new Map();
-  /** Replies of book requests in flight or done, by order id and request id. @type {Map<string, Promise<Record<string, any>>>} */
+  /**
+   * Book requests in flight or done, by order id and request id: what was asked (name and style) and the reply.
+   * @type {Map<string, { asked: string, reply: Promise<Record<string, any>> }>}
+   */
   const bookActions = new Map();
   /** The files of made books, by file name. @type {Map<string, { bytes: Buffer, type: string }>} */
   const bookFiles = new Map();
@@ -158,12 +261,24 @@ export function namingRoutes({ state, clock, options }) {
     ...order.json.favorites.map((/** @type {any} */ entry) => entry.candidate),
   ];
 
+  /** The newest offer of a name the order has shown, or undefined. @param {NamingOrder} order @param {string} name */
+  const offeredCandidate = (order, name) =>
+    offeredCandidates(order)
+      .reverse()
+      .find((item) => item?.name === name);
+
+  /** Forgets the files of made books. @param {Array<Record<string, any>>} gone */
+  const dropFiles = (gone) => {
+    for (const entry of gone)
+      for (const url of [entry.image_url, entry.pdf_url])
+        bookFiles.delete(String(url).slice(String(url).lastIndexOf('/') + 1));
+  };
+
   /** @param {NamingOrder} order @param {string} name @param {string} style @param {string} tz */
   async function makeBook(order, name, style, tz) {
-    const candidate = offeredCandidates(order).find((item) => item?.name === name);
+    const candidate = offeredCandidate(order, name);
     if (!candidate) throw notFound();
-    const { makeNameBook } = await bookMaker();
-    const made = await makeNameBook(candidate, { style, locale: order.locale, now: clock.now(), tz });
+    const made = await books.make(candidate, { style, locale: order.locale, now: clock.now(), tz });
     const stem = randomBytes(16).toString('hex');
     bookFiles.set(`${stem}.pdf`, { bytes: made.pdf, type: 'application/pdf' });
     bookFiles.set(`${stem}.png`, { bytes: made.png, type: 'image/png' });
@@ -177,12 +292,12 @@ export function namingRoutes({ state, clock, options }) {
     };
     let list = booksByOrder.get(order.id);
     if (!list) booksByOrder.set(order.id, (list = []));
-    const kept = list.filter((item) => !(item.name === name && item.style === style));
+    // A remake of a name's book in a style replaces the earlier one, files and all.
+    const replaced = (/** @type {Record<string, any>} */ item) => item.name === name && item.style === style;
+    dropFiles(list.filter(replaced));
+    const kept = list.filter((item) => !replaced(item));
     kept.push(entry);
-    for (const gone of kept.splice(0, Math.max(0, kept.length - MAX_BOOKS))) {
-      for (const url of [gone.image_url, gone.pdf_url])
-        bookFiles.delete(String(url).slice(String(url).lastIndexOf('/') + 1));
-    }
+    dropFiles(kept.splice(0, Math.max(0, kept.length - MAX_BOOKS)));
     booksByOrder.set(order.id, kept);
     return structuredClone(entry);
   }
@@ -216,7 +331,7 @@ export function namingRoutes({ state, clock, options }) {
       candidates,
       batch,
       input: order.input,
-      wuxing: { counts, counts_with_hidden: counts },
+      ...namingWuxing(childBirth(order), counts, clock.now()),
     };
     order.json.reading = {
       intro: zh
@@ -232,6 +347,14 @@ export function namingRoutes({ state, clock, options }) {
     return true;
   }
 
+  /** The birth data of the child's profile an order was made for, or null. @param {NamingOrder} order */
+  function childBirth(order) {
+    const owner = state.users.get(order.owner);
+    if (!owner || order.birthProfileId === null) return null;
+    const profile = state.savedItemsOf('birthProfiles', owner).find((item) => item.id === order.birthProfileId);
+    return isObject(profile?.data) ? profile.data : null;
+  }
+
   /** Whether the profile is the user's child's, with the consent for another person's data on record. */
   function checkProfile(/** @type {any} */ user, /** @type {unknown} */ id, /** @type {unknown} */ consent) {
     if (id === undefined || id === null) return null;
@@ -244,32 +367,20 @@ export function namingRoutes({ state, clock, options }) {
   }
 
   /**
-   * What a refinement asks for: characters to avoid ("避开X", "不要X", "avoid X"), older sources ("古典",
-   * "classical") or a softer sound ("柔", "soft").
-   * @param {string} text
-   * @param {import('../naming_composer.js').ComposeInput} compose
+   * Runs an action of an order once per request id: a resend of the same request gets the first reply, another
+   * request under the same id a conflict.
+   * @param {NamingOrder} order @param {unknown} requestId @param {string} asked  What the request asks, as text.
+   * @param {() => Record<string, any>} run
    */
-  function refinement(text, compose) {
-    const added = [];
-    for (const match of text.matchAll(/(?:避开|不要|别用|去掉|avoid|without|no)\s*[「“"']?([\u3400-\u9fff]+)/giu)) {
-      added.push(...[...(match[1] ?? '')]);
-    }
-    const classical = /古典|古雅|诗经|楚辞|classical|ancient|older/i.test(text);
-    const softer = /柔|轻|温和|soft|gentle|smooth/i.test(text);
-    const fresh = added.filter((char) => !compose.avoid.includes(char));
-    const avoid = [...compose.avoid, ...new Set(fresh)];
-    const older = compose.books.filter((book) => book === '诗经' || book === '楚辞');
-    const books = classical ? (older.length > 0 ? older : ['诗经', '楚辞']) : compose.books;
-    return { avoid, added: [...new Set(fresh)], classical, softer, books };
-  }
-
-  /** @param {NamingOrder} order @param {unknown} requestId @param {() => Record<string, any>} run */
-  function once(order, requestId, run) {
+  function once(order, requestId, asked, run) {
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalidInput();
     const done = order.actions.get(requestId);
-    if (done) return done;
+    if (done) {
+      if (done.asked !== asked) throw conflict();
+      return done.reply;
+    }
     const reply = run();
-    order.actions.set(requestId, reply);
+    order.actions.set(requestId, { asked, reply });
     return reply;
   }
 
@@ -404,7 +515,7 @@ export function namingRoutes({ state, clock, options }) {
         const names = await composer();
         const order = orderOf(user.id, params.id);
         if (order.digest === null) throw new ServiceError(409, 'namingNotOpened');
-        return once(order, body.request_id, () => {
+        return once(order, body.request_id, 'more', () => {
           if ((order.json.chart?.batch ?? 0) >= MAX_BATCHES) throw new ServiceError(409, 'namingBatchLimit');
           if (!nextBatch(order, names)) throw new ServiceError(422, 'namingNoCandidates');
           return structuredClone(order.json);
@@ -425,7 +536,7 @@ export function namingRoutes({ state, clock, options }) {
         const favorites = order.json.favorites;
         let entry = favorites.find((item) => item.name === name);
         if (!entry) {
-          const candidate = (order.json.chart?.candidates ?? []).find((/** @type {any} */ item) => item.name === name);
+          const candidate = offeredCandidate(order, name);
           if (!candidate) throw notFound();
           entry = { name, candidate: structuredClone(candidate) };
           favorites.push(entry);
@@ -443,10 +554,7 @@ export function namingRoutes({ state, clock, options }) {
       auth: true,
       handler: ({ user, params, body, locale }) => {
         const order = orderOf(user.id, params.id);
-        const candidate = [
-          ...(order.json.chart?.candidates ?? []),
-          ...order.json.favorites.map((/** @type {any} */ entry) => entry.candidate),
-        ].find((item) => item?.name === body.name);
+        const candidate = typeof body.name === 'string' ? offeredCandidate(order, body.name) : undefined;
         if (!candidate) throw notFound();
         const zh = languageOf(locale) === 'zh-Hans';
         const chars = candidate.chars.map(
@@ -473,47 +581,41 @@ export function namingRoutes({ state, clock, options }) {
         if (order.digest === null) throw new ServiceError(409, 'namingNotOpened');
         const { text } = body;
         if (typeof text !== 'string' || text.trim() === '' || text.length > 500) throw invalidInput();
-        return once(order, body.request_id, () => {
+        const wishes = await wishReader();
+        return once(order, body.request_id, `refine/${text.trim()}`, () => {
           const limits = order.json.limits;
           if (limits.followups_used >= limits.followup_max_rounds) throw new ServiceError(409, 'namingFollowupLimit');
-          const wish = refinement(text.trim(), order.compose);
-          const compose = { ...order.compose, avoid: wish.avoid, books: wish.books };
+          const data = names.classics();
+          const wish = wishes.readRefinement(text.trim(), order.compose, data, {
+            readingOf: names.readingOf,
+            strokes: (candidate) => Number(candidate.checks?.strokes_total ?? 0),
+            batch: order.json.chart?.candidates ?? [],
+          });
+          /** @type {import('../naming_composer.js').ComposeInput} */
+          const compose = structuredClone({ ...order.compose, avoid: wish.avoid, avoidSounds: wish.avoidSounds });
+          for (const each of wish.wishes) each.shape?.(compose);
           const round = limits.followups_used + 1;
           const seed = names.seedOf(`${order.id}/${order.digest}/refine/${round}`);
-          let options = names.composeGivenNames(compose, { seed, count: 12, exclude: order.offered });
-          const zh = languageOf(order.locale) === 'zh-Hans';
-          let candidates = options.map((option, i) =>
-            names.candidateJson(compose, option, {
-              rank: i + 1,
-              batch: order.json.chart?.batch ?? 1,
-              locale: order.locale,
-            }),
-          );
-          if (wish.softer) {
-            const soft = candidates.filter((candidate) => {
-              const tones = /** @type {number[]} */ (candidate.sound.tones);
-              return tones[tones.length - 1] === 1 || tones[tones.length - 1] === 2;
-            });
-            if (soft.length > 0) candidates = soft;
-          }
-          candidates = candidates.slice(0, 4).map((candidate, i) => ({ ...candidate, rank: i + 1 }));
+          const options = names.composeGivenNames(compose, { seed, count: REFINE_POOL, exclude: order.offered });
+          let candidates = options
+            .map((option, i) =>
+              names.candidateJson(compose, option, {
+                rank: i + 1,
+                batch: order.json.chart?.batch ?? 1,
+                locale: order.locale,
+              }),
+            )
+            .filter((candidate) => wish.wishes.every((each) => each.keep?.(candidate) ?? true));
+          const ordering = wish.wishes.find((each) => each.order)?.order;
+          if (ordering) candidates.sort(ordering);
+          candidates = candidates.slice(0, REFINE_COUNT).map((candidate, i) => ({ ...candidate, rank: i + 1 }));
           for (const candidate of candidates) order.offered.add(candidate.given);
+          // What to leave out holds for the rest of the order; the other wishes for this reply.
           order.compose.avoid = wish.avoid;
-          order.json.constraints.avoid = wish.avoid;
+          order.compose.avoidSounds = wish.avoidSounds;
+          order.json.constraints.avoid = [...wish.avoid, ...wish.avoidSounds];
           const at = now();
-          const heard = [
-            wish.classical ? (zh ? '更古典' : 'more classical') : '',
-            wish.softer ? (zh ? '读音更柔和' : 'a softer sound') : '',
-            wish.added.length > 0 ? (zh ? `避开「${wish.added.join('、')}」` : `without ${wish.added.join(', ')}`) : '',
-          ].filter((part) => part !== '');
-          const reply =
-            candidates.length === 0
-              ? zh
-                ? '按这个要求，经典里暂时找不到新的名字了。换个说法试试？'
-                : 'The classics offer no further name for that wish. Could you put it another way?'
-              : zh
-                ? `${heard.length > 0 ? `按你说的${heard.join('、')}，` : ''}我又从经典里挑了${candidates.length}个：${candidates.map((candidate) => candidate.name).join('、')}。`
-                : `${heard.length > 0 ? `Going for ${heard.join(' and ')}, ` : ''}here are ${candidates.length} more from the classics: ${candidates.map((candidate) => candidate.name).join(', ')}.`;
+          const reply = refineReply(languageOf(order.locale) === 'zh-Hans', wish, candidates);
           order.json.messages.push({ role: 'user', text: text.trim(), at });
           order.json.messages.push({ role: 'assistant', text: reply, at, candidates });
           limits.followups_used = round;
@@ -583,13 +685,16 @@ export function namingRoutes({ state, clock, options }) {
           throw invalidInput();
         }
         const key = `${order.id}/${requestId}`;
-        let reply = bookActions.get(key);
-        if (!reply) {
-          reply = makeBook(order, name, style, user.tz);
-          bookActions.set(key, reply);
+        const asked = JSON.stringify([name, style]);
+        let action = bookActions.get(key);
+        if (action && action.asked !== asked) throw conflict();
+        if (!action) {
+          const reply = makeBook(order, name, style, user.tz);
+          action = { asked, reply };
+          bookActions.set(key, action);
           reply.catch(() => bookActions.delete(key));
         }
-        return structuredClone(await reply);
+        return structuredClone(await action.reply);
       },
     },
     {

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isObject, wholeIn } from '../checks.js';
 import { inScript, languageOf } from '../locale.js';
-import { composeReading, growingReadings } from '../reading_composer.js';
+import { composeReading, growingReadings, readingTexts } from '../reading_composer.js';
 import { ServiceError, invalidInput, notFound, unauthorized } from '../router.js';
 import { dateIn } from '../time_zones.js';
 
@@ -85,7 +85,7 @@ const delta = (value) => [{ op: 'replace', path: '', value }];
 
 /** @type {import('../deps.js').RouteModule} */
 export function readingRoutes({ data, state, clock }) {
-  const templates = data.readingTemplates;
+  const texts = readingTexts(data);
   /** @type {Map<string, Switch>} */
   const switches = new Map();
   /** The latest composition of each consultation. @type {Map<string, Composition>} */
@@ -126,9 +126,10 @@ export function readingRoutes({ data, state, clock }) {
   function compose(consultation, user, locale, switched) {
     const earlier = compositions.get(consultation.id);
     if (earlier) earlier.superseded = true;
-    const composed = composeReading(templates, {
+    const composed = composeReading(texts, {
       chart: /** @type {Record<string, any>} */ (consultation.chart),
       question: typeof consultation.question === 'string' ? consultation.question : '',
+      category: typeof consultation.category === 'string' ? consultation.category : '',
       personaId: typeof consultation.persona_id === 'string' ? consultation.persona_id : '',
       language: languageOf(locale),
       today: dateIn(user.tz, clock.now()),

@@ -112,7 +112,7 @@ export function shareRoutes({ state, clock }) {
       },
     },
     {
-      // A wish card link, as a wish card's share would make it: the body is the card.
+      // A wish card link, as a wish card's share would make it: the body is what the public page gets.
       method: 'POST',
       path: '/__test/wish-shares',
       handler: ({ req, body }) => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isObject } from '../checks.js';
 import { languageOf } from '../locale.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
+import { hasVisibleText, withoutBidiControls } from '../user_text.js';
 
 /**
  * Wish cards: the app sends the user's choices (persona, style, a preset or the wish's own words, perhaps a
@@ -36,6 +37,26 @@ const CN_PRESETS = [
   ['財源廣進', 'Wealth flowing in'],
   ['福壽綿長', 'Blessings and a long life'],
 ];
+/** The Chinese preset that fits each topic of a consultation; a topic not listed takes 萬事順遂. */
+const TOPIC_PRESETS = new Map([
+  ['career', '事業順利'],
+  ['wealth', '財源廣進'],
+  ['relationship', '良緣天成'],
+  ['exam', '學業有成'],
+  ['health', '身體康健'],
+  ['travel', '平安喜樂'],
+  ['lost', '萬事順遂'],
+  ['house', '家和人安'],
+  ['child', '平安喜樂'],
+  ['elder', '福壽綿長'],
+  ['friend', '心安自在'],
+  ['decision', '心安自在'],
+]);
+/** @param {unknown} topic @returns {[string, string]} */
+const topicPreset = (topic) => {
+  const wanted = (typeof topic === 'string' && TOPIC_PRESETS.get(topic)) || '萬事順遂';
+  return /** @type {[string, string]} */ (CN_PRESETS.find(([text]) => text === wanted) ?? CN_PRESETS[2]);
+};
 /** The ten presets of the other traditions, in English (the app shows them in its own language). */
 const PRESETS = [
   'May my heart find its quiet',
@@ -180,7 +201,7 @@ export function wishCardRoutes({ data, state, clock, options }) {
     }
     const chinese = tradition === 'chinese';
     let written;
-    let translated = translation.trim();
+    let translated = withoutBidiControls(translation).trim();
     if (source === 'preset') {
       const index = body.preset_index;
       if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > 9) throw invalidInput();
@@ -190,8 +211,10 @@ export function wishCardRoutes({ data, state, clock, options }) {
       if (preset && translated === '' && languageOf(locale) !== 'zh-Hans') translated = preset[1];
     } else {
       if (body.preset_index !== undefined || typeof body.text !== 'string') throw invalidInput();
-      const text = body.text.trim();
-      if (text === '' || length(text) > (chinese ? WISH_LIMIT.chinese : WISH_LIMIT.other)) throw invalidInput();
+      const text = withoutBidiControls(body.text).trim();
+      // A wish of zero-width spaces alone would be a blank card.
+      if (!hasVisibleText(text) || length(text) > (chinese ? WISH_LIMIT.chinese : WISH_LIMIT.other))
+        throw invalidInput();
       written = chinese ? traditional(text) : text;
     }
     const lines = consultation ? hexagramLines(consultation.chart) : null;
@@ -265,9 +288,11 @@ export function wishCardRoutes({ data, state, clock, options }) {
       path: '/v1/wish-cards/:id/share',
       auth: true,
       handler: ({ user, params }) => {
-        const item = cardOf(user.id, params.id);
+        const { card } = cardOf(user.id, params.id);
         const code = randomBytes(12).toString('base64url');
-        state.wishShares.set(code, { card: { ...item.card }, revoked: false });
+        // The public page reads the card under names of its own: what is written, and whose card it is.
+        const shared = { text: card.written, tradition: card.tradition, style: card.style, persona_id: card.persona };
+        state.wishShares.set(code, { card: shared, revoked: false });
         return { url: `${options.mediaOrigin}/w/${code}`, code };
       },
     },
@@ -285,8 +310,8 @@ export function wishCardRoutes({ data, state, clock, options }) {
         if (advice.length === 0) throw new ServiceError(409, 'wishNoAdvice');
         const persona = typeof consultation.persona_id === 'string' ? consultation.persona_id : '';
         if (traditionOf(persona) === 'chinese') {
-          // A short Chinese wish drawn from the advice, with its sense in English outside Chinese.
-          const [text, sense] = CN_PRESETS[length(advice.join('')) % CN_PRESETS.length] ?? CN_PRESETS[0] ?? ['', ''];
+          // The Chinese wish of the consultation's topic, with its sense in English outside Chinese.
+          const [text, sense] = topicPreset(consultation.category);
           return { text, translation: languageOf(locale) === 'zh-Hans' ? null : sense, advice };
         }
         const first = String(advice[0]).trim();

@@ -68,6 +68,8 @@ declare module 'lunar-javascript' {
     getPrevJieQi(wholeDay?: boolean): JieQi;
     getPrevQi(wholeDay?: boolean): JieQi;
     getNextJieQi(wholeDay?: boolean): JieQi;
+    /** The solar terms around the lunar year, by name, each as China's clock shows its moment. */
+    getJieQiTable(): Record<string, { toYmdHms(): string }>;
     /** The almanac's readings of the day. */
     getMonth(): number;
     getDayYi(): string[];
@@ -118,5 +120,9 @@ declare module 'lunar-javascript' {
   export const LunarUtil: {
     WU_XING_GAN: Record<string, string>;
     WU_XING_ZHI: Record<string, string>;
+    /** The stems, branches and month branches (寅 first), each list after an empty first entry. */
+    GAN: string[];
+    ZHI: string[];
+    MONTH_ZHI: string[];
   };
 }

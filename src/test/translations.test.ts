@@ -51,6 +51,27 @@ describe('translations', () => {
     expect(zh).toEqual(en);
   });
 
+  it('give each persona one Chinese name: in Settings, in the introductions and greetings, and in the persona data', async () => {
+    const { controller } = makeController();
+    await controller.initialize();
+    const zh = controller.translations['zh-Hans'] ?? {};
+    const personas = JSON.parse(readFileSync(join(SRC, '../local-service/data/personas.json'), 'utf8')) as {
+      id: string;
+      names: Record<string, string>;
+    }[];
+    const speech = JSON.parse(readFileSync(join(SRC, '../public/assets/i18n/profile-speech.json'), 'utf8')) as {
+      locales: Record<string, { greetings: Record<string, string> }>;
+    };
+    for (const { id, names } of personas) {
+      const name = zh[id];
+      expect(names['zh-Hans']).toBe(name);
+      for (const key of [`personaIntroduction.${id}`, `personaIntroductionMedium.${id}`]) {
+        expect(zh[key]).toContain(`我是${name}`);
+      }
+      expect(speech.locales['zh-Hans']?.greetings[id]).toContain(`我是${name}`);
+    }
+  });
+
   it.each([
     ['en', 0, '0 consultations'],
     ['en', 1, '1 consultation'],

@@ -2,15 +2,17 @@
 // Writes what the stand-in's name composer reads, local-service/data/naming_classics.json, from the classical
 // texts of the chinese-poetry package (诗经, 楚辞, 唐诗三百首, 宋词三百首, 论语, 孟子, 大学, 中庸 and the
 // surnames of 百家姓), the stroke data of hanzi-writer-data, the radicals of cnchar-radical and the character
-// frequencies and glosses of hanzi's tables. Texts in traditional characters are written in simplified ones.
+// frequencies and dictionary of hanzi's tables. Texts in traditional characters are written in simplified ones.
 //   node tools/naming/generate.mjs           write the file
 //   node tools/naming/generate.mjs --check   compare a fresh generation with the file, write nothing
 // The output depends on nothing but those packages and the lists of names.mjs, so it is the same on every run.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinyin } from 'pinyin-pro';
+import { writeOrCheck } from './output.mjs';
+import { NAME_SENSES } from './sense_tables.mjs';
 import { COMMON_SURNAMES, FEMININE, MASCULINE, RADICAL_PHASES, TAG_CHARS, UNLUCKY } from './names.mjs';
 
 const require = createRequire(import.meta.url);
@@ -166,7 +168,7 @@ function strokes(char) {
   }
 }
 
-/** Frequency rank and a short English gloss of the commonest characters. */
+/** Frequency rank and a short English gloss of the commonest characters (the gloss only where the dictionary has none). */
 function frequencies() {
   /** @type {Map<string, [number, string]>} */
   const table = new Map();
@@ -181,6 +183,86 @@ function frequencies() {
     table.set(char, [Number(rank), short.join('; ').slice(0, 40)]);
   }
   return table;
+}
+
+/** Senses that say nothing of what a character means in a name. */
+const EMPTY_SENSE =
+  /^(?:(?:old |archaic )?variant of|see |used in |surname |abbr\. |also (?:written|pr\.)|Taiwan pr\.|Kangxi radical|(?:\(\w+\) )?classifier|CL:|opposite:|radical |erhua|\((?:dialect|slang|Internet slang|coll\.)\))/i;
+
+/** Senses of grammar (a conjunction, a preposition, a degree) rather than of meaning. */
+const FUNCTION_SENSES = new Set(
+  'and|or|with|together with|in|at|on|within|among|from|by|of|to|very|very much|also|while|during|should|must|rather|would rather|if|but|it|this|that|not'.split(
+    '|',
+  ),
+);
+/** Senses of a trade's own vocabulary: a name takes them only when nothing else is left. */
+const TECHNICAL =
+  /\((?:[\w ]*phonology|physics|math\.|mathematics|electric\.|chemistry|astronomy|linguistics|grammar|medicine|TCM|music|geology|computing|Buddhism|Taoism|biology|botany|zoology|anatomy|law|finance|military|sports)\)|\(\w+\.\)$/i;
+
+/** A sense without the dictionary's cross-references, readings and leading labels such as "(literary)". @param {string} sense */
+const plainSense = (sense) =>
+  sense
+    .replace(/\s*\([^)]*[\u3400-\u9fff][^)]*\)/g, '')
+    .replace(/\s*[^\s[\]]*\[[^\]]*\]/g, '')
+    .replace(/^(?:\([^)]*\)\s*)+/, '')
+    .replace(/\s*\(Taiwan pr\.\)|,\s*opposite:.*$/g, '')
+    .trim();
+
+/** A reading written as the dictionary writes it: "de2", "lv4" (neutral tone 5). @param {string} reading */
+const dictionaryReading = (reading) =>
+  reading
+    .toLowerCase()
+    .replace(/u:|ü/g, 'v')
+    .replace(/([a-z]+)0$/, '$15')
+    .replace(/^([a-z]+)$/, '$15');
+
+/**
+ * The English gloss of each character in the sense a name uses it: for a name character, its name sense in
+ * sense_tables.mjs (the one source of the glosses shown with a name); for any other, the dictionary's common-noun
+ * entries (not the capitalised ones of surnames, places and countries) at the character's usual reading, less
+ * cross-references and variants, its first senses up to 40 letters.
+ */
+function nameGlosses() {
+  /** @type {Map<string, { reading: string, senses: string[] }[]>} */
+  const entries = new Map();
+  for (const line of hanziTable('cedict_ts.u8.js').split('\n')) {
+    const match = /^(\S+) (\S+) \[([^\]]+)\] \/(.*)\/$/.exec(line.trim());
+    if (!match) continue;
+    const [, , simp = '', reading = '', senses = ''] = match;
+    if ([...simp].length !== 1 || reading !== reading.toLowerCase()) continue;
+    const kept = senses
+      .split('/')
+      .filter((sense) => !EMPTY_SENSE.test(sense.trim()))
+      .map(plainSense)
+      .flatMap((sense) => sense.split(';'))
+      .map((sense) => sense.trim())
+      .filter((sense) => sense !== '' && !EMPTY_SENSE.test(sense) && !FUNCTION_SENSES.has(sense));
+    if (kept.length === 0) continue;
+    const list = entries.get(simp) ?? [];
+    list.push({ reading: dictionaryReading(reading), senses: kept });
+    entries.set(simp, list);
+  }
+  /** @param {string} char */
+  return (char) => {
+    // A name character of the sense tables has its name sense there, the gloss the composer shows with it.
+    const chosen = NAME_SENSES[char]?.gloss;
+    if (chosen !== undefined) return chosen;
+    const list = entries.get(char);
+    if (!list) return null;
+    const usual = dictionaryReading(pinyin(char, { toneType: 'num' }));
+    const entry = list.find((item) => item.reading === usual) ?? list[0];
+    if (!entry) return null;
+    const senses = [...new Set(entry.senses)].sort((a, b) => Number(TECHNICAL.test(a)) - Number(TECHNICAL.test(b)));
+    // A long first sense keeps only its head ("5th earthly branch: 7-9 a.m., …").
+    const first = senses[0] ?? '';
+    let gloss = first.length > 40 ? (first.split(':')[0] ?? first).trim() : first;
+    // Further senses only when short and plain: "to wipe away (a humiliation etc)" says little of a name.
+    for (const sense of senses.slice(1, 3).filter((item) => !/\b(?:sb|sth|etc)\b/.test(item))) {
+      if (gloss.length + 2 + sense.length > 40) break;
+      gloss = `${gloss}; ${sense}`;
+    }
+    return gloss;
+  };
 }
 
 /**
@@ -202,6 +284,7 @@ function phase(char, radical) {
 function generate() {
   const books = classics();
   const frequency = frequencies();
+  const glossOf = nameGlosses();
   const used = new Set();
   for (const works of Object.values(books))
     for (const work of works) for (const line of work.l) for (const char of line) if (CJK.test(char)) used.add(char);
@@ -211,8 +294,8 @@ function generate() {
   const chars = {};
   for (const char of [...used].sort()) {
     const radical = radicals(char)[0]?.radical ?? '';
-    const [rank, gloss] = frequency.get(char) ?? [0, ''];
-    chars[char] = [strokes(char), radical, phase(char, radical), rank, gloss];
+    const [rank, listed] = frequency.get(char) ?? [0, ''];
+    chars[char] = [strokes(char), radical, phase(char, radical), rank, glossOf(char) ?? listed];
   }
   const data = {
     about:
@@ -230,22 +313,8 @@ function generate() {
   return `${JSON.stringify(data)}\n`;
 }
 
-const text = generate();
-if (process.argv.includes('--check')) {
-  let committed = '';
-  try {
-    committed = readFileSync(OUT, 'utf8');
-  } catch {
-    // A missing file differs from any generation.
-  }
-  if (committed !== text) {
-    console.error(
-      'local-service/data/naming_classics.json differs from a fresh generation: run node tools/naming/generate.mjs',
-    );
-    process.exit(1);
-  }
-  console.log('naming classics match a fresh generation');
-} else {
-  writeFileSync(OUT, text);
-  console.log(`wrote ${OUT} (${Buffer.byteLength(text)} bytes)`);
-}
+writeOrCheck(OUT, generate(), {
+  name: 'local-service/data/naming_classics.json',
+  what: 'naming classics',
+  script: 'tools/naming/generate.mjs',
+});

@@ -41,8 +41,10 @@ function downloadPng(args: unknown): null {
 }
 
 /** Offers bytes as a download of the browser under a file name. */
-export function offerDownload(bytes: Uint8Array, type: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+export function offerDownload(bytes: Uint8Array | Blob, type: string, name: string): void {
+  const url = URL.createObjectURL(
+    bytes instanceof Blob && bytes.type === type ? bytes : new Blob([bytes as BlobPart], { type }),
+  );
   const link = document.createElement('a');
   link.href = url;
   link.download = name;

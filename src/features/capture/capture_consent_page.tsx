@@ -41,7 +41,7 @@ export function CaptureConsentPage({ method }: { method: string }) {
       />
     ) : null;
   const manual = (variant: 'filled' | 'text', testId?: string) => (
-    <Button variant={variant} testId={testId} label={t('ext.selfSelectNotice')} onClick={() => state.manual()} />
+    <Button variant={variant} testId={testId} label={t('ext.chooseByHand')} onClick={() => state.manual()} />
   );
 
   if (state.loaded && !state.usable) {
@@ -104,7 +104,7 @@ export function CaptureConsentPage({ method }: { method: string }) {
     >
       <PrivacyIcon size={32} className="capture-consent-icon" />
       <p className="capture-consent-text">{t('capture.consentNotice')}</p>
-      {selectionOf(method) === 'face' ? <p className="capture-consent-text">{t('capture.hairline')}</p> : null}
+      {selectionOf(method) === 'face' ? <p className="capture-consent-text">{t('capture.hairlineNotice')}</p> : null}
       {document !== null ? (
         <section className="capture-consent-document" data-testid="capture-consent-document">
           <h2 className="t-title-large">{textOf(document['title']) ?? ''}</h2>

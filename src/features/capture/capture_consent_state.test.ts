@@ -139,10 +139,9 @@ describe('CaptureConsentState', () => {
     expect(state).toMatchObject({ agreed: true, busy: false, usable: true });
   });
 
-  it('withdraws a recorded consent and then shows the not-open screen', async () => {
+  it('keeps a recorded consent ticked, withdraws it and then shows the not-open screen', async () => {
     const { state, service } = await loaded({ document: { ...DOCUMENT, consented: true } });
-    expect(state.consented).toBe(true);
-    state.tick(true);
+    expect(state).toMatchObject({ consented: true, agreed: true, canAccept: true });
     await state.withdraw();
     expect(service.calls('DELETE', '/me/capture-consent')).toHaveLength(1);
     expect(state).toMatchObject({ agreed: false, usable: false, consented: false, busy: false });

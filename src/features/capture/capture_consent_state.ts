@@ -90,6 +90,8 @@ export class CaptureConsentState extends ChangeNotifier {
       this.loaded = true;
       this.reason = isJsonMap(entry) ? textOf(entry['reason']) : null;
       this.usable = gateUsable(ready, entry);
+      // A consent the user gave before stays given: the box shows it ticked, until it is withdrawn.
+      if (this.usable && document['consented'] === true) this.agreed = true;
     } catch {
       if (!this.effects.mounted()) return;
       this.document = null;

@@ -81,7 +81,7 @@ export function DeskInputPage({ params }: { params: DeskInputParams }) {
   );
   useNotifier(state);
   const t = (key: string) => controller.t(key);
-  const { step, busy } = state;
+  const { step, busy, facingProblem } = state;
   const first = step === 0;
   return (
     <StepPage
@@ -107,7 +107,7 @@ export function DeskInputPage({ params }: { params: DeskInputParams }) {
               className="layout-primary"
               testId="desk-next"
               label={t('next')}
-              disabled={busy}
+              disabled={busy || facingProblem !== null}
               onClick={() => state.next()}
             />
           ) : (
@@ -133,7 +133,9 @@ export function DeskInputPage({ params }: { params: DeskInputParams }) {
               value={state.facing}
               inputMode="decimal"
               disabled={busy}
+              error={facingProblem === null ? null : controller.t(facingProblem.key, facingProblem.params)}
               onText={(text) => state.setFacing(text)}
+              onBlur={() => state.leaveFacing()}
               end={<span className="layout-suffix">°</span>}
             />
             <Button

@@ -89,12 +89,30 @@ describe('desk input', () => {
     expect(state.busy).toBe(false);
   });
 
-  it('sends an unusable facing back to the first step with invalidInput and keeps its text', () => {
-    const { state, effects } = page();
-    state.setFacing('360');
+  it.each([
+    ['abc', 'input.notNumber'],
+    ['725', 'input.facingRange'],
+    ['360', 'input.facingRange'],
+    ['', 'input.required'],
+  ])('holds the first step on a facing of %j and says why', (text, key) => {
+    const { state } = page();
+    state.setFacing(text);
+    state.leaveFacing();
+    state.next();
+    expect([state.step, state.facingProblem?.key]).toEqual([0, key]);
+    state.setFacing('359.9');
+    expect(state.facingProblem).toBeNull();
     state.next();
     expect(state.step).toBe(1);
+  });
+
+  it('sends an unusable facing back to the first step with invalidInput and keeps its text', () => {
+    const { state, effects } = page();
+    state.next();
+    state.setFacing('360');
+    expect(state.step).toBe(1);
     state.submit();
+    expect(state.facingProblem?.key).toBe('input.facingRange');
     expect(state.step).toBe(0);
     expect(effects.errorCodes).toEqual(['invalidInput']);
     expect(state.facing).toBe('360');

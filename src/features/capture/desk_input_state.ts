@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { parseIsoDateTime } from '../../core/iso_date_time';
 import type { JsonMap } from '../../core/json';
 import type { PageEffects } from '../../design/page_effects';
+import { numberProblem, type InputProblem } from '../../core/input_rules';
 
 export const DOOR_POSITIONS = ['front', 'front_left', 'front_right', 'left', 'right', 'behind', 'not_in_room'] as const;
 export const BACK_SUPPORTS = ['wall', 'partition', 'window', 'open', 'walkway'] as const;
@@ -55,6 +56,8 @@ const textOr = (value: unknown, fallback: string): string => (typeof value === '
 
 export class DeskInputState extends ChangeNotifier {
   facing: string;
+  /** The facing field was left once: an empty one then says it must be filled. */
+  private facingLeft = false;
   door: string;
   back: string;
   hand: string;
@@ -87,6 +90,19 @@ export class DeskInputState extends ChangeNotifier {
     this.changed();
   }
 
+  /** The facing field was left (or a step tried to go on): it now says what is wrong, even while empty. */
+  leaveFacing(): void {
+    if (this.facingLeft) return;
+    this.facingLeft = true;
+    this.changed();
+  }
+
+  /** What is wrong with the facing as typed, once something was typed or the field was left; null otherwise. */
+  get facingProblem(): InputProblem | null {
+    if (this.facing.trim() === '' && !this.facingLeft) return null;
+    return numberProblem('facing', this.facing, true, new Date());
+  }
+
   /** A choice of the door, back or hand group; the page takes none while the compass is open. */
   choose(group: 'door' | 'back' | 'hand', value: string): void {
     if (this.busy) return;
@@ -102,6 +118,8 @@ export class DeskInputState extends ChangeNotifier {
 
   next(): void {
     if (this.busy) return;
+    // The first step holds while its facing says what is wrong with it.
+    if (this.facingProblem !== null) return;
     this.effects.dismissKeyboard();
     this.step = 1;
     this.changed();
@@ -164,6 +182,7 @@ export class DeskInputState extends ChangeNotifier {
     const desk = this.deskMap();
     if (desk === null) {
       this.step = 0;
+      this.facingLeft = true;
       this.changed();
       this.effects.showError(new ApiError('invalidInput'));
       return;

@@ -376,7 +376,7 @@ export function LocalCapturePage({ method, school }: { method: string; school: s
           variant="text"
           className="local-capture-manual"
           testId="capture-manual"
-          label={t('ext.selfSelectNotice')}
+          label={t('ext.chooseByHand')}
           onClick={close}
         />
       </footer>

@@ -25,8 +25,16 @@ export function FitBox({ children, className, style, testId }: FitBoxProps) {
       inner.style.zoom = '1';
       const natural = inner.getBoundingClientRect().width;
       const room = outer.clientWidth;
-      const scale = room > 0 && natural > room ? room / natural : 1;
+      let scale = room > 0 && natural > room ? room / natural : 1;
       inner.style.zoom = String(scale);
+      // Text does not shrink exactly in proportion (glyph advances are rounded and hinted at the smaller size, a
+      // fallback face more than the app's): what is still over is taken off in a pass or two more.
+      for (let pass = 0; pass < 3 && scale < 1; pass++) {
+        const width = inner.getBoundingClientRect().width;
+        if (width <= room) break;
+        scale *= room / width;
+        inner.style.zoom = String(scale);
+      }
       outer.dataset['scale'] = scale.toFixed(3);
     };
     fit();

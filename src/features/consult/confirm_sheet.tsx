@@ -16,6 +16,7 @@ import { proposalText } from './ask_question';
 import { ConfirmSheetState, type ConfirmSheetEffects } from './confirm_sheet_state';
 import { topicName } from './question_rules';
 import { openAskWithRepeatConfirmation } from './repeat_confirmation';
+import { subjectLabel } from './subject_rules';
 import './confirm_sheet.css';
 import type { JsonMap } from '../../core/json';
 import { Button } from '../../design/button';
@@ -72,6 +73,12 @@ function ConfirmSheet({
             {state.reply !== null && typeof row['category'] === 'string' && row['category'] !== '' ? (
               <span className="confirm-perspective">
                 {controller.t('ask.perspective', { category: topicName(controller, row['category']) })}
+              </span>
+            ) : null}
+            {state.reply !== null && subjectLabel(row['subject']) !== null ? (
+              // A question about someone else says whom it is about, so that it is not read as the user's own.
+              <span className="confirm-perspective" data-testid={`ask-confirm-subject-${index}`}>
+                {t('subject.questionFor')} · {t(subjectLabel(row['subject'])!)}
               </span>
             ) : null}
           </div>

@@ -25,6 +25,13 @@ export const SUBJECTS = [
   { id: 'other', label: /* i18n */ 'other' },
 ] as const;
 
+/** The label key of the person a question is about, by its subject; none for the user's own questions. */
+export function subjectLabel(subject: unknown): string | null {
+  if (typeof subject !== 'string' || subject === '' || subject === 'self') return null;
+  const kind = subjectRelation(subject);
+  return (SUBJECTS.find((entry) => entry.id === kind) ?? SUBJECTS[SUBJECTS.length - 1]!).label;
+}
+
 /** What the user does when the method needs birth data the app does not have. */
 export const MissingBirthChoice = {
   add: 'MissingBirthChoice.add',

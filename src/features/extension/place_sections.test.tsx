@@ -121,4 +121,14 @@ describe('palm and face charts', () => {
     expect(section.firstElementChild).toHaveTextContent('以下特征由你自行选择');
     expect(rowTexts()).toEqual(['脸型 = 土形', '三停 = 中停长', '眉 = 弯眉', '眼 = 圆眼', '鼻 = 平直', '口 = 阔口']);
   });
+
+  it.each([
+    ['face', faceChart],
+    ['palm', palmChart],
+  ])('says the %s features were recognised when the phone recognised them', async (_method, chart) => {
+    const controller = await chartController();
+    showChart(controller, { ...chart(), capture: 'on_device' });
+    expect(screen.getByTestId('chart-selection-notice')).toHaveTextContent('recognised on your phone');
+    expect(screen.getByTestId('chart-selection')).not.toHaveTextContent('chose yourself');
+  });
 });

@@ -172,7 +172,9 @@ export function SelfSelectionSection({ chart, controller }: PlaceSectionProps) {
   const codedList = (key: string) => (Array.isArray(chart[key]) ? objects(chart[key]) : []);
   return (
     <div className="chart-selection" data-testid="chart-selection">
-      <p className="chart-selection-notice">{controller.t('ext.selfSelectNotice')}</p>
+      <p className="chart-selection-notice" data-testid="chart-selection-notice">
+        {controller.t(chart['capture'] === 'on_device' ? 'ext.recognisedNotice' : 'ext.selfSelectNotice')}
+      </p>
       {palm ? (
         <>
           <ChartRow label="hand" value={chart['hand']} />

@@ -1,6 +1,7 @@
 // The cast options of a consultation on the method host page, gathered afresh from what its forms hold.
 import { ApiError } from '../../core/api';
 import { isJsonMap, type JsonMap } from '../../core/json';
+import { numberProblem, readNumber, type NumberRule } from '../../core/input_rules';
 import { methodFacts } from '../../core/methods';
 import type { HostInputs } from './host_inputs';
 
@@ -14,11 +15,7 @@ export interface CastSources extends HostInputs {
 const fieldText = (inputs: HostInputs, key: string): string => (inputs.fields.get(key) ?? '').trim();
 
 /** A text read as an integer or, failing that, a decimal number; not-a-number for anything else. */
-export function numberOf(text: string): number {
-  if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return Number.parseFloat(text);
-  return Number.NaN;
-}
+export const numberOf = readNumber;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
@@ -134,12 +131,26 @@ export function encodable(value: unknown): boolean {
   return true;
 }
 
-/** The number fields of the cast options, in the order the forms show them. */
-const NUMBER_FIELDS = ['facing_deg', 'build_year', 'declination_deg', 'latitude', 'longitude'] as const;
+/** The number fields of the cast options, in the order the forms show them, with the range each must keep. */
+const NUMBER_FIELDS: readonly (readonly [string, NumberRule])[] = [
+  ['facing_deg', 'facing'],
+  ['build_year', 'buildYear'],
+  ['declination_deg', 'declination'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+];
 
-/** The first number field of the options that is empty or unreadable; null when every one can be sent. */
-export function unreadableField(options: JsonMap): string | null {
-  return NUMBER_FIELDS.find((key) => typeof options[key] === 'number' && !Number.isFinite(options[key])) ?? null;
+/**
+ * The first number field of the options that is empty, unreadable or out of its range; null when every one can
+ * be sent.
+ */
+export function unreadableField(options: JsonMap, today: Date = new Date()): string | null {
+  const bad = NUMBER_FIELDS.find(([key, rule]) => {
+    const value = options[key];
+    if (typeof value !== 'number') return false;
+    return !Number.isFinite(value) || numberProblem(rule, String(value), true, today) !== null;
+  });
+  return bad?.[0] ?? null;
 }
 
 /** What the cast request carries besides the options. */

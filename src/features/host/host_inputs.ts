@@ -1,6 +1,7 @@
 // The inputs the method host page collects, as plain values its forms edit in place, and how a saved birth
 // profile or home is read into them.
 import type { JsonMap } from '../../core/json';
+import { numberProblem, type InputProblem, type NumberRule } from '../../core/input_rules';
 import { displayText, mapRows, mapValue, textOf } from '../../core/json_readers';
 import { methodFacts } from '../../core/methods';
 
@@ -28,6 +29,22 @@ export interface HostInputs {
 const BIRTH_FIELDS = ['birth_date', 'birth_time', 'tz', 'latitude', 'longitude', 'name_latin', 'place'] as const;
 /** The keys of a home's data written as text into the page fields of the same key. */
 export const HOME_FIELDS = ['facing_deg', 'build_year', 'declination_deg'] as const;
+
+/** The house form's typed numbers: the range each keeps and whether it must be given (an empty declination is 0). */
+const HOUSE_NUMBERS: Readonly<Record<string, { rule: NumberRule; required: boolean }>> = {
+  facing_deg: { rule: 'facing', required: true },
+  build_year: { rule: 'buildYear', required: true },
+  declination_deg: { rule: 'declination', required: false },
+};
+
+/** The house fields whose values are checked, in the order the form shows them. */
+export const CHECKED_FIELDS = Object.keys(HOUSE_NUMBERS);
+
+/** What is wrong with the text of a checked house field; null when it can be sent (or the key is not checked). */
+export function houseFieldProblem(key: string, text: string, today: Date): InputProblem | null {
+  const number = HOUSE_NUMBERS[key];
+  return number === undefined ? null : numberProblem(number.rule, text, number.required, today);
+}
 
 export const isBirthMethod = (method: string): boolean => methodFacts(method)?.hostForm === 'birth';
 

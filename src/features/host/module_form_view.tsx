@@ -179,17 +179,33 @@ function ResidentCard({ state, resident }: { state: ModulePageState; resident: J
   const date = typeof resident['birth_date'] === 'string' ? resident['birth_date'] : '';
   const sexTarget: Target = { get: (key) => resident[key], set: (key, value) => (resident[key] = value) };
   return (
-    <div className="module-resident card">
-      <button
-        type="button"
-        className="module-resident-date"
-        data-testid="module-resident-date"
-        disabled={state.busy}
-        onClick={() => void state.chooseBirthDate(resident)}
-      >
-        <span className="module-row-title">{t('birthDate')}</span>
-        <span className="module-row-subtitle">{date === '' ? '—' : date}</span>
-      </button>
+    <div className="module-resident card" data-testid="module-resident">
+      <div className="module-resident-head">
+        <button
+          type="button"
+          className="module-resident-date"
+          data-testid="module-resident-date"
+          disabled={state.busy}
+          onClick={() => void state.chooseBirthDate(resident)}
+        >
+          <span className="module-row-title">{t('birthDate')}</span>
+          <span className="module-row-subtitle">{date === '' ? '—' : date}</span>
+        </button>
+        <IconButton
+          label={t('ext.removeResident')}
+          testId="module-resident-remove"
+          disabled={state.locked}
+          onClick={() => state.removeResident(resident)}
+        >
+          <CloseIcon size={20} />
+        </IconButton>
+      </div>
+      {date === '' ? (
+        // The reading counts a resident without a birth date without a life gua.
+        <p className="module-note" data-testid="module-resident-no-birth">
+          {t('layout.noBirth')}
+        </p>
+      ) : null}
       <Choice
         state={state}
         entry={{
@@ -242,7 +258,8 @@ export function FormEntryView({ state, entry }: EntryProps): ReactNode {
       return <p className={entry.style === 'note' ? 'module-note' : 'module-text'}>{t(entry.text)}</p>;
     case 'marker':
       return <span className="module-marker" data-testid={entry.id} />;
-    case 'input':
+    case 'input': {
+      const problem = state.fieldProblem(entry.key);
       return (
         <TextField
           label={t(`ext.${entry.key}`)}
@@ -250,9 +267,12 @@ export function FormEntryView({ state, entry }: EntryProps): ReactNode {
           value={state.field(entry.key)}
           inputMode={entry.number ? 'decimal' : 'text'}
           disabled={state.locked}
+          error={problem === null ? null : controller.t(problem.key, problem.params)}
           onText={(text) => state.setField(entry.key, text)}
+          onBlur={() => state.leaveField(entry.key)}
         />
       );
+    }
     case 'choice':
       return <Choice state={state} entry={entry} />;
     case 'chips':

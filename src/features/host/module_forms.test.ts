@@ -138,6 +138,26 @@ describe('the step cut', () => {
     expect(await stepIds(method, record)).toEqual(expected);
   });
 
+  it.each([
+    ['bazi', 'text/trad.threePillars'],
+    ['ziwei', 'text/birthTimeRequired'],
+  ])('says what %s lacks without the hour only while the hour is unknown', async (method, note) => {
+    const state = await pageOf(method, { birth_profile_id: 'p-self' });
+    state.step = 1;
+    expect(ids(operationEntries(state, t))).toEqual(expect.arrayContaining([note, 'text/ext.birthPrecisionNotice']));
+    state.options['time_known'] = true;
+    const known = ids(operationEntries(state, t));
+    expect(known).toContain('text/trad.birthPrivacy');
+    expect(known).not.toContain(note);
+    expect(known).not.toContain('text/ext.birthPrecisionNotice');
+  });
+
+  it('says the features were recognised once the phone has recognised them', async () => {
+    const state = await pageOf('face');
+    state.options['capture'] = 'on_device';
+    expect(ids(operationEntries(state, t))[0]).toBe('text/ext.recognisedFormNotice');
+  });
+
   it('shows the desk form as one step, the camera and floor plan only when allowed', async () => {
     const state = await pageOf('fengshui');
     state.desk = { seat_facing_deg: 45 };

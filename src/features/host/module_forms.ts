@@ -218,20 +218,24 @@ function birthForms(page: ModulePageState, t: Translate): FormEntry[] {
     );
   }
   const target = mapTarget(options);
+  const timeKnown = page.selectedInputId !== null && options['time_known'] === true;
   if (facts.fullBirthForm) {
     entries.push({ kind: 'marker', id: BIRTH_ADVANCED_START }, { kind: 'sexRow', id: 'birth-sex' });
     if (options['time_precision'] !== 'branch') {
       entries.push(choice('solar_mode', ['off', 'mean', 'apparent'], target, 'trad.timeBasis', 'trad.solar.'));
     }
     if (facts.ziRule) entries.push(choice('zi_rule', ['23', '0'], target, /* i18n */ 'trad.ziRule', 'trad.zi.'));
-    entries.push(
-      text(facts.needsBirthTime ? /* i18n */ 'birthTimeRequired' : /* i18n */ 'trad.threePillars', 'note'),
-      text(/* i18n */ 'trad.birthPrivacy', 'note'),
-    );
+    // What the chart lacks without the hour is said only while the hour is not known.
+    if (!timeKnown) {
+      entries.push(
+        text(facts.needsBirthTime ? /* i18n */ 'birthTimeRequired' : /* i18n */ 'trad.threePillars', 'note'),
+      );
+    }
+    entries.push(text(/* i18n */ 'trad.birthPrivacy', 'note'));
   } else if (facts.chartModes.length > 0) {
     entries.push({ kind: 'marker', id: BIRTH_ADVANCED_START }, choice('mode', facts.chartModes, target));
   }
-  entries.push(text(/* i18n */ 'ext.birthPrecisionNotice', 'note'));
+  if (!timeKnown) entries.push(text(/* i18n */ 'ext.birthPrecisionNotice', 'note'));
   return entries;
 }
 
@@ -294,8 +298,10 @@ function homeForms(page: ModulePageState): FormEntry[] {
 // ---------------------------------------------------------------- palm and face
 
 function selectionHeader(page: ModulePageState): FormEntry[] {
+  // Features recognised on the device are said to be so, even once the user has corrected some of them.
+  const recognised = page.options['capture'] === 'on_device';
   return [
-    text(/* i18n */ 'ext.selfSelectNotice', 'note'),
+    text(recognised ? /* i18n */ 'ext.recognisedFormNotice' : /* i18n */ 'ext.selfSelectNotice', 'note'),
     button(
       'selection-privacy-entry',
       /* i18n */ 'v417.selection.privacyEntry',

@@ -8,6 +8,7 @@ import * as links from '../../core/links';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
+import { hasVisibleText } from '../../core/visible_text';
 import { AppBackButton, backToPrevious } from '../../design/back';
 import { Button } from '../../design/button';
 import { CheckRow } from '../../design/check_row';
@@ -50,7 +51,7 @@ function SaveHomeDialog({ context, name }: { context: ViewContext; name: string 
           variant="filled"
           testId="module-save-confirm"
           label={t('save')}
-          disabled={!consent}
+          disabled={!consent || !hasVisibleText(text)}
           onClick={() => AppOverlays.close(context, { name: text })}
         />
       </div>
@@ -158,7 +159,10 @@ function hintOf(state: ModulePageState): string {
       return /* i18n */ 'ritualHomeActionHint';
     case 'hand':
     case 'face':
-      return /* i18n */ 'ritualSelectionActionHint';
+      // Once the phone has recognised the features, they are no longer only the user's choice.
+      return state.options['capture'] === 'on_device'
+        ? /* i18n */ 'ritualRecognisedActionHint'
+        : /* i18n */ 'ritualSelectionActionHint';
     default:
       return /* i18n */ 'ritualBirthActionHint';
   }
@@ -186,8 +190,15 @@ const DIAL_SIZE = 280;
 const INLINE_DIAL = 72;
 
 /** The inline compass of the house form's first step. */
-function CompassPanel({ state, t }: { state: ModulePageState; t: Translate }) {
+function CompassPanel({
+  state,
+  t,
+}: {
+  state: ModulePageState;
+  t: (key: string, params?: Record<string, string>) => string;
+}) {
   const controller = useAppController();
+  const lock = state.compassLock;
   return (
     <div className="module-compass card" data-testid="module-compass">
       <p className="module-note module-two-lines">{t('ext.compassHint')}</p>
@@ -198,9 +209,11 @@ function CompassPanel({ state, t }: { state: ModulePageState; t: Translate }) {
           <CompassDial heading={state.heading} size={DIAL_SIZE} label={(name) => term(controller, name)} />
         </div>
       </div>
-      <p className="module-note" data-testid="module-compass-count">{`${state.compassSamples.length}/3 · ${t(
-        'ext.compassMagnetic',
-      )}`}</p>
+      <p className="module-note" data-testid="module-compass-count">
+        {`${
+          lock !== null ? t('ext.compassLocked', { deg: lock }) : `${state.compassSamples.length}/3`
+        } · ${t('ext.compassMagnetic')}`}
+      </p>
       <p className="module-note module-two-lines">{t('ext.compassCalibration')}</p>
       <Button
         variant="outlined"
@@ -215,7 +228,7 @@ function CompassPanel({ state, t }: { state: ModulePageState; t: Translate }) {
 
 function FormLayout({ state, record }: { state: ModulePageState; record: JsonMap }) {
   const controller = useAppController();
-  const t = (key: string) => controller.t(key);
+  const t = (key: string, params?: Record<string, string>) => controller.t(key, params);
   const facts = state.facts;
   const look = facts?.hostLook ?? 'dark';
   const count = state.operationStepCount;
@@ -284,7 +297,7 @@ function FormLayout({ state, record }: { state: ModulePageState; record: JsonMap
                   variant="text"
                   testId="module-step-next"
                   label={t('next')}
-                  disabled={state.busy}
+                  disabled={state.busy || state.stepBlocked}
                   onClick={() => state.nextStep()}
                 />
               ) : null}

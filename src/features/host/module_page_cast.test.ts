@@ -121,8 +121,18 @@ describe('ModulePageState cast', () => {
     ['fengshui', { build_year: '' }, 1],
     ['fengshui', { build_year: '19x5' }, 1],
     ['fengshui', { declination_deg: '-' }, 1],
+    ['fengshui', { facing_deg: '360' }, 1],
+    ['fengshui', { facing_deg: '-0.5' }, 1],
+    ['fengshui', { facing_deg: '20o' }, 1],
+    ['fengshui', { build_year: '20o8' }, 1],
+    ['fengshui', { build_year: '2008.5' }, 1],
+    ['fengshui', { build_year: '999' }, 1],
+    ['fengshui', { build_year: '2999' }, 1],
+    ['fengshui', { declination_deg: '90.5' }, 1],
     ['astrology', { latitude: '', longitude: '121.5' }, 0],
     ['astrology', { latitude: '31.2', longitude: 'east' }, 0],
+    ['astrology', { latitude: '90.5', longitude: '121.5' }, 0],
+    ['astrology', { latitude: '31.2', longitude: '-181' }, 0],
   ])('refuses %s with %o before any request, on the step that holds it', async (method, fields, step) => {
     const { state, effects, service } = await castPage({
       record: { method, subject: 'self', chart: {} },

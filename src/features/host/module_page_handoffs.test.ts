@@ -4,7 +4,7 @@ import { SessionTokens } from '../../data/session_tokens';
 import { given } from '../../test/controller_harness';
 import { tokensJson, type FakeService } from '../../test/fake_service';
 import { LocalCategories } from '../capture/local_categories';
-import { loadedPage } from './host_test_page';
+import { loadedPage, PROFILES } from './host_test_page';
 import type { ModulePageState } from './module_page_state';
 
 const HOME = { method: 'fengshui', subject: 'self', chart: {} };
@@ -76,7 +76,7 @@ describe('ModulePageState floor-plan hand-off', () => {
 });
 
 describe('ModulePageState desk and room-check hand-offs', () => {
-  it('opens the desk page with an empty map and the registration, and casts the desk it returns at once', async () => {
+  it('opens the desk page with an empty map and the own birth profile, and casts the desk it returns at once', async () => {
     const { state, effects, service } = await loadedPage({
       record: HOME,
       configure: (s) => s.on('POST', '/consultations/c1/cast', { body: { id: 'k1', completed: false } }),
@@ -84,7 +84,7 @@ describe('ModulePageState desk and room-check hand-offs', () => {
     const desk = { seat_facing_deg: 90, door: 'left', back: 'wall', items: [], handedness: 'right' };
     effects.deskMap = desk;
     await state.openDesk();
-    expect(effects.desks).toEqual([{ desk: {}, birth: '1988-08-08', sex: 'F' }]);
+    expect(effects.desks).toEqual([{ desk: {}, birth: '1990-05-01', sex: 'F' }]);
     expect(state.desk).toEqual(desk);
     expect(service.calls('POST', '/consultations/c1/cast')[0]!.body).toMatchObject({
       options: { mode: 'desk', desk, checks: {} },
@@ -95,11 +95,36 @@ describe('ModulePageState desk and room-check hand-offs', () => {
     const { state, effects, service } = await loadedPage({
       record: HOME,
       profile: { registration: { gender: 'other' } },
+      configure: (s) => s.on('GET', '/me/birth-profiles', { body: [] }),
     });
     await state.openDesk();
     expect(state.desk).toBeNull();
     expect(effects.desks).toEqual([{ desk: {}, birth: null, sex: null }]);
     expect(service.calls('POST', '/consultations/c1/cast')).toEqual([]);
+  });
+
+  it.each([
+    ['has no sex', { body: [{ id: 'p', label: 'self', data: { birth_date: '1990-05-01' } }] }],
+    ['cannot be read', { status: 503, body: { error: { code: 'unavailable' } } }],
+  ])('reads the registration when the own birth profile %s', async (_name, reply) => {
+    const { state, effects } = await loadedPage({
+      record: HOME,
+      configure: (s) => s.on('GET', '/me/birth-profiles', reply),
+    });
+    await state.openDesk();
+    expect(effects.desks).toEqual([{ desk: {}, birth: '1988-08-08', sex: 'F' }]);
+  });
+
+  it.each([
+    ['the own birth profile', { body: PROFILES }, { birth_date: '1990-05-01', sex: 'female' }],
+    [
+      'the registration without a complete own profile',
+      { body: [{ id: 'p', label: 'self', data: { birth_date: '1990-05-01' } }] },
+      { birth_date: '1988-08-08', sex: 'female' },
+    ],
+  ])('seeds the first resident of a home from %s, as the desk reads it', async (_name, reply, resident) => {
+    const { state } = await loadedPage({ record: HOME, configure: (s) => s.on('GET', '/me/birth-profiles', reply) });
+    expect(state.residents).toEqual([resident]);
   });
 
   it('replaces the checks with the answers of the room checks, and keeps them when the page is left', async () => {
@@ -146,20 +171,41 @@ async function compassPage() {
   return { ...page, compass, haptics };
 }
 
-/** Taps "measure" once for each heading, the compass reporting it just before. */
+/** Lets the work a compass reading started run to its end. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}
+
+/**
+ * Taps "measure" once for each heading: the first tap starts the listening and takes the first reading that
+ * comes; each later one takes the reading the compass reported just before.
+ */
 async function sample(state: ModulePageState, compass: ReturnType<typeof fakeCompass>, headings: number[]) {
   for (const heading of headings) {
-    compass.emit(reading(heading));
-    await state.sampleCompass();
+    if (state.compassListening) {
+      compass.emit(reading(heading));
+      await state.sampleCompass();
+    } else {
+      await state.sampleCompass();
+      compass.emit(reading(heading));
+      await settle();
+    }
   }
 }
 
 describe('ModulePageState inline compass', () => {
-  it('starts listening with the first tap and takes no sample then', async () => {
+  it('starts listening with the first tap, which takes the first usable reading that comes as its sample', async () => {
     const { state, compass, effects } = await compassPage();
     await state.sampleCompass();
     expect(compass.listening).toBe(1);
     expect(state.compassSamples).toEqual([]);
+    compass.emit(reading(40, 40));
+    compass.emit(reading(null));
+    expect(state.compassSamples).toEqual([]);
+    compass.emit(reading(41));
+    compass.emit(reading(42));
+    await settle();
+    expect(state.compassSamples).toEqual([41]);
     expect(effects.errors).toEqual([]);
   });
 
@@ -174,7 +220,6 @@ describe('ModulePageState inline compass', () => {
       const { state, compass, haptics } = await compassPage();
       const cue = vi.spyOn(state.sounds, 'cue');
       state.options['north'] = 'true';
-      await state.sampleCompass();
       await sample(state, compass, headings);
       expect(state.field('facing_deg')).toBe(facing);
       expect(state.options['north']).toBe('magnetic');
@@ -187,7 +232,6 @@ describe('ModulePageState inline compass', () => {
   it('empties the samples of a spread over 3 degrees and says so', async () => {
     const { state, compass, effects, controller } = await compassPage();
     state.setField('facing_deg', '90');
-    await state.sampleCompass();
     await sample(state, compass, [10, 12, 14.5]);
     expect(state.compassSamples).toEqual([]);
     expect(effects.snacks).toEqual([controller.t('ext.compassSpread')]);
@@ -196,7 +240,6 @@ describe('ModulePageState inline compass', () => {
 
   it('locks again on the last three with a fourth tap, or clears them when those spread', async () => {
     const { state, compass, effects } = await compassPage();
-    await state.sampleCompass();
     await sample(state, compass, [100, 101, 102, 103]);
     expect(state.compassSamples).toEqual([101, 102, 103]);
     expect(state.field('facing_deg')).toBe('102.0');
@@ -214,10 +257,10 @@ describe('ModulePageState inline compass', () => {
     ['a heading that is not a number', false, reading(Number.NaN)],
   ])('with %s the reading is taken: %s', async (_name, taken, event) => {
     const { state, compass, effects } = await compassPage();
-    await state.sampleCompass();
+    await sample(state, compass, [30]);
     compass.emit(event);
     await state.sampleCompass();
-    expect(state.compassSamples).toHaveLength(taken ? 1 : 0);
+    expect(state.compassSamples).toHaveLength(taken ? 2 : 1);
     expect(effects.errorCodes).toEqual(taken ? [] : ['unavailable']);
   });
 
@@ -225,6 +268,7 @@ describe('ModulePageState inline compass', () => {
     const { state, compass } = await compassPage();
     await state.sampleCompass();
     compass.emit(reading(80));
+    await settle();
     // An event without any value (a browser without the sensor's reading) keeps the last reading.
     compass.emit(reading(null, null, false));
     expect(state.heading).toBe(80);
@@ -235,13 +279,12 @@ describe('ModulePageState inline compass', () => {
     state.lifecycleChanged('resumed');
     await state.sampleCompass();
     expect(compass.listening).toBe(1);
-    expect(state.compassSamples).toEqual([]);
+    expect(state.compassSamples).toEqual([80]);
   });
 
   it('gives no haptic when the ritual haptics are off, and shows a failing stream as unavailable', async () => {
     const { state, compass, haptics, effects, controller } = await compassPage();
     given(controller, { preferences: { ritual_haptics: false } });
-    await state.sampleCompass();
     await sample(state, compass, [5, 5, 5]);
     expect(state.field('facing_deg')).toBe('5.0');
     expect(haptics.mediumImpact).not.toHaveBeenCalled();

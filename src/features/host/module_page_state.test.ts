@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json';
 import { MusicGate } from '../stage/music_gate';
 import { loadedPage, openPage, PROFILES } from './host_test_page';
+import { stepOfField } from './module_forms';
 
 const loaded = loadedPage;
 
@@ -199,6 +200,59 @@ describe('ModulePageState steps', () => {
     expect(effects.pickerCalls[3]!.initial).toEqual(new Date(2026, 11, 27));
     expect(resident['birth_date']).toBe('2099-06-01');
   });
+
+  it('refuses a date typed past the picker, and lets any resident go', async () => {
+    const { state, effects } = await loaded({ record: { method: 'fengshui' } });
+    state.addResident();
+    const [first, second] = state.residents;
+    effects.picked = new Date(2031, 4, 5);
+    await state.chooseBirthDate(second!);
+    expect(second!['birth_date']).toBe('');
+    state.removeResident(first!);
+    expect(state.residents).toEqual([second]);
+    state.removeResident(second!);
+    expect(state.residents).toEqual([]);
+  });
+
+  it('marks a house number as it is typed or left, and holds its step until it can be sent', async () => {
+    const { state } = await loaded({ record: { method: 'fengshui' }, options: { fieldStep: stepOfField } });
+    const problem = (key: string) => state.fieldProblem(key)?.key ?? null;
+    state.nextStep();
+    expect([state.step, problem('facing_deg'), state.stepBlocked]).toEqual([1, null, false]);
+    state.leaveField('facing_deg');
+    expect([problem('facing_deg'), state.stepBlocked]).toEqual(['input.required', true]);
+    state.nextStep();
+    expect(state.step).toBe(1);
+    const typed: [string, string, string | null][] = [
+      ['facing_deg', 'abc', 'input.notNumber'],
+      ['facing_deg', '725', 'input.facingRange'],
+      ['facing_deg', '360', 'input.facingRange'],
+      ['facing_deg', '359.9', null],
+      ['build_year', '20o8', 'input.yearRange'],
+      ['build_year', '2008.5', 'input.yearRange'],
+      ['build_year', '2008', null],
+      ['declination_deg', '-91', 'input.declinationRange'],
+      ['declination_deg', '', null],
+    ];
+    for (const [key, text, expected] of typed) {
+      state.setField(key, text);
+      expect([key, text, problem(key)]).toEqual([key, text, expected]);
+    }
+    expect(state.fieldProblem('build_year')?.params).toBeUndefined();
+    state.setField('build_year', '999');
+    expect(state.fieldProblem('build_year')?.params).toEqual({
+      first: '1000',
+      last: String(new Date().getFullYear() + 10),
+    });
+    state.setField('build_year', '1999');
+    state.nextStep();
+    expect(state.step).toBe(2);
+    // Another step's fields do not hold this one; a desk layout checks none of them.
+    state.setField('facing_deg', '-1');
+    expect(state.stepBlocked).toBe(false);
+    state.desk = { seat_facing_deg: 90 };
+    expect(state.fieldProblem('facing_deg')).toBeNull();
+  });
 });
 
 const HOMES: JsonMap[] = [
@@ -318,7 +372,8 @@ describe('ModulePageState saved inputs', () => {
       build_year: 1999,
       north: 'magnetic',
       declination_deg: 0,
-      residents: [{ birth_date: '1988-08-08', sex: 'female' }],
+      // The first resident is the user's own birth profile.
+      residents: [{ birth_date: '1990-05-01', sex: 'female' }],
       rooms: [{ palace: 'N', use: 'kitchen' }],
     });
     expect(state.selectedInputId).toBe('h9');

@@ -49,6 +49,11 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
   useEffect(() => state.start(), [state]);
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const { form, saving, periods, status } = state;
+  const problemText = (key: string) => {
+    const problem = state.problem(key);
+    return problem === null ? null : controller.t(problem.key, problem.params);
+  };
+  const dateProblem = problemText('birth_date');
 
   return (
     <div className="editor" data-testid="birth-editor" onPointerDown={dismissKeyboardOutside}>
@@ -70,7 +75,9 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
           testId="birth-name"
           value={form.name}
           disabled={saving}
+          error={problemText('name')}
           onText={(name) => state.setName(name)}
+          onBlur={() => state.leave('name')}
         />
         <SafeDropdownButtonFormField
           testId="birth-relation"
@@ -81,18 +88,19 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
           onChanged={saving ? null : (value) => state.setRelation(value)}
         />
       </div>
+      {/* The sex is asked of every profile: the Chinese birth charts of the user's own chart need it. */}
+      <CompactChoice
+        label={t('gender')}
+        value={form.sex}
+        disabled={saving}
+        options={[
+          { key: 'M', label: t('male') },
+          { key: 'F', label: t('female') },
+        ]}
+        onChosen={(sex) => state.setSex(sex as 'M' | 'F')}
+      />
       {form.advanced ? (
         <>
-          <CompactChoice
-            label={t('gender')}
-            value={form.sex}
-            disabled={saving}
-            options={[
-              { key: 'M', label: t('male') },
-              { key: 'F', label: t('female') },
-            ]}
-            onChosen={(sex) => state.setSex(sex as 'M' | 'F')}
-          />
           <CompactChoice
             label={t('trad.calendar')}
             value={form.calendar}
@@ -114,7 +122,9 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
                     inputMode="numeric"
                     value={form.lunar[part]}
                     disabled={saving}
+                    error={problemText(`lunar-${part}`)}
                     onText={(text) => state.setLunar(part, text)}
+                    onBlur={() => state.leave(`lunar-${part}`)}
                   />
                 ))}
               </div>
@@ -132,8 +142,14 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
             disabled={saving}
             icon={<CalendarIcon size={18} />}
             label={form.texts.birth_date !== '' ? form.texts.birth_date : '—'}
+            aria-describedby={dateProblem !== null ? 'birth-date-error' : undefined}
             onClick={() => void state.pickDate()}
           />
+          {dateProblem !== null ? (
+            <p className="field-error" id="birth-date-error" data-testid="birth-date-picker/error">
+              {dateProblem}
+            </p>
+          ) : null}
         </PrimaryRow>
       ) : null}
       {form.timeKnown ? (
@@ -172,7 +188,11 @@ export function BirthProfileEditor({ context, item, options }: EditorProps) {
           onChange={(unknown) => state.setTimeUnknown(unknown)}
         />
       </label>
-      <p className="editor-hint">{t('ext.birthPrecisionNotice')}</p>
+      {form.timeKnown ? null : (
+        <p className="editor-hint" data-testid="birth-precision-notice">
+          {t('ext.birthPrecisionNotice')}
+        </p>
+      )}
       {form.timeKnown && form.birthBranch === null && form.foldVisible ? (
         <PrimaryRow label={t('trad.fold')}>
           <SafeDropdownButtonFormField

@@ -72,6 +72,7 @@ describe('the birth-profile editor state', () => {
     expect([asked(), state.status.locationUnavailable, state.status.locating]).toEqual([own ? 1 : 0, own, false]);
     const before = features();
     state.setName(' Lin ');
+    state.setText('birth_date', '1990-05-01');
     state.setConsent(true);
     state.setOtherConsent(!own);
     await state.save();
@@ -80,7 +81,7 @@ describe('the birth-profile editor state', () => {
       label: relation,
       consent: true,
       other_consent: !own,
-      data: { birth_date: '', tz: 'Europe/Berlin', name_latin: '', place: '', time_known: false },
+      data: { birth_date: '1990-05-01', tz: 'Europe/Berlin', name_latin: '', place: '', time_known: false },
     });
     expect(effects.navigations).toEqual([{ kind: 'close', value: undefined }]);
     expect(reloads()).toBe(1);
@@ -141,7 +142,12 @@ describe('the birth-profile editor state', () => {
   it('offers the fold choice after a repeated hour, forgets it when the date changes, and sends the one chosen', async () => {
     const ambiguous: FakeReply = { status: 409, body: { error: { code: 'birthTimeAmbiguous' } } };
     const path = '/me/birth-profiles/bp_7';
-    const item = { id: 'bp_7', name: 'Lin', label: 'self', data: { time_known: true, birth_time: '01:30' } };
+    const item = {
+      id: 'bp_7',
+      name: 'Lin',
+      label: 'self',
+      data: { birth_date: '1990-10-28', time_known: true, birth_time: '01:30' },
+    };
     const { state, effects, service } = await editor({
       item,
       configure: (s) => s.on('PUT', path, { body: {} }).once('PUT', path, ambiguous).once('PUT', path, ambiguous),
@@ -165,6 +171,46 @@ describe('the birth-profile editor state', () => {
     expect(sent.map((data) => data['fold'])).toEqual([undefined, undefined, 1]);
     expect(sent[2]).toMatchObject({ birth_time: '01:30', time_precision: 'exact', birth_date: '1990-03-05' });
     expect(effects.navigations).toEqual([{ kind: 'close', value: undefined }]);
+  });
+
+  it.each([
+    ['no birth date', '', 'input.required'],
+    ['a date after today', '2031-05-05', 'input.dateFuture'],
+    ['a date that does not exist', '1990-02-30', 'input.dateInvalid'],
+    ['a date before 1900', '1899-12-31', 'input.dateEarly'],
+  ])('sends nothing for %s and says so at the date', async (_case, date, key) => {
+    const { state, service } = await editor({ item: { id: 'bp_3', label: 'self', data: { birth_date: date } } });
+    state.setConsent(true);
+    // A stored date that cannot be sent shows at once; a missing one once a save was tried.
+    expect(state.problem('birth_date')?.key ?? null).toBe(date === '' ? null : key);
+    await state.save();
+    expect(state.problem('birth_date')?.key).toBe(key);
+    expect((state.error as Error).name).toBe('FormatError');
+    expect(service.calls('PUT', '/me/birth-profiles/bp_3')).toEqual([]);
+  });
+
+  it('checks the lunar numbers as they are typed', async () => {
+    const { state, service } = await editor({
+      item: { id: 'bp_4', label: 'self', data: { calendar: 'lunar', sex: 'F', lunar_date: {} } },
+    });
+    const typed: ['year' | 'month' | 'day', string, string | null][] = [
+      ['year', '19x0', 'input.wholeNumber'],
+      ['year', '1990', null],
+      ['month', '0', 'input.lunarMonthRange'],
+      ['month', '13', 'input.lunarMonthRange'],
+      ['month', '-4', null],
+      ['day', '31', 'input.wholeRange'],
+      ['day', '', null],
+    ];
+    for (const [part, text, key] of typed) {
+      state.setLunar(part, text);
+      expect([part, text, state.problem(`lunar-${part}`)?.key ?? null]).toEqual([part, text, key]);
+    }
+    state.leave('lunar-day');
+    expect(state.problem('lunar-day')?.key).toBe('input.required');
+    state.setConsent(true);
+    await state.save();
+    expect(service.calls('PUT', '/me/birth-profiles/bp_4')).toEqual([]);
   });
 
   it('names the double hours of the latest full date only', async () => {

@@ -10,11 +10,13 @@ import type { PlaceRow } from '../extension/place_search_state';
 import { ItemEditorState, type EditorOptions } from './editor_state';
 import { type JsonMap, objects } from '../../core/json';
 import {
+  birthFormProblems,
   birthFormReady,
   birthProfileBody,
   initialBirthForm,
   type BirthForm,
   type BirthTextKey,
+  type FormProblems,
 } from './saved_input_forms';
 import * as links from '../../core/links';
 
@@ -74,6 +76,7 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
     protected override readonly effects: BirthProfileEditorEffects,
     item: JsonMap | null,
     options: EditorOptions,
+    private readonly now: () => Date = () => new Date(),
   ) {
     const form = initialBirthForm(item, {
       deviceTz: controller.deviceTz,
@@ -85,6 +88,16 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
 
   get ready(): boolean {
     return birthFormReady(this.form, this.saving);
+  }
+
+  protected override problems(form: BirthForm): FormProblems {
+    return birthFormProblems(form, this.now());
+  }
+
+  protected override fieldText(form: BirthForm, key: string): string {
+    if (key === 'name') return form.name;
+    if (key.startsWith('lunar-')) return form.lunar[key.slice(6) as 'year' | 'month' | 'day'];
+    return form.texts[key as BirthTextKey] ?? '';
   }
 
   /** The sheet has shown: loads what its first form needs. */
@@ -218,7 +231,8 @@ export class BirthProfileEditorState extends ItemEditorState<BirthForm> {
     const text = this.form.texts.birth_date;
     const shown = FULL_DATE.test(text) ? new Date(`${text}T00:00:00`) : null;
     const initial = shown && !Number.isNaN(shown.getTime()) ? shown : new Date(1990, 0, 1);
-    const picked = await this.effects.pickDate(new Date(1900, 0, 1), initial, new Date());
+    const today = this.now();
+    const picked = await this.effects.pickDate(new Date(1900, 0, 1), initial, today);
     if (!picked || !this.effects.mounted()) return;
     this.update((form) => ({ ...this.clearFold(form), texts: { ...form.texts, birth_date: isoDate(picked) } }));
   }

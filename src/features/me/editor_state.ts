@@ -1,9 +1,11 @@
 import { Api } from '../../core/api';
+import { FormatError } from '../../core/errors';
+import type { InputProblem } from '../../core/input_rules';
 import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { StaleScope } from '../../core/stale';
 import type { PageEffects } from '../../design/page_effects';
-import { itemData } from './saved_input_forms';
+import { itemData, type FormProblems } from './saved_input_forms';
 import type { JsonMap } from '../../core/json';
 
 /** What the saved-inputs page hands the editor sheet it opens. */
@@ -30,6 +32,9 @@ export abstract class ItemEditorState<F> extends ChangeNotifier {
   error: unknown = null;
   /** The loaded item's data, sent back with the form's changes. */
   protected readonly loaded: JsonMap;
+  /** The fields the user left, and whether a save was tried: their problems show even while they are empty. */
+  private readonly left = new Set<string>();
+  private saveTried = false;
 
   constructor(
     protected readonly controller: AppController,
@@ -51,6 +56,34 @@ export abstract class ItemEditorState<F> extends ChangeNotifier {
   }
 
   protected changed(): void {}
+
+  /** What is wrong with the form's values, by field; nothing by default. */
+  protected problems(_form: F): FormProblems {
+    return {};
+  }
+
+  /** The text of a field, to tell a field nothing was typed into yet. */
+  protected fieldText(_form: F, _key: string): string {
+    return '';
+  }
+
+  /**
+   * What a field shows is wrong with its value: as soon as something is typed, or once the field was left or a
+   * save was tried; null while there is nothing to show.
+   */
+  problem(key: string): InputProblem | null {
+    const problem = this.problems(this.form)[key] ?? null;
+    if (problem === null) return null;
+    const shown = this.saveTried || this.left.has(key) || this.fieldText(this.form, key).trim() !== '';
+    return shown ? problem : null;
+  }
+
+  /** The user left a field: from now on it shows what is wrong with it, an empty one too. */
+  leave(key: string): void {
+    if (this.left.has(key)) return;
+    this.left.add(key);
+    this.notifyListeners();
+  }
 
   /** Sends the form; fails with a format error when it does not read. */
   protected abstract send(form: F): Promise<void>;
@@ -74,6 +107,13 @@ export abstract class ItemEditorState<F> extends ChangeNotifier {
   /** Saves: the sheet closes and the page's list reloads; a failure stays on the open sheet with every value. */
   async save(): Promise<void> {
     const snapshot = this.form;
+    if (Object.keys(this.problems(snapshot)).length > 0) {
+      // Nothing is sent: every field now says what is wrong with it, and the error line says why.
+      this.saveTried = true;
+      this.error = new FormatError('Invalid input');
+      this.notifyListeners();
+      return;
+    }
     this.saving = true;
     this.error = null;
     this.notifyListeners();

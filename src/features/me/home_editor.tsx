@@ -21,6 +21,10 @@ export function HomeEditor({ context, item, options }: EditorProps) {
   const [state] = useState(() => new HomeEditorState(controller, pageEffects(context), item, options));
   useNotifier(state);
   const { form, saving } = state;
+  const problemText = (key: string) => {
+    const problem = state.problem(key);
+    return problem === null ? null : controller.t(problem.key, problem.params);
+  };
 
   return (
     <div className="editor" data-testid="home-editor" onPointerDown={dismissKeyboardOutside}>
@@ -30,7 +34,9 @@ export function HomeEditor({ context, item, options }: EditorProps) {
         testId="home-name"
         value={form.name}
         disabled={saving}
+        error={problemText('name')}
         onText={(name) => state.setName(name)}
+        onBlur={() => state.leave('name')}
       />
       <SafeDropdownButtonFormField
         testId="home-north"
@@ -50,7 +56,9 @@ export function HomeEditor({ context, item, options }: EditorProps) {
           inputMode="decimal"
           value={form.texts[key]}
           disabled={saving}
+          error={problemText(key)}
           onText={(text) => state.setNumber(key, text)}
+          onBlur={() => state.leave(key)}
         />
       ))}
       <p className="editor-hint">{t('ext.compassMagnetic')}</p>

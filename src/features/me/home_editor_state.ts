@@ -1,13 +1,35 @@
 import type { AppController } from '../../core/app_controller';
 import type { PageEffects } from '../../design/page_effects';
 import { ItemEditorState, type EditorOptions } from './editor_state';
-import { homeBody, initialHomeForm, type HomeForm, type HomeNumberKey } from './saved_input_forms';
+import {
+  homeBody,
+  homeFormProblems,
+  initialHomeForm,
+  type FormProblems,
+  type HomeForm,
+  type HomeNumberKey,
+} from './saved_input_forms';
 import type { JsonMap } from '../../core/json';
 
 /** The home editor: its form and the save. */
 export class HomeEditorState extends ItemEditorState<HomeForm> {
-  constructor(controller: AppController, effects: PageEffects, item: JsonMap | null, options: EditorOptions) {
+  constructor(
+    controller: AppController,
+    effects: PageEffects,
+    item: JsonMap | null,
+    options: EditorOptions,
+    private readonly today: () => Date = () => new Date(),
+  ) {
     super(controller, effects, item, options, initialHomeForm(item));
+  }
+
+  protected override problems(form: HomeForm): FormProblems {
+    return homeFormProblems(form, this.today());
+  }
+
+  protected override fieldText(form: HomeForm, key: string): string {
+    if (key === 'name') return form.name;
+    return form.texts[key as HomeNumberKey] ?? '';
   }
 
   get ready(): boolean {

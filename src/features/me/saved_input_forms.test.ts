@@ -7,6 +7,7 @@ import {
   birthPeriodLabel,
   birthProfileBody,
   homeBody,
+  homeFormProblems,
   initialBirthForm,
   initialHomeForm,
   type BirthForm,
@@ -181,6 +182,58 @@ describe('home bodies', () => {
     expect(() => homeBody({ ...start, texts: { facing_deg: '90', build_year: '', declination_deg: '0' } }, {})).toThrow(
       FormatError,
     );
+  });
+});
+
+describe('home problems', () => {
+  const today = new Date(2026, 11, 28);
+  it.each([
+    ['135', '1998', '-3.5', {}],
+    ['', '', '', { facing_deg: 'input.required', build_year: 'input.required', declination_deg: 'input.required' }],
+    [
+      'abc',
+      '20o8',
+      'x',
+      { facing_deg: 'input.notNumber', build_year: 'input.yearRange', declination_deg: 'input.notNumber' },
+    ],
+    [
+      '360',
+      '999',
+      '90.5',
+      { facing_deg: 'input.facingRange', build_year: 'input.yearRange', declination_deg: 'input.declinationRange' },
+    ],
+    [
+      '-0.5',
+      '2037',
+      '-91',
+      { facing_deg: 'input.facingRange', build_year: 'input.yearRange', declination_deg: 'input.declinationRange' },
+    ],
+    ['0', '2036', '-90', {}],
+  ])('facing %j, year %j, declination %j', (facing, year, declination, expected) => {
+    const form = {
+      ...initialHomeForm(null),
+      name: 'Flat',
+      texts: { facing_deg: facing, build_year: year, declination_deg: declination },
+    };
+    const keys = Object.fromEntries(Object.entries(homeFormProblems(form, today)).map(([key, p]) => [key, p.key]));
+    expect(keys).toEqual(expected);
+  });
+});
+
+describe('names of saved items', () => {
+  it.each([
+    ['Flat', null],
+    ['\u200B\u200B', 'input.nameRequired'],
+    ['\u202E \u2066', 'input.nameRequired'],
+    ['', 'input.nameRequired'],
+  ])('%j: %s', (name, key) => {
+    const texts = { facing_deg: '90', build_year: '2001', declination_deg: '0' };
+    expect(homeFormProblems({ ...initialHomeForm(null), name, texts }, new Date())['name']?.key ?? null).toBe(key);
+  });
+
+  it('are sent without the controls that reorder text', () => {
+    const texts = { facing_deg: '90', build_year: '2001', declination_deg: '0' };
+    expect(homeBody({ ...initialHomeForm(null), name: ' \u202Egalf\u202C ', texts }, {})['name']).toBe('galf');
   });
 });
 

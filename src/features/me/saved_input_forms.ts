@@ -5,6 +5,23 @@ import { displayText, mapValue, memberText, textOf } from '../../core/json_reade
 import { methodFacts } from '../../core/methods';
 import { subjectRelation, SUBJECTS } from '../consult/subject_rules';
 import { copyJsonObject, type JsonMap, jsonReal } from '../../core/json';
+import {
+  birthDateProblem,
+  numberProblem,
+  readNumber,
+  wholeProblem,
+  type InputProblem,
+  type NumberRule,
+} from '../../core/input_rules';
+import { hasVisibleText, withoutBidiControls } from '../../core/visible_text';
+
+/** What is wrong with a saved item's name: it must show at least one character. */
+function nameProblem(name: string): InputProblem | null {
+  return hasVisibleText(name) ? null : { key: /* i18n */ 'input.nameRequired' };
+}
+
+/** What is wrong with the editor's values, by the key of the field that shows it. */
+export type FormProblems = Record<string, InputProblem>;
 
 export const BIRTH_TEXT_KEYS = [
   'birth_date',
@@ -136,7 +153,39 @@ export function birthProfileData(form: BirthForm, loaded: JsonMap): JsonMap {
 /** The request body of a birth-profile save. */
 export function birthProfileBody(form: BirthForm, loaded: JsonMap): JsonMap {
   const data = birthProfileData(form, loaded);
-  return { name: form.name.trim(), label: form.label, consent: form.consent, other_consent: form.otherConsent, data };
+  return {
+    name: withoutBidiControls(form.name).trim(),
+    label: form.label,
+    consent: form.consent,
+    other_consent: form.otherConsent,
+    data,
+  };
+}
+
+/**
+ * What is wrong with a birth profile's values before it is sent, by field: a solar date that is missing, not a
+ * date, before 1900 or after today; lunar numbers that are no whole numbers within their range (a leap month is
+ * written with a minus sign); coordinates out of range.
+ */
+export function birthFormProblems(form: BirthForm, today: Date): FormProblems {
+  const problems: FormProblems = {};
+  const add = (key: string, problem: InputProblem | null) => {
+    if (problem !== null) problems[key] = problem;
+  };
+  add('name', nameProblem(form.name));
+  if (form.calendar === 'lunar' && form.advanced) {
+    add('lunar-year', wholeProblem(form.lunar.year, 1, 9999, true));
+    const month = wholeProblem(form.lunar.month, -12, 12, true);
+    const monthRange = month?.key === 'input.wholeRange' || (month === null && readNumber(form.lunar.month) === 0);
+    add('lunar-month', monthRange ? { key: /* i18n */ 'input.lunarMonthRange' } : month);
+    add('lunar-day', wholeProblem(form.lunar.day, 1, 30, true));
+  } else {
+    add('birth_date', birthDateProblem(form.texts.birth_date, today, true));
+  }
+  for (const key of ['latitude', 'longitude'] as const) {
+    if (form.texts[key].trim() !== '') add(key, numberProblem(key, form.texts[key], true, today));
+  }
+  return problems;
 }
 
 /** Whether the save button may be used. */
@@ -191,12 +240,30 @@ export function initialHomeForm(item: JsonMap | null): HomeForm {
   };
 }
 
+const HOME_RULES: Record<HomeNumberKey, NumberRule> = {
+  facing_deg: 'facing',
+  build_year: 'buildYear',
+  declination_deg: 'declination',
+};
+
+/** What is wrong with a home's numbers before it is sent, by field: each must be given and within its range. */
+export function homeFormProblems(form: HomeForm, today: Date): FormProblems {
+  const problems: FormProblems = {};
+  const name = nameProblem(form.name);
+  if (name !== null) problems['name'] = name;
+  for (const key of HOME_NUMBER_KEYS) {
+    const problem = numberProblem(HOME_RULES[key], form.texts[key], true, today);
+    if (problem !== null) problems[key] = problem;
+  }
+  return problems;
+}
+
 /** The request body of a home save; a number that does not read fails with a format error. */
 export function homeBody(form: HomeForm, loaded: JsonMap): JsonMap {
   const data = copyJsonObject(loaded);
   if (form.northChosen) data['north'] = form.north;
   for (const key of HOME_NUMBER_KEYS) data[key] = typedNumber(form.texts[key]);
-  return { name: form.name.trim(), label: form.label, consent: true, other_consent: false, data };
+  return { name: withoutBidiControls(form.name).trim(), label: form.label, consent: true, other_consent: false, data };
 }
 
 /** The label of a double hour: the service's name for the date when it has one, else the branch, with its clock hours. */

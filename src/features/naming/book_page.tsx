@@ -1,9 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppController } from '../../core/app_scope';
 import type { JsonMap } from '../../core/json';
-import { MissingPluginError, currentPlatform } from '../../core/platform/bridge';
-import { offerDownload } from '../../core/platform/media_channel';
-import { ShareSheet } from '../../core/platform/share_sheet';
+import { viewHandOver } from '../../core/platform/hand_over';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
@@ -352,28 +350,18 @@ function BookContent({ order, state, attempt }: { order: NamingOrder; state: Nam
   return <NamingPageFrame dark title={n('book')} body={body} bottom={bottom} />;
 }
 
-/** Shares a book file; a browser without a share sheet for files downloads it instead. */
-async function shareBookFile(bytes: Uint8Array, type: string, name: string): Promise<void> {
-  try {
-    await ShareSheet.shareFile(bytes, type, name);
-  } catch (error) {
-    if (!(error instanceof MissingPluginError) || currentPlatform() === 'android') throw error;
-    offerDownload(bytes, type, name);
-  }
-}
-
 /** The name book of one name of an order: its styles, the preview, the made book, and its PNG and PDF. */
 export function NamingBookPage({ orderId, name }: { orderId: string; name: string }) {
   const controller = useAppController();
   const context = useViewContext();
-  const [state] = useState(
-    () =>
-      new NamingBookState(controller, orderId, name, {
-        mounted: () => context.mounted(),
-        showError: (failure) => showNamingError(context, failure),
-        share: shareBookFile,
-      }),
-  );
+  const [state] = useState(() => {
+    const handOver = viewHandOver(context);
+    return new NamingBookState(controller, orderId, name, {
+      mounted: () => context.mounted(),
+      showError: (failure) => showNamingError(context, failure),
+      share: (bytes, type, fileName) => handOver.file(bytes, type, fileName),
+    });
+  });
   useNotifier(state);
   const [attempt, setAttempt] = useState(0);
   const loading = state.loading;

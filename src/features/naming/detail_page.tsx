@@ -60,9 +60,13 @@ export function NamingSoundNotes({ candidate }: { candidate: NameCandidate }) {
   );
 }
 
-/** The five-element counts of the order's chart: seen, and with the hidden stems. */
-export function NamingElementCounts({ wuxing }: { wuxing: JsonMap }) {
+/**
+ * Five-element counts: those of the child's birth chart (seen, and with the hidden stems), or those of the
+ * characters of the batch's names, each titled and explained for what it counts.
+ */
+export function NamingElementCounts({ wuxing, of = 'chart' }: { wuxing: JsonMap; of?: 'chart' | 'names' }) {
   const controller = useAppController();
+  const names = of === 'names';
   const sections: Array<['visibleCounts' | 'hiddenCounts', JsonMap]> = [];
   for (const [section, key] of [
     ['visibleCounts', 'counts'],
@@ -72,11 +76,13 @@ export function NamingElementCounts({ wuxing }: { wuxing: JsonMap }) {
     if (isJsonMap(counts) && Object.keys(counts).length > 0) sections.push([section, counts]);
   }
   return (
-    <NamePaper padding={14} testId="naming-element-counts">
-      <p className="naming-detail-caption">{`${nt(controller, 'elements')} · ${nt(controller, 'counts')}`}</p>
-      {sections.map(([section, counts]) => (
+    <NamePaper padding={14} testId={names ? 'naming-names-element-counts' : 'naming-element-counts'}>
+      <p className="naming-detail-caption">
+        {names ? nt(controller, 'namesElements') : `${nt(controller, 'elements')} · ${nt(controller, 'counts')}`}
+      </p>
+      {(names ? sections.slice(0, 1) : sections).map(([section, counts]) => (
         <div key={section} className="naming-element-section">
-          <p className="naming-small">{nt(controller, section)}</p>
+          {names ? null : <p className="naming-small">{nt(controller, section)}</p>}
           {ELEMENTS.map((element) => {
             const count = counts[element];
             const value = elementBarValue(count);
@@ -85,7 +91,7 @@ export function NamingElementCounts({ wuxing }: { wuxing: JsonMap }) {
                 <span className="naming-element-label">{controller.t(`ext.${element}`)}</span>
                 <span
                   className="naming-element-bar"
-                  data-testid={`naming-${section}-${element}`}
+                  data-testid={`naming-${names ? 'names' : section}-${element}`}
                   role="meter"
                   aria-label={controller.t(`ext.${element}`)}
                   aria-valuemin={0}
@@ -102,7 +108,7 @@ export function NamingElementCounts({ wuxing }: { wuxing: JsonMap }) {
           })}
         </div>
       ))}
-      <p className="naming-small">{nt(controller, 'countsExplanation')}</p>
+      <p className="naming-small">{nt(controller, names ? 'namesCountsExplanation' : 'countsExplanation')}</p>
     </NamePaper>
   );
 }
@@ -138,6 +144,9 @@ function DetailContent({ order, state }: { order: NamingOrder; state: NamingDeta
   const strokesTotal = candidate.checks['strokes_total'];
   const wuxing = order.chart['wuxing'];
   const showCounts = isJsonMap(wuxing) && (isJsonMap(wuxing['counts']) || isJsonMap(wuxing['counts_with_hidden']));
+  // The batch's names' own elements, apart from the child's chart (an order without a birth chart has only these).
+  const namesWuxing = order.chart['names_wuxing'];
+  const showNameCounts = isJsonMap(namesWuxing) && isJsonMap(namesWuxing['counts']);
   const explanation = state.explanation;
 
   const actions = (
@@ -295,6 +304,7 @@ function DetailContent({ order, state }: { order: NamingOrder; state: NamingDeta
         </p>
       ) : null}
       {showCounts ? <NamingElementCounts wuxing={wuxing} /> : null}
+      {showNameCounts ? <NamingElementCounts wuxing={namesWuxing} of="names" /> : null}
     </div>
   );
   return (

@@ -19,12 +19,23 @@ import { isChineseLocale, namingInputSummary, nt } from './texts';
 import { namingKai } from './views';
 import './draw_page.css';
 
-function ConfirmDialog({ context, surname }: { context: ViewContext; surname: SurnameConfirmation }) {
+function ConfirmDialog({
+  context,
+  surname,
+  count,
+}: {
+  context: ViewContext;
+  surname: SurnameConfirmation;
+  count: number;
+}) {
   const [ticked, setTicked] = useState(!surname.needed);
   const controller = context.controller;
   return (
     <div className="naming-dialog" data-testid="naming-draw-dialog">
       <h2 className="t-title-large">{nt(controller, 'draw')}</h2>
+      <p className="t-body-medium" data-testid="naming-draw-confirm-text">
+        {nt(controller, 'drawConfirm', { count: String(count) })}
+      </p>
       {surname.needed ? (
         <>
           <p className="t-body-medium">{nt(controller, 'surnameConfirm')}</p>
@@ -112,8 +123,10 @@ export function NamingDrawPage({
         {
           ...pageEffects(context),
           confirmDraw: async (surname) =>
-            (await AppOverlays.dialog((inner) => <ConfirmDialog context={inner} surname={surname} />, context)) ===
-            true,
+            (await AppOverlays.dialog(
+              (inner) => <ConfirmDialog context={inner} surname={surname} count={state.resultCount} />,
+              context,
+            )) === true,
         },
         { orderId, preparation, requestId },
       ),

@@ -2,7 +2,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, type RefObject } from '
 import { useAppController } from '../../core/app_scope';
 import * as links from '../../core/links';
 import { AppOverlays } from '../../core/platform/overlays';
-import { ShareSheet } from '../../core/platform/share_sheet';
+import { viewHandOver } from '../../core/platform/hand_over';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
 import { Button } from '../../design/button';
@@ -291,18 +291,18 @@ export function NamingShortlistPage({ orderId }: { orderId: string | null }) {
   useNotifier(controller);
   const capture = useRef<HTMLDivElement | null>(null);
   const [trusted] = useState(() => trustedImageOrigins(controller.api));
-  const [state] = useState(
-    () =>
-      new NamingShortlistState(controller, orderId, {
-        mounted: () => context.mounted(),
-        showError: (failure) => showNamingError(context, failure),
-        editNote: async (note) =>
-          (await AppOverlays.dialog<string | null>((inner) => <NoteDialog context={inner} note={note} />, context)) ??
-          null,
-        capture: () => capturePoster(capture.current, trusted, SHARE_SCALE),
-        sharePng: (png) => ShareSheet.sharePng(png, 'names.png'),
-      }),
-  );
+  const [state] = useState(() => {
+    const handOver = viewHandOver(context);
+    return new NamingShortlistState(controller, orderId, {
+      mounted: () => context.mounted(),
+      showError: (failure) => showNamingError(context, failure),
+      editNote: async (note) =>
+        (await AppOverlays.dialog<string | null>((inner) => <NoteDialog context={inner} note={note} />, context)) ??
+        null,
+      capture: () => capturePoster(capture.current, trusted, SHARE_SCALE),
+      sharePng: (png) => handOver.file(png, 'image/png', 'names.png'),
+    });
+  });
   state.ensureLoaded();
   useNotifier(state);
   useEffect(() => {

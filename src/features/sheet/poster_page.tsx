@@ -13,6 +13,7 @@ import { PosterPageState, type PosterData } from './poster_page_state';
 import { Poster, hasPosterChart } from './poster_view';
 import './poster_page.css';
 import { Button } from '../../design/button';
+import { ShownLink } from '../../design/shown_link';
 
 /** The width the poster is laid out at; the preview scales it down where the screen is narrower. */
 const POSTER_WIDTH = 304;
@@ -103,7 +104,9 @@ export function PosterPage({ consultationId, hideQuestion }: { consultationId: s
                   onClick={() => void state.shareLink()}
                 />
               </div>
-              {state.shownLink === null ? null : <ShownLink link={state.shownLink} label={t('linkToCopy')} />}
+              {state.shownLink === null ? null : (
+                <ShownLink link={state.shownLink} label={t('linkToCopy')} testId="poster-link" />
+              )}
             </div>
           ) : (
             <p className="poster-unavailable" data-testid="poster-unavailable">
@@ -113,29 +116,6 @@ export function PosterPage({ consultationId, hideQuestion }: { consultationId: s
         }
       />
     </PageBody>
-  );
-}
-
-/** A link the clipboard refused, selected for the user to copy by hand. */
-function ShownLink({ link, label }: { link: string; label: string }) {
-  const field = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
-  }, [link]);
-  return (
-    <label className="poster-link">
-      <span className="t-body-medium">{label}</span>
-      <input
-        ref={field}
-        className="poster-link-field"
-        data-testid="poster-link"
-        type="url"
-        readOnly
-        value={link}
-        onFocus={(event) => event.currentTarget.select()}
-      />
-    </label>
   );
 }
 

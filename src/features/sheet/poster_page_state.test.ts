@@ -41,7 +41,8 @@ function fakeOutlets() {
     };
   const platform: PosterOutlets = {
     savePng: record('savePng'),
-    sharePng: record('sharePng'),
+    shareFile: record('shareFile'),
+    download: record('download'),
     shareText: record('shareText'),
     copyText: record('copyText'),
   };
@@ -119,7 +120,7 @@ describe('PosterPageState', () => {
   it('shares the picture as a PNG file', async () => {
     const { state, outlets } = await sharing();
     await state.shareImage();
-    expect(outlets.calls).toEqual([['sharePng', PNG, 'Velmora-c1.png']]);
+    expect(outlets.calls).toEqual([['shareFile', PNG, 'image/png', 'Velmora-c1.png']]);
   });
 
   it('makes a new link for every share, hiding the question as the switch says, and copies one', async () => {
@@ -160,10 +161,10 @@ describe('PosterPageState', () => {
       true,
     ],
     [
-      'saves the picture where there is no share sheet for it',
+      'downloads the picture where there is no share sheet for it',
       'shareImage',
-      [['sharePng', noShareSheet]],
-      ['sharePng', 'savePng'],
+      [['shareFile', noShareSheet]],
+      ['shareFile', 'download'],
       ['Saved'],
       false,
     ],

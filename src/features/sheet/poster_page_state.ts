@@ -5,9 +5,9 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Consultation } from '../../core/consultation';
 import { isConsultationId } from '../../core/consultation_id';
 import { ArgumentError } from '../../core/errors';
-import { MissingPluginError, PlatformError } from '../../core/platform/bridge';
+import { PlatformError } from '../../core/platform/bridge';
+import { HandOver, platformHandOverOutlets, type HandOverOutlets } from '../../core/platform/hand_over';
 import { PhotoLibrary } from '../../core/platform/photo_library';
-import { ShareSheet, SystemClipboard } from '../../core/platform/share_sheet';
 import { watchedLoad } from '../../design/load_view';
 import type { PageEffects } from '../../design/page_effects';
 import { isJsonMap, type JsonMap } from '../../core/json';
@@ -25,19 +25,14 @@ export interface PosterEffects extends PageEffects {
   showMessage(text: string): void;
 }
 
-/** Where the poster goes: the photo library, the share sheet, the clipboard. */
-export interface PosterOutlets {
+/** Where the poster goes: the photo library, and the share sheet, a download or the clipboard. */
+export interface PosterOutlets extends HandOverOutlets {
   savePng(png: Uint8Array, name: string): Promise<void>;
-  sharePng(png: Uint8Array, name: string): Promise<void>;
-  shareText(text: string): Promise<void>;
-  copyText(text: string): Promise<void>;
 }
 
 const platformOutlets: PosterOutlets = {
+  ...platformHandOverOutlets,
   savePng: (png, name) => PhotoLibrary.savePng(png, name),
-  sharePng: (png, name) => ShareSheet.sharePng(png, name),
-  shareText: (text) => ShareSheet.shareText(text),
-  copyText: (text) => SystemClipboard.writeText(text),
 };
 
 export interface PosterPageOptions {
@@ -70,6 +65,7 @@ export class PosterPageState extends ChangeNotifier {
   );
   private attached = false;
   private readonly outlets: PosterOutlets;
+  private readonly handOver: HandOver;
 
   constructor(
     private readonly controller: AppController,
@@ -80,6 +76,17 @@ export class PosterPageState extends ChangeNotifier {
     this.id = options.consultationId;
     this.hideQuestion = options.hideQuestion;
     this.outlets = options.outlets ?? platformOutlets;
+    this.handOver = new HandOver(
+      {
+        mounted: () => this.live,
+        say: (note) => this.effects.showMessage(this.controller.t(note)),
+        showLink: (link) => {
+          this.shownLink = link;
+          this.notifyListeners();
+        },
+      },
+      this.outlets,
+    );
     this.load = watchedLoad(this.loadPoster());
   }
 
@@ -127,25 +134,18 @@ export class PosterPageState extends ChangeNotifier {
     });
   }
 
-  /** Shares the picture; where there is no share sheet (most desktop browsers), saves it instead. */
+  /** Shares the picture; where there is no share sheet (most desktop browsers), downloads it instead. */
   shareImage(): Promise<void> {
     return this.act(async () => {
       const png = await this.effects.capturePoster();
-      if (!this.live) return;
-      try {
-        await this.outlets.sharePng(png, this.fileName);
-      } catch (error) {
-        if (!(error instanceof MissingPluginError)) throw error;
-        await this.outlets.savePng(png, this.fileName);
-        if (this.live) this.effects.showMessage(this.controller.t('saved'));
-      }
+      if (this.live) await this.handOver.file(png, 'image/png', this.fileName);
     });
   }
 
   copyLink(): Promise<void> {
     return this.act(async () => {
       const link = await this.createShareLink();
-      if (this.live) await this.copy(link);
+      if (this.live) await this.handOver.copy(link);
     });
   }
 
@@ -153,30 +153,8 @@ export class PosterPageState extends ChangeNotifier {
   shareLink(): Promise<void> {
     return this.act(async () => {
       const link = await this.createShareLink();
-      if (!this.live) return;
-      try {
-        await this.outlets.shareText(link);
-      } catch (error) {
-        if (!(error instanceof MissingPluginError)) throw error;
-        await this.copy(link);
-      }
+      if (this.live) await this.handOver.link(link);
     });
-  }
-
-  /** Puts the link on the clipboard; where copying is refused or missing, shows the link to select instead. */
-  private async copy(link: string): Promise<void> {
-    try {
-      await this.outlets.copyText(link);
-    } catch {
-      if (!this.live) return;
-      this.shownLink = link;
-      this.notifyListeners();
-      return;
-    }
-    if (!this.live) return;
-    this.shownLink = null;
-    this.notifyListeners();
-    this.effects.showMessage(this.controller.t('linkCopied'));
   }
 
   /** A new public link to the consultation's reading, with the question hidden as the switch says. */

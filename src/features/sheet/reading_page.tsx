@@ -9,7 +9,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { useRouteVisible, useViewContext } from '../../core/view_context';
 import { ChartFont } from '../../design/chart_fonts';
 import { IconButton } from '../../design/icon_button';
-import { ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
+import { BookmarkIcon, ChevronDownIcon, ChevronUpIcon, HistoryIcon, ShareIcon } from '../../design/icons';
 import { ListIcon, VolumeOffIcon, VolumeUpIcon } from '../../design/action_icons';
 import { withChineseTerms } from '../../design/chinese_runs';
 import { LiveRegion } from '../../design/live_region';
@@ -258,6 +258,16 @@ function CommittedReading({ state, delivered, t }: { state: ReadingPageState; de
           ) : null}
         </section>
       )}
+      {content !== null && state.offersWishCard ? (
+        <Button
+          variant="text"
+          className="reading-wish-card"
+          testId="reading-wish-card"
+          icon={<BookmarkIcon size={20} />}
+          label={t('wishFromThisReading')}
+          onClick={() => state.openWishCard()}
+        />
+      ) : null}
       <ReadingChartDetails
         chart={chart}
         personaId={personaId}

@@ -265,6 +265,19 @@ describe('ReadingPageState', () => {
     ]);
     expect(voice.interrupts).toBe(1);
   });
+
+  it.each([
+    ['advice to make a wish of', ['Rest before you choose.'], true],
+    ['only empty advice', ['  ', 3], false],
+    ['no advice', undefined, false],
+  ])('offers a wish card from a reading with %s', async (_name, advice, offered) => {
+    const harness = await readingHarness(readConsultation({ verdict: 'It will.', advice }));
+    const { state, effects } = page(harness);
+    await state.result;
+    expect(state.offersWishCard).toBe(offered);
+    state.openWishCard();
+    expect(effects.navigations).toEqual([{ kind: 'push', path: '/wish-cards/new?consultation=c1', extra: undefined }]);
+  });
 });
 
 describe('ReadingPageState narration', () => {

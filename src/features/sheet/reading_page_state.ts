@@ -316,6 +316,17 @@ export class ReadingPageState extends ChangeNotifier {
     void this.effects.push(links.history());
   }
 
+  /** Whether the reading gives advice that a wish card can be made from. */
+  get offersWishCard(): boolean {
+    const advice = this.reading?.['advice'];
+    return Array.isArray(advice) && advice.some((line) => typeof line === 'string' && line.trim() !== '');
+  }
+
+  /** The wish card composer, offering the wish from this reading's advice. */
+  openWishCard(): void {
+    void this.effects.push(links.wishCompose(this.id));
+  }
+
   openRound(roundId: string): void {
     void this.effects.push(links.round(roundId));
   }

@@ -119,13 +119,33 @@ describe('the public share page', () => {
     expect(calls).toBe(2);
   });
 
-  it('shows a wish with an unacceptable image address as its written wish', async () => {
+  it.each([
+    ['an unacceptable image address', { image_url: 'http://media.test/card.png' }],
+    ['no image', {}],
+  ])('paints a wish with %s on the device, from its text, tradition, style and persona', async (_name, image) => {
     const service = startupService().on('GET', '/public/wish-shares/abcdefgh', {
-      body: { image_url: 'http://media.test/card.png', text: '平安喜乐', source: 'From a reading' },
+      body: {
+        ...image,
+        text: '平安喜乐',
+        tradition: 'chinese',
+        style: 'mojin',
+        persona_id: 'suyun',
+        source: 'From a reading',
+      },
     });
     await open(service, 'wish', 'abcdefgh');
-    expect((await screen.findByTestId('share-wish-text')).textContent).toBe('平安喜乐');
+    const art = await screen.findByTestId('wish-art');
+    expect(art.getAttribute('aria-label')?.trim()).toBe('平安喜乐');
     expect(screen.queryByTestId('share-image')).toBeNull();
     expect(screen.getByText('From a reading')).toBeInTheDocument();
+  });
+
+  it('shows the written wish in place of an image that cannot be loaded', async () => {
+    const service = startupService().on('GET', '/public/wish-shares/abcdefgh', {
+      body: { image_url: 'https://media.test/card.png', text: '平安喜乐' },
+    });
+    await open(service, 'wish', 'abcdefgh');
+    fireEvent.error(await screen.findByTestId('share-image'));
+    expect((await screen.findByTestId('share-wish-text')).textContent).toBe('平安喜乐');
   });
 });

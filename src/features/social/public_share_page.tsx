@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { isJsonMap, type JsonMap } from '../../core/json';
 import { useNotifier } from '../../core/use_notifier';
@@ -8,6 +8,8 @@ import { Hexagram } from '../../design/hexagram';
 import { PageBody } from '../../design/page_body';
 import { Spinner } from '../../design/progress';
 import { ExtensionChart } from '../extension/chart';
+import { WishFonts } from '../wishcard/fonts';
+import { WishArt } from '../wishcard/wish_art';
 import { PublicShareState } from './public_share_state';
 import {
   brandTarget,
@@ -17,14 +19,18 @@ import {
   readingTexts,
   shareFailureKey,
   sharedHexagram,
+  sharedWishCard,
   type ShareKind,
 } from './share_records';
 import './public_share_page.css';
 
+/** The moment of a wish card's animation that shows it finished. */
+const FINISHED_CARD_MS = 6000;
+
 type Outcome = { kind: 'value'; value: JsonMap } | { kind: 'error'; error: unknown } | null;
 
 /** A shared reading or wish card, opened from its public link, signed in or not. */
-export function PublicSharePage({ kind, code }: { kind: ShareKind; code: string; locale: string | null }) {
+export function PublicSharePage({ kind, code, locale }: { kind: ShareKind; code: string; locale: string | null }) {
   const controller = useAppController();
   const context = useViewContext();
   const [state] = useState(() => new PublicShareState(controller));
@@ -63,7 +69,11 @@ export function PublicSharePage({ kind, code }: { kind: ShareKind; code: string;
     content = (
       <div className="share-column" data-testid="share-content">
         <p className="share-brand">AI · {t('brand')}</p>
-        {kind === 'wish' ? <SharedWish reply={outcome.value} /> : <SharedReading reply={outcome.value} />}
+        {kind === 'wish' ? (
+          <SharedWish reply={outcome.value} locale={locale} />
+        ) : (
+          <SharedReading reply={outcome.value} />
+        )}
         <p className="share-note">{t(kind === 'wish' ? 'wishDisclaimer' : 'aiCaveat')}</p>
         <Button
           variant="filled"
@@ -122,23 +132,48 @@ function SharedReading({ reply }: { reply: JsonMap }) {
   );
 }
 
-/**
- * A shared wish card: its image from the service when the address is acceptable, else its written wish.
- * (The card painter is not part of this build, so a card without an image shows its wish as text.)
- */
-function SharedWish({ reply }: { reply: JsonMap }) {
+/** A shared wish card: its image from the service when the address is acceptable, else the card painted here. */
+function SharedWish({ reply, locale }: { reply: JsonMap; locale: string | null }) {
+  const controller = useAppController();
   const image = imageURL(reply['image_url']);
   const [failed, setFailed] = useState(false);
   const text = typeof reply['text'] === 'string' ? reply['text'] : '';
+  const card = useMemo(
+    () => sharedWishCard(reply, locale ?? controller.locale, controller.t('wishDisclaimer')),
+    [reply, locale, controller],
+  );
+  const tradition = card['tradition'] as string;
+  // The card's own face: the card is painted again once it is there (a card without it stays legible).
+  const [fontsLoaded, setFontsLoaded] = useState(false);
+  useEffect(() => {
+    if (image !== null) return;
+    let current = true;
+    void WishFonts.shared.load(tradition).then(() => current && setFontsLoaded(true));
+    return () => {
+      current = false;
+    };
+  }, [image, tradition]);
+  let shown: ReactNode;
+  if (image === null) {
+    shown = (
+      <div className="share-wish-art" data-testid="share-wish-art">
+        <WishArt key={fontsLoaded ? 'own-face' : 'fallback'} card={card} milliseconds={FINISHED_CARD_MS} />
+      </div>
+    );
+  } else if (failed) {
+    shown = (
+      <p className="share-wish" data-testid="share-wish-text">
+        {text}
+      </p>
+    );
+  } else {
+    shown = (
+      <img className="share-image" data-testid="share-image" src={image} alt={text} onError={() => setFailed(true)} />
+    );
+  }
   return (
     <>
-      {image !== null && !failed ? (
-        <img className="share-image" data-testid="share-image" src={image} alt={text} onError={() => setFailed(true)} />
-      ) : (
-        <p className="share-wish" data-testid="share-wish-text">
-          {text}
-        </p>
-      )}
+      {shown}
       {typeof reply['source'] === 'string' ? <p className="share-source">{reply['source']}</p> : null}
     </>
   );

@@ -92,3 +92,17 @@ export function imageURL(value: unknown): string | null {
 
 /** Where the brand button leads: the consultation for a signed-in user, else sign-in. */
 export const brandTarget = (signedIn: boolean): string => (signedIn ? links.consult() : links.auth());
+
+/** The card map a shared wish card is painted from when it comes without an image. */
+export function sharedWishCard(reply: JsonMap, locale: string, disclaimer: string): JsonMap {
+  const text = (key: string, fallback: string) => (typeof reply[key] === 'string' ? reply[key] : fallback);
+  return {
+    written: text('text', ''),
+    tradition: text('tradition', 'chinese'),
+    style: text('style', 'suxuan'),
+    persona: text('persona_id', 'xuanhe'),
+    locale,
+    translation: '',
+    disclaimer,
+  };
+}

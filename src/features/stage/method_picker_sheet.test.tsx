@@ -11,13 +11,17 @@ async function openPicker() {
   let adult = false;
   const service = startupService()
     .on('GET', '/features', () => ({
-      body: { liuyao: { allowed: true }, palm: adult ? { allowed: true } : { allowed: false, reason: 'age' } },
+      body: {
+        liuyao: { allowed: true },
+        erqian: { allowed: true },
+        palm: adult ? { allowed: true } : { allowed: false, reason: 'age' },
+      },
     }))
     .on('GET', '/method-settings', { body: { items: [{ method: 'liuyao', max_questions: 3 }] } })
     .on('PATCH', '/me', { body: {} });
   const { controller } = await startedController(makeController({ service }));
   controller.api.tokens = SessionTokens.fromJson(tokensJson('u1'));
-  given(controller, { personas: [{ id: 'kavya', methods: ['liuyao', 'palm'] }], lastPersona: 'kavya' });
+  given(controller, { personas: [{ id: 'kavya', methods: ['liuyao', 'erqian', 'palm'] }], lastPersona: 'kavya' });
   await Promise.all([controller.refreshFeatures(), controller.threads.loadMethods()]);
   const { context, app } = renderContext(controller);
   let result: Promise<string | undefined> = Promise.resolve(undefined);
@@ -35,6 +39,16 @@ describe('the method picker sheet', () => {
     expect(screen.getByTestId('method-choice-liuyao')).toHaveTextContent('Up to 3 questions per consultation');
     fireEvent.click(screen.getByTestId('method-choice-liuyao'));
     await expect(act(() => result)).resolves.toBe('liuyao');
+  });
+
+  it('says what each coin method casts', async () => {
+    await openPicker();
+    expect(screen.getByTestId('method-choice-liuyao')).toHaveTextContent('Three coins are cast six times');
+    expect(screen.getByTestId('method-choice-erqian')).toHaveTextContent('Two Coins');
+    expect(screen.getByTestId('method-choice-erqian')).toHaveTextContent(
+      'a pair of coins is tossed twice for each line',
+    );
+    expect(screen.getByTestId('method-picker')).not.toHaveTextContent(/blocks|yes-or-no/i);
   });
 
   it('leads a refused age to the account settings and asks for the methods again on return, returning none', async () => {

@@ -54,58 +54,67 @@ export function ChatComposer({
     element.style.height = 'auto';
     element.style.height = `${Math.min(element.scrollHeight, MAX_LINES * LINE_PX + 16)}px`;
   };
+  const usedUp = store?.followupsUsedUp ?? false;
   return (
-    <div className="chat-composer">
-      <IconButton
-        label={controller.t(page.voiceInput ? 'inputText' : 'holdToSpeak')}
-        testId="chat-input-mode"
-        className="chat-round-button"
-        disabled={page.busy}
-        onClick={() => page.toggleInputMode()}
-      >
-        {page.voiceInput ? <KeyboardIcon size={22} /> : <ChatMicIcon size={22} />}
-      </IconButton>
-      <div className="chat-composer-input">
-        {page.voiceInput && page.speech ? (
-          <RecordButton page={page} controller={controller} />
-        ) : (
-          <textarea
-            ref={(element) => {
-              field.current = element;
-              input.current = element;
-              resize(element);
-            }}
-            className="chat-input"
-            data-testid="chat-input"
-            rows={1}
-            maxLength={MAX_CHARS}
-            enterKeyHint="send"
-            placeholder={controller.t('v416.chatHint')}
-            aria-label={controller.t('v416.chatHint')}
-            value={page.composerText}
-            onChange={(event) => {
-              page.composerChanged(event.target.value);
-              resize(event.target);
-            }}
-            onCompositionStart={() => (page.composing = true)}
-            onCompositionEnd={() => (page.composing = false)}
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter' || event.shiftKey) return;
-              event.preventDefault();
-              if (!event.nativeEvent.isComposing) void page.send();
-            }}
-          />
-        )}
+    <>
+      {usedUp ? (
+        <p className="chat-limit-notice" role="status" data-testid="chat-limit-notice">
+          {controller.t('dialogueFinished')}
+        </p>
+      ) : null}
+      <div className="chat-composer">
+        <IconButton
+          label={controller.t(page.voiceInput ? 'inputText' : 'holdToSpeak')}
+          testId="chat-input-mode"
+          className="chat-round-button"
+          disabled={page.busy || usedUp}
+          onClick={() => page.toggleInputMode()}
+        >
+          {page.voiceInput ? <KeyboardIcon size={22} /> : <ChatMicIcon size={22} />}
+        </IconButton>
+        <div className="chat-composer-input">
+          {page.voiceInput && page.speech ? (
+            <RecordButton page={page} controller={controller} />
+          ) : (
+            <textarea
+              ref={(element) => {
+                field.current = element;
+                input.current = element;
+                resize(element);
+              }}
+              className="chat-input"
+              data-testid="chat-input"
+              rows={1}
+              maxLength={MAX_CHARS}
+              disabled={usedUp}
+              enterKeyHint="send"
+              placeholder={controller.t('v416.chatHint')}
+              aria-label={controller.t('v416.chatHint')}
+              value={page.composerText}
+              onChange={(event) => {
+                page.composerChanged(event.target.value);
+                resize(event.target);
+              }}
+              onCompositionStart={() => (page.composing = true)}
+              onCompositionEnd={() => (page.composing = false)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' || event.shiftKey) return;
+                event.preventDefault();
+                if (!event.nativeEvent.isComposing) void page.send();
+              }}
+            />
+          )}
+        </div>
+        <IconButton
+          label={controller.t('chat.send')}
+          testId="chat-send"
+          className="chat-round-button chat-send"
+          disabled={page.busy || !(store?.canSend ?? false) || page.voiceInput}
+          onClick={() => void page.send()}
+        >
+          <SendIcon size={22} />
+        </IconButton>
       </div>
-      <IconButton
-        label={controller.t('chat.send')}
-        testId="chat-send"
-        className="chat-round-button chat-send"
-        disabled={page.busy || !(store?.canSend ?? false) || page.voiceInput}
-        onClick={() => void page.send()}
-      >
-        <SendIcon size={22} />
-      </IconButton>
-    </div>
+    </>
   );
 }

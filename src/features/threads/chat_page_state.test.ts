@@ -5,7 +5,7 @@ import { given } from '../../test/controller_harness';
 import { FakePageEffects } from '../../test/fake_page_effects';
 import { tokensJson } from '../../test/fake_service';
 import { startedController } from '../../test/render_app';
-import { dialogueProgress } from './chat_presence_header';
+import { dialogueProgress } from './dialogue';
 import { ChatPageState, type ChatConnection, type ChatPageEffects, type ChatVoice } from './chat_page_state';
 
 /** A voice that records what it is asked to say; a recording starts only when the test says so. */

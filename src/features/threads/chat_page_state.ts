@@ -1,5 +1,5 @@
 import { BusyGuard } from '../../core/busy_guard';
-import { Api } from '../../core/api';
+import { Api, ApiError } from '../../core/api';
 import type { AppController } from '../../core/app_controller';
 import { afterNextFrame } from '../../core/async';
 import { ChangeNotifier, type ValueNotifier } from '../../core/change_notifier';
@@ -22,7 +22,7 @@ import {
   threadPlace,
   type UnsentMessage,
 } from './unsent_message';
-import type { ThreadStore } from './thread_store';
+import { FOLLOWUPS_USED_UP, type ThreadStore } from './thread_store';
 import type { JsonMap } from '../../core/json';
 import * as links from '../../core/links';
 import { Generation } from '../../core/stale';
@@ -579,7 +579,10 @@ export class ChatPageState extends ChangeNotifier {
       }
     } catch (error) {
       if (this.sessionEnded) this.keepUnsent({ ...place, text });
-      else if (current()) this.effects.showError(error);
+      // A follow-up past the allowance is marked on its row, and the composer says the allowance is used.
+      else if (current() && !(error instanceof ApiError && error.code === FOLLOWUPS_USED_UP)) {
+        this.effects.showError(error);
+      }
     } finally {
       this.waitingSince = null;
       this.clearWaitTimer();

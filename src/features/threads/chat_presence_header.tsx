@@ -1,7 +1,6 @@
 import { useCallback, type CSSProperties } from 'react';
 import type { AppController } from '../../core/app_controller';
 import { Consultation } from '../../core/consultation';
-import { mapValue } from '../../core/json_readers';
 import { AppOverlays } from '../../core/platform/overlays';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -14,28 +13,12 @@ import { PresenceAvatar } from '../presence/presence_avatar';
 import { avatarState } from '../presence/contract';
 import { PresenceView } from '../presence/presence_view';
 import type { ChatPageState } from './chat_page_state';
+import { dialogueProgress } from './dialogue';
 import { useLongPress } from './long_press';
 import { Button } from '../../design/button';
 import * as links from '../../core/links';
 
 const METHODS_PER_ROW = 6;
-const DIALOGUE_MAX = 1_000_000;
-
-/** A dialogue count: an integer (or a text of one) between 0 and 1,000,000, else null. */
-function dialogueCount(value: unknown): number | null {
-  const number = typeof value === 'string' && /^[+-]?\d+$/.test(value.trim()) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isInteger(number) || number < 0 || number > DIALOGUE_MAX) return null;
-  return number;
-}
-
-/** The follow-up progress of a consultation thread: "used" and "limit" of its dialogue, when both are above 0. */
-export function dialogueProgress(thread: Record<string, unknown>, consultation: Record<string, unknown>) {
-  const dialogue = mapValue('dialogue' in thread ? thread['dialogue'] : consultation['dialogue']);
-  const used = dialogueCount(dialogue['used']);
-  const limit = dialogueCount(dialogue['limit']);
-  return used !== null && limit !== null && used > 0 && limit > 0 ? { used, limit } : null;
-}
-
 /** The text items of the persona record's "methods", in order. */
 function methodsOf(record: Record<string, unknown>): string[] {
   const methods = record['methods'];

@@ -113,6 +113,13 @@ function Bubble({ row, user, group, body, page, controller }: BubbleProps) {
           <ClockIcon size={12} title={controller.t('loading')} />
         </span>
       ) : null}
+      {user && delivery === 'refused' ? (
+        <span className="chat-delivery chat-delivery-refused" data-testid={`chat-refused-${requestId}`}>
+          {controller.t('chat.notSent', {
+            reason: controller.tOr(displayText(row['refusal']), controller.t('unavailable')),
+          })}
+        </span>
+      ) : null}
       {user && delivery === 'failed' ? (
         <span className="chat-delivery">
           <Button

@@ -391,6 +391,28 @@ describe('sending', () => {
     expect(store.replyIDsSince(mark)).toEqual(new Set());
   });
 
+  it('sends no follow-up past the allowance, and keeps one the service refuses for it as not sent', async () => {
+    const harness = threadHarness();
+    const { store, service } = harness;
+    const thread = { id: 't5', persona_id: 'suyun', kind: 'consultation', consultation_id: '12' };
+    service
+      .on('GET', '/threads/t5/messages', { body: [] })
+      .on('GET', '/consultations/12', { body: { id: '12' } })
+      .on('POST', '/threads/t5/send', { status: 409, body: { error: { code: 'dialogueFinished' } } });
+    await store.open({ ...thread, dialogue: { used: 4, limit: 5 } });
+    expect([store.followupsUsedUp, store.canSend]).toEqual([false, true]);
+    await expect(store.send('Sixth')).rejects.toMatchObject({ code: 'dialogueFinished' });
+    expect(store.messages.at(-1)).toMatchObject({ text: 'Sixth', delivery: 'refused', refusal: 'dialogueFinished' });
+    expect([store.followupsUsedUp, store.canSend]).toEqual([true, false]);
+    await expect(store.send('Seventh')).resolves.toEqual({});
+    expect(service.calls('POST', '/threads/t5/send')).toHaveLength(1);
+
+    store.thread = { ...thread, id: 't6', dialogue: { used: '5', limit: 5 } };
+    expect([store.followupsUsedUp, store.canSend]).toEqual([true, false]);
+    store.thread = { ...daily, dialogue: { used: 5, limit: 5 } };
+    expect(store.followupsUsedUp).toBe(false);
+  });
+
   it('keeps a failed message for a retry under the same key', async () => {
     const { store, service } = await ready();
     service.on('POST', '/threads/t1/send', { status: 503, body: { error: { code: 'unavailable' } } });

@@ -1,9 +1,10 @@
-import { Api } from '../../core/api';
+import { Api, ApiError } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Consultation } from '../../core/consultation';
 import { mapRows, mapValue, points, displayText } from '../../core/json_readers';
 import { isJsonMap, jsonKey, type JsonMap, sameJsonValue } from '../../core/json';
 import { Generation } from '../../core/stale';
+import { followupsUsedUp } from './dialogue';
 
 /** The state of one visited thread, kept so that switching back shows it at once. */
 interface ThreadSnapshot {
@@ -12,6 +13,9 @@ interface ThreadSnapshot {
   messages: JsonMap[];
   draft: string;
 }
+
+/** The service's refusal of a follow-up beyond the consultation's allowance. */
+export const FOLLOWUPS_USED_UP = 'dialogueFinished';
 
 /** One message the user sent that the service has not confirmed yet (or that failed). */
 interface LocalSend {
@@ -190,6 +194,8 @@ export class ThreadStore extends ChangeNotifier {
   private readonly refreshes = new Map<string, Promise<void>>();
   private readonly dailyOpens = new Map<string, Promise<void>>();
   private readonly localSends = new Map<string, LocalSend>();
+  /** The consultation threads the service refused a follow-up for, because all were used. */
+  private readonly limitReached = new Set<string>();
   private readonly arrivals = new Map<string, number>();
   private readonly newId: () => string;
   private readonly now: () => number;
@@ -221,10 +227,19 @@ export class ThreadStore extends ChangeNotifier {
     return kind !== 'consultation' && kind !== 'cast';
   }
 
-  /** Whether the send action is available. */
+  /** Whether the send action is available: not while a send runs, nor once the follow-ups are used up. */
   get canSend(): boolean {
-    if (this.sending) return false;
+    if (this.sending || this.followupsUsedUp) return false;
     return this.id !== '' || (this.daily && this.persona !== '');
+  }
+
+  /**
+   * A consultation thread whose follow-ups are all used: its dialogue says so, or the service refused a
+   * follow-up for it.
+   */
+  get followupsUsedUp(): boolean {
+    if (this.daily) return false;
+    return this.limitReached.has(this.id) || followupsUsedUp(this.thread, this.consultation);
   }
 
   private get owner(): string {
@@ -550,6 +565,7 @@ export class ThreadStore extends ChangeNotifier {
     this.liveSnapshot = null;
     this.dailyThreadIds.clear();
     this.consultationThreadIds.clear();
+    this.limitReached.clear();
     this.refreshes.clear();
     this.dailyOpens.clear();
     this.localSends.clear();
@@ -635,7 +651,7 @@ export class ThreadStore extends ChangeNotifier {
   async send(text: string, clientRequestId: string | null = null, readAloud = false): Promise<JsonMap> {
     this.checkOwner();
     const trimmed = text.trim();
-    if (this.sending || trimmed === '' || !(this.id !== '' || (this.daily && this.persona !== ''))) return {};
+    if (this.sending || trimmed === '' || !this.canSend) return {};
     let local: LocalSend | undefined;
     if (clientRequestId !== null) {
       local = this.localSends.get(clientRequestId);
@@ -658,7 +674,14 @@ export class ThreadStore extends ChangeNotifier {
     try {
       return await this.deliver(local);
     } catch (error) {
-      if (this.localOwner(local)) local.row['delivery'] = 'failed';
+      if (this.localOwner(local)) {
+        if (error instanceof ApiError && error.code === FOLLOWUPS_USED_UP) {
+          // No retry can succeed: the message is kept as not sent, with the reason.
+          local.row['delivery'] = 'refused';
+          local.row['refusal'] = error.code;
+          if (local.threadId !== '') this.limitReached.add(local.threadId);
+        } else local.row['delivery'] = 'failed';
+      }
       throw error;
     } finally {
       if (this.sendGeneration.isCurrent(generation)) {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useAppController } from '../../core/app_scope';
 import { displayText } from '../../core/json_readers';
 import { SafeDropdownButtonFormField } from '../../core/platform/dropdown';
@@ -57,6 +57,7 @@ function WishTextArea({
   disabled,
   onText,
   testId,
+  error = null,
 }: {
   label: string;
   value: string;
@@ -64,23 +65,35 @@ function WishTextArea({
   disabled: boolean;
   onText: (text: string) => void;
   testId: string;
+  /** What is wrong with the text, shown under the field. */
+  error?: string | null;
 }) {
+  const messageId = useId();
   return (
-    <label className="field wish-text-field">
-      <span className="field-label">{label}</span>
-      <textarea
-        className="text-field field-input"
-        rows={2}
-        value={value}
-        maxLength={limit}
-        disabled={disabled}
-        data-testid={testId}
-        onChange={(event) => onText([...event.target.value].slice(0, limit).join(''))}
-      />
-      <span className="wish-counter">
-        {[...value].length} / {limit}
-      </span>
-    </label>
+    <div className="field-group">
+      <label className="field wish-text-field">
+        <span className="field-label">{label}</span>
+        <textarea
+          className="text-field field-input"
+          rows={2}
+          value={value}
+          maxLength={limit}
+          disabled={disabled}
+          data-testid={testId}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? messageId : undefined}
+          onChange={(event) => onText([...event.target.value].slice(0, limit).join(''))}
+        />
+        <span className="wish-counter">
+          {[...value].length} / {limit}
+        </span>
+      </label>
+      {error !== null ? (
+        <p className="field-error" id={messageId} data-testid={`${testId}/error`}>
+          {error}
+        </p>
+      ) : null}
+    </div>
   );
 }
 
@@ -175,6 +188,7 @@ export function WishComposePage({ consultationId }: { consultationId: string | n
             disabled={busy}
             onText={(text) => state.setText(text)}
             testId="wish-text"
+            error={state.textRefused ? t('wish.textInvisible') : null}
           />
         )}
         {state.showsTranslation ? (
@@ -222,7 +236,7 @@ export function WishComposePage({ consultationId }: { consultationId: string | n
         <Button
           variant="outlined"
           label={t('wishPreview')}
-          disabled={busy}
+          disabled={busy || state.textRefused}
           testId="wish-preview"
           onClick={() => void state.getPreview()}
         />

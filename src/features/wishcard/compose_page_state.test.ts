@@ -193,4 +193,18 @@ describe('WishComposeState', () => {
     await pending;
     expect(state.preview).toBeNull();
   });
+  test('refuses a wish of its own words that shows no character, and drops the controls that reorder text', async () => {
+    const { state, previewReply, sent } = await loaded();
+    previewReply();
+    state.chooseCustom();
+    state.setText('\u200B\u200B');
+    expect([state.textRefused, state.canSave]).toEqual([true, false]);
+    await state.getPreview();
+    expect(sent('/wish-cards/preview')).toEqual([]);
+    state.setText('Calm \u202Eseas\u202C');
+    state.setTranslation('\u2066x\u2069');
+    expect([state.text, state.translation, state.textRefused]).toEqual(['Calm seas', 'x', false]);
+    await state.getPreview();
+    expect(sent('/wish-cards/preview')).toHaveLength(1);
+  });
 });

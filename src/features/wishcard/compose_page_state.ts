@@ -3,6 +3,7 @@ import type { AppController } from '../../core/app_controller';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { object, type JsonMap } from '../../core/json';
 import * as links from '../../core/links';
+import { hasVisibleText, withoutBidiControls } from '../../core/visible_text';
 import type { PageEffects } from '../../design/page_effects';
 import { cardText, wishStylesByTradition, wishTraditionOf, type WishTradition } from './card_map';
 import { WishFonts } from './fonts';
@@ -99,7 +100,12 @@ export class WishComposeState extends ChangeNotifier {
   }
 
   get canSave(): boolean {
-    return !this.busy && this.preview !== null && (!this.chinese || this.confirmed);
+    return !this.busy && this.preview !== null && !this.textRefused && (!this.chinese || this.confirmed);
+  }
+
+  /** The wish in the user's own words shows no character (blanks or zero-width spaces alone): it is not sent. */
+  get textRefused(): boolean {
+    return this.presetIndex === null && !hasVisibleText(this.text);
   }
 
   async load(): Promise<true> {
@@ -133,13 +139,14 @@ export class WishComposeState extends ChangeNotifier {
     this.changed();
   }
 
+  /** The wish as typed, without the controls that could reorder it where it is shown. */
   setText(text: string): void {
-    this.text = text;
+    this.text = withoutBidiControls(text);
     this.invalidate();
   }
 
   setTranslation(text: string): void {
-    this.translation = text;
+    this.translation = withoutBidiControls(text);
     this.invalidate();
   }
 
@@ -228,6 +235,7 @@ export class WishComposeState extends ChangeNotifier {
   }
 
   getPreview(): Promise<void> {
+    if (this.textRefused) return Promise.resolve();
     return this.action(async () => {
       const reply = object(await this.controller.api.call('POST', '/wish-cards/preview', { data: this.input() }));
       if (!this.effects.mounted()) return;

@@ -6,7 +6,7 @@ import { followGyroscope } from '../../core/platform/gyroscope';
 import { platformFiles } from '../../core/platform/files';
 import { AppOverlays } from '../../core/platform/overlays';
 import { PhotoLibrary } from '../../core/platform/photo_library';
-import { ShareSheet } from '../../core/platform/share_sheet';
+import { viewHandOver } from '../../core/platform/hand_over';
 import type { WallpaperTarget } from '../../core/platform/wish_exports_all';
 import { useNotifier } from '../../core/use_notifier';
 import { useViewContext, type ViewContext } from '../../core/view_context';
@@ -19,6 +19,7 @@ import { LoadView } from '../../design/load_view';
 import { pageEffects } from '../../design/page_effects';
 import { PageBody } from '../../design/page_body';
 import { LinearProgress } from '../../design/progress';
+import { ShownLink } from '../../design/shown_link';
 import { Switch } from '../../design/switch';
 import { useBoxSize } from '../../design/use_box_size';
 import { WebEffectClipPlayer } from '../ritual/effect_clip_player';
@@ -196,8 +197,10 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
   const disclaimerRef = useRef<HTMLParagraphElement | null>(null);
   const [surface] = useState(() => new WishArtSurface());
   const [player] = useState(() => new WebEffectClipPlayer());
+  const [shownLink, setShownLink] = useState<string | null>(null);
   const [state] = useState((): WishDetailState => {
     const base = pageEffects(context);
+    const handOver = viewHandOver(context, setShownLink);
     return new WishDetailState(
       controller,
       {
@@ -219,8 +222,8 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
           );
         },
         screen: () => ({ width: window.innerWidth, ratio: window.devicePixelRatio || 1 }),
-        shareFile: (data, type, name) => ShareSheet.shareFile(data, type, name),
-        shareText: (text) => ShareSheet.shareText(text),
+        shareFile: (data, type, name) => handOver.file(data, type, name),
+        shareText: (text) => handOver.link(text),
         savePng: (png, name) => PhotoLibrary.savePng(png, name),
         showMessage: (text) => context.messenger.show({ text }),
         chooseWallpaperTarget: () =>
@@ -326,6 +329,9 @@ export function WishDetailPage({ wishCardId }: { wishCardId: string }) {
             />
           ))}
         </div>
+        {shownLink === null ? null : (
+          <ShownLink link={shownLink} label={t('linkToCopy')} testId="wish-share-link-field" />
+        )}
         {busy ? (
           state.video !== null ? (
             <div className="wish-video-progress">

@@ -97,7 +97,7 @@ function fixture({ monthSteps = 3, hourSteps = 4, day = 23, bureau = 6, precisio
     config: { ...config },
     time:
       precision === 'branch'
-        ? { precision, tz_name: 'Asia/Shanghai', solar_mode: 'off', birth_branch: '辰', time_range: '07:00-09:00' }
+        ? { precision, tz_name: 'Asia/Shanghai', solar_mode: 'off', birth_branch: '辰', time_range: '07:00–09:00' }
         : { precision, tz_name: 'Asia/Shanghai', civil_clock: '1990-05-17 08:30', used_clock: '1990-05-17 08:30' },
   };
   const hash = 'h'.repeat(64);

@@ -160,7 +160,7 @@ export function ZiweiRitualPage({
                 variant="filled"
                 className="ziwei-gold"
                 testId="ziwei-notice-action"
-                label={t(Object.keys(state.chart).length > 0 ? 'qmr.viewReading' : 'birthTimeRequired')}
+                label={t(Object.keys(state.chart).length > 0 ? 'qmr.viewReading' : 'zrr.toForm')}
                 disabled={!state.active}
                 onClick={() => state.openNoticeTarget()}
               />

@@ -1,0 +1,3 @@
+// The terms of a naming form (naming_terms.js).
+export const CLASSICS: string[];
+export const TAGS: string[];
