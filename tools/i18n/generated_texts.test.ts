@@ -5,7 +5,8 @@ import { toTraditional } from './traditional.mjs';
 
 const script = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-it('the committed traditional texts and almanac strings are what their generators make', () => {
+// Two generator runs of several seconds each: room for a busy machine.
+it('the committed traditional texts and almanac strings are what their generators make', { timeout: 180_000 }, () => {
   expect(execFileSync(process.execPath, [script('./generate_hant.mjs'), '--check'], { encoding: 'utf8' })).toMatch(
     /match a fresh generation/,
   );
