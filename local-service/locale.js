@@ -1,5 +1,6 @@
 // @ts-check
 // Choosing the language of an answer.
+import { convertStrings } from '../tools/i18n/traditional.mjs';
 
 /**
  * The entry of a locale map closest to `locale`: exact tag, then same language, then English.
@@ -15,3 +16,18 @@ export function localized(map, locale) {
 
 /** Simplified Chinese for any zh locale, English otherwise. @param {string} locale @returns {'en' | 'zh-Hans'} */
 export const languageOf = (locale) => (/^zh([-_]|$)/i.test(locale) ? 'zh-Hans' : 'en');
+
+/** Whether a locale writes Chinese in traditional characters (zh-Hant, zh-TW, zh-HK, zh-MO). @param {string} locale */
+export const traditionalChinese = (locale) => /^zh([-_]|$)/i.test(locale) && /hant|tw|hk|mo/i.test(locale);
+
+/**
+ * A composed answer in the locale's script: its Chinese converted to traditional characters where the locale
+ * writes them, as it is otherwise.
+ * @template T
+ * @param {T} value
+ * @param {string} locale
+ * @returns {T}
+ */
+export function inScript(value, locale) {
+  return traditionalChinese(locale) ? /** @type {T} */ (convertStrings(value)) : value;
+}

@@ -1,7 +1,7 @@
 // @ts-check
 // How a persona answers in a conversation thread: texts made from the templates of data/thread_replies.json.
 import { isObject } from './checks.js';
-import { languageOf } from './locale.js';
+import { inScript, languageOf } from './locale.js';
 
 /**
  * @typedef {Record<'en' | 'zh-Hans', string>} LocalizedText
@@ -50,7 +50,8 @@ function verdictOf(consultation) {
 }
 
 /** The greeting that opens a daily thread. @param {ThreadReplies} replies @param {string} name @param {string} locale */
-export const greetingText = (replies, name, locale) => fill(replies.greeting[languageOf(locale)], { name });
+export const greetingText = (replies, name, locale) =>
+  inScript(fill(replies.greeting[languageOf(locale)], { name }), locale);
 
 /**
  * The persona's answer to one message.
@@ -74,5 +75,5 @@ export function replyText(replies, { kind, locale, seed, text, consultation, las
   };
   const templates = kind === 'daily' ? replies.daily : verdict !== '' ? replies.followup_reading : replies.followup;
   const answer = fill(pick(templates[language], seed), values);
-  return lastFollowup ? `${answer}\n\n${replies.dialogue_last[language]}` : answer;
+  return inScript(lastFollowup ? `${answer}\n\n${replies.dialogue_last[language]}` : answer, locale);
 }

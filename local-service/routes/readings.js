@@ -1,7 +1,7 @@
 // @ts-check
 import { createHash, randomBytes } from 'node:crypto';
 import { isObject, wholeIn } from '../checks.js';
-import { languageOf } from '../locale.js';
+import { inScript, languageOf } from '../locale.js';
 import { composeReading, growingReadings, readingTexts } from '../reading_composer.js';
 import { ServiceError, invalidInput, notFound, unauthorized } from '../router.js';
 import { dateIn } from '../time_zones.js';
@@ -126,7 +126,7 @@ export function readingRoutes({ data, state, clock }) {
   function compose(consultation, user, locale, switched) {
     const earlier = compositions.get(consultation.id);
     if (earlier) earlier.superseded = true;
-    const { reading, timingDates } = composeReading(texts, {
+    const composed = composeReading(texts, {
       chart: /** @type {Record<string, any>} */ (consultation.chart),
       question: typeof consultation.question === 'string' ? consultation.question : '',
       category: typeof consultation.category === 'string' ? consultation.category : '',
@@ -134,6 +134,8 @@ export function readingRoutes({ data, state, clock }) {
       language: languageOf(locale),
       today: dateIn(user.tz, clock.now()),
     });
+    const reading = inScript(composed.reading, locale);
+    const { timingDates } = composed;
     const kept = consultation.reading_version;
     const version =
       switched.scenario === 'same_version' && typeof kept === 'string'

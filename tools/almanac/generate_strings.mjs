@@ -1,7 +1,9 @@
 // Writes the almanac's text assets (public/assets/almanac/*.json) from the Chinese-calendar library's terms,
-// the English renderings beside this script and the interface labels of ui.json:
-//   node tools/almanac/generate_strings.mjs
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+// the English renderings beside this script and the interface labels of ui.json; the traditional terms are the
+// simplified ones converted as the app's texts are (tools/i18n/traditional.mjs):
+//   node tools/almanac/generate_strings.mjs            writes the files
+//   node tools/almanac/generate_strings.mjs --check    fails when a file differs from a fresh generation
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import lunarJavascript from 'lunar-javascript';
 import * as en from './en_terms.mjs';
@@ -108,6 +110,8 @@ function english() {
     animal: en.ANIMAL,
     jieqi: en.JIEQI,
     hou: en.HOU,
+    wuhou: en.WUHOU,
+    xiu_song: en.XIU_SONG,
     shensha: en.SHENSHA,
     pengzu: PENGZU,
     yiji: en.YIJI,
@@ -146,9 +150,23 @@ const files = {
   yiji_terms: { terms: PLAIN_ZH.map(([term, plain]) => ({ term, plain_zh: plain })) },
 };
 
+const check = process.argv.includes('--check');
 mkdirSync(out, { recursive: true });
-for (const [name, content] of Object.entries(files))
-  writeFileSync(`${out}${name}.json`, `${JSON.stringify(content)}\n`);
+const differing = [];
+for (const [name, content] of Object.entries(files)) {
+  const path = `${out}${name}.json`;
+  const text = `${JSON.stringify(content)}\n`;
+  if (!check) writeFileSync(path, text);
+  else if (!existsSync(path) || readFileSync(path, 'utf8') !== text) differing.push(name);
+}
+if (check) {
+  if (differing.length > 0) {
+    console.error(`The almanac strings ${differing.join(', ')} differ from a fresh generation: run the generator.`);
+    process.exit(1);
+  }
+  console.log('The almanac strings match a fresh generation.');
+  process.exit(0);
+}
 
 const missing = Object.fromEntries(
   Object.entries(chinese)

@@ -1,1 +1,2 @@
-export const toTraditional = (t) => t;
+// The almanac's terms are converted as the app's texts are.
+export { toTraditional } from '../i18n/traditional.mjs';
