@@ -145,6 +145,10 @@ describe('the ziwei ritual', () => {
       const action = page.getByTestId('ziwei-notice-action');
       await action.waitFor();
       expect(await action.innerText()).toBe('Go to the birth form');
+      // The notice says what is true of a consultation without a chart.
+      expect(await page.getByTestId('ziwei-legacy').innerText()).toBe(
+        'This consultation has no chart yet: it is drawn from the birth data of its form.',
+      );
       await shoot(page, 'no-chart');
       await action.click();
       await expect.poll(() => harnessPath(page)).toBe(`/module/${id}`);

@@ -90,7 +90,13 @@ export function ZiweiRitualPage({
         ) : notice ? (
           <section className="ziwei-centre ziwei-notice" data-testid="ziwei-notice" role="alert">
             <p data-testid={state.error !== null ? 'ziwei-error' : 'ziwei-legacy'}>
-              {t(state.error !== null ? 'unavailable' : 'zrr.legacy')}
+              {t(
+                state.error !== null
+                  ? 'unavailable'
+                  : Object.keys(state.chart).length > 0
+                    ? 'zrr.legacy'
+                    : 'zrr.noChart',
+              )}
             </p>
             {state.error !== null ? (
               <Button
