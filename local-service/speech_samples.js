@@ -1,5 +1,5 @@
 // @ts-check
-import { localized } from './locale.js';
+import { inScript, localized } from './locale.js';
 
 /** @param {string} template @param {Record<string, string>} values */
 const fill = (template, values) => template.replace(/\{(\w+)\}/g, (whole, name) => values[name] ?? whole);
@@ -12,10 +12,10 @@ const fill = (template, values) => template.replace(/\{(\w+)\}/g, (whole, name) 
  * @param {string | null} method
  */
 export function sampleText(texts, persona, locale, method) {
-  if (method !== null) return localized(texts.method_intros[method] ?? {}, locale) ?? '';
+  if (method !== null) return inScript(localized(texts.method_intros[method] ?? {}, locale) ?? '', locale);
   const values = {
     name: localized(persona.names ?? {}, locale) ?? persona.id,
     title: localized(persona.titles ?? {}, locale) ?? '',
   };
-  return fill(localized(texts.greeting, locale) ?? '', values);
+  return inScript(fill(localized(texts.greeting, locale) ?? '', values), locale);
 }

@@ -3,7 +3,7 @@ import { WebSocketServer } from 'ws';
 import { isObject } from '../checks.js';
 import { ServiceError, invalidInput, notFound } from '../router.js';
 import { SPEECH_PROTOCOL, createSpeech } from '../speech.js';
-import { localized } from '../locale.js';
+import { inScript, localized } from '../locale.js';
 import { sampleText } from '../speech_samples.js';
 import { MAX_SPOKEN_CHARS } from '../voice.js';
 
@@ -102,7 +102,7 @@ export function speechRoutes({ data, state, clock }) {
     const consultation = state.consultationOf(userId, String(id));
     if (!consultation || consultation.method !== body.wait_method) return undefined;
     const lines = TEXTS.waiting_lines[String(consultation.method)] ?? TEXTS.waiting_lines['default'] ?? {};
-    const text = localized(lines, locale);
+    const text = inScript(localized(lines, locale), locale);
     if (!text) return undefined;
     return { text, personaId: typeof consultation.persona_id === 'string' ? consultation.persona_id : '', locale };
   };

@@ -102,9 +102,9 @@ describe('the persona sample catalogue', () => {
     locales: Record<string, { greetings: Record<string, string>; methods: Record<string, string> }>;
   };
 
-  it('has every persona greeting and every method introduction in both app languages', () => {
+  it('has every persona greeting and every method introduction in every app language', () => {
     expect(catalogue.version).toBe(1);
-    expect(Object.keys(catalogue.locales)).toEqual(['en', 'zh-Hans']);
+    expect(Object.keys(catalogue.locales)).toEqual(['en', 'zh-Hans', 'zh-Hant']);
     for (const texts of Object.values(catalogue.locales)) {
       expect(Object.keys(texts.greetings).sort()).toEqual([...PERSONA_IDS].sort());
       expect(Object.keys(texts.methods).sort()).toEqual([...SPOKEN_METHODS].sort());
