@@ -57,7 +57,8 @@ describe('the capture consent and the inline compass', () => {
       await shown(page, 'paper');
       await page.getByTestId('selection-privacy-entry').click();
       await page.getByTestId('capture-consent-document').waitFor();
-      const text = (await page.locator('main').first().textContent()) ?? '';
+      // The consent page's own texts.
+      const text = (await page.getByTestId('capture-consent').textContent()) ?? '';
       expect(text).toContain('Only the recognised features are kept; the picture is never stored or sent.');
       // There is no hairline to drag on this page: it says what the next page will ask instead.
       expect(text).not.toContain('Drag to your hairline');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { toTraditional } from '../tools/i18n/traditional.mjs';
 import { expectAccessible } from './axe';
 import { chartOf, openCezi, shoot, write } from './cezi_support';
 import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, waitForPath, withPhone } from './support';
@@ -18,9 +19,16 @@ const BIG5 = (() => {
   return chars;
 })();
 
-/** The Chinese characters of a text that are not traditional (simplified forms such as 们 or 说). */
+/**
+ * The Chinese characters of a text that are simplified forms (such as 们 or 说): outside Big5, and written otherwise
+ * in traditional characters (a component such as 丨 is neither).
+ */
 function simplifiedIn(text: string): string[] {
-  return [...new Set([...text].filter((char) => /\p{Script=Han}/u.test(char) && !BIG5.has(char)))];
+  return [
+    ...new Set(
+      [...text].filter((char) => /\p{Script=Han}/u.test(char) && !BIG5.has(char) && toTraditional(char) !== char),
+    ),
+  ];
 }
 
 /** The page's visible text has no simplified-only character. */
