@@ -4,6 +4,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { patient } from '../scripts/patience.mjs';
 import { expectAccessible } from './axe';
 import { openedNamingOrder } from './naming_support';
 import {
@@ -67,113 +68,118 @@ async function orderWithSavedNames(context: BrowserContext, token: string): Prom
 describe('exports in a browser without a share sheet', () => {
   const env = standIn();
 
-  it('download the shortlist, the wish card and its video, and copy a wish link that opens signed out', async () => {
-    await withPhone(env.browser, { permissions: ['clipboard-read', 'clipboard-write'] }, async (page, context) => {
-      await withoutShareSheet(page);
-      await signInAsGuest(page);
+  it(
+    'download the shortlist, the wish card and its video, and copy a wish link that opens signed out',
+    async () => {
+      await withPhone(env.browser, { permissions: ['clipboard-read', 'clipboard-write'] }, async (page, context) => {
+        await withoutShareSheet(page);
+        await signInAsGuest(page);
 
-      const order = await orderWithSavedNames(context, newestUserToken(env.service));
-      await page.goto(`${E2E_ORIGIN}/naming/saved?order=${order}`);
-      await page.getByTestId('naming-shortlist-page').waitFor();
-      const names = await downloaded(page, 'naming-shortlist-share');
-      expect(names.download.suggestedFilename()).toBe('names.png');
-      const width = await page
-        .getByTestId('naming-shortlist-content')
-        .evaluate((node) => (node as HTMLElement).offsetWidth);
-      expect((await pngSize(names.path))[0]).toBe(width * 2);
-      await expect.poll(() => snack(page)).toBe('Saved');
+        const order = await orderWithSavedNames(context, newestUserToken(env.service));
+        await page.goto(`${E2E_ORIGIN}/naming/saved?order=${order}`);
+        await page.getByTestId('naming-shortlist-page').waitFor();
+        const names = await downloaded(page, 'naming-shortlist-share');
+        expect(names.download.suggestedFilename()).toBe('names.png');
+        const width = await page
+          .getByTestId('naming-shortlist-content')
+          .evaluate((node) => (node as HTMLElement).offsetWidth);
+        expect((await pngSize(names.path))[0]).toBe(width * 2);
+        await expect.poll(() => snack(page)).toBe('Saved');
 
-      const text = 'Calm seas and a kind wind';
-      const made = await sendToService(
-        context.request,
-        'POST',
-        '/v1/wish-cards',
-        {
-          persona_id: 'elias',
-          style: 'nightgold',
-          source: 'custom',
-          text,
-          translation: '',
-          confirmed_traditional: false,
-          request_id: randomUUID(),
-        },
-        newestUserToken(env.service),
-      );
-      const id = made['id'] as string;
-      await page.goto(`${E2E_ORIGIN}/wish-cards/${id}`);
-      await page.getByTestId('wish-detail-canvas').waitFor();
-      const card = await downloaded(page, 'wish-share-image');
-      expect(card.download.suggestedFilename()).toBe(`Velmora-card-${id}.png`);
-      // 390 CSS pixels at ratio 2, taken up to the least width of 1080; the card and its disclaimer below.
-      const [cardWidth, cardHeight] = await pngSize(card.path);
-      expect(cardWidth).toBe(1080);
-      expect(cardHeight).toBeGreaterThan(1080);
-      await expect.poll(() => snack(page)).toBe('Saved');
+        const text = 'Calm seas and a kind wind';
+        const made = await sendToService(
+          context.request,
+          'POST',
+          '/v1/wish-cards',
+          {
+            persona_id: 'elias',
+            style: 'nightgold',
+            source: 'custom',
+            text,
+            translation: '',
+            confirmed_traditional: false,
+            request_id: randomUUID(),
+          },
+          newestUserToken(env.service),
+        );
+        const id = made['id'] as string;
+        await page.goto(`${E2E_ORIGIN}/wish-cards/${id}`);
+        await page.getByTestId('wish-detail-canvas').waitFor();
+        const card = await downloaded(page, 'wish-share-image');
+        expect(card.download.suggestedFilename()).toBe(`Velmora-card-${id}.png`);
+        // 390 CSS pixels at ratio 2, taken up to the least width of 1080; the card and its disclaimer below.
+        const [cardWidth, cardHeight] = await pngSize(card.path);
+        expect(cardWidth).toBe(1080);
+        expect(cardHeight).toBeGreaterThan(1080);
+        await expect.poll(() => snack(page)).toBe('Saved');
 
-      await page.getByTestId('wish-share-link').click();
-      await expect.poll(() => snack(page)).toBe('Link copied');
-      const link = await page.evaluate(() => navigator.clipboard.readText());
-      expect(link).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]{8,160}$`));
-      expect(await page.getByTestId('wish-share-link-field').count()).toBe(0);
-      // Where the clipboard refuses the link, it is shown, selected, for the user to copy.
-      await page.evaluate(() =>
-        Object.defineProperty(navigator.clipboard, 'writeText', {
-          value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
-        }),
-      );
-      await page.getByTestId('wish-share-link').click();
-      const field = page.getByTestId('wish-share-link-field');
-      await expect.poll(() => field.count()).toBe(1);
-      expect(await field.inputValue()).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]{8,160}$`));
-      await field.scrollIntoViewIfNeeded();
-      await expectAccessible(page, 'the wish card page with its link to copy');
-      await shoot(page, 'wish-link-shown');
+        await page.getByTestId('wish-share-link').click();
+        await expect.poll(() => snack(page)).toBe('Link copied');
+        const link = await page.evaluate(() => navigator.clipboard.readText());
+        expect(link).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]{8,160}$`));
+        expect(await page.getByTestId('wish-share-link-field').count()).toBe(0);
+        // Where the clipboard refuses the link, it is shown, selected, for the user to copy.
+        await page.evaluate(() =>
+          Object.defineProperty(navigator.clipboard, 'writeText', {
+            value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+          }),
+        );
+        await page.getByTestId('wish-share-link').click();
+        const field = page.getByTestId('wish-share-link-field');
+        await expect.poll(() => field.count()).toBe(1);
+        expect(await field.inputValue()).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]{8,160}$`));
+        await field.scrollIntoViewIfNeeded();
+        await expectAccessible(page, 'the wish card page with its link to copy');
+        await shoot(page, 'wish-link-shown');
 
-      const video = await downloaded(page, 'wish-video', 150_000);
-      expect(video.download.suggestedFilename()).toBe(`Velmora-card-${id}.mp4`);
-      const bytes = (await stat(video.path)).size;
-      expect(bytes).toBeGreaterThan(10_000);
-      expect(bytes).toBeLessThanOrEqual(8_388_608);
-      const probe = JSON.parse(
-        (
-          await run('ffprobe', [
-            '-v',
-            'error',
-            '-count_frames',
-            '-select_streams',
-            'v:0',
-            '-show_entries',
-            'stream=codec_name,width,height,nb_read_frames,avg_frame_rate:format=format_name,duration',
-            '-of',
-            'json',
-            video.path,
-          ])
-        ).stdout,
-      ) as { streams: Array<Record<string, unknown>>; format: Record<string, string> };
-      expect(probe.streams[0]).toMatchObject({
-        codec_name: 'h264',
-        width: 1080,
-        height: 1920,
-        nb_read_frames: '144',
-        avg_frame_rate: '24/1',
+        // The video is encoded on the processor: its time follows the machine's load.
+        const video = await downloaded(page, 'wish-video', patient(150_000));
+        expect(video.download.suggestedFilename()).toBe(`Velmora-card-${id}.mp4`);
+        const bytes = (await stat(video.path)).size;
+        expect(bytes).toBeGreaterThan(10_000);
+        expect(bytes).toBeLessThanOrEqual(8_388_608);
+        const probe = JSON.parse(
+          (
+            await run('ffprobe', [
+              '-v',
+              'error',
+              '-count_frames',
+              '-select_streams',
+              'v:0',
+              '-show_entries',
+              'stream=codec_name,width,height,nb_read_frames,avg_frame_rate:format=format_name,duration',
+              '-of',
+              'json',
+              video.path,
+            ])
+          ).stdout,
+        ) as { streams: Array<Record<string, unknown>>; format: Record<string, string> };
+        expect(probe.streams[0]).toMatchObject({
+          codec_name: 'h264',
+          width: 1080,
+          height: 1920,
+          nb_read_frames: '144',
+          avg_frame_rate: '24/1',
+        });
+        expect(probe.format['format_name']).toContain('mp4');
+        expect(Number(probe.format['duration'])).toBeCloseTo(6, 1);
+        await expect.poll(() => snack(page)).toBe('Saved');
+        await shoot(page, 'wish-detail-after-exports');
+
+        // The copied link opens the card for someone who is not signed in.
+        await withPhone(env.browser, async (visitor) => {
+          await visitor.goto(link);
+          const art = visitor.getByTestId('wish-art');
+          await art.waitFor();
+          expect((await art.getAttribute('aria-label'))?.trim()).toBe(text);
+          // Painted again in the card's own face once it has come from the media host.
+          await visitor.waitForFunction(() => [...document.fonts].some((face) => face.family.includes('WishPinyon')));
+          await visitor.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
+          await expectAccessible(visitor, 'a shared wish card opened signed out');
+          await shoot(visitor, 'wish-link-signed-out');
+        });
       });
-      expect(probe.format['format_name']).toContain('mp4');
-      expect(Number(probe.format['duration'])).toBeCloseTo(6, 1);
-      await expect.poll(() => snack(page)).toBe('Saved');
-      await shoot(page, 'wish-detail-after-exports');
-
-      // The copied link opens the card for someone who is not signed in.
-      await withPhone(env.browser, async (visitor) => {
-        await visitor.goto(link);
-        const art = visitor.getByTestId('wish-art');
-        await art.waitFor();
-        expect((await art.getAttribute('aria-label'))?.trim()).toBe(text);
-        // Painted again in the card's own face once it has come from the media host.
-        await visitor.waitForFunction(() => [...document.fonts].some((face) => face.family.includes('WishPinyon')));
-        await visitor.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
-        await expectAccessible(visitor, 'a shared wish card opened signed out');
-        await shoot(visitor, 'wish-link-signed-out');
-      });
-    });
-  }, 240_000);
+    },
+    patient(240_000),
+  );
 });

@@ -1,6 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { patient } from '../scripts/patience.mjs';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
 import { E2E_ORIGIN, newestUserToken, sendToService, signInAsGuest, standIn, withPhone } from './support';
@@ -103,113 +104,118 @@ describe('the wish card pages', () => {
     });
   });
 
-  it('plays a card and exports its image, its share link and its six-second video', async () => {
-    await withPhone(env.browser, async (page, context) => {
-      // The share sheet of this browser keeps what it is given, for the test to read.
-      await page.addInitScript(() => {
-        const shared: ShareData[] = [];
-        Object.assign(window, { sharedForTest: shared });
-        Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: async (data: ShareData) => void shared.push(data),
+  it(
+    'plays a card and exports its image, its share link and its six-second video',
+    async () => {
+      await withPhone(env.browser, async (page, context) => {
+        // The share sheet of this browser keeps what it is given, for the test to read.
+        await page.addInitScript(() => {
+          const shared: ShareData[] = [];
+          Object.assign(window, { sharedForTest: shared });
+          Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+          Object.defineProperty(navigator, 'share', {
+            configurable: true,
+            value: async (data: ShareData) => void shared.push(data),
+          });
         });
-      });
-      await signInAsGuest(page);
-      const made = await send(
-        context.request,
-        'POST',
-        '/v1/wish-cards',
-        {
-          persona_id: 'elias',
-          style: 'nightgold',
-          source: 'custom',
-          text: 'Calm seas and a kind wind',
-          translation: '',
-          confirmed_traditional: false,
-          request_id: '00000000-0000-4000-8000-000000000001',
-        },
-        newestUserToken(env.service),
-      );
-      const id = made['id'] as string;
-      await page.goto(`${E2E_ORIGIN}/wish-cards/${id}`);
-      const canvas = page.getByTestId('wish-detail-canvas');
-      await canvas.waitFor();
-      const picture = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
-      const early = await picture();
-      await page.waitForTimeout(6500);
-      const finished = await picture();
-      expect(finished).not.toBe(early);
-      await expectAccessible(page, 'the wish card detail page');
-      await shoot(page, 'detail');
-      await page.getByTestId('wish-replay').click();
-      await page.waitForTimeout(300);
-      expect(await picture()).not.toBe(finished);
+        await signInAsGuest(page);
+        const made = await send(
+          context.request,
+          'POST',
+          '/v1/wish-cards',
+          {
+            persona_id: 'elias',
+            style: 'nightgold',
+            source: 'custom',
+            text: 'Calm seas and a kind wind',
+            translation: '',
+            confirmed_traditional: false,
+            request_id: '00000000-0000-4000-8000-000000000001',
+          },
+          newestUserToken(env.service),
+        );
+        const id = made['id'] as string;
+        await page.goto(`${E2E_ORIGIN}/wish-cards/${id}`);
+        const canvas = page.getByTestId('wish-detail-canvas');
+        await canvas.waitFor();
+        const picture = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
+        const early = await picture();
+        await page.waitForTimeout(6500);
+        const finished = await picture();
+        expect(finished).not.toBe(early);
+        await expectAccessible(page, 'the wish card detail page');
+        await shoot(page, 'detail');
+        await page.getByTestId('wish-replay').click();
+        await page.waitForTimeout(300);
+        expect(await picture()).not.toBe(finished);
 
-      const download = page.waitForEvent('download');
-      await page.getByTestId('wish-save-image').click();
-      const saved = await download;
-      expect(saved.suggestedFilename()).toBe(`Velmora-card-${id}.png`);
-      const png = await readFile((await saved.path())!);
-      // 390 CSS pixels at ratio 2: 780, taken up to the least width of 1080.
-      expect(png.readUInt32BE(16)).toBe(1080);
+        const download = page.waitForEvent('download');
+        await page.getByTestId('wish-save-image').click();
+        const saved = await download;
+        expect(saved.suggestedFilename()).toBe(`Velmora-card-${id}.png`);
+        const png = await readFile((await saved.path())!);
+        // 390 CSS pixels at ratio 2: 780, taken up to the least width of 1080.
+        expect(png.readUInt32BE(16)).toBe(1080);
 
-      await page.getByTestId('wish-share-link').click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length))
-        .toBe(1);
-      const link = await page.evaluate(
-        () => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest[0]!.text!,
-      );
-      expect(link).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]+$`));
+        await page.getByTestId('wish-share-link').click();
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length))
+          .toBe(1);
+        const link = await page.evaluate(
+          () => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest[0]!.text!,
+        );
+        expect(link).toMatch(new RegExp(`^${E2E_ORIGIN}/w/[A-Za-z0-9_-]+$`));
 
-      await page.getByTestId('wish-video').click();
-      await page.getByTestId('wish-video-progress').waitFor();
-      await shoot(page, 'video-export');
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length), {
-          timeout: 120_000,
-          interval: 500,
-        })
-        .toBe(2);
-      const video = await page.evaluate(async () => {
-        const file = (window as unknown as { sharedForTest: ShareData[] }).sharedForTest[1]!.files![0]!;
-        const element = document.createElement('video');
-        element.muted = true;
-        element.src = URL.createObjectURL(file);
-        await new Promise((resolve, reject) => {
-          element.onloadeddata = resolve;
-          element.onerror = reject;
+        await page.getByTestId('wish-video').click();
+        await page.getByTestId('wish-video-progress').waitFor();
+        await shoot(page, 'video-export');
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length), {
+            // The video is encoded on the processor: its time follows the machine's load.
+            timeout: patient(120_000),
+            interval: 500,
+          })
+          .toBe(2);
+        const video = await page.evaluate(async () => {
+          const file = (window as unknown as { sharedForTest: ShareData[] }).sharedForTest[1]!.files![0]!;
+          const element = document.createElement('video');
+          element.muted = true;
+          element.src = URL.createObjectURL(file);
+          await new Promise((resolve, reject) => {
+            element.onloadeddata = resolve;
+            element.onerror = reject;
+          });
+          const canvas = document.createElement('canvas');
+          canvas.width = 108;
+          canvas.height = 192;
+          const context = canvas.getContext('2d')!;
+          const frameAt = async (time: number) => {
+            element.currentTime = time;
+            await new Promise((resolve) => (element.onseeked = resolve));
+            context.drawImage(element, 0, 0, 108, 192);
+            return Array.from(context.getImageData(0, 0, 108, 192).data);
+          };
+          const first = await frameAt(0.3);
+          const last = await frameAt(5.8);
+          let differing = 0;
+          for (let i = 0; i < first.length; i += 4) if (Math.abs(first[i]! - last[i]!) > 24) differing += 1;
+          return {
+            name: file.name,
+            type: file.type,
+            bytes: file.size,
+            duration: element.duration,
+            width: element.videoWidth,
+            height: element.videoHeight,
+            differing,
+          };
         });
-        const canvas = document.createElement('canvas');
-        canvas.width = 108;
-        canvas.height = 192;
-        const context = canvas.getContext('2d')!;
-        const frameAt = async (time: number) => {
-          element.currentTime = time;
-          await new Promise((resolve) => (element.onseeked = resolve));
-          context.drawImage(element, 0, 0, 108, 192);
-          return Array.from(context.getImageData(0, 0, 108, 192).data);
-        };
-        const first = await frameAt(0.3);
-        const last = await frameAt(5.8);
-        let differing = 0;
-        for (let i = 0; i < first.length; i += 4) if (Math.abs(first[i]! - last[i]!) > 24) differing += 1;
-        return {
-          name: file.name,
-          type: file.type,
-          bytes: file.size,
-          duration: element.duration,
-          width: element.videoWidth,
-          height: element.videoHeight,
-          differing,
-        };
+        expect(video).toMatchObject({ name: `Velmora-card-${id}.mp4`, type: 'video/mp4', width: 1080, height: 1920 });
+        expect(video.duration).toBeCloseTo(6, 1);
+        expect(video.bytes).toBeLessThanOrEqual(8_388_608);
+        expect(video.differing).toBeGreaterThan(500);
+        expect(await page.getByTestId('wish-video').isDisabled()).toBe(false);
       });
-      expect(video).toMatchObject({ name: `Velmora-card-${id}.mp4`, type: 'video/mp4', width: 1080, height: 1920 });
-      expect(video.duration).toBeCloseTo(6, 1);
-      expect(video.bytes).toBeLessThanOrEqual(8_388_608);
-      expect(video.differing).toBeGreaterThan(500);
-      expect(await page.getByTestId('wish-video').isDisabled()).toBe(false);
-    });
-  }, 150_000);
+    },
+    patient(150_000),
+  );
 });
