@@ -7,7 +7,7 @@ import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { axeViolations } from './axe';
 import { BIRTH_PROFILE } from './birth_profile';
 import { layoutFaults } from './layout_faults';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, type standIn } from './support';
+import { E2E_ORIGIN, newestUserToken, savedWishCard, serviceOrigin, signInAsGuest, type standIn } from './support';
 
 type LocalService = ReturnType<typeof standIn>['service'];
 
@@ -68,23 +68,7 @@ export async function standInValues(page: Page, service: LocalService, locale: s
   )['code'] as string;
   const roundConsultation = await open('liuyao', 'suyun', ['Will the move go well?', 'Shall I sign the lease?']);
   const round = String(service.state.consultations.get(roundConsultation)?.['round_id']);
-  const wish = (
-    await call(
-      request,
-      'POST',
-      '/v1/wish-cards',
-      {
-        persona_id: 'elias',
-        style: 'nightgold',
-        source: 'custom',
-        text: 'Calm seas and a kind wind',
-        translation: '',
-        confirmed_traditional: false,
-        request_id: randomUUID(),
-      },
-      token,
-    )
-  )['id'] as string;
+  const wish = await savedWishCard(request, token);
   const requestId = randomUUID();
   const order = (
     await call(

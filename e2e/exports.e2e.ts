@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { BrowserContext, Download, Page } from 'playwright-core';
@@ -10,7 +9,7 @@ import { openedNamingOrder } from './naming_support';
 import {
   E2E_ORIGIN,
   newestUserToken,
-  sendToService,
+  savedWishCard,
   serviceOrigin,
   signInAsGuest,
   standIn,
@@ -87,22 +86,7 @@ describe('exports in a browser without a share sheet', () => {
         await expect.poll(() => snack(page)).toBe('Saved');
 
         const text = 'Calm seas and a kind wind';
-        const made = await sendToService(
-          context.request,
-          'POST',
-          '/v1/wish-cards',
-          {
-            persona_id: 'elias',
-            style: 'nightgold',
-            source: 'custom',
-            text,
-            translation: '',
-            confirmed_traditional: false,
-            request_id: randomUUID(),
-          },
-          newestUserToken(env.service),
-        );
-        const id = made['id'] as string;
+        const id = await savedWishCard(context.request, newestUserToken(env.service), { text });
         await page.goto(`${E2E_ORIGIN}/wish-cards/${id}`);
         await page.getByTestId('wish-detail-canvas').waitFor();
         const card = await downloaded(page, 'wish-share-image');

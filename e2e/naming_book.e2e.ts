@@ -1,10 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, serviceOrigin, signInAsGuest, standIn, withPhone } from './support';
+import { openedNamingOrder } from './naming_support';
+import { E2E_ORIGIN, newestUserToken, signInAsGuest, standIn, withPhone } from './support';
 
 const SHOTS = 'test-results/e2e/naming-book';
 
@@ -13,34 +13,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 }
 
-/** An order prepared and opened straight through the service; its id and first name. */
-async function openedOrder(context: BrowserContext, token: string): Promise<{ id: string; name: string }> {
-  const headers = { authorization: `Bearer ${token}`, 'accept-language': 'zh-CN' };
-  const requestId = randomUUID();
-  const prepared = await context.request.post(`${serviceOrigin()}/v1/naming/prepare`, {
-    headers,
-    data: {
-      request_id: requestId,
-      input: { mode: 'baby', surname: '林', gender: 'f', length: 2, tags: ['清雅'], books: ['诗经', '楚辞'] },
-    },
-  });
-  const { order_id: id } = (await prepared.json()) as { order_id: string };
-  const opened = await context.request.post(`${serviceOrigin()}/v1/naming/orders/${id}/open`, {
-    headers,
-    data: { request_id: requestId, sensor_digest: createHash('sha256').update(id).digest('hex') },
-  });
-  expect(opened.status()).toBe(200);
-  const order = (await opened.json()) as { chart: { candidates: Array<{ name: string }> } };
-  return { id, name: order.chart.candidates[0]!.name };
-}
-
 describe('name book page', () => {
   const env = standIn();
 
   it('makes a book in each style, shows the service image and downloads its PDF and PNG', () =>
     withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
       await signInAsGuest(page);
-      const { id, name } = await openedOrder(context, newestUserToken(env.service));
+      const { id, names } = await openedNamingOrder(context, newestUserToken(env.service));
+      const name = names[0]!;
       await page.goto(`${E2E_ORIGIN}/naming/${id}/book/${encodeURIComponent(name)}`);
       await page.getByTestId('naming-book-preview').waitFor();
       expect(await page.getByTestId('naming-book-char').allTextContents()).toEqual([...name]);
@@ -86,7 +66,7 @@ describe('name book page', () => {
     withPhone(env.browser, { locale: 'zh-CN' }, async (page, context) => {
       await signInAsGuest(page);
       const token = newestUserToken(env.service);
-      const { id } = await openedOrder(context, token);
+      const { id } = await openedNamingOrder(context, token);
       await page.goto(`${E2E_ORIGIN}/naming/${id}/chat`);
       await page.getByTestId('naming-chat-page').waitFor();
       await page.getByTestId('naming-refine-input').fill('只要诗经里的，第一个字用静');

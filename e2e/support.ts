@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import {
   chromium,
@@ -297,4 +298,28 @@ export async function compassHeading(page: Page, degrees: number): Promise<void>
     },
     (360 - degrees) % 360,
   );
+}
+
+/** A wish card saved through the service, as the compose page saves one; its id. */
+export async function savedWishCard(
+  request: APIRequestContext,
+  token: string,
+  { text = 'Calm seas and a kind wind', requestId = randomUUID() }: { text?: string; requestId?: string } = {},
+): Promise<string> {
+  const made = await sendToService(
+    request,
+    'POST',
+    '/v1/wish-cards',
+    {
+      persona_id: 'elias',
+      style: 'nightgold',
+      source: 'custom',
+      text,
+      translation: '',
+      confirmed_traditional: false,
+      request_id: requestId,
+    },
+    token,
+  );
+  return made['id'] as string;
 }

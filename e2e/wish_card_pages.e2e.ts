@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { patient } from '../scripts/patience.mjs';
 import { SAMPLE_LIUYAO_CHART } from '../src/test/sample_chart';
 import { expectAccessible } from './axe';
-import { E2E_ORIGIN, newestUserToken, sendToService, signInAsGuest, standIn, withPhone } from './support';
+import {
+  E2E_ORIGIN,
+  newestUserToken,
+  savedWishCard,
+  sendToService,
+  signInAsGuest,
+  standIn,
+  withPhone,
+} from './support';
 
 const SHOTS = 'test-results/e2e/wish-card-pages';
 
@@ -119,22 +127,9 @@ describe('the wish card pages', () => {
           });
         });
         await signInAsGuest(page);
-        const made = await send(
-          context.request,
-          'POST',
-          '/v1/wish-cards',
-          {
-            persona_id: 'elias',
-            style: 'nightgold',
-            source: 'custom',
-            text: 'Calm seas and a kind wind',
-            translation: '',
-            confirmed_traditional: false,
-            request_id: '00000000-0000-4000-8000-000000000001',
-          },
-          newestUserToken(env.service),
-        );
-        const id = made['id'] as string;
+        const id = await savedWishCard(context.request, newestUserToken(env.service), {
+          requestId: '00000000-0000-4000-8000-000000000001',
+        });
         await page.goto(`${E2E_ORIGIN}/wish-cards/${id}`);
         const canvas = page.getByTestId('wish-detail-canvas');
         await canvas.waitFor();

@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import * as OpenCC from 'opencc-js';
 
-const convert = OpenCC.Converter({ from: 'cn', to: 'twp' });
+/** The conversion, made on first use: the stand-in loads this module whatever its callers' locales. */
+let convert = /** @type {((text: string) => string) | null} */ (null);
 
 /** @type {{ terms: [string, string][] }} */
 const table = JSON.parse(readFileSync(new URL('./hant_terms.json', import.meta.url), 'utf8'));
@@ -27,6 +28,7 @@ export function toTraditional(text) {
     marked = marked.replaceAll(simplified, String.fromCharCode(MARK + kept.length));
     kept.push(traditional);
   }
+  convert ??= OpenCC.Converter({ from: 'cn', to: 'twp' });
   return [...convert(marked)]
     .map((char) => {
       const at = char.charCodeAt(0) - MARK;
