@@ -98,6 +98,8 @@ describe('a ritual page reloaded mid-ritual', { timeout: 300_000 }, () => {
       // The ring to turn next ("Turn the Heaven ring"), or the seal when no ring needs a turn.
       await expect.poll(() => primary.innerText(), { timeout: 30_000 }).not.toBe('Lay the earth stems');
       const ring = await primary.innerText();
+      // The step is done once the page takes the next press (its progress written); then the page is reloaded.
+      await expect.poll(() => primary.isEnabled(), { timeout: 90_000 }).toBe(true);
 
       await page.reload();
       await page.getByTestId('qimen-frozen-time').waitFor();
